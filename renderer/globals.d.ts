@@ -1,0 +1,1 @@
+declare const __VELMORA_POC_TOKEN__: string;

@@ -1,0 +1,4 @@
+// The en catalog, composed of one module per namespace.
+export const enTranslations = {
+  appName: 'Velmora',
+};

@@ -1,0 +1,4 @@
+// The ja catalog, composed of one module per namespace.
+export const jaTranslations = {
+  appName: 'Velmora',
+};

@@ -1,0 +1,3 @@
+// Placeholder entry until the application's boot lands.
+const root = document.getElementById('root');
+if (root) root.textContent = 'Velmora';

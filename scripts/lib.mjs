@@ -1,0 +1,53 @@
+// Shared helpers of the project's own scripts (start, test, bench).
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Debian packages the client and its local services need at run time. */
+export const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'xvfb', 'xauth', 'fonts-noto-cjk', 'espeak-ng'];
+const PROBES = { chromium: '/usr/bin/chromium', ffmpeg: '/usr/bin/ffmpeg', xvfb: '/usr/bin/Xvfb', xauth: '/usr/bin/xauth', 'espeak-ng': '/usr/bin/espeak-ng', 'fonts-noto-cjk': '/usr/share/fonts/opentype/noto' };
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: repoRoot, ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+export function ensureNodeModules() {
+  if (existsSync(path.join(repoRoot, 'node_modules', '.package-lock.json'))) return;
+  console.log('[setup] installing npm packages…');
+  if (run('npm', ['ci']) !== 0) throw new Error('npm ci failed');
+}
+
+export function ensureSystemPackages() {
+  const missing = SYSTEM_PACKAGES.filter((p) => !existsSync(PROBES[p]));
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.error(`[setup] missing system packages: ${missing.join(' ')}\n[setup] install them with:\n  sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`);
+    process.exit(1);
+  }
+  console.log(`[setup] installing system packages: ${missing.join(' ')}`);
+  run('apt-get', ['update', '-qq']);
+  if (run('apt-get', ['install', '-y', '-qq', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) !== 0) {
+    throw new Error('apt-get install failed');
+  }
+}
+
+export function buildAll() {
+  if (run('npm', ['run', '--silent', 'build']) !== 0) throw new Error('renderer build failed');
+}
+
+/** PATH with the repository's tools/ first, so the shell finds our project runner. */
+export function toolsPath(base = process.env.PATH ?? '') {
+  return [path.join(repoRoot, 'tools'), base].filter(Boolean).join(path.delimiter);
+}
+
+export function hasDisplay() {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+export { spawn };

@@ -1,0 +1,36 @@
+// Runs every test: the unit project and the end-to-end suite (under a virtual
+// display when there is none), then prints one closing summary line.
+import { readFileSync, mkdirSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { ensureNodeModules, ensureSystemPackages, buildAll, run, hasDisplay, repoRoot, toolsPath } from './lib.mjs';
+
+const args = process.argv.slice(2);
+const e2eOnly = args.includes('--e2e-only');
+const extra = args.filter((a) => a !== '--e2e-only');
+
+ensureNodeModules();
+ensureSystemPackages();
+buildAll();
+
+const outDir = path.join(repoRoot, '.test-output');
+mkdirSync(outDir, { recursive: true });
+const report = path.join(outDir, 'vitest.json');
+
+const vitestArgs = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+if (e2eOnly) vitestArgs.push('--project', 'e2e');
+vitestArgs.push(...extra);
+
+const env = { ...process.env, PATH: toolsPath() };
+const code = hasDisplay()
+  ? run('npx', vitestArgs, { env })
+  : run('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...vitestArgs], { env });
+
+if (existsSync(report)) {
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + (r.numTodoTests ?? 0)} skipped`);
+  } catch {
+    /* the runner's own output already says what happened */
+  }
+}
+process.exit(code);
