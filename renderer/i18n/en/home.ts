@@ -1,0 +1,2 @@
+// Texts of the `home` namespace.
+export const home = {};

@@ -1,0 +1,2 @@
+// Texts of the `matrix` namespace.
+export const matrix = {};

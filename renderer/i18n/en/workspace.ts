@@ -1,0 +1,2 @@
+// Texts of the `workspace` namespace.
+export const workspace = {};

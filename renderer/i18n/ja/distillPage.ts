@@ -1,0 +1,2 @@
+// Texts of the `distillPage` namespace.
+export const distillPage = {};

@@ -1,0 +1,2 @@
+// Texts of the `imageWorkbench` namespace.
+export const imageWorkbench = {};

@@ -1,0 +1,2 @@
+// Texts of the `libtv` namespace.
+export const libtv = {};

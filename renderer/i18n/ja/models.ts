@@ -1,0 +1,2 @@
+// Texts of the `models` namespace.
+export const models = {};

@@ -1,0 +1,2 @@
+// Texts of the `project` namespace.
+export const project = {};

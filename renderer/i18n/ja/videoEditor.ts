@@ -1,0 +1,2 @@
+// Texts of the `videoEditor` namespace.
+export const videoEditor = {};

@@ -1,0 +1,2 @@
+// Groups of the `canvas` namespace.
+export const replica = {};

@@ -1,0 +1,2 @@
+// Texts of the `credits` namespace.
+export const credits = {};
