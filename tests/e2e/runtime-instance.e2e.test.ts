@@ -61,11 +61,14 @@ it('forwards a second start to the first, which restores its window; the second 
   expect(listing(home.root, profile)).toEqual(before);
 });
 
-it('quits the ordinary way on a terminate signal', async () => {
+it('quits the ordinary way on a terminate signal and when the last window closes', async () => {
   expect(await first.stop()).toEqual({ code: 0, signal: null });
   expect(first.output()).toContain('will-quit');
   // The lock went with it: a new start in the same home becomes the first instance.
   const again = await startClient({ home, entry });
   await waitForOutput(again, /main loaded/);
-  expect(await again.stop()).toEqual({ code: 0, signal: null });
+  // The user closing the last window ends the program through window-all-closed.
+  await (await again.page()).close();
+  expect(await again.waitForExit(30_000)).toEqual({ code: 0, signal: null });
+  expect(again.output()).toMatch(/closed main\nwindow-all-closed\n[^]*will-quit/);
 });
