@@ -127,6 +127,17 @@ function exitOf(proc: ChildProcess): Promise<Exit> {
   return new Promise((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal })));
 }
 
+/** SIGTERM, then SIGKILL when the process has not ended within `graceMs`. */
+async function terminate(proc: ChildProcess, exited: Promise<Exit>, graceMs: number): Promise<Exit> {
+  if (proc.exitCode === null && proc.signalCode === null) {
+    proc.kill('SIGTERM');
+    const timer = setTimeout(() => proc.kill('SIGKILL'), graceMs);
+    await exited;
+    clearTimeout(timer);
+  }
+  return exited;
+}
+
 function parseLines(text: string): any[] {
   const out: any[] = [];
   for (const line of text.split('\n')) {
@@ -228,12 +239,7 @@ export async function startClient(opts: ClientOptions = {}): Promise<Client> {
       ]);
     },
     async stop() {
-      if (proc.exitCode === null && proc.signalCode === null) {
-        proc.kill('SIGTERM');
-        const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await terminate(proc, exited, 20_000);
       // The browser went away with the client; this only drops our side.
       await browser?.close().catch(() => undefined);
       return exited;
@@ -282,12 +288,7 @@ export async function startControlPlane(home: TempHome): Promise<ControlPlane> {
     url: m[1],
     proc,
     async stop() {
-      if (proc.exitCode === null && proc.signalCode === null) {
-        proc.kill('SIGTERM');
-        const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await terminate(proc, exited, 10_000);
     },
   };
 }
