@@ -304,7 +304,11 @@ export class ChromiumRuntime implements RuntimeApp {
     const dir = this.sessionDataDir();
     await fs.promises.mkdir(dir, { recursive: true });
     const asRoot = !!(process.getuid && process.getuid() === 0);
-    const args = [...QUIET_FLAGS, '--app=data:text/html,', `--window-size=${Math.round(first.width)},${Math.round(first.height)}`];
+    // The first window opens as an application window (no tabs, no address
+    // bar), already in its background colour so it never flashes white.
+    const bg = parseColor(first.backgroundColor);
+    const blank = bg ? `data:text/html,<html style="background:rgb(${bg.r},${bg.g},${bg.b})"></html>` : 'data:text/html,';
+    const args = [...QUIET_FLAGS, `--app=${blank}`, `--window-size=${Math.round(first.width)},${Math.round(first.height)}`];
     // As root the sandbox cannot run; this keeps Chromium's warning bar about it off the app's window.
     if (asRoot) args.push('--test-type');
     const debugPort = process.env.VELMORA_REMOTE_DEBUGGING_PORT;
@@ -319,7 +323,6 @@ export class ChromiumRuntime implements RuntimeApp {
         // Chromium refuses its sandbox as root; everyone else keeps it.
         chromiumSandbox: !asRoot,
         args,
-        // The first window opens as an application window: no tabs, no address bar.
         ignoreDefaultArgs: ['about:blank'],
         viewport: null,
         handleSIGINT: false,
@@ -348,7 +351,7 @@ export class ChromiumRuntime implements RuntimeApp {
     this.context = ctx;
     ctx.on('page', (p) => void this.onNewPage(p));
     ctx.on('close', () => this.onBrowserGone(ctx));
-    await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+    await ctx.grantPermissions(['local-network-access', 'clipboard-write'], { origin: APP_ORIGIN });
     await ctx.route(
       () => true,
       (route, request) => this.routeRequest(route, request),
@@ -648,6 +651,9 @@ export class ChromiumWindow implements RuntimeWindow {
     this.session = session;
     this.rt.registerPage(page, this);
     page.once('close', () => this.markClosed());
+    // With a listener here the page's alert/confirm dialogs stay up for the user
+    // instead of being dismissed by the automation layer.
+    page.on('dialog', () => undefined);
 
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };

@@ -155,3 +155,10 @@ describe('the bridge', () => {
     expect(client.output()).toContain('update window title Velmora更新');
   });
 });
+
+describe('page facilities', () => {
+  it('lets the app origin write plain text to the clipboard', async () => {
+    await main.bringToFront();
+    expect(await main.evaluate(() => navigator.clipboard.writeText('copied text').then(() => 'ok', (e) => String(e)))).toBe('ok');
+  });
+});
