@@ -137,9 +137,12 @@ export function jobsForNode(node: Node, nodes: Node[], edges: Edge[], docId: str
 export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub, jobs } = ctx;
 
-  // "::" is a literal colon in the route syntax: /docs/{doc}/nodes/{node}:generate
-  app.post('/api/v1/docs/:docId/nodes/:nodeId::generate', async (req) => {
-    const { docId, nodeId } = req.params as { docId: string; nodeId: string };
+  // The router cannot split "{node}:generate", so the last segment is read whole.
+  app.post('/api/v1/docs/:docId/nodes/:nodeAction', async (req) => {
+    const { docId, nodeAction } = req.params as { docId: string; nodeAction: string };
+    const cut = nodeAction.lastIndexOf(':');
+    const nodeId = cut > 0 ? nodeAction.slice(0, cut) : '';
+    if (nodeAction.slice(cut + 1) !== 'generate' || !nodeId) throw new HttpError(404, 'not_found', `No node action ${nodeAction}`);
     const f = new Fields(req.body);
     const locale = f.string('locale', { max: 10 }) ?? 'ja';
     f.done();

@@ -19,7 +19,8 @@ declare module 'fastify' {
 export async function registerTransport(app: FastifyInstance): Promise<void> {
   app.decorateReply('rawPayload', false);
   await app.register(cors, {
-    origin: RENDERER_ORIGIN,
+    // Only the renderer's own origin is answered; other pages get no CORS grant.
+    origin: (origin, cb) => cb(null, origin === RENDERER_ORIGIN),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'X-Velmora-Session', 'X-POC-Token', 'Cache-Control', 'Range'],
     exposedHeaders: ['X-Session-Renewal', 'Content-Range', 'Accept-Ranges', 'Content-Length'],

@@ -17,7 +17,8 @@ export function registerJobRoutes(app: FastifyInstance, ctx: Ctx): void {
     f.done();
     if (docId) getOwnedDoc(db, req.user.id, docId);
     const row = await jobs.create(req.user, { kind: kind!, model_key: modelKey!, inputs, doc_id: docId ?? null, node_id: nodeId ?? null, template_id: templateId ?? null });
-    return jobs.record(row);
+    // Read again: a worker may have taken the job already.
+    return jobs.record(jobs.getOwned(req.user.id, row.id));
   });
 
   app.get('/api/v1/jobs/:id', async (req) => {
