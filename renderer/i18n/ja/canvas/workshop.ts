@@ -346,7 +346,7 @@ export const workshop = {
     nodeFailed: 'ノード生成に失敗：{{message}}',
     replicaNodeFailed: 'スマート復刻ノードの実行に失敗：{{message}}',
     interrupt: '中断する',
-    frozen: '実行中はノードをロック',
+    frozen: 'ノードはロック中',
     progressN: '実行中 {{done}}/{{total}}',
     interrupted: '中断済み',
     successN: '成功 {{count}} 件',

@@ -346,7 +346,7 @@ export const workshop = {
     nodeFailed: '节点生成失败：{{message}}',
     replicaNodeFailed: '智能复刻节点执行失败：{{message}}',
     interrupt: '中断',
-    frozen: '执行期间节点已锁定',
+    frozen: '节点已锁定',
     progressN: '执行中 {{done}}/{{total}}',
     interrupted: '已中断',
     successN: '成功 {{count}} 个',
