@@ -244,7 +244,7 @@ export const workshop = {
     contextRingColorDanger: 'red ≥ {{danger}}% danger',
     thresholdsButton: 'Thresholds',
     thresholdsSectionLabel: 'Context thresholds',
-    thresholdsChip: 'warn {{warn}}% · danger {{danger}}%',
+    thresholdsChip: 'Warn {{warn}}% · danger {{danger}}%',
     thresholdsIntro: 'Set the percentages at which the context ring changes color',
     thresholdWarn: 'Warn threshold (%)',
     thresholdWarnHint: 'At this percentage the ring turns amber — a reminder that the context is filling up.',
