@@ -6,14 +6,15 @@ import { useAuthStore } from './auth';
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
-  readonly detail?: unknown;
+  // Absent (not undefined) when the reply carried none.
+  declare readonly detail?: unknown;
 
   constructor(status: number, code: string, message: string, detail?: unknown) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.code = code;
-    if (detail !== undefined) this.detail = detail;
+    if (detail !== undefined) (this as { detail?: unknown }).detail = detail;
   }
 }
 
