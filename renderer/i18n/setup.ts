@@ -51,6 +51,12 @@ export function initI18n(catalogs: Record<string, Catalog> = appResources, insta
     },
     react: { useSuspense: false },
   });
+  // Keep the document's language in step, for fonts and assistive technology.
+  if (instance === i18next && typeof document !== 'undefined') {
+    const mark = (lng: string) => document.documentElement.setAttribute('lang', lng);
+    mark(instance.language);
+    instance.on('languageChanged', mark);
+  }
   return instance;
 }
 
