@@ -27,9 +27,10 @@ export function devToken(): string {
   return typeof __VELMORA_POC_TOKEN__ === 'string' ? __VELMORA_POC_TOKEN__ : '';
 }
 
-export function sessionHeaders(): HeaderMap {
-  return runtimeConfig.nonce ? { 'X-Velmora-Session': runtimeConfig.nonce } : {};
-}
+/** The nonce header, or nothing when the page got no nonce. */
+export const sessionHeaders: Readonly<HeaderMap> = Object.freeze(
+  runtimeConfig.nonce ? { 'X-Velmora-Session': runtimeConfig.nonce } : {},
+);
 
 export function withNonceQuery(url: string): string {
   if (!runtimeConfig.nonce) return url;
@@ -38,7 +39,7 @@ export function withNonceQuery(url: string): string {
 
 /** Headers for the current session and the token value they carry. */
 export function authHeaders(): { headers: HeaderMap; token: string } {
-  const headers = sessionHeaders();
+  const headers: HeaderMap = { ...sessionHeaders };
   const stored = useAuthStore.getState().token;
   if (stored !== null) {
     headers.Authorization = `Bearer ${stored}`;
