@@ -40,6 +40,7 @@ describe('placeholder geometry', () => {
     [{ resolution: '1080p', ratio: '9:16' }, 1080, 1920],
     [{ resolution: '480p', ratio: 'adaptive' }, 854, 480],
     [{ resolution: '4k', ratio: '1:1' }, 2160, 2160],
+    [{ resolution: '720p', ratio: '1:99' }, 720, 4096],
   ])('video %j', (params, w, h) => {
     expect(videoDimensions(params)).toEqual({ width: w, height: h });
   });

@@ -123,7 +123,9 @@ const clamp = (n: number) => Math.max(64, Math.min(4096, Math.round(n)));
 export function videoDimensions(params: Record<string, unknown>): { width: number; height: number } {
   const short = { '480p': 480, '720p': 720, '1080p': 1080, '4k': 2160 }[String(params.resolution ?? '720p').toLowerCase()] ?? 720;
   const [rw, rh] = ratioOf(params.ratio, [16, 9]);
-  return rw >= rh ? { width: even((short * rw) / rh), height: short } : { width: short, height: even((short * rh) / rw) };
+  // An extreme ratio would ask for a frame no encoder takes: each side stays within 4096.
+  const cap = (n: number) => Math.min(4096, even(n));
+  return rw >= rh ? { width: cap((short * rw) / rh), height: short } : { width: short, height: cap((short * rh) / rw) };
 }
 
 export interface VideoSpec {
