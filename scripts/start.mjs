@@ -7,7 +7,11 @@ ensureNodeModules();
 ensureSystemPackages();
 buildAll();
 
-const env = { ...process.env, PATH: toolsPath() };
+import crypto from 'node:crypto';
+
+// The backend checks sign-ins with the control plane through a shared service
+// token; a fresh one per run unless the environment names one.
+const env = { ...process.env, PATH: toolsPath(), SERVICE_TOKEN: process.env.SERVICE_TOKEN || crypto.randomBytes(16).toString('hex') };
 const tsx = ['--import', 'tsx'];
 
 async function controlPlaneUp(url) {
