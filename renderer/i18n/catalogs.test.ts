@@ -197,11 +197,13 @@ describe('catalog structure', () => {
 
   it('has no plural or context variants', () => {
     const variants: string[] = [];
-    for (const key of FLAT.zh.keys()) {
-      if (PLURAL_SUFFIX.test(key)) variants.push(key);
-      // A context variant is a key "x_y" beside its base "x" at the same level.
-      const cut = key.lastIndexOf('_');
-      if (cut > key.lastIndexOf('.') && FLAT.zh.has(key.slice(0, cut))) variants.push(key);
+    for (const lang of LANGS) {
+      for (const key of FLAT[lang].keys()) {
+        if (PLURAL_SUFFIX.test(key)) variants.push(`${lang}:${key}`);
+        // A context variant is a key "x_y" beside its base "x" at the same level.
+        const cut = key.lastIndexOf('_');
+        if (cut > key.lastIndexOf('.') && FLAT[lang].has(key.slice(0, cut))) variants.push(`${lang}:${key}`);
+      }
     }
     expect(variants).toEqual([]);
   });
