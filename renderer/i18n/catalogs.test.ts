@@ -339,6 +339,63 @@ describe('keys whose own segment holds a dot', () => {
   });
 });
 
+// Families of keys that screens build from a prefix and a value: each holds a
+// text for exactly the values the screens pass.
+const BUILT_FAMILIES: [string, string[]][] = [
+  ['canvas.fidelity.phase', ['waiting_assignment', 'assigned', 'uploading', 'aligning', 'repair', 'downloading', 'waiting_reassignment']],
+  ['canvas.fidelity.errors', ['fidelity_inputs_not_ready', 'fidelity_same_input', 'no_compute_available', 'pipeline_incompatible', 'compute_unavailable', 'alignment_failed_noop']],
+  ['canvas.styleCategories', ['product', 'marketing', 'social', 'brand', 'portrait', 'travel', 'entertainment', 'illustration', 'office', 'gaming', 'art']],
+  ['canvas.assetsPanel.scope', ['canvas', 'all']],
+  ['canvas.assetsPanel.filters', ['all', 'image', 'video', 'audio', 'text']],
+  ['canvas.videoGen.modes', ['text2video', 'omni_ref', 'img2video', 'first_last_frame', 'image_ref', 'video_edit']],
+  ['canvas.videoGen.chips', ['closeUp', 'closeShot', 'medium', 'long', 'topDown', 'lowAngle', 'pushIn', 'pullOut', 'follow', 'orbit', 'pan', 'fixed']],
+  ['canvas.jobErrors', ['whisper_not_installed', 'planner_gate_failed']],
+  ['canvas.referenceMenu', ['title', 'delete', 'text', 'image', 'audio', 'videoAsset', 'imageGen', 'fidelityRepair', 'videoGen', 'tts', 'llm', 'storyboard', 'autoStitch', 'subtitle', 'smartReplica']],
+  ['canvas.distill.output', ['script', 'storyboard', 'seedance']],
+  ['canvas.smartReplica.paths', ['maintain', 'rewrite']],
+  ['canvas.smartReplica.pathShort', ['maintain', 'rewrite']],
+  ['canvas.smartReplica.pathNotes', ['maintain', 'rewrite']],
+  ['canvas.smartReplica.voices', ['generated', 'overlay', 'original_voice_ref']],
+  ['canvas.smartReplica.voiceNotes', ['generated', 'overlay', 'original_voice_ref']],
+  ['canvas.smartReplica.segStatus', ['pending', 'queued', 'generating', 'completed', 'failed', 'stale']],
+  ['canvas.smartReplica.runStatus', ['queued', 'running', 'gate_waiting', 'completed', 'failed', 'rejected', 'cancelled']],
+  ['canvas.smartReplica.finalPlan.rewind', ['precheck', 'confirm', 'matgen', 'plan']],
+  ['canvas.autoStitch.modes', ['native', 'composite']],
+  ['canvas.autoStitch.asrEngines', ['whisper', 'volc']],
+  ['canvas.autoStitch.trimModes', ['auto', 'keep']],
+  ['canvas.autoStitch.transitions', ['cut', 'fade', 'dissolve']],
+  ['canvas.autoStitch.multimodalModes', ['off', 'on']],
+  ['canvas.autoStitch.pipelineModes', ['classic', 'dual']],
+  ['canvas.storyboard.cols', ['character', 'scene', 'prop']],
+  ['canvas.storyboard.composeMode', ['smart', 'auto']],
+  ['canvas.storyboard.composeModeHint', ['smart', 'auto']],
+  ['canvas.storyboard.promptStatus', ['idle', 'running', 'done', 'error']],
+];
+
+describe('keys built at run time', () => {
+  it.each(BUILT_FAMILIES)('%s holds a text for each value', (prefix, values) => {
+    for (const lang of LANGS) {
+      const family = resolve(ROOTS[lang], prefix);
+      expect(isTree(family) ? Object.keys(family).sort() : family, `${lang}:${prefix}`).toEqual([...values].sort());
+    }
+  });
+
+  it('labels every node type that takes its title from a node label', () => {
+    // The fidelity node titles itself with canvas.fidelity.title instead.
+    const types = ['text', 'imageAsset', 'audioAsset', 'videoAsset', 'imageGen', 'videoGen', 'tts', 'llm', 'storyboard', 'autoStitch', 'subtitle', 'distill', 'smartReplica'];
+    for (const lang of LANGS) {
+      for (const type of types) expect(typeof FLAT[lang].get(`canvas.${type}Node`), `${lang}:${type}`).toBe('string');
+    }
+  });
+
+  it('names prop categories by the category with its first letter upper-cased', () => {
+    for (const category of ['sku', 'pet', 'prop', 'generic']) {
+      const key = `canvas.assetLibrary.prep.category${category[0].toUpperCase()}${category.slice(1)}`;
+      for (const lang of LANGS) expect(typeof FLAT[lang].get(key), `${lang}:${key}`).toBe('string');
+    }
+  });
+});
+
 describe('texts that are also stored data', () => {
   it('keeps the Chinese shot sizes and camera presets as the stored terms', () => {
     const storyboard = (zhTranslations.canvas as Tree).storyboard as Tree;
