@@ -1,6 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { zhTranslations } from './zh';
 import { jaTranslations } from './ja';
@@ -506,5 +506,40 @@ describe('keys referenced by the screens', () => {
       }
     }
     expect(missing).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The real lookup must find the keys whose own segment holds a dot.
+
+type Translator = { t: (key: string, options?: Record<string, unknown>) => unknown };
+const SETUP = join(HERE, 'setup.ts');
+
+function isTranslator(value: unknown): value is Translator {
+  return typeof value === 'object' && value !== null && typeof (value as Translator).t === 'function';
+}
+
+/** The translation instance of the set-up module, initialising it when it offers a function for that. */
+async function loadTranslator(): Promise<Translator> {
+  const mod = (await import(/* @vite-ignore */ pathToFileURL(SETUP).href)) as Record<string, unknown>;
+  const exported = Object.values(mod);
+  for (const value of exported) if (isTranslator(value)) return value;
+  for (const value of exported) {
+    if (typeof value !== 'function') continue;
+    const made: unknown = await (value as () => unknown)();
+    if (isTranslator(made)) return made;
+  }
+  for (const value of exported) if (isTranslator(value)) return value; // initialised in place
+  throw new Error('the set-up module exposes no translation instance');
+}
+
+describe.skipIf(!existsSync(SETUP))('lookup through the translation set-up', () => {
+  it('finds libtv.status.connected and models.seedance-2.0-mini.name in every language', async () => {
+    const i18n = await loadTranslator();
+    for (const lang of LANGS) {
+      const connected = FLAT[lang].get('libtv.status.connected') ?? '';
+      expect(i18n.t('libtv.status.connected', { lng: lang, name: 'Aoi' }), lang).toBe(connected.replace('{{name}}', 'Aoi'));
+      expect(i18n.t('models.seedance-2.0-mini.name', { lng: lang }), lang).toBe(FLAT[lang].get('models.seedance-2.0-mini.name'));
+    }
   });
 });
