@@ -1,7 +1,9 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import i18next from 'i18next';
 import { describe, expect, it } from 'vitest';
+import { appResources, initI18n } from './setup';
 import { zhTranslations } from './zh';
 import { jaTranslations } from './ja';
 import { enTranslations } from './en';
@@ -84,6 +86,7 @@ const SAME_IN_ZH_AND_JA = new Set([
   'canvas.storyboard.shotSizes.mediumClose',
   'canvas.storyboard.shotSizes.close',
   'canvas.storyboard.cameraPresets.static',
+  'imageWorkbench.saveStatus.saving',
 ]);
 
 const PLACEHOLDER = /\{\{([A-Za-z][A-Za-z0-9]*)\}\}/g;
@@ -512,34 +515,15 @@ describe('keys referenced by the screens', () => {
 // ---------------------------------------------------------------------------
 // The real lookup must find the keys whose own segment holds a dot.
 
-type Translator = { t: (key: string, options?: Record<string, unknown>) => unknown };
-const SETUP = join(HERE, 'setup.ts');
-
-function isTranslator(value: unknown): value is Translator {
-  return typeof value === 'object' && value !== null && typeof (value as Translator).t === 'function';
-}
-
-/** The translation instance of the set-up module, initialising it when it offers a function for that. */
-async function loadTranslator(): Promise<Translator> {
-  const mod = (await import(/* @vite-ignore */ pathToFileURL(SETUP).href)) as Record<string, unknown>;
-  const exported = Object.values(mod);
-  for (const value of exported) if (isTranslator(value)) return value;
-  for (const value of exported) {
-    if (typeof value !== 'function') continue;
-    const made: unknown = await (value as () => unknown)();
-    if (isTranslator(made)) return made;
-  }
-  for (const value of exported) if (isTranslator(value)) return value; // initialised in place
-  throw new Error('the set-up module exposes no translation instance');
-}
-
-describe.skipIf(!existsSync(SETUP))('lookup through the translation set-up', () => {
-  it('finds libtv.status.connected and models.seedance-2.0-mini.name in every language', async () => {
-    const i18n = await loadTranslator();
+describe('lookup through the translation set-up', () => {
+  it('finds libtv.status.connected and models.seedance-2.0-mini.name in every language', () => {
+    const i18n = initI18n(appResources, i18next.createInstance());
     for (const lang of LANGS) {
       const connected = FLAT[lang].get('libtv.status.connected') ?? '';
+      expect(connected, lang).toContain('{{name}}');
       expect(i18n.t('libtv.status.connected', { lng: lang, name: 'Aoi' }), lang).toBe(connected.replace('{{name}}', 'Aoi'));
       expect(i18n.t('models.seedance-2.0-mini.name', { lng: lang }), lang).toBe(FLAT[lang].get('models.seedance-2.0-mini.name'));
+      expect(i18n.t('models', { lng: lang, returnObjects: true }), lang).toEqual(ROOTS[lang].models);
     }
   });
 });
