@@ -49,21 +49,6 @@ const NAMESPACE_COUNTS: Record<string, number> = {
 const TOTAL_KEYS = 1673;
 const CANVAS_GROUP_COUNTS = { page: 389, replica: 267, workshop: 326 } as const;
 
-// Modules written on another branch. Until one is filled its count check is
-// pending; once it holds any text, the count is enforced like every other.
-const PENDING_WHILE_EMPTY = new Set([
-  'distillPage',
-  'workspace',
-  'auth',
-  'credits',
-  'home',
-  'project',
-  'imageWorkbench',
-  'videoEditor',
-  'matrix',
-  'shell',
-]);
-
 // Texts that are the same in every language because they are names: the
 // product, the video kernel, the outside provider and the model names.
 const SHARED_NAMES = new Set([
@@ -249,31 +234,15 @@ describe('catalog structure', () => {
 });
 
 describe('leaf counts', () => {
-  for (const [namespace, count] of Object.entries(NAMESPACE_COUNTS)) {
-    const pending =
-      (PENDING_WHILE_EMPTY.has(namespace) && LANGS.every((lang) => countIn(lang, namespace) === 0)) ||
-      (namespace === 'canvas' && LANGS.every((lang) => flatten(CANVAS_GROUPS[lang].workshop).leaves.size === 0));
-    if (pending) {
-      it.todo(`${namespace} has ${count} keys (module not written yet)`);
-      continue;
-    }
-    it(`${namespace} has ${count} keys in each language`, () => {
-      for (const lang of LANGS) expect(countIn(lang, namespace), lang).toBe(count);
-    });
-  }
+  it.each(Object.entries(NAMESPACE_COUNTS))('%s has %i keys in each language', (namespace, count) => {
+    for (const lang of LANGS) expect(countIn(lang, namespace), lang).toBe(count);
+  });
 
-  for (const [group, count] of Object.entries(CANVAS_GROUP_COUNTS)) {
-    const empty = LANGS.every((lang) => flatten(CANVAS_GROUPS[lang][group as keyof typeof CANVAS_GROUP_COUNTS]).leaves.size === 0);
-    if (group === 'workshop' && empty) {
-      it.todo(`canvas group ${group} has ${count} keys (module not written yet)`);
-      continue;
+  it.each(Object.entries(CANVAS_GROUP_COUNTS))('canvas group %s has %i keys in each language', (group, count) => {
+    for (const lang of LANGS) {
+      expect(flatten(CANVAS_GROUPS[lang][group as keyof typeof CANVAS_GROUP_COUNTS]).leaves.size, lang).toBe(count);
     }
-    it(`canvas group ${group} has ${count} keys in each language`, () => {
-      for (const lang of LANGS) {
-        expect(flatten(CANVAS_GROUPS[lang][group as keyof typeof CANVAS_GROUP_COUNTS]).leaves.size, lang).toBe(count);
-      }
-    });
-  }
+  });
 
   it('composes canvas from groups that share no top-level key', () => {
     for (const lang of LANGS) {
@@ -292,17 +261,9 @@ describe('leaf counts', () => {
     }
   });
 
-  const allWritten = LANGS.every((lang) =>
-    Object.keys(NAMESPACE_COUNTS).every((ns) => countIn(lang, ns) > 0) &&
-    flatten(CANVAS_GROUPS[lang].workshop).leaves.size > 0,
-  );
-  if (allWritten) {
-    it(`holds ${TOTAL_KEYS} keys in each language`, () => {
-      for (const lang of LANGS) expect(FLAT[lang].size, lang).toBe(TOTAL_KEYS);
-    });
-  } else {
-    it.todo(`holds ${TOTAL_KEYS} keys in each language (some modules not written yet)`);
-  }
+  it(`holds ${TOTAL_KEYS} keys in each language`, () => {
+    for (const lang of LANGS) expect(FLAT[lang].size, lang).toBe(TOTAL_KEYS);
+  });
 });
 
 describe('keys whose own segment holds a dot', () => {
