@@ -221,8 +221,8 @@ describe('bootstrapPaths', () => {
     contextFor(h, fakeRuntimeFor(h, { version: '9.9.9' }));
     bootstrapPaths();
     const lines = readJsonLines(path.join(ctx.layout!.logsDir, 'main.log'));
-    expect(lines.map((l) => l.msg)).toEqual(['suite-manifest unreadable', 'boot']);
-    expect(lines[0].level).toBe('warn');
-    expect(lines[1].manifest).toEqual({ productVersion: '9.9.9', dev: true });
+    expect(lines.map((l) => l.msg)).toEqual(['boot', 'suite-manifest unreadable']);
+    expect(lines[1].level).toBe('warn');
+    expect(lines[0].manifest).toEqual({ productVersion: '9.9.9', dev: true });
   });
 });

@@ -262,14 +262,17 @@ export function bootstrapPaths(): void {
   ctx.log = log;
   ctx.registry = new ProcessRegistry(p.join(layout.runtimeStateDir, 'processes.json'), log);
   ctx.cfg = readConfig(p.join(layout.configDir, 'settings.json'));
+  let manifestError: string | null = null;
   try {
     const m = readJson(layout.suiteManifestFile);
     if (!isPlainObject(m)) throw new Error('suite-manifest.json does not hold a JSON object');
     ctx.manifest = m as SuiteManifest;
   } catch (err) {
-    log.warn('suite-manifest unreadable', { error: (err as Error).message });
+    manifestError = (err as Error).message;
     ctx.manifest = { productVersion: rt.getVersion(), dev: true };
   }
+  // "boot" opens every launch's log, so operators find each launch by it;
+  // a manifest problem is reported right after it.
   log.info('boot', {
     productVersion: rt.getVersion(),
     runtime: `node ${process.versions.node}`,
@@ -282,4 +285,5 @@ export function bootstrapPaths(): void {
     user: layout.userRoot,
     manifest: redactManifest(ctx.manifest),
   });
+  if (manifestError !== null) log.warn('suite-manifest unreadable', { error: manifestError });
 }
