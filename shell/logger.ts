@@ -58,13 +58,18 @@ export class Logger {
   }
 
   close(): void {
-    if (this.fd === null) return;
-    try {
-      fs.closeSync(this.fd);
-    } catch {
-      /* already gone */
-    }
+    closeQuietly(this.fd);
     this.fd = null;
+  }
+}
+
+/** Closes a descriptor that may already be gone. */
+export function closeQuietly(fd: number | null): void {
+  if (fd === null) return;
+  try {
+    fs.closeSync(fd);
+  } catch {
+    /* already closed */
   }
 }
 

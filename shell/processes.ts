@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isWindows } from './context';
 import type { Logger } from './logger';
+import { readJson } from './paths';
 import { executablePath, killTree, processExists } from './proctree';
 
 export interface ProcessRecord {
@@ -79,9 +80,7 @@ export class ProcessRegistry {
 
 function load(file: string): ProcessRecord[] {
   try {
-    let text = fs.readFileSync(file, 'utf8');
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const v: unknown = JSON.parse(text);
+    const v = readJson(file);
     if (!Array.isArray(v)) return [];
     return v.filter(
       (r): r is ProcessRecord => typeof r === 'object' && r !== null && Number.isInteger((r as ProcessRecord).pid),

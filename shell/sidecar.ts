@@ -9,7 +9,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { isWindows } from './context';
-import { errorText, type Logger } from './logger';
+import { closeQuietly, errorText, type Logger } from './logger';
 import { killTree } from './proctree';
 
 export interface SidecarSpec {
@@ -88,12 +88,7 @@ class ChildLog {
   }
 
   close(): void {
-    if (this.fd === null) return;
-    try {
-      fs.closeSync(this.fd);
-    } catch {
-      /* already closed */
-    }
+    closeQuietly(this.fd);
     this.fd = null;
   }
 }
