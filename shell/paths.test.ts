@@ -103,7 +103,7 @@ describe('readers and arguments', () => {
     expect(argValue('--dev-repo', ['--dev-repo='])).toBe('');
   });
 
-  it.each([
+  it.each<{ argv: string[]; env: Record<string, string>; want: (h: TestHome) => string | null }>([
     { argv: ['--dev-repo=rel/co'], env: {}, want: (h: TestHome) => path.join(h.appDir, 'rel', 'co') },
     { argv: ['--dev-repo=/abs/co'], env: { VELMORA_DEV_REPO: '/other' }, want: () => '/abs/co' },
     { argv: [], env: { VELMORA_DEV_REPO: '/from/env' }, want: () => '/from/env' },
