@@ -1,6 +1,7 @@
 /**
- * The shell's executable entry: the real runtime, the conductor, and the
- * process signals, which quit exactly like closing the window.
+ * The shell's executable entry: the real runtime and the conductor. The
+ * runtime turns SIGINT/SIGTERM into an ordinary quit, so Ctrl-C stops the
+ * sidecars exactly like closing the window.
  */
 import { Shell } from './app';
 import { ctx } from './context';
@@ -8,10 +9,6 @@ import { createRuntime } from './runtime/index';
 
 const runtime = createRuntime();
 const shell = new Shell(runtime);
-
-const quit = () => runtime.quit();
-process.on('SIGINT', quit);
-process.on('SIGTERM', quit);
 
 void shell.run().then((primary) => {
   if (primary && ctx.layout) process.stdout.write(`Velmora logs: ${ctx.layout.logsDir}\n`);
