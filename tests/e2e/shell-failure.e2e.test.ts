@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeTempHome, startClient, waitForLogRecord, type Client, type TempHome } from './harness';
+import { makeTempHome, startClient, waitForLogRecord, type Client, type TempHome, repoRoot } from './harness';
 import { alive, jsonLines, readJsonFile, until, type ProcessRecord } from './shell-helpers';
 
 let home: TempHome;
@@ -32,7 +32,7 @@ it('shows the migration failure with its exit code and where its log is', async 
   expect(text).toContain(`database migration failed (exit 3); the original database was left untouched. See ${migrationLog}`);
   expect(text).toContain(`日志：${path.join(client.logsDir, 'main.log')}`);
   expect(text).toContain('本地项目与素材未受影响（文档\\Velmora）。');
-  await page.screenshot({ path: path.join(home.root, 'failure.png') });
+  await page.screenshot({ path: path.join(repoRoot, '.test-output', 'shell-failure.png') }).catch(() => undefined); // for looking at, not asserting
   const record = await waitForLogRecord(client, 'startup failed');
   expect(record.error).toContain('database migration failed (exit 3)');
   expect(await client.readLog('migration.log')).toMatch(/\n===== exit 3\n$/);

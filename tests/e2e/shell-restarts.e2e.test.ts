@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeTempHome, startClient, type Client, type TempHome } from './harness';
+import { makeTempHome, startClient, type Client, type TempHome, repoRoot } from './harness';
 import { alive, queryOf, readJsonFile, until, type ProcessRecord } from './shell-helpers';
 
 let home: TempHome;
@@ -79,5 +79,5 @@ it('shows "backend crashed repeatedly" on the fourth backend crash', async () =>
   expect(text).toContain('backend crashed repeatedly');
   expect(text).toContain('backend exited code=null signal=SIGKILL');
   expect(text).toContain(path.join(client.logsDir, 'main.log'));
-  await failure.screenshot({ path: path.join(home.root, 'crashed.png') });
+  await failure.screenshot({ path: path.join(repoRoot, '.test-output', 'shell-crashed.png') }).catch(() => undefined); // for looking at, not asserting
 });
