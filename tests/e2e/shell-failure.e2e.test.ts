@@ -3,8 +3,8 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeTempHome, startClient, waitForLogRecord, type Client, type TempHome, repoRoot } from './harness';
-import { alive, jsonLines, readJsonFile, until, type ProcessRecord } from './shell-helpers';
+import { makeTempHome, startClient, waitFor, waitForLogRecord, type Client, type TempHome, repoRoot } from './harness';
+import { alive, readJsonFile, type ProcessRecord } from './shell-helpers';
 
 let home: TempHome;
 let client: Client;
@@ -15,7 +15,7 @@ beforeAll(async () => {
   client = await startClient({ home, waitForWindow: false, env: { VELMORA_TEST_MIGRATE_EXIT: '3' } });
   // Connecting happens through page(); the failure page is not on the app origin.
   void client.page().catch(() => undefined);
-  page = await until(() => client.pages().find((p) => p.url().startsWith('data:')), 60_000, 'failure page');
+  page = await waitFor('failure page', () => client.pages().find((p) => p.url().startsWith('data:')), 60_000);
 });
 
 afterAll(async () => {
@@ -46,5 +46,5 @@ it('stops the running adapter when the page is closed', async () => {
   expect(exit.code).toBe(0);
   expect(alive(adapter[0].pid)).toBe(false);
   expect(readJsonFile(path.join(client.runtimeStateDir, 'processes.json'))).toEqual([]);
-  expect(jsonLines(path.join(client.logsDir, 'main.log')).at(-1)!.msg).toBe('shutdown complete');
+  expect((await client.jsonLog()).at(-1)!.msg).toBe('shutdown complete');
 });

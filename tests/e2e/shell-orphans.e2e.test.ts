@@ -4,8 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeTempHome, startClient, type Client, type TempHome } from './harness';
-import { alive, processesMentioning, readJsonFile, until, type ProcessRecord } from './shell-helpers';
+import { makeTempHome, startClient, waitFor, type Client, type TempHome } from './harness';
+import { alive, processesMentioning, readJsonFile, type ProcessRecord } from './shell-helpers';
 
 let home: TempHome;
 let second: Client | undefined;
@@ -30,7 +30,7 @@ it('ends the sidecars a killed client left behind, and only those', async () => 
   await first.waitForExit(10_000);
   // The browser goes with its parent; the sidecars, in their own groups, stay.
   const profile = path.join(home.local, 'Velmora', 'cache', 'chromium');
-  await until(() => processesMentioning(profile).length === 0, 20_000, 'browser of the killed client gone');
+  await waitFor('browser of the killed client gone', () => processesMentioning(profile).length === 0, 20_000);
   for (const r of left) expect(alive(r.pid), r.role).toBe(true);
 
   foreign = spawn('sleep', ['300'], { stdio: 'ignore' });
@@ -46,7 +46,7 @@ it('ends the sidecars a killed client left behind, and only those', async () => 
     ['orphan: pid reused by foreign process, skipping', foreign.pid],
   ]);
   expect(cleanup[2].exe).toMatch(/sleep$/);
-  for (const r of left) await until(() => !alive(r.pid), 10_000, `orphan ${r.role} ended`);
+  for (const r of left) await waitFor(`orphan ${r.role} ended`, () => !alive(r.pid), 10_000);
   expect(alive(foreign.pid!)).toBe(true);
   const now = readJsonFile<ProcessRecord[]>(registry);
   expect(now.map((r) => r.role)).toEqual(['adapter', 'backend']);

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeTempHome, startClient, type Client, type TempHome, repoRoot } from './harness';
-import { alive, queryOf, readJsonFile, until, type ProcessRecord } from './shell-helpers';
+import { makeTempHome, startClient, waitFor, type Client, type TempHome, repoRoot } from './harness';
+import { alive, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
 
 let home: TempHome;
 let client: Client;
@@ -33,11 +33,11 @@ async function crash(role: 'backend' | 'adapter', timeoutMs: number) {
   const pid = pidOf(role)!;
   const before = query()[role];
   process.kill(pid, 'SIGKILL');
-  await until(() => !alive(pid), 5_000, `${role} gone`);
-  await until(() => {
+  await waitFor(`${role} gone`, () => !alive(pid), 5_000);
+  await waitFor(`${role} reload`, () => {
     const now = query()[role];
     return now && now !== before ? now : null;
-  }, timeoutMs, `${role} reload`);
+  }, timeoutMs);
   return { before, after: query()[role] };
 }
 
@@ -72,7 +72,7 @@ it('shows "backend crashed repeatedly" on the fourth backend crash', async () =>
   expect(log.filter((r) => r.msg === 'backend exited').map((r) => r.restarts)).toEqual([0, 1, 2]);
   const pid = pidOf('backend')!;
   process.kill(pid, 'SIGKILL');
-  const failure = await until(() => client.pages().find((p) => p.url().startsWith('data:')), 20_000, 'failure page');
+  const failure = await waitFor('failure page', () => client.pages().find((p) => p.url().startsWith('data:')), 20_000);
   await failure.waitForLoadState();
   const text = await failure.locator('body').innerText();
   expect(text).toContain('Velmora无法启动');

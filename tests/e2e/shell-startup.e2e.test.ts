@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempHome, startClient, type Client, type TempHome } from './harness';
-import { alive, environOf, jsonLines, queryOf, readJsonFile, snapshotTree, until, type ProcessRecord } from './shell-helpers';
+import { makeTempHome, startClient, waitFor, type Client, type TempHome } from './harness';
+import { alive, environOf, queryOf, readJsonFile, snapshotTree, type ProcessRecord } from './shell-helpers';
 
 const SERVICE_TOKEN = 'e2e-service-token-do-not-log';
 let home: TempHome;
@@ -29,7 +29,7 @@ const records = () => readJsonFile<ProcessRecord[]>(path.join(client.runtimeStat
 describe('a fresh start', () => {
   it('creates the folders and the state files', async () => {
     const endpointsFile = path.join(client.runtimeStateDir, 'endpoints.json');
-    await until(() => fs.existsSync(endpointsFile), 30_000, 'endpoints.json');
+    await waitFor('endpoints.json', () => fs.existsSync(endpointsFile), 30_000);
     const folders = [
       state(),
       ...['database', 'database/backups', 'config', 'runtime-state', 'logs', 'montara'].map((d) => path.join(state(), d)),
@@ -89,14 +89,14 @@ describe('a fresh start', () => {
     const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
     // A bare virtual display has no window manager to minimise anything; the
     // restore is then checked only where it can happen.
-    const minimised = await until(async () => (await windowState()) === 'minimized', 3_000, 'minimised').catch(() => false);
+    const minimised = await waitFor('minimised', async () => (await windowState()) === 'minimized', 3_000).catch(() => false);
 
     const before = snapshotTree(home.root);
     const second = await startClient({ home, waitForWindow: false });
     const exit = await second.waitForExit(30_000);
     expect(exit.code).toBe(0);
     expect(snapshotTree(home.root)).toEqual(before);
-    if (minimised) await until(async () => (await windowState()) === 'normal', 10_000, 'window restored');
+    if (minimised) await waitFor('window restored', async () => (await windowState()) === 'normal', 10_000);
     expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
     expect(second.output()).not.toContain('boot');
     await cdp.detach();
@@ -108,7 +108,7 @@ describe('a fresh start', () => {
     expect(exit.code).toBe(0);
     for (const pid of pids) expect(alive(pid)).toBe(false);
     expect(records()).toEqual([]);
-    const log = jsonLines(path.join(client.logsDir, 'main.log'));
+    const log = (await client.jsonLog());
     expect(log.at(-1)!.msg).toBe('shutdown complete');
     expect(log.some((r) => r.msg === 'backend exited' || r.msg === 'adapter exited')).toBe(false);
   });
