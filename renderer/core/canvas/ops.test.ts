@@ -51,11 +51,11 @@ describe('op chain', () => {
     await settle();
     replies[2].resolve({});
     await Promise.all(done);
-    const sent = api.submitOp.mock.calls.map(([doc, op]: [string, CanvasOp]) => [doc, op.payload.id, op.doc_version, op.actor]);
+    const sent = api.submitOp.mock.calls.map(([doc, op]) => [doc, op.payload.id, op.doc_version, op.actor]);
     expect(sent).toEqual([['doc-a', '1', 3, 'local-user'], ['doc-a', '2', 4, 'local-user'], ['doc-a', '3', 5, 'local-user']]);
     expect(S().docVersion).toBe(6);
     expect(S().pendingOps).toBe(0);
-    const ids = api.submitOp.mock.calls.map(([, op]: [string, CanvasOp]) => op.op_id);
+    const ids = api.submitOp.mock.calls.map(([, op]) => op.op_id);
     expect(new Set(ids).size).toBe(3);
     expect(ids[0]).toMatch(/^op-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
@@ -64,7 +64,7 @@ describe('op chain', () => {
     api.submitOp.mockRejectedValueOnce(new FakeApiError(409, 'conflict', 'stale doc_version')).mockResolvedValueOnce({});
     api.getDoc.mockResolvedValue({ id: 'doc-a', version: 10 });
     await submitCanvasOp('canvas.node.deleted', { id: 'x' });
-    const [first, second] = api.submitOp.mock.calls.map(([, op]: [string, CanvasOp]) => op);
+    const [first, second] = api.submitOp.mock.calls.map(([, op]) => op);
     expect(second.op_id).toBe(first.op_id);
     expect([first.doc_version, second.doc_version]).toEqual([3, 10]);
     expect(S().docVersion).toBe(11);
@@ -79,7 +79,7 @@ describe('op chain', () => {
     const a = submitCanvasOp('canvas.node.deleted', { id: 'a' });
     const b = submitCanvasOp('canvas.node.deleted', { id: 'b' });
     await Promise.all([a, b]);
-    const versions = api.submitOp.mock.calls.map(([, op]: [string, CanvasOp]) => [op.payload.id, op.doc_version]);
+    const versions = api.submitOp.mock.calls.map(([, op]) => [op.payload.id, op.doc_version]);
     expect(versions).toEqual([['a', 3], ['a', 10], ['b', 12]]);
     expect(console.error).toHaveBeenCalledWith('op submit retry failed', expect.anything());
     expect(console.error).toHaveBeenCalledWith('op submit failed', expect.anything());
@@ -110,7 +110,7 @@ describe('op chain', () => {
     S().setDoc('doc-b', 7, 'B', null);
     first.resolve({});
     await Promise.all([a1, a2]);
-    const calls = api.submitOp.mock.calls.map(([doc, op]: [string, CanvasOp]) => [doc, op.doc_version]);
+    const calls = api.submitOp.mock.calls.map(([doc, op]) => [doc, op.doc_version]);
     expect(calls).toEqual([['doc-a', 3], ['doc-a', 20]]);
     expect(api.getDoc).toHaveBeenCalledWith('doc-a');
     expect(S().docVersion).toBe(7);
@@ -130,7 +130,7 @@ describe('op chain', () => {
     });
     await submitCanvasOp('canvas.node.deleted', { id: 'a' });
     await submitCanvasOp('canvas.node.deleted', { id: 'b' });
-    expect(api.submitOp.mock.calls.map(([, op]: [string, CanvasOp]) => op.doc_version)).toEqual([3, 4]);
+    expect(api.submitOp.mock.calls.map(([, op]) => op.doc_version)).toEqual([3, 4]);
     expect(S().docVersion).toBe(5);
   });
 
@@ -147,7 +147,7 @@ describe('op chain', () => {
       { id: 'e1', source: 'n', target: 'x' }, { id: 'e2', source: 'y', target: 'z' }, { id: 'e3', source: 'y', target: 'n' },
     ]);
     await deleteNodeWithEdgesOp('n');
-    expect(api.submitOp.mock.calls.map(([, op]: [string, CanvasOp]) => `${op.type}:${op.payload.id}`)).toEqual([
+    expect(api.submitOp.mock.calls.map(([, op]) => `${op.type}:${op.payload.id}`)).toEqual([
       'canvas.edge.deleted:e1', 'canvas.edge.deleted:e3', 'canvas.node.deleted:n',
     ]);
   });

@@ -36,7 +36,8 @@ export function emptySegments(): PromptSegment[] {
 
 export function segmentsToPrompt(segments: readonly PromptSegment[] | null | undefined): string {
   if (!Array.isArray(segments)) return '';
-  return segments.map((s) => (s.type === 'text' ? s.text : wireToken(s.type, s.ref_index))).join('').trim();
+  const list: readonly PromptSegment[] = segments;
+  return list.map((s) => (s.type === 'text' ? s.text : wireToken(s.type, s.ref_index))).join('').trim();
 }
 
 export function parsePromptTokens(text: string | null | undefined): PromptSegment[] {
@@ -75,7 +76,8 @@ export function segmentsToPlainText(
   keepImageTokens = false,
 ): string {
   if (!Array.isArray(segments)) return '';
-  return segments
+  const list: readonly PromptSegment[] = segments;
+  return list
     .map((s) => {
       if (s.type === 'text') return s.text;
       if (s.type === 'textRef') return textRefName(refs, s.ref_index);
@@ -90,7 +92,8 @@ const MENTION_WORDS: Record<'image' | 'audio' | 'video', string> = { image: '图
 
 export function segmentsToAtMentions(segments: readonly PromptSegment[] | null | undefined, refs?: readonly UpstreamRef[]): string {
   if (!Array.isArray(segments)) return '';
-  return segments
+  const list: readonly PromptSegment[] = segments;
+  return list
     .map((s) => {
       if (s.type === 'text') return s.text;
       if (s.type === 'textRef') return textRefName(refs, s.ref_index);

@@ -28,7 +28,7 @@ const edge = (id: string, source: string, target: string): CanvasEdge => ({ id, 
 
 async function sentOps(): Promise<string[]> {
   await whenOpsIdle();
-  const out = apiClient.submitOp.mock.calls.map(([, op]: [string, CanvasOp]) => {
+  const out = apiClient.submitOp.mock.calls.map(([, op]) => {
     const p = op.payload as Record<string, any>;
     return `${op.type.replace('canvas.', '')}:${p.id ?? p.node?.id ?? p.edge?.id ?? (p.edges as CanvasEdge[]).map((e) => e.id).join(',')}`;
   });
@@ -112,7 +112,7 @@ describe('undo entries', () => {
     U().redo();
     expect(S().nodes[0].position).toEqual({ x: 10, y: 20 });
     await whenOpsIdle();
-    const positions = apiClient.submitOp.mock.calls.map(([, op]: [string, CanvasOp]) => op.payload);
+    const positions = apiClient.submitOp.mock.calls.map(([, op]) => op.payload);
     expect(positions).toEqual([{ id: 'a', patch: { position: { x: 0, y: 0 } } }, { id: 'a', patch: { position: { x: 10, y: 20 } } }]);
     apiClient.submitOp.mockClear();
     applyAutoLayout([{ id: 'a', from: { x: 10, y: 20 }, to: { x: 1, y: 1 } }, { id: 'b', from: { x: 0, y: 0 }, to: { x: 2, y: 2 } }]);
