@@ -35,9 +35,7 @@ export function emptySegments(): PromptSegment[] {
 }
 
 export function segmentsToPrompt(segments: readonly PromptSegment[] | null | undefined): string {
-  if (!Array.isArray(segments)) return '';
-  const list: readonly PromptSegment[] = segments;
-  return list.map((s) => (s.type === 'text' ? s.text : wireToken(s.type, s.ref_index))).join('').trim();
+  return joinSegments(segments, (s) => (s.type === 'text' ? s.text : wireToken(s.type, s.ref_index)));
 }
 
 export function parsePromptTokens(text: string | null | undefined): PromptSegment[] {
@@ -70,37 +68,34 @@ function textRefName(refs: readonly UpstreamRef[] | undefined, index: number): s
   return ref?.name ?? '';
 }
 
+// Joins the text each segment gives, trimmed at both ends.
+function joinSegments(segments: readonly PromptSegment[] | null | undefined, piece: (s: PromptSegment) => string): string {
+  if (!Array.isArray(segments)) return '';
+  const list: readonly PromptSegment[] = segments;
+  return list.map(piece).join('').trim();
+}
+
 export function segmentsToPlainText(
   segments: readonly PromptSegment[] | null | undefined,
   refs?: readonly UpstreamRef[],
   keepImageTokens = false,
 ): string {
-  if (!Array.isArray(segments)) return '';
-  const list: readonly PromptSegment[] = segments;
-  return list
-    .map((s) => {
-      if (s.type === 'text') return s.text;
-      if (s.type === 'textRef') return textRefName(refs, s.ref_index);
-      if (s.type === 'image' && keepImageTokens) return wireToken('image', s.ref_index);
-      return '';
-    })
-    .join('')
-    .trim();
+  return joinSegments(segments, (s) => {
+    if (s.type === 'text') return s.text;
+    if (s.type === 'textRef') return textRefName(refs, s.ref_index);
+    if (s.type === 'image' && keepImageTokens) return wireToken('image', s.ref_index);
+    return '';
+  });
 }
 
 const MENTION_WORDS: Record<'image' | 'audio' | 'video', string> = { image: '图片', audio: '音频', video: '视频' };
 
 export function segmentsToAtMentions(segments: readonly PromptSegment[] | null | undefined, refs?: readonly UpstreamRef[]): string {
-  if (!Array.isArray(segments)) return '';
-  const list: readonly PromptSegment[] = segments;
-  return list
-    .map((s) => {
-      if (s.type === 'text') return s.text;
-      if (s.type === 'textRef') return textRefName(refs, s.ref_index);
-      return `@${MENTION_WORDS[s.type]}${s.ref_index}`;
-    })
-    .join('')
-    .trim();
+  return joinSegments(segments, (s) => {
+    if (s.type === 'text') return s.text;
+    if (s.type === 'textRef') return textRefName(refs, s.ref_index);
+    return `@${MENTION_WORDS[s.type]}${s.ref_index}`;
+  });
 }
 
 export function pruneDanglingTokens(segments: readonly PromptSegment[], refs: readonly UpstreamRef[]): PromptSegment[] {

@@ -55,6 +55,14 @@ function runEntry(action: () => void): void {
   }
 }
 
+// Runs the newest entry of `from` and moves it onto `to`; nothing moves when it throws.
+function step(from: UndoEntry[], to: UndoEntry[], action: 'undo' | 'redo'): [UndoEntry[], UndoEntry[]] | null {
+  const entry = from[from.length - 1];
+  if (!entry) return null;
+  runEntry(entry[action]);
+  return [from.slice(0, -1), [...to, entry]];
+}
+
 export const useUndoStore = create<UndoState>()((set, get) => ({
   undoStack: [],
   redoStack: [],
@@ -64,17 +72,13 @@ export const useUndoStore = create<UndoState>()((set, get) => ({
   },
   undo: () => {
     const { undoStack, redoStack } = get();
-    const entry = undoStack[undoStack.length - 1];
-    if (!entry) return;
-    runEntry(entry.undo);
-    set({ undoStack: undoStack.slice(0, -1), redoStack: [...redoStack, entry] });
+    const moved = step(undoStack, redoStack, 'undo');
+    if (moved) set({ undoStack: moved[0], redoStack: moved[1] });
   },
   redo: () => {
     const { undoStack, redoStack } = get();
-    const entry = redoStack[redoStack.length - 1];
-    if (!entry) return;
-    runEntry(entry.redo);
-    set({ redoStack: redoStack.slice(0, -1), undoStack: [...undoStack, entry] });
+    const moved = step(redoStack, undoStack, 'redo');
+    if (moved) set({ redoStack: moved[0], undoStack: moved[1] });
   },
   clear: () => {
     for (const p of pendingEdits.values()) clearTimeout(p.timer);
