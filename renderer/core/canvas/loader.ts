@@ -40,6 +40,21 @@ export function openDocInStore(doc: CanvasDoc): void {
   store.setSnapshot(nodes, edges.map((e) => ({ ...e, sourceHandle: OUT_HANDLE, targetHandle: IN_HANDLE })));
 }
 
+/**
+ * The route's document, or a new one when the route names none or the backend
+ * answers 404. Any other failure is passed to the caller. `stillWanted` lets
+ * the caller stop before a creation when the page moved on.
+ */
+export async function readOrCreateCanvasDoc(docId: string | null | undefined, stillWanted: () => boolean = () => true): Promise<CanvasDoc | null> {
+  if (!docId) return createCanvas();
+  try {
+    return (await apiClient.getDoc(docId)) as CanvasDoc;
+  } catch (err) {
+    if (!(err instanceof ApiError && (err as ApiError).status === 404)) throw err;
+    return stillWanted() ? createCanvas() : null;
+  }
+}
+
 export function useCanvasDocLoader(routeDocId?: string | null): DocLoaderState {
   const params = useParams();
   const docId = routeDocId !== undefined ? routeDocId : (params.docId ?? null);
@@ -53,19 +68,9 @@ export function useCanvasDocLoader(routeDocId?: string | null): DocLoaderState {
     setLoading(true);
     setError(null);
     (async () => {
-      let doc: CanvasDoc;
+      let doc: CanvasDoc | null;
       try {
-        if (docId) {
-          try {
-            doc = (await apiClient.getDoc(docId)) as CanvasDoc;
-          } catch (err) {
-            if (!(err instanceof ApiError && err.status === 404)) throw err;
-            if (gone) return;
-            doc = await createCanvas();
-          }
-        } else {
-          doc = await createCanvas();
-        }
+        doc = await readOrCreateCanvasDoc(docId, () => !gone);
       } catch (err) {
         if (!gone) {
           setError(errorText(err));
@@ -73,7 +78,7 @@ export function useCanvasDocLoader(routeDocId?: string | null): DocLoaderState {
         }
         return;
       }
-      if (gone) return;
+      if (gone || !doc) return;
       openDocInStore(doc);
       setLoading(false);
     })();
