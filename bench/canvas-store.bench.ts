@@ -27,6 +27,11 @@ function buildGraph() {
 }
 
 async function main() {
+  // The backend comes first: the renderer modules read their configuration when they load.
+  const backend = await startBackendForTests().catch((err: unknown) => {
+    console.log(`op chain: skipped (backend not available: ${err instanceof Error ? err.message : String(err)})`);
+    return null;
+  });
   const { useCanvasStore } = await import('../renderer/core/canvas/store');
   const { SnapshotAutosaver, snapshotJson } = await import('../renderer/core/canvas/autosave');
   const { nodes, edges } = buildGraph();
@@ -56,10 +61,6 @@ async function main() {
   for (let i = 0; i < runs; i++) size = snapshotJson(S().nodes, S().edges).length;
   console.log(`snapshot serialisation: ${((performance.now() - t1) / runs).toFixed(2)} ms for ${(size / 1024).toFixed(0)} KiB`);
 
-  const backend = await startBackendForTests().catch((err: unknown) => {
-    console.log(`op chain: skipped (backend not available: ${err instanceof Error ? err.message : String(err)})`);
-    return null;
-  });
   if (!backend) return;
   try {
     const { apiClient } = await import('../renderer/core/apiClient');

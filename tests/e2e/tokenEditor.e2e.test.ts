@@ -49,7 +49,7 @@ async function open(query = 'images=2&texts=1&videos=1') {
 }
 
 const field = () => page.locator('.quarn-prompt-editor-field');
-const lastChange = () => page.evaluate(() => window.__changes.at(-1));
+const lastChange = async () => (await page.evaluate(() => window.__changes.at(-1))) ?? [];
 const chips = () => page.$$eval('.quarn-token', (els) => els.map((e) => `${(e as HTMLElement).dataset.ttype}:${(e as HTMLElement).dataset.tindex}:${e.querySelector('.quarn-token-label')?.textContent}`));
 
 describe('prompt token editor', () => {
