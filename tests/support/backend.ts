@@ -1,13 +1,12 @@
-// Starts the backend stand-in for Node-side tests and benchmarks of renderer
-// code: a fresh database and storage folder, a session nonce, and an account
-// service on loopback that vouches for one test token. It also prepares the
+// Starts the control-plane and backend stand-ins for Node-side tests and
+// benchmarks of renderer code: fresh data folders, a session nonce and a
+// signed-up user. It also prepares the
 // globals the renderer modules read when they load (page query, storage), so
 // import those modules only after this resolves.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,49 +42,13 @@ class MemoryStorage {
   }
 }
 
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      resolve(typeof a === 'object' && a ? a.port : 0);
-    });
-  });
-}
-
-// The backend asks the account service who a token belongs to; this one knows one user.
-async function startAccountService(token: string, serviceToken: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      const send = (status: number, value: unknown) => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(value));
-      };
-      if (req.url !== '/api/v1/service/token-check' || req.method !== 'POST') return send(404, { error: { code: 'not_found', message: 'not found' } });
-      if (req.headers['x-service-token'] !== serviceToken) return send(401, { error: { code: 'invalid_service_token', message: 'bad service token' } });
-      let parsed: { token?: string } = {};
-      try {
-        parsed = JSON.parse(body || '{}');
-      } catch {
-        /* treated as no token */
-      }
-      if (parsed.token !== token) return send(401, { error: { code: 'unauthorized', message: 'unknown token' } });
-      send(200, { data: { user: { id: 'user-test', email: 'tester@example.org', display_name: 'Tester' } } });
-    });
-  });
-  const port = await listen(server);
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-function waitForReady(child: ChildProcess, ms: number): Promise<number> {
+function waitForReady(child: ChildProcess, ready: RegExp, ms: number): Promise<number> {
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`backend not ready after ${ms} ms:\n${out}`)), ms);
+    const timer = setTimeout(() => reject(new Error(`not ready after ${ms} ms:\n${out}`)), ms);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /Uvicorn running on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      const m = ready.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));
@@ -95,7 +58,7 @@ function waitForReady(child: ChildProcess, ms: number): Promise<number> {
     child.stderr?.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`backend exited with ${code}:\n${out}`));
+      reject(new Error(`exited with ${code}:\n${out}`));
     });
   });
 }
@@ -111,7 +74,7 @@ function runOnce(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 /** Points the renderer modules at a backend; call before importing them. */
-export function installRendererGlobals(backend: string, nonce: string, token: string): void {
+export function installRendererGlobals(backend: string, nonce: string, token: string, user: unknown = { display_name: 'Tester' }): void {
   const g = globalThis as Record<string, unknown>;
   // The loader swaps the address through the page history.
   g.history = { state: null, replaceState: (_state: unknown, _title: string, url: string) => ((g.location as { pathname?: string }).pathname = url) };
@@ -119,54 +82,77 @@ export function installRendererGlobals(backend: string, nonce: string, token: st
   g.location = { search: `?backend=${encodeURIComponent(backend)}&nonce=${encodeURIComponent(nonce)}` };
   g.localStorage = new MemoryStorage();
   g.sessionStorage = new MemoryStorage();
-  (g.localStorage as MemoryStorage).setItem('quarn-auth', JSON.stringify({ token, user: { id: 'user-test', display_name: 'Tester', email: 'tester@example.org' } }));
+  (g.localStorage as MemoryStorage).setItem('quarn-auth', JSON.stringify({ token, user }));
 }
 
+function startService(main: string, env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return waitForReady(child, ready, 60_000).then(
+    (port) => ({ child, port }),
+    (err) => {
+      child.kill('SIGKILL');
+      throw err;
+    },
+  );
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+  });
+}
+
+/** Control plane and backend stand-ins on free ports, and a signed-up user's token. */
 export async function startBackendForTests(): Promise<TestBackend> {
-  const main = path.join(repo, 'apps', 'backend', 'src', 'main.ts');
-  if (!existsSync(main)) throw new Error('apps/backend is not in this checkout');
+  const backendMain = path.join(repo, 'apps', 'backend', 'src', 'main.ts');
+  const cpMain = path.join(repo, 'apps', 'control-plane', 'src', 'main.ts');
+  if (!existsSync(backendMain) || !existsSync(cpMain)) throw new Error('the backend and control-plane stand-ins are not in this checkout');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-'));
   const nonce = crypto.randomBytes(24).toString('hex');
-  const token = `test-${crypto.randomBytes(8).toString('hex')}`;
-  const serviceToken = crypto.randomBytes(12).toString('hex');
-  const account = await startAccountService(token, serviceToken);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    VELMORA_HOST: '127.0.0.1',
-    VELMORA_PORT: '0',
-    DATABASE_URL: `sqlite+aiosqlite:///${path.join(dir, 'velmora.db')}`,
-    LOCAL_STORAGE_DIR: path.join(dir, 'assets'),
-    VELMORA_SESSION_NONCE: nonce,
-    CONTROL_PLANE_URL: account.url,
-    SERVICE_TOKEN: serviceToken,
-    CREDITS_ENABLED: '0',
-    VELMORA_JOB_DURATION_MS: '200',
+  const serviceToken = crypto.randomBytes(16).toString('hex');
+  const children: ChildProcess[] = [];
+  const stopAll = async () => {
+    await Promise.all(children.map(stopChild));
+    rmSync(dir, { recursive: true, force: true });
   };
-  await runOnce([main, '--migrate'], env);
-  const child = spawn(process.execPath, ['--import', 'tsx', main], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let port: number;
   try {
-    port = await waitForReady(child, 60_000);
+    const cp = await startService(
+      cpMain,
+      { ...process.env, CONTROL_PLANE_HOST: '127.0.0.1', CONTROL_PLANE_PORT: '0', CONTROL_PLANE_DATA_DIR: path.join(dir, 'cp'), SERVICE_TOKEN: serviceToken },
+      /Control plane listening on http:\/\/127\.0\.0\.1:(\d+)/,
+    );
+    children.push(cp.child);
+    const cpUrl = `http://127.0.0.1:${cp.port}`;
+    const signUp = await fetch(`${cpUrl}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: `tester-${crypto.randomBytes(4).toString('hex')}@example.org`, password: 'Canvas-Test-1', display_name: 'Tester' }),
+    });
+    const reply = (await signUp.json()) as { data?: { token?: string; user?: unknown }; error?: { message?: string } };
+    const token = reply.data?.token;
+    if (!token) throw new Error(`sign-up failed: ${reply.error?.message ?? signUp.status}`);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      VELMORA_HOST: '127.0.0.1',
+      VELMORA_PORT: '0',
+      DATABASE_URL: `sqlite+aiosqlite:///${path.join(dir, 'velmora.db')}`,
+      LOCAL_STORAGE_DIR: path.join(dir, 'assets'),
+      VELMORA_SESSION_NONCE: nonce,
+      CONTROL_PLANE_URL: cpUrl,
+      SERVICE_TOKEN: serviceToken,
+      VELMORA_JOB_DURATION_MS: '200',
+    };
+    await runOnce([backendMain, '--migrate'], env);
+    const be = await startService(backendMain, env, /Uvicorn running on http:\/\/127\.0\.0\.1:(\d+)/);
+    children.push(be.child);
+    const url = `http://127.0.0.1:${be.port}`;
+    installRendererGlobals(url, nonce, token, reply.data?.user);
+    return { url, nonce, token, stop: stopAll };
   } catch (err) {
-    child.kill('SIGKILL');
-    await account.close();
+    await stopAll();
     throw err;
   }
-  const url = `http://127.0.0.1:${port}`;
-  installRendererGlobals(url, nonce, token);
-  return {
-    url,
-    nonce,
-    token,
-    async stop() {
-      await new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-      });
-      await account.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
