@@ -3,9 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const apiClient = vi.hoisted(() => ({ getDoc: vi.fn(), createDoc: vi.fn(), updateDoc: vi.fn(), submitOp: vi.fn(), getJob: vi.fn() }));
 
 vi.mock('./config', async () => (await import('./canvas/testSupport')).configMock);
-vi.mock('../config', async () => (await import('./canvas/testSupport')).configMock);
-vi.mock('../http', async () => (await import('./canvas/testSupport')).httpMock);
-vi.mock('../apiClient', () => ({ apiClient }));
 vi.mock('./http', async () => (await import('./canvas/testSupport')).httpMock);
 vi.mock('./apiClient', () => ({ apiClient }));
 
@@ -91,8 +88,8 @@ describe('message pipeline', () => {
 describe('job events', () => {
   it('progress: single node takes the payload, multi node the highest of its jobs', () => {
     S().setSnapshot([node('single', { job_id: 'j1' }), node('multi', { job_ids: ['a', 'b'] })], []);
-    S().setJob('a', { id: 'a', progress: 80 });
-    S().setJob('b', { id: 'b', progress: 10 });
+    S().setJob('a', { id: 'a', status: 'running', progress: 80 });
+    S().setJob('b', { id: 'b', status: 'running', progress: 10 });
     job('progress', 'j1', { progress: 30, phase: 'upscale' });
     job('progress', 'b', { progress: 30, status: 'queued', queue_position: 2, queue_total: 3 });
     expect(S().nodes[0].data).toMatchObject({ job_status: 'running', job_progress: 30, fidelity_phase: 'upscale' });

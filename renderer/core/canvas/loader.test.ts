@@ -49,7 +49,7 @@ describe('reading the route document', () => {
   it('opening a document fixes the edge handles and clears undo', () => {
     useUndoStore.getState().push({ label: 'connect', undo: () => {}, redo: () => {} });
     openDocInStore({
-      id: 'd', version: 4, title: 'T', project_id: 'p',
+      id: 'd', kind: 'canvas', version: 4, title: 'T', project_id: 'p',
       snapshot: { nodes: [{ id: 'n', type: 'text' } as never], edges: [{ id: 'e', source: 'n', target: 'm', sourceHandle: 'right', targetHandle: null }] },
     });
     const s = useCanvasStore.getState();
@@ -57,7 +57,7 @@ describe('reading the route document', () => {
     expect(s.edges[0]).toMatchObject({ sourceHandle: 'out', targetHandle: 'in' });
     expect(s.nodes[0].position).toEqual({ x: 0, y: 0 });
     expect(useUndoStore.getState().undoStack).toHaveLength(0);
-    openDocInStore({ id: 'e', version: 1 });
+    openDocInStore({ id: 'e', kind: 'canvas', version: 1 } as unknown as Parameters<typeof openDocInStore>[0]);
     expect(useCanvasStore.getState().nodes).toEqual([]);
     expect(useCanvasStore.getState().projectId).toBeNull();
   });

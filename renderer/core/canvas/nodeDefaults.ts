@@ -79,7 +79,7 @@ export function defaultParams(schema: ParamsSchema | null | undefined): Record<s
 
 export function defaultParamsForModel(models: readonly ModelInfo[], modelKey: string | null | undefined): Record<string, unknown> {
   const m = modelKey ? models.find((x) => x.model_key === modelKey) : undefined;
-  return m ? defaultParams(m.params_schema) : {};
+  return m ? defaultParams(m.params_schema as ParamsSchema | null | undefined) : {};
 }
 
 export function pickModelKey(kind: string, preferred?: string, models: readonly ModelInfo[] = useCanvasStore.getState().models): string | undefined {

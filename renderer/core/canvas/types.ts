@@ -1,5 +1,5 @@
-// Records of the canvas graph and of the backend records the canvas core reads.
-// Wire records keep their snake_case field names.
+// Types of the canvas core: node kinds, prompt segments, references, and the
+// parameter schema as node defaults read it. Wire records keep snake_case.
 
 export type NodeType =
   | 'text'
@@ -21,98 +21,19 @@ export type ProductKind = 'text' | 'image' | 'audio' | 'video';
 
 export type NodeData = Record<string, unknown>;
 
-export interface XY {
-  x: number;
-  y: number;
-}
-
-export interface CanvasNode {
-  id: string;
-  type: string;
-  position: XY;
-  dragHandle?: string;
-  data: NodeData;
-  // The node-graph canvas may keep its own bookkeeping on a node.
-  [extra: string]: unknown;
-}
-
-export interface CanvasEdge {
-  id: string;
-  source: string;
-  target: string;
-  sourceHandle?: string | null;
-  targetHandle?: string | null;
-  [extra: string]: unknown;
-}
-
-export interface CanvasSnapshot {
-  nodes?: CanvasNode[];
-  edges?: CanvasEdge[];
-  [extra: string]: unknown;
-}
-
-export interface CanvasDoc {
-  id: string;
-  kind?: string;
-  version?: number;
-  title?: string;
-  project_id?: string | null;
-  snapshot?: CanvasSnapshot | null;
-  [extra: string]: unknown;
-}
-
-export type CanvasOpType =
-  | 'canvas.node.created'
-  | 'canvas.node.updated'
-  | 'canvas.node.deleted'
-  | 'canvas.edge.created'
-  | 'canvas.edge.deleted'
-  | 'canvas.edges.reordered';
-
-export interface CanvasOp {
-  op_id: string;
-  doc_version: number;
-  type: CanvasOpType;
-  actor: 'local-user';
-  payload: Record<string, unknown>;
-}
-
-export interface JobError {
-  code: string;
-  message: string;
-  detail?: unknown;
-}
-
-export interface Job {
-  id: string;
-  status?: string;
-  progress?: number;
-  queue_position?: number;
-  queue_total?: number;
-  points_cost?: number;
-  error?: JobError | null;
-  result_uri?: string | null;
-  result_uris?: (string | null)[] | null;
-  result_asset_id?: string | null;
-  result_asset_ids?: (string | null)[] | null;
-  last_frame_uri?: string | null;
-  last_frame_uris?: (string | null)[] | null;
-  last_frame_asset_id?: string | null;
-  last_frame_asset_ids?: (string | null)[] | null;
-  meta?: unknown;
-  params?: Record<string, unknown>;
-  model_key?: string;
-  [extra: string]: unknown;
-}
-
-export interface ModelInfo {
-  model_key: string;
-  kind: string;
-  params_schema?: ParamsSchema | null;
-  capabilities?: Record<string, unknown> | null;
-  cost?: { points_per_call?: number } | null;
-  [extra: string]: unknown;
-}
+// The graph and backend records are the shared wire types of the REST client.
+export type {
+  CanvasDoc,
+  CanvasEdge,
+  CanvasNode,
+  CanvasOp,
+  CanvasOpType,
+  CanvasSnapshot,
+  Job,
+  JobError,
+  ModelInfo,
+  XYPosition as XY,
+} from '../types';
 
 export interface SchemaProperty {
   type?: string;
