@@ -1,6 +1,8 @@
 // Drives the prompt-token editor in real Chromium: typing tokens, input-method
 // composition, paste and copy with tokens, dragging references and chips in,
 // and the drop caret on a zoomed canvas.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -25,7 +27,7 @@ beforeAll(async () => {
     root,
     logLevel: 'error',
     plugins: [react()],
-    cacheDir: path.join(repo, 'node_modules', '.vite-token-editor'),
+    cacheDir: mkdtempSync(path.join(os.tmpdir(), 'velmora-token-editor-')),
     server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] } },
   });
   await server.listen();
