@@ -1,7 +1,7 @@
 // Drives the prompt-token editor in real Chromium: typing tokens, input-method
 // composition, paste and copy with tokens, dragging references and chips in,
 // and the drop caret on a zoomed canvas.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ let server: ViteDevServer;
 let browser: Browser;
 let page: Page;
 let base = '';
+const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-token-editor-'));
 
 beforeAll(async () => {
   server = await createServer({
@@ -27,7 +28,7 @@ beforeAll(async () => {
     root,
     logLevel: 'error',
     plugins: [react()],
-    cacheDir: mkdtempSync(path.join(os.tmpdir(), 'velmora-token-editor-')),
+    cacheDir,
     server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] } },
   });
   await server.listen();
@@ -40,6 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 async function open(query = 'images=2&texts=1&videos=1') {
