@@ -16,7 +16,7 @@ import {
   tokenLabel,
 } from './promptTokens';
 import type { Translate } from './promptTokens';
-import { TOKEN_REMOVED_EVENT, createTokenChip, fragmentPlainText, isChip, readEditorSegments, tokenChipAtPoint } from './tokenDom';
+import { TOKEN_REMOVED_EVENT, createTokenChip, fragmentPlainText, readEditorSegments, tokenChipAtPoint } from './tokenDom';
 import type { ProductKind, PromptSegment, TokenType, UpstreamRef } from './types';
 
 export interface PromptTokenEditorProps {
@@ -376,4 +376,3 @@ export function PromptTokenEditor({ segments, refs, placeholder, onChange, onCop
   );
 }
 
-export { isChip };
