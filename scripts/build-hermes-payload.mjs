@@ -3,9 +3,10 @@
 //   <out>/hermes-agent/venv/pyvenv.cfg                     with a build-machine `home =` line
 //   <out>/python/, <out>/git/cmd/, <out>/git/bin/bash      interpreter and git shell
 //   <out>/payload-manifest.json                            hermes.version, hermes.tag, treeId
-// Usage: node scripts/build-hermes-payload.mjs [--out DIR] [--source DIR]
-//   --out     payload folder (default build/hermes-payload/payload of this checkout)
-//   --source  folder holding apps/hermes and node_modules/tsx for the launchers (default this checkout)
+// Usage: node scripts/build-hermes-payload.mjs [--out DIR] [--source DIR] [--relative]
+//   --out       payload folder (default build/hermes-payload/payload of this checkout)
+//   --source    folder holding apps/hermes and node_modules/tsx for the launchers (default this checkout)
+//   --relative  launchers find the source relative to themselves (for an installed layout that may move)
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -63,26 +64,27 @@ function treeId(root) {
   return h.digest('hex');
 }
 
-export function buildHermesPayload({ out, source = repoRoot, platform = process.platform }) {
+export function buildHermesPayload({ out, source = repoRoot, relative = false, platform = process.platform }) {
   if (platform === 'win32') {
     throw new Error('the stand-in payload is built for POSIX systems only; a Windows payload comes from the runtime installer');
   }
   const n = names(platform);
-  const tsx = pathToFileURL(path.join(source, 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs')).href;
   const node = process.execPath;
-  const hermesSrc = path.join(source, 'apps', 'hermes', 'src');
   for (const f of ['hermes.ts', 'acp.ts']) {
-    if (!existsSync(path.join(hermesSrc, f))) throw new Error(`missing ${path.join(hermesSrc, f)}`);
+    const p = path.join(source, 'apps', 'hermes', 'src', f);
+    if (!existsSync(p)) throw new Error(`missing ${p}`);
   }
 
   rmSync(out, { recursive: true, force: true });
   const venv = path.join(out, 'hermes-agent', 'venv');
   const scripts = path.join(venv, n.scripts);
+  const src = relative ? `"$(cd "$HERMES_PAYLOAD_SCRIPTS/${path.relative(scripts, source)}" && pwd)"` : shQuote(source);
   const run = (entry) =>
     launcher([
       'HERMES_PAYLOAD_SCRIPTS="$(cd "$(dirname "$0")" && pwd)"',
       'export HERMES_PAYLOAD_SCRIPTS',
-      `exec ${shQuote(node)} --import ${shQuote(tsx)} ${shQuote(path.join(hermesSrc, entry))} "$@"`,
+      `SRC=${src}`,
+      `exec ${shQuote(node)} --import "$SRC/node_modules/tsx/dist/loader.mjs" "$SRC/apps/hermes/src/${entry}" "$@"`,
     ]);
   writeExe(path.join(scripts, n.exe('hermes')), run('hermes.ts'));
   writeExe(path.join(scripts, n.exe('hermes-acp')), run('acp.ts'));
@@ -104,6 +106,6 @@ export function buildHermesPayload({ out, source = repoRoot, platform = process.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const out = path.resolve(arg('out') ?? path.join(repoRoot, 'build', 'hermes-payload', 'payload'));
   const source = path.resolve(arg('source') ?? repoRoot);
-  const m = buildHermesPayload({ out, source });
+  const m = buildHermesPayload({ out, source, relative: process.argv.includes('--relative') });
   console.log(`[hermes-payload] ${out} (treeId ${m.treeId.slice(0, 12)})`);
 }
