@@ -39,6 +39,13 @@ export function ensureSystemPackages() {
 
 export function buildAll() {
   if (run('npm', ['run', '--silent', 'build']) !== 0) throw new Error('renderer build failed');
+  ensureHermesPayload();
+}
+
+/** The development client prepares the agent runtime from build/hermes-payload/payload. */
+export function ensureHermesPayload() {
+  if (existsSync(path.join(repoRoot, 'build', 'hermes-payload', 'payload', 'payload-manifest.json'))) return;
+  if (run('npm', ['run', '--silent', 'build:hermes-payload']) !== 0) throw new Error('hermes payload build failed');
 }
 
 /** PATH with the repository's tools/ first, so the shell finds our project runner. */
