@@ -38,7 +38,7 @@ export async function downloadFile(o: DownloadOptions): Promise<void> {
   });
   try {
     arm();
-    const res = await fetch(o.url, { signal: ctl.signal, redirect: 'error', headers: { 'Cache-Control': 'no-cache' } });
+    const res = await fetch(o.url, { signal: ctl.signal, redirect: 'manual', headers: { 'Cache-Control': 'no-cache' } });
     if (res.status !== 200 || !res.body) throw new Error(`package download failed: HTTP ${res.status}`);
     const header = Number(res.headers.get('content-length'));
     const total = Number.isFinite(header) && header > 0 ? header : o.expectedSize;
@@ -55,6 +55,8 @@ export async function downloadFile(o: DownloadOptions): Promise<void> {
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
       arm();
       transferred += chunk.length;
+      // The signed size is known: a longer body can only be wrong, so stop early.
+      if (transferred > o.expectedSize) throw new Error(`package larger than the ${o.expectedSize} bytes announced`);
       if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
       emit(false);
     }

@@ -39,7 +39,7 @@ export function feedUrl(base: string, name: string): string {
 }
 
 async function get(url: string, timeoutMs: number): Promise<Response> {
-  const res = await fetch(url, { headers: { 'Cache-Control': 'no-cache' }, signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+  const res = await fetch(url, { headers: { 'Cache-Control': 'no-cache' }, signal: AbortSignal.timeout(timeoutMs), redirect: 'manual' });
   return res;
 }
 

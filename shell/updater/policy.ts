@@ -10,7 +10,7 @@ export const POLICY_TIMEOUT_MS = 8_000;
 export async function fetchReleasePolicy(url: string, log: Pick<ShellLog, 'warn'>, timeoutMs = POLICY_TIMEOUT_MS): Promise<ReleasePolicy | undefined> {
   let res: Response;
   try {
-    res = await fetch(url, { headers: { 'Cache-Control': 'no-cache' }, signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    res = await fetch(url, { headers: { 'Cache-Control': 'no-cache' }, signal: AbortSignal.timeout(timeoutMs), redirect: 'manual' });
   } catch (e) {
     log.warn('release-policy fetch failed', { error: errorText(e) });
     return undefined;
