@@ -1,7 +1,6 @@
 // The runtime's configuration, written key by key through its own client.
 // Every value is text; lists and the hook record are JSON texts.
-import path from 'node:path';
-import { exeName } from './payload';
+import { exeName, pathsFor } from './payload';
 
 export interface ConfigEntry {
   key: string;
@@ -29,6 +28,7 @@ const TURN_VARS_MCP = [
 const TURN_VARS_LOCAL = TURN_VARS_MCP.filter((v) => v !== 'QUARN_ASK_TOOL_ENABLED');
 
 export function hermesConfigEntries({ controlPlaneUrl, backendDir, pythonDir, platform = process.platform }: ConfigInputs): ConfigEntry[] {
+  const path = pathsFor(platform);
   // Entries 16 and 28 name the packaged backend executable, also in development.
   const backendExe = path.join(backendDir, exeName('velmora-backend', platform));
   const python = path.join(pythonDir, platform === 'win32' ? 'python.exe' : 'python3');

@@ -1,6 +1,5 @@
 // The variables every process that runs the agent runtime needs.
-import path from 'node:path';
-import { exeName } from './payload';
+import { exeName, pathsFor } from './payload';
 import type { EnvMap, HermesRuntime } from './types';
 
 /** The value of the first entry whose name matches ignoring case (Windows spells it "Path"). */
@@ -21,6 +20,7 @@ export function applyRuntimeEnv(
   hermesHome: string,
   platform: NodeJS.Platform = process.platform,
 ): EnvMap {
+  const path = pathsFor(platform);
   env.HERMES_HOME = hermesHome;
   if (!runtime) {
     // Paths that do not exist, so the backend's own error names the missing client.

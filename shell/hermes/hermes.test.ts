@@ -96,7 +96,7 @@ describe('configuration entries and marker', () => {
 
   it('names the Windows executables on Windows', () => {
     const e = hermesConfigEntries({ ...base, backendDir: 'C:\\inst\\backend', pythonDir: 'C:\\inst\\python', platform: 'win32' });
-    expect(e[15].value.endsWith('velmora-backend.exe')).toBe(true);
+    expect(e[15].value).toBe('C:\\inst\\backend\\velmora-backend.exe');
     expect(e[14].value).toContain('python.exe');
   });
 
@@ -125,7 +125,7 @@ describe('environment', () => {
   it('gives placeholder paths and no git shell without a runtime', () => {
     const env: EnvMap = { PATH: '/usr/bin' };
     applyRuntimeEnv(env, undefined, 'C:\\h', 'win32');
-    expect(env).toEqual({ PATH: '/usr/bin', HERMES_HOME: 'C:\\h', HERMES_BIN: path.join('C:\\h', 'bin', 'hermes.exe'), HERMES_ACP_BIN: path.join('C:\\h', 'bin', 'hermes-acp.exe') });
+    expect(env).toEqual({ PATH: '/usr/bin', HERMES_HOME: 'C:\\h', HERMES_BIN: 'C:\\h\\bin\\hermes.exe', HERMES_ACP_BIN: 'C:\\h\\bin\\hermes-acp.exe' });
   });
 });
 

@@ -1,7 +1,7 @@
 // Where things live inside the shipped agent-runtime payload, and the start-up
 // preparation that turns a payload folder into a usable `HermesRuntime`.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import nodePath from 'node:path';
 import type { HermesRuntime, PayloadManifest, ShellLog } from './types';
 import { rewriteVenvHome } from './venv';
 
@@ -14,7 +14,13 @@ export function venvScriptsName(platform: NodeJS.Platform = process.platform): s
   return platform === 'win32' ? 'Scripts' : 'bin';
 }
 
+/** Path functions of the platform the payload is laid out for. */
+export function pathsFor(platform: NodeJS.Platform): nodePath.PlatformPath {
+  return platform === 'win32' ? nodePath.win32 : nodePath.posix;
+}
+
 export function payloadPaths(root: string, platform: NodeJS.Platform = process.platform): Omit<HermesRuntime, 'manifest'> & { pyvenvCfg: string } {
+  const path = pathsFor(platform);
   const venv = path.join(root, 'hermes-agent', 'venv');
   const venvScripts = path.join(venv, venvScriptsName(platform));
   return {
@@ -55,7 +61,7 @@ export function prepareRuntime(
 
   let manifest: PayloadManifest = {};
   try {
-    const read = readJson(path.join(payloadDir, 'payload-manifest.json'));
+    const read = readJson(pathsFor(platform).join(payloadDir, 'payload-manifest.json'));
     if (read && typeof read === 'object' && !Array.isArray(read)) manifest = read as PayloadManifest;
   } catch (e) {
     log.warn('hermes payload-manifest unreadable', { error: (e as Error).message });
