@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { memLog } from '../../tests/fixtures/test-log';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { buildHermesPayload } from '../../scripts/build-hermes-payload.mjs';
@@ -14,12 +15,6 @@ import { syncSkills } from './skills-sync';
 import type { EnvMap, HermesRuntime, RunOneShot } from './types';
 import { rewriteVenvHome } from './venv';
 
-type Rec = { level: string; msg: string; extra?: Record<string, unknown> };
-function memLog() {
-  const records: Rec[] = [];
-  const at = (level: string) => (msg: string, extra?: Record<string, unknown>) => void records.push({ level, msg, extra });
-  return { records, info: at('info'), warn: at('warn'), error: at('error'), msgs: () => records.map((r) => r.msg) };
-}
 const readJson = (f: string) => JSON.parse(readFileSync(f, 'utf8').replace(/^\uFEFF/, ''));
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'hermes-test-'));

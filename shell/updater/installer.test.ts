@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { until } from '../../tests/fixtures/test-log';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runInstaller } from './installer';
 
@@ -19,13 +20,6 @@ function archive(src: string, file: string) {
   expect(spawnSync('tar', ['-czf', file, '-C', src, '.']).status).toBe(0);
 }
 
-const until = async (cond: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('installer', () => {
   it('waits for the client, replaces the install, logs its steps and starts the client again', async () => {

@@ -2,6 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { memLog, until } from '../../tests/fixtures/test-log';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { publicKeyPem, writeRelease } from '../../scripts/release-lib.mjs';
@@ -14,19 +15,6 @@ import { belowMinimumSupported, fetchReleasePolicy } from './policy';
 import { cmpSemver } from './semver';
 import { progressState, type UpdateUiState } from './states';
 
-type Rec = { level: string; msg: string; extra?: Record<string, unknown> };
-function memLog() {
-  const records: Rec[] = [];
-  const at = (level: string) => (msg: string, extra?: Record<string, unknown>) => void records.push({ level, msg, extra });
-  return { records, info: at('info'), warn: at('warn'), error: at('error'), msgs: () => records.map((r) => r.msg) };
-}
-const until = async (cond: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 describe('versions and policy', () => {
   it.each([
