@@ -1,0 +1,74 @@
+import os from 'node:os';
+import path from 'node:path';
+
+export interface BackendConfig {
+  host: string;
+  port: number;
+  databaseFile: string;
+  storageDir: string;
+  sessionNonce: string;
+  controlPlaneUrl: string;
+  serviceToken: string;
+  creditsEnabled: boolean;
+  pocToken: string;
+  /** Simulated run time of one generation job. */
+  jobDurationMs: number;
+  jobWorkers: number;
+  /** How long a control-plane answer about a bearer token is trusted. */
+  authCacheMs: number;
+  debug: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Default data folder when the shell gave none (manual runs). */
+export function defaultDataDir(env: Env = process.env): string {
+  if (process.platform === 'win32' && env.LOCALAPPDATA) return path.join(env.LOCALAPPDATA, 'Velmora', 'backend');
+  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'Velmora', 'backend');
+}
+
+/**
+ * The database URL keeps the form the shell writes ("sqlite+aiosqlite:///<file>");
+ * the part after the three slashes is the file path as given.
+ */
+export function databaseFileFromUrl(url: string): string {
+  const m = /^sqlite(?:\+[a-z0-9]+)?:\/\/\/(.+)$/i.exec(url.trim());
+  if (!m || !m[1]) throw new Error(`DATABASE_URL must look like sqlite+aiosqlite:///<file>, got "${url}"`);
+  let file = m[1];
+  // "sqlite:///C:/x.db" names a drive path; keep it as it is. A POSIX path keeps its leading slash.
+  if (/^\/[A-Za-z]:\//.test(file)) file = file.slice(1);
+  return file;
+}
+
+function intOf(value: string | undefined, fallback: number, name: string, min = 0): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer of at least ${min}, got "${value}"`);
+  return n;
+}
+
+export function truthy(value: string | undefined): boolean {
+  return /^(1|true|yes|on)$/i.test((value ?? '').trim());
+}
+
+export function loadConfig(env: Env = process.env): BackendConfig {
+  const dataDir = defaultDataDir(env);
+  const port = intOf(env.VELMORA_PORT, 8000, 'VELMORA_PORT');
+  if (port > 65535) throw new Error(`VELMORA_PORT out of range: ${port}`);
+  return {
+    host: env.VELMORA_HOST?.trim() || '127.0.0.1',
+    port,
+    databaseFile: env.DATABASE_URL?.trim() ? databaseFileFromUrl(env.DATABASE_URL) : path.join(dataDir, 'velmora.db'),
+    storageDir: env.LOCAL_STORAGE_DIR?.trim() || path.join(dataDir, 'assets'),
+    sessionNonce: env.VELMORA_SESSION_NONCE?.trim() ?? '',
+    controlPlaneUrl: (env.CONTROL_PLANE_URL?.trim() || 'http://127.0.0.1:8600').replace(/\/+$/, ''),
+    serviceToken: env.SERVICE_TOKEN?.trim() ?? '',
+    creditsEnabled: truthy(env.CREDITS_ENABLED),
+    pocToken: env.VELMORA_POC_TOKEN?.trim() ?? '',
+    jobDurationMs: intOf(env.VELMORA_JOB_DURATION_MS, 1500, 'VELMORA_JOB_DURATION_MS'),
+    jobWorkers: intOf(env.VELMORA_JOB_WORKERS, 3, 'VELMORA_JOB_WORKERS', 1),
+    authCacheMs: intOf(env.VELMORA_AUTH_CACHE_MS, 30_000, 'VELMORA_AUTH_CACHE_MS'),
+    debug: truthy(env.VELMORA_DEBUG),
+  };
+}

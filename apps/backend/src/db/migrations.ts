@@ -1,0 +1,126 @@
+import type { Migration } from './migrate';
+
+// Each feature adds its tables through a new numbered entry at the end; never edit a shipped one.
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'projects_and_docs',
+    up: (db) => db.exec(`
+      CREATE TABLE projects (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        cover_uri TEXT,
+        is_default INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX projects_user ON projects(user_id, created_at);
+      CREATE TABLE docs (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        project_id TEXT REFERENCES projects(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL,
+        version INTEGER NOT NULL DEFAULT 0,
+        snapshot TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX docs_user_kind ON docs(user_id, kind, created_at);
+      CREATE INDEX docs_project ON docs(project_id, created_at);
+    `),
+  },
+  {
+    version: 2,
+    name: 'doc_ops',
+    up: (db) => db.exec(`
+      CREATE TABLE doc_ops (
+        doc_id TEXT NOT NULL REFERENCES docs(id) ON DELETE CASCADE,
+        op_id TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        actor TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (doc_id, op_id)
+      );
+    `),
+  },
+  {
+    version: 3,
+    name: 'assets',
+    up: (db) => db.exec(`
+      CREATE TABLE assets (
+        id TEXT PRIMARY KEY,
+        user_id TEXT,
+        kind TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        duration REAL,
+        width INTEGER,
+        height INTEGER,
+        name TEXT NOT NULL,
+        display_name TEXT,
+        file_key TEXT NOT NULL,
+        thumb_key TEXT,
+        source TEXT NOT NULL,
+        job_id TEXT,
+        status TEXT NOT NULL DEFAULT 'ready',
+        created_at TEXT NOT NULL,
+        trashed_at TEXT
+      );
+      CREATE INDEX assets_user ON assets(user_id, created_at);
+    `),
+  },
+  {
+    version: 4,
+    name: 'jobs',
+    up: (db) => db.exec(`
+      CREATE TABLE jobs (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        user_id TEXT NOT NULL,
+        doc_id TEXT,
+        node_id TEXT,
+        kind TEXT NOT NULL,
+        model_key TEXT NOT NULL,
+        template_id TEXT,
+        inputs TEXT NOT NULL,
+        status TEXT NOT NULL,
+        progress INTEGER NOT NULL DEFAULT 0,
+        points_cost REAL NOT NULL DEFAULT 0,
+        charged INTEGER NOT NULL DEFAULT 0,
+        error TEXT,
+        result TEXT,
+        meta TEXT,
+        created_at TEXT NOT NULL,
+        started_at TEXT,
+        finished_at TEXT
+      );
+      CREATE INDEX jobs_status ON jobs(status, seq);
+    `),
+  },
+  {
+    version: 5,
+    name: 'templates',
+    up: (db) => db.exec(`
+      CREATE TABLE templates (
+        id TEXT PRIMARY KEY,
+        user_id TEXT,
+        kind TEXT NOT NULL,
+        name TEXT NOT NULL,
+        name_i18n TEXT,
+        description_i18n TEXT,
+        category TEXT,
+        payload TEXT NOT NULL,
+        preview_uri TEXT,
+        tags TEXT NOT NULL DEFAULT '[]',
+        seed_key TEXT UNIQUE,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX templates_kind ON templates(kind, created_at);
+    `),
+  },
+];

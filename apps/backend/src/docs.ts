@@ -1,0 +1,176 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import type { Ctx } from './context';
+import { HttpError, notFound } from './http/errors';
+import { Fields, nowIso, parseJson, type Json } from './http/validate';
+import { applyOp, eventAction, parseOp, type CanvasOp } from './ops';
+import type { EventHub } from './ws/hub';
+
+export interface DocRow {
+  id: string;
+  user_id: string;
+  project_id: string | null;
+  kind: string;
+  title: string;
+  version: number;
+  snapshot: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export const KIND_RE = /^[a-z][a-z0-9_-]{0,39}$/;
+export const DEFAULT_CANVAS_TITLE = 'Untitled canvas';
+
+export function docRecord(row: DocRow) {
+  return {
+    id: row.id,
+    kind: row.kind,
+    version: row.version,
+    title: row.title,
+    project_id: row.project_id,
+    snapshot: parseJson<Json>(row.snapshot, {}),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+export function emptySnapshot(kind: string): Json {
+  return kind === 'canvas' ? { nodes: [], edges: [] } : {};
+}
+
+/** A user's document, or 404: another user's document is indistinguishable from a missing one. */
+export function getOwnedDoc(db: Database.Database, userId: string, id: string): DocRow {
+  const row = db.prepare('SELECT * FROM docs WHERE id = ? AND user_id = ?').get(id, userId) as DocRow | undefined;
+  if (!row) throw notFound('Document');
+  return row;
+}
+
+export function insertDoc(db: Database.Database, userId: string, kind: string, title: string, projectId: string | null, snapshot?: Json): DocRow {
+  const now = nowIso();
+  const row: DocRow = {
+    id: crypto.randomUUID(),
+    user_id: userId,
+    project_id: projectId,
+    kind,
+    title,
+    version: 0,
+    snapshot: JSON.stringify(snapshot ?? emptySnapshot(kind)),
+    created_at: now,
+    updated_at: now,
+  };
+  db.prepare('INSERT INTO docs (id, user_id, project_id, kind, title, version, snapshot, created_at, updated_at) VALUES (@id, @user_id, @project_id, @kind, @title, @version, @snapshot, @created_at, @updated_at)').run(row);
+  if (projectId) db.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(now, projectId);
+  return row;
+}
+
+interface OpResult {
+  op_id: string;
+  doc_id: string;
+  version: number;
+  duplicate: boolean;
+}
+
+/**
+ * Applies one op in one transaction: the snapshot, the version and the op's
+ * record are written together, so an acknowledged op is never lost and a
+ * replayed `op_id` is answered without applying it twice.
+ */
+export function submitOp(db: Database.Database, hub: EventHub, userId: string, docId: string, op: CanvasOp): OpResult {
+  const tx = db.transaction((): OpResult & { event?: boolean } => {
+    const doc = getOwnedDoc(db, userId, docId);
+    const seen = db.prepare('SELECT version FROM doc_ops WHERE doc_id = ? AND op_id = ?').get(docId, op.op_id) as { version: number } | undefined;
+    if (seen) return { op_id: op.op_id, doc_id: docId, version: seen.version, duplicate: true };
+    if (op.doc_version !== doc.version) {
+      throw new HttpError(409, 'version_conflict', `doc_version ${op.doc_version} does not match the document version ${doc.version}`, { doc_version: doc.version });
+    }
+    const next = applyOp(parseJson<Json>(doc.snapshot, {}), op);
+    const version = doc.version + 1;
+    const now = nowIso();
+    db.prepare('UPDATE docs SET snapshot = ?, version = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(next), version, now, docId);
+    db.prepare('INSERT INTO doc_ops (doc_id, op_id, version, type, actor, payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(docId, op.op_id, version, op.type, op.actor, JSON.stringify(op.payload), now);
+    return { op_id: op.op_id, doc_id: docId, version, duplicate: false, event: true };
+  });
+  const { event, ...result } = tx.immediate();
+  if (event) hub.publish(docId, { ns: 'canvas', action: eventAction(op.type), payload: op.payload, actor: op.actor, resource_version: result.version });
+  return result;
+}
+
+/** A change the backend makes to a node on its own, sent like any op with the backend's actor. */
+export function backendNodePatch(db: Database.Database, hub: EventHub, userId: string, docId: string, nodeId: string, patch: Json, actor = 'backend'): number {
+  for (let attempt = 0; ; attempt++) {
+    const doc = getOwnedDoc(db, userId, docId);
+    try {
+      return submitOp(db, hub, userId, docId, {
+        op_id: `op-${crypto.randomUUID()}`,
+        doc_version: doc.version,
+        type: 'canvas.node.updated',
+        actor,
+        payload: { id: nodeId, patch },
+      }).version;
+    } catch (err) {
+      // Only another writer between the read and the write can cause this; try once more.
+      if (err instanceof HttpError && err.status === 409 && attempt < 3) continue;
+      throw err;
+    }
+  }
+}
+
+export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, hub } = ctx;
+
+  app.post('/api/v1/docs', async (req) => {
+    const f = new Fields(req.body, false);
+    const kind = f.string('kind', { required: true, pattern: KIND_RE });
+    const title = f.string('title', { max: 200 });
+    const projectId = f.string('project_id', { max: 64 });
+    const snapshot = f.object('snapshot');
+    f.done();
+    if (projectId) {
+      const p = db.prepare('SELECT id FROM projects WHERE id = ? AND user_id = ?').get(projectId, req.user.id);
+      if (!p) throw notFound('Project');
+    }
+    const row = insertDoc(db, req.user.id, kind!, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), projectId ?? null, snapshot);
+    return docRecord(row);
+  });
+
+  app.get('/api/v1/docs', async (req) => {
+    const q = req.query as Record<string, string | undefined>;
+    const kind = q.kind?.trim();
+    if (kind !== undefined && kind !== '' && !KIND_RE.test(kind)) throw new HttpError(400, 'validation_error', 'kind is not a valid document kind', [{ field: 'kind', reason: 'invalid_format' }]);
+    const rows = (kind
+      ? db.prepare('SELECT * FROM docs WHERE user_id = ? AND kind = ? ORDER BY updated_at DESC').all(req.user.id, kind)
+      : db.prepare('SELECT * FROM docs WHERE user_id = ? ORDER BY updated_at DESC').all(req.user.id)) as DocRow[];
+    return rows.map(docRecord);
+  });
+
+  app.get('/api/v1/docs/:id', async (req) => {
+    const { id } = req.params as { id: string };
+    return docRecord(getOwnedDoc(db, req.user.id, id));
+  });
+
+  app.patch('/api/v1/docs/:id', async (req) => {
+    const { id } = req.params as { id: string };
+    const f = new Fields(req.body, false);
+    const title = f.string('title', { max: 200 });
+    const snapshot = f.object('snapshot');
+    f.done();
+    if (title === undefined && snapshot === undefined) throw new HttpError(400, 'validation_error', 'Give title and/or snapshot', [{ field: 'snapshot', reason: 'required' }]);
+    // A snapshot save merges its top-level keys and never moves the version: ops own the version.
+    const tx = db.transaction(() => {
+      const doc = getOwnedDoc(db, req.user.id, id);
+      const merged = snapshot ? { ...parseJson<Json>(doc.snapshot, {}), ...snapshot } : parseJson<Json>(doc.snapshot, {});
+      db.prepare('UPDATE docs SET title = ?, snapshot = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, JSON.stringify(merged), nowIso(), id);
+      return getOwnedDoc(db, req.user.id, id);
+    });
+    return docRecord(tx.immediate());
+  });
+
+  app.post('/api/v1/docs/:id/ops', async (req) => {
+    const { id } = req.params as { id: string };
+    const op = parseOp(req.body);
+    const r = submitOp(db, hub, req.user.id, id, op);
+    return { op_id: r.op_id, doc_id: r.doc_id, version: r.version, resource_version: r.version, duplicate: r.duplicate };
+  });
+}
+

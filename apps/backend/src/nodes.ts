@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from './context';
+import { backendNodePatch, getOwnedDoc } from './docs';
+import { HttpError } from './http/errors';
+import { Fields, isObject, isUuid, parseJson, type Json } from './http/validate';
+import type { JobRequest } from './jobs/queue';
+import { templateJaName } from './templates';
+
+type Node = { id: string; type: string; data: Json };
+type Edge = { id: string; source: string; target: string };
+type RefKind = 'image' | 'text' | 'audio' | 'video';
+
+interface Ref {
+  kind: RefKind;
+  node: Node;
+  order: number;
+}
+
+const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+
+/** What a node offers downstream, as the canvas sees it. */
+function outputKind(node: Node): RefKind | undefined {
+  switch (node.type) {
+    case 'text':
+    case 'llm':
+      return 'text';
+    case 'imageAsset':
+    case 'imageGen':
+    case 'fidelityRepair':
+      return 'image';
+    case 'audioAsset':
+    case 'tts':
+      return 'audio';
+    case 'videoAsset':
+    case 'autoStitch':
+    case 'subtitle':
+      return 'video';
+    case 'videoGen':
+      return str(node.data.last_frame_uri) ? 'image' : 'video';
+    default:
+      return undefined;
+  }
+}
+
+const ACCEPTS: Record<string, RefKind[]> = {
+  imageGen: ['image', 'text'],
+  videoGen: ['image', 'text', 'audio', 'video'],
+  llm: ['text', 'image', 'video'],
+};
+
+function collectRefs(nodeId: string, nodes: Node[], edges: Edge[], accepts: RefKind[]): Ref[] {
+  const counters: Record<RefKind, number> = { image: 0, text: 0, audio: 0, video: 0 };
+  const refs: Ref[] = [];
+  for (const e of edges) {
+    if (e.target !== nodeId) continue;
+    const src = nodes.find((n) => n.id === e.source);
+    const kind = src && outputKind(src);
+    if (!src || !kind || !accepts.includes(kind)) continue;
+    refs.push({ kind, node: src, order: ++counters[kind] });
+    if (refs.length >= 14) break;
+  }
+  return refs;
+}
+
+const resultUri = (n: Node) => (n.type === 'videoGen' ? str(n.data.last_frame_uri) : undefined) ?? str(n.data.result_uri) ?? str(n.data.asset_uri);
+const refText = (n: Node) => str(n.data.text) ?? str(n.data.result_text) ?? str(n.data.prompt_text) ?? '';
+
+function jobRef(r: Ref) {
+  return { kind: r.kind, ...(str(r.node.data.asset_id) ? { asset_id: r.node.data.asset_id } : {}), ...(resultUri(r.node) ? { uri: resultUri(r.node) } : {}), order: r.order };
+}
+
+const MEDIA_WORDS: Record<string, string> = { Image: '图片', Audio: '音频', Video: '视频' };
+
+/** The stored prompt with its tokens turned into what a job of this node type carries. */
+function convertPrompt(text: string, refs: Ref[], mediaAs: 'drop' | 'mention'): string {
+  return text
+    .replace(/\{\{(Image|Text|Audio|Video) (\d+)\}\}/g, (_m, kind: string, n: string) => {
+      if (kind === 'Text') {
+        const ref = refs.find((r) => r.kind === 'text' && r.order === Number(n));
+        return ref ? refText(ref.node) : '';
+      }
+      return mediaAs === 'mention' ? `@${MEDIA_WORDS[kind]}${n}` : '';
+    })
+    .replace(/[ \t]{2,}/g, ' ')
+    .trim();
+}
+
+function promptOf(data: Json, field: 'prompt_text' | 'text'): string {
+  if (typeof data[field] === 'string') return data[field] as string;
+  if (Array.isArray(data.segments)) {
+    return data.segments
+      .filter(isObject)
+      .map((s) => (s.type === 'text' ? String(s.text ?? '') : `{{${s.type === 'textRef' ? 'Text' : String(s.type).replace(/^./, (c) => c.toUpperCase())} ${Number(s.ref_index) + 1}}}`))
+      .join('');
+  }
+  return '';
+}
+
+/** The job requests a node's component would send, built from its stored data. */
+export function jobsForNode(node: Node, nodes: Node[], edges: Edge[], docId: string, locale: string, templateName: (id: string) => string | undefined): JobRequest[] {
+  const d = node.data;
+  const modelKey = str(d.model_key);
+  if (!ACCEPTS[node.type]) throw new HttpError(400, 'node_not_generatable', `Nodes of type ${node.type} cannot be generated this way`);
+  if (!modelKey) throw new HttpError(400, 'model_required', 'The node has no model chosen', [{ field: 'model_key', reason: 'required' }]);
+  const params = isObject(d.params) ? d.params : {};
+  const refs = collectRefs(node.id, nodes, edges, ACCEPTS[node.type]);
+  const base = { model_key: modelKey, doc_id: docId, node_id: node.id };
+  if (node.type === 'imageGen') {
+    const templateId = str(d.template_id);
+    const tName = templateId ? templateName(templateId) : undefined;
+    const inputs: Json = { prompt: convertPrompt(promptOf(d, 'prompt_text'), refs, 'drop'), ...params, locale, chips: isObject(d.chips) ? d.chips : {} };
+    if (tName) inputs.template = tName;
+    inputs.refs = refs.filter((r) => r.kind === 'image').map(jobRef);
+    return [{ ...base, kind: 'gen', inputs, template_id: templateId && isUuid(templateId) ? templateId : null }];
+  }
+  if (node.type === 'videoGen') {
+    const inputs: Json = {
+      prompt: convertPrompt(promptOf(d, 'text'), refs, 'mention'),
+      mode: str(d.mode) ?? 'omni_ref',
+      generate_audio: params.generate_audio ?? true,
+      ...params,
+      locale,
+      refs: refs.map(jobRef),
+    };
+    delete inputs.billing_duration;
+    const count = [1, 2, 4].includes(Number(d.count)) ? Number(d.count) : 1;
+    return Array.from({ length: count }, () => ({ ...base, kind: 'gen', inputs }));
+  }
+  const chips = isObject(d.chips) ? d.chips : {};
+  return [{
+    ...base,
+    kind: 'llm',
+    inputs: { prompt: convertPrompt(promptOf(d, 'prompt_text'), refs, 'drop'), system_prompt_preset: str(chips.template) ?? 'free', locale, refs: refs.map(jobRef) },
+  }];
+}
+
+export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, hub, jobs } = ctx;
+
+  // The router cannot split "{node}:generate", so the last segment is read whole.
+  app.post('/api/v1/docs/:docId/nodes/:nodeAction', async (req) => {
+    const { docId, nodeAction } = req.params as { docId: string; nodeAction: string };
+    const cut = nodeAction.lastIndexOf(':');
+    const nodeId = cut > 0 ? nodeAction.slice(0, cut) : '';
+    if (nodeAction.slice(cut + 1) !== 'generate' || !nodeId) throw new HttpError(404, 'not_found', `No node action ${nodeAction}`);
+    const f = new Fields(req.body);
+    const locale = f.string('locale', { max: 10 }) ?? 'ja';
+    f.done();
+    const doc = getOwnedDoc(db, req.user.id, docId);
+    const snap = parseJson<Json>(doc.snapshot, {});
+    const nodes = (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject).map((n) => ({ ...n, data: isObject(n.data) ? n.data : {} })) as Node[];
+    const edges = (Array.isArray(snap.edges) ? snap.edges : []).filter(isObject) as Edge[];
+    const node = nodes.find((n) => n.id === nodeId);
+    if (!node) throw new HttpError(404, 'node_not_found', `Node ${nodeId} is not in the document`);
+    const requests = jobsForNode(node, nodes, edges, docId, locale, (id) => templateJaName(db, id));
+    const created = [];
+    for (const r of requests) created.push(await jobs.create(req.user, r));
+    const ids = created.map((j) => j.id);
+    backendNodePatch(db, hub, req.user.id, docId, nodeId, {
+      job_id: ids[0],
+      ...(node.type === 'videoGen' ? { job_ids: ids } : {}),
+      job_status: 'running',
+      job_progress: 0,
+      job_error: null,
+    });
+    return { job_id: ids[0], job_ids: ids, jobs: created.map((j) => jobs.record(j)) };
+  });
+}

@@ -1,0 +1,102 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import type { Ctx } from './context';
+import { HttpError, notFound } from './http/errors';
+import { Fields, nowIso } from './http/validate';
+import { DEFAULT_CANVAS_TITLE, KIND_RE, docRecord, insertDoc, type DocRow } from './docs';
+
+interface ProjectRow {
+  id: string;
+  user_id: string;
+  name: string;
+  cover_uri: string | null;
+  is_default: number;
+  created_at: string;
+  updated_at: string;
+  canvas_count?: number;
+}
+
+export const DEFAULT_PROJECT_NAME = 'Untitled project';
+
+function projectRecord(row: ProjectRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    cover_uri: row.cover_uri,
+    is_default: row.is_default === 1,
+    canvas_count: row.canvas_count ?? 0,
+  };
+}
+
+const SELECT_PROJECT = `SELECT p.*, (SELECT COUNT(*) FROM docs d WHERE d.project_id = p.id AND d.kind = 'canvas') AS canvas_count FROM projects p`;
+
+function getOwnedProject(db: Database.Database, userId: string, id: string): ProjectRow {
+  const row = db.prepare(`${SELECT_PROJECT} WHERE p.id = ? AND p.user_id = ?`).get(id, userId) as ProjectRow | undefined;
+  if (!row) throw notFound('Project');
+  return row;
+}
+
+export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.get('/api/v1/projects', async (req) => {
+    const rows = db.prepare(`${SELECT_PROJECT} WHERE p.user_id = ? ORDER BY p.updated_at DESC`).all(req.user.id) as ProjectRow[];
+    return rows.map(projectRecord);
+  });
+
+  app.post('/api/v1/projects', async (req) => {
+    const f = new Fields(req.body);
+    const name = f.string('name', { max: 120, trim: true });
+    f.done();
+    // A project always comes with its first canvas, so the client can open it at once.
+    const tx = db.transaction(() => {
+      const now = nowIso();
+      const first = !db.prepare('SELECT 1 FROM projects WHERE user_id = ?').get(req.user.id);
+      const id = crypto.randomUUID();
+      db.prepare('INSERT INTO projects (id, user_id, name, cover_uri, is_default, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?, ?)').run(id, req.user.id, name || DEFAULT_PROJECT_NAME, first ? 1 : 0, now, now);
+      const doc = insertDoc(db, req.user.id, 'canvas', DEFAULT_CANVAS_TITLE, id);
+      return { project: projectRecord(getOwnedProject(db, req.user.id, id)), default_doc_id: doc.id };
+    });
+    return tx.immediate();
+  });
+
+  app.patch('/api/v1/projects/:id', async (req) => {
+    const { id } = req.params as { id: string };
+    const f = new Fields(req.body, false);
+    const name = f.string('name', { required: true, max: 120, trim: true });
+    f.done();
+    getOwnedProject(db, req.user.id, id);
+    db.prepare('UPDATE projects SET name = ?, updated_at = ? WHERE id = ?').run(name, nowIso(), id);
+    return projectRecord(getOwnedProject(db, req.user.id, id));
+  });
+
+  app.delete('/api/v1/projects/:id', async (req) => {
+    const { id } = req.params as { id: string };
+    getOwnedProject(db, req.user.id, id);
+    // Its documents go with it (foreign key cascade), together with their ops.
+    db.prepare('DELETE FROM projects WHERE id = ? AND user_id = ?').run(id, req.user.id);
+    return { id, deleted: true };
+  });
+
+  app.get('/api/v1/projects/:id/docs', async (req) => {
+    const { id } = req.params as { id: string };
+    const kind = ((req.query as Record<string, string | undefined>).kind ?? 'canvas').trim() || 'canvas';
+    if (!KIND_RE.test(kind)) throw new HttpError(400, 'validation_error', 'kind is not a valid document kind', [{ field: 'kind', reason: 'invalid_format' }]);
+    getOwnedProject(db, req.user.id, id);
+    const rows = db.prepare('SELECT * FROM docs WHERE project_id = ? AND user_id = ? AND kind = ? ORDER BY created_at ASC').all(id, req.user.id, kind) as DocRow[];
+    return rows.map(docRecord);
+  });
+
+  app.post('/api/v1/projects/:id/docs', async (req) => {
+    const { id } = req.params as { id: string };
+    const f = new Fields(req.body);
+    const kind = f.string('kind', { pattern: KIND_RE }) ?? 'canvas';
+    const title = f.string('title', { max: 200 });
+    f.done();
+    getOwnedProject(db, req.user.id, id);
+    return docRecord(insertDoc(db, req.user.id, kind, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), id));
+  });
+}

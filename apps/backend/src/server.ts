@@ -1,0 +1,105 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import type { BackendConfig } from './config';
+import type { Ctx } from './context';
+import { Authenticator } from './auth';
+import { CreditsClient } from './credits';
+import { enableWal, openDatabase, runMigrations } from './db/migrate';
+import { migrations } from './db/migrations';
+import { registerTransport } from './http/transport';
+import { EventHub } from './ws/hub';
+import { registerSocketRoute } from './ws/route';
+import { AssetStore } from './assets/store';
+import { MAX_UPLOAD_BYTES } from './assets/sniff';
+import { registerAssetRoutes } from './assets/routes';
+import { JobQueue } from './jobs/queue';
+import { registerJobRoutes } from './jobs/routes';
+import { registerDocRoutes } from './docs';
+import { registerProjectRoutes } from './projects';
+import { registerModelRoutes } from './models/routes';
+import { registerTemplateRoutes, seedTemplates } from './templates';
+import { registerNodeActionRoutes } from './nodes';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without nonce or token (health). */
+    public?: boolean;
+    /** Media bytes: no headers needed, the id in the path is the key. */
+    media?: boolean;
+    /** The websocket checks its query instead of headers. */
+    socket?: boolean;
+  }
+}
+
+export interface RunningBackend {
+  app: FastifyInstance;
+  ctx: Ctx;
+  port: number;
+  close: () => Promise<void>;
+}
+
+export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  const db = openDatabase(config.databaseFile);
+  runMigrations(db, migrations);
+  enableWal(db);
+
+  const app = Fastify({
+    logger: { level: config.debug ? 'debug' : 'warn' },
+    bodyLimit: 64 * 1024 * 1024,
+    // Ids arrive in paths; never let a long one be cut silently.
+    routerOptions: { maxParamLength: 500 },
+  });
+  const hub = new EventHub();
+  const assets = new AssetStore(db, config.storageDir);
+  const credits = new CreditsClient(config);
+  const auth = new Authenticator(config);
+  const jobs = new JobQueue(db, hub, assets, credits, config, app.log);
+  const ctx: Ctx = { config, db, auth, hub, assets, jobs, credits };
+
+  await registerTransport(app);
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  // Every API call proves it comes from this client's window (nonce) and from a signed-in user.
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'OPTIONS' || req.is404) return;
+    const cfg = req.routeOptions.config;
+    if (cfg.public || cfg.media || cfg.socket) return;
+    const nonce = req.headers['x-velmora-session'];
+    auth.checkNonce(typeof nonce === 'string' ? nonce : undefined);
+    req.user = await auth.resolve(auth.credentialFromHeaders(req));
+  });
+
+  app.get('/api/v1/health', { config: { public: true } }, async () => ({ status: 'ok', service: 'backend' }));
+  registerSocketRoute(app, ctx);
+  registerProjectRoutes(app, ctx);
+  registerDocRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx);
+  registerModelRoutes(app);
+  registerJobRoutes(app, ctx);
+  registerAssetRoutes(app, ctx);
+  registerTemplateRoutes(app, ctx);
+
+  await seedTemplates(db, assets);
+  return { app, ctx };
+}
+
+export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
+  const { app, ctx } = await buildBackend(config);
+  await app.listen({ host: config.host, port: config.port });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  ctx.jobs.start();
+  return {
+    app,
+    ctx,
+    port,
+    close: async () => {
+      await ctx.jobs.stop();
+      ctx.hub.closeAll();
+      await app.close();
+      ctx.db.close();
+    },
+  };
+}

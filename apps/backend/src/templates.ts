@@ -1,0 +1,153 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import type { Ctx } from './context';
+import type { AssetStore } from './assets/store';
+import { contentPath } from './assets/store';
+import { HttpError } from './http/errors';
+import { Fields, isObject, nowIso, parseJson, type Json } from './http/validate';
+import { renderImage, seedOf } from './media/generate';
+
+interface TemplateRow {
+  id: string;
+  user_id: string | null;
+  kind: string;
+  name: string;
+  name_i18n: string | null;
+  description_i18n: string | null;
+  category: string | null;
+  payload: string;
+  preview_uri: string | null;
+  tags: string;
+  seed_key: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export const TEMPLATE_KINDS = ['character', 'voice', 'scene', 'prop', 'image-style', 'image_template'];
+
+function templateRecord(row: TemplateRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    kind: row.kind,
+    payload: parseJson<Json>(row.payload, {}),
+    preview_uri: row.preview_uri,
+    tags: parseJson<string[]>(row.tags, []),
+    name_i18n: parseJson<Json | null>(row.name_i18n, null),
+    description_i18n: parseJson<Json | null>(row.description_i18n, null),
+    category: row.category,
+    builtin: row.user_id === null,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+interface Seed {
+  key: string;
+  category: string;
+  name: Record<'zh' | 'ja' | 'en', string>;
+  description: Record<'zh' | 'ja' | 'en', string>;
+  skeleton: string;
+  tags: string[];
+}
+
+const IMAGE_STYLE_SEEDS: Seed[] = [
+  { key: 'clean-studio', category: 'product', name: { zh: '纯净棚拍', ja: 'クリーンスタジオ', en: 'Clean studio' }, description: { zh: '白底柔光，突出产品细节', ja: '白背景とソフトライトで商品の細部を際立たせる', en: 'White backdrop and soft light that bring out product detail' }, skeleton: 'Studio product photo of {sku_name} on a seamless white backdrop, soft box lighting, crisp detail', tags: ['studio', 'white'] },
+  { key: 'festival-poster', category: 'marketing', name: { zh: '节日海报', ja: 'フェスティバルポスター', en: 'Festival poster' }, description: { zh: '明亮配色的促销海报', ja: '明るい配色の販促ポスター', en: 'Bright promotional poster layout' }, skeleton: 'Festive promotional poster featuring {sku_name}, bold colours, confetti, space for a headline', tags: ['poster', 'sale'] },
+  { key: 'lifestyle-feed', category: 'social', name: { zh: '生活方式', ja: 'ライフスタイル', en: 'Lifestyle feed' }, description: { zh: '适合社交平台的自然场景', ja: 'SNS向けの自然なシーン', en: 'Natural everyday scene for social feeds' }, skeleton: '{sku_name} in a cosy everyday setting, natural window light, candid social media style', tags: ['social', 'natural'] },
+  { key: 'brand-minimal', category: 'brand', name: { zh: '品牌极简', ja: 'ブランドミニマル', en: 'Brand minimal' }, description: { zh: '留白与品牌色块', ja: '余白とブランドカラーのブロック', en: 'Negative space with brand colour blocks' }, skeleton: 'Minimal brand visual of {sku_name}, generous negative space, two-tone colour blocks, geometric shadows', tags: ['minimal'] },
+  { key: 'travel-outdoor', category: 'travel', name: { zh: '户外旅行', ja: 'アウトドア旅行', en: 'Outdoor travel' }, description: { zh: '自然风光中的产品', ja: '自然の風景の中の商品', en: 'The product out in open landscapes' }, skeleton: '{sku_name} placed in a sunlit mountain landscape, travel photography, golden hour', tags: ['outdoor'] },
+  { key: 'flat-illustration', category: 'illustration', name: { zh: '扁平插画', ja: 'フラットイラスト', en: 'Flat illustration' }, description: { zh: '简洁的矢量插画风格', ja: 'シンプルなベクターイラスト風', en: 'Simple vector illustration style' }, skeleton: 'Flat vector illustration of {sku_name}, limited palette, clean outlines, playful composition', tags: ['illustration', 'vector'] },
+];
+
+/** Seeds the built-in image-style templates once, each with a preview drawn for it. */
+export async function seedTemplates(db: Database.Database, assets: AssetStore): Promise<void> {
+  for (const s of IMAGE_STYLE_SEEDS) {
+    const seedKey = `image-style:${s.key}`;
+    if (db.prepare('SELECT 1 FROM templates WHERE seed_key = ?').get(seedKey)) continue;
+    const png = await renderImage({ prompt: s.name.en, width: 480, height: 640, seed: seedOf('template', s.key), caption: s.category });
+    const asset = await assets.ingestBuffer(png, { userId: null, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `${s.key}.png`, source: 'seed' });
+    const now = nowIso();
+    const payload = { prompt_skeleton: s.skeleton, name_i18n: s.name, description_i18n: s.description, category: s.category };
+    db.prepare(`INSERT INTO templates (id, user_id, kind, name, name_i18n, description_i18n, category, payload, preview_uri, tags, seed_key, created_at, updated_at)
+      VALUES (?, NULL, 'image-style', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(crypto.randomUUID(), s.name.en, JSON.stringify(s.name), JSON.stringify(s.description), s.category, JSON.stringify(payload), contentPath(asset.id), JSON.stringify(s.tags), seedKey, now, now);
+  }
+}
+
+function readTemplateFields(f: Fields, creating: boolean) {
+  const kind = f.string('kind', { required: creating, pattern: /^[a-z][a-z0-9_-]{0,39}$/ });
+  if (kind !== undefined && !TEMPLATE_KINDS.includes(kind)) f.fail('kind', 'invalid_format');
+  const name = f.string('name', { required: creating, max: 120, trim: true });
+  const payload = f.object('payload');
+  const previewUri = f.string('preview_uri', { max: 2000 });
+  const tags = f.array('tags', { max: 50 });
+  if (tags && !tags.every((t) => typeof t === 'string' && t.length <= 60)) f.fail('tags', 'invalid_format');
+  f.done();
+  const p = payload ?? {};
+  const i18n = (v: unknown) => (isObject(v) ? JSON.stringify(v) : null);
+  return { kind, name, payload, previewUri, tags: tags as string[] | undefined, nameI18n: i18n(p.name_i18n), descI18n: i18n(p.description_i18n), category: typeof p.category === 'string' ? p.category : null };
+}
+
+export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  const owned = (userId: string, id: string): TemplateRow => {
+    const row = db.prepare('SELECT * FROM templates WHERE id = ? AND (user_id = ? OR user_id IS NULL)').get(id, userId) as TemplateRow | undefined;
+    if (!row) throw new HttpError(404, 'not_found', 'Template not found');
+    if (row.user_id === null) throw new HttpError(403, 'template_read_only', 'Built-in templates cannot be changed');
+    return row;
+  };
+
+  app.get('/api/v1/templates', async (req) => {
+    const kind = (req.query as Record<string, string | undefined>).kind?.trim();
+    const rows = (kind
+      ? db.prepare('SELECT * FROM templates WHERE kind = ? AND (user_id = ? OR user_id IS NULL) ORDER BY user_id IS NOT NULL, created_at').all(kind, req.user.id)
+      : db.prepare('SELECT * FROM templates WHERE user_id = ? OR user_id IS NULL ORDER BY user_id IS NOT NULL, created_at').all(req.user.id)) as TemplateRow[];
+    return rows.map(templateRecord);
+  });
+
+  app.post('/api/v1/templates', async (req) => {
+    const t = readTemplateFields(new Fields(req.body, false), true);
+    const now = nowIso();
+    const id = crypto.randomUUID();
+    db.prepare(`INSERT INTO templates (id, user_id, kind, name, name_i18n, description_i18n, category, payload, preview_uri, tags, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(id, req.user.id, t.kind, t.name, t.nameI18n, t.descI18n, t.category, JSON.stringify(t.payload ?? {}), t.previewUri ?? null, JSON.stringify(t.tags ?? []), now, now);
+    return templateRecord(db.prepare('SELECT * FROM templates WHERE id = ?').get(id) as TemplateRow);
+  });
+
+  app.patch('/api/v1/templates/:id', async (req) => {
+    const { id } = req.params as { id: string };
+    const row = owned(req.user.id, id);
+    const t = readTemplateFields(new Fields(req.body, false), false);
+    const payload = t.payload ?? parseJson<Json>(row.payload, {});
+    db.prepare('UPDATE templates SET kind = ?, name = ?, name_i18n = ?, description_i18n = ?, category = ?, payload = ?, preview_uri = ?, tags = ?, updated_at = ? WHERE id = ?').run(
+      t.kind ?? row.kind,
+      t.name ?? row.name,
+      t.payload ? t.nameI18n : row.name_i18n,
+      t.payload ? t.descI18n : row.description_i18n,
+      t.payload ? t.category : row.category,
+      JSON.stringify(payload),
+      t.previewUri ?? row.preview_uri,
+      t.tags ? JSON.stringify(t.tags) : row.tags,
+      nowIso(),
+      id,
+    );
+    return templateRecord(db.prepare('SELECT * FROM templates WHERE id = ?').get(id) as TemplateRow);
+  });
+
+  app.delete('/api/v1/templates/:id', async (req) => {
+    const { id } = req.params as { id: string };
+    owned(req.user.id, id);
+    db.prepare('DELETE FROM templates WHERE id = ?').run(id);
+    return { id, deleted: true };
+  });
+}
+
+/** The Japanese display name the image node sends as `template`. */
+export function templateJaName(db: Database.Database, id: string): string | undefined {
+  const row = db.prepare('SELECT name, name_i18n FROM templates WHERE id = ?').get(id) as Pick<TemplateRow, 'name' | 'name_i18n'> | undefined;
+  if (!row) return undefined;
+  const i18n = parseJson<Json>(row.name_i18n, {});
+  return typeof i18n.ja === 'string' ? i18n.ja : row.name;
+}

@@ -1,0 +1,20 @@
+import { loadControlPlaneConfig } from './config';
+import { startControlPlane } from './server';
+
+async function main(): Promise<void> {
+  const config = loadControlPlaneConfig();
+  const running = await startControlPlane(config);
+  console.log(`Control plane listening on http://${config.host}:${running.port}`);
+  if (!config.serviceToken) console.warn('SERVICE_TOKEN is not set: the backend cannot check sign-ins until both sides share one');
+  const stop = async () => {
+    await running.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+main().catch((err) => {
+  console.error(`control plane failed to start: ${(err as Error).stack ?? err}`);
+  process.exit(1);
+});

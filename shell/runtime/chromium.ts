@@ -1,0 +1,898 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type {
+  AppEvent,
+  BridgeSpec,
+  KnownFolder,
+  QuitEvent,
+  RuntimeApp,
+  RuntimeWindow,
+  SettablePath,
+  WillNavigateEvent,
+  WindowOpenDecision,
+  WindowOptions,
+} from './types';
+import { documentsFolder } from './known-folders';
+import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
+import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor } from './serve';
+import { openExternal } from './open-external';
+
+export interface RuntimeOptions {
+  /** Folder holding the shell's scripts and the renderer; defaults to the checkout root. */
+  appPath?: string;
+  resourcesPath?: string;
+  isPackaged?: boolean;
+  /** Defaults to the version in the app folder's package.json. */
+  version?: string;
+}
+
+/** Keeps Chromium quiet on the network: the client talks to loopback services only. */
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--no-pings',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-crash-reporter',
+  '--dns-prefetch-disable',
+];
+
+/** The isolated world the runtime's own page scripts run in, out of the page's reach. */
+const SHELL_WORLD = 'velmora-shell';
+
+type Listener = (...args: any[]) => void;
+
+class Emitter {
+  private map = new Map<string, Listener[]>();
+  on(event: string, l: Listener): void {
+    const list = this.map.get(event) ?? [];
+    list.push(l);
+    this.map.set(event, list);
+  }
+  count(event: string): number {
+    return this.map.get(event)?.length ?? 0;
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const l of [...(this.map.get(event) ?? [])]) {
+      try {
+        l(...args);
+      } catch (err) {
+        console.error(`[runtime] ${event} listener failed:`, err);
+      }
+    }
+  }
+}
+
+function quitEvent(): QuitEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function findChromium(env: NodeJS.ProcessEnv): string {
+  if (env.VELMORA_CHROMIUM_PATH) return env.VELMORA_CHROMIUM_PATH;
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      try {
+        fs.accessSync(p, fs.constants.X_OK);
+        return p;
+      } catch {
+        /* keep looking */
+      }
+    }
+  }
+  throw new Error('Chromium was not found: install the "chromium" package or set VELMORA_CHROMIUM_PATH');
+}
+
+function readVersion(appPath: string): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
+    if (typeof pkg.version === 'string' && pkg.version) return pkg.version;
+  } catch {
+    /* no package file: an unversioned build */
+  }
+  return '0.0.0';
+}
+
+function nonBlank(v: string | undefined): string | undefined {
+  return v && v.trim() ? v : undefined;
+}
+
+interface Attached {
+  page: Page;
+  session: CDPSession;
+}
+
+export class ChromiumRuntime implements RuntimeApp {
+  readonly isPackaged: boolean;
+  private readonly appPath: string;
+  private readonly resourcesPath: string;
+  private readonly version: string;
+  private readonly events = new Emitter();
+  private readonly paths: Partial<Record<SettablePath, string>> = {};
+  private documents?: string;
+
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private lockRequest?: Promise<boolean>;
+  private lock: InstanceLock | null = null;
+
+  private context?: BrowserContext;
+  private contextPromise?: Promise<BrowserContext>;
+  private sparePage?: Page;
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly windowByPage = new Map<Page, ChromiumWindow>();
+  private nextWindowId = 1;
+  /** Pages this runtime created itself; every other new page is a refused popup. */
+  private readonly claimedTargets = new Set<string>();
+  private readonly pendingCreates = new Set<Promise<unknown>>();
+  private readonly seenTargets = new Map<string, Attached>();
+  private readonly targetWaiters = new Map<string, (a: Attached) => void>();
+  lastServedRoot?: string;
+
+  private quitRunning = false;
+  private quitting = false;
+
+  constructor(options: RuntimeOptions = {}) {
+    this.appPath = path.resolve(options.appPath ?? path.join(import.meta.dirname, '..', '..'));
+    this.resourcesPath = path.resolve(options.resourcesPath ?? path.join(this.appPath, 'resources'));
+    this.isPackaged = options.isPackaged ?? false;
+    this.version = options.version ?? readVersion(this.appPath);
+    // Ready comes after the caller's synchronous set-up, and after the lock
+    // request it started, so a losing second start never becomes ready.
+    setImmediate(() => void this.becomeReady());
+    // A terminate signal quits the client the ordinary way (sidecars stopped);
+    // a second one while quitting ends the process at once.
+    for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+      process.on(sig, () => {
+        if (this.quitting || this.quitRunning) process.exit(1);
+        this.quit();
+      });
+    }
+  }
+
+  private async becomeReady(): Promise<void> {
+    if (this.lockRequest && !(await this.lockRequest)) return;
+    this.ready = true;
+    this.events.emit('ready');
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  getResourcesPath(): string {
+    return this.resourcesPath;
+  }
+
+  getPath(name: KnownFolder): string {
+    switch (name) {
+      case 'home':
+        return os.homedir();
+      case 'documents':
+        this.documents ??= documentsFolder({ platform: process.platform, home: os.homedir() });
+        return this.documents;
+      case 'exe':
+        return process.execPath;
+      case 'temp':
+        return os.tmpdir();
+      default:
+        throw new Error(`unknown folder: ${String(name)}`);
+    }
+  }
+
+  setPath(name: SettablePath, dir: string): void {
+    if (name !== 'sessionData' && name !== 'logs') throw new Error(`path cannot be set: ${String(name)}`);
+    if (name === 'sessionData' && this.contextPromise) throw new Error('sessionData must be set before the first window opens');
+    this.paths[name] = path.resolve(dir);
+  }
+
+  getPathSetting(name: SettablePath): string | undefined {
+    return this.paths[name];
+  }
+
+  private sessionDataDir(): string {
+    if (this.paths.sessionData) return this.paths.sessionData;
+    const local =
+      nonBlank(process.env.LOCALAPPDATA) ?? nonBlank(process.env.XDG_DATA_HOME) ?? path.join(os.homedir(), '.local', 'share');
+    return path.join(local, 'Velmora', 'cache', 'chromium');
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequest ??= (async () => {
+      try {
+        this.lock = await acquireInstanceLock(lockAddress(defaultLockIdentity()), process.argv, (argv) => this.onSecondInstance(argv));
+        return this.lock !== null;
+      } catch (err) {
+        // Without a working lock the client still runs; a second copy is the lesser harm.
+        console.error('[runtime] single-instance lock unavailable:', err);
+        return true;
+      }
+    })();
+    return this.lockRequest;
+  }
+
+  private async onSecondInstance(argv: string[]): Promise<void> {
+    // The user may have minimised the window through the window manager.
+    await Promise.all([...this.windows.values()].map((w) => w.refreshState()));
+    this.events.emit('second-instance', argv);
+  }
+
+  on(event: 'ready', listener: () => void): void;
+  on(event: 'second-instance', listener: (argv: string[]) => void): void;
+  on(event: 'window-all-closed', listener: () => void): void;
+  on(event: 'before-quit' | 'will-quit', listener: (e: QuitEvent) => void): void;
+  on(event: AppEvent, listener: Listener): void {
+    this.events.on(event, listener);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  quit(): void {
+    if (this.quitRunning) return;
+    this.quitRunning = true;
+    void (async () => {
+      try {
+        const before = quitEvent();
+        this.events.emit('before-quit', before);
+        if (before.defaultPrevented) return;
+        this.quitting = true;
+        await this.closeBrowser();
+        const will = quitEvent();
+        this.events.emit('will-quit', will);
+        if (will.defaultPrevented) return;
+        await this.lock?.release().catch(() => undefined);
+        process.exit(0);
+      } finally {
+        this.quitRunning = false;
+      }
+    })();
+  }
+
+  exit(code = 0): void {
+    process.exit(code);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url);
+  }
+
+  createWindow(options: WindowOptions): RuntimeWindow {
+    const win = new ChromiumWindow(this, this.nextWindowId++, options);
+    this.windows.set(win.id, win);
+    win.begin(this.openPage(options));
+    return win;
+  }
+
+  // ---- browser and pages -------------------------------------------------
+
+  private ensureContext(first: WindowOptions): Promise<BrowserContext> {
+    this.contextPromise ??= this.launch(first).catch((err) => {
+      this.contextPromise = undefined;
+      throw err;
+    });
+    return this.contextPromise;
+  }
+
+  private async launch(first: WindowOptions): Promise<BrowserContext> {
+    const dir = this.sessionDataDir();
+    await fs.promises.mkdir(dir, { recursive: true });
+    const asRoot = !!(process.getuid && process.getuid() === 0);
+    // The first window opens as an application window (no tabs, no address
+    // bar), already in its background colour so it never flashes white.
+    const bg = parseColor(first.backgroundColor);
+    const blank = bg ? `data:text/html,<html style="background:rgb(${bg.r},${bg.g},${bg.b})"></html>` : 'data:text/html,';
+    const args = [...QUIET_FLAGS, `--app=${blank}`, `--window-size=${Math.round(first.width)},${Math.round(first.height)}`];
+    // As root the sandbox cannot run; this keeps Chromium's warning bar about it off the app's window.
+    if (asRoot) args.push('--test-type');
+    const debugPort = process.env.VELMORA_REMOTE_DEBUGGING_PORT;
+    // Only tests set this: it lets them drive the window over the DevTools protocol.
+    if (debugPort !== undefined && /^\d{1,5}$/.test(debugPort)) {
+      args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    const launchOnce = () =>
+      chromium.launchPersistentContext(dir, {
+        executablePath: findChromium(process.env),
+        headless: process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
+        // Chromium refuses its sandbox as root; everyone else keeps it.
+        chromiumSandbox: !asRoot,
+        args,
+        ignoreDefaultArgs: ['about:blank'],
+        viewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60_000,
+        // Crash reports would otherwise go to the browser's own profile in the home folder.
+        env: {
+          ...process.env,
+          BREAKPAD_DUMP_LOCATION: path.join(dir, 'Crash Reports'),
+          // Links of other schemes would make the browser call the system's
+          // handler on its own; these stand-ins refuse them.
+          PATH: [path.join(import.meta.dirname, 'no-external'), process.env.PATH ?? ''].join(path.delimiter),
+        },
+      });
+    let ctx: BrowserContext;
+    try {
+      ctx = await launchOnce();
+    } catch (err) {
+      // A browser that just went away may still hold its profile for a moment.
+      await new Promise((r) => setTimeout(r, 1500));
+      ctx = await launchOnce().catch(() => {
+        throw err;
+      });
+    }
+    this.context = ctx;
+    ctx.on('page', (p) => void this.onNewPage(p));
+    ctx.on('close', () => this.onBrowserGone(ctx));
+    await ctx.grantPermissions(['local-network-access', 'clipboard-write'], { origin: APP_ORIGIN });
+    await ctx.route(
+      () => true,
+      (route, request) => this.routeRequest(route, request),
+    );
+    this.sparePage = ctx.pages()[0];
+    if (this.sparePage) {
+      // Downloads go where the user's browser would put them, not to a scratch folder.
+      const s = await ctx.newCDPSession(this.sparePage);
+      await s.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => undefined);
+      await s.detach().catch(() => undefined);
+    }
+    return ctx;
+  }
+
+  private async openPage(options: WindowOptions): Promise<Attached> {
+    const ctx = await this.ensureContext(options);
+    const spare = this.sparePage;
+    if (spare && !spare.isClosed()) {
+      this.sparePage = undefined;
+      const session = await ctx.newCDPSession(spare);
+      await setWindowBounds(session, { width: options.width, height: options.height }).catch(() => undefined);
+      return { page: spare, session };
+    }
+    const creator = [...this.windows.values()].map((w) => w.cdp()).find((s): s is CDPSession => !!s);
+    const job = (async (): Promise<Attached> => {
+      if (!creator) {
+        const page = await ctx.newPage();
+        const session = await ctx.newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        this.claimedTargets.add(targetInfo.targetId);
+        return { page, session };
+      }
+      const place: Record<string, number> = {};
+      const parent = options.parent instanceof ChromiumWindow ? options.parent : undefined;
+      const pb = parent ? await parent.bounds() : undefined;
+      if (pb) {
+        place.left = Math.round(pb.left + (pb.width - options.width) / 2);
+        place.top = Math.round(pb.top + (pb.height - options.height) / 2);
+      }
+      const { targetId } = await creator.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        width: Math.round(options.width),
+        height: Math.round(options.height),
+        ...place,
+      });
+      this.claimedTargets.add(targetId);
+      return this.waitForTarget(targetId);
+    })();
+    this.pendingCreates.add(job);
+    void job.finally(() => this.pendingCreates.delete(job)).catch(() => undefined);
+    return job;
+  }
+
+  private waitForTarget(targetId: string): Promise<Attached> {
+    const seen = this.seenTargets.get(targetId);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.targetWaiters.delete(targetId);
+        reject(new Error('the new window did not appear'));
+      }, 30_000);
+      this.targetWaiters.set(targetId, (a) => {
+        clearTimeout(timer);
+        resolve(a);
+      });
+    });
+  }
+
+  private async onNewPage(page: Page): Promise<void> {
+    const ctx = this.context;
+    if (!ctx) return;
+    let attached: Attached;
+    let targetId: string;
+    try {
+      const session = await ctx.newCDPSession(page);
+      targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+      attached = { page, session };
+    } catch {
+      return; // closed before we could look at it
+    }
+    this.seenTargets.set(targetId, attached);
+    page.once('close', () => this.seenTargets.delete(targetId));
+    this.targetWaiters.get(targetId)?.(attached);
+    this.targetWaiters.delete(targetId);
+    await Promise.allSettled([...this.pendingCreates]);
+    if (this.claimedTargets.has(targetId)) return;
+    // A popup of a page (window.open, target=_blank): the opener's window was
+    // already asked through its window-open handler; the popup never loads.
+    await attached.session.detach().catch(() => undefined);
+    await page.close().catch(() => undefined);
+  }
+
+  registerPage(page: Page, win: ChromiumWindow): void {
+    this.windowByPage.set(page, win);
+  }
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined; // a worker's request has no frame
+    }
+    const win = page ? this.windowByPage.get(page) : undefined;
+    if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      if (!win) return route.abort('aborted');
+      if (!isAppOrigin(url)) {
+        // Cancelled without an error page; the shell decides what to do with the URL.
+        await route.abort('aborted');
+        win.reportNavigation(url);
+        return;
+      }
+    }
+    if (!isAppOrigin(url)) return route.continue();
+    const root = win?.servedRoot ?? this.lastServedRoot;
+    if (!root) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    const method = request.method();
+    const r = await resolveAppRequest(root, method, url);
+    if (r.status !== 200) return route.fulfill({ status: r.status, contentType: 'text/plain; charset=utf-8', body: r.message });
+    const body = method === 'HEAD' ? '' : await fs.promises.readFile(r.file);
+    return route.fulfill({ status: 200, headers: { 'content-type': r.contentType, 'cache-control': 'no-cache' }, body });
+  }
+
+  windowClosed(win: ChromiumWindow, page?: Page): void {
+    if (!this.windows.delete(win.id)) return;
+    if (page) this.windowByPage.delete(page);
+    if (this.windows.size > 0 || this.quitting) return;
+    // As on other desktop runtimes: with nobody listening, the last window closing quits.
+    if (this.events.count('window-all-closed') === 0) this.quit();
+    else this.events.emit('window-all-closed');
+  }
+
+  private onBrowserGone(ctx: BrowserContext): void {
+    if (this.context !== ctx) return;
+    this.context = undefined;
+    this.contextPromise = undefined;
+    this.sparePage = undefined;
+    for (const w of [...this.windows.values()]) w.markClosed();
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const ctx = this.context;
+    if (!ctx) return;
+    await Promise.race([ctx.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000))]);
+    this.onBrowserGone(ctx);
+  }
+}
+
+async function windowOf(session: CDPSession): Promise<{ windowId: number; bounds: WindowBounds }> {
+  const r = await session.send('Browser.getWindowForTarget');
+  return { windowId: r.windowId, bounds: r.bounds as WindowBounds };
+}
+
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+async function setWindowBounds(session: CDPSession, bounds: Partial<WindowBounds>): Promise<void> {
+  const { windowId, bounds: current } = await windowOf(session);
+  if (bounds.windowState === undefined && current.windowState !== 'normal') {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  }
+  await session.send('Browser.setWindowBounds', { windowId, bounds });
+}
+
+function parseColor(css: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  const m = css && /^#([0-9a-f]{6})$/i.exec(css.trim());
+  if (!m) return undefined;
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+/**
+ * Watches the document title from the shell's own world and reports it. A
+ * title the shell wrote itself (through `__vlOwnTitle`, which only this world
+ * sees) is not reported back, so the two never chase each other.
+ */
+function titleScript(binding: string): string {
+  return `(() => {
+    const send = globalThis[${JSON.stringify(binding)}];
+    if (typeof send !== 'function') return;
+    delete globalThis[${JSON.stringify(binding)}];
+    if (window !== window.top) return;
+    let last = '';
+    let own = null;
+    const check = () => {
+      const t = document.title;
+      if (own !== null && t === own) { own = null; last = t; return; }
+      if (t && t !== last) { last = t; send(t); }
+    };
+    globalThis.__vlOwnTitle = (t) => { own = t; document.title = t; check(); };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+    document.addEventListener('DOMContentLoaded', check);
+    check();
+  })()`;
+}
+
+/** Without developer tools the page gets no native context menu and no inspector keys. */
+function noDevToolsScript(): string {
+  return `(() => {
+    window.addEventListener('contextmenu', (e) => e.preventDefault());
+    window.addEventListener('keydown', (e) => {
+      const k = (e.key || '').toUpperCase();
+      if (k === 'F12' || ((e.ctrlKey || e.metaKey) && (e.shiftKey || e.altKey) && (k === 'I' || k === 'J' || k === 'C'))) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+    }, true);
+  })()`;
+}
+
+/** Builds `window[name]` from a raw binding that the page itself never sees. */
+function bridgeScript(binding: string, spec: BridgeSpec): string {
+  return `(() => {
+    const raw = globalThis[${JSON.stringify(binding)}];
+    if (typeof raw !== 'function') return;
+    delete globalThis[${JSON.stringify(binding)}];
+    if (window !== window.top) return;
+    const api = {};
+    for (const [fn, channel] of Object.entries(${JSON.stringify(spec.functions)})) {
+      api[fn] = () => { raw(channel); };
+    }
+    Object.defineProperty(window, ${JSON.stringify(spec.name)}, { value: Object.freeze(api), enumerable: false, configurable: false, writable: false });
+  })()`;
+}
+
+async function waitFor<T>(probe: () => T | undefined, ms: number): Promise<T | undefined> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+interface ContextInfo {
+  frameId?: string;
+  name: string;
+  isDefault: boolean;
+}
+
+export class ChromiumWindow implements RuntimeWindow {
+  readonly id: number;
+  servedRoot?: string;
+  private readonly rt: ChromiumRuntime;
+  private readonly options: WindowOptions;
+  private readonly events = new Emitter();
+  private readonly bridgeListeners = new Map<string, Array<() => void>>();
+  private readonly bridgeChannels: Set<string>;
+  private readonly titleBinding = '__vlTitle_' + randomBytes(8).toString('hex');
+  private readonly bridgeBinding = '__vlBridge_' + randomBytes(8).toString('hex');
+  private readonly contexts = new Map<number, ContextInfo>();
+  private setup!: Promise<void>;
+  private page?: Page;
+  private session?: CDPSession;
+  private mainFrameId?: string;
+  private destroyed = false;
+  private title: string;
+  private minimized = false;
+  private visible: boolean;
+  private shown = false;
+  private openHandler?: (details: { url: string }) => WindowOpenDecision;
+
+  constructor(rt: ChromiumRuntime, id: number, options: WindowOptions) {
+    this.rt = rt;
+    this.id = id;
+    this.options = options;
+    this.title = options.title;
+    this.visible = options.show !== false;
+    this.bridgeChannels = new Set(Object.values(options.bridge?.functions ?? {}));
+  }
+
+  begin(opening: Promise<Attached>): void {
+    this.setup = opening.then((a) => this.attach(a));
+    this.setup.catch((err) => {
+      console.error('[runtime] window could not open:', err);
+      this.markClosed();
+    });
+  }
+
+  cdp(): CDPSession | undefined {
+    return this.destroyed ? undefined : this.session;
+  }
+
+  private async attach({ page, session }: Attached): Promise<void> {
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.page = page;
+    this.session = session;
+    this.rt.registerPage(page, this);
+    page.once('close', () => this.markClosed());
+    // With a listener here the page's alert/confirm dialogs stay up for the user
+    // instead of being dismissed by the automation layer.
+    page.on('dialog', () => undefined);
+
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, { frameId: aux.frameId, name: context.name, isDefault: !!aux.isDefault });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      // Only the top document of this window's own page may speak.
+      const c = this.contexts.get(executionContextId);
+      if (!c || c.frameId !== this.mainFrameId) return;
+      if (name === this.titleBinding && c.name === SHELL_WORLD) this.onPageTitle(payload);
+      else if (name === this.bridgeBinding && c.isDefault && this.bridgeChannels.has(payload)) {
+        for (const l of [...(this.bridgeListeners.get(payload) ?? [])]) {
+          try {
+            l();
+          } catch (err) {
+            console.error('[runtime] bridge listener failed:', err);
+          }
+        }
+      }
+    });
+    session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      // Web navigations are stopped in the request router; other schemes never
+      // replace the page, but the shell still hears of them.
+      if (frameId !== this.mainFrameId || disposition !== 'currentTab') return;
+      if (!/^(https?|about|data|blob|javascript):/i.test(url)) this.reportNavigation(url);
+    });
+
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: this.titleBinding, executionContextName: SHELL_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: titleScript(this.titleBinding),
+      worldName: SHELL_WORLD,
+      runImmediately: true,
+    });
+    const devTools = this.options.devTools ?? !this.rt.isPackaged;
+    if (!devTools || this.rt.isPackaged) {
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: noDevToolsScript(), worldName: SHELL_WORLD, runImmediately: true });
+    }
+    if (this.options.bridge) {
+      await session.send('Runtime.addBinding', { name: this.bridgeBinding });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.bridgeBinding, this.options.bridge), runImmediately: true });
+    }
+    const bg = parseColor(this.options.backgroundColor);
+    if (bg) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => undefined);
+    await this.writeDocumentTitle(this.title).catch(() => undefined);
+  }
+
+  private onPageTitle(title: string): void {
+    if (!title) return;
+    this.title = title;
+    this.events.emit('page-title-updated', title);
+  }
+
+  private onWindowOpen(url: string): void {
+    try {
+      this.openHandler?.({ url });
+    } catch (err) {
+      console.error('[runtime] window-open handler failed:', err);
+    }
+    // Whatever the handler says, no new window is ever opened from a page.
+  }
+
+  reportNavigation(url: string): void {
+    const event: WillNavigateEvent = { url, preventDefault() {} };
+    this.events.emit('will-navigate', event);
+  }
+
+  // The OS window shows the document's title, so the window's title is written
+  // there, from the shell's world, marked as our own.
+  private async writeDocumentTitle(title: string): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const contextId = await waitFor(() => this.shellWorldContext(), 2000);
+    const expression = `__vlOwnTitle(${JSON.stringify(title)})`;
+    if (contextId === undefined) throw new Error('the page has no shell world');
+    await session.send('Runtime.evaluate', { expression, contextId });
+  }
+
+  private shellWorldContext(): number | undefined {
+    for (const [id, c] of this.contexts) if (c.name === SHELL_WORLD && c.frameId === this.mainFrameId) return id;
+    return undefined;
+  }
+
+  private queue(fn: () => Promise<unknown>): void {
+    void this.setup
+      .then(() => (this.destroyed ? undefined : fn()))
+      .catch(() => undefined);
+  }
+
+  private async live(): Promise<{ page: Page; session: CDPSession }> {
+    await this.setup;
+    if (this.destroyed || !this.page || !this.session) throw new Error('the window is closed');
+    return { page: this.page, session: this.session };
+  }
+
+  private async afterLoad(): Promise<void> {
+    const { session } = await this.live();
+    const r = await session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+    if (!r.result.value) await this.writeDocumentTitle(this.title);
+    if (!this.shown) {
+      this.shown = true;
+      this.events.emit('ready-to-show');
+    }
+  }
+
+  async loadFile(file: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+    const { page } = await this.live();
+    const { root, pagePath } = serveRootFor(file);
+    this.servedRoot = root;
+    this.rt.lastServedRoot = root;
+    const qs = options.query && Object.keys(options.query).length ? '?' + new URLSearchParams(options.query).toString() : '';
+    await page.goto(APP_ORIGIN + pagePath + qs, { waitUntil: 'load', timeout: 120_000 });
+    await this.afterLoad();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (!/^data:/i.test(url) && !isAppOrigin(url) && url !== 'about:blank') {
+      throw new Error(`only inline (data:) pages and the app's own pages can be loaded: ${url.slice(0, 80)}`);
+    }
+    const { page } = await this.live();
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+    await this.afterLoad();
+  }
+
+  async reload(): Promise<void> {
+    const { page } = await this.live();
+    await page.reload({ waitUntil: 'load', timeout: 120_000 });
+    await this.afterLoad();
+  }
+
+  getURL(): string {
+    return this.page && !this.destroyed ? this.page.url() : '';
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const { session } = await this.live();
+    const r = await session.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (r.exceptionDetails) {
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    }
+    return r.result.value as T;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.queue(() => this.writeDocumentTitle(title));
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async bounds(): Promise<WindowBounds | undefined> {
+    const s = this.cdp();
+    if (!s) return undefined;
+    return (await windowOf(s).catch(() => undefined))?.bounds;
+  }
+
+  async refreshState(): Promise<void> {
+    const b = await this.bounds().catch(() => undefined);
+    if (b) this.minimized = b.windowState === 'minimized';
+  }
+
+  private setState(windowState: 'normal' | 'minimized'): void {
+    this.queue(async () => {
+      const { windowId } = await windowOf(this.session!);
+      await this.session!.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    });
+  }
+
+  show(): void {
+    this.visible = true;
+    if (this.minimized) this.restore();
+    this.focus();
+  }
+
+  focus(): void {
+    this.queue(() => this.page!.bringToFront());
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.setState('normal');
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.setState('minimized');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (!this.page) {
+      this.markClosed();
+      return;
+    }
+    void this.page.close().catch(() => this.markClosed());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.events.emit('closed');
+    this.rt.windowClosed(this, this.page);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  on(event: 'page-title-updated', listener: (title: string) => void): void;
+  on(event: 'ready-to-show' | 'closed', listener: () => void): void;
+  on(event: 'will-navigate', listener: (e: WillNavigateEvent) => void): void;
+  on(event: string, listener: Listener): void {
+    this.events.on(event, listener);
+  }
+
+  onBridge(channel: string, listener: () => void): void {
+    const list = this.bridgeListeners.get(channel) ?? [];
+    list.push(listener);
+    this.bridgeListeners.set(channel, list);
+  }
+}

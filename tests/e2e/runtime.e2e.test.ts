@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, makeTempHome, startClient, waitFor, waitForOutput, type Client, type TempHome } from './harness';
+
+// One program on the runtime with a main window and a bridged second window.
+let home: TempHome;
+let client: Client;
+let main: Page;
+let server: http.Server;
+let serverUrl: string;
+let openedFile: string;
+const seenOrigins: string[] = [];
+
+const opened = () => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []);
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    seenOrigins.push(String(req.headers.origin ?? ''));
+    if (req.headers.origin === APP_ORIGIN) {
+      res.setHeader('Access-Control-Allow-Origin', APP_ORIGIN);
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Velmora-Session');
+    }
+    if (req.method === 'OPTIONS') return res.writeHead(204).end();
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, path: req.url }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  home = await makeTempHome();
+  openedFile = path.join(home.root, 'opened.txt');
+  client = await startClient({
+    home,
+    entry: 'tests/fixtures/runtime-app/main.ts',
+    env: { FIXTURE_BRIDGE_WINDOW: '1', VELMORA_OPEN_EXTERNAL_LOG: openedFile, FIXTURE_BACKEND: serverUrl },
+  });
+  main = await client.page();
+  await waitForOutput(client, /update loaded/);
+});
+
+afterAll(async () => {
+  await client?.stop();
+  await new Promise((r) => server?.close(r));
+  await home?.cleanup();
+});
+
+const updatePage = () => waitFor('the update window', () => client.pages().find((p) => p.url().startsWith('data:')));
+
+describe('the main window', () => {
+  it('shows the entry page under the app origin with the renderer query, titled from the page', async () => {
+    const url = new URL(main.url());
+    expect(url.origin).toBe(APP_ORIGIN);
+    expect(url.pathname).toBe('/');
+    expect([...url.searchParams.keys()]).toEqual(['backend', 'adapter', 'controlPlane', 'nonce', 'version']);
+    expect(url.searchParams.get('backend')).toBe(serverUrl);
+    // The module script ran, so it was served with a script type.
+    expect(await main.evaluate(() => (window as any).appLoaded)).toBe(true);
+    expect(client.output()).toContain('eval 2');
+    await waitFor('the versioned title', async () => (await main.title()) === 'Velmora v0.1.0');
+    const cdp = await main.context().newCDPSession(main);
+    const { bounds } = await cdp.send('Browser.getWindowForTarget');
+    expect([bounds.width, bounds.height]).toEqual([1480, 920]);
+    await cdp.detach();
+  });
+
+  it('serves the entry page for paths that name no file, and nothing outside its folder', async () => {
+    const r = await main.evaluate(async () => {
+      const get = async (p: string) => {
+        const res = await fetch(p);
+        return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
+      };
+      return {
+        route: await get('/canvas/some-doc'),
+        script: await get('/app.js'),
+        style: await get('/style.css'),
+        escape: await get('/..%2f..%2f..%2fpackage.json'),
+      };
+    });
+    expect(r.route).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    expect(r.route.text).toContain('Runtime test app');
+    expect(r.script.type).toBe('text/javascript; charset=utf-8');
+    expect(r.style.type).toBe('text/css; charset=utf-8');
+    expect(r.escape.text).not.toContain('"devDependencies"');
+  });
+
+  it('refuses every new window: web links go to the system opener, other schemes are dropped', async () => {
+    await main.evaluate(() => {
+      window.open('https://example.com/opened-by-script');
+      window.open('mailto:someone@example.com');
+      window.open('custom-scheme:payload');
+    });
+    await main.click('#web-link');
+    await waitFor('the opener log', () => opened().includes('https://example.com/docs') && opened().includes('https://example.com/opened-by-script'));
+    await waitForOutput(client, /window-open custom-scheme:payload/);
+    expect(client.output()).toContain('window-open mailto:someone@example.com');
+    expect(opened().filter((u) => !u.startsWith('https://'))).toEqual([]);
+    // Popups are closed before they load anything.
+    await waitFor('popups closed', () => client.pages().length === 2, 10_000);
+    expect(seenOrigins).not.toContain('null');
+  });
+
+  it('cancels navigation away from the app origin and hands web URLs over', async () => {
+    await main.evaluate(() => (window as any).marker = 'same document');
+    await main.evaluate(() => { location.href = 'https://example.com/away'; });
+    await waitFor('the opener log', () => opened().includes('https://example.com/away'));
+    await main.evaluate((u) => { location.href = u; }, serverUrl + '/takeover');
+    await waitFor('the opener log', () => opened().includes(serverUrl + '/takeover'));
+    await main.evaluate(() => { location.href = 'custom-scheme:elsewhere'; });
+    await waitForOutput(client, /will-navigate custom-scheme:elsewhere/);
+    expect(opened()).not.toContain('custom-scheme:elsewhere');
+    expect(seenOrigins.filter((o) => o === '')).toEqual([]); // the service never saw a navigation
+    expect(new URL(main.url()).origin).toBe(APP_ORIGIN);
+    expect(await main.evaluate(() => (window as any).marker)).toBe('same document');
+  });
+
+  it('can call a loopback service from the app origin', async () => {
+    const r = await main.evaluate(async (u) => {
+      const res = await fetch(u + '/api/ping', { headers: { 'X-Velmora-Session': 'n0nce', 'Content-Type': 'application/json' } });
+      return res.json();
+    }, serverUrl);
+    expect(r).toEqual({ ok: true, path: '/api/ping' });
+    expect(seenOrigins).toContain(APP_ORIGIN);
+  });
+
+  it('keeps the browser profile in the session-data folder', () => {
+    const profile = path.join(home.local, 'Velmora', 'cache', 'chromium');
+    expect(fs.existsSync(path.join(profile, 'Default'))).toBe(true);
+    expect(fs.existsSync(path.join(home.roaming, 'chromium')) ? fs.readdirSync(path.join(home.roaming, 'chromium'), { recursive: true }) : []).toEqual([]);
+  });
+});
+
+describe('the bridge', () => {
+  it('is not in the main page at all', async () => {
+    const globals = await main.evaluate(() => ({
+      vlUpdate: typeof (window as any).vlUpdate,
+      leaked: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__vl')),
+    }));
+    expect(globals).toEqual({ vlUpdate: 'undefined', leaked: [] });
+  });
+
+  it('gives the bridged page its two functions, heard only on that window', async () => {
+    const upd = await updatePage();
+    expect(await upd.evaluate(() => Object.keys((window as any).vlUpdate).sort())).toEqual(['confirm', 'quit']);
+    expect(await upd.evaluate(() => Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__vl')))).toEqual([]);
+    await upd.click('#confirm');
+    await waitForOutput(client, /bridge vl-update-confirm/);
+    await upd.evaluate(() => (window as any).vlUpdate.quit());
+    await waitForOutput(client, /bridge vl-update-quit/);
+    // A frame inside the page gets nothing of its own.
+    const inner = upd.frames().find((f) => f !== upd.mainFrame());
+    expect(await inner!.evaluate(() => typeof (window as any).vlUpdate)).toBe('undefined');
+    expect(client.output()).not.toContain('main bridge');
+    expect(client.output()).toContain('update window title Velmora更新');
+  });
+});
+
+describe('page facilities', () => {
+  it('lets the app origin write plain text to the clipboard', async () => {
+    await main.bringToFront();
+    expect(await main.evaluate(() => navigator.clipboard.writeText('copied text').then(() => 'ok', (e) => String(e)))).toBe('ok');
+  });
+});
