@@ -27,6 +27,8 @@ export interface RuntimeOptions {
   isPackaged?: boolean;
   /** Defaults to the version in the app folder's package.json. */
   version?: string;
+  /** The client's executable; an installed client names its launcher (defaults to this program). */
+  exePath?: string;
 }
 
 /** Keeps Chromium quiet on the network: the client talks to loopback services only. */
@@ -121,6 +123,7 @@ interface Attached {
 
 export class ChromiumRuntime implements RuntimeApp {
   readonly isPackaged: boolean;
+  private readonly exePath: string;
   private readonly appPath: string;
   private readonly resourcesPath: string;
   private readonly version: string;
@@ -154,6 +157,7 @@ export class ChromiumRuntime implements RuntimeApp {
     this.resourcesPath = path.resolve(options.resourcesPath ?? path.join(this.appPath, 'resources'));
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? readVersion(this.appPath);
+    this.exePath = options.exePath ? path.resolve(options.exePath) : process.execPath;
     // Ready comes after the caller's synchronous set-up, and after the lock
     // request it started, so a losing second start never becomes ready.
     setImmediate(() => void this.becomeReady());
@@ -192,7 +196,7 @@ export class ChromiumRuntime implements RuntimeApp {
         this.documents ??= documentsFolder({ platform: process.platform, home: os.homedir() });
         return this.documents;
       case 'exe':
-        return process.execPath;
+        return this.exePath;
       case 'temp':
         return os.tmpdir();
       default:
