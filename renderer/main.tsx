@@ -1,3 +1,3 @@
-// Placeholder entry until the application's boot lands.
-const root = document.getElementById('root');
-if (root) root.textContent = 'Velmora';
+import { boot } from './core/boot';
+
+boot();

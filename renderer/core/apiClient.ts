@@ -1,0 +1,254 @@
+// One method per backend and control-plane endpoint. Thin on purpose: no caching,
+// retries or validation here; callers decide how to handle failures.
+import { apiFetchBlob, apiRequest, apiUpload } from './http';
+import type {
+  AssetListOptions,
+  AssetPage,
+  AutoLayoutReply,
+  CanvasDoc,
+  CanvasDocPatch,
+  CanvasOp,
+  ComputeAvailability,
+  CreditEstimate,
+  CreditsBalance,
+  DistributeReply,
+  ImportReply,
+  Job,
+  JobRequest,
+  MaterializeReply,
+  MediaAsset,
+  ModelInfo,
+  NodeGenerateReply,
+  Project,
+  ProjectCreateReply,
+  RegisterRequest,
+  SignInReply,
+  Template,
+  UploadReply,
+  WireRecord,
+} from './types';
+
+export type * from './types';
+
+export const CREDITS_CHANGED_EVENT = 'quarn:credits-changed';
+
+const enc = encodeURIComponent;
+const get = <T = unknown>(path: string) => apiRequest<T>('GET', path);
+const post = <T = unknown>(path: string, body?: unknown) => apiRequest<T>('POST', path, body);
+const put = <T = unknown>(path: string, body?: unknown) => apiRequest<T>('PUT', path, body);
+const patch = <T = unknown>(path: string, body?: unknown) => apiRequest<T>('PATCH', path, body);
+const del = <T = unknown>(path: string) => apiRequest<T>('DELETE', path);
+
+const withKind = (path: string, kind?: string) => (kind ? `${path}?kind=${kind}` : path);
+
+function oneFile(file: File): FormData {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return form;
+}
+
+function exportIds(path: string, body: Record<string, string[]>): Promise<Blob> {
+  return apiFetchBlob(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+const SP = '/api/v1/skill-packs';
+const SPS = `${SP}/sessions`;
+const SS = '/api/v1/style-schemes';
+const MR = '/api/v1/matrix-runs';
+const SR = '/api/v1/smart-replica-runs';
+
+export const apiClient = {
+  // Sign-in (control plane)
+  login: (email: string, password: string) => post<SignInReply>('/api/v1/auth/login', { email, password }),
+  register: (record: RegisterRequest) => post<SignInReply>('/api/v1/auth/register', record),
+
+  // Projects
+  listProjects: () => get<Project[]>('/api/v1/projects'),
+  createProject: (name?: string) =>
+    post<ProjectCreateReply>('/api/v1/projects', name !== undefined && name !== null ? { name } : {}),
+  renameProject: (id: string, name: string) => patch<Project>(`/api/v1/projects/${id}`, { name }),
+  deleteProject: (id: string) => del(`/api/v1/projects/${id}`),
+  listProjectDocs: (projectId: string, kind = 'canvas') =>
+    get<CanvasDoc[]>(`/api/v1/projects/${projectId}/docs?kind=${kind}`),
+  createProjectDoc: (projectId: string, title?: string) =>
+    post<CanvasDoc>(`/api/v1/projects/${projectId}/docs`, {
+      kind: 'canvas',
+      ...(title !== undefined && title !== null ? { title } : {}),
+    }),
+
+  // Documents and ops
+  createDoc: (kind: string, title: string) => post<CanvasDoc>('/api/v1/docs', { kind, title }),
+  listDocs: (kind: string) => get<CanvasDoc[]>(`/api/v1/docs?kind=${kind}`),
+  getDoc: (id: string) => get<CanvasDoc>(`/api/v1/docs/${id}`),
+  updateDoc: (id: string, docPatch: CanvasDocPatch) => patch<CanvasDoc>(`/api/v1/docs/${id}`, docPatch),
+  archiveDoc: (id: string) => patch<CanvasDoc>(`/api/v1/docs/${id}`, { snapshot: { archived: true } }),
+  submitOp: (docId: string, op: CanvasOp) => post(`/api/v1/docs/${docId}/ops`, op),
+
+  // Node actions on a document
+  nodeGenerate: (docId: string, nodeId: string) =>
+    post<NodeGenerateReply>(`/api/v1/docs/${docId}/nodes/${enc(nodeId)}:generate`, {}),
+  autoLayout: (docId: string, record: WireRecord) => post<AutoLayoutReply>(`/api/v1/docs/${docId}:autoLayout`, record),
+  stitchAutoWire: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}/stitch:auto-wire`, record),
+  distribute: (docId: string, record: WireRecord) => post<DistributeReply>(`/api/v1/docs/${docId}:distribute`, record),
+  materialize: (docId: string, record: WireRecord) =>
+    post<MaterializeReply>(`/api/v1/docs/${docId}:materialize`, record),
+  burn: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}:burn`, record),
+  runGroup: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}:run-group`, record),
+
+  // Models, credits and compute
+  listModels: (kind?: string) => get<ModelInfo[]>(withKind('/api/v1/models', kind)),
+  listPricing: (kind?: string) => get(withKind('/api/v1/credits/pricing', kind)),
+  getPricing: (modelKey: string, paramsKey?: string) =>
+    get(`/api/v1/credits/pricing?model_key=${enc(modelKey)}${paramsKey ? `&params_key=${enc(paramsKey)}` : ''}`),
+  getBalance: () => get<CreditsBalance>('/api/v1/credits/balance'),
+  estimateCredits: (modelKey: string, params: unknown) =>
+    post<CreditEstimate>('/api/v1/credits/estimate', { model_key: modelKey, params }),
+  getComputeAvailability: () => get<ComputeAvailability>('/api/v1/compute/availability'),
+
+  // Jobs
+  async createJob(request: JobRequest): Promise<Job> {
+    const job = await post<Job>('/api/v1/jobs', request);
+    // Balance displays refresh on this; only a job that was really created costs credits.
+    if (typeof window !== 'undefined' && typeof window.dispatchEvent === 'function') {
+      window.dispatchEvent(new Event(CREDITS_CHANGED_EVENT));
+    }
+    return job;
+  },
+  getJob: (id: string) => get<Job>(`/api/v1/jobs/${id}`),
+
+  // Assets and templates
+  listAssets(options: AssetListOptions = {}) {
+    const query = new URLSearchParams();
+    if (options.kind) query.append('kind', options.kind);
+    if (options.skip !== undefined && options.skip !== null) query.append('skip', String(options.skip));
+    if (options.limit !== undefined && options.limit !== null) query.append('limit', String(options.limit));
+    if (options.q) query.append('q', options.q);
+    const qs = query.toString();
+    return get<AssetPage>(qs ? `/api/v1/assets?${qs}` : '/api/v1/assets');
+  },
+  getAsset: (id: string) => get<MediaAsset>(`/api/v1/assets/${id}`),
+  uploadAsset: (file: File) => apiUpload<UploadReply>('/api/v1/assets/upload', oneFile(file)),
+  listTemplates: (kind?: string) => get<Template[]>(withKind('/api/v1/templates', kind)),
+  createTemplate: (record: WireRecord) => post<Template>('/api/v1/templates', record),
+  updateTemplate: (id: string, templatePatch: WireRecord) => patch<Template>(`/api/v1/templates/${id}`, templatePatch),
+  deleteTemplate: (id: string) => del(`/api/v1/templates/${id}`),
+
+  // Template preparation
+  prepExtractProp: (record: WireRecord) => post('/api/v1/prep/prop/extract', record),
+  prepCharacterSlot: (record: WireRecord) => post('/api/v1/prep/character/slot', record),
+  prepScene: (record: WireRecord) => post('/api/v1/prep/scene', record),
+  prepSuggest: (record: WireRecord) => post('/api/v1/prep/suggest', record),
+
+  // Agent
+  agentChat: (record: WireRecord) => post('/api/v1/agent/chat', record),
+  agentTurns: (docId?: string) =>
+    get(docId ? `/api/v1/agent/turns?doc_id=${enc(docId)}&limit=50` : '/api/v1/agent/turns'),
+  agentTurn: (id: string) => get(`/api/v1/agent/turns/${id}`),
+  agentTurnCancel: (id: string) => post(`/api/v1/agent/turns/${id}/cancel`),
+  agentPermissionAnswer: (requestId: string, optionId: string) =>
+    post(`/api/v1/agent/permission/${enc(requestId)}`, { option_id: optionId }),
+  agentSessions: (docId: string) => get(`/api/v1/agent/sessions?doc_id=${enc(docId)}`),
+  agentSessionTranscript: (sessionId: string) => get(`/api/v1/agent/sessions/${enc(sessionId)}/transcript`),
+  agentSkills: () => get('/api/v1/agent/skills'),
+  agentGenCards: (sessionId: string) => get(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`),
+  postAgentGenCard: (sessionId: string, card: WireRecord) =>
+    post(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`, card),
+  agentSessionQuestions: (sessionId: string) => get(`/api/v1/agent/sessions/${enc(sessionId)}/questions`),
+  agentAskAnswer: (questionId: string, record: WireRecord) =>
+    post(`/api/v1/agent/ask/${enc(questionId)}/answer`, record),
+  uploadAgentAttachments(files: File[]) {
+    const form = new FormData();
+    for (const file of files) form.append('files', file, file.name);
+    return apiUpload('/api/v1/agent/attachments', form);
+  },
+
+  // Agent access and LibTV
+  getAgentAccess: () => get('/api/v1/agent-access'),
+  enableAgentAccess: () => post('/api/v1/agent-access/client-credential'),
+  disableAgentAccess: () => del('/api/v1/agent-access/client-credential'),
+  getLibtvStatus: () => get('/api/v1/libtv/status'),
+  libtvLogin: () => post('/api/v1/libtv/login'),
+  libtvLogout: () => post('/api/v1/libtv/logout'),
+  getLibtvModels: (type = 'video') => get(`/api/v1/libtv/models?type=${type}`),
+
+  // Skill packs and the workshop (the session id is the pack's id)
+  createSkillPackSession: (record: WireRecord) => post(SPS, record),
+  getSkillPack: (id: string) => get(`${SP}/${id}`),
+  listSkillPacks: () => get(SP),
+  updateSkillPack: (id: string, packPatch: WireRecord) => patch(`${SP}/${id}`, packPatch),
+  deleteSkillPack: (id: string) => del(`${SP}/${id}`),
+  precheckChoice: (id: string, record: WireRecord) => post(`${SPS}/${id}/precheck-choice`, record),
+  sceneInfer: (id: string) => post(`${SPS}/${id}/scene/infer`),
+  sceneConfirm: (id: string, record: WireRecord) => post(`${SPS}/${id}/scene/confirm`, record),
+  profileRun: (id: string, record?: WireRecord) => post(`${SPS}/${id}/profile`, record ?? {}),
+  materialOverride: (id: string, record: WireRecord) => patch(`${SPS}/${id}/materials`, record),
+  profileConfirm: (id: string) => post(`${SPS}/${id}/profile/confirm`),
+  rolesInfer: (id: string) => post(`${SPS}/${id}/roles`),
+  rolesConfirm: (id: string, cards: unknown) => put(`${SPS}/${id}/roles`, { cards }),
+  synthesize: (id: string) => post(`${SPS}/${id}/synthesize`),
+  editSkillPackSlots: (id: string, edits: unknown) => patch(`${SPS}/${id}/slots`, { edits }),
+  dryrun: (id: string) => post(`${SPS}/${id}/dryrun`),
+  exportSkillPacks: (ids: string[]) => exportIds(`${SP}/export`, { pack_ids: ids }),
+  importSkillPacks: (file: File) => apiUpload<ImportReply>(`${SP}/import`, oneFile(file)),
+
+  // Style schemes and replica entries
+  distillScheme: (record: WireRecord) => post(`${SS}/distill`, record),
+  createStyleScheme: (record: WireRecord) => post(SS, record),
+  listStyleSchemes: () => get(SS),
+  getStyleScheme: (id: string) => get(`${SS}/${id}`),
+  updateStyleScheme: (id: string, schemePatch: WireRecord) => patch(`${SS}/${id}`, schemePatch),
+  duplicateStyleScheme: (id: string) => post(`${SS}/${id}/duplicate`),
+  redistillStyleScheme: (id: string) => post(`${SS}/${id}/redistill`),
+  deleteStyleScheme: (id: string) => del(`${SS}/${id}`),
+  exportStyleSchemes: (ids: string[]) => exportIds(`${SS}/export`, { scheme_ids: ids }),
+  importStyleSchemes: (file: File) => apiUpload<ImportReply>(`${SS}/import`, oneFile(file)),
+  materializeStyleScheme: (id: string) => post(`${SS}/${enc(id)}/materialize-entry`),
+  materializeReplicaEntry: (id: string, record: WireRecord) => post(`${SS}/${enc(id)}/replica-entry`, record),
+
+  // Matrix runs
+  listMatrixRuns: () => get(MR),
+  getMatrixRun: (id: string) => get(`${MR}/${id}`),
+  createMatrixRun: (record: WireRecord) => post(MR, record),
+  resumeMatrixRun: (id: string, action: string) => post(`${MR}/${id}/resume`, { action }),
+  estimateMatrixRun: (record: WireRecord) => post(`${MR}/estimate`, record),
+  createMatrixRunsBatch: (record: WireRecord) => post(`${MR}/batch`, record),
+  parseMatrixLauncher: (form: FormData) => apiUpload('/api/v1/matrix-launcher/parse', form),
+  downloadMatrixBatchProducts: (batchId: string, runIds?: string[]) =>
+    apiFetchBlob(
+      `${MR}/batches/${batchId}/products.zip${runIds && runIds.length > 0 ? `?run_ids=${enc(runIds.join(','))}` : ''}`,
+    ),
+
+  // Official contents, scenarios and favorites
+  listOfficialContents: () => get('/api/v1/official/contents'),
+  getScenarioPackage: (id: string) => get(`/api/v1/scenarios/${enc(id)}/package`),
+  getOfficialWorkflowPackage: (id: string) => get(`/api/v1/official/workflows/${enc(id)}/package`),
+  instantiateScenario: (id: string, formValues: unknown) =>
+    post<{ doc_id: string }>(`/api/v1/scenarios/${enc(id)}/instantiate`, { form_values: formValues }),
+  listFavorites: (kind?: string) => get(withKind('/api/v1/favorites', kind)),
+  addFavorite: (kind: string, refId: string) => put('/api/v1/favorites', { kind, ref_id: refId }),
+  removeFavorite: (kind: string, refId: string) => del(`/api/v1/favorites/${kind}/${enc(refId)}`),
+
+  // Replica canvases and smart-replica runs
+  createReplicaCanvas: (record: WireRecord) => post('/api/v1/replica/canvases', record),
+  createSmartReplicaRun: (record: WireRecord) => post(SR, record),
+  listSmartReplicaRuns: (nodeId: string, canvasId: string) =>
+    get(`${SR}?node_id=${enc(nodeId)}&canvas_id=${enc(canvasId)}`),
+  getSmartReplicaRun: (id: string) => get(`${SR}/${enc(id)}`),
+  resumeSmartReplicaRun: (id: string, action: string, answers?: unknown, stage?: string) =>
+    post(`${SR}/${enc(id)}/resume`, {
+      action,
+      ...(answers !== undefined && answers !== null ? { answers } : {}),
+      ...(stage !== undefined && stage !== null ? { stage } : {}),
+    }),
+  regenerateSmartReplicaSegment: (id: string, index: number, cascade: boolean, promptOverride?: string | null) =>
+    post(`${SR}/${enc(id)}/segments/${index}/regenerate`, {
+      cascade,
+      ...(promptOverride !== undefined && promptOverride !== null ? { prompt_override: promptOverride } : {}),
+    }),
+};
+
+export type ApiClient = typeof apiClient;

@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { BrowserRouter } from 'react-router';
+import i18next from 'i18next';
+import { initI18n } from '../i18n/setup';
+import { AppRoutes } from './routes';
+import { useAuthStore } from './auth';
+import { askConfirm, showAlert } from './notice';
+
+beforeAll(() => {
+  initI18n(
+    { zh: { common: { alertTitle: '提示', gotIt: '知道了', cancel: '取消', confirm: '确定' } } },
+    i18next.createInstance(),
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  useAuthStore.getState().logout();
+});
+
+function openAt(path: string) {
+  window.history.replaceState(null, '', path);
+  const before = window.history.length;
+  const view = render(
+    <BrowserRouter>
+      <AppRoutes />
+    </BrowserRouter>,
+  );
+  return { before, view };
+}
+
+const page = (name: string) => document.querySelector(`[data-page="${name}"]`);
+
+describe('route table', () => {
+  it.each([
+    ['/canvas/x', false, '/login', 'login'],
+    ['/nowhere/at/all', false, '/login', 'login'],
+    ['/nowhere/at/all', true, '/', 'overview'],
+    ['/login', false, '/login', 'login'],
+    ['/canvas', true, '/canvas', 'canvas'],
+    ['/canvas/doc-1', true, '/canvas/doc-1', 'canvas'],
+    ['/projects', true, '/projects', 'projects'],
+    ['/featured', true, '/featured', 'featured'],
+    ['/discover', true, '/discover', 'discover'],
+    ['/favorites', true, '/favorites', 'favorites'],
+    ['/assets', true, '/assets', 'assets'],
+    ['/plugin', true, '/plugin', 'plugin'],
+    ['/image-workbench/d1', true, '/image-workbench/d1', 'image-workbench'],
+  ])('%s (signed in: %s) -> %s', async (path, signedIn, wantPath, wantPage) => {
+    if (signedIn) useAuthStore.getState().setSession('tok', { email: 'a@b.c' }, false);
+    const { before } = openAt(path);
+    await waitFor(() => expect(page(wantPage)).not.toBeNull());
+    expect(window.location.pathname).toBe(wantPath);
+    // Redirects replace the entry instead of leaving the old path behind.
+    expect(window.history.length).toBe(before);
+  });
+
+  it('browsing pages render inside the app shell; full-screen pages do not', async () => {
+    useAuthStore.getState().setSession('tok', {}, false);
+    openAt('/favorites');
+    await waitFor(() => expect(page('favorites')).not.toBeNull());
+    expect(page('app-shell')?.contains(page('favorites'))).toBe(true);
+    cleanup();
+    openAt('/canvas/x');
+    await waitFor(() => expect(page('canvas')).not.toBeNull());
+    expect(page('app-shell')).toBeNull();
+  });
+
+  it.each([
+    ['/matrix', 'matrix'],
+    ['/distill', 'distill'],
+    ['/video-editor', 'video-editor'],
+    ['/video-editor/draft-1', 'video-editor'],
+  ])('%s loads its page on demand', async (path, name) => {
+    useAuthStore.getState().setSession('tok', {}, false);
+    openAt(path);
+    await waitFor(() => expect(page(name)).not.toBeNull());
+  });
+
+  it('a sign-out anywhere replaces the page with the sign-in page', async () => {
+    useAuthStore.getState().setSession('tok', {}, false);
+    openAt('/canvas/doc-1');
+    await waitFor(() => expect(page('canvas')).not.toBeNull());
+    act(() => useAuthStore.getState().logout('session_expired'));
+    await waitFor(() => expect(page('login')).not.toBeNull());
+    expect(window.location.pathname).toBe('/login');
+  });
+});
+
+describe('shared notice and confirm dialog', () => {
+  it('shows notices one at a time with the catalog texts', async () => {
+    openAt('/login');
+    act(() => {
+      showAlert('第一条');
+      showAlert('第二条');
+    });
+    expect(await screen.findByText('第一条')).toBeTruthy();
+    expect(screen.getByText('提示')).toBeTruthy();
+    expect(screen.queryByText('第二条')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    expect(await screen.findByText('第二条')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    await waitFor(() => expect(screen.queryByText('第二条')).toBeNull());
+  });
+
+  it.each([
+    ['confirm', (el: HTMLElement) => fireEvent.click(screen.getByRole('button', { name: '确定' })), true],
+    ['cancel', () => fireEvent.click(screen.getByRole('button', { name: '取消' })), false],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' }), false],
+  ])('askConfirm resolves on %s', async (_n, answer, want) => {
+    openAt('/login');
+    let result: Promise<boolean> = Promise.resolve(!want);
+    act(() => {
+      result = askConfirm('删除这个？');
+    });
+    const question = await screen.findByText('删除这个？');
+    act(() => answer(question));
+    await expect(result).resolves.toBe(want);
+    await waitFor(() => expect(screen.queryByText('删除这个？')).toBeNull());
+  });
+});

@@ -1,0 +1,8 @@
+// Stand-in for this page until it is built: an empty surface so navigation works.
+import { SurfaceFill } from '../core/surface';
+
+export function AssetsPage() {
+  return <SurfaceFill page="assets" />;
+}
+
+export default AssetsPage;
