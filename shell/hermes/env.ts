@@ -1,18 +1,7 @@
 // The variables every process that runs the agent runtime needs.
+import { getEnvVar, setEnvVar } from '../env';
 import { exeName, pathsFor } from './payload';
 import type { EnvMap, HermesRuntime } from './types';
-
-/** The value of the first entry whose name matches ignoring case (Windows spells it "Path"). */
-export function getEnvVar(env: EnvMap, name: string): string {
-  const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
-  return key === undefined ? '' : env[key];
-}
-
-/** Writes under the existing entry's own spelling, so a child never sees two search paths. */
-export function setEnvVar(env: EnvMap, name: string, value: string): void {
-  const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
-  env[key ?? name] = value;
-}
 
 export function applyRuntimeEnv(
   env: EnvMap,

@@ -3,7 +3,8 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSyn
 import os from 'node:os';
 import path from 'node:path';
 import { memLog } from '../../tests/fixtures/test-log';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetContext } from '../context';
 // @ts-expect-error plain ES module without types
 import { buildHermesPayload } from '../../scripts/build-hermes-payload.mjs';
 import { hermesConfigEntries } from './config-entries';
@@ -107,20 +108,22 @@ describe('configuration entries and marker', () => {
 });
 
 describe('environment', () => {
-  const rt = { ...payloadPaths('/p', 'linux'), manifest: {} } as HermesRuntime;
+  afterEach(() => void resetContext());
 
   it('puts the runtime first on the search path under its existing spelling', () => {
-    const env: EnvMap = { Path: '/usr/bin', OTHER: '1' };
-    applyRuntimeEnv(env, rt, '/home/h', 'linux');
-    expect(env.Path).toBe('/p/hermes-agent/venv/bin:/p/python:/p/git/cmd:/usr/bin');
+    resetContext({ platform: 'win32' });
+    const rt = { ...payloadPaths('C:\\p', 'win32'), manifest: {} } as HermesRuntime;
+    const env: EnvMap = { Path: 'C:\\Windows', OTHER: '1' };
+    applyRuntimeEnv(env, rt, 'C:\\h', 'win32');
+    expect(env.Path).toBe('C:\\p\\hermes-agent\\venv\\Scripts;C:\\p\\python;C:\\p\\git\\cmd;C:\\Windows');
     expect(env.PATH).toBeUndefined();
-    expect(env).toMatchObject({ HERMES_HOME: '/home/h', HERMES_BIN: rt.hermesExe, HERMES_ACP_BIN: rt.acpExe, HERMES_GIT_BASH_PATH: '/p/git/bin/bash', HERMES_DISABLE_LAZY_INSTALLS: '1' });
+    expect(env).toMatchObject({ HERMES_HOME: 'C:\\h', HERMES_BIN: 'C:\\p\\hermes-agent\\venv\\Scripts\\hermes.exe', HERMES_ACP_BIN: rt.acpExe, HERMES_GIT_BASH_PATH: 'C:\\p\\git\\bin\\bash.exe', HERMES_DISABLE_LAZY_INSTALLS: '1' });
   });
 
   it('gives placeholder paths and no git shell without a runtime', () => {
     const env: EnvMap = { PATH: '/usr/bin' };
-    applyRuntimeEnv(env, undefined, 'C:\\h', 'win32');
-    expect(env).toEqual({ PATH: '/usr/bin', HERMES_HOME: 'C:\\h', HERMES_BIN: 'C:\\h\\bin\\hermes.exe', HERMES_ACP_BIN: 'C:\\h\\bin\\hermes-acp.exe' });
+    applyRuntimeEnv(env, undefined, '/home/h', 'linux');
+    expect(env).toEqual({ PATH: '/usr/bin', HERMES_HOME: '/home/h', HERMES_BIN: '/home/h/bin/hermes', HERMES_ACP_BIN: '/home/h/bin/hermes-acp' });
   });
 });
 
