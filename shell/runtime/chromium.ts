@@ -381,19 +381,21 @@ export class ChromiumRuntime implements RuntimeApp {
     }
     const creator = [...this.windows.values()].map((w) => w.cdp()).find((s): s is CDPSession => !!s);
     const job = (async (): Promise<Attached> => {
+      const place: Record<string, number> = {};
+      const parent = options.parent instanceof ChromiumWindow ? options.parent : undefined;
+      const pb = parent ? await parent.bounds().catch(() => undefined) : undefined;
+      if (pb) {
+        place.left = Math.round(pb.left + (pb.width - options.width) / 2);
+        place.top = Math.round(pb.top + (pb.height - options.height) / 2);
+      }
       if (!creator) {
         const page = await ctx.newPage();
         const session = await ctx.newCDPSession(page);
         const { targetInfo } = await session.send('Target.getTargetInfo');
         this.claimedTargets.add(targetInfo.targetId);
+        // A new window opens in the size of the last active one; give it its own.
+        await setWindowBounds(session, { width: Math.round(options.width), height: Math.round(options.height), ...place }).catch(() => undefined);
         return { page, session };
-      }
-      const place: Record<string, number> = {};
-      const parent = options.parent instanceof ChromiumWindow ? options.parent : undefined;
-      const pb = parent ? await parent.bounds() : undefined;
-      if (pb) {
-        place.left = Math.round(pb.left + (pb.width - options.width) / 2);
-        place.top = Math.round(pb.top + (pb.height - options.height) / 2);
       }
       const { targetId } = await creator.send('Target.createTarget', {
         url: 'about:blank',
@@ -403,7 +405,9 @@ export class ChromiumRuntime implements RuntimeApp {
         ...place,
       });
       this.claimedTargets.add(targetId);
-      return this.waitForTarget(targetId);
+      const attached = await this.waitForTarget(targetId);
+      await setWindowBounds(attached.session, { width: Math.round(options.width), height: Math.round(options.height), ...place }).catch(() => undefined);
+      return attached;
     })();
     this.pendingCreates.add(job);
     void job.finally(() => this.pendingCreates.delete(job)).catch(() => undefined);

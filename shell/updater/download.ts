@@ -44,7 +44,8 @@ export async function downloadFile(o: DownloadOptions): Promise<void> {
     const total = Number.isFinite(header) && header > 0 ? header : o.expectedSize;
     const started = Date.now();
     let transferred = 0;
-    let lastEmit = 0;
+    // The first event waits one interval too, so the speed is measured over a real stretch of time.
+    let lastEmit = started;
     const emit = (force: boolean) => {
       const now = Date.now();
       if (!force && now - lastEmit < PROGRESS_EVERY_MS) return;

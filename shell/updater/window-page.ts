@@ -19,16 +19,16 @@ const PAGE = `<!doctype html>
 <title>Velmora更新</title>
 <style>
   html, body { margin: 0; height: 100%; background: #111111; color: #e8e8e8; font: 14px/1.5 "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; user-select: none; -webkit-user-select: none; cursor: default; }
-  main { box-sizing: border-box; height: 100%; padding: 22px 28px; display: flex; flex-direction: column; }
-  h1 { margin: 0 0 4px; font-size: 18px; font-weight: 600; color: #ffffff; }
+  main { box-sizing: border-box; height: 100%; padding: 14px 22px; display: flex; flex-direction: column; overflow: hidden; }
+  h1 { margin: 0 0 2px; font-size: 16px; font-weight: 600; color: #ffffff; }
   #sub { margin: 0; color: #9a9a9a; font-size: 12px; min-height: 18px; }
-  #desc { margin: 10px 0 0; color: #c8c8c8; font-size: 13px; }
-  #progress { margin-top: 14px; }
+  #desc { margin: 6px 0 0; color: #c8c8c8; font-size: 12px; }
+  #progress { margin-top: 10px; }
   .track { height: 6px; border-radius: 3px; background: #2a2a2a; overflow: hidden; }
   #bar { height: 100%; width: 0%; background: #4f8cff; transition: width 0.3s ease; }
   .below { display: flex; justify-content: space-between; margin-top: 6px; font-size: 12px; color: #9a9a9a; font-variant-numeric: tabular-nums; white-space: pre; }
-  .row { margin-top: auto; display: flex; justify-content: flex-end; gap: 10px; }
-  button { font: inherit; border: 0; border-radius: 6px; padding: 7px 18px; cursor: pointer; }
+  .row { margin-top: auto; padding-top: 8px; display: flex; justify-content: flex-end; gap: 10px; }
+  button { font: inherit; font-size: 13px; border: 0; border-radius: 6px; padding: 5px 16px; cursor: pointer; }
   #btn { background: #4f8cff; color: #ffffff; }
   #quit { background: #2a2a2a; color: #d0d0d0; }
   [hidden] { display: none !important; }

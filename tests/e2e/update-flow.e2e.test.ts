@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '../fixtures/update-feed';
-import { makeTempHome, startClient, waitFor, waitForLogRecord, type Client, type TempHome } from './harness';
+import { makeTempHome, repoRoot, startClient, waitFor, waitForLogRecord, type Client, type TempHome } from './harness';
 import { packageInto, releaseInto, stopByInstance, throwawayKey, writeSettings } from './packaged';
 
 const MB = 1_048_576;
@@ -13,6 +13,7 @@ let home: TempHome;
 let feed: UpdateFeed;
 let launcher: string;
 let client: Client | undefined;
+let total = '';
 
 beforeAll(async () => {
   home = await makeTempHome();
@@ -20,7 +21,8 @@ beforeAll(async () => {
   launcher = packageInto(path.join(home.root, 'install', 'Velmora'), '0.1.0', key);
   const releaseDir = path.join(home.root, 'release');
   // About 4 MB, so the progress lines read like "37.5%  1.5 MB / 4.0 MB".
-  releaseInto(path.join(home.root, 'stage'), releaseDir, '0.2.0', key, 4 * MB - 200_000);
+  const { size } = releaseInto(path.join(home.root, 'stage'), releaseDir, '0.2.0', key, 3.6 * MB);
+  total = `${(size / MB).toFixed(1)} MB`;
   feed = await startUpdateFeed({ dir: releaseDir, bytesPerSecond: 1.5 * MB, policy: { minimumSupportedVersion: '0.1.0', channel: 'stable' } });
   writeSettings(home, { updateFeedUrl: `${feed.url}/`, controlPlaneUrl: 'http://127.0.0.1:9' });
 });
@@ -79,7 +81,9 @@ describe('installed client with a newer release on its feed', () => {
     expect(log.find((r) => r.msg === 'update available')).toMatchObject({ version: '0.2.0', forced: true });
     expect(log.find((r) => r.msg === 'release policy')).toMatchObject({ policy: { minimumSupportedVersion: '0.1.0', channel: 'stable' } });
     expect(log.some((r) => r.msg === 'running version below minimumSupportedVersion')).toBe(false);
-    await ui.screenshot({ path: path.join(home.root, 'update-available.png') });
+    const bounds = await (await ui.context().newCDPSession(ui)).send('Browser.getWindowForTarget');
+    expect(bounds.bounds).toMatchObject({ width: 520, height: 250 });
+    await ui.screenshot({ path: path.join(repoRoot, '.test-output', 'update-available.png') }).catch(() => {});
   });
 
   it('fails a corrupted download into the failed state, downloading once for a double press', async () => {
@@ -109,17 +113,20 @@ describe('installed client with a newer release on its feed', () => {
     feed.packageMode = 'ok';
     await recordPaints(ui);
     await ui.click('#btn');
+    await waitFor('a progress line', async () => / MB$/.test((await text(ui, 'left')) ?? ''), 30_000);
+    await ui.screenshot({ path: path.join(repoRoot, '.test-output', 'update-progress.png') }).catch(() => {});
     await waitFor('the installing state', async () => (await text(ui, 'title')) === '下载完成，正在安装…', 60_000);
-    await ui.screenshot({ path: path.join(home.root, 'update-installing.png') }).catch(() => {});
+    await ui.screenshot({ path: path.join(repoRoot, '.test-output', 'update-installing.png') }).catch(() => {});
     const paints = await seen(ui);
     expect(paints[0]).toBe('正在下载更新 v0.2.0|0.0%|');
     const progress = paints.map((s) => s.split('|')).filter(([t, left]) => t === '正在下载更新 v0.2.0' && left !== '0.0%');
     expect(progress.length).toBeGreaterThan(2);
     for (const [, left, right] of progress) {
-      expect(left).toMatch(/^\d{1,3}\.\d%  \d+\.\d MB \/ 4\.0 MB$/);
+      expect(left).toMatch(/^\d{1,3}\.\d%  \d+\.\d MB \/ \d+\.\d MB$/);
+      expect(left.endsWith(` / ${total}`)).toBe(true);
       expect(right).toMatch(/^\d+\.\d MB\/s$/);
     }
-    expect(progress.at(-1)![1]).toBe('100.0%  4.0 MB / 4.0 MB');
+    expect(progress.at(-1)![1]).toBe(`100.0%  ${total} / ${total}`);
     expect(feed.packageRequests()).toBe(2);
 
     const previous = JSON.parse(fs.readFileSync(path.join(c.runtimeStateDir, 'instance.json'), 'utf8')).pid;
