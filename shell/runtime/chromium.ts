@@ -32,7 +32,7 @@ export interface RuntimeOptions {
 }
 
 /** Keeps Chromium quiet on the network: the client talks to loopback services only. */
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -290,7 +290,7 @@ export class ChromiumRuntime implements RuntimeApp {
   createWindow(options: WindowOptions): RuntimeWindow {
     const win = new ChromiumWindow(this, this.nextWindowId++, options);
     this.windows.set(win.id, win);
-    win.begin(this.openPage(options));
+    win.begin(this.openPage(options, win));
     return win;
   }
 
@@ -370,7 +370,7 @@ export class ChromiumRuntime implements RuntimeApp {
     return ctx;
   }
 
-  private async openPage(options: WindowOptions): Promise<Attached> {
+  private async openPage(options: WindowOptions, self?: ChromiumWindow): Promise<Attached> {
     const ctx = await this.ensureContext(options);
     const spare = this.sparePage;
     if (spare && !spare.isClosed()) {
@@ -379,6 +379,9 @@ export class ChromiumRuntime implements RuntimeApp {
       await setWindowBounds(session, { width: options.width, height: options.height }).catch(() => undefined);
       return { page: spare, session };
     }
+    // A window opened just before this one may still be attaching (both waited for
+    // the browser to start); it is the one that can open this one as a window of the app.
+    await Promise.all([...this.windows.values()].filter((w) => w !== self).map((w) => w.attached()));
     const creator = [...this.windows.values()].map((w) => w.cdp()).find((s): s is CDPSession => !!s);
     const job = (async (): Promise<Attached> => {
       const place: Record<string, number> = {};
@@ -644,6 +647,14 @@ export class ChromiumWindow implements RuntimeWindow {
       console.error('[runtime] window could not open:', err);
       this.markClosed();
     });
+  }
+
+  /** Settles once this window's page is attached (or failed to open). */
+  attached(): Promise<void> {
+    return this.setup ? this.setup.then(
+      () => undefined,
+      () => undefined,
+    ) : Promise.resolve();
   }
 
   cdp(): CDPSession | undefined {

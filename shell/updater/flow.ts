@@ -94,10 +94,17 @@ export async function startUpdateFlow(d: UpdateFlowDeps): Promise<void> {
     w.onBridge(UPDATE_BRIDGE.functions.confirm, () => handlers.confirm());
     w.onBridge(UPDATE_BRIDGE.functions.quit, () => handlers.quit());
     w.loadURL(updatePageUrl()).then(
-      () => paint(state),
+      () => {
+        paint(state);
+        if (!w.isDestroyed()) w.focus();
+      },
       () => {},
     );
   };
+  // A main window that shows itself after the update window opened must not cover it.
+  d.win?.on('ready-to-show', () => {
+    if (ui && !ui.isDestroyed()) ui.focus();
+  });
 
   const fail = (why: string) => {
     downloading = false;

@@ -6,10 +6,12 @@
 //   node --import tsx installer.ts --package FILE --target DIR --pid N
 //        [--relaunch FILE] [--log FILE] [--no-window]
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { QUIET_FLAGS } from '../runtime/chromium';
 
 export interface InstallerArgs {
   packageFile: string;
@@ -44,7 +46,8 @@ export function parseInstallerArgs(argv: string[]): InstallerArgs {
 }
 
 interface Progress {
-  step(percent: number, text: string): void;
+  /** `text` goes to the output and the log; `shown`, the window's own Chinese text, to the window. */
+  step(percent: number, text: string, shown?: string): void;
   close(): Promise<void>;
 }
 
@@ -79,14 +82,18 @@ async function openWindow(): Promise<{ show(p: number, t: string): void; close()
   const exe = process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium';
   if (!existsSync(exe)) return undefined;
   try {
-    const { chromium } = await import('playwright-core');
     const profile = mkdtempSync(path.join(os.tmpdir(), 'velmora-installer-'));
+    // A Chinese page in a browser of another language would get a translate offer over it.
+    mkdirSync(path.join(profile, 'Default'), { recursive: true });
+    writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
+    const asRoot = process.getuid?.() === 0;
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
       headless: false,
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: { width: 440, height: 150 },
-      args: ['--window-size=440,190', `--app=data:text/html;charset=utf-8,${encodeURIComponent(WINDOW_PAGE)}`],
+      chromiumSandbox: !asRoot,
+      viewport: null,
+      // As root the sandbox cannot run; --test-type keeps the warning bar about it away.
+      args: [...QUIET_FLAGS, ...(asRoot ? ['--test-type'] : []), '--window-size=440,190', `--app=data:text/html;charset=utf-8,${encodeURIComponent(WINDOW_PAGE)}`],
     });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.waitForFunction('typeof window.__step === "function"', undefined, { timeout: 10_000 });
@@ -105,7 +112,7 @@ async function openWindow(): Promise<{ show(p: number, t: string): void; close()
 async function progressReporter(a: InstallerArgs): Promise<Progress> {
   const win = a.window ? await openWindow() : undefined;
   return {
-    step(percent, text) {
+    step(percent, text, shown = text) {
       const line = `[installer] ${new Date().toISOString()} ${percent}% ${text}`;
       console.log(line);
       if (a.logFile) {
@@ -116,9 +123,14 @@ async function progressReporter(a: InstallerArgs): Promise<Progress> {
           /* the console line is enough */
         }
       }
-      win?.show(percent, text);
+      win?.show(percent, shown);
     },
-    close: async () => win?.close(),
+    close: async () => {
+      if (!win) return;
+      // Long enough to read the last step before the window goes.
+      await new Promise((r) => setTimeout(r, 800));
+      await win.close();
+    },
   };
 }
 
@@ -131,17 +143,17 @@ function extract(pkg: string, into: string): void {
 
 /** Replaces the installation; on any failure the previous one is put back. */
 export async function install(a: InstallerArgs, progress: Progress): Promise<void> {
-  progress.step(5, 'waiting for the client to exit');
+  progress.step(5, 'waiting for the client to exit', '正在等待客户端退出…');
   if (!(await waitForExit(a.pid, a.waitMs ?? 120_000))) throw new Error(`client process ${a.pid} did not exit`);
 
   const stamp = `${process.pid}-${Date.now()}`;
   const fresh = `${a.target}.new-${stamp}`;
   const old = `${a.target}.old-${stamp}`;
   try {
-    progress.step(20, 'extracting the update');
+    progress.step(20, 'extracting the update', '正在解压更新…');
     extract(a.packageFile, fresh);
     if (!existsSync(path.join(fresh, a.launcherName))) throw new Error(`the package holds no ${a.launcherName}`);
-    progress.step(70, 'replacing the installation');
+    progress.step(70, 'replacing the installation', '正在替换安装文件…');
     const hadOld = existsSync(a.target);
     if (hadOld) renameSync(a.target, old);
     try {
@@ -150,13 +162,13 @@ export async function install(a: InstallerArgs, progress: Progress): Promise<voi
       if (hadOld) renameSync(old, a.target);
       throw e;
     }
-    progress.step(90, 'removing the previous version');
+    progress.step(90, 'removing the previous version', '正在清理旧版本…');
     rmSync(old, { recursive: true, force: true });
   } finally {
     rmSync(fresh, { recursive: true, force: true });
   }
   rmSync(a.packageFile, { force: true });
-  progress.step(100, 'installed');
+  progress.step(100, 'installed', '安装完成，正在重启客户端…');
 }
 
 function relaunch(file: string): void {
@@ -172,7 +184,7 @@ export async function runInstaller(argv: string[]): Promise<number> {
     await install(a, progress);
   } catch (e) {
     code = 1;
-    progress.step(100, `install failed: ${(e as Error).message}`);
+    progress.step(100, `install failed: ${(e as Error).message}`, '安装失败，客户端将以原版本重启。');
   }
   await progress.close();
   // The client comes back either way: updated, or as it was when the install failed.

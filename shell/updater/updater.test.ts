@@ -216,6 +216,10 @@ class FakeWindow {
   isDestroyed() {
     return this.destroyed;
   }
+  focused = 0;
+  focus() {
+    this.focused++;
+  }
   close() {
     this.destroyed = true;
     for (const l of this.listeners.get('closed') ?? []) l();
@@ -289,6 +293,7 @@ describe('forced-update flow', () => {
     const w = r.windows[0];
     expect(w.options).toMatchObject({ width: 520, height: 250, title: 'Velmora更新', backgroundColor: '#111111', resizable: false, modal: true, bridge: { name: 'vlUpdate', functions: { confirm: 'vl-update-confirm', quit: 'vl-update-quit' } } });
     expect(w.options.parent).toBe(r.main);
+    expect(w.focused).toBe(1);
     expect(w.url.startsWith('data:text/html;charset=utf-8,')).toBe(true);
     expect(w.last).toMatchObject({ title: '发现新版本 v2.0.0', sub: '当前版本 v1.0.0', button: '立即更新', quit: true, progress: false });
 
