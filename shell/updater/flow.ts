@@ -16,7 +16,7 @@ export interface UpdaterApp {
   getVersion(): string;
   quit(): void;
   createWindow(options: WindowOptions): RuntimeWindow;
-  on(event: 'will-quit', listener: () => void): void;
+  on(event: 'before-quit' | 'will-quit', listener: () => void): void;
 }
 
 /** The part of the auto-update client the flow drives. */
@@ -64,9 +64,17 @@ export async function startUpdateFlow(d: UpdateFlowDeps): Promise<void> {
   let ui: RuntimeWindow | undefined;
   let downloading = false;
   let pending = '';
+  // The window offers no way to close it; one closed anyway comes back as it was.
+  let shown: UpdateUiState | undefined;
+  let closingOurselves = false;
+  let quitting = false;
+  app.on('before-quit', () => {
+    quitting = true;
+  });
 
   const paint = (state: UpdateUiState) => {
     if (!ui || ui.isDestroyed()) return;
+    shown = state;
     ui.executeJavaScript(paintScript(state)).catch(() => {});
   };
 
@@ -88,8 +96,11 @@ export async function startUpdateFlow(d: UpdateFlowDeps): Promise<void> {
       bridge: { name: UPDATE_BRIDGE.name, functions: { ...UPDATE_BRIDGE.functions } },
     });
     ui = w;
+    shown = state;
     w.on('closed', () => {
-      if (ui === w) ui = undefined;
+      if (ui !== w) return;
+      ui = undefined;
+      if (!closingOurselves && !quitting && shown) openUi(shown);
     });
     w.onBridge(UPDATE_BRIDGE.functions.confirm, () => handlers.confirm());
     w.onBridge(UPDATE_BRIDGE.functions.quit, () => handlers.quit());
@@ -149,6 +160,7 @@ export async function startUpdateFlow(d: UpdateFlowDeps): Promise<void> {
     log.info('update downloaded', { version: info.version });
     paint(installingState());
     setTimeout(() => {
+      closingOurselves = true;
       if (ui && !ui.isDestroyed()) ui.close();
       setImmediate(() => updater.quitAndInstall());
     }, d.installDelayMs ?? INSTALL_DELAY_MS);

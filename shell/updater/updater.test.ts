@@ -244,12 +244,15 @@ function flowRig(over: { packaged?: boolean; force?: boolean; version?: string }
   const installs: InstallRequest[] = [];
   let quits = 0;
   const quitListeners: (() => void)[] = [];
+  const beforeQuit: (() => void)[] = [];
   const main = new FakeWindow({ width: 1480, height: 920, title: 'Velmora' });
   const app = {
     isPackaged: over.packaged ?? true,
     getVersion: () => over.version ?? '1.0.0',
     quit: () => {
       quits++;
+      beforeQuit.forEach((l) => l());
+      for (const w of windows) if (!w.destroyed) w.close();
       quitListeners.forEach((l) => l());
     },
     createWindow: (o: WindowOptions) => {
@@ -257,7 +260,7 @@ function flowRig(over: { packaged?: boolean; force?: boolean; version?: string }
       windows.push(w);
       return w as unknown as RuntimeWindow;
     },
-    on: (_: 'will-quit', l: () => void) => void quitListeners.push(l),
+    on: (ev: 'before-quit' | 'will-quit', l: () => void) => void (ev === 'before-quit' ? beforeQuit : quitListeners).push(l),
   };
   const start = () =>
     startUpdateFlow({
@@ -308,6 +311,7 @@ describe('forced-update flow', () => {
     expect(progress.at(-1)?.left).toMatch(/^100\.0%  3\.0 MB \/ 3\.0 MB$/);
     expect(w.last).toMatchObject({ title: '下载完成，正在安装…', progress: false, quit: false });
     expect(w.destroyed).toBe(true);
+    expect(r.windows).toHaveLength(1);
     expect(r.quits()).toBe(1);
     expect(r.installs[0].restart).toBe(true);
     expect(r.log.records).toEqual(
@@ -341,8 +345,15 @@ describe('forced-update flow', () => {
     expect(r.log.records.filter((x) => x.msg === 'update download failed').at(-1)?.extra?.reason).toMatch(/stalled/);
     expect(feed.packageRequests()).toBe(2);
 
-    w.send('vl-update-quit');
+    // Closed by the user anyway, the window comes back in the state it showed.
+    w.close();
+    expect(r.windows).toHaveLength(2);
+    await until(() => r.windows[1].painted.length === 1);
+    expect(r.windows[1].last).toMatchObject({ title: '更新下载失败', button: '重试下载' });
+    const again = r.windows[1];
+    again.send('vl-update-quit');
     expect(r.quits()).toBe(1);
+    expect(r.windows).toHaveLength(2);
     expect(r.log.msgs()).toContain('update modal: user quit');
     expect(r.installs).toEqual([]);
   });
