@@ -139,7 +139,11 @@ describe('installed client with a newer release on its feed', () => {
     // The installer replaced the install and started the client again.
     await waitFor('the new version to boot', async () => (await c.jsonLog()).filter((r) => r.msg === 'boot').at(-1)?.productVersion === '0.2.0', 90_000);
     expect(fs.existsSync(path.join(home.root, 'install', 'Velmora', 'app', 'filler.bin'))).toBe(true);
-    expect(await c.readLog('installer.log')).toMatch(/100% installed/);
+    const installerLog = await c.readLog('installer.log');
+    expect(installerLog).toMatch(/100% installed/);
+    // The installer starts 2 s after the download completed, once the update window is gone.
+    const firstStep = /^\[installer\] (\S+) 5% /m.exec(installerLog)![1];
+    expect(Date.parse(firstStep) - Date.parse(downloaded.ts)).toBeGreaterThanOrEqual(2_000);
     await waitFor('the restarted client to check again', async () => (await c.jsonLog()).filter((r) => r.msg === 'update not available').length === 1, 60_000);
     await stopByInstance(c.runtimeStateDir, previous);
     client = undefined;
