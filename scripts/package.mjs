@@ -25,7 +25,6 @@ import { repoRoot } from './lib.mjs';
 import { publicKeyPem, writeRelease } from './release-lib.mjs';
 
 export const PUBLIC_KEY_FILE = 'update-public-key.pem';
-const DEFAULT_FEED = 'https://releases.velmora.app/releases/desktop/windows/x64';
 
 function arg(name) {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -148,8 +147,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const m = packageClient({
     out,
     version,
-    feed: arg('feed') ?? DEFAULT_FEED,
-    controlPlane: arg('control-plane') ?? 'http://127.0.0.1:8600',
+    // Empty defaults leave the shell's built-in addresses in force.
+    feed: arg('feed') ?? '',
+    controlPlane: arg('control-plane') ?? '',
     releaseKeyFile,
   });
   console.log(`[package] ${out} (${m.buildId})${releaseKeyFile ? '' : ' — unsigned build: it will refuse every update'}`);

@@ -17,8 +17,8 @@ export function throwawayKey(dir: string): string {
 }
 
 /** `npm run package` into `out` (the script itself, as a release build with the key). */
-export function packageInto(out: string, version: string, keyFile: string, feed = 'https://releases.invalid/feed'): string {
-  const r = spawnSync(process.execPath, ['scripts/package.mjs', '--out', out, '--version', version, '--feed', feed], {
+export function packageInto(out: string, version: string, keyFile: string): string {
+  const r = spawnSync(process.execPath, ['scripts/package.mjs', '--out', out, '--version', version], {
     cwd: repoRoot,
     env: { ...process.env, VELMORA_RELEASE_KEY: keyFile },
     encoding: 'utf8',
