@@ -11,17 +11,10 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { repoRoot } from './lib.mjs';
+import { argOf as arg, repoRoot } from './lib.mjs';
 
 export const HERMES_VERSION = '0.8.0';
 export const HERMES_TAG = 'v0.8.0-velmora';
-
-function arg(name) {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  if (hit) return hit.slice(name.length + 3);
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
 
 function names(platform) {
   // The runtime's own Windows build names its scripts folder and executables like this.

@@ -21,17 +21,10 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlink
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildHermesPayload } from './build-hermes-payload.mjs';
-import { repoRoot } from './lib.mjs';
+import { argOf as arg, repoRoot } from './lib.mjs';
 import { publicKeyPem, writeRelease } from './release-lib.mjs';
 
 export const PUBLIC_KEY_FILE = 'update-public-key.pem';
-
-function arg(name) {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  if (hit) return hit.slice(name.length + 3);
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
 
 const exe = (n) => (process.platform === 'win32' ? `${n}.exe` : n);
 
