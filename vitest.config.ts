@@ -15,6 +15,7 @@ export default defineConfig({
           exclude: ['**/node_modules/**', 'renderer/dist/**', 'build/**'],
           environment: 'node',
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -25,6 +26,7 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           maxWorkers: 6,
+          sequence: { groupOrder: 1 },
           testTimeout: 180_000,
           hookTimeout: 180_000,
         },

@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds, starts the local control plane
 // and runs the desktop client unpackaged against this checkout.
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, buildAll, repoRoot, toolsPath, spawn } from './lib.mjs';
 
@@ -7,7 +8,10 @@ ensureNodeModules();
 ensureSystemPackages();
 buildAll();
 
-const env = { ...process.env, PATH: toolsPath() };
+
+// The backend checks sign-ins with the control plane through a shared service
+// token; a fresh one per run unless the environment names one.
+const env = { ...process.env, PATH: toolsPath(), SERVICE_TOKEN: process.env.SERVICE_TOKEN || crypto.randomBytes(16).toString('hex') };
 const tsx = ['--import', 'tsx'];
 
 async function controlPlaneUp(url) {

@@ -2,6 +2,7 @@
 // desktop runtime) in a temporary home, finds its window over the DevTools
 // protocol and stops it cleanly. One client per test file.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,7 +37,9 @@ export async function makeTempHome(): Promise<TempHome> {
     XDG_CONFIG_HOME: roaming,
     XDG_DATA_HOME: local,
     XDG_CACHE_HOME: path.join(home, '.cache'),
-  };
+    // The backend and the control plane trust each other through this shared token.
+    SERVICE_TOKEN: crypto.randomBytes(16).toString('hex'),
+  } as Record<string, string>;
   return {
     root,
     home,
@@ -284,6 +287,8 @@ export async function startControlPlane(home: TempHome): Promise<ControlPlane> {
     proc.kill('SIGKILL');
     throw err;
   }
+  // Clients started from this home talk to this control plane.
+  home.env.VELMORA_CONTROL_PLANE_URL = m[1];
   return {
     url: m[1],
     proc,

@@ -77,7 +77,7 @@ export async function call<T = any>(base: string, method: string, p: string, who
 
 export async function upload(s: Stack, token: string, name: string, bytes: Buffer, type = 'application/octet-stream'): Promise<Reply> {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type }), name);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
   const res = await fetch(`${s.beUrl}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce }, body: form });
   return { status: res.status, body: await res.json(), headers: res.headers };
 }

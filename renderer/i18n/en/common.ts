@@ -1,2 +1,7 @@
-// Texts of the `common` namespace.
-export const common = {};
+// English texts of the shared notice and confirm dialog.
+export const common = {
+  alertTitle: 'Notice',
+  gotIt: 'Got it',
+  cancel: 'Cancel',
+  confirm: 'Confirm',
+};

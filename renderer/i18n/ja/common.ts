@@ -1,2 +1,7 @@
-// Texts of the `common` namespace.
-export const common = {};
+// Japanese texts of the shared notice and confirm dialog.
+export const common = {
+  alertTitle: 'お知らせ',
+  gotIt: '了解',
+  cancel: 'キャンセル',
+  confirm: 'OK',
+};

@@ -183,7 +183,10 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/v1/assets/download.zip', async (req, reply) => {
     const ids = idsFromQuery((req.query as Record<string, unknown>).ids);
     if (!ids.length) throw new HttpError(400, 'validation_error', 'Name the assets in ids', [{ field: 'ids', reason: 'required' }]);
-    const rows = ids.map((id) => (isUuid(id) ? assets.getOwned(req.user.id, id) : assets.getOwned(req.user.id, '')));
+    const rows = ids.map((id) => {
+      if (!isUuid(id)) throw new HttpError(404, 'not_found', 'Asset not found');
+      return assets.getOwned(req.user.id, id);
+    });
     const files = rows.map((r) => assets.resolve(r.file_key));
     let bytes = 0;
     for (const f of files) bytes += fs.existsSync(f) ? fs.statSync(f).size : 0;

@@ -48,7 +48,7 @@ export async function runJob(row: JobRow, env: RunEnv): Promise<JobOutput> {
 
   if (model?.kind === 'video') {
     const { width, height } = videoDimensions(inputs);
-    const seconds = Math.min(MAX_VIDEO_SECONDS, inputs.duration === -1 ? 5 : Math.round(videoSeconds(inputs)));
+    const seconds = Math.max(1, Math.min(MAX_VIDEO_SECONDS, inputs.duration === -1 ? 5 : Math.round(videoSeconds(inputs))));
     const seed = seedOf(...seedBase);
     const out = env.tempFile('mp4');
     const last = env.tempFile('png');

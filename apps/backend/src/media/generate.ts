@@ -38,20 +38,24 @@ export function wrapText(text: string, perLine: number, maxLines: number): strin
   const lines: string[] = [];
   let line = '';
   let width = 0;
+  let cut = false;
   for (const ch of text.replace(/\s+/g, ' ').trim()) {
     const w = /[\u1100-\uffff]/.test(ch) ? 2 : 1;
     if (width + w > perLine) {
       lines.push(line);
       line = '';
       width = 0;
-      if (lines.length === maxLines) break;
+      if (lines.length === maxLines) {
+        cut = true;
+        break;
+      }
       if (ch === ' ') continue;
     }
     line += ch;
     width += w;
   }
-  if (lines.length < maxLines && line) lines.push(line);
-  else if (lines.length === maxLines && line) lines[maxLines - 1] = `${lines[maxLines - 1].slice(0, -1)}…`;
+  if (line) lines.push(line);
+  if (cut) lines[maxLines - 1] = `${[...lines[maxLines - 1]].slice(0, -1).join('')}…`;
   return lines;
 }
 
@@ -106,7 +110,7 @@ const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
 /** Pixel size of an image request: `size` as "1K"/"2K"/"4K" or "WxH", shaped by `ratio`. */
 export function imageDimensions(params: Record<string, unknown>): { width: number; height: number } {
   const size = typeof params.size === 'string' ? params.size.trim() : '';
-  const explicit = /^(\d{2,4})\s*[x*×]\s*(\d{2,4})$/i.exec(size);
+  const explicit = /^(\d{1,6})\s*[x*×]\s*(\d{1,6})$/i.exec(size);
   if (explicit) return { width: clamp(Number(explicit[1])), height: clamp(Number(explicit[2])) };
   const long = { '1K': 1024, '2K': 2048, '4K': 4096 }[size.toUpperCase()] ?? 1024;
   const [rw, rh] = ratioOf(params.ratio, [1, 1]);
@@ -119,7 +123,9 @@ const clamp = (n: number) => Math.max(64, Math.min(4096, Math.round(n)));
 export function videoDimensions(params: Record<string, unknown>): { width: number; height: number } {
   const short = { '480p': 480, '720p': 720, '1080p': 1080, '4k': 2160 }[String(params.resolution ?? '720p').toLowerCase()] ?? 720;
   const [rw, rh] = ratioOf(params.ratio, [16, 9]);
-  return rw >= rh ? { width: even((short * rw) / rh), height: short } : { width: short, height: even((short * rh) / rw) };
+  // An extreme ratio would ask for a frame no encoder takes: each side stays within 4096.
+  const cap = (n: number) => Math.min(4096, even(n));
+  return rw >= rh ? { width: cap((short * rw) / rh), height: short } : { width: short, height: cap((short * rh) / rw) };
 }
 
 export interface VideoSpec {

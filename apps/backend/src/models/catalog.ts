@@ -33,6 +33,15 @@ const imageSchema = (sizes: string[], series: boolean) => ({
   },
 });
 
+const imageModel = (key: string, schema: Record<string, unknown>, capabilities: Record<string, unknown>, ppc: number, provider = 'platform'): ModelInfo => ({
+  model_key: key,
+  kind: 'image',
+  provider,
+  params_schema: schema,
+  capabilities,
+  cost: { points_per_call: ppc },
+});
+
 const videoModel = (
   key: string,
   opts: { resolutions: string[]; maxDuration: number; perSecond: number; modes: string[]; smart?: boolean; provider?: string },
@@ -84,38 +93,10 @@ const llmModel = (key: string, modalities: string[], ppc: number): ModelInfo => 
 });
 
 export const MODELS: ModelInfo[] = [
-  {
-    model_key: 'velmora-image-2',
-    kind: 'image',
-    provider: 'platform',
-    params_schema: imageSchema(['1K', '2K', '4K'], true),
-    capabilities: { interactive_edit: true, group_image: true, reference_image_limit: 14, ratios: IMAGE_RATIOS },
-    cost: { points_per_call: 6 },
-  },
-  {
-    model_key: 'velmora-image-lite',
-    kind: 'image',
-    provider: 'platform',
-    params_schema: imageSchema(['1K', '2K'], false),
-    capabilities: { reference_image_limit: 4, ratios: IMAGE_RATIOS },
-    cost: { points_per_call: 3 },
-  },
-  {
-    model_key: 'libtv-image',
-    kind: 'image',
-    provider: 'libtv',
-    params_schema: imageSchema(['1K', '2K'], false),
-    capabilities: { reference_image_limit: 6, ratios: IMAGE_RATIOS },
-    cost: { points_per_call: 0 },
-  },
-  {
-    model_key: 'fidelity-repair',
-    kind: 'image',
-    provider: 'platform',
-    params_schema: { type: 'object', properties: {} },
-    capabilities: { reference_image_limit: 2 },
-    cost: { points_per_call: 8 },
-  },
+  imageModel('velmora-image-2', imageSchema(['1K', '2K', '4K'], true), { interactive_edit: true, group_image: true, reference_image_limit: 14, ratios: IMAGE_RATIOS }, 6),
+  imageModel('velmora-image-lite', imageSchema(['1K', '2K'], false), { reference_image_limit: 4, ratios: IMAGE_RATIOS }, 3),
+  imageModel('libtv-image', imageSchema(['1K', '2K'], false), { reference_image_limit: 6, ratios: IMAGE_RATIOS }, 0, 'libtv'),
+  imageModel('fidelity-repair', { type: 'object', properties: {} }, { reference_image_limit: 2 }, 8),
   videoModel('seedance-2.0', { resolutions: ['480p', '720p', '1080p', '4k'], maxDuration: 15, perSecond: 10, modes: ALL_MODES, smart: true }),
   videoModel('seedance-2.0-fast', { resolutions: ['480p', '720p'], maxDuration: 15, perSecond: 8, modes: ALL_MODES, smart: true }),
   videoModel('seedance-2.0-mini', { resolutions: ['480p', '720p'], maxDuration: 15, perSecond: 5, modes: ['text2video', 'omni_ref', 'img2video'] }),

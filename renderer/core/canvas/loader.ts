@@ -1,0 +1,91 @@
+// Opens the canvas document of the route, or creates one when the route names
+// none or the backend does not know the id. Other failures (a backend restart,
+// a 500) are shown with a retry, never answered by swapping in an empty canvas.
+import { useCallback, useEffect, useState } from 'react';
+import { useParams } from 'react-router';
+import { apiClient } from '../apiClient';
+import { ApiError } from '../http';
+import { IN_HANDLE, OUT_HANDLE } from './nodeKinds';
+import { useCanvasStore } from './store';
+import { useUndoStore } from './undo';
+import type { CanvasDoc, CanvasEdge, CanvasNode } from './types';
+
+export const NEW_CANVAS_TITLE = 'Untitled canvas';
+
+export interface DocLoaderState {
+  loading: boolean;
+  error: string | null;
+  retry: () => void;
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+async function createCanvas(): Promise<CanvasDoc> {
+  const doc = (await apiClient.createDoc('canvas', NEW_CANVAS_TITLE)) as CanvasDoc;
+  // Swap the address without navigating, so the page stays mounted.
+  window.history.replaceState(window.history.state, '', `/canvas/${doc.id}`);
+  return doc;
+}
+
+/** Loads the document into the stores; edges get the one output and input handle. */
+export function openDocInStore(doc: CanvasDoc): void {
+  const store = useCanvasStore.getState();
+  store.setDoc(doc.id, typeof doc.version === 'number' ? doc.version : 1, doc.title ?? '', doc.project_id ?? null);
+  useUndoStore.getState().clear();
+  const nodes: CanvasNode[] = Array.isArray(doc.snapshot?.nodes) ? doc.snapshot.nodes : [];
+  const edges: CanvasEdge[] = Array.isArray(doc.snapshot?.edges) ? doc.snapshot.edges : [];
+  store.setSnapshot(nodes, edges.map((e) => ({ ...e, sourceHandle: OUT_HANDLE, targetHandle: IN_HANDLE })));
+}
+
+/**
+ * The route's document, or a new one when the route names none or the backend
+ * answers 404. Any other failure is passed to the caller. `stillWanted` lets
+ * the caller stop before a creation when the page moved on.
+ */
+export async function readOrCreateCanvasDoc(docId: string | null | undefined, stillWanted: () => boolean = () => true): Promise<CanvasDoc | null> {
+  if (!docId) return createCanvas();
+  try {
+    return (await apiClient.getDoc(docId)) as CanvasDoc;
+  } catch (err) {
+    if (!(err instanceof ApiError && (err as ApiError).status === 404)) throw err;
+    return stillWanted() ? createCanvas() : null;
+  }
+}
+
+export function useCanvasDocLoader(routeDocId?: string | null): DocLoaderState {
+  const params = useParams();
+  const docId = routeDocId !== undefined ? routeDocId : (params.docId ?? null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+
+  useEffect(() => {
+    let gone = false;
+    setLoading(true);
+    setError(null);
+    (async () => {
+      let doc: CanvasDoc | null;
+      try {
+        doc = await readOrCreateCanvasDoc(docId, () => !gone);
+      } catch (err) {
+        if (!gone) {
+          setError(errorText(err));
+          setLoading(false);
+        }
+        return;
+      }
+      if (gone || !doc) return;
+      openDocInStore(doc);
+      setLoading(false);
+    })();
+    return () => {
+      gone = true;
+    };
+  }, [docId, attempt]);
+
+  return { loading, error, retry };
+}

@@ -1,0 +1,449 @@
+/**
+ * The shell's conductor: single instance, bootstrap, the start-up sequence,
+ * the main window, bounded sidecar restarts, the failure page and shut-down.
+ * It takes the runtime as a value so tests can drive it with an in-memory one.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { ctx, requireLayout } from './context';
+import { probeControlPlane } from './control-plane-probe';
+import { dataUrl, fatalPageHtml } from './fatal-page';
+import { prepareHermes, provisionHermes } from './hermes';
+import { errorText, type Logger } from './logger';
+import { bootstrapPaths, libtvCliPath, pathApi } from './paths';
+import {
+  asrRelayToken,
+  asrRelayUrl,
+  controlPlaneUrl,
+  creditsEnabled,
+  forceUpdate,
+  mediaRelayToken,
+  mediaRelayUrl,
+  serviceToken,
+  updateFeedUrl,
+} from './settings';
+import { pickFreePort, runOneShot, startSidecar, stopSidecar, UVICORN_READY, type SidecarExit, type SidecarHandle } from './sidecar';
+import { adapterSpec, backendCommand, backendEnv } from './sidecar-specs';
+import type { QuitEvent, RuntimeApp, RuntimeWindow } from './runtime/types';
+import { initUpdater } from './updater/index';
+
+/** The origin the runtime serves the renderer under; the page may navigate within it. */
+export const RENDERER_ORIGIN = 'http://app.velmora.localhost';
+
+export const BACKEND_RESTART_LIMIT = 3;
+const MIGRATION_TIMEOUT_MS = 180_000;
+const BACKEND_READY_TIMEOUT_MS = 120_000;
+/** Placeholder adapter address handed to the backend while no adapter runs. */
+const NO_ADAPTER_URL = 'http://127.0.0.1:0';
+
+/** Thrown inside the start-up sequence once the client has begun to quit. */
+class Quitting extends Error {
+  constructor() {
+    super('client is quitting');
+  }
+}
+
+export interface ShellTimings {
+  /** Back-off before backend restart n (1-based). */
+  backendRestartDelayMs(restart: number): number;
+}
+
+const defaultTimings: ShellTimings = {
+  backendRestartDelayMs: (n) => 1_000 * 2 ** (n - 1),
+};
+
+export class Shell {
+  win: RuntimeWindow | null = null;
+  adapter: SidecarHandle | null = null;
+  backend: SidecarHandle | null = null;
+  quitting = false;
+  adapterRestarts = 0;
+  backendRestarts = 0;
+
+  private readonly startedAt = new Date().toISOString();
+  private bootstrapError: unknown = null;
+  private readonly inflight = new Set<Promise<unknown>>();
+  private readonly quitAbort = new AbortController();
+  private shuttingDown = false;
+  private readonly timings: ShellTimings;
+  /** Settles when the start-up sequence has finished, failed or given way to quitting. */
+  started: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly rt: RuntimeApp,
+    timings: Partial<ShellTimings> = {},
+  ) {
+    this.timings = { ...defaultTimings, ...timings };
+  }
+
+  private get log(): Logger | null {
+    return ctx.log;
+  }
+
+  /** Takes the lock, bootstraps and schedules start-up. Resolves false in a second instance. */
+  async run(): Promise<boolean> {
+    const rt = this.rt;
+    ctx.runtime = rt;
+    if (!(await rt.requestSingleInstanceLock())) {
+      // Another client runs and has been told to come to the front; touch nothing.
+      rt.exit(0);
+      return false;
+    }
+    rt.on('second-instance', () => {
+      const w = this.win;
+      if (!w || w.isDestroyed()) return;
+      if (w.isMinimized()) w.restore();
+      w.focus();
+    });
+    try {
+      bootstrapPaths();
+    } catch (err) {
+      this.bootstrapError = err;
+      process.stderr.write(`Velmora could not prepare its folders or log: ${errorText(err)}\n`);
+    }
+    rt.on('window-all-closed', () => rt.quit());
+    rt.on('before-quit', () => this.beginQuit());
+    rt.on('will-quit', (e) => this.onWillQuit(e));
+    this.started = rt.whenReady().then(async () => {
+      if (this.bootstrapError) {
+        this.fatal('startup failed', this.bootstrapError);
+        return;
+      }
+      try {
+        await this.main();
+      } catch (err) {
+        if (err instanceof Quitting || this.quitting) return;
+        this.fatal('startup failed', err);
+      }
+    });
+    return true;
+  }
+
+  /** The start-up sequence once the runtime is ready. */
+  async main(): Promise<void> {
+    const layout = requireLayout();
+    const log = this.log!;
+    const p = pathApi();
+    const roots = [layout.installRoot, layout.resourcesRoot, layout.hermesHome];
+    if (layout.devRepo) roots.push(layout.devRepo);
+    ctx.registry!.cleanupOrphans(roots);
+
+    ctx.nonce = randomBytes(24).toString('hex');
+    fs.writeFileSync(
+      p.join(layout.runtimeStateDir, 'instance.json'),
+      JSON.stringify({ pid: process.pid, startedAt: this.startedAt, version: this.rt.getVersion() }),
+    );
+    prepareHermes();
+    this.checkQuitting();
+    await this.startAdapter();
+    this.checkQuitting();
+    await this.migrateDatabase();
+    this.checkQuitting();
+    await this.startBackend();
+    this.checkQuitting();
+
+    provisionHermes().catch((err) => log.error('hermes provisioning failed', { error: errorText(err) }));
+
+    fs.writeFileSync(
+      p.join(layout.runtimeStateDir, 'endpoints.json'),
+      JSON.stringify({ backend: this.backend?.baseUrl ?? '', adapter: this.adapter?.baseUrl ?? '' }, null, 2),
+    );
+    this.logEffectiveMode();
+    void probeControlPlane(controlPlaneUrl(), log);
+    this.createWindow();
+    initUpdater(this.win, log, updateFeedUrl(), forceUpdate()).catch((err) =>
+      log.warn('updater init failed', { error: errorText(err) }),
+    );
+  }
+
+  private checkQuitting(): void {
+    if (this.quitting) throw new Quitting();
+  }
+
+  /** Keeps a start in flight visible to the quit sequence until it settles. */
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.inflight.add(p);
+    const done = () => this.inflight.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  private logEffectiveMode(): void {
+    const log = this.log!;
+    log.info('control plane', {
+      url: controlPlaneUrl(),
+      creditsEnabled: creditsEnabled(),
+      serviceToken: serviceToken() ? 'set' : 'EMPTY (degraded: provider proxy / agent / settlement / upload will 401)',
+    });
+    log.info('media relay', {
+      url: mediaRelayUrl(),
+      token: mediaRelayToken() ? 'set' : 'EMPTY (degraded: video-ref staging will fail)',
+    });
+    log.info('asr relay', {
+      url: asrRelayUrl(),
+      token: asrRelayToken() ? 'set' : 'EMPTY (legacy-compatible: requests go without Authorization)',
+    });
+    log.info('libtv cli', { path: libtvCliPath() ?? '(PATH fallback: bundled not found)' });
+  }
+
+  private adapterUrl(): string {
+    return this.adapter?.baseUrl ?? NO_ADAPTER_URL;
+  }
+
+  startAdapter(): Promise<SidecarHandle> {
+    return this.track(
+      (async () => {
+        this.checkQuitting();
+        const spec = adapterSpec();
+        let handle: SidecarHandle | null = null;
+        handle = await startSidecar(spec, this.log!, (exit) => this.onAdapterExit(exit, handle), {
+          signal: this.quitAbort.signal,
+        });
+        this.adapter = handle;
+        this.record(handle, 'adapter');
+        return handle;
+      })(),
+    );
+  }
+
+  async migrateDatabase(): Promise<void> {
+    const layout = requireLayout();
+    const logFile = pathApi().join(layout.logsDir, 'migration.log');
+    const cmd = backendCommand(['--migrate']);
+    const env = backendEnv(0, this.adapterUrl());
+    const code = await this.track(
+      runOneShot('migrate', cmd.command, cmd.args, cmd.cwd, env, logFile, MIGRATION_TIMEOUT_MS, { signal: this.quitAbort.signal }, this.log!),
+    );
+    this.checkQuitting();
+    if (code !== 0) {
+      throw new Error(`database migration failed (exit ${code}); the original database was left untouched. See ${logFile}`);
+    }
+    this.log!.info('migration ok');
+  }
+
+  startBackend(): Promise<SidecarHandle> {
+    return this.track(
+      (async () => {
+        const layout = requireLayout();
+        const log = this.log!;
+        let lastError: unknown = null;
+        for (let attempt = 1; attempt <= 3; attempt++) {
+          this.checkQuitting();
+          const port = await pickFreePort();
+          try {
+            const cmd = backendCommand();
+            let handle: SidecarHandle | null = null;
+            handle = await startSidecar(
+              {
+                name: 'backend',
+                command: cmd.command,
+                args: cmd.args,
+                cwd: cmd.cwd,
+                env: backendEnv(port, this.adapterUrl()),
+                readyRegex: UVICORN_READY,
+                healthPath: '/api/v1/health',
+                readyTimeoutMs: BACKEND_READY_TIMEOUT_MS,
+                logFile: pathApi().join(layout.logsDir, 'backend.log'),
+              },
+              log,
+              (exit) => this.onBackendExit(exit, handle),
+              { signal: this.quitAbort.signal },
+            );
+            this.backend = handle;
+            this.record(handle, 'backend');
+            return handle;
+          } catch (err) {
+            if (this.quitting) throw new Quitting();
+            lastError = err;
+            log.warn('backend start attempt failed', { attempt, port, error: errorText(err) });
+          }
+        }
+        throw lastError;
+      })(),
+    );
+  }
+
+  private record(handle: SidecarHandle, role: 'adapter' | 'backend'): void {
+    if (handle.child.pid === undefined) return;
+    ctx.registry!.add({ pid: handle.child.pid, exe: handle.spec.command, role, startedAt: new Date().toISOString() });
+  }
+
+  private forget(handle: SidecarHandle | null): void {
+    if (handle?.child.pid !== undefined) ctx.registry?.remove(handle.child.pid);
+  }
+
+  onAdapterExit(exit: SidecarExit, handle: SidecarHandle | null): void {
+    this.forget(handle);
+    if (this.adapter !== handle) return;
+    this.adapter = null;
+    if (this.quitting) return;
+    const log = this.log!;
+    log.error('adapter exited', { code: exit.code, signal: exit.signal, restarts: this.adapterRestarts });
+    if (this.adapterRestarts !== 0) return;
+    this.adapterRestarts = 1;
+    this.startAdapter().then(
+      () => {
+        if (!this.quitting && this.win && this.backend) this.loadRenderer();
+      },
+      (err) => {
+        if (!this.quitting) log.error('adapter restart failed', { error: errorText(err) });
+      },
+    );
+  }
+
+  onBackendExit(exit: SidecarExit, handle: SidecarHandle | null): void {
+    this.forget(handle);
+    if (this.backend !== handle) return;
+    this.backend = null;
+    if (this.quitting) return;
+    this.log!.error('backend exited', { code: exit.code, signal: exit.signal, restarts: this.backendRestarts });
+    if (this.backendRestarts >= BACKEND_RESTART_LIMIT) {
+      this.fatal('backend crashed repeatedly', exit);
+      return;
+    }
+    this.backendRestarts += 1;
+    setTimeout(() => {
+      // A quit that began during the back-off has stopped everything else already.
+      if (this.quitting) return;
+      this.startBackend().then(
+        () => {
+          if (!this.quitting && this.win) this.loadRenderer();
+        },
+        (err) => {
+          if (!this.quitting) this.fatal('backend restart failed', err);
+        },
+      );
+    }, this.timings.backendRestartDelayMs(this.backendRestarts));
+  }
+
+  rendererQuery(): Record<string, string> {
+    return {
+      backend: this.backend?.baseUrl ?? '',
+      adapter: this.adapter?.baseUrl ?? '',
+      controlPlane: controlPlaneUrl(),
+      nonce: ctx.nonce,
+      version: this.rt.getVersion(),
+    };
+  }
+
+  private loadRenderer(): void {
+    const w = this.win;
+    if (!w || w.isDestroyed()) return;
+    w.loadFile(requireLayout().rendererIndex, { query: this.rendererQuery() }).catch((err) =>
+      this.log?.error('renderer load failed', { error: errorText(err) }),
+    );
+  }
+
+  createWindow(): RuntimeWindow {
+    const rt = this.rt;
+    const layout = requireLayout();
+    const version = rt.getVersion();
+    const win = rt.createWindow({
+      width: 1480,
+      height: 920,
+      minWidth: 1024,
+      minHeight: 680,
+      show: false,
+      title: 'Velmora',
+      backgroundColor: '#111111',
+      devTools: !layout.isPackaged,
+    });
+    this.win = win;
+    win.on('page-title-updated', (title) => win.setTitle(`${title} v${version}`));
+    win.setWindowOpenHandler(({ url }) => {
+      if (/^https?:/i.test(url)) rt.openExternal(url).catch(() => {});
+      return { action: 'deny' };
+    });
+    win.on('will-navigate', (e) => {
+      const target = parseUrl(e.url);
+      if (target && target.origin === RENDERER_ORIGIN) return;
+      e.preventDefault();
+      if (target && (target.protocol === 'http:' || target.protocol === 'https:')) {
+        rt.openExternal(e.url).catch(() => {});
+      } else {
+        // Only web links leave the app; any other scheme could start a local program.
+        this.log?.warn('navigation refused', { scheme: target ? target.protocol.replace(/:$/, '') : '(invalid url)' });
+      }
+    });
+    let shown = false;
+    win.on('ready-to-show', () => {
+      if (shown) return;
+      shown = true;
+      win.show();
+    });
+    win.on('closed', () => {
+      if (this.win === win) this.win = null;
+    });
+    this.loadRenderer();
+    return win;
+  }
+
+  /** Shows the start-up failure page, in the main window or a small one of its own. */
+  fatal(msg: string, err: unknown): void {
+    const detail = err instanceof Error ? err.message : String(err);
+    try {
+      this.log?.error(msg, { error: detail });
+    } catch {
+      /* the page matters more than the record */
+    }
+    const logPath = ctx.layout ? pathApi().join(ctx.layout.logsDir, 'main.log') : null;
+    const url = dataUrl(fatalPageHtml(msg, detail, logPath));
+    const show = () => {
+      let w = this.win && !this.win.isDestroyed() ? this.win : null;
+      if (!w) {
+        const created = this.rt.createWindow({ width: 900, height: 600, title: 'Velmora' });
+        created.on('closed', () => {
+          if (this.win === created) this.win = null;
+        });
+        this.win = w = created;
+      }
+      w.loadURL(url).catch(() => {});
+      w.show();
+    };
+    if (this.rt.isReady()) show();
+    else void this.rt.whenReady().then(show);
+  }
+
+  private beginQuit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.quitAbort.abort();
+  }
+
+  private onWillQuit(e: QuitEvent): void {
+    this.beginQuit();
+    if (this.shuttingDown) {
+      e.preventDefault();
+      return;
+    }
+    if (!this.adapter && !this.backend && this.inflight.size === 0) return;
+    e.preventDefault();
+    this.shuttingDown = true;
+    void this.shutdown();
+  }
+
+  private async shutdown(): Promise<void> {
+    const log = this.log!;
+    // Starts in flight see the quit and end their child; wait so none is left behind.
+    await Promise.allSettled([...this.inflight]);
+    const stops: Promise<void>[] = [];
+    if (this.backend) stops.push(stopSidecar(this.backend, log));
+    if (this.adapter) stops.push(stopSidecar(this.adapter, log));
+    await Promise.all(stops);
+    ctx.registry?.clear();
+    this.adapter = null;
+    this.backend = null;
+    log.info('shutdown complete');
+    log.close();
+    this.shuttingDown = false;
+    this.rt.quit();
+  }
+}
+
+function parseUrl(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}

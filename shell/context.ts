@@ -1,0 +1,80 @@
+/**
+ * Launch-wide state of the shell, shared by its modules.
+ *
+ * Everything here is set once during bootstrap (layout, logger, settings,
+ * manifest, registry) or once during start-up (nonce, prepared agent runtime),
+ * so the start-up sequence and the later subsystems (agent runtime, updater)
+ * read the same values without passing them through every call.
+ */
+import type { RuntimeApp } from './runtime/types';
+import type { Layout, ShellSettings, SuiteManifest } from './paths';
+import type { Logger } from './logger';
+import type { ProcessRegistry } from './processes';
+import type { HermesRuntime } from './hermes';
+
+export interface ShellContext {
+  runtime: RuntimeApp | null;
+  /** Command-line arguments after the program name. */
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  layout: Layout | null;
+  log: Logger | null;
+  cfg: ShellSettings;
+  manifest: SuiteManifest;
+  registry: ProcessRegistry | null;
+  hermes: HermesRuntime | null;
+  nonce: string;
+}
+
+function fresh(): ShellContext {
+  return {
+    runtime: null,
+    argv: process.argv.slice(2),
+    env: process.env,
+    platform: process.platform,
+    layout: null,
+    log: null,
+    cfg: {},
+    manifest: {},
+    registry: null,
+    hermes: null,
+    nonce: '',
+  };
+}
+
+export const ctx: ShellContext = fresh();
+
+/** Puts the context back to its initial state (tests start every launch afresh). */
+export function resetContext(overrides: Partial<ShellContext> = {}): ShellContext {
+  Object.assign(ctx, fresh(), overrides);
+  return ctx;
+}
+
+export function isWindows(): boolean {
+  return ctx.platform === 'win32';
+}
+
+/** An executable's file name on this platform ("uv" -> "uv.exe" on Windows). */
+export function exeName(base: string): string {
+  return isWindows() ? `${base}.exe` : base;
+}
+
+/** The virtual-environment scripts folder name on this platform. */
+export function scriptsDirName(): string {
+  return isWindows() ? 'Scripts' : 'bin';
+}
+
+export function pathListSeparator(): string {
+  return isWindows() ? ';' : ':';
+}
+
+export function requireLayout(): Layout {
+  if (!ctx.layout) throw new Error('layout not computed');
+  return ctx.layout;
+}
+
+export function requireRuntime(): RuntimeApp {
+  if (!ctx.runtime) throw new Error('runtime not set');
+  return ctx.runtime;
+}

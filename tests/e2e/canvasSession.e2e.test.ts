@@ -1,0 +1,115 @@
+// A scripted canvas session against the real backend stand-in: nodes are
+// created, patched, connected, reordered, moved and deleted through ops and
+// snapshot saves; reading the document again finds exactly what was left.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startBackendForTests } from '../support/backend';
+import type { TestBackend } from '../support/backend';
+
+let backend: TestBackend;
+let mods: {
+  store: typeof import('../../renderer/core/canvas/store');
+  ops: typeof import('../../renderer/core/canvas/ops');
+  autosave: typeof import('../../renderer/core/canvas/autosave');
+  defaults: typeof import('../../renderer/core/canvas/nodeDefaults');
+  undo: typeof import('../../renderer/core/canvas/undo');
+  loader: typeof import('../../renderer/core/canvas/loader');
+  socket: typeof import('../../renderer/core/canvasSocket');
+  api: typeof import('../../renderer/core/apiClient');
+};
+
+beforeAll(async () => {
+  backend = await startBackendForTests();
+  mods = {
+    store: await import('../../renderer/core/canvas/store'),
+    ops: await import('../../renderer/core/canvas/ops'),
+    autosave: await import('../../renderer/core/canvas/autosave'),
+    defaults: await import('../../renderer/core/canvas/nodeDefaults'),
+    undo: await import('../../renderer/core/canvas/undo'),
+    loader: await import('../../renderer/core/canvas/loader'),
+    socket: await import('../../renderer/core/canvasSocket'),
+    api: await import('../../renderer/core/apiClient'),
+  };
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const graphOf = (nodes: unknown[], edges: unknown[]) => JSON.parse(JSON.stringify({ nodes, edges }));
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('canvas session against the backend', () => {
+  it('leaves exactly the graph the client shows', async () => {
+    const { store, ops, autosave, defaults, undo, loader, socket, api } = mods;
+    const S = () => store.useCanvasStore.getState();
+    const doc = await loader.readOrCreateCanvasDoc(null);
+    expect(doc?.title).toBe('Untitled canvas');
+    loader.openDocInStore(doc!);
+    const docId = S().docId as string;
+
+    const conn = socket.connectCanvasSocket(docId, WebSocket as unknown as typeof globalThis.WebSocket);
+    await until(() => S().wsConnected);
+
+    const saver = new autosave.SnapshotAutosaver(50);
+    const unsubscribe = store.useCanvasStore.subscribe((s, prev) => {
+      if (s.nodes !== prev.nodes || s.edges !== prev.edges || s.docId !== prev.docId) saver.observe(s.docId, s.nodes, s.edges);
+    });
+    saver.observe(docId, S().nodes, S().edges);
+
+    const text = await defaults.createNode('text', { x: 0, y: 0 }, { text: 'a harbour at dawn' });
+    const image = await defaults.createNode('imageAsset', { x: 0, y: 300 }, { asset_uri: '/api/v1/assets/x/content' });
+    const gen = await defaults.createNode('imageGen', { x: 400, y: 0 });
+    const extra = await defaults.createNode('llm', { x: 800, y: 0 });
+    expect(defaults.connectNodes(text, gen)).toBe(true);
+    expect(defaults.connectNodes(image, gen)).toBe(true);
+    expect(defaults.connectNodes(gen, extra)).toBe(true);
+    expect(defaults.connectNodes(extra, text)).toBe(false); // the text node accepts nothing
+    defaults.patchNode(gen, { prompt_text: 'boats {{Image 1}}', segments: [{ type: 'text', text: 'boats ' }, { type: 'image', ref_index: 1 }] });
+    defaults.renameNodeTitle(gen, 'Harbour still');
+
+    // Reorder the references of the generation node.
+    const before = S().edges;
+    const after = [before[1], before[0], before[2]];
+    S().reorderEdges(after);
+    void ops.reorderEdgesOp(after);
+    undo.recordEdgesReordered(before, after);
+
+    // A drag: positions travel with the snapshot save only.
+    S().setNodes((nodes) => nodes.map((n) => (n.id === image ? { ...n, position: { x: -120, y: 480 } } : n)));
+
+    undo.deleteNodeWithUndo(extra);
+    await ops.whenOpsIdle();
+    await new Promise((r) => setTimeout(r, 120));
+    await saver.flush();
+    unsubscribe();
+
+    const stored = (await api.apiClient.getDoc(docId)) as { version: number; snapshot: { nodes: unknown[]; edges: unknown[] } };
+    expect(graphOf(stored.snapshot.nodes, stored.snapshot.edges)).toEqual(graphOf(S().nodes, S().edges));
+    expect(stored.version).toBe(S().docVersion);
+    expect(S().nodes.map((n) => n.id)).toEqual([text, image, gen]);
+    expect(S().edges.map((e) => [e.source, e.target])).toEqual([[image, gen], [text, gen]]);
+
+    // Reload into a fresh store and find the same graph.
+    const shown = graphOf(S().nodes, S().edges);
+    store.resetCanvasStore();
+    loader.openDocInStore((await loader.readOrCreateCanvasDoc(docId))!);
+    expect(graphOf(S().nodes, S().edges)).toEqual(shown);
+    expect(S().nodes.find((n) => n.id === gen)?.data).toMatchObject({ title: 'Harbour still', prompt_text: 'boats {{Image 1}}' });
+    expect(S().nodes.find((n) => n.id === image)?.position).toEqual({ x: -120, y: 480 });
+
+    // The echoes of our own ops kept the version in step: the next op is accepted at once.
+    const versionBefore = S().docVersion;
+    await ops.updateNodeOp(text, { text: 'a harbour at noon' });
+    expect(S().docVersion).toBe(versionBefore + 1);
+    expect(((await api.apiClient.getDoc(docId)) as { version: number }).version).toBe(S().docVersion);
+    conn.close();
+  });
+});

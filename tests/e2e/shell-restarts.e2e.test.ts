@@ -1,0 +1,83 @@
+// Sidecar crashes on a running client: the backend comes back with back-off
+// on a new port, the adapter once, each followed by a window reload; a fourth
+// backend crash ends on the failure page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { makeTempHome, startClient, waitFor, type Client, type TempHome, repoRoot } from './harness';
+import { alive, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
+
+let home: TempHome;
+let client: Client;
+let page: Page;
+
+beforeAll(async () => {
+  home = await makeTempHome();
+  client = await startClient({ home });
+  page = await client.page();
+});
+
+afterAll(async () => {
+  await client?.stop();
+  await home?.cleanup();
+});
+
+const pidOf = (role: string) =>
+  readJsonFile<ProcessRecord[]>(path.join(client.runtimeStateDir, 'processes.json')).find((r) => r.role === role)?.pid;
+const query = () => queryOf(page.url());
+const ms = (r: { ts: string }) => Date.parse(r.ts);
+
+/** Kills the role's sidecar and waits until the window shows a new address for it. */
+async function crash(role: 'backend' | 'adapter', timeoutMs: number) {
+  const pid = pidOf(role)!;
+  const before = query()[role];
+  process.kill(pid, 'SIGKILL');
+  await waitFor(`${role} gone`, () => !alive(pid), 5_000);
+  await waitFor(`${role} reload`, () => {
+    const now = query()[role];
+    return now && now !== before ? now : null;
+  }, timeoutMs);
+  return { before, after: query()[role] };
+}
+
+it('restarts the backend after 1 s on a new port and reloads the window', async () => {
+  const endpoints = fs.readFileSync(path.join(client.runtimeStateDir, 'endpoints.json'), 'utf8');
+  const { before, after } = await crash('backend', 30_000);
+  expect(after).not.toBe(before);
+  expect((await fetch(`${after}/api/v1/health`)).status).toBe(200);
+  const log = await client.jsonLog();
+  const exited = log.find((r) => r.msg === 'backend exited');
+  expect(exited).toMatchObject({ level: 'error', code: null, signal: 'SIGKILL', restarts: 0 });
+  const respawn = log.filter((r) => r.msg === 'sidecar spawn' && r.name === 'backend').at(-1);
+  expect(ms(respawn) - ms(exited)).toBeGreaterThanOrEqual(1_000);
+  expect(query().nonce).toMatch(/^[0-9a-f]{48}$/);
+  // endpoints.json tells where the first backend was; it is not rewritten.
+  expect(fs.readFileSync(path.join(client.runtimeStateDir, 'endpoints.json'), 'utf8')).toBe(endpoints);
+});
+
+it('restarts the adapter once and reloads the window with its new address', async () => {
+  const backend = query().backend;
+  const { before, after } = await crash('adapter', 30_000);
+  expect(after).not.toBe(before);
+  expect(query().backend).toBe(backend);
+  expect((await fetch(`${after}/health`)).status).toBe(200);
+  expect((await client.jsonLog()).filter((r) => r.msg === 'adapter exited').map((r) => r.restarts)).toEqual([0]);
+});
+
+it('shows "backend crashed repeatedly" on the fourth backend crash', async () => {
+  await crash('backend', 30_000);
+  await crash('backend', 30_000);
+  const log = await client.jsonLog();
+  expect(log.filter((r) => r.msg === 'backend exited').map((r) => r.restarts)).toEqual([0, 1, 2]);
+  const pid = pidOf('backend')!;
+  process.kill(pid, 'SIGKILL');
+  const failure = await waitFor('failure page', () => client.pages().find((p) => p.url().startsWith('data:')), 20_000);
+  await failure.waitForLoadState();
+  const text = await failure.locator('body').innerText();
+  expect(text).toContain('Velmora无法启动');
+  expect(text).toContain('backend crashed repeatedly');
+  expect(text).toContain('backend exited code=null signal=SIGKILL');
+  expect(text).toContain(path.join(client.logsDir, 'main.log'));
+  await failure.screenshot({ path: path.join(repoRoot, '.test-output', 'shell-crashed.png') }).catch(() => undefined); // for looking at, not asserting
+});

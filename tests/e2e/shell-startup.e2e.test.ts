@@ -1,0 +1,115 @@
+// A fresh start of the client: folders, state files and logs; the window's
+// query; a second start; and a quit that leaves nothing behind.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempHome, startClient, waitFor, type Client, type TempHome } from './harness';
+import { alive, environOf, queryOf, readJsonFile, snapshotTree, type ProcessRecord } from './shell-helpers';
+
+const SERVICE_TOKEN = 'e2e-service-token-do-not-log';
+let home: TempHome;
+let client: Client;
+let page: Page;
+
+beforeAll(async () => {
+  home = await makeTempHome();
+  client = await startClient({ home, env: { SERVICE_TOKEN } });
+  page = await client.page();
+});
+
+afterAll(async () => {
+  await client?.stop();
+  await home?.cleanup();
+});
+
+const state = () => path.join(home.roaming, 'Velmora');
+const records = () => readJsonFile<ProcessRecord[]>(path.join(client.runtimeStateDir, 'processes.json'));
+
+describe('a fresh start', () => {
+  it('creates the folders and the state files', async () => {
+    const endpointsFile = path.join(client.runtimeStateDir, 'endpoints.json');
+    await waitFor('endpoints.json', () => fs.existsSync(endpointsFile), 30_000);
+    const folders = [
+      state(),
+      ...['database', 'database/backups', 'config', 'runtime-state', 'logs', 'montara'].map((d) => path.join(state(), d)),
+      path.join(home.local, 'Velmora'),
+      ...['hermes', 'models', 'cache', 'agent-work'].map((d) => path.join(home.local, 'Velmora', d)),
+      path.join(home.documents, 'Velmora'),
+      path.join(home.documents, 'Velmora', 'assets'),
+      path.join(home.documents, 'Velmora', 'projects'),
+    ];
+    expect(folders).toHaveLength(15);
+    for (const f of folders) expect(fs.statSync(f).isDirectory(), f).toBe(true);
+
+    const instance = readJsonFile<Record<string, unknown>>(path.join(client.runtimeStateDir, 'instance.json'));
+    expect(instance.pid).toBe(client.proc.pid);
+    expect(instance.startedAt).toMatch(/Z$/);
+
+    const text = fs.readFileSync(endpointsFile, 'utf8');
+    const endpoints = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(endpoints, null, 2));
+    expect(endpoints.backend).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(endpoints.adapter).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+    expect(records().map((r) => r.role)).toEqual(['adapter', 'backend']);
+    for (const r of records()) expect(alive(r.pid)).toBe(true);
+  });
+
+  it('logs JSON lines that open with "boot" and carry tokens only as "set"', async () => {
+    const log = await client.jsonLog();
+    expect(log[0].msg).toBe('boot');
+    expect(log[0]).toMatchObject({ level: 'info', packaged: false, state: state() });
+    expect(log.find((r) => r.msg === 'control plane').serviceToken).toBe('set');
+    expect(await client.readLog('main.log')).not.toContain(SERVICE_TOKEN);
+    expect(client.output()).toContain(`Velmora logs: ${client.logsDir}`);
+    expect(await client.readLog('migration.log')).toMatch(/^\n===== \S+Z run migrate: uv run --frozen --python 3\.13 python -m quarn_backend\.main --migrate\n[\s\S]*\n===== exit 0\n/);
+    expect(await client.readLog('backend.log')).toMatch(/^\n===== \S+Z start backend: uv run --frozen --python 3\.13 python -m quarn_backend\.main\n[\s\S]*Uvicorn running on/);
+    expect(await client.readLog('adapter.log')).toMatch(/^\n===== \S+Z start adapter: uv run --frozen python -m montara_adapter\.main\n[\s\S]*Uvicorn running on/);
+  });
+
+  it('opens the window on the renderer with the endpoints and the backend’s nonce', async () => {
+    const q = queryOf(page.url());
+    const endpoints = readJsonFile<{ backend: string; adapter: string }>(path.join(client.runtimeStateDir, 'endpoints.json'));
+    expect(q).toMatchObject({ backend: endpoints.backend, adapter: endpoints.adapter, controlPlane: 'http://127.0.0.1:8600' });
+    expect(q.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(q.nonce).toMatch(/^[0-9a-f]{48}$/);
+    const backendPid = records().find((r) => r.role === 'backend')!.pid;
+    expect(environOf(backendPid).VELMORA_SESSION_NONCE).toBe(q.nonce);
+    const health = await fetch(`${endpoints.backend}/api/v1/health`);
+    expect(health.status).toBe(200);
+    const adapterHealth = await fetch(`${endpoints.adapter}/health`);
+    expect(adapterHealth.status).toBe(200);
+  });
+
+  it('sends a second start away without writing anything and brings the window back', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const windowState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    // A bare virtual display has no window manager to minimise anything; the
+    // restore is then checked only where it can happen.
+    const minimised = await waitFor('minimised', async () => (await windowState()) === 'minimized', 3_000).catch(() => false);
+
+    const before = snapshotTree(home.root);
+    const second = await startClient({ home, waitForWindow: false });
+    const exit = await second.waitForExit(30_000);
+    expect(exit.code).toBe(0);
+    expect(snapshotTree(home.root)).toEqual(before);
+    if (minimised) await waitFor('window restored', async () => (await windowState()) === 'normal', 10_000);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+    expect(second.output()).not.toContain('boot');
+    await cdp.detach();
+  });
+
+  it('quits on SIGTERM, stopping every sidecar and clearing the registry', async () => {
+    const pids = records().map((r) => r.pid);
+    const exit = await client.stop();
+    expect(exit.code).toBe(0);
+    for (const pid of pids) expect(alive(pid)).toBe(false);
+    expect(records()).toEqual([]);
+    const log = (await client.jsonLog());
+    expect(log.at(-1)!.msg).toBe('shutdown complete');
+    expect(log.some((r) => r.msg === 'backend exited' || r.msg === 'adapter exited')).toBe(false);
+  });
+});
