@@ -37,7 +37,7 @@ const badge: CSSProperties = {
   fontWeight: 700,
 };
 
-const row: CSSProperties = { display: 'flex', justifyContent: 'space-between', gap: 16, padding: '4px 10px', color: '#a4a8b6' };
+const row: CSSProperties = { display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 16, padding: '4px 10px', color: '#a4a8b6' };
 
 export function AccountMenu() {
   const { t } = useTranslation();

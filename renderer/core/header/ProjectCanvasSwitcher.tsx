@@ -224,7 +224,7 @@ export function ProjectCanvasSwitcher() {
       <span aria-hidden="true" style={{ color: '#4a4e5a' }}>
         /
       </span>
-      <div data-canvas-title="" style={{ maxWidth: 260, minWidth: 0, padding: '0 6px', fontSize: 14, fontWeight: 600, color: '#eef0f5' }}>
+      <div data-canvas-title="" style={{ display: 'flex', alignItems: 'center', height: 30, maxWidth: 260, minWidth: 0, padding: '0 6px', fontSize: 14, fontWeight: 600, color: '#eef0f5' }}>
         <InlineRename value={title} ariaLabel={t('project.rename')} hint={t('canvas.renameHint')} onCommit={(text) => docId && void rename(docId, text)} />
       </div>
       <button
