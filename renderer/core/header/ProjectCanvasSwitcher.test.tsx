@@ -64,6 +64,14 @@ const openList = async () => {
 const row = (id: string) => document.querySelector(`[data-doc-row="${id}"]`) as HTMLElement;
 const titleControl = () => within(document.querySelector('[data-canvas-title]') as HTMLElement).getByRole('button', { name: p.rename });
 
+/** Opens a row's rename field; its rename button shows on hover or keyboard focus. */
+function editRow(id: string, via: 'hover' | 'focus' = 'hover'): HTMLElement {
+  if (via === 'hover') fireEvent.mouseEnter(row(id));
+  else fireEvent.focus(row(id));
+  fireEvent.click(within(row(id)).getByRole('button', { name: p.rename }));
+  return screen.getByRole('textbox', { name: p.rename });
+}
+
 function renameTo(el: HTMLElement, text: string) {
   fireEvent.doubleClick(el);
   const field = screen.getByRole('textbox', { name: p.rename });
@@ -151,9 +159,7 @@ describe('project and canvas switcher', () => {
     useCanvasStore.getState().setDoc('d1', 4, 'Board one', 'p1');
     mount();
     await openList();
-    fireEvent.focus(row('d2'));
-    fireEvent.click(within(row('d2')).getByRole('button', { name: p.rename }));
-    const field = screen.getByRole('textbox', { name: p.rename });
+    const field = editRow('d2', 'focus');
     fireEvent.change(field, { target: { value: text } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await act(async () => {});
@@ -168,31 +174,26 @@ describe('project and canvas switcher', () => {
     useCanvasStore.getState().setDoc('d1', 4, 'Board one', 'p1');
     mount();
     await openList();
-    fireEvent.mouseEnter(row('d2'));
-    fireEvent.click(within(row('d2')).getByRole('button', { name: p.rename }));
-    const field = screen.getByRole('textbox', { name: p.rename });
+    const field = editRow('d2');
     fireEvent.change(field, { target: { value: 'Second board' } });
     fireEvent.blur(field);
     await waitFor(() => expect(row('d2').textContent).toContain('Second board'));
     expect(useCanvasStore.getState().title).toBe('Board one');
 
     vi.mocked(apiClient.updateDoc).mockRejectedValueOnce(new Error('down'));
-    fireEvent.mouseEnter(row('d2'));
-    fireEvent.click(within(row('d2')).getByRole('button', { name: p.rename }));
-    const again = screen.getByRole('textbox', { name: p.rename });
+    const again = editRow('d2');
     fireEvent.change(again, { target: { value: 'Third' } });
     fireEvent.keyDown(again, { key: 'Enter' });
     await waitFor(() => expect(screen.getByText(p.renameFailed)).toBeTruthy());
     expect(row('d2').textContent).toContain('Second board');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button'));
   });
 
   it('Escape in a row rename returns to the row', async () => {
     useCanvasStore.getState().setDoc('d1', 4, 'Board one', 'p1');
     mount();
     await openList();
-    fireEvent.mouseEnter(row('d2'));
-    fireEvent.click(within(row('d2')).getByRole('button', { name: p.rename }));
-    fireEvent.keyDown(screen.getByRole('textbox', { name: p.rename }), { key: 'Escape' });
+    fireEvent.keyDown(editRow('d2'), { key: 'Escape' });
     expect(row('d2').textContent).toContain('Board two');
     expect(apiClient.updateDoc).not.toHaveBeenCalled();
   });
