@@ -151,6 +151,13 @@ describe('sign-in page in the window', () => {
   it('registration refuses local problems with the rules list and field errors', async () => {
     await waitFor('the sign-in page', async () => (await pathname()) === '/login');
     await page.waitForSelector('input[name="email"]');
+    // The shipped backdrop loads and plays behind the card.
+    await waitFor('the backdrop video', () =>
+      page.evaluate(() => {
+        const v = document.querySelector('[data-login-backdrop] video') as HTMLVideoElement | null;
+        return !!v && v.readyState >= 2 && !v.paused;
+      }),
+    10_000);
     await page.screenshot({ path: `${shots}/signin.png` });
     await page.click('[data-mode-switch]');
     await page.waitForSelector('input[name="displayName"]');

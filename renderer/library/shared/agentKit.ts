@@ -9,13 +9,8 @@ export const AGENT_CLIENT_VERSION = '0.3.x';
 const DEFAULT_RELEASE_HOST = 'https://releases.velmora.app';
 
 function releaseHost(): string {
-  let host = '';
-  try {
-    host = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_VELMORA_RELEASE_HOST ?? '';
-  } catch {
-    host = '';
-  }
-  return (host.trim() || DEFAULT_RELEASE_HOST).replace(/\/+$/, '');
+  const host = typeof __VELMORA_RELEASE_HOST__ === 'string' ? __VELMORA_RELEASE_HOST__.trim() : '';
+  return (host || DEFAULT_RELEASE_HOST).replace(/\/+$/, '');
 }
 
 export const AGENT_KIT_PATH = `/releases/agent-kit/${AGENT_KIT_VERSION}/velmora-agent-kit.zip`;
