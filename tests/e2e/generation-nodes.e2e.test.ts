@@ -5,6 +5,7 @@
 // downstream text reference; the LibTV switch follows the account.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +22,9 @@ let nonce = '';
 let token = '';
 let libtvShim = '';
 const jobBodies: { url: string; body: any }[] = [];
+// Screenshots stay after the run, for a look at the nodes.
+const shots = path.join(os.tmpdir(), 'velmora-generation-nodes');
+fs.mkdirSync(shots, { recursive: true });
 
 const EMAIL = 'e2e-gen@example.test';
 const PASSWORD = 'Generate2026';
@@ -93,12 +97,12 @@ beforeAll(async () => {
   });
   expect(reg.status).toBeLessThan(300);
   // The client's LibTV executable, removable mid-test to show a missing client.
-  libtvShim = path.join(home.root, 'libtv-bin', 'libtv');
+  libtvShim = path.join(shots, 'libtv-bin', 'libtv');
   fs.mkdirSync(path.dirname(libtvShim), { recursive: true });
   fs.writeFileSync(libtvShim, `#!/bin/sh\nexec "${path.join(repoRoot, 'apps/libtv/bin/libtv')}" "$@"\n`, { mode: 0o755 });
   client = await startClient({
     home,
-    env: { VELMORA_CONTROL_PLANE_URL: cp.url, LIBTV_CLI_PATH: libtvShim, LIBTV_HOME: path.join(home.root, 'libtv-home'), VELMORA_JOB_DURATION_MS: '900' },
+    env: { VELMORA_CONTROL_PLANE_URL: cp.url, LIBTV_CLI_PATH: libtvShim, LIBTV_HOME: path.join(shots, 'libtv-home'), VELMORA_JOB_DURATION_MS: '900' },
   });
   page = await client.page();
   await page.setViewportSize({ width: 1500, height: 1000 });
@@ -147,7 +151,7 @@ describe('generation nodes in the window', () => {
     await inNode(gen, '.quarn-style-composer button', ).filter({ hasText: '风格' }).first().click();
     const gallery = page.locator('.quarn-style-gallery');
     await gallery.locator('.quarn-style-card').first().click();
-    const styleName = (await gallery.locator('.quarn-style-card').first().locator('span').nth(0).textContent())?.trim();
+    const styleName = (await gallery.locator('.quarn-style-card .quarn-style-name').first().textContent())?.trim();
     await gallery.locator('button').last().click();
     await gallery.waitFor({ state: 'detached' });
     await inNode(gen, 'button[aria-pressed]').filter({ hasText: '写实' }).click();
@@ -156,7 +160,7 @@ describe('generation nodes in the window', () => {
     const preview = inNode(gen, '.quarn-prompt-preview-text');
     await waitFor('the composed prompt', async () => /style:写实, lighting:柔光/.test((await preview.textContent()) ?? ''));
     expect(await inNode(gen, '.quarn-style-chip').textContent()).toContain(styleName ?? '');
-    await page.screenshot({ path: path.join(home.root, 'image-node-panel.png') });
+    await page.screenshot({ path: path.join(shots, 'image-node-panel.png') });
 
     await waitFor('the estimate', async () => (await inNode(gen, '[data-testid="send-cost"]').textContent()) === '24');
     await inNode(gen, '.qc-send').click();
@@ -192,7 +196,7 @@ describe('generation nodes in the window', () => {
     await waitFor('the second result', async () => (await selectedThumb()) === 1);
     await inNode(gen, '.qc-thumb').nth(3).click();
     await waitFor('the fourth result', async () => (await selectedThumb()) === 3);
-    await page.screenshot({ path: path.join(home.root, 'image-node-result.png') });
+    await page.screenshot({ path: path.join(shots, 'image-node-result.png') });
     await inNode(gen, '[data-testid="image-result"] img').click();
     const lightbox = page.locator('.qc-lightbox');
     await lightbox.waitFor();
@@ -230,13 +234,26 @@ describe('generation nodes in the window', () => {
     expect(await dismissAlert()).toContain('请只保留1个图片参考');
     await page.locator('[data-testid="send-confirm"] .qc-btn').first().click();
 
-    await page.screenshot({ path: path.join(home.root, 'video-node-checks.png') });
+    await page.screenshot({ path: path.join(shots, 'video-node-checks.png') });
 
-    // A reference clip of 18 s leaves 12 s of output under seedance-2.0's 30 s.
+    // Reference clips above seedance-2.0's 15 s: the line turns red and the send button is disabled.
+    const long = 'node-video-long';
+    await openCanvas('Video too long', [
+      node('node-l-clip', 'videoAsset', 0, 0, { asset_id: clip.asset_id, asset_uri: clip.uri }),
+      node(long, 'videoGen', 420, 0, { model_key: 'seedance-2.0', params: { resolution: '720p', duration: 5 }, mode: 'omni_ref', count: 1, chips: {}, segments: [seg('slower')], text: 'slower' }),
+    ], [edge('node-l-clip', long)]);
+    await activate(long);
+    const total = inNode(long, '[data-testid="v2v-refs-total"]');
+    await waitFor('the reference seconds', async () => /18\.0s/.test((await total.textContent()) ?? ''), 15_000);
+    expect(await total.getAttribute('class')).toContain('qg-red');
+    expect(await inNode(long, '.qc-send').isDisabled()).toBe(true);
+
+    // A 12 s clip leaves 18 s of output within the 30 s of references plus output.
+    const short = await uploadFile('short.mp4', mp4(12));
     const capped = 'node-video-capped';
     await openCanvas('Video cap', [
       node('node-c-a', 'imageAsset', 0, 0, { asset_id: a.asset_id, asset_uri: a.uri }),
-      node('node-c-clip', 'videoAsset', 0, 300, { asset_id: clip.asset_id, asset_uri: clip.uri }),
+      node('node-c-clip', 'videoAsset', 0, 300, { asset_id: short.asset_id, asset_uri: short.uri }),
       node(capped, 'videoGen', 420, 0, {
         model_key: 'seedance-2.0',
         params: { ratio: '16:9', resolution: '720p', duration: 15, generate_audio: true },
@@ -248,11 +265,15 @@ describe('generation nodes in the window', () => {
       }),
     ], [edge('node-c-a', capped), edge('node-c-clip', capped)]);
     await activate(capped);
-    await waitFor('the reference seconds', async () => /18\.0/.test((await inNode(capped, '[data-testid="v2v-refs-total"]').textContent()) ?? ''), 15_000);
-    await waitFor('the capped duration', async () => /12s/.test((await inNode(capped, '.quarn-video-params .quarn-params-summary').textContent()) ?? ''), 15_000);
+    await waitFor('the reference seconds', async () => /12\.0s/.test((await inNode(capped, '[data-testid="v2v-refs-total"]').textContent()) ?? ''), 15_000);
     await inNode(capped, '.quarn-video-params .quarn-params-summary').click();
-    expect(await inNode(capped, '.quarn-duration-cap-note').textContent()).toContain('12');
-    await page.screenshot({ path: path.join(home.root, 'video-node-cap.png') });
+    expect(await inNode(capped, '.quarn-duration-cap-note').textContent()).toContain('18');
+    // Smart duration counts 30 s of output: 42 s in all is over the limit.
+    await inNode(capped, '.quarn-params-popover button').filter({ hasText: '智能时长' }).click();
+    await waitFor('the send button disabled', async () => inNode(capped, '.qc-send').isDisabled());
+    await page.screenshot({ path: path.join(shots, 'video-node-cap.png') });
+    await inNode(capped, '.quarn-params-popover button').filter({ hasText: '智能时长' }).click();
+    await waitFor('the send button enabled', async () => !(await inNode(capped, '.qc-send').isDisabled()));
     await inNode(capped, '.quarn-video-params .quarn-params-summary').click();
 
     // The second of two creations fails: one job runs, the node tells 1 of 2.
@@ -270,12 +291,12 @@ describe('generation nodes in the window', () => {
     await page.unroute('**/api/v1/jobs');
     const body = jobBodies[sent].body;
     expect(Object.keys(body.inputs)).toEqual(['prompt', 'mode', 'generate_audio', 'ratio', 'resolution', 'duration', 'locale', 'refs']);
-    expect(body.inputs).toMatchObject({ mode: 'omni_ref', duration: 12, locale: 'zh' });
+    expect(body.inputs).toMatchObject({ mode: 'omni_ref', duration: 15, locale: 'zh' });
     expect(body.inputs.refs.map((r: { kind: string; order: number }) => [r.kind, r.order])).toEqual([['image', 1], ['video', 1]]);
     const error = inNode(capped, '.qc-status-error');
     await error.waitFor({ timeout: 15_000 });
     expect(await error.textContent()).toContain('2 个任务中仅成功创建 1 个');
-    await page.screenshot({ path: path.join(home.root, 'video-node-partial.png') });
+    await page.screenshot({ path: path.join(shots, 'video-node-partial.png') });
   }, 120_000);
 
   it('the language-model node answers and its text feeds a downstream text reference', async () => {
@@ -296,7 +317,7 @@ describe('generation nodes in the window', () => {
     await answer.waitFor({ timeout: 30_000 });
     const text = ((await answer.textContent()) ?? '').trim();
     expect(text).toContain('green tea for runners');
-    await page.screenshot({ path: path.join(home.root, 'llm-node.png') });
+    await page.screenshot({ path: path.join(shots, 'llm-node.png') });
 
     await activate(down);
     await waitFor('the text reference is ready', async () => (await inNode(down, '.qc-ref-notready').count()) === 0);
@@ -317,7 +338,7 @@ describe('generation nodes in the window', () => {
     await waitFor('disconnected', async () => (await badge.getAttribute('data-state')) === 'disconnected' && (await badge.textContent()) === '未连接');
     await inNode(gen, '.quarn-libtv-section button').filter({ hasText: '连接' }).click();
     await waitFor('connected', async () => (await badge.textContent()) === '已连接 · LibTV user', 15_000);
-    await page.screenshot({ path: path.join(home.root, 'libtv-connected.png') });
+    await page.screenshot({ path: path.join(shots, 'libtv-connected.png') });
     fs.rmSync(libtvShim);
     await waitFor('client missing', async () => (await badge.textContent()) === '未检测到 libtv CLI', 15_000);
     expect(await inNode(gen, '.quarn-libtv-section button').filter({ hasText: '连接 LibTV' }).count()).toBe(0);
