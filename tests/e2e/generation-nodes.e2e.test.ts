@@ -97,12 +97,12 @@ beforeAll(async () => {
   });
   expect(reg.status).toBeLessThan(300);
   // The client's LibTV executable, removable mid-test to show a missing client.
-  libtvShim = path.join(shots, 'libtv-bin', 'libtv');
+  libtvShim = path.join(home.root, 'libtv-bin', 'libtv');
   fs.mkdirSync(path.dirname(libtvShim), { recursive: true });
   fs.writeFileSync(libtvShim, `#!/bin/sh\nexec "${path.join(repoRoot, 'apps/libtv/bin/libtv')}" "$@"\n`, { mode: 0o755 });
   client = await startClient({
     home,
-    env: { VELMORA_CONTROL_PLANE_URL: cp.url, LIBTV_CLI_PATH: libtvShim, LIBTV_HOME: path.join(shots, 'libtv-home'), VELMORA_JOB_DURATION_MS: '900' },
+    env: { VELMORA_CONTROL_PLANE_URL: cp.url, LIBTV_CLI_PATH: libtvShim, LIBTV_HOME: path.join(home.root, 'libtv-home'), VELMORA_JOB_DURATION_MS: '900' },
   });
   page = await client.page();
   await page.setViewportSize({ width: 1500, height: 1000 });
