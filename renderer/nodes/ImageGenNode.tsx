@@ -5,11 +5,9 @@ import { memo, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { selectResultVariant } from '../core/canvas/jobPolling';
 import { MediaLightbox } from '../core/canvas/kit/MediaLightbox';
-import { NodeFrame } from '../core/canvas/kit/NodeFrame';
 import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
 import { downloadUrl } from '../core/canvas/kit/nodeUtils';
 import { RefTokenList } from '../core/canvas/kit/RefTokenList';
-import { SendConfirmDialog } from '../core/canvas/kit/SendConfirmDialog';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
 import { JobStatusOverlay, MediaTitleOverlay, NodePanel, ResultArrows, ResultThumbStrip, SendBar } from '../core/canvas/kit/widgets';
 import { defaultParamsForModel } from '../core/canvas/nodeDefaults';
@@ -25,6 +23,8 @@ import {
   imageMetaText,
   imageNodeCost,
   isLibtv,
+  mergeParams,
+  sendLabelKey,
   modelChangePatch,
   overlayStatus,
   providerChangePatch,
@@ -37,6 +37,7 @@ import { ImageParamsPicker, ModelSelect } from './pickers';
 import { composeStylePrompt, type Chips } from './stylePrompt';
 import { StylePromptComposer, useImageStyleTemplates } from './StylePromptComposer';
 import { alertRefusal, copyText, currentSendState, runSingleJob, useAllRefs, useConfirm, usePatch, useTokenUpkeep } from './useGenNode';
+import { GenNodeShell } from './GenNodeShell';
 import './nodes.css';
 
 const HIDDEN_IMAGE_MODELS = ['libtv-image', 'fidelity-repair'];
@@ -139,7 +140,7 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
           cost={cost}
           onSend={confirm.show}
           sendDisabled={!modelKey || data.job_status === 'running'}
-          sendLabel={data.job_status === 'done' ? t('canvas.sendAgain') : t('canvas.send')}
+          sendLabel={t(sendLabelKey(data))}
         >
           <LibtvProviderSection provider={params.provider} onPatch={(change) => patch(providerChangePatch(change, params))} />
           <ModelSelect
@@ -151,9 +152,7 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
             <ImageParamsPicker
               paramsSchema={model.params_schema ?? {}}
               values={params}
-              onChange={(keyOrRecord, value) =>
-                patch({ params: { ...params, ...(typeof keyOrRecord === 'string' ? { [keyOrRecord]: value } : keyOrRecord) } })
-              }
+              onChange={(keyOrRecord, value) => patch({ params: mergeParams(params, keyOrRecord, value) })}
             />
           ) : null}
         </SendBar>
@@ -172,20 +171,7 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
   );
 
   return (
-    <>
-      <NodeFrame
-        id={id}
-        selected={selected}
-        title={title}
-        icon={<ImageIcon size={13} aria-hidden />}
-        widthClass={384}
-        body={body}
-        panel={panel}
-        hasInput
-        hasOutput
-        inHandleTitle={t('canvas.ports.promptIn')}
-      />
-      <SendConfirmDialog open={confirm.open} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm} onCancel={confirm.hide} />
+    <GenNodeShell id={id} selected={selected} title={title} icon={<ImageIcon size={13} aria-hidden />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
       {lightbox && thumbs.length > 0 ? (
         <MediaLightbox
           urls={thumbs.map((u) => resolveAssetUrl(u) ?? u)}
@@ -194,6 +180,6 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
           onChangeIndex={select}
         />
       ) : null}
-    </>
+    </GenNodeShell>
   );
 });

@@ -4,10 +4,8 @@ import { Check, Copy, MessageSquareText } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
-import { NodeFrame } from '../core/canvas/kit/NodeFrame';
 import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
 import { RefTokenList } from '../core/canvas/kit/RefTokenList';
-import { SendConfirmDialog } from '../core/canvas/kit/SendConfirmDialog';
 import { JobStatusOverlay, NodePanel, SendBar } from '../core/canvas/kit/widgets';
 import { defaultParams, defaultParamsForModel } from '../core/canvas/nodeDefaults';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
@@ -17,7 +15,7 @@ import { segmentsToPrompt } from '../core/canvas/promptTokens';
 import { useCanvasStore } from '../core/canvas/store';
 import { deleteEdgeWithUndo } from '../core/canvas/undo';
 import type { JobError, ParamsSchema } from '../core/canvas/types';
-import { defaultTitle, overlayStatus, segmentsOf } from './contract';
+import { defaultTitle, mergeParams, overlayStatus, segmentsOf, sendLabelKey } from './contract';
 import {
   distinctVideoCount,
   LLM_HIDDEN_PARAMS,
@@ -32,6 +30,7 @@ import {
 import { ImageParamsPicker, ModelSelect } from './pickers';
 import { chipStyle } from './ui';
 import { alertRefusal, copyText, currentSendState, runSingleJob, useAllRefs, useConfirm, usePatch, useTokenUpkeep } from './useGenNode';
+import { GenNodeShell } from './GenNodeShell';
 import './nodes.css';
 
 /**
@@ -181,7 +180,7 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
           cost={cost}
           onSend={confirm.show}
           sendDisabled={!modelKey || data.job_status === 'running'}
-          sendLabel={data.job_status === 'done' ? t('canvas.sendAgain') : t('canvas.send')}
+          sendLabel={t(sendLabelKey(data))}
         >
           <ModelSelect models={models} selected={modelKey} onChange={(key) => patch({ model_key: key, params: defaultParamsForModel(allModels, key) })} />
           {model ? (
@@ -189,9 +188,7 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
               paramsSchema={pickerSchema}
               values={params}
               hideRatioCount
-              onChange={(keyOrRecord, value) =>
-                patch({ params: { ...params, ...(typeof keyOrRecord === 'string' ? { [keyOrRecord]: value } : keyOrRecord) } })
-              }
+              onChange={(keyOrRecord, value) => patch({ params: mergeParams(params, keyOrRecord, value) })}
             />
           ) : null}
         </SendBar>
@@ -208,20 +205,7 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
   );
 
   return (
-    <>
-      <NodeFrame
-        id={id}
-        selected={selected}
-        title={defaultTitle(t('canvas.llmNode'), ordinal)}
-        icon={<MessageSquareText size={13} aria-hidden />}
-        widthClass={384}
-        body={body}
-        panel={panel}
-        hasInput
-        hasOutput
-        inHandleTitle={t('canvas.ports.promptIn')}
-      />
-      <SendConfirmDialog open={confirm.open} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm} onCancel={confirm.hide} />
-    </>
+    <GenNodeShell id={id} selected={selected} title={defaultTitle(t('canvas.llmNode'), ordinal)} icon={<MessageSquareText size={13} aria-hidden />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
+    </GenNodeShell>
   );
 });

@@ -7,11 +7,9 @@ import { useTranslation } from 'react-i18next';
 import { apiClient } from '../core/apiClient';
 import { selectResultVariant } from '../core/canvas/jobPolling';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
-import { NodeFrame } from '../core/canvas/kit/NodeFrame';
 import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
 import { downloadUrl } from '../core/canvas/kit/nodeUtils';
 import { RefTokenList } from '../core/canvas/kit/RefTokenList';
-import { SendConfirmDialog } from '../core/canvas/kit/SendConfirmDialog';
 import { JobStatusOverlay, MediaTitleOverlay, NodePanel, ResultArrows, ResultThumbStrip, SendBar, TryActions } from '../core/canvas/kit/widgets';
 import { defaultParams, defaultParamsForModel } from '../core/canvas/nodeDefaults';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
@@ -21,7 +19,7 @@ import { useCanvasStore } from '../core/canvas/store';
 import { deleteEdgeWithUndo } from '../core/canvas/undo';
 import { PromptTokenEditor } from '../core/canvas/PromptTokenEditor';
 import type { CanvasNode, Job, JobError, ParamsSchema, PromptSegment, UpstreamRef } from '../core/canvas/types';
-import { defaultTitle, isLibtv, modelChangePatch, overlayStatus, providerChangePatch, runningPatch, segmentsOf, selectedEntry } from './contract';
+import { defaultTitle, isLibtv, modelChangePatch, overlayStatus, providerChangePatch, runningPatch, segmentsOf, selectedEntry, sendLabelKey } from './contract';
 import { ModelSelect, VideoParamsPicker } from './pickers';
 import { videoCaps } from './pickerRules';
 import { composeStylePrompt } from './stylePrompt';
@@ -47,6 +45,7 @@ import {
 } from './videoRules';
 import { LibtvProviderSection } from './LibtvProviderSection';
 import { chipStyle, selectStyle } from './ui';
+import { GenNodeShell } from './GenNodeShell';
 import './nodes.css';
 
 const PREFERRED_VIDEO_MODEL = 'seedance-2.0';
@@ -267,7 +266,7 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
           costNote={!libtv && params.duration === -1 ? t('canvas.videoGen.smartDurationNote') : undefined}
           onSend={onSend}
           sendDisabled={sendDisabled}
-          sendLabel={data.job_status === 'done' ? t('canvas.sendAgain') : t('canvas.send')}
+          sendLabel={t(sendLabelKey(data))}
         >
           <LibtvProviderSection provider={params.provider} onPatch={(change) => patch(providerChangePatch(change, params))} />
           <ModelSelect models={models} selected={modelKey} onChange={(key) => patch(modelChangePatch(key, defaultParamsForModel(allModels, key), params))} />
@@ -313,21 +312,8 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
   );
 
   return (
-    <>
-      <NodeFrame
-        id={id}
-        selected={selected}
-        title={title}
-        icon={<Film size={13} aria-hidden />}
-        widthClass={384}
-        body={body}
-        panel={panel}
-        hasInput
-        hasOutput
-        inHandleTitle={t('canvas.ports.promptIn')}
-      />
-      <SendConfirmDialog open={confirm.open} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm} onCancel={confirm.hide} />
-    </>
+    <GenNodeShell id={id} selected={selected} title={title} icon={<Film size={13} aria-hidden />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
+    </GenNodeShell>
   );
 });
 
