@@ -47,6 +47,9 @@ import { AddNodeMenu, EmptyCanvasPanel } from './AddNodeMenu';
 import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
+// Group runs: overlay, engine upkeep and the selection toolbar.
+import { GroupRunOverlay, useGroupRunDriver } from './GroupRunOverlay';
+import { SelectionToolbar } from './SelectionToolbar';
 import { useCanvasStore } from './store';
 import { recordNodesMoved, useUndoStore, type MoveRecord } from './undo';
 import type { CanvasEdge, CanvasNode, NodeType, XY } from './types';
@@ -343,6 +346,8 @@ function CanvasView() {
         <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />
         <MiniMap position="bottom-right" pannable zoomable className="qc-minimap" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
       </ReactFlow>
+      <GroupRunOverlay />
+      <SelectionToolbar />
       {empty ? <EmptyCanvasPanel {...(panelCallbacks as unknown as React.ComponentProps<typeof EmptyCanvasPanel>)} /> : null}
       <AssetsPanel />
       <button type="button" className="qc-library-btn" onClick={() => setLibraryOpen(true)}>
@@ -420,6 +425,7 @@ function CanvasMachinery() {
   useSnapshotAutosave(500);
   useJobPolling(4000);
   useWindowShortcuts();
+  useGroupRunDriver();
   return null;
 }
 
