@@ -8,42 +8,7 @@ import type { JobRequest } from './jobs/queue';
 import { templateJaName } from './templates';
 import { createJobOrFailed, OTHER_GENERATE_TYPES, otherNodeJobs } from './nodes/generateKinds';
 import type { ReplicaRuns } from './replica/runs';
-
-type Node = { id: string; type: string; data: Json };
-type Edge = { id: string; source: string; target: string };
-type RefKind = 'image' | 'text' | 'audio' | 'video';
-
-interface Ref {
-  kind: RefKind;
-  node: Node;
-  order: number;
-}
-
-const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
-
-/** What a node offers downstream, as the canvas sees it. */
-function outputKind(node: Node): RefKind | undefined {
-  switch (node.type) {
-    case 'text':
-    case 'llm':
-      return 'text';
-    case 'imageAsset':
-    case 'imageGen':
-    case 'fidelityRepair':
-      return 'image';
-    case 'audioAsset':
-    case 'tts':
-      return 'audio';
-    case 'videoAsset':
-    case 'autoStitch':
-    case 'subtitle':
-      return 'video';
-    case 'videoGen':
-      return str(node.data.last_frame_uri) ? 'image' : 'video';
-    default:
-      return undefined;
-  }
-}
+import { collectRefs, jobRef, refText, str, type Edge, type Node, type RefKind } from './nodes/refs';
 
 const ACCEPTS: Record<string, RefKind[]> = {
   imageGen: ['image', 'text'],
@@ -51,31 +16,10 @@ const ACCEPTS: Record<string, RefKind[]> = {
   llm: ['text', 'image', 'video'],
 };
 
-function collectRefs(nodeId: string, nodes: Node[], edges: Edge[], accepts: RefKind[]): Ref[] {
-  const counters: Record<RefKind, number> = { image: 0, text: 0, audio: 0, video: 0 };
-  const refs: Ref[] = [];
-  for (const e of edges) {
-    if (e.target !== nodeId) continue;
-    const src = nodes.find((n) => n.id === e.source);
-    const kind = src && outputKind(src);
-    if (!src || !kind || !accepts.includes(kind)) continue;
-    refs.push({ kind, node: src, order: ++counters[kind] });
-    if (refs.length >= 14) break;
-  }
-  return refs;
-}
-
-const resultUri = (n: Node) => (n.type === 'videoGen' ? str(n.data.last_frame_uri) : undefined) ?? str(n.data.result_uri) ?? str(n.data.asset_uri);
-const refText = (n: Node) => str(n.data.text) ?? str(n.data.result_text) ?? str(n.data.prompt_text) ?? '';
-
-function jobRef(r: Ref) {
-  return { kind: r.kind, ...(str(r.node.data.asset_id) ? { asset_id: r.node.data.asset_id } : {}), ...(resultUri(r.node) ? { uri: resultUri(r.node) } : {}), order: r.order };
-}
-
 const MEDIA_WORDS: Record<string, string> = { Image: '图片', Audio: '音频', Video: '视频' };
 
 /** The stored prompt with its tokens turned into what a job of this node type carries. */
-function convertPrompt(text: string, refs: Ref[], mediaAs: 'drop' | 'mention'): string {
+function convertPrompt(text: string, refs: ReturnType<typeof collectRefs>, mediaAs: 'drop' | 'mention'): string {
   return text
     .replace(/\{\{(Image|Text|Audio|Video) (\d+)\}\}/g, (_m, kind: string, n: string) => {
       if (kind === 'Text') {
@@ -93,7 +37,7 @@ function promptOf(data: Json, field: 'prompt_text' | 'text'): string {
   if (Array.isArray(data.segments)) {
     return data.segments
       .filter(isObject)
-      .map((s) => (s.type === 'text' ? String(s.text ?? '') : `{{${s.type === 'textRef' ? 'Text' : String(s.type).replace(/^./, (c) => c.toUpperCase())} ${Number(s.ref_index) + 1}}}`))
+      .map((s) => (s.type === 'text' ? String(s.text ?? '') : `{{${s.type === 'textRef' ? 'Text' : String(s.type).replace(/^./, (c) => c.toUpperCase())} ${Number(s.ref_index)}}}`))
       .join('');
   }
   return '';

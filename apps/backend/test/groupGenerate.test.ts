@@ -88,6 +88,18 @@ describe('generating the other node types from stored data', () => {
   });
 });
 
+describe('prompt tokens of stored segments', () => {
+  it('numbers references from 1, as the canvas does', async () => {
+    const docId = await canvasWith([
+      node('t', 'text', { text: 'red kite' }),
+      node('g', 'imageGen', { model_key: 'velmora-image-lite', segments: [{ type: 'text', text: 'a ' }, { type: 'textRef', ref_index: 1 }, { type: 'text', text: ' over hills' }] }),
+    ], [{ id: 'e1', source: 't', target: 'g' }]);
+    const r = await be('POST', `/api/v1/docs/${docId}/nodes/g:generate`, alice.who, {});
+    const job = (await be('GET', `/api/v1/jobs/${r.body.data.job_id}`, alice.who)).body.data;
+    expect(job.inputs.prompt).toBe('a red kite over hills');
+  });
+});
+
 describe('smart-replica runs', () => {
   it('creates a run that renders through the job queue, completes and writes its result into the node; cancel stops another', async () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } }).png().toBuffer();

@@ -9,63 +9,9 @@ import { HttpError } from '../http/errors';
 import { isObject, type Json } from '../http/validate';
 import type { JobQueue, JobRequest, JobRow } from '../jobs/queue';
 import { BACKEND_ACTOR, type EventHub } from '../ws/hub';
-
-export type GenNode = { id: string; type: string; data: Json };
-export type GenEdge = { id: string; source: string; target: string };
-type RefKind = 'image' | 'text' | 'audio' | 'video';
-
-const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+import { collectRefs as upstream, refText, resultUri as rawUri, str, type Edge as GenEdge, type Node as GenNode, type Ref } from './refs';
 
 export const OTHER_GENERATE_TYPES: ReadonlySet<string> = new Set(['tts', 'autoStitch', 'fidelityRepair', 'distill']);
-
-function outputKind(node: GenNode): RefKind | undefined {
-  switch (node.type) {
-    case 'text':
-    case 'llm':
-    case 'storyboard':
-    case 'distill':
-      return 'text';
-    case 'imageAsset':
-    case 'imageGen':
-    case 'fidelityRepair':
-      return 'image';
-    case 'audioAsset':
-    case 'tts':
-      return 'audio';
-    case 'videoAsset':
-    case 'autoStitch':
-    case 'subtitle':
-    case 'smartReplica':
-      return 'video';
-    case 'videoGen':
-      return str(node.data.last_frame_uri) ? 'image' : 'video';
-    default:
-      return undefined;
-  }
-}
-
-interface Ref {
-  kind: RefKind;
-  node: GenNode;
-  order: number;
-}
-
-function upstream(nodeId: string, nodes: GenNode[], edges: GenEdge[], accepts: RefKind[]): Ref[] {
-  const counters: Record<RefKind, number> = { image: 0, text: 0, audio: 0, video: 0 };
-  const refs: Ref[] = [];
-  for (const e of edges) {
-    if (e.target !== nodeId) continue;
-    const src = nodes.find((n) => n.id === e.source);
-    const kind = src && outputKind(src);
-    if (!src || !kind || !accepts.includes(kind)) continue;
-    refs.push({ kind, node: src, order: ++counters[kind] });
-    if (refs.length >= 14) break;
-  }
-  return refs;
-}
-
-const rawUri = (n: GenNode) => (n.type === 'videoGen' ? str(n.data.last_frame_uri) : undefined) ?? str(n.data.result_uri) ?? str(n.data.asset_uri);
-const refText = (n: GenNode) => str(n.data.text) ?? str(n.data.result_text) ?? str(n.data.prompt_text) ?? '';
 
 /** The stored prompt as plain text: text tokens become their reference's text, media tokens vanish. */
 function plainText(d: Json, refs: Ref[]): string {
