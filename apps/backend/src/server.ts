@@ -21,6 +21,7 @@ import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
 import { registerReplicaRunRoutes } from './replica/runs';
+import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -81,6 +82,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerLibtvRoutes(app);
 
   await seedTemplates(db, assets);
   return { app, ctx };
