@@ -20,6 +20,7 @@ import { registerProjectRoutes } from './projects';
 import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
+import { registerReplicaRunRoutes } from './replica/runs';
 import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
@@ -76,7 +77,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
