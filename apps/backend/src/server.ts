@@ -20,6 +20,8 @@ import { registerProjectRoutes } from './projects';
 import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
+import { registerReplicaRunRoutes } from './replica/runs';
+import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -75,11 +77,12 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerLibtvRoutes(app);
 
   await seedTemplates(db, assets);
   return { app, ctx };

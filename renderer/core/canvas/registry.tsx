@@ -5,14 +5,16 @@ import { TextNode } from './nodes/TextNode';
 import { AudioAssetNode, ImageAssetNode, VideoAssetNode } from './nodes/AssetNodes';
 import { makePlaceholderNode } from './nodes/PlaceholderNode';
 import type { CanvasNodeProps } from './nodes/nodeProps';
+import { ImageGenNode } from '../../nodes/ImageGenNode';
+import { LlmNode } from '../../nodes/LlmNode';
+import { VideoGenNode } from '../../nodes/VideoGenNode';
 
-// Generation, storyboard, replica and distill nodes come with their own
+export { ImageGenNode, LlmNode, VideoGenNode };
+
+// Other generation, storyboard, replica and distill nodes come with their own
 // features; until then their kinds get a frame that keeps their data as it is.
-export const ImageGenNode = makePlaceholderNode('imageGen');
 export const FidelityRepairNode = makePlaceholderNode('fidelityRepair');
-export const VideoGenNode = makePlaceholderNode('videoGen');
 export const TtsNode = makePlaceholderNode('tts');
-export const LlmNode = makePlaceholderNode('llm');
 export const StoryboardNode = makePlaceholderNode('storyboard');
 export const AutoStitchNode = makePlaceholderNode('autoStitch');
 export const SubtitleNode = makePlaceholderNode('subtitle');
