@@ -1,6 +1,7 @@
 // The canvas page in real Chromium with 1,000 nodes and 1,500 edges: time to
 // first render, then frame times of a scripted 60-frame node drag, a pan and a zoom.
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -74,7 +75,8 @@ try {
       page.evaluate(async (k) => {
         const frames: number[] = [];
         const pane = document.querySelector('.react-flow__pane') as HTMLElement;
-        const card = document.querySelector('.react-flow__node .quarn-node-drag') as HTMLElement;
+        const centre = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.react-flow__node');
+        const card = ((centre ?? document.querySelector('.react-flow__node')) as HTMLElement).querySelector('.quarn-node-drag') as HTMLElement;
         const target = k === 'drag' ? card : pane;
         const box = target.getBoundingClientRect();
         const x0 = k === 'drag' ? box.x + box.width / 2 : box.x + box.width * 0.6;
@@ -125,7 +127,23 @@ try {
     console.log(`  first node after the drag: ${moved}`);
     stats('pan', await gesture('pan'));
     stats('zoom', await gesture('zoom'));
+
+    // The same gestures at a working scale (zoom 1), where a few dozen of the
+    // 1,000 nodes are on screen.
+    await page.evaluate(async () => {
+      const pane = document.querySelector('.react-flow__pane') as HTMLElement;
+      const zoomOf = () => Number(/scale\(([\d.]+)\)/.exec((document.querySelector('.react-flow__viewport') as HTMLElement).style.transform)?.[1] ?? 1);
+      for (let i = 0; i < 60 && zoomOf() < 0.98; i++) {
+        pane.dispatchEvent(new WheelEvent('wheel', { deltaY: -60, clientX: innerWidth / 2, clientY: innerHeight / 2, bubbles: true, cancelable: true, view: window }));
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    });
+    await page.waitForTimeout(500);
+    stats('node drag at zoom 1', await gesture('drag'));
+    stats('pan at zoom 1', await gesture('pan'));
     console.log('goal: under 16.7 ms per frame at 1,000 nodes');
+    // Frame times here include software rasterising (no GPU) and whatever else the host runs.
+    console.log(`host: ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}, display ${process.env.DISPLAY ? 'virtual' : 'none (headless)'}`);
   } finally {
     await browser.close();
   }

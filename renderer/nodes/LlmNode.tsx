@@ -4,7 +4,7 @@ import { Check, Copy, MessageSquareText } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
-import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
+import { refSourceNodes, useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
 import { RefTokenList } from '../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay, NodePanel, SendBar } from '../core/canvas/kit/widgets';
 import { defaultParams, defaultParamsForModel } from '../core/canvas/nodeDefaults';
@@ -67,7 +67,6 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
   const patch = usePatch(id, data.onChange);
   const allModels = useCanvasStore((s) => s.models);
   const active = useCanvasStore((s) => s.activeNodeId === id);
-  const nodes = useCanvasStore((s) => s.nodes);
   const jobId = typeof data.job_id === 'string' ? data.job_id : '';
   const job = useCanvasStore((s) => (jobId ? s.jobs[jobId] : undefined));
   const refs = useAllRefs(id);
@@ -93,7 +92,9 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
   useTokenUpkeep(segments, stored, refs, 'prompt_text', (text) => text, '', patch);
   useResultTextRecovery(id, data);
 
-  const est = llmEstimateRequest(modelKey, distinctVideoCount(refs, nodes));
+  // Only the video references' own nodes count, so a change elsewhere on the canvas does not re-render this node.
+  const videoCount = useCanvasStore((s) => distinctVideoCount(refs, refSourceNodes(s.nodes, refs, 'video')));
+  const est = llmEstimateRequest(modelKey, videoCount);
   const estimate = useCreditEstimate(modelKey ? est.modelKey : null, est.params);
   const cost = typeof estimate === 'number' ? estimate : (model?.cost?.points_per_call ?? null);
 

@@ -7,7 +7,8 @@ import { useTranslation } from 'react-i18next';
 import { apiClient } from '../core/apiClient';
 import { selectResultVariant } from '../core/canvas/jobPolling';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
-import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
+import { refSourceNodes, useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
+import { useShallow } from 'zustand/react/shallow';
 import { downloadUrl } from '../core/canvas/kit/nodeUtils';
 import { RefTokenList } from '../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay, MediaTitleOverlay, NodePanel, ResultArrows, ResultThumbStrip, SendBar, TryActions } from '../core/canvas/kit/widgets';
@@ -61,10 +62,10 @@ function lookupAssetId(node: CanvasNode | undefined): string | undefined {
 
 /** Seconds of all video references; asset lookups are kept for the component's life. */
 function useReferenceSeconds(refs: UpstreamRef[]): number {
-  const nodes = useCanvasStore((s) => s.nodes);
+  // The video references' own nodes only, compared one by one, so a change elsewhere on the canvas does not re-render this node.
+  const videoNodes = useCanvasStore(useShallow((s) => refSourceNodes(s.nodes, refs, 'video')));
   const cache = useRef(new Map<string, number>());
   const [, bump] = useState(0);
-  const videoNodes = refs.filter((r) => r.kind === 'video').map((r) => nodes.find((n) => n.id === r.nodeId));
   const missing = [...new Set(videoNodes.map(lookupAssetId).filter((x): x is string => !!x && !cache.current.has(x)))];
   const key = missing.join(',');
   useEffect(() => {

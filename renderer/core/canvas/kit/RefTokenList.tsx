@@ -9,6 +9,7 @@ import { REF_MIME } from '../promptTokens';
 import { useCanvasStore } from '../store';
 import { recordEdgesReordered } from '../undo';
 import type { CanvasEdge, CanvasNode, UpstreamRef } from '../types';
+import { nodeIndex } from './nodeIndex';
 
 export const REF_EDGE_MIME = 'application/quarn-ref-edge';
 
@@ -101,19 +102,46 @@ export function RefTile({ refItem, onRemove, onDragStart, onDrop }: RefTileProps
   );
 }
 
-// References change only when edges or the wired nodes change; this keeps the
-// last answer per node so unrelated store changes return the same list.
+// Incoming edges per target, built once per edge list and shared by every node.
+const incomingCache = new WeakMap<readonly CanvasEdge[], Map<string, CanvasEdge[]>>();
+
+function incomingEdges(edges: readonly CanvasEdge[], nodeId: string): CanvasEdge[] {
+  let byTarget = incomingCache.get(edges);
+  if (!byTarget) {
+    byTarget = new Map();
+    for (const e of edges) {
+      const list = byTarget.get(e.target);
+      if (list) list.push(e);
+      else byTarget.set(e.target, [e]);
+    }
+    incomingCache.set(edges, byTarget);
+  }
+  return byTarget.get(nodeId) ?? NO_EDGES;
+}
+
+const NO_EDGES: CanvasEdge[] = [];
+
 function sameRefs(a: readonly UpstreamRef[], b: readonly UpstreamRef[]): boolean {
   return a.length === b.length && a.every((r, i) => JSON.stringify(r) === JSON.stringify(b[i]));
 }
 
+/**
+ * The node's references. They depend only on the node, its incoming edges and
+ * their source nodes, so a change elsewhere on the canvas (a drag of another
+ * node) costs a few identity checks and returns the same list.
+ */
 export function useUpstreamRefs(nodeId: string, limit: number): UpstreamRef[] {
-  const [cache] = useState(() => ({ edges: null as CanvasEdge[] | null, nodes: null as CanvasNode[] | null, refs: [] as UpstreamRef[] }));
+  const [cache] = useState(() => ({ incoming: null as CanvasEdge[] | null, deps: [] as (CanvasNode | undefined)[], limit: -1, refs: [] as UpstreamRef[] }));
   return useCanvasStore((s) => {
-    if (s.edges === cache.edges && s.nodes === cache.nodes) return cache.refs;
-    const refs = collectUpstreamRefs(nodeId, s.edges, s.nodes, limit);
-    cache.edges = s.edges;
-    cache.nodes = s.nodes;
+    const incoming = incomingEdges(s.edges, nodeId);
+    const byId = nodeIndex(s.nodes).byId;
+    const deps = [byId.get(nodeId), ...incoming.map((e) => byId.get(e.source))];
+    if (incoming === cache.incoming && limit === cache.limit && deps.length === cache.deps.length && deps.every((d, i) => d === cache.deps[i])) return cache.refs;
+    const present = deps.filter((d): d is CanvasNode => d !== undefined);
+    const refs = collectUpstreamRefs(nodeId, incoming, present, limit);
+    cache.incoming = incoming;
+    cache.deps = deps;
+    cache.limit = limit;
     if (!sameRefs(refs, cache.refs)) cache.refs = refs;
     return cache.refs;
   });

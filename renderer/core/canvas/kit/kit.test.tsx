@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { ReactFlowProvider } from '@xyflow/react';
 import type { ReactNode } from 'react';
 
@@ -13,7 +13,8 @@ import i18next from 'i18next';
 import { initI18n } from '../../../i18n/setup';
 import { JobStatusOverlay, ResultArrows, SendBar, CostBadge } from './widgets';
 import { NodeFrame } from './NodeFrame';
-import { RefTokenList } from './RefTokenList';
+import { RefTokenList, useUpstreamRefs } from './RefTokenList';
+import { useNodeOrdinal } from './nodeIndex';
 import { SendConfirmDialog } from './SendConfirmDialog';
 import { MediaLightbox } from './MediaLightbox';
 import { ReferenceMenu } from '../ReferenceMenu';
@@ -140,6 +141,20 @@ describe('reference list', () => {
     expect(textTile.textContent).toContain(t('canvas.refNotReady'));
     fireEvent.mouseEnter(textTile);
     expect(document.querySelector('.qc-ref-preview')?.textContent).toBe(t('canvas.refNotReadyHint'));
+  });
+
+  it('a change elsewhere on the canvas keeps the same reference list; a change of a source renews it', () => {
+    const other: CanvasNode = { id: 'far', type: 'text', position: { x: 0, y: 0 }, data: {} };
+    S().setSnapshot([img('A'), other, { id: 'g', type: 'imageGen', position: { x: 0, y: 0 }, data: {} }], [edge('eA', 'A')]);
+    const { result } = renderHook(() => ({ refs: useUpstreamRefs('g', 14), ordinal: useNodeOrdinal('imageGen', 'g'), far: useNodeOrdinal('text', 'far') }));
+    const first = result.current.refs;
+    expect(first.map((r) => [r.id, r.order, r.ready])).toEqual([['eA', 1, true]]);
+    act(() => S().setNodes((nodes) => nodes.map((n) => (n.id === 'far' ? { ...n, position: { x: 50, y: 9 } } : n))));
+    expect(result.current.refs).toBe(first);
+    expect([result.current.ordinal, result.current.far]).toEqual([1, 1]);
+    act(() => S().updateNode('A', { asset_uri: '/api/v1/assets/A2/content' }));
+    expect(result.current.refs).not.toBe(first);
+    expect(result.current.refs[0].thumb).toContain('/A2/');
   });
 
   it('shows a zero count with the limit and no tiles', () => {

@@ -58,3 +58,15 @@ export function useNodeOrdinal(type: string, id: string): number {
 export function useNodeField<T = unknown>(id: string, key: string): T | undefined {
   return useCanvasStore((s) => nodeIndex(s.nodes).byId.get(id)?.data?.[key] as T | undefined);
 }
+
+/** The source nodes of the references of one kind, through the shared index. */
+export function refSourceNodes(nodes: readonly CanvasNode[], refs: readonly { nodeId: string; kind: string }[], kind: string): CanvasNode[] {
+  const byId = nodeIndex(nodes).byId;
+  const out: CanvasNode[] = [];
+  for (const r of refs) {
+    if (r.kind !== kind) continue;
+    const n = byId.get(r.nodeId);
+    if (n) out.push(n);
+  }
+  return out;
+}
