@@ -1,7 +1,7 @@
 // The two ways to put a fresh node on the canvas: the add-node menu and the
 // start card over an empty canvas. Both only call the page's callbacks.
-import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { MenuBox, MenuEntry } from './MenuBox';
 import { nodeIcon } from './nodeIcons';
 
 type Cb = () => void;
@@ -45,29 +45,12 @@ const MENU: ReadonlyArray<[string, string, keyof AddNodeMenuProps]> = [
 
 export function AddNodeMenu(props: AddNodeMenuProps) {
   const { t } = useTranslation();
-  return createPortal(
-    <div className="qc-menu-layer" onClick={props.onClose} onContextMenu={(e) => { e.preventDefault(); props.onClose(); }}>
-      <div className="qc-menu" style={{ left: props.x, top: props.y }} onClick={(e) => e.stopPropagation()} role="menu" aria-label={t('canvas.addNode')} data-testid="add-node-menu">
-        <div className="qc-menu-title">{t('canvas.addNode')}</div>
-        {MENU.map(([type, key, cb]) => (
-          <button
-            key={type}
-            type="button"
-            role="menuitem"
-            className="qc-menu-item"
-            data-node-type={type}
-            onClick={() => {
-              (props[cb] as Cb)();
-              props.onClose();
-            }}
-          >
-            {nodeIcon(type)}
-            <span>{t(key)}</span>
-          </button>
-        ))}
-      </div>
-    </div>,
-    document.body,
+  return (
+    <MenuBox x={props.x} y={props.y} title={t('canvas.addNode')} testId="add-node-menu" onClose={props.onClose}>
+      {MENU.map(([type, key, cb]) => (
+        <MenuEntry key={type} nodeType={type} icon={nodeIcon(type)} label={t(key)} onChoose={props[cb] as Cb} onClose={props.onClose} />
+      ))}
+    </MenuBox>
   );
 }
 

@@ -1,8 +1,8 @@
 // "Generate from this node": the kinds that can be made downstream of a node.
 // The page creates, places and connects the chosen node.
-import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Trash2 } from 'lucide-react';
+import { MenuBox, MenuEntry } from './MenuBox';
 import { nodeIcon } from './nodeIcons';
 import type { NodeType } from './types';
 
@@ -33,46 +33,17 @@ export interface ReferenceMenuProps {
 
 export function ReferenceMenu({ x, y, allowedTypes, onSelect, onDelete, onClose }: ReferenceMenuProps) {
   const { t } = useTranslation();
-  return createPortal(
-    <div className="qc-menu-layer" onClick={onClose} onContextMenu={(e) => { e.preventDefault(); onClose(); }}>
-      <div className="qc-menu" style={{ left: x, top: y }} onClick={(e) => e.stopPropagation()} role="menu" data-testid="reference-menu">
-        <div className="qc-menu-title">{t('canvas.referenceMenu.title')}</div>
-        {ENTRIES.filter(([type]) => allowedTypes.includes(type)).map(([type, key]) => (
-          <button
-            key={type}
-            type="button"
-            role="menuitem"
-            className="qc-menu-item"
-            data-node-type={type}
-            onClick={() => {
-              onSelect(type);
-              onClose();
-            }}
-          >
-            {nodeIcon(type)}
-            <span>{t(key)}</span>
-          </button>
-        ))}
-        {onDelete ? (
-          <>
-            <div className="qc-menu-sep" />
-            <button
-              type="button"
-              role="menuitem"
-              className="qc-menu-item qc-danger"
-              data-action="delete"
-              onClick={() => {
-                onDelete();
-                onClose();
-              }}
-            >
-              <Trash2 size={15} aria-hidden />
-              <span>{t('canvas.referenceMenu.delete')}</span>
-            </button>
-          </>
-        ) : null}
-      </div>
-    </div>,
-    document.body,
+  return (
+    <MenuBox x={x} y={y} title={t('canvas.referenceMenu.title')} testId="reference-menu" onClose={onClose}>
+      {ENTRIES.filter(([type]) => allowedTypes.includes(type)).map(([type, key]) => (
+        <MenuEntry key={type} nodeType={type} icon={nodeIcon(type)} label={t(key)} onChoose={() => onSelect(type)} onClose={onClose} />
+      ))}
+      {onDelete ? (
+        <>
+          <div className="qc-menu-sep" />
+          <MenuEntry danger icon={<Trash2 size={15} aria-hidden />} label={t('canvas.referenceMenu.delete')} onChoose={onDelete} onClose={onClose} />
+        </>
+      ) : null}
+    </MenuBox>
   );
 }
