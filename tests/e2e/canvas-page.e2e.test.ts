@@ -224,6 +224,22 @@ describe('canvas page', () => {
     await page.screenshot({ path: path.join(OUT, 'canvas-populated.png') });
   });
 
+  it('generates from a node through its menu, and undoes the creation with its edge', async () => {
+    const text = await centreOf(`.react-flow__node[data-id="${ids.text}"] .qc-node-card`);
+    await page.mouse.click(text.x, text.y, { button: 'right' });
+    const menu = page.getByTestId('reference-menu');
+    await menu.waitFor();
+    expect(await menu.locator('[data-node-type]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.nodeType))).toEqual(['imageGen', 'tts', 'llm', 'storyboard', 'smartReplica']);
+    await page.screenshot({ path: path.join(OUT, 'canvas-node-menu.png') });
+    const llm = await newNodeAfter(() => menu.locator('[data-node-type=llm]').click());
+    await expect.poll(edgeCount).toBe(4);
+    await page.getByTestId('undo').click();
+    await expect.poll(nodeIds).toHaveLength(6);
+    expect(await edgeCount()).toBe(3);
+    expect(await nodeIds()).not.toContain(llm);
+    await docSettled((d) => d.snapshot.nodes.length === 6 && d.snapshot.edges.length === 3, 'the creation undone');
+  });
+
   it('finds everything as left after a reload', async () => {
     const before = await readDoc(c, docId);
     await page.reload();
