@@ -122,9 +122,7 @@ try {
     const m1 = await metrics();
     const busy = (k: string) => `${k.replace('Duration', '')} ${((m1[k] - m0[k]) * 1000 / 60).toFixed(1)}`;
     console.log(`  per drag frame (ms): ${['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskDuration'].map(busy).join(', ')}`);
-    const moved = await page.evaluate(() => (document.querySelector('.react-flow__node') as HTMLElement).style.transform);
     stats('node drag', dragFrames);
-    console.log(`  first node after the drag: ${moved}`);
     stats('pan', await gesture('pan'));
     stats('zoom', await gesture('zoom'));
 

@@ -6,9 +6,8 @@ import { Handle, Position } from '@xyflow/react';
 import { ArrowRight, ArrowLeft } from 'lucide-react';
 import { IN_HANDLE, OUT_HANDLE } from '../nodeKinds';
 import { renameNodeTitle } from '../nodeDefaults';
-import { useCanvasStore } from '../store';
 import { InlineRename } from './InlineRename';
-import { useNodeField } from './nodeIndex';
+import { useIsActiveNode, useNodeField } from './nodeIndex';
 import { titleOrDefault } from './titles';
 
 export const NODE_TITLE_INPUT_MAX = 40;
@@ -36,7 +35,7 @@ export const NodeFrame = memo(function NodeFrame(props: NodeFrameProps) {
   const { id, selected = false, title, icon, widthClass, body, panel, hasInput = false, hasOutput = false } = props;
   const { t } = useTranslation();
   const ownTitle = useNodeField<string>(id, 'title');
-  const active = useCanvasStore((s) => s.activeNodeId === id);
+  const active = useIsActiveNode(id);
   const shown = titleOrDefault(ownTitle, title);
   return (
     <div className="qc-node" style={{ width: frameWidth(widthClass) }} data-node-id={id}>

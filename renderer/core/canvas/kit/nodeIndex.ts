@@ -1,5 +1,6 @@
 // Per-list indexes of the store's nodes, built once for each node array and
 // shared by every node component, so a selector costs O(1) instead of a scan.
+import { useSyncExternalStore } from 'react';
 import { useCanvasStore } from '../store';
 import type { CanvasNode } from '../types';
 
@@ -12,6 +13,7 @@ interface NodeIndex {
 const cache = new WeakMap<readonly CanvasNode[], NodeIndex>();
 // Dragging replaces the array every frame while ids and types stay put: the
 // last index is reused for ordinals when the order of (id, type) is unchanged.
+let shapeVersion = 0;
 let lastShape: { ids: string[]; types: string[]; ordinal: Map<string, number>; typeCount: Map<string, number> } | null = null;
 
 function sameShape(nodes: readonly CanvasNode[]): boolean {
@@ -36,6 +38,7 @@ export function nodeIndex(nodes: readonly CanvasNode[]): NodeIndex {
       ordinal.set(n.id, c);
     }
     lastShape = { ids: nodes.map((n) => n.id), types: nodes.map((n) => n.type), ordinal, typeCount };
+    shapeVersion += 1;
   }
   const shape = lastShape as NonNullable<typeof lastShape>;
   index = { byId, ordinal: shape.ordinal, typeCount: shape.typeCount };
@@ -50,13 +53,74 @@ export function nodeOrdinal(nodes: readonly CanvasNode[], type: string, id: stri
   return index.typeCount.get(type) || 1;
 }
 
-/** 1-based position of the node among the store's nodes of its type. */
-export function useNodeOrdinal(type: string, id: string): number {
-  return useCanvasStore((s) => nodeOrdinal(s.nodes, type, id));
+// Node components listen per node id rather than to the whole store: one
+// store listener finds the nodes whose record changed (identity checks only)
+// and wakes just their components, so a drag wakes the dragged node alone.
+type Listener = () => void;
+const nodeListeners = new Map<string, Set<Listener>>();
+const shapeListeners = new Set<Listener>();
+let wired = false;
+
+function wake(id: string | null): void {
+  if (!id) return;
+  const set = nodeListeners.get(id);
+  if (set) for (const l of [...set]) l();
 }
 
+function wire(): void {
+  if (wired) return;
+  wired = true;
+  useCanvasStore.subscribe((s, prev) => {
+    if (s.activeNodeId !== prev.activeNodeId) {
+      wake(prev.activeNodeId);
+      wake(s.activeNodeId);
+    }
+    if (s.nodes === prev.nodes) return;
+    const before = nodeIndex(prev.nodes).byId;
+    const version = shapeVersion;
+    nodeIndex(s.nodes);
+    for (const n of s.nodes) if (before.get(n.id) !== n) wake(n.id);
+    if (shapeVersion !== version) for (const l of [...shapeListeners]) l();
+  });
+}
+
+function subscribeNode(id: string, listener: Listener): () => void {
+  wire();
+  let set = nodeListeners.get(id);
+  if (!set) nodeListeners.set(id, (set = new Set()));
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+    if (set.size === 0) nodeListeners.delete(id);
+  };
+}
+
+function subscribeShape(listener: Listener): () => void {
+  wire();
+  shapeListeners.add(listener);
+  return () => shapeListeners.delete(listener);
+}
+
+const current = () => useCanvasStore.getState();
+
+/** 1-based position of the node among the store's nodes of its type. */
+export function useNodeOrdinal(type: string, id: string): number {
+  return useSyncExternalStore(subscribeShape, () => nodeOrdinal(current().nodes, type, id));
+}
+
+/** One field of a node's data; the component wakes only when that node changes. */
 export function useNodeField<T = unknown>(id: string, key: string): T | undefined {
-  return useCanvasStore((s) => nodeIndex(s.nodes).byId.get(id)?.data?.[key] as T | undefined);
+  return useSyncExternalStore(
+    (l) => subscribeNode(id, l),
+    () => nodeIndex(current().nodes).byId.get(id)?.data?.[key] as T | undefined,
+  );
+}
+
+export function useIsActiveNode(id: string): boolean {
+  return useSyncExternalStore(
+    (l) => subscribeNode(id, l),
+    () => current().activeNodeId === id,
+  );
 }
 
 /** The source nodes of the references of one kind, through the shared index. */

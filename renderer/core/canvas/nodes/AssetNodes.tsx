@@ -4,10 +4,9 @@ import { memo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CheckCircle2, Download, Image as ImageIcon, Loader2, Music, Play, Upload, Video } from 'lucide-react';
 import { resolveAssetUrl } from '../nodeKinds';
-import { useCanvasStore } from '../store';
 import { NodeFrame } from '../kit/NodeFrame';
 import { MediaLightbox } from '../kit/MediaLightbox';
-import { useNodeOrdinal } from '../kit/nodeIndex';
+import { useIsActiveNode, useNodeOrdinal } from '../kit/nodeIndex';
 import { downloadUrl } from '../kit/nodeUtils';
 import { pendingUploadFiles, type UploadKind } from '../kit/uploadRules';
 import { AudioFileRow } from './audio';
@@ -57,7 +56,7 @@ function str(v: unknown): string | undefined {
 function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { settings: KindSettings }) {
   const { t } = useTranslation();
   const ordinal = useNodeOrdinal(settings.type, id);
-  const active = useCanvasStore((s) => s.activeNodeId === id);
+  const active = useIsActiveNode(id);
   const { uploadToNode, retryUpload, checkFile } = useNodeUpload();
   const picker = useRef<HTMLInputElement | null>(null);
   const [over, setOver] = useState(false);
