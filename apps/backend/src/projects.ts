@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { HttpError, notFound } from './http/errors';
 import { Fields, nowIso } from './http/validate';
+import { forgetFavorites } from './favorites';
 import { DEFAULT_CANVAS_TITLE, KIND_RE, docRecord, insertDoc, type DocRow } from './docs';
 
 interface ProjectRow {
@@ -76,8 +77,12 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/api/v1/projects/:id', async (req) => {
     const { id } = req.params as { id: string };
     getOwnedProject(db, req.user.id, id);
-    // Its documents go with it (foreign key cascade), together with their ops.
-    db.prepare('DELETE FROM projects WHERE id = ? AND user_id = ?').run(id, req.user.id);
+    // Its documents go with it (foreign key cascade), together with their ops; its
+    // assets stay in the library. A favourite of it would point at nothing.
+    db.transaction(() => {
+      db.prepare('DELETE FROM projects WHERE id = ? AND user_id = ?').run(id, req.user.id);
+      forgetFavorites(db, 'project', id);
+    }).immediate();
     return { id, deleted: true };
   });
 

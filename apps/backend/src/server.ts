@@ -20,6 +20,8 @@ import { registerProjectRoutes } from './projects';
 import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
+import { registerOfficialRoutes, seedOfficialContents } from './official';
+import { registerFavoriteRoutes } from './favorites';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -80,8 +82,11 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerOfficialRoutes(app, ctx);
+  registerFavoriteRoutes(app, ctx);
 
   await seedTemplates(db, assets);
+  await seedOfficialContents(db, assets);
   return { app, ctx };
 }
 
