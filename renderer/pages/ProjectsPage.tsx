@@ -1,6 +1,7 @@
 // Every project of the user as a card: search, two sort orders, create, open,
 // rename, favourite and delete.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { apiClient } from '../core/apiClient';
@@ -230,7 +231,8 @@ export function ProjectsPage() {
         </div>
       )}
 
-      {deleteTarget ? (
+      {deleteTarget
+        ? createPortal(
         <div
           className="vl-modal-scrim"
           onClick={(e) => {
@@ -258,8 +260,10 @@ export function ProjectsPage() {
               </button>
             </div>
           </div>
-        </div>
-      ) : null}
+        </div>,
+            document.body,
+          )
+        : null}
     </div>
   );
 }
