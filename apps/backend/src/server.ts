@@ -22,6 +22,7 @@ import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
 import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
+import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -84,6 +85,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerTemplateRoutes(app, ctx);
   registerOfficialRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
+  registerLibtvRoutes(app);
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);
