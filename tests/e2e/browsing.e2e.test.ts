@@ -113,6 +113,13 @@ describe('app shell and browsing pages', () => {
     expect(names.every((n) => n && n.length > 0)).toBe(true);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shotsDir}/overview.png` });
+    // The section index follows the shell's scroll area to its end.
+    await page.$eval('main', (m) => m.scrollTo({ top: m.scrollHeight }));
+    await waitFor('the last index entry active', async () => (await page.$$eval('.vl-spy-row', (rows) => rows.findIndex((r) => r.classList.contains('is-active')))) === 3);
+    await page.hover('.vl-spy');
+    await page.waitForTimeout(400);
+    expect(await page.textContent('.vl-spy-head span:last-child')).toBe('100%');
+    await page.screenshot({ path: `${shotsDir}/overview-bottom.png` });
 
     await page.route(`${backend}/api/v1/official/contents`, (route) => route.abort());
     await load('/');
