@@ -1,6 +1,6 @@
 // The landing page inside the shell: greeting, a new canvas, the latest projects
 // and the official shelves, with a section index that follows the scroll.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { apiClient } from '../core/apiClient';
@@ -11,7 +11,7 @@ import { ShellSearchField } from './chrome';
 import { loadOfficialContents, type OfficialContentItem } from './officialContent';
 import { NewCanvasHero, OfficialContentCard, RecentProjectsRow, SectionHeading } from './overviewParts';
 import { ScrollSpyIndex, type ScrollSpySection } from './ScrollSpyIndex';
-import { createProjectAndOpen, shortcutHint, shortcutLabel, utcDateDots } from './shell';
+import { createProjectAndOpen, shortcutHint, shortcutLabel, useExclusiveRun, utcDateDots } from './shell';
 
 export const overviewSections: ScrollSpySection[] = [
   { id: 'overview-recent', index: '01', labelKey: 'shell.overview.recent.title' },
@@ -41,8 +41,7 @@ export function OverviewPage() {
   const user = useAuthStore((s) => s.user);
   const [recent, setRecent] = useState<Project[] | null>(null);
   const [contents, setContents] = useState<OfficialContentItem[] | null>(null);
-  const [creating, setCreating] = useState(false);
-  const creatingRef = useRef(false);
+  const [creating, runCreation] = useExclusiveRun();
   const [query, setQuery] = useState('');
 
   useEffect(() => {
@@ -64,19 +63,7 @@ export function OverviewPage() {
   const workflows = useMemo(() => (contents ?? []).filter((i) => i.form === 'workflow').slice(0, SHELF_SIZE), [contents]);
   const visibleRecent = recent === null ? null : filterByName(recent, query);
 
-  const create = async () => {
-    if (creatingRef.current) return;
-    creatingRef.current = true;
-    setCreating(true);
-    try {
-      await createProjectAndOpen(navigate);
-    } catch {
-      // The hero simply becomes usable again.
-    } finally {
-      creatingRef.current = false;
-      setCreating(false);
-    }
-  };
+  const create = () => runCreation(() => createProjectAndOpen(navigate));
 
   const name = user?.display_name || user?.email || '';
 

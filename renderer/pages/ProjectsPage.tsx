@@ -14,7 +14,7 @@ import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox, 
 import { FavoriteToggle } from './FavoriteToggle';
 import { filterByName } from './OverviewPage';
 import { ProjectCover } from './overviewParts';
-import { createProjectAndOpen, openProjectCanvas, shortcutHint } from './shell';
+import { createProjectAndOpen, openProjectCanvas, shortcutHint, useExclusiveRun } from './shell';
 
 export type ProjectSort = 'recent' | 'name';
 
@@ -55,8 +55,8 @@ export function ProjectsPage() {
   const [projects, setProjects] = useState<Project[]>([]);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  // Only one opening or creation of this page runs at a time.
+  const [busy, exclusive] = useExclusiveRun();
   const [deleteTarget, setDeleteTarget] = useState<Project | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [deleteFailed, setDeleteFailed] = useState(false);
@@ -92,21 +92,6 @@ export function ProjectsPage() {
   }, []);
 
   const shown = useMemo(() => shownProjects(projects, query, sort), [projects, query, sort]);
-
-  /** Runs one opening or creation at a time. */
-  const exclusive = async (work: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } catch {
-      // Nothing is shown; the cards become usable again.
-    } finally {
-      busyRef.current = false;
-      if (alive.current) setBusy(false);
-    }
-  };
 
   const openProject = (project: Project) => exclusive(() => openProjectCanvas(project, navigate));
   const startNewProject = () => exclusive(() => createProjectAndOpen(navigate));

@@ -1,9 +1,9 @@
 // The pieces that give every browsing page one look: header, search box,
 // create button and the filter bar with its chips.
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { createProjectAndOpen, shortcutLabel, useShellSearchRegistration, utcDateDots } from './shell';
+import { createProjectAndOpen, shortcutLabel, useExclusiveRun, useShellSearchRegistration, utcDateDots } from './shell';
 
 export interface PageHeaderProps {
   crumb: string;
@@ -74,20 +74,9 @@ export function PlusGlyph({ size = 14 }: { size?: number }) {
 export function CreateProjectButton({ busy = false }: { busy?: boolean }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
-  const [running, setRunning] = useState(false);
-  const guard = useRef(false);
-  const onClick = async () => {
-    if (guard.current || busy) return;
-    guard.current = true;
-    setRunning(true);
-    try {
-      await createProjectAndOpen(navigate);
-    } catch {
-      // The button simply becomes usable again.
-    } finally {
-      guard.current = false;
-      setRunning(false);
-    }
+  const [running, run] = useExclusiveRun();
+  const onClick = () => {
+    if (!busy) void run(() => createProjectAndOpen(navigate));
   };
   return (
     <button type="button" className="vl-primary" disabled={busy || running} onClick={onClick}>

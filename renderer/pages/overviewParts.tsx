@@ -1,5 +1,5 @@
 // Pieces of the overview page; the covers also serve the other browsing pages.
-import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useState, type MouseEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
@@ -7,7 +7,7 @@ import { isRecentlyCreated } from '../core/helpers';
 import type { Project } from '../core/types';
 import { PlusGlyph } from './chrome';
 import { officialItemName, type OfficialContentItem } from './officialContent';
-import { openProjectCanvas } from './shell';
+import { openProjectCanvas, useExclusiveRun } from './shell';
 
 function ImageGlyph() {
   return (
@@ -159,21 +159,8 @@ export function NewCanvasHero({ onBlank, onImport, onTemplate, busy, topKbd, chi
 export function RecentProjectsRow({ projects }: { projects: Project[] }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
-  const [opening, setOpening] = useState(false);
-  const guard = useRef(false);
-  const open = async (project: Project) => {
-    if (guard.current) return;
-    guard.current = true;
-    setOpening(true);
-    try {
-      await openProjectCanvas(project, navigate);
-    } catch {
-      // Nothing changes; the cards become usable again.
-    } finally {
-      guard.current = false;
-      setOpening(false);
-    }
-  };
+  const [opening, run] = useExclusiveRun();
+  const open = (project: Project) => run(() => openProjectCanvas(project, navigate));
   return (
     <div className="vl-row" role="list" aria-label={t('shell.overview.recent.title')}>
       {projects.map((p) => (

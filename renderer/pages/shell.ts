@@ -1,6 +1,6 @@
 // Helpers shared by the browsing pages of the app shell: shortcut texts and tests,
 // the search-focus slot, project creation and the favourites-changed event.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NavigateFunction } from 'react-router';
 import { apiClient } from '../core/apiClient';
 import { useProjectStore } from '../core/canvas/projectStore';
@@ -91,6 +91,37 @@ export function useShellSearchRegistration(ref: { current: HTMLElement | null })
       if (shellSearch === el) registerShellSearch(null);
     };
   }, [ref]);
+}
+
+/**
+ * A busy flag with a runner that starts one piece of work at a time; a failure
+ * only clears the flag (the callers show nothing for it).
+ */
+export function useExclusiveRun(): [boolean, (work: () => Promise<unknown>) => Promise<void>] {
+  const [busy, setBusy] = useState(false);
+  // A second click can arrive before the disabled state is drawn.
+  const running = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const run = useCallback(async (work: () => Promise<unknown>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } catch {
+      // Nothing changes; the control becomes usable again.
+    } finally {
+      running.current = false;
+      if (alive.current) setBusy(false);
+    }
+  }, []);
+  return [busy, run];
 }
 
 /** Creates an empty project and opens its first canvas. */
