@@ -113,14 +113,20 @@ describe('projects for the browsing pages', () => {
     const before = (await be('GET', '/api/v1/projects', alice.who)).body.data.find((p: any) => p.id === id);
     expect(before.canvas_count).toBe(2);
 
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).png().toBuffer();
+    const asset = (await upload(s, alice.token, 'keep.png', png, 'image/png')).body.data;
+
     await new Promise((r) => setTimeout(r, 5));
-    await be('PATCH', `/api/v1/docs/${made.default_doc_id}`, alice.who, { snapshot: { nodes: [], edges: [] } });
+    // A canvas change moves the project up, and its first image becomes the cover.
+    const nodes = [
+      { id: 'n1', type: 'text', position: { x: 0, y: 0 }, data: { text: 'hi', asset_uri: '/api/v1/assets/x/content' } },
+      { id: 'n2', type: 'imageAsset', position: { x: 0, y: 0 }, data: { asset_uri: asset.uri } },
+    ];
+    await be('PATCH', `/api/v1/docs/${made.default_doc_id}`, alice.who, { snapshot: { nodes, edges: [] } });
     const after = (await be('GET', '/api/v1/projects', alice.who)).body.data;
     expect(after[0].id).toBe(id);
     expect(after[0].updated_at > before.updated_at).toBe(true);
-
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).png().toBuffer();
-    const asset = (await upload(s, alice.token, 'keep.png', png, 'image/png')).body.data;
+    expect(after[0].cover_uri).toBe(asset.uri);
     await be('PUT', '/api/v1/favorites', alice.who, { kind: 'project', ref_id: id });
 
     const del = await be('DELETE', `/api/v1/projects/${id}`, alice.who);
