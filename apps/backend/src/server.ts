@@ -21,6 +21,8 @@ import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
 import { registerReplicaRunRoutes } from './replica/runs';
+import { registerOfficialRoutes, seedOfficialContents } from './official';
+import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
@@ -82,9 +84,12 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerOfficialRoutes(app, ctx);
+  registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
 
   await seedTemplates(db, assets);
+  await seedOfficialContents(db, assets);
   return { app, ctx };
 }
 
