@@ -20,6 +20,7 @@ import { registerProjectRoutes } from './projects';
 import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
+import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -80,6 +81,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerLibtvRoutes(app);
 
   await seedTemplates(db, assets);
   return { app, ctx };

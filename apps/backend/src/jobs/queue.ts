@@ -12,6 +12,7 @@ import { BACKEND_ACTOR, type EventHub } from '../ws/hub';
 import { findModel } from '../models/catalog';
 import { estimateCredits } from '../models/pricing';
 import { runJob, type JobOutput } from './runners';
+import { submitLibtvTask } from '../libtv';
 
 export interface JobRow {
   seq: number;
@@ -47,7 +48,9 @@ export interface JobRequest {
 /** Job kinds this backend can run, with the model kinds each accepts. */
 const RUNNABLE: Record<string, string[]> = { gen: ['image', 'video'], llm: ['llm'] };
 /** Models that need a feature not served here yet. */
-const NOT_RUNNABLE_MODELS = new Set(['fidelity-repair', 'libtv-image', 'libtv-video']);
+const NOT_RUNNABLE_MODELS = new Set(['fidelity-repair']);
+/** Models that exist only on the user's LibTV account. */
+const LIBTV_MODELS = new Set(['libtv-image', 'libtv-video']);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -129,15 +132,24 @@ export class JobQueue {
     if (!model) throw new HttpError(400, 'unknown_model', `No model "${req.model_key}"`, [{ field: 'model_key', reason: 'invalid_format' }]);
     const kinds = RUNNABLE[req.kind];
     if (!kinds) throw new HttpError(400, 'unsupported_job_kind', `Jobs of kind "${req.kind}" are not available`, [{ field: 'kind', reason: 'invalid_format' }]);
-    if (!kinds.includes(model.kind) || NOT_RUNNABLE_MODELS.has(model.model_key)) {
+    const viaLibtv = req.kind === 'gen' && req.inputs.provider === 'libtv';
+    if (!kinds.includes(model.kind) || NOT_RUNNABLE_MODELS.has(model.model_key) || (LIBTV_MODELS.has(model.model_key) && !viaLibtv)) {
       throw new HttpError(400, 'unsupported_model', `Model "${req.model_key}" cannot run a "${req.kind}" job here`, [{ field: 'model_key', reason: 'invalid_format' }]);
     }
     const id = crypto.randomUUID();
-    let cost = estimateCredits(req.model_key, req.inputs) ?? 0;
-    if (this.credits.enabled) cost = await this.credits.freeze(user.id, id, req.model_key, req.inputs);
+    let cost = 0;
+    let libtvTask: string | null = null;
+    if (viaLibtv) {
+      // The user's own account runs and meters it; the platform charges nothing.
+      libtvTask = await submitLibtvTask({ kind: model.kind, model: req.model_key, job_id: id, inputs: req.inputs });
+    } else {
+      cost = estimateCredits(req.model_key, req.inputs) ?? 0;
+      if (this.credits.enabled) cost = await this.credits.freeze(user.id, id, req.model_key, req.inputs);
+    }
     const now = new Date().toISOString();
     this.db.prepare(`INSERT INTO jobs (id, user_id, doc_id, node_id, kind, model_key, template_id, inputs, status, progress, points_cost, charged, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?)`).run(id, user.id, req.doc_id ?? null, req.node_id ?? null, req.kind, req.model_key, req.template_id ?? null, JSON.stringify(req.inputs), cost, this.credits.enabled ? 1 : 0, now);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?)`).run(id, user.id, req.doc_id ?? null, req.node_id ?? null, req.kind, req.model_key, req.template_id ?? null, JSON.stringify(req.inputs), cost, this.credits.enabled && !viaLibtv ? 1 : 0, now);
+    if (libtvTask !== null) this.db.prepare('UPDATE jobs SET meta = ? WHERE id = ?').run(JSON.stringify({ provider: 'libtv', libtv_task_id: libtvTask }), id);
     const row = this.row(id);
     this.emitQueued();
     this.wake();
