@@ -5,6 +5,7 @@ import { TextNode } from './nodes/TextNode';
 import { AudioAssetNode, ImageAssetNode, VideoAssetNode } from './nodes/AssetNodes';
 import { makePlaceholderNode } from './nodes/PlaceholderNode';
 import type { CanvasNodeProps } from './nodes/nodeProps';
+import { StoryboardNode } from '../../nodes/storyboard/StoryboardNode';
 
 // Generation, storyboard, replica and distill nodes come with their own
 // features; until then their kinds get a frame that keeps their data as it is.
@@ -13,7 +14,6 @@ export const FidelityRepairNode = makePlaceholderNode('fidelityRepair');
 export const VideoGenNode = makePlaceholderNode('videoGen');
 export const TtsNode = makePlaceholderNode('tts');
 export const LlmNode = makePlaceholderNode('llm');
-export const StoryboardNode = makePlaceholderNode('storyboard');
 export const AutoStitchNode = makePlaceholderNode('autoStitch');
 export const SubtitleNode = makePlaceholderNode('subtitle');
 export const DistillNode = makePlaceholderNode('distill');
