@@ -92,7 +92,7 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
     return { op_id: op.op_id, doc_id: docId, version, duplicate: false, event: true };
   });
   const { event, ...result } = tx.immediate();
-  if (event) hub.publish(docId, { ns: 'canvas', action: eventAction(op.type), payload: op.payload, actor: op.actor, resource_version: result.version });
+  if (event) hub.publish(docId, { ns: 'canvas', action: eventAction(op.type), payload: op.payload, actor: op.actor, resource_version: result.version, op_id: op.op_id });
   return result;
 }
 

@@ -52,6 +52,7 @@ import { recordNodesMoved, useUndoStore, type MoveRecord } from './undo';
 import type { CanvasEdge, CanvasNode, NodeType, XY } from './types';
 
 const NO_GROUPS: GroupRun[] = [];
+const FIT_OPTIONS = { maxZoom: 1, padding: 0.15 };
 
 interface MenuAt {
   x: number;
@@ -175,6 +176,9 @@ function CanvasView() {
   const nodes = usePresentedNodes();
   const edges = useCanvasStore((s) => s.edges) as unknown as CanvasEdge[];
   const empty = useCanvasStore((s) => s.nodes.length === 0);
+  // Fitted once, to the nodes the document opened with; an empty canvas keeps
+  // its natural scale instead of zooming onto the first node added.
+  const [fitOnOpen] = useState(() => useCanvasStore.getState().nodes.length > 0);
   const [addMenu, setAddMenu] = useState<(MenuAt & { flow: XY }) | null>(null);
   const [nodeMenu, setNodeMenu] = useState<(MenuAt & { nodeId: string }) | null>(null);
   const [dropMenu, setDropMenu] = useState<(MenuAt & { nodeId: string; flow: XY }) | null>(null);
@@ -338,7 +342,8 @@ function CanvasView() {
         deleteKeyCode={null}
         proOptions={{ hideAttribution: true }}
         minZoom={0.1}
-        fitView
+        fitView={fitOnOpen}
+        fitViewOptions={FIT_OPTIONS}
       >
         <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />
         <MiniMap position="bottom-right" pannable zoomable className="qc-minimap" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
