@@ -124,10 +124,15 @@ export function AnchoredPopover({ anchor, widthClass, width, onClose, children }
     const h = ref.current?.getBoundingClientRect().height ?? 0;
     setPos(placePopover(anchor, width, h, { width: window.innerWidth, height: window.innerHeight }));
   }, [anchor.left, anchor.top, anchor.bottom, width]);
+  // Focus starts inside, so that leaving it (a click elsewhere) closes it.
+  useEffect(() => {
+    if (ref.current && !ref.current.contains(document.activeElement)) ref.current.focus();
+  }, []);
   const style = pos ? { left: pos.left, top: pos.top, width } : { left: anchor.left, top: anchor.bottom + 4, width, visibility: 'hidden' as const };
   return createPortal(
     <div
       ref={ref}
+      tabIndex={-1}
       className={`sb-popover ${widthClass ?? ''}`}
       style={{ position: 'fixed', ...style }}
       onBlur={(e) => {
@@ -141,13 +146,21 @@ export function AnchoredPopover({ anchor, widthClass, width, onClose, children }
   );
 }
 
+function SaveButton({ onSave }: { onSave: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <button type="button" className="sb-btn sb-primary sb-small" onClick={onSave}>
+      {t('canvas.storyboard.overlaySave')}
+    </button>
+  );
+}
+
 function rectOf(el: HTMLElement | null): AnchorRect {
   const r = el?.getBoundingClientRect();
   return { left: r?.left ?? 0, top: r?.top ?? 0, bottom: r?.bottom ?? 0 };
 }
 
 export function DialogueLinesPopover({ lines, speakers, onSave }: { lines: readonly DialogueLine[]; speakers: readonly string[]; onSave: (lines: DialogueLine[]) => void }) {
-  const { t } = useTranslation();
   const button = useRef<HTMLButtonElement | null>(null);
   const [draft, setDraft] = useState<DialogueLine[] | null>(null);
   const text = formatDialogue(lines);
@@ -164,9 +177,7 @@ export function DialogueLinesPopover({ lines, speakers, onSave }: { lines: reado
       {draft ? (
         <AnchoredPopover anchor={rectOf(button.current)} width={320} onClose={save}>
           <DialogueLinesEditor lines={draft} speakers={speakers} onChange={setDraft} />
-          <button type="button" className="sb-btn sb-primary sb-small" onClick={save}>
-            {t('canvas.storyboard.overlaySave')}
-          </button>
+          <SaveButton onSave={save} />
         </AnchoredPopover>
       ) : null}
     </>
@@ -179,7 +190,6 @@ export function appendCameraWord(text: string, word: string): string {
 }
 
 export function TextOverlayEditor({ value, onSave, wide = false, extra }: { value: string; onSave: (text: string) => void; wide?: boolean; extra?: (draft: string, setDraft: (v: string) => void) => ReactNode }) {
-  const { t } = useTranslation();
   const button = useRef<HTMLButtonElement | null>(null);
   const [draft, setDraft] = useState<string | null>(null);
   const save = () => {
@@ -196,9 +206,7 @@ export function TextOverlayEditor({ value, onSave, wide = false, extra }: { valu
         <AnchoredPopover anchor={rectOf(button.current)} width={288} onClose={save}>
           <textarea className="sb-textarea" rows={4} autoFocus value={draft} onChange={(e) => setDraft(e.target.value)} />
           {extra ? extra(draft, setDraft) : null}
-          <button type="button" className="sb-btn sb-primary sb-small" onClick={save}>
-            {t('canvas.storyboard.overlaySave')}
-          </button>
+          <SaveButton onSave={save} />
         </AnchoredPopover>
       ) : null}
     </>
