@@ -22,6 +22,7 @@ import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
 import { registerDocActionRoutes } from './docActions';
 import { distributeAction, registerStoryboardRoutes } from './storyboard/routes';
+import { registerReplicaRunRoutes } from './replica/runs';
 import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
@@ -78,7 +79,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
   registerDocActionRoutes(app, { distribute: distributeAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);

@@ -24,6 +24,7 @@ import { AgentDock, setFlowInstance } from '../../agent/AgentDock';
 import { AssetsPanel } from '../../library/AssetsPanel';
 import { AssetLibraryModal } from '../../library/AssetLibraryModal';
 import { useCanvasSocket } from '../canvasSocket';
+import { LanguageSelect, ProjectCanvasSwitcher, WorkspaceSwitcher } from '../header';
 import { useSnapshotAutosave } from './autosave';
 import { createCanvasNode, setFlowPositionConverter, windowCentreInFlow } from './createCanvasNode';
 import { isGroupRunActive, useGroupRunStore, type GroupRun } from './groupRun';
@@ -47,6 +48,9 @@ import { AddNodeMenu, EmptyCanvasPanel } from './AddNodeMenu';
 import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
+// Group runs: overlay, engine upkeep and the selection toolbar.
+import { GroupRunOverlay, useGroupRunDriver } from './GroupRunOverlay';
+import { SelectionToolbar } from './SelectionToolbar';
 import { useCanvasStore } from './store';
 import { recordNodesMoved, useUndoStore, type MoveRecord } from './undo';
 import type { CanvasEdge, CanvasNode, NodeType, XY } from './types';
@@ -122,16 +126,15 @@ function CanvasHeader() {
   const { t } = useTranslation();
   const canUndo = useUndoStore((s) => s.undoStack.length > 0);
   const canRedo = useUndoStore((s) => s.redoStack.length > 0);
-  const title = useCanvasStore((s) => s.title);
   return (
-    <header className="qc-header">
+    <header className="qc-header" data-work-header="">
       <div className="qc-header-left">
         <span className="qc-brand">{t('appName')}</span>
-        <span className="qc-header-doc" title={title}>
-          {title}
-        </span>
+        <ProjectCanvasSwitcher />
       </div>
+      <WorkspaceSwitcher />
       <div className="qc-header-right">
+        <LanguageSelect />
         <button type="button" className="qc-header-btn" title={t('canvas.refresh')} aria-label={t('canvas.refresh')} onClick={() => window.location.reload()}>
           <RotateCw size={15} aria-hidden />
         </button>
@@ -348,6 +351,8 @@ function CanvasView() {
         <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />
         <MiniMap position="bottom-right" pannable zoomable className="qc-minimap" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
       </ReactFlow>
+      <GroupRunOverlay />
+      <SelectionToolbar />
       {empty ? <EmptyCanvasPanel {...(panelCallbacks as unknown as React.ComponentProps<typeof EmptyCanvasPanel>)} /> : null}
       <AssetsPanel />
       <button type="button" className="qc-library-btn" onClick={() => setLibraryOpen(true)}>
@@ -425,6 +430,7 @@ function CanvasMachinery() {
   useSnapshotAutosave(500);
   useJobPolling(4000);
   useWindowShortcuts();
+  useGroupRunDriver();
   return null;
 }
 

@@ -5,15 +5,17 @@ import { TextNode } from './nodes/TextNode';
 import { AudioAssetNode, ImageAssetNode, VideoAssetNode } from './nodes/AssetNodes';
 import { makePlaceholderNode } from './nodes/PlaceholderNode';
 import type { CanvasNodeProps } from './nodes/nodeProps';
+import { ImageGenNode } from '../../nodes/ImageGenNode';
+import { LlmNode } from '../../nodes/LlmNode';
+import { VideoGenNode } from '../../nodes/VideoGenNode';
 import { StoryboardNode } from '../../nodes/storyboard/StoryboardNode';
 
-// Generation, storyboard, replica and distill nodes come with their own
+export { ImageGenNode, LlmNode, VideoGenNode, StoryboardNode };
+
+// Other generation, storyboard, replica and distill nodes come with their own
 // features; until then their kinds get a frame that keeps their data as it is.
-export const ImageGenNode = makePlaceholderNode('imageGen');
 export const FidelityRepairNode = makePlaceholderNode('fidelityRepair');
-export const VideoGenNode = makePlaceholderNode('videoGen');
 export const TtsNode = makePlaceholderNode('tts');
-export const LlmNode = makePlaceholderNode('llm');
 export const AutoStitchNode = makePlaceholderNode('autoStitch');
 export const SubtitleNode = makePlaceholderNode('subtitle');
 export const DistillNode = makePlaceholderNode('distill');

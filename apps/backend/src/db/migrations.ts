@@ -123,4 +123,24 @@ export const migrations: Migration[] = [
       CREATE INDEX templates_kind ON templates(kind, created_at);
     `),
   },
+  {
+    version: 6,
+    name: 'smart_replica_runs',
+    up: (db) => db.exec(`
+      CREATE TABLE smart_replica_runs (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        node_id TEXT NOT NULL,
+        canvas_id TEXT NOT NULL,
+        job_id TEXT,
+        status TEXT NOT NULL,
+        request TEXT NOT NULL,
+        error TEXT,
+        result TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX smart_replica_runs_node ON smart_replica_runs(user_id, node_id, canvas_id, created_at);
+    `),
+  },
 ];

@@ -204,7 +204,7 @@ describe('dialogs and menus', () => {
       ['onAddText', 'onAddImageAsset', 'onAddAudioAsset', 'onAddVideoAsset', 'onAddImageGen', 'onAddFidelityRepair', 'onAddVideoGen', 'onAddTts', 'onAddLlm', 'onAddStoryboard', 'onAddDistill', 'onAddAutoStitch', 'onAddSubtitle', 'onAddSmartReplica'].map((k) => [k, vi.fn()]),
     );
     const onClose = vi.fn();
-    render(<AddNodeMenu x={5} y={5} {...(cbs as never)} onClose={onClose} />);
+    render(<AddNodeMenu x={5} y={5} {...(cbs as unknown as Omit<React.ComponentProps<typeof AddNodeMenu>, "x" | "y" | "onClose">)} onClose={onClose} />);
     expect(document.querySelectorAll('[data-node-type]')).toHaveLength(14);
     fireEvent.click(screen.getByText(t('canvas.distillNode')));
     expect(cbs.onAddDistill).toHaveBeenCalled();
