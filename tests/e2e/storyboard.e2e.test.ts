@@ -6,52 +6,46 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
-import { makeMediaFixtures, takeNotice, type MediaFixtures } from './canvasPageSupport';
+import { APP_ORIGIN, waitFor } from './harness';
+import { makeMediaFixtures, readDoc as readStoredDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
 import { zhTranslations } from '../../renderer/i18n/zh';
 
 // The window speaks its default language.
 const canvasTexts = (zhTranslations as any).canvas;
 const sb = canvasTexts.storyboard;
 
-let home: TempHome;
-let cp: ControlPlane;
-let client: Client;
+let c: CanvasClient;
 let page: Page;
-let query = '';
-let token = '';
 let docId = '';
 let media: MediaFixtures;
 const SB = 'node-storyboard-e2e';
 
-async function json(res: Response): Promise<any> {
-  const body = (await res.json()) as { data?: unknown; error?: unknown };
-  if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body.error)}`);
-  return body.data;
-}
-
 function backend(p: string, init: RequestInit = {}) {
-  const q = new URLSearchParams(query);
+  const q = new URLSearchParams(c.query);
   return fetch(`${q.get('backend')}${p}`, {
     ...init,
-    headers: { 'X-Velmora-Session': q.get('nonce') ?? '', Authorization: `Bearer ${token}`, ...(init.body && typeof init.body === 'string' ? { 'Content-Type': 'application/json' } : {}), ...(init.headers ?? {}) },
-  }).then(json);
+    headers: { 'X-Velmora-Session': q.get('nonce') ?? '', Authorization: `Bearer ${c.session.token}`, ...(typeof init.body === 'string' ? { 'Content-Type': 'application/json' } : {}) },
+  }).then(async (res) => {
+    const body = (await res.json()) as { data?: any; error?: unknown };
+    if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body.error)}`);
+    return body.data;
+  });
 }
 
-const readDoc = () => backend(`/api/v1/docs/${docId}`);
+const readDoc = () => readStoredDoc(c, docId);
 const storyboardOf = (doc: any) => doc.snapshot.nodes.find((n: any) => n.id === SB)?.data;
 const wizard = () => page.getByTestId('storyboard-wizard');
 
 async function shot(name: string) {
   // Kept after the run when VELMORA_E2E_SHOTS_DIR names a folder.
-  const dir = process.env.VELMORA_E2E_SHOTS_DIR || home.root;
+  const dir = process.env.VELMORA_E2E_SHOTS_DIR || c.home.root;
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
 }
 
 async function openCanvas() {
-  await page.goto(`${APP_ORIGIN}/canvas/${docId}${query}`);
+  await page.goto(`${APP_ORIGIN}/canvas/${docId}${c.query}`);
   await page.waitForSelector(`.react-flow__node[data-id="${SB}"]`, { timeout: 30_000 });
 }
 
@@ -61,22 +55,9 @@ async function openWizard() {
 }
 
 beforeAll(async () => {
-  home = await makeTempHome();
-  cp = await startControlPlane(home);
-  media = await makeMediaFixtures(path.join(home.root, 'media'));
-  const email = 'storyboard-e2e@example.test';
-  const password = 'Storyboard2026pw';
-  const post = (p: string, body: unknown) => fetch(`${cp.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  await json(await post('/api/v1/auth/register', { email, password, display_name: 'Storyboard E2E', invitation_code: '' }));
-  const login = await json(await post('/api/v1/auth/login', { email, password }));
-  token = login.token;
-  client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url, VELMORA_STORYBOARD_PLAN_FIRST_NON_JSON: '1', VELMORA_JOB_DURATION_MS: '300' } });
-  page = await client.page();
-  query = new URL(page.url()).search;
-  await page.evaluate((s) => {
-    localStorage.setItem('quarn-auth', JSON.stringify(s));
-  }, { token: login.token, user: login.user });
-
+  c = await startSignedInClient('storyboard-e2e@example.test', { VELMORA_STORYBOARD_PLAN_FIRST_NON_JSON: '1', VELMORA_JOB_DURATION_MS: '300' });
+  page = c.page;
+  media = await makeMediaFixtures(path.join(c.home.root, 'media'));
   // The brief and an upstream picture are on the canvas before it opens.
   const form = new FormData();
   form.append('file', new Blob([fs.readFileSync(media.png)], { type: 'image/png' }), 'harbour.png');
@@ -94,9 +75,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await client?.stop();
-  await cp?.stop();
-  await home?.cleanup();
+  await c?.stop();
 });
 
 describe('storyboard in the window', () => {
