@@ -23,6 +23,8 @@ import { registerNodeActionRoutes } from './nodes';
 import { registerDocActionRoutes } from './docActions';
 import { distributeAction, registerStoryboardRoutes } from './storyboard/routes';
 import { registerReplicaRunRoutes } from './replica/runs';
+import { registerOfficialRoutes, seedOfficialContents } from './official';
+import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
@@ -86,9 +88,12 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerOfficialRoutes(app, ctx);
+  registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
 
   await seedTemplates(db, assets);
+  await seedOfficialContents(db, assets);
   return { app, ctx };
 }
 
