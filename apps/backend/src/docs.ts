@@ -102,24 +102,23 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
   return result;
 }
 
-/** A change the backend makes to a node on its own, sent like any op with the backend's actor. */
-export function backendNodePatch(db: Database.Database, hub: EventHub, userId: string, docId: string, nodeId: string, patch: Json, actor = 'backend'): number {
+/** An op the backend makes on its own, sent like any op with the backend's actor. Returns the new version. */
+export function backendOp(db: Database.Database, hub: EventHub, userId: string, docId: string, type: CanvasOp['type'], payload: Json, actor = 'backend'): number {
   for (let attempt = 0; ; attempt++) {
     const doc = getOwnedDoc(db, userId, docId);
     try {
-      return submitOp(db, hub, userId, docId, {
-        op_id: `op-${crypto.randomUUID()}`,
-        doc_version: doc.version,
-        type: 'canvas.node.updated',
-        actor,
-        payload: { id: nodeId, patch },
-      }).version;
+      return submitOp(db, hub, userId, docId, { op_id: `op-${crypto.randomUUID()}`, doc_version: doc.version, type, actor, payload }).version;
     } catch (err) {
       // Only another writer between the read and the write can cause this; try once more.
       if (err instanceof HttpError && err.status === 409 && attempt < 3) continue;
       throw err;
     }
   }
+}
+
+/** A change the backend makes to a node on its own. */
+export function backendNodePatch(db: Database.Database, hub: EventHub, userId: string, docId: string, nodeId: string, patch: Json, actor = 'backend'): number {
+  return backendOp(db, hub, userId, docId, 'canvas.node.updated', { id: nodeId, patch }, actor);
 }
 
 export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {

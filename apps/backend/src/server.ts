@@ -20,6 +20,8 @@ import { registerProjectRoutes } from './projects';
 import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
+import { registerDocActionRoutes } from './docActions';
+import { distributeAction, registerStoryboardRoutes } from './storyboard/routes';
 import { registerReplicaRunRoutes } from './replica/runs';
 import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
@@ -80,6 +82,8 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
   registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
+  registerDocActionRoutes(app, { distribute: distributeAction(ctx) });
+  registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);

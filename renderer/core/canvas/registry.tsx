@@ -8,14 +8,14 @@ import type { CanvasNodeProps } from './nodes/nodeProps';
 import { ImageGenNode } from '../../nodes/ImageGenNode';
 import { LlmNode } from '../../nodes/LlmNode';
 import { VideoGenNode } from '../../nodes/VideoGenNode';
+import { StoryboardNode } from '../../nodes/storyboard/StoryboardNode';
 
-export { ImageGenNode, LlmNode, VideoGenNode };
+export { ImageGenNode, LlmNode, VideoGenNode, StoryboardNode };
 
 // Other generation, storyboard, replica and distill nodes come with their own
 // features; until then their kinds get a frame that keeps their data as it is.
 export const FidelityRepairNode = makePlaceholderNode('fidelityRepair');
 export const TtsNode = makePlaceholderNode('tts');
-export const StoryboardNode = makePlaceholderNode('storyboard');
 export const AutoStitchNode = makePlaceholderNode('autoStitch');
 export const SubtitleNode = makePlaceholderNode('subtitle');
 export const DistillNode = makePlaceholderNode('distill');
