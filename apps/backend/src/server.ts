@@ -20,6 +20,9 @@ import { registerProjectRoutes } from './projects';
 import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
+import './jobs/ownRunners';
+import { registerDocActionRoute } from './docActions';
+import { registerBurnAction } from './nodes/burn';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -76,6 +79,8 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
   registerNodeActionRoutes(app, ctx);
+  registerBurnAction(ctx);
+  registerDocActionRoute(app);
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);

@@ -70,9 +70,9 @@ describe('subtitle segment operations', () => {
     ['last bounded by the duration', two, 1, 30, 20, [17, 20]],
     ['rounded to 1 ms', two, 1, 0.00049, 20, [6, 9]],
   ] as const)('move %s', (_n, list, i, delta, d, range) => {
-    const out = moveSubtitleSegment(list, i, delta, d);
+    const out = moveSubtitleSegment(list as SubtitleSegment[], i, delta, d);
     expect(span([out[i]])).toEqual([range]);
-    expect(out).not.toBe(list);
+    expect(out).not.toBe(list as unknown);
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('subtitle segment operations', () => {
     ['last end without limit', two, 1, 'end', 40, undefined, [6, 40]],
     ['rounded to 1 ms', two, 0, 'end', 3.33333, undefined, [0, 3.333]],
   ] as const)('trim %s', (_n, list, i, edge, t, limit, range) => {
-    expect(span([trimSubtitleSegment(list, i, edge, t, limit)[i]])).toEqual([range]);
+    expect(span([trimSubtitleSegment(list as SubtitleSegment[], i, edge, t, limit)[i]])).toEqual([range]);
   });
 
   it('move and trim of a missing index change nothing', () => {
