@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRuntimeConfig } from './config';
+import { parseRuntimeConfig, resolveRuntimeSearch, RUNTIME_QUERY_KEY } from './config';
 
 describe('runtime configuration', () => {
   it.each([
@@ -15,5 +15,33 @@ describe('runtime configuration', () => {
       want: { backend: 'http://127.0.0.1:7000/', controlPlane: 'http://127.0.0.1:8600', nonce: '', version: '', desktop: true } },
   ])('$search', ({ search, want }) => {
     expect(parseRuntimeConfig(search)).toEqual(want);
+  });
+});
+
+describe('runtime query across reloads', () => {
+  function memoryStorage() {
+    const m = new Map<string, string>();
+    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), m };
+  }
+
+  it('keeps the shell query for a reload whose address lost it', () => {
+    const storage = memoryStorage();
+    const first = '?backend=http://127.0.0.1:5123&nonce=abc';
+    expect(resolveRuntimeSearch({ search: first, storage })).toBe(first);
+    expect(storage.m.get(RUNTIME_QUERY_KEY)).toBe(first);
+    expect(parseRuntimeConfig(resolveRuntimeSearch({ search: '', storage }))).toMatchObject({ backend: 'http://127.0.0.1:5123', nonce: 'abc', desktop: true });
+  });
+
+  it('a fresh query from the shell replaces the kept one', () => {
+    const storage = memoryStorage();
+    resolveRuntimeSearch({ search: '?backend=http://127.0.0.1:1&nonce=old', storage });
+    const fresh = '?backend=http://127.0.0.1:2&nonce=new';
+    expect(parseRuntimeConfig(resolveRuntimeSearch({ search: fresh, storage })).nonce).toBe('new');
+    expect(storage.m.get(RUNTIME_QUERY_KEY)).toBe(fresh);
+  });
+
+  it('without a kept query or storage the address decides', () => {
+    expect(resolveRuntimeSearch({ search: '?x=1', storage: memoryStorage() })).toBe('?x=1');
+    expect(resolveRuntimeSearch({ search: '', storage: null })).toBe('');
   });
 });

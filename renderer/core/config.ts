@@ -38,12 +38,46 @@ export function parseRuntimeConfig(search: string | null | undefined): RuntimeCo
   };
 }
 
-function currentSearch(): string | null {
+/** Session copy of the shell's query, so a reload the user makes after in-app navigation keeps the endpoints. */
+export const RUNTIME_QUERY_KEY = 'quarn:runtime-query';
+
+interface QuerySources {
+  search: string | null;
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+}
+
+/**
+ * The query the shell loaded the page with. In-app navigation drops it from the
+ * address, so a query naming a backend is kept in session storage and used when
+ * the address carries none; the shell's own loads always bring a fresh one.
+ */
+export function resolveRuntimeSearch({ search, storage }: QuerySources): string | null {
+  const named = search ? new URLSearchParams(search).get('backend') : null;
   try {
-    return typeof location !== 'undefined' && location ? location.search : null;
+    if (named) {
+      storage?.setItem(RUNTIME_QUERY_KEY, search!);
+      return search;
+    }
+    return storage?.getItem(RUNTIME_QUERY_KEY) ?? search;
   } catch {
-    return null;
+    return search;
   }
 }
 
-export const runtimeConfig: Readonly<RuntimeConfig> = Object.freeze(parseRuntimeConfig(currentSearch()));
+function currentSources(): QuerySources {
+  let search: string | null = null;
+  let storage: QuerySources['storage'] = null;
+  try {
+    search = typeof location !== 'undefined' && location ? location.search : null;
+  } catch {
+    search = null;
+  }
+  try {
+    storage = typeof sessionStorage !== 'undefined' ? sessionStorage : null;
+  } catch {
+    storage = null;
+  }
+  return { search, storage };
+}
+
+export const runtimeConfig: Readonly<RuntimeConfig> = Object.freeze(parseRuntimeConfig(resolveRuntimeSearch(currentSources())));

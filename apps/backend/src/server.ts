@@ -23,6 +23,7 @@ import { registerNodeActionRoutes } from './nodes';
 import './jobs/ownRunners';
 import { registerDocActionRoute } from './docActions';
 import { registerBurnAction } from './nodes/burn';
+import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -85,6 +86,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerLibtvRoutes(app);
 
   await seedTemplates(db, assets);
   return { app, ctx };

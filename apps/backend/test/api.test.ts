@@ -349,7 +349,7 @@ describe('jobs', () => {
   it('runs an image and a video job to real PNG and MP4 results pushed over the websocket', async () => {
     const ws = Socket.forDoc(s, jobDoc, alice.token);
     await ws.opened;
-    const image = (await be('POST', '/api/v1/jobs', alice.who, { kind: 'gen', model_key: 'velmora-image-2', doc_id: jobDoc, inputs: { prompt: '一只橙色的猫 on a sofa', size: '1K', ratio: '16:9', sequential_image_generation: 'auto', sequential_image_generation_options: { max_images: 2 }, locale: 'ja', refs: [] } })).body.data;
+    const image = (await be('POST', '/api/v1/jobs', alice.who, { kind: 'gen', model_key: 'seedream-5.0-pro', doc_id: jobDoc, inputs: { prompt: '一只橙色的猫 on a sofa', size: '1K', ratio: '16:9', sequential_image_generation: 'auto', sequential_image_generation_options: { max_images: 2 }, locale: 'ja', refs: [] } })).body.data;
     const video = (await be('POST', '/api/v1/jobs', alice.who, { kind: 'gen', model_key: 'seedance-2.0-fast', doc_id: jobDoc, inputs: { prompt: 'waves', mode: 'text2video', resolution: '480p', ratio: '9:16', duration: 4, generate_audio: true, locale: 'en', refs: [] } })).body.data;
     expect(image).toMatchObject({ progress: 0, points_cost: 12 });
     expect(['queued', 'running']).toContain(video.status);
@@ -402,7 +402,7 @@ describe('jobs', () => {
     [{ kind: 'teleport', model_key: 'kimi-k2.6', inputs: {} }, 400, 'unsupported_job_kind'],
     [{ kind: 'gen', model_key: 'kimi-k2.6', inputs: {} }, 400, 'unsupported_model'],
     [{ kind: 'gen', inputs: {} }, 400, 'validation_error'],
-    [{ kind: 'gen', model_key: 'velmora-image-2', inputs: [] }, 400, 'validation_error'],
+    [{ kind: 'gen', model_key: 'seedream-5.0-pro', inputs: [] }, 400, 'validation_error'],
   ])('refuses a bad job request %#', async (body, status, code) => {
     const r = await be('POST', '/api/v1/jobs', alice.who, body);
     expect(r.status).toBe(status);

@@ -15,7 +15,7 @@ describe('charging jobs', () => {
     const doc = (await call(s.beUrl, 'POST', '/api/v1/docs', u.who, { kind: 'canvas', title: 'c' })).body.data.id;
     const ws = Socket.forDoc(s, doc, u.token);
     await ws.opened;
-    const job = (await call(s.beUrl, 'POST', '/api/v1/jobs', u.who, { kind: 'gen', model_key: 'velmora-image-2', doc_id: doc, inputs: { prompt: 'p', size: '1K' } })).body.data;
+    const job = (await call(s.beUrl, 'POST', '/api/v1/jobs', u.who, { kind: 'gen', model_key: 'seedream-5.0-pro', doc_id: doc, inputs: { prompt: 'p', size: '1K' } })).body.data;
     expect(job.points_cost).toBe(6);
     expect(await balance()).toMatchObject({ available: 14, frozen: 6 });
     await ws.waitFor((m) => m.job_id === job.id && m.action === 'completed');

@@ -116,7 +116,7 @@ describe('credits, compute and the service calls', () => {
     expect((await cp('POST', '/api/v1/service/token-check', svc, { token: 'bogus' })).status).toBe(401);
     expect((await cp('POST', '/api/v1/service/token-check', svc, { poc_token: 'dev' })).status).toBe(401);
 
-    const freeze = (job_id: string) => cp('POST', '/api/v1/service/credits/freeze', svc, { user_id: user.id, job_id, model_key: 'velmora-image-2', params: {} });
+    const freeze = (job_id: string) => cp('POST', '/api/v1/service/credits/freeze', svc, { user_id: user.id, job_id, model_key: 'seedream-5.0-pro', params: {} });
     expect((await freeze('j1')).body.data.amount).toBe(6);
     expect((await freeze('j1')).body.data.amount).toBe(6);
     await freeze('j2');

@@ -1,8 +1,450 @@
-// Stand-in for this page until it is built: an empty surface so navigation works.
-import { SurfaceFill } from '../surface';
+// The canvas work page: one document as a pannable, zoomable graph. Every
+// gesture on the graph is turned into store changes, ops and undo steps here.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  applyEdgeChanges,
+  applyNodeChanges,
+  Background,
+  BackgroundVariant,
+  MiniMap,
+  ReactFlow,
+  useReactFlow,
+  type Connection,
+  type EdgeChange,
+  type FinalConnectionState,
+  type Node,
+  type NodeChange,
+  type OnSelectionChangeParams,
+} from '@xyflow/react';
+import '@xyflow/react/dist/style.css';
+import './canvas.css';
+import { Library, Redo2, RotateCw, Undo2 } from 'lucide-react';
+import { AgentDock, setFlowInstance } from '../../agent/AgentDock';
+import { AssetsPanel } from '../../library/AssetsPanel';
+import { AssetLibraryModal } from '../../library/AssetLibraryModal';
+import { useCanvasSocket } from '../canvasSocket';
+import { useSnapshotAutosave } from './autosave';
+import { createCanvasNode, setFlowPositionConverter, windowCentreInFlow } from './createCanvasNode';
+import { isGroupRunActive, useGroupRunStore, type GroupRun } from './groupRun';
+import { useJobPolling } from './jobPolling';
+import { useModels } from './kit/estimates';
+import { hasProduct, productPickError } from './kit/nodeUtils';
+import { useCanvasDocLoader } from './loader';
+import { downstreamTypesFor, NODE_DRAG_HANDLE } from './nodeKinds';
+import {
+  acceptsCanvasDrag,
+  changeNodeData,
+  connectByUser,
+  createFromNodeMenu,
+  deleteEdgesByUser,
+  deleteNodesByUser,
+  dropFiles,
+  dropOnCanvas,
+  isEditableTarget,
+} from './pageActions';
+import { AddNodeMenu, EmptyCanvasPanel } from './AddNodeMenu';
+import { ReferenceMenu } from './ReferenceMenu';
+import { canvasNodeTypes } from './registry';
+import { groupRunClasses } from './runMarks';
+import { useCanvasStore } from './store';
+import { recordNodesMoved, useUndoStore, type MoveRecord } from './undo';
+import type { CanvasEdge, CanvasNode, NodeType, XY } from './types';
+
+const NO_GROUPS: GroupRun[] = [];
+
+interface MenuAt {
+  x: number;
+  y: number;
+}
+
+function undoCanvas(): void {
+  if (!isGroupRunActive()) useUndoStore.getState().undo();
+}
+
+function redoCanvas(): void {
+  if (!isGroupRunActive()) useUndoStore.getState().redo();
+}
+
+// Wrappers handed to the canvas component are cached per store node and class
+// name, so a drag rebuilds only the dragged node's wrapper and every other
+// node component sees the same props and skips rendering.
+type Wrapped = { cls: string; node: Node };
+const wrappers = new WeakMap<CanvasNode, Wrapped>();
+
+function present(node: CanvasNode, cls: string): Node {
+  const hit = wrappers.get(node);
+  if (hit && hit.cls === cls) return hit.node;
+  const wrapped = {
+    ...(node as unknown as Node),
+    dragHandle: NODE_DRAG_HANDLE,
+    className: cls || undefined,
+    data: { ...(node.data ?? {}), onChange: changeNodeData },
+  } as Node;
+  wrappers.set(node, { cls, node: wrapped });
+  return wrapped;
+}
+
+function usePresentedNodes(): Node[] {
+  const nodes = useCanvasStore((s) => s.nodes);
+  const docId = useCanvasStore((s) => s.docId);
+  const pickMode = useCanvasStore((s) => s.referencePickMode);
+  const picked = useCanvasStore((s) => s.referenceNodeIds);
+  const groups = useGroupRunStore((s) => (docId ? (s.byDoc[docId] ?? NO_GROUPS) : NO_GROUPS));
+  const runClasses = useMemo(() => groupRunClasses(groups), [groups]);
+  return useMemo(() => {
+    const pickedSet = new Set(picked);
+    return nodes.map((n) => {
+      let cls = '';
+      if (pickMode) cls = pickedSet.has(n.id) ? 'ref-picked' : hasProduct(n) ? 'ref-pickable' : 'ref-dim';
+      else cls = runClasses.get(n.id) ?? '';
+      return present(n, cls);
+    });
+  }, [nodes, pickMode, picked, runClasses]);
+}
+
+function nodeIdAtPoint(x: number, y: number): string | null {
+  const el = document.elementFromPoint(x, y);
+  const nodeEl = el?.closest('.react-flow__node') as HTMLElement | null;
+  return nodeEl?.dataset.id ?? null;
+}
+
+function pointerOf(event: MouseEvent | TouchEvent): XY | null {
+  if ('changedTouches' in event) {
+    const t = event.changedTouches[0];
+    return t ? { x: t.clientX, y: t.clientY } : null;
+  }
+  return { x: event.clientX, y: event.clientY };
+}
+
+function CanvasHeader() {
+  const { t } = useTranslation();
+  const canUndo = useUndoStore((s) => s.undoStack.length > 0);
+  const canRedo = useUndoStore((s) => s.redoStack.length > 0);
+  const title = useCanvasStore((s) => s.title);
+  return (
+    <header className="qc-header">
+      <div className="qc-header-left">
+        <span className="qc-brand">{t('appName')}</span>
+        <span className="qc-header-doc" title={title}>
+          {title}
+        </span>
+      </div>
+      <div className="qc-header-right">
+        <button type="button" className="qc-header-btn" title={t('canvas.refresh')} aria-label={t('canvas.refresh')} onClick={() => window.location.reload()}>
+          <RotateCw size={15} aria-hidden />
+        </button>
+        <button type="button" className="qc-header-btn" title={t('canvas.undo')} aria-label={t('canvas.undo')} disabled={!canUndo} onClick={undoCanvas} data-testid="undo">
+          <Undo2 size={15} aria-hidden />
+        </button>
+        <button type="button" className="qc-header-btn" title={t('canvas.redo')} aria-label={t('canvas.redo')} disabled={!canRedo} onClick={redoCanvas} data-testid="redo">
+          <Redo2 size={15} aria-hidden />
+        </button>
+      </div>
+    </header>
+  );
+}
+
+const ADD_CALLBACKS: ReadonlyArray<[string, NodeType]> = [
+  ['onAddText', 'text'],
+  ['onAddImageAsset', 'imageAsset'],
+  ['onAddAudioAsset', 'audioAsset'],
+  ['onAddVideoAsset', 'videoAsset'],
+  ['onAddImageGen', 'imageGen'],
+  ['onAddFidelityRepair', 'fidelityRepair'],
+  ['onAddVideoGen', 'videoGen'],
+  ['onAddTts', 'tts'],
+  ['onAddLlm', 'llm'],
+  ['onAddStoryboard', 'storyboard'],
+  ['onAddDistill', 'distill'],
+  ['onAddAutoStitch', 'autoStitch'],
+  ['onAddSubtitle', 'subtitle'],
+  ['onAddSmartReplica', 'smartReplica'],
+  ['onAddTemplate', 'imageGen'],
+];
+
+function callbacksAt(position: () => XY | undefined) {
+  const out: Record<string, () => void> = {};
+  for (const [name, type] of ADD_CALLBACKS) out[name] = () => void createCanvasNode(type, position());
+  return out;
+}
+
+function CanvasView() {
+  const { t } = useTranslation();
+  const flow = useReactFlow();
+  const nodes = usePresentedNodes();
+  const edges = useCanvasStore((s) => s.edges) as unknown as CanvasEdge[];
+  const empty = useCanvasStore((s) => s.nodes.length === 0);
+  const [addMenu, setAddMenu] = useState<(MenuAt & { flow: XY }) | null>(null);
+  const [nodeMenu, setNodeMenu] = useState<(MenuAt & { nodeId: string }) | null>(null);
+  const [dropMenu, setDropMenu] = useState<(MenuAt & { nodeId: string; flow: XY }) | null>(null);
+  const [libraryOpen, setLibraryOpen] = useState(false);
+  const drag = useRef<MoveRecord[] | null>(null);
+
+  useEffect(() => {
+    setFlowPositionConverter((p) => flow.screenToFlowPosition(p));
+    return () => setFlowPositionConverter(null);
+  }, [flow]);
+
+  const onNodesChange = useCallback((changes: NodeChange[]) => {
+    const removed = changes.filter((c) => c.type === 'remove').map((c) => (c as { id: string }).id);
+    const rest = changes.filter((c) => c.type !== 'remove');
+    if (rest.length) useCanvasStore.getState().setNodes((list) => applyNodeChanges(rest, list as unknown as Node[]) as unknown as CanvasNode[]);
+    if (removed.length) deleteNodesByUser(removed);
+  }, []);
+
+  const onEdgesChange = useCallback((changes: EdgeChange[]) => {
+    const removed = changes.filter((c) => c.type === 'remove').map((c) => (c as { id: string }).id);
+    const rest = changes.filter((c) => c.type !== 'remove');
+    if (rest.length) useCanvasStore.getState().setEdges((list) => applyEdgeChanges(rest, list as never) as unknown as CanvasEdge[]);
+    if (removed.length) deleteEdgesByUser(removed);
+  }, []);
+
+  const onConnect = useCallback((c: Connection) => void connectByUser(c.source, c.target), []);
+
+  const onConnectEnd = useCallback(
+    (event: MouseEvent | TouchEvent, state: FinalConnectionState) => {
+      if (state.isValid || !state.fromNode) return;
+      const at = pointerOf(event);
+      if (!at) return;
+      const fromId = state.fromNode.id;
+      const fromSource = state.fromHandle?.type !== 'target';
+      const overId = state.toNode?.id ?? nodeIdAtPoint(at.x, at.y);
+      if (overId) {
+        if (overId === fromId) return;
+        if (fromSource) connectByUser(fromId, overId);
+        else connectByUser(overId, fromId);
+        return;
+      }
+      if (fromSource) setDropMenu({ x: at.x, y: at.y, nodeId: fromId, flow: flow.screenToFlowPosition(at) });
+    },
+    [flow],
+  );
+
+  const onSelectionChange = useCallback(({ nodes: selected }: OnSelectionChangeParams) => {
+    const ids = selected.map((n) => n.id);
+    const s = useCanvasStore.getState();
+    s.setSelected(ids);
+    if (s.activeNodeId && !ids.includes(s.activeNodeId)) s.setActiveNode(null);
+  }, []);
+
+  const onNodeClick = useCallback((_: React.MouseEvent, node: Node) => {
+    const s = useCanvasStore.getState();
+    if (s.referencePickMode) {
+      const stored = s.nodes.find((n) => n.id === node.id);
+      const reason = productPickError(stored);
+      if (reason) s.setReferenceNotice(reason);
+      else s.toggleReferenceNode(node.id);
+      return;
+    }
+    s.setActiveNode(node.id);
+  }, []);
+
+  const onPaneClick = useCallback(() => useCanvasStore.getState().setActiveNode(null), []);
+
+  const openAddMenu = useCallback(
+    (x: number, y: number) => setAddMenu({ x, y, flow: flow.screenToFlowPosition({ x, y }) }),
+    [flow],
+  );
+
+  const onPaneContextMenu = useCallback(
+    (e: MouseEvent | React.MouseEvent) => {
+      e.preventDefault();
+      openAddMenu(e.clientX, e.clientY);
+    },
+    [openAddMenu],
+  );
+
+  const onNodeContextMenu = useCallback((e: React.MouseEvent, node: Node) => {
+    e.preventDefault();
+    setNodeMenu({ x: e.clientX, y: e.clientY, nodeId: node.id });
+  }, []);
+
+  const onNodeDragStart = useCallback((_: unknown, _node: Node, dragged: Node[]) => {
+    drag.current = dragged.map((n) => ({ id: n.id, from: { ...n.position }, to: { ...n.position } }));
+  }, []);
+
+  const onNodeDragStop = useCallback((_: unknown, _node: Node, dragged: Node[]) => {
+    const rec = drag.current;
+    drag.current = null;
+    if (!rec) return;
+    const at = new Map(dragged.map((n) => [n.id, n.position]));
+    const moves = rec
+      .map((m) => ({ ...m, to: { ...(at.get(m.id) ?? m.to) } }))
+      .filter((m) => m.to.x !== m.from.x || m.to.y !== m.from.y);
+    recordNodesMoved(moves);
+  }, []);
+
+  const onInit = useCallback((instance: unknown) => setFlowInstance(instance as never), []);
+
+  // Double-click on the pane or a node body opens the add-node menu; controls
+  // that take the double-click themselves stop it before it gets here.
+  const onDoubleClick = useCallback(
+    (e: React.MouseEvent) => {
+      const el = e.target as HTMLElement;
+      if (!el.closest('.react-flow__pane, .react-flow__node')) return;
+      if (el.closest('.qc-node-panel-wrap')) return;
+      openAddMenu(e.clientX, e.clientY);
+    },
+    [openAddMenu],
+  );
+
+  const onDragOver = useCallback((e: React.DragEvent) => {
+    if (!acceptsCanvasDrag(Array.from(e.dataTransfer.types))) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+  }, []);
+
+  const onDrop = useCallback(
+    (e: React.DragEvent) => {
+      if (!acceptsCanvasDrag(Array.from(e.dataTransfer.types))) return;
+      e.preventDefault();
+      void dropOnCanvas(e.dataTransfer, flow.screenToFlowPosition({ x: e.clientX, y: e.clientY }));
+    },
+    [flow],
+  );
+
+  const onMouseDown = useCallback((e: React.MouseEvent) => {
+    if (e.shiftKey && !isEditableTarget(e.target)) e.preventDefault();
+  }, []);
+
+  const addCallbacks = useMemo(() => callbacksAt(() => addMenu?.flow), [addMenu]);
+  const panelCallbacks = useMemo(() => callbacksAt(() => undefined), []);
+  const menuNode = nodeMenu ? useCanvasStore.getState().nodes.find((n) => n.id === nodeMenu.nodeId) : undefined;
+  const dropNode = dropMenu ? useCanvasStore.getState().nodes.find((n) => n.id === dropMenu.nodeId) : undefined;
+
+  return (
+    <div className="qc-canvas-area" onDoubleClick={onDoubleClick} onDragOver={onDragOver} onDrop={onDrop} onMouseDown={onMouseDown}>
+      <ReactFlow
+        className="quarn-canvas"
+        colorMode="dark"
+        nodes={nodes}
+        edges={edges}
+        nodeTypes={canvasNodeTypes}
+        onNodesChange={onNodesChange}
+        onEdgesChange={onEdgesChange}
+        onConnect={onConnect}
+        onConnectEnd={onConnectEnd}
+        onSelectionChange={onSelectionChange}
+        onNodeClick={onNodeClick}
+        onPaneClick={onPaneClick}
+        onPaneContextMenu={onPaneContextMenu}
+        onNodeContextMenu={onNodeContextMenu}
+        onNodeDragStart={onNodeDragStart}
+        onNodeDragStop={onNodeDragStop}
+        onInit={onInit}
+        connectionRadius={48}
+        zoomOnDoubleClick={false}
+        deleteKeyCode={null}
+        proOptions={{ hideAttribution: true }}
+        minZoom={0.1}
+        fitView
+      >
+        <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />
+        <MiniMap position="bottom-right" pannable zoomable className="qc-minimap" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
+      </ReactFlow>
+      {empty ? <EmptyCanvasPanel {...(panelCallbacks as unknown as React.ComponentProps<typeof EmptyCanvasPanel>)} /> : null}
+      <AssetsPanel />
+      <button type="button" className="qc-library-btn" onClick={() => setLibraryOpen(true)}>
+        <Library size={15} aria-hidden /> {t('canvas.assetLibrary.open')}
+      </button>
+      <AssetLibraryModal open={libraryOpen} onClose={() => setLibraryOpen(false)} />
+      {addMenu ? <AddNodeMenu x={addMenu.x} y={addMenu.y} {...(addCallbacks as unknown as Omit<React.ComponentProps<typeof AddNodeMenu>, 'x' | 'y' | 'onClose'>)} onClose={() => setAddMenu(null)} /> : null}
+      {nodeMenu ? (
+        <ReferenceMenu
+          x={nodeMenu.x}
+          y={nodeMenu.y}
+          allowedTypes={downstreamTypesFor(menuNode?.type)}
+          onSelect={(type) => void createFromNodeMenu(nodeMenu.nodeId, type)}
+          onDelete={() => deleteNodesByUser([nodeMenu.nodeId])}
+          onClose={() => setNodeMenu(null)}
+        />
+      ) : null}
+      {dropMenu ? (
+        <ReferenceMenu
+          x={dropMenu.x}
+          y={dropMenu.y}
+          allowedTypes={downstreamTypesFor(dropNode?.type)}
+          onSelect={(type) =>
+            void createCanvasNode(type, dropMenu.flow).then((id) => connectByUser(dropMenu.nodeId, id))
+          }
+          onClose={() => setDropMenu(null)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function useWindowShortcuts(): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const key = e.key.toLowerCase();
+      const mod = e.ctrlKey || e.metaKey;
+      const editable = isEditableTarget(e.target);
+      if (mod && (key === 'z' || key === 'y')) {
+        if (editable) return;
+        if (isGroupRunActive()) return;
+        e.preventDefault();
+        if (key === 'y' || e.shiftKey) redoCanvas();
+        else undoCanvas();
+        return;
+      }
+      if ((e.key === 'Delete' || e.key === 'Backspace') && !editable) {
+        deleteNodesByUser(useCanvasStore.getState().selectedNodeIds);
+      }
+    };
+    const onPaste = (e: ClipboardEvent) => {
+      if (isEditableTarget(e.target)) return;
+      const files: File[] = [];
+      for (const item of Array.from(e.clipboardData?.items ?? [])) {
+        if (item.kind !== 'file') continue;
+        const f = item.getAsFile();
+        if (f) files.push(f);
+      }
+      if (files.length === 0) return;
+      e.preventDefault();
+      void dropFiles(files, windowCentreInFlow());
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('paste', onPaste);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('paste', onPaste);
+    };
+  }, []);
+}
+
+function CanvasMachinery() {
+  useModels();
+  useCanvasSocket();
+  useSnapshotAutosave(500);
+  useJobPolling(4000);
+  useWindowShortcuts();
+  return null;
+}
 
 export function CanvasPage() {
-  return <SurfaceFill page="canvas" />;
+  const { t } = useTranslation();
+  const { loading, error } = useCanvasDocLoader();
+  let content;
+  if (loading && !error) content = <div className="qc-page-state">{t('canvas.title')}…</div>;
+  else if (error) content = <div className="qc-page-state qc-danger">Error: {error}</div>;
+  else
+    content = (
+      <>
+        <CanvasHeader />
+        <div className="qc-main">
+          <CanvasView />
+          <AgentDock />
+        </div>
+      </>
+    );
+  return (
+    <div className="qc-page" data-page="canvas">
+      <CanvasMachinery />
+      {content}
+    </div>
+  );
 }
 
 export default CanvasPage;

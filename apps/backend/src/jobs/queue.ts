@@ -13,6 +13,7 @@ import { findModel } from '../models/catalog';
 import { estimateCredits } from '../models/pricing';
 import { runJob, type JobOutput } from './runners';
 import { findJobRunner, type JobRunner } from './registry';
+import { submitLibtvTask } from '../libtv';
 
 export interface JobRow {
   seq: number;
@@ -48,7 +49,9 @@ export interface JobRequest {
 /** Job kinds this backend can run, with the model kinds each accepts. */
 const RUNNABLE: Record<string, string[]> = { gen: ['image', 'video'], llm: ['llm'] };
 /** Models that need a feature not served here yet. */
-const NOT_RUNNABLE_MODELS = new Set(['fidelity-repair', 'libtv-image', 'libtv-video']);
+const NOT_RUNNABLE_MODELS = new Set(['fidelity-repair']);
+/** Models that exist only on the user's LibTV account. */
+const LIBTV_MODELS = new Set(['libtv-image', 'libtv-video']);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -132,22 +135,31 @@ export class JobQueue {
     if (!model) throw new HttpError(400, 'unknown_model', `No model "${req.model_key}"`, [{ field: 'model_key', reason: 'invalid_format' }]);
     const kinds = RUNNABLE[req.kind];
     if (!kinds) throw new HttpError(400, 'unsupported_job_kind', `Jobs of kind "${req.kind}" are not available`, [{ field: 'kind', reason: 'invalid_format' }]);
-    if (!kinds.includes(model.kind) || NOT_RUNNABLE_MODELS.has(model.model_key)) {
+    const viaLibtv = req.kind === 'gen' && req.inputs.provider === 'libtv';
+    if (!kinds.includes(model.kind) || NOT_RUNNABLE_MODELS.has(model.model_key) || (LIBTV_MODELS.has(model.model_key) && !viaLibtv)) {
       throw new HttpError(400, 'unsupported_model', `Model "${req.model_key}" cannot run a "${req.kind}" job here`, [{ field: 'model_key', reason: 'invalid_format' }]);
     }
-    return this.insert(user, req);
+    return this.insert(user, req, undefined, viaLibtv ? { kind: model.kind } : undefined);
   }
 
-  private async insert(user: User, req: JobRequest, runner?: JobRunner): Promise<JobRow> {
+  private async insert(user: User, req: JobRequest, runner?: JobRunner, libtv?: { kind: string }): Promise<JobRow> {
     const id = crypto.randomUUID();
-    const free = runner?.free?.(req.inputs) ?? false;
+    const free = runner ? (runner.free?.(req.inputs) ?? false) : false;
     const priceKey = runner?.priceKey?.(req.inputs) ?? req.model_key;
-    let cost = free ? 0 : (estimateCredits(priceKey, req.inputs) ?? 0);
-    const charged = this.credits.enabled && !free;
-    if (charged) cost = await this.credits.freeze(user.id, id, priceKey, req.inputs);
+    let cost = 0;
+    let libtvTask: string | null = null;
+    if (libtv) {
+      // The user's own account runs and meters it; the platform charges nothing.
+      libtvTask = await submitLibtvTask({ kind: libtv.kind, model: req.model_key, job_id: id, inputs: req.inputs });
+    } else if (!free) {
+      cost = estimateCredits(priceKey, req.inputs) ?? 0;
+      if (this.credits.enabled) cost = await this.credits.freeze(user.id, id, priceKey, req.inputs);
+    }
+    const charged = this.credits.enabled && !libtv && !free;
     const now = new Date().toISOString();
     this.db.prepare(`INSERT INTO jobs (id, user_id, doc_id, node_id, kind, model_key, template_id, inputs, status, progress, points_cost, charged, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?)`).run(id, user.id, req.doc_id ?? null, req.node_id ?? null, req.kind, req.model_key, req.template_id ?? null, JSON.stringify(req.inputs), cost, charged ? 1 : 0, now);
+    if (libtvTask !== null) this.db.prepare('UPDATE jobs SET meta = ? WHERE id = ?').run(JSON.stringify({ provider: 'libtv', libtv_task_id: libtvTask }), id);
     const row = this.row(id);
     this.emitQueued();
     this.wake();
@@ -215,7 +227,7 @@ export class JobQueue {
       const runner = findJobRunner(row.kind, row.model_key);
       const out = runner ? await this.runOwn(runner, row, work) : await this.simulate(row, work);
       if (!out) return; // requeued on next start
-      this.db.prepare("UPDATE jobs SET status = 'completed', progress = 100, result = ?, meta = ?, finished_at = ? WHERE id = ?").run(JSON.stringify(out), out.meta === undefined ? null : JSON.stringify(out.meta), new Date().toISOString(), row.id);
+      this.db.prepare("UPDATE jobs SET status = 'completed', progress = 100, result = ?, meta = COALESCE(?, meta), finished_at = ? WHERE id = ?").run(JSON.stringify(out), out.meta === undefined ? null : JSON.stringify(out.meta), new Date().toISOString(), row.id);
       this.emit(row, 'completed', { ...out, status: 'completed', progress: 100 });
       if (row.charged) this.credits.settle(row.id).catch((err) => this.log.warn({ err: String(err), job: row.id }, 'credit settle failed'));
     } catch (err) {

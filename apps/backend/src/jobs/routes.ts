@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
 import { Fields } from '../http/validate';
+import { findModel } from '../models/catalog';
+import { checkJobInputs } from './inputs';
 
 export function registerJobRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, jobs } = ctx;
@@ -15,6 +17,9 @@ export function registerJobRoutes(app: FastifyInstance, ctx: Ctx): void {
     const nodeId = f.string('node_id', { max: 200 });
     const templateId = f.string('template_id', { max: 64 });
     f.done();
+    // Requests from the client are checked field by field; unknown models and kinds are refused by the queue.
+    const model = findModel(modelKey!);
+    if (model && (kind === 'gen' || kind === 'llm')) checkJobInputs(kind, model, inputs);
     if (docId) getOwnedDoc(db, req.user.id, docId);
     const row = await jobs.create(req.user, { kind: kind!, model_key: modelKey!, inputs, doc_id: docId ?? null, node_id: nodeId ?? null, template_id: templateId ?? null });
     // Read again: a worker may have taken the job already.

@@ -93,7 +93,7 @@ const llmModel = (key: string, modalities: string[], ppc: number): ModelInfo => 
 });
 
 export const MODELS: ModelInfo[] = [
-  imageModel('velmora-image-2', imageSchema(['1K', '2K', '4K'], true), { interactive_edit: true, group_image: true, reference_image_limit: 14, ratios: IMAGE_RATIOS }, 6),
+  imageModel('seedream-5.0-pro', imageSchema(['1K', '2K', '4K'], true), { interactive_edit: true, group_image: true, reference_image_limit: 14, ratios: IMAGE_RATIOS }, 6),
   imageModel('velmora-image-lite', imageSchema(['1K', '2K'], false), { reference_image_limit: 4, ratios: IMAGE_RATIOS }, 3),
   imageModel('libtv-image', imageSchema(['1K', '2K'], false), { reference_image_limit: 6, ratios: IMAGE_RATIOS }, 0, 'libtv'),
   imageModel('fidelity-repair', { type: 'object', properties: {} }, { reference_image_limit: 2 }, 3),

@@ -1,0 +1,71 @@
+// The chrome every canvas node draws itself in: header with a renameable
+// title, the card (the node's drag handle) with its ports, and the editor panel.
+import { memo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Handle, Position } from '@xyflow/react';
+import { ArrowRight, ArrowLeft } from 'lucide-react';
+import { IN_HANDLE, OUT_HANDLE } from '../nodeKinds';
+import { renameNodeTitle } from '../nodeDefaults';
+import { useCanvasStore } from '../store';
+import { InlineRename } from './InlineRename';
+import { useNodeField } from './nodeIndex';
+import { titleOrDefault } from './titles';
+
+export const NODE_TITLE_INPUT_MAX = 40;
+
+export interface NodeFrameProps {
+  id: string;
+  selected?: boolean;
+  title: string;
+  icon?: ReactNode;
+  widthClass?: string | number;
+  body?: ReactNode;
+  panel?: ReactNode;
+  hasInput?: boolean;
+  hasOutput?: boolean;
+  inHandleTitle?: string;
+  outHandleTitle?: string;
+}
+
+function frameWidth(widthClass: string | number | undefined): string | number {
+  if (widthClass === undefined || widthClass === '') return 384;
+  return widthClass;
+}
+
+export const NodeFrame = memo(function NodeFrame(props: NodeFrameProps) {
+  const { id, selected = false, title, icon, widthClass, body, panel, hasInput = false, hasOutput = false } = props;
+  const { t } = useTranslation();
+  const ownTitle = useNodeField<string>(id, 'title');
+  const active = useCanvasStore((s) => s.activeNodeId === id);
+  const shown = titleOrDefault(ownTitle, title);
+  return (
+    <div className="qc-node" style={{ width: frameWidth(widthClass) }} data-node-id={id}>
+      <div className="qc-node-header">
+        {icon ? <span className="qc-node-icon">{icon}</span> : null}
+        <InlineRename
+          value={shown}
+          onCommit={(text) => renameNodeTitle(id, text)}
+          maxLength={NODE_TITLE_INPUT_MAX}
+          ariaLabel={t('canvas.renameNode')}
+          hint={t('canvas.renameHint')}
+          className="qc-node-title nodrag"
+          inputClassName="qc-node-title-input nodrag"
+        />
+      </div>
+      <div className={`quarn-node-drag qc-node-card${selected ? ' qc-selected' : ''}`}>
+        <div className="qc-node-body">{body}</div>
+        {hasInput ? (
+          <Handle type="target" id={IN_HANDLE} position={Position.Left} className="quarn-port qc-port qc-port-in" title={props.inHandleTitle}>
+            <ArrowRight size={9} aria-hidden />
+          </Handle>
+        ) : null}
+        {hasOutput ? (
+          <Handle type="source" id={OUT_HANDLE} position={Position.Right} className="quarn-port qc-port qc-port-out" title={props.outHandleTitle}>
+            <ArrowLeft size={9} aria-hidden style={{ transform: 'scaleX(-1)' }} />
+          </Handle>
+        ) : null}
+      </div>
+      {active && panel ? <div className="qc-node-panel-wrap nodrag nowheel">{panel}</div> : null}
+    </div>
+  );
+});

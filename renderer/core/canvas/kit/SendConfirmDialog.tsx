@@ -1,0 +1,55 @@
+// The confirmation shown before a generation node sends a job. The caller owns
+// `open`; the dialog only reports confirm and cancel.
+import { useEffect } from 'react';
+import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import { Send, Zap } from 'lucide-react';
+import { costText } from './widgets';
+
+export interface SendConfirmDialogProps {
+  open: boolean;
+  modelKey?: string | null;
+  prompt?: string | null;
+  cost?: number | null;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+export function SendConfirmDialog({ open, modelKey, prompt, cost, onConfirm, onCancel }: SendConfirmDialogProps) {
+  const { t } = useTranslation();
+  useEffect(() => {
+    if (!open) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onCancel();
+    };
+    // Capture, so a focused text field cannot keep Escape from the dialog.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open, onCancel]);
+  if (!open) return null;
+  return createPortal(
+    <div className="qc-modal-layer" onMouseDown={(e) => e.target === e.currentTarget && onCancel()} data-testid="send-confirm">
+      <div className="qc-modal qc-confirm" role="dialog" aria-modal="true" aria-label={t('canvas.confirm.title')}>
+        <div className="qc-modal-title">
+          <Send size={14} aria-hidden /> {t('canvas.confirm.title')}
+        </div>
+        <div className="qc-field-label">{t('canvas.model')}</div>
+        <div className="qc-field-value">{modelKey ?? ''}</div>
+        <div className="qc-field-label">{t('canvas.composedPrompt')}</div>
+        <div className="qc-field-value qc-clamp3">{prompt ? prompt : '—'}</div>
+        <div className="qc-confirm-cost">
+          <Zap size={12} aria-hidden /> {t('canvas.confirm.cost')}: <span data-testid="confirm-cost">{costText(cost)}</span>
+        </div>
+        <div className="qc-modal-actions">
+          <button type="button" className="qc-btn" onClick={onCancel}>
+            {t('canvas.confirm.cancel')}
+          </button>
+          <button type="button" className="qc-btn qc-btn-primary" onClick={onConfirm}>
+            {t('canvas.confirm.send')}
+          </button>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,81 @@
+// Uploads into asset nodes: progress and result go into the node's data; the
+// file stays in memory until it is uploaded, so a failure can be retried.
+import { useMemo } from 'react';
+import i18next from 'i18next';
+import { apiClient } from '../../apiClient';
+import { showAlert } from '../../notice';
+import { lockedNodeIds } from '../groupRun';
+import { updateNodeOp } from '../ops';
+import { useCanvasStore } from '../store';
+import { checkUploadFile, pendingUploadFiles, type UploadKind } from '../kit/uploadRules';
+import type { UploadReply } from '../../types';
+import type { NodeData } from '../types';
+
+// The newest upload of each node. Two uploads into one node may answer in any
+// order; only the one started last may write the node, so the file chosen
+// second is never replaced by the first one's late reply.
+const latestUpload = new Map<string, number>();
+let uploadSeq = 0;
+
+function patch(nodeId: string, data: NodeData): void {
+  useCanvasStore.getState().updateNode(nodeId, data);
+  void updateNodeOp(nodeId, data);
+}
+
+export async function uploadToNode(nodeId: string, file: File): Promise<UploadReply | undefined> {
+  if (lockedNodeIds().has(nodeId)) {
+    showAlert(i18next.t('canvas.groupRun.lockReject'));
+    return undefined;
+  }
+  const mine = ++uploadSeq;
+  latestUpload.set(nodeId, mine);
+  pendingUploadFiles.set(nodeId, file);
+  patch(nodeId, { uploading: true, upload_error: undefined, filename: file.name });
+  let reply: UploadReply;
+  try {
+    reply = await apiClient.uploadAsset(file);
+  } catch {
+    if (latestUpload.get(nodeId) !== mine) return undefined;
+    patch(nodeId, { uploading: false, upload_error: 'failed' });
+    return undefined;
+  }
+  if (latestUpload.get(nodeId) !== mine) return reply;
+  latestUpload.delete(nodeId);
+  pendingUploadFiles.delete(nodeId);
+  const done: NodeData = {
+    uploading: false,
+    asset_id: reply.asset_id,
+    asset_uri: reply.uri,
+    filename: typeof reply.filename === 'string' ? reply.filename : file.name,
+  };
+  if (typeof reply.duration === 'number') done.source_duration = reply.duration;
+  patch(nodeId, done);
+  return reply;
+}
+
+export async function retryUpload(nodeId: string): Promise<UploadReply | undefined> {
+  const file = pendingUploadFiles.get(nodeId);
+  if (!file) return undefined;
+  return uploadToNode(nodeId, file);
+}
+
+/** True when acceptable; otherwise the refusal is shown and false returned. */
+export function checkFile(kind: UploadKind, file: File): boolean {
+  const refusal = checkUploadFile(kind, file);
+  if (refusal) {
+    showAlert(i18next.t(refusal));
+    return false;
+  }
+  return true;
+}
+
+const HOOK = { uploadToNode, retryUpload, checkFile };
+const IMAGE_HOOK = { uploadToNode, retryUpload, checkFile: (file: File) => checkFile('image', file) };
+
+export function useNodeUpload(): typeof HOOK {
+  return useMemo(() => HOOK, []);
+}
+
+export function useImageNodeUpload(): typeof IMAGE_HOOK {
+  return useMemo(() => IMAGE_HOOK, []);
+}

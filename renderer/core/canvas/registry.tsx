@@ -1,0 +1,39 @@
+// The node-type registry: which component draws each of the fourteen kinds.
+import type { ComponentType } from 'react';
+import type { NodeTypes } from '@xyflow/react';
+import { TextNode } from './nodes/TextNode';
+import { AudioAssetNode, ImageAssetNode, VideoAssetNode } from './nodes/AssetNodes';
+import { makePlaceholderNode } from './nodes/PlaceholderNode';
+import type { CanvasNodeProps } from './nodes/nodeProps';
+
+// Generation, storyboard, replica and distill nodes come with their own
+// features; until then their kinds get a frame that keeps their data as it is.
+export const ImageGenNode = makePlaceholderNode('imageGen');
+export const FidelityRepairNode = makePlaceholderNode('fidelityRepair');
+export const VideoGenNode = makePlaceholderNode('videoGen');
+export const TtsNode = makePlaceholderNode('tts');
+export const LlmNode = makePlaceholderNode('llm');
+export const StoryboardNode = makePlaceholderNode('storyboard');
+export const AutoStitchNode = makePlaceholderNode('autoStitch');
+export const SubtitleNode = makePlaceholderNode('subtitle');
+export const DistillNode = makePlaceholderNode('distill');
+export const SmartReplicaNode = makePlaceholderNode('smartReplica');
+
+const table: Record<string, ComponentType<CanvasNodeProps>> = {
+  text: TextNode,
+  imageAsset: ImageAssetNode,
+  audioAsset: AudioAssetNode,
+  videoAsset: VideoAssetNode,
+  imageGen: ImageGenNode,
+  fidelityRepair: FidelityRepairNode,
+  videoGen: VideoGenNode,
+  tts: TtsNode,
+  llm: LlmNode,
+  storyboard: StoryboardNode,
+  autoStitch: AutoStitchNode,
+  subtitle: SubtitleNode,
+  distill: DistillNode,
+  smartReplica: SmartReplicaNode,
+};
+
+export const canvasNodeTypes = table as unknown as NodeTypes;
