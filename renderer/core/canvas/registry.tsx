@@ -5,19 +5,21 @@ import { TextNode } from './nodes/TextNode';
 import { AudioAssetNode, ImageAssetNode, VideoAssetNode } from './nodes/AssetNodes';
 import { makePlaceholderNode } from './nodes/PlaceholderNode';
 import type { CanvasNodeProps } from './nodes/nodeProps';
+import { TtsNode } from '../../nodes/TtsNode';
+import { AutoStitchNode } from '../../nodes/AutoStitchNode';
+import { SubtitleNode } from '../../nodes/subtitle/SubtitleNode';
+import { FidelityRepairNode } from '../../nodes/FidelityRepairNode';
 
 // Generation, storyboard, replica and distill nodes come with their own
 // features; until then their kinds get a frame that keeps their data as it is.
 export const ImageGenNode = makePlaceholderNode('imageGen');
-export const FidelityRepairNode = makePlaceholderNode('fidelityRepair');
 export const VideoGenNode = makePlaceholderNode('videoGen');
-export const TtsNode = makePlaceholderNode('tts');
 export const LlmNode = makePlaceholderNode('llm');
 export const StoryboardNode = makePlaceholderNode('storyboard');
-export const AutoStitchNode = makePlaceholderNode('autoStitch');
-export const SubtitleNode = makePlaceholderNode('subtitle');
 export const DistillNode = makePlaceholderNode('distill');
 export const SmartReplicaNode = makePlaceholderNode('smartReplica');
+
+export { TtsNode, AutoStitchNode, SubtitleNode, FidelityRepairNode };
 
 const table: Record<string, ComponentType<CanvasNodeProps>> = {
   text: TextNode,
