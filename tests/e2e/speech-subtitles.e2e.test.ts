@@ -8,6 +8,9 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { zhTranslations } from '../../renderer/i18n/zh';
+import { jaTranslations } from '../../renderer/i18n/ja';
+import { enTranslations } from '../../renderer/i18n/en';
 import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
 
 let home: TempHome;
@@ -151,4 +154,69 @@ describe('speech, repair, stitching and subtitles in the window', () => {
     expect(Math.abs(played.d - seconds)).toBeLessThan(0.3);
     await page.screenshot({ path: '/tmp/shots/tts-done.png' });
   }, 120_000);
+
+  it('binds the repair roles, names what blocks it, waits for busy compute and shows three tabs', async () => {
+    const flat = await sharp({ create: { width: 96, height: 72, channels: 3, background: '#808080' } }).png().toBuffer();
+    const stripes = await sharp({ create: { width: 96, height: 72, channels: 3, background: '#505050' } })
+      .composite([{ input: Buffer.from(`<svg width="96" height="72"><g fill="#b0b0b0">${Array.from({ length: 24 }, (_, i) => `<rect x="${i * 4}" y="0" width="2" height="72"/>`).join('')}</g></svg>`), top: 0, left: 0 }])
+      .png()
+      .toBuffer();
+    const orig = await uploadImage('original.png', stripes);
+    const gen = await uploadImage('generated.png', flat);
+    await addNode('img-a', 'imageAsset', -500, 400, { asset_id: orig.id, asset_uri: orig.uri, filename: 'original.png' });
+    await addNode('img-b', 'imageAsset', -500, 700, { asset_id: gen.id, asset_uri: gen.uri, filename: 'generated.png' });
+    await addNode('img-c', 'imageAsset', -500, 1000, { asset_id: orig.id, asset_uri: orig.uri, filename: 'copy.png' });
+    await addNode('fid-1', 'fidelityRepair', 0, 500, { model_key: 'fidelity-repair', params: {}, input_bindings: { original: {}, generated: {} } });
+    await addEdge('img-a', 'fid-1');
+    await addEdge('img-c', 'fid-1');
+    await openCanvas();
+    await waitFor('roles bound', async () => {
+      const b = (await nodeData('fid-1')).input_bindings;
+      return b?.original?.source_id === 'img-a' && b?.generated?.source_id === 'img-c' && b.generated.uri;
+    });
+    await activate('fid-1');
+    // Two nodes carrying the same asset: the same picture twice.
+    await waitFor('same-input block', async () => (await node('fid-1').getByTestId('fidelity-block').textContent()) !== null);
+    const lang = await page.evaluate(() => document.documentElement.lang || navigator.language);
+    const texts = (lang.startsWith('ja') ? jaTranslations : lang.startsWith('en') ? enTranslations : zhTranslations) as any;
+    expect(await node('fid-1').getByTestId('fidelity-block').textContent()).toBe(texts.canvas.fidelity.errors.fidelity_same_input);
+    await expect(node('fid-1').getByTestId('fidelity-start').isDisabled()).resolves.toBe(true);
+    await page.screenshot({ path: '/tmp/shots/fidelity-blocked.png' });
+    // Rebind the generated role to the flat image.
+    await addEdge('img-b', 'fid-1');
+    await node('fid-1').locator('section[data-role="generated"] select').selectOption('img-b');
+    await waitFor('rebound', async () => (await nodeData('fid-1')).input_bindings?.generated?.uri === gen.uri);
+    await waitFor('unblocked', async () => !(await node('fid-1').getByTestId('fidelity-start').isDisabled()));
+    // Take the only repair slot: the node says busy at its next check but may still send.
+    const svc = { 'Content-Type': 'application/json', 'X-Service-Token': home.env.SERVICE_TOKEN };
+    await fetch(`${cp.url}/api/v1/service/compute/acquire`, { method: 'POST', headers: svc, body: JSON.stringify({ job_id: 'held-by-e2e' }) });
+    const busyText = await waitFor('compute busy shown', async () => {
+      const text = await node('fid-1').getByTestId('fidelity-compute').textContent();
+      return text && !/\d/.test(text) ? text : null;
+    }, 20_000);
+    expect(busyText).toBeTruthy();
+    await expect(node('fid-1').getByTestId('fidelity-start').isDisabled()).resolves.toBe(false);
+    await node('fid-1').getByTestId('fidelity-start').click();
+    await page.getByRole('dialog').getByRole('button').last().click();
+    await waitFor('waiting phase', async () => (await node('fid-1').getByTestId('fidelity-phase').count()) > 0, 20_000).catch(async (err) => {
+      await page.screenshot({ path: '/tmp/shots/fidelity-nophase.png' });
+      throw err;
+    });
+    const jobId = await waitFor('job recorded', async () => (await nodeData('fid-1')).job_id as string | undefined);
+    expect((await api<any>('GET', `/api/v1/jobs/${jobId}`)).status).toBe('running');
+    await page.screenshot({ path: '/tmp/shots/fidelity-waiting.png' });
+    await fetch(`${cp.url}/api/v1/service/compute/release`, { method: 'POST', headers: svc, body: JSON.stringify({ job_id: 'held-by-e2e' }) });
+    await waitFor('repair done', async () => (await nodeData('fid-1')).job_status === 'done' && (await nodeData('fid-1')).result_uri, 60_000);
+    const d = await nodeData('fid-1');
+    expect(d.fidelity).toMatchObject({ method: 'detail_transfer' });
+    const tabs = node('fid-1').getByRole('tab');
+    await waitFor('three tabs', async () => (await tabs.count()) === 3);
+    const srcOf = async () => node('fid-1').getByTestId('fidelity-picture').getAttribute('src');
+    expect(await srcOf()).toContain(d.result_uri);
+    await tabs.nth(2).click();
+    expect(await srcOf()).toContain(orig.uri);
+    await tabs.nth(1).click();
+    expect(await srcOf()).toContain(gen.uri);
+    await page.screenshot({ path: '/tmp/shots/fidelity-done.png' });
+  }, 150_000);
 });
