@@ -219,4 +219,105 @@ describe('speech, repair, stitching and subtitles in the window', () => {
     expect(await srcOf()).toContain(gen.uri);
     await page.screenshot({ path: '/tmp/shots/fidelity-done.png' });
   }, 150_000);
+
+  it('stitches three generated clips into one video, then parses, edits and burns its subtitles', async () => {
+    const clips: { id: string; uri: string; seconds: number }[] = [];
+    for (const prompt of ['first clip', 'second clip', 'third clip']) {
+      const created = await api<any>('POST', '/api/v1/jobs', { kind: 'gen', model_key: 'seedance-2.0-mini', doc_id: docId, inputs: { prompt, duration: 2, resolution: '480p', ratio: '16:9', generate_audio: true } });
+      const job = await waitFor('clip generated', async () => {
+        const j = await api<any>('GET', `/api/v1/jobs/${created.id}`);
+        return j.status === 'completed' ? j : null;
+      }, 60_000);
+      clips.push({ id: job.result_asset_id, uri: job.result_uri, seconds: ffprobeDuration(await download(job.result_uri, 'mp4')) });
+    }
+    for (const [i, c] of clips.entries()) await addNode(`clip-${i}`, 'videoAsset', 600, 1400 + i * 260, { asset_id: c.id, asset_uri: c.uri, filename: `clip-${i + 1}.mp4` });
+    await addNode('stitch-1', 'autoStitch', 1100, 1500, { chips: { stitch_mode: 'native', asr_engine: 'volc', trim_silence: 'keep', resolution: '720p', transition: 'cut' }, params: {}, text: 'Three clips in a row.', segments: [{ type: 'text', text: 'Three clips in a row.' }] });
+    for (let i = 0; i < 3; i++) await addEdge(`clip-${i}`, 'stitch-1');
+    await addNode('sub-1', 'subtitle', 1600, 1500, {});
+    await addEdge('stitch-1', 'sub-1');
+    await openCanvas();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await activate('stitch-1');
+    await node('stitch-1').locator('.qc-send').click();
+    await waitFor('stitched', async () => (await nodeData('stitch-1')).job_status === 'done' && (await nodeData('stitch-1')).result_uri, 90_000);
+    const stitched = await nodeData('stitch-1');
+    const total = ffprobeDuration(await download(stitched.result_uri, 'mp4'));
+    expect(total).toBeCloseTo(clips.reduce((a, c) => a + c.seconds, 0), 0);
+    const stitchJob = await api<any>('GET', `/api/v1/jobs/${stitched.job_id}`);
+    expect(stitchJob.inputs.refs.map((r: any) => r.uri)).toEqual(clips.map((c) => c.uri));
+
+    // The subtitle node follows its wired video: parse, then open the workspace.
+    await activate('sub-1');
+    await node('sub-1').getByTestId('subtitle-parse').click();
+    await waitFor('parsed', async () => ((await nodeData('sub-1')).subtitle_result?.segments?.length ?? 0) > 0, 60_000);
+    const parsed = (await nodeData('sub-1')).subtitle_result;
+    expect(parsed.video_uri).toBe(stitched.result_uri);
+    const lang = await page.evaluate(() => document.documentElement.lang || navigator.language);
+    const texts = (lang.startsWith('ja') ? jaTranslations : lang.startsWith('en') ? enTranslations : zhTranslations) as any;
+    await node('sub-1').getByRole('button', { name: texts.canvas.subtitle.openWorkspace, exact: true }).click();
+    const ws = page.getByRole('dialog');
+    await ws.waitFor();
+    const blocks = ws.getByTestId('timeline-block');
+    const count0 = await blocks.count();
+    // Seek to 1 s on the ruler (60 px/s) and split the block under the playhead.
+    const ruler = await ws.getByTestId('timeline-ruler').boundingBox();
+    await page.mouse.click(ruler!.x + 60, ruler!.y + 5);
+    await ws.locator('[data-tool="split"]').click();
+    await waitFor('split', async () => (await blocks.count()) === count0 + 1);
+    // Edit the first half in the batch list, merge it back, split again.
+    await ws.locator('[data-tool="batchEdit"]').click();
+    const fields = ws.getByTestId('batch-row').locator('input');
+    await fields.nth(0).fill('HARBOUR AT DAWN');
+    await fields.nth(1).fill('BOATS');
+    await ws.getByTestId('batch-row').nth(0).click();
+    await ws.locator('[data-tool="mergeNext"]').click();
+    await waitFor('merged', async () => (await fields.count()) === count0);
+    expect(await fields.nth(0).inputValue()).toBe('HARBOUR AT DAWN BOATS');
+    await ws.locator('[data-tool="batchEdit"]').click();
+    // Retime: drag the first block's end handle back to 2.5 s.
+    const first = blocks.nth(0);
+    const handle = await first.getByTestId('trim-end').boundingBox();
+    await page.mouse.move(handle!.x + 3, handle!.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(ruler!.x + 150, handle!.y + 5, { steps: 5 });
+    await page.mouse.up();
+    const width = await first.evaluate((el) => parseFloat((el as HTMLElement).style.width));
+    const left = await first.evaluate((el) => parseFloat((el as HTMLElement).style.left));
+    expect((left + width) / 60).toBeCloseTo(2.5, 1);
+    // Red captions at the default place are easy to find on a frame.
+    await ws.locator('[data-tool="style"]').click();
+    await ws.getByTestId('subtitle-style').locator('input[type=color]').first().evaluate((el: HTMLInputElement) => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      set.call(el, '#ff2020');
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.mouse.click(ruler!.x + 30, ruler!.y + 5);
+    await page.screenshot({ path: '/tmp/shots/subtitle-workspace.png' });
+    await ws.getByTestId('subtitle-burn').click();
+    await waitFor('burned', async () => {
+      const d = await nodeData('sub-1');
+      return d.job_status === 'done' && d.result_uri && d.result_uri !== stitched.result_uri ? d : null;
+    }, 90_000);
+    const burned = await nodeData('sub-1');
+    expect(burned.subtitle_result.segments[0]).toMatchObject({ text: 'HARBOUR AT DAWN BOATS', start: 0 });
+    expect(burned.subtitle_result.style.font_color).toBe('#FF2020');
+    const frameRed = async (uri: string) => {
+      const video = await download(uri, 'mp4');
+      const png = path.join(home.root, `${crypto.randomUUID()}.png`);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-ss', '1', '-i', video, '-frames:v', '1', png]);
+      const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      let red = 0;
+      for (let y = Math.round(info.height * 0.75); y < Math.round(info.height * 0.95); y++) {
+        for (let x = 0; x < info.width; x++) {
+          const i = (y * info.width + x) * 3;
+          if (data[i] > 180 && data[i + 1] < 100 && data[i + 2] < 100) red++;
+        }
+      }
+      return red;
+    };
+    expect(await frameRed(stitched.result_uri)).toBe(0);
+    expect(await frameRed(burned.result_uri)).toBeGreaterThan(300);
+    await page.keyboard.press('Escape');
+    await page.screenshot({ path: '/tmp/shots/subtitle-done.png' });
+  }, 240_000);
 });
