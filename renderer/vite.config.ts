@@ -11,6 +11,8 @@ export default defineConfig({
   define: {
     // Development token for the stand-in services; empty unless set at build time.
     __VELMORA_POC_TOKEN__: JSON.stringify(process.env.VELMORA_POC_TOKEN ?? ''),
+    // Host of the release file server (agent kit downloads); empty keeps the built-in one.
+    __VELMORA_RELEASE_HOST__: JSON.stringify(process.env.VELMORA_RELEASE_HOST ?? ''),
   },
   build: {
     outDir: 'dist',

@@ -10,6 +10,14 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'xvfb', 'xauth', 'fonts-noto-cjk', 'espeak-ng'];
 const PROBES = { chromium: '/usr/bin/chromium', ffmpeg: '/usr/bin/ffmpeg', xvfb: '/usr/bin/Xvfb', xauth: '/usr/bin/xauth', 'espeak-ng': '/usr/bin/espeak-ng', 'fonts-noto-cjk': '/usr/share/fonts/opentype/noto' };
 
+/** The value of `--name=value` or `--name value` on this script's command line. */
+export function argOf(name, argv = process.argv) {
+  const hit = argv.find((a) => a.startsWith(`--${name}=`));
+  if (hit) return hit.slice(name.length + 3);
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? argv[i + 1] : undefined;
+}
+
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: repoRoot, ...opts });
   if (r.error) throw r.error;
@@ -39,6 +47,13 @@ export function ensureSystemPackages() {
 
 export function buildAll() {
   if (run('npm', ['run', '--silent', 'build']) !== 0) throw new Error('renderer build failed');
+  ensureHermesPayload();
+}
+
+/** The development client prepares the agent runtime from build/hermes-payload/payload. */
+export function ensureHermesPayload() {
+  if (existsSync(path.join(repoRoot, 'build', 'hermes-payload', 'payload', 'payload-manifest.json'))) return;
+  if (run('npm', ['run', '--silent', 'build:hermes-payload']) !== 0) throw new Error('hermes payload build failed');
 }
 
 /** PATH with the repository's tools/ first, so the shell finds our project runner. */

@@ -100,7 +100,7 @@ describe('start-up and shut-down', () => {
     const order = msgs();
     expect(order[0]).toBe('boot');
     const idx = (m: string) => order.indexOf(m);
-    expect(idx('hermes payload absent: agent conversations unavailable (build it with scripts/build-hermes-payload.ps1)')).toBeGreaterThan(0);
+    expect(idx('hermes payload absent: agent conversations unavailable (build it with scripts/build-hermes-payload.mjs)')).toBeGreaterThan(0);
     expect(idx('migration ok')).toBeGreaterThan(order.findIndex((m) => m === 'sidecar ready'));
     for (const m of ['control plane', 'media relay', 'asr relay', 'libtv cli', 'updater disabled (not packaged)']) expect(idx(m)).toBeGreaterThan(idx('migration ok'));
     expect(logs().find((r) => r.msg === 'control plane')).toMatchObject({

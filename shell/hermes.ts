@@ -1,76 +1,57 @@
 /**
  * The agent runtime shipped as a payload beside the client: preparing it at
  * every start, the variables its users need, and its background provisioning.
+ * The work itself lives in ./hermes/; this binds it to the launch's layout,
+ * settings and log.
  */
-import fs from 'node:fs';
-import { ctx, exeName, pathListSeparator, requireLayout, scriptsDirName } from './context';
-import { pathApi } from './paths';
-import { getEnvVar, setEnvVar } from './env';
+import { ctx, requireLayout } from './context';
+import { hermesConfigEntries as entriesFor, type ConfigEntry } from './hermes/config-entries';
+import { applyRuntimeEnv } from './hermes/env';
+import { payloadPaths, prepareRuntime } from './hermes/payload';
+import { provision } from './hermes/provision';
+import type { ShellLog } from './hermes/types';
+import { readJson } from './paths';
+import { controlPlaneUrl } from './settings';
+import { runOneShot } from './sidecar';
+import { baseEnv } from './sidecar-specs';
 
-export interface HermesRuntime {
-  root: string;
-  pythonDir: string;
-  venvScripts: string;
-  hermesExe: string;
-  acpExe: string;
-  gitCmd: string;
-  gitBash: string;
-  manifest: Record<string, unknown>;
-}
+export type { HermesRuntime } from './hermes/types';
 
-/** Where the parts of the payload live, whether or not they are there. */
-export function hermesPaths(root: string): Omit<HermesRuntime, 'manifest'> {
-  const p = pathApi();
-  const venvScripts = p.join(root, 'hermes-agent', 'venv', scriptsDirName());
-  return {
-    root,
-    pythonDir: p.join(root, 'python'),
-    venvScripts,
-    hermesExe: p.join(venvScripts, exeName('hermes')),
-    acpExe: p.join(venvScripts, exeName('hermes-acp')),
-    gitCmd: p.join(root, 'git', 'cmd'),
-    gitBash: p.join(root, 'git', 'bin', exeName('bash')),
-  };
-}
+const quiet: ShellLog = { info: () => {}, warn: () => {}, error: () => {} };
 
-/** Checks the payload and describes it in `ctx.hermes`; never fails. */
+/** Prepares the payload for this installation and sets `ctx.hermes`; never fails. */
 export function prepareHermes(): void {
   ctx.hermes = null;
   const layout = requireLayout();
-  const parts = hermesPaths(layout.hermesPayloadDir);
-  if (!fs.existsSync(parts.acpExe)) {
-    ctx.log?.warn(
-      'hermes payload absent: agent conversations unavailable (build it with scripts/build-hermes-payload.ps1)',
-      { root: parts.root },
-    );
-    return;
-  }
-  // Adopting a present payload (interpreter location, manifest) is not done yet:
-  // without it the runtime stays unavailable rather than half-configured.
+  ctx.hermes = prepareRuntime(layout.hermesPayloadDir, ctx.log ?? quiet, readJson, ctx.platform) ?? null;
 }
 
 /** Adds the agent-runtime variables to an environment map. */
 export function applyHermesEnv(env: Record<string, string>): Record<string, string> {
-  const layout = requireLayout();
-  const p = pathApi();
-  const h = ctx.hermes;
-  env.HERMES_HOME = layout.hermesHome;
-  if (!h) {
-    // Paths that do not exist, so the backend's own error names the missing client.
-    env.HERMES_BIN = p.join(layout.hermesHome, 'bin', exeName('hermes'));
-    env.HERMES_ACP_BIN = p.join(layout.hermesHome, 'bin', exeName('hermes-acp'));
-    return env;
-  }
-  env.HERMES_BIN = h.hermesExe;
-  env.HERMES_ACP_BIN = h.acpExe;
-  env.HERMES_GIT_BASH_PATH = h.gitBash;
-  env.HERMES_DISABLE_LAZY_INSTALLS = '1';
-  const inherited = getEnvVar(env, 'PATH');
-  setEnvVar(env, 'PATH', [h.venvScripts, h.pythonDir, h.gitCmd, inherited].join(pathListSeparator()));
-  return env;
+  return applyRuntimeEnv(env, ctx.hermes ?? undefined, requireLayout().hermesHome, ctx.platform);
 }
 
-/** Background provisioning of a prepared runtime; nothing to do without one. */
+/** The 37 configuration entries, from the current control-plane URL and paths. */
+export function hermesConfigEntries(): ConfigEntry[] {
+  const layout = requireLayout();
+  const pythonDir = ctx.hermes?.pythonDir ?? payloadPaths(layout.hermesPayloadDir, ctx.platform).pythonDir;
+  return entriesFor({ controlPlaneUrl: controlPlaneUrl(), backendDir: layout.backendDir, pythonDir, platform: ctx.platform });
+}
+
+/** Background provisioning; resolves when done or given up, rejects only when a command cannot be started. */
 export async function provisionHermes(): Promise<void> {
   if (!ctx.hermes) return;
+  const layout = requireLayout();
+  const log = ctx.log ?? quiet;
+  await provision({
+    runtime: ctx.hermes,
+    hermesHome: layout.hermesHome,
+    logsDir: layout.logsDir,
+    agentSkillsDir: layout.agentSkillsDir,
+    controlPlaneUrl: controlPlaneUrl(),
+    entries: hermesConfigEntries,
+    env: () => applyHermesEnv(baseEnv()),
+    runOneShot: (name, command, args, cwd, env, logFile, timeoutMs) => runOneShot(name, command, args, cwd, env, logFile, timeoutMs, {}, ctx.log ?? undefined),
+    log,
+  });
 }

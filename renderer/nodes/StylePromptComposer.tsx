@@ -255,7 +255,7 @@ export function StyleGalleryModal({ open, templates, selectedId, onConfirm, onCl
                   )}
                 </div>
                 <div style={{ padding: '6px 8px', display: 'flex', flexDirection: 'column', gap: 3 }}>
-                  <span style={{ fontSize: 13, fontWeight: 600 }}>{name}</span>
+                  <span className="quarn-style-name" style={{ fontSize: 13, fontWeight: 600 }}>{name}</span>
                   {desc && (
                     <span style={{ fontSize: 11, opacity: 0.65, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{desc}</span>
                   )}

@@ -208,3 +208,13 @@ export function providerChangePatch(change: Record<string, unknown>, params: Rec
   if (toPlatform) patch.model_key = '';
   return patch;
 }
+
+/** A picker's change merged into the parameters: one key and value, or a record of several. */
+export function mergeParams(params: Record<string, unknown>, keyOrRecord: string | Record<string, unknown>, value?: unknown): Record<string, unknown> {
+  return { ...params, ...(typeof keyOrRecord === 'string' ? { [keyOrRecord]: value } : keyOrRecord) };
+}
+
+/** The send button's label: "send again" once the node is done. */
+export function sendLabelKey(data: NodeData): string {
+  return data.job_status === 'done' ? 'canvas.sendAgain' : 'canvas.send';
+}

@@ -1,7 +1,8 @@
 // Rules of the video node: modes, shot and camera chips, reference-length
 // limits, the billing duration of the estimate and the fan-out result.
-import type { Job, NodeData, UpstreamRef } from '../core/canvas/types';
-import { errorOf, type Refusal } from './contract';
+import type { CanvasNode, Job, NodeData, PromptSegment, UpstreamRef } from '../core/canvas/types';
+import { errorOf, jobLocale, segmentsOf, sentPromptText, toJobRefs, type Refusal } from './contract';
+import { composeStylePrompt } from './stylePrompt';
 
 export const videoGenModes = ['text2video', 'omni_ref', 'img2video', 'first_last_frame', 'image_ref', 'video_edit'] as const;
 export type VideoMode = (typeof videoGenModes)[number];
@@ -210,4 +211,24 @@ export function referenceSeconds(sources: readonly { source_duration?: unknown; 
     else if (typeof s.assetDuration === 'number' && s.assetDuration > 0) sum += s.assetDuration;
   }
   return sum;
+}
+
+/** The prompt a video job sends: chips bare in front, then the prompt with mentions. */
+export function videoSentPrompt(chips: Record<string, string>, segments: readonly PromptSegment[], refs: readonly UpstreamRef[], language: string): string {
+  return composeStylePrompt(undefined, chips, sentPromptText('videoGen', segments, refs), language);
+}
+
+/** The request each of a send's jobs carries. */
+export function videoJobRequest(data: NodeData, refs: readonly UpstreamRef[], nodes: readonly CanvasNode[], docId: string, language: string) {
+  const params = { ...((data.params as Record<string, unknown>) ?? {}) };
+  delete params.billing_duration;
+  const inputs: Record<string, unknown> = {
+    prompt: videoSentPrompt((data.chips as Record<string, string>) ?? {}, segmentsOf(data, 'text'), refs, language),
+    mode: typeof data.mode === 'string' && data.mode ? data.mode : DEFAULT_VIDEO_MODE,
+    generate_audio: params.generate_audio === false ? false : true,
+    ...params,
+    locale: jobLocale(),
+    refs: toJobRefs(refs, nodes),
+  };
+  return { kind: 'gen' as const, model_key: String(data.model_key ?? ''), inputs, doc_id: docId };
 }

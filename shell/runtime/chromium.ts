@@ -27,10 +27,12 @@ export interface RuntimeOptions {
   isPackaged?: boolean;
   /** Defaults to the version in the app folder's package.json. */
   version?: string;
+  /** The client's executable; an installed client names its launcher (defaults to this program). */
+  exePath?: string;
 }
 
 /** Keeps Chromium quiet on the network: the client talks to loopback services only. */
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -121,6 +123,7 @@ interface Attached {
 
 export class ChromiumRuntime implements RuntimeApp {
   readonly isPackaged: boolean;
+  private readonly exePath: string;
   private readonly appPath: string;
   private readonly resourcesPath: string;
   private readonly version: string;
@@ -154,6 +157,7 @@ export class ChromiumRuntime implements RuntimeApp {
     this.resourcesPath = path.resolve(options.resourcesPath ?? path.join(this.appPath, 'resources'));
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? readVersion(this.appPath);
+    this.exePath = options.exePath ? path.resolve(options.exePath) : process.execPath;
     // Ready comes after the caller's synchronous set-up, and after the lock
     // request it started, so a losing second start never becomes ready.
     setImmediate(() => void this.becomeReady());
@@ -192,7 +196,7 @@ export class ChromiumRuntime implements RuntimeApp {
         this.documents ??= documentsFolder({ platform: process.platform, home: os.homedir() });
         return this.documents;
       case 'exe':
-        return process.execPath;
+        return this.exePath;
       case 'temp':
         return os.tmpdir();
       default:
@@ -286,7 +290,7 @@ export class ChromiumRuntime implements RuntimeApp {
   createWindow(options: WindowOptions): RuntimeWindow {
     const win = new ChromiumWindow(this, this.nextWindowId++, options);
     this.windows.set(win.id, win);
-    win.begin(this.openPage(options));
+    win.begin(this.openPage(options, win));
     return win;
   }
 
@@ -366,7 +370,7 @@ export class ChromiumRuntime implements RuntimeApp {
     return ctx;
   }
 
-  private async openPage(options: WindowOptions): Promise<Attached> {
+  private async openPage(options: WindowOptions, self?: ChromiumWindow): Promise<Attached> {
     const ctx = await this.ensureContext(options);
     const spare = this.sparePage;
     if (spare && !spare.isClosed()) {
@@ -375,21 +379,26 @@ export class ChromiumRuntime implements RuntimeApp {
       await setWindowBounds(session, { width: options.width, height: options.height }).catch(() => undefined);
       return { page: spare, session };
     }
+    // A window opened just before this one may still be attaching (both waited for
+    // the browser to start); it is the one that can open this one as a window of the app.
+    await Promise.all([...this.windows.values()].filter((w) => w !== self).map((w) => w.attached()));
     const creator = [...this.windows.values()].map((w) => w.cdp()).find((s): s is CDPSession => !!s);
     const job = (async (): Promise<Attached> => {
+      const place: Record<string, number> = {};
+      const parent = options.parent instanceof ChromiumWindow ? options.parent : undefined;
+      const pb = parent ? await parent.bounds().catch(() => undefined) : undefined;
+      if (pb) {
+        place.left = Math.round(pb.left + (pb.width - options.width) / 2);
+        place.top = Math.round(pb.top + (pb.height - options.height) / 2);
+      }
       if (!creator) {
         const page = await ctx.newPage();
         const session = await ctx.newCDPSession(page);
         const { targetInfo } = await session.send('Target.getTargetInfo');
         this.claimedTargets.add(targetInfo.targetId);
+        // A new window opens in the size of the last active one; give it its own.
+        await setWindowBounds(session, { width: Math.round(options.width), height: Math.round(options.height), ...place }).catch(() => undefined);
         return { page, session };
-      }
-      const place: Record<string, number> = {};
-      const parent = options.parent instanceof ChromiumWindow ? options.parent : undefined;
-      const pb = parent ? await parent.bounds() : undefined;
-      if (pb) {
-        place.left = Math.round(pb.left + (pb.width - options.width) / 2);
-        place.top = Math.round(pb.top + (pb.height - options.height) / 2);
       }
       const { targetId } = await creator.send('Target.createTarget', {
         url: 'about:blank',
@@ -399,7 +408,9 @@ export class ChromiumRuntime implements RuntimeApp {
         ...place,
       });
       this.claimedTargets.add(targetId);
-      return this.waitForTarget(targetId);
+      const attached = await this.waitForTarget(targetId);
+      await setWindowBounds(attached.session, { width: Math.round(options.width), height: Math.round(options.height), ...place }).catch(() => undefined);
+      return attached;
     })();
     this.pendingCreates.add(job);
     void job.finally(() => this.pendingCreates.delete(job)).catch(() => undefined);
@@ -636,6 +647,14 @@ export class ChromiumWindow implements RuntimeWindow {
       console.error('[runtime] window could not open:', err);
       this.markClosed();
     });
+  }
+
+  /** Settles once this window's page is attached (or failed to open). */
+  attached(): Promise<void> {
+    return this.setup ? this.setup.then(
+      () => undefined,
+      () => undefined,
+    ) : Promise.resolve();
   }
 
   cdp(): CDPSession | undefined {

@@ -57,6 +57,8 @@ export interface ClientOptions {
   args?: string[];
   /** Program to start, relative to the repository; the shell by default. */
   entry?: string;
+  /** An installed client's launcher: started as it is, without a development checkout. */
+  launcher?: string;
   /** Connect to the window (default true). */
   waitForWindow?: boolean;
 }
@@ -178,8 +180,11 @@ export async function startClient(opts: ClientOptions = {}): Promise<Client> {
     /* first run in this home */
   }
 
-  const proc = spawn(process.execPath, ['--import', 'tsx', entry, `--dev-repo=${repoRoot}`, ...(opts.args ?? [])], {
-    cwd: repoRoot,
+  const [command, args] = opts.launcher
+    ? [opts.launcher, opts.args ?? []]
+    : [process.execPath, ['--import', 'tsx', entry, `--dev-repo=${repoRoot}`, ...(opts.args ?? [])]];
+  const proc = spawn(command, args, {
+    cwd: opts.launcher ? home.home : repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -91,6 +91,8 @@ describe('a fresh start', () => {
     // restore is then checked only where it can happen.
     const minimised = await waitFor('minimised', async () => (await windowState()) === 'minimized', 3_000).catch(() => false);
 
+    // The first client provisions its agent runtime in the background; only its settled home is compared.
+    await waitFor('agent runtime provisioning to finish', async () => (await client.jsonLog()).some((r) => r.msg === 'hermes provisioned' || r.msg === 'hermes config up to date'), 90_000);
     const before = snapshotTree(home.root);
     const second = await startClient({ home, waitForWindow: false });
     const exit = await second.waitForExit(30_000);

@@ -24,6 +24,7 @@ import { AgentDock, setFlowInstance } from '../../agent/AgentDock';
 import { AssetsPanel } from '../../library/AssetsPanel';
 import { AssetLibraryModal } from '../../library/AssetLibraryModal';
 import { useCanvasSocket } from '../canvasSocket';
+import { LanguageSelect, ProjectCanvasSwitcher, WorkspaceSwitcher } from '../header';
 import { useSnapshotAutosave } from './autosave';
 import { createCanvasNode, setFlowPositionConverter, windowCentreInFlow } from './createCanvasNode';
 import { isGroupRunActive, useGroupRunStore, type GroupRun } from './groupRun';
@@ -121,16 +122,15 @@ function CanvasHeader() {
   const { t } = useTranslation();
   const canUndo = useUndoStore((s) => s.undoStack.length > 0);
   const canRedo = useUndoStore((s) => s.redoStack.length > 0);
-  const title = useCanvasStore((s) => s.title);
   return (
-    <header className="qc-header">
+    <header className="qc-header" data-work-header="">
       <div className="qc-header-left">
         <span className="qc-brand">{t('appName')}</span>
-        <span className="qc-header-doc" title={title}>
-          {title}
-        </span>
+        <ProjectCanvasSwitcher />
       </div>
+      <WorkspaceSwitcher />
       <div className="qc-header-right">
+        <LanguageSelect />
         <button type="button" className="qc-header-btn" title={t('canvas.refresh')} aria-label={t('canvas.refresh')} onClick={() => window.location.reload()}>
           <RotateCw size={15} aria-hidden />
         </button>

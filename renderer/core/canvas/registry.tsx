@@ -9,12 +9,14 @@ import { TtsNode } from '../../nodes/TtsNode';
 import { AutoStitchNode } from '../../nodes/AutoStitchNode';
 import { SubtitleNode } from '../../nodes/subtitle/SubtitleNode';
 import { FidelityRepairNode } from '../../nodes/FidelityRepairNode';
+import { ImageGenNode } from '../../nodes/ImageGenNode';
+import { LlmNode } from '../../nodes/LlmNode';
+import { VideoGenNode } from '../../nodes/VideoGenNode';
 
-// Generation, storyboard, replica and distill nodes come with their own
+export { ImageGenNode, LlmNode, VideoGenNode };
+
+// Other generation, storyboard, replica and distill nodes come with their own
 // features; until then their kinds get a frame that keeps their data as it is.
-export const ImageGenNode = makePlaceholderNode('imageGen');
-export const VideoGenNode = makePlaceholderNode('videoGen');
-export const LlmNode = makePlaceholderNode('llm');
 export const StoryboardNode = makePlaceholderNode('storyboard');
 export const DistillNode = makePlaceholderNode('distill');
 export const SmartReplicaNode = makePlaceholderNode('smartReplica');

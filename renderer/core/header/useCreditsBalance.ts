@@ -1,0 +1,40 @@
+// The signed-in user's credits balance, kept fresh while shown: on mount, on a
+// timer, and at once when a job was created anywhere in the page.
+import { useEffect, useState } from 'react';
+import { apiClient, CREDITS_CHANGED_EVENT } from '../apiClient';
+import type { CreditsBalance } from '../types';
+import { CREDITS_REFRESH_MS } from '../../library/shared/headerTables';
+
+export function useCreditsBalance(): CreditsBalance | null {
+  const [balance, setBalance] = useState<CreditsBalance | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    // Answers are applied in request order; a slow older answer never overwrites a newer one.
+    let latest = 0;
+
+    async function refresh() {
+      const ticket = ++latest;
+      try {
+        // Pricing first: when the price list can't be read the balance can't be trusted either.
+        await apiClient.listPricing();
+        const next = await apiClient.getBalance();
+        if (alive && ticket === latest) setBalance(next);
+      } catch {
+        if (alive && ticket === latest) setBalance(null);
+      }
+    }
+
+    void refresh();
+    const timer = setInterval(() => void refresh(), CREDITS_REFRESH_MS);
+    const onChanged = () => void refresh();
+    window.addEventListener(CREDITS_CHANGED_EVENT, onChanged);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+      window.removeEventListener(CREDITS_CHANGED_EVENT, onChanged);
+    };
+  }, []);
+
+  return balance;
+}
