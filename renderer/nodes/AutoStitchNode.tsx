@@ -1,5 +1,5 @@
 // The auto-stitch node: upstream clips become one video along a script.
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Clapperboard, Download, Play } from 'lucide-react';
 import { apiClient } from '../core/apiClient';
@@ -21,6 +21,7 @@ import type { Job, NodeData } from '../core/canvas/types';
 import { errorOf, jobLocale, notReadyCount, segmentsOf } from './contract';
 import { autoStitchJobRequest, chipEnabled, chipValue, chipsOf, clipGapOf, lastPathPart, STITCH_CHIPS, stitchSummary, type StitchChip } from './autoStitchRules';
 import { useJobFollowUp } from './jobFollow';
+import { copyText, usePatch } from './useGenNode';
 import { selectStyle } from './ui';
 
 const MAX_REFS = 14;
@@ -54,7 +55,7 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
   const docId = useCanvasStore((s) => s.docId);
   const active = useCanvasStore((s) => s.activeNodeId === id);
   const refs = useUpstreamRefs(id, MAX_REFS);
-  const change = useCallback((patch: NodeData) => data.onChange?.(id, patch), [data.onChange, id]);
+  const change = usePatch(id, data.onChange);
   const segments = segmentsOf(data, 'text');
 
   // Keeps the stored token text equal to the segments.
@@ -160,7 +161,7 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
         refs={refs.filter((r) => r.kind === 'text')}
         placeholder={t('canvas.autoStitch.scriptPlaceholder')}
         onChange={(next) => change({ segments: next, text: segmentsToPrompt(next) })}
-        onCopy={(text) => void navigator.clipboard?.writeText(text)}
+        onCopy={(text) => void copyText(text)}
       />
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 6 }}>
         {GRID.map(([chip, key]) => (

@@ -1,5 +1,5 @@
 // The fidelity-repair node: the AI image's texture is repaired against the original photograph.
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import i18next from 'i18next';
 import { ArrowLeftRight, Download, ImageIcon, Sparkles, X } from 'lucide-react';
@@ -15,9 +15,9 @@ import { nodeThumbnailUrl, resolveAssetUrl } from '../core/canvas/nodeKinds';
 import { nodeDefaultSize } from '../core/canvas/nodeDefaults';
 import { useCanvasStore } from '../core/canvas/store';
 import { deleteEdgeWithUndo } from '../core/canvas/undo';
-import type { Job, NodeData } from '../core/canvas/types';
 import type { ComputeAvailability } from '../core/types';
-import { createdPatch, failedPatch, overlayStatus } from './contract';
+import { overlayStatus } from './contract';
+import { currentSendState, runSingleJob, useConfirm, usePatch } from './useGenNode';
 import { autoBind, bindingsOf, blockReason, FIDELITY_ROLES, swapBindings, UNAVAILABLE, type FidelityRole } from './fidelityRules';
 import { selectStyle } from './ui';
 
@@ -34,8 +34,8 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
   const refs = useUpstreamRefs(id, 14).filter((r) => r.kind === 'image');
   const [availability, setAvailability] = useState<ComputeAvailability | null>(null);
   const [tab, setTab] = useState<Tab>('result');
-  const [confirming, setConfirming] = useState(false);
-  const change = useCallback((patch: NodeData) => data.onChange?.(id, patch), [data.onChange, id]);
+  const confirm = useConfirm();
+  const change = usePatch(id, data.onChange);
   const bindings = bindingsOf(data.input_bindings);
 
   const refsKey = JSON.stringify(refs);
@@ -67,19 +67,10 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
   const done = status === 'done';
 
   const run = async () => {
-    const store = useCanvasStore.getState();
-    if (!store.docId || reason || running) return;
-    change({ job_status: 'running', job_progress: 0, job_error: undefined, fidelity: undefined, result_uri: undefined, result_thumbs: undefined });
-    try {
-      const job = (await apiClient.createJob({ kind: 'gen', model_key: MODEL, inputs: { prompt: '', input_bindings: data.input_bindings ?? {} }, doc_id: store.docId })) as Job;
-      useCanvasStore.getState().setJob(job.id, job);
-      const p = createdPatch(job);
-      delete p.result_asset_id;
-      delete p.job_error;
-      change(p);
-    } catch (err) {
-      change(failedPatch(err));
-    }
+    const { node: now, docId: doc } = currentSendState(id);
+    if (!doc || reason || running) return;
+    const request = { kind: 'gen', model_key: MODEL, inputs: { prompt: '', input_bindings: now?.data?.input_bindings ?? data.input_bindings ?? {} }, doc_id: doc };
+    await runSingleJob(id, change, request, ['fidelity', 'result_uri', 'result_thumbs']);
   };
 
   const roleLabel = (role: FidelityRole) => t(`canvas.fidelity.${role}`);
@@ -122,7 +113,7 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
             <Download size={12} aria-hidden />
           </button>
         ) : null}
-        <JobStatusOverlay status={status} progress={Number(data.job_progress ?? 0)} error={data.job_error as never} onRetry={() => setConfirming(true)} />
+        <JobStatusOverlay status={status} progress={Number(data.job_progress ?? 0)} error={data.job_error as never} onRetry={() => confirm.show()} />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', fontSize: 11, gap: 4 }}>
         <span style={{ opacity: bindings.original.uri ? 1 : 0.45 }}>{t('canvas.fidelity.original')}</span>+
@@ -139,7 +130,7 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
       ) : null}
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <span style={{ fontSize: 12 }}>⚡{FIDELITY_COST}</span>
-        <button type="button" className="nodrag qc-btn qc-btn-primary" data-testid="fidelity-start" disabled={!!reason || running} onClick={() => setConfirming(true)} style={{ marginLeft: 'auto' }}>
+        <button type="button" className="nodrag qc-btn qc-btn-primary" data-testid="fidelity-start" disabled={!!reason || running} onClick={() => confirm.show()} style={{ marginLeft: 'auto' }}>
           <Sparkles size={12} aria-hidden /> {startLabel}
         </button>
       </div>
@@ -147,7 +138,7 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
   );
 
   const panel = (
-    <NodePanel bottomBar={<SendBar cost={FIDELITY_COST} onSend={() => setConfirming(true)} sendDisabled={!!reason || running} sendLabel={startLabel} />}>
+    <NodePanel bottomBar={<SendBar cost={FIDELITY_COST} onSend={() => confirm.show()} sendDisabled={!!reason || running} sendLabel={startLabel} />}>
       {FIDELITY_ROLES.map((role) => {
         const b = bindings[role];
         const source = nodes.find((n) => n.id === b.source_id);
@@ -218,13 +209,13 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
         inHandleTitle={t('canvas.fidelity.inputs')}
       />
       <SendConfirmDialog
-        open={confirming}
+        open={confirm.open}
         modelKey={MODEL}
         prompt={t('canvas.fidelity.confirmPrompt')}
         cost={FIDELITY_COST}
-        onCancel={() => setConfirming(false)}
+        onCancel={confirm.hide}
         onConfirm={() => {
-          setConfirming(false);
+          confirm.hide();
           void run();
         }}
       />

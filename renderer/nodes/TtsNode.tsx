@@ -1,12 +1,9 @@
 // The speech-synthesis node: text (with upstream text tokens) becomes an audio asset.
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import i18next from 'i18next';
 import { AudioLines } from 'lucide-react';
-import { apiClient } from '../core/apiClient';
-import { NodeFrame } from '../core/canvas/kit/NodeFrame';
 import { RefTokenList, useUpstreamRefs } from '../core/canvas/kit/RefTokenList';
-import { SendConfirmDialog } from '../core/canvas/kit/SendConfirmDialog';
 import { JobStatusOverlay, NodePanel, SendBar, clampIndex } from '../core/canvas/kit/widgets';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
 import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
@@ -17,11 +14,13 @@ import { PromptTokenEditor } from '../core/canvas/PromptTokenEditor';
 import { useReferenceUpkeep } from '../core/canvas/referenceUpkeep';
 import { segmentsToPlainText, segmentsToPrompt } from '../core/canvas/promptTokens';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
-import { defaultParamsForModel, nodeDefaultSize } from '../core/canvas/nodeDefaults';
+import { defaultParamsForModel } from '../core/canvas/nodeDefaults';
 import { useCanvasStore } from '../core/canvas/store';
 import { deleteEdgeWithUndo } from '../core/canvas/undo';
-import type { Job, PromptSegment } from '../core/canvas/types';
-import { createdPatch, failedPatch, jobLocale, overlayStatus, runningPatch, segmentsOf } from './contract';
+import type { PromptSegment } from '../core/canvas/types';
+import { jobLocale, overlayStatus, segmentsOf } from './contract';
+import { GenNodeShell } from './GenNodeShell';
+import { copyText, currentSendState, runSingleJob, useConfirm, usePatch } from './useGenNode';
 import { ModelSelect } from './pickers';
 import { VoicePicker } from './VoicePicker';
 import { PREFERRED_TTS_MODEL, ttsJobRequest } from './speechRules';
@@ -32,13 +31,12 @@ const MAX_TILES = 9;
 export const TtsNode = memo(function TtsNode({ id, data, selected }: CanvasNodeProps) {
   const { t } = useTranslation();
   const ordinal = useNodeOrdinal('tts', id);
-  const docId = useCanvasStore((s) => s.docId);
   const allModels = useCanvasStore((s) => s.models);
   const active = useCanvasStore((s) => s.activeNodeId === id);
   const models = useMemo(() => allModels.filter((m) => m.kind === 'audio'), [allModels]);
   const refs = useUpstreamRefs(id, MAX_TILES);
-  const [confirming, setConfirming] = useState(false);
-  const change = useCallback((patch: Record<string, unknown>) => data.onChange?.(id, patch), [data.onChange, id]);
+  const confirm = useConfirm();
+  const change = usePatch(id, data.onChange);
 
   const segments = segmentsOf(data, 'text');
   const plain = segmentsToPlainText(segments, refs);
@@ -65,17 +63,13 @@ export const TtsNode = memo(function TtsNode({ id, data, selected }: CanvasNodeP
   const running = data.job_status === 'running';
   const sendDisabled = !modelKey || running || plain.trim() === '';
 
+  // Sends from the node as it stands at confirm time; the previous results are cleared first.
   const run = async () => {
-    const store = useCanvasStore.getState();
-    if (!modelKey || !store.docId || plain.trim() === '') return;
-    change(runningPatch());
-    try {
-      const job = (await apiClient.createJob(ttsJobRequest(data, segments, refs, store.docId, i18next.language, jobLocale()))) as Job;
-      useCanvasStore.getState().setJob(job.id, job);
-      change(createdPatch(job));
-    } catch (err) {
-      change(failedPatch(err));
-    }
+    const { node, refs: nowRefs, docId: doc } = currentSendState(id);
+    const d = node?.data ?? data;
+    const segs = segmentsOf(d, 'text');
+    if (!d.model_key || !doc || segmentsToPlainText(segs, nowRefs).trim() === '') return;
+    await runSingleJob(id, change, ttsJobRequest(d, segs, nowRefs, doc, i18next.language, jobLocale()));
   };
 
   const thumbs = Array.isArray(data.result_thumbs) ? (data.result_thumbs as string[]) : [];
@@ -94,14 +88,14 @@ export const TtsNode = memo(function TtsNode({ id, data, selected }: CanvasNodeP
           <span>{t('canvas.resultIdleAudio')}</span>
         </div>
       )}
-      <JobStatusOverlay status={status} progress={Number(data.job_progress ?? 0)} error={data.job_error as never} onRetry={() => setConfirming(true)} />
+      <JobStatusOverlay status={status} progress={Number(data.job_progress ?? 0)} error={data.job_error as never} onRetry={confirm.show} />
     </div>
   );
 
   const panel = (
     <NodePanel
       bottomBar={
-        <SendBar cost={cost} onSend={() => setConfirming(true)} sendDisabled={sendDisabled} sendLabel={t(status === 'done' ? 'canvas.sendAgain' : 'canvas.send')}>
+        <SendBar cost={cost} onSend={confirm.show} sendDisabled={sendDisabled} sendLabel={t(status === 'done' ? 'canvas.sendAgain' : 'canvas.send')}>
           <ModelSelect
             models={models}
             selected={modelKey || undefined}
@@ -124,35 +118,27 @@ export const TtsNode = memo(function TtsNode({ id, data, selected }: CanvasNodeP
         refs={refs}
         placeholder={t('canvas.ttsPlaceholder')}
         onChange={(next) => change({ segments: next, text: segmentsToPrompt(next) })}
-        onCopy={(text) => void navigator.clipboard?.writeText(text)}
+        onCopy={(text) => void copyText(text)}
       />
     </NodePanel>
   );
 
   return (
-    <>
-      <NodeFrame
-        id={id}
-        selected={selected}
-        title={`${t('canvas.ttsNode')} ${ordinal}`}
-        icon={<AudioLines size={13} aria-hidden />}
-        widthClass={nodeDefaultSize('tts').width}
-        body={body}
-        panel={panel}
-        hasInput
-        hasOutput
-      />
-      <SendConfirmDialog
-        open={confirming}
-        modelKey={modelKey}
-        prompt={typeof data.text === 'string' ? data.text : ''}
-        cost={cost}
-        onCancel={() => setConfirming(false)}
-        onConfirm={() => {
-          setConfirming(false);
-          void run();
-        }}
-      />
-    </>
+    <GenNodeShell
+      id={id}
+      selected={selected}
+      title={`${t('canvas.ttsNode')} ${ordinal}`}
+      icon={<AudioLines size={13} aria-hidden />}
+      body={body}
+      panel={panel}
+      confirm={confirm}
+      modelKey={modelKey}
+      prompt={typeof data.text === 'string' ? data.text : ''}
+      cost={cost}
+      onConfirm={() => {
+        confirm.hide();
+        void run();
+      }}
+    />
   );
 });

@@ -1,6 +1,6 @@
 // The subtitle node: parse a video's speech into timed captions, refine them
 // in the workspace and have the backend burn them into a new video.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import i18next from 'i18next';
 import { Captions, Download, Play, Zap } from 'lucide-react';
@@ -19,6 +19,7 @@ import { useCanvasStore } from '../../core/canvas/store';
 import type { CanvasNode, Job, NodeData } from '../../core/canvas/types';
 import { errorOf, jobLocale } from '../contract';
 import { isBurnJob, useJobFollowUp } from '../jobFollow';
+import { usePatch } from '../useGenNode';
 import { selectStyle } from '../ui';
 import { effectiveSubtitleStyle, type SubtitleResult, type SubtitleSegment, type SubtitleStyle } from './segments';
 import { SubtitleWorkspace } from './SubtitleWorkspace';
@@ -56,7 +57,7 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
   const active = useCanvasStore((s) => s.activeNodeId === id);
   const refs = useUpstreamRefs(id, 14);
   const [open, setOpen] = useState(false);
-  const change = useCallback((patch: NodeData) => data.onChange?.(id, patch), [data.onChange, id]);
+  const change = usePatch(id, data.onChange);
 
   const videoRef = refs.find((r) => r.kind === 'video');
   const refNode = videoRef ? nodes.find((n) => n.id === videoRef.nodeId) : undefined;
