@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { zhTranslations } from '../../renderer/i18n/zh';
 import { jaTranslations } from '../../renderer/i18n/ja';
 import { enTranslations } from '../../renderer/i18n/en';
+import { redCaptionPixels } from '../support/frames';
 import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
 
 let home: TempHome;
@@ -301,22 +302,8 @@ describe('speech, repair, stitching and subtitles in the window', () => {
     const burned = await nodeData('sub-1');
     expect(burned.subtitle_result.segments[0]).toMatchObject({ text: 'HARBOUR AT DAWN BOATS', start: 0 });
     expect(burned.subtitle_result.style.font_color).toBe('#FF2020');
-    const frameRed = async (uri: string) => {
-      const video = await download(uri, 'mp4');
-      const png = path.join(home.root, `${crypto.randomUUID()}.png`);
-      execFileSync('ffmpeg', ['-v', 'error', '-y', '-ss', '1', '-i', video, '-frames:v', '1', png]);
-      const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-      let red = 0;
-      for (let y = Math.round(info.height * 0.75); y < Math.round(info.height * 0.95); y++) {
-        for (let x = 0; x < info.width; x++) {
-          const i = (y * info.width + x) * 3;
-          if (data[i] > 180 && data[i + 1] < 100 && data[i + 2] < 100) red++;
-        }
-      }
-      return red;
-    };
-    expect(await frameRed(stitched.result_uri)).toBe(0);
-    expect(await frameRed(burned.result_uri)).toBeGreaterThan(300);
+    expect(await redCaptionPixels(await download(stitched.result_uri, 'mp4'))).toBe(0);
+    expect(await redCaptionPixels(await download(burned.result_uri, 'mp4'))).toBeGreaterThan(300);
     await page.keyboard.press('Escape');
     await page.screenshot({ path: '/tmp/shots/subtitle-done.png' });
   }, 240_000);

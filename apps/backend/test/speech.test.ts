@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { call, signUp, startStack, upload, type Caller, type Stack } from './harness';
 import { probe, runTool } from '../src/media/ffmpeg';
+import { redCaptionPixels } from '../../../tests/support/frames';
 
 let s: Stack;
 let who: Caller;
@@ -141,21 +142,8 @@ describe('subtitles', () => {
     expect(job.points_cost).toBe(0);
     const out = await fetchFile(job.result_uri, 'mp4');
     // The caption sits at 85% of the height: red pixels there, none in the source.
-    const redIn = async (file: string) => {
-      const png = path.join(s.dir, `${Math.random().toString(36).slice(2)}.png`);
-      await runTool('ffmpeg', ['-v', 'error', '-y', '-ss', '1', '-i', file, '-frames:v', '1', png]);
-      const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-      let red = 0;
-      for (let y = Math.round(info.height * 0.75); y < Math.round(info.height * 0.95); y++) {
-        for (let x = 0; x < info.width; x++) {
-          const i = (y * info.width + x) * 3;
-          if (data[i] > 180 && data[i + 1] < 90 && data[i + 2] < 90) red++;
-        }
-      }
-      return red;
-    };
-    expect(await redIn(src)).toBe(0);
-    expect(await redIn(out)).toBeGreaterThan(200);
+    expect(await redCaptionPixels(src)).toBe(0);
+    expect(await redCaptionPixels(out)).toBeGreaterThan(200);
 
     const bad = await be('POST', `/api/v1/docs/${docId}:burn`, { subtitle_node_id: 'nope' });
     expect(bad.status).toBe(404);
