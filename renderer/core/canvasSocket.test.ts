@@ -41,6 +41,21 @@ describe('message pipeline', () => {
     expect(S().docVersion).toBe(9);
   });
 
+  it('an op of another window of the same user applies; the echo of an op sent here does not', async () => {
+    const { submitCanvasOp, whenOpsIdle } = await import('./canvas/ops');
+    S().setDoc('d', 1, 't');
+    S().setSnapshot([node('a'), node('b')], []);
+    apiClient.submitOp.mockResolvedValue({});
+    await submitCanvasOp('canvas.node.deleted', { id: 'a' });
+    await whenOpsIdle();
+    const sent = apiClient.submitOp.mock.calls.at(-1)?.[1] as { op_id: string } | undefined;
+    expect(sent?.op_id).toMatch(/^op-/);
+    send({ ns: 'canvas', action: 'node.deleted', payload: { id: 'a' }, actor: 'local-user', op_id: sent?.op_id, resource_version: 4 });
+    expect(S().nodes.map((n) => n.id)).toEqual(['a', 'b']);
+    send({ ns: 'canvas', action: 'node.deleted', payload: { id: 'b' }, actor: 'local-user', op_id: 'op-from-another-window', resource_version: 5 });
+    expect(S().nodes.map((n) => n.id)).toEqual(['a']);
+  });
+
   it('a repeated event applies once; the same pair after another event applies again', () => {
     const created = JSON.stringify({ ns: 'canvas', action: 'node.created', payload: { node: node('x') }, actor: 'agent', event_id: 'same', ts: 1 });
     handleSocketMessage(created);

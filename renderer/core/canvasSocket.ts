@@ -8,7 +8,7 @@ import { apiClient } from './apiClient';
 import { runtimeConfig } from './config';
 import { authHeaders, withNonceQuery } from './http';
 import { resolveAssetUrl } from './canvas/nodeKinds';
-import { whenOpsIdle } from './canvas/ops';
+import { isOwnOp, whenOpsIdle } from './canvas/ops';
 import { useCanvasStore } from './canvas/store';
 import type { CanvasDoc, CanvasEdge, CanvasNode, JobError, NodeData } from './canvas/types';
 import type { GenJob } from '../agent/agentTypes';
@@ -22,6 +22,7 @@ export interface SocketEvent {
   ts?: number | string;
   resource_version?: number;
   job_id?: string;
+  op_id?: string;
   type?: string;
 }
 
@@ -235,7 +236,9 @@ export function handleSocketMessage(text: string): void {
     return;
   }
   if (ev.ns === 'canvas' && typeof ev.resource_version === 'number') store().syncDocVersion(ev.resource_version);
-  if (ev.actor === LOCAL_ACTOR) return;
+  // An echo of this page's own op; another window of the same user sends the
+  // same actor, and its ops carry an op id this page never sent.
+  if (ev.actor === LOCAL_ACTOR && (typeof ev.op_id !== 'string' || isOwnOp(ev.op_id))) return;
   if (lastEventKey && lastEventKey.id === ev.event_id && lastEventKey.ts === ev.ts) return;
   lastEventKey = { id: ev.event_id, ts: ev.ts };
   if (ev.ns === 'job' && nonEmpty(ev.job_id)) {

@@ -3,44 +3,12 @@ import type { Ctx } from './context';
 import { backendNodePatch, getOwnedDoc } from './docs';
 import { HttpError } from './http/errors';
 import { Fields, isObject, isUuid, parseJson, type Json } from './http/validate';
+import type { User } from './auth';
 import type { JobRequest } from './jobs/queue';
 import { templateJaName } from './templates';
-
-type Node = { id: string; type: string; data: Json };
-type Edge = { id: string; source: string; target: string };
-type RefKind = 'image' | 'text' | 'audio' | 'video';
-
-interface Ref {
-  kind: RefKind;
-  node: Node;
-  order: number;
-}
-
-const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
-
-/** What a node offers downstream, as the canvas sees it. */
-function outputKind(node: Node): RefKind | undefined {
-  switch (node.type) {
-    case 'text':
-    case 'llm':
-      return 'text';
-    case 'imageAsset':
-    case 'imageGen':
-    case 'fidelityRepair':
-      return 'image';
-    case 'audioAsset':
-    case 'tts':
-      return 'audio';
-    case 'videoAsset':
-    case 'autoStitch':
-    case 'subtitle':
-      return 'video';
-    case 'videoGen':
-      return str(node.data.last_frame_uri) ? 'image' : 'video';
-    default:
-      return undefined;
-  }
-}
+import { createJobOrFailed, OTHER_GENERATE_TYPES, otherNodeJobs } from './nodes/generateKinds';
+import type { ReplicaRuns } from './replica/runs';
+import { collectRefs, jobRef, refText, str, type Edge, type Node, type RefKind } from './nodes/refs';
 
 const ACCEPTS: Record<string, RefKind[]> = {
   imageGen: ['image', 'text'],
@@ -48,31 +16,10 @@ const ACCEPTS: Record<string, RefKind[]> = {
   llm: ['text', 'image', 'video'],
 };
 
-function collectRefs(nodeId: string, nodes: Node[], edges: Edge[], accepts: RefKind[]): Ref[] {
-  const counters: Record<RefKind, number> = { image: 0, text: 0, audio: 0, video: 0 };
-  const refs: Ref[] = [];
-  for (const e of edges) {
-    if (e.target !== nodeId) continue;
-    const src = nodes.find((n) => n.id === e.source);
-    const kind = src && outputKind(src);
-    if (!src || !kind || !accepts.includes(kind)) continue;
-    refs.push({ kind, node: src, order: ++counters[kind] });
-    if (refs.length >= 14) break;
-  }
-  return refs;
-}
-
-const resultUri = (n: Node) => (n.type === 'videoGen' ? str(n.data.last_frame_uri) : undefined) ?? str(n.data.result_uri) ?? str(n.data.asset_uri);
-const refText = (n: Node) => str(n.data.text) ?? str(n.data.result_text) ?? str(n.data.prompt_text) ?? '';
-
-function jobRef(r: Ref) {
-  return { kind: r.kind, ...(str(r.node.data.asset_id) ? { asset_id: r.node.data.asset_id } : {}), ...(resultUri(r.node) ? { uri: resultUri(r.node) } : {}), order: r.order };
-}
-
 const MEDIA_WORDS: Record<string, string> = { Image: '图片', Audio: '音频', Video: '视频' };
 
 /** The stored prompt with its tokens turned into what a job of this node type carries. */
-function convertPrompt(text: string, refs: Ref[], mediaAs: 'drop' | 'mention'): string {
+function convertPrompt(text: string, refs: ReturnType<typeof collectRefs>, mediaAs: 'drop' | 'mention'): string {
   return text
     .replace(/\{\{(Image|Text|Audio|Video) (\d+)\}\}/g, (_m, kind: string, n: string) => {
       if (kind === 'Text') {
@@ -90,7 +37,7 @@ function promptOf(data: Json, field: 'prompt_text' | 'text'): string {
   if (Array.isArray(data.segments)) {
     return data.segments
       .filter(isObject)
-      .map((s) => (s.type === 'text' ? String(s.text ?? '') : `{{${s.type === 'textRef' ? 'Text' : String(s.type).replace(/^./, (c) => c.toUpperCase())} ${Number(s.ref_index) + 1}}}`))
+      .map((s) => (s.type === 'text' ? String(s.text ?? '') : `{{${s.type === 'textRef' ? 'Text' : String(s.type).replace(/^./, (c) => c.toUpperCase())} ${Number(s.ref_index)}}}`))
       .join('');
   }
   return '';
@@ -98,6 +45,7 @@ function promptOf(data: Json, field: 'prompt_text' | 'text'): string {
 
 /** The job requests a node's component would send, built from its stored data. */
 export function jobsForNode(node: Node, nodes: Node[], edges: Edge[], docId: string, locale: string, templateName: (id: string) => string | undefined): JobRequest[] {
+  if (OTHER_GENERATE_TYPES.has(node.type)) return otherNodeJobs(node, nodes, edges, docId, locale);
   const d = node.data;
   const modelKey = str(d.model_key);
   if (!ACCEPTS[node.type]) throw new HttpError(400, 'node_not_generatable', `Nodes of type ${node.type} cannot be generated this way`);
@@ -134,7 +82,7 @@ export function jobsForNode(node: Node, nodes: Node[], edges: Edge[], docId: str
   }];
 }
 
-export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replicaRuns?: ReplicaRuns): void {
   const { db, hub, jobs } = ctx;
 
   // The router cannot split "{node}:generate", so the last segment is read whole.
@@ -152,17 +100,56 @@ export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const edges = (Array.isArray(snap.edges) ? snap.edges : []).filter(isObject) as Edge[];
     const node = nodes.find((n) => n.id === nodeId);
     if (!node) throw new HttpError(404, 'node_not_found', `Node ${nodeId} is not in the document`);
+    if (node.type === 'smartReplica' && replicaRuns) return generateReplica(replicaRuns, req.user, docId, node, nodes, edges);
     const requests = jobsForNode(node, nodes, edges, docId, locale, (id) => templateJaName(db, id));
     const created = [];
-    for (const r of requests) created.push(await jobs.create(req.user, r));
+    for (const r of requests) created.push(await createJobOrFailed(db, hub, jobs, req.user, r));
     const ids = created.map((j) => j.id);
+    // A job this backend cannot run is stored failed at once; the node shows why.
+    const failed = created.find((j) => j.status === 'failed');
     backendNodePatch(db, hub, req.user.id, docId, nodeId, {
       job_id: ids[0],
       ...(node.type === 'videoGen' ? { job_ids: ids } : {}),
-      job_status: 'running',
+      job_status: failed ? 'error' : 'running',
       job_progress: 0,
-      job_error: null,
+      job_error: failed ? parseJson(failed.error, null) : null,
     });
     return { job_id: ids[0], job_ids: ids, jobs: created.map((j) => jobs.record(j)) };
   });
+}
+
+/** A smart-replica node starts a run, built from its stored data as the node would. */
+async function generateReplica(runs: ReplicaRuns, user: User, docId: string, node: Node, nodes: Node[], edges: Edge[]) {
+  const d = node.data;
+  const source = str(d.source_asset_id);
+  if (!source) throw new HttpError(400, 'source_required', 'The replica source video has not been uploaded', [{ field: 'source_asset_id', reason: 'required' }]);
+  const refs = collectRefs(node.id, nodes, edges, ['image', 'text']);
+  const segments = Array.isArray(d.segments) ? d.segments.filter(isObject) : [{ type: 'text', text: str(d.prompt_text) ?? '' }];
+  const prompt = segments
+    .map((s) => {
+      if (s.type === 'text') return String(s.text ?? '');
+      if (s.type === 'image') return `{{Image ${Number(s.ref_index)}}}`;
+      if (s.type === 'textRef') return str(refs.find((r) => r.kind === 'text' && r.order === Number(s.ref_index))?.node.data.text) ?? '';
+      return '';
+    })
+    .join('')
+    .trim();
+  const p = isObject(d.params) ? d.params : {};
+  const params: Json = {};
+  if (p.resolution) params.resolution = p.resolution;
+  if (p.ratio) params.ratio = p.ratio;
+  if (typeof p.watermark === 'boolean') params.watermark = p.watermark;
+  if (p.provider === 'libtv') params.provider = 'libtv';
+  const run = await runs.create(user, {
+    node_id: node.id,
+    canvas_id: docId,
+    source_asset_id: source,
+    path: str(d.path) ?? 'maintain',
+    voice_strategy: str(d.voice_strategy) ?? 'overlay',
+    model_key: str(d.model_key) ?? '',
+    prompt,
+    refs: refs.map(jobRef),
+    params,
+  });
+  return { run_id: run.id, job_id: null, job_ids: [], run };
 }

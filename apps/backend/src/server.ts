@@ -23,6 +23,9 @@ import { registerNodeActionRoutes } from './nodes';
 import './jobs/ownRunners';
 import { registerDocActionRoute } from './docActions';
 import { registerBurnAction } from './nodes/burn';
+import { registerReplicaRunRoutes } from './replica/runs';
+import { registerOfficialRoutes, seedOfficialContents } from './official';
+import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
@@ -79,16 +82,19 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
   registerBurnAction(ctx);
   registerDocActionRoute(app);
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerOfficialRoutes(app, ctx);
+  registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
 
   await seedTemplates(db, assets);
+  await seedOfficialContents(db, assets);
   return { app, ctx };
 }
 

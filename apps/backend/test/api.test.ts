@@ -104,11 +104,12 @@ describe('projects, documents and ops', () => {
       { type: 'canvas.node.updated', payload: { id: 'node-b', patch: { position: { x: 10, y: 20 } } } },
     ];
     for (const [i, op] of ops.entries()) {
-      const r = await be('POST', `/api/v1/docs/${docId}/ops`, alice.who, { op_id: newOpId(), doc_version: i, actor: 'local-user', ...op });
+      const opId = newOpId();
+      const r = await be('POST', `/api/v1/docs/${docId}/ops`, alice.who, { op_id: opId, doc_version: i, actor: 'local-user', ...op });
       expect(r.status).toBe(200);
       expect(r.body.data.version).toBe(i + 1);
       const ev = await ws.waitFor((m) => m.ns === 'canvas' && m.resource_version === i + 1);
-      expect(ev).toMatchObject({ action: op.type.slice(7), actor: 'local-user', payload: op.payload });
+      expect(ev).toMatchObject({ action: op.type.slice(7), actor: 'local-user', payload: op.payload, op_id: opId });
     }
     const ids = ws.messages.filter((m) => m.ns === 'canvas').map((m) => m.event_id);
     expect(new Set(ids).size).toBe(ids.length);

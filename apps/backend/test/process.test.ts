@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadControlPlaneConfig } from '../../control-plane/src/config';
 import { startControlPlane, type RunningControlPlane } from '../../control-plane/src/server';
 import { call, newOpId, tempDir } from './harness';
+import { migrations } from '../src/db/migrations';
 
 // The backend as the shell runs it: its own process, started in its folder.
 const appDir = path.resolve(__dirname, '..');
@@ -30,8 +31,8 @@ describe('--migrate', () => {
     expect(first.code).toBe(0);
     const db = new Database(file, { readonly: true });
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
-    expect(tables).toEqual(expect.arrayContaining(['schema_migrations', 'projects', 'docs', 'doc_ops', 'assets', 'jobs', 'templates']));
-    expect((db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v).toBe(5);
+    expect(tables).toEqual(expect.arrayContaining(['schema_migrations', 'projects', 'docs', 'doc_ops', 'assets', 'jobs', 'templates', 'smart_replica_runs', 'official_contents', 'favorites']));
+    expect((db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v).toBe(Math.max(...migrations.map((m) => m.version)));
     db.close();
     const before = sha(file);
     const second = migrate({ DATABASE_URL: `sqlite+aiosqlite:///${file}` });

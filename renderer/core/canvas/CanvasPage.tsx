@@ -48,11 +48,15 @@ import { AddNodeMenu, EmptyCanvasPanel } from './AddNodeMenu';
 import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
+// Group runs: overlay, engine upkeep and the selection toolbar.
+import { GroupRunOverlay, useGroupRunDriver } from './GroupRunOverlay';
+import { SelectionToolbar } from './SelectionToolbar';
 import { useCanvasStore } from './store';
 import { recordNodesMoved, useUndoStore, type MoveRecord } from './undo';
 import type { CanvasEdge, CanvasNode, NodeType, XY } from './types';
 
 const NO_GROUPS: GroupRun[] = [];
+const FIT_OPTIONS = { maxZoom: 1, padding: 0.15 };
 
 interface MenuAt {
   x: number;
@@ -175,6 +179,9 @@ function CanvasView() {
   const nodes = usePresentedNodes();
   const edges = useCanvasStore((s) => s.edges) as unknown as CanvasEdge[];
   const empty = useCanvasStore((s) => s.nodes.length === 0);
+  // Fitted once, to the nodes the document opened with; an empty canvas keeps
+  // its natural scale instead of zooming onto the first node added.
+  const [fitOnOpen] = useState(() => useCanvasStore.getState().nodes.length > 0);
   const [addMenu, setAddMenu] = useState<(MenuAt & { flow: XY }) | null>(null);
   const [nodeMenu, setNodeMenu] = useState<(MenuAt & { nodeId: string }) | null>(null);
   const [dropMenu, setDropMenu] = useState<(MenuAt & { nodeId: string; flow: XY }) | null>(null);
@@ -338,11 +345,14 @@ function CanvasView() {
         deleteKeyCode={null}
         proOptions={{ hideAttribution: true }}
         minZoom={0.1}
-        fitView
+        fitView={fitOnOpen}
+        fitViewOptions={FIT_OPTIONS}
       >
         <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />
         <MiniMap position="bottom-right" pannable zoomable className="qc-minimap" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
       </ReactFlow>
+      <GroupRunOverlay />
+      <SelectionToolbar />
       {empty ? <EmptyCanvasPanel {...(panelCallbacks as unknown as React.ComponentProps<typeof EmptyCanvasPanel>)} /> : null}
       <AssetsPanel />
       <button type="button" className="qc-library-btn" onClick={() => setLibraryOpen(true)}>
@@ -420,6 +430,7 @@ function CanvasMachinery() {
   useSnapshotAutosave(500);
   useJobPolling(4000);
   useWindowShortcuts();
+  useGroupRunDriver();
   return null;
 }
 

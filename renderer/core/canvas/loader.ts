@@ -26,7 +26,8 @@ function errorText(err: unknown): string {
 async function createCanvas(): Promise<CanvasDoc> {
   const doc = (await apiClient.createDoc('canvas', NEW_CANVAS_TITLE)) as CanvasDoc;
   // Swap the address without navigating, so the page stays mounted.
-  window.history.replaceState(window.history.state, '', `/canvas/${doc.id}`);
+  // The query carries the endpoints and nonce; a reload without it reaches no backend.
+  window.history.replaceState(window.history.state, '', `/canvas/${doc.id}${window.location?.search ?? ''}`);
   return doc;
 }
 

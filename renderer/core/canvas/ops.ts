@@ -10,6 +10,21 @@ import type { CanvasDoc, CanvasEdge, CanvasNode, CanvasOp, CanvasOpType, NodeDat
 // One chain for the whole page, across document switches.
 let chain: Promise<void> = Promise.resolve();
 
+// Ids of the ops this page sent, newest last: the websocket echoes every op
+// to every window of the user under the same actor, and only these echoes
+// are this page's own.
+const SENT_OP_LIMIT = 500;
+const sentOpIds = new Set<string>();
+
+function rememberSent(opId: string): void {
+  sentOpIds.add(opId);
+  if (sentOpIds.size > SENT_OP_LIMIT) sentOpIds.delete(sentOpIds.values().next().value as string);
+}
+
+export function isOwnOp(opId: string): boolean {
+  return sentOpIds.has(opId);
+}
+
 function isOpen(docId: string): boolean {
   return useCanvasStore.getState().docId === docId;
 }
@@ -50,6 +65,7 @@ async function sendOp(docId: string, type: CanvasOpType, payload: Record<string,
   let op: CanvasOp;
   try {
     op = { op_id: newId('op'), doc_version: await versionForSend(docId), type, actor: 'local-user', payload };
+    rememberSent(op.op_id);
   } catch (err) {
     console.error('op submit failed', err);
     return;

@@ -10,6 +10,8 @@ export interface SocketEvent {
   ts: number;
   resource_version?: number;
   job_id?: string;
+  /** The op a canvas event echoes, so each client can tell its own echoes from another window's. */
+  op_id?: string;
 }
 
 /** Actor of changes the backend makes on its own (node actions, job follow-up). */

@@ -1,0 +1,238 @@
+// The canvas page in the real window against the stand-ins: adding nodes from
+// the menus, uploads with their refusals and retry, connections with their
+// refusals, reference reordering, moves, deletion, undo and redo, reload, and
+// a second browser on the same document seeing each change arrive.
+import path from 'node:path';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { repoRoot, waitFor } from './harness';
+import { enTranslations } from '../../renderer/i18n/en';
+import { zhTranslations } from '../../renderer/i18n/zh';
+import { openViewer, type Viewer } from './canvasViewer';
+import { makeMediaFixtures, nodeLocator, openCanvas, openNewCanvas, readDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
+
+const zh = zhTranslations as any;
+void enTranslations;
+const OUT = path.join(repoRoot, '.test-output');
+
+let c: CanvasClient;
+let page: Page;
+let docId: string;
+let media: MediaFixtures;
+
+beforeAll(async () => {
+  c = await startSignedInClient('e2e-canvas-page@example.test');
+  page = c.page;
+  media = await makeMediaFixtures(path.join(c.home.root, 'media'));
+  fs.mkdirSync(OUT, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await viewer?.close();
+  await c?.stop();
+});
+
+const nodeIds = () => page.locator('.react-flow__node').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id as string));
+
+
+let viewer: Viewer;
+
+const T = (k: string) => k.split('.').reduce((o, p) => o[p], zh) as string;
+
+async function newNodeAfter(action: () => Promise<void>): Promise<string> {
+  const before = new Set(await nodeIds());
+  await action();
+  let found = '';
+  await waitFor('a new node', async () => {
+    found = (await nodeIds()).find((id) => !before.has(id)) ?? '';
+    return found !== '';
+  });
+  return found;
+}
+
+/** Opens the add-node menu on the pane at (x, y) and picks a kind. */
+async function addFromMenu(x: number, y: number, type: string, how: 'dblclick' | 'context' = 'dblclick'): Promise<string> {
+  return newNodeAfter(async () => {
+    if (how === 'dblclick') await page.mouse.dblclick(x, y);
+    else await page.mouse.click(x, y, { button: 'right' });
+    await page.locator(`[data-testid=add-node-menu] [data-node-type=${type}]`).click();
+  });
+}
+
+async function centreOf(selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`no box for ${selector}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function connect(from: string, to: string) {
+  const a = await centreOf(`.react-flow__node[data-id="${from}"] .qc-port-out`);
+  const b = await centreOf(`.react-flow__node[data-id="${to}"] .qc-port-in`);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move((a.x + b.x) / 2, (a.y + b.y) / 2, { steps: 5 });
+  await page.mouse.move(b.x, b.y, { steps: 5 });
+  await page.mouse.up();
+}
+
+const edgeCount = () => page.locator('.react-flow__edge').count();
+
+async function docSettled(check: (doc: any) => boolean, what: string) {
+  let doc: any;
+  await waitFor(what, async () => {
+    doc = await readDoc(c, docId);
+    return check(doc);
+  }, 15_000);
+  return doc;
+}
+
+const ids: Record<string, string> = {};
+
+describe('canvas page', () => {
+  it('opens a canvas by its document id and shows the empty panel', async () => {
+    docId = await openNewCanvas(c);
+    await openCanvas(page, c.query, docId);
+    await page.locator('[data-testid=empty-panel]').waitFor();
+    await page.screenshot({ path: path.join(OUT, 'canvas-empty.png') });
+    viewer = await openViewer(c, docId);
+  });
+
+  it('adds nodes from the empty panel and the add-node menu', async () => {
+    ids.text = await newNodeAfter(() => page.locator('[data-testid=empty-panel] [data-entry=text]').click());
+    await page.locator('[data-testid=empty-panel]').waitFor({ state: 'detached' });
+    ids.image = await addFromMenu(130, 130, 'imageAsset');
+    ids.audio = await addFromMenu(130, 560, 'audioAsset', 'context');
+    ids.video = await addFromMenu(420, 150, 'videoAsset');
+    ids.gen1 = await addFromMenu(1040, 110, 'imageGen');
+    ids.gen2 = await addFromMenu(1040, 520, 'imageGen', 'context');
+    expect(await nodeIds()).toHaveLength(6);
+    // The text node takes its text in its editor panel.
+    await nodeLocator(page, ids.text).locator('.qc-node-card').click();
+    await nodeLocator(page, ids.text).locator('textarea').fill('A harbour at dawn, mist over the water');
+    await page.mouse.click(700, 800);
+    const doc = await docSettled((d) => d.snapshot.nodes.length === 6 && d.snapshot.nodes.some((n: any) => n.data.text?.startsWith('A harbour')), 'six nodes stored');
+    expect(doc.snapshot.nodes.map((n: any) => n.type).sort()).toEqual(['audioAsset', 'imageAsset', 'imageGen', 'imageGen', 'text', 'videoAsset']);
+    await waitFor('the viewer sees six nodes', async () => (await viewer.nodeCount()) === 6);
+    await waitFor('the viewer sees the text', async () => (await viewer.page.locator('.qc-text-card').textContent())?.startsWith('A harbour') ?? false);
+  });
+
+  it('refuses a file too large and an empty file, retries a failed upload', async () => {
+    const input = nodeLocator(page, ids.image).locator('input[type=file]');
+    // The 21 MiB file is made inside the page: handing it over the wire would take most of the test.
+    await input.evaluate((el: HTMLInputElement) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(21 * 1024 * 1024)], 'huge.png', { type: 'image/png' }));
+      el.files = dt.files;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(await takeNotice(page)).toBe(T('canvas.uploadTooLarge'));
+    await input.setInputFiles(media.empty);
+    expect(await takeNotice(page)).toBe(T('canvas.uploadInvalidType'));
+
+    let calls = 0;
+    await page.route('**/api/v1/assets/upload', async (route) => {
+      calls += 1;
+      if (calls === 1) return route.abort();
+      await new Promise((r) => setTimeout(r, 800));
+      return route.fallback();
+    });
+    await input.setInputFiles(media.png);
+    const node = nodeLocator(page, ids.image);
+    await node.getByText(T('canvas.uploadFailed')).waitFor();
+    await node.getByRole('button', { name: T('canvas.retry') }).click();
+    await node.getByText(T('canvas.uploading')).waitFor();
+    await node.locator('img.qc-asset-img').waitFor({ timeout: 15_000 });
+    await page.unroute('**/api/v1/assets/upload');
+    expect(calls).toBe(2);
+    await expect.poll(() => node.locator('img.qc-asset-img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10_000 }).toBe(320);
+    await waitFor('the viewer shows the image', async () => (await viewer.page.locator(`.react-flow__node[data-id="${ids.image}"] img.qc-asset-img`).count()) === 1);
+  });
+
+  it('uploads an audio and a video file', async () => {
+    await nodeLocator(page, ids.audio).locator('input[type=file]').setInputFiles(media.wav);
+    await nodeLocator(page, ids.video).locator('input[type=file]').setInputFiles(media.mp4);
+    await expect.poll(() => nodeLocator(page, ids.audio).locator('.qc-audio-dur').textContent(), { timeout: 15_000 }).toBe('0:02');
+    await nodeLocator(page, ids.video).locator('video.qc-asset-video').waitFor({ timeout: 15_000 });
+    const doc = await docSettled(
+      (d) => ['audioAsset', 'videoAsset'].every((t) => d.snapshot.nodes.find((n: any) => n.type === t)?.data.asset_uri),
+      'both uploads stored',
+    );
+    const audio = doc.snapshot.nodes.find((n: any) => n.id === ids.audio);
+    expect(audio.data).toMatchObject({ uploading: false, filename: 'tone.wav' });
+    expect(audio.data.upload_error).toBeUndefined();
+  });
+
+  it('connects nodes and gives each refusal its notice', async () => {
+    await connect(ids.text, ids.gen1);
+    await connect(ids.image, ids.gen2);
+    await connect(ids.gen1, ids.gen2);
+    await expect.poll(edgeCount).toBe(3);
+    await connect(ids.audio, ids.gen1);
+    expect(await takeNotice(page)).toBe(T('canvas.connectionRejected'));
+    await connect(ids.text, ids.gen1);
+    expect(await takeNotice(page)).toBe(T('canvas.duplicateConnection'));
+    await connect(ids.gen2, ids.gen1);
+    expect(await takeNotice(page)).toBe(T('canvas.cycleRejected'));
+    expect(await edgeCount()).toBe(3);
+    await docSettled((d) => d.snapshot.edges.length === 3, 'three edges stored');
+    await waitFor('the viewer sees three edges', async () => (await viewer.page.locator('.react-flow__edge').count()) === 3);
+  });
+
+  it('reorders references by dragging tiles, with undo', async () => {
+    await nodeLocator(page, ids.gen2).locator('.qc-node-card').click();
+    const tiles = nodeLocator(page, ids.gen2).locator('.qc-ref-tile');
+    await expect.poll(() => tiles.count()).toBe(2);
+    const order = async () => (await readDoc(c, docId)).snapshot.edges.filter((e: any) => e.target === ids.gen2).map((e: any) => e.source);
+    expect(await order()).toEqual([ids.image, ids.gen1]);
+    await tiles.nth(1).dragTo(tiles.nth(0));
+    await expect.poll(order, { timeout: 10_000 }).toEqual([ids.gen1, ids.image]);
+    await page.getByTestId('undo').click();
+    await expect.poll(order, { timeout: 10_000 }).toEqual([ids.image, ids.gen1]);
+  });
+
+  it('moves, deletes, undoes and redoes with the buttons and the keys', async () => {
+    const pos = async (id: string) => (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.id === id)?.position;
+    const start = await pos(ids.video);
+    const card = await centreOf(`.react-flow__node[data-id="${ids.video}"] .qc-node-card`);
+    await page.mouse.move(card.x, card.y);
+    await page.mouse.down();
+    await page.mouse.move(card.x + 40, card.y + 30, { steps: 6 });
+    await page.mouse.move(card.x + 80, card.y + 60, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(async () => (await pos(ids.video)).x - start.x, { timeout: 10_000 }).toBeGreaterThan(50);
+    const moved = await pos(ids.video);
+    expect(moved.y).toBeGreaterThan(start.y + 30);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => pos(ids.video), { timeout: 10_000 }).toEqual(start);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => pos(ids.video), { timeout: 10_000 }).toEqual(moved);
+
+    await nodeLocator(page, ids.audio).locator('.qc-node-card').click();
+    await page.keyboard.press('Delete');
+    await expect.poll(nodeIds).toHaveLength(5);
+    await waitFor('the viewer sees the deletion', async () => (await viewer.nodeCount()) === 5);
+    await page.keyboard.press('Control+z');
+    await expect.poll(nodeIds).toHaveLength(6);
+    await page.getByTestId('redo').click();
+    await expect.poll(nodeIds).toHaveLength(5);
+    await page.getByTestId('undo').click();
+    await expect.poll(nodeIds).toHaveLength(6);
+    await waitFor('the viewer sees the node back', async () => (await viewer.nodeCount()) === 6);
+    await docSettled((d) => d.snapshot.nodes.length === 6 && d.snapshot.edges.length === 3, 'the graph stored');
+    await page.mouse.click(700, 820);
+    await page.screenshot({ path: path.join(OUT, 'canvas-populated.png') });
+  });
+
+  it('finds everything as left after a reload', async () => {
+    const before = await readDoc(c, docId);
+    await page.reload();
+    await page.waitForSelector('.quarn-canvas');
+    await expect.poll(nodeIds).toHaveLength(6);
+    expect(await edgeCount()).toBe(3);
+    expect((await nodeIds()).sort()).toEqual(before.snapshot.nodes.map((n: any) => n.id).sort());
+    await nodeLocator(page, ids.image).locator('img.qc-asset-img').waitFor();
+    await expect.poll(() => nodeLocator(page, ids.audio).locator('.qc-audio-dur').textContent(), { timeout: 10_000 }).toBe('0:02');
+    expect(await nodeLocator(page, ids.text).locator('.qc-text-card').textContent()).toBe('A harbour at dawn, mist over the water');
+  });
+});

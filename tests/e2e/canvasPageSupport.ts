@@ -1,0 +1,108 @@
+// Helpers of the canvas-page end-to-end tests: a signed-in client on a fresh
+// canvas, media fixtures made with sharp and ffmpeg, and small page queries.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+
+export interface CanvasClient {
+  home: TempHome;
+  cp: ControlPlane;
+  client: Client;
+  page: Page;
+  query: string;
+  session: { token: string; user: unknown };
+  stop(): Promise<void>;
+}
+
+async function json(res: Response): Promise<any> {
+  const body = (await res.json()) as { data?: unknown; error?: unknown };
+  if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body.error)}`);
+  return body.data;
+}
+
+export async function startSignedInClient(email: string): Promise<CanvasClient> {
+  const home = await makeTempHome();
+  const cp = await startControlPlane(home);
+  const password = 'Canvas2026pw';
+  const post = (p: string, body: unknown) =>
+    fetch(`${cp.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  await json(await post('/api/v1/auth/register', { email, password, display_name: 'Canvas E2E', invitation_code: '' }));
+  const login = await json(await post('/api/v1/auth/login', { email, password }));
+  const client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url } });
+  const page = await client.page();
+  const query = new URL(page.url()).search;
+  const session = { token: login.token as string, user: login.user };
+  await page.evaluate((s) => localStorage.setItem('quarn-auth', JSON.stringify(s)), session);
+  return {
+    home,
+    cp,
+    client,
+    page,
+    query,
+    session,
+    async stop() {
+      await client.stop();
+      await cp.stop();
+      await home.cleanup();
+    },
+  };
+}
+
+/** Opens `/canvas` (a new document) and answers its id. */
+export async function openNewCanvas(c: CanvasClient): Promise<string> {
+  await c.page.goto(`${APP_ORIGIN}/canvas${c.query}`);
+  await waitFor('a new canvas', async () => /^\/canvas\/[0-9a-f-]{36}$/.test(await c.page.evaluate(() => location.pathname)), 30_000);
+  return (await c.page.evaluate(() => location.pathname)).split('/').pop() as string;
+}
+
+export async function openCanvas(page: Page, query: string, docId: string): Promise<void> {
+  await page.goto(`${APP_ORIGIN}/canvas/${docId}${query}`);
+  await page.waitForSelector('.quarn-canvas', { timeout: 30_000 });
+}
+
+export interface MediaFixtures {
+  png: string;
+  wav: string;
+  mp4: string;
+  empty: string;
+}
+
+export async function makeMediaFixtures(dir: string): Promise<MediaFixtures> {
+  fs.mkdirSync(dir, { recursive: true });
+  const png = path.join(dir, 'harbour.png');
+  await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3b6ea8' } })
+    .composite([{ input: Buffer.from('<svg width="320" height="200"><circle cx="240" cy="60" r="34" fill="#ffd66b"/><rect y="140" width="320" height="60" fill="#1d3557"/></svg>') }])
+    .png()
+    .toFile(png);
+  const wav = path.join(dir, 'tone.wav');
+  const mp4 = path.join(dir, 'clip.mp4');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', wav]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=15:duration=2', '-pix_fmt', 'yuv420p', mp4]);
+  const empty = path.join(dir, 'empty.png');
+  fs.writeFileSync(empty, Buffer.alloc(0));
+  return { png, wav, mp4, empty };
+}
+
+/** Text of the shared notice, then dismisses it. */
+export async function takeNotice(page: Page): Promise<string> {
+  const box = page.locator('[data-quarn-notice]');
+  await box.waitFor({ timeout: 10_000 });
+  const text = (await box.locator('div[style*="pre-wrap"]').textContent()) ?? '';
+  await box.locator('button').last().click();
+  await box.waitFor({ state: 'detached' });
+  return text;
+}
+
+export const nodeLocator = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+
+/** The stored document, read from the backend the window talks to. */
+export async function readDoc(c: CanvasClient, docId: string): Promise<any> {
+  const q = new URLSearchParams(c.query);
+  const res = await fetch(`${q.get('backend')}/api/v1/docs/${docId}`, {
+    headers: { 'X-Velmora-Session': q.get('nonce') ?? '', Authorization: `Bearer ${c.session.token}` },
+  });
+  return json(res);
+}
