@@ -17,6 +17,12 @@ export interface JobOutput {
   last_frame_asset_id?: string | null;
   last_frame_asset_ids?: string[];
   text?: string;
+  /** Fields laid over the job's params in its record (a subtitle parse's result). */
+  params?: Json;
+  /** Quality data of the run, kept as the job's meta. */
+  meta?: Json;
+  failed_refs?: string[];
+  fidelity?: Json;
 }
 
 interface RunEnv {
