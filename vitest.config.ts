@@ -15,6 +15,8 @@ export default defineConfig({
           exclude: ['**/node_modules/**', 'renderer/dist/**', 'build/**'],
           environment: 'node',
           testTimeout: 20_000,
+          // Service suites start and stop real servers; under a full parallel run that takes a while.
+          hookTimeout: 60_000,
           sequence: { groupOrder: 0 },
         },
       },
