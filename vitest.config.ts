@@ -15,6 +15,8 @@ export default defineConfig({
           exclude: ['**/node_modules/**', 'renderer/dist/**', 'build/**'],
           environment: 'node',
           testTimeout: 20_000,
+          // Service suites start and stop real servers; under a full parallel run that takes a while.
+          hookTimeout: 60_000,
           sequence: { groupOrder: 0 },
         },
       },
@@ -25,7 +27,11 @@ export default defineConfig({
           include: ['tests/e2e/**/*.e2e.test.ts'],
           environment: 'node',
           pool: 'forks',
-          maxWorkers: 6,
+          // Each file runs a whole client (shell, Chromium, services): keep the
+          // machine unloaded enough that timing-based waits stay honest.
+          maxWorkers: 4,
+          // A real window under load answers in seconds, not in poll's default second.
+          expect: { poll: { timeout: 15_000, interval: 100 } },
           sequence: { groupOrder: 1 },
           testTimeout: 180_000,
           hookTimeout: 180_000,

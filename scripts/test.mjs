@@ -28,7 +28,9 @@ const code = hasDisplay()
 if (existsSync(report)) {
   try {
     const r = JSON.parse(readFileSync(report, 'utf8'));
-    console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + (r.numTodoTests ?? 0)} skipped`);
+    // A file that failed outside its tests (a hook, an import) counts as one failure.
+    const brokenFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
+    console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests + brokenFiles} failed, ${r.numPendingTests + (r.numTodoTests ?? 0)} skipped`);
   } catch {
     /* the runner's own output already says what happened */
   }

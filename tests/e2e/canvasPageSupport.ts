@@ -23,7 +23,8 @@ async function json(res: Response): Promise<any> {
   return body.data;
 }
 
-export async function startSignedInClient(email: string): Promise<CanvasClient> {
+/** `env` goes to the client (and from there to its sidecars). */
+export async function startSignedInClient(email: string, env: Record<string, string> = {}): Promise<CanvasClient> {
   const home = await makeTempHome();
   const cp = await startControlPlane(home);
   const password = 'Canvas2026pw';
@@ -31,7 +32,7 @@ export async function startSignedInClient(email: string): Promise<CanvasClient> 
     fetch(`${cp.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   await json(await post('/api/v1/auth/register', { email, password, display_name: 'Canvas E2E', invitation_code: '' }));
   const login = await json(await post('/api/v1/auth/login', { email, password }));
-  const client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url } });
+  const client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url, ...env } });
   const page = await client.page();
   const query = new URL(page.url()).search;
   const session = { token: login.token as string, user: login.user };

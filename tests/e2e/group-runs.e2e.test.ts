@@ -253,8 +253,17 @@ describe('group runs on the canvas', () => {
   }, 120_000);
 
   it('downloads image, video and audio results as canvas-products.zip', async () => {
-    const ids = await Promise.all(['n-image', 'n-video'].map(async (id) => (await storedNode(mixed, id)).data.result_asset_id as string));
-    expect(ids.every(Boolean)).toBe(true);
+    let ids: string[] = [];
+    const stored = async () => {
+      ids = await Promise.all(['n-image', 'n-video'].map(async (id) => (await storedNode(mixed, id)).data.result_asset_id as string));
+      return ids.every(Boolean);
+    };
+    // Results reach the document through the page's snapshot save: when the run
+    // finished after the page had moved on, the open canvas picks them up again.
+    if (!(await stored())) {
+      await open(mixed);
+      await waitFor('the mixed canvas results stored', stored, 60_000);
+    }
     const wav = Buffer.alloc(44 + 800);
     wav.write('RIFF', 0);
     wav.writeUInt32LE(36 + 800, 4);

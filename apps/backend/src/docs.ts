@@ -60,8 +60,13 @@ export function insertDoc(db: Database.Database, userId: string, kind: string, t
     updated_at: now,
   };
   db.prepare('INSERT INTO docs (id, user_id, project_id, kind, title, version, snapshot, created_at, updated_at) VALUES (@id, @user_id, @project_id, @kind, @title, @version, @snapshot, @created_at, @updated_at)').run(row);
-  if (projectId) db.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(now, projectId);
+  touchProject(db, projectId, now);
   return row;
+}
+
+/** A change to any of a project's documents is a change to the project ("recent edits"). */
+export function touchProject(db: Database.Database, projectId: string | null, now: string): void {
+  if (projectId) db.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(now, projectId);
 }
 
 interface OpResult {
@@ -89,6 +94,7 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
     const now = nowIso();
     db.prepare('UPDATE docs SET snapshot = ?, version = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(next), version, now, docId);
     db.prepare('INSERT INTO doc_ops (doc_id, op_id, version, type, actor, payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(docId, op.op_id, version, op.type, op.actor, JSON.stringify(op.payload), now);
+    touchProject(db, doc.project_id, now);
     return { op_id: op.op_id, doc_id: docId, version, duplicate: false, event: true };
   });
   const { event, ...result } = tx.immediate();
@@ -96,24 +102,23 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
   return result;
 }
 
-/** A change the backend makes to a node on its own, sent like any op with the backend's actor. */
-export function backendNodePatch(db: Database.Database, hub: EventHub, userId: string, docId: string, nodeId: string, patch: Json, actor = 'backend'): number {
+/** An op the backend makes on its own, sent like any op with the backend's actor. Returns the new version. */
+export function backendOp(db: Database.Database, hub: EventHub, userId: string, docId: string, type: CanvasOp['type'], payload: Json, actor = 'backend'): number {
   for (let attempt = 0; ; attempt++) {
     const doc = getOwnedDoc(db, userId, docId);
     try {
-      return submitOp(db, hub, userId, docId, {
-        op_id: `op-${crypto.randomUUID()}`,
-        doc_version: doc.version,
-        type: 'canvas.node.updated',
-        actor,
-        payload: { id: nodeId, patch },
-      }).version;
+      return submitOp(db, hub, userId, docId, { op_id: `op-${crypto.randomUUID()}`, doc_version: doc.version, type, actor, payload }).version;
     } catch (err) {
       // Only another writer between the read and the write can cause this; try once more.
       if (err instanceof HttpError && err.status === 409 && attempt < 3) continue;
       throw err;
     }
   }
+}
+
+/** A change the backend makes to a node on its own. */
+export function backendNodePatch(db: Database.Database, hub: EventHub, userId: string, docId: string, nodeId: string, patch: Json, actor = 'backend'): number {
+  return backendOp(db, hub, userId, docId, 'canvas.node.updated', { id: nodeId, patch }, actor);
 }
 
 export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -160,7 +165,9 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
     const tx = db.transaction(() => {
       const doc = getOwnedDoc(db, req.user.id, id);
       const merged = snapshot ? { ...parseJson<Json>(doc.snapshot, {}), ...snapshot } : parseJson<Json>(doc.snapshot, {});
-      db.prepare('UPDATE docs SET title = ?, snapshot = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, JSON.stringify(merged), nowIso(), id);
+      const now = nowIso();
+      db.prepare('UPDATE docs SET title = ?, snapshot = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, JSON.stringify(merged), now, id);
+      touchProject(db, doc.project_id, now);
       return getOwnedDoc(db, req.user.id, id);
     });
     return docRecord(tx.immediate());

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { HttpError, notFound } from './http/errors';
-import { Fields, nowIso } from './http/validate';
+import { Fields, nowIso, parseJson } from './http/validate';
+import { forgetFavorites } from './favorites';
 import { DEFAULT_CANVAS_TITLE, KIND_RE, docRecord, insertDoc, type DocRow } from './docs';
 
 interface ProjectRow {
@@ -19,13 +20,36 @@ interface ProjectRow {
 
 export const DEFAULT_PROJECT_NAME = 'Untitled project';
 
-function projectRecord(row: ProjectRow) {
+const IMAGE_NODE_TYPES = new Set(['imageAsset', 'imageGen']);
+const COVER_KEYS = ['result_uri', 'asset_uri'] as const;
+
+/**
+ * The first image shown on the project's most recently changed canvas: what the
+ * project list uses as its cover when none was set.
+ */
+function derivedCover(db: Database.Database, projectId: string): string | null {
+  const docs = db.prepare("SELECT snapshot FROM docs WHERE project_id = ? AND kind = 'canvas' ORDER BY updated_at DESC LIMIT 3").all(projectId) as { snapshot: string }[];
+  for (const d of docs) {
+    const nodes = parseJson<{ nodes?: unknown }>(d.snapshot, {}).nodes;
+    if (!Array.isArray(nodes)) continue;
+    for (const n of nodes as { type?: unknown; data?: Record<string, unknown> }[]) {
+      if (typeof n?.type !== 'string' || !IMAGE_NODE_TYPES.has(n.type) || !n.data) continue;
+      for (const k of COVER_KEYS) {
+        const v = n.data[k];
+        if (typeof v === 'string' && v.startsWith('/api/v1/assets/')) return v;
+      }
+    }
+  }
+  return null;
+}
+
+function projectRecord(row: ProjectRow, db?: Database.Database) {
   return {
     id: row.id,
     name: row.name,
     created_at: row.created_at,
     updated_at: row.updated_at,
-    cover_uri: row.cover_uri,
+    cover_uri: row.cover_uri ?? (db ? derivedCover(db, row.id) : null),
     is_default: row.is_default === 1,
     canvas_count: row.canvas_count ?? 0,
   };
@@ -44,7 +68,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/v1/projects', async (req) => {
     const rows = db.prepare(`${SELECT_PROJECT} WHERE p.user_id = ? ORDER BY p.updated_at DESC`).all(req.user.id) as ProjectRow[];
-    return rows.map(projectRecord);
+    return rows.map((r) => projectRecord(r, db));
   });
 
   app.post('/api/v1/projects', async (req) => {
@@ -70,14 +94,18 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     f.done();
     getOwnedProject(db, req.user.id, id);
     db.prepare('UPDATE projects SET name = ?, updated_at = ? WHERE id = ?').run(name, nowIso(), id);
-    return projectRecord(getOwnedProject(db, req.user.id, id));
+    return projectRecord(getOwnedProject(db, req.user.id, id), db);
   });
 
   app.delete('/api/v1/projects/:id', async (req) => {
     const { id } = req.params as { id: string };
     getOwnedProject(db, req.user.id, id);
-    // Its documents go with it (foreign key cascade), together with their ops.
-    db.prepare('DELETE FROM projects WHERE id = ? AND user_id = ?').run(id, req.user.id);
+    // Its documents go with it (foreign key cascade), together with their ops; its
+    // assets stay in the library. A favourite of it would point at nothing.
+    db.transaction(() => {
+      db.prepare('DELETE FROM projects WHERE id = ? AND user_id = ?').run(id, req.user.id);
+      forgetFavorites(db, 'project', id);
+    }).immediate();
     return { id, deleted: true };
   });
 

@@ -20,7 +20,13 @@ import { registerProjectRoutes } from './projects';
 import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
 import { registerNodeActionRoutes } from './nodes';
+import './jobs/ownRunners';
+import { registerDocActionRoutes } from './docActions';
+import { distributeAction, registerStoryboardRoutes } from './storyboard/routes';
+import { burnAction } from './nodes/burn';
 import { registerReplicaRunRoutes } from './replica/runs';
+import { registerOfficialRoutes, seedOfficialContents } from './official';
+import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 
 declare module 'fastify' {
@@ -78,13 +84,18 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
   registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
+  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx) });
+  registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerOfficialRoutes(app, ctx);
+  registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
 
   await seedTemplates(db, assets);
+  await seedOfficialContents(db, assets);
   return { app, ctx };
 }
 

@@ -68,7 +68,7 @@ describe('generating the other node types from stored data', () => {
     ws.close();
   });
 
-  it('stores a fidelity repair as a failed job with its reason and refuses distill nodes it cannot fill', async () => {
+  it('runs a fidelity repair from the stored bindings and refuses distill nodes it cannot fill', async () => {
     const bindings = { original: { uri: '/x/o.png' }, generated: { uri: '/x/g.png' } };
     const docId = await canvasWith([
       node('f', 'fidelityRepair', { model_key: 'fidelity-repair', params: {}, input_bindings: bindings }),
@@ -76,11 +76,12 @@ describe('generating the other node types from stored data', () => {
       node('d1', 'distill', { scheme_id: 'sch-1' }),
     ]);
     const r = await be('POST', `/api/v1/docs/${docId}/nodes/f:generate`, alice.who, {});
-    const job = (await be('GET', `/api/v1/jobs/${r.body.data.job_id}`, alice.who)).body.data;
-    expect(job).toMatchObject({ status: 'failed', kind: 'gen', model_key: 'fidelity-repair', inputs: { prompt: '', input_bindings: bindings } });
-    expect(job.error.code).toBe('unsupported_model');
     const stored = (await be('GET', `/api/v1/docs/${docId}`, alice.who)).body.data;
-    expect(stored.snapshot.nodes[0].data).toMatchObject({ job_id: job.id, job_status: 'error' });
+    expect(stored.snapshot.nodes[0].data).toMatchObject({ job_id: r.body.data.job_id, job_status: 'running' });
+    // The bindings name no stored image, so the repair itself fails and says why.
+    const job = await until(async () => (await be('GET', `/api/v1/jobs/${r.body.data.job_id}`, alice.who)).body.data, (j) => j.status === 'failed');
+    expect(job).toMatchObject({ kind: 'gen', model_key: 'fidelity-repair', inputs: { prompt: '', input_bindings: bindings } });
+    expect(job.error.code).toBe('media_not_found');
 
     expect((await be('POST', `/api/v1/docs/${docId}/nodes/d0:generate`, alice.who, {})).body.error.code).toBe('scheme_required');
     const missing = await be('POST', `/api/v1/docs/${docId}/nodes/d1:generate`, alice.who, {});

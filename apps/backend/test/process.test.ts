@@ -31,7 +31,7 @@ describe('--migrate', () => {
     expect(first.code).toBe(0);
     const db = new Database(file, { readonly: true });
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
-    expect(tables).toEqual(expect.arrayContaining(['schema_migrations', 'projects', 'docs', 'doc_ops', 'assets', 'jobs', 'templates', 'smart_replica_runs']));
+    expect(tables).toEqual(expect.arrayContaining(['schema_migrations', 'projects', 'docs', 'doc_ops', 'assets', 'jobs', 'templates', 'smart_replica_runs', 'official_contents', 'favorites']));
     expect((db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v).toBe(Math.max(...migrations.map((m) => m.version)));
     db.close();
     const before = sha(file);

@@ -10,6 +10,7 @@ import { registerTransport } from '../../backend/src/http/transport';
 import { HttpError } from '../../backend/src/http/errors';
 import { Fields } from '../../backend/src/http/validate';
 import { safeEqual } from '../../backend/src/auth';
+import { ComputePool } from './compute';
 
 export interface RunningControlPlane {
   app: FastifyInstance;
@@ -26,6 +27,7 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
   enableWal(db);
   const accounts = new Accounts(db, config);
   const ledger = new Ledger(db, config.initialCredits);
+  const compute = new ComputePool(config.computeSlots, config.computeAvailable);
   const app = Fastify({ logger: { level: 'warn' }, bodyLimit: 1024 * 1024 });
   await registerTransport(app);
 
@@ -62,8 +64,24 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
 
   app.get('/api/v1/compute/availability', async (req, reply) => {
     accounts.authenticate(req, reply);
-    const available = config.computeAvailable && config.computeSlots > 0;
-    return { available, slots: available ? config.computeSlots : 0, reason: available ? '' : 'no_capacity', pipeline_version: PIPELINE_VERSION };
+    return compute.availability(PIPELINE_VERSION);
+  });
+
+  app.post('/api/v1/service/compute/acquire', async (req) => {
+    requireService(req);
+    const f = new Fields(req.body, false);
+    const jobId = f.string('job_id', { required: true, max: 100 });
+    f.done();
+    return { granted: compute.acquire(jobId!) };
+  });
+
+  app.post('/api/v1/service/compute/release', async (req) => {
+    requireService(req);
+    const f = new Fields(req.body, false);
+    const jobId = f.string('job_id', { required: true, max: 100 });
+    f.done();
+    compute.release(jobId!);
+    return { released: true };
   });
 
   app.post('/api/v1/service/token-check', async (req) => {

@@ -5,21 +5,23 @@ import { TextNode } from './nodes/TextNode';
 import { AudioAssetNode, ImageAssetNode, VideoAssetNode } from './nodes/AssetNodes';
 import { makePlaceholderNode } from './nodes/PlaceholderNode';
 import type { CanvasNodeProps } from './nodes/nodeProps';
+import { TtsNode } from '../../nodes/TtsNode';
+import { AutoStitchNode } from '../../nodes/AutoStitchNode';
+import { SubtitleNode } from '../../nodes/subtitle/SubtitleNode';
+import { FidelityRepairNode } from '../../nodes/FidelityRepairNode';
 import { ImageGenNode } from '../../nodes/ImageGenNode';
 import { LlmNode } from '../../nodes/LlmNode';
 import { VideoGenNode } from '../../nodes/VideoGenNode';
+import { StoryboardNode } from '../../nodes/storyboard/StoryboardNode';
 
-export { ImageGenNode, LlmNode, VideoGenNode };
+export { ImageGenNode, LlmNode, VideoGenNode, StoryboardNode };
 
-// Other generation, storyboard, replica and distill nodes come with their own
-// features; until then their kinds get a frame that keeps their data as it is.
-export const FidelityRepairNode = makePlaceholderNode('fidelityRepair');
-export const TtsNode = makePlaceholderNode('tts');
-export const StoryboardNode = makePlaceholderNode('storyboard');
-export const AutoStitchNode = makePlaceholderNode('autoStitch');
-export const SubtitleNode = makePlaceholderNode('subtitle');
+// Replica and distill nodes come with their own features; until then their
+// kinds get a frame that keeps their data as it is.
 export const DistillNode = makePlaceholderNode('distill');
 export const SmartReplicaNode = makePlaceholderNode('smartReplica');
+
+export { TtsNode, AutoStitchNode, SubtitleNode, FidelityRepairNode };
 
 const table: Record<string, ComponentType<CanvasNodeProps>> = {
   text: TextNode,

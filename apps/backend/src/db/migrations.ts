@@ -143,4 +143,33 @@ export const migrations: Migration[] = [
       CREATE INDEX smart_replica_runs_node ON smart_replica_runs(user_id, node_id, canvas_id, created_at);
     `),
   },
+  {
+    version: 7,
+    name: 'official_contents_and_favorites',
+    up: (db) => db.exec(`
+      CREATE TABLE official_contents (
+        id TEXT PRIMARY KEY,
+        form TEXT NOT NULL,
+        seed_key TEXT UNIQUE,
+        position INTEGER NOT NULL,
+        name_i18n TEXT NOT NULL,
+        cover_asset_id TEXT,
+        version TEXT NOT NULL,
+        tags TEXT NOT NULL DEFAULT '{}',
+        estimate TEXT,
+        package TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX official_contents_order ON official_contents(position);
+      CREATE TABLE favorites (
+        user_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        ref_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, kind, ref_id)
+      );
+      CREATE INDEX favorites_user ON favorites(user_id, created_at);
+    `),
+  },
 ];

@@ -12,6 +12,7 @@ import { BACKEND_ACTOR, type EventHub } from '../ws/hub';
 import { findModel } from '../models/catalog';
 import { estimateCredits } from '../models/pricing';
 import { runJob, type JobOutput } from './runners';
+import { findJobRunner, type JobRunner } from './registry';
 import { submitLibtvTask } from '../libtv';
 
 export interface JobRow {
@@ -95,8 +96,8 @@ export class JobQueue {
       last_frame_asset_id: result?.last_frame_asset_id ?? null,
       last_frame_asset_ids: result?.last_frame_asset_ids ?? [],
       text: result?.text ?? null,
-      meta: parseJson(row.meta, null),
-      params: inputs,
+      meta: result?.meta !== undefined ? result.meta : parseJson(row.meta, null),
+      params: result?.params ? { ...inputs, ...result.params } : inputs,
       inputs,
       doc_id: row.doc_id,
       node_id: row.node_id,
@@ -128,6 +129,8 @@ export class JobQueue {
 
   /** Checks a request against the catalogue, charges it when credits are on, and queues it. */
   async create(user: User, req: JobRequest): Promise<JobRow> {
+    const runner = findJobRunner(req.kind, req.model_key);
+    if (runner) return this.insert(user, req, runner);
     const model = findModel(req.model_key);
     if (!model) throw new HttpError(400, 'unknown_model', `No model "${req.model_key}"`, [{ field: 'model_key', reason: 'invalid_format' }]);
     const kinds = RUNNABLE[req.kind];
@@ -136,19 +139,26 @@ export class JobQueue {
     if (!kinds.includes(model.kind) || NOT_RUNNABLE_MODELS.has(model.model_key) || (LIBTV_MODELS.has(model.model_key) && !viaLibtv)) {
       throw new HttpError(400, 'unsupported_model', `Model "${req.model_key}" cannot run a "${req.kind}" job here`, [{ field: 'model_key', reason: 'invalid_format' }]);
     }
+    return this.insert(user, req, undefined, viaLibtv ? { kind: model.kind } : undefined);
+  }
+
+  private async insert(user: User, req: JobRequest, runner?: JobRunner, libtv?: { kind: string }): Promise<JobRow> {
     const id = crypto.randomUUID();
+    const free = runner ? (runner.free?.(req.inputs) ?? false) : false;
+    const priceKey = runner?.priceKey?.(req.inputs) ?? req.model_key;
     let cost = 0;
     let libtvTask: string | null = null;
-    if (viaLibtv) {
+    if (libtv) {
       // The user's own account runs and meters it; the platform charges nothing.
-      libtvTask = await submitLibtvTask({ kind: model.kind, model: req.model_key, job_id: id, inputs: req.inputs });
-    } else {
-      cost = estimateCredits(req.model_key, req.inputs) ?? 0;
-      if (this.credits.enabled) cost = await this.credits.freeze(user.id, id, req.model_key, req.inputs);
+      libtvTask = await submitLibtvTask({ kind: libtv.kind, model: req.model_key, job_id: id, inputs: req.inputs });
+    } else if (!free) {
+      cost = estimateCredits(priceKey, req.inputs) ?? 0;
+      if (this.credits.enabled) cost = await this.credits.freeze(user.id, id, priceKey, req.inputs);
     }
+    const charged = this.credits.enabled && !libtv && !free;
     const now = new Date().toISOString();
     this.db.prepare(`INSERT INTO jobs (id, user_id, doc_id, node_id, kind, model_key, template_id, inputs, status, progress, points_cost, charged, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?)`).run(id, user.id, req.doc_id ?? null, req.node_id ?? null, req.kind, req.model_key, req.template_id ?? null, JSON.stringify(req.inputs), cost, this.credits.enabled && !viaLibtv ? 1 : 0, now);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?)`).run(id, user.id, req.doc_id ?? null, req.node_id ?? null, req.kind, req.model_key, req.template_id ?? null, JSON.stringify(req.inputs), cost, charged ? 1 : 0, now);
     if (libtvTask !== null) this.db.prepare('UPDATE jobs SET meta = ? WHERE id = ?').run(JSON.stringify({ provider: 'libtv', libtv_task_id: libtvTask }), id);
     const row = this.row(id);
     this.emitQueued();
@@ -214,17 +224,10 @@ export class JobQueue {
     const work: string[] = [];
     try {
       this.setProgress(row, 0);
-      const total = this.config.jobDurationMs;
-      const steps = Math.max(1, Math.min(8, Math.floor(total / 150)));
-      const generation = runJob(row, { assets: this.assets, tempFile: (ext) => { const f = this.assets.tempFile(ext); work.push(f); return f; } });
-      generation.catch(() => undefined);
-      for (let i = 1; i <= steps && this.running; i++) {
-        await sleep(total / steps);
-        this.setProgress(row, Math.min(90, Math.round((i / steps) * 90)));
-      }
-      if (!this.running) return; // requeued on next start
-      const out = await generation;
-      this.db.prepare("UPDATE jobs SET status = 'completed', progress = 100, result = ?, finished_at = ? WHERE id = ?").run(JSON.stringify(out), new Date().toISOString(), row.id);
+      const runner = findJobRunner(row.kind, row.model_key);
+      const out = runner ? await this.runOwn(runner, row, work) : await this.simulate(row, work);
+      if (!out) return; // requeued on next start
+      this.db.prepare("UPDATE jobs SET status = 'completed', progress = 100, result = ?, meta = COALESCE(?, meta), finished_at = ? WHERE id = ?").run(JSON.stringify(out), out.meta === undefined ? null : JSON.stringify(out.meta), new Date().toISOString(), row.id);
       this.emit(row, 'completed', { ...out, status: 'completed', progress: 100 });
       if (row.charged) this.credits.settle(row.id).catch((err) => this.log.warn({ err: String(err), job: row.id }, 'credit settle failed'));
     } catch (err) {
@@ -235,6 +238,35 @@ export class JobQueue {
       if (row.charged) this.credits.release(row.id).catch((e) => this.log.warn({ err: String(e), job: row.id }, 'credit release failed'));
     } finally {
       for (const f of work) fs.rmSync(f, { force: true });
+    }
+  }
+
+  private async runOwn(runner: JobRunner, row: JobRow, work: string[]): Promise<JobOutput | null> {
+    const out = await runner.run(row, {
+      assets: this.assets,
+      config: this.config,
+      tempFile: (ext) => { const f = this.assets.tempFile(ext); work.push(f); return f; },
+      progress: ({ progress, extra }) => {
+        this.db.prepare('UPDATE jobs SET progress = ? WHERE id = ?').run(progress, row.id);
+        this.emit(row, 'progress', { status: 'running', progress, queue_position: 0, queue_total: this.queuedCount(), ...(extra ?? {}) });
+      },
+      alive: () => this.running,
+    });
+    return this.running ? out : null;
+  }
+
+  private async simulate(row: JobRow, work: string[]): Promise<JobOutput | null> {
+    {
+      const total = this.config.jobDurationMs;
+      const steps = Math.max(1, Math.min(8, Math.floor(total / 150)));
+      const generation = runJob(row, { assets: this.assets, tempFile: (ext) => { const f = this.assets.tempFile(ext); work.push(f); return f; } });
+      generation.catch(() => undefined);
+      for (let i = 1; i <= steps && this.running; i++) {
+        await sleep(total / steps);
+        this.setProgress(row, Math.min(90, Math.round((i / steps) * 90)));
+      }
+      if (!this.running) return null;
+      return await generation;
     }
   }
 }

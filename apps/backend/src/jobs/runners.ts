@@ -5,6 +5,7 @@ import { findModel } from '../models/catalog';
 import { imageCount, videoSeconds } from '../models/pricing';
 import { composeText, imageDimensions, renderImage, renderVideo, seedOf, videoDimensions } from '../media/generate';
 import type { JobRow } from './queue';
+import { firstPlanNotJson, storyboardReply } from '../storyboard/presets';
 
 export interface JobOutput {
   uri: string | null;
@@ -16,6 +17,12 @@ export interface JobOutput {
   last_frame_asset_id?: string | null;
   last_frame_asset_ids?: string[];
   text?: string;
+  /** Fields laid over the job's params in its record (a subtitle parse's result). */
+  params?: Json;
+  /** Quality data of the run, kept as the job's meta. */
+  meta?: Json;
+  failed_refs?: string[];
+  fidelity?: Json;
 }
 
 interface RunEnv {
@@ -36,12 +43,15 @@ export async function runJob(row: JobRow, env: RunEnv): Promise<JobOutput> {
   const seedBase = [row.model_key, prompt, { ...inputs, refs: refsOf(inputs).map((r) => [r.kind, r.asset_id ?? r.uri, r.order]) }];
 
   if (row.kind === 'llm') {
-    const text = composeText(prompt, {
-      model: row.model_key,
-      preset: typeof inputs.system_prompt_preset === 'string' ? inputs.system_prompt_preset : 'free',
-      locale: typeof inputs.locale === 'string' ? inputs.locale : 'ja',
-      seed: seedOf(...seedBase),
-    });
+    const preset = typeof inputs.system_prompt_preset === 'string' ? inputs.system_prompt_preset : 'free';
+    const text =
+      storyboardReply(preset, prompt, inputs, { firstPlanNotJson: firstPlanNotJson() }) ??
+      composeText(prompt, {
+        model: row.model_key,
+        preset,
+        locale: typeof inputs.locale === 'string' ? inputs.locale : 'ja',
+        seed: seedOf(...seedBase),
+      });
     const asset = await env.assets.ingestBuffer(Buffer.from(text, 'utf8'), { ...base, sniffed: { kind: 'text', mime: 'text/plain', ext: 'txt' }, name: `${row.model_key}-${row.id.slice(0, 8)}.txt` });
     return { uri: contentPath(asset.id), uris: [contentPath(asset.id)], result_asset_id: asset.id, result_asset_ids: [asset.id], text };
   }

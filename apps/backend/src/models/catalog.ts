@@ -96,7 +96,7 @@ export const MODELS: ModelInfo[] = [
   imageModel('seedream-5.0-pro', imageSchema(['1K', '2K', '4K'], true), { interactive_edit: true, group_image: true, reference_image_limit: 14, ratios: IMAGE_RATIOS }, 6),
   imageModel('velmora-image-lite', imageSchema(['1K', '2K'], false), { reference_image_limit: 4, ratios: IMAGE_RATIOS }, 3),
   imageModel('libtv-image', imageSchema(['1K', '2K'], false), { reference_image_limit: 6, ratios: IMAGE_RATIOS }, 0, 'libtv'),
-  imageModel('fidelity-repair', { type: 'object', properties: {} }, { reference_image_limit: 2 }, 8),
+  imageModel('fidelity-repair', { type: 'object', properties: {} }, { reference_image_limit: 2 }, 3),
   videoModel('seedance-2.0', { resolutions: ['480p', '720p', '1080p', '4k'], maxDuration: 15, perSecond: 10, modes: ALL_MODES, smart: true }),
   videoModel('seedance-2.0-fast', { resolutions: ['480p', '720p'], maxDuration: 15, perSecond: 8, modes: ALL_MODES, smart: true }),
   videoModel('seedance-2.0-mini', { resolutions: ['480p', '720p'], maxDuration: 15, perSecond: 5, modes: ['text2video', 'omni_ref', 'img2video'] }),

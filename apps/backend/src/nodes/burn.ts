@@ -1,0 +1,39 @@
+import type { Ctx } from '../context';
+import type { DocAction } from '../docActions';
+import { backendNodePatch, getOwnedDoc } from '../docs';
+import { HttpError } from '../http/errors';
+import { Fields, isObject, parseJson, type Json } from '../http/validate';
+import { cleanSegments, cleanStyle } from '../jobs/subtitles';
+
+/**
+ * Burns a subtitle node's stored subtitles into its video: the node names
+ * itself only, so what is burned is what the document holds.
+ */
+export function burnAction(ctx: Ctx): DocAction {
+  const { db, hub, jobs } = ctx;
+  return async (req, docId) => {
+    const f = new Fields(req.body);
+    const nodeId = f.string('subtitle_node_id', { required: true, max: 200 });
+    const locale = f.string('locale', { max: 10 }) ?? 'ja';
+    f.done();
+    const doc = getOwnedDoc(db, req.user.id, docId);
+    const snap = parseJson<Json>(doc.snapshot, {});
+    const node = (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject).find((n) => n.id === nodeId);
+    if (!node) throw new HttpError(404, 'node_not_found', `Node ${nodeId} is not in the document`);
+    if (node.type !== 'subtitle') throw new HttpError(400, 'not_a_subtitle_node', 'Only subtitle nodes can be burned');
+    const data = isObject(node.data) ? node.data : {};
+    const sub = isObject(data.subtitle_result) ? data.subtitle_result : null;
+    if (!sub || typeof sub.video_uri !== 'string' || !sub.video_uri) throw new HttpError(400, 'subtitles_required', 'The node has no parsed subtitles to burn');
+    const segments = cleanSegments(sub.segments).filter((s) => s.text.trim() !== '');
+    if (segments.length === 0) throw new HttpError(400, 'subtitles_required', 'There is no caption text to burn');
+    const job = await jobs.create(req.user, {
+      kind: 'auto_stitch',
+      model_key: 'auto-stitch',
+      doc_id: docId,
+      node_id: nodeId,
+      inputs: { subtitle_reburn: { node_id: nodeId }, subtitle_result: { segments, style: cleanStyle(sub.style), video_uri: sub.video_uri }, locale },
+    });
+    backendNodePatch(db, hub, req.user.id, docId, nodeId!, { job_id: job.id, job_ids: [job.id], job_status: 'running', job_progress: 0, job_error: null });
+    return { job_id: job.id, job: jobs.record(job) };
+  };
+}

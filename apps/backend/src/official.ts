@@ -1,0 +1,251 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+import sharp from 'sharp';
+import type { Ctx } from './context';
+import type { AssetStore } from './assets/store';
+import { contentPath } from './assets/store';
+import { notFound } from './http/errors';
+import { nowIso, parseJson, type Json } from './http/validate';
+import { seedOf } from './media/generate';
+
+type I18n = Record<'zh' | 'ja' | 'en', string>;
+
+interface OfficialSeed {
+  key: string;
+  form: 'scenario' | 'workflow';
+  name: I18n;
+  version: string;
+  industry: string[];
+  scene: string[];
+  estimate?: { total?: number; label?: string };
+  pkg: Json;
+}
+
+interface OfficialRow {
+  id: string;
+  form: string;
+  name_i18n: string;
+  cover_asset_id: string | null;
+  version: string;
+  tags: string;
+  estimate: string | null;
+  package: string;
+  updated_at: string;
+}
+
+const label = (zh: string, ja: string, en: string): I18n => ({ zh, ja, en });
+
+const imageSlot = (slotId: string, l: I18n) => ({ slot_id: slotId, kind: 'image', label_i18n: l, required: true, default: null });
+const textSlot = (slotId: string, l: I18n, def: string | null, required = false) => ({ slot_id: slotId, kind: 'text', label_i18n: l, required, default: def });
+const selectSlot = (slotId: string, l: I18n, options: string[]) => ({ slot_id: slotId, kind: 'select', label_i18n: l, required: true, default: options[0], options });
+const numberSlot = (slotId: string, l: I18n, def: number) => ({ slot_id: slotId, kind: 'number', label_i18n: l, required: true, default: def });
+
+function scenarioPackage(slots: Json[], hint?: Json): Json {
+  return {
+    slot_schema: slots,
+    form_config: slots.map((s) => ({
+      field: s.slot_id,
+      type: s.kind === 'text' ? 'textarea' : s.kind,
+      ...(Array.isArray(s.options) ? { options: s.options } : {}),
+      ...(s.kind === 'text' ? { placeholder: (s.label_i18n as I18n).zh } : {}),
+    })),
+    ...(hint ? { estimate_hint: hint } : {}),
+  };
+}
+
+function workflowPackage(slots: { id: string; label: string; kind: string; default: unknown }[], kinds: string[]): Json {
+  const nodes = kinds.map((kind, i) => ({ id: `n${i + 1}`, kind, position: { x: i * 280, y: 0 } }));
+  const edges = nodes.slice(1).map((n, i) => ({ source: nodes[i].id, target: n.id }));
+  return {
+    pack: {
+      slots,
+      topology: { nodes, edges },
+      stage_graph: { stages: nodes.map((n, i) => ({ id: `stage-${i + 1}`, nodes: [n.id] })) },
+    },
+  };
+}
+
+const SUBJECT = label('商品图', '商品画像', 'Product image');
+const COUNT = label('生成数量', '生成枚数', 'Number of images');
+const BRIEF = label('补充说明', '補足説明', 'Notes');
+
+// The platform's ready-made contents, in shelf order. Names are neutral and describe the job.
+const OFFICIAL_SEEDS: OfficialSeed[] = [
+  {
+    key: 'product-hero-set', form: 'scenario', version: '1.2.0',
+    name: label('新品主图套图', '新商品メイン画像セット', 'Product hero image set'),
+    industry: ['电商'], scene: ['主图'],
+    pkg: scenarioPackage([imageSlot('product', SUBJECT), selectSlot('style', label('风格', 'スタイル', 'Style'), ['棚拍', '生活', '极简']), numberSlot('count', COUNT, 4)],
+      { unit_credits: 10, multiplied_by_slot: 'count', note: '按张计费' }),
+  },
+  {
+    key: 'menu-poster', form: 'scenario', version: '1.0.3',
+    name: label('餐饮菜单海报', '飲食メニューポスター', 'Restaurant menu poster'),
+    industry: ['餐饮'], scene: ['海报'], estimate: { total: 30 },
+    pkg: scenarioPackage([imageSlot('dish', label('菜品图', '料理の写真', 'Dish photo')), textSlot('headline', label('标题', '見出し', 'Headline'), '本周推荐', true)],
+      { total_credits: 30 }),
+  },
+  {
+    key: 'travel-opener', form: 'scenario', version: '2.0.0',
+    name: label('旅行短视频开场', '旅行ショート動画のオープニング', 'Travel clip opener'),
+    industry: ['文旅'], scene: ['短视频'], estimate: { label: '约 120' },
+    pkg: scenarioPackage([imageSlot('place', label('景点图', '風景写真', 'Scenery photo')), selectSlot('mood', label('氛围', '雰囲気', 'Mood'), ['清晨', '黄昏', '夜景'])],
+      { total_credits: 120 }),
+  },
+  {
+    key: 'app-promo', form: 'scenario', version: '1.1.0',
+    name: label('应用推广短片', 'アプリ紹介ショート', 'App promo clip'),
+    industry: ['科技'], scene: ['短视频'],
+    pkg: scenarioPackage([imageSlot('screen', label('界面截图', '画面キャプチャ', 'Screenshot')), textSlot('pitch', label('卖点', '訴求ポイント', 'Selling point'), null, true)]),
+  },
+  {
+    key: 'interior-scenes', form: 'scenario', version: '1.0.0',
+    name: label('家居场景图', 'インテリアシーン画像', 'Home interior scenes'),
+    industry: ['家居'], scene: ['场景图'],
+    pkg: scenarioPackage([imageSlot('item', label('家具图', '家具の写真', 'Furniture photo')), selectSlot('room', label('空间', '部屋', 'Room'), ['客厅', '卧室', '书房']), textSlot('notes', BRIEF, null)],
+      { unit_credits: 12, note: '每个空间' }),
+  },
+  {
+    key: 'course-cover', form: 'scenario', version: '1.3.1',
+    name: label('课程封面', '講座カバー', 'Course cover set'),
+    industry: ['教育'], scene: ['封面'],
+    pkg: scenarioPackage([textSlot('title', label('课程名', '講座名', 'Course title'), null, true), numberSlot('count', COUNT, 3)],
+      { unit_credits: 8, multiplied_by_slot: 'count' }),
+  },
+  {
+    key: 'festival-sale', form: 'scenario', version: '1.0.0',
+    name: label('节日促销海报', 'セールポスター', 'Seasonal sale poster'),
+    industry: ['电商', '零售'], scene: ['海报'],
+    pkg: scenarioPackage([imageSlot('product', SUBJECT), textSlot('offer', label('优惠信息', 'セール内容', 'Offer'), '限时八折', true)], { total_credits: 25 }),
+  },
+  {
+    key: 'batch-product-clips', form: 'workflow', version: '1.4.0',
+    name: label('商品短视频批量生产', '商品ショート動画の一括制作', 'Batch product clips'),
+    industry: ['电商'], scene: ['短视频'], estimate: { total: 180 },
+    pkg: workflowPackage([{ id: 'product', label: '商品图', kind: 'image', default: null }, { id: 'pitch', label: '卖点', kind: 'text', default: '轻薄耐用' }], ['imageAsset', 'llm', 'videoGen', 'autoStitch']),
+  },
+  {
+    key: 'poster-variants', form: 'workflow', version: '1.0.2',
+    name: label('海报多版本', 'ポスターのバリエーション', 'Poster variants'),
+    industry: ['零售'], scene: ['海报'],
+    pkg: workflowPackage([{ id: 'headline', label: '标题', kind: 'text', default: '新品上市' }], ['text', 'imageGen']),
+  },
+  {
+    key: 'narrated-explainer', form: 'workflow', version: '2.1.0',
+    name: label('配音讲解视频', 'ナレーション解説動画', 'Narrated explainer'),
+    industry: ['教育'], scene: ['讲解'], estimate: { label: '按时长' },
+    pkg: workflowPackage([{ id: 'script', label: '讲稿', kind: 'text', default: null }], ['text', 'tts', 'videoGen', 'subtitle']),
+  },
+  {
+    key: 'storyboard-ad', form: 'workflow', version: '1.2.0',
+    name: label('分镜广告片', '絵コンテ広告', 'Storyboard ad'),
+    industry: ['品牌'], scene: ['广告'],
+    pkg: workflowPackage([{ id: 'brief', label: '创意简报', kind: 'text', default: '一分钟品牌故事' }], ['llm', 'storyboard', 'videoGen', 'autoStitch']),
+  },
+  {
+    key: 'social-carousel', form: 'workflow', version: '1.0.0',
+    name: label('社交轮播图', 'SNSカルーセル', 'Social carousel'),
+    industry: ['品牌', '零售'], scene: ['社交'],
+    pkg: workflowPackage([{ id: 'topic', label: '主题', kind: 'text', default: '春季上新' }, { id: 'logo', label: '品牌标识', kind: 'image', default: null }], ['text', 'imageGen', 'imageGen']),
+  },
+  {
+    key: 'apparel-lookbook', form: 'workflow', version: '1.1.0',
+    name: label('服装画册', 'アパレルルックブック', 'Apparel lookbook'),
+    industry: ['服饰'], scene: ['画册'],
+    pkg: workflowPackage([{ id: 'garment', label: '服装图', kind: 'image', default: null }], ['imageAsset', 'imageGen', 'fidelityRepair']),
+  },
+];
+
+/** A dark abstract cover: a glow, a horizon of lines and a few orbs, coloured by the item's key. */
+function coverSvg(key: string, form: string, width = 640, height = 480): string {
+  const seed = seedOf('official-cover', key);
+  const n = (i: number) => parseInt(seed.slice(i * 2, i * 2 + 2), 16) / 255;
+  const hue = Math.round(n(0) * 360);
+  const hue2 = (hue + 40 + Math.round(n(1) * 120)) % 360;
+  const orbs = Array.from({ length: 5 }, (_, i) => {
+    const r = Math.round((0.06 + n(4 + i) * 0.16) * width);
+    return `<circle cx="${Math.round(n(10 + i) * width)}" cy="${Math.round(n(16 + i) * height * 0.7)}" r="${r}" fill="hsl(${i % 2 ? hue : hue2},70%,60%)" fill-opacity="${(0.18 + n(22 + i) * 0.25).toFixed(2)}"/>`;
+  }).join('');
+  const horizon = Math.round(height * 0.62);
+  const rays = Array.from({ length: 17 }, (_, i) => {
+    const k = i - 8;
+    return `<line x1="${width / 2 + k * 6}" y1="${horizon}" x2="${width / 2 + k * (width / 7)}" y2="${height}" stroke="hsl(${hue},80%,70%)" stroke-opacity="0.25"/>`;
+  }).join('');
+  const cross = Array.from({ length: 6 }, (_, i) => {
+    const y = Math.round(horizon + (height - horizon) * ((i + 1) / 6) ** 1.8);
+    return `<line x1="0" y1="${y}" x2="${width}" y2="${y}" stroke="hsl(${hue},80%,70%)" stroke-opacity="0.18"/>`;
+  }).join('');
+  const mark = form === 'workflow'
+    ? `<g fill="none" stroke="hsl(${hue2},90%,80%)" stroke-opacity="0.7" stroke-width="2"><rect x="${width * 0.38}" y="${height * 0.3}" width="${width * 0.08}" height="${width * 0.08}" rx="6"/><rect x="${width * 0.54}" y="${height * 0.3}" width="${width * 0.08}" height="${width * 0.08}" rx="6"/><line x1="${width * 0.46}" y1="${height * 0.3 + width * 0.04}" x2="${width * 0.54}" y2="${height * 0.3 + width * 0.04}"/></g>`
+    : `<g fill="none" stroke="hsl(${hue2},90%,80%)" stroke-opacity="0.7" stroke-width="2"><circle cx="${width / 2}" cy="${height * 0.36}" r="${width * 0.07}"/><circle cx="${width / 2}" cy="${height * 0.36}" r="${width * 0.11}" stroke-dasharray="4 6"/></g>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},45%,14%)"/><stop offset="1" stop-color="hsl(${hue2},40%,7%)"/></linearGradient>
+<radialGradient id="glow" cx="0.5" cy="0.62" r="0.6"><stop offset="0" stop-color="hsl(${hue},90%,65%)" stop-opacity="0.45"/><stop offset="1" stop-color="hsl(${hue},90%,65%)" stop-opacity="0"/></radialGradient></defs>
+<rect width="100%" height="100%" fill="url(#bg)"/>${orbs}<rect width="100%" height="100%" fill="url(#glow)"/>${rays}${cross}${mark}</svg>`;
+}
+
+/** Seeds the official contents once, each with a cover drawn for it. */
+export async function seedOfficialContents(db: Database.Database, assets: AssetStore): Promise<void> {
+  let position = 0;
+  for (const s of OFFICIAL_SEEDS) {
+    position += 1;
+    const seedKey = `official:${s.form}:${s.key}`;
+    if (db.prepare('SELECT 1 FROM official_contents WHERE seed_key = ?').get(seedKey)) continue;
+    const png = await sharp(Buffer.from(coverSvg(s.key, s.form))).png({ compressionLevel: 6 }).toBuffer();
+    const asset = await assets.ingestBuffer(png, { userId: null, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `${s.key}.png`, source: 'seed' });
+    const now = nowIso();
+    const tags = { industry: s.industry, scene_type: s.scene };
+    db.prepare(`INSERT INTO official_contents (id, form, seed_key, position, name_i18n, cover_asset_id, version, tags, estimate, package, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(crypto.randomUUID(), s.form, seedKey, position, JSON.stringify(s.name), asset.id, s.version, JSON.stringify(tags), s.estimate ? JSON.stringify(s.estimate) : null, JSON.stringify(s.pkg), now, now);
+  }
+}
+
+export function registerOfficialRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  // Covers are handed out as full addresses of this service, so any page can show them as they are.
+  const coverUrl = (req: FastifyRequest, assetId: string | null) => {
+    if (!assetId) return undefined;
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : ctx.config.port;
+    const host = ctx.config.host === '0.0.0.0' || ctx.config.host === '::' ? req.hostname.replace(/:\d+$/, '') : ctx.config.host;
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}${contentPath(assetId)}`;
+  };
+
+  const itemOf = (req: FastifyRequest, row: OfficialRow) => {
+    const estimate = parseJson<Json | null>(row.estimate, null);
+    const cover = coverUrl(req, row.cover_asset_id);
+    return {
+      id: row.id,
+      form: row.form,
+      name_i18n: parseJson<Json>(row.name_i18n, {}),
+      ...(cover ? { cover_url: cover } : {}),
+      version: row.version,
+      updated_at: row.updated_at,
+      tags: parseJson<Json>(row.tags, {}),
+      ...(estimate ? { estimate } : {}),
+    };
+  };
+
+  const getItem = (id: string, form: string): OfficialRow => {
+    const row = db.prepare('SELECT * FROM official_contents WHERE id = ? AND form = ?').get(id, form) as OfficialRow | undefined;
+    if (!row) throw notFound(form === 'scenario' ? 'Scenario' : 'Workflow');
+    return row;
+  };
+
+  app.get('/api/v1/official/contents', async (req) => {
+    const rows = db.prepare('SELECT * FROM official_contents ORDER BY position ASC').all() as OfficialRow[];
+    return rows.map((r) => itemOf(req, r));
+  });
+
+  app.get('/api/v1/scenarios/:id/package', async (req) => {
+    const { id } = req.params as { id: string };
+    return parseJson<Json>(getItem(id, 'scenario').package, { slot_schema: [] });
+  });
+
+  app.get('/api/v1/official/workflows/:id/package', async (req) => {
+    const { id } = req.params as { id: string };
+    return parseJson<Json>(getItem(id, 'workflow').package, { pack: { slots: [] } });
+  });
+}
