@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { ReactFlowProvider } from '@xyflow/react';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 
 vi.mock('../../config', async () => (await import('../testSupport')).configMock);
 vi.mock('../../http', async () => (await import('../testSupport')).httpMock);
@@ -101,6 +101,28 @@ describe('node frame', () => {
     act(() => S().setActiveNode('b'));
     expect(screen.queryByText('the panel')).toBeNull();
     expect(document.querySelector('.quarn-node-drag .quarn-port')).toBeTruthy();
+  });
+});
+
+describe('per-node updates', () => {
+  it('a change of another node or of the active node elsewhere does not re-render a frame', () => {
+    S().setSnapshot([{ id: 'a', type: 'text', position: { x: 0, y: 0 }, data: {} }, { id: 'b', type: 'text', position: { x: 0, y: 0 }, data: {} }, { id: 'c', type: 'text', position: { x: 0, y: 0 }, data: {} }], []);
+    let renders = 0;
+    inFlow(
+      <Profiler id="frame" onRender={() => void (renders += 1)}>
+        <NodeFrame id="a" title="Text 1" body={<span>body</span>} panel={<div>panel</div>} />
+      </Profiler>,
+    );
+    const base = renders;
+    act(() => S().setNodes((nodes) => nodes.map((n) => (n.id === 'b' ? { ...n, position: { x: 10, y: 10 } } : n))));
+    act(() => S().setActiveNode('b'));
+    act(() => S().setActiveNode('c'));
+    expect(renders).toBe(base);
+    act(() => S().updateNode('a', { title: 'Mine' }));
+    expect(renders).toBe(base + 1);
+    act(() => S().setActiveNode('a'));
+    expect(renders).toBe(base + 2);
+    expect(screen.getByText('panel')).toBeTruthy();
   });
 });
 
