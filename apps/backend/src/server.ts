@@ -55,6 +55,8 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   const app = Fastify({
     logger: { level: config.debug ? 'debug' : 'warn' },
     bodyLimit: 64 * 1024 * 1024,
+    // Closing ends every connection at once; the shell stops the backend only when the client quits.
+    forceCloseConnections: true,
     // Ids arrive in paths; never let a long one be cut silently.
     routerOptions: { maxParamLength: 500 },
   });

@@ -28,7 +28,7 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
   const accounts = new Accounts(db, config);
   const ledger = new Ledger(db, config.initialCredits);
   const compute = new ComputePool(config.computeSlots, config.computeAvailable);
-  const app = Fastify({ logger: { level: 'warn' }, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: { level: 'warn' }, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   await registerTransport(app);
 
   // Calls of the backend carry the shared service token; without one configured none is accepted.

@@ -54,6 +54,7 @@ const NOT_RUNNABLE_MODELS = new Set(['fidelity-repair']);
 const LIBTV_MODELS = new Set(['libtv-image', 'libtv-video']);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const STOP_GRACE_MS = 5000;
 
 /**
  * The persistent job queue: jobs are rows, so a restart picks up what was
@@ -192,7 +193,15 @@ export class JobQueue {
   async stop(): Promise<void> {
     this.running = false;
     this.wake();
-    await Promise.all(this.loops);
+    // A job stuck in its work must not hold the shut-down: what it left undone
+    // is queued again at the next start.
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((r) => {
+      timer = setTimeout(r, STOP_GRACE_MS);
+      timer.unref();
+    });
+    await Promise.race([Promise.all(this.loops), grace]);
+    clearTimeout(timer);
     this.loops = [];
   }
 
