@@ -180,9 +180,11 @@ describe('group runs on the canvas', () => {
     await dismissNotice(G.failedSummary.replace('{{failed}}', '1').replace('{{total}}', '4'));
     expect(await page.locator('.qg-fail[data-node="n-fix"]').count()).toBe(1);
     expect(await classesOf('n-fix')).toContain('quarn-run-failed');
-    const image = await storedNode(mixed, 'n-image');
-    expect(image.data.job_status).toBe('done');
-    expect(image.data.group_run_status).toBe('done');
+    // The marks reach the document with the page's next snapshot save.
+    await expect.poll(async () => {
+      const image = await storedNode(mixed, 'n-image');
+      return [image.data.job_status, image.data.group_run_status];
+    }).toEqual(['done', 'done']);
     await page.screenshot({ path: shot('failed') });
 
     // Undo is back once the group no longer runs.
