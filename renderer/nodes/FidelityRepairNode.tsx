@@ -8,7 +8,7 @@ import { NodeFrame } from '../core/canvas/kit/NodeFrame';
 import { useUpstreamRefs } from '../core/canvas/kit/RefTokenList';
 import { SendConfirmDialog } from '../core/canvas/kit/SendConfirmDialog';
 import { JobStatusOverlay, NodePanel, SendBar } from '../core/canvas/kit/widgets';
-import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
+import { nodeIndex, useNodeList, useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
 import { downloadUrl } from '../core/canvas/kit/nodeUtils';
 import type { CanvasNodeProps } from '../core/canvas/nodes/nodeProps';
 import { nodeThumbnailUrl, resolveAssetUrl } from '../core/canvas/nodeKinds';
@@ -29,21 +29,27 @@ type Tab = 'result' | 'generated' | 'original';
 export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, selected }: CanvasNodeProps) {
   const { t } = useTranslation();
   const ordinal = useNodeOrdinal('fidelityRepair', id);
-  const nodes = useCanvasStore((s) => s.nodes);
-  const edges = useCanvasStore((s) => s.edges);
   const refs = useUpstreamRefs(id, 14).filter((r) => r.kind === 'image');
   const [availability, setAvailability] = useState<ComputeAvailability | null>(null);
   const [tab, setTab] = useState<Tab>('result');
   const confirm = useConfirm();
   const change = usePatch(id, data.onChange);
   const bindings = bindingsOf(data.input_bindings);
+  // Only the bound source nodes matter here, one slot per role.
+  const sources = useNodeList((nodes) => {
+    const byId = nodeIndex(nodes).byId;
+    return FIDELITY_ROLES.flatMap((role) => {
+      const n = bindings[role].source_id ? byId.get(bindings[role].source_id!) : undefined;
+      return n ? [n] : [];
+    });
+  });
 
   const refsKey = JSON.stringify(refs);
   const bindingsKey = JSON.stringify(data.input_bindings ?? null);
   useEffect(() => {
     const next = autoBind(data.input_bindings, useCanvasStore.getState().nodes, refs);
     if (next) change({ input_bindings: next });
-  }, [bindingsKey, nodes, refsKey]);
+  }, [bindingsKey, sources, refsKey]);
 
   // Each node watches the repair compute for itself while it is on the page.
   useEffect(() => {
@@ -141,7 +147,7 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
     <NodePanel bottomBar={<SendBar cost={FIDELITY_COST} onSend={() => confirm.show()} sendDisabled={!!reason || running} sendLabel={startLabel} />}>
       {FIDELITY_ROLES.map((role) => {
         const b = bindings[role];
-        const source = nodes.find((n) => n.id === b.source_id);
+        const source = sources.find((n) => n.id === b.source_id);
         const preview = resolveAssetUrl(b.uri) ?? nodeThumbnailUrl(source);
         return (
           <section key={role} data-role={role} style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -153,7 +159,7 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
                   className="qc-icon-btn nodrag"
                   aria-label={t('canvas.fidelity.removeRole', { role: roleLabel(role) })}
                   onClick={() => {
-                    const edge = edges.find((e) => e.source === b.source_id && e.target === id);
+                    const edge = useCanvasStore.getState().edges.find((e) => e.source === b.source_id && e.target === id);
                     if (edge) deleteEdgeWithUndo(edge.id);
                     change({ input_bindings: { ...bindings, [role]: {} } });
                   }}

@@ -11,7 +11,7 @@ import { askConfirm, showAlert } from '../../core/notice';
 import { NodeFrame } from '../../core/canvas/kit/NodeFrame';
 import { NodePanel, SendBar } from '../../core/canvas/kit/widgets';
 import { RefTokenList, useUpstreamRefs } from '../../core/canvas/kit/RefTokenList';
-import { useNodeOrdinal } from '../../core/canvas/kit/nodeIndex';
+import { useNodeList, useNodeOrdinal } from '../../core/canvas/kit/nodeIndex';
 import { useCreditEstimate } from '../../core/canvas/kit/estimates';
 import { checkUploadFile } from '../../core/canvas/kit/uploadRules';
 import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
@@ -73,7 +73,8 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
   const ordinal = useNodeOrdinal('storyboard', id);
   const models = useCanvasStore((s) => s.models);
   const docId = useCanvasStore((s) => s.docId);
-  const allNodes = useCanvasStore((s) => s.nodes);
+  // Moves alone keep this list; thumbnails and pickers follow node content.
+  const allNodes = useNodeList();
   const refs = useUpstreamRefs(id, REF_LIMIT);
   const [open, setOpen] = useState(false);
   const [stale, setStale] = useState(false);
@@ -295,9 +296,8 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
     }
   };
 
-  const pickable = useMemo(
-    () => allNodes.filter((n) => n.id !== id && ((n.type === 'imageAsset' && !!n.data?.asset_uri) || (n.type === 'imageGen' && (!!n.data?.result_uri || !!n.data?.last_frame_uri)))),
-    [allNodes, id],
+  const pickable = useNodeList((nodes) =>
+    nodes.filter((n) => n.id !== id && ((n.type === 'imageAsset' && !!n.data?.asset_uri) || (n.type === 'imageGen' && (!!n.data?.result_uri || !!n.data?.last_frame_uri)))),
   );
   const thumb = useCallback(
     (slot: StoryboardSlot) => {

@@ -1,6 +1,6 @@
 // The subtitle node: parse a video's speech into timed captions, refine them
 // in the workspace and have the backend burn them into a new video.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import i18next from 'i18next';
 import { Captions, Download, Play, Zap } from 'lucide-react';
@@ -9,7 +9,7 @@ import { NodeFrame } from '../../core/canvas/kit/NodeFrame';
 import { useUpstreamRefs } from '../../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay } from '../../core/canvas/kit/widgets';
 import { useCreditEstimate } from '../../core/canvas/kit/estimates';
-import { useNodeOrdinal } from '../../core/canvas/kit/nodeIndex';
+import { nodeIndex, useNodeList, useNodeOrdinal } from '../../core/canvas/kit/nodeIndex';
 import { downloadUrl } from '../../core/canvas/kit/nodeUtils';
 import type { CanvasNodeProps } from '../../core/canvas/nodes/nodeProps';
 import { nodeResultUri, resolveAssetUrl } from '../../core/canvas/nodeKinds';
@@ -53,14 +53,17 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
   const { t } = useTranslation();
   const ordinal = useNodeOrdinal('subtitle', id);
   const docId = useCanvasStore((s) => s.docId);
-  const nodes = useCanvasStore((s) => s.nodes);
   const active = useCanvasStore((s) => s.activeNodeId === id);
   const refs = useUpstreamRefs(id, 14);
   const [open, setOpen] = useState(false);
   const change = usePatch(id, data.onChange);
 
   const videoRef = refs.find((r) => r.kind === 'video');
-  const refNode = videoRef ? nodes.find((n) => n.id === videoRef.nodeId) : undefined;
+  const refId = videoRef?.nodeId;
+  const refNode = useNodeList((nodes) => {
+    const n = refId ? nodeIndex(nodes).byId.get(refId) : undefined;
+    return n ? [n] : [];
+  })[0];
   const picked = typeof data.video_uri === 'string' && data.video_uri ? data.video_uri : undefined;
   const source = videoRef ? nodeResultUri(refNode) : picked;
   const result = subtitleResultOf(data);
@@ -134,7 +137,7 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
     }
   };
 
-  const candidates = useMemo(() => nodes.filter((n) => n.id !== id && PICKABLE.has(n.type) && nodeResultUri(n)), [nodes, id]);
+  const candidates = useNodeList((nodes) => nodes.filter((n) => n.id !== id && PICKABLE.has(n.type) && nodeResultUri(n)));
   const shownRaw = hasResult ? (data.result_uri as string) : source;
   const shown = resolveAssetUrl(shownRaw);
   const playable = active && data.job_status === 'done' && hasResult;

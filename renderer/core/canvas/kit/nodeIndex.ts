@@ -1,6 +1,6 @@
 // Per-list indexes of the store's nodes, built once for each node array and
 // shared by every node component, so a selector costs O(1) instead of a scan.
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { useCanvasStore } from '../store';
 import type { CanvasNode } from '../types';
 
@@ -133,4 +133,30 @@ export function refSourceNodes(nodes: readonly CanvasNode[], refs: readonly { no
     if (n) out.push(n);
   }
   return out;
+}
+
+const NO_NODES: readonly CanvasNode[] = [];
+const everyNode = (nodes: readonly CanvasNode[]) => nodes;
+
+function sameContent(a: readonly CanvasNode[], b: readonly CanvasNode[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i] && (a[i].id !== b[i].id || a[i].type !== b[i].type || a[i].data !== b[i].data)) return false;
+  }
+  return true;
+}
+
+/**
+ * The nodes `pick` takes from the store's list. The caller wakes only when one
+ * of them changes id, type or data: a move alone keeps the last array.
+ */
+export function useNodeList(pick: (nodes: readonly CanvasNode[]) => readonly CanvasNode[] = everyNode): readonly CanvasNode[] {
+  const last = useRef(NO_NODES);
+  return useCanvasStore((s) => {
+    const next = pick(s.nodes);
+    if (sameContent(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  });
 }
