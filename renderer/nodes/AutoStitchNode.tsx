@@ -21,7 +21,8 @@ import type { Job, NodeData } from '../core/canvas/types';
 import { errorOf, jobLocale, notReadyCount, segmentsOf } from './contract';
 import { autoStitchJobRequest, chipEnabled, chipValue, chipsOf, clipGapOf, lastPathPart, STITCH_CHIPS, stitchSummary, type StitchChip } from './autoStitchRules';
 import { useJobFollowUp } from './jobFollow';
-import { copyText, usePatch } from './useGenNode';
+import { usePatch } from './useGenNode';
+import { copyToClipboard } from '../core/helpers';
 import { selectStyle } from './ui';
 
 const MAX_REFS = 14;
@@ -161,7 +162,7 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
         refs={refs.filter((r) => r.kind === 'text')}
         placeholder={t('canvas.autoStitch.scriptPlaceholder')}
         onChange={(next) => change({ segments: next, text: segmentsToPrompt(next) })}
-        onCopy={(text) => void copyText(text)}
+        onCopy={(text) => void copyToClipboard(text)}
       />
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 6 }}>
         {GRID.map(([chip, key]) => (

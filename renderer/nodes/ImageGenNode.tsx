@@ -36,7 +36,8 @@ import { imageRefLimit } from './llmRules';
 import { ImageParamsPicker, ModelSelect } from './pickers';
 import { composeStylePrompt, type Chips } from './stylePrompt';
 import { StylePromptComposer, useImageStyleTemplates } from './StylePromptComposer';
-import { alertRefusal, copyText, currentSendState, runSingleJob, useAllRefs, useConfirm, usePatch, useTokenUpkeep } from './useGenNode';
+import { alertRefusal, currentSendState, runSingleJob, useAllRefs, useConfirm, usePatch, useTokenUpkeep } from './useGenNode';
+import { copyToClipboard } from '../core/helpers';
 import { GenNodeShell } from './GenNodeShell';
 import './nodes.css';
 
@@ -165,7 +166,7 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
         segments={segments as PromptSegment[]}
         refs={refs}
         onChange={(p) => patch(p)}
-        onCopy={(text) => void copyText(text)}
+        onCopy={(text) => void copyToClipboard(text)}
       />
     </NodePanel>
   );

@@ -29,7 +29,8 @@ import {
 } from './llmRules';
 import { ImageParamsPicker, ModelSelect } from './pickers';
 import { chipStyle } from './ui';
-import { alertRefusal, copyText, currentSendState, runSingleJob, useAllRefs, useConfirm, usePatch, useTokenUpkeep } from './useGenNode';
+import { alertRefusal, currentSendState, runSingleJob, useAllRefs, useConfirm, usePatch, useTokenUpkeep } from './useGenNode';
+import { copyToClipboard } from '../core/helpers';
 import { GenNodeShell } from './GenNodeShell';
 import './nodes.css';
 
@@ -115,7 +116,7 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
   };
 
   const copy = async () => {
-    if (await copyText(resultText)) {
+    if (await copyToClipboard(resultText)) {
       setCopied(true);
       setTimeout(() => setCopied(false), 1500);
     }

@@ -20,7 +20,8 @@ import { deleteEdgeWithUndo } from '../core/canvas/undo';
 import type { PromptSegment } from '../core/canvas/types';
 import { jobLocale, overlayStatus, segmentsOf } from './contract';
 import { GenNodeShell } from './GenNodeShell';
-import { copyText, currentSendState, runSingleJob, useConfirm, usePatch } from './useGenNode';
+import { currentSendState, runSingleJob, useConfirm, usePatch } from './useGenNode';
+import { copyToClipboard } from '../core/helpers';
 import { ModelSelect } from './pickers';
 import { VoicePicker } from './VoicePicker';
 import { PREFERRED_TTS_MODEL, ttsJobRequest } from './speechRules';
@@ -118,7 +119,7 @@ export const TtsNode = memo(function TtsNode({ id, data, selected }: CanvasNodeP
         refs={refs}
         placeholder={t('canvas.ttsPlaceholder')}
         onChange={(next) => change({ segments: next, text: segmentsToPrompt(next) })}
-        onCopy={(text) => void copyText(text)}
+        onCopy={(text) => void copyToClipboard(text)}
       />
     </NodePanel>
   );

@@ -78,11 +78,3 @@ export async function runSingleJob(id: string, patch: (p: NodeData) => void, req
   }
 }
 
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -6,6 +6,7 @@ import { Eye, Loader2, Wand2, X } from 'lucide-react';
 import { CostBadge } from '../../core/canvas/kit/widgets';
 import type { StoryboardData, StoryboardShot, StoryboardSlot } from './records';
 import { shotPromptStatusLabel } from './promptStatus';
+import { copyToClipboard } from '../../core/helpers';
 
 export type ComposeMode = 'smart' | 'auto';
 export type SlotThumb = (slot: StoryboardSlot) => string | undefined;
@@ -52,8 +53,9 @@ export function CopyTextButton({ text, label }: { text: string; label: string })
     <button
       type="button"
       className="sb-btn sb-small"
-      onClick={() => {
-        void navigator.clipboard?.writeText(text).catch(() => undefined);
+      onClick={async () => {
+        // Only a copy that really happened is shown as done.
+        if (!(await copyToClipboard(text))) return;
         setCopied(true);
         if (timer.current) clearTimeout(timer.current);
         timer.current = setTimeout(() => setCopied(false), 1500);
