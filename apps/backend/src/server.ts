@@ -8,7 +8,7 @@ import { CreditsClient } from './credits';
 import { enableWal, openDatabase, runMigrations } from './db/migrate';
 import { migrations } from './db/migrations';
 import { registerTransport, transportOptions } from './http/transport';
-import { nameService } from './http/schema';
+import { nameService, route } from './http/schema';
 import { EventHub } from './ws/hub';
 import { registerSocketRoute } from './ws/route';
 import { AssetStore } from './assets/store';
@@ -82,7 +82,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
     req.user = await auth.resolve(auth.credentialFromHeaders(req));
   });
 
-  app.get('/api/v1/health', { config: { public: true } }, async () => ({ status: 'ok', service: 'backend' }));
+  route(app, { method: 'GET', url: '/api/v1/health', options: { config: { public: true } } }, async () => ({ status: 'ok', service: 'backend' }));
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
