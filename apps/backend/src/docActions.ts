@@ -17,8 +17,8 @@ export interface DocAction<S extends z.ZodType = z.ZodType> {
 export const docAction = <S extends z.ZodType>(a: DocAction<S>): DocAction<S> => a;
 
 export function registerDocActionRoutes(app: FastifyInstance, actions: Record<string, DocAction>): void {
-  for (const [name, a] of Object.entries(actions)) recordEndpoint(app, { method: 'POST', url: `/api/v1/docs/:id:${name}`, body: a.body });
-  route(app, { method: 'POST', url: '/api/v1/docs/:docAction', schema: { params: z.object({ docAction: text() }) } }, async (req) => {
+  for (const [name, a] of Object.entries(actions)) recordEndpoint(app, { method: 'POST', url: `/api/v1/docs/:id::${name}`, body: a.body });
+  route(app, { method: 'POST', url: '/api/v1/docs/:docAction', unlisted: true, schema: { params: z.object({ docAction: text() }) } }, async (req) => {
     const { docAction } = req.params;
     const cut = docAction.lastIndexOf(':');
     const docId = cut > 0 ? docAction.slice(0, cut) : '';

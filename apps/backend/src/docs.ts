@@ -5,7 +5,7 @@ import type { Ctx } from './context';
 import { HttpError, notFound } from './http/errors';
 import { nowIso, parseJson, type Json } from './http/validate';
 import { jsonObject, optional, queryText, requiredText, route, text, z } from './http/schema';
-import { applyOp, eventAction, parseOp, type CanvasOp } from './ops';
+import { OpBody, applyOp, eventAction, opFromBody, type CanvasOp } from './ops';
 import type { EventHub } from './ws/hub';
 
 export interface DocRow {
@@ -198,8 +198,8 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
     return docRecord(tx.immediate());
   });
 
-  route(app, { method: 'POST', url: '/api/v1/docs/:id/ops', schema: { params: docParams }, options: docBody }, async (req) => {
-    const op = parseOp(req.body);
+  route(app, { method: 'POST', url: '/api/v1/docs/:id/ops', schema: { params: docParams, body: OpBody }, options: docBody }, async (req) => {
+    const op = opFromBody(req.body);
     const r = submitOp(db, hub, req.user.id, req.params.id, op);
     return { op_id: r.op_id, doc_id: r.doc_id, version: r.version, resource_version: r.version, duplicate: r.duplicate };
   });

@@ -90,8 +90,8 @@ export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replica
 
   // The router cannot split "{node}:generate", so the last segment is read whole.
   const params = z.object({ docId: text({ max: 64 }), nodeAction: text() });
-  recordEndpoint(app, { method: 'POST', url: '/api/v1/docs/:docId/nodes/:node:generate', body: GenerateBody });
-  route(app, { method: 'POST', url: '/api/v1/docs/:docId/nodes/:nodeAction', schema: { params } }, async (req) => {
+  recordEndpoint(app, { method: 'POST', url: '/api/v1/docs/:docId/nodes/:node::generate', body: GenerateBody });
+  route(app, { method: 'POST', url: '/api/v1/docs/:docId/nodes/:nodeAction', unlisted: true, schema: { params } }, async (req) => {
     const { docId, nodeAction } = req.params;
     const cut = nodeAction.lastIndexOf(':');
     const nodeId = cut > 0 ? nodeAction.slice(0, cut) : '';

@@ -1,6 +1,6 @@
 import { HttpError } from './http/errors';
 import { isObject, type Json } from './http/validate';
-import { jsonObject, parseBody, parseInput, z } from './http/schema';
+import { jsonObject, parseInput, z } from './http/schema';
 
 export const OP_TYPES = [
   'canvas.node.created',
@@ -54,9 +54,8 @@ export const OpBody = z.object({
   payload: jsonObject,
 });
 
-/** Checks the shape of one op body; the payload rules are those of its type. */
-export function parseOp(body: unknown): CanvasOp {
-  const { op_id, doc_version, type, actor, payload } = parseBody(OpBody, body);
+/** The op of a body that `OpBody` accepted, its payload checked by the rules of its type. */
+export function opFromBody({ op_id, doc_version, type, actor, payload }: z.output<typeof OpBody>): CanvasOp {
   return {
     op_id,
     doc_version,

@@ -213,6 +213,8 @@ export interface RouteSpec<S extends RouteSchemas> {
   schema?: S;
   /** A missing or empty body counts as `{}` (else 400 "A JSON object body is required"). */
   bodyOptional?: boolean;
+  /** Left out of the endpoint list: a shared route whose actions are listed one by one. */
+  unlisted?: boolean;
   /** The 400's message before the list of fields. */
   message?: string;
   /** Fastify route options: config, bodyLimit, preValidation… */
@@ -274,7 +276,7 @@ export function route<S extends RouteSchemas>(
   handler: (req: Parsed<S>, reply: FastifyReply) => unknown,
 ): void {
   const { schema = {} as S } = spec;
-  for (const m of Array.isArray(spec.method) ? spec.method : [spec.method]) recordEndpoint(app, { method: m, url: spec.url, ...schema });
+  if (!spec.unlisted) for (const m of Array.isArray(spec.method) ? spec.method : [spec.method]) recordEndpoint(app, { method: m, url: spec.url, ...schema });
   app.route({
     ...spec.options,
     method: spec.method,
@@ -310,7 +312,8 @@ export function describeFields(schema: z.ZodType | undefined): string {
 /** The Markdown table of a service's declared endpoints. */
 export function endpointTable(service: string): string {
   const rows = (endpoints.get(service) ?? []).map((e) => {
-    const url = e.url.replace(/:(\w+)/g, '{$1}');
+    // "::" is the router's literal colon; ":name" a parameter.
+    const url = e.url.replace(/::/g, '\u0000').replace(/\/:(\w+)/g, '/{$1}').replace(/\u0000/g, ':');
     return `| \`${e.method} ${url}\` | ${describeFields(e.body)} | ${describeFields(e.query)} |`;
   });
   return ['| Endpoint | Body | Query |', '|---|---|---|', ...rows].join('\n');
