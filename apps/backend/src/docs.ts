@@ -159,11 +159,16 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
     const f = new Fields(req.body, false);
     const title = f.string('title', { max: 200 });
     const snapshot = f.object('snapshot');
+    const baseVersion = f.int('base_version', { min: 0 });
     f.done();
     if (title === undefined && snapshot === undefined) throw new HttpError(400, 'validation_error', 'Give title and/or snapshot', [{ field: 'snapshot', reason: 'required' }]);
     // A snapshot save merges its top-level keys and never moves the version: ops own the version.
     const tx = db.transaction(() => {
       const doc = getOwnedDoc(db, req.user.id, id);
+      // A snapshot built on an older version would undo the ops applied since.
+      if (snapshot && baseVersion !== undefined && baseVersion !== doc.version) {
+        throw new HttpError(409, 'version_conflict', `The snapshot was built on version ${baseVersion}, but ops have moved the document to doc_version ${doc.version}`, { doc_version: doc.version });
+      }
       const merged = snapshot ? { ...parseJson<Json>(doc.snapshot, {}), ...snapshot } : parseJson<Json>(doc.snapshot, {});
       const now = nowIso();
       db.prepare('UPDATE docs SET title = ?, snapshot = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, JSON.stringify(merged), now, id);
