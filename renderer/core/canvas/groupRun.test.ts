@@ -145,7 +145,7 @@ describe('running a group', () => {
     expect(generated).toEqual(['I', 'V', 'L']);
     expect(groups()).toEqual([]);
     expect(G().byDoc).toEqual({});
-    for (const id of ['I', 'V', 'L']) expect(data(id)).toMatchObject({ group_run_status: null, group_run_seq: null, group_run_group: null });
+    for (const id of ['I', 'V', 'L']) for (const k of ['group_run_status', 'group_run_seq', 'group_run_group']) expect(data(id)).not.toHaveProperty(k);
     expect(isGroupRunActive()).toBe(false);
   });
 
@@ -191,7 +191,7 @@ describe('running a group', () => {
     expect(data('L').group_run_status).toBe('queued');
     G().dissolve(groups()[2].groupId);
     expect(groupRunQueue().map((e) => e.planIds)).toEqual([['L']]);
-    expect(data('V').group_run_status).toBeNull();
+    expect(data('V').group_run_status).toBeUndefined();
 
     finish('I', 'completed');
     await tick();
@@ -350,7 +350,7 @@ describe('restoring after a reload', () => {
     S().updateNode('B', { job_status: 'done' });
     G().reconcile();
     expect(groups()).toEqual([]);
-    expect(data('A').group_run_status).toBeNull();
+    expect(data('A').group_run_status).toBeUndefined();
   });
 
   it('turns a rebuilt run failed when its running member fails, and brings an armed group back armed in sequence order', () => {
