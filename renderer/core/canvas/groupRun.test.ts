@@ -31,8 +31,11 @@ import {
   worstMemberStatus,
   type GroupRun,
 } from './groupRun';
+import { registerNodeRun } from './nodeRuns';
 import { resetCanvasStore, useCanvasStore } from './store';
 import type { CanvasEdge, CanvasNode, Job } from './types';
+// As the app does at start: the replica feature registers how distill runs.
+import '../../replica/nodeRuns';
 
 const S = () => useCanvasStore.getState();
 const G = () => useGroupRunStore.getState();
@@ -319,6 +322,19 @@ describe('smart-replica and distill members', () => {
     await tick();
     expect(apiClient.resumeSmartReplicaRun).toHaveBeenCalledWith('run-r2', 'cancel');
     expect(groups()[0].phase).toBe('interrupted');
+  });
+
+  it('a kind that registered its own run is executable and runs that way, not through the backend generate', async () => {
+    const run = vi.fn(async () => ({ jobId: 'own-job' }));
+    registerNodeRun('futureKind', run);
+    openCanvas('d1', [node('f', 'futureKind')]);
+    apiClient.getJob.mockResolvedValue({ id: 'own-job', status: 'completed', progress: 100 });
+    G().start(null);
+    await flush();
+    await tick();
+    expect(run).toHaveBeenCalledWith('d1', 'f');
+    expect(apiClient.nodeGenerate).not.toHaveBeenCalled();
+    expect(apiClient.getJob).toHaveBeenCalledWith('own-job');
   });
 
   it('fails a replica member without a source video and a distill member without a scheme, with their texts', async () => {

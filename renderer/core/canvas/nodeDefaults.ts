@@ -2,7 +2,7 @@
 // create / patch / connect / rename functions (store first, then the op).
 import i18next from 'i18next';
 import { showAlert } from '../notice';
-import { lockedNodeIds } from './groupRun';
+import { lockedNodeIds } from './nodeLocks';
 import { newId } from './ids';
 import { checkNewEdge, IN_HANDLE, NODE_DRAG_HANDLE, OUT_HANDLE } from './nodeKinds';
 import { createEdgeOp, createNodeOp, updateNodeOp } from './ops';
