@@ -172,4 +172,32 @@ export const migrations: Migration[] = [
       CREATE INDEX favorites_user ON favorites(user_id, created_at);
     `),
   },
+  {
+    version: 8,
+    name: 'style_schemes',
+    up: (db) => db.exec(`
+      CREATE TABLE style_schemes (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL,
+        model_key TEXT NOT NULL,
+        asr_used INTEGER NOT NULL DEFAULT 0,
+        visual_grounded INTEGER NOT NULL DEFAULT 1,
+        duration_spec TEXT,
+        core_json TEXT NOT NULL DEFAULT '{}',
+        templates_json TEXT NOT NULL DEFAULT '{}',
+        source_meta TEXT NOT NULL DEFAULT '{}',
+        source TEXT NOT NULL DEFAULT '{}',
+        stage TEXT,
+        stage_started_at INTEGER,
+        pending TEXT,
+        error TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX style_schemes_user ON style_schemes(user_id, created_at);
+    `),
+  },
 ];

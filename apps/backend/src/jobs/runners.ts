@@ -6,6 +6,7 @@ import { imageCount, videoSeconds } from '../models/pricing';
 import { composeText, imageDimensions, renderImage, renderVideo, seedOf, videoDimensions } from '../media/generate';
 import type { JobRow } from './queue';
 import { firstPlanNotJson, storyboardReply } from '../storyboard/presets';
+import { voiceoverReply } from '../styleSchemes/voiceover';
 
 export interface JobOutput {
   uri: string | null;
@@ -45,6 +46,7 @@ export async function runJob(row: JobRow, env: RunEnv): Promise<JobOutput> {
   if (row.kind === 'llm') {
     const preset = typeof inputs.system_prompt_preset === 'string' ? inputs.system_prompt_preset : 'free';
     const text =
+      voiceoverReply(prompt, inputs) ??
       storyboardReply(preset, prompt, inputs, { firstPlanNotJson: firstPlanNotJson() }) ??
       composeText(prompt, {
         model: row.model_key,

@@ -37,8 +37,8 @@ const SIZE: Record<string, { width: number; height: number }> = {
   tts: { width: 384, height: 140 },
   autoStitch: { width: 384, height: 220 },
 };
-const DEFAULT_VIDEO_MODEL = 'seedance-2.0';
-const DEFAULT_TTS_MODEL = 'doubao-tts-2.0';
+export const DEFAULT_VIDEO_MODEL = 'seedance-2.0';
+export const DEFAULT_TTS_MODEL = 'doubao-tts-2.0';
 const SKIP_PARAM_KEYS = new Set(['prompt', 'image', 'text', 'ratio', 'count', 'tools', 'language', 'reference_images', 'reference_videos', 'reference_audios', 'context_texts']);
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -69,7 +69,8 @@ function modelOr(kind: string, preferred: string): string | undefined {
   return MODELS.find((m) => m.kind === kind && !m.model_key.startsWith('libtv') && m.model_key !== 'fidelity-repair')?.model_key;
 }
 
-function withModel(kind: string, preferred: string): Json {
+/** `model_key` and its default `params`: the preferred model, else the first usable one of its kind. */
+export function withModel(kind: string, preferred: string): Json {
   const key = modelOr(kind, preferred);
   return key ? { model_key: key, params: defaultParams(key) } : { params: {} };
 }
