@@ -3,6 +3,8 @@
 import type { ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import '../../core/canvas/canvas.css';
+import '../distill/distill.css';
 import './entry.css';
 
 export interface EntryDialogFrameProps {
