@@ -91,7 +91,8 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
+  const schemes = registerStyleSchemeRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx), schemes);
   registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), materialize: materializeAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
@@ -101,7 +102,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerOfficialRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
-  registerReplicaEntryRoute(app, ctx, registerStyleSchemeRoutes(app, ctx));
+  registerReplicaEntryRoute(app, ctx, schemes);
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);

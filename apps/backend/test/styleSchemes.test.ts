@@ -175,10 +175,19 @@ describe('replica entry and materialization', () => {
     const doc = (await api('GET', `/api/v1/docs/${docId}`)).body.data;
     expect(doc.project_id).toBeTruthy();
     const distill = doc.snapshot.nodes.find((n: any) => n.id === distillId);
-    expect(distill.data).toMatchObject({ scheme_id: scheme.id, model_key: 'deepseek-v4-flash', chips, prompt_text: '猫咪 {{Image 1}} 跳舞', segments: [{ type: 'text', text: '猫咪 ' }, { type: 'image', ref_index: 1 }, { type: 'text', text: '跳舞' }] });
+    expect(distill.data).toMatchObject({ scheme_id: scheme.id, model_key: 'deepseek-v4-flash', chips, prompt_text: '猫咪 {{Image 1}} 跳舞', segments: [{ type: 'text', text: '猫咪 ' }, { type: 'image', ref_index: 1 }, { type: 'text', text: ' 跳舞' }] });
     const image = doc.snapshot.nodes.find((n: any) => n.type === 'imageAsset');
     expect(image.data).toMatchObject({ asset_id: imageId, asset_uri: `/api/v1/assets/${imageId}/content` });
     expect(doc.snapshot.edges).toMatchObject([{ source: image.id, target: distillId }]);
+
+    // The node's own :generate builds the runner's job from the scheme.
+    const gen = await api('POST', `/api/v1/docs/${docId}/nodes/${distillId}:generate`, { locale: 'en' });
+    expect(gen.status).toBe(200);
+    const genJob = (await api('GET', `/api/v1/jobs/${gen.body.data.job_id}`)).body.data;
+    expect(genJob).toMatchObject({ kind: 'llm', model_key: 'deepseek-v4-flash', inputs: { system_prompt_preset: 'free', locale: 'en', voiceover_budget_seconds: 8, voiceover_budget_mode: 'shots' } });
+    expect(genJob.inputs.prompt).toContain('主题：猫咪 {{Image 1}} 跳舞');
+    expect(genJob.inputs.prompt).toContain('8 秒（口播约 48 字，±10%）');
+    expect(genJob.inputs.refs).toMatchObject([{ kind: 'image', asset_id: imageId, order: 1 }]);
 
     const materialize = (body: unknown) => api('POST', `/api/v1/docs/${docId}:materialize`, body);
     expect((await materialize({ distill_node_id: distillId, fire: false })).status).toBe(400);

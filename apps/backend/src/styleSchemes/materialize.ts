@@ -140,7 +140,7 @@ export function registerReplicaEntryRoute(app: FastifyInstance, ctx: Ctx, scheme
       type: 'distill',
       position: { x: imageNodes.length ? 224 + GAP * 2 : 0, y: 0 },
       dragHandle: '.quarn-node-drag',
-      data: { label: 'distill', scheme_id: scheme.id, ...withModel('llm', scheme.model_key), chips, segments: tokenSegments(prompt), prompt_text: prompt },
+      data: { label: 'distill', scheme_id: scheme.id, ...withModel('llm', scheme.model_key), chips, segments: tokenSegments(prompt, false), prompt_text: prompt },
     };
     const snapshot = { nodes: [...imageNodes, distill], edges: imageNodes.map((n) => edgeOf(n.id, distillId)) };
     const { docId } = ctx.db.transaction(() => insertProjectWithCanvas(ctx.db, req.user.id, scheme.name.slice(0, 120), snapshot)).immediate();
