@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { downloadBlob } from '../agent/transferHelpers';
 import { apiClient } from '../core/apiClient';
-import { LanguageSelect, ProjectCanvasSwitcher, WorkspaceSwitcher } from '../core/header';
+import { WorkPageHeader } from '../core/header';
 import { askConfirm, showAlert } from '../core/notice';
 import type { ModelInfo } from '../core/types';
 import { useModelTexts } from '../nodes/pickers';
@@ -198,16 +198,7 @@ export function DistillPage() {
   const modelOptions = models.length ? models : [{ model_key: modelKey, kind: 'llm' }];
   return (
     <div className="qc-page vd-page" data-page="distill">
-      <header className="qc-header" data-work-header="">
-        <div className="qc-header-left">
-          <span className="qc-brand">{t('appName')}</span>
-          <ProjectCanvasSwitcher />
-        </div>
-        <WorkspaceSwitcher />
-        <div className="qc-header-right">
-          <LanguageSelect />
-        </div>
-      </header>
+      <WorkPageHeader />
       <main className="vd-main">
         <h1 className="vd-title">{t('distillPage.title')}</h1>
         <p className="qc-muted">{t('distillPage.subtitle')}</p>

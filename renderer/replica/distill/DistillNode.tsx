@@ -1,7 +1,7 @@
 // The distill node: applies a ready style scheme to the user's topic through
 // a language-model job and shows the reply; a seedance reply materializes.
 import i18next from 'i18next';
-import { Check, Copy, Dna } from 'lucide-react';
+import { Dna } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiClient } from '../../core/apiClient';
@@ -14,10 +14,10 @@ import type { CanvasNodeProps } from '../../core/canvas/nodes/nodeProps';
 import { useCanvasStore } from '../../core/canvas/store';
 import type { JobError, NodeData } from '../../core/canvas/types';
 import { deleteEdgeWithUndo } from '../../core/canvas/undo';
-import { copyToClipboard } from '../../core/helpers';
 import { showAlert } from '../../core/notice';
 import { defaultTitle, overlayStatus, segmentsOf, sendLabelKey } from '../../nodes/contract';
 import { GenNodeShell } from '../../nodes/GenNodeShell';
+import { TextResultBody } from '../../nodes/TextResultBody';
 import { ModelSelect } from '../../nodes/pickers';
 import { currentSendState, useAllRefs, useConfirm, usePatch, useTokenUpkeep } from '../../nodes/useGenNode';
 import { runDistillNode } from '../runDistillNode';
@@ -70,7 +70,6 @@ export const DistillNode = memo(function DistillNode({ id, data, selected }: Can
   const ordinal = useNodeOrdinal('distill', id);
   const confirm = useConfirm();
   const schemes = useOfferedSchemes(active);
-  const [copied, setCopied] = useState(false);
 
   const modelKey = typeof data.model_key === 'string' ? data.model_key : '';
   const schemeId = typeof data.scheme_id === 'string' ? data.scheme_id : '';
@@ -114,13 +113,6 @@ export const DistillNode = memo(function DistillNode({ id, data, selected }: Can
     void run();
   };
 
-  const copy = async () => {
-    if (await copyToClipboard(resultText)) {
-      setCopied(true);
-      setTimeout(() => setCopied(false), 1500);
-    }
-  };
-
   const materializing = useRef(false);
   const materialize = async () => {
     if (materializing.current) return;
@@ -130,23 +122,14 @@ export const DistillNode = memo(function DistillNode({ id, data, selected }: Can
   };
 
   const body = (
-    <div className="qg-body">
-      {data.job_status === 'done' && resultText !== '' ? (
-        <div className={`qg-text-result nowheel${active ? ' qg-selectable nodrag' : ''}`} data-testid="distill-result" style={{ whiteSpace: 'pre-wrap', overflow: 'auto', maxHeight: 260 }}>
-          <button type="button" className="qc-icon-btn qg-copy nodrag" aria-label={t('canvas.copyPrompt')} title={t('canvas.copyPrompt')} onClick={() => void copy()}>
-            {copied ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
-          </button>
-          {resultText}
-        </div>
-      ) : (
-        <div className="qg-idle" style={{ aspectRatio: 'auto', height: 120 }}>
-          <Dna size={30} aria-hidden />
-        </div>
-      )}
-      <div className="qg-status">
-        <JobStatusOverlay status={overlayStatus(data)} progress={Number(data.job_progress) || 0} error={(data.job_error as JobError) ?? null} onRetry={confirm.show} />
-      </div>
-    </div>
+    <TextResultBody
+      text={resultText}
+      shown={data.job_status === 'done' && resultText !== ''}
+      active={active}
+      testId="distill-result"
+      idle={<Dna size={30} aria-hidden />}
+      status={<JobStatusOverlay status={overlayStatus(data)} progress={Number(data.job_progress) || 0} error={(data.job_error as JobError) ?? null} onRetry={confirm.show} />}
+    />
   );
 
   const canMaterialize = resolved.output === 'seedance' && data.job_status === 'done' && resultText !== '';
