@@ -7,8 +7,8 @@ import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
 import { parseJson, type Json } from '../http/validate';
 import { docGraph } from './chain';
-import { autoLayoutBody, parseBody } from './requests';
-import type { z } from 'zod';
+import { parseInput, type z } from '../http/schema';
+import { autoLayoutBody } from './requests';
 
 const NODE_GAP = 40;
 const RANK_GAP = 80;
@@ -46,7 +46,7 @@ export function layoutPlacements(body: z.output<typeof autoLayoutBody>, stored: 
 
 export function autoLayoutAction(ctx: Ctx) {
   return async (req: FastifyRequest, docId: string) => {
-    const body = parseBody(autoLayoutBody, req.body);
+    const body = parseInput(autoLayoutBody, req.body ?? {});
     const { nodes } = docGraph(parseJson<Json>(getOwnedDoc(ctx.db, req.user.id, docId).snapshot, {}));
     const stored = new Map<string, XY>();
     for (const n of nodes) {

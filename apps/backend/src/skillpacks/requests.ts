@@ -1,7 +1,5 @@
-// Request bodies of the skill-pack routes and of auto layout, as zod schemas;
-// a failure becomes one 400 whose detail lists every {field, reason}.
-import { z } from 'zod';
-import { HttpError, type FieldProblem } from '../http/errors';
+// Request bodies of the skill-pack routes and of auto layout.
+import { optional, requiredText, text, z } from '../http/schema';
 
 const id = z.string().min(1).max(200);
 
@@ -18,8 +16,8 @@ export const precheckChoiceBody = z.discriminatedUnion('choice', [
 ]);
 
 export const sceneConfirmBody = z.object({
-  scene_id: z.string().min(1).max(60),
-  custom_label: z.string().max(60).nullish(),
+  scene_id: requiredText({ max: 60 }),
+  custom_label: optional(text({ max: 60, trim: true })),
 });
 
 export const materialOverrideBody = z.object({
@@ -48,8 +46,8 @@ export const rolesConfirmBody = z.object({
 });
 
 export const packPatchBody = z.object({
-  name: z.string().max(400),
-  description: z.string().max(2000).nullish(),
+  name: requiredText({ max: 60, trim: true }),
+  description: z.string().max(2000).nullable().optional(),
 });
 
 export const slotEditsBody = z.object({
@@ -75,16 +73,4 @@ export const autoLayoutBody = z.object({
   measured: z.record(z.string(), z.object({ width: size, height: size })).default({}),
 });
 
-function reasonOf(issue: z.core.$ZodIssue): string {
-  if (issue.code === 'invalid_type' && (issue as { input?: unknown }).input === undefined) return 'required';
-  if (issue.code === 'too_big') return 'too_long';
-  if (issue.code === 'too_small') return 'too_short';
-  return 'invalid_format';
-}
-
-export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const result = schema.safeParse(body ?? {});
-  if (result.success) return result.data;
-  const detail: FieldProblem[] = result.error.issues.map((issue) => ({ field: issue.path.join('.') || '(body)', reason: reasonOf(issue) }));
-  throw new HttpError(400, 'validation_error', 'The request is invalid', detail);
-}
+export const emptyBody = z.object({});

@@ -2,11 +2,12 @@
 // the whole pack with its `pack_json`.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { route, text, z } from '../http/schema';
 import {
   createSessionBody,
+  emptyBody,
   materialOverrideBody,
   packPatchBody,
-  parseBody,
   precheckChoiceBody,
   rolesConfirmBody,
   sceneConfirmBody,
@@ -14,25 +15,32 @@ import {
 } from './requests';
 import { SkillPackSessions } from './sessions';
 
+const params = z.object({ id: text({ max: 64 }) });
+
 export function registerSkillPackRoutes(app: FastifyInstance, ctx: Ctx): SkillPackSessions {
   const sessions = new SkillPackSessions(ctx.db, ctx.jobs);
   const base = '/api/v1/skill-packs';
   const s = `${base}/sessions/:id`;
-  const idOf = (req: { params: unknown }) => (req.params as { id: string }).id;
 
-  app.post(`${base}/sessions`, async (req) => sessions.create(req.user, parseBody(createSessionBody, req.body)));
-  app.post(`${s}/precheck-choice`, async (req) => sessions.precheckChoice(req.user, idOf(req), parseBody(precheckChoiceBody, req.body)));
-  app.post(`${s}/scene/infer`, async (req) => sessions.sceneInfer(req.user, idOf(req)));
-  app.post(`${s}/scene/confirm`, async (req) => sessions.sceneConfirm(req.user, idOf(req), parseBody(sceneConfirmBody, req.body)));
-  app.post(`${s}/profile`, async (req) => sessions.profileRun(req.user, idOf(req)));
-  app.patch(`${s}/materials`, async (req) => sessions.materialOverride(req.user, idOf(req), parseBody(materialOverrideBody, req.body)));
-  app.post(`${s}/profile/confirm`, async (req) => sessions.profileConfirm(req.user, idOf(req)));
-  app.post(`${s}/roles`, async (req) => sessions.rolesInfer(req.user, idOf(req)));
-  app.put(`${s}/roles`, async (req) => sessions.rolesConfirm(req.user, idOf(req), parseBody(rolesConfirmBody, req.body)));
-  app.post(`${s}/synthesize`, async (req) => sessions.synthesize(req.user, idOf(req)));
-  app.patch(`${s}/slots`, async (req) => sessions.editSlots(req.user, idOf(req), parseBody(slotEditsBody, req.body)));
-  app.post(`${s}/dryrun`, async (req) => sessions.dryrun(req.user, idOf(req)));
-  app.get(`${base}/:id`, async (req) => sessions.read(req.user, idOf(req)));
-  app.patch(`${base}/:id`, async (req) => sessions.patch(req.user, idOf(req), parseBody(packPatchBody, req.body)));
+  route(app, { method: 'POST', url: `${base}/sessions`, schema: { body: createSessionBody } }, async (req) => sessions.create(req.user, req.body));
+  route(app, { method: 'POST', url: `${s}/precheck-choice`, schema: { params, body: precheckChoiceBody } }, async (req) =>
+    sessions.precheckChoice(req.user, req.params.id, req.body),
+  );
+  route(app, { method: 'POST', url: `${s}/scene/infer`, schema: { params } }, async (req) => sessions.sceneInfer(req.user, req.params.id));
+  route(app, { method: 'POST', url: `${s}/scene/confirm`, schema: { params, body: sceneConfirmBody } }, async (req) =>
+    sessions.sceneConfirm(req.user, req.params.id, req.body),
+  );
+  route(app, { method: 'POST', url: `${s}/profile`, schema: { params, body: emptyBody }, bodyOptional: true }, async (req) => sessions.profileRun(req.user, req.params.id));
+  route(app, { method: 'PATCH', url: `${s}/materials`, schema: { params, body: materialOverrideBody } }, async (req) =>
+    sessions.materialOverride(req.user, req.params.id, req.body),
+  );
+  route(app, { method: 'POST', url: `${s}/profile/confirm`, schema: { params } }, async (req) => sessions.profileConfirm(req.user, req.params.id));
+  route(app, { method: 'POST', url: `${s}/roles`, schema: { params } }, async (req) => sessions.rolesInfer(req.user, req.params.id));
+  route(app, { method: 'PUT', url: `${s}/roles`, schema: { params, body: rolesConfirmBody } }, async (req) => sessions.rolesConfirm(req.user, req.params.id, req.body));
+  route(app, { method: 'POST', url: `${s}/synthesize`, schema: { params } }, async (req) => sessions.synthesize(req.user, req.params.id));
+  route(app, { method: 'PATCH', url: `${s}/slots`, schema: { params, body: slotEditsBody } }, async (req) => sessions.editSlots(req.user, req.params.id, req.body));
+  route(app, { method: 'POST', url: `${s}/dryrun`, schema: { params } }, async (req) => sessions.dryrun(req.user, req.params.id));
+  route(app, { method: 'GET', url: `${base}/:id`, schema: { params } }, async (req) => sessions.read(req.user, req.params.id));
+  route(app, { method: 'PATCH', url: `${base}/:id`, schema: { params, body: packPatchBody } }, async (req) => sessions.patch(req.user, req.params.id, req.body));
   return sessions;
 }

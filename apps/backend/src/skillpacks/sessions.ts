@@ -10,7 +10,7 @@ import { isObject, nowIso, parseJson, type Json } from '../http/validate';
 import type { JobQueue, JobRow } from '../jobs/queue';
 import { MATERIAL_KINDS, dryRun, freezeChain, promptField, synthesizePack, type DocNode } from './chain';
 import { answerJson } from './presets';
-import type { z } from 'zod';
+import type { z } from '../http/schema';
 import type { createSessionBody, materialOverrideBody, packPatchBody, precheckChoiceBody, rolesConfirmBody, sceneConfirmBody, slotEditsBody } from './requests';
 
 export const LLM_MODEL = 'kimi-k2.6';
@@ -399,8 +399,7 @@ export class SkillPackSessions {
 
   patch(user: User, id: string, body: z.output<typeof packPatchBody>): Json {
     const row = this.harvest(this.owned(user, id));
-    const name = body.name.trim();
-    if (name === '' || [...name].length > NAME_MAX) throw new HttpError(400, 'validation_error', 'Names are 1 to 60 characters', [{ field: 'name', reason: name === '' ? 'required' : 'too_long' }]);
+    const name = body.name;
     const clash = this.db.prepare('SELECT id FROM skill_packs WHERE user_id = ? AND name = ? AND id <> ?').get(user.id, name, row.id);
     if (clash) throw new HttpError(409, 'duplicate_name', `A skill pack named "${name}" exists already`);
     const description = body.description === undefined ? row.description : body.description === null ? null : body.description.trim();
