@@ -216,3 +216,17 @@ export function proposedMeta(pack: SkillPack, t: Translate): { name: string; des
 export const isImageMaterial = (node: FrozenNode) => !!node.kind && MATERIAL_KIND_BY_NODE_KIND[node.kind] === 'image';
 
 export type { FrozenEdge, FrozenNode };
+
+/** A value from the pack as text: texts and numbers as they stand, others as JSON. */
+export function displayValue(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string' || typeof value === 'number') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}
+
+/** Node ids are long; the panels show the first 12 characters. */
+export const shortNodeId = (id: string) => (id.length > 12 ? `${id.slice(0, 12)}…` : id);
