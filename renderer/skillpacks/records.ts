@@ -3,26 +3,13 @@
 // and the matrix pages read more of a pack than the workshop does.
 import { z } from 'zod';
 import { parseRecord } from '../core/validate';
+import { NODE_TYPES } from '../core/canvas/nodeKinds';
+import type { NodeType } from '../core/canvas/types';
 
 const text = z.string();
 const optText = text.nullish();
 
-export const nodeKindName = z.enum([
-  'text',
-  'imageAsset',
-  'audioAsset',
-  'videoAsset',
-  'imageGen',
-  'fidelityRepair',
-  'videoGen',
-  'tts',
-  'llm',
-  'storyboard',
-  'distill',
-  'autoStitch',
-  'subtitle',
-  'smartReplica',
-]);
+export const nodeKindName = z.enum(NODE_TYPES as [NodeType, ...NodeType[]]);
 
 export const frozenChainSchema = z.looseObject({
   nodes: z

@@ -21,8 +21,8 @@ async function be<T = any>(method: string, p: string, body?: unknown): Promise<T
   return json.data as T;
 }
 
-type Spec = { id: string; type: string; x: number; y: number; data: Record<string, unknown> };
-async function canvasWith(title: string, nodes: Spec[], edges: [string, string][]): Promise<string> {
+type SeedNode = { id: string; type: string; x: number; y: number; data: Record<string, unknown> };
+async function canvasWith(title: string, nodes: SeedNode[], edges: [string, string][]): Promise<string> {
   const doc = await be('POST', '/api/v1/docs', { kind: 'canvas', title });
   await be('PATCH', `/api/v1/docs/${doc.id}`, {
     snapshot: {
@@ -81,7 +81,7 @@ async function clickWhenEnabled(target: Locator) {
 }
 
 let docId = '';
-const NODES = (assetUri: string, assetId: string): Spec[] => [
+const NODES = (assetUri: string, assetId: string): SeedNode[] => [
   { id: 'node-text', type: 'text', x: 0, y: 0, data: { text: '为“春季新品”写一句文案' } },
   { id: 'node-llm', type: 'llm', x: 420, y: 0, data: { model_key: 'kimi-k2.6', prompt_text: '{{Text 1}} 语气“轻松”', chips: { template: 'free' }, params: {} } },
   { id: 'node-gen', type: 'imageGen', x: 840, y: 0, data: { model_key: 'velmora-image-lite', prompt_text: '海报 {{Text 1}} {{Image 1}}', params: {} } },

@@ -2,12 +2,12 @@
 // and their sizes but no positions: the layout is anchored at the top left of
 // the stored positions of the nodes it places.
 import dagre from '@dagrejs/dagre';
-import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
 import { parseJson, type Json } from '../http/validate';
 import { docGraph } from './chain';
-import { parseInput, type z } from '../http/schema';
+import type { z } from '../http/schema';
+import { docAction } from '../docActions';
 import { autoLayoutBody } from './requests';
 
 const NODE_GAP = 40;
@@ -45,8 +45,7 @@ export function layoutPlacements(body: z.output<typeof autoLayoutBody>, stored: 
 }
 
 export function autoLayoutAction(ctx: Ctx) {
-  return async (req: FastifyRequest, docId: string) => {
-    const body = parseInput(autoLayoutBody, req.body ?? {});
+  return docAction({ body: autoLayoutBody, run: async (req, docId, body) => {
     const { nodes } = docGraph(parseJson<Json>(getOwnedDoc(ctx.db, req.user.id, docId).snapshot, {}));
     const stored = new Map<string, XY>();
     for (const n of nodes) {
@@ -54,5 +53,5 @@ export function autoLayoutAction(ctx: Ctx) {
       stored.set(n.id, { x: Number.isFinite(p?.x) ? Number(p!.x) : 0, y: Number.isFinite(p?.y) ? Number(p!.y) : 0 });
     }
     return { placements: layoutPlacements(body, stored) };
-  };
+  } });
 }
