@@ -3,17 +3,17 @@
 import { compileSchemaTree } from './schemaRegistry';
 import { OPERATIONS_SCHEMA_ID, OPERATIONS_SCHEMA_TEXT, TRACK_RENAME_NAME_PATTERN } from './operationsSchema';
 import { copyOperationsData, errorMessage } from './plainCopy';
-import { deepFreeze, failResult, failWith, makeDiagnostic, okResult, type Result } from './result';
+import { deepFreeze, failResult, failWith, freezeData, makeDiagnostic, okResult, type Result } from './result';
 
 export { OPERATIONS_SCHEMA_ID } from './operationsSchema';
 
 export interface OperationRecord {
-  schema: typeof OPERATIONS_SCHEMA_ID;
+  schema: string;
   type: string;
   args: Record<string, unknown>;
 }
 export interface OperationBatch {
-  schema: typeof OPERATIONS_SCHEMA_ID;
+  schema: string;
   transaction_id?: string;
   sequence_id: string;
   expected_revision: number;
@@ -63,7 +63,7 @@ export function validateOperationsData(value: unknown, kind: 'operation' | 'batc
       ),
     );
   }
-  return okResult(deepFreeze(copy as OperationRecord | OperationBatch));
+  return okResult(freezeData(copy as OperationRecord | OperationBatch));
 }
 
 function copyParams(params: unknown): Record<string, unknown> {

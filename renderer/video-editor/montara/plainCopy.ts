@@ -158,18 +158,20 @@ function copyWith(domain: CopyDomain, root: unknown, rootPosition: CopyPosition)
   const walkList = (list: unknown[], position: CopyPosition): unknown[] => {
     if (!isStandardList(list)) throw domain.error(domain.listKind);
     const length = list.length;
-    const keys = Reflect.ownKeys(list);
     if (!Number.isSafeInteger(length)) throw domain.error(domain.notDense);
-    for (const key of keys) {
-      if (key === 'length') continue;
-      if (typeof key !== 'string' || !/^(0|[1-9][0-9]*)$/.test(key) || Number(key) >= length) throw domain.error(domain.notDense);
+    const keys = Reflect.ownKeys(list);
+    // Own keys of a dense list are its indexes and `length`; anything else is a foreign member.
+    if (keys.length > length + 1) throw domain.error(domain.notDense);
+    for (let k = length; k < keys.length; k++) {
+      const key = keys[k];
+      if (key !== 'length' && (typeof key !== 'string' || !/^(0|[1-9][0-9]*)$/.test(key) || Number(key) >= length)) throw domain.error(domain.notDense);
     }
     const elementPosition: CopyPosition = position === 'operations' ? 'operation' : 'data';
-    const out: unknown[] = [];
+    const out: unknown[] = new Array(length);
     for (let i = 0; i < length; i++) {
       const desc = Object.getOwnPropertyDescriptor(list, i);
       if (!desc || !('value' in desc) || !desc.enumerable) throw domain.error(domain.listElement);
-      out.push(walk(desc.value, elementPosition));
+      out[i] = walk(desc.value, elementPosition);
     }
     return out;
   };
@@ -182,8 +184,10 @@ function copyWith(domain: CopyDomain, root: unknown, rootPosition: CopyPosition)
     for (const key of keys as string[]) {
       const desc = Object.getOwnPropertyDescriptor(record, key)!;
       if (!('value' in desc) || !desc.enumerable) throw domain.error(domain.accessor);
+      const copied = walk(desc.value, position === 'data' ? 'data' : memberPosition(position, record, key));
       // defineProperty keeps a member named "__proto__" an ordinary member.
-      Object.defineProperty(out, key, { value: walk(desc.value, memberPosition(position, record, key)), enumerable: true, writable: true, configurable: true });
+      if (key === '__proto__') Object.defineProperty(out, key, { value: copied, enumerable: true, writable: true, configurable: true });
+      else out[key] = copied;
     }
     return out;
   };

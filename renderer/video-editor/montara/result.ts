@@ -50,13 +50,33 @@ export function failWith(fields: Diagnostic): Failure {
 }
 
 export function deepFreeze<T>(value: T): T {
+  return freezeTree(value);
+}
+
+/**
+ * deepFreeze for a tree this layer has just copied by the copy rule or built
+ * itself, so it holds data members only and needs no member check. Subtrees in
+ * `shared` are already deep-frozen and are not walked again.
+ */
+export function freezeData<T>(value: T, shared?: ReadonlySet<object>): T {
+  if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return value;
+  if (shared?.has(value as object)) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) freezeData(value[i], shared);
+  } else {
+    for (const key of Object.keys(value as object)) freezeData((value as Record<string, unknown>)[key], shared);
+  }
+  return Object.freeze(value);
+}
+
+function freezeTree<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (ArrayBuffer.isView(value)) return value;
   const target = value as unknown as object;
   for (const key of Reflect.ownKeys(target)) {
     const desc = Object.getOwnPropertyDescriptor(target, key)!;
     if (!('value' in desc)) throw new TypeError('deepFreeze accepts data properties only.');
-    deepFreeze(desc.value);
+    freezeTree(desc.value);
   }
   Object.freeze(target);
   return value;
