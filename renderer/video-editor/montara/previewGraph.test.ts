@@ -94,7 +94,7 @@ describe('preview graph', () => {
     ['an extra member', variant((g) => (g.extra = 1)), false],
     ['a pending frontend clip', variant((g) => Object.assign(g.tracks[0].clips[0], { assetId: null, manifestPath: null, frontendIdentity: { status: 'pending-import', localAssetId: 'l1', assetId: null }, media: { kind: 'frontend-resource', resourceId: 'r', source: 'original', renditionId: null } })), true],
     ['an imported frontend clip of another asset', variant((g) => Object.assign(g.tracks[0].clips[0], { manifestPath: null, frontendIdentity: { status: 'imported', localAssetId: 'l1', assetId: 'ast_x' }, media: { kind: 'frontend-resource', resourceId: 'r', source: 'original', renditionId: null } })), false],
-    ['a frontend identity of null', variant((g) => (g.tracks[0].clips[0].frontendIdentity = null)), false],
+    ['a frontend identity of null', variant((g) => ((g.tracks[0].clips[0] as unknown as Record<string, unknown>).frontendIdentity = null)), false],
   ])('%s: valid %s', (_label, graph, ok) => {
     const r = validatePreviewGraph(graph);
     expect(r.ok).toBe(ok);
