@@ -72,7 +72,8 @@ const BINDING_FIELDS = ['projectId', 'sequenceId', 'baseRevision', 'draftRevisio
 export function bindingEquals(expected: CompositionBinding, candidate: unknown): boolean {
   try {
     if (candidate === null || typeof candidate !== 'object') return false;
-    return BINDING_FIELDS.every((k) => (candidate as Record<string, unknown>)[k] === expected[k]);
+    // Object.is: a binding holding -0 is not the plan's 0.
+    return BINDING_FIELDS.every((k) => Object.is((candidate as Record<string, unknown>)[k], expected[k]));
   } catch {
     return false;
   }
