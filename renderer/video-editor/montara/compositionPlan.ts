@@ -1,7 +1,7 @@
 // The browser composition plan: the flat, ordered layers and audio inputs
 // that the two preview controllers play, with every default filled in.
 import { copyOperationsData } from './plainCopy';
-import { validatePreviewGraph, type PreviewClip, type PreviewGraph, type PreviewTrack, type PreviewTransform } from './previewGraph';
+import { checkedGraphCopy, previewGraphInvalid, type PreviewClip, type PreviewGraph, type PreviewTrack, type PreviewTransform } from './previewGraph';
 import { freezeData, failWith, hasExactKeys, isNonBlankString, isPlainRecord, isSafeNonNegativeInteger, okResult, type Result } from './result';
 import type { Rational, SourceInterval, TickInterval } from './snapshotLoader';
 
@@ -83,9 +83,10 @@ function bindingMatches(graph: PreviewGraph, binding: unknown): binding is Compo
 const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function compileCompositionPlan(graph: unknown, binding: unknown, limits?: unknown): Result<BrowserCompositionPlan> {
-  const checked = validatePreviewGraph(graph);
-  if (!checked.ok) return checked;
-  const g = checked.value;
+  // The graph's own checked copy is private to this call: the plan may take its
+  // records as they are, and only what the plan holds gets frozen.
+  const g = checkedGraphCopy(graph);
+  if (!g) return previewGraphInvalid();
   if (!bindingMatches(g, binding)) return fail('BROWSER_COMPOSITION_STALE_BINDING', 'PreviewGraph does not match the current Project, Sequence, or Draft binding.');
   const b = readPlain(binding) as unknown as CompositionBinding;
   let lim: CompositionLimits = DEFAULT_COMPOSITION_LIMITS;
@@ -130,27 +131,19 @@ export function compileCompositionPlan(graph: unknown, binding: unknown, limits?
     return fail('BROWSER_COMPOSITION_LIMIT_EXCEEDED', 'The browser composition plan exceeds its declared audio-input limit.', { kind: 'audio-inputs', limit: lim.audioInputs, actual: audio.length });
   }
 
-  const entry = ({ track, clip }: { track: PreviewTrack; clip: PreviewClip }): PlanEntry => ({
-    trackId: track.trackId,
-    trackIndex: track.index,
-    clipId: clip.clipId,
-    assetId: clip.assetId,
-    manifestPath: clip.manifestPath,
-    streamId: clip.streamId,
-    timeline: { ...clip.timeline },
-    source: { ...clip.source },
-    rate: { num: 1, den: 1 },
-    media: clip.media,
-  });
-  const defaultTransform = (): PreviewTransform => ({
-    position: { x: g.canvas.width / 2, y: g.canvas.height / 2 },
-    scale: 1,
-    rotation: 0,
-    anchor: { x: 0.5, y: 0.5 },
-    crop: { left: 0, top: 0, right: 0, bottom: 0 },
-    fitMode: 'fit',
-  });
-  // The validated graph is already a frozen tree of its own, so its records can be shared.
+  let defaultTransform: PreviewTransform | undefined;
+  const transformOf = (clip: PreviewClip): PreviewTransform =>
+    clip.transform ??
+    (defaultTransform ??= {
+      position: { x: g.canvas.width / 2, y: g.canvas.height / 2 },
+      scale: 1,
+      rotation: 0,
+      anchor: { x: 0.5, y: 0.5 },
+      crop: { left: 0, top: 0, right: 0, bottom: 0 },
+      fitMode: 'fit',
+    });
+  const unitRate = { num: 1, den: 1 };
+  const silentMix = { gainDb: 0, pan: 0 };
   const plan: BrowserCompositionPlan = {
     schema: COMPOSITION_PLAN_SCHEMA,
     binding: { projectId: b.projectId, sequenceId: b.sequenceId, baseRevision: b.baseRevision, draftRevision: b.draftRevision, generation: b.generation },
@@ -159,19 +152,37 @@ export function compileCompositionPlan(graph: unknown, binding: unknown, limits?
     fps: { num: g.fps.num, den: g.fps.den },
     audio: { sampleRate: g.audio.sampleRate, channels: 2 },
     limits: { visualLayers: lim.visualLayers, audioInputs: lim.audioInputs },
-    visualLayers: video.map((e) => ({ ...entry(e), opacity: e.clip.opacity ?? 1, transform: e.clip.transform ?? defaultTransform() })),
-    audioInputs: audio.map((e) => ({
-      ...entry(e),
-      sourceChannels: e.clip.sourceChannels as number,
-      clipMix: { gainDb: e.clip.gainDb ?? 0, pan: e.clip.pan ?? 0 },
-      trackMix: e.track.trackMix ? { gainDb: e.track.trackMix.gainDb, pan: e.track.trackMix.pan } : { gainDb: 0, pan: 0 },
-      trackMuted: e.track.muted,
+    // Frozen records are shared between entries: a copy of one would be equal and just as immutable.
+    visualLayers: video.map(({ track, clip }) => ({
+      trackId: track.trackId,
+      trackIndex: track.index,
+      clipId: clip.clipId,
+      assetId: clip.assetId,
+      manifestPath: clip.manifestPath,
+      streamId: clip.streamId,
+      timeline: clip.timeline,
+      source: clip.source,
+      rate: unitRate,
+      media: clip.media,
+      opacity: clip.opacity ?? 1,
+      transform: transformOf(clip),
+    })),
+    audioInputs: audio.map(({ track, clip }) => ({
+      trackId: track.trackId,
+      trackIndex: track.index,
+      clipId: clip.clipId,
+      assetId: clip.assetId,
+      manifestPath: clip.manifestPath,
+      streamId: clip.streamId,
+      timeline: clip.timeline,
+      source: clip.source,
+      rate: unitRate,
+      media: clip.media,
+      sourceChannels: clip.sourceChannels as number,
+      clipMix: clip.gainDb === null && clip.pan === null ? silentMix : { gainDb: clip.gainDb ?? 0, pan: clip.pan ?? 0 },
+      trackMix: track.trackMix ?? silentMix,
+      trackMuted: track.muted,
     })),
   };
-  const shared = new Set<object>();
-  for (const { clip } of active) {
-    shared.add(clip.media);
-    if (clip.transform) shared.add(clip.transform);
-  }
-  return okResult(freezeData(plan, shared));
+  return okResult(freezeData(plan));
 }

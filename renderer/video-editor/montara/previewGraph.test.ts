@@ -118,4 +118,18 @@ describe('preview graph', () => {
     expect(Object.isFrozen(graph.tracks[0].clips[0].timeline)).toBe(true);
     expect(validatePreviewGraph(graph).ok).toBe(true);
   });
+
+  it.each<[string, (clip: Record<string, unknown>) => Record<string, unknown>]>([
+    ['a -0 pan', (clip) => ({ ...clip, pan: -0 })],
+    ['an opacity past 2^53', (clip) => ({ ...clip, opacity: 2 ** 60 })],
+    ['an unset gain', (clip) => ({ ...clip, gainDb: undefined })],
+  ])('refuses a built graph holding %s as it refuses a handed one', async (_label, change) => {
+    const loaded = await loadProjectSnapshot(MemoryProjectHost.of(montaraFixture()));
+    if (!loaded.ok) throw new Error('fixture does not load');
+    const [first, ...rest] = loaded.value.tracks;
+    const snapshot = { ...loaded.value, tracks: [{ ...first, clips: first.clips.map((c) => change(c as unknown as Record<string, unknown>)) }, ...rest] };
+    const graph = buildPreviewGraph(snapshot as unknown as typeof loaded.value);
+    expect(validatePreviewGraph(graph)).toMatchObject({ ok: false, diagnostics: [{ code: 'DRAFT_PREVIEW_GRAPH_INVALID' }] });
+    expect(validatePreviewGraph({ ...graph }).ok).toBe(false);
+  });
 });

@@ -1,7 +1,7 @@
 // The preview graph: one sequence revision as a closed, data-only record that
 // the browser composition compiler can trust.
 import { copyOperationsData, readDenseArray } from './plainCopy';
-import { deepFreeze, failWith, freezeData, hasExactKeys, isFiniteNumber, isNonBlankString, isPlainRecord, isPositiveSafeInteger, isSafeNonNegativeInteger, okResult, type Result } from './result';
+import { deepFreeze, failWith, freezeData, MAX_SAFE, hasExactKeys, isFiniteNumber, isNonBlankString, isPlainRecord, isPositiveSafeInteger, isSafeNonNegativeInteger, okResult, type Result } from './result';
 import { isStreamTypeAllowedOnTrack, type ProjectSnapshot, type Rational, type SourceInterval, type TickInterval } from './snapshotLoader';
 
 export const PREVIEW_GRAPH_SCHEMA = 'montara.preview-graph/1';
@@ -238,19 +238,42 @@ function isGraph(g: unknown): boolean {
   return tracks.every((track) => isTrack(track, trackIds, clipIds));
 }
 
-const graphInvalid = () => failWith({ code: 'DRAFT_PREVIEW_GRAPH_INVALID', stage: 'schema', message: 'PreviewGraph must be closed, data-only, and internally consistent.', document: 'frontend-draft' });
+export const previewGraphInvalid = () => failWith({ code: 'DRAFT_PREVIEW_GRAPH_INVALID', stage: 'schema', message: 'PreviewGraph must be closed, data-only, and internally consistent.', document: 'frontend-draft' });
 
-export function validatePreviewGraph(value: unknown): Result<PreviewGraph> {
+/** Graphs made by buildPreviewGraph: deep-frozen trees of fresh records that no caller can change. */
+const builtGraphs = new WeakSet<object>();
+
+/** What the copy rule would say of a tree's numbers (and of values that are not JSON at all). */
+function numbersPassCopyRule(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0) && !(Number.isInteger(value) && Math.abs(value) > MAX_SAFE);
+  if (value === undefined || typeof value === 'function') return false;
+  if (value === null || typeof value !== 'object') return true;
+  if (Array.isArray(value)) return value.every(numbersPassCopyRule);
+  for (const key of Object.keys(value)) if (!numbersPassCopyRule((value as Record<string, unknown>)[key])) return false;
+  return true;
+}
+
+/**
+ * The checked graph, or undefined when it is invalid. A caller's graph is
+ * copied by the copy rule, which gives a fresh, not yet frozen tree of JSON
+ * values only: what a round trip through JSON text would give. A graph that
+ * buildPreviewGraph made is taken as it is, since only its numbers could fail.
+ */
+export function checkedGraphCopy(value: unknown): PreviewGraph | undefined {
+  if (builtGraphs.has(value as object)) return numbersPassCopyRule(value) && isGraph(value) ? (value as PreviewGraph) : undefined;
   let copy: unknown;
   try {
     copy = copyOperationsData(value);
   } catch {
-    return graphInvalid();
+    return undefined;
   }
-  if (!isGraph(copy)) return graphInvalid();
-  // The copy rule already gave a fresh tree of JSON values only: it is what a
-  // round trip through JSON text would give, without serialising the graph twice.
-  return okResult(freezeData(copy as PreviewGraph));
+  return isGraph(copy) ? (copy as PreviewGraph) : undefined;
+}
+
+export function validatePreviewGraph(value: unknown): Result<PreviewGraph> {
+  const checked = checkedGraphCopy(value);
+  if (!checked) return previewGraphInvalid();
+  return okResult(checked === value ? checked : freezeData(checked));
 }
 
 /** A fresh copy of a plain-data tree (the snapshot's media references are such trees). */
@@ -268,7 +291,7 @@ function clonePlain<T>(value: T): T {
 
 export function buildPreviewGraph(snapshot: ProjectSnapshot): PreviewGraph {
   const s = snapshot.settings;
-  return freezeData({
+  const graph = freezeData({
     schema: PREVIEW_GRAPH_SCHEMA,
     projectId: snapshot.projectId,
     sequenceId: snapshot.binding.sequenceId,
@@ -314,4 +337,6 @@ export function buildPreviewGraph(snapshot: ProjectSnapshot): PreviewGraph {
     sdkCapabilities: clonePlain(SDK_CAPABILITIES),
     unsupportedCapabilities: clonePlain(UNSUPPORTED_CAPABILITIES) as Array<{ capability: string; reason: string }>,
   }) as PreviewGraph;
+  builtGraphs.add(graph);
+  return graph;
 }
