@@ -54,73 +54,54 @@ export function workspaceManifest(sequences: Array<{ sequence_id: string; path: 
   };
 }
 
-export function videoAsset(assetId: string, overrides: Json = {}): Json {
+function asset(assetId: string, kind: string, extension: string, duration: Json, streams: Json[], overrides: Json): Json {
   return {
     schema: 'montara.asset/1',
     asset_id: assetId,
-    name: `${assetId}.mp4`,
-    kind: 'video',
-    source: { path: 'source.mp4', original_name: `${assetId}.mp4`, sha256: sha256Of(assetId), size_bytes: 1000 },
-    duration: { ticks: 240_000, timescale: 48_000 },
-    streams: [
-      { stream_id: 'v0', type: 'video', codec: 'h264', width: 1920, height: 1080, fps: { num: 30, den: 1 } },
-      { stream_id: 'a0', type: 'audio', codec: 'aac', sample_rate: 48_000, channels: 2 },
-    ],
+    name: `${assetId}.${extension}`,
+    kind,
+    source: { path: `source.${extension}`, original_name: `${assetId}.${extension}`, sha256: sha256Of(assetId), size_bytes: 1000 },
+    duration,
+    streams,
     ...overrides,
   };
+}
+
+export function videoAsset(assetId: string, overrides: Json = {}): Json {
+  const streams = [
+    { stream_id: 'v0', type: 'video', codec: 'h264', width: 1920, height: 1080, fps: { num: 30, den: 1 } },
+    { stream_id: 'a0', type: 'audio', codec: 'aac', sample_rate: 48_000, channels: 2 },
+  ];
+  return asset(assetId, 'video', 'mp4', { ticks: 240_000, timescale: 48_000 }, streams, overrides);
 }
 
 export function audioAsset(assetId: string, channels = 2, overrides: Json = {}): Json {
-  return {
-    schema: 'montara.asset/1',
-    asset_id: assetId,
-    name: `${assetId}.wav`,
-    kind: 'audio',
-    source: { path: 'source.wav', original_name: `${assetId}.wav`, sha256: sha256Of(assetId), size_bytes: 1000 },
-    duration: { ticks: 240_000, timescale: 48_000 },
-    streams: [{ stream_id: 'a0', type: 'audio', codec: 'pcm_s16le', sample_rate: 48_000, channels }],
-    ...overrides,
-  };
+  return asset(assetId, 'audio', 'wav', { ticks: 240_000, timescale: 48_000 }, [{ stream_id: 'a0', type: 'audio', codec: 'pcm_s16le', sample_rate: 48_000, channels }], overrides);
 }
 
 export function imageAsset(assetId: string, overrides: Json = {}): Json {
+  return asset(assetId, 'image', 'png', { ticks: 0, timescale: 1 }, [{ stream_id: 'i0', type: 'image', codec: 'png', width: 1080, height: 1920 }], overrides);
+}
+
+function clip(clipId: string, assetId: string, streamId: string, start: number, duration: number, mix: Json, overrides: Json): Json {
   return {
-    schema: 'montara.asset/1',
-    asset_id: assetId,
-    name: `${assetId}.png`,
-    kind: 'image',
-    source: { path: 'source.png', original_name: `${assetId}.png`, sha256: sha256Of(assetId), size_bytes: 1000 },
-    duration: { ticks: 0, timescale: 1 },
-    streams: [{ stream_id: 'i0', type: 'image', codec: 'png', width: 1080, height: 1920 }],
+    clip_id: clipId,
+    asset_ref: { asset_id: assetId, manifest: `assets/${assetId}/asset.json`, stream_id: streamId },
+    timeline: { start, duration },
+    source: { in: 0, duration },
+    rate: { num: 1, den: 1 },
+    enabled: true,
+    ...mix,
     ...overrides,
   };
 }
 
 export function videoClip(clipId: string, assetId: string, start: number, duration: number, overrides: Json = {}): Json {
-  return {
-    clip_id: clipId,
-    asset_ref: { asset_id: assetId, manifest: `assets/${assetId}/asset.json`, stream_id: 'v0' },
-    timeline: { start, duration },
-    source: { in: 0, duration },
-    rate: { num: 1, den: 1 },
-    enabled: true,
-    opacity: 1,
-    ...overrides,
-  };
+  return clip(clipId, assetId, 'v0', start, duration, { opacity: 1 }, overrides);
 }
 
 export function audioClip(clipId: string, assetId: string, start: number, duration: number, overrides: Json = {}): Json {
-  return {
-    clip_id: clipId,
-    asset_ref: { asset_id: assetId, manifest: `assets/${assetId}/asset.json`, stream_id: 'a0' },
-    timeline: { start, duration },
-    source: { in: 0, duration },
-    rate: { num: 1, den: 1 },
-    enabled: true,
-    gain_db: 0,
-    pan: 0,
-    ...overrides,
-  };
+  return clip(clipId, assetId, 'a0', start, duration, { gain_db: 0, pan: 0 }, overrides);
 }
 
 export function track(trackId: string, type: 'video' | 'audio' | 'subtitle', index: number, clips: Json[], overrides: Json = {}): Json {

@@ -143,6 +143,18 @@ export function compileCompositionPlan(graph: unknown, binding: unknown, limits?
       fitMode: 'fit',
     });
   const unitRate = { num: 1, den: 1 };
+  const entryOf = (track: PreviewTrack, clip: PreviewClip): PlanEntry => ({
+    trackId: track.trackId,
+    trackIndex: track.index,
+    clipId: clip.clipId,
+    assetId: clip.assetId,
+    manifestPath: clip.manifestPath,
+    streamId: clip.streamId,
+    timeline: clip.timeline,
+    source: clip.source,
+    rate: unitRate,
+    media: clip.media,
+  });
   const silentMix = { gainDb: 0, pan: 0 };
   const plan: BrowserCompositionPlan = {
     schema: COMPOSITION_PLAN_SCHEMA,
@@ -152,32 +164,10 @@ export function compileCompositionPlan(graph: unknown, binding: unknown, limits?
     fps: { num: g.fps.num, den: g.fps.den },
     audio: { sampleRate: g.audio.sampleRate, channels: 2 },
     limits: { visualLayers: lim.visualLayers, audioInputs: lim.audioInputs },
-    // Frozen records are shared between entries: a copy of one would be equal and just as immutable.
-    visualLayers: video.map(({ track, clip }) => ({
-      trackId: track.trackId,
-      trackIndex: track.index,
-      clipId: clip.clipId,
-      assetId: clip.assetId,
-      manifestPath: clip.manifestPath,
-      streamId: clip.streamId,
-      timeline: clip.timeline,
-      source: clip.source,
-      rate: unitRate,
-      media: clip.media,
-      opacity: clip.opacity ?? 1,
-      transform: transformOf(clip),
-    })),
+    // Records of the checked graph and the defaults are shared by the entries, not copied: the plan is frozen whole.
+    visualLayers: video.map(({ track, clip }) => ({ ...entryOf(track, clip), opacity: clip.opacity ?? 1, transform: transformOf(clip) })),
     audioInputs: audio.map(({ track, clip }) => ({
-      trackId: track.trackId,
-      trackIndex: track.index,
-      clipId: clip.clipId,
-      assetId: clip.assetId,
-      manifestPath: clip.manifestPath,
-      streamId: clip.streamId,
-      timeline: clip.timeline,
-      source: clip.source,
-      rate: unitRate,
-      media: clip.media,
+      ...entryOf(track, clip),
       sourceChannels: clip.sourceChannels as number,
       clipMix: clip.gainDb === null && clip.pan === null ? silentMix : { gainDb: clip.gainDb ?? 0, pan: clip.pan ?? 0 },
       trackMix: track.trackMix ?? silentMix,

@@ -2,7 +2,7 @@
 // the browser composition compiler can trust.
 import { copyOperationsData, readDenseArray } from './plainCopy';
 import { deepFreeze, failWith, freezeData, MAX_SAFE, hasExactKeys, isFiniteNumber, isNonBlankString, isPlainRecord, isPositiveSafeInteger, isSafeNonNegativeInteger, okResult, type Result } from './result';
-import { isStreamTypeAllowedOnTrack, type ProjectSnapshot, type Rational, type SourceInterval, type TickInterval } from './snapshotLoader';
+import { isStreamTypeAllowedOnTrack, type ProjectSnapshot, type Rational, type SnapshotTransform, type SourceInterval, type TickInterval } from './snapshotLoader';
 
 export const PREVIEW_GRAPH_SCHEMA = 'montara.preview-graph/1';
 
@@ -29,12 +29,7 @@ export const UNSUPPORTED_CAPABILITIES = deepFreeze([
   { capability: 'proxy-selection', reason: 'The authoritative Asset source is resolved; Derived proxy selection is not used.' },
 ]);
 
-export interface PreviewTransform {
-  position: { x: number; y: number };
-  scale: number;
-  rotation: number;
-  anchor: { x: number; y: number };
-  crop: { left: number; top: number; right: number; bottom: number };
+export interface PreviewTransform extends SnapshotTransform {
   fitMode: 'fit' | 'fill' | 'stretch';
 }
 export interface PreviewClip {

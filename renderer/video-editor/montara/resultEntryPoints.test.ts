@@ -12,6 +12,7 @@ import type { Result } from './result';
 import { loadProjectSnapshot } from './snapshotLoader';
 import { copyTaskDiagnostics, validateTaskRecord, validateTaskRequest, validateTaskResult } from './tasks';
 import { WebAudioPreviewController } from './webAudioPreviewController';
+import { apply, batch, lockOperation, record } from '../../../tests/support/montaraTasks';
 import { planBinding, previewGraph } from '../../../tests/support/montaraPreview';
 import { MemoryProjectHost, montaraFixture } from '../../../tests/support/montaraProject';
 import { decoded, FakeAudioContext, instantFrames, RecordingCanvas } from '../../../tests/support/previewFakes';
@@ -33,23 +34,7 @@ const bad: Array<[string, () => unknown]> = [
   ['a class instance', () => new Point()],
 ];
 
-const op = (trackId: unknown) => ({ schema: 'montara.operations/1', type: 'track.lock', args: { track_id: trackId } });
-const batch = (revision: unknown) => ({ schema: 'montara.operations/1', transaction_id: 'txn_1', sequence_id: 'seq_main', expected_revision: revision, operations: [op('v1')] });
-const apply = (revision: unknown = 4) => ({ kind: 'apply-operations', idempotencyKey: 'idem_1', projectId: 'prj_1', sequenceId: 'seq_main', expectedRevision: revision, transactionId: 'txn_1', envelope: batch(4) });
-const record = (baseRevision: unknown) => ({
-  authorityId: 'quarn-local',
-  taskId: 'task_1',
-  idempotencyKey: 'idem_1',
-  kind: 'apply-operations',
-  projectId: 'prj_1',
-  sequenceId: 'seq_main',
-  baseRevision,
-  createdAt: 't0',
-  updatedAt: 't1',
-  request: apply(),
-  status: 'succeeded',
-  result: { kind: 'apply-operations', transactionId: 'txn_1', revision: 5, historyStatus: 'committed' },
-});
+const op = (trackId: unknown) => ({ ...lockOperation, args: { track_id: trackId } });
 const asset = (sizeBytes: unknown) => ({
   status: 'imported',
   localAssetId: 'local_1',
@@ -84,9 +69,9 @@ const entryPoints: Array<[string, (value: unknown) => Result<unknown> | Promise<
   ['compileCompositionPlan', (v) => compileCompositionPlan(previewGraph([]), { ...planBinding, generation: v })],
   ['compileCompositionPlan limits', (v) => compileCompositionPlan(previewGraph([]), planBinding, { visualLayers: v, audioInputs: 2 })],
   ['validateOperation', (v) => validateOperation(op(v))],
-  ['validateOperationBatch', (v) => validateOperationBatch(batch(v))],
-  ['validateTaskRequest', (v) => validateTaskRequest(apply(v))],
-  ['validateTaskRecord', (v) => validateTaskRecord(record(v))],
+  ['validateOperationBatch', (v) => validateOperationBatch(batch({ expected_revision: v }))],
+  ['validateTaskRequest', (v) => validateTaskRequest(apply({ expectedRevision: v }))],
+  ['validateTaskRecord', (v) => validateTaskRecord(record({ baseRevision: v }))],
   ['validateTaskResult', (v) => validateTaskResult(apply(), { kind: 'apply-operations', transactionId: 'txn_1', revision: v, historyStatus: 'committed' })],
   ['copyTaskDiagnostics', (v) => copyTaskDiagnostics([{ code: 'X', stage: 'task', message: 'm', details: { v } }])],
   ['createDraftCheckpoint', (v) => createDraftCheckpoint(checkpointBinding, { sequence: v })],
@@ -94,7 +79,7 @@ const entryPoints: Array<[string, (value: unknown) => Result<unknown> | Promise<
   ['createDraftOperations', (v) => createDraftOperations(checkpoint(), [op(v)])],
   ['validateDraftOperationsState', (v) => validateDraftOperationsState({ ...draftOps(), operations: [op(v)] })],
   ['appendDraftOperation', (v) => appendDraftOperation(draftOps(), { ...checkpoint(), draftRevision: 1 }, op(v))],
-  ['applyWriteTaskRecord', (v) => applyWriteTaskRecord(draftOps(), record(v))],
+  ['applyWriteTaskRecord', (v) => applyWriteTaskRecord(draftOps(), record({ baseRevision: v }))],
   ['confirmReloadedSnapshot', (v) => confirmReloadedSnapshot(draftOps(), { projectId: 'prj_1', binding: { sequenceId: 'seq_main', revision: v } })],
   ['loadProjectSnapshot', (v) => loadProjectSnapshot(MemoryProjectHost.of(montaraFixture()), { sequenceId: v as string })],
   ['CanvasPreviewController.renderAtTick', (v) => new CanvasPreviewController(plan(), new RecordingCanvas({ width: 1920, height: 1080 }), instantFrames(10, 10).resolver).renderAtTick(0, { ...planBinding, generation: v })],
