@@ -8,7 +8,7 @@ import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, waitFor } from './harness';
-import { makeMediaFixtures, readDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
+import { callBackend, makeMediaFixtures, readDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
 import { zhTranslations } from '../../renderer/i18n/zh';
 
 const zh = zhTranslations as any;
@@ -17,14 +17,6 @@ const dp = zh.distillPage;
 let c: CanvasClient;
 let page: Page;
 let media: MediaFixtures;
-
-function backend(p: string, init: RequestInit = {}) {
-  const q = new URLSearchParams(c.query);
-  return fetch(`${q.get('backend')}${p}`, {
-    ...init,
-    headers: { 'X-Velmora-Session': q.get('nonce') ?? '', Authorization: `Bearer ${c.session.token}`, ...(typeof init.body === 'string' ? { 'Content-Type': 'application/json' } : {}) },
-  }).then(async (res) => ((await res.json()) as { data?: any }).data);
-}
 
 async function shot(name: string) {
   const dir = process.env.VELMORA_E2E_SHOTS_DIR || c.home.root;
@@ -44,7 +36,7 @@ function zipOf(entries: Record<string, unknown>, file: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  c = await startSignedInClient('distill-e2e@example.test', { VELMORA_DISTILL_STAGE_MS: '400', VELMORA_JOB_DURATION_MS: '300' });
+  c = await startSignedInClient('distill-e2e@example.test', { env: { VELMORA_DISTILL_STAGE_MS: '400', VELMORA_JOB_DURATION_MS: '300' } });
   page = c.page;
   media = await makeMediaFixtures(path.join(c.home.root, 'media'));
 }, 120_000);
@@ -212,7 +204,7 @@ describe('distill-replica dialog and the distill node', () => {
     await node.getByTestId('distill-result').waitFor({ timeout: 30_000 });
     expect(jobs).toHaveLength(1);
     const stored = (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.id === nodeId).data;
-    expect((await backend(`/api/v1/jobs/${stored.job_id}`)).status).toBe('completed');
+    expect((await callBackend(c, 'GET', `/api/v1/jobs/${stored.job_id}`)).status).toBe('completed');
     await shot('distill-node-reply');
 
     await node.locator('.qc-node-card').click({ position: { x: 30, y: 12 } });

@@ -32,6 +32,8 @@ import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 import { registerStyleSchemeRoutes } from './styleSchemes/routes';
 import { materializeAction, registerReplicaEntryRoute } from './styleSchemes/materialize';
+import { registerSkillPackRoutes } from './skillpacks/routes';
+import { autoLayoutAction } from './skillpacks/autoLayout';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -93,7 +95,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerDocRoutes(app, ctx);
   const schemes = registerStyleSchemeRoutes(app, ctx);
   registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx), schemes);
-  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), materialize: materializeAction(ctx) });
+  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx), materialize: materializeAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
@@ -102,6 +104,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerOfficialRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
+  registerSkillPackRoutes(app, ctx);
   registerReplicaEntryRoute(app, ctx, schemes);
 
   await seedTemplates(db, assets);

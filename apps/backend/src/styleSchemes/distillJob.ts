@@ -5,7 +5,7 @@
 import { HttpError } from '../http/errors';
 import { isObject, type Json } from '../http/validate';
 import { findModel, MODELS } from '../models/catalog';
-import type { JobRequest } from '../jobs/queue';
+import type { JobRequest } from '../jobs/records';
 import { collectRefs, jobRef, str, type Edge, type Node } from '../nodes/refs';
 
 const TEMPLATE_KEYS: Record<string, string> = { script: 'script_write', storyboard: 'storyboard_design', seedance: 'seedance_prompt' };
