@@ -46,7 +46,11 @@ export async function materializeDistillNode({ sourceNodeId, t }: { sourceNodeId
 /** Ready schemes, loaded on mount and each time the node becomes active; a failed load keeps the last list. */
 function useOfferedSchemes(active: boolean): StyleScheme[] {
   const [schemes, setSchemes] = useState<StyleScheme[]>([]);
+  const loaded = useRef(false);
   useEffect(() => {
+    // On mount, then each time the node becomes the active one (not when it stops being it).
+    if (loaded.current && !active) return;
+    loaded.current = true;
     let live = true;
     apiClient
       .listStyleSchemes()
