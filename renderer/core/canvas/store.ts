@@ -2,12 +2,12 @@
 // model catalogue, jobs and the agent chat's state. Actions only change memory;
 // sending ops and saving snapshots is done by the callers afterwards.
 import { create } from 'zustand';
-import { mergeToolEventOutputs, reduceAgentEvent } from '../../agent/agentReducer';
-import type { AgentQuestions, AgentTurn, GenCard, GenJob } from '../../agent/agentTypes';
+import { mergeToolEvents, reduceAgentEvent } from '../../agent/agentReducer';
+import type { SessionQuestions, AgentTurn, GenCard, GenJob } from '../../agent/agentTypes';
 import { resolveAssetUrl } from './nodeKinds';
 import type { CanvasEdge, CanvasNode, Job, JobError, ModelInfo, NodeData } from './types';
 
-export { mergeToolEventOutputs };
+export { mergeToolEvents };
 
 type Updater<T> = T | ((current: T) => T);
 
@@ -34,7 +34,7 @@ export interface CanvasState {
   agentSessionTitles: Record<string, string>;
   agentGenCards: Record<string, GenCard[]>;
   agentGenJobTerminals: Record<string, Partial<GenJob>>;
-  agentQuestions: Record<string, AgentQuestions>;
+  agentQuestions: Record<string, SessionQuestions>;
 
   setDoc(id: string | null, version: number, title: string, projectId?: string | null): void;
   setSnapshot(nodes: CanvasNode[], edges: CanvasEdge[]): void;
@@ -75,7 +75,7 @@ export interface CanvasState {
   updateAgentGenJob(jobId: string, patch: Partial<GenJob>): void;
   mergeAgentGenCards(sessionId: string, cards: GenCard[]): void;
   markAgentGenCardPosted(sessionId: string, cardId: string): void;
-  setAgentQuestions(sessionName: string, record: AgentQuestions): void;
+  setSessionQuestions(sessionName: string, record: SessionQuestions): void;
 }
 
 const AGENT_TERMINAL_BUFFER = 50;
@@ -302,7 +302,7 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
       if (!list) return {};
       return { agentGenCards: { ...s.agentGenCards, [sessionId]: list.map((c) => (c.id === cardId ? { ...c, posted: true } : c)) } };
     }),
-  setAgentQuestions: (sessionName, record) => set((s) => ({ agentQuestions: { ...s.agentQuestions, [sessionName]: record } })),
+  setSessionQuestions: (sessionName, record) => set((s) => ({ agentQuestions: { ...s.agentQuestions, [sessionName]: record } })),
 }));
 
 export function resetCanvasStore(): void {
