@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { HttpError, notFound } from './http/errors';
-import { Fields, nowIso, parseJson, type Json } from './http/validate';
+import { nowIso, parseJson, type Json } from './http/validate';
+import { jsonObject, optional, queryText, requiredText, route, text, z } from './http/schema';
 import { applyOp, eventAction, parseOp, type CanvasOp } from './ops';
 import type { EventHub } from './ws/hub';
 
@@ -121,45 +122,49 @@ export function backendNodePatch(db: Database.Database, hub: EventHub, userId: s
   return backendOp(db, hub, userId, docId, 'canvas.node.updated', { id: nodeId, patch }, actor);
 }
 
+const docKind = text({ pattern: KIND_RE });
+const docParams = z.object({ id: text({ max: 64 }) });
+
+export const CreateDocBody = z.object({
+  kind: requiredText({ pattern: KIND_RE }),
+  title: optional(text({ max: 200 })),
+  project_id: optional(text({ max: 64 })),
+  snapshot: optional(jsonObject),
+});
+
+export const UpdateDocBody = z.object({
+  title: optional(text({ max: 200 })),
+  snapshot: optional(jsonObject),
+});
+
 export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub } = ctx;
 
-  app.post('/api/v1/docs', async (req) => {
-    const f = new Fields(req.body, false);
-    const kind = f.string('kind', { required: true, pattern: KIND_RE });
-    const title = f.string('title', { max: 200 });
-    const projectId = f.string('project_id', { max: 64 });
-    const snapshot = f.object('snapshot');
-    f.done();
+  route(app, { method: 'POST', url: '/api/v1/docs', schema: { body: CreateDocBody } }, async (req) => {
+    const { kind, title, project_id: projectId, snapshot } = req.body;
     if (projectId) {
       const p = db.prepare('SELECT id FROM projects WHERE id = ? AND user_id = ?').get(projectId, req.user.id);
       if (!p) throw notFound('Project');
     }
-    const row = insertDoc(db, req.user.id, kind!, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), projectId ?? null, snapshot);
+    const row = insertDoc(db, req.user.id, kind, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), projectId ?? null, snapshot);
     return docRecord(row);
   });
 
-  app.get('/api/v1/docs', async (req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const kind = q.kind?.trim();
-    if (kind !== undefined && kind !== '' && !KIND_RE.test(kind)) throw new HttpError(400, 'validation_error', 'kind is not a valid document kind', [{ field: 'kind', reason: 'invalid_format' }]);
+  route(app, { method: 'GET', url: '/api/v1/docs', schema: { query: z.object({ kind: queryText().pipe(docKind.optional()) }) } }, async (req) => {
+    const { kind } = req.query;
     const rows = (kind
       ? db.prepare('SELECT * FROM docs WHERE user_id = ? AND kind = ? ORDER BY updated_at DESC').all(req.user.id, kind)
       : db.prepare('SELECT * FROM docs WHERE user_id = ? ORDER BY updated_at DESC').all(req.user.id)) as DocRow[];
     return rows.map(docRecord);
   });
 
-  app.get('/api/v1/docs/:id', async (req) => {
-    const { id } = req.params as { id: string };
-    return docRecord(getOwnedDoc(db, req.user.id, id));
+  route(app, { method: 'GET', url: '/api/v1/docs/:id', schema: { params: docParams } }, async (req) => {
+    return docRecord(getOwnedDoc(db, req.user.id, req.params.id));
   });
 
-  app.patch('/api/v1/docs/:id', async (req) => {
-    const { id } = req.params as { id: string };
-    const f = new Fields(req.body, false);
-    const title = f.string('title', { max: 200 });
-    const snapshot = f.object('snapshot');
-    f.done();
+  route(app, { method: 'PATCH', url: '/api/v1/docs/:id', schema: { params: docParams, body: UpdateDocBody } }, async (req) => {
+    const { id } = req.params;
+    const { title, snapshot } = req.body;
     if (title === undefined && snapshot === undefined) throw new HttpError(400, 'validation_error', 'Give title and/or snapshot', [{ field: 'snapshot', reason: 'required' }]);
     // A snapshot save merges its top-level keys and never moves the version: ops own the version.
     const tx = db.transaction(() => {
@@ -173,11 +178,9 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
     return docRecord(tx.immediate());
   });
 
-  app.post('/api/v1/docs/:id/ops', async (req) => {
-    const { id } = req.params as { id: string };
+  route(app, { method: 'POST', url: '/api/v1/docs/:id/ops', schema: { params: docParams } }, async (req) => {
     const op = parseOp(req.body);
-    const r = submitOp(db, hub, req.user.id, id, op);
+    const r = submitOp(db, hub, req.user.id, req.params.id, op);
     return { op_id: r.op_id, doc_id: r.doc_id, version: r.version, resource_version: r.version, duplicate: r.duplicate };
   });
 }
-

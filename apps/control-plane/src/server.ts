@@ -6,7 +6,8 @@ import { controlPlaneMigrations } from './migrations';
 import { Accounts, userRecord } from './accounts';
 import { Ledger, pricingList } from './credits';
 import { enableWal, openDatabase, runMigrations } from '../../backend/src/db/migrate';
-import { registerTransport } from '../../backend/src/http/transport';
+import { registerTransport, transportOptions } from '../../backend/src/http/transport';
+import { nameService } from '../../backend/src/http/schema';
 import { HttpError } from '../../backend/src/http/errors';
 import { Fields } from '../../backend/src/http/validate';
 import { safeEqual } from '../../backend/src/auth';
@@ -28,7 +29,8 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
   const accounts = new Accounts(db, config);
   const ledger = new Ledger(db, config.initialCredits);
   const compute = new ComputePool(config.computeSlots, config.computeAvailable);
-  const app = Fastify({ logger: { level: 'warn' }, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({ logger: { level: 'warn' }, bodyLimit: 1024 * 1024, forceCloseConnections: true, ...transportOptions });
+  nameService(app, 'control-plane');
   await registerTransport(app);
 
   // Calls of the backend carry the shared service token; without one configured none is accepted.
