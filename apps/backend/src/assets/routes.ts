@@ -59,7 +59,7 @@ function mediaHeaders(reply: FastifyReply, mime: string): void {
   reply.header('Cache-Control', 'private, max-age=86400');
 }
 
-function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, mime: string) {
+export function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, mime: string) {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -264,6 +264,12 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   app.get('/api/v1/assets/:id/content', { config: { media: true } }, async (req, reply) => {
+    const row = publicAsset(req);
+    return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
+  });
+
+  // Links an agent writes into its replies name the file after the id.
+  app.get('/files/assets/:id/:name', { config: { media: true } }, async (req, reply) => {
     const row = publicAsset(req);
     return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
   });
