@@ -75,7 +75,7 @@ export interface CanvasState {
   updateAgentGenJob(jobId: string, patch: Partial<GenJob>): void;
   mergeAgentGenCards(sessionId: string, cards: GenCard[]): void;
   markAgentGenCardPosted(sessionId: string, cardId: string): void;
-  setSessionQuestions(sessionName: string, record: SessionQuestions): void;
+  setAgentQuestions(sessionId: string, record: SessionQuestions): void;
 }
 
 const AGENT_TERMINAL_BUFFER = 50;
@@ -302,7 +302,7 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
       if (!list) return {};
       return { agentGenCards: { ...s.agentGenCards, [sessionId]: list.map((c) => (c.id === cardId ? { ...c, posted: true } : c)) } };
     }),
-  setSessionQuestions: (sessionName, record) => set((s) => ({ agentQuestions: { ...s.agentQuestions, [sessionName]: record } })),
+  setAgentQuestions: (sessionId, record) => set((s) => ({ agentQuestions: { ...s.agentQuestions, [sessionId]: record } })),
 }));
 
 export function resetCanvasStore(): void {
