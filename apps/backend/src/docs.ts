@@ -4,8 +4,8 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { HttpError, notFound } from './http/errors';
 import { nowIso, parseJson, type Json } from './http/validate';
-import { jsonObject, optional, queryText, requiredText, route, text, z } from './http/schema';
-import { applyOp, eventAction, parseOp, type CanvasOp } from './ops';
+import { int, jsonObject, optional, queryText, requiredText, route, text, z } from './http/schema';
+import { OpBody, applyOp, eventAction, opFromBody, type CanvasOp } from './ops';
 import type { EventHub } from './ws/hub';
 
 export interface DocRow {
@@ -36,6 +36,24 @@ export function docRecord(row: DocRow) {
   };
 }
 
+/** Largest stored snapshot, in bytes of its JSON text. */
+export const MAX_SNAPSHOT_BYTES = 8 * 1024 * 1024;
+/** What a document route reads: a whole snapshot plus room for the rest of the body. */
+const DOC_BODY_LIMIT = MAX_SNAPSHOT_BYTES + 1024 * 1024;
+
+/**
+ * The text a snapshot is stored as. Refuses one above the size limit (every
+ * later op would rewrite it), so nothing is written that the reads cannot carry.
+ */
+export function snapshotText(snapshot: Json): string {
+  const text = JSON.stringify(snapshot);
+  const bytes = Buffer.byteLength(text);
+  if (bytes > MAX_SNAPSHOT_BYTES) {
+    throw new HttpError(413, 'snapshot_too_large', `The document would take ${bytes} bytes; at most ${MAX_SNAPSHOT_BYTES} are kept`, { limit_bytes: MAX_SNAPSHOT_BYTES, size: bytes });
+  }
+  return text;
+}
+
 export function emptySnapshot(kind: string): Json {
   return kind === 'canvas' ? { nodes: [], edges: [] } : {};
 }
@@ -56,7 +74,7 @@ export function insertDoc(db: Database.Database, userId: string, kind: string, t
     kind,
     title,
     version: 0,
-    snapshot: JSON.stringify(snapshot ?? emptySnapshot(kind)),
+    snapshot: snapshotText(snapshot ?? emptySnapshot(kind)),
     created_at: now,
     updated_at: now,
   };
@@ -93,7 +111,7 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
     const next = applyOp(parseJson<Json>(doc.snapshot, {}), op);
     const version = doc.version + 1;
     const now = nowIso();
-    db.prepare('UPDATE docs SET snapshot = ?, version = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(next), version, now, docId);
+    db.prepare('UPDATE docs SET snapshot = ?, version = ?, updated_at = ? WHERE id = ?').run(snapshotText(next), version, now, docId);
     db.prepare('INSERT INTO doc_ops (doc_id, op_id, version, type, actor, payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(docId, op.op_id, version, op.type, op.actor, JSON.stringify(op.payload), now);
     touchProject(db, doc.project_id, now);
     return { op_id: op.op_id, doc_id: docId, version, duplicate: false, event: true };
@@ -135,12 +153,16 @@ export const CreateDocBody = z.object({
 export const UpdateDocBody = z.object({
   title: optional(text({ max: 200 })),
   snapshot: optional(jsonObject),
+  /** The version the snapshot was built on; when ops moved past it, the save is refused. */
+  base_version: optional(int({ min: 0 })),
 });
 
 export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub } = ctx;
 
-  route(app, { method: 'POST', url: '/api/v1/docs', schema: { body: CreateDocBody } }, async (req) => {
+  const docBody = { bodyLimit: DOC_BODY_LIMIT };
+
+  route(app, { method: 'POST', url: '/api/v1/docs', schema: { body: CreateDocBody }, options: docBody }, async (req) => {
     const { kind, title, project_id: projectId, snapshot } = req.body;
     if (projectId) {
       const p = db.prepare('SELECT id FROM projects WHERE id = ? AND user_id = ?').get(projectId, req.user.id);
@@ -162,24 +184,28 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
     return docRecord(getOwnedDoc(db, req.user.id, req.params.id));
   });
 
-  route(app, { method: 'PATCH', url: '/api/v1/docs/:id', schema: { params: docParams, body: UpdateDocBody } }, async (req) => {
+  route(app, { method: 'PATCH', url: '/api/v1/docs/:id', schema: { params: docParams, body: UpdateDocBody }, options: docBody }, async (req) => {
     const { id } = req.params;
-    const { title, snapshot } = req.body;
+    const { title, snapshot, base_version: baseVersion } = req.body;
     if (title === undefined && snapshot === undefined) throw new HttpError(400, 'validation_error', 'Give title and/or snapshot', [{ field: 'snapshot', reason: 'required' }]);
     // A snapshot save merges its top-level keys and never moves the version: ops own the version.
     const tx = db.transaction(() => {
       const doc = getOwnedDoc(db, req.user.id, id);
+      // A snapshot built on an older version would undo the ops applied since.
+      if (snapshot && baseVersion !== undefined && baseVersion !== doc.version) {
+        throw new HttpError(409, 'version_conflict', `The snapshot was built on version ${baseVersion}, but ops have moved the document to doc_version ${doc.version}`, { doc_version: doc.version });
+      }
       const merged = snapshot ? { ...parseJson<Json>(doc.snapshot, {}), ...snapshot } : parseJson<Json>(doc.snapshot, {});
       const now = nowIso();
-      db.prepare('UPDATE docs SET title = ?, snapshot = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, JSON.stringify(merged), now, id);
+      db.prepare('UPDATE docs SET title = ?, snapshot = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, snapshot ? snapshotText(merged) : doc.snapshot, now, id);
       touchProject(db, doc.project_id, now);
       return getOwnedDoc(db, req.user.id, id);
     });
     return docRecord(tx.immediate());
   });
 
-  route(app, { method: 'POST', url: '/api/v1/docs/:id/ops', schema: { params: docParams } }, async (req) => {
-    const op = parseOp(req.body);
+  route(app, { method: 'POST', url: '/api/v1/docs/:id/ops', schema: { params: docParams, body: OpBody }, options: docBody }, async (req) => {
+    const op = opFromBody(req.body);
     const r = submitOp(db, hub, req.user.id, req.params.id, op);
     return { op_id: r.op_id, doc_id: r.doc_id, version: r.version, resource_version: r.version, duplicate: r.duplicate };
   });

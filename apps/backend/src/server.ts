@@ -7,8 +7,9 @@ import { Authenticator } from './auth';
 import { CreditsClient } from './credits';
 import { enableWal, openDatabase, runMigrations } from './db/migrate';
 import { migrations } from './db/migrations';
+import { assertDatabaseIntact, backupIfDue } from './db/integrity';
 import { registerTransport, transportOptions } from './http/transport';
-import { nameService } from './http/schema';
+import { nameService, route } from './http/schema';
 import { EventHub } from './ws/hub';
 import { registerSocketRoute } from './ws/route';
 import { AssetStore } from './assets/store';
@@ -55,9 +56,11 @@ export interface RunningBackend {
 }
 
 export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner }> {
+  assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
-  runMigrations(db, migrations);
+  runMigrations(db, migrations, config.backupsDir);
   enableWal(db);
+  backupIfDue(db, config.backupsDir);
 
   const app = Fastify({
     logger: { level: config.debug ? 'debug' : 'warn' },
@@ -97,7 +100,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
     req.user = await auth.resolve(cred);
   });
 
-  app.get('/api/v1/health', { config: { public: true } }, async () => ({ status: 'ok', service: 'backend' }));
+  route(app, { method: 'GET', url: '/api/v1/health', options: { config: { public: true } } }, async () => ({ status: 'ok', service: 'backend' }));
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
@@ -125,11 +128,21 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   agent.baseUrl = `http://127.0.0.1:${port}`;
   ctx.jobs.start();
+  // A client left running for days still gets its daily copy.
+  const backups = setInterval(() => {
+    try {
+      backupIfDue(ctx.db, config.backupsDir);
+    } catch (err) {
+      app.log.error({ err }, 'daily database backup failed');
+    }
+  }, 60 * 60 * 1000);
+  backups.unref();
   return {
     app,
     ctx,
     port,
     close: async () => {
+      clearInterval(backups);
       await agent.stopAll();
       await ctx.jobs.stop();
       ctx.hub.closeAll();

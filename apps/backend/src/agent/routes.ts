@@ -101,7 +101,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     return s;
   };
 
-  app.post('/api/v1/agent/attachments', async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/agent/attachments' }, async (req) => {
     const files = await receiveAttachments(req, attachmentDir);
     const now = nowIso();
     const rows = files.map((f) => ({ id: f.id, user_id: req.user.id, name: f.name, size: f.size, kind: f.kind, mime: f.mime, file_key: f.fileKey, created_at: now }));
@@ -109,8 +109,8 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     return { attachments: rows.map(attachmentRecord) };
   });
 
-  app.get('/api/v1/agent/attachments/:id/content', { config: { media: true } }, async (req, reply) => {
-    const row = store.attachment((req.params as { id: string }).id);
+  route(app, { method: 'GET', url: '/api/v1/agent/attachments/:id/content', schema: { params: idParams }, options: { config: { media: true } } }, async (req, reply) => {
+    const row = store.attachment(req.params.id);
     if (!row) throw notFound('Attachment');
     return sendFile(req, reply, path.join(attachmentDir, row.file_key), row.mime);
   });

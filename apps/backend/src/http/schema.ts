@@ -16,6 +16,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
 import { HttpError, type FieldProblem } from './errors';
+import { isUuid } from './validate';
 
 export { z };
 
@@ -137,8 +138,7 @@ export type JsonObject = z.output<typeof jsonObject>;
 /** One of a fixed set of texts; any other answers `invalid_format`. */
 export const oneOf = <const T extends readonly [string, ...string[]]>(values: T) => z.enum(values);
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const uuid = z.string().regex(UUID_RE);
+export const uuid = z.string().refine(isUuid, { params: { reason: 'invalid_format' } });
 
 /** Query values arrive as text: an optional non-negative integer, capped at `max`. */
 export function queryInt(fallback: number, max: number) {
@@ -213,6 +213,10 @@ export interface RouteSpec<S extends RouteSchemas> {
   schema?: S;
   /** A missing or empty body counts as `{}` (else 400 "A JSON object body is required"). */
   bodyOptional?: boolean;
+  /** Left out of the endpoint list: a shared route whose actions are listed one by one. */
+  unlisted?: boolean;
+  /** The 400's message before the list of fields. */
+  message?: string;
   /** Fastify route options: config, bodyLimit, preValidation… */
   options?: RouteShorthandOptions;
 }
@@ -235,7 +239,8 @@ export function nameService(app: FastifyInstance, service: string): void {
   endpoints.set(service, []);
 }
 
-function record(app: FastifyInstance, info: EndpointInfo): void {
+/** Lists an endpoint whose schema is applied inside a shared route (document and node actions). */
+export function recordEndpoint(app: FastifyInstance, info: EndpointInfo): void {
   const service = serviceOf.get(app);
   const list = service ? endpoints.get(service) : undefined;
   if (!list) return;
@@ -243,12 +248,22 @@ function record(app: FastifyInstance, info: EndpointInfo): void {
   if (!list.some((e) => `${e.method} ${e.url}` === key)) list.push(info);
 }
 
-function parsePart(schema: z.ZodType | undefined, value: unknown, where: 'body' | 'query' | 'params'): unknown {
+function parsePart(schema: z.ZodType | undefined, value: unknown, message: string): unknown {
   if (!schema) return value;
   const r = schema.safeParse(value);
   if (r.success) return r.data;
-  // Body fields are named as they are; query and path fields too (they never clash in one route).
-  throw validationError(fieldProblems(r.error, value), where === 'body' ? 'The request is invalid' : `The ${where === 'query' ? 'query' : 'path'} is invalid`);
+  throw validationError(fieldProblems(r.error, value), message);
+}
+
+/** A JSON object body checked against `schema`; a missing one counts as `{}` when `optionalBody`. */
+export function parseBody<S extends z.ZodType>(schema: S, body: unknown, optionalBody = false, message = 'The request is invalid'): z.output<S> {
+  if (body === undefined || body === null) {
+    if (!optionalBody) throw new HttpError(400, 'validation_error', 'A JSON object body is required', [{ field: 'body', reason: 'required' }]);
+    body = {};
+  } else if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, 'validation_error', 'The request body must be a JSON object', [{ field: 'body', reason: 'invalid_format' }]);
+  }
+  return parsePart(schema, body, message) as z.output<S>;
 }
 
 /**
@@ -261,25 +276,16 @@ export function route<S extends RouteSchemas>(
   handler: (req: Parsed<S>, reply: FastifyReply) => unknown,
 ): void {
   const { schema = {} as S } = spec;
-  for (const m of Array.isArray(spec.method) ? spec.method : [spec.method]) record(app, { method: m, url: spec.url, ...schema });
+  if (!spec.unlisted) for (const m of Array.isArray(spec.method) ? spec.method : [spec.method]) recordEndpoint(app, { method: m, url: spec.url, ...schema });
   app.route({
     ...spec.options,
     method: spec.method,
     url: spec.url,
     handler: async (req, reply) => {
       const r = req as Parsed<S>;
-      if (schema.params) r.params = parsePart(schema.params, req.params, 'params') as never;
-      if (schema.query) r.query = parsePart(schema.query, req.query ?? {}, 'query') as never;
-      if (schema.body) {
-        let body = req.body;
-        if (body === undefined || body === null) {
-          if (!spec.bodyOptional) throw new HttpError(400, 'validation_error', 'A JSON object body is required', [{ field: 'body', reason: 'required' }]);
-          body = {};
-        } else if (typeof body !== 'object' || Array.isArray(body)) {
-          throw new HttpError(400, 'validation_error', 'The request body must be a JSON object', [{ field: 'body', reason: 'invalid_format' }]);
-        }
-        r.body = parsePart(schema.body, body, 'body') as never;
-      }
+      if (schema.params) r.params = parsePart(schema.params, req.params, 'The path is invalid') as never;
+      if (schema.query) r.query = parsePart(schema.query, req.query ?? {}, 'The query is invalid') as never;
+      if (schema.body) r.body = parseBody(schema.body, req.body, spec.bodyOptional, spec.message) as never;
       return handler(r, reply);
     },
   });
@@ -306,7 +312,8 @@ export function describeFields(schema: z.ZodType | undefined): string {
 /** The Markdown table of a service's declared endpoints. */
 export function endpointTable(service: string): string {
   const rows = (endpoints.get(service) ?? []).map((e) => {
-    const url = e.url.replace(/:(\w+)/g, '{$1}');
+    // "::" is the router's literal colon; ":name" a parameter.
+    const url = e.url.replace(/::/g, '\u0000').replace(/\/:(\w+)/g, '/{$1}').replace(/\u0000/g, ':');
     return `| \`${e.method} ${url}\` | ${describeFields(e.body)} | ${describeFields(e.query)} |`;
   });
   return ['| Endpoint | Body | Query |', '|---|---|---|', ...rows].join('\n');
