@@ -35,7 +35,7 @@ export function useAgentConversation(open: boolean) {
   const [skills, setSkills] = useState<AgentSkill[]>([]);
   const [skillId, setSkillId] = useState<string | null>(null);
   const [mode, setMode] = useState<'auto' | 'manual'>('auto');
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState('');
   const [files, setFiles] = useState<File[]>([]);
   const [rejectMessage, setRejectMessage] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
@@ -49,8 +49,12 @@ export function useAgentConversation(open: boolean) {
   const [view, setView] = useState<'chat' | 'history'>('chat');
   const [menu, setMenu] = useState<null | 'skill' | 'mode'>(null);
   const sendingRef = useRef(false);
+  // The ref follows every edit at once, so a failed send can tell whether the user typed again.
   const textRef = useRef(text);
-  textRef.current = text;
+  const setText = useCallback((value: string) => {
+    textRef.current = value;
+    setTextState(value);
+  }, []);
 
   const turns = useMemo(() => conversationTurns(turnsMap, sessionId, sessions), [turnsMap, sessionId, sessions]);
   const newestActive = useMemo(() => newestActiveTurn(turns), [turns]);
@@ -228,7 +232,7 @@ export function useAgentConversation(open: boolean) {
       s.clearReferenceNodes();
       s.setReferencePickMode(false);
     }
-  }, [files, mode, skillId, pushDockError, errorText, loadSessions, t]);
+  }, [files, mode, skillId, pushDockError, errorText, loadSessions, setText, t]);
 
   // Reconciliation while the conversation is active.
   useEffect(() => {
