@@ -138,6 +138,56 @@ describe('notification pill', () => {
   });
 });
 
+describe('header and message list', () => {
+  const session = { session_id: 's1', title: 'Poster', created_at: NOW, last_active_at: NOW, turn_count: 2, pending_question: true, skill_id: null };
+  async function show(turns: AgentTurn[], questions: unknown = { pending: null, answered: [] }) {
+    useCanvasStore.setState({ docId: 'd1', agentSessionId: 's1' });
+    apiClient.agentSessions.mockResolvedValue([session]);
+    apiClient.agentSessionTranscript.mockResolvedValue(turns);
+    apiClient.agentSessionQuestions.mockResolvedValue(questions);
+    render(<AgentDockBody />);
+    await openDock();
+    await waitFor(() => expect(Object.keys(useCanvasStore.getState().agentTurns)).toHaveLength(turns.length));
+  }
+
+  it('an ended turn that still carries a polled phase reads as the orb state, not as working', async () => {
+    await show([turn({ turn_id: 't1', status: 'done', phase: 'tool', reply: 'ok' })]);
+    expect(screen.getByTestId('agent-orb-state').textContent).toBe('● Idle');
+    expect(screen.getByText('Poster · ', { exact: false })).toBeTruthy();
+  });
+
+  it('a chain whose first loaded segment is not number 0 has no user bubble and, loaded alone, no chain total', async () => {
+    const s1 = turn({ turn_id: 'b', root_turn_id: 'a', segment_index: 1, status: 'done', message: 'hi', reply: 'part two', credits: { frozen: 0, charged: 2, refunded: 0, job_charged: 3 } });
+    await show([s1]);
+    expect(document.querySelector('.qa-bubble-user')).toBeNull();
+    expect(screen.getByText('part two')).toBeTruthy();
+    expect(screen.queryByText(/Chain total/)).toBeNull();
+  });
+
+  it('a pending tool question is drawn under its started ask call; two started calls without a named one draw no form', async () => {
+    const ask = (id: string) => ({ id, title: 'mcp__quarn_mcp__quarn_ask', kind: 'other', status: 'started' });
+    const q = { type: 'agent.question', question_id: 'q1', turn_id: 't1', kind: 'single_choice', title: 'Pick one', options: [{ id: 'a', label: 'A' }], allow_custom: false, source: 'tool', created_at: NOW };
+    await show([turn({ turn_id: 't1', status: 'running', tool_events: [ask('c1')] })], { pending: q, answered: [] });
+    expect(await screen.findByTestId('ask-card')).toBeTruthy();
+    expect(screen.getByText('Ask user')).toBeTruthy();
+    cleanup();
+    resetCanvasStore();
+    await show([turn({ turn_id: 't1', status: 'running', tool_events: [ask('c1'), ask('c2')] })], { pending: q, answered: [] });
+    expect(screen.queryByTestId('ask-card')).toBeNull();
+  });
+
+  it('history lists the sessions with their turn count and pending badge; picking one loads it', async () => {
+    await show([]);
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    const item = screen.getByRole('button', { current: true });
+    expect(item.textContent).toContain('2 turns');
+    expect(item.textContent).toContain('Awaiting answer');
+    fireEvent.click(item);
+    expect(screen.getByTestId('agent-message-list')).toBeTruthy();
+    expect(apiClient.agentSessionTranscript).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('sending', () => {
   beforeEach(() => {
     useCanvasStore.setState({ docId: 'd1' });

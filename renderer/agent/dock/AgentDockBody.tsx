@@ -4,7 +4,7 @@ import { GripVertical, History, Plus, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCanvasStore } from '../../core/canvas/store';
-import { agentPhaseText } from '../conversationRules';
+import { agentPhaseText, isActiveTurn } from '../conversationRules';
 import { DOCK_CLOSED_SIZE, isAgentChatFloatEnabled } from '../dockGeometry';
 import { formatLocalTime } from '../formatRules';
 import { AgentOrb } from '../widgets/AgentOrb';
@@ -75,8 +75,9 @@ export default function AgentDockBody() {
   const color = agentOrbStateColors[state];
   const stateLabel = t(ORB_LABEL[state]);
   const orbLabel = state === 'idle' ? t('canvas.agent.open') : t('canvas.agent.openWithState', { state: stateLabel });
+  // A phase describes an active turn; an ended turn may still carry the last one polled.
   const phaseSource = state === 'working' ? conv.newestActive : conv.latest;
-  const stateText = agentPhaseText(phaseSource?.phase, t) ?? stateLabel;
+  const stateText = (phaseSource && isActiveTurn(phaseSource) ? agentPhaseText(phaseSource.phase, t) : undefined) ?? stateLabel;
   const current = conv.sessions.find((s) => s.session_id === conv.sessionId);
   const sessionLine = !conv.sessionId
     ? t('canvas.agent.draftSession')

@@ -8,6 +8,7 @@ import { ApiError } from '../../core/http';
 import { useCanvasStore } from '../../core/canvas/store';
 import type { AgentAttachment, AgentChatReply, AgentChatRequest, AgentQuestion, AgentSession, AgentSkill, AgentTurn, GenCard, PermissionRequest, SessionQuestions } from '../agentTypes';
 import { EMPTY_SESSION_QUESTIONS, TERMINAL_JOB_STATUSES } from '../agentTypes';
+import { emptyAgentTurn } from '../agentReducer';
 import { checkChatAttachments } from '../attachmentRules';
 import { answerLabels, conversationTurns, latestTurn, markerAnswerMessage, newestActiveTurn, permissionOptionFor, type PermissionChoice } from '../conversationRules';
 
@@ -201,23 +202,12 @@ export function useAgentConversation(open: boolean) {
           if (s.docId) loadSessions(s.docId).catch(() => {});
         }
         useCanvasStore.getState().upsertAgentTurn({
-          turn_id: reply.turn_id,
+          ...emptyAgentTurn(reply.turn_id),
           doc_id: s.docId ?? '',
           status: 'queued',
           message,
           attachments: uploaded,
-          reply: '',
-          tool_events: [],
           session_name: turnSession ?? '',
-          parent_turn_id: null,
-          root_turn_id: reply.turn_id,
-          segment_index: 0,
-          credits: { frozen: 0, charged: 0, refunded: 0 },
-          usage: { prompt_tokens: 0, completion_tokens: 0, calls: 0 },
-          error: null,
-          notice: null,
-          session_rebuilt: null,
-          created_at: new Date().toISOString(),
         });
       } catch (e) {
         pushDockError(e instanceof ApiError && e.status === 409 ? t('canvas.agent.turnActive') : errorText(e));

@@ -2,7 +2,7 @@
 // listings, argument rows, collapsible output previews, groups and diffs.
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Check, Copy, File, FileText, Folder, Image as ImageIcon, Video } from 'lucide-react';
+import { Check, ChevronDown, ChevronRight, Copy, File, FileText, Folder, Image as ImageIcon, Video } from 'lucide-react';
 import { copyToClipboard } from '../../core/helpers';
 import type { EditDiff, ToolEvent } from '../agentTypes';
 import { formatBytes } from '../formatRules';
@@ -75,8 +75,8 @@ export function ToolArgRow({ name, value }: { name: string; value: unknown }) {
       <span className="qa-arg-key">{t(`canvas.agent.toolArgLabels.${name}`, { defaultValue: name })}</span>
       <span className="qa-arg-val">{long && !open ? `${text.slice(0, 120)}…` : text}</span>
       {long && (
-        <button type="button" className="qa-link" onClick={() => setOpen(!open)}>
-          {open ? 'collapse' : 'expand'}
+        <button type="button" className="qa-link" aria-expanded={open} aria-label={name} onClick={() => setOpen(!open)}>
+          {open ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
         </button>
       )}
     </div>
@@ -175,8 +175,8 @@ export function ToolEventGroup({ title, count, events, display }: { title: strin
         <Check size={12} className={`qa-tone-${toolStatusTone(kind, 'completed')}`} aria-label={t(toolKindLabelKey(kind), { defaultValue: kind })} />
         <span className="qa-ellipsis">{display(title)}</span>
         <span className="qa-muted">{t('canvas.agent.toolGroupCount', { count })}</span>
-        <button type="button" className="qa-link" onClick={() => setOpen(!open)}>
-          {open ? 'collapse' : 'expand'}
+        <button type="button" className="qa-link" aria-expanded={open} aria-label={display(title)} onClick={() => setOpen(!open)}>
+          {open ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
         </button>
       </div>
       {open &&

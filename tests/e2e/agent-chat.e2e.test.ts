@@ -1,0 +1,102 @@
+// The agent dock in the real window, through the provisioned stand-in runtime
+// and the backend's tool servers: a first reply with its table, an image made
+// after Approve once whose product drops onto the canvas, a chat refused while
+// a slow turn runs (its text comes back) and Stop.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { zhTranslations } from '../../renderer/i18n/zh';
+import { repoRoot, waitFor, waitForLogRecord } from './harness';
+import { openNewCanvas, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+
+const zh = zhTranslations as any;
+const T = (k: string) => k.split('.').reduce((o, p) => o[p], zh) as string;
+const OUT = path.join(repoRoot, '.test-output');
+
+let c: CanvasClient;
+let page: Page;
+let docId: string;
+
+beforeAll(async () => {
+  c = await startSignedInClient('e2e-agent-chat@example.test');
+  page = c.page;
+  fs.mkdirSync(OUT, { recursive: true });
+  await waitForLogRecord(c.client, 'hermes provisioned', 120_000);
+  docId = await openNewCanvas(c);
+}, 180_000);
+
+afterAll(async () => {
+  await c?.stop();
+});
+
+const list = () => page.getByTestId('agent-message-list');
+const composer = () => page.getByLabel(T('canvas.agent.placeholder'));
+const stopButton = () => page.getByRole('button', { name: T('canvas.agent.stop') });
+
+async function send(text: string) {
+  await composer().fill(text);
+  await composer().press('Enter');
+}
+
+async function turnEnded() {
+  await waitFor('the turn to end', async () => (await stopButton().count()) === 0, 60_000);
+}
+
+describe('agent chat through the stand-in runtime', () => {
+  it('a first message streams a reply with a table and a JSON block and names its session', async () => {
+    await page.getByTestId('agent-orb').click();
+    await expect.poll(() => page.getByText(T('canvas.agent.draftSession')).count()).toBe(1);
+    await send('hello there');
+    await waitFor('the reply table', async () => (await list().locator('table').count()) > 0, 60_000);
+    await turnEnded();
+    expect(await list().locator('.qa-bubble-user').first().innerText()).toBe('hello there');
+    expect(await list().locator('table').first().innerText()).toContain('nodes');
+    expect(await page.getByText(T('canvas.agent.draftSession')).count()).toBe(0);
+    await page.getByRole('button', { name: T('canvas.agent.history') }).click();
+    expect(await page.locator('.qa-history-item').count()).toBe(1);
+    await page.getByRole('button', { name: T('canvas.agent.history') }).click();
+  });
+
+  it('"image": Approve once lets the tool fire a real job; the card fills and its product drops onto the canvas', async () => {
+    await send('make an image of a lighthouse');
+    const card = list().getByTestId('approval-card').last();
+    await card.waitFor({ timeout: 60_000 });
+    await card.getByRole('button', { name: T('canvas.agent.approvalOnce') }).click();
+    await waitFor('the permission stamp', async () => (await list().getByText(T('canvas.agent.permissionStamp').split('{{')[0]).count()) > 0, 30_000);
+    const product = list().locator('[data-testid="gen-card"] .qa-gen-square img');
+    await product.first().waitFor({ timeout: 90_000 });
+    await turnEnded();
+    await page.screenshot({ path: path.join(OUT, 'agent-dock.png') });
+
+    const before = await page.locator('.react-flow__node').count();
+    const payload = await product.first().evaluate((el) => {
+      const dt = new DataTransfer();
+      el.parentElement?.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+      return dt.getData('application/x-quarn-agent-product');
+    });
+    expect(JSON.parse(payload)).toMatchObject({ kind: 'image', asset_uri: expect.stringContaining('/api/v1/assets/') });
+    await page.locator('.react-flow__pane').evaluate((pane, data) => {
+      const dt = new DataTransfer();
+      dt.setData('application/x-quarn-agent-product', data);
+      const r = pane.getBoundingClientRect();
+      const at = { bubbles: true, cancelable: true, dataTransfer: dt, clientX: r.left + 120, clientY: r.top + 120 };
+      pane.dispatchEvent(new DragEvent('dragover', at));
+      pane.dispatchEvent(new DragEvent('drop', at));
+    }, payload);
+    await expect.poll(() => page.locator('.react-flow__node').count()).toBe(before + 1);
+    void docId;
+  });
+
+  it('a chat while "slow" runs is refused and its text returns; Stop cancels the turn', async () => {
+    await send('do something slow');
+    await stopButton().waitFor({ timeout: 30_000 });
+    await waitFor('the slow turn to be listed', async () => (await list().locator('.qa-working').count()) > 0, 30_000);
+    await send('one more thing');
+    await waitFor('the refusal note', async () => (await list().getByText(T('canvas.agent.turnActive')).count()) > 0, 30_000);
+    expect(await composer().inputValue()).toBe('one more thing');
+    await stopButton().click();
+    await turnEnded();
+    await waitFor('a failed segment', async () => (await list().locator('.qa-bubble-failed').count()) > 0, 30_000);
+  });
+});
