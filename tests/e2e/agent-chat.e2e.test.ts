@@ -1,14 +1,16 @@
 // The agent dock in the real window, through the provisioned stand-in runtime
-// and the backend's tool servers: a first reply with its table, an image made
-// after Approve once whose product drops onto the canvas, a chat refused while
-// a slow turn runs (its text comes back) and Stop.
+// and the backend's tool servers: a first reply with two attached files and a
+// table, an image made after Approve once whose product drops onto the canvas,
+// tool and marker questions, a continued chain, a permission that Approve once
+// cannot grant, a reload mid-turn, a chat refused while a slow turn runs (its
+// text comes back) and Stop.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { zhTranslations } from '../../renderer/i18n/zh';
 import { repoRoot, waitFor, waitForLogRecord } from './harness';
-import { openNewCanvas, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { makeMediaFixtures, openNewCanvas, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
 
 const zh = zhTranslations as any;
 const T = (k: string) => k.split('.').reduce((o, p) => o[p], zh) as string;
@@ -17,11 +19,13 @@ const OUT = path.join(repoRoot, '.test-output');
 let c: CanvasClient;
 let page: Page;
 let docId: string;
+let media: MediaFixtures;
 
 beforeAll(async () => {
   c = await startSignedInClient('e2e-agent-chat@example.test');
   page = c.page;
   fs.mkdirSync(OUT, { recursive: true });
+  media = await makeMediaFixtures(path.join(c.home.root, 'media'));
   await waitForLogRecord(c.client, 'hermes provisioned', 120_000);
   docId = await openNewCanvas(c);
 }, 180_000);
@@ -44,10 +48,16 @@ async function turnEnded() {
 }
 
 describe('agent chat through the stand-in runtime', () => {
-  it('a first message streams a reply with a table and a JSON block and names its session', async () => {
+  it('a first message with two files uploads them, streams a reply with a table and names its session', async () => {
     await page.getByTestId('agent-orb').click();
     await expect.poll(() => page.getByText(T('canvas.agent.draftSession')).count()).toBe(1);
+    const notes = path.join(c.home.root, 'media', 'brief.txt');
+    fs.writeFileSync(notes, 'A lighthouse at dusk.\n');
+    await page.getByTestId('chat-attach-input').setInputFiles([media.png, notes]);
+    await expect.poll(() => page.getByTestId('chat-attachment-chip').count()).toBe(2);
     await send('hello there');
+    await list().getByTestId('chat-bubble-attachments').waitFor({ timeout: 30_000 });
+    expect(await list().getByTestId('chat-bubble-attachments').getByTestId('chat-attachment-chip').count()).toBe(2);
     await waitFor('the reply table', async () => (await list().locator('table').count()) > 0, 60_000);
     await turnEnded();
     expect(await list().locator('.qa-bubble-user').first().innerText()).toBe('hello there');
@@ -86,6 +96,54 @@ describe('agent chat through the stand-in runtime', () => {
     }, payload);
     await expect.poll(() => page.locator('.react-flow__node').count()).toBe(before + 1);
     void docId;
+  });
+
+  it('a tool question is answered in its card, a marker question by a chat answer', async () => {
+    await send('ask me something');
+    const toolCard = list().getByTestId('ask-card');
+    await toolCard.waitFor({ timeout: 30_000 });
+    await toolCard.getByText('Cool').click();
+    await toolCard.getByRole('button', { name: T('canvas.agent.askSubmit') }).click();
+    await waitFor('the tool answer in the reply', async () => (await list().getByText('You answered: cool.').count()) > 0, 30_000);
+    await turnEnded();
+
+    await send('choose a ratio');
+    const markerCard = list().getByTestId('ask-card');
+    await markerCard.waitFor({ timeout: 30_000 });
+    await markerCard.getByRole('button', { name: T('canvas.agent.askSubmit') }).click();
+    await waitFor('the marker answer turn', async () => (await list().getByText('Noted: 16:9.').count()) > 0, 30_000);
+    expect(await list().getByTestId('answered-stamp').count()).toBe(2);
+    await turnEnded();
+  });
+
+  it('"long" continues in a second segment and shows the chain total', async () => {
+    await send('a long job');
+    await waitFor('the second segment', async () => (await list().getByText('Second part: the remaining steps are done.').count()) > 0, 60_000);
+    await turnEnded();
+    expect(await list().getByTestId('chain-continuation').count()).toBe(0);
+    expect(await list().getByText(T('canvas.agent.chainTotal').split('{{')[0].trim(), { exact: false }).count()).toBe(1);
+  });
+
+  it('"files" offers no allow_once: Approve once sends nothing and notes it; Deny sends deny_always', async () => {
+    await send('write some files');
+    const card = list().getByTestId('approval-card').last();
+    await card.waitFor({ timeout: 30_000 });
+    await card.getByRole('button', { name: T('canvas.agent.approvalOnce') }).click();
+    await waitFor('the note', async () => (await list().getByText(T('canvas.agent.errorGeneric')).count()) > 0, 15_000);
+    expect(await stopButton().count()).toBe(1);
+    await card.getByRole('button', { name: T('canvas.agent.approvalDeny') }).click();
+    await waitFor('the reply without writing', async () => (await list().getByText('I left the work folder as it was.').count()) > 0, 30_000);
+    await turnEnded();
+  });
+
+  it('a reload mid-turn restores the time line and the turn completes', async () => {
+    await send('another slow one');
+    await waitFor('the working line', async () => (await list().locator('.qa-working').count()) > 0, 30_000);
+    await page.reload();
+    await page.getByTestId('agent-orb').click();
+    await waitFor('the restored turn', async () => (await list().getByText('another slow one').count()) === 1, 30_000);
+    await waitFor('the slow reply', async () => (await list().getByText('The slow work is done.').count()) > 0, 60_000);
+    await turnEnded();
   });
 
   it('a chat while "slow" runs is refused and its text returns; Stop cancels the turn', async () => {

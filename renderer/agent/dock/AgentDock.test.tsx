@@ -176,6 +176,19 @@ describe('header and message list', () => {
     expect(screen.queryByTestId('ask-card')).toBeNull();
   });
 
+  it('when the conversation stops being active the turns are fetched once more, so a segment that ran between ticks joins its chain', async () => {
+    await show([turn({ turn_id: 't1', status: 'running', message: 'go' })]);
+    const calls = apiClient.agentSessionTranscript.mock.calls.length;
+    apiClient.agentSessionTranscript.mockResolvedValue([
+      turn({ turn_id: 't1', status: 'done', message: 'go', continues: true }),
+      turn({ turn_id: 't2', root_turn_id: 't1', parent_turn_id: 't1', segment_index: 1, status: 'done', reply: 'second part', chain_done: true }),
+    ]);
+    act(() => useCanvasStore.getState().applyAgentEvent('completed', { turn_id: 't1', session_name: 's1', continues: true }));
+    await waitFor(() => expect(apiClient.agentSessionTranscript.mock.calls.length).toBe(calls + 1));
+    await waitFor(() => expect(screen.getByText('second part')).toBeTruthy());
+    expect(screen.queryByTestId('chain-continuation')).toBeNull();
+  });
+
   it('history lists the sessions with their turn count and pending badge; picking one loads it', async () => {
     await show([]);
     fireEvent.click(screen.getByRole('button', { name: 'History' }));

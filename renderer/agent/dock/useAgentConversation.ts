@@ -224,17 +224,22 @@ export function useAgentConversation(open: boolean) {
     }
   }, [files, mode, skillId, pushDockError, errorText, loadSessions, setText, t]);
 
-  // Reconciliation while the conversation is active.
+  // Reconciliation while the conversation is active, and once more when it ends:
+  // a segment that ran between two ticks is otherwise known only as the
+  // placeholder its events made, outside its chain.
+  const fetchTurns = useCallback((sid: string | null, doc: string | null) => {
+    const p = sid ? apiClient.agentSessionTranscript(sid) : apiClient.agentTurns(doc ?? undefined);
+    p.then((list) => applyTurns(sid, doc, list), () => {});
+  }, [applyTurns]);
+  const wasActive = useRef(false);
   useEffect(() => {
+    const ended = wasActive.current && !active;
+    wasActive.current = active;
+    if (ended) fetchTurns(sessionId, docId);
     if (!active) return;
-    const sid = sessionId;
-    const doc = docId;
-    const timer = setInterval(() => {
-      const p = sid ? apiClient.agentSessionTranscript(sid) : apiClient.agentTurns(doc ?? undefined);
-      p.then((list) => applyTurns(sid, doc, list), () => {});
-    }, POLL_MS);
+    const timer = setInterval(() => fetchTurns(sessionId, docId), POLL_MS);
     return () => clearInterval(timer);
-  }, [active, sessionId, docId, applyTurns]);
+  }, [active, sessionId, docId, fetchTurns]);
 
   useEffect(() => {
     if (!active) return;
