@@ -62,6 +62,7 @@ describe('agent chat through the stand-in runtime', () => {
     await turnEnded();
     expect(await list().locator('.qa-bubble-user').first().innerText()).toBe('hello there');
     expect(await list().locator('table').first().innerText()).toContain('nodes');
+    await page.screenshot({ path: path.join(OUT, 'agent-dock-reply.png') });
     expect(await page.getByText(T('canvas.agent.draftSession')).count()).toBe(0);
     await page.getByRole('button', { name: T('canvas.agent.history') }).click();
     expect(await page.locator('.qa-history-item').count()).toBe(1);
