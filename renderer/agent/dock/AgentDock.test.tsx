@@ -201,6 +201,65 @@ describe('header and message list', () => {
   });
 });
 
+describe('generation cards and products', () => {
+  const session = { session_id: 's1', title: 'Cards', created_at: NOW, last_active_at: NOW, turn_count: 1, pending_question: false, skill_id: null };
+  const job = (patch: Record<string, unknown>) => ({ job_id: 'j1', node_id: 'n-img', node_type: 'imageGen', status: 'succeeded', progress: 100, thumb: 'http://127.0.0.1:5555/api/v1/assets/a1/content', asset_uri: '/api/v1/assets/a1/content', ...patch });
+
+  async function show(cards: unknown[], stored: unknown[] | null = cards) {
+    useCanvasStore.setState({ docId: 'd1', agentSessionId: 's1', agentGenCards: { s1: cards as never } });
+    apiClient.agentGenCards.mockReturnValue(stored === null ? new Promise(() => {}) : Promise.resolve(stored));
+    useCanvasStore.getState().setSnapshot([node('n-img', 'Poster')], []);
+    apiClient.agentSessions.mockResolvedValue([session]);
+    apiClient.postAgentGenCard.mockResolvedValue({});
+    apiClient.nodeGenerate.mockResolvedValue({});
+    render(<AgentDockBody />);
+    await openDock();
+  }
+
+  it('finished cards are posted once without their mark and marked posted; a card without jobs or with an open job is not', async () => {
+    await show([
+      { id: 'c1', created_at: 1, jobs: [job({}), job({ job_id: 'j2', status: 'failed', error: { code: 'x', message: 'bad' } })] },
+      { id: 'c2', created_at: 2, jobs: [] },
+      { id: 'c3', created_at: 3, jobs: [job({ job_id: 'j3', status: 'running' })] },
+    ], null);
+    await waitFor(() => expect(useCanvasStore.getState().agentGenCards.s1.find((c) => c.id === 'c1')?.posted).toBe(true));
+    expect(apiClient.postAgentGenCard).toHaveBeenCalledTimes(1);
+    expect(apiClient.postAgentGenCard.mock.calls[0][0]).toBe('s1');
+    expect(apiClient.postAgentGenCard.mock.calls[0][1]).not.toHaveProperty('posted');
+    expect(apiClient.postAgentGenCard.mock.calls[0][1].id).toBe('c1');
+  });
+
+  it('a failed job without a code reads as Unknown with its message, and Retry fires its node', async () => {
+    await show([{ id: 'c1', created_at: 1, posted: true, jobs: [job({ status: 'failed', error: { code: '', message: 'The provider gave up' } })] }]);
+    expect(screen.getByText(/Poster failed · Unknown/)).toBeTruthy();
+    expect(screen.getByText('The provider gave up')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry: Poster' }));
+    await waitFor(() => expect(apiClient.nodeGenerate).toHaveBeenCalledWith('d1', 'n-img'));
+  });
+
+  it('a product downloads under its asset file name; a failed download adds the generic note', async () => {
+    const saved: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    const fetchMock = vi.fn(async () => new Response(new Blob(['png']), { status: 200 }));
+    vi.stubGlobal('fetch', fetchMock);
+    try {
+      await show([{ id: 'c1', created_at: 1, posted: true, jobs: [job({ asset_uri: '/files/assets/a1/poster.png' })] }]);
+      fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+      await waitFor(() => expect(saved).toEqual(['poster.png']));
+      expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:5555/api/v1/assets/a1/content');
+      fetchMock.mockResolvedValueOnce(new Response('gone', { status: 404 }));
+      fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+      await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Something went wrong, please try again'));
+      expect(saved).toHaveLength(1);
+    } finally {
+      click.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('sending', () => {
   beforeEach(() => {
     useCanvasStore.setState({ docId: 'd1' });
