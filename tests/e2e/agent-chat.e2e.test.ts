@@ -3,14 +3,15 @@
 // table, an image made after Approve once whose product drops onto the canvas,
 // tool and marker questions, a continued chain, a permission that Approve once
 // cannot grant, a reload mid-turn, a chat refused while a slow turn runs (its
-// text comes back) and Stop.
+// text comes back), Stop, and a backend killed mid-turn.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { zhTranslations } from '../../renderer/i18n/zh';
 import { repoRoot, waitFor, waitForLogRecord } from './harness';
-import { makeMediaFixtures, openNewCanvas, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
+import { alive, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
+import { makeMediaFixtures, openCanvas, openNewCanvas, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
 
 const zh = zhTranslations as any;
 const T = (k: string) => k.split('.').reduce((o, p) => o[p], zh) as string;
@@ -96,7 +97,6 @@ describe('agent chat through the stand-in runtime', () => {
       pane.dispatchEvent(new DragEvent('drop', at));
     }, payload);
     await expect.poll(() => page.locator('.react-flow__node').count()).toBe(before + 1);
-    void docId;
   });
 
   it('a tool question is answered in its card, a marker question by a chat answer', async () => {
@@ -121,8 +121,9 @@ describe('agent chat through the stand-in runtime', () => {
     await send('a long job');
     await waitFor('the second segment', async () => (await list().getByText('Second part: the remaining steps are done.').count()) > 0, 60_000);
     await turnEnded();
-    expect(await list().getByTestId('chain-continuation').count()).toBe(0);
-    expect(await list().getByText(T('canvas.agent.chainTotal').split('{{')[0].trim(), { exact: false }).count()).toBe(1);
+    // The segments settle into one chain with the fetch that follows the end of the work.
+    await expect.poll(() => list().getByTestId('chain-continuation').count()).toBe(0);
+    await expect.poll(() => list().getByText(T('canvas.agent.chainTotal').split('{{')[0].trim(), { exact: false }).count()).toBe(1);
   });
 
   it('"files" offers no allow_once: Approve once sends nothing and notes it; Deny sends deny_always', async () => {
@@ -157,5 +158,23 @@ describe('agent chat through the stand-in runtime', () => {
     await stopButton().click();
     await turnEnded();
     await waitFor('a failed segment', async () => (await list().locator('.qa-bubble-failed').count()) > 0, 30_000);
+  });
+
+  it('a backend killed mid-turn comes back and the turn reads as interrupted', async () => {
+    await send('one last slow task');
+    await waitFor('the working line', async () => (await list().locator('.qa-working').count()) > 0, 30_000);
+    const pid = readJsonFile<ProcessRecord[]>(path.join(c.client.runtimeStateDir, 'processes.json')).find((r) => r.role === 'backend')!.pid;
+    const before = queryOf(page.url()).backend;
+    process.kill(pid, 'SIGKILL');
+    await waitFor('backend gone', () => !alive(pid), 5_000);
+    await waitFor('the window on the new backend', () => {
+      const now = queryOf(page.url()).backend;
+      return now && now !== before ? now : null;
+    }, 60_000);
+    // The window comes back at its start page: go back to the document.
+    await openCanvas(page, new URL(page.url()).search, docId);
+    await page.getByTestId('agent-orb').click();
+    await waitFor('the interrupted segment', async () => (await list().getByText(T('canvas.agent.interrupted')).count()) > 0, 30_000);
+    expect(await stopButton().count()).toBe(0);
   });
 });
