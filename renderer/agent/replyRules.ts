@@ -1,5 +1,6 @@
 // How an agent reply is shown: control markers removed, the text split into
 // markdown and JSON blocks, and the images it links collected as products.
+import { matchClosingBracket } from '../core/jsonText';
 import { runtimeConfig } from '../core/config';
 
 export type ReplyBlock = { kind: 'md'; text: string } | { kind: 'json'; data: unknown; raw: string };
@@ -20,6 +21,8 @@ export function stripAgentMarkers(text: string): string {
 }
 
 /** A JSON object or array of at least 8 characters; shorter JSON stays text. */
+export { matchClosingBracket };
+
 export function parseJsonBlock(text: string): object | undefined {
   const t = text.trim();
   if (t.length < 8 || (t[0] !== '{' && t[0] !== '[')) return undefined;
@@ -39,27 +42,6 @@ export function canStartInlineJson(text: string, at: number): boolean {
   if (at === 0) return true;
   const prev = text[at - 1];
   return /\s/.test(prev) || INLINE_LEADS.has(prev);
-}
-
-/** Position of the bracket closing the one at `at`, skipping strings; -1 when the text ends first. */
-export function matchClosingBracket(text: string, at: number): number {
-  const open = text[at];
-  const close = open === '{' ? '}' : open === '[' ? ']' : '';
-  if (!close) return -1;
-  let depth = 0;
-  let inString = false;
-  for (let i = at; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === open) depth++;
-    else if (c === close && --depth === 0) return i;
-  }
-  return -1;
 }
 
 function pushMd(blocks: ReplyBlock[], text: string): void {
