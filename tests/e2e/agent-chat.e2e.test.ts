@@ -2,7 +2,8 @@
 // and the backend's tool servers: a first reply with two attached files and a
 // table, an image made after Approve once whose product drops onto the canvas,
 // tool and marker questions, a continued chain, a permission that Approve once
-// cannot grant, a reload mid-turn, a chat refused while a slow turn runs (its
+// cannot grant, a reload and a socket drop mid-turn, a chat refused while a
+// slow turn runs (its
 // text comes back), Stop, and a backend killed mid-turn.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -138,12 +139,26 @@ describe('agent chat through the stand-in runtime', () => {
     await turnEnded();
   });
 
-  it('a reload mid-turn restores the time line and the turn completes', async () => {
+  it('a reload and then a socket drop mid-turn restore the time line and the turn completes', async () => {
     await send('another slow one');
     await waitFor('the working line', async () => (await list().locator('.qa-working').count()) > 0, 30_000);
+    // Keeps the page's sockets reachable, so the test can drop them.
+    await page.addInitScript(() => {
+      const Base = window.WebSocket;
+      const open: WebSocket[] = [];
+      (window as unknown as { __sockets: WebSocket[] }).__sockets = open;
+      window.WebSocket = class extends Base {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          open.push(this);
+        }
+      };
+    });
     await page.reload();
     await page.getByTestId('agent-orb').click();
     await waitFor('the restored turn', async () => (await list().getByText('another slow one').count()) === 1, 30_000);
+    await waitFor('a canvas socket', () => page.evaluate(() => (window as unknown as { __sockets: WebSocket[] }).__sockets.some((w) => w.readyState === 1)), 15_000);
+    await page.evaluate(() => (window as unknown as { __sockets: WebSocket[] }).__sockets.forEach((w) => w.close()));
     await waitFor('the slow reply', async () => (await list().getByText('The slow work is done.').count()) > 0, 60_000);
     await turnEnded();
   });
