@@ -3,8 +3,7 @@
 // table, an image made after Approve once whose product drops onto the canvas,
 // tool and marker questions, a continued chain, a permission that Approve once
 // cannot grant, a reload and a socket drop mid-turn, a chat refused while a
-// slow turn runs (its
-// text comes back), Stop, and a backend killed mid-turn.
+// slow turn runs (its text comes back), Stop, and a backend killed mid-turn.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
