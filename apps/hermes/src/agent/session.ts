@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { JsonRpcPeer, RpcFailure } from '../jsonRpc';
 import { playScript } from './scripts';
 import { Cancelled, TurnIo, type TurnContext } from './turnIo';
-import { ToolServers, toolServerSpecs } from './toolServers';
+import { ToolServers, toolServerEntries } from './toolServers';
 
 function readContext(env: NodeJS.ProcessEnv, fallbackMessage: string): TurnContext {
   const base: TurnContext = { message: fallbackMessage, doc_id: env.QUARN_DOC_ID ?? '', session_id: '', target_node_ids: [], reference_node_ids: [], attachments: [], skill_id: null, generation_mode: 'auto', answer: null, first_turn: false };
@@ -31,7 +31,7 @@ export function runAgent(input: Readable, output: Writable, env: NodeJS.ProcessE
     if (!started) {
       started = true;
       const home = env.HERMES_HOME?.trim();
-      const problems = home ? await tools.start(toolServerSpecs(home, env)) : ['HERMES_HOME is not set'];
+      const problems = home ? await tools.start(toolServerEntries(home, env)) : ['HERMES_HOME is not set'];
       for (const p of problems) process.stderr.write(`hermes-acp: tool server ${p}\n`);
     }
     const sessionId = crypto.randomUUID();

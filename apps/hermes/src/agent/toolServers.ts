@@ -5,7 +5,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { readConfig } from '../config-store';
 
-export interface ToolServerSpec {
+export interface ToolServerEntry {
   name: string;
   command: string;
   args: string[];
@@ -19,10 +19,10 @@ export function fillVars(value: string, env: NodeJS.ProcessEnv): string {
   return value.replace(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g, (_m, name: string) => env[name] ?? '');
 }
 
-export function toolServerSpecs(home: string, env: NodeJS.ProcessEnv): ToolServerSpec[] {
+export function toolServerEntries(home: string, env: NodeJS.ProcessEnv): ToolServerEntry[] {
   const servers = readConfig(home).mcp_servers;
   if (!servers || typeof servers !== 'object') return [];
-  const out: ToolServerSpec[] = [];
+  const out: ToolServerEntry[] = [];
   for (const [name, raw] of Object.entries(servers as Record<string, unknown>)) {
     if (!raw || typeof raw !== 'object') continue;
     const s = raw as Record<string, unknown>;
@@ -51,20 +51,20 @@ export interface ToolResult {
 }
 
 export class ToolServers {
-  private clients = new Map<string, { client: Client; spec: ToolServerSpec }>();
+  private clients = new Map<string, { client: Client; entry: ToolServerEntry }>();
 
-  async start(specs: ToolServerSpec[]): Promise<string[]> {
+  async start(entries: ToolServerEntry[]): Promise<string[]> {
     const problems: string[] = [];
     await Promise.all(
-      specs.map(async (spec) => {
+      entries.map(async (entry) => {
         const client = new Client({ name: 'hermes-acp', version: '1.0.0' });
         // PATH and HOME come along so the server can start; the turn's variables only as configured.
-        const transport = new StdioClientTransport({ command: spec.command, args: spec.args, cwd: spec.cwd, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...spec.env }, stderr: 'inherit' });
+        const transport = new StdioClientTransport({ command: entry.command, args: entry.args, cwd: entry.cwd, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...entry.env }, stderr: 'inherit' });
         try {
           await client.connect(transport);
-          this.clients.set(spec.name, { client, spec });
+          this.clients.set(entry.name, { client, entry });
         } catch (e) {
-          problems.push(`${spec.name}: ${(e as Error).message}`);
+          problems.push(`${entry.name}: ${(e as Error).message}`);
         }
       }),
     );
@@ -75,7 +75,7 @@ export class ToolServers {
     const c = this.clients.get(server);
     if (!c) return { ok: false, text: JSON.stringify({ error: { code: 'server_missing', message: `tool server ${server} is not running` } }), value: null };
     try {
-      const r = await c.client.callTool({ name: tool, arguments: args }, undefined, { timeout: c.spec.timeoutMs, signal });
+      const r = await c.client.callTool({ name: tool, arguments: args }, undefined, { timeout: c.entry.timeoutMs, signal });
       const text = ((r.content as { type: string; text?: string }[] | undefined) ?? []).filter((x) => x.type === 'text').map((x) => x.text ?? '').join('\n');
       let value: unknown = null;
       try {
