@@ -32,6 +32,8 @@ import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 import { AgentRunner } from './agent/runner';
 import { registerAgentRoutes } from './agent/routes';
+import { registerSkillPackRoutes } from './skillpacks/routes';
+import { autoLayoutAction } from './skillpacks/autoLayout';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -105,7 +107,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
   registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
-  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx) });
+  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
@@ -115,6 +117,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
   registerAgentRoutes(app, ctx, agent);
+  registerSkillPackRoutes(app, ctx);
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);
