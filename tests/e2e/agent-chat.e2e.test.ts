@@ -8,13 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { zhTranslations } from '../../renderer/i18n/zh';
 import { repoRoot, waitFor, waitForLogRecord } from './harness';
 import { alive, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
-import { makeMediaFixtures, openCanvas, openNewCanvas, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
+import { makeMediaFixtures, openCanvas, openNewCanvas, startSignedInClient, zhText, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
 
-const zh = zhTranslations as any;
-const T = (k: string) => k.split('.').reduce((o, p) => o[p], zh) as string;
+const T = zhText;
 const OUT = path.join(repoRoot, '.test-output');
 
 let c: CanvasClient;
