@@ -98,7 +98,7 @@ export default function AgentDockBody() {
           <header
             className="qa-panel-header"
             onPointerDown={(e) => {
-              if ((e.target as HTMLElement).closest('button, input, [role="dialog"] [role="dialog"]')) return;
+              if ((e.target as HTMLElement).closest('button, input, .qa-popover')) return;
               startDockDrag(e);
             }}
           >
