@@ -21,6 +21,13 @@ export interface BackendConfig {
   /** How long a control-plane answer about a bearer token is trusted. */
   authCacheMs: number;
   debug: boolean;
+  /** The agent runtime's stdio client, its home and the folder of turn folders. */
+  agentAcpBin: string;
+  hermesHome: string;
+  agentWorkDir: string;
+  /** What the agent's tool servers call; empty means this service's own address. */
+  agentBackendBaseUrl: string;
+  agentSkillsDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -77,5 +84,10 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     distillStageMs: intOf(env.VELMORA_DISTILL_STAGE_MS, 1000, 'VELMORA_DISTILL_STAGE_MS'),
     authCacheMs: intOf(env.VELMORA_AUTH_CACHE_MS, 30_000, 'VELMORA_AUTH_CACHE_MS'),
     debug: truthy(env.VELMORA_DEBUG),
+    agentAcpBin: env.HERMES_ACP_BIN?.trim() ?? '',
+    hermesHome: env.HERMES_HOME?.trim() ?? '',
+    agentWorkDir: env.AGENT_WORKDIR?.trim() || path.join(dataDir, 'agent-work'),
+    agentBackendBaseUrl: (env.AGENT_BACKEND_BASE_URL?.trim() ?? '').replace(/\/+$/, ''),
+    agentSkillsDir: env.AGENT_SKILLS_DIR?.trim() || path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'agent_skills'),
   };
 }

@@ -124,7 +124,7 @@ export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replica
       job_status: failed ? 'error' : 'running',
       job_progress: 0,
       job_error: failed ? parseJson(failed.error, null) : null,
-    });
+    }, req.agentTurn ? 'agent' : 'backend');
     return { job_id: ids[0], job_ids: ids, jobs: created.map((j) => jobs.record(j)) };
   });
 }

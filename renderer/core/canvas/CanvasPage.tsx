@@ -20,7 +20,8 @@ import {
 import '@xyflow/react/dist/style.css';
 import './canvas.css';
 import { Library, Redo2, RotateCw, Undo2 } from 'lucide-react';
-import { AgentDock, setFlowInstance } from '../../agent/AgentDock';
+import { AgentDock } from '../../agent/AgentDock';
+import { setFlowInstance } from '../../agent/flowInstance';
 import { AssetsPanel } from '../../library/AssetsPanel';
 import { AssetLibraryModal } from '../../library/AssetLibraryModal';
 import { useCanvasSocket } from '../canvasSocket';
