@@ -11,6 +11,7 @@ import { dataUrl, fatalPageHtml } from './fatal-page';
 import { prepareHermes, provisionHermes } from './hermes';
 import { errorText, type Logger } from './logger';
 import { bootstrapPaths, libtvCliPath, pathApi } from './paths';
+import { ProcessRegistry } from './processes';
 import {
   asrRelayToken,
   asrRelayUrl,
@@ -23,7 +24,7 @@ import {
   updateFeedUrl,
 } from './settings';
 import { pickFreePort, runOneShot, startSidecar, stopSidecar, UVICORN_READY, type SidecarExit, type SidecarHandle } from './sidecar';
-import { adapterSpec, backendCommand, backendEnv } from './sidecar-specs';
+import { adapterSpec, backendCommand, backendEnv } from './sidecar-launch';
 import type { QuitEvent, RuntimeApp, RuntimeWindow } from './runtime/types';
 import { initUpdater } from './updater/index';
 
@@ -59,6 +60,8 @@ export class Shell {
   quitting = false;
   adapterRestarts = 0;
   backendRestarts = 0;
+  /** The live sidecars in `processes.json`; made once the folders exist. */
+  registry: ProcessRegistry | null = null;
 
   private readonly startedAt = new Date().toISOString();
   private bootstrapError: unknown = null;
@@ -97,6 +100,8 @@ export class Shell {
     });
     try {
       bootstrapPaths();
+      const layout = requireLayout();
+      this.registry = new ProcessRegistry(pathApi().join(layout.runtimeStateDir, 'processes.json'), this.log!);
     } catch (err) {
       this.bootstrapError = err;
       process.stderr.write(`Velmora could not prepare its folders or log: ${errorText(err)}\n`);
@@ -126,7 +131,7 @@ export class Shell {
     const p = pathApi();
     const roots = [layout.installRoot, layout.resourcesRoot, layout.hermesHome];
     if (layout.devRepo) roots.push(layout.devRepo);
-    ctx.registry!.cleanupOrphans(roots);
+    this.registry!.cleanupOrphans(roots);
 
     ctx.nonce = randomBytes(24).toString('hex');
     fs.writeFileSync(
@@ -265,11 +270,11 @@ export class Shell {
 
   private record(handle: SidecarHandle, role: 'adapter' | 'backend'): void {
     if (handle.child.pid === undefined) return;
-    ctx.registry!.add({ pid: handle.child.pid, exe: handle.spec.command, role, startedAt: new Date().toISOString() });
+    this.registry!.add({ pid: handle.child.pid, exe: handle.spec.command, role, startedAt: new Date().toISOString() });
   }
 
   private forget(handle: SidecarHandle | null): void {
-    if (handle?.child.pid !== undefined) ctx.registry?.remove(handle.child.pid);
+    if (handle?.child.pid !== undefined) this.registry?.remove(handle.child.pid);
   }
 
   onAdapterExit(exit: SidecarExit, handle: SidecarHandle | null): void {
@@ -430,7 +435,7 @@ export class Shell {
     if (this.backend) stops.push(stopSidecar(this.backend, log));
     if (this.adapter) stops.push(stopSidecar(this.adapter, log));
     await Promise.all(stops);
-    ctx.registry?.clear();
+    this.registry?.clear();
     this.adapter = null;
     this.backend = null;
     log.info('shutdown complete');

@@ -6,14 +6,13 @@
  */
 import { ctx, requireLayout } from './context';
 import { hermesConfigEntries as entriesFor, type ConfigEntry } from './hermes/config-entries';
-import { applyRuntimeEnv } from './hermes/env';
 import { payloadPaths, prepareRuntime } from './hermes/payload';
 import { provision } from './hermes/provision';
 import type { ShellLog } from './hermes/types';
 import { readJson } from './paths';
 import { controlPlaneUrl } from './settings';
 import { runOneShot } from './sidecar';
-import { baseEnv } from './sidecar-specs';
+import { applyHermesEnv, baseEnv } from './sidecar-launch';
 
 export type { HermesRuntime } from './hermes/types';
 
@@ -24,11 +23,6 @@ export function prepareHermes(): void {
   ctx.hermes = null;
   const layout = requireLayout();
   ctx.hermes = prepareRuntime(layout.hermesPayloadDir, ctx.log ?? quiet, readJson, ctx.platform) ?? null;
-}
-
-/** Adds the agent-runtime variables to an environment map. */
-export function applyHermesEnv(env: Record<string, string>): Record<string, string> {
-  return applyRuntimeEnv(env, ctx.hermes ?? undefined, requireLayout().hermesHome, ctx.platform);
 }
 
 /** The 37 configuration entries, from the current control-plane URL and paths. */

@@ -214,7 +214,6 @@ describe('bootstrapPaths', () => {
     expect(boot).toMatchObject({ level: 'info', msg: 'boot', packaged: false, devRepo: h.checkout, resources: stage, state: l.stateRoot });
     expect((boot.manifest as any).defaults).toEqual({ serviceToken: 'set', mediaRelayToken: '', asrRelayToken: 'set', controlPlaneUrl: 'http://cp' });
     expect(fs.readFileSync(path.join(l.logsDir, 'main.log'), 'utf8')).not.toContain('sekrit');
-    expect(ctx.registry!.list()).toEqual([]);
   });
 
   it('warns and uses the substitute manifest when it cannot be read', () => {

@@ -6,59 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ctx, exeName, requireRuntime } from './context';
+import type { Layout, ShellSettings, SuiteManifest } from './layout-types';
 import { Logger } from './logger';
-import { ProcessRegistry } from './processes';
 
-export interface Layout {
-  isPackaged: boolean;
-  devRepo: string | null;
-  resourcesRoot: string;
-  installRoot: string;
-  stateRoot: string;
-  databaseDir: string;
-  databaseFile: string;
-  backupsDir: string;
-  configDir: string;
-  runtimeStateDir: string;
-  logsDir: string;
-  montaraStateDir: string;
-  localRoot: string;
-  hermesHome: string;
-  modelsDir: string;
-  cacheDir: string;
-  agentWorkDir: string;
-  userRoot: string;
-  assetsDir: string;
-  projectsDir: string;
-  backendDir: string;
-  adapterDir: string;
-  mediaRuntimeDir: string;
-  mediaRuntimeBin: string;
-  suiteManifestFile: string;
-  hermesPayloadDir: string;
-  agentSkillsDir: string;
-  rendererIndex: string;
-}
-
-/** `settings.json`: what a user or administrator may change. Every key optional. */
-export interface ShellSettings {
-  controlPlaneUrl?: unknown;
-  updateFeedUrl?: unknown;
-  mediaBinDir?: unknown;
-  serviceToken?: unknown;
-  creditsEnabled?: unknown;
-  forceUpdate?: unknown;
-  [key: string]: unknown;
-}
-
-/** `suite-manifest.json`, written by the build. */
-export interface SuiteManifest {
-  buildId?: unknown;
-  defaults?: Record<string, unknown>;
-  productVersion?: unknown;
-  dev?: boolean;
-  [key: string]: unknown;
-}
+export type { Layout, ShellSettings, SuiteManifest } from './layout-types';
 
 /** Path functions of the platform the layout is computed for. */
 export function pathApi(): path.PlatformPath {
@@ -245,7 +196,7 @@ export function redactManifest(manifest: SuiteManifest): SuiteManifest {
 
 /**
  * Pre-ready bootstrap: layout, folders, session-data and log folders of the
- * runtime, main.log, the process registry, settings and manifest, then the
+ * runtime, main.log, settings and manifest, then the
  * "boot" record. Throws when a folder or the log cannot be created.
  */
 export function bootstrapPaths(): void {
@@ -260,7 +211,6 @@ export function bootstrapPaths(): void {
   rt.setPath('logs', layout.logsDir);
   const log = new Logger(p.join(layout.logsDir, 'main.log'));
   ctx.log = log;
-  ctx.registry = new ProcessRegistry(p.join(layout.runtimeStateDir, 'processes.json'), log);
   ctx.cfg = readConfig(p.join(layout.configDir, 'settings.json'));
   let manifestError: string | null = null;
   try {
