@@ -1,6 +1,6 @@
 // Shared helpers of the project's own scripts (start, test, bench).
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,7 +47,23 @@ export function ensureSystemPackages() {
 
 export function buildAll() {
   if (run('npm', ['run', '--silent', 'build']) !== 0) throw new Error('renderer build failed');
+  prepareDevCheckout();
+}
+
+/** What the unpackaged client needs beside the renderer build: the agent-runtime payload and the media runtime's fonts. */
+export function prepareDevCheckout() {
   ensureHermesPayload();
+  writeMediaFontconfig(path.join(repoRoot, 'build', 'stage'));
+}
+
+/** `media-runtime/fontconfig/fonts.conf` under a resources folder: the system's fonts, for the media tools. */
+export function writeMediaFontconfig(resourcesDir) {
+  const dir = path.join(resourcesDir, 'media-runtime', 'fontconfig');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'fonts.conf'),
+    ['<?xml version="1.0"?>', '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">', '<fontconfig>', '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>', '</fontconfig>', ''].join('\n'),
+  );
 }
 
 /** The development client prepares the agent runtime from build/hermes-payload/payload. */

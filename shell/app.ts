@@ -107,6 +107,8 @@ export class Shell {
       process.stderr.write(`Velmora could not prepare its folders or log: ${errorText(err)}\n`);
     }
     rt.on('window-all-closed', () => rt.quit());
+    // Its windows close with it and the client quits; without this line nobody would know why.
+    rt.on('child-process-gone', (d) => this.log?.error('browser process gone', { type: d.type, reason: d.reason }));
     rt.on('before-quit', () => this.beginQuit());
     rt.on('will-quit', (e) => this.onWillQuit(e));
     this.started = rt.whenReady().then(async () => {
@@ -147,7 +149,10 @@ export class Shell {
     await this.startBackend();
     this.checkQuitting();
 
-    provisionHermes().catch((err) => log.error('hermes provisioning failed', { error: errorText(err) }));
+    // Tracked, so a quit waits until its command has ended.
+    this.track(provisionHermes(this.quitAbort.signal)).catch((err) => {
+      if (!this.quitting) log.error('hermes provisioning failed', { error: errorText(err) });
+    });
 
     fs.writeFileSync(
       p.join(layout.runtimeStateDir, 'endpoints.json'),
@@ -375,6 +380,9 @@ export class Shell {
       if (shown) return;
       shown = true;
       win.show();
+      const headless = rt.isHeadless();
+      this.log?.info('window ready', { headless });
+      this.log?.say(headless ? 'Velmora ready (headless: no display to show the window on)' : 'Velmora ready (window shown)');
     });
     win.on('closed', () => {
       if (this.win === win) this.win = null;

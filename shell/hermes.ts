@@ -32,8 +32,11 @@ export function hermesConfigEntries(): ConfigEntry[] {
   return entriesFor({ controlPlaneUrl: controlPlaneUrl(), backendDir: layout.backendDir, pythonDir, platform: ctx.platform });
 }
 
-/** Background provisioning; resolves when done or given up, rejects only when a command cannot be started. */
-export async function provisionHermes(): Promise<void> {
+/**
+ * Background provisioning; resolves when done or given up, rejects only when a
+ * command cannot be started. An abort (the client quits) ends the command running.
+ */
+export async function provisionHermes(signal?: AbortSignal): Promise<void> {
   if (!ctx.hermes) return;
   const layout = requireLayout();
   const log = ctx.log ?? quiet;
@@ -45,7 +48,7 @@ export async function provisionHermes(): Promise<void> {
     controlPlaneUrl: controlPlaneUrl(),
     entries: hermesConfigEntries,
     env: () => applyHermesEnv(baseEnv()),
-    runOneShot: (name, command, args, cwd, env, logFile, timeoutMs) => runOneShot(name, command, args, cwd, env, logFile, timeoutMs, {}, ctx.log ?? undefined),
+    runOneShot: (name, command, args, cwd, env, logFile, timeoutMs) => runOneShot(name, command, args, cwd, env, logFile, timeoutMs, { signal }, ctx.log ?? undefined),
     log,
   });
 }

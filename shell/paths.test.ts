@@ -216,12 +216,22 @@ describe('bootstrapPaths', () => {
     expect(fs.readFileSync(path.join(l.logsDir, 'main.log'), 'utf8')).not.toContain('sekrit');
   });
 
-  it('warns and uses the substitute manifest when it cannot be read', () => {
-    contextFor(h, fakeRuntimeFor(h, { version: '9.9.9' }));
+  it.each([
+    { case: 'a development checkout without one', packaged: false, content: null, msg: 'suite-manifest absent (development checkout)', level: 'info' },
+    { case: 'an installed client without one', packaged: true, content: null, msg: 'suite-manifest unreadable', level: 'warn' },
+    { case: 'a broken one', packaged: false, content: '{"buildId": ', msg: 'suite-manifest unreadable', level: 'warn' },
+  ])('uses the substitute manifest for $case, logged at $level', ({ packaged, content, msg, level }) => {
+    const rt = fakeRuntimeFor(h, { version: '9.9.9', isPackaged: packaged });
+    contextFor(h, rt);
+    const stage = packaged ? rt.getResourcesPath() : path.join(h.appDir, 'build', 'stage');
+    fs.rmSync(path.join(stage, 'suite-manifest.json'), { force: true });
+    if (content !== null) {
+      fs.mkdirSync(stage, { recursive: true });
+      fs.writeFileSync(path.join(stage, 'suite-manifest.json'), content);
+    }
     bootstrapPaths();
-    const lines = readJsonLines(path.join(ctx.layout!.logsDir, 'main.log'));
-    expect(lines.map((l) => l.msg)).toEqual(['boot', 'suite-manifest unreadable']);
-    expect(lines[1].level).toBe('warn');
+    const lines = readJsonLines(path.join(ctx.layout!.logsDir, 'main.log')).slice(-2);
+    expect(lines.map((l) => [l.msg, l.level])).toEqual([['boot', 'info'], [msg, level]]);
     expect(lines[0].manifest).toEqual({ productVersion: '9.9.9', dev: true });
   });
 });

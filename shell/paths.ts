@@ -213,11 +213,14 @@ export function bootstrapPaths(): void {
   ctx.log = log;
   ctx.cfg = readConfig(p.join(layout.configDir, 'settings.json'));
   let manifestError: string | null = null;
+  let manifestAbsent = false;
   try {
     const m = readJson(layout.suiteManifestFile);
     if (!isPlainObject(m)) throw new Error('suite-manifest.json does not hold a JSON object');
     ctx.manifest = m as SuiteManifest;
   } catch (err) {
+    // A development checkout is built without a manifest; only an installed client must have one.
+    manifestAbsent = !layout.isPackaged && (err as NodeJS.ErrnoException).code === 'ENOENT';
     manifestError = (err as Error).message;
     ctx.manifest = { productVersion: rt.getVersion(), dev: true };
   }
@@ -235,5 +238,6 @@ export function bootstrapPaths(): void {
     user: layout.userRoot,
     manifest: redactManifest(ctx.manifest),
   });
-  if (manifestError !== null) log.warn('suite-manifest unreadable', { error: manifestError });
+  if (manifestAbsent) log.info('suite-manifest absent (development checkout)', { file: layout.suiteManifestFile });
+  else if (manifestError !== null) log.warn('suite-manifest unreadable', { error: manifestError });
 }

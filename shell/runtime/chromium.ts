@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import type {
   AppEvent,
   BridgeSpec,
+  ChildProcessGone,
   KnownFolder,
   QuitEvent,
   RuntimeApp,
@@ -151,6 +152,7 @@ export class ChromiumRuntime implements RuntimeApp {
 
   private quitRunning = false;
   private quitting = false;
+  private closingBrowser = false;
 
   constructor(options: RuntimeOptions = {}) {
     this.appPath = path.resolve(options.appPath ?? path.join(import.meta.dirname, '..', '..'));
@@ -245,12 +247,17 @@ export class ChromiumRuntime implements RuntimeApp {
   on(event: 'second-instance', listener: (argv: string[]) => void): void;
   on(event: 'window-all-closed', listener: () => void): void;
   on(event: 'before-quit' | 'will-quit', listener: (e: QuitEvent) => void): void;
+  on(event: 'child-process-gone', listener: (details: ChildProcessGone) => void): void;
   on(event: AppEvent, listener: Listener): void {
     this.events.on(event, listener);
   }
 
   isReady(): boolean {
     return this.ready;
+  }
+
+  isHeadless(): boolean {
+    return process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   }
 
   whenReady(): Promise<void> {
@@ -323,7 +330,7 @@ export class ChromiumRuntime implements RuntimeApp {
     const launchOnce = () =>
       chromium.launchPersistentContext(dir, {
         executablePath: findChromium(process.env),
-        headless: process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
+        headless: this.isHeadless(),
         // Chromium refuses its sandbox as root; everyone else keeps it.
         chromiumSandbox: !asRoot,
         args,
@@ -499,6 +506,10 @@ export class ChromiumRuntime implements RuntimeApp {
 
   private onBrowserGone(ctx: BrowserContext): void {
     if (this.context !== ctx) return;
+    if (!this.quitting && !this.closingBrowser) {
+      const details: ChildProcessGone = { type: 'browser', reason: 'the browser went away unasked (crashed or killed)' };
+      this.events.emit('child-process-gone', details);
+    }
     this.context = undefined;
     this.contextPromise = undefined;
     this.sparePage = undefined;
@@ -508,8 +519,13 @@ export class ChromiumRuntime implements RuntimeApp {
   private async closeBrowser(): Promise<void> {
     const ctx = this.context;
     if (!ctx) return;
-    await Promise.race([ctx.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000))]);
-    this.onBrowserGone(ctx);
+    this.closingBrowser = true;
+    try {
+      await Promise.race([ctx.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000))]);
+      this.onBrowserGone(ctx);
+    } finally {
+      this.closingBrowser = false;
+    }
   }
 }
 

@@ -225,6 +225,9 @@ export class FakeRuntime implements RuntimeApp {
   isReady(): boolean {
     return this.ready;
   }
+  isHeadless(): boolean {
+    return false;
+  }
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     if (this.opts.autoReady ?? true) {

@@ -6,7 +6,7 @@
  * memory for unit tests. A real web-view runtime could replace either.
  */
 
-export type AppEvent = 'ready' | 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit';
+export type AppEvent = 'ready' | 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'child-process-gone';
 
 /** Handed to `before-quit` / `will-quit` listeners; `preventDefault` holds the quit. */
 export interface QuitEvent {
@@ -43,8 +43,12 @@ export interface RuntimeApp {
   on(event: 'second-instance', listener: (argv: string[]) => void): void;
   on(event: 'window-all-closed', listener: () => void): void;
   on(event: 'before-quit' | 'will-quit', listener: (e: QuitEvent) => void): void;
+  /** The browser behind the windows ended without being asked to (a crash, a kill); the client quits next. */
+  on(event: 'child-process-gone', listener: (details: ChildProcessGone) => void): void;
 
   isReady(): boolean;
+  /** True when windows are drawn off-screen (no display to show them on). */
+  isHeadless(): boolean;
   /** Resolves once the runtime is ready (at once when it already is). */
   whenReady(): Promise<void>;
   /** Starts quitting: `before-quit`, windows closed, `will-quit`; a listener may hold it. */
@@ -55,6 +59,12 @@ export interface RuntimeApp {
   createWindow(options: WindowOptions): RuntimeWindow;
   /** Hands a URL to the system's handler (the default browser for web links). */
   openExternal(url: string): Promise<void>;
+}
+
+export interface ChildProcessGone {
+  type: 'browser';
+  /** How it ended, in words ("exit code 1", "killed by SIGKILL", "disconnected"). */
+  reason: string;
 }
 
 /** A two-function bridge exposed to one page: `window[name].<fn>()` sends on `channel`. */

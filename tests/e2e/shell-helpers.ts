@@ -79,3 +79,24 @@ export interface ProcessRecord {
   role: string;
   startedAt: string;
 }
+
+/**
+ * Running processes that belong to a temporary home: started with it as HOME,
+ * or naming a path inside it on their command line. Other users' and other
+ * clients' processes never match.
+ */
+export function processesOfHome(home: { root: string; home: string }): { pid: number; cmd: string }[] {
+  const out: { pid: number; cmd: string }[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const pid = Number(entry);
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      const ours = cmd.includes(home.root) || environOf(pid).HOME === home.home;
+      if (ours && alive(pid)) out.push({ pid, cmd });
+    } catch {
+      /* gone meanwhile, or not ours to read */
+    }
+  }
+  return out;
+}

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
@@ -21,6 +22,11 @@ export interface RunningControlPlane {
 
 export const PIPELINE_VERSION = 'local-2';
 
+/** HMAC-SHA256 of the nonce under the service token, in hexadecimal. */
+export function serviceTokenProof(token: string, nonce: string): string {
+  return createHmac('sha256', token).update(nonce).digest('hex');
+}
+
 export async function buildControlPlane(config: ControlPlaneConfig) {
   const db = openDatabase(path.join(config.dataDir, 'control-plane.db'));
   runMigrations(db, controlPlaneMigrations);
@@ -39,7 +45,16 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
     }
   };
 
-  app.get('/api/v1/health', async () => ({ status: 'ok', service: 'control-plane' }));
+  // A caller proves that it shares our service token without either side sending it:
+  // it sends a nonce, we answer with the token's HMAC of it.
+  app.get('/api/v1/health', async (req) => {
+    const nonce = (req.query as Record<string, unknown>).proof_nonce;
+    const health: Record<string, string> = { status: 'ok', service: 'control-plane' };
+    if (typeof nonce === 'string' && /^[0-9a-f]{32,128}$/.test(nonce) && config.serviceToken) {
+      health.service_token_proof = serviceTokenProof(config.serviceToken, nonce);
+    }
+    return health;
+  });
 
   app.post('/api/v1/auth/register', async (req) => accounts.register(req.body));
   app.post('/api/v1/auth/login', async (req) => accounts.login(req.body));
