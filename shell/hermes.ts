@@ -48,7 +48,12 @@ export async function provisionHermes(signal?: AbortSignal): Promise<void> {
     controlPlaneUrl: controlPlaneUrl(),
     entries: hermesConfigEntries,
     env: () => applyHermesEnv(baseEnv()),
-    runOneShot: (name, command, args, cwd, env, logFile, timeoutMs) => runOneShot(name, command, args, cwd, env, logFile, timeoutMs, { signal }, ctx.log ?? undefined),
+    runOneShot: async (name, command, args, cwd, env, logFile, timeoutMs) => {
+      const code = await runOneShot(name, command, args, cwd, env, logFile, timeoutMs, { signal }, ctx.log ?? undefined);
+      // A command ended by the quit has not failed; provisioning simply stops.
+      if (signal?.aborted) throw new Error(`${name}: ended, the client is quitting`);
+      return code;
+    },
     log,
   });
 }

@@ -16,7 +16,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from './types';
-import { documentsFolder } from './known-folders';
+import { APP_FOLDER, documentsFolder, stateRoots } from './known-folders';
 import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor } from './serve';
 import { openExternal } from './open-external';
@@ -218,9 +218,7 @@ export class ChromiumRuntime implements RuntimeApp {
 
   private sessionDataDir(): string {
     if (this.paths.sessionData) return this.paths.sessionData;
-    const local =
-      nonBlank(process.env.LOCALAPPDATA) ?? nonBlank(process.env.XDG_DATA_HOME) ?? path.join(os.homedir(), '.local', 'share');
-    return path.join(local, 'Velmora', 'cache', 'chromium');
+    return path.join(stateRoots(process.env, process.platform, os.homedir()).local, APP_FOLDER, 'cache', 'chromium');
   }
 
   requestSingleInstanceLock(): Promise<boolean> {

@@ -39,3 +39,30 @@ export function documentsFolder({ platform, home, run = runQuiet }: FolderEnv): 
 export function homeFolder(): string {
   return os.homedir();
 }
+
+/** The folder the application keeps its state in, under each state root. */
+export const APP_FOLDER = 'Velmora';
+
+type Env = Record<string, string | undefined>;
+
+function nonBlank(v: string | undefined): string | undefined {
+  return v && v.trim() ? v : undefined;
+}
+
+/**
+ * The roaming and local roots the application's state lives under: APPDATA
+ * and LOCALAPPDATA when set (as on Windows), else the XDG folders or their defaults.
+ */
+export function stateRoots(env: Env, platform: NodeJS.Platform, home: string): { roaming: string; local: string } {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  if (platform === 'win32') {
+    return {
+      roaming: nonBlank(env.APPDATA) ?? p.join(home, 'AppData', 'Roaming'),
+      local: nonBlank(env.LOCALAPPDATA) ?? p.join(home, 'AppData', 'Local'),
+    };
+  }
+  return {
+    roaming: nonBlank(env.APPDATA) ?? nonBlank(env.XDG_CONFIG_HOME) ?? p.join(home, '.config'),
+    local: nonBlank(env.LOCALAPPDATA) ?? nonBlank(env.XDG_DATA_HOME) ?? p.join(home, '.local', 'share'),
+  };
+}
