@@ -44,13 +44,18 @@ class Quitting extends Error {
   }
 }
 
+export const ADAPTER_RESTART_LIMIT = 3;
+
 export interface ShellTimings {
   /** Back-off before backend restart n (1-based). */
   backendRestartDelayMs(restart: number): number;
+  /** Back-off before adapter restart n (1-based); the first comes at once. */
+  adapterRestartDelayMs(restart: number): number;
 }
 
 const defaultTimings: ShellTimings = {
   backendRestartDelayMs: (n) => 1_000 * 2 ** (n - 1),
+  adapterRestartDelayMs: (n) => (n === 1 ? 0 : 1_000 * 2 ** (n - 1)),
 };
 
 export class Shell {
@@ -154,16 +159,24 @@ export class Shell {
       if (!this.quitting) log.error('hermes provisioning failed', { error: errorText(err) });
     });
 
-    fs.writeFileSync(
-      p.join(layout.runtimeStateDir, 'endpoints.json'),
-      JSON.stringify({ backend: this.backend?.baseUrl ?? '', adapter: this.adapter?.baseUrl ?? '' }, null, 2),
-    );
+    this.writeEndpoints();
     this.logEffectiveMode();
     void probeControlPlane(controlPlaneUrl(), log);
     this.createWindow();
     initUpdater(this.win, log, updateFeedUrl(), forceUpdate()).catch((err) =>
       log.warn('updater init failed', { error: errorText(err) }),
     );
+  }
+
+  /** `endpoints.json` names the sidecars running now; rewritten whenever an address changes. */
+  private writeEndpoints(): void {
+    const file = pathApi().join(requireLayout().runtimeStateDir, 'endpoints.json');
+    const text = JSON.stringify({ backend: this.backend?.baseUrl ?? '', adapter: this.adapter?.baseUrl ?? '' }, null, 2);
+    try {
+      fs.writeFileSync(file, text);
+    } catch (err) {
+      this.log?.warn('endpoints file write failed', { file, error: errorText(err) });
+    }
   }
 
   private checkQuitting(): void {
@@ -289,16 +302,34 @@ export class Shell {
     if (this.quitting) return;
     const log = this.log!;
     log.error('adapter exited', { code: exit.code, signal: exit.signal, restarts: this.adapterRestarts });
-    if (this.adapterRestarts !== 0) return;
-    this.adapterRestarts = 1;
-    this.startAdapter().then(
-      () => {
-        if (!this.quitting && this.win && this.backend) this.loadRenderer();
-      },
-      (err) => {
-        if (!this.quitting) log.error('adapter restart failed', { error: errorText(err) });
-      },
-    );
+    if (this.adapterRestarts >= ADAPTER_RESTART_LIMIT) {
+      this.adapterDown(exit.message);
+      return;
+    }
+    this.adapterRestarts += 1;
+    setTimeout(() => {
+      if (this.quitting) return;
+      this.startAdapter().then(
+        () => {
+          if (this.quitting) return;
+          if (this.backend) this.writeEndpoints();
+          if (this.win && this.backend) this.loadRenderer();
+        },
+        (err) => {
+          if (this.quitting) return;
+          log.error('adapter restart failed', { error: errorText(err) });
+          this.adapterDown(errorText(err));
+        },
+      );
+    }, this.timings.adapterRestartDelayMs(this.adapterRestarts));
+  }
+
+  /** The client goes on without the adapter (no video editing); the page and the endpoints file are told so. */
+  private adapterDown(detail: string): void {
+    this.log?.error('adapter down: video editing is unavailable until the client restarts', { restarts: this.adapterRestarts, error: detail });
+    if (!this.backend) return;
+    this.writeEndpoints();
+    if (this.win) this.loadRenderer();
   }
 
   onBackendExit(exit: SidecarExit, handle: SidecarHandle | null): void {
@@ -317,7 +348,9 @@ export class Shell {
       if (this.quitting) return;
       this.startBackend().then(
         () => {
-          if (!this.quitting && this.win) this.loadRenderer();
+          if (this.quitting) return;
+          this.writeEndpoints();
+          if (this.win) this.loadRenderer();
         },
         (err) => {
           if (!this.quitting) this.fatal('backend restart failed', err);

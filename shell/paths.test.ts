@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from './context';
-import { argValue, bootstrapPaths, computeLayout, ensureDirs, libtvCliPath, readConfig, readJson, resolveDevRepo, STATE_DIR_FIELDS } from './paths';
+import { argValue, bootstrapPaths, computeLayout, ensureDirs, libtvCliPath, readJson, resolveDevRepo, STATE_DIR_FIELDS } from './paths';
 import {
   asrRelayUrl,
   BUILTIN,
@@ -84,16 +84,10 @@ describe('computeLayout', () => {
 });
 
 describe('readers and arguments', () => {
-  it('reads JSON with a byte-order mark and refuses what is not an object', () => {
+  it('reads JSON with a byte-order mark', () => {
     const f = path.join(h.root, 'x.json');
     fs.writeFileSync(f, '\uFEFF{"a":1}');
     expect(readJson(f)).toEqual({ a: 1 });
-    expect(readConfig(f)).toEqual({ a: 1 });
-    for (const text of ['[1,2]', '"text"', 'not json', 'null']) {
-      fs.writeFileSync(f, text);
-      expect(readConfig(f)).toEqual({});
-    }
-    expect(readConfig(path.join(h.root, 'missing.json'))).toEqual({});
     expect(() => readJson(path.join(h.root, 'missing.json'))).toThrow();
   });
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ctx, exeName, requireRuntime } from './context';
 import type { Layout, ShellSettings, SuiteManifest } from './layout-types';
 import { Logger } from './logger';
+import { readSettingsFile } from './settings-file';
 
 export type { Layout, ShellSettings, SuiteManifest } from './layout-types';
 
@@ -135,16 +136,6 @@ export function readJson(file: string): unknown {
   return JSON.parse(text);
 }
 
-/** `readJson` for optional settings files: anything but a JSON object reads as `{}`. */
-export function readConfig(file: string): Record<string, unknown> {
-  try {
-    const v = readJson(file);
-    return isPlainObject(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -211,7 +202,8 @@ export function bootstrapPaths(): void {
   rt.setPath('logs', layout.logsDir);
   const log = new Logger(p.join(layout.logsDir, 'main.log'));
   ctx.log = log;
-  ctx.cfg = readConfig(p.join(layout.configDir, 'settings.json'));
+  const settingsRead = readSettingsFile(p.join(layout.configDir, 'settings.json'));
+  ctx.cfg = settingsRead.settings;
   let manifestError: string | null = null;
   let manifestAbsent = false;
   try {
@@ -238,6 +230,7 @@ export function bootstrapPaths(): void {
     user: layout.userRoot,
     manifest: redactManifest(ctx.manifest),
   });
+  for (const problem of settingsRead.problems) log.warn(problem.msg, problem.extra);
   if (manifestAbsent) log.info('suite-manifest absent (development checkout)', { file: layout.suiteManifestFile });
   else if (manifestError !== null) log.warn('suite-manifest unreadable', { error: manifestError });
 }
