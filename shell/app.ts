@@ -12,6 +12,7 @@ import { prepareHermes, provisionHermes } from './hermes';
 import { errorText, type Logger } from './logger';
 import { bootstrapPaths, libtvCliPath, pathApi } from './paths';
 import { ProcessRegistry } from './processes';
+import { rendererCsp } from './renderer-csp';
 import {
   asrRelayToken,
   asrRelayUrl,
@@ -359,7 +360,7 @@ export class Shell {
     }, this.timings.backendRestartDelayMs(this.backendRestarts));
   }
 
-  rendererQuery(): Record<string, string> {
+  rendererQuery(): { backend: string; adapter: string; controlPlane: string; nonce: string; version: string } {
     return {
       backend: this.backend?.baseUrl ?? '',
       adapter: this.adapter?.baseUrl ?? '',
@@ -372,7 +373,8 @@ export class Shell {
   private loadRenderer(): void {
     const w = this.win;
     if (!w || w.isDestroyed()) return;
-    w.loadFile(requireLayout().rendererIndex, { query: this.rendererQuery() }).catch((err) =>
+    const query = this.rendererQuery();
+    w.loadFile(requireLayout().rendererIndex, { query, contentSecurityPolicy: rendererCsp(query) }).catch((err) =>
       this.log?.error('renderer load failed', { error: errorText(err) }),
     );
   }

@@ -8,6 +8,7 @@ import type {
   BridgeSpec,
   ChildProcessGone,
   KnownFolder,
+  LoadFileOptions,
   QuitEvent,
   RuntimeApp,
   RuntimeWindow,
@@ -149,6 +150,7 @@ export class ChromiumRuntime implements RuntimeApp {
   private readonly seenTargets = new Map<string, Attached>();
   private readonly targetWaiters = new Map<string, (a: Attached) => void>();
   lastServedRoot?: string;
+  lastServedCsp?: string;
 
   private quitRunning = false;
   private quitting = false;
@@ -490,7 +492,11 @@ export class ChromiumRuntime implements RuntimeApp {
     const r = await resolveAppRequest(root, method, url);
     if (r.status !== 200) return route.fulfill({ status: r.status, contentType: 'text/plain; charset=utf-8', body: r.message });
     const body = method === 'HEAD' ? '' : await fs.promises.readFile(r.file);
-    return route.fulfill({ status: 200, headers: { 'content-type': r.contentType, 'cache-control': 'no-cache' }, body });
+    const headers: Record<string, string> = { 'content-type': r.contentType, 'cache-control': 'no-cache' };
+    // A worker's request has no window; it gets the policy of the page last loaded.
+    const csp = win ? win.servedCsp : this.lastServedCsp;
+    if (csp) headers['content-security-policy'] = csp;
+    return route.fulfill({ status: 200, headers, body });
   }
 
   windowClosed(win: ChromiumWindow, page?: Page): void {
@@ -627,6 +633,8 @@ interface ContextInfo {
 export class ChromiumWindow implements RuntimeWindow {
   readonly id: number;
   servedRoot?: string;
+  /** The policy sent with the files of `servedRoot`. */
+  servedCsp?: string;
   private readonly rt: ChromiumRuntime;
   private readonly options: WindowOptions;
   private readonly events = new Emitter();
@@ -798,10 +806,12 @@ export class ChromiumWindow implements RuntimeWindow {
     }
   }
 
-  async loadFile(file: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+  async loadFile(file: string, options: LoadFileOptions = {}): Promise<void> {
     const { page } = await this.live();
     const { root, pagePath } = serveRootFor(file);
     this.servedRoot = root;
+    this.servedCsp = options.contentSecurityPolicy;
+    this.rt.lastServedCsp = options.contentSecurityPolicy;
     this.rt.lastServedRoot = root;
     const qs = options.query && Object.keys(options.query).length ? '?' + new URLSearchParams(options.query).toString() : '';
     await page.goto(APP_ORIGIN + pagePath + qs, { waitUntil: 'load', timeout: 120_000 });

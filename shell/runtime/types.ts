@@ -101,10 +101,18 @@ export interface WillNavigateEvent {
 
 export type WindowOpenDecision = { action: 'deny' };
 
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  contentSecurityPolicy?: string;
+}
+
 export interface RuntimeWindow {
   readonly id: number;
-  /** Loads a local page (by file path) with a URL query. */
-  loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void>;
+  /**
+   * Loads a local page (by file path) with a URL query. A content security
+   * policy given here is sent with every file of the page's folder from then on.
+   */
+  loadFile(file: string, options?: LoadFileOptions): Promise<void>;
   /** Loads a data: URL (inline pages). */
   loadURL(url: string): Promise<void>;
   /** Reloads the current page as it is. */
