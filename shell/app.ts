@@ -401,7 +401,8 @@ export class Shell {
     });
     win.on('will-navigate', (e) => {
       const target = parseUrl(e.url);
-      if (target && target.origin === RENDERER_ORIGIN) return;
+      // An object or inline address inherits the app's origin but is no page of the app.
+      if (target && /^https?:$/.test(target.protocol) && target.origin === RENDERER_ORIGIN) return;
       e.preventDefault();
       if (target && (target.protocol === 'http:' || target.protocol === 'https:')) {
         rt.openExternal(e.url).catch(() => {});
@@ -409,6 +410,13 @@ export class Shell {
         // Only web links leave the app; any other scheme could start a local program.
         this.log?.warn('navigation refused', { scheme: target ? target.protocol.replace(/:$/, '') : '(invalid url)' });
       }
+    });
+    win.on('download-done', (d) => {
+      // The address without its query, which may carry a credential.
+      const where = parseUrl(d.url);
+      const url = where && /^https?:$/.test(where.protocol) ? where.origin + where.pathname : d.url.split(':')[0] + ':';
+      if (d.state === 'completed') this.log?.info('download saved', { url, file: d.file });
+      else this.log?.warn('download failed', { url, error: d.error });
     });
     let shown = false;
     win.on('ready-to-show', () => {

@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
 import type {
   AppEvent,
   BridgeSpec,
   ChildProcessGone,
+  DownloadDone,
   KnownFolder,
   LoadFileOptions,
   QuitEvent,
@@ -17,7 +18,8 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from './types';
-import { APP_FOLDER, documentsFolder, stateRoots } from './known-folders';
+import { APP_FOLDER, documentsFolder, downloadsFolder, stateRoots } from './known-folders';
+import { claimUniquePath, downloadToFolder, safeFileName } from './downloads';
 import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor } from './serve';
 import { openExternal } from './open-external';
@@ -132,6 +134,7 @@ export class ChromiumRuntime implements RuntimeApp {
   private readonly events = new Emitter();
   private readonly paths: Partial<Record<SettablePath, string>> = {};
   private documents?: string;
+  private downloads?: string;
 
   private ready = false;
   private readyWaiters: Array<() => void> = [];
@@ -199,6 +202,9 @@ export class ChromiumRuntime implements RuntimeApp {
       case 'documents':
         this.documents ??= documentsFolder({ platform: process.platform, home: os.homedir() });
         return this.documents;
+      case 'downloads':
+        this.downloads ??= downloadsFolder({ platform: process.platform, home: os.homedir() });
+        return this.downloads;
       case 'exe':
         return this.exePath;
       case 'temp':
@@ -367,13 +373,9 @@ export class ChromiumRuntime implements RuntimeApp {
       () => true,
       (route, request) => this.routeRequest(route, request),
     );
+    // Downloads stay with the automation layer, which hands each one to its
+    // window; the window saves it into the user's Downloads folder.
     this.sparePage = ctx.pages()[0];
-    if (this.sparePage) {
-      // Downloads go where the user's browser would put them, not to a scratch folder.
-      const s = await ctx.newCDPSession(this.sparePage);
-      await s.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => undefined);
-      await s.detach().catch(() => undefined);
-    }
     return ctx;
   }
 
@@ -600,6 +602,83 @@ function noDevToolsScript(): string {
   })()`;
 }
 
+/**
+ * Runs first in every document of a window, in the page's own world: no new
+ * window is ever created (`window.open` and links or forms aimed at another
+ * window are reported instead), a download link to another origin is
+ * reported for the runtime to fetch (the browser would only navigate), and
+ * the top document is never replaced by an object or inline address.
+ */
+function guardScript(binding: string): string {
+  return `(() => {
+    const send = globalThis[${JSON.stringify(binding)}];
+    if (typeof send !== 'function') return;
+    delete globalThis[${JSON.stringify(binding)}];
+    const report = (kind, url, name) => {
+      let abs = String(url);
+      try { abs = new URL(abs, document.baseURI).href; } catch {}
+      send(JSON.stringify({ kind, url: abs, name }));
+    };
+    const otherWindow = (t) => !!t && !/^_(self|top|parent)$/i.test(t) && !(t === window.name && t !== '');
+    const crossOrigin = (href) => { try { const u = new URL(href, document.baseURI); return /^https?:$/.test(u.protocol) && u.origin !== location.origin; } catch { return false; } };
+    const replacesTop = (href) => window === window.top && /^(blob|data):/i.test(String(href));
+    Object.defineProperty(window, 'open', {
+      value: function open(url) { if (url !== undefined && String(url) !== '') report('open', url); return null; },
+      configurable: false, writable: false,
+    });
+    // Answers true when the link was taken care of here and must not be followed.
+    const onLink = (a, forceNewWindow) => {
+      const href = a.href;
+      if (!href) return false;
+      if (a.hasAttribute('download') && crossOrigin(href)) { report('download', href, a.getAttribute('download') || undefined); return true; }
+      if (a.hasAttribute('download')) return false;
+      if (forceNewWindow || otherWindow(a.target)) { report('open', href); return true; }
+      if (replacesTop(href) && !otherWindow(a.target)) { report('navigate', href); return true; }
+      return false;
+    };
+    const onClick = (e) => {
+      const el = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
+      if (!el || e.defaultPrevented) return;
+      if (onLink(el, e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey)) e.preventDefault();
+    };
+    window.addEventListener('click', onClick, true);
+    window.addEventListener('auxclick', onClick, true);
+    // A link clicked while outside the document never reaches the listeners above.
+    const click = HTMLElement.prototype.click;
+    HTMLElement.prototype.click = function () {
+      if (!this.isConnected && (this instanceof HTMLAnchorElement || this instanceof HTMLAreaElement) && onLink(this, false)) return;
+      return click.call(this);
+    };
+    // The address a form would open: a GET form carries its fields in the query.
+    const formUrl = (form, submitter) => {
+      const action = (submitter && submitter.getAttribute('formaction')) ? submitter.formAction : form.action;
+      const method = ((submitter && submitter.getAttribute('formmethod')) || form.method || 'get').toLowerCase();
+      if (method !== 'get') return action;
+      try {
+        const u = new URL(action, document.baseURI);
+        u.search = new URLSearchParams(new FormData(form, submitter || undefined)).toString();
+        return u.href;
+      } catch { return action; }
+    };
+    window.addEventListener('submit', (e) => {
+      const form = e.target;
+      const target = (e.submitter && e.submitter.getAttribute('formtarget')) || form.target;
+      if (otherWindow(target)) { e.preventDefault(); report('open', formUrl(form, e.submitter)); }
+    }, true);
+    // A script's submit() fires no submit event.
+    const submit = HTMLFormElement.prototype.submit;
+    HTMLFormElement.prototype.submit = function () {
+      if (otherWindow(this.target)) { report('open', formUrl(this)); return; }
+      return submit.call(this);
+    };
+    if (window === window.top && typeof navigation !== 'undefined') {
+      navigation.addEventListener('navigate', (e) => {
+        if (e.cancelable && replacesTop(e.destination.url)) { e.preventDefault(); report('navigate', e.destination.url); }
+      });
+    }
+  })()`;
+}
+
 /** Builds `window[name]` from a raw binding that the page itself never sees. */
 function bridgeScript(binding: string, spec: BridgeSpec): string {
   return `(() => {
@@ -642,6 +721,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private readonly bridgeChannels: Set<string>;
   private readonly titleBinding = '__vlTitle_' + randomBytes(8).toString('hex');
   private readonly bridgeBinding = '__vlBridge_' + randomBytes(8).toString('hex');
+  private readonly guardBinding = '__vlGuard_' + randomBytes(8).toString('hex');
   private readonly contexts = new Map<number, ContextInfo>();
   private setup!: Promise<void>;
   private page?: Page;
@@ -695,6 +775,7 @@ export class ChromiumWindow implements RuntimeWindow {
     // With a listener here the page's alert/confirm dialogs stay up for the user
     // instead of being dismissed by the automation layer.
     page.on('dialog', () => undefined);
+    page.on('download', (d) => void this.saveBrowserDownload(d));
 
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -703,9 +784,15 @@ export class ChromiumWindow implements RuntimeWindow {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      // Only the top document of this window's own page may speak.
       const c = this.contexts.get(executionContextId);
-      if (!c || c.frameId !== this.mainFrameId) return;
+      if (!c) return;
+      // Any frame of the page may ask for a window or a download; only the top document navigates.
+      if (name === this.guardBinding && c.isDefault) {
+        this.onGuardReport(payload, c.frameId === this.mainFrameId);
+        return;
+      }
+      // Only the top document of this window's own page may speak.
+      if (c.frameId !== this.mainFrameId) return;
       if (name === this.titleBinding && c.name === SHELL_WORLD) this.onPageTitle(payload);
       else if (name === this.bridgeBinding && c.isDefault && this.bridgeChannels.has(payload)) {
         for (const l of [...(this.bridgeListeners.get(payload) ?? [])]) {
@@ -730,6 +817,8 @@ export class ChromiumWindow implements RuntimeWindow {
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.titleBinding, executionContextName: SHELL_WORLD });
+    await session.send('Runtime.addBinding', { name: this.guardBinding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardScript(this.guardBinding), runImmediately: true });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: titleScript(this.titleBinding),
       worldName: SHELL_WORLD,
@@ -752,6 +841,46 @@ export class ChromiumWindow implements RuntimeWindow {
     if (!title) return;
     this.title = title;
     this.events.emit('page-title-updated', title);
+  }
+
+  private onGuardReport(payload: string, fromTop: boolean): void {
+    let report: { kind?: unknown; url?: unknown; name?: unknown };
+    try {
+      report = JSON.parse(payload) as typeof report;
+    } catch {
+      return;
+    }
+    if (typeof report.url !== 'string') return;
+    if (report.kind === 'open') this.onWindowOpen(report.url);
+    else if (report.kind === 'navigate' && fromTop) this.reportNavigation(report.url);
+    else if (report.kind === 'download' && /^https?:/i.test(report.url)) {
+      void this.saveLinkDownload(report.url, typeof report.name === 'string' ? report.name : undefined);
+    }
+  }
+
+  /** A download link to another origin: the browser would only navigate, so the runtime fetches it. */
+  private async saveLinkDownload(url: string, name: string | undefined): Promise<void> {
+    try {
+      const file = await downloadToFolder(url, name, this.rt.getPath('downloads'));
+      this.events.emit('download-done', { state: 'completed', url, file } satisfies DownloadDone);
+    } catch (err) {
+      this.events.emit('download-done', { state: 'failed', url, error: (err as Error).message } satisfies DownloadDone);
+    }
+  }
+
+  /** A download the browser made itself (a same-origin or object address). */
+  private async saveBrowserDownload(d: Download): Promise<void> {
+    const url = d.url();
+    let file: string | undefined;
+    try {
+      file = claimUniquePath(this.rt.getPath('downloads'), safeFileName(d.suggestedFilename()));
+      await d.saveAs(file);
+      this.events.emit('download-done', { state: 'completed', url, file } satisfies DownloadDone);
+    } catch (err) {
+      if (file) fs.rmSync(file, { force: true });
+      const reason = (await d.failure().catch(() => null)) ?? (err as Error).message;
+      this.events.emit('download-done', { state: 'failed', url, error: reason } satisfies DownloadDone);
+    }
   }
 
   private onWindowOpen(url: string): void {
@@ -929,6 +1058,7 @@ export class ChromiumWindow implements RuntimeWindow {
   on(event: 'page-title-updated', listener: (title: string) => void): void;
   on(event: 'ready-to-show' | 'closed', listener: () => void): void;
   on(event: 'will-navigate', listener: (e: WillNavigateEvent) => void): void;
+  on(event: 'download-done', listener: (d: DownloadDone) => void): void;
   on(event: string, listener: Listener): void {
     this.events.on(event, listener);
   }

@@ -205,6 +205,8 @@ export class FakeRuntime implements RuntimeApp {
       case 'documents':
         if (this.opts.documents === null) throw new Error('documents folder unknown');
         return this.opts.documents ?? path.join(home, 'Documents');
+      case 'downloads':
+        return path.join(home, 'Downloads');
       case 'exe':
         return this.opts.exePath ?? '/opt/velmora/velmora';
       case 'temp':

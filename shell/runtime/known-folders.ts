@@ -14,26 +14,35 @@ function runQuiet(cmd: string, args: string[]): string {
 }
 
 /**
- * The user's Documents folder as the system reports it. On Linux the XDG user
- * dirs decide (a user may have moved or localised the folder); `xdg-user-dir`
- * answers the home folder itself when nothing is configured, which is no
- * answer at all, so `~/Documents` applies then.
+ * A user folder as the system reports it. On Linux the XDG user dirs decide (a
+ * user may have moved or localised the folder); `xdg-user-dir` answers the
+ * home folder itself when nothing is configured, which is no answer at all, so
+ * the conventional folder applies then.
  */
-export function documentsFolder({ platform, home, run = runQuiet }: FolderEnv): string {
-  const fallback = path.join(home, 'Documents');
+function userFolder({ platform, home, run = runQuiet }: FolderEnv, xdgName: string, windowsScript: string, fallbackName: string): string {
+  const fallback = path.join(home, fallbackName);
   try {
     if (platform === 'linux') {
-      const dir = run('xdg-user-dir', ['DOCUMENTS']).trim();
+      const dir = run('xdg-user-dir', [xdgName]).trim();
       if (dir && path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home)) return dir;
     } else if (platform === 'win32') {
       // The known folder may be redirected (for example into a synchronised folder).
-      const dir = run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', "[Environment]::GetFolderPath('MyDocuments')"]).trim();
+      const dir = run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', windowsScript]).trim();
       if (dir && path.isAbsolute(dir)) return dir;
     }
   } catch {
     // No helper on this system: the conventional folder applies.
   }
   return fallback;
+}
+
+export function documentsFolder(env: FolderEnv): string {
+  return userFolder(env, 'DOCUMENTS', "[Environment]::GetFolderPath('MyDocuments')", 'Documents');
+}
+
+/** Where the user's downloads go. */
+export function downloadsFolder(env: FolderEnv): string {
+  return userFolder(env, 'DOWNLOAD', "(New-Object -ComObject Shell.Application).NameSpace('shell:Downloads').Self.Path", 'Downloads');
 }
 
 export function homeFolder(): string {

@@ -14,7 +14,7 @@ export interface QuitEvent {
   readonly defaultPrevented: boolean;
 }
 
-export type KnownFolder = 'home' | 'documents' | 'exe' | 'temp';
+export type KnownFolder = 'home' | 'documents' | 'downloads' | 'exe' | 'temp';
 export type SettablePath = 'sessionData' | 'logs';
 
 export interface RuntimeApp {
@@ -94,6 +94,10 @@ export interface WindowOptions {
   bridge?: BridgeSpec;
 }
 
+export type DownloadDone =
+  | { state: 'completed'; url: string; file: string }
+  | { state: 'failed'; url: string; error: string };
+
 export interface WillNavigateEvent {
   readonly url: string;
   preventDefault(): void;
@@ -139,6 +143,8 @@ export interface RuntimeWindow {
   on(event: 'page-title-updated', listener: (title: string) => void): void;
   on(event: 'ready-to-show' | 'closed', listener: () => void): void;
   on(event: 'will-navigate', listener: (e: WillNavigateEvent) => void): void;
+  /** A download of the page ended: saved under the user's Downloads folder, or failed. */
+  on(event: 'download-done', listener: (d: DownloadDone) => void): void;
   /** A bridge message from this window's own page on `channel`. */
   onBridge(channel: string, listener: () => void): void;
 }

@@ -10,7 +10,7 @@ import { makeMediaFixtures, nodeLocator, openCanvas, startSignedInClient, type C
 import { waitFor, waitForLogRecord } from './harness';
 import { zhTranslations } from '../../renderer/i18n/zh';
 
-const zh = zhTranslations as unknown as { canvas: { download: string } };
+const zh = zhTranslations as unknown as { canvas: { assetLibrary: { download: string } } };
 
 let c: CanvasClient;
 let media: MediaFixtures;
@@ -43,7 +43,7 @@ async function downloadFrom(nodeId: string, expectedBytes: number): Promise<stri
   // Selected, as a user picks a node before working with it (the speech node shows its player only then).
   await node.locator('.quarn-node-drag').click();
   await node.hover();
-  await node.getByRole('button', { name: zh.canvas.download, exact: true }).click();
+  await node.getByRole('button', { name: zh.canvas.assetLibrary.download, exact: true }).click();
   return waitFor(`the download of ${nodeId}`, () => {
     const fresh = listDownloads().filter((f) => !before.has(f));
     if (fresh.length !== 1) return undefined;
@@ -63,6 +63,66 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await c?.stop();
+});
+
+describe('node download buttons', () => {
+  it('save each kind of node\'s file into Downloads with its bytes and extension, never over another file', async () => {
+    const [png, wav, mp4] = await Promise.all([upload(media.png), upload(media.wav), upload(media.mp4)]);
+    const done = (uri: string) => ({ job_status: 'done', result_thumbs: [uri], result_uri: uri });
+    const nodes = [
+      { id: 'n-image', type: 'imageAsset', data: { asset_uri: png.content_path, filename: 'harbour.png' } },
+      { id: 'n-gen', type: 'imageGen', data: done(png.content_path) },
+      { id: 'n-video', type: 'videoGen', data: done(mp4.content_path) },
+      { id: 'n-tts', type: 'tts', data: done(wav.content_path) },
+      { id: 'n-subtitle', type: 'subtitle', data: { job_status: 'done', result_uri: mp4.content_path } },
+    ];
+    const doc = await backend('POST', '/api/v1/docs', JSON.stringify({ kind: 'canvas', title: 'downloads' }), 'application/json');
+    const snapshot = {
+      nodes: nodes.map((n, i) => ({ id: n.id, type: n.type, position: { x: (i % 3) * 460, y: Math.floor(i / 3) * 460 }, data: { label: n.type, ...n.data } })),
+      edges: [],
+    };
+    await backend('PATCH', `/api/v1/docs/${doc.id}`, JSON.stringify({ snapshot }), 'application/json');
+    await openCanvas(c.page, c.query, doc.id);
+    await c.page.waitForSelector('.react-flow__node[data-id="n-subtitle"]');
+
+    const cases: Array<[string, string, string]> = [
+      ['n-image', media.png, 'harbour.png'],
+      ['n-gen', media.png, '.png'],
+      ['n-video', media.mp4, '.mp4'],
+      ['n-tts', media.wav, '.wav'],
+      ['n-subtitle', media.mp4, '.mp4'],
+      // The same name again gets a name of its own.
+      ['n-image', media.png, 'harbour (1).png'],
+    ];
+    for (const [nodeId, fixture, ending] of cases) {
+      const bytes = fs.readFileSync(fixture);
+      const saved = await downloadFrom(nodeId, bytes.length);
+      expect(path.basename(saved).endsWith(ending), `${nodeId} saved as ${path.basename(saved)}`).toBe(true);
+      expect(fs.readFileSync(saved).equals(bytes), `${nodeId} saved its own bytes`).toBe(true);
+    }
+    expect(listDownloads()).toContain('harbour.png');
+    const log = await waitForLogRecord(c.client, 'download saved');
+    expect(log.file.startsWith(downloads)).toBe(true);
+    // The app itself lives within its policy.
+    expect(policyComplaints).toEqual([]);
+  }, 120_000);
+
+  it('reports a download that fails and leaves no partial file', async () => {
+    const before = listDownloads();
+    const missing = `${new URLSearchParams(c.query).get('backend')}/api/v1/assets/00000000-0000-4000-8000-000000000000/content`;
+    await c.page.evaluate((href) => {
+      const a = document.createElement('a');
+      a.href = href;
+      a.download = 'missing.png';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    }, missing);
+    const failed = await waitForLogRecord(c.client, 'download failed');
+    expect(failed.error).toMatch(/404/);
+    expect(failed.url).toBe(missing);
+    expect(listDownloads()).toEqual(before);
+  });
 });
 
 describe('the page\'s content security policy', () => {
