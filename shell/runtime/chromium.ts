@@ -771,7 +771,9 @@ export class ChromiumWindow implements RuntimeWindow {
     this.page = page;
     this.session = session;
     this.rt.registerPage(page, this);
-    page.once('close', () => this.markClosed());
+    // A browser that went away closes its pages just before its context: the
+    // runtime hears of the crash first, and the quit that follows knows why.
+    page.once('close', () => setImmediate(() => this.markClosed()));
     // With a listener here the page's alert/confirm dialogs stay up for the user
     // instead of being dismissed by the automation layer.
     page.on('dialog', () => undefined);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeTempHome, startClient, waitFor, type Client, type TempHome, repoRoot } from './harness';
-import { alive, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
+import { alive, processesOfHome, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
 
 let home: TempHome;
 let client: Client;
@@ -83,4 +83,17 @@ it('shows "backend crashed repeatedly" on the fourth backend crash', async () =>
   expect(text).toContain('backend exited code=null signal=SIGKILL');
   expect(text).toContain(path.join(client.logsDir, 'main.log'));
   await failure.screenshot({ path: path.join(repoRoot, '.test-output', 'shell-crashed.png') }).catch(() => undefined); // for looking at, not asserting
+});
+
+it('logs why it quits when the browser goes away, and leaves nothing running', async () => {
+  // The browser's own process: the one with the client's profile that is no helper of it.
+  const profile = path.join(home.local, 'Velmora', 'cache', 'chromium');
+  const browser = processesOfHome(home).find((p) => p.cmd.includes(`--user-data-dir=${profile}`) && !p.cmd.includes('--type='));
+  expect(browser).toBeDefined();
+  process.kill(browser!.pid, 'SIGKILL');
+  await client.waitForExit(60_000);
+  const gone = (await client.jsonLog()).find((r) => r.msg === 'browser process gone');
+  expect(gone).toMatchObject({ level: 'error', type: 'browser' });
+  await waitFor('every process of the client gone', () => processesOfHome(home).length === 0, 10_000).catch(() => undefined);
+  expect(processesOfHome(home).map((p) => p.cmd)).toEqual([]);
 });
