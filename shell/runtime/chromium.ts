@@ -673,7 +673,8 @@ function guardScript(binding: string): string {
     };
     if (window === window.top && typeof navigation !== 'undefined') {
       navigation.addEventListener('navigate', (e) => {
-        if (e.cancelable && replacesTop(e.destination.url)) { e.preventDefault(); report('navigate', e.destination.url); }
+        // A download link is no navigation: the page stays and the file is saved.
+        if (e.cancelable && e.downloadRequest === null && replacesTop(e.destination.url)) { e.preventDefault(); report('navigate', e.destination.url); }
       });
     }
   })()`;

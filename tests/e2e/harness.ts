@@ -209,7 +209,8 @@ export async function startClient(opts: ClientOptions = {}): Promise<Client> {
         if (staleStamp && st.mtimeMs === staleStamp) return undefined;
         const [port] = (await fs.promises.readFile(portFile, 'utf8')).split('\n');
         if (!/^\d+$/.test(port.trim())) return undefined;
-        return chromium.connectOverCDP(`http://127.0.0.1:${port.trim()}`, { timeout: 5000 });
+        // The test's own connection leaves the window as the client set it up (downloads included).
+        return chromium.connectOverCDP(`http://127.0.0.1:${port.trim()}`, { timeout: 5000, noDefaults: true });
       },
       60_000,
       200,

@@ -107,6 +107,21 @@ describe('node download buttons', () => {
     expect(policyComplaints).toEqual([]);
   }, 120_000);
 
+  it('saves a download the page makes itself (an object address), as the products archive does', async () => {
+    const before = new Set(listDownloads());
+    await c.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['made in the page'], { type: 'text/plain' }));
+      a.download = 'notes.txt';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    const saved = await waitFor('the page-made download', () => listDownloads().find((f) => !before.has(f) && fs.statSync(path.join(downloads, f)).size > 0), 30_000);
+    expect(saved).toBe('notes.txt');
+    expect(fs.readFileSync(path.join(downloads, saved), 'utf8')).toBe('made in the page');
+  });
+
   it('reports a download that fails and leaves no partial file', async () => {
     const before = listDownloads();
     const missing = `${new URLSearchParams(c.query).get('backend')}/api/v1/assets/00000000-0000-4000-8000-000000000000/content`;
