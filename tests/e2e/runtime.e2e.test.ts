@@ -100,6 +100,11 @@ describe('the main window', () => {
         a.target = '_blank';
         document.body.append(a);
         a.click();
+        // A link outside the document, clicked by an event of the page's own.
+        const detached = document.createElement('a');
+        detached.href = 'mailto:detached@example.com';
+        detached.target = '_blank';
+        detached.dispatchEvent(new MouseEvent('click'));
         const f = document.createElement('form');
         f.action = local + '/form';
         f.target = '_blank';
@@ -117,7 +122,7 @@ describe('the main window', () => {
     const wanted = ['https://example.com/docs', 'https://example.com/opened-by-script', local + '/open', local + '/blank-link', local + '/form?q=a+b'];
     await waitFor('the opener log', () => wanted.every((u) => opened().includes(u)));
     await waitForOutput(client, /window-open mailto:frame@example.com/);
-    for (const u of ['mailto:someone@example.com', 'custom-scheme:payload', 'javascript:1', 'data:text/html,hi', 'ftp://example.com/f']) {
+    for (const u of ['mailto:someone@example.com', 'custom-scheme:payload', 'javascript:1', 'data:text/html,hi', 'ftp://example.com/f', 'mailto:detached@example.com']) {
       expect(client.output()).toContain('window-open ' + u);
     }
     expect(opened().filter((u) => !/^https?:/.test(u))).toEqual([]);
