@@ -42,8 +42,17 @@ async function downloadFrom(nodeId: string, expectedBytes: number): Promise<stri
   const node = nodeLocator(c.page, nodeId);
   // Selected, as a user picks a node before working with it (the speech node shows its player only then).
   await node.locator('.quarn-node-drag').click();
-  await node.hover();
-  await node.getByRole('button', { name: zh.canvas.assetLibrary.download, exact: true }).click();
+  const button = node.getByRole('button', { name: zh.canvas.assetLibrary.download, exact: true });
+  // The button shows on hover; a canvas still settling (a busy machine) may need the pointer again.
+  for (let attempt = 1; ; attempt++) {
+    await node.hover();
+    try {
+      await button.click({ timeout: 5_000 });
+      break;
+    } catch (err) {
+      if (attempt === 5) throw err;
+    }
+  }
   return waitFor(`the download of ${nodeId}`, () => {
     const fresh = listDownloads().filter((f) => !before.has(f));
     if (fresh.length !== 1) return undefined;
