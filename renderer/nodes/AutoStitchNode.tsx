@@ -19,7 +19,7 @@ import { useCanvasStore } from '../core/canvas/store';
 import { deleteEdgeWithUndo } from '../core/canvas/undo';
 import type { Job, NodeData } from '../core/canvas/types';
 import { errorOf, jobLocale, notReadyCount, segmentsOf } from './contract';
-import { autoStitchJobRequest, chipEnabled, chipValue, chipsOf, clipGapOf, lastPathPart, STITCH_CHIPS, stitchSummary, type StitchChip } from './autoStitchRules';
+import { autoStitchJobRequest, chipEnabled, chipValue, chipsOf, clipGapOf, failedRefName, STITCH_CHIPS, stitchSummary, type StitchChip } from './autoStitchRules';
 import { useJobFollowUp } from './jobFollow';
 import { usePatch } from './useGenNode';
 import { copyToClipboard } from '../core/helpers';
@@ -139,7 +139,7 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
       <JobStatusOverlay status={status} progress={Number(data.job_progress ?? 0)} error={data.job_error as never} onRetry={() => void submitAutoStitchJob()} />
       {failed.length > 0 ? (
         <div className="qc-warning" role="note" title={failed.join('\n')} data-testid="failed-refs">
-          {t('canvas.autoStitch.failedRefs', { count: failed.length })}：{failed.map(lastPathPart).join('、')}
+          {t('canvas.autoStitch.failedRefs', { count: failed.length })}：{failed.map((u) => failedRefName(u, useCanvasStore.getState().nodes)).join('、')}
         </div>
       ) : null}
     </div>

@@ -55,8 +55,12 @@ async function normalise(kind: string, src: string, env: RunnerEnv, w: number, h
       args = ['-ss', String(a), '-t', String(seconds), '-i', src, '-f', 'lavfi', '-t', String(seconds), '-i', 'anullsrc=r=44100:cl=stereo'];
     }
   }
-  const picture = kind === 'audio' || (kind !== 'image' && !facts.hasVideo) ? '1:v' : '0:v';
-  const sound = kind === 'image' || (facts.hasVideo && !facts.hasAudio) ? '1:a' : kind === 'audio' || !facts.hasVideo ? '1:a' : '0:a';
+  // The picture is always the first input (the image, the video or the black
+  // backdrop under a sound); the sound is the source's own only for a video
+  // that carries one, else the second input.
+  const ownSound = kind !== 'image' && kind !== 'audio' && facts.hasVideo && facts.hasAudio;
+  const picture = '0:v';
+  const sound = ownSound ? '0:a' : '1:a';
   const fades = fade && seconds > FADE * 2 ? `,fade=t=in:st=0:d=${FADE},fade=t=out:st=${seconds - FADE}:d=${FADE}` : '';
   const afades = fade && seconds > FADE * 2 ? `afade=t=in:st=0:d=${FADE},afade=t=out:st=${seconds - FADE}:d=${FADE},` : '';
   const graph = `[${picture}]${fit}${fades}[v];[${sound}]${afades}aresample=44100,aformat=channel_layouts=stereo[a]`;
