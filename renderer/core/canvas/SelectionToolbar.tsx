@@ -5,7 +5,8 @@ import { Download, Play } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetchBlob, ApiError } from '../http';
-import { isExecutableNodeType, useGroupRunStore } from './groupRun';
+import { CANVAS_AREA_SELECTOR, useBoxAnchoredLayer, type AnchorBox } from '../floatingLayer';
+import { isExecutableNodeType, selectDocGroups, useGroupRunStore, type GroupRun } from './groupRun';
 import {
   buildStoredZip,
   checkZipLimits,
@@ -15,7 +16,7 @@ import {
   type ArchiveEntry,
   type Product,
 } from './productsZip';
-import { nodeScreenRect, unionRect } from './screenRects';
+import { nodeScreenRect, unionRect, type ScreenRect } from './screenRects';
 import { useCanvasStore } from './store';
 
 export const PRODUCTS_ARCHIVE_NAME = 'canvas-products.zip';
@@ -53,10 +54,23 @@ export async function downloadProducts(products: readonly Product[]): Promise<vo
   saveBlob(buildStoredZip(entries), PRODUCTS_ARCHIVE_NAME);
 }
 
+/** A group's status bar sits above its box; a toolbar over the same nodes goes below them so the bar stays usable. */
+function heldByGroup(groups: readonly GroupRun[], ids: readonly string[]): boolean {
+  return groups.some((g) => ids.some((id) => g.members.includes(id) || g.lockedIds.includes(id)));
+}
+
+/** The selection's box on screen, from the canvas area's corner to the window's. */
+function inWindow(box: ScreenRect): AnchorBox {
+  const area = document.querySelector(CANVAS_AREA_SELECTOR)?.getBoundingClientRect();
+  return { left: box.left + (area?.left ?? 0), top: box.top + (area?.top ?? 0), width: box.width, height: box.height };
+}
+
 export function SelectionToolbar() {
   const { t } = useTranslation();
   const selectedIds = useCanvasStore((s) => s.selectedNodeIds);
   const nodes = useCanvasStore((s) => s.nodes);
+  const docId = useCanvasStore((s) => s.docId);
+  const groups = useGroupRunStore(selectDocGroups(docId));
   const vp = useViewport();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -65,9 +79,10 @@ export function SelectionToolbar() {
     return nodes.filter((n) => chosen.has(n.id));
   }, [nodes, selectedIds]);
   const products = useMemo(() => collectResultAssets(selected), [selected]);
-  if (!selected.length) return null;
-
-  const box = unionRect(selected.map((n) => nodeScreenRect(n, vp)));
+  const box = selected.length ? unionRect(selected.map((n) => nodeScreenRect(n, vp))) : null;
+  const below = heldByGroup(groups, selectedIds);
+  // Bottom centre 10 px above the selection, unless that leaves the canvas area.
+  const layer = useBoxAnchoredLayer(box ? inWindow(box) : null, { placement: below ? 'bottom' : 'top', fallbackPlacements: below ? ['top'] : ['bottom'], gap: 10 });
   if (!box) return null;
   const runnable = selected.some((n) => isExecutableNodeType(n.type));
 
@@ -84,7 +99,7 @@ export function SelectionToolbar() {
   };
 
   return (
-    <div className="qg-toolbar" role="toolbar" style={{ left: box.left + box.width / 2, top: box.top - 10 }}>
+    <div ref={layer.setLayer} className="qg-toolbar" role="toolbar" style={layer.style} data-placement={below ? 'below' : 'above'}>
       <button
         type="button"
         className="qg-btn qg-btn-primary"
