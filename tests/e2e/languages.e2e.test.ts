@@ -38,6 +38,21 @@ async function shownTexts(): Promise<string> {
   });
 }
 
+// Texts the system shows in every language, as its own: the names of the
+// languages in the language select, and the model select's capability badges
+// (interactive edit, image group, search).
+const FIXED_IN_EVERY_LANGUAGE = ['日本語', '中文', '交互編集', '組図', '検索'];
+const HAN_OR_KANA = /[\u3040-\u30ff\u3400-\u9fff]/;
+// Chinese-only characters that Japanese never writes this way (simplified forms).
+const SIMPLIFIED = /[们这说话时对没务请设择输删录图节频类显项选览视颜]/;
+
+/** Lines and labels shown in `lang` that belong to another language. */
+async function foreignTexts(lang: Lang): Promise<string[]> {
+  const texts = (await shownTexts()).split('\n').map((t) => t.trim()).filter(Boolean);
+  const foreign = texts.filter((t) => (lang === 'en' ? HAN_OR_KANA.test(t) : SIMPLIFIED.test(t)));
+  return [...new Set(foreign)].filter((t) => !FIXED_IN_EVERY_LANGUAGE.includes(t));
+}
+
 async function expectNoRawKeys(where: string) {
   const found = (await shownTexts()).match(RAW_KEY) ?? [];
   expect(found, `raw keys on ${where}`).toEqual([]);
@@ -88,6 +103,16 @@ describe('every language on the screens built so far', () => {
     expect(shown).toContain(text(lang, 'workspace.canvas'));
     expect(shown).toContain(text(lang, 'canvas.textNode'));
     await expectNoRawKeys(`the canvas page in ${lang}`);
+    if (lang !== 'zh') {
+      expect(await foreignTexts(lang), `texts of another language on the canvas page in ${lang}`).toEqual([]);
+      // The panels of the generation nodes too, one open at a time.
+      for (const type of ['imageGen', 'videoGen', 'llm']) {
+        await page.locator(`.react-flow__node-${type} .qc-node-header`).first().click();
+        await page.waitForTimeout(200);
+        expect(await foreignTexts(lang), `texts of another language in the ${type} panel in ${lang}`).toEqual([]);
+      }
+      await page.mouse.click(5, 300);
+    }
     await page.screenshot({ path: path.join(repoRoot, '.test-output', `canvas-${lang}.png`) });
 
     await navigateInApp('/login');
