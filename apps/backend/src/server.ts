@@ -7,7 +7,8 @@ import { Authenticator } from './auth';
 import { CreditsClient } from './credits';
 import { enableWal, openDatabase, runMigrations } from './db/migrate';
 import { migrations } from './db/migrations';
-import { registerTransport } from './http/transport';
+import { registerTransport, transportOptions } from './http/transport';
+import { nameService, route } from './http/schema';
 import { EventHub } from './ws/hub';
 import { registerSocketRoute } from './ws/route';
 import { AssetStore } from './assets/store';
@@ -57,9 +58,9 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
     bodyLimit: 64 * 1024 * 1024,
     // Closing ends every connection at once; the shell stops the backend only when the client quits.
     forceCloseConnections: true,
-    // Ids arrive in paths; never let a long one be cut silently.
-    routerOptions: { maxParamLength: 500 },
+    ...transportOptions,
   });
+  nameService(app, 'backend');
   const hub = new EventHub();
   const assets = new AssetStore(db, config.storageDir);
   const credits = new CreditsClient(config);
@@ -81,7 +82,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
     req.user = await auth.resolve(auth.credentialFromHeaders(req));
   });
 
-  app.get('/api/v1/health', { config: { public: true } }, async () => ({ status: 'ok', service: 'backend' }));
+  route(app, { method: 'GET', url: '/api/v1/health', options: { config: { public: true } } }, async () => ({ status: 'ok', service: 'backend' }));
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
