@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { HttpError, notFound } from './http/errors';
 import { nowIso, parseJson, type Json } from './http/validate';
-import { jsonObject, optional, queryText, requiredText, route, text, z } from './http/schema';
+import { int, jsonObject, optional, queryText, requiredText, route, text, z } from './http/schema';
 import { OpBody, applyOp, eventAction, opFromBody, type CanvasOp } from './ops';
 import type { EventHub } from './ws/hub';
 
@@ -153,6 +153,8 @@ export const CreateDocBody = z.object({
 export const UpdateDocBody = z.object({
   title: optional(text({ max: 200 })),
   snapshot: optional(jsonObject),
+  /** The version the snapshot was built on; when ops moved past it, the save is refused. */
+  base_version: optional(int({ min: 0 })),
 });
 
 export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -184,11 +186,15 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, { method: 'PATCH', url: '/api/v1/docs/:id', schema: { params: docParams, body: UpdateDocBody }, options: docBody }, async (req) => {
     const { id } = req.params;
-    const { title, snapshot } = req.body;
+    const { title, snapshot, base_version: baseVersion } = req.body;
     if (title === undefined && snapshot === undefined) throw new HttpError(400, 'validation_error', 'Give title and/or snapshot', [{ field: 'snapshot', reason: 'required' }]);
     // A snapshot save merges its top-level keys and never moves the version: ops own the version.
     const tx = db.transaction(() => {
       const doc = getOwnedDoc(db, req.user.id, id);
+      // A snapshot built on an older version would undo the ops applied since.
+      if (snapshot && baseVersion !== undefined && baseVersion !== doc.version) {
+        throw new HttpError(409, 'version_conflict', `The snapshot was built on version ${baseVersion}, but ops have moved the document to doc_version ${doc.version}`, { doc_version: doc.version });
+      }
       const merged = snapshot ? { ...parseJson<Json>(doc.snapshot, {}), ...snapshot } : parseJson<Json>(doc.snapshot, {});
       const now = nowIso();
       db.prepare('UPDATE docs SET title = ?, snapshot = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, snapshot ? snapshotText(merged) : doc.snapshot, now, id);

@@ -89,7 +89,7 @@ export function applyOp(snapshot: Json, op: CanvasOp): Json {
       const { position, ...dataPatch } = p.patch as Json;
       const node = { ...nodes[i] };
       if (position !== undefined) node.position = { x: (position as Json).x, y: (position as Json).y };
-      if (Object.keys(dataPatch).length) node.data = { ...(isObject(node.data) ? node.data : {}), ...dataPatch };
+      if (Object.keys(dataPatch).length) node.data = patchData(isObject(node.data) ? node.data : {}, dataPatch);
       nextNodes = nodes.map((n, j) => (j === i ? node : n));
       break;
     }
@@ -114,6 +114,17 @@ export function applyOp(snapshot: Json, op: CanvasOp): Json {
       break;
   }
   return { ...snapshot, nodes: nextNodes, edges: nextEdges };
+}
+
+// A null in a patch removes the key: JSON cannot carry "undefined", so a
+// client clears a field by sending null.
+function patchData(data: Json, patch: Json): Json {
+  const next: Json = { ...data };
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === null) delete next[k];
+    else next[k] = v;
+  }
+  return next;
 }
 
 /** The canvas event name of an op type: "canvas.node.created" -> "node.created". */

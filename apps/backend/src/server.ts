@@ -7,6 +7,7 @@ import { Authenticator } from './auth';
 import { CreditsClient } from './credits';
 import { enableWal, openDatabase, runMigrations } from './db/migrate';
 import { migrations } from './db/migrations';
+import { assertDatabaseIntact, backupIfDue } from './db/integrity';
 import { registerTransport, transportOptions } from './http/transport';
 import { nameService, route } from './http/schema';
 import { EventHub } from './ws/hub';
@@ -49,9 +50,11 @@ export interface RunningBackend {
 }
 
 export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
-  runMigrations(db, migrations);
+  runMigrations(db, migrations, config.backupsDir);
   enableWal(db);
+  backupIfDue(db, config.backupsDir);
 
   const app = Fastify({
     logger: { level: config.debug ? 'debug' : 'warn' },
@@ -108,11 +111,21 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   ctx.jobs.start();
+  // A client left running for days still gets its daily copy.
+  const backups = setInterval(() => {
+    try {
+      backupIfDue(ctx.db, config.backupsDir);
+    } catch (err) {
+      app.log.error({ err }, 'daily database backup failed');
+    }
+  }, 60 * 60 * 1000);
+  backups.unref();
   return {
     app,
     ctx,
     port,
     close: async () => {
+      clearInterval(backups);
       await ctx.jobs.stop();
       ctx.hub.closeAll();
       await app.close();
