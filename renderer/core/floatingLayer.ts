@@ -58,7 +58,7 @@ function stylesOf(floatingStyles: CSSProperties, positioned: boolean): CSSProper
   // Until the first measurement the layer is laid out but not seen, so it
   // never flashes at a wrong place; max-content keeps its text from wrapping
   // when it starts near an edge.
-  return { ...floatingStyles, width: 'max-content', visibility: positioned ? undefined : 'hidden' };
+  return { ...floatingStyles, width: 'max-content', opacity: positioned ? undefined : 0 };
 }
 
 /** A layer anchored to an element (a button in a node, for instance). */
