@@ -14,7 +14,7 @@ import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox, 
 import { FavoriteToggle } from './FavoriteToggle';
 import { filterByName } from './OverviewPage';
 import { ProjectCover } from './overviewParts';
-import { createProjectAndOpen, openProjectCanvas, shortcutHint, useExclusiveRun } from './shell';
+import { createProjectAndOpen, openProjectCanvas, projectDisplayName, shortcutHint, useExclusiveRun } from './shell';
 
 export type ProjectSort = 'recent' | 'name';
 
@@ -176,7 +176,7 @@ export function ProjectsPage() {
           {shown.map((p) => (
             <div className="vl-project-card" key={p.id} data-project-id={p.id}>
               <button type="button" className="vl-cover-btn" disabled={busy} onClick={() => void openProject(p)}>
-                <ProjectCardCover uri={p.cover_uri} alt={p.name} />
+                <ProjectCardCover uri={p.cover_uri} alt={projectDisplayName(p.name, t)} />
               </button>
               {editingId === p.id ? (
                 <div className="vl-rename">
@@ -184,12 +184,12 @@ export function ProjectsPage() {
                 </div>
               ) : (
                 <button type="button" className="vl-meta-btn" disabled={busy} onClick={() => void openProject(p)}>
-                  <span className="vl-card-name">{p.name}</span>
+                  <span className="vl-card-name">{projectDisplayName(p.name, t)}</span>
                   <span className="vl-card-date">{String(p.updated_at ?? '').slice(0, 10)}</span>
                 </button>
               )}
               <div className="vl-card-tools">
-                <FavoriteToggle className="vl-hover-tool" kind="project" refId={p.id} active={favorites.has(p.id)} onChanged={(on) => setFavorite(p.id, on)} />
+                <FavoriteToggle className="vl-hover-tool" kind="project" refId={p.id} name={projectDisplayName(p.name, t)} active={favorites.has(p.id)} onChanged={(on) => setFavorite(p.id, on)} />
                 <div className="vl-card-tools-right">
                   {!p.is_default ? (
                     <button
@@ -232,7 +232,7 @@ export function ProjectsPage() {
               </svg>
               <h2>{t('home.deleteTitle')}</h2>
             </div>
-            <p>{t('home.deleteBody', { name: deleteTarget.name })}</p>
+            <p>{t('home.deleteBody', { name: projectDisplayName(deleteTarget.name, t) })}</p>
             {(deleteTarget.canvas_count ?? 0) > 0 ? <p className="is-red">{t('home.deleteCanvases', { count: deleteTarget.canvas_count })}</p> : null}
             <p>{t('home.deleteKeepAssets')}</p>
             {deleteFailed ? <p className="is-red">{t('home.deleteFailed')}</p> : null}

@@ -19,7 +19,9 @@ interface ProjectRow {
   canvas_count?: number;
 }
 
-export const DEFAULT_PROJECT_NAME = 'Untitled project';
+// A project made without a name keeps none: the client shows it under its
+// untitled text in the user's own language.
+export const DEFAULT_PROJECT_NAME = '';
 
 const IMAGE_NODE_TYPES = new Set(['imageAsset', 'imageGen']);
 const COVER_KEYS = ['result_uri', 'asset_uri'] as const;
@@ -82,7 +84,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = nowIso();
       const first = !db.prepare('SELECT 1 FROM projects WHERE user_id = ?').get(req.user.id);
       const id = crypto.randomUUID();
-      db.prepare('INSERT INTO projects (id, user_id, name, cover_uri, is_default, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?, ?)').run(id, req.user.id, name || DEFAULT_PROJECT_NAME, first ? 1 : 0, now, now);
+      db.prepare('INSERT INTO projects (id, user_id, name, cover_uri, is_default, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?, ?)').run(id, req.user.id, name ?? DEFAULT_PROJECT_NAME, first ? 1 : 0, now, now);
       const doc = insertDoc(db, req.user.id, 'canvas', DEFAULT_CANVAS_TITLE, id);
       return { project: projectRecord(getOwnedProject(db, req.user.id, id)), default_doc_id: doc.id };
     });
