@@ -9,7 +9,7 @@ import { RefTokenList, useUpstreamRefs } from '../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay, NodePanel, SendBar } from '../core/canvas/kit/widgets';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
 import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
-import { downloadUrl } from '../core/canvas/kit/nodeUtils';
+import { downloadUrl, RESULT_DOWNLOAD_KEY } from '../core/canvas/kit/nodeUtils';
 import type { CanvasNodeProps } from '../core/canvas/nodes/nodeProps';
 import { PromptTokenEditor } from '../core/canvas/PromptTokenEditor';
 import { segmentsToPlainText, segmentsToPrompt } from '../core/canvas/promptTokens';
@@ -126,7 +126,7 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
               <Play size={28} aria-hidden style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%,-50%)' }} />
             </>
           )}
-          <button type="button" className="qc-icon-btn qc-hover-only nodrag" style={{ position: 'absolute', top: 6, right: 6 }} aria-label="download" onClick={() => void downloadUrl(video)}>
+          <button type="button" className="qc-icon-btn qc-hover-only nodrag" style={{ position: 'absolute', top: 6, right: 6 }} aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} onClick={() => void downloadUrl(video)}>
             <Download size={12} aria-hidden />
           </button>
         </div>
