@@ -22,6 +22,7 @@ const text = (lang: Lang, key: string): string =>
 
 let c: CanvasClient;
 let page: Page;
+let canvasId = '';
 
 /** Every text a person can see or hear on the page: the visible text and the labelling attributes. */
 async function shownTexts(): Promise<string> {
@@ -40,7 +41,11 @@ async function shownTexts(): Promise<string> {
 
 // Texts the system shows in every language, as its own: the names of the
 // languages in the language select, and the model select's capability badges
-// (interactive edit, image group, search).
+// (interactive edit, image group, search). Others shown alike in every language
+// are Latin and pass the checks below unlisted: the title "Untitled canvas" of a
+// canvas made by the page, the parameter keys of the image parameter picker
+// ("watermark", "seed"), the cost mark "⚡0" of the subtitle burn button and the
+// names "play", "pause" and "download" of the audio player's buttons.
 const FIXED_IN_EVERY_LANGUAGE = ['日本語', '中文', '交互編集', '組図', '検索'];
 const HAN_OR_KANA = /[\u3040-\u30ff\u3400-\u9fff]/;
 // Chinese-only characters that Japanese never writes this way (simplified forms).
@@ -51,6 +56,30 @@ async function foreignTexts(lang: Lang): Promise<string[]> {
   const texts = (await shownTexts()).split('\n').map((t) => t.trim()).filter(Boolean);
   const foreign = texts.filter((t) => (lang === 'en' ? HAN_OR_KANA.test(t) : SIMPLIFIED.test(t)));
   return [...new Set(foreign)].filter((t) => !FIXED_IN_EVERY_LANGUAGE.includes(t));
+}
+
+/** Placeholders of the page's text fields that are wider than the room their field gives them. */
+async function cutPlaceholders(): Promise<string[]> {
+  return page.evaluate(() => {
+    // The text is laid out once more in a span with the field's font, as the field draws it.
+    const probe = document.createElement('span');
+    probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;left:-9999px;top:0';
+    document.body.append(probe);
+    const cut = Array.from(document.querySelectorAll<HTMLInputElement>('input[placeholder]'))
+      .filter((input) => input.offsetParent !== null)
+      .map((input) => {
+        const css = getComputedStyle(input);
+        probe.style.font = css.font;
+        probe.style.letterSpacing = css.letterSpacing;
+        probe.textContent = input.placeholder;
+        const room = input.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+        return { text: input.placeholder, width: probe.getBoundingClientRect().width, room };
+      })
+      .filter((f) => f.width > f.room + 0.5)
+      .map((f) => `${f.text} (${Math.round(f.width)} in ${Math.round(f.room)} px)`);
+    probe.remove();
+    return cut;
+  });
 }
 
 async function expectNoRawKeys(where: string) {
@@ -73,8 +102,16 @@ async function navigateInApp(path: string) {
 beforeAll(async () => {
   c = await startSignedInClient('e2e-languages@example.test');
   page = c.page;
-  await openNewCanvas(c);
+  canvasId = await openNewCanvas(c);
   await page.waitForSelector('[data-work-header]', { timeout: 30_000 });
+  // A project made without a name, as the overview's new-project button makes it.
+  const q = new URLSearchParams(c.query);
+  const made = await fetch(`${q.get('backend')}/api/v1/projects`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce')! },
+    body: '{}',
+  });
+  expect(made.status).toBe(200);
   // A few nodes, so the node frames and their panels are on screen too.
   for (const [i, type] of ['text', 'imageAsset', 'imageGen', 'videoGen', 'llm'].entries()) {
     await page.mouse.dblclick(260 + (i % 3) * 420, 260 + Math.floor(i / 3) * 330);
@@ -122,5 +159,27 @@ describe('every language on the screens built so far', () => {
 
     await page.goBack();
     await page.waitForSelector('[data-work-header]');
+  });
+
+  it.each(['ja', 'en'] as Lang[])('%s: the overview and the projects page speak it too, and their search fields show the whole placeholder', async (lang) => {
+    await navigateInApp(`/canvas/${canvasId}`);
+    await page.waitForSelector('[data-work-header]');
+    await switchLanguage(lang);
+    await navigateInApp('/projects');
+    const card = page.locator('.vl-project-card').first();
+    await card.waitFor({ timeout: 30_000 });
+    // A project made without a name is untitled in the chosen language.
+    await waitFor('the untitled project', async () => (await page.locator('.vl-card-name', { hasText: text(lang, 'project.untitled') }).count()) > 0);
+    // Its favourite button is named after it, never after its id.
+    const favNames = await page.locator('.vl-fav-btn').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    expect(favNames.filter((n) => /[0-9a-f]{8}-[0-9a-f]{4}-/.test(n))).toEqual([]);
+    expect(await foreignTexts(lang), `texts of another language on the projects page in ${lang}`).toEqual([]);
+    expect(await cutPlaceholders(), `placeholders cut off on the projects page in ${lang}`).toEqual([]);
+    await navigateInApp('/');
+    await page.locator('.vl-search input').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await foreignTexts(lang), `texts of another language on the overview in ${lang}`).toEqual([]);
+    await page.screenshot({ path: path.join(repoRoot, '.test-output', `overview-${lang}.png`) });
+    expect(await cutPlaceholders(), `placeholders cut off on the overview in ${lang}`).toEqual([]);
   });
 });
