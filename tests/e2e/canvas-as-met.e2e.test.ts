@@ -18,7 +18,8 @@ let page: Page;
 let backend = '';
 let nonce = '';
 
-const G = (zhTranslations as unknown as { canvas: { groupRun: Record<string, string> } }).canvas.groupRun;
+const ZH = (zhTranslations as unknown as { canvas: { groupRun: Record<string, string>; fidelity: Record<string, string>; assetLibrary: Record<string, string> } }).canvas;
+const G = ZH.groupRun;
 const SIZES = [
   [1480, 920],
   [1024, 700],
@@ -83,6 +84,22 @@ async function expectInsideCanvas(selector: string, where: string) {
 }
 
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Where an open node panel and the minimap or the library button meet, the panel is on top. */
+async function expectPanelOverCorners(id: string, where: string) {
+  const panel = await node(id).locator('.qc-node-panel-wrap').boundingBox();
+  if (!panel) return;
+  for (const corner of ['.react-flow__minimap', '.react-flow__panel.bottom.left']) {
+    const b = await page.locator(corner).first().boundingBox();
+    if (!b || !overlaps(panel, b)) continue;
+    const x = (Math.max(panel.x, b.x) + Math.min(panel.x + panel.width, b.x + b.width)) / 2;
+    const y = (Math.max(panel.y, b.y) + Math.min(panel.y + panel.height, b.y + b.height)) / 2;
+    const onTop = await page.evaluate(([px, py, nodeId]) => document.elementFromPoint(px as number, py as number)?.closest(`.react-flow__node[data-id="${nodeId}"]`) !== null, [x, y, id] as const);
+    expect(onTop, `the panel of a node near the ${where} over ${corner}`).toBe(true);
+    panelChecks += 1;
+  }
+}
+let panelChecks = 0;
 
 async function op(docId: string, type: string, payload: Record<string, unknown>) {
   const doc = await api<{ version: number }>('GET', `/api/v1/docs/${docId}`);
@@ -177,12 +194,16 @@ describe('the canvas page as a user meets it', () => {
       });
       await page.waitForTimeout(150);
       await expectInsideCanvas('.qg-toolbar', `near the ${where}`);
+      await expectPanelOverCorners('img', where);
       // The buttons keep their text on one line.
       const start = await page.locator('.qg-toolbar button').first().boundingBox();
       expect(start!.height, `toolbar button near the ${where}`).toBeLessThan(40);
       if (where === 'top-right' || where === 'top') await page.screenshot({ path: shot(`toolbar-${where}-${width}`) });
       await page.mouse.click(area.x + 3, area.y + area.height / 2);
     }
+    // Near the left and right edges the open panel meets the library button and the minimap.
+    expect(panelChecks, 'panels that met a corner control').toBeGreaterThan(0);
+    panelChecks = 0;
     // The add-node menu opened by a double click near each corner of empty canvas.
     await moveNode('img', midX, midY);
     for (const [where, px, py] of [
@@ -313,6 +334,10 @@ describe('the canvas page as a user meets it', () => {
     const d = await nodeData(docId, 'cut');
     expect(d.failed_refs ?? []).toEqual([]);
     expect(await node('cut').getByTestId('failed-refs').count()).toBe(0);
+    // The download buttons over the media are named in the interface language.
+    expect(await node('cut').getByRole('button', { name: ZH.fidelity.download, exact: true }).count()).toBe(1);
+    await node('pic').getByTestId('asset-media').hover();
+    expect(await node('pic').getByRole('button', { name: ZH.assetLibrary.download, exact: true }).count()).toBe(1);
     const speech = path.join(c.home.root, `${crypto.randomUUID()}.mp3`);
     fs.writeFileSync(speech, Buffer.from(await (await fetch(new URL((await nodeData(docId, 'say')).result_uri, backend))).arrayBuffer()));
     const video = path.join(c.home.root, `${crypto.randomUUID()}.mp4`);
