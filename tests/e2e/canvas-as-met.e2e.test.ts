@@ -272,9 +272,8 @@ describe('the canvas page as a user meets it', () => {
     const editor = node('long').locator('.quarn-prompt-editor-field');
     await editor.click();
     const text = 'harbour lights at dusk, '.repeat(4200).slice(0, 100_000);
-    const started = Date.now();
+    // How fast this goes is measured in bench/prompt-typing.bench.ts.
     await page.keyboard.insertText(text);
-    const typed = Date.now() - started;
     await waitFor('prompt stored', async () => String((await nodeData(docId, 'long')).prompt_text ?? '').length >= 100_000, 30_000);
     expect(await editor.getAttribute('aria-label')).toBeTruthy();
     const frame = (await node('long').boundingBox())!;
@@ -283,8 +282,6 @@ describe('the canvas page as a user meets it', () => {
     const field = (await editor.boundingBox())!;
     expect(field.height).toBeLessThanOrEqual(241);
     await page.screenshot({ path: shot('long-prompt') });
-    // Typed at about the speed it always had (a loose bound: this is not a benchmark).
-    expect(typed).toBeLessThan(15_000);
   }, 90_000);
 
   it('a double click on the confirm dialog sends once and opens no add-node menu', async () => {
