@@ -20,10 +20,10 @@ export type ProjectSort = 'recent' | 'name';
 
 const nameCollator = new Intl.Collator('zh');
 
-/** The projects the page shows; the list itself keeps its order. */
-export function shownProjects(list: Project[], query: string, sort: ProjectSort): Project[] {
-  const shown = [...filterByName(list, query)];
-  if (sort === 'name') shown.sort((a, b) => nameCollator.compare(a.name, b.name));
+/** The projects the page shows, searched and sorted by their names as shown; the list itself keeps its order. */
+export function shownProjects(list: Project[], query: string, sort: ProjectSort, nameOf: (p: Project) => string = (p) => p.name): Project[] {
+  const shown = [...filterByName(list, query, nameOf)];
+  if (sort === 'name') shown.sort((a, b) => nameCollator.compare(nameOf(a), nameOf(b)));
   else shown.sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
   return shown;
 }
@@ -91,7 +91,7 @@ export function ProjectsPage() {
     };
   }, []);
 
-  const shown = useMemo(() => shownProjects(projects, query, sort), [projects, query, sort]);
+  const shown = useMemo(() => shownProjects(projects, query, sort, (p) => projectDisplayName(p.name, t)), [projects, query, sort, t]);
 
   const openProject = (project: Project) => exclusive(() => openProjectCanvas(project, navigate));
   const startNewProject = () => exclusive(() => createProjectAndOpen(navigate));

@@ -52,6 +52,13 @@ describe('project lists', () => {
     expect(byName).toEqual([...list.map((p) => p.name)].sort(collator.compare));
     expect(shownProjects(list, '   ', 'recent').map((p) => p.id)).toEqual(['2', '3', '1']);
   });
+
+  it('searches and sorts a project without a name by the name it is shown with', () => {
+    const list = [project('1', { name: 'Birch' }), project('2', { name: '' }), project('3', { name: 'Alder' })];
+    const shown = (p: { name: string }) => p.name || 'Untitled project';
+    expect(shownProjects(list, 'untitled', 'recent', shown).map((p) => p.id)).toEqual(['2']);
+    expect(shownProjects(list, '', 'name', shown).map((p) => p.id)).toEqual(['3', '1', '2']);
+  });
 });
 
 describe('OverviewPage', () => {
