@@ -197,7 +197,7 @@ describe('group runs on the canvas', () => {
     expect(generateCalls).toEqual(['n-fix']);
     await page.locator('.qg-bar button', { hasText: G.dissolve }).click();
     await waitFor('the dissolved group', async () => (await page.locator('.qg-group').count()) === 0);
-    await waitFor('cleared marks', async () => (await storedNode(mixed, 'n-fix')).data.group_run_status === null);
+    await waitFor('cleared marks', async () => !('group_run_status' in (await storedNode(mixed, 'n-fix')).data));
 
     // The arming guide acted once for this document and session.
     await open(mixed, 'arm-group=1');
