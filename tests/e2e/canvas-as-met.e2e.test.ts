@@ -107,28 +107,24 @@ async function op(docId: string, type: string, payload: Record<string, unknown>)
 }
 
 /**
- * Drags a node so that its top-left corner lands on the point (area pixels).
- * It is held 60 px in from its left and top, away from the edges where the
- * canvas would start to pan on its own, and moved in a few quick steps.
+ * Puts a node's top-left corner on the point (canvas-area pixels) through an
+ * op, as another window's move would: a drag under a loaded machine lets the
+ * canvas pan on its own and lands anywhere.
  */
-async function moveNode(id: string, x: number, y: number) {
+async function moveNode(docId: string, id: string, x: number, y: number) {
   const area = await boxOf('.qc-canvas-area');
-  const b = (await node(id).boundingBox())!;
-  const grab = { x: b.x + 60, y: b.y + 60 };
-  await page.mouse.move(grab.x, grab.y);
-  await page.mouse.down();
-  const to = { x: area.x + x + 60, y: area.y + y + 60 };
-  for (let i = 1; i <= 6; i++) {
-    await page.mouse.move(grab.x + ((to.x - grab.x) * i) / 6, grab.y + ((to.y - grab.y) * i) / 6);
-    await page.waitForTimeout(40);
-  }
-  // The canvas may keep a little of the way back (it pans near its edges): close is enough.
-  await page.mouse.move(to.x + 1, to.y + 1);
-  await page.waitForTimeout(40);
-  await page.mouse.move(to.x, to.y);
-  await page.waitForTimeout(40);
-  await page.mouse.up();
-  await page.waitForTimeout(150);
+  const flow = await boxOf('.react-flow');
+  const vp = await page.evaluate(() => {
+    const m = /translate\(([-\d.]+)px,\s*([-\d.]+)px\)\s*scale\(([\d.]+)\)/.exec((document.querySelector('.react-flow__viewport') as HTMLElement).style.transform);
+    return m ? { x: Number(m[1]), y: Number(m[2]), zoom: Number(m[3]) } : { x: 0, y: 0, zoom: 1 };
+  });
+  const sx = area.x + x - flow.x;
+  const sy = area.y + y - flow.y;
+  await op(docId, 'canvas.node.updated', { id, patch: { position: { x: (sx - vp.x) / vp.zoom, y: (sy - vp.y) / vp.zoom } } });
+  await waitFor(`node ${id} at ${Math.round(x)},${Math.round(y)}`, async () => {
+    const b = await node(id).boundingBox();
+    return b !== null && Math.abs(b.x - (area.x + x)) < 2 && Math.abs(b.y - (area.y + y)) < 2;
+  }, 10_000);
 }
 
 /** Selects a node by a click on a part of it that is on screen. */
@@ -186,7 +182,7 @@ describe('the canvas page as a user meets it', () => {
       ['left', left, midY],
     ];
     for (const [where, x, y] of spots) {
-      await moveNode('img', x, y);
+      await moveNode(docId, 'img', x, y);
       await clickNode('img');
       await page.locator('.qg-toolbar').waitFor({ timeout: 5000 }).catch(async (err) => {
         await page.screenshot({ path: shot(`no-toolbar-${where}-${width}`) });
@@ -205,7 +201,7 @@ describe('the canvas page as a user meets it', () => {
     expect(panelChecks, 'panels that met a corner control').toBeGreaterThan(0);
     panelChecks = 0;
     // The add-node menu opened by a double click near each corner of empty canvas.
-    await moveNode('img', midX, midY);
+    await moveNode(docId, 'img', midX, midY);
     for (const [where, px, py] of [
       ['top-left', area.x + 12, area.y + 12],
       ['top-right', area.x + area.width - 12, area.y + 12],
@@ -228,7 +224,7 @@ describe('the canvas page as a user meets it', () => {
     // A picker's popover opens above its button, and below it when the room above runs out.
     // (In the small window the node's send bar, which holds the button, is past the window's foot.)
     if (height < 900) return;
-    await moveNode('img', right - 120, top);
+    await moveNode(docId, 'img', right - 120, top);
     await clickNode('img');
     const summary = node('img').locator('.quarn-params-summary');
     await summary.first().click();
