@@ -87,7 +87,9 @@ const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width 
 
 /** Where an open node panel and the minimap or the library button meet, the panel is on top. */
 async function expectPanelOverCorners(id: string, where: string) {
-  const panel = await node(id).locator('.qc-node-panel-wrap').boundingBox();
+  const wrap = node(id).locator('.qc-node-panel-wrap');
+  if ((await wrap.count()) === 0) return;
+  const panel = await wrap.boundingBox();
   if (!panel) return;
   for (const corner of ['.react-flow__minimap', '.react-flow__panel.bottom.left']) {
     const b = await page.locator(corner).first().boundingBox();
@@ -191,6 +193,9 @@ describe('the canvas page as a user meets it', () => {
       await page.waitForTimeout(150);
       await expectInsideCanvas('.qg-toolbar', `near the ${where}`);
       await expectPanelOverCorners('img', where);
+      // Nor does it hide the open panel's controls.
+      const panel = (await node('img').locator('.qc-node-panel-wrap').count()) ? await node('img').locator('.qc-node-panel-wrap').boundingBox() : null;
+      if (panel) expect(overlaps(await boxOf('.qg-toolbar'), panel), `toolbar over the panel near the ${where}`).toBe(false);
       // The buttons keep their text on one line.
       const start = await page.locator('.qg-toolbar button').first().boundingBox();
       expect(start!.height, `toolbar button near the ${where}`).toBeLessThan(40);

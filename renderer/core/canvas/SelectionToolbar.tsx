@@ -1,11 +1,11 @@
 // Floats above the selected nodes: run them as a group, or download all their
 // results as one archive built in the page.
-import { useViewport } from '@xyflow/react';
+import { useStore, useViewport, type ReactFlowState } from '@xyflow/react';
+import { shallow } from 'zustand/shallow';
 import { Download, Play } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetchBlob, ApiError } from '../http';
-import { CANVAS_AREA_SELECTOR, useBoxAnchoredLayer, type AnchorBox } from '../floatingLayer';
 import { isExecutableNodeType, selectDocGroups, useGroupRunStore, type GroupRun } from './groupRun';
 import {
   buildStoredZip,
@@ -16,7 +16,7 @@ import {
   type ArchiveEntry,
   type Product,
 } from './productsZip';
-import { nodeScreenRect, unionRect, type ScreenRect } from './screenRects';
+import { nodeScreenRect, placeToolbar, unionRect, type Size } from './screenRects';
 import { useCanvasStore } from './store';
 
 export const PRODUCTS_ARCHIVE_NAME = 'canvas-products.zip';
@@ -59,11 +59,8 @@ function heldByGroup(groups: readonly GroupRun[], ids: readonly string[]): boole
   return groups.some((g) => ids.some((id) => g.members.includes(id) || g.lockedIds.includes(id)));
 }
 
-/** The selection's box on screen, from the canvas area's corner to the window's. */
-function inWindow(box: ScreenRect): AnchorBox {
-  const area = document.querySelector(CANVAS_AREA_SELECTOR)?.getBoundingClientRect();
-  return { left: box.left + (area?.left ?? 0), top: box.top + (area?.top ?? 0), width: box.width, height: box.height };
-}
+/** The canvas area's size: the toolbar is placed in its coordinates. */
+const flowSize = (s: ReactFlowState): Size => ({ width: s.width, height: s.height });
 
 export function SelectionToolbar() {
   const { t } = useTranslation();
@@ -81,9 +78,20 @@ export function SelectionToolbar() {
   const products = useMemo(() => collectResultAssets(selected), [selected]);
   const box = selected.length ? unionRect(selected.map((n) => nodeScreenRect(n, vp))) : null;
   const below = heldByGroup(groups, selectedIds);
-  // Bottom centre 10 px above the selection, unless that leaves the canvas area.
-  const layer = useBoxAnchoredLayer(box ? inWindow(box) : null, { placement: below ? 'bottom' : 'top', fallbackPlacements: below ? ['top'] : ['bottom'], gap: 10 });
+  const area = useStore(flowSize, shallow);
+  // The toolbar's own size, read again only when its content changes, so a drag
+  // that moves it forces no layout.
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const shown = box !== null;
+  useLayoutEffect(() => {
+    const el = layerRef.current;
+    if (el) setSize((s) => (s.width === el.offsetWidth && s.height === el.offsetHeight ? s : { width: el.offsetWidth, height: el.offsetHeight }));
+  }, [shown, products.length, busy, error, t]);
   if (!box) return null;
+  // Short of room above, it slides down over the nodes' previews rather than
+  // flipping under them, where an open panel's first controls would be hidden.
+  const at = placeToolbar(box, size, area, below);
   const runnable = selected.some((n) => isExecutableNodeType(n.type));
 
   const download = async () => {
@@ -99,7 +107,7 @@ export function SelectionToolbar() {
   };
 
   return (
-    <div ref={layer.setLayer} className="qg-toolbar" role="toolbar" style={layer.style} data-placement={below ? 'below' : 'above'}>
+    <div ref={layerRef} className="qg-toolbar" role="toolbar" style={{ left: at.left, top: at.top }} data-placement={below ? 'below' : 'above'}>
       <button
         type="button"
         className="qg-btn qg-btn-primary"
