@@ -9,6 +9,7 @@ import { zhTranslations } from '../../renderer/i18n/zh';
 import { jaTranslations } from '../../renderer/i18n/ja';
 import { enTranslations } from '../../renderer/i18n/en';
 import { openNewCanvas, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { languageName, ttsVoiceCatalog } from '../../renderer/nodes/voices';
 
 const catalogs = { zh: zhTranslations, ja: jaTranslations, en: enTranslations } as const;
 type Lang = keyof typeof catalogs;
@@ -23,6 +24,9 @@ const text = (lang: Lang, key: string): string =>
 let c: CanvasClient;
 let page: Page;
 let canvasId = '';
+let moreKindsId = '';
+// The node kinds the first canvas leaves out, on a canvas of their own.
+const MORE_KINDS = ['audioAsset', 'videoAsset', 'tts', 'autoStitch', 'subtitle', 'storyboard', 'fidelityRepair'];
 
 /** Every text a person can see or hear on the page: the visible text and the labelling attributes. */
 async function shownTexts(): Promise<string> {
@@ -47,6 +51,14 @@ async function shownTexts(): Promise<string> {
 // ("watermark", "seed"), the cost mark "⚡0" of the subtitle burn button and the
 // names "play", "pause" and "download" of the audio player's buttons.
 const FIXED_IN_EVERY_LANGUAGE = ['日本語', '中文', '交互編集', '組図', '検索'];
+// The speech node's voice trigger names the voice by the voice catalog and its
+// language by the catalog's language names, in every language (its popover's
+// own headings and chips, "语种", "标签", "全部", "女声", "男声", are fixed too).
+const VOICE_NAMES = new Set(ttsVoiceCatalog.map((v) => v.name));
+const isVoiceTrigger = (text: string) => {
+  const [name, language] = text.split('·').map((part) => part.trim());
+  return VOICE_NAMES.has(name) && language !== undefined && ttsVoiceCatalog.some((v) => languageName(v.langCode) === language);
+};
 const HAN_OR_KANA = /[\u3040-\u30ff\u3400-\u9fff]/;
 // Chinese-only characters that Japanese never writes this way (simplified forms).
 const SIMPLIFIED = /[们这说话时对没务请设择输删录图节频类显项选览视颜]/;
@@ -55,7 +67,7 @@ const SIMPLIFIED = /[们这说话时对没务请设择输删录图节频类显�
 async function foreignTexts(lang: Lang): Promise<string[]> {
   const texts = (await shownTexts()).split('\n').map((t) => t.trim()).filter(Boolean);
   const foreign = texts.filter((t) => (lang === 'en' ? HAN_OR_KANA.test(t) : SIMPLIFIED.test(t)));
-  return [...new Set(foreign)].filter((t) => !FIXED_IN_EVERY_LANGUAGE.includes(t));
+  return [...new Set(foreign)].filter((t) => !FIXED_IN_EVERY_LANGUAGE.includes(t) && !isVoiceTrigger(t));
 }
 
 /** Placeholders of the page's text fields that are wider than the room their field gives them. */
@@ -112,6 +124,12 @@ beforeAll(async () => {
     body: '{}',
   });
   expect(made.status).toBe(200);
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce')! };
+  const doc = (await (await fetch(`${q.get('backend')}/api/v1/docs`, { method: 'POST', headers, body: JSON.stringify({ kind: 'canvas', title: 'kinds' }) })).json()) as { data: { id: string } };
+  moreKindsId = doc.data.id;
+  const nodes = MORE_KINDS.map((type, i) => ({ id: `k-${type}`, type, position: { x: (i % 4) * 460, y: Math.floor(i / 4) * 520 }, data: { label: type } }));
+  const saved = await fetch(`${q.get('backend')}/api/v1/docs/${moreKindsId}`, { method: 'PATCH', headers, body: JSON.stringify({ snapshot: { nodes, edges: [] } }) });
+  expect(saved.status).toBe(200);
   // A few nodes, so the node frames and their panels are on screen too.
   for (const [i, type] of ['text', 'imageAsset', 'imageGen', 'videoGen', 'llm'].entries()) {
     await page.mouse.dblclick(260 + (i % 3) * 420, 260 + Math.floor(i / 3) * 330);
@@ -181,5 +199,25 @@ describe('every language on the screens built so far', () => {
     expect(await foreignTexts(lang), `texts of another language on the overview in ${lang}`).toEqual([]);
     await page.screenshot({ path: path.join(repoRoot, '.test-output', `overview-${lang}.png`) });
     expect(await cutPlaceholders(), `placeholders cut off on the overview in ${lang}`).toEqual([]);
+  });
+
+  it.each(['ja', 'en'] as Lang[])('%s: the other node kinds and their panels speak it too', async (lang) => {
+    await navigateInApp(`/canvas/${canvasId}`);
+    await page.waitForSelector('[data-work-header]');
+    await switchLanguage(lang);
+    await navigateInApp(`/canvas/${moreKindsId}`);
+    await waitFor('the other node kinds', async () => (await page.locator('.react-flow__node').count()) === MORE_KINDS.length, 30_000);
+    await page.waitForTimeout(300);
+    expect(await foreignTexts(lang), `texts of another language beside the other node kinds in ${lang}`).toEqual([]);
+    for (const type of MORE_KINDS) {
+      const header = page.locator(`.react-flow__node[data-id="k-${type}"] .qc-node-header`);
+      if (!(await header.isVisible())) continue;
+      await header.click();
+      await page.waitForTimeout(200);
+      expect(await foreignTexts(lang), `texts of another language in the ${type} panel in ${lang}`).toEqual([]);
+    }
+    await page.screenshot({ path: path.join(repoRoot, '.test-output', `canvas-kinds-${lang}.png`) });
+    await navigateInApp(`/canvas/${canvasId}`);
+    await page.waitForSelector('[data-work-header]');
   });
 });
