@@ -13,7 +13,7 @@ let viewer: Viewer | undefined;
 
 beforeAll(async () => {
   // Slow jobs, so the running state of a send can be looked at in both windows.
-  c = await startSignedInClient('e2e-canvas-sync@example.test', { VELMORA_JOB_DURATION_MS: '4000' });
+  c = await startSignedInClient('e2e-canvas-sync@example.test', { env: { VELMORA_JOB_DURATION_MS: '4000' } });
 }, 120_000);
 
 afterAll(async () => {

@@ -7,7 +7,8 @@ import type Database from 'better-sqlite3';
 import type { User } from '../auth';
 import { HttpError } from '../http/errors';
 import { isObject, type Json } from '../http/validate';
-import type { JobQueue, JobRequest, JobRow } from '../jobs/queue';
+import type { JobQueue } from '../jobs/queue';
+import type { JobRequest, JobRow } from '../jobs/records';
 import { BACKEND_ACTOR, type EventHub } from '../ws/hub';
 import { collectRefs as upstream, refText, resultUri as rawUri, str, type Edge as GenEdge, type Node as GenNode, type Ref } from './refs';
 
