@@ -140,7 +140,7 @@ async function clickNode(id: string) {
 
 beforeAll(async () => {
   // Simulated generations run long enough to watch a group while it runs.
-  c = await startSignedInClient('e2e-as-met@example.test', { VELMORA_JOB_DURATION_MS: '6000' });
+  c = await startSignedInClient('e2e-as-met@example.test', { env: { VELMORA_JOB_DURATION_MS: '6000' } });
   page = c.page;
   const q = new URLSearchParams(c.query);
   backend = q.get('backend')!;
