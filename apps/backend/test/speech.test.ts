@@ -131,6 +131,9 @@ describe('auto-stitch jobs', () => {
     const job = await runJob({ kind: 'auto_stitch', model_key: 'auto-stitch', inputs: { refs: [{ kind: 'video', uri: '/nowhere.mp4', order: 1 }] } });
     expect(job.status).toBe('failed');
     expect(job.error.code).toBe('no_usable_clips');
+    // The reason is the real one, not a speech-recognition failure.
+    expect(job.error.message).toBe('None of the clips could be read: the file is not among the stored assets');
+    expect(job.error.detail).toEqual(['/nowhere.mp4']);
   }, 30_000);
 });
 

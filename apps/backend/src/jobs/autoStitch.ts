@@ -112,22 +112,25 @@ export async function runStitch(row: JobRow, env: RunnerEnv, inputs: Json): Prom
   const transition = String(inputs.transition ?? 'cut');
   const gap = Math.max(0, Math.min(2, Number(inputs.clip_gap) || 0));
   const failed: string[] = [];
+  // Why each failed clip was left out, so a job with none left can say it.
+  const causes: string[] = [];
   const clips: Clip[] = [];
   for (let i = 0; i < refs.length; i++) {
     const r = refs[i];
     const uri = typeof r.uri === 'string' ? r.uri : '';
     const file = assetFileOf(env.assets, row.user_id, uri) ?? (typeof r.asset_id === 'string' ? assetFileOf(env.assets, row.user_id, contentPath(r.asset_id)) : null);
     try {
-      if (!file) throw new Error('not found');
+      if (!file) throw new Error('the file is not among the stored assets');
       if (clips.length > 0 && gap > 0) clips.push(await gapClip(env, w, h, gap));
       clips.push(await normalise(String(r.kind), file, env, w, h, trim, transition === 'fade'));
-    } catch {
+    } catch (err) {
       if (clips.length > 0 && gap > 0 && clips[clips.length - 1].seconds === gap) clips.pop();
       failed.push(uri || String(r.asset_id ?? ''));
+      causes.push(err instanceof Error ? err.message : String(err));
     }
     env.progress({ progress: Math.round(((i + 1) / refs.length) * 70) });
   }
-  if (clips.length === 0) throw new HttpError(422, 'no_usable_clips', 'None of the clips could be read', failed);
+  if (clips.length === 0) throw new HttpError(422, 'no_usable_clips', `None of the clips could be read: ${causes[0]}`, failed);
   const out = await join(clips, transition === 'dissolve', env);
   env.progress({ progress: 90 });
   const asset = await env.assets.ingest(out, { userId: row.user_id, source: 'job', jobId: row.id, sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' }, name: `auto-stitch-${row.id.slice(0, 8)}.mp4` });
