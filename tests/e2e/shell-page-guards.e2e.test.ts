@@ -10,7 +10,7 @@ import { makeMediaFixtures, nodeLocator, openCanvas, startSignedInClient, type C
 import { waitFor, waitForLogRecord } from './harness';
 import { zhTranslations } from '../../renderer/i18n/zh';
 
-const zh = zhTranslations as unknown as { canvas: { assetLibrary: { download: string } } };
+const zh = zhTranslations as unknown as { canvas: { assetLibrary: { download: string }; fidelity: { download: string } } };
 
 let c: CanvasClient;
 let media: MediaFixtures;
@@ -34,15 +34,16 @@ async function upload(file: string): Promise<{ asset_id: string; content_path: s
   return backend('POST', '/api/v1/assets/upload', form);
 }
 
-const listDownloads = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads).sort() : []);
+// Chromium writes a download under a hidden temporary name first, then renames it.
+const listDownloads = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((f) => !f.startsWith('.')).sort() : []);
 
 /** Clicks the node's download button; answers the one new file in Downloads once it is complete. */
-async function downloadFrom(nodeId: string, expectedBytes: number): Promise<string> {
+async function downloadFrom(nodeId: string, expectedBytes: number, label: string): Promise<string> {
   const before = new Set(listDownloads());
   const node = nodeLocator(c.page, nodeId);
   // Selected, as a user picks a node before working with it (the speech node shows its player only then).
   await node.locator('.quarn-node-drag').click();
-  const button = node.getByRole('button', { name: zh.canvas.assetLibrary.download, exact: true });
+  const button = node.getByRole('button', { name: label, exact: true });
   // The button shows on hover; a canvas still settling (a busy machine) may need the pointer again.
   for (let attempt = 1; ; attempt++) {
     await node.hover();
@@ -94,18 +95,22 @@ describe('node download buttons', () => {
     await openCanvas(c.page, c.query, doc.id);
     await c.page.waitForSelector('.react-flow__node[data-id="n-subtitle"]');
 
-    const cases: Array<[string, string, string]> = [
-      ['n-image', media.png, 'harbour.png'],
-      ['n-gen', media.png, '.png'],
-      ['n-video', media.mp4, '.mp4'],
-      ['n-tts', media.wav, '.wav'],
-      ['n-subtitle', media.mp4, '.mp4'],
+    // An asset node downloads its file, a generating node its result.
+    const asset = zh.canvas.assetLibrary.download;
+    const result = zh.canvas.fidelity.download;
+    const cases: Array<[string, string, string, string]> = [
+      ['n-image', media.png, 'harbour.png', asset],
+      ['n-gen', media.png, '.png', result],
+      ['n-video', media.mp4, '.mp4', result],
+      // The speech node's audio player names its button as players do.
+      ['n-tts', media.wav, '.wav', 'download'],
+      ['n-subtitle', media.mp4, '.mp4', result],
       // The same name again gets a name of its own.
-      ['n-image', media.png, 'harbour (1).png'],
+      ['n-image', media.png, 'harbour (1).png', asset],
     ];
-    for (const [nodeId, fixture, ending] of cases) {
+    for (const [nodeId, fixture, ending, label] of cases) {
       const bytes = fs.readFileSync(fixture);
-      const saved = await downloadFrom(nodeId, bytes.length);
+      const saved = await downloadFrom(nodeId, bytes.length, label);
       expect(path.basename(saved).endsWith(ending), `${nodeId} saved as ${path.basename(saved)}`).toBe(true);
       expect(fs.readFileSync(saved).equals(bytes), `${nodeId} saved its own bytes`).toBe(true);
     }

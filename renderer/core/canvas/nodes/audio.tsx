@@ -80,7 +80,7 @@ export function AudioPlayer({ url, onDownload }: { url?: string; onDownload?: ()
       <span className="qc-audio-dur">
         {formatMinSec(time)} / {formatMinSec(duration)}
       </span>
-      <button type="button" className="qc-icon-btn" disabled={disabled} aria-label={t('canvas.assetLibrary.download')} onClick={() => onDownload?.()}>
+      <button type="button" className="qc-icon-btn" disabled={disabled} aria-label="download" onClick={() => onDownload?.()}>
         <Download size={14} aria-hidden />
       </button>
     </div>
