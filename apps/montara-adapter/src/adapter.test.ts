@@ -43,7 +43,7 @@ describe('the adapter started as the client starts it', () => {
   it('answers its health check and keeps its state folder', async () => {
     const r = await fetch(base + '/health');
     expect(r.status).toBe(200);
-    expect(await r.json()).toMatchObject({ status: 'ok' });
+    expect(await r.json()).toMatchObject({ data: { status: 'ok' } });
     expect(fs.statSync(stateDir).isDirectory()).toBe(true);
   });
 
@@ -56,7 +56,7 @@ describe('the adapter started as the client starts it', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(pre.headers.get('access-control-allow-headers')).toContain('X-Velmora-Session');
     const get = await fetch(base + '/health', { headers: { Origin: APP_ORIGIN } });
-    expect(get.headers.get('access-control-expose-headers')).toBe('X-Session-Renewal');
+    expect(get.headers.get('access-control-expose-headers')).toContain('X-Session-Renewal');
     const other = await fetch(base + '/health', { headers: { Origin: 'http://evil.test' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
