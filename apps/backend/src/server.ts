@@ -30,6 +30,7 @@ import { registerReplicaRunRoutes } from './replica/runs';
 import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
+import { registerMontaraRoutes } from './montara/routes';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -99,6 +100,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerOfficialRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
+  registerMontaraRoutes(app, ctx);
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);
