@@ -235,6 +235,90 @@ describe('assets', () => {
   });
 });
 
+/** The RGB of one pixel of the frame at `at` seconds. */
+function pixel(file: string, at: number, x: number, y: number): number[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', `format=rgb24,crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+  return [...raw.subarray(0, 3)];
+}
+/** Root mean square of both channels over a stretch of the file. */
+function rms(file: string, at: number, seconds: number): number {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-t', String(seconds), '-i', file, '-vn', '-f', 'f32le', '-ac', '2', 'pipe:1']);
+  const samples = new Float32Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 4));
+  return Math.sqrt(samples.reduce((sum, v) => sum + v * v, 0) / Math.max(1, samples.length));
+}
+const near = (a: number[], b: number[], tolerance = 40) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+const ffmpegs = () => execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((l) => l.startsWith('ffmpeg') && l.includes('.part.mp4'));
+
+async function waitForRender(taskId: string) {
+  for (let i = 0; i < 600; i++) {
+    const task = await api('GET', `${M}/render-tasks/${taskId}`);
+    if (!['queued', 'running'].includes(task.status)) return task;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('render did not finish');
+}
+
+describe('render', () => {
+  it('renders the current draft as H.264/AAC composed like the preview, and exports it', async () => {
+    const canvas = await newCanvas();
+    const other = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Other cut' });
+    const ws = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Final cut' });
+    const seq = ws.sequence_id;
+    const red = await importLibrary(seq, 'clip.mp4');
+    const blue = await importLibrary(seq, 'still.png');
+    const tone = await importLibrary(seq, 'tone.wav');
+    const edits: Array<[string, Record<string, unknown>]> = [
+      ['track.add', { track_type: 'video', track_id: 'v2', name: 'Top' }],
+      ['track.add', { track_type: 'video', track_id: 'v3', name: 'Hidden' }],
+      ['track.add', { track_type: 'audio', track_id: 'a2', name: 'Muted' }],
+      ['clip.place', { track_id: 'v1', asset_id: red.asset_id, stream_id: 'v0', at: 0, duration: 2 * S }],
+      ['clip.place', { track_id: 'v2', asset_id: blue.asset_id, stream_id: 'i0', at: S, duration: S }],
+      ['clip.place', { track_id: 'v3', asset_id: blue.asset_id, stream_id: 'i0', at: 0, duration: S }],
+      ['track.disable', { track_id: 'v3' }],
+      ['clip.place', { track_id: 'a1', asset_id: tone.asset_id, stream_id: 'a0', at: 0, duration: S }],
+      ['clip.place', { track_id: 'a2', asset_id: tone.asset_id, stream_id: 'a0', at: S, duration: 0.5 * S }],
+      ['track.mute', { track_id: 'a2' }],
+    ];
+    await api('POST', `${M}/sequences/${seq}/ops`, batch(seq, 0, edits));
+    // Opening the other draft and then this one again: renders take the one opened last.
+    await api('GET', `${M}/workspaces/${canvas}/drafts/${other.edit_doc_id}`);
+    await api('GET', `${M}/workspaces/${canvas}/drafts/${ws.edit_doc_id}`);
+    const started = await api('POST', `${M}/render-tasks`, { canvas_doc_id: canvas });
+    const done = await waitForRender(started.taskId);
+    expect(done).toMatchObject({ status: 'succeeded', sequenceId: seq, result: { artifact: { artifactId: expect.stringMatching(/^art_/) } } });
+    const asset = await api('POST', `${M}/artifacts/export`, { canvas_doc_id: canvas, artifact_id: done.result.artifact.artifactId });
+    expect(asset).toMatchObject({ kind: 'video', mime: 'video/mp4', name: 'Final cut' });
+    const file = path.join(media, 'render.mp4');
+    fs.writeFileSync(file, Buffer.from(await (await bytes(asset.content_path)).arrayBuffer()));
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file]).toString());
+    const v = probe.streams.find((x: { codec_type: string }) => x.codec_type === 'video');
+    const a = probe.streams.find((x: { codec_type: string }) => x.codec_type === 'audio');
+    expect([v.codec_name, v.width, v.height, v.r_frame_rate, a.codec_name, a.sample_rate, a.channels]).toEqual(['h264', 1920, 1080, '30/1', 'aac', '48000', 2]);
+    expect(Math.abs(Number(probe.format.duration) - 2)).toBeLessThanOrEqual(1 / 30 + 0.03);
+    expect(near(pixel(file, 0.5, 960, 540), [255, 0, 0]), 'red below, the hidden track absent').toBe(true);
+    expect(near(pixel(file, 1.5, 960, 540), [0, 0, 255]), 'the top layer').toBe(true);
+    expect(near(pixel(file, 1.5, 960, 20), [255, 0, 0]), 'the fitted still leaves the layer below visible').toBe(true);
+    expect(rms(file, 0.2, 0.6)).toBeGreaterThan(0.05);
+    expect(rms(file, 1.1, 0.35)).toBeLessThan(0.002);
+  });
+
+  it('fails a render of nothing and cancels a running one without leaving ffmpeg', async () => {
+    const { canvas, ws } = await newDraft();
+    const nothing = await waitForRender((await api('POST', `${M}/render-tasks`, { canvas_doc_id: canvas })).taskId);
+    expect(nothing).toMatchObject({ status: 'failed', error: { message: 'The sequence has no enabled clips to render.' } });
+    const seq = ws.sequence_id;
+    const red = await importLibrary(seq, 'clip.mp4');
+    const clips = Array.from({ length: 60 }, (_, i) => ['clip.place', { track_id: 'v1', asset_id: red.asset_id, stream_id: 'v0', at: i * 2 * S, duration: 2 * S }] as [string, Record<string, unknown>]);
+    await api('POST', `${M}/sequences/${seq}/ops`, batch(seq, 0, clips));
+    const task = await api('POST', `${M}/render-tasks`, { canvas_doc_id: canvas });
+    await new Promise((r) => setTimeout(r, 300));
+    const cancelled = await api('POST', `${M}/render-tasks/${task.taskId}/cancel`, { canvas_doc_id: canvas });
+    expect(cancelled.status).toBe('cancelled');
+    expect(ffmpegs().filter((l) => l.includes(task.taskId))).toEqual([]);
+    expect(fs.readdirSync(path.join(adapterConfig.projectsRoot, ws.montara_project_key, 'workspace', 'renders'))).toEqual([]);
+  });
+});
+
 describe('without the adapter', () => {
   it('answers every Montara route with one clear 503', async () => {
     const { canvas, ws } = await newDraft();
@@ -245,3 +329,4 @@ describe('without the adapter', () => {
     expect((await call(s.beUrl, 'GET', `${M}/workspaces/${canvas}`, who)).status).toBe(503);
   });
 });
+

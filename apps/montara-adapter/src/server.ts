@@ -13,6 +13,7 @@ import { int, parseInput, requiredText, z } from '../../backend/src/http/schema'
 import { registerTransport, transportOptions } from '../../backend/src/http/transport';
 import { importAsset } from './kernel/assetImport';
 import { ProjectStore } from './kernel/projects';
+import { RenderQueue } from './kernel/renders';
 
 export interface AdapterConfig {
   host: string;
@@ -58,6 +59,8 @@ export async function buildServer(config: AdapterConfig): Promise<FastifyInstanc
   await registerTransport(app);
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
   const store = new ProjectStore(config.projectsRoot);
+  const renders = new RenderQueue(config.stateDir, store, config.renderTimeoutMs);
+  app.addHook('onClose', async () => renders.close());
 
   app.addHook('onRequest', async (req) => {
     if (req.method === 'OPTIONS' || req.url === '/health') return;
@@ -149,6 +152,22 @@ export async function buildServer(config: AdapterConfig): Promise<FastifyInstanc
     const p = parseInput(key.extend({ asset: z.string() }), req.params);
     store.removeAsset(p.key, p.asset);
     return { deleted: true };
+  });
+
+  app.post('/v1/projects/:key/renders', async (req) => {
+    const k = parseInput(key, req.params).key;
+    const body = parseInput(z.object({ sequence_id: requiredText({ max: 200 }) }), req.body);
+    return renders.start(k, body.sequence_id);
+  });
+  app.get('/v1/renders/:task', async (req) => renders.record(parseInput(z.object({ task: z.string().max(200) }), req.params).task));
+  app.post('/v1/renders/:task/cancel', async (req) => {
+    const { task } = parseInput(z.object({ task: z.string().max(200) }), req.params);
+    renders.cancel(task);
+    return renders.settled(task);
+  });
+  app.get('/v1/artifacts/:artifact', async (req, reply) => {
+    const { artifact } = parseInput(z.object({ artifact: z.string().max(200) }), req.params);
+    return sendBytes(reply, fs.readFileSync(renders.artifactFile(renders.byArtifact(artifact))), 'video/mp4');
   });
   return app;
 }

@@ -192,6 +192,13 @@ export const migrations: Migration[] = [
         draft_id TEXT NOT NULL,
         PRIMARY KEY (user_id, canvas_doc_id)
       );
+      CREATE TABLE montara_renders (
+        task_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        canvas_doc_id TEXT NOT NULL,
+        draft_id TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
       CREATE TABLE montara_imports (
         draft_id TEXT NOT NULL,
         asset_id TEXT NOT NULL,

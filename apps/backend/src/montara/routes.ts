@@ -206,6 +206,48 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
     return sendBytes(reply, file.bytes, file.type);
   });
 
+  const currentDraft = (userId: string, canvas: string) => {
+    getOwnedDoc(db, userId, canvas);
+    const id = currentDraftId(userId, canvas);
+    if (!id) throw new HttpError(404, 'not_found', 'This canvas has no video draft to render');
+    return ownedDraft(userId, canvas, id);
+  };
+  const ownedRender = (userId: string, taskId: string) => {
+    const row = db.prepare('SELECT * FROM montara_renders WHERE task_id = ? AND user_id = ?').get(taskId, userId) as { task_id: string; canvas_doc_id: string; draft_id: string } | undefined;
+    if (!row) throw new HttpError(404, 'not_found', 'Render task not found');
+    return row;
+  };
+  const canvasBody = z.object({ canvas_doc_id: uuid });
+  const taskParams = z.object({ task: z.string().max(200) });
+
+  route(app, { method: 'POST', url: `${M}/render-tasks`, schema: { body: canvasBody } }, async (req) => {
+    const draft = currentDraft(req.user.id, req.body.canvas_doc_id);
+    const task = await adapter.json<{ taskId: string }>('POST', `/v1/projects/${draft.project_key}/renders`, { sequence_id: draft.sequence_id });
+    db.prepare('INSERT INTO montara_renders (task_id, user_id, canvas_doc_id, draft_id, created_at) VALUES (?, ?, ?, ?, ?)').run(task.taskId, req.user.id, draft.canvas_doc_id, draft.draft_id, nowIso());
+    return task;
+  });
+  route(app, { method: 'GET', url: `${M}/render-tasks/:task`, schema: { params: taskParams } }, async (req) => adapter.json('GET', `/v1/renders/${encodeURIComponent(ownedRender(req.user.id, req.params.task).task_id)}`));
+  route(app, { method: 'POST', url: `${M}/render-tasks/:task/cancel`, schema: { params: taskParams, body: canvasBody } }, async (req) => {
+    const task = ownedRender(req.user.id, req.params.task);
+    if (task.canvas_doc_id !== req.body.canvas_doc_id) throw new HttpError(404, 'not_found', 'Render task not found');
+    return adapter.json('POST', `/v1/renders/${encodeURIComponent(task.task_id)}/cancel`);
+  });
+  route(app, { method: 'POST', url: `${M}/artifacts/export`, schema: { body: canvasBody.extend({ artifact_id: requiredText({ max: 200 }), name: requiredText({ max: 256, trim: true }).optional() }) } }, async (req) => {
+    const { canvas_doc_id: canvas, artifact_id: artifact } = req.body;
+    const tasks = db.prepare('SELECT task_id, draft_id FROM montara_renders WHERE user_id = ? AND canvas_doc_id = ?').all(req.user.id, canvas) as Array<{ task_id: string; draft_id: string }>;
+    let draftId: string | undefined;
+    for (const t of tasks) {
+      const record = await adapter.json<{ result?: { artifact?: { artifactId?: string } } }>('GET', `/v1/renders/${encodeURIComponent(t.task_id)}`).catch(() => undefined);
+      if (record?.result?.artifact?.artifactId === artifact) draftId = t.draft_id;
+    }
+    if (!draftId) throw new HttpError(404, 'not_found', 'Render artifact not found');
+    const file = await adapter.bytes(`/v1/artifacts/${encodeURIComponent(artifact)}`);
+    const doc = db.prepare('SELECT title FROM docs WHERE id = ?').get(draftId) as { title: string } | undefined;
+    const name = req.body.name ?? (doc?.title || 'Render');
+    const row = await ctx.assets.ingestBuffer(file.bytes, { userId: req.user.id, sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' }, name, source: 'upload' });
+    return assetRecord(row);
+  });
+
   route(app, { method: 'DELETE', url: `${M}/workspaces/:canvas/drafts/:draft/assets/:asset`, schema: { params: assetParams } }, async (req) => {
     const draft = ownedDraft(req.user.id, req.params.canvas, req.params.draft);
     await adapter.json('DELETE', `/v1/projects/${draft.project_key}/assets/${encodeURIComponent(req.params.asset)}`);
