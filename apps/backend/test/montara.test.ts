@@ -11,6 +11,7 @@ import { ApiError } from '../../../renderer/core/http';
 import { createLocalTaskQueue, RenderHostSession } from '../../../renderer/video-editor/hostAdapter';
 import { loadProjectSnapshot } from '../../../renderer/video-editor/montara/snapshotLoader';
 import { buildServer, type AdapterConfig } from '../../montara-adapter/src/server';
+import { AFTER_EVERY_EDIT, everyEditorEdit } from '../../../tests/support/montaraEdits';
 import { call, signUp, startStack, tempDir, upload, type Caller, type Stack } from './harness';
 
 const S = 48_000;
@@ -130,22 +131,7 @@ describe('editing through the host adapter', () => {
     const video = await importLibrary(seq, 'clip.mp4', 'a;b $(x).mp4');
     expect(video).toMatchObject({ name: 'a;b $(x).mp4', kind: 'video', created: true, quarn_asset_id: expect.any(String) });
     const queue = createLocalTaskQueue({ applyBatch: (sq, envelope) => api('POST', `${M}/sequences/${sq}/ops`, envelope) });
-    const edits: Array<[string, Record<string, unknown>]> = [
-      ['track.add', { track_type: 'video', track_id: 'v2', name: 'Video 2' }],
-      ['clip.place', { track_id: 'v1', clip_id: 'clp_a', asset_id: video.asset_id, stream_id: 'v0', at: 0, duration: S }],
-      ['clip.place', { track_id: 'a1', clip_id: 'clp_s', asset_id: video.asset_id, stream_id: 'a0', at: 0, duration: S }],
-      ['clip.split', { clip_id: 'clp_a', at: 16_000 }],
-      ['clip.trim', { clip_id: 'clp_a', edge: 'tail', at: 9600 }],
-      ['clip.move', { clip_id: 'clp_a', track_id: 'v2', at: 1600 }],
-      ['timeline.split-at', { at: 32_000, scope: { kind: 'tracks', track_ids: ['v1', 'a1'] } }],
-      ['track.lock', { track_id: 'v2' }],
-      ['track.unlock', { track_id: 'v2' }],
-      ['track.disable', { track_id: 'v1' }],
-      ['track.enable', { track_id: 'v1' }],
-      ['track.mute', { track_id: 'a1' }],
-      ['track.unmute', { track_id: 'a1' }],
-      ['clip.remove', { clip_id: 'clp_s' }],
-    ];
+    const edits = everyEditorEdit(video.asset_id);
     let revision = 0;
     for (const edit of edits) {
       const record = await queue.submit({ kind: 'apply-operations', idempotencyKey: `idem_${revision}`, projectId: 'prj_x', sequenceId: seq, expectedRevision: revision, transactionId: `txn_${revision}`, envelope: batch(seq, revision, [edit], `txn_${revision}`) as never });
@@ -157,6 +143,8 @@ describe('editing through the host adapter', () => {
       if (!loaded.ok) throw new Error(`${edit[0]}: ${JSON.stringify(loaded.diagnostics)}`);
       expect([loaded.value.binding.revision, rest.revision], edit[0]).toEqual([revision, revision]);
     }
+    const final = (await api('GET', `${M}/sequences/${seq}`)).sequence;
+    expect(Object.fromEntries(final.tracks.map((t: { track_id: string; clips: Array<{ timeline: unknown }> }) => [t.track_id, t.clips.map((c) => c.timeline)]))).toEqual(AFTER_EVERY_EDIT);
     const stale = await queue.submit({ kind: 'apply-operations', idempotencyKey: 'idem_stale', projectId: 'prj_x', sequenceId: seq, expectedRevision: 3, transactionId: 'txn_stale', envelope: batch(seq, 3, [['track.lock', { track_id: 'v1' }]], 'txn_stale') as never });
     expect(stale.ok && stale.value).toMatchObject({ status: 'failed', diagnostics: [{ code: 'HOST_revision_conflict' }] });
   });

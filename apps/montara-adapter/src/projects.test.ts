@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './server';
+import { AFTER_EVERY_EDIT, everyEditorEdit } from '../../../tests/support/montaraEdits';
 
 const NONCE = 'n'.repeat(48);
 let app: FastifyInstance;
@@ -84,41 +85,23 @@ describe('projects', () => {
 });
 
 describe('operations', () => {
-  it('applies the editor’s edits atomically, one revision per batch', async () => {
+  it('applies each of the editor’s edits, one revision per batch, and answers a repeated transaction with its revision', async () => {
     const p = await newProject();
     const video = (await importFile(p.project_key, 'clip.mp4')).data;
-    const S = 48_000;
     const base = `/v1/projects/${p.project_key}/sequences/${p.sequence_id}`;
-    const first = await call('POST', `${base}/ops`, ops(p, 0, [['clip.place', { track_id: 'v1', clip_id: 'clp_one', asset_id: video.asset_id, stream_id: 'v0', at: 0, duration: S }], ['clip.place', { track_id: 'a1', clip_id: 'clp_snd', asset_id: video.asset_id, stream_id: 'a0', at: 0, duration: S }], ['track.add', { track_type: 'video', track_id: 'v2', name: 'Video 2' }]], 'txn_first'));
-    expect(first).toMatchObject({ status: 200, data: { revision: 1, result_revision: 1 } });
-    const again = await call('POST', `${base}/ops`, ops(p, 0, [['track.add', { track_type: 'video', track_id: 'v3', name: 'x' }]], 'txn_first'));
-    expect(again.data).toEqual({ revision: 1, result_revision: 1 });
-    const steps: Array<[string, Record<string, unknown>]> = [
-      ['clip.split', { clip_id: 'clp_one', at: 24_000 }],
-      ['clip.trim', { clip_id: 'clp_one', edge: 'tail', at: 16_000 }],
-      ['clip.move', { clip_id: 'clp_one', track_id: 'v2', at: 3200 }],
-      ['timeline.split-at', { at: 8000, scope: { kind: 'tracks', track_ids: ['a1'] } }],
-      ['track.mute', { track_id: 'a1' }],
-      ['track.lock', { track_id: 'v2' }],
-      ['track.unlock', { track_id: 'v2' }],
-      ['track.disable', { track_id: 'v1' }],
-      ['track.enable', { track_id: 'v1' }],
-      ['track.unmute', { track_id: 'a1' }],
-      ['clip.remove', { clip_id: 'clp_snd' }],
-    ];
-    let revision = 1;
-    for (const step of steps) {
-      const r = await call('POST', `${base}/ops`, ops(p, revision, [step]));
-      expect(r.status, step[0]).toBe(200);
+    let revision = 0;
+    for (const [i, step] of everyEditorEdit(video.asset_id).entries()) {
+      const r = await call('POST', `${base}/ops`, ops(p, revision, [step], `txn_step_${i}`));
+      expect([r.status, r.data?.result_revision], step[0]).toEqual([200, revision + 1]);
       revision = r.data.revision;
     }
+    expect((await call('POST', `${base}/ops`, ops(p, 0, [['track.add', { track_type: 'video', track_id: 'v3', name: 'x' }]], 'txn_step_0'))).data).toEqual({ revision: 1, result_revision: 1 });
     const seq = (await call('GET', base)).data.sequence;
-    expect(seq.revision).toBe(12);
-    const v2 = seq.tracks.find((t: { track_id: string }) => t.track_id === 'v2');
-    expect(v2.clips).toEqual([expect.objectContaining({ clip_id: 'clp_one', timeline: { start: 3200, duration: 16_000 }, source: { in: 0, duration: 16_000 }, opacity: 1 })]);
-    const a1 = seq.tracks.find((t: { track_id: string }) => t.track_id === 'a1');
-    expect(a1.clips.map((c: { timeline: unknown }) => c.timeline)).toEqual([{ start: 8000, duration: 40_000 }]);
-    expect(a1.muted).toBe(false);
+    expect(seq.revision).toBe(14);
+    const spans = Object.fromEntries(seq.tracks.map((t: { track_id: string; clips: Array<{ timeline: unknown }> }) => [t.track_id, t.clips.map((c) => c.timeline)]));
+    expect(spans).toEqual(AFTER_EVERY_EDIT);
+    expect(seq.tracks.find((t: { track_id: string }) => t.track_id === 'v2').clips[0]).toMatchObject({ clip_id: 'clp_one', source: { in: 0, duration: 16_000 }, opacity: 1 });
+    expect(seq.tracks.find((t: { track_id: string }) => t.track_id === 'a1').muted).toBe(false);
   });
 
   it.each<[string, Array<[string, Record<string, unknown>]>, number, string]>([
