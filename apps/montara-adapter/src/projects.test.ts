@@ -147,7 +147,9 @@ describe('operations', () => {
     await call('POST', `${base}/history/undo`, { expected_revision: 4, transaction_id: 'txn_undo_3' });
     await call('POST', `${base}/ops`, ops(p, 5, [['track.add', { track_type: 'audio', track_id: 'a2', name: 'A2' }]]));
     expect((await call('GET', `${base}/history/status`)).data).toMatchObject({ can_redo: false });
-    expect(fs.readdirSync(path.join(root, 'projects', p.project_key, 'workspace', 'snapshots', p.sequence_id)).length).toBe(7);
+    // Every revision a later one replaced keeps its snapshot.
+    const snapshots = fs.readdirSync(path.join(root, 'projects', p.project_key, 'workspace', 'snapshots', p.sequence_id));
+    expect([0, 1, 2, 3, 4, 5].every((r) => snapshots.includes(`${r}.json`))).toBe(true);
     for (const [target, ticks] of [['video', 1600], ['audio', 1601]] as const) {
       expect((await call('POST', `${base}/time/snap`, { tick: 1601, target, mode: 'nearest' })).data).toEqual({ ticks });
     }

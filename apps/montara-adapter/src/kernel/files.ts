@@ -30,6 +30,24 @@ export function writeFileAtomic(file: string, bytes: Uint8Array | string): void 
 export const writeJsonAtomic = (file: string, value: unknown) => writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
 
 /**
+ * writeFileAtomic for files that become part of the project only once a later
+ * write names them (a revision's snapshot and history): their contents reach
+ * the disk before that write, and several of them can be written at once.
+ */
+export async function writeSideFile(file: string, value: unknown): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  const handle = await fs.promises.open(temp, 'w');
+  try {
+    await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(temp, file);
+}
+
+/**
  * The absolute file of a project-relative path, refused unless the path is a
  * valid Montara path and the file, links resolved, lies inside the project.
  */

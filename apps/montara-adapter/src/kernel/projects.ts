@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from '../../../../renderer/video-editor/montara/manifestSchemas';
 import { validateOperationBatch } from '../../../../renderer/video-editor/montara/operations';
-import { removeStaleTemporaries, resolveInside, writeJsonAtomic } from './files';
+import { removeStaleTemporaries, resolveInside, writeJsonAtomic, writeSideFile } from './files';
 import { newId } from './ids';
 import { conflict, invalid, notFound, Refusal } from './refusal';
 import { applyOperations, type AssetManifest, type Json, type Sequence } from './sequenceEdits';
@@ -104,8 +104,8 @@ export class ProjectStore {
     checked(validateSequenceManifest, sequence, 'sequence manifest');
     for (const sub of ['assets', 'workspace/history', 'workspace/snapshots', 'workspace/cache', 'workspace/renders', 'workspace/state']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
     writeJsonAtomic(path.join(dir, 'workspace', 'workspace.json'), workspace);
-    this.writeSnapshot(dir, sequence);
-    this.writeHistory(dir, sequenceId, { revision: 0, undo: [], redo: [], transactions: {} });
+    writeJsonAtomic(this.snapshotFile(dir, sequenceId, 0), sequence);
+    writeJsonAtomic(this.historyFile(dir, sequenceId, 0), { revision: 0, undo: [], redo: [], transactions: {} });
     writeJsonAtomic(path.join(dir, 'workspace', 'sequences', `${sequenceId}.json`), sequence);
     // project.json last: a folder without it is no project and is never served.
     writeJsonAtomic(path.join(dir, 'project.json'), project);
@@ -173,14 +173,6 @@ export class ProjectStore {
     return path.join(dir, 'workspace', 'snapshots', sequenceId, `${revision}.json`);
   }
 
-  private writeHistory(dir: string, sequenceId: string, state: HistoryState): void {
-    writeJsonAtomic(this.historyFile(dir, sequenceId, state.revision), state);
-  }
-
-  private writeSnapshot(dir: string, sequence: Sequence): void {
-    writeJsonAtomic(this.snapshotFile(dir, sequence.sequence_id, sequence.revision), sequence);
-  }
-
   private history(dir: string, sequenceId: string, revision: number): HistoryState {
     const file = this.historyFile(dir, sequenceId, revision);
     return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as HistoryState) : { revision, undo: [], redo: [], transactions: {} };
@@ -192,30 +184,37 @@ export class ProjectStore {
     return { can_undo: h.undo.length > 0, can_redo: h.redo.length > 0, undo_count: h.undo.length, redo_count: h.redo.length };
   }
 
-  private exclusive<T>(key: string, sequenceId: string, work: () => T): Promise<T> {
+  /**
+   * Runs `work` after the sequence's earlier work. Its `value` answers the
+   * caller at once; its `after` still runs before the next work of the sequence.
+   */
+  private exclusive<T>(key: string, sequenceId: string, work: () => Promise<{ value: T; after?: () => Promise<void> }>): Promise<T> {
     const id = `${key}/${sequenceId}`;
-    const run = (this.queues.get(id) ?? Promise.resolve()).then(work, work);
+    const run = (this.queues.get(id) ?? Promise.resolve()).then(work);
     this.queues.set(
       id,
-      run.catch(() => undefined),
+      run.then((r) => r.after?.(), () => undefined).catch(() => undefined),
     );
-    return run;
+    return run.then((r) => r.value);
   }
 
   /**
-   * Commits a new revision: its snapshot and its history state are written
-   * first, the manifest last, so a crash before the rename leaves the old
-   * revision whole and the new files unreferenced.
+   * Commits a new revision: its history state is written first and the
+   * manifest last, so a crash before the rename leaves the old revision whole.
+   * The snapshot of the revision being replaced is made now if it is missing;
+   * the new revision's snapshot is written after the answer (`after`), before
+   * the sequence's next work.
    */
-  private commit(dir: string, file: string, next: Sequence, history: HistoryState): void {
+  private async commit(dir: string, file: string, current: Sequence, next: Sequence, history: HistoryState): Promise<() => Promise<void>> {
     checked(validateSequenceManifest, next, 'sequence manifest');
-    this.writeSnapshot(dir, next);
-    this.writeHistory(dir, next.sequence_id, history);
+    const replaced = this.snapshotFile(dir, current.sequence_id, current.revision);
+    await Promise.all([fs.existsSync(replaced) ? undefined : writeSideFile(replaced, current), writeSideFile(this.historyFile(dir, next.sequence_id, history.revision), history)]);
     writeJsonAtomic(file, next);
+    return () => writeSideFile(this.snapshotFile(dir, next.sequence_id, next.revision), next);
   }
 
   applyBatch(key: string, sequenceId: string, envelope: unknown): Promise<{ revision: number; result_revision: number; applied: boolean }> {
-    return this.exclusive(key, sequenceId, () => {
+    return this.exclusive(key, sequenceId, async () => {
       const batch = validateOperationBatch(envelope);
       if (!batch.ok) throw invalid('operations_invalid', batch.diagnostics[0].message, batch.diagnostics);
       const b = batch.value;
@@ -226,7 +225,7 @@ export class ProjectStore {
       const history = this.history(dir, sequenceId, current.revision);
       const txn = b.transaction_id;
       const repeated = txn === undefined ? undefined : history.transactions[txn];
-      if (repeated !== undefined) return { revision: repeated, result_revision: repeated, applied: false };
+      if (repeated !== undefined) return { value: { revision: repeated, result_revision: repeated, applied: false as boolean } };
       if (b.expected_revision !== current.revision) throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${b.expected_revision}; reload and try again.`, { revision: current.revision });
       const projectSettings = (this.project(key).settings ?? {}) as { default_image_clip_duration: { ticks: number; timescale: number } };
       const next = applyOperations(current, b.operations as unknown as Array<{ type: string; args: Json }>, {
@@ -234,20 +233,20 @@ export class ProjectStore {
         imageDuration: projectSettings.default_image_clip_duration,
       });
       const transactions = txn === undefined ? history.transactions : remember(history.transactions, txn, next.revision);
-      this.commit(dir, file, next, { revision: next.revision, undo: [...history.undo, current.revision], redo: [], transactions });
-      return { revision: next.revision, result_revision: next.revision, applied: true };
+      const after = await this.commit(dir, file, current, next, { revision: next.revision, undo: [...history.undo, current.revision], redo: [], transactions });
+      return { value: { revision: next.revision, result_revision: next.revision, applied: true }, after };
     });
   }
 
   /** Undo or redo as a new, higher revision that holds the content before or after. */
   stepHistory(key: string, sequenceId: string, action: 'undo' | 'redo', expectedRevision: number, transactionId: string): Promise<{ revision: number }> {
-    return this.exclusive(key, sequenceId, () => {
+    return this.exclusive(key, sequenceId, async () => {
       const dir = this.dir(key);
       const file = this.sequenceFile(dir, sequenceId);
       const current = JSON.parse(fs.readFileSync(file, 'utf8')) as Sequence;
       const history = this.history(dir, sequenceId, current.revision);
       const repeated = history.transactions[transactionId];
-      if (repeated !== undefined) return { revision: repeated };
+      if (repeated !== undefined) return { value: { revision: repeated } };
       if (expectedRevision !== current.revision) throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${expectedRevision}; reload and try again.`, { revision: current.revision });
       const from = action === 'undo' ? history.undo : history.redo;
       if (from.length === 0) throw conflict(action === 'undo' ? 'nothing_to_undo' : 'nothing_to_redo', action === 'undo' ? 'There is nothing to undo.' : 'There is nothing to redo.');
@@ -259,8 +258,8 @@ export class ProjectStore {
         action === 'undo'
           ? { revision: next.revision, undo: history.undo.slice(0, -1), redo: [...history.redo, current.revision], transactions }
           : { revision: next.revision, undo: [...history.undo, current.revision], redo: history.redo.slice(0, -1), transactions };
-      this.commit(dir, file, next, state);
-      return { revision: next.revision };
+      const after = await this.commit(dir, file, current, next, state);
+      return { value: { revision: next.revision }, after };
     });
   }
 
