@@ -260,7 +260,9 @@ describe('render', () => {
       ['track.add', { track_type: 'video', track_id: 'v3', name: 'Hidden' }],
       ['track.add', { track_type: 'audio', track_id: 'a2', name: 'Muted' }],
       ['clip.place', { track_id: 'v1', asset_id: red.asset_id, stream_id: 'v0', at: 0, duration: 2 * S }],
-      ['clip.place', { track_id: 'v2', asset_id: blue.asset_id, stream_id: 'i0', at: S, duration: S }],
+      ['clip.place', { track_id: 'v2', asset_id: blue.asset_id, stream_id: 'i0', at: S, duration: S / 2 }],
+      ['track.add', { track_type: 'video', track_id: 'v4', name: 'Half' }],
+      ['clip.place', { track_id: 'v4', asset_id: blue.asset_id, stream_id: 'i0', at: 1.5 * S, duration: S / 2, opacity: 0.5 }],
       ['clip.place', { track_id: 'v3', asset_id: blue.asset_id, stream_id: 'i0', at: 0, duration: S }],
       ['track.disable', { track_id: 'v3' }],
       ['clip.place', { track_id: 'a1', asset_id: tone.asset_id, stream_id: 'a0', at: 0, duration: S }],
@@ -284,8 +286,9 @@ describe('render', () => {
     expect([v.codec_name, v.width, v.height, v.r_frame_rate, a.codec_name, a.sample_rate, a.channels]).toEqual(['h264', 1920, 1080, '30/1', 'aac', '48000', 2]);
     expect(Math.abs(Number(probe.format.duration) - 2)).toBeLessThanOrEqual(1 / 30 + 0.03);
     expect(near(pixel(file, 0.5, 960, 540), [255, 0, 0]), 'red below, the hidden track absent').toBe(true);
-    expect(near(pixel(file, 1.5, 960, 540), [0, 0, 255]), 'the top layer').toBe(true);
-    expect(near(pixel(file, 1.5, 960, 20), [255, 0, 0]), 'the fitted still leaves the layer below visible').toBe(true);
+    expect(near(pixel(file, 1.25, 960, 540), [0, 0, 255]), 'the top layer').toBe(true);
+    expect(near(pixel(file, 1.25, 960, 20), [255, 0, 0]), 'the fitted still leaves the layer below visible').toBe(true);
+    expect(near(pixel(file, 1.75, 960, 540), [128, 0, 128]), 'a layer at opacity 0.5 mixes').toBe(true);
     expect(rms(file, 0.2, 0.6)).toBeGreaterThan(0.05);
     expect(rms(file, 1.1, 0.35)).toBeLessThan(0.002);
   });

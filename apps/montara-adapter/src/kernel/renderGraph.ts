@@ -59,8 +59,10 @@ export function renderCommand(sequence: Sequence, projectDir: string, asset: (id
     if (image) args.push('-loop', '1', '-framerate', rate, '-t', n(duration), '-i', file);
     else args.push('-ss', n(clip.source.in / T), '-t', n(duration), '-i', file);
     const opacity = clip.opacity ?? 1;
+    // Opacity scales the alpha plane alone (a table lookup); an opaque layer needs none.
+    const alpha = opacity < 1 ? `,lut=a=val*${n(opacity)}` : '';
     filters.push(
-      `[${input}:v]setpts=PTS-STARTPTS,fps=${rate},scale=${W}:${H}:force_original_aspect_ratio=decrease,format=rgba,colorchannelmixer=aa=${n(opacity)},tpad=start_duration=${n(start)}:color=black@0[layer${i}]`,
+      `[${input}:v]setpts=PTS-STARTPTS,fps=${rate},scale=${W}:${H}:force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuva420p${alpha},tpad=start_duration=${n(start)}:color=black@0[layer${i}]`,
       `[${base}][layer${i}]overlay=x=(W-w)/2:y=(H-h)/2:enable='between(t,${n(start)},${n(start + duration)})':eof_action=pass[base${i + 1}]`,
     );
     base = `base${i + 1}`;
