@@ -18,6 +18,8 @@ export interface BackendConfig {
   /** Simulated run time of one generation job. */
   jobDurationMs: number;
   jobWorkers: number;
+  /** Simulated run time of one of the five stages of a style-scheme distillation. */
+  distillStageMs: number;
   /** How long a control-plane answer about a bearer token is trusted. */
   authCacheMs: number;
   debug: boolean;
@@ -75,6 +77,7 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     pocToken: env.VELMORA_POC_TOKEN?.trim() ?? '',
     jobDurationMs: intOf(env.VELMORA_JOB_DURATION_MS, 1500, 'VELMORA_JOB_DURATION_MS'),
     jobWorkers: intOf(env.VELMORA_JOB_WORKERS, 3, 'VELMORA_JOB_WORKERS', 1),
+    distillStageMs: intOf(env.VELMORA_DISTILL_STAGE_MS, 1000, 'VELMORA_DISTILL_STAGE_MS'),
     authCacheMs: intOf(env.VELMORA_AUTH_CACHE_MS, 30_000, 'VELMORA_AUTH_CACHE_MS'),
     debug: truthy(env.VELMORA_DEBUG),
   };

@@ -31,6 +31,10 @@ import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 import { registerMontaraRoutes } from './montara/routes';
+import { registerStyleSchemeRoutes } from './styleSchemes/routes';
+import { materializeAction, registerReplicaEntryRoute } from './styleSchemes/materialize';
+import { registerSkillPackRoutes } from './skillpacks/routes';
+import { autoLayoutAction } from './skillpacks/autoLayout';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -90,8 +94,9 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
-  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx) });
+  const schemes = registerStyleSchemeRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx), schemes);
+  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx), materialize: materializeAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
@@ -100,6 +105,8 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerOfficialRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
+  registerSkillPackRoutes(app, ctx);
+  registerReplicaEntryRoute(app, ctx, schemes);
   registerMontaraRoutes(app, ctx);
 
   await seedTemplates(db, assets);

@@ -174,6 +174,57 @@ export const migrations: Migration[] = [
   },
   {
     version: 8,
+    name: 'skill_packs',
+    up: (db) => db.exec(`
+      CREATE TABLE skill_packs (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        description TEXT,
+        scene TEXT,
+        status TEXT NOT NULL DEFAULT 'draft',
+        source_canvas_id TEXT,
+        step TEXT,
+        slot_count INTEGER NOT NULL DEFAULT 0,
+        dryrun_passed INTEGER NOT NULL DEFAULT 0,
+        pack_json TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        UNIQUE (user_id, name)
+      );
+      CREATE INDEX skill_packs_user ON skill_packs(user_id, updated_at);
+    `),
+  },
+  {
+    version: 9,
+    name: 'style_schemes',
+    up: (db) => db.exec(`
+      CREATE TABLE style_schemes (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL,
+        model_key TEXT NOT NULL,
+        asr_used INTEGER NOT NULL DEFAULT 0,
+        visual_grounded INTEGER NOT NULL DEFAULT 1,
+        duration_spec TEXT,
+        core_json TEXT NOT NULL DEFAULT '{}',
+        templates_json TEXT NOT NULL DEFAULT '{}',
+        source_meta TEXT NOT NULL DEFAULT '{}',
+        source TEXT NOT NULL DEFAULT '{}',
+        stage TEXT,
+        stage_started_at INTEGER,
+        pending TEXT,
+        error TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX style_schemes_user ON style_schemes(user_id, created_at);
+    `),
+  },
+  {
+    version: 10,
     name: 'montara_drafts',
     up: (db) => db.exec(`
       CREATE TABLE montara_drafts (
