@@ -11,7 +11,7 @@ import { ApiError } from '../../../renderer/core/http';
 import { createLocalTaskQueue, RenderHostSession } from '../../../renderer/video-editor/hostAdapter';
 import { loadProjectSnapshot } from '../../../renderer/video-editor/montara/snapshotLoader';
 import { buildServer, type AdapterConfig } from '../../montara-adapter/src/server';
-import { AFTER_EVERY_EDIT, everyEditorEdit } from '../../../tests/support/montaraEdits';
+import { AFTER_EVERY_EDIT, everyEditorEdit, makeEditorMedia } from '../../../tests/support/montaraEditor';
 import { call, signUp, startStack, tempDir, upload, type Caller, type Stack } from './harness';
 
 const S = 48_000;
@@ -26,11 +26,7 @@ beforeAll(async () => {
   const dir = tempDir('velmora-montara-');
   media = path.join(dir, 'media');
   fs.mkdirSync(media);
-  const ff = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-  ff('-f', 'lavfi', '-i', 'color=c=red:s=320x180:r=30:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(media, 'clip.mp4'));
-  ff('-f', 'lavfi', '-i', 'sine=f=440:d=1.5', path.join(media, 'tone.wav'));
-  ff('-f', 'lavfi', '-i', 'sine=f=440:d=1', '-c:a', 'libmp3lame', path.join(media, 'tone.mp3'));
-  ff('-f', 'lavfi', '-i', 'color=c=blue:s=64x32:d=1', '-frames:v', '1', path.join(media, 'still.png'));
+  makeEditorMedia(media);
   // The nonce is the stack's: set once the stack has drawn it (the adapter reads it per request).
   adapterConfig = { host: '127.0.0.1', port: 0, stateDir: path.join(dir, 'state'), kernelMode: 'inprocess', projectsRoot: path.join(dir, 'projects'), sessionNonce: 'not yet', renderTimeoutMs: 60_000 };
   adapter = await buildServer(adapterConfig);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './server';
-import { AFTER_EVERY_EDIT, everyEditorEdit } from '../../../tests/support/montaraEdits';
+import { AFTER_EVERY_EDIT, everyEditorEdit, makeEditorMedia } from '../../../tests/support/montaraEditor';
 
 const NONCE = 'n'.repeat(48);
 let app: FastifyInstance;
@@ -25,12 +25,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'montara-kernel-'));
   media = path.join(root, 'media');
   fs.mkdirSync(media);
-  const ff = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-  ff('-f', 'lavfi', '-i', 'color=c=red:s=320x180:r=30:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(media, 'clip.mp4'));
-  ff('-f', 'lavfi', '-i', 'sine=f=440:d=1.5', path.join(media, 'tone.wav'));
-  ff('-f', 'lavfi', '-i', 'sine=f=440:d=1', '-c:a', 'libmp3lame', path.join(media, 'tone.mp3'));
-  ff('-f', 'lavfi', '-i', 'color=c=blue:s=64x32:d=1', '-frames:v', '1', path.join(media, 'still.png'));
-  fs.writeFileSync(path.join(media, 'notes.txt'), 'not media');
+  makeEditorMedia(media);
   app = await buildServer({ host: '127.0.0.1', port: 0, stateDir: path.join(root, 'state'), kernelMode: 'inprocess', projectsRoot: path.join(root, 'projects'), sessionNonce: NONCE, renderTimeoutMs: 60_000 });
 });
 afterAll(async () => {
