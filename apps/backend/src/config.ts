@@ -10,6 +10,8 @@ export interface BackendConfig {
   storageDir: string;
   sessionNonce: string;
   controlPlaneUrl: string;
+  /** The Montara adapter's base URL as the shell gave it at start; empty when none. */
+  montaraAdapterUrl: string;
   serviceToken: string;
   creditsEnabled: boolean;
   pocToken: string;
@@ -76,6 +78,7 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     storageDir: env.LOCAL_STORAGE_DIR?.trim() || path.join(dataDir, 'assets'),
     sessionNonce: env.VELMORA_SESSION_NONCE?.trim() ?? '',
     controlPlaneUrl: (env.CONTROL_PLANE_URL?.trim() || 'http://127.0.0.1:8600').replace(/\/+$/, ''),
+    montaraAdapterUrl: (env.MONTARA_ADAPTER_URL?.trim() ?? '').replace(/\/+$/, ''),
     serviceToken: env.SERVICE_TOKEN?.trim() ?? '',
     creditsEnabled: truthy(env.CREDITS_ENABLED),
     pocToken: env.VELMORA_POC_TOKEN?.trim() ?? '',

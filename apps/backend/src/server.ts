@@ -30,6 +30,7 @@ import { registerReplicaRunRoutes } from './replica/runs';
 import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
+import { registerMontaraRoutes } from './montara/routes';
 import { registerStyleSchemeRoutes } from './styleSchemes/routes';
 import { materializeAction, registerReplicaEntryRoute } from './styleSchemes/materialize';
 import { AgentRunner } from './agent/runner';
@@ -122,6 +123,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerAgentRoutes(app, ctx, agent);
   registerSkillPackRoutes(app, ctx);
   registerReplicaEntryRoute(app, ctx, schemes);
+  registerMontaraRoutes(app, ctx);
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);

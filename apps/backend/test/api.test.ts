@@ -248,7 +248,7 @@ describe('assets', () => {
     const traversal = await upload(s, alice.token, '../../etc/passwd.png', await png());
     expect(traversal.body.data.filename).toBe('passwd.png');
     const cases: [string, Buffer, number, string][] = [
-      ['fake.png', Buffer.from('MZ this is an executable, not a picture'), 415, 'unsupported_media_type'],
+      ['fake.png', Buffer.from('MZ this is an executable, not a picture'), 400, 'unsupported_media_type'],
       ['empty.png', Buffer.alloc(0), 400, 'empty_file'],
       ['broken.png', Buffer.concat([(await png()).subarray(0, 40), Buffer.alloc(200)]), 400, 'invalid_media'],
     ];

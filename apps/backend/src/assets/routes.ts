@@ -133,7 +133,7 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
       await pipeline(part.file, gate, fs.createWriteStream(tmp));
       if (gate.bytes === 0) throw new HttpError(400, 'empty_file', 'The file is empty');
       const s = gate.sniffed;
-      if (!s || s.kind === 'text') throw new HttpError(415, 'unsupported_media_type', 'Only PNG, JPEG, WebP images, MP3, WAV, M4A, OGG audio and MP4, WebM, MOV video can be uploaded');
+      if (!s || s.kind === 'text') throw new HttpError(400, 'unsupported_media_type', 'Only PNG, JPEG, WebP images, MP3, WAV, M4A, OGG audio and MP4, WebM, MOV video can be uploaded');
       if (gate.over || part.file.truncated) {
         throw new HttpError(413, 'file_too_large', `${s.kind} files may be at most ${LIMIT_LABELS[s.kind]}`, { kind: s.kind, limit_bytes: UPLOAD_LIMITS[s.kind], size: gate.bytes });
       }
