@@ -227,7 +227,7 @@ export interface NodeGenerateReply {
 }
 
 export interface AutoLayoutReply {
-  placements: unknown[];
+  placements: Record<string, { x: number; y: number }>;
   [key: string]: unknown;
 }
 
