@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+// The panel against a small in-memory library behind a fake transport: what it
+// asks for, what the user sees, and how removals are undone.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import i18next from 'i18next';
+import { initI18n } from '../i18n/setup';
+import { useCanvasStore } from '../core/canvas/store';
+import { AssetsPanel } from './AssetsPanel';
+
+interface Item {
+  asset_id: string;
+  name: string;
+  kind: 'image' | 'video' | 'audio';
+  size: number;
+}
+
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const record = (a: Item) => ({ ...a, status: 'ready', mime: 'image/png', duration: null, content_path: `/api/v1/assets/${a.asset_id}/content`, thumb_uri: '/thumb.webp', created_at: '2026-01-01T00:00:00Z', delivery_spec: { compliant: true, problems: [] } });
+
+let library: Item[] = [];
+let inUse = new Set<string>();
+let requests: string[] = [];
+/** Answers held back until released, by path prefix. */
+let hold: { prefix: string; release: Promise<void> } | null = null;
+
+const ok = (data: unknown) => new Response(JSON.stringify({ data }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+
+const transport = vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
+  const url = new URL(String(input));
+  const method = init?.method ?? 'GET';
+  requests.push(`${method} ${url.pathname}${url.search}`);
+  if (hold && url.pathname.startsWith(hold.prefix)) await hold.release;
+  if (url.pathname === '/api/v1/assets' && method === 'GET') {
+    const q = url.searchParams.get('q') ?? '';
+    const items = library.filter((a) => a.name.includes(q));
+    const skip = Number(url.searchParams.get('skip') ?? 0);
+    const limit = Number(url.searchParams.get('limit'));
+    return ok({ items: items.slice(skip, skip + limit).map(record), total: items.length });
+  }
+  if (url.pathname === '/api/v1/assets/stats') {
+    const count = library.length;
+    return ok({ by_kind: { image: { count, bytes: count * 10 }, video: { count: 0, bytes: 0 }, audio: { count: 0, bytes: 0 }, text: { count: 0, bytes: 0 } }, total: { count, bytes: count * 10 }, trashed: { count: 0, bytes: 0 } });
+  }
+  if (url.pathname === '/api/v1/assets/batch-delete') {
+    const { asset_ids } = JSON.parse(String(init?.body)) as { asset_ids: string[] };
+    const results = asset_ids.map((id) => (inUse.has(id) ? { asset_id: id, status: 'asset_in_use', references: [{ summary: 'Canvas "Board"' }] } : { asset_id: id, status: 'trashed', references: [] }));
+    library = library.filter((a) => inUse.has(a.asset_id) || !asset_ids.includes(a.asset_id));
+    return ok({ results });
+  }
+  return new Response(JSON.stringify({ error: { code: 'not_found', message: 'No such path', detail: null } }), { status: 404 });
+});
+
+beforeAll(async () => {
+  vi.stubGlobal('fetch', transport);
+  initI18n();
+  await i18next.changeLanguage('en');
+});
+beforeEach(() => {
+  library = Array.from({ length: 120 }, (_, i) => ({ asset_id: uuid(i + 1), name: i % 2 ? `cat ${i}` : `dog ${i}`, kind: 'image' as const, size: 10 }));
+  inUse = new Set();
+  requests = [];
+  hold = null;
+  useCanvasStore.setState({ nodes: [] });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+afterAll(() => vi.unstubAllGlobals());
+
+const listRequests = () => requests.filter((r) => r.startsWith('GET /api/v1/assets?'));
+const cards = () => screen.queryAllByRole('button', { name: /^Drag / });
+
+describe('the shared assets panel', () => {
+  it('asks for the first page and the stats, pages on with "Load more", and shows the usage', async () => {
+    render(<AssetsPanel />);
+    await waitFor(() => expect(cards()).toHaveLength(50));
+    expect(listRequests()).toEqual(['GET /api/v1/assets?kind=image,video,audio&limit=50']);
+    expect(requests).toContain('GET /api/v1/assets/stats');
+    expect(screen.getByText('120 items · 0.0MB (trash 0)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Load more (50/120)' }));
+    await waitFor(() => expect(cards()).toHaveLength(100));
+    expect(listRequests().at(-1)).toBe('GET /api/v1/assets?kind=image,video,audio&limit=50&skip=50');
+  });
+
+  it('sends one search 300 ms after fast typing', async () => {
+    render(<AssetsPanel />);
+    await waitFor(() => expect(cards()).toHaveLength(50));
+    vi.useFakeTimers();
+    const box = screen.getByPlaceholderText('Search assets…');
+    for (const text of ['c', 'ca', 'cat']) {
+      fireEvent.change(box, { target: { value: text } });
+      await act(async () => void vi.advanceTimersByTime(100));
+    }
+    expect(listRequests()).toHaveLength(1);
+    await act(async () => void vi.advanceTimersByTime(200));
+    vi.useRealTimers();
+    expect(listRequests().at(-1)).toBe('GET /api/v1/assets?kind=image,video,audio&limit=50&q=cat');
+    await waitFor(() => expect(cards().every((c) => c.textContent!.includes('cat'))).toBe(true));
+  });
+
+  it('shows the latest list even when an older reply comes last', async () => {
+    let release!: () => void;
+    hold = { prefix: '/api/v1/assets', release: new Promise<void>((r) => (release = r)) };
+    render(<AssetsPanel />);
+    await waitFor(() => expect(listRequests()).toHaveLength(1));
+    hold = null;
+    vi.useFakeTimers();
+    fireEvent.change(screen.getByPlaceholderText('Search assets…'), { target: { value: 'cat 1' } });
+    await act(async () => void vi.advanceTimersByTime(300));
+    vi.useRealTimers();
+    await waitFor(() => expect(cards().length).toBeGreaterThan(0));
+    release();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(cards().every((c) => c.textContent!.includes('cat 1'))).toBe(true);
+  });
+
+  it('shows only the current canvas assets in that scope', async () => {
+    useCanvasStore.setState({ nodes: [{ id: 'n', type: 'imageAsset', position: { x: 0, y: 0 }, data: { asset_id: uuid(3) } }, { id: 'g', type: 'imageGen', position: { x: 0, y: 0 }, data: { result_asset_id: uuid(5), result_asset_ids: [uuid(7)] } }] as never });
+    render(<AssetsPanel />);
+    await waitFor(() => expect(cards()).toHaveLength(50));
+    fireEvent.click(screen.getByRole('button', { name: 'Current canvas' }));
+    expect(cards().map((c) => c.getAttribute('data-asset-id'))).toEqual([uuid(3), uuid(5)]);
+  });
+
+  it('drags one card as an object and one of three selected as an array', async () => {
+    render(<AssetsPanel />);
+    await waitFor(() => expect(cards()).toHaveLength(50));
+    const [a, b, c, d] = cards();
+    const dragOf = (el: HTMLElement) => {
+      const data = new Map<string, string>();
+      fireEvent.dragStart(el, { dataTransfer: { setData: (k: string, v: string) => data.set(k, v), effectAllowed: '' } });
+      return JSON.parse(data.get('application/x-quarn-media-asset')!);
+    };
+    fireEvent.click(a);
+    fireEvent.click(b, { ctrlKey: true });
+    fireEvent.click(c, { ctrlKey: true });
+    expect(dragOf(b).map((p: { asset_id: string }) => p.asset_id)).toEqual([uuid(1), uuid(2), uuid(3)]);
+    expect(dragOf(d)).toMatchObject({ asset_id: uuid(4) });
+    expect(Array.isArray(dragOf(d))).toBe(false);
+  });
+
+  it('puts a refused asset back at the end with the blocked notice, and empties the selection', async () => {
+    inUse = new Set([uuid(2)]);
+    render(<AssetsPanel />);
+    await waitFor(() => expect(cards()).toHaveLength(50));
+    let release!: () => void;
+    hold = { prefix: '/api/v1/assets/batch-delete', release: new Promise<void>((r) => (release = r)) };
+    const [a, b, c] = cards();
+    fireEvent.click(a);
+    fireEvent.click(b, { ctrlKey: true });
+    fireEvent.click(c, { ctrlKey: true });
+    const bar = screen.getByTestId('assets-batch-bar');
+    fireEvent.click(within(bar).getByRole('button', { name: 'Delete' }));
+    // Taken out at once, the trash count raised before the server answers.
+    expect(cards().map((x) => x.getAttribute('data-asset-id'))).not.toContain(uuid(2));
+    expect(screen.getByTestId('assets-trash-toggle').textContent).toContain('Trash 3');
+    release();
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('1 item(s) blocked: still referenced (Canvas "Board")'));
+    expect(screen.queryByTestId('assets-batch-bar')).toBeNull();
+    // The quiet refresh then shows the server's first page, which still holds it.
+    await waitFor(() => expect(cards().map((x) => x.getAttribute('data-asset-id'))).toContain(uuid(2)));
+    expect(cards().map((x) => x.getAttribute('data-asset-id'))).not.toContain(uuid(1));
+  });
+});
