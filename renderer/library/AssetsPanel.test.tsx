@@ -7,49 +7,7 @@ import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
 import { useCanvasStore } from '../core/canvas/store';
 import { AssetsPanel } from './AssetsPanel';
-
-interface Item {
-  asset_id: string;
-  name: string;
-  kind: 'image' | 'video' | 'audio';
-  size: number;
-}
-
-const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const record = (a: Item) => ({ ...a, status: 'ready', mime: 'image/png', duration: null, content_path: `/api/v1/assets/${a.asset_id}/content`, thumb_uri: '/thumb.webp', created_at: '2026-01-01T00:00:00Z', delivery_spec: { compliant: true, problems: [] } });
-
-let library: Item[] = [];
-let inUse = new Set<string>();
-let requests: string[] = [];
-/** Answers held back until released, by path prefix. */
-let hold: { prefix: string; release: Promise<void> } | null = null;
-
-const ok = (data: unknown) => new Response(JSON.stringify({ data }), { status: 200, headers: { 'Content-Type': 'application/json' } });
-
-const transport = vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
-  const url = new URL(String(input));
-  const method = init?.method ?? 'GET';
-  requests.push(`${method} ${url.pathname}${url.search}`);
-  if (hold && url.pathname.startsWith(hold.prefix)) await hold.release;
-  if (url.pathname === '/api/v1/assets' && method === 'GET') {
-    const q = url.searchParams.get('q') ?? '';
-    const items = library.filter((a) => a.name.includes(q));
-    const skip = Number(url.searchParams.get('skip') ?? 0);
-    const limit = Number(url.searchParams.get('limit'));
-    return ok({ items: items.slice(skip, skip + limit).map(record), total: items.length });
-  }
-  if (url.pathname === '/api/v1/assets/stats') {
-    const count = library.length;
-    return ok({ by_kind: { image: { count, bytes: count * 10 }, video: { count: 0, bytes: 0 }, audio: { count: 0, bytes: 0 }, text: { count: 0, bytes: 0 } }, total: { count, bytes: count * 10 }, trashed: { count: 0, bytes: 0 } });
-  }
-  if (url.pathname === '/api/v1/assets/batch-delete') {
-    const { asset_ids } = JSON.parse(String(init?.body)) as { asset_ids: string[] };
-    const results = asset_ids.map((id) => (inUse.has(id) ? { asset_id: id, status: 'asset_in_use', references: [{ summary: 'Canvas "Board"' }] } : { asset_id: id, status: 'trashed', references: [] }));
-    library = library.filter((a) => inUse.has(a.asset_id) || !asset_ids.includes(a.asset_id));
-    return ok({ results });
-  }
-  return new Response(JSON.stringify({ error: { code: 'not_found', message: 'No such path', detail: null } }), { status: 404 });
-});
+import { fake, transport, uuid } from './testLibrary';
 
 beforeAll(async () => {
   vi.stubGlobal('fetch', transport);
@@ -57,10 +15,7 @@ beforeAll(async () => {
   await i18next.changeLanguage('en');
 });
 beforeEach(() => {
-  library = Array.from({ length: 120 }, (_, i) => ({ asset_id: uuid(i + 1), name: i % 2 ? `cat ${i}` : `dog ${i}`, kind: 'image' as const, size: 10 }));
-  inUse = new Set();
-  requests = [];
-  hold = null;
+  fake.reset(120);
   useCanvasStore.setState({ nodes: [] });
 });
 afterEach(() => {
@@ -69,7 +24,7 @@ afterEach(() => {
 });
 afterAll(() => vi.unstubAllGlobals());
 
-const listRequests = () => requests.filter((r) => r.startsWith('GET /api/v1/assets?'));
+const listRequests = () => fake.listRequests();
 const cards = () => screen.queryAllByRole('button', { name: /^Drag / });
 
 describe('the shared assets panel', () => {
@@ -77,7 +32,7 @@ describe('the shared assets panel', () => {
     render(<AssetsPanel />);
     await waitFor(() => expect(cards()).toHaveLength(50));
     expect(listRequests()).toEqual(['GET /api/v1/assets?kind=image,video,audio&limit=50']);
-    expect(requests).toContain('GET /api/v1/assets/stats');
+    expect(fake.requests).toContain('GET /api/v1/assets/stats');
     expect(screen.getByText('120 items · 0.0MB (trash 0)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Load more (50/120)' }));
     await waitFor(() => expect(cards()).toHaveLength(100));
@@ -102,10 +57,10 @@ describe('the shared assets panel', () => {
 
   it('shows the latest list even when an older reply comes last', async () => {
     let release!: () => void;
-    hold = { prefix: '/api/v1/assets', release: new Promise<void>((r) => (release = r)) };
+    fake.hold = { prefix: '/api/v1/assets', release: new Promise<void>((r) => (release = r)) };
     render(<AssetsPanel />);
     await waitFor(() => expect(listRequests()).toHaveLength(1));
-    hold = null;
+    fake.hold = null;
     vi.useFakeTimers();
     fireEvent.change(screen.getByPlaceholderText('Search assets…'), { target: { value: 'cat 1' } });
     await act(async () => void vi.advanceTimersByTime(300));
@@ -142,11 +97,11 @@ describe('the shared assets panel', () => {
   });
 
   it('puts a refused asset back at the end with the blocked notice, and empties the selection', async () => {
-    inUse = new Set([uuid(2)]);
+    fake.inUse = new Set([uuid(2)]);
     render(<AssetsPanel />);
     await waitFor(() => expect(cards()).toHaveLength(50));
     let release!: () => void;
-    hold = { prefix: '/api/v1/assets/batch-delete', release: new Promise<void>((r) => (release = r)) };
+    fake.hold = { prefix: '/api/v1/assets/batch-delete', release: new Promise<void>((r) => (release = r)) };
     const [a, b, c] = cards();
     fireEvent.click(a);
     fireEvent.click(b, { ctrlKey: true });

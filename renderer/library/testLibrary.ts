@@ -1,0 +1,61 @@
+// A small in-memory media library behind a fake transport, for the tests of
+// the panel and the page.
+import { vi } from 'vitest';
+
+export interface Item {
+  asset_id: string;
+  name: string;
+  kind: 'image' | 'video' | 'audio';
+  size: number;
+}
+
+export const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const record = (a: Item) => ({ ...a, status: 'ready', mime: 'image/png', duration: null, content_path: `/api/v1/assets/${a.asset_id}/content`, thumb_uri: '/thumb.webp', created_at: '2026-01-01T00:00:00Z', delivery_spec: { compliant: true, problems: [] } });
+
+export const fake = {
+  library: [] as Item[],
+  inUse: new Set<string>(),
+  favorites: [] as string[],
+  requests: [] as string[],
+  /** Answers held back until released, by path prefix. */
+  hold: null as { prefix: string; release: Promise<void> } | null,
+  reset(count: number) {
+    this.library = Array.from({ length: count }, (_, i) => ({ asset_id: uuid(i + 1), name: i % 2 ? `cat ${i}` : `dog ${i}`, kind: 'image' as const, size: 10 }));
+    this.inUse = new Set();
+    this.favorites = [];
+    this.requests = [];
+    this.hold = null;
+  },
+  listRequests() {
+    return this.requests.filter((r) => r.startsWith('GET /api/v1/assets?'));
+  },
+};
+
+const ok = (data: unknown) => new Response(JSON.stringify({ data }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+
+export const transport = vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
+  const url = new URL(String(input));
+  const method = init?.method ?? 'GET';
+  fake.requests.push(`${method} ${url.pathname}${url.search}`);
+  if (fake.hold && url.pathname.startsWith(fake.hold.prefix)) await fake.hold.release;
+  if (url.pathname === '/api/v1/assets' && method === 'GET') {
+    const q = url.searchParams.get('q') ?? '';
+    const items = fake.library.filter((a) => a.name.includes(q));
+    const skip = Number(url.searchParams.get('skip') ?? 0);
+    const limit = Number(url.searchParams.get('limit'));
+    return ok({ items: items.slice(skip, skip + limit).map(record), total: items.length });
+  }
+  if (url.pathname === '/api/v1/assets/stats') {
+    const count = fake.library.length;
+    return ok({ by_kind: { image: { count, bytes: count * 10 }, video: { count: 0, bytes: 0 }, audio: { count: 0, bytes: 0 }, text: { count: 0, bytes: 0 } }, total: { count, bytes: count * 10 }, trashed: { count: 0, bytes: 0 } });
+  }
+  if (url.pathname === '/api/v1/assets/batch-delete') {
+    const { asset_ids } = JSON.parse(String(init?.body)) as { asset_ids: string[] };
+    const results = asset_ids.map((id) => (fake.inUse.has(id) ? { asset_id: id, status: 'asset_in_use', references: [{ summary: 'Canvas "Board"' }] } : { asset_id: id, status: 'trashed', references: [] }));
+    fake.library = fake.library.filter((a) => fake.inUse.has(a.asset_id) || !asset_ids.includes(a.asset_id));
+    return ok({ results });
+  }
+  if (url.pathname === '/api/v1/favorites') return ok(fake.favorites.map((ref_id) => ({ kind: 'asset', ref_id, created_at: '' })));
+  if (/^\/api\/v1\/assets\/[^/]+\/content$/.test(url.pathname)) return new Response(new Blob(['bytes'], { type: 'image/png' }), { status: 200 });
+  return new Response(JSON.stringify({ error: { code: 'not_found', message: 'No such path', detail: null } }), { status: 404 });
+});
