@@ -18,6 +18,8 @@ export interface BackendConfig {
   jobWorkers: number;
   /** How long a control-plane answer about a bearer token is trusted. */
   authCacheMs: number;
+  /** Preparation steps made to fail, for trying the client's retries ("suggest,slot:face"). */
+  prepFail: string[];
   debug: boolean;
 }
 
@@ -73,6 +75,7 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     jobDurationMs: intOf(env.VELMORA_JOB_DURATION_MS, 1500, 'VELMORA_JOB_DURATION_MS'),
     jobWorkers: intOf(env.VELMORA_JOB_WORKERS, 3, 'VELMORA_JOB_WORKERS', 1),
     authCacheMs: intOf(env.VELMORA_AUTH_CACHE_MS, 30_000, 'VELMORA_AUTH_CACHE_MS'),
+    prepFail: (env.VELMORA_PREP_FAIL ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     debug: truthy(env.VELMORA_DEBUG),
   };
 }
