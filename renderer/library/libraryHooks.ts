@@ -57,14 +57,26 @@ export function useTemplates(kind?: string) {
 
 export function useIncrementalList<T>(items: readonly T[], batch = 24) {
   const [count, setCount] = useState(batch);
-  const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
+  const [sentinel, setSentinelState] = useState<HTMLElement | null>(null);
+  const attached = useRef<HTMLElement | null>(null);
+  const sentinelRef = useCallback((el: HTMLElement | null) => {
+    attached.current = el;
+    setSentinelState(el);
+  }, []);
   const length = items.length;
   useEffect(() => setCount(batch), [length, batch]);
   useEffect(() => {
     if (count >= length) return;
-    if (!sentinel || typeof IntersectionObserver === 'undefined') {
+    if (typeof IntersectionObserver === 'undefined') {
       setCount(length);
       return;
+    }
+    if (!sentinel) {
+      // The sentinel is attached in the same commit; only a list without one shows all at once.
+      const timer = setTimeout(() => {
+        if (!attached.current) setCount(length);
+      }, 0);
+      return () => clearTimeout(timer);
     }
     const observer = new IntersectionObserver((entries) => {
       if (entries.some((e) => e.isIntersecting)) setCount((c) => Math.min(c + batch, length));
@@ -72,5 +84,5 @@ export function useIncrementalList<T>(items: readonly T[], batch = 24) {
     observer.observe(sentinel);
     return () => observer.disconnect();
   }, [count, length, batch, sentinel]);
-  return { visible: items.slice(0, count), hasMore: count < length, sentinelRef: setSentinel };
+  return { visible: items.slice(0, count), hasMore: count < length, sentinelRef };
 }

@@ -12,8 +12,24 @@ export interface Item {
 export const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const record = (a: Item) => ({ ...a, status: 'ready', mime: 'image/png', duration: null, content_path: `/api/v1/assets/${a.asset_id}/content`, thumb_uri: '/thumb.webp', created_at: '2026-01-01T00:00:00Z', delivery_spec: { compliant: true, problems: [] } });
 
+export interface FakeTemplate {
+  id: string;
+  name: string;
+  kind: string;
+  payload: Record<string, unknown>;
+  preview_uri?: string | null;
+  tags?: string[];
+}
+
 export const fake = {
   library: [] as Item[],
+  templates: [] as FakeTemplate[],
+  /** Bodies of the JSON posts, by path. */
+  bodies: [] as { path: string; body: any }[],
+  /** Preparation steps that fail ("suggest", "slot:face"…). */
+  failing: new Set<string>(),
+  uploads: 0,
+  jobReads: 0,
   inUse: new Set<string>(),
   favorites: [] as string[],
   requests: [] as string[],
@@ -25,6 +41,11 @@ export const fake = {
     this.favorites = [];
     this.requests = [];
     this.hold = null;
+    this.templates = [];
+    this.bodies = [];
+    this.failing = new Set();
+    this.uploads = 0;
+    this.jobReads = 0;
   },
   listRequests() {
     return this.requests.filter((r) => r.startsWith('GET /api/v1/assets?'));
@@ -55,6 +76,37 @@ export const transport = vi.fn(async (input: string | URL | Request, init?: Requ
     fake.library = fake.library.filter((a) => fake.inUse.has(a.asset_id) || !asset_ids.includes(a.asset_id));
     return ok({ results });
   }
+  const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
+  if (body !== undefined) fake.bodies.push({ path: url.pathname, body });
+  const fail = (step: string) => new Response(JSON.stringify({ error: { code: 'prep_failed', message: 'The preparation step failed', detail: `Step ${step} failed` } }), { status: 502 });
+  if (url.pathname === '/api/v1/templates' && method === 'GET') {
+    const kind = url.searchParams.get('kind');
+    return ok(fake.templates.filter((t) => !kind || t.kind === kind));
+  }
+  if (url.pathname === '/api/v1/templates' && method === 'POST') {
+    const made = { id: `tpl-${fake.templates.length + 1}`, tags: [], ...body };
+    fake.templates.push(made);
+    return ok(made);
+  }
+  if (url.pathname.startsWith('/api/v1/templates/') && method === 'PATCH') {
+    const t = fake.templates.find((x) => x.id === url.pathname.split('/').pop())!;
+    Object.assign(t, body, { payload: { ...t.payload, ...body.payload } });
+    return ok(t);
+  }
+  if (url.pathname === '/api/v1/assets/upload') {
+    fake.uploads++;
+    return ok({ asset_id: uuid(900 + fake.uploads), uri: `/api/v1/assets/${uuid(900 + fake.uploads)}/content`, thumb_uri: null });
+  }
+  if (url.pathname === '/api/v1/prep/suggest') return fake.failing.has('suggest') ? fail('suggest') : ok({ name: 'Suggested', description: 'Suggested description', tags: ['a', 'b'] });
+  if (url.pathname === '/api/v1/prep/character/slot') return fake.failing.has(`slot:${body.slot}`) ? fail(`slot:${body.slot}`) : ok({ uri: `/api/v1/assets/${body.slot}/content`, credits_charged: 10 });
+  if (url.pathname === '/api/v1/prep/scene') return ok({ uri: '/api/v1/assets/scene/content', credits_charged: 12 });
+  if (url.pathname === '/api/v1/prep/prop/extract') return ok({ uri: '/api/v1/assets/prop/content', fields: { name: 'Mug', size: 3 }, tags: [], credits_charged: 8 });
+  if (url.pathname === '/api/v1/jobs' && method === 'POST') return ok({ id: 'job-1', status: 'queued' });
+  if (url.pathname === '/api/v1/jobs/job-1') {
+    fake.jobReads++;
+    return ok({ id: 'job-1', status: fake.jobReads >= 2 ? 'completed' : 'running', result_uri: fake.jobReads >= 2 ? '/api/v1/assets/tts/content' : null });
+  }
+  if (url.pathname === '/api/v1/credits/estimate') return ok({ model_key: body.model_key, estimated_credits: 5 });
   if (url.pathname === '/api/v1/favorites') return ok(fake.favorites.map((ref_id) => ({ kind: 'asset', ref_id, created_at: '' })));
   if (/^\/api\/v1\/assets\/[^/]+\/content$/.test(url.pathname)) return new Response(new Blob(['bytes'], { type: 'image/png' }), { status: 200 });
   return new Response(JSON.stringify({ error: { code: 'not_found', message: 'No such path', detail: null } }), { status: 404 });
