@@ -135,7 +135,7 @@ describe('preparation forms', () => {
     await pickReference('Reference image (optional)');
     fireEvent.click(screen.getByRole('button', { name: 'Generate' }));
     await waitFor(() => expect(screen.getByText('This run used 40 credits')).toBeTruthy());
-    const order = fake.bodies.map((b) => b.path.replace('/api/v1/prep/', '') + (b.body.slot ? `:${b.body.slot}` : ''));
+    const order = fake.bodies.filter((b) => b.path.startsWith('/api/v1/prep/')).map((b) => b.path.replace('/api/v1/prep/', '') + (b.body.slot ? `:${b.body.slot}` : ''));
     expect(order).toEqual(['suggest', 'character/slot:full', 'character/slot:face', 'character/slot:expressions', 'character/slot:three_view']);
     expect(fake.uploads).toBe(1);
     const slots = posts('/api/v1/prep/character/slot');

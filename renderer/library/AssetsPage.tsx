@@ -12,7 +12,7 @@ import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox }
 import { FavoriteToggle } from '../pages/FavoriteToggle';
 import { ASSET_KIND_FILTERS, ASSETS_ROUTE_PAGE_SIZE, formatStorageSize, mediaUsage } from './assetRules';
 import { MediaAssetThumbnail } from './assetThumbnails';
-import { AssetCardFoot, AssetGrid, AssetNameLine, BatchBar, TrashToggle } from './AssetsPanel';
+import { AssetCardFoot, AssetGrid, AssetNameLine, BatchBar, NoticeLine, TrashToggle } from './AssetsPanel';
 import { useAssetList, type AssetListModel } from './useAssetList';
 import './library.css';
 
@@ -69,11 +69,7 @@ export function AssetsPage() {
         ))}
       </FilterBar>
       <BatchBar model={model} />
-      {s.opNotice ? (
-        <div className="ql-notice" role="status">
-          {s.opNotice}
-        </div>
-      ) : null}
+      <NoticeLine text={s.opNotice} />
       <AssetGrid model={model} visible={visible} emptyKey="canvas.assetsPanel.empty" columns="fill">
         {(asset) => (
           <AssetPageCard

@@ -10,6 +10,7 @@ import { CanvasTopActions } from '../skillpacks/CanvasTopActions';
 import { ASSET_KIND_FILTERS, ASSETS_PAGE_SIZE, MEDIA_ASSET_MIME, dragPayload, formatStorageSize, mediaUsage, type AssetKindFilter } from './assetRules';
 import { MediaAssetThumbnail } from './assetThumbnails';
 import { useAssetList, type AssetListModel } from './useAssetList';
+import { StatusSpinner } from './libraryWidgets';
 import './library.css';
 
 export { MEDIA_ASSET_MIME, toArray, toMediaAssetPayload, formatStorageSize, currentUiLanguage, splitTags, apiErrorText } from './assetRules';
@@ -87,11 +88,7 @@ export function AssetsPanel() {
           <UsageLine model={model} />
           <SearchBox model={model} />
           <BatchBar model={model} />
-          {s.opNotice ? (
-            <div className="ql-notice" role="status">
-              {s.opNotice}
-            </div>
-          ) : null}
+          <NoticeLine text={s.opNotice} />
           <div className="ql-chips">
             {(['canvas', 'all'] as const).map((scope) => (
               <button key={scope} type="button" className="ql-chip" aria-pressed={scopeFilter === scope} onClick={() => chooseScope(scope)}>
@@ -107,6 +104,15 @@ export function AssetsPanel() {
       ) : null}
     </div>
   );
+}
+
+/** The panel's and the page's own notice line. */
+export function NoticeLine({ text }: { text: string | null }) {
+  return text ? (
+    <div className="ql-notice" role="status">
+      {text}
+    </div>
+  ) : null;
 }
 
 export function TrashToggle({ model }: { model: AssetListModel }) {
@@ -187,11 +193,7 @@ export function AssetGrid({ model, visible, emptyKey, columns, children }: { mod
   useSentinel(sentinel, more && !listLoadingMore, model.loadMore, [assetList.length]);
   let body: React.ReactNode;
   if (listLoading) {
-    body = (
-      <div className="ql-empty" role="status">
-        <Loader2 size={14} className="ql-spin" aria-hidden /> {t('canvas.assetsPanel.loading')}
-      </div>
-    );
+    body = <StatusSpinner text={t('canvas.assetsPanel.loading')} />;
   } else if (listLoadFailed) {
     body = <div className="ql-empty">{t('canvas.assetsPanel.loadFailed')}</div>;
   } else if (visible.length === 0) {

@@ -9,6 +9,7 @@ import type { MediaAsset, MediaKind } from '../core/types';
 import { AssetPathThumbnail } from './assetThumbnails';
 import { useCanvasAssetIds } from './AssetsPanel';
 import { useIncrementalList } from './libraryHooks';
+import { StatusSpinner } from './libraryWidgets';
 import './library.css';
 
 export const PICKER_LIMIT = 100;
@@ -71,11 +72,7 @@ export function MediaAssetPickerDialog({ open, onClose, onSelect, onUploadFile, 
 
   let body: React.ReactNode;
   if (loading) {
-    body = (
-      <div className="ql-empty" role="status">
-        <Loader2 size={14} className="ql-spin" aria-hidden /> {t('canvas.assetsPanel.loading')}
-      </div>
-    );
+    body = <StatusSpinner text={t('canvas.assetsPanel.loading')} />;
   } else if (failed) body = <div className="ql-empty">{t('canvas.assetsPanel.loadFailed')}</div>;
   else if (shown.length === 0) body = <div className="ql-empty">{t(scopeFilter === 'canvas' ? 'canvas.assetsPanel.emptyCanvas' : 'canvas.assetsPanel.empty')}</div>;
   else {

@@ -51,6 +51,18 @@ const addFailText = (err: unknown) => apiErrorText(err, tx('canvas.assetLibrary.
 const uploadUri = async (file: File) => (await apiClient.uploadAsset(file)).uri;
 const joinTags = (tags: string[] | undefined) => (tags && tags.length ? tags.join(', ') : '');
 
+/** Creates the confirmed template; a failure reaches `onError` and the form keeps everything. */
+async function confirmTemplate(record: Record<string, unknown>, setConfirming: (v: boolean) => void, { onCreated, onError }: Pick<PrepHost, 'onCreated' | 'onError'>) {
+  setConfirming(true);
+  try {
+    onCreated(await apiClient.createTemplate(record as never));
+  } catch (err) {
+    onError(addFailText(err));
+  } finally {
+    setConfirming(false);
+  }
+}
+
 export function PrepEditor({ kind, ...host }: PrepHost & { kind: string }) {
   if (kind === 'prop') return <PropPrepForm {...host} />;
   if (kind === 'scene') return <ScenePrepForm {...host} />;
@@ -185,21 +197,17 @@ export function CharacterPrepForm({ onCreated, onCancel, onError }: PrepHost) {
       onError(t('canvas.assetLibrary.prep.nameRequired'));
       return;
     }
-    setConfirming(true);
-    try {
-      const created = await apiClient.createTemplate({
+    await confirmTemplate(
+      {
         name: trimmed,
         kind: 'character',
         payload: { character_id: trimmed, description: description.trim(), assets: CHARACTER_SLOTS.map((slot) => ({ slot, uri: slots[slot].uri })) },
         preview_uri: slots.full.uri,
         tags: splitTags(tags),
-      } as never);
-      onCreated(created);
-    } catch (err) {
-      onError(addFailText(err));
-    } finally {
-      setConfirming(false);
-    }
+      },
+      setConfirming,
+      { onCreated, onError },
+    );
   };
 
   const title = <h3>{t('canvas.assetLibrary.prep.titleCharacter')}</h3>;
@@ -323,22 +331,8 @@ export function PropPrepForm({ onCreated, onCancel, onError }: PrepHost) {
   const confirm = async () => {
     if (!result) return;
     const trimmed = name.trim() || t('canvas.assetLibrary.prep.untitledProp');
-    setConfirming(true);
-    try {
-      // A prop without a chosen category still carries the key (as null), so it stays a prop payload.
-      const created = await apiClient.createTemplate({
-        name: trimmed,
-        kind: 'prop',
-        payload: { uri: result.uri, category, fields: fromEditableRows(rows) },
-        preview_uri: result.uri,
-        tags: splitTags(tags),
-      } as never);
-      onCreated(created);
-    } catch (err) {
-      onError(addFailText(err));
-    } finally {
-      setConfirming(false);
-    }
+    // A prop without a chosen category still carries the key (as null), so it stays a prop payload.
+    await confirmTemplate({ name: trimmed, kind: 'prop', payload: { uri: result.uri, category, fields: fromEditableRows(rows) }, preview_uri: result.uri, tags: splitTags(tags) }, setConfirming, { onCreated, onError });
   };
 
   const title = <h3>{t('canvas.assetLibrary.prep.titleProp')}</h3>;
@@ -515,14 +509,7 @@ export function ScenePrepForm({ onCreated, onCancel, onError }: PrepHost) {
       onError(t('canvas.assetLibrary.prep.nameRequired'));
       return;
     }
-    setConfirming(true);
-    try {
-      onCreated(await apiClient.createTemplate({ name: trimmed, kind: 'scene', payload: { uri: result }, preview_uri: result, tags: splitTags(tags) } as never));
-    } catch (err) {
-      onError(addFailText(err));
-    } finally {
-      setConfirming(false);
-    }
+    await confirmTemplate({ name: trimmed, kind: 'scene', payload: { uri: result }, preview_uri: result, tags: splitTags(tags) }, setConfirming, { onCreated, onError });
   };
 
   const status = suggesting ? (phase === 'analyze' ? t('canvas.assetLibrary.prep.analyzingResult') : t('canvas.assetLibrary.prep.analyzing')) : t('canvas.assetLibrary.prep.generatingScene');

@@ -194,22 +194,34 @@ export function useAssetList({ pageSize, active, startLoading = false }: AssetLi
     }
   }, [update]);
 
-  const restoreTrashedAsset = useCallback(
-    async (id: string) => {
+  /**
+   * One removal request at a time: the assets go at once, `request` runs, and
+   * a success reloads quietly while a failure puts everything back.
+   */
+  const runRemoval = useCallback(
+    async (ids: string[], hard: boolean, request: (removed: MediaAsset[]) => Promise<void>, failNotice: (err: unknown) => string = () => t('canvas.assetsPanel.opFailed')) => {
       if (ref.current.operationBusy) return;
-      const { rollback } = removeAssetsOptimistically([id], true);
+      const { removed, rollback } = removeAssetsOptimistically(ids, hard);
       update({ operationBusy: true });
       try {
-        await restoreAsset(id);
+        await request(removed);
         refreshAssetList(true);
-      } catch {
+      } catch (err) {
         rollback();
-        update({ opNotice: t('canvas.assetsPanel.opFailed') });
+        update({ opNotice: failNotice(err) });
       } finally {
         update({ operationBusy: false });
       }
     },
     [removeAssetsOptimistically, refreshAssetList, update],
+  );
+
+  const restoreTrashedAsset = useCallback(
+    (id: string) =>
+      runRemoval([id], true, async () => {
+        await restoreAsset(id);
+      }),
+    [runRemoval],
   );
 
   /** The first click arms the card's permanent delete, the second runs it. */
@@ -219,35 +231,31 @@ export function useAssetList({ pageSize, active, startLoading = false }: AssetLi
         update({ armedHardDeleteId: id });
         return;
       }
-      if (ref.current.operationBusy) return;
-      const { rollback } = removeAssetsOptimistically([id], true);
-      update({ operationBusy: true });
-      try {
-        await deleteAsset(id, true);
-        update({ armedHardDeleteId: null });
-        refreshAssetList(true);
-      } catch (err) {
-        rollback();
-        const references = referencesOf(err);
-        update({ opNotice: references ? blockedNotice(1, references[0]?.summary ?? '') : t('canvas.assetsPanel.opFailed') });
-      } finally {
-        update({ operationBusy: false });
-      }
+      await runRemoval(
+        [id],
+        true,
+        async () => {
+          await deleteAsset(id, true);
+          update({ armedHardDeleteId: null });
+        },
+        (err) => {
+          const references = referencesOf(err);
+          return references ? blockedNotice(1, references[0]?.summary ?? '') : t('canvas.assetsPanel.opFailed');
+        },
+      );
     },
-    [removeAssetsOptimistically, refreshAssetList, update],
+    [runRemoval, update],
   );
 
   const deleteSelectedAssets = useCallback(
     async (hard: boolean) => {
-      const s = ref.current;
-      if (s.selectedAssetIds.length === 0 || s.operationBusy) return;
-      const ids = [...s.selectedAssetIds];
-      const { removed, rollback } = removeAssetsOptimistically(ids, hard);
-      update({ operationBusy: true });
-      try {
+      const ids = [...ref.current.selectedAssetIds];
+      if (ids.length === 0) return;
+      await runRemoval(ids, hard, async (removed) => {
         const reply = await batchDeleteAssets(ids, hard);
         const { refused, where } = refusals(reply?.results);
         if (refused.length) {
+          // Refused assets come back at the end of the list; total and stats keep their optimistic values.
           const back = new Set(refused.map((r) => r.asset_id));
           update((cur) => {
             const shown = new Set(cur.assetList.map((a) => a.asset_id));
@@ -257,15 +265,9 @@ export function useAssetList({ pageSize, active, startLoading = false }: AssetLi
           update({ opNotice: null });
         }
         update({ selectedAssetIds: [], armedHardDeleteId: null });
-        refreshAssetList(true);
-      } catch {
-        rollback();
-        update({ opNotice: t('canvas.assetsPanel.opFailed') });
-      } finally {
-        update({ operationBusy: false });
-      }
+      });
     },
-    [removeAssetsOptimistically, refreshAssetList, update],
+    [runRemoval, update],
   );
 
   const setSearchText = useCallback((searchText: string) => update({ searchText }), [update]);
