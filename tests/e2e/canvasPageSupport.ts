@@ -118,11 +118,16 @@ export async function takeNotice(page: Page): Promise<string> {
 
 export const nodeLocator = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
 
-/** The stored document, read from the backend the window talks to. */
-export async function readDoc(c: CanvasClient, docId: string): Promise<any> {
+/** A JSON call to the backend the window talks to, signed in as the window is; answers `data`. */
+export async function callBackend(c: CanvasClient, method: string, p: string, body?: unknown): Promise<any> {
   const q = new URLSearchParams(c.query);
-  const res = await fetch(`${q.get('backend')}/api/v1/docs/${docId}`, {
-    headers: { 'X-Velmora-Session': q.get('nonce') ?? '', Authorization: `Bearer ${c.session.token}` },
-  });
+  const headers: Record<string, string> = { 'X-Velmora-Session': q.get('nonce') ?? '', Authorization: `Bearer ${c.session.token}` };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${q.get('backend')}${p}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   return json(res);
+}
+
+/** The stored document, read from the backend the window talks to. */
+export function readDoc(c: CanvasClient, docId: string): Promise<any> {
+  return callBackend(c, 'GET', `/api/v1/docs/${docId}`);
 }

@@ -31,6 +31,8 @@ import { registerReplicaRunRoutes } from './replica/runs';
 import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
+import { registerSkillPackRoutes } from './skillpacks/routes';
+import { autoLayoutAction } from './skillpacks/autoLayout';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -91,7 +93,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
   registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
-  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx) });
+  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
@@ -101,6 +103,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerOfficialRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
+  registerSkillPackRoutes(app, ctx);
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);

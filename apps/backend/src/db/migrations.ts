@@ -172,4 +172,27 @@ export const migrations: Migration[] = [
       CREATE INDEX favorites_user ON favorites(user_id, created_at);
     `),
   },
+  {
+    version: 8,
+    name: 'skill_packs',
+    up: (db) => db.exec(`
+      CREATE TABLE skill_packs (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        description TEXT,
+        scene TEXT,
+        status TEXT NOT NULL DEFAULT 'draft',
+        source_canvas_id TEXT,
+        step TEXT,
+        slot_count INTEGER NOT NULL DEFAULT 0,
+        dryrun_passed INTEGER NOT NULL DEFAULT 0,
+        pack_json TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        UNIQUE (user_id, name)
+      );
+      CREATE INDEX skill_packs_user ON skill_packs(user_id, updated_at);
+    `),
+  },
 ];

@@ -6,6 +6,7 @@ import { imageCount, videoSeconds } from '../models/pricing';
 import { composeText, imageDimensions, renderImage, renderVideo, seedOf, videoDimensions } from '../media/generate';
 import type { JobOutput, JobRow } from './records';
 import { firstPlanNotJson, storyboardReply } from '../storyboard/presets';
+import { firstAnswerProse, skillPackReply } from '../skillpacks/presets';
 
 interface RunEnv {
   assets: AssetStore;
@@ -28,6 +29,7 @@ export async function runJob(row: JobRow, env: RunEnv): Promise<JobOutput> {
     const preset = typeof inputs.system_prompt_preset === 'string' ? inputs.system_prompt_preset : 'free';
     const text =
       storyboardReply(preset, prompt, inputs, { firstPlanNotJson: firstPlanNotJson() }) ??
+      skillPackReply(preset, prompt, inputs, { firstAnswerProse: firstAnswerProse() }) ??
       composeText(prompt, {
         model: row.model_key,
         preset,
