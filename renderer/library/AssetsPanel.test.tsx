@@ -118,4 +118,43 @@ describe('the shared assets panel', () => {
     await waitFor(() => expect(cards().map((x) => x.getAttribute('data-asset-id'))).toContain(uuid(2)));
     expect(cards().map((x) => x.getAttribute('data-asset-id'))).not.toContain(uuid(1));
   });
+
+  it('restores, arms and deletes forever in the trash view, putting back a refused one with its notice', async () => {
+    fake.inUse = new Set([uuid(2)]);
+    render(<AssetsPanel />);
+    await waitFor(() => expect(cards()).toHaveLength(50));
+    fireEvent.click(screen.getByTestId('assets-trash-toggle'));
+    await waitFor(() => expect(fake.listRequests().at(-1)).toContain('trashed=only'));
+    await waitFor(() => expect(cards()).toHaveLength(50));
+    const card = (id: string) => cards().find((c) => c.getAttribute('data-asset-id') === id)!;
+
+    fireEvent.click(within(card(uuid(1))).getByRole('button', { name: 'Restore' }));
+    expect(card(uuid(1))).toBeUndefined();
+    await waitFor(() => expect(fake.requests).toContain(`POST /api/v1/assets/${uuid(1)}/restore`));
+
+    await waitFor(() => expect(card(uuid(2))).toBeTruthy());
+    fireEvent.click(within(card(uuid(2))).getByRole('button', { name: 'Delete forever' }));
+    expect(fake.requests.some((r) => r.startsWith('DELETE'))).toBe(false);
+    fireEvent.click(within(card(uuid(2))).getByRole('button', { name: 'Delete forever?' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('1 item(s) blocked: still referenced (Canvas "Board")'));
+    expect(fake.requests).toContain(`DELETE /api/v1/assets/${uuid(2)}?hard=1`);
+    expect(card(uuid(2))).toBeTruthy();
+  });
+
+  it('downloads the selection as assets.zip in selection order', async () => {
+    const saved: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    URL.createObjectURL = () => 'blob:x';
+    URL.revokeObjectURL = () => undefined;
+    render(<AssetsPanel />);
+    await waitFor(() => expect(cards()).toHaveLength(50));
+    fireEvent.click(cards()[2]);
+    fireEvent.click(cards()[0], { ctrlKey: true });
+    fireEvent.click(within(screen.getByTestId('assets-batch-bar')).getByRole('button', { name: 'Download zip' }));
+    await waitFor(() => expect(saved).toEqual(['assets.zip']));
+    expect(fake.requests).toContain(`GET /api/v1/assets/download.zip?ids=${encodeURIComponent(`${uuid(3)},${uuid(1)}`)}`);
+    click.mockRestore();
+  });
 });

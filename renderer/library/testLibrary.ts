@@ -107,6 +107,14 @@ export const transport = vi.fn(async (input: string | URL | Request, init?: Requ
     return ok({ id: 'job-1', status: fake.jobReads >= 2 ? 'completed' : 'running', result_uri: fake.jobReads >= 2 ? '/api/v1/assets/tts/content' : null });
   }
   if (url.pathname === '/api/v1/credits/estimate') return ok({ model_key: body.model_key, estimated_credits: 5 });
+  const single = /^\/api\/v1\/assets\/([^/]+)(\/restore)?$/.exec(url.pathname);
+  if (single && (method === 'DELETE' || method === 'POST')) {
+    const id = single[1];
+    if (method === 'DELETE' && fake.inUse.has(id)) return new Response(JSON.stringify({ error: { code: 'asset_in_use', message: 'In use', detail: { references: [{ summary: 'Canvas "Board"' }] } } }), { status: 409 });
+    fake.library = fake.library.filter((a) => a.asset_id !== id);
+    return ok({ asset_id: id });
+  }
+  if (url.pathname === '/api/v1/assets/download.zip') return new Response(new Blob(['zip'], { type: 'application/zip' }), { status: 200 });
   if (url.pathname === '/api/v1/favorites') return ok(fake.favorites.map((ref_id) => ({ kind: 'asset', ref_id, created_at: '' })));
   if (/^\/api\/v1\/assets\/[^/]+\/content$/.test(url.pathname)) return new Response(new Blob(['bytes'], { type: 'image/png' }), { status: 200 });
   return new Response(JSON.stringify({ error: { code: 'not_found', message: 'No such path', detail: null } }), { status: 404 });
