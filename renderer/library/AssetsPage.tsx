@@ -1,6 +1,6 @@
 // The /assets page: the media library as a full page on the panel's list model,
 // with favourites, single downloads and a preview dialog.
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Download, Eye, Loader2, X } from 'lucide-react';
@@ -12,8 +12,8 @@ import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox }
 import { FavoriteToggle } from '../pages/FavoriteToggle';
 import { ASSET_KIND_FILTERS, ASSETS_ROUTE_PAGE_SIZE, formatStorageSize, mediaUsage } from './assetRules';
 import { MediaAssetThumbnail } from './assetThumbnails';
-import { AssetCardFoot, AssetGrid, AssetNameLine, BatchBar, NoticeLine, TrashToggle } from './AssetsPanel';
-import { useAssetList, type AssetListModel } from './useAssetList';
+import { AssetCardFoot, AssetGrid, AssetNameLine, BatchBar, NoticeLine, TrashToggle, cardProps, type CardState } from './AssetsPanel';
+import { useAssetList } from './useAssetList';
 import './library.css';
 
 export function AssetsPage() {
@@ -39,17 +39,35 @@ export function AssetsPage() {
     };
   }, []);
 
-  const downloadAssetFile = async (asset: MediaAsset) => {
-    if (downloadingAssetId) return;
-    setDownloadingAssetId(asset.asset_id);
-    try {
-      saveBlobAs(await fetchAssetContent(asset), asset.name);
-    } catch {
-      model.setNotice(t('canvas.assetsPanel.opFailed'));
-    } finally {
-      setDownloadingAssetId(null);
-    }
-  };
+  // One single download at a time, whichever card asks.
+  const downloading = useRef(false);
+  const { setNotice } = model.actions;
+  const downloadAssetFile = useCallback(
+    async (asset: MediaAsset) => {
+      if (downloading.current) return;
+      downloading.current = true;
+      setDownloadingAssetId(asset.asset_id);
+      try {
+        saveBlobAs(await fetchAssetContent(asset), asset.name);
+      } catch {
+        setNotice(t('canvas.assetsPanel.opFailed'));
+      } finally {
+        downloading.current = false;
+        setDownloadingAssetId(null);
+      }
+    },
+    [setNotice, t],
+  );
+  const markFavorite = useCallback(
+    (id: string, active: boolean) =>
+      setFavoriteAssetIds((prev) => {
+        const next = new Set(prev);
+        if (active) next.add(id);
+        else next.delete(id);
+        return next;
+      }),
+    [],
+  );
 
   const visible = useMemo(() => s.assetList.filter((a) => s.kindFilter === 'all' || a.kind === s.kindFilter), [s.assetList, s.kindFilter]);
   const selected = useMemo(() => new Set(s.selectedAssetIds), [s.selectedAssetIds]);
@@ -74,21 +92,12 @@ export function AssetsPage() {
         {(asset) => (
           <AssetPageCard
             key={asset.asset_id}
-            model={model}
-            asset={asset}
-            selected={selected.has(asset.asset_id)}
+            {...cardProps(model, asset, selected)}
             favorite={favoriteAssetIds.has(asset.asset_id)}
             downloading={downloadingAssetId === asset.asset_id}
-            onFavorite={(active) =>
-              setFavoriteAssetIds((prev) => {
-                const next = new Set(prev);
-                if (active) next.add(asset.asset_id);
-                else next.delete(asset.asset_id);
-                return next;
-              })
-            }
-            onPreview={() => setPreviewAsset(asset)}
-            onDownload={() => void downloadAssetFile(asset)}
+            onFavorite={markFavorite}
+            onPreview={setPreviewAsset}
+            onDownload={downloadAssetFile}
           />
         )}
       </AssetGrid>
@@ -97,46 +106,43 @@ export function AssetsPage() {
   );
 }
 
-interface AssetPageCardProps {
-  model: AssetListModel;
-  asset: MediaAsset;
-  selected: boolean;
+interface AssetPageCardProps extends CardState {
   favorite: boolean;
   downloading: boolean;
-  onFavorite: (active: boolean) => void;
-  onPreview: () => void;
-  onDownload: () => void;
+  onFavorite: (id: string, active: boolean) => void;
+  onPreview: (asset: MediaAsset) => void;
+  onDownload: (asset: MediaAsset) => void;
 }
 
-export function AssetPageCard({ model, asset, selected, favorite, downloading, onFavorite, onPreview, onDownload }: AssetPageCardProps) {
+export const AssetPageCard = memo(function AssetPageCard(props: AssetPageCardProps) {
   const { t } = useTranslation();
-  const { trashView } = model.state;
+  const { actions, asset, selected, trashView, favorite, downloading, onFavorite, onPreview, onDownload } = props;
   const stop = (e: React.SyntheticEvent) => e.stopPropagation();
   return (
-    <div role="button" tabIndex={0} className="ql-card" aria-pressed={selected} data-asset-id={asset.asset_id} onClick={(e) => model.selectAsset(e, asset)}>
+    <div role="button" tabIndex={0} className="ql-card" aria-pressed={selected} data-asset-id={asset.asset_id} onClick={(e) => actions.selectAsset(e, asset)}>
       <div className="ql-thumb">
         <MediaAssetThumbnail asset={asset} />
         {!trashView ? (
           <div className="ql-overlay" onClick={stop}>
-            <button type="button" className="ql-btn" onClick={onPreview}>
+            <button type="button" className="ql-btn" onClick={() => onPreview(asset)}>
               <Eye size={12} aria-hidden /> {t('shell.assets.preview')}
             </button>
-            <button type="button" className="ql-btn" disabled={downloading} onClick={onDownload}>
+            <button type="button" className="ql-btn" disabled={downloading} onClick={() => void onDownload(asset)}>
               {downloading ? <Loader2 size={12} className="ql-spin" aria-hidden /> : <Download size={12} aria-hidden />} {t('shell.assets.download')}
             </button>
           </div>
         ) : null}
         {!trashView ? (
           <span className="ql-fav" onClick={stop}>
-            <FavoriteToggle kind="asset" refId={asset.asset_id} active={favorite} onChanged={onFavorite} />
+            <FavoriteToggle kind="asset" refId={asset.asset_id} active={favorite} onChanged={(active) => onFavorite(asset.asset_id, active)} />
           </span>
         ) : null}
       </div>
-      <AssetNameLine model={model} asset={asset} />
-      <AssetCardFoot model={model} asset={asset} />
+      <AssetNameLine {...props} />
+      <AssetCardFoot {...props} />
     </div>
   );
-}
+});
 
 export function AssetPreviewModal({ asset, onClose }: { asset: MediaAsset; onClose: () => void }) {
   const { t } = useTranslation();

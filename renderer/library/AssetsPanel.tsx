@@ -1,7 +1,7 @@
 // The canvas's "Shared assets" panel at the top left: the user's media library
 // page by page, searchable and filterable, with selection, drag onto the canvas,
 // rename, zip download, trash, restore and permanent delete.
-import { useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronDown, ChevronRight, Loader2, Pencil, Trash2, X } from 'lucide-react';
 import { useCanvasStore } from '../core/canvas/store';
@@ -9,7 +9,7 @@ import type { MediaAsset } from '../core/types';
 import { CanvasTopActions } from '../skillpacks/CanvasTopActions';
 import { ASSET_KIND_FILTERS, ASSETS_PAGE_SIZE, MEDIA_ASSET_MIME, dragPayload, formatStorageSize, mediaUsage, type AssetKindFilter } from './assetRules';
 import { MediaAssetThumbnail } from './assetThumbnails';
-import { useAssetList, type AssetListModel } from './useAssetList';
+import { useAssetList, type AssetListActions, type AssetListModel } from './useAssetList';
 import { StatusSpinner } from './libraryWidgets';
 import './library.css';
 
@@ -64,11 +64,14 @@ export function AssetsPanel() {
     model.clearSelection();
   };
 
-  const startDrag = (event: DragEvent, asset: MediaAsset) => {
-    const payload = dragPayload(asset, selected, visible);
+  // The drag reads the selection and the visible list as they are at drag time.
+  const dragState = useRef({ selected, visible });
+  dragState.current = { selected, visible };
+  const startDrag = useCallback((event: DragEvent, asset: MediaAsset) => {
+    const payload = dragPayload(asset, dragState.current.selected, dragState.current.visible);
     event.dataTransfer.effectAllowed = 'copy';
     event.dataTransfer.setData(MEDIA_ASSET_MIME, JSON.stringify(payload));
-  };
+  }, []);
 
   return (
     <div className="ql-panel" data-testid="assets-panel">
@@ -98,7 +101,7 @@ export function AssetsPanel() {
           </div>
           <KindChips model={model} />
           <AssetGrid model={model} visible={visible} emptyKey={scopeFilter === 'canvas' ? 'canvas.assetsPanel.emptyCanvas' : 'canvas.assetsPanel.empty'} columns={2}>
-            {(asset) => <AssetCard key={asset.asset_id} model={model} asset={asset} selected={selected.has(asset.asset_id)} onDragStart={startDrag} />}
+            {(asset) => <AssetCard key={asset.asset_id} {...cardProps(model, asset, selected)} onDragStart={startDrag} />}
           </AssetGrid>
         </div>
       ) : null}
@@ -221,24 +224,41 @@ export function AssetGrid({ model, visible, emptyKey, columns, children }: { mod
   );
 }
 
+/** What a card shows of the list state: primitives only, so an unchanged card skips its render. */
+export function cardProps(model: AssetListModel, asset: MediaAsset, selected: ReadonlySet<string>): CardState {
+  const s = model.state;
+  const renaming = s.renamingAssetId === asset.asset_id;
+  return { actions: model.actions, asset, selected: selected.has(asset.asset_id), trashView: s.trashView, busy: s.operationBusy, armed: s.armedHardDeleteId === asset.asset_id, renaming, renameText: renaming ? s.renameText : '' };
+}
+
+export interface CardState {
+  actions: AssetListActions;
+  asset: MediaAsset;
+  selected: boolean;
+  trashView: boolean;
+  busy: boolean;
+  armed: boolean;
+  renaming: boolean;
+  renameText: string;
+}
+
 /** The name line with its rename input, shared by the panel's and the page's cards. */
-export function AssetNameLine({ model, asset }: { model: AssetListModel; asset: MediaAsset }) {
+export function AssetNameLine({ actions, asset, trashView, renaming, renameText }: Pick<CardState, 'actions' | 'asset' | 'trashView' | 'renaming' | 'renameText'>) {
   const { t } = useTranslation();
-  const { renamingAssetId, renameText, trashView } = model.state;
   const stop = (e: React.SyntheticEvent) => e.stopPropagation();
-  if (renamingAssetId === asset.asset_id) {
+  if (renaming) {
     return (
       <div className="ql-rename" onClick={stop}>
         <input
           autoFocus
           value={renameText}
-          onChange={(e) => model.setRenameText(e.target.value)}
+          onChange={(e) => actions.setRenameText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void model.commitAssetRename(asset.asset_id);
-            if (e.key === 'Escape') model.cancelRename();
+            if (e.key === 'Enter') void actions.commitAssetRename(asset.asset_id);
+            if (e.key === 'Escape') actions.cancelRename();
           }}
         />
-        <button type="button" className="ql-btn" onClick={() => void model.commitAssetRename(asset.asset_id)}>
+        <button type="button" className="ql-btn" onClick={() => void actions.commitAssetRename(asset.asset_id)}>
           {t('canvas.assetsPanel.renameConfirm')}
         </button>
       </div>
@@ -254,7 +274,7 @@ export function AssetNameLine({ model, asset }: { model: AssetListModel; asset: 
           aria-label={t('canvas.assetsPanel.rename')}
           onClick={(e) => {
             stop(e);
-            model.startRename(asset);
+            actions.startRename(asset);
           }}
         >
           <Pencil size={11} aria-hidden />
@@ -265,9 +285,8 @@ export function AssetNameLine({ model, asset }: { model: AssetListModel; asset: 
 }
 
 /** Kind, delivery-spec warning and, in the trash view, restore and the two-step delete. */
-export function AssetCardFoot({ model, asset }: { model: AssetListModel; asset: MediaAsset }) {
+export function AssetCardFoot({ actions, asset, trashView, busy, armed }: Pick<CardState, 'actions' | 'asset' | 'trashView' | 'busy' | 'armed'>) {
   const { t } = useTranslation();
-  const { trashView, operationBusy, armedHardDeleteId } = model.state;
   const spec = asset.delivery_spec as { compliant?: boolean; problems?: unknown[] } | null | undefined;
   const stop = (e: React.SyntheticEvent) => e.stopPropagation();
   return (
@@ -280,11 +299,11 @@ export function AssetCardFoot({ model, asset }: { model: AssetListModel; asset: 
       ) : null}
       {trashView ? (
         <div className="ql-card-actions" onClick={stop}>
-          <button type="button" className="ql-btn" disabled={operationBusy} onClick={() => void model.restoreTrashedAsset(asset.asset_id)}>
+          <button type="button" className="ql-btn" disabled={busy} onClick={() => void actions.restoreTrashedAsset(asset.asset_id)}>
             {t('canvas.assetsPanel.restore')}
           </button>
-          <button type="button" className="ql-btn ql-danger" disabled={operationBusy} onClick={() => void model.hardDeleteAsset(asset.asset_id)}>
-            {armedHardDeleteId === asset.asset_id ? t('canvas.assetsPanel.hardDeleteConfirm') : t('canvas.assetsPanel.hardDelete')}
+          <button type="button" className="ql-btn ql-danger" disabled={busy} onClick={() => void actions.hardDeleteAsset(asset.asset_id)}>
+            {armed ? t('canvas.assetsPanel.hardDeleteConfirm') : t('canvas.assetsPanel.hardDelete')}
           </button>
         </div>
       ) : null}
@@ -292,8 +311,9 @@ export function AssetCardFoot({ model, asset }: { model: AssetListModel; asset: 
   );
 }
 
-export function AssetCard({ model, asset, selected, onDragStart }: { model: AssetListModel; asset: MediaAsset; selected: boolean; onDragStart: (e: DragEvent, a: MediaAsset) => void }) {
+export const AssetCard = memo(function AssetCard(props: CardState & { onDragStart: (e: DragEvent, a: MediaAsset) => void }) {
   const { t } = useTranslation();
+  const { actions, asset, selected, onDragStart } = props;
   const hint = t('canvas.assetsPanel.dragHint', { name: asset.name });
   return (
     <div
@@ -306,13 +326,13 @@ export function AssetCard({ model, asset, selected, onDragStart }: { model: Asse
       data-asset-id={asset.asset_id}
       draggable
       onDragStart={(e) => onDragStart(e, asset)}
-      onClick={(e) => model.selectAsset(e, asset)}
+      onClick={(e) => actions.selectAsset(e, asset)}
     >
       <div className="ql-thumb">
         <MediaAssetThumbnail asset={asset} />
       </div>
-      <AssetNameLine model={model} asset={asset} />
-      <AssetCardFoot model={model} asset={asset} />
+      <AssetNameLine {...props} />
+      <AssetCardFoot {...props} />
     </div>
   );
-}
+});

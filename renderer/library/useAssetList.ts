@@ -1,7 +1,7 @@
 // The list model of the media-asset panel and the assets page: paged loads with
 // the 300 ms search rule, stats, selection, rename, zip, restore, permanent and
 // batch deletes with optimistic removal and rollback, and the notice line.
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import i18next from 'i18next';
 import {
   batchDeleteAssets,
@@ -277,28 +277,33 @@ export function useAssetList({ pageSize, active, startLoading = false }: AssetLi
   const setRenameText = useCallback((renameText: string) => update({ renameText }), [update]);
   const setNotice = useCallback((opNotice: string | null) => update({ opNotice }), [update]);
 
-  return {
-    state,
-    loadAssetPage,
-    loadMore,
-    reloadAssetStats,
-    refreshAssetList,
-    removeAssetsOptimistically,
-    selectAsset,
-    startRename,
-    cancelRename,
-    setRenameText,
-    commitAssetRename,
-    downloadSelectedZip,
-    restoreTrashedAsset,
-    hardDeleteAsset,
-    deleteSelectedAssets,
-    setSearchText,
-    setKindFilter,
-    toggleTrashView,
-    clearSelection,
-    setNotice,
-  };
+  // One stable object of actions, so cards that take it re-render only for their own record.
+  const actions = useMemo(
+    () => ({
+      loadAssetPage,
+      loadMore,
+      reloadAssetStats,
+      refreshAssetList,
+      removeAssetsOptimistically,
+      selectAsset,
+      startRename,
+      cancelRename,
+      setRenameText,
+      commitAssetRename,
+      downloadSelectedZip,
+      restoreTrashedAsset,
+      hardDeleteAsset,
+      deleteSelectedAssets,
+      setSearchText,
+      setKindFilter,
+      toggleTrashView,
+      clearSelection,
+      setNotice,
+    }),
+    [loadAssetPage, loadMore, reloadAssetStats, refreshAssetList, removeAssetsOptimistically, selectAsset, startRename, cancelRename, setRenameText, commitAssetRename, downloadSelectedZip, restoreTrashedAsset, hardDeleteAsset, deleteSelectedAssets, setSearchText, setKindFilter, toggleTrashView, clearSelection, setNotice],
+  );
+  return { state, actions, ...actions };
 }
 
 export type AssetListModel = ReturnType<typeof useAssetList>;
+export type AssetListActions = AssetListModel['actions'];
