@@ -95,6 +95,10 @@ try {
     }
     console.log(`"Load more" to paint: ${loads.length} pages, median ${quantile(loads, 0.5).toFixed(1)} ms, p95 ${verdict(quantile(loads, 0.95), 150)}`);
 
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metrics = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+    const m0 = await metrics();
     const clicks = await page.evaluate(async () => {
       const times: number[] = [];
       const all = [...document.querySelectorAll<HTMLElement>('[data-testid="assets-panel"] .ql-card')];
@@ -107,6 +111,8 @@ try {
       }
       return times;
     });
+    const m1 = await metrics();
+    if (process.env.BENCH_PROFILE) for (const k of ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskDuration']) console.log(`  ${k}: ${((m1[k] - m0[k]) * 1000).toFixed(0)} ms over 30 clicks`);
     console.log(`selection click at ${await page.locator('[data-testid="assets-panel"] .ql-card').count()} cards: median ${verdict(quantile(clicks, 0.5), 50)}`);
 
     const frames = await page.evaluate(async () => {

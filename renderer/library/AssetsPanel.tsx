@@ -203,7 +203,7 @@ export function AssetGrid({ model, visible, emptyKey, columns, children }: { mod
     body = <div className="ql-empty">{t(emptyKey)}</div>;
   } else {
     body = (
-      <div className="ql-grid" style={{ gridTemplateColumns: columns === 'fill' ? 'repeat(auto-fill, minmax(176px, 1fr))' : `repeat(${columns}, 1fr)` }}>
+      <div className="ql-grid" style={{ gridTemplateColumns: columns === 'fill' ? 'repeat(auto-fill, minmax(176px, 1fr))' : `repeat(${columns}, minmax(0, 1fr))` }}>
         {visible.map(children)}
       </div>
     );
