@@ -1,22 +1,10 @@
 // Shared transfer helpers: MIME tables, assets to files, blob downloads, the
 // slot-filled test of skill-pack slots and the two shapes of a prop payload.
+import { extensionToMime as extensionToMimeTable, mimeToExtension as mimeToExtensionTable } from '../core/canvas/mediaTypes';
 
-export const MIME_TO_EXTENSION: Readonly<Record<string, string>> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/webp': 'webp',
-  'audio/mpeg': 'mp3',
-  'audio/wav': 'wav',
-  'audio/mp4': 'm4a',
-  'audio/ogg': 'ogg',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-};
+export const MIME_TO_EXTENSION: Readonly<Record<string, string>> = mimeToExtensionTable;
 
-export const EXTENSION_TO_MIME: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.entries(MIME_TO_EXTENSION).map(([mime, ext]) => [ext, mime]),
-);
+export const EXTENSION_TO_MIME: Readonly<Record<string, string>> = extensionToMimeTable;
 
 export function mimeToExtension(mime: string | null | undefined): string | undefined {
   return mime ? MIME_TO_EXTENSION[mime] : undefined;

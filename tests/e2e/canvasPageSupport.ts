@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { zhTranslations } from '../../renderer/i18n/zh';
 import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
 
 export interface CanvasClient {
@@ -130,4 +131,9 @@ export async function callBackend(c: CanvasClient, method: string, p: string, bo
 /** The stored document, read from the backend the window talks to. */
 export function readDoc(c: CanvasClient, docId: string): Promise<any> {
   return callBackend(c, 'GET', `/api/v1/docs/${docId}`);
+}
+
+/** A text of the Chinese catalogs (the window's language in these tests) by its dotted key. */
+export function zhText(key: string): string {
+  return key.split('.').reduce((o: any, p) => o?.[p], zhTranslations) as string;
 }

@@ -6,6 +6,7 @@ import { imageCount, videoSeconds } from '../models/pricing';
 import { composeText, imageDimensions, renderImage, renderVideo, seedOf, videoDimensions } from '../media/generate';
 import type { JobOutput, JobRow } from './records';
 import { firstPlanNotJson, storyboardReply } from '../storyboard/presets';
+import { voiceoverReply } from '../styleSchemes/voiceover';
 import { firstAnswerProse, skillPackReply } from '../skillpacks/presets';
 
 interface RunEnv {
@@ -28,6 +29,7 @@ export async function runJob(row: JobRow, env: RunEnv): Promise<JobOutput> {
   if (row.kind === 'llm') {
     const preset = typeof inputs.system_prompt_preset === 'string' ? inputs.system_prompt_preset : 'free';
     const text =
+      voiceoverReply(prompt, inputs) ??
       storyboardReply(preset, prompt, inputs, { firstPlanNotJson: firstPlanNotJson() }) ??
       skillPackReply(preset, prompt, inputs, { firstAnswerProse: firstAnswerProse() }) ??
       composeText(prompt, {
