@@ -116,7 +116,7 @@ try {
     console.log(`selection click at ${await page.locator('[data-testid="assets-panel"] .ql-card').count()} cards: median ${verdict(quantile(clicks, 0.5), 50)}`);
 
     const frames = await page.evaluate(async () => {
-      const body = document.querySelector('[data-testid="assets-panel"] .ql-panel-body') as HTMLElement;
+      const body = document.querySelector('[data-testid="assets-panel"] .ql-grid-wrap') as HTMLElement;
       const out: number[] = [];
       let last = performance.now();
       for (let i = 0; i < 90; i++) {
