@@ -134,7 +134,7 @@ export const AssetPageCard = memo(function AssetPageCard(props: AssetPageCardPro
         ) : null}
         {!trashView ? (
           <span className="ql-fav" onClick={stop}>
-            <FavoriteToggle kind="asset" refId={asset.asset_id} active={favorite} onChanged={(active) => onFavorite(asset.asset_id, active)} />
+            <FavoriteToggle kind="asset" refId={asset.asset_id} name={asset.name} active={favorite} onChanged={(active) => onFavorite(asset.asset_id, active)} />
           </span>
         ) : null}
       </div>
