@@ -1,6 +1,7 @@
 // The asset library in the real window: the canvas's shared-assets panel over
 // 120 uploaded images, renames that survive a reload, the assets page, and a
 // library template applied to the canvas.
+import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,9 +93,12 @@ describe('the asset library in the window', () => {
     // A name with its extension: without one, Chromium itself adds the type's.
     const card = c.page.locator('[data-page="assets"] .ql-card').nth(1);
     const name = (await card.locator('.ql-name span').textContent()) ?? '';
+    // The shell saves downloads into the user's Downloads folder.
+    const downloads = path.join(c.home.home, 'Downloads');
+    const saved = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads) : []);
     await card.hover();
-    const [download] = await Promise.all([c.page.waitForEvent('download'), card.locator('.ql-overlay button').nth(1).click()]);
-    expect(download.suggestedFilename()).toBe(name);
+    await card.locator('.ql-overlay button').nth(1).click({ timeout: 10_000 });
+    await waitFor('the downloaded file', async () => saved().includes(name), 15_000);
     expect(name).toMatch(/\.png$/);
     expect((await callBackend(c, 'GET', '/api/v1/assets?kind=image&limit=1')).total).toBe(120);
   });
