@@ -22,6 +22,8 @@ export interface BackendConfig {
   distillStageMs: number;
   /** How long a control-plane answer about a bearer token is trusted. */
   authCacheMs: number;
+  /** Preparation steps made to fail, for trying the client's retries ("suggest,slot:face"). */
+  prepFail: string[];
   debug: boolean;
   /** The agent runtime's stdio client, its home and the folder of turn folders. */
   agentAcpBin: string;
@@ -86,6 +88,7 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     jobWorkers: intOf(env.VELMORA_JOB_WORKERS, 3, 'VELMORA_JOB_WORKERS', 1),
     distillStageMs: intOf(env.VELMORA_DISTILL_STAGE_MS, 1000, 'VELMORA_DISTILL_STAGE_MS'),
     authCacheMs: intOf(env.VELMORA_AUTH_CACHE_MS, 30_000, 'VELMORA_AUTH_CACHE_MS'),
+    prepFail: (env.VELMORA_PREP_FAIL ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     debug: truthy(env.VELMORA_DEBUG),
     agentAcpBin: env.HERMES_ACP_BIN?.trim() ?? '',
     hermesHome: env.HERMES_HOME?.trim() ?? '',

@@ -21,6 +21,7 @@ import { registerDocRoutes } from './docs';
 import { registerProjectRoutes } from './projects';
 import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
+import { registerPrepRoutes } from './prep/routes';
 import { registerNodeActionRoutes } from './nodes';
 import './jobs/ownRunners';
 import { registerDocActionRoutes } from './docActions';
@@ -117,6 +118,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerPrepRoutes(app, ctx);
   registerOfficialRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);

@@ -298,9 +298,12 @@ describe('assets', () => {
     await be('POST', `/api/v1/assets/${pngId}/restore`, alice.who);
     expect((await be('GET', '/api/v1/assets?trashed=only', alice.who)).body.data.total).toBe(0);
 
-    const batch = await be('POST', '/api/v1/assets/batch-delete', alice.who, { asset_ids: [pngId, crypto.randomUUID()], hard: true });
-    expect(batch.body.data.deleted).toEqual([pngId]);
-    expect(batch.body.data.missing).toHaveLength(1);
+    const ghost = crypto.randomUUID();
+    const batch = await be('POST', '/api/v1/assets/batch-delete', alice.who, { asset_ids: [pngId, ghost], hard: true });
+    expect(batch.body.data.results).toEqual([
+      { asset_id: pngId, status: 'deleted', references: [] },
+      { asset_id: ghost, status: 'missing', references: [] },
+    ]);
     expect((await fetch(`${s.beUrl}/api/v1/assets/${pngId}/content`)).status).toBe(404);
     expect((await be('GET', '/api/v1/assets?limit=-1', alice.who)).status).toBe(400);
   });
@@ -335,7 +338,7 @@ describe('models and templates', () => {
     expect(made).toMatchObject({ kind: 'character', name: 'Hero', tags: ['a'], builtin: false });
     expect((await be('PATCH', `/api/v1/templates/${made.id}`, alice.who, { name: 'Heroine' })).body.data.name).toBe('Heroine');
     expect((await be('PATCH', `/api/v1/templates/${made.id}`, bob.who, { name: 'x' })).status).toBe(404);
-    expect((await be('GET', '/api/v1/templates?kind=character', bob.who)).body.data).toEqual([]);
+    expect((await be('GET', '/api/v1/templates?kind=character', bob.who)).body.data.filter((t: any) => !t.builtin)).toEqual([]);
     expect((await be('DELETE', `/api/v1/templates/${made.id}`, alice.who)).body.data.deleted).toBe(true);
     expect((await be('POST', '/api/v1/templates', alice.who, { kind: 'spaceship', name: 'x' })).status).toBe(400);
   });
