@@ -63,19 +63,33 @@ const quantile = (values: number[], q: number) => {
 };
 const median = (values: number[]) => quantile(values, 0.5);
 
-async function waitForNodes(page: Page, count: number): Promise<number> {
+/**
+ * Navigation start to the first frame that shows the nodes in view: every node
+ * drawn is measured and visible, and their count has held for three frames
+ * (a culling canvas draws only those in view, a plain one all of them).
+ */
+async function waitForNodes(page: Page): Promise<number> {
   return page.evaluate(
-    (n) =>
+    () =>
       new Promise<number>((resolve) => {
+        let lastCount = -1;
+        let steady = 0;
+        let firstSeen = 0;
         const check = () => {
           const shown = document.querySelectorAll('.react-flow__node');
           const last = shown[shown.length - 1] as HTMLElement | undefined;
-          if (shown.length >= n && last && getComputedStyle(last).visibility !== 'hidden') resolve(performance.now());
+          const ready = shown.length > 0 && last !== undefined && getComputedStyle(last).visibility !== 'hidden';
+          if (ready && shown.length === lastCount) steady += 1;
+          else {
+            steady = 0;
+            firstSeen = performance.now();
+          }
+          lastCount = ready ? shown.length : -1;
+          if (steady >= 3) resolve(firstSeen);
           else requestAnimationFrame(check);
         };
         check();
       }),
-    count,
   );
 }
 
@@ -94,13 +108,25 @@ async function gesture(page: Page, kind: 'drag' | 'pan', handle: string): Promis
       const card = (nodeEl.matches(sel) ? nodeEl : nodeEl.querySelector(sel)) as HTMLElement;
       const target = k === 'drag' ? card : pane;
       const box = target.getBoundingClientRect();
-      // A pan starts on empty pane: below the last row of a fitted view, or between cards at zoom 1.
-      const x0 = k === 'drag' ? box.x + box.width / 2 : box.x + 20;
-      const y0 = k === 'drag' ? box.y + box.height / 2 : box.y + box.height - 20;
+      let x0 = box.x + box.width / 2;
+      let y0 = box.y + box.height / 2;
+      // A pan starts on a point of bare pane (between cards, away from the overlays).
+      if (k === 'pan') {
+        search: for (let gy = 0.5; gy < 0.95; gy += 0.01) {
+          for (let gx = 0.3; gx < 0.7; gx += 0.01) {
+            const x = box.x + box.width * gx;
+            const y = box.y + box.height * gy;
+            if (document.elementFromPoint(x, y) === pane) {
+              x0 = x;
+              y0 = y;
+              break search;
+            }
+          }
+        }
+      }
       const mouse = (type: string, x: number, y: number, on: EventTarget) =>
         on.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true, cancelable: true, view: window, button: 0, buttons: type === 'mouseup' ? 0 : 1 }));
-      const downOn = k === 'drag' ? target : (document.elementFromPoint(x0, y0) ?? pane);
-      mouse('mousedown', x0, y0, downOn);
+      mouse('mousedown', x0, y0, target);
       await new Promise((r) => requestAnimationFrame(r));
       let last = performance.now();
       for (let i = 1; i <= 60; i++) {
@@ -138,8 +164,8 @@ async function zoomToOne(page: Page): Promise<void> {
 
 const elementCount = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
-async function measure(page: Page, count: number, handle: string): Promise<RunFigures> {
-  const firstRender = await waitForNodes(page, count);
+async function measure(page: Page, handle: string): Promise<RunFigures> {
+  const firstRender = await waitForNodes(page);
   await page.waitForTimeout(500);
   const elementsFitted = await elementCount(page);
   const dragFitted = await gesture(page, 'drag', handle);
@@ -181,7 +207,7 @@ async function runPlain(count: number): Promise<RunFigures> {
     );
     const page = await context.newPage();
     await page.goto('http://plain.bench.localhost/');
-    return await measure(page, count, '.react-flow__node');
+    return await measure(page, '.react-flow__node');
   } finally {
     await browser.close();
   }
@@ -200,7 +226,7 @@ async function runOurs(count: number): Promise<RunFigures> {
     // The bundler names inner functions through a helper the page lacks.
     await page.addInitScript('window.__name = (f) => f;');
     await page.goto(`http://app.velmora.localhost/canvas/${doc.id}${rendererQuery(backend.url, backend.controlPlaneUrl, backend.nonce)}`);
-    const figures = await measure(page, count, '.quarn-node-drag');
+    const figures = await measure(page, '.quarn-node-drag');
     if (!page.url().includes('/canvas/')) throw new Error(`the canvas page left for ${page.url()}`);
     return figures;
   } finally {

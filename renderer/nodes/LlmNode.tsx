@@ -1,6 +1,6 @@
 // The language-model node: preset, prompt with inlined upstream texts and
 // attached media references, and the text answer with a copy button.
-import { Check, Copy, MessageSquareText } from 'lucide-react';
+import { Check, Copy } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
@@ -33,6 +33,7 @@ import { alertRefusal, currentSendState, runSingleJob, useAllRefs, useConfirm, u
 import { copyToClipboard } from '../core/helpers';
 import { GenNodeShell } from './GenNodeShell';
 import './nodes.css';
+import { KindIcon } from '../core/canvas/kit/kindIcons';
 
 /**
  * A node settled "done" by the job poll misses the text that only the
@@ -143,18 +144,17 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
         </div>
       ) : (
         <div className="qg-idle" style={{ aspectRatio: 'auto', height: 120 }}>
-          <MessageSquareText size={30} aria-hidden />
+          <KindIcon type="llm" size={30} />
         </div>
       )}
-      <div className="qg-status">
-        <JobStatusOverlay
-          status={overlayStatus(data)}
-          progress={Number(data.job_progress) || 0}
-          error={(data.job_error as JobError) ?? null}
-          onRetry={confirm.show}
-          queueMark={queueMark}
-        />
-      </div>
+      <JobStatusOverlay
+        status={overlayStatus(data)}
+        progress={Number(data.job_progress) || 0}
+        error={(data.job_error as JobError) ?? null}
+        onRetry={confirm.show}
+        queueMark={queueMark}
+        className="qg-status"
+      />
     </div>
   );
 
@@ -207,7 +207,7 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
   );
 
   return (
-    <GenNodeShell id={id} selected={selected} title={defaultTitle(t('canvas.llmNode'), ordinal)} icon={<MessageSquareText size={13} aria-hidden />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
+    <GenNodeShell id={id} selected={selected} title={defaultTitle(t('canvas.llmNode'), ordinal)} icon={<KindIcon type="llm" />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
     </GenNodeShell>
   );
 });

@@ -48,6 +48,7 @@ import { AddNodeMenu, EmptyCanvasPanel } from './AddNodeMenu';
 import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
+import { IconSprite } from './kit/iconSprite';
 // Group runs: overlay, engine upkeep and the selection toolbar.
 import { GroupRunOverlay, useGroupRunDriver } from './GroupRunOverlay';
 import { SelectionToolbar } from './SelectionToolbar';
@@ -322,6 +323,7 @@ function CanvasView() {
 
   return (
     <div className="qc-canvas-area" onDoubleClick={onDoubleClick} onDragOver={onDragOver} onDrop={onDrop} onMouseDown={onMouseDown}>
+      <IconSprite />
       <ReactFlow
         className="quarn-canvas"
         colorMode="dark"
@@ -347,6 +349,7 @@ function CanvasView() {
         minZoom={0.1}
         fitView={fitOnOpen}
         fitViewOptions={FIT_OPTIONS}
+        onlyRenderVisibleElements
       >
         <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />
         <MiniMap position="bottom-right" pannable zoomable className="qc-minimap" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />

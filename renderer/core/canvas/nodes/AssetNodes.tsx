@@ -2,9 +2,10 @@
 // set by a drop, shown with a lightbox and a download button.
 import { memo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { CheckCircle2, Download, Image as ImageIcon, Loader2, Music, Play, Upload, Video } from 'lucide-react';
+import { Download, Loader2, Play } from 'lucide-react';
 import { resolveAssetUrl } from '../nodeKinds';
 import { NodeFrame } from '../kit/NodeFrame';
+import { DoneIcon, KindIcon, UploadIcon } from '../kit/kindIcons';
 import { MediaLightbox } from '../kit/MediaLightbox';
 import { useIsActiveNode, useNodeOrdinal } from '../kit/nodeIndex';
 import { downloadUrl } from '../kit/nodeUtils';
@@ -19,7 +20,6 @@ interface KindSettings {
   hintKey: string;
   labelKey: string;
   accept: string;
-  Icon: typeof ImageIcon;
 }
 
 const SETTINGS: Record<UploadKind, KindSettings> = {
@@ -29,7 +29,6 @@ const SETTINGS: Record<UploadKind, KindSettings> = {
     hintKey: 'canvas.dropHint',
     labelKey: 'canvas.imageAssetNode',
     accept: '.png,.jpg,.jpeg,.webp,image/png,image/jpeg,image/webp',
-    Icon: ImageIcon,
   },
   audio: {
     type: 'audioAsset',
@@ -37,7 +36,6 @@ const SETTINGS: Record<UploadKind, KindSettings> = {
     hintKey: 'canvas.dropAudioHint',
     labelKey: 'canvas.audioAssetNode',
     accept: '.mp3,.wav,.m4a,.ogg,audio/mpeg,audio/wav,audio/mp4,audio/ogg',
-    Icon: Music,
   },
   video: {
     type: 'videoAsset',
@@ -45,7 +43,6 @@ const SETTINGS: Record<UploadKind, KindSettings> = {
     hintKey: 'canvas.dropVideoHint',
     labelKey: 'canvas.videoAssetNode',
     accept: '.mp4,.webm,.mov,video/mp4,video/webm,video/quicktime',
-    Icon: Video,
   },
 };
 
@@ -121,12 +118,12 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
   } else {
     body = (
       <div className={`qc-dropzone${over ? ' qc-over' : ''}`}>
-        <settings.Icon size={26} aria-hidden />
+        <KindIcon type={settings.type} size={26} />
         <span className="qc-dropzone-hint">{t(settings.hintKey)}</span>
         {data.upload_error ? <span className="qc-danger qc-small">{t('canvas.uploadFailed')}</span> : null}
         <div className="qc-dropzone-actions">
           <button type="button" className="qc-btn qc-btn-small nodrag" onClick={() => picker.current?.click()}>
-            <Upload size={12} aria-hidden /> {t('canvas.selectFile')}
+            <UploadIcon size={12} /> {t('canvas.selectFile')}
           </button>
           {data.upload_error && pending ? (
             <button type="button" className="qc-btn qc-btn-small nodrag" onClick={() => void retryUpload(id)}>
@@ -138,7 +135,6 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
     );
   }
 
-  const Icon = str(data.asset_id) ? CheckCircle2 : settings.Icon;
   return (
     <div
       onDragOver={(e) => {
@@ -160,7 +156,7 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
         id={id}
         selected={selected}
         title={`${t(settings.labelKey)} ${ordinal}`}
-        icon={<Icon size={13} aria-hidden />}
+        icon={str(data.asset_id) ? <DoneIcon size={13} /> : <KindIcon type={settings.type} />}
         widthClass={224}
         body={body}
         hasOutput
