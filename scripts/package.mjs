@@ -57,10 +57,29 @@ function copy(rel, dest) {
   return true;
 }
 
-export function packageClient({ out, version, feed, controlPlane, releaseKeyFile }) {
+/** Whether `dir` holds a production build of the renderer (never one carrying a development token). */
+export function isReleaseRendererBuild(dir) {
+  try {
+    return existsSync(path.join(dir, 'index.html')) && JSON.parse(readFileSync(path.join(dir, 'build-mode.json'), 'utf8')).mode === 'production';
+  } catch {
+    return false;
+  }
+}
+
+/** The renderer as a release carries it: `dist` when that is a production build, else a fresh production build into `dest`. */
+function releaseRenderer(dist, dest) {
+  if (isReleaseRendererBuild(dist)) {
+    cpSync(dist, dest, { recursive: true });
+    return;
+  }
+  const env = { ...process.env };
+  delete env.VELMORA_POC_TOKEN;
+  const r = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', path.join(repoRoot, 'renderer', 'vite.config.ts'), '--mode', 'production', '--outDir', dest, '--emptyOutDir'], { cwd: repoRoot, env, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`renderer build failed: ${r.stderr}`);
+}
+
+export function packageClient({ out, version, feed, controlPlane, releaseKeyFile, rendererDist = path.join(repoRoot, 'renderer', 'dist') }) {
   if (process.platform === 'win32') throw new Error('this packaging step builds POSIX launchers only');
-  const rendererDist = path.join(repoRoot, 'renderer', 'dist', 'index.html');
-  if (!existsSync(rendererDist)) throw new Error('renderer/dist is missing: run `npm run build` first');
 
   rmSync(out, { recursive: true, force: true });
   const app = path.join(out, 'app');
@@ -72,7 +91,7 @@ export function packageClient({ out, version, feed, controlPlane, releaseKeyFile
   copy('apps', path.join(app, 'apps'));
   copy('tools', path.join(app, 'tools'));
   cpSync(path.join(repoRoot, 'renderer', 'index.html'), path.join(app, 'renderer', 'index.html'));
-  cpSync(path.join(repoRoot, 'renderer', 'dist'), path.join(app, 'renderer', 'dist'), { recursive: true });
+  releaseRenderer(rendererDist, path.join(app, 'renderer', 'dist'));
   const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8'));
   writeFileSync(path.join(app, 'package.json'), `${JSON.stringify({ name: pkg.name, version, private: true, type: 'module' }, null, 2)}\n`);
   symlinkSync(path.join(repoRoot, 'node_modules'), path.join(app, 'node_modules'));

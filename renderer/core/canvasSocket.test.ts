@@ -7,6 +7,7 @@ vi.mock('./http', async () => (await import('./canvas/testSupport')).httpMock);
 vi.mock('./apiClient', () => ({ apiClient }));
 
 import { canvasSocketUrl, connectCanvasSocket, handleSocketMessage, resetSocketEventGuard, resultKindOf } from './canvasSocket';
+import { setServerGraph } from './canvas/serverGraph';
 import { resetCanvasStore, useCanvasStore } from './canvas/store';
 import { settle } from './canvas/testSupport';
 import type { CanvasNode } from './canvas/types';
@@ -193,8 +194,10 @@ describe('connection', () => {
 
   it('reopens with back-off while the document is open, and re-reads the document after a drop', async () => {
     const WS = FakeSocket as unknown as typeof WebSocket;
+    setServerGraph('d', { nodes: [node('a', { text: 'local' }), node('gone')], edges: [] });
     S().setSnapshot([node('a', { text: 'local' }), node('gone')], []);
     S().setNodes((ns) => ns.map((n) => (n.id === 'a' ? { ...n, position: { x: 50, y: 60 } } : n)));
+    apiClient.submitOp.mockResolvedValue({});
     const conn = connectCanvasSocket('d', WS);
     FakeSocket.all[0].open();
     expect(S().wsConnected).toBe(true);
@@ -226,7 +229,9 @@ describe('connection', () => {
     expect(apiClient.getDoc).toHaveBeenCalledWith('d');
     expect(S().nodes.map((n) => [n.id, n.position, n.data.text])).toEqual([['a', { x: 50, y: 60 }, 'agent'], ['new', { x: 1, y: 1 }, undefined]]);
     expect(S().edges[0]).toMatchObject({ sourceHandle: 'out', targetHandle: 'in' });
-    expect(S().docVersion).toBe(8);
+    // The move made while cut off goes out as an op, so other windows see it.
+    expect(apiClient.submitOp.mock.calls.map(([, op]) => [op.type, op.doc_version, op.payload])).toEqual([['canvas.node.updated', 8, { id: 'a', patch: { position: { x: 50, y: 60 } } }]]);
+    expect(S().docVersion).toBe(9);
 
     // After a good open the back-off starts again at 1 s.
     const count = FakeSocket.all.length;
@@ -241,19 +246,40 @@ describe('connection', () => {
     expect(FakeSocket.all.length).toBe(count + 1);
   });
 
-  it('a re-read that finds nothing newer leaves the store alone', async () => {
+  it('a re-read with the same content leaves the store alone; one with the same number but other content is taken', async () => {
     const WS = FakeSocket as unknown as typeof WebSocket;
+    setServerGraph('d', { nodes: [node('a')], edges: [] });
     S().setSnapshot([node('a')], []);
     const nodes = S().nodes;
     connectCanvasSocket('d', WS);
     FakeSocket.all[0].open();
     FakeSocket.all[0].drop();
-    apiClient.getDoc.mockResolvedValue({ id: 'd', version: 5, snapshot: { nodes: [], edges: [] } });
+    apiClient.getDoc.mockResolvedValue({ id: 'd', version: 5, snapshot: { nodes: [node('a')], edges: [] } });
     await vi.advanceTimersByTimeAsync(1000);
     FakeSocket.all[1].open();
     await settle();
     expect(apiClient.getDoc).toHaveBeenCalled();
     expect(S().nodes).toBe(nodes);
+    expect(S().resyncing).toBe(false);
+
+    // A conflict raised the version to 5 without the agent's edit; the next resync brings it.
+    apiClient.getDoc.mockResolvedValue({ id: 'd', version: 5, snapshot: { nodes: [node('a', { prompt_text: 'by the agent' })], edges: [] } });
+    FakeSocket.all[1].drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.all[2].open();
+    expect(S().resyncing).toBe(true);
+    await settle();
+    expect(S().nodes[0].data.prompt_text).toBe('by the agent');
+    expect(S().resyncing).toBe(false);
+    expect(apiClient.submitOp).not.toHaveBeenCalled();
+  });
+
+  it('a remote move arrives as a position, not as data', () => {
+    S().setSnapshot([node('a')], []);
+    send({ ns: 'canvas', action: 'node.updated', payload: { id: 'a', patch: { position: { x: 7, y: 8 }, text: 'hi', job_error: null } }, actor: 'agent', resource_version: 6 });
+    expect(S().nodes[0]).toMatchObject({ position: { x: 7, y: 8 }, data: { text: 'hi' } });
+    expect(S().nodes[0].data).not.toHaveProperty('position');
+    expect(S().nodes[0].data).not.toHaveProperty('job_error');
   });
 
   it('messages of a replaced socket are ignored', () => {

@@ -8,9 +8,11 @@ import { apiClient } from './apiClient';
 import { runtimeConfig } from './config';
 import { authHeaders, withNonceQuery } from './http';
 import { resolveAssetUrl } from './canvas/nodeKinds';
-import { isOwnOp, whenOpsIdle } from './canvas/ops';
+import { patchNodeWith } from './canvas/graphOps';
+import { isOwnOp, submitCanvasOp, whenOpsIdle } from './canvas/ops';
+import { applyServerOp, takeRemoteDoc } from './canvas/serverGraph';
 import { useCanvasStore } from './canvas/store';
-import type { CanvasDoc, CanvasEdge, CanvasNode, JobError, NodeData } from './canvas/types';
+import type { CanvasDoc, CanvasEdge, CanvasNode, CanvasOpType, JobError, NodeData } from './canvas/types';
 import type { GenJob } from '../agent/agentTypes';
 
 export interface SocketEvent {
@@ -201,7 +203,9 @@ function onCanvasEvent(ev: SocketEvent, p: Record<string, unknown>): void {
     case 'node.updated':
       if (typeof p.id === 'string' && p.patch && typeof p.patch === 'object') {
         const patch = p.patch as NodeData;
-        s.updateNode(p.id, patch);
+        const id = p.id;
+        if (patch.position !== undefined) s.setNodes((nodes) => nodes.map((n) => (n.id === id ? patchNodeWith(n, patch) : n)));
+        else s.updateNode(id, patch);
         if (ev.actor === 'agent' && typeof patch.job_id === 'string') store().registerAgentGenJob(patch.job_id, p.id);
       }
       break;
@@ -241,6 +245,8 @@ export function handleSocketMessage(text: string): void {
   if (ev.actor === LOCAL_ACTOR && (typeof ev.op_id !== 'string' || isOwnOp(ev.op_id))) return;
   if (lastEventKey && lastEventKey.id === ev.event_id && lastEventKey.ts === ev.ts) return;
   lastEventKey = { id: ev.event_id, ts: ev.ts };
+  const openDoc = store().docId;
+  if (ev.ns === 'canvas' && typeof ev.action === 'string' && openDoc) applyServerOp(openDoc, { type: `canvas.${ev.action}` as CanvasOpType, payload });
   if (ev.ns === 'job' && nonEmpty(ev.job_id)) {
     if (ev.action === 'progress') onJobProgress(ev.job_id, payload);
     else if (ev.action === 'completed') onJobCompleted(ev.job_id, payload);
@@ -256,23 +262,10 @@ export function canvasSocketUrl(docId: string): string {
   return withNonceQuery(`${base}/ws?docs=${encodeURIComponent(docId)}&token=${encodeURIComponent(token ?? '')}`);
 }
 
-/**
- * Lays the backend's graph over the local one after a reconnect: the
- * backend decides which nodes and edges exist and their data; a node the
- * user still has keeps its local position (positions travel only with the
- * snapshot save) and what the node-graph canvas recorded on it.
- */
-export function mergeRemoteGraph(local: readonly CanvasNode[], remote: readonly CanvasNode[]): CanvasNode[] {
-  const byId = new Map(local.map((n) => [n.id, n]));
-  return remote.map((r) => {
-    const l = byId.get(r.id);
-    if (!l) return r;
-    return { ...l, ...r, position: l.position, data: { ...l.data, ...(r.data ?? {}) } };
-  });
-}
-
+// Re-reads the document after a reconnect and lays it over the local graph.
+// The content decides, not the version number alone: a conflict may have
+// raised the version without bringing the other side's edit.
 async function resyncDoc(docId: string): Promise<void> {
-  const versionBefore = store().docVersion;
   // Ops still on their way would be missing from the read; wait for them, and
   // read again when new ones were queued meanwhile.
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -282,13 +275,25 @@ async function resyncDoc(docId: string): Promise<void> {
     const s = store();
     if (s.docId !== docId) return;
     if (s.pendingOps > 0) continue;
-    if (typeof doc?.version !== 'number' || doc.version <= versionBefore || doc.version < s.docVersion) return;
-    const nodes = Array.isArray(doc.snapshot?.nodes) ? doc.snapshot.nodes : [];
-    const edges = Array.isArray(doc.snapshot?.edges) ? doc.snapshot.edges : [];
-    s.setSnapshot(mergeRemoteGraph(s.nodes, nodes), edges.map((e) => ({ ...e, sourceHandle: 'out', targetHandle: 'in' })));
-    s.syncDocVersion(doc.version);
+    if (typeof doc?.version !== 'number') return;
+    // What this page changed while cut off reaches the other windows as ops.
+    for (const op of takeRemoteDoc({ ...doc, id: docId })) void submitCanvasOp(op.type, op.payload);
+    await whenOpsIdle();
     return;
   }
+}
+
+let resyncsRunning = 0;
+
+function startResync(docId: string): void {
+  resyncsRunning++;
+  store().setResyncing(true);
+  resyncDoc(docId)
+    .catch((err) => console.error('canvas resync failed', err))
+    .finally(() => {
+      resyncsRunning--;
+      if (resyncsRunning === 0) store().setResyncing(false);
+    });
 }
 
 export interface SocketConnection {
@@ -309,9 +314,10 @@ export function connectCanvasSocket(docId: string, WS: typeof WebSocket = WebSoc
     ws = sock;
     sock.onopen = () => {
       if (closed || ws !== sock) return;
+      // The resync flag goes up first, so a save never slips in between.
+      if (opened) startResync(docId);
       store().setWsConnected(true);
       delay = RECONNECT_BASE_MS;
-      if (opened) resyncDoc(docId).catch((err) => console.error('canvas resync failed', err));
       opened = true;
     };
     sock.onmessage = (e: MessageEvent) => {

@@ -79,6 +79,8 @@ export interface CanvasDoc {
 export interface CanvasDocPatch {
   title?: string;
   snapshot?: CanvasSnapshot;
+  /** The version the snapshot was built on; the backend refuses it once ops moved past it. */
+  base_version?: number;
 }
 
 export type CanvasOpType =

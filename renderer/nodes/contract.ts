@@ -88,10 +88,12 @@ export function notReadyCount(refs: readonly UpstreamRef[], kinds?: readonly str
  */
 export const RESULT_LIST_KEYS = ['result_uris', 'result_asset_ids', 'result_thumbs', 'last_frame_uris', 'last_frame_asset_ids'] as const;
 
+// The clears are nulls: an undefined key would vanish from the op's JSON and
+// other windows and the backend would keep the old results.
 export function runningPatch(extraCleared: readonly string[] = []): NodeData {
-  const patch: NodeData = { job_status: 'running', job_progress: 0, job_error: undefined };
-  for (const k of RESULT_LIST_KEYS) patch[k] = undefined;
-  for (const k of extraCleared) patch[k] = undefined;
+  const patch: NodeData = { job_status: 'running', job_progress: 0, job_error: null };
+  for (const k of RESULT_LIST_KEYS) patch[k] = null;
+  for (const k of extraCleared) patch[k] = null;
   return patch;
 }
 

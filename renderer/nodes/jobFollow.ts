@@ -47,7 +47,8 @@ export function followUpPatch(data: NodeData, job: Job | undefined, subtitles: b
     }
     return patch;
   }
-  if (job.status === 'failed') {
+  // A cancelled job never completes: it settles the node as failed.
+  if (job.status === 'failed' || job.status === 'cancelled') {
     if (data.job_status === 'error') return null;
     const e = job.error ?? undefined;
     return { job_status: 'error', job_error: { code: e?.code || 'job_failed', message: e?.message || 'Job failed', detail: e?.detail } };

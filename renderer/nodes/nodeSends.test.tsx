@@ -60,7 +60,7 @@ describe('speech node send', () => {
     });
     const first = calls.find((p) => p.job_status === 'running')!;
     expect(first).toMatchObject({ job_status: 'running', job_progress: 0 });
-    for (const k of ['result_uris', 'result_thumbs', 'result_asset_ids']) expect(k in first && first[k] === undefined).toBe(true);
+    for (const k of ['result_uris', 'result_thumbs', 'result_asset_ids']) expect(first[k]).toBeNull();
     expect(apiClient.createJob).toHaveBeenCalledWith({
       kind: 'tts',
       model_key: 'doubao-tts-2.0',

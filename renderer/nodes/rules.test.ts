@@ -140,8 +140,10 @@ describe('send patches', () => {
   it('a send clears every result list of the previous send', () => {
     const p = runningPatch(['result_text']);
     expect(p).toMatchObject({ job_status: 'running', job_progress: 0 });
+    // What the op carries: every clear survives JSON as null.
+    const wire = JSON.parse(JSON.stringify(p));
     for (const k of ['job_error', 'result_uris', 'result_asset_ids', 'result_thumbs', 'last_frame_uris', 'last_frame_asset_ids', 'result_text']) {
-      expect(k in p && p[k] === undefined).toBe(true);
+      expect(wire[k]).toBeNull();
     }
   });
   it.each([

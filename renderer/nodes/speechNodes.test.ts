@@ -115,6 +115,8 @@ describe('job follow-up of the self-watching nodes', () => {
     ['completion writes the result once', { job_status: 'running' }, job({ status: 'completed', result_uri: '/r.mp4', result_asset_id: 'R' }), false, { job_status: 'done', job_progress: 100, result_asset_id: 'R', result_uri: '/r.mp4' }],
     ['a done node is left alone', { job_status: 'done' }, job({ status: 'completed' }), false, null],
     ['failure falls back to job_failed', { job_status: 'running' }, job({ status: 'failed', error: null }), false, { job_status: 'error', job_error: { code: 'job_failed', message: 'Job failed', detail: undefined } }],
+    ['a cancelled job settles as failed', { job_status: 'running' }, job({ status: 'cancelled', error: null }), true, { job_status: 'error', job_error: { code: 'job_failed', message: 'Job failed' } }],
+    ['a cancelled job with its reason keeps the reason', { job_status: 'running' }, job({ status: 'cancelled', error: { code: 'cancelled', message: 'Stopped by the user' } }), false, { job_status: 'error', job_error: { code: 'cancelled', message: 'Stopped by the user' } }],
     ['progress only when it changed', { job_status: 'running', job_progress: 40 }, job({ progress: 40 }), false, null],
     ['a parse brings its subtitles, not a result', { job_status: 'running', result_uri: '/old.mp4' }, job({ status: 'completed', params: { subtitle_result: { segments: [] } } }), true, { job_status: 'done', job_progress: 100, subtitle_result: { segments: [] } }],
   ] as const)('%s', (_n, data, j, subtitles, patch) => {

@@ -49,7 +49,8 @@ describe('running a distill node', () => {
     expect(request).toMatchObject({ kind: 'llm', model_key: 'deepseek-v4-flash', doc_id: 'doc' });
     expect(request.inputs).toMatchObject({ system_prompt_preset: 'free', locale: 'en', refs: [], voiceover_budget_seconds: 15, voiceover_budget_mode: 'script' });
     expect(request.inputs.prompt).toMatch(/^Script for a bakery, 15 秒/);
-    expect(S().nodes[0].data).toMatchObject({ job_id: 'j1', job_status: 'running', job_error: null });
+    expect(S().nodes[0].data).toMatchObject({ job_id: 'j1', job_status: 'running' });
+    expect(S().nodes[0].data).not.toHaveProperty('job_error');
     expect(S().jobs.j1).toBeDefined();
   });
 

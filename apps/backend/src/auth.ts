@@ -27,13 +27,24 @@ export const unauthorized = () => new HttpError(401, 'unauthorized', 'Sign-in re
 
 type Credential = { kind: 'bearer' | 'poc'; token: string };
 
+/** The longest token the control plane checks; issued ones are 43 characters. */
+export const TOKEN_MAX_CHARS = 512;
+/** Visible ASCII only: anything else cannot be a token, so it costs no round trip. */
+const TOKEN_RE = /^[\x21-\x7e]+$/;
+export const isWellFormedToken = (t: string) => t.length <= TOKEN_MAX_CHARS && TOKEN_RE.test(t);
+
+interface CacheEntry {
+  user: User | null;
+  until: number;
+}
+
 /**
  * Learns who a token belongs to by asking the control plane (with the service
  * token) and keeps the answer for a short while, so a burst of requests costs
  * one round trip.
  */
 export class Authenticator {
-  private cache = new Map<string, { user: User | null; until: number }>();
+  private cache = new Map<string, CacheEntry>();
 
   constructor(private config: BackendConfig, private fetchImpl: typeof fetch = fetch) {}
 
@@ -61,7 +72,7 @@ export class Authenticator {
   }
 
   async resolve(cred: Credential | null): Promise<User> {
-    if (!cred) throw unauthorized();
+    if (!cred || !isWellFormedToken(cred.token)) throw unauthorized();
     // The development token counts only when this service has one configured and it matches.
     if (cred.kind === 'poc' && !(this.config.pocToken && safeEqual(cred.token, this.config.pocToken))) throw unauthorized();
     const key = `${cred.kind}:${sha256(cred.token)}`;
@@ -71,14 +82,15 @@ export class Authenticator {
       if (!hit.user) throw unauthorized();
       return hit.user;
     }
-    const user = await this.askControlPlane(cred);
+    const { user, expiresAt } = await this.askControlPlane(cred);
     if (this.cache.size > 10_000) this.cache.clear();
-    this.cache.set(key, { user, until: now + this.config.authCacheMs });
+    // An answer is trusted for a while, never past the token's own expiry.
+    this.cache.set(key, { user, until: Math.min(now + this.config.authCacheMs, expiresAt ?? Infinity) });
     if (!user) throw unauthorized();
     return user;
   }
 
-  private async askControlPlane(cred: Credential): Promise<User | null> {
+  private async askControlPlane(cred: Credential): Promise<{ user: User | null; expiresAt?: number }> {
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.config.controlPlaneUrl}/api/v1/service/token-check`, {
@@ -90,17 +102,20 @@ export class Authenticator {
     } catch {
       throw new HttpError(503, 'control_plane_unavailable', 'The account service cannot be reached');
     }
-    if (res.status === 401 || res.status === 404) {
+    // Only an outage is a 503; any other refusal means the token is not accepted.
+    if (res.status >= 400 && res.status < 500) {
       const body = (await res.json().catch(() => null)) as { error?: { code?: string } } | null;
       // A refused service token is our configuration's fault, not the user's session.
       if (body?.error?.code === 'invalid_service_token') {
         throw new HttpError(503, 'control_plane_unavailable', 'The account service refused this backend (check SERVICE_TOKEN)');
       }
-      return null;
+      return { user: null };
     }
     if (!res.ok) throw new HttpError(503, 'control_plane_unavailable', `The account service answered ${res.status}`);
-    const body = (await res.json()) as { data?: { user?: User } };
-    const u = body.data?.user;
-    return u && typeof u.id === 'string' ? { id: u.id, email: u.email, display_name: u.display_name } : null;
+    const body = (await res.json().catch(() => null)) as { data?: { user?: User; expires_at?: string | null } } | null;
+    const u = body?.data?.user;
+    const expires = body?.data?.expires_at ? Date.parse(body.data.expires_at) : NaN;
+    if (!u || typeof u.id !== 'string') return { user: null };
+    return { user: { id: u.id, email: u.email, display_name: u.display_name }, expiresAt: Number.isFinite(expires) ? expires : undefined };
   }
 }

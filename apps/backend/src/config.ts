@@ -5,6 +5,8 @@ export interface BackendConfig {
   host: string;
   port: number;
   databaseFile: string;
+  /** Copies of the database, kept before schema changes and once a day. */
+  backupsDir: string;
   storageDir: string;
   sessionNonce: string;
   controlPlaneUrl: string;
@@ -56,10 +58,12 @@ export function loadConfig(env: Env = process.env): BackendConfig {
   const dataDir = defaultDataDir(env);
   const port = intOf(env.VELMORA_PORT, 8000, 'VELMORA_PORT');
   if (port > 65535) throw new Error(`VELMORA_PORT out of range: ${port}`);
+  const databaseFile = env.DATABASE_URL?.trim() ? databaseFileFromUrl(env.DATABASE_URL) : path.join(dataDir, 'velmora.db');
   return {
     host: env.VELMORA_HOST?.trim() || '127.0.0.1',
     port,
-    databaseFile: env.DATABASE_URL?.trim() ? databaseFileFromUrl(env.DATABASE_URL) : path.join(dataDir, 'velmora.db'),
+    databaseFile,
+    backupsDir: env.VELMORA_BACKUPS_DIR?.trim() || path.join(path.dirname(databaseFile), 'backups'),
     storageDir: env.LOCAL_STORAGE_DIR?.trim() || path.join(dataDir, 'assets'),
     sessionNonce: env.VELMORA_SESSION_NONCE?.trim() ?? '',
     controlPlaneUrl: (env.CONTROL_PLANE_URL?.trim() || 'http://127.0.0.1:8600').replace(/\/+$/, ''),

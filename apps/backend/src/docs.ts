@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { HttpError, notFound } from './http/errors';
-import { Fields, nowIso, parseJson, type Json } from './http/validate';
-import { applyOp, eventAction, parseOp, type CanvasOp } from './ops';
+import { nowIso, parseJson, type Json } from './http/validate';
+import { int, jsonObject, optional, queryText, requiredText, route, text, z } from './http/schema';
+import { OpBody, applyOp, eventAction, opFromBody, type CanvasOp } from './ops';
 import type { EventHub } from './ws/hub';
 
 export interface DocRow {
@@ -35,6 +36,24 @@ export function docRecord(row: DocRow) {
   };
 }
 
+/** Largest stored snapshot, in bytes of its JSON text. */
+export const MAX_SNAPSHOT_BYTES = 8 * 1024 * 1024;
+/** What a document route reads: a whole snapshot plus room for the rest of the body. */
+const DOC_BODY_LIMIT = MAX_SNAPSHOT_BYTES + 1024 * 1024;
+
+/**
+ * The text a snapshot is stored as. Refuses one above the size limit (every
+ * later op would rewrite it), so nothing is written that the reads cannot carry.
+ */
+export function snapshotText(snapshot: Json): string {
+  const text = JSON.stringify(snapshot);
+  const bytes = Buffer.byteLength(text);
+  if (bytes > MAX_SNAPSHOT_BYTES) {
+    throw new HttpError(413, 'snapshot_too_large', `The document would take ${bytes} bytes; at most ${MAX_SNAPSHOT_BYTES} are kept`, { limit_bytes: MAX_SNAPSHOT_BYTES, size: bytes });
+  }
+  return text;
+}
+
 export function emptySnapshot(kind: string): Json {
   return kind === 'canvas' ? { nodes: [], edges: [] } : {};
 }
@@ -55,7 +74,7 @@ export function insertDoc(db: Database.Database, userId: string, kind: string, t
     kind,
     title,
     version: 0,
-    snapshot: JSON.stringify(snapshot ?? emptySnapshot(kind)),
+    snapshot: snapshotText(snapshot ?? emptySnapshot(kind)),
     created_at: now,
     updated_at: now,
   };
@@ -92,7 +111,7 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
     const next = applyOp(parseJson<Json>(doc.snapshot, {}), op);
     const version = doc.version + 1;
     const now = nowIso();
-    db.prepare('UPDATE docs SET snapshot = ?, version = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(next), version, now, docId);
+    db.prepare('UPDATE docs SET snapshot = ?, version = ?, updated_at = ? WHERE id = ?').run(snapshotText(next), version, now, docId);
     db.prepare('INSERT INTO doc_ops (doc_id, op_id, version, type, actor, payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(docId, op.op_id, version, op.type, op.actor, JSON.stringify(op.payload), now);
     touchProject(db, doc.project_id, now);
     return { op_id: op.op_id, doc_id: docId, version, duplicate: false, event: true };
@@ -121,63 +140,73 @@ export function backendNodePatch(db: Database.Database, hub: EventHub, userId: s
   return backendOp(db, hub, userId, docId, 'canvas.node.updated', { id: nodeId, patch }, actor);
 }
 
+const docKind = text({ pattern: KIND_RE });
+const docParams = z.object({ id: text({ max: 64 }) });
+
+export const CreateDocBody = z.object({
+  kind: requiredText({ pattern: KIND_RE }),
+  title: optional(text({ max: 200 })),
+  project_id: optional(text({ max: 64 })),
+  snapshot: optional(jsonObject),
+});
+
+export const UpdateDocBody = z.object({
+  title: optional(text({ max: 200 })),
+  snapshot: optional(jsonObject),
+  /** The version the snapshot was built on; when ops moved past it, the save is refused. */
+  base_version: optional(int({ min: 0 })),
+});
+
 export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub } = ctx;
 
-  app.post('/api/v1/docs', async (req) => {
-    const f = new Fields(req.body, false);
-    const kind = f.string('kind', { required: true, pattern: KIND_RE });
-    const title = f.string('title', { max: 200 });
-    const projectId = f.string('project_id', { max: 64 });
-    const snapshot = f.object('snapshot');
-    f.done();
+  const docBody = { bodyLimit: DOC_BODY_LIMIT };
+
+  route(app, { method: 'POST', url: '/api/v1/docs', schema: { body: CreateDocBody }, options: docBody }, async (req) => {
+    const { kind, title, project_id: projectId, snapshot } = req.body;
     if (projectId) {
       const p = db.prepare('SELECT id FROM projects WHERE id = ? AND user_id = ?').get(projectId, req.user.id);
       if (!p) throw notFound('Project');
     }
-    const row = insertDoc(db, req.user.id, kind!, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), projectId ?? null, snapshot);
+    const row = insertDoc(db, req.user.id, kind, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), projectId ?? null, snapshot);
     return docRecord(row);
   });
 
-  app.get('/api/v1/docs', async (req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const kind = q.kind?.trim();
-    if (kind !== undefined && kind !== '' && !KIND_RE.test(kind)) throw new HttpError(400, 'validation_error', 'kind is not a valid document kind', [{ field: 'kind', reason: 'invalid_format' }]);
+  route(app, { method: 'GET', url: '/api/v1/docs', schema: { query: z.object({ kind: queryText().pipe(docKind.optional()) }) } }, async (req) => {
+    const { kind } = req.query;
     const rows = (kind
       ? db.prepare('SELECT * FROM docs WHERE user_id = ? AND kind = ? ORDER BY updated_at DESC').all(req.user.id, kind)
       : db.prepare('SELECT * FROM docs WHERE user_id = ? ORDER BY updated_at DESC').all(req.user.id)) as DocRow[];
     return rows.map(docRecord);
   });
 
-  app.get('/api/v1/docs/:id', async (req) => {
-    const { id } = req.params as { id: string };
-    return docRecord(getOwnedDoc(db, req.user.id, id));
+  route(app, { method: 'GET', url: '/api/v1/docs/:id', schema: { params: docParams } }, async (req) => {
+    return docRecord(getOwnedDoc(db, req.user.id, req.params.id));
   });
 
-  app.patch('/api/v1/docs/:id', async (req) => {
-    const { id } = req.params as { id: string };
-    const f = new Fields(req.body, false);
-    const title = f.string('title', { max: 200 });
-    const snapshot = f.object('snapshot');
-    f.done();
+  route(app, { method: 'PATCH', url: '/api/v1/docs/:id', schema: { params: docParams, body: UpdateDocBody }, options: docBody }, async (req) => {
+    const { id } = req.params;
+    const { title, snapshot, base_version: baseVersion } = req.body;
     if (title === undefined && snapshot === undefined) throw new HttpError(400, 'validation_error', 'Give title and/or snapshot', [{ field: 'snapshot', reason: 'required' }]);
     // A snapshot save merges its top-level keys and never moves the version: ops own the version.
     const tx = db.transaction(() => {
       const doc = getOwnedDoc(db, req.user.id, id);
+      // A snapshot built on an older version would undo the ops applied since.
+      if (snapshot && baseVersion !== undefined && baseVersion !== doc.version) {
+        throw new HttpError(409, 'version_conflict', `The snapshot was built on version ${baseVersion}, but ops have moved the document to doc_version ${doc.version}`, { doc_version: doc.version });
+      }
       const merged = snapshot ? { ...parseJson<Json>(doc.snapshot, {}), ...snapshot } : parseJson<Json>(doc.snapshot, {});
       const now = nowIso();
-      db.prepare('UPDATE docs SET title = ?, snapshot = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, JSON.stringify(merged), now, id);
+      db.prepare('UPDATE docs SET title = ?, snapshot = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, snapshot ? snapshotText(merged) : doc.snapshot, now, id);
       touchProject(db, doc.project_id, now);
       return getOwnedDoc(db, req.user.id, id);
     });
     return docRecord(tx.immediate());
   });
 
-  app.post('/api/v1/docs/:id/ops', async (req) => {
-    const { id } = req.params as { id: string };
-    const op = parseOp(req.body);
-    const r = submitOp(db, hub, req.user.id, id, op);
+  route(app, { method: 'POST', url: '/api/v1/docs/:id/ops', schema: { params: docParams, body: OpBody }, options: docBody }, async (req) => {
+    const op = opFromBody(req.body);
+    const r = submitOp(db, hub, req.user.id, req.params.id, op);
     return { op_id: r.op_id, doc_id: r.doc_id, version: r.version, resource_version: r.version, duplicate: r.duplicate };
   });
 }
-

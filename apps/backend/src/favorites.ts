@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
-import { HttpError } from './http/errors';
-import { Fields, nowIso } from './http/validate';
+import { nowIso } from './http/validate';
+import { oneOf, queryText, requiredText, route, text, z } from './http/schema';
 
 export const FAVORITE_KINDS = ['scenario', 'workflow', 'project', 'asset'] as const;
 
@@ -14,12 +14,7 @@ interface FavoriteRow {
 
 const record = (row: FavoriteRow) => ({ kind: row.kind, ref_id: row.ref_id, created_at: row.created_at });
 
-function checkKind(kind: unknown, field = 'kind'): string {
-  if (typeof kind !== 'string' || !(FAVORITE_KINDS as readonly string[]).includes(kind)) {
-    throw new HttpError(400, 'validation_error', `${field} must be one of ${FAVORITE_KINDS.join(', ')}`, [{ field, reason: 'invalid_format' }]);
-  }
-  return kind;
-}
+const favoriteKind = oneOf(FAVORITE_KINDS);
 
 /** Drops every user's favourite of a record that no longer exists. */
 export function forgetFavorites(db: Database.Database, kind: string, refId: string): void {
@@ -29,29 +24,24 @@ export function forgetFavorites(db: Database.Database, kind: string, refId: stri
 export function registerFavoriteRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/api/v1/favorites', async (req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const rows = (q.kind !== undefined && q.kind !== ''
-      ? db.prepare('SELECT * FROM favorites WHERE user_id = ? AND kind = ? ORDER BY created_at DESC, rowid DESC').all(req.user.id, checkKind(q.kind))
+  route(app, { method: 'GET', url: '/api/v1/favorites', schema: { query: z.object({ kind: queryText().pipe(favoriteKind.optional()) }) } }, async (req) => {
+    const { kind } = req.query;
+    const rows = (kind
+      ? db.prepare('SELECT * FROM favorites WHERE user_id = ? AND kind = ? ORDER BY created_at DESC, rowid DESC').all(req.user.id, kind)
       : db.prepare('SELECT * FROM favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(req.user.id)) as FavoriteRow[];
     return rows.map(record);
   });
 
   // Marking twice keeps the first mark and its time; the reply is the same either way.
-  app.put('/api/v1/favorites', async (req) => {
-    const f = new Fields(req.body, false);
-    const kind = f.string('kind', { required: true });
-    const refId = f.string('ref_id', { required: true, max: 200 });
-    f.done();
-    checkKind(kind);
+  route(app, { method: 'PUT', url: '/api/v1/favorites', schema: { body: z.object({ kind: favoriteKind, ref_id: requiredText({ max: 200 }) }) } }, async (req) => {
+    const { kind, ref_id: refId } = req.body;
     db.prepare('INSERT OR IGNORE INTO favorites (user_id, kind, ref_id, created_at) VALUES (?, ?, ?, ?)').run(req.user.id, kind, refId, nowIso());
     return record(db.prepare('SELECT * FROM favorites WHERE user_id = ? AND kind = ? AND ref_id = ?').get(req.user.id, kind, refId) as FavoriteRow);
   });
 
   // Removing what is not marked is not an error: the wanted state holds either way.
-  app.delete('/api/v1/favorites/:kind/:refId', async (req) => {
-    const { kind, refId } = req.params as { kind: string; refId: string };
-    checkKind(kind);
+  route(app, { method: 'DELETE', url: '/api/v1/favorites/:kind/:refId', schema: { params: z.object({ kind: favoriteKind, refId: text({ max: 200 }) }) } }, async (req) => {
+    const { kind, refId } = req.params;
     const r = db.prepare('DELETE FROM favorites WHERE user_id = ? AND kind = ? AND ref_id = ?').run(req.user.id, kind, refId);
     return { kind, ref_id: refId, deleted: r.changes > 0 };
   });

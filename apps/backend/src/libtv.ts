@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './http/errors';
 import { isObject, type Json } from './http/validate';
+import { route } from './http/schema';
 
 const CALL_TIMEOUT_MS = 20_000;
 
@@ -92,13 +93,13 @@ export async function submitLibtvTask(task: Json): Promise<string> {
 }
 
 export function registerLibtvRoutes(app: FastifyInstance): void {
-  app.get('/api/v1/libtv/status', async () => libtvStatus());
-  app.post('/api/v1/libtv/login', async () => {
+  route(app, { method: 'GET', url: '/api/v1/libtv/status' }, async () => libtvStatus());
+  route(app, { method: 'POST', url: '/api/v1/libtv/login' }, async () => {
     const { ok, out } = await callCli(requireCli(), ['login']);
     if (!ok) throw cliError(out, 'LibTV sign-in failed');
     return libtvStatus();
   });
-  app.post('/api/v1/libtv/logout', async () => {
+  route(app, { method: 'POST', url: '/api/v1/libtv/logout' }, async () => {
     const { ok, out } = await callCli(requireCli(), ['logout']);
     if (!ok) throw cliError(out, 'LibTV sign-out failed');
     return libtvStatus();

@@ -15,7 +15,7 @@ async function main(argv: string[]): Promise<number> {
       return Number.isInteger(code) ? code : 1;
     }
     try {
-      const r = migrateFile(config.databaseFile, migrations);
+      const r = migrateFile(config.databaseFile, migrations, config.backupsDir);
       console.log(r.applied.length ? `migrated ${config.databaseFile} from ${r.from} to ${r.to}: ${r.applied.join(', ')}` : `database ${config.databaseFile} is up to date (version ${r.to})`);
       return 0;
     } catch (err) {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { backendNodePatch, getOwnedDoc } from './docs';
 import { HttpError } from './http/errors';
-import { Fields, isObject, isUuid, parseJson, type Json } from './http/validate';
+import { isObject, isUuid, parseJson, type Json } from './http/validate';
+import { optional, parseBody, recordEndpoint, route, text, z } from './http/schema';
 import type { User } from './auth';
 import type { JobRequest } from './jobs/queue';
 import { templateJaName } from './templates';
@@ -82,18 +83,20 @@ export function jobsForNode(node: Node, nodes: Node[], edges: Edge[], docId: str
   }];
 }
 
+export const GenerateBody = z.object({ locale: optional(text({ max: 10 })).transform((l) => l ?? 'ja') });
+
 export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replicaRuns?: ReplicaRuns): void {
   const { db, hub, jobs } = ctx;
 
   // The router cannot split "{node}:generate", so the last segment is read whole.
-  app.post('/api/v1/docs/:docId/nodes/:nodeAction', async (req) => {
-    const { docId, nodeAction } = req.params as { docId: string; nodeAction: string };
+  const params = z.object({ docId: text({ max: 64 }), nodeAction: text() });
+  recordEndpoint(app, { method: 'POST', url: '/api/v1/docs/:docId/nodes/:node::generate', body: GenerateBody });
+  route(app, { method: 'POST', url: '/api/v1/docs/:docId/nodes/:nodeAction', unlisted: true, schema: { params } }, async (req) => {
+    const { docId, nodeAction } = req.params;
     const cut = nodeAction.lastIndexOf(':');
     const nodeId = cut > 0 ? nodeAction.slice(0, cut) : '';
     if (nodeAction.slice(cut + 1) !== 'generate' || !nodeId) throw new HttpError(404, 'not_found', `No node action ${nodeAction}`);
-    const f = new Fields(req.body);
-    const locale = f.string('locale', { max: 10 }) ?? 'ja';
-    f.done();
+    const { locale } = parseBody(GenerateBody, req.body, true);
     const doc = getOwnedDoc(db, req.user.id, docId);
     const snap = parseJson<Json>(doc.snapshot, {});
     const nodes = (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject).map((n) => ({ ...n, data: isObject(n.data) ? n.data : {} })) as Node[];

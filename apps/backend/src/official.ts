@@ -7,6 +7,7 @@ import type { AssetStore } from './assets/store';
 import { contentPath } from './assets/store';
 import { notFound } from './http/errors';
 import { nowIso, parseJson, type Json } from './http/validate';
+import { route, text, z } from './http/schema';
 import { seedOf } from './media/generate';
 
 type I18n = Record<'zh' | 'ja' | 'en', string>;
@@ -234,18 +235,17 @@ export function registerOfficialRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row;
   };
 
-  app.get('/api/v1/official/contents', async (req) => {
+  const itemParams = z.object({ id: text({ max: 200 }) });
+  route(app, { method: 'GET', url: '/api/v1/official/contents' }, async (req) => {
     const rows = db.prepare('SELECT * FROM official_contents ORDER BY position ASC').all() as OfficialRow[];
     return rows.map((r) => itemOf(req, r));
   });
 
-  app.get('/api/v1/scenarios/:id/package', async (req) => {
-    const { id } = req.params as { id: string };
-    return parseJson<Json>(getItem(id, 'scenario').package, { slot_schema: [] });
+  route(app, { method: 'GET', url: '/api/v1/scenarios/:id/package', schema: { params: itemParams } }, async (req) => {
+    return parseJson<Json>(getItem(req.params.id, 'scenario').package, { slot_schema: [] });
   });
 
-  app.get('/api/v1/official/workflows/:id/package', async (req) => {
-    const { id } = req.params as { id: string };
-    return parseJson<Json>(getItem(id, 'workflow').package, { pack: { slots: [] } });
+  route(app, { method: 'GET', url: '/api/v1/official/workflows/:id/package', schema: { params: itemParams } }, async (req) => {
+    return parseJson<Json>(getItem(req.params.id, 'workflow').package, { pack: { slots: [] } });
   });
 }

@@ -1,5 +1,6 @@
 import { HttpError } from './http/errors';
 import { isObject, type Json } from './http/validate';
+import { jsonObject, parseInput, z } from './http/schema';
 
 export const OP_TYPES = [
   'canvas.node.created',
@@ -19,66 +20,49 @@ export interface CanvasOp {
   payload: Json;
 }
 
-const bad = (message: string, field: string, reason = 'invalid_format') =>
-  new HttpError(400, 'validation_error', message, [{ field, reason }]);
-
 const ACTOR_RE = /^[a-z][a-z0-9_.-]{0,39}$/i;
 
-/** Checks the shape of one op body; the payload rules are those of its type. */
-export function parseOp(body: unknown): CanvasOp {
-  if (!isObject(body)) throw bad('The op must be a JSON object', 'body');
-  const { op_id, doc_version, type, actor, payload } = body;
-  if (typeof op_id !== 'string' || op_id.length === 0 || op_id.length > 200) throw bad('op_id must be a text of 1 to 200 characters', 'op_id');
-  if (typeof doc_version !== 'number' || !Number.isInteger(doc_version) || doc_version < 0) throw bad('doc_version must be a non-negative integer', 'doc_version');
-  if (typeof type !== 'string' || !(OP_TYPES as readonly string[]).includes(type)) throw bad(`type must be one of ${OP_TYPES.join(', ')}`, 'type');
-  if (!isObject(payload)) throw bad('payload must be an object', 'payload');
-  const op: CanvasOp = {
+const idOk = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
+const isPosition = (v: unknown) => isObject(v) && typeof v.x === 'number' && Number.isFinite(v.x) && typeof v.y === 'number' && Number.isFinite(v.y);
+const isEdge = (v: unknown) => isObject(v) && idOk(v.id) && idOk(v.source) && idOk(v.target);
+
+/** A value judged whole, so the problem names the record rather than one of its keys. */
+const whole = (pred: (v: unknown) => boolean, message: string) => z.custom<Json>(pred, { message, params: { reason: 'invalid_format' } });
+
+const nodeId = whole(idOk, 'must name a node');
+const edge = whole(isEdge, 'must be an edge with id, source and target');
+
+const PAYLOADS: Record<OpType, z.ZodType<Json>> = {
+  'canvas.node.created': z.looseObject({
+    node: whole((n) => isObject(n) && idOk(n.id) && typeof n.type === 'string' && (n.data === undefined || isObject(n.data)), 'must be a node with id, type and an object as data'),
+  }),
+  'canvas.node.updated': z.looseObject({
+    id: nodeId,
+    patch: z.looseObject({ position: whole(isPosition, 'needs numeric x and y').optional() }),
+  }),
+  'canvas.node.deleted': z.looseObject({ id: nodeId }),
+  'canvas.edge.created': z.looseObject({ edge }),
+  'canvas.edge.deleted': z.looseObject({ id: nodeId }),
+  'canvas.edges.reordered': z.looseObject({ edges: z.array(edge) }),
+};
+
+export const OpBody = z.object({
+  op_id: z.string().min(1).max(200),
+  doc_version: z.number().int().min(0),
+  type: z.enum(OP_TYPES),
+  actor: z.unknown().optional(),
+  payload: jsonObject,
+});
+
+/** The op of a body that `OpBody` accepted, its payload checked by the rules of its type. */
+export function opFromBody({ op_id, doc_version, type, actor, payload }: z.output<typeof OpBody>): CanvasOp {
+  return {
     op_id,
     doc_version,
-    type: type as OpType,
+    type,
     actor: typeof actor === 'string' && ACTOR_RE.test(actor) ? actor : 'local-user',
-    payload,
+    payload: parseInput(PAYLOADS[type], payload, { prefix: 'payload', message: 'The op payload is invalid' }),
   };
-  checkPayload(op);
-  return op;
-}
-
-const idOk = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
-
-function checkEdge(edge: unknown, field: string): void {
-  if (!isObject(edge) || !idOk(edge.id) || !idOk(edge.source) || !idOk(edge.target)) {
-    throw bad(`${field} must be an edge with id, source and target`, field);
-  }
-}
-
-function checkPayload(op: CanvasOp): void {
-  const p = op.payload;
-  switch (op.type) {
-    case 'canvas.node.created':
-      if (!isObject(p.node) || !idOk(p.node.id) || typeof p.node.type !== 'string') throw bad('payload.node must be a node with id and type', 'payload.node');
-      if (p.node.data !== undefined && !isObject(p.node.data)) throw bad('payload.node.data must be an object', 'payload.node.data');
-      break;
-    case 'canvas.node.updated':
-      if (!idOk(p.id)) throw bad('payload.id must name a node', 'payload.id');
-      if (!isObject(p.patch)) throw bad('payload.patch must be an object', 'payload.patch');
-      if (p.patch.position !== undefined && !isPosition(p.patch.position)) throw bad('payload.patch.position needs numeric x and y', 'payload.patch.position');
-      break;
-    case 'canvas.node.deleted':
-    case 'canvas.edge.deleted':
-      if (!idOk(p.id)) throw bad('payload.id is required', 'payload.id');
-      break;
-    case 'canvas.edge.created':
-      checkEdge(p.edge, 'payload.edge');
-      break;
-    case 'canvas.edges.reordered':
-      if (!Array.isArray(p.edges)) throw bad('payload.edges must be a list', 'payload.edges');
-      p.edges.forEach((e, i) => checkEdge(e, `payload.edges[${i}]`));
-      break;
-  }
-}
-
-function isPosition(v: unknown): v is { x: number; y: number } {
-  return isObject(v) && typeof v.x === 'number' && Number.isFinite(v.x) && typeof v.y === 'number' && Number.isFinite(v.y);
 }
 
 type Node = Json & { id: string; data?: Json };
@@ -105,7 +89,7 @@ export function applyOp(snapshot: Json, op: CanvasOp): Json {
       const { position, ...dataPatch } = p.patch as Json;
       const node = { ...nodes[i] };
       if (position !== undefined) node.position = { x: (position as Json).x, y: (position as Json).y };
-      if (Object.keys(dataPatch).length) node.data = { ...(isObject(node.data) ? node.data : {}), ...dataPatch };
+      if (Object.keys(dataPatch).length) node.data = patchData(isObject(node.data) ? node.data : {}, dataPatch);
       nextNodes = nodes.map((n, j) => (j === i ? node : n));
       break;
     }
@@ -130,6 +114,17 @@ export function applyOp(snapshot: Json, op: CanvasOp): Json {
       break;
   }
   return { ...snapshot, nodes: nextNodes, edges: nextEdges };
+}
+
+// A null in a patch removes the key: JSON cannot carry "undefined", so a
+// client clears a field by sending null.
+function patchData(data: Json, patch: Json): Json {
+  const next: Json = { ...data };
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === null) delete next[k];
+    else next[k] = v;
+  }
+  return next;
 }
 
 /** The canvas event name of an op type: "canvas.node.created" -> "node.created". */

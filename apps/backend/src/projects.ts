@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
-import { HttpError, notFound } from './http/errors';
-import { Fields, nowIso, parseJson } from './http/validate';
+import { notFound } from './http/errors';
+import { nowIso, parseJson } from './http/validate';
+import { optional, queryText, requiredText, route, text, z } from './http/schema';
 import { forgetFavorites } from './favorites';
 import { DEFAULT_CANVAS_TITLE, KIND_RE, docRecord, insertDoc, type DocRow } from './docs';
 
@@ -63,18 +64,19 @@ function getOwnedProject(db: Database.Database, userId: string, id: string): Pro
   return row;
 }
 
+const projectParams = z.object({ id: text({ max: 64 }) });
+const projectName = { max: 120, trim: true };
+
 export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/api/v1/projects', async (req) => {
+  route(app, { method: 'GET', url: '/api/v1/projects' }, async (req) => {
     const rows = db.prepare(`${SELECT_PROJECT} WHERE p.user_id = ? ORDER BY p.updated_at DESC`).all(req.user.id) as ProjectRow[];
     return rows.map((r) => projectRecord(r, db));
   });
 
-  app.post('/api/v1/projects', async (req) => {
-    const f = new Fields(req.body);
-    const name = f.string('name', { max: 120, trim: true });
-    f.done();
+  route(app, { method: 'POST', url: '/api/v1/projects', bodyOptional: true, schema: { body: z.object({ name: optional(text(projectName)) }) } }, async (req) => {
+    const { name } = req.body;
     // A project always comes with its first canvas, so the client can open it at once.
     const tx = db.transaction(() => {
       const now = nowIso();
@@ -87,18 +89,16 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     return tx.immediate();
   });
 
-  app.patch('/api/v1/projects/:id', async (req) => {
-    const { id } = req.params as { id: string };
-    const f = new Fields(req.body, false);
-    const name = f.string('name', { required: true, max: 120, trim: true });
-    f.done();
+  route(app, { method: 'PATCH', url: '/api/v1/projects/:id', schema: { params: projectParams, body: z.object({ name: requiredText(projectName) }) } }, async (req) => {
+    const { id } = req.params;
+    const { name } = req.body;
     getOwnedProject(db, req.user.id, id);
     db.prepare('UPDATE projects SET name = ?, updated_at = ? WHERE id = ?').run(name, nowIso(), id);
     return projectRecord(getOwnedProject(db, req.user.id, id), db);
   });
 
-  app.delete('/api/v1/projects/:id', async (req) => {
-    const { id } = req.params as { id: string };
+  route(app, { method: 'DELETE', url: '/api/v1/projects/:id', schema: { params: projectParams } }, async (req) => {
+    const { id } = req.params;
     getOwnedProject(db, req.user.id, id);
     // Its documents go with it (foreign key cascade), together with their ops; its
     // assets stay in the library. A favourite of it would point at nothing.
@@ -109,21 +109,19 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { id, deleted: true };
   });
 
-  app.get('/api/v1/projects/:id/docs', async (req) => {
-    const { id } = req.params as { id: string };
-    const kind = ((req.query as Record<string, string | undefined>).kind ?? 'canvas').trim() || 'canvas';
-    if (!KIND_RE.test(kind)) throw new HttpError(400, 'validation_error', 'kind is not a valid document kind', [{ field: 'kind', reason: 'invalid_format' }]);
+  const listQuery = z.object({ kind: queryText({ pattern: KIND_RE }).transform((k) => k ?? 'canvas') });
+  route(app, { method: 'GET', url: '/api/v1/projects/:id/docs', schema: { params: projectParams, query: listQuery } }, async (req) => {
+    const { id } = req.params;
+    const { kind } = req.query;
     getOwnedProject(db, req.user.id, id);
     const rows = db.prepare('SELECT * FROM docs WHERE project_id = ? AND user_id = ? AND kind = ? ORDER BY created_at ASC').all(id, req.user.id, kind) as DocRow[];
     return rows.map(docRecord);
   });
 
-  app.post('/api/v1/projects/:id/docs', async (req) => {
-    const { id } = req.params as { id: string };
-    const f = new Fields(req.body);
-    const kind = f.string('kind', { pattern: KIND_RE }) ?? 'canvas';
-    const title = f.string('title', { max: 200 });
-    f.done();
+  const newDocBody = z.object({ kind: optional(text({ pattern: KIND_RE })).transform((k) => k ?? 'canvas'), title: optional(text({ max: 200 })) });
+  route(app, { method: 'POST', url: '/api/v1/projects/:id/docs', bodyOptional: true, schema: { params: projectParams, body: newDocBody } }, async (req) => {
+    const { id } = req.params;
+    const { kind, title } = req.body;
     getOwnedProject(db, req.user.id, id);
     return docRecord(insertDoc(db, req.user.id, kind, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), id));
   });

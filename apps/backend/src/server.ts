@@ -7,7 +7,9 @@ import { Authenticator } from './auth';
 import { CreditsClient } from './credits';
 import { enableWal, openDatabase, runMigrations } from './db/migrate';
 import { migrations } from './db/migrations';
-import { registerTransport } from './http/transport';
+import { assertDatabaseIntact, backupIfDue } from './db/integrity';
+import { registerTransport, transportOptions } from './http/transport';
+import { nameService, route } from './http/schema';
 import { EventHub } from './ws/hub';
 import { registerSocketRoute } from './ws/route';
 import { AssetStore } from './assets/store';
@@ -48,18 +50,20 @@ export interface RunningBackend {
 }
 
 export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
-  runMigrations(db, migrations);
+  runMigrations(db, migrations, config.backupsDir);
   enableWal(db);
+  backupIfDue(db, config.backupsDir);
 
   const app = Fastify({
     logger: { level: config.debug ? 'debug' : 'warn' },
     bodyLimit: 64 * 1024 * 1024,
     // Closing ends every connection at once; the shell stops the backend only when the client quits.
     forceCloseConnections: true,
-    // Ids arrive in paths; never let a long one be cut silently.
-    routerOptions: { maxParamLength: 500 },
+    ...transportOptions,
   });
+  nameService(app, 'backend');
   const hub = new EventHub();
   const assets = new AssetStore(db, config.storageDir);
   const credits = new CreditsClient(config);
@@ -81,7 +85,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
     req.user = await auth.resolve(auth.credentialFromHeaders(req));
   });
 
-  app.get('/api/v1/health', { config: { public: true } }, async () => ({ status: 'ok', service: 'backend' }));
+  route(app, { method: 'GET', url: '/api/v1/health', options: { config: { public: true } } }, async () => ({ status: 'ok', service: 'backend' }));
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
@@ -107,11 +111,21 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   ctx.jobs.start();
+  // A client left running for days still gets its daily copy.
+  const backups = setInterval(() => {
+    try {
+      backupIfDue(ctx.db, config.backupsDir);
+    } catch (err) {
+      app.log.error({ err }, 'daily database backup failed');
+    }
+  }, 60 * 60 * 1000);
+  backups.unref();
   return {
     app,
     ctx,
     port,
     close: async () => {
+      clearInterval(backups);
       await ctx.jobs.stop();
       ctx.hub.closeAll();
       await app.close();

@@ -5,7 +5,8 @@ import type { Ctx } from './context';
 import type { AssetStore } from './assets/store';
 import { contentPath } from './assets/store';
 import { HttpError } from './http/errors';
-import { Fields, isObject, nowIso, parseJson, type Json } from './http/validate';
+import { isObject, nowIso, parseJson, type Json } from './http/validate';
+import { jsonObject, oneOf, optional, queryText, requiredText, route, text, z } from './http/schema';
 import { renderImage, seedOf } from './media/generate';
 
 interface TemplateRow {
@@ -24,7 +25,7 @@ interface TemplateRow {
   updated_at: string;
 }
 
-export const TEMPLATE_KINDS = ['character', 'voice', 'scene', 'prop', 'image-style', 'image_template'];
+export const TEMPLATE_KINDS = ['character', 'voice', 'scene', 'prop', 'image-style', 'image_template'] as const;
 
 function templateRecord(row: TemplateRow) {
   return {
@@ -75,18 +76,19 @@ export async function seedTemplates(db: Database.Database, assets: AssetStore): 
   }
 }
 
-function readTemplateFields(f: Fields, creating: boolean) {
-  const kind = f.string('kind', { required: creating, pattern: /^[a-z][a-z0-9_-]{0,39}$/ });
-  if (kind !== undefined && !TEMPLATE_KINDS.includes(kind)) f.fail('kind', 'invalid_format');
-  const name = f.string('name', { required: creating, max: 120, trim: true });
-  const payload = f.object('payload');
-  const previewUri = f.string('preview_uri', { max: 2000 });
-  const tags = f.array('tags', { max: 50 });
-  if (tags && !tags.every((t) => typeof t === 'string' && t.length <= 60)) f.fail('tags', 'invalid_format');
-  f.done();
-  const p = payload ?? {};
+const templateFields = {
+  payload: optional(jsonObject),
+  preview_uri: optional(text({ max: 2000 })),
+  tags: optional(z.array(z.string().max(60)).max(50)),
+};
+export const CreateTemplateBody = z.object({ kind: oneOf(TEMPLATE_KINDS), name: requiredText({ max: 120, trim: true }), ...templateFields });
+export const UpdateTemplateBody = z.object({ kind: optional(oneOf(TEMPLATE_KINDS)), name: optional(text({ max: 120, trim: true })), ...templateFields });
+const templateParams = z.object({ id: text({ max: 64 }) });
+
+function templateColumns(body: z.output<typeof UpdateTemplateBody>) {
+  const p = body.payload ?? {};
   const i18n = (v: unknown) => (isObject(v) ? JSON.stringify(v) : null);
-  return { kind, name, payload, previewUri, tags: tags as string[] | undefined, nameI18n: i18n(p.name_i18n), descI18n: i18n(p.description_i18n), category: typeof p.category === 'string' ? p.category : null };
+  return { kind: body.kind, name: body.name, payload: body.payload, previewUri: body.preview_uri, tags: body.tags, nameI18n: i18n(p.name_i18n), descI18n: i18n(p.description_i18n), category: typeof p.category === 'string' ? p.category : null };
 }
 
 export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -99,16 +101,16 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row;
   };
 
-  app.get('/api/v1/templates', async (req) => {
-    const kind = (req.query as Record<string, string | undefined>).kind?.trim();
+  route(app, { method: 'GET', url: '/api/v1/templates', schema: { query: z.object({ kind: queryText({ max: 40 }) }) } }, async (req) => {
+    const { kind } = req.query;
     const rows = (kind
       ? db.prepare('SELECT * FROM templates WHERE kind = ? AND (user_id = ? OR user_id IS NULL) ORDER BY user_id IS NOT NULL, created_at').all(kind, req.user.id)
       : db.prepare('SELECT * FROM templates WHERE user_id = ? OR user_id IS NULL ORDER BY user_id IS NOT NULL, created_at').all(req.user.id)) as TemplateRow[];
     return rows.map(templateRecord);
   });
 
-  app.post('/api/v1/templates', async (req) => {
-    const t = readTemplateFields(new Fields(req.body, false), true);
+  route(app, { method: 'POST', url: '/api/v1/templates', schema: { body: CreateTemplateBody } }, async (req) => {
+    const t = templateColumns(req.body);
     const now = nowIso();
     const id = crypto.randomUUID();
     db.prepare(`INSERT INTO templates (id, user_id, kind, name, name_i18n, description_i18n, category, payload, preview_uri, tags, created_at, updated_at)
@@ -116,10 +118,10 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
     return templateRecord(db.prepare('SELECT * FROM templates WHERE id = ?').get(id) as TemplateRow);
   });
 
-  app.patch('/api/v1/templates/:id', async (req) => {
-    const { id } = req.params as { id: string };
+  route(app, { method: 'PATCH', url: '/api/v1/templates/:id', schema: { params: templateParams, body: UpdateTemplateBody } }, async (req) => {
+    const { id } = req.params;
     const row = owned(req.user.id, id);
-    const t = readTemplateFields(new Fields(req.body, false), false);
+    const t = templateColumns(req.body);
     const payload = t.payload ?? parseJson<Json>(row.payload, {});
     db.prepare('UPDATE templates SET kind = ?, name = ?, name_i18n = ?, description_i18n = ?, category = ?, payload = ?, preview_uri = ?, tags = ?, updated_at = ? WHERE id = ?').run(
       t.kind ?? row.kind,
@@ -136,8 +138,8 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
     return templateRecord(db.prepare('SELECT * FROM templates WHERE id = ?').get(id) as TemplateRow);
   });
 
-  app.delete('/api/v1/templates/:id', async (req) => {
-    const { id } = req.params as { id: string };
+  route(app, { method: 'DELETE', url: '/api/v1/templates/:id', schema: { params: templateParams } }, async (req) => {
+    const { id } = req.params;
     owned(req.user.id, id);
     db.prepare('DELETE FROM templates WHERE id = ?').run(id);
     return { id, deleted: true };

@@ -35,6 +35,7 @@ export async function startStack(opts: { backend?: Partial<BackendConfig>; cp?: 
     ...loadConfig({}),
     port: 0,
     databaseFile: path.join(dir, 'velmora.db'),
+    backupsDir: path.join(dir, 'backups'),
     storageDir: path.join(dir, 'assets'),
     sessionNonce: nonce,
     controlPlaneUrl: cpUrl,

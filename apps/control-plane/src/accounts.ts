@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ControlPlaneConfig } from './config';
 import { HttpError } from '../../backend/src/http/errors';
-import { Fields } from '../../backend/src/http/validate';
+import { optional, requiredText, text, z } from '../../backend/src/http/schema';
 import { safeEqual } from '../../backend/src/auth';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
@@ -46,8 +46,26 @@ const tokenHash = (token: string) => crypto.createHash('sha256').update(token).d
 /** The rules the sign-up form shows: at least 8 characters, an uppercase letter and a digit. */
 export const isStrongPassword = (pw: string) => pw.length >= 8 && /[A-Z]/.test(pw) && /[0-9]/.test(pw);
 
+/** Sign-up: the invitation code must be given only where codes are configured. */
+export const registerBody = (codeRequired: boolean) =>
+  z.object({
+    email: requiredText({ max: 254, trim: true, pattern: EMAIL_PATTERN }),
+    password: requiredText({ max: 128 }),
+    display_name: requiredText({ max: 64, trim: true }),
+    invitation_code: codeRequired ? requiredText({ max: 32, trim: true }) : optional(text({ max: 32, trim: true })),
+  });
+
+export const LoginBody = z.object({
+  email: requiredText({ max: 254, trim: true }),
+  password: requiredText({ max: 1024 }),
+});
+
 export class Accounts {
-  constructor(private db: Database.Database, private config: ControlPlaneConfig) {}
+  readonly RegisterBody: ReturnType<typeof registerBody>;
+
+  constructor(private db: Database.Database, private config: ControlPlaneConfig) {
+    this.RegisterBody = registerBody(config.invitationCodes.length > 0);
+  }
 
   /** A fresh random token; only its hash is kept. */
   issueToken(userId: string): { token: string; expires_at: number } {
@@ -58,21 +76,16 @@ export class Accounts {
     return { token, expires_at: expires };
   }
 
-  async register(body: unknown) {
-    const f = new Fields(body, false);
-    const email = f.string('email', { required: true, max: 254, trim: true, pattern: EMAIL_PATTERN });
-    const password = f.string('password', { required: true, max: 128 });
-    const displayName = f.string('display_name', { required: true, max: 64, trim: true });
-    const code = f.string('invitation_code', { required: this.config.invitationCodes.length > 0, max: 32, trim: true });
-    f.done('Registration details are incomplete');
-    if (!isStrongPassword(password!)) throw new HttpError(400, 'weak_password', 'The password needs at least 8 characters, an uppercase letter and a digit', [{ field: 'password', reason: 'weak' }]);
+  async register(body: z.output<ReturnType<typeof registerBody>>) {
+    const { email, password, display_name: displayName, invitation_code: code } = body;
+    if (!isStrongPassword(password)) throw new HttpError(400, 'weak_password', 'The password needs at least 8 characters, an uppercase letter and a digit', [{ field: 'password', reason: 'weak' }]);
     if (this.config.invitationCodes.length && !this.config.invitationCodes.some((c) => safeEqual(c, code ?? ''))) {
       throw new HttpError(400, 'invalid_invite_code', 'The invitation code is not valid', [{ field: 'invitation_code', reason: 'invalid_format' }]);
     }
-    const normal = email!.toLowerCase();
+    const normal = email.toLowerCase();
     if (this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(normal)) throw new HttpError(409, 'email_exists', 'An account with this email already exists', [{ field: 'email', reason: 'exists' }]);
-    const hash = await hashPassword(password!);
-    const user: UserRow = { id: crypto.randomUUID(), email: normal, display_name: displayName!, password_hash: hash, disabled: 0, created_at: new Date().toISOString() };
+    const hash = await hashPassword(password);
+    const user: UserRow = { id: crypto.randomUUID(), email: normal, display_name: displayName, password_hash: hash, disabled: 0, created_at: new Date().toISOString() };
     try {
       this.db.prepare('INSERT INTO users (id, email, display_name, password_hash, disabled, created_at) VALUES (@id, @email, @display_name, @password_hash, @disabled, @created_at)').run(user);
     } catch (err) {
@@ -84,14 +97,10 @@ export class Accounts {
     return { token: t.token, expires_at: new Date(t.expires_at).toISOString(), user: userRecord(user) };
   }
 
-  async login(body: unknown) {
-    const f = new Fields(body, false);
-    const email = f.string('email', { required: true, max: 254, trim: true });
-    const password = f.string('password', { required: true, max: 1024 });
-    f.done('Sign-in details are incomplete');
-    const user = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email!.toLowerCase()) as UserRow | undefined;
+  async login({ email, password }: z.output<typeof LoginBody>) {
+    const user = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.toLowerCase()) as UserRow | undefined;
     dummyHash ??= hashPassword('not a password of anyone');
-    const ok = await verifyPassword(password!, user?.password_hash ?? (await dummyHash));
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
     if (!user || !ok) throw new HttpError(401, 'invalid_credentials', 'The email or password is wrong');
     if (user.disabled) throw new HttpError(403, 'account_disabled', 'This account is disabled');
     const t = this.issueToken(user.id);

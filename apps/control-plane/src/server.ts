@@ -3,12 +3,13 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { ControlPlaneConfig } from './config';
 import { controlPlaneMigrations } from './migrations';
-import { Accounts, userRecord } from './accounts';
+import { Accounts, LoginBody, userRecord } from './accounts';
 import { Ledger, pricingList } from './credits';
 import { enableWal, openDatabase, runMigrations } from '../../backend/src/db/migrate';
-import { registerTransport } from '../../backend/src/http/transport';
+import { registerTransport, transportOptions } from '../../backend/src/http/transport';
+import { jsonObject, nameService, optional, queryText, requiredText, route, text, z } from '../../backend/src/http/schema';
+import { TOKEN_MAX_CHARS } from '../../backend/src/auth';
 import { HttpError } from '../../backend/src/http/errors';
-import { Fields } from '../../backend/src/http/validate';
 import { safeEqual } from '../../backend/src/auth';
 import { ComputePool } from './compute';
 
@@ -28,7 +29,8 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
   const accounts = new Accounts(db, config);
   const ledger = new Ledger(db, config.initialCredits);
   const compute = new ComputePool(config.computeSlots, config.computeAvailable);
-  const app = Fastify({ logger: { level: 'warn' }, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({ logger: { level: 'warn' }, bodyLimit: 1024 * 1024, forceCloseConnections: true, ...transportOptions });
+  nameService(app, 'control-plane');
   await registerTransport(app);
 
   // Calls of the backend carry the shared service token; without one configured none is accepted.
@@ -39,57 +41,50 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
     }
   };
 
-  app.get('/api/v1/health', async () => ({ status: 'ok', service: 'control-plane' }));
+  const params = optional(jsonObject).transform((p) => p ?? {});
+  const computeJob = z.object({ job_id: requiredText({ max: 100 }) });
 
-  app.post('/api/v1/auth/register', async (req) => accounts.register(req.body));
-  app.post('/api/v1/auth/login', async (req) => accounts.login(req.body));
-  app.get('/api/v1/auth/me', async (req, reply) => userRecord(accounts.authenticate(req, reply)));
+  route(app, { method: 'GET', url: '/api/v1/health' }, async () => ({ status: 'ok', service: 'control-plane' }));
 
-  app.get('/api/v1/credits/pricing', async (req, reply) => {
+  route(app, { method: 'POST', url: '/api/v1/auth/register', schema: { body: accounts.RegisterBody }, message: 'Registration details are incomplete' }, async (req) => accounts.register(req.body));
+  route(app, { method: 'POST', url: '/api/v1/auth/login', schema: { body: LoginBody }, message: 'Sign-in details are incomplete' }, async (req) => accounts.login(req.body));
+  route(app, { method: 'GET', url: '/api/v1/auth/me' }, async (req, reply) => userRecord(accounts.authenticate(req, reply)));
+
+  const pricingQuery = z.object({ kind: queryText({ max: 40 }), model_key: queryText({ max: 100 }) });
+  route(app, { method: 'GET', url: '/api/v1/credits/pricing', schema: { query: pricingQuery } }, async (req, reply) => {
     accounts.authenticate(req, reply);
-    const q = req.query as Record<string, string | undefined>;
-    return pricingList(q.kind?.trim() || undefined, q.model_key?.trim() || undefined);
+    return pricingList(req.query.kind, req.query.model_key);
   });
 
-  app.get('/api/v1/credits/balance', async (req, reply) => ledger.balance(accounts.authenticate(req, reply).id));
+  route(app, { method: 'GET', url: '/api/v1/credits/balance' }, async (req, reply) => ledger.balance(accounts.authenticate(req, reply).id));
 
-  app.post('/api/v1/credits/estimate', async (req, reply) => {
+  const EstimateBody = z.object({ model_key: requiredText({ max: 100 }), params });
+  route(app, { method: 'POST', url: '/api/v1/credits/estimate', schema: { body: EstimateBody } }, async (req, reply) => {
     accounts.authenticate(req, reply);
-    const f = new Fields(req.body, false);
-    const modelKey = f.string('model_key', { required: true, max: 100 });
-    const params = f.object('params') ?? {};
-    f.done();
-    return { model_key: modelKey, estimated_credits: ledger.estimate(modelKey!, params) };
+    const { model_key: modelKey, params: p } = req.body;
+    return { model_key: modelKey, estimated_credits: ledger.estimate(modelKey, p) };
   });
 
-  app.get('/api/v1/compute/availability', async (req, reply) => {
+  route(app, { method: 'GET', url: '/api/v1/compute/availability' }, async (req, reply) => {
     accounts.authenticate(req, reply);
     return compute.availability(PIPELINE_VERSION);
   });
 
-  app.post('/api/v1/service/compute/acquire', async (req) => {
-    requireService(req);
-    const f = new Fields(req.body, false);
-    const jobId = f.string('job_id', { required: true, max: 100 });
-    f.done();
-    return { granted: compute.acquire(jobId!) };
+  // Service calls prove the caller first; only then is the body worth reading.
+  const service = { preHandler: async (req: FastifyRequest) => requireService(req) };
+
+  route(app, { method: 'POST', url: '/api/v1/service/compute/acquire', schema: { body: computeJob }, options: service }, async (req) => {
+    return { granted: compute.acquire(req.body.job_id) };
   });
 
-  app.post('/api/v1/service/compute/release', async (req) => {
-    requireService(req);
-    const f = new Fields(req.body, false);
-    const jobId = f.string('job_id', { required: true, max: 100 });
-    f.done();
-    compute.release(jobId!);
+  route(app, { method: 'POST', url: '/api/v1/service/compute/release', schema: { body: computeJob }, options: service }, async (req) => {
+    compute.release(req.body.job_id);
     return { released: true };
   });
 
-  app.post('/api/v1/service/token-check', async (req) => {
-    requireService(req);
-    const f = new Fields(req.body, false);
-    const token = f.string('token', { max: 512 });
-    const poc = f.string('poc_token', { max: 512 });
-    f.done();
+  const TokenCheckBody = z.object({ token: optional(text({ max: TOKEN_MAX_CHARS })), poc_token: optional(text({ max: TOKEN_MAX_CHARS })) });
+  route(app, { method: 'POST', url: '/api/v1/service/token-check', schema: { body: TokenCheckBody }, options: service }, async (req) => {
+    const { token, poc_token: poc } = req.body;
     if (poc !== undefined) {
       if (!accounts.isPocToken(poc)) throw new HttpError(401, 'unauthorized', 'Unknown development token');
       return { user: userRecord(accounts.pocUser()), expires_at: null };
@@ -99,26 +94,16 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
     return { user: userRecord(found.user), expires_at: new Date(found.expires_at).toISOString() };
   });
 
-  app.post('/api/v1/service/credits/freeze', async (req) => {
-    requireService(req);
-    const f = new Fields(req.body, false);
-    const userId = f.string('user_id', { required: true, max: 64 });
-    const jobId = f.string('job_id', { required: true, max: 64 });
-    const modelKey = f.string('model_key', { required: true, max: 100 });
-    const params = f.object('params') ?? {};
-    f.done();
+  const FreezeBody = z.object({ user_id: requiredText({ max: 64 }), job_id: requiredText({ max: 64 }), model_key: requiredText({ max: 100 }), params });
+  route(app, { method: 'POST', url: '/api/v1/service/credits/freeze', schema: { body: FreezeBody }, options: service }, async (req) => {
+    const { user_id: userId, job_id: jobId, model_key: modelKey, params: p } = req.body;
     if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw new HttpError(404, 'not_found', 'Unknown user');
-    return ledger.freeze(userId!, jobId!, modelKey!, params);
+    return ledger.freeze(userId, jobId, modelKey, p);
   });
 
+  const FinishBody = z.object({ job_id: requiredText({ max: 64 }) });
   for (const [action, outcome] of [['settle', 'settled'], ['release', 'released']] as const) {
-    app.post(`/api/v1/service/credits/${action}`, async (req) => {
-      requireService(req);
-      const f = new Fields(req.body, false);
-      const jobId = f.string('job_id', { required: true, max: 64 });
-      f.done();
-      return ledger.finish(jobId!, outcome);
-    });
+    route(app, { method: 'POST', url: `/api/v1/service/credits/${action}`, schema: { body: FinishBody }, options: service }, async (req) => ledger.finish(req.body.job_id, outcome));
   }
 
   return { app, db, accounts, ledger };

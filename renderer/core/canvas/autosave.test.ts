@@ -38,8 +38,8 @@ describe('SnapshotAutosaver', () => {
     expect(JSON.parse(save.mock.calls[0][2]).nodes[0].position.x).toBe(2);
   });
 
-  it('a change undone within the delay saves nothing; a failed save is retried at the next change', async () => {
-    const save = vi.fn().mockRejectedValueOnce(new Error('down')).mockResolvedValue({});
+  it('a change undone within the delay saves nothing; a failed save is retried with back-off without a new change', async () => {
+    const save = vi.fn().mockRejectedValueOnce(new Error('down')).mockRejectedValueOnce(new Error('down')).mockResolvedValue({});
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const s = new SnapshotAutosaver(500, save);
     s.observe('d', [n('a')], []);
@@ -48,14 +48,60 @@ describe('SnapshotAutosaver', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(save).not.toHaveBeenCalled();
     s.observe('d', [n('a', 5)], []);
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(500);
     expect(err).toHaveBeenCalledWith('auto-save failed', expect.any(Error));
-    s.observe('d', [n('a', 5)], []);
-    await vi.advanceTimersByTimeAsync(600);
+    expect(save).toHaveBeenCalledTimes(1);
+    // 1 s, then 2 s later, with no change in between.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(save).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(save).toHaveBeenCalledTimes(2);
-    s.observe('d', [n('a', 5)], []);
-    await vi.advanceTimersByTimeAsync(600);
+    // A change during the back-off does not bring the retry forward, but goes with it.
+    s.observe('d', [n('a', 7)], []);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(save).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(3);
+    expect(JSON.parse(save.mock.calls[2][2]).nodes[0].position.x).toBe(7);
+    expect(s.hasPending).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(save).toHaveBeenCalledTimes(3);
+  });
+
+  it('the back-off doubles up to 30 s', async () => {
+    const save = vi.fn().mockRejectedValue(new Error('down'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const s = new SnapshotAutosaver(500, save);
+    s.observe('d', [n('a')], []);
+    s.observe('d', [n('a', 1)], []);
+    const at: number[] = [];
+    const start = Date.now();
+    save.mockImplementation(() => {
+      at.push(Date.now() - start);
+      return Promise.reject(new Error('down'));
+    });
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(at.slice(0, 8).map((t, i) => (i ? t - at[i - 1] : t))).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+  });
+
+  it('keeps one save in flight: a change made while a slow save runs goes out after it', async () => {
+    const replies: { resolve: () => void }[] = [];
+    const save = vi.fn((_docId: string, _graph: unknown, _json: string) => new Promise<void>((resolve) => replies.push({ resolve })));
+    const s = new SnapshotAutosaver(500, save);
+    s.observe('d', [n('a')], []);
+    s.observe('d', [n('a', 1)], []);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(save).toHaveBeenCalledTimes(1);
+    s.observe('d', [n('a', 2)], []);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).toHaveBeenCalledTimes(1);
+    replies[0].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(save.mock.calls[1][2]).nodes[0].position.x).toBe(2);
+    replies[1].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.hasPending).toBe(false);
   });
 
   it('a pending change goes to its own document at once when the document switches', async () => {

@@ -1,84 +1,247 @@
 // Snapshot autosave: the whole graph is written 500 ms after the last change
 // when it differs from what was last saved. Positions and job results reach
-// the backend only this way, so a pending save is flushed, to the document it
-// was armed for, when the document switches, the page hides or the hook goes.
+// the backend only this way, so no change may be lost:
+// - one save is in flight at a time, and a failed one is retried with
+//   back-off until it goes through or its document closes;
+// - a save waits for queued ops, a connected socket and a finished resync,
+//   and names the version it was built on; a refused stale save re-reads the
+//   document, sends the local changes as ops and saves again;
+// - when the page hides or the document switches, the pending save goes out
+//   at once, and what cannot go out is kept for the next open.
 import { useEffect, useRef } from 'react';
 import { apiClient } from '../apiClient';
+import type { Graph, GraphOp } from './graphOps';
+import { isVersionConflict, submitCanvasOp, whenOpsIdle } from './ops';
+import { serverGraphOf, setServerGraph, takeRemoteDoc, unsavedLocalOps } from './serverGraph';
 import { useCanvasStore } from './store';
-import type { CanvasEdge, CanvasNode } from './types';
+import type { CanvasDoc, CanvasEdge, CanvasNode } from './types';
+import { forgetUnsavedSave, rememberUnsavedSave } from './unsavedSaves';
 
-type SaveFn = (docId: string, snapshot: { nodes: CanvasNode[]; edges: CanvasEdge[] }, json: string) => Promise<unknown>;
+type SaveFn = (docId: string, snapshot: Graph, json: string, baseVersion?: number) => Promise<unknown>;
+
+export const RETRY_BASE_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+const MAX_REBASES = 3;
 
 export function snapshotJson(nodes: readonly CanvasNode[], edges: readonly CanvasEdge[]): string {
   return JSON.stringify({ nodes, edges });
 }
 
-const defaultSave: SaveFn = (docId, _snapshot, json) =>
+const defaultSave: SaveFn = (docId, _snapshot, json, baseVersion) =>
   // The body is built from the text already encoded for the comparison, so the
   // graph is encoded once per save.
-  apiClient.updateDoc(docId, { snapshot: JSON.parse(json) as { nodes: CanvasNode[]; edges: CanvasEdge[] } });
+  apiClient.updateDoc(docId, { snapshot: JSON.parse(json) as { nodes: CanvasNode[]; edges: CanvasEdge[] }, ...(baseVersion !== undefined ? { base_version: baseVersion } : {}) });
+
+/** What the saver needs of the page; the default reads the canvas store. */
+export interface AutosaveEnv {
+  /** Resolves once a save of the document may go out. */
+  whenReady(docId: string): Promise<void>;
+  /** The open document's live graph and version; undefined for any other document. */
+  live(docId: string): (Graph & { version: number }) | undefined;
+  /** The graph the backend is known to hold. */
+  known(docId: string): Graph | undefined;
+  saved(docId: string, graph: Graph, baseVersion: number | undefined): void;
+  /** After a refused stale save: re-read, take the remote graph and send the local changes as ops. */
+  rebase(docId: string): Promise<void>;
+  unsavedOps(docId: string): GraphOp[];
+}
+
+const store = () => useCanvasStore.getState();
+
+function whenSynced(docId: string): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): boolean => {
+      const s = store();
+      if (s.docId === docId && (!s.wsConnected || s.resyncing)) return false;
+      resolve();
+      return true;
+    };
+    if (check()) return;
+    const stop = useCanvasStore.subscribe(() => {
+      if (check()) stop();
+    });
+  });
+}
+
+export const storeAutosaveEnv: AutosaveEnv = {
+  async whenReady(docId) {
+    // A save while the socket is down or a resync is being laid over would
+    // write the whole graph over edits this page has not seen.
+    for (;;) {
+      await whenSynced(docId);
+      await whenOpsIdle();
+      const s = store();
+      if (s.docId !== docId || (s.wsConnected && !s.resyncing && s.pendingOps === 0)) return;
+    }
+  },
+  live(docId) {
+    const s = store();
+    return s.docId === docId ? { nodes: s.nodes, edges: s.edges, version: s.docVersion } : undefined;
+  },
+  known: serverGraphOf,
+  saved(docId, graph, baseVersion) {
+    const s = store();
+    if (s.docId === docId && s.docVersion === baseVersion) setServerGraph(docId, graph);
+  },
+  async rebase(docId) {
+    const doc = (await apiClient.getDoc(docId)) as CanvasDoc;
+    for (const op of takeRemoteDoc({ ...doc, id: docId })) void submitCanvasOp(op.type, op.payload);
+    await whenOpsIdle();
+  },
+  unsavedOps: unsavedLocalOps,
+};
+
+interface Pending {
+  docId: string;
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  version?: number;
+}
 
 /** The autosave logic without React, driven by `observe` on every change. */
 export class SnapshotAutosaver {
   private seenDocId: string | null = null;
   private lastSaved = '';
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private pending: { docId: string; nodes: CanvasNode[]; edges: CanvasEdge[] } | null = null;
+  /** The newest change not yet saved; it stays until a save of it succeeds. */
+  private pending: Pending | null = null;
+  private changes = 0;
+  private failures = 0;
+  private tail: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly delay = 500,
     private readonly save: SaveFn = defaultSave,
+    private readonly env: AutosaveEnv = storeAutosaveEnv,
   ) {}
 
   observe(docId: string | null, nodes: CanvasNode[], edges: CanvasEdge[]): void {
     if (!docId) {
-      this.flush();
+      void this.flushOrKeep();
       return;
     }
     if (docId !== this.seenDocId) {
       // Whatever was armed for the previous document goes out to that document now.
-      this.flush();
+      void this.flushOrKeep();
       this.seenDocId = docId;
-      this.lastSaved = snapshotJson(nodes, edges);
+      this.failures = 0;
+      const json = snapshotJson(nodes, edges);
+      const known = this.env.known(docId);
+      this.lastSaved = known ? snapshotJson(known.nodes, known.edges) : json;
+      // A graph that opens different from the backend's holds a save kept from an earlier page.
+      if (json !== this.lastSaved) this.arm(docId, nodes, edges);
       return;
     }
-    // Only references are kept per change; the JSON is built when the timer fires.
-    this.pending = { docId, nodes, edges };
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.fire();
-    }, this.delay);
+    this.arm(docId, nodes, edges);
   }
 
-  /** Saves a pending change at once (nothing when none is armed). */
+  /** Saves a pending or failed change at once. */
   flush(): Promise<void> {
-    if (!this.timer) return Promise.resolve();
-    clearTimeout(this.timer);
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    return this.fire();
+    return this.run();
   }
 
   get hasPending(): boolean {
-    return this.timer !== null;
+    return this.pending !== null;
+  }
+
+  /** Keeps the unsaved change for the next open of its document (the page is going away). */
+  keepUnsaved(): void {
+    const p = this.pending;
+    if (!p) return;
+    const live = this.env.live(p.docId);
+    rememberUnsavedSave(p.docId, {
+      baseVersion: live ? live.version : p.version,
+      nodes: live?.nodes ?? p.nodes,
+      edges: live?.edges ?? p.edges,
+      ops: this.env.unsavedOps(p.docId),
+    });
   }
 
   dispose(): Promise<void> {
-    return this.flush();
+    return this.flushOrKeep();
   }
 
-  private async fire(): Promise<void> {
+  private arm(docId: string, nodes: CanvasNode[], edges: CanvasEdge[]): void {
+    // Only references are kept per change; the JSON is built when the save goes out.
+    this.pending = { docId, nodes, edges, version: this.env.live(docId)?.version };
+    this.changes++;
+    // A retry waiting out its back-off is not brought forward by new changes.
+    if (this.timer && this.failures > 0) return;
+    this.schedule(this.delay);
+  }
+
+  private schedule(ms: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.run();
+    }, ms);
+  }
+
+  // Its document is closing: kept first (a save that goes through forgets
+  // it again), so the next open writes what one attempt could not.
+  private async flushOrKeep(): Promise<void> {
     const p = this.pending;
-    this.pending = null;
     if (!p) return;
-    const json = snapshotJson(p.nodes, p.edges);
-    const sameDoc = p.docId === this.seenDocId;
-    if (sameDoc && json === this.lastSaved) return;
-    try {
-      await this.save(p.docId, { nodes: p.nodes, edges: p.edges }, json);
-      if (p.docId === this.seenDocId) this.lastSaved = json;
-    } catch (err) {
-      console.error('auto-save failed', err);
+    this.keepUnsaved();
+    await this.flush();
+    if (this.pending === p) {
+      this.pending = null;
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  // One save in flight: every run waits for the one before it.
+  private run(): Promise<void> {
+    const next = this.tail.then(() => this.saveNow());
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  private async saveNow(): Promise<void> {
+    for (let rebases = 0; this.pending; ) {
+      const first = this.pending;
+      await this.env.whenReady(first.docId);
+      const p = this.pending;
+      if (!p) return;
+      const seen = this.changes;
+      const live = this.env.live(p.docId);
+      const graph: Graph = { nodes: live?.nodes ?? p.nodes, edges: live?.edges ?? p.edges };
+      const baseVersion = live ? live.version : p.version;
+      const json = snapshotJson(graph.nodes, graph.edges);
+      const isSeen = p.docId === this.seenDocId;
+      if (!(isSeen && json === this.lastSaved)) {
+        try {
+          await this.save(p.docId, graph, json, baseVersion);
+        } catch (err) {
+          if (isVersionConflict(err) && rebases < MAX_REBASES) {
+            rebases++;
+            try {
+              await this.env.rebase(p.docId);
+              continue;
+            } catch (rebaseErr) {
+              err = rebaseErr;
+            }
+          }
+          this.failures++;
+          console.error('auto-save failed', err);
+          this.schedule(Math.min(RETRY_BASE_MS * 2 ** (this.failures - 1), RETRY_MAX_MS));
+          return;
+        }
+        if (p.docId === this.seenDocId) this.lastSaved = json;
+        this.env.saved(p.docId, graph, baseVersion);
+      }
+      this.failures = 0;
+      if (this.timer && this.changes === seen) clearTimeout(this.timer);
+      if (this.changes === seen) {
+        this.timer = null;
+        this.pending = null;
+        forgetUnsavedSave(p.docId);
+      }
+      return;
     }
   }
 }
@@ -96,10 +259,19 @@ export function useSnapshotAutosave(delay = 500): void {
 
   useEffect(() => {
     const s = saver.current;
-    const onHide = () => void s?.flush();
+    const onHide = () => {
+      // The page may be gone before the save answers: keep it first.
+      s?.keepUnsaved();
+      void s?.flush();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') onHide();
+    };
     window.addEventListener('pagehide', onHide);
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       window.removeEventListener('pagehide', onHide);
+      document.removeEventListener('visibilitychange', onVisibility);
       void s?.dispose();
     };
   }, []);

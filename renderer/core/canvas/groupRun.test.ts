@@ -31,8 +31,11 @@ import {
   worstMemberStatus,
   type GroupRun,
 } from './groupRun';
+import { registerNodeRun } from './nodeRuns';
 import { resetCanvasStore, useCanvasStore } from './store';
 import type { CanvasEdge, CanvasNode, Job } from './types';
+// As the app does at start: the replica feature registers how distill runs.
+import '../../replica/nodeRuns';
 
 const S = () => useCanvasStore.getState();
 const G = () => useGroupRunStore.getState();
@@ -145,7 +148,7 @@ describe('running a group', () => {
     expect(generated).toEqual(['I', 'V', 'L']);
     expect(groups()).toEqual([]);
     expect(G().byDoc).toEqual({});
-    for (const id of ['I', 'V', 'L']) expect(data(id)).toMatchObject({ group_run_status: null, group_run_seq: null, group_run_group: null });
+    for (const id of ['I', 'V', 'L']) for (const k of ['group_run_status', 'group_run_seq', 'group_run_group']) expect(data(id)).not.toHaveProperty(k);
     expect(isGroupRunActive()).toBe(false);
   });
 
@@ -191,7 +194,7 @@ describe('running a group', () => {
     expect(data('L').group_run_status).toBe('queued');
     G().dissolve(groups()[2].groupId);
     expect(groupRunQueue().map((e) => e.planIds)).toEqual([['L']]);
-    expect(data('V').group_run_status).toBeNull();
+    expect(data('V').group_run_status).toBeUndefined();
 
     finish('I', 'completed');
     await tick();
@@ -321,6 +324,19 @@ describe('smart-replica and distill members', () => {
     expect(groups()[0].phase).toBe('interrupted');
   });
 
+  it('a kind that registered its own run is executable and runs that way, not through the backend generate', async () => {
+    const run = vi.fn(async () => ({ jobId: 'own-job' }));
+    registerNodeRun('futureKind', run);
+    openCanvas('d1', [node('f', 'futureKind')]);
+    apiClient.getJob.mockResolvedValue({ id: 'own-job', status: 'completed', progress: 100 });
+    G().start(null);
+    await flush();
+    await tick();
+    expect(run).toHaveBeenCalledWith('d1', 'f');
+    expect(apiClient.nodeGenerate).not.toHaveBeenCalled();
+    expect(apiClient.getJob).toHaveBeenCalledWith('own-job');
+  });
+
   it('fails a replica member without a source video and a distill member without a scheme, with their texts', async () => {
     openCanvas('d1', [node('r', 'smartReplica'), node('x', 'distill', { scheme_id: '' })]);
     G().start(null);
@@ -350,7 +366,7 @@ describe('restoring after a reload', () => {
     S().updateNode('B', { job_status: 'done' });
     G().reconcile();
     expect(groups()).toEqual([]);
-    expect(data('A').group_run_status).toBeNull();
+    expect(data('A').group_run_status).toBeUndefined();
   });
 
   it('turns a rebuilt run failed when its running member fails, and brings an armed group back armed in sequence order', () => {

@@ -7,10 +7,11 @@ import { create } from 'zustand';
 import { apiClient } from '../apiClient';
 import { ApiError } from '../http';
 import { showAlert } from '../notice';
-import { runDistillNode } from '../../replica/runDistillNode';
 import { replicaSegmentsToPrompt } from './kit/replicaTables';
 import { smartReplicaProgress, type SmartReplicaRunProgress } from './distill';
 import { patchNode } from './nodeDefaults';
+import { provideNodeLocks } from './nodeLocks';
+import { nodeRunOf } from './nodeRuns';
 import { collectUpstreamRefs } from './nodeKinds';
 import { whenOpsIdle } from './ops';
 import { useCanvasStore } from './store';
@@ -58,11 +59,12 @@ export const groupRunLockExemptKeys: ReadonlySet<string> = new Set([
 export const GROUP_POLL_MS = 2000;
 export const GROUP_JOB_DEADLINE_MS = 30 * 60 * 1000;
 
-// Node types a group executes: those the backend can start from stored data.
-const EXECUTABLE = new Set(['llm', 'imageGen', 'videoGen', 'tts', 'distill', 'smartReplica', 'autoStitch', 'fidelityRepair']);
+// Node types a group executes: those the backend can start from stored data,
+// and those that registered a run of their own.
+const BACKEND_STARTED = new Set(['llm', 'imageGen', 'videoGen', 'tts', 'smartReplica', 'autoStitch', 'fidelityRepair']);
 
 export function isExecutableNodeType(type: string | null | undefined): boolean {
-  return typeof type === 'string' && EXECUTABLE.has(type);
+  return typeof type === 'string' && (BACKEND_STARTED.has(type) || nodeRunOf(type) !== undefined);
 }
 
 // ---------------------------------------------------------------------------
@@ -176,10 +178,12 @@ function lockedIn(docId: string, exceptGroupId?: string): Set<string> {
   return new Set(groupsOf(docId).filter((g) => isLocking(g) && g.groupId !== exceptGroupId).flatMap((g) => g.lockedIds));
 }
 
-export function lockedNodeIds(): Set<string> {
+provideNodeLocks(() => {
   const docId = openDocId();
   return docId ? lockedIn(docId) : new Set();
-}
+});
+
+export { lockedNodeIds } from './nodeLocks';
 
 export function isGroupRunActive(): boolean {
   const docId = openDocId();
@@ -436,7 +440,8 @@ async function runMember(docId: string, groupId: string, nodeId: string): Promis
   // The backend reads the stored node: edits still on their way must land first.
   await whenOpsIdle();
   let jobId: string;
-  if (type === 'distill') jobId = (await runDistillNode(docId, nodeId)).jobId;
+  const ownRun = nodeRunOf(type);
+  if (ownRun) jobId = (await ownRun(docId, nodeId)).jobId;
   else jobId = String((await apiClient.nodeGenerate(docId, nodeId)).job_id);
   const out = await waitForJob(jobId);
   if (out.kind === 'done') {
@@ -636,8 +641,10 @@ function consumeOnce(key: string): boolean {
 
 async function fireDistillGuide(docId: string, nodeId: string): Promise<void> {
   for (let i = 0; i < GUIDE_LOOKS && !nodeOf(nodeId); i++) await sleep(GUIDE_LOOK_MS);
+  const run = nodeRunOf('distill');
+  if (!run) return;
   try {
-    await runDistillNode(docId, nodeId);
+    await run(docId, nodeId);
   } catch (err) {
     showAlert(errorText(err));
   }

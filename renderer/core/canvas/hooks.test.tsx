@@ -30,6 +30,7 @@ describe('useSnapshotAutosave', () => {
   it('saves through updateDoc and flushes on pagehide and on unmount', async () => {
     S().setDoc('doc-1', 1, '', null);
     S().setSnapshot([n('a')], []);
+    S().setWsConnected(true);
     const { unmount } = renderHook(() => useSnapshotAutosave(500));
     act(() => S().updateNode('a', { text: 'hi' }));
     act(() => {
@@ -40,6 +41,7 @@ describe('useSnapshotAutosave', () => {
     const [docId, body] = apiClient.updateDoc.mock.calls[0];
     expect(docId).toBe('doc-1');
     expect(Object.keys(body.snapshot)).toEqual(['nodes', 'edges']);
+    expect(body.base_version).toBe(1);
     expect(body.snapshot.nodes[0].data.text).toBe('hi');
     act(() => S().updateNode('a', { text: 'bye' }));
     unmount();
@@ -53,6 +55,7 @@ describe('useSnapshotAutosave', () => {
   it('a change right before the document switches is saved to the old document only', async () => {
     S().setDoc('doc-1', 1, '', null);
     S().setSnapshot([n('a')], []);
+    S().setWsConnected(true);
     renderHook(() => useSnapshotAutosave(500));
     act(() => S().updateNode('a', { text: 'late' }));
     act(() => {

@@ -5,10 +5,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import { apiClient } from '../apiClient';
 import { ApiError } from '../http';
-import { IN_HANDLE, OUT_HANDLE } from './nodeKinds';
+import { applyFittingOps } from './graphOps';
+import { submitCanvasOp } from './ops';
+import { graphOfDoc, setServerGraph } from './serverGraph';
 import { useCanvasStore } from './store';
 import { useUndoStore } from './undo';
-import type { CanvasDoc, CanvasEdge, CanvasNode } from './types';
+import type { CanvasDoc } from './types';
+import { takeUnsavedSave } from './unsavedSaves';
 
 export const NEW_CANVAS_TITLE = 'Untitled canvas';
 
@@ -31,14 +34,30 @@ async function createCanvas(): Promise<CanvasDoc> {
   return doc;
 }
 
-/** Loads the document into the stores; edges get the one output and input handle. */
+/**
+ * Loads the document into the stores; edges get the one output and input
+ * handle. A save kept from an earlier page is laid over it: as it was when
+ * the document has not moved since, else as ops on the newer graph.
+ */
 export function openDocInStore(doc: CanvasDoc): void {
   const store = useCanvasStore.getState();
   store.setDoc(doc.id, typeof doc.version === 'number' ? doc.version : 1, doc.title ?? '', doc.project_id ?? null);
   useUndoStore.getState().clear();
-  const nodes: CanvasNode[] = Array.isArray(doc.snapshot?.nodes) ? doc.snapshot.nodes : [];
-  const edges: CanvasEdge[] = Array.isArray(doc.snapshot?.edges) ? doc.snapshot.edges : [];
-  store.setSnapshot(nodes, edges.map((e) => ({ ...e, sourceHandle: OUT_HANDLE, targetHandle: IN_HANDLE })));
+  const graph = graphOfDoc(doc);
+  setServerGraph(doc.id, graph);
+  const kept = takeUnsavedSave(doc.id);
+  if (!kept) {
+    store.setSnapshot(graph.nodes, graph.edges);
+    return;
+  }
+  if (kept.baseVersion !== undefined && kept.baseVersion === doc.version) {
+    // The autosave sees the difference to the backend's graph and writes it.
+    store.setSnapshot(kept.nodes, kept.edges);
+    return;
+  }
+  const { graph: local, ops } = applyFittingOps(graph, kept.ops);
+  store.setSnapshot(local.nodes, local.edges);
+  for (const op of ops) void submitCanvasOp(op.type, op.payload);
 }
 
 /**

@@ -2,7 +2,7 @@
 // create / patch / connect / rename functions (store first, then the op).
 import i18next from 'i18next';
 import { showAlert } from '../notice';
-import { lockedNodeIds } from './groupRun';
+import { lockedNodeIds } from './nodeLocks';
 import { newId } from './ids';
 import { checkNewEdge, IN_HANDLE, NODE_DRAG_HANDLE, OUT_HANDLE } from './nodeKinds';
 import { createEdgeOp, createNodeOp, updateNodeOp } from './ops';
@@ -82,8 +82,13 @@ export function defaultParamsForModel(models: readonly ModelInfo[], modelKey: st
   return m ? defaultParams(m.params_schema as ParamsSchema | null | undefined) : {};
 }
 
+/** The models of a kind that a node may pick for itself (defaults and model chips). */
+export function pickableModels(kind: string, models: readonly ModelInfo[]): ModelInfo[] {
+  return models.filter((m) => m.kind === kind && !NON_DEFAULT_MODEL_KEYS.includes(m.model_key));
+}
+
 export function pickModelKey(kind: string, preferred?: string, models: readonly ModelInfo[] = useCanvasStore.getState().models): string | undefined {
-  const usable = models.filter((m) => m.kind === kind && !NON_DEFAULT_MODEL_KEYS.includes(m.model_key));
+  const usable = pickableModels(kind, models);
   if (preferred && usable.some((m) => m.model_key === preferred)) return preferred;
   return usable[0]?.model_key;
 }

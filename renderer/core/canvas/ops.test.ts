@@ -70,6 +70,19 @@ describe('op chain', () => {
     expect(S().docVersion).toBe(11);
   });
 
+  it('a conflict takes the other side\'s content before the resend; local changes stay', async () => {
+    const { setServerGraph } = await import('./serverGraph');
+    const node = (id: string, data: Record<string, unknown> = {}) => ({ id, type: 'text', position: { x: 0, y: 0 }, data });
+    setServerGraph('doc-a', { nodes: [node('a')], edges: [] });
+    S().setSnapshot([node('a', { text: 'typed here' }), node('mine')], []);
+    api.submitOp.mockRejectedValueOnce(new FakeApiError(409, 'conflict', 'stale doc_version')).mockResolvedValueOnce({});
+    api.getDoc.mockResolvedValue({ id: 'doc-a', version: 7, snapshot: { nodes: [node('a', { prompt_text: 'agent' }), node('theirs')], edges: [] } });
+    await submitCanvasOp('canvas.node.created', { node: node('mine') });
+    expect(S().nodes.map((n) => [n.id, n.data])).toEqual([['a', { prompt_text: 'agent', text: 'typed here' }], ['theirs', {}], ['mine', {}]]);
+    expect(api.submitOp.mock.calls.map(([, op]) => op.doc_version)).toEqual([3, 7]);
+    expect(S().docVersion).toBe(8);
+  });
+
   it('gives up after a second conflict; the next op goes out with the version read after the failure', async () => {
     api.submitOp
       .mockRejectedValueOnce(new FakeApiError(409, 'conflict', 'doc_version mismatch'))

@@ -3,7 +3,9 @@
 import { useMemo } from 'react';
 import { apiClient } from '../apiClient';
 import { ApiError } from '../http';
+import { wirePatch } from './graphOps';
 import { newId } from './ids';
+import { applyServerOp, takeRemoteDoc } from './serverGraph';
 import { useCanvasStore } from './store';
 import type { CanvasDoc, CanvasEdge, CanvasNode, CanvasOp, CanvasOpType, NodeData } from './types';
 
@@ -48,7 +50,9 @@ function storeVersion(docId: string, version: number): void {
   if (isOpen(docId)) useCanvasStore.getState().setDocVersion(version);
 }
 
-function markSent(docId: string, sentVersion: number): void {
+function markSent(docId: string, op: CanvasOp): void {
+  applyServerOp(docId, op);
+  const sentVersion = op.doc_version;
   // The echo of this op on the websocket may already have raised the version
   // to sentVersion + 1; adding one more would make the next op conflict.
   const s = useCanvasStore.getState();
@@ -57,7 +61,7 @@ function markSent(docId: string, sentVersion: number): void {
   else s.syncDocVersion(sentVersion + 1);
 }
 
-function isVersionConflict(err: unknown): boolean {
+export function isVersionConflict(err: unknown): boolean {
   return err instanceof ApiError && err.status === 409 && String(err.message ?? '').includes('doc_version');
 }
 
@@ -73,20 +77,22 @@ async function sendOp(docId: string, type: CanvasOpType, payload: Record<string,
   let first: unknown;
   try {
     await apiClient.submitOp(docId, op);
-    markSent(docId, op.doc_version);
+    markSent(docId, op);
     return;
   } catch (err) {
     first = err;
   }
   if (isVersionConflict(first)) {
     try {
-      const v = await readVersion(docId);
-      if (v !== undefined) {
-        storeVersion(docId, v);
-        op = { ...op, doc_version: v };
+      // Another side moved the document: take its content before resending,
+      // or its edit would never reach this page.
+      const doc = (await apiClient.getDoc(docId)) as CanvasDoc | undefined;
+      if (doc && typeof doc.version === 'number') {
+        if (isOpen(docId)) takeRemoteDoc({ ...doc, id: docId });
+        op = { ...op, doc_version: doc.version };
       }
       await apiClient.submitOp(docId, op);
-      markSent(docId, op.doc_version);
+      markSent(docId, op);
       return;
     } catch (err) {
       console.error('op submit retry failed', err);
@@ -121,7 +127,7 @@ export function whenOpsIdle(): Promise<void> {
 }
 
 export const createNodeOp = (node: CanvasNode) => submitCanvasOp('canvas.node.created', { node });
-export const updateNodeOp = (id: string, patch: NodeData) => submitCanvasOp('canvas.node.updated', { id, patch });
+export const updateNodeOp = (id: string, patch: NodeData) => submitCanvasOp('canvas.node.updated', { id, patch: wirePatch(patch) });
 export const deleteNodeOp = (id: string) => submitCanvasOp('canvas.node.deleted', { id });
 export const createEdgeOp = (edge: CanvasEdge) => submitCanvasOp('canvas.edge.created', { edge });
 export const deleteEdgeOp = (id: string) => submitCanvasOp('canvas.edge.deleted', { id });

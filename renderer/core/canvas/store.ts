@@ -4,6 +4,7 @@
 import { create } from 'zustand';
 import { mergeToolEventOutputs, reduceAgentEvent } from '../../agent/agentReducer';
 import type { AgentQuestions, AgentTurn, GenCard, GenJob } from '../../agent/agentTypes';
+import { mergeNodeData } from './graphOps';
 import { resolveAssetUrl } from './nodeKinds';
 import type { CanvasEdge, CanvasNode, Job, JobError, ModelInfo, NodeData } from './types';
 
@@ -24,6 +25,8 @@ export interface CanvasState {
   modelsLoading: boolean;
   modelsError: string | null;
   wsConnected: boolean;
+  /** A re-read after a reconnect is being laid over the graph; snapshot saves wait for it. */
+  resyncing: boolean;
   pendingOps: number;
   jobs: Record<string, Job>;
   referencePickMode: boolean;
@@ -53,6 +56,7 @@ export interface CanvasState {
   setModelsLoading(loading: boolean): void;
   setModelsError(error: string | null): void;
   setWsConnected(connected: boolean): void;
+  setResyncing(resyncing: boolean): void;
   bumpDocVersion(): void;
   setDocVersion(version: number): void;
   syncDocVersion(version: number): void;
@@ -109,15 +113,6 @@ function applyUpdater<T>(next: Updater<T>, current: T): T {
   return typeof next === 'function' ? (next as (c: T) => T)(current) : next;
 }
 
-function mergeData(data: NodeData, patch: NodeData): NodeData {
-  const merged: NodeData = { ...data };
-  for (const [k, v] of Object.entries(patch)) {
-    if (v === undefined) delete merged[k];
-    else merged[k] = v;
-  }
-  return merged;
-}
-
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
@@ -135,6 +130,7 @@ export const initialCanvasState = {
   modelsLoading: false,
   modelsError: null,
   wsConnected: false,
+  resyncing: false,
   pendingOps: 0,
   jobs: {},
   referencePickMode: false,
@@ -161,7 +157,7 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
     const i = nodes.findIndex((n) => n.id === nodeId);
     if (i < 0) return;
     const next = nodes.slice();
-    next[i] = { ...nodes[i], data: mergeData(nodes[i].data ?? {}, patch) };
+    next[i] = { ...nodes[i], data: mergeNodeData(nodes[i].data ?? {}, patch) };
     set({ nodes: next });
   },
   removeNode: (nodeId) =>
@@ -184,6 +180,9 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
   setWsConnected: (wsConnected) => {
     if (get().wsConnected === wsConnected) return;
     set({ wsConnected });
+  },
+  setResyncing: (resyncing) => {
+    if (get().resyncing !== resyncing) set({ resyncing });
   },
   bumpDocVersion: () => set((s) => ({ docVersion: s.docVersion + 1 })),
   setDocVersion: (docVersion) => set({ docVersion }),

@@ -109,6 +109,50 @@ describe('storyboard node', () => {
     expect(noticeText()).toBe(lines.join('\n'));
   });
 
+  it('distributes only after the ops queued before the click reached the backend', async () => {
+    const { submitCanvasOp } = await import('../../core/canvas/ops');
+    let land!: (v: unknown) => void;
+    apiClient.submitOp.mockReturnValueOnce(new Promise((r) => (land = r)));
+    apiClient.distribute.mockResolvedValue({ node_ids: ['v1'], created: 1, kept_tokens: [] });
+    apiClient.stitchAutoWire.mockResolvedValue({});
+    mount({ ...emptyStoryboard(), shots: [composed('p')] });
+    void submitCanvasOp('canvas.node.updated', { id: 'sb', patch: { prompt_text: 'typed just now' } });
+    fireEvent.click(screen.getByRole('button', { name: `${sb('openScript')} →` }));
+    fireEvent.click(screen.getByRole('button', { name: sb('batchVideos') }));
+    await settle();
+    expect(apiClient.distribute).not.toHaveBeenCalled();
+    land({ version: 2 });
+    await settle();
+    expect(apiClient.distribute).toHaveBeenCalledTimes(1);
+    expect(apiClient.stitchAutoWire).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers as slot models only the image models a node may pick', async () => {
+    mount({ ...emptyStoryboard(), shots: [composed('p')], slots: [{ id: 'slot-1', col: 'character', name: 'Lin', description: '', gen_prompt: 'a girl', status: 'missing', origin: 'llm' }] });
+    S().setModels([
+      { model_key: 'kimi-k2.6', kind: 'llm', cost: { points_per_call: 2 } },
+      { model_key: 'fidelity-repair', kind: 'image' },
+      { model_key: 'seedream-5.0-pro', kind: 'image' },
+      { model_key: 'libtv-image', kind: 'image' },
+    ] as never);
+    fireEvent.click(screen.getByRole('button', { name: `${sb('openScript')} →` }));
+    const chips = [...document.querySelectorAll('[data-testid="slots-panel"] .sb-chip-btn')].map((b) => b.textContent);
+    expect(chips).toEqual(['seedream-5.0-pro']);
+    expect(document.querySelector('[data-testid="slots-panel"] .sb-chip-btn')?.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('copies the prompt through the shared clipboard helper, which falls back to the copy command', async () => {
+    const writeText = vi.fn().mockRejectedValue(new Error('no focus'));
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const exec = vi.fn(() => true);
+    (document as unknown as { execCommand: unknown }).execCommand = exec;
+    mount(emptyStoryboard());
+    fireEvent.click(screen.getByRole('button', { name: i18next.t('canvas.copyPrompt') }));
+    await settle();
+    expect(writeText).toHaveBeenCalledWith('a brief');
+    expect(exec).toHaveBeenCalledWith('copy');
+  });
+
   it('shows a failed distribution on the record and keeps going when auto-wire fails', async () => {
     apiClient.distribute.mockResolvedValue({ node_ids: ['v1'], created: 1, kept_tokens: [] });
     apiClient.stitchAutoWire.mockRejectedValue(new Error('stitch down'));

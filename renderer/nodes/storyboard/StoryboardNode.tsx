@@ -8,6 +8,7 @@ import { Check, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { askConfirm, showAlert } from '../../core/notice';
+import { copyToClipboard } from '../../core/helpers';
 import { NodeFrame } from '../../core/canvas/kit/NodeFrame';
 import { NodePanel, SendBar } from '../../core/canvas/kit/widgets';
 import { RefTokenList, useUpstreamRefs } from '../../core/canvas/kit/RefTokenList';
@@ -16,10 +17,11 @@ import { useCreditEstimate } from '../../core/canvas/kit/estimates';
 import { checkUploadFile } from '../../core/canvas/kit/uploadRules';
 import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
 import { useReferenceUpkeep } from '../../core/canvas/referenceUpkeep';
-import { connectNodes, createNode, defaultParams, defaultParamsForModel, patchNode, pickModelKey } from '../../core/canvas/nodeDefaults';
+import { connectNodes, createNode, defaultParams, defaultParamsForModel, patchNode, pickableModels, pickModelKey } from '../../core/canvas/nodeDefaults';
 import { nodeResultUri, nodeThumbnailUrl, resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { deleteEdgeWithUndo } from '../../core/canvas/undo';
 import { parsePromptTokens, segmentsToPlainText, segmentsToPrompt } from '../../core/canvas/promptTokens';
+import { whenOpsIdle } from '../../core/canvas/ops';
 import { useCanvasStore } from '../../core/canvas/store';
 import type { CanvasNode, ModelInfo, ParamsSchema, PromptSegment } from '../../core/canvas/types';
 import type { CanvasNodeProps } from '../../core/canvas/nodes/nodeProps';
@@ -105,7 +107,7 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
   }, [state, stored, change]);
 
   const llmModels = useMemo(() => models.filter((m) => m.kind === 'llm'), [models]);
-  const imageModels = useMemo(() => models.filter((m) => m.kind === 'image'), [models]);
+  const imageModels = useMemo(() => pickableModels('image', models), [models]);
   const modelKey = typeof data.model_key === 'string' && data.model_key ? data.model_key : undefined;
   useEffect(() => {
     if (modelKey || !llmModels.length) return;
@@ -275,6 +277,8 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
     const doc = useCanvasStore.getState().docId;
     if (!doc) return;
     try {
+      // The backend distributes the stored shots: a shot typed just before the click must be there.
+      await whenOpsIdle();
       const reply = await apiClient.distribute(doc, { storyboard_node_id: id, fire: false });
       const ids = Array.isArray(reply.node_ids) ? reply.node_ids : [];
       const created = typeof reply.created === 'number' ? reply.created : 0;
@@ -283,6 +287,7 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
       const videoIds = created > 0 ? ids.slice(-created) : [];
       if (autoWire && created > 0) {
         try {
+          await whenOpsIdle();
           await apiClient.stitchAutoWire(doc, { auto: false, script_node_id: id, video_node_ids: videoIds });
         } catch (e) {
           runner.setError(errorText(e));
@@ -347,7 +352,7 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
         refs={refs}
         placeholder={t('canvas.storyboard.promptPlaceholder')}
         onChange={(next) => change({ segments: next, prompt_text: segmentsToPrompt(next) })}
-        onCopy={(text) => void navigator.clipboard?.writeText(text).catch(() => undefined)}
+        onCopy={(text) => void copyToClipboard(text)}
       />
     </NodePanel>
   );

@@ -4,13 +4,43 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
-import { Fields, isUuid, queryInt } from '../http/validate';
+import { isUuid } from '../http/validate';
+import { optional, queryInt, queryText, requiredText, route, text, z } from '../http/schema';
 import { assetRecord, cleanFileName, type AssetRow } from './store';
 import { LIMIT_LABELS, MAX_UPLOAD_BYTES, UPLOAD_LIMITS, sniff, type Sniffed } from './sniff';
 import { ZIP_MAX_BYTES, uniqueEntryNames, zipStream } from './zip';
 
 const KINDS = ['image', 'video', 'audio', 'text'];
 const MAX_IDS = 200;
+
+/** A comma-separated list of ids, each once, in the order given. */
+const idList = z
+  .string()
+  .optional()
+  .transform((raw, ctx) => {
+    const ids = [...new Set((raw ?? '').split(',').map((s) => s.trim()).filter(Boolean))];
+    if (ids.length > MAX_IDS) ctx.addIssue({ code: 'custom', message: `At most ${MAX_IDS} ids at once`, params: { reason: 'too_long' } });
+    return ids;
+  });
+
+export const ListAssetsQuery = z.object({
+  kind: z
+    .string()
+    .optional()
+    .transform((v) => (v ?? '').split(',').map((k) => k.trim()).filter(Boolean))
+    .refine((kinds) => kinds.every((k) => KINDS.includes(k)), { params: { reason: 'invalid_format' } }),
+  limit: queryInt(50, 500),
+  skip: queryInt(0, Number.MAX_SAFE_INTEGER),
+  trashed: queryText().pipe(z.enum(['exclude', 'only', 'include']).optional()).transform((v) => v ?? 'exclude'),
+  q: queryText({ max: 200 }),
+});
+
+export const BatchDeleteBody = z.object({
+  asset_ids: z.array(z.string()).max(500),
+  hard: optional(z.boolean()).transform((v) => v ?? false),
+});
+
+const assetParams = z.object({ id: text() });
 
 /**
  * Watches an upload as it streams: types it from its first bytes and stops
@@ -39,15 +69,6 @@ class UploadGate extends Transform {
     if (this.sniffed === undefined) this.sniffed = this.head.length ? sniff(this.head) : null;
     cb();
   }
-}
-
-function idsFromQuery(value: unknown): string[] {
-  const raw = typeof value === 'string' ? value : '';
-  const seen = new Set<string>();
-  for (const id of raw.split(',').map((s) => s.trim())) if (id && !seen.has(id)) seen.add(id);
-  const ids = [...seen];
-  if (ids.length > MAX_IDS) throw new HttpError(400, 'validation_error', `At most ${MAX_IDS} ids at once`, [{ field: 'ids', reason: 'too_long' }]);
-  return ids;
 }
 
 /** Media replies need no headers and may be drawn into any canvas. */
@@ -99,7 +120,7 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, mime: 
 export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, assets } = ctx;
 
-  app.post('/api/v1/assets/upload', async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/assets/upload' }, async (req) => {
     if (!req.isMultipart()) throw new HttpError(415, 'unsupported_media_type', 'Send the file as multipart form data in the part "file"');
     const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 20 }, throwFileSizeLimit: false });
     if (!part || part.fieldname !== 'file') {
@@ -125,14 +146,8 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   });
 
-  app.get('/api/v1/assets', async (req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const kinds = (q.kind ?? '').split(',').map((k) => k.trim()).filter(Boolean);
-    for (const k of kinds) if (!KINDS.includes(k)) throw new HttpError(400, 'validation_error', `Unknown asset kind "${k}"`, [{ field: 'kind', reason: 'invalid_format' }]);
-    const limit = queryInt(q.limit, 'limit', 50, 500);
-    const skip = queryInt(q.skip, 'skip', 0, Number.MAX_SAFE_INTEGER);
-    const trashed = q.trashed ?? 'exclude';
-    if (!['exclude', 'only', 'include'].includes(trashed)) throw new HttpError(400, 'validation_error', 'trashed must be exclude, only or include', [{ field: 'trashed', reason: 'invalid_format' }]);
+  route(app, { method: 'GET', url: '/api/v1/assets', schema: { query: ListAssetsQuery } }, async (req) => {
+    const { kind: kinds, limit, skip, trashed, q: text } = req.query;
     const where = ['user_id = ?'];
     const args: unknown[] = [req.user.id];
     if (kinds.length) {
@@ -141,7 +156,6 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (trashed === 'exclude') where.push('trashed_at IS NULL');
     if (trashed === 'only') where.push('trashed_at IS NOT NULL');
-    const text = q.q?.trim();
     if (text) {
       const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       where.push("(name LIKE ? ESCAPE '\\' OR display_name LIKE ? ESCAPE '\\')");
@@ -153,8 +167,8 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { items: rows.map(assetRecord), total, skip, limit };
   });
 
-  app.get('/api/v1/assets/by-ids', async (req) => {
-    const ids = idsFromQuery((req.query as Record<string, unknown>).ids).filter(isUuid);
+  route(app, { method: 'GET', url: '/api/v1/assets/by-ids', schema: { query: z.object({ ids: idList }) } }, async (req) => {
+    const ids = req.query.ids.filter(isUuid);
     if (!ids.length) return { items: [], total: 0 };
     const rows = db.prepare(`SELECT * FROM assets WHERE user_id = ? AND id IN (${ids.map(() => '?').join(',')})`).all(req.user.id, ...ids) as AssetRow[];
     const byId = new Map(rows.map((r) => [r.id, r]));
@@ -162,7 +176,7 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { items, total: items.length };
   });
 
-  app.get('/api/v1/assets/stats', async (req) => {
+  route(app, { method: 'GET', url: '/api/v1/assets/stats' }, async (req) => {
     const rows = db.prepare('SELECT kind, trashed_at IS NOT NULL AS trashed, COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM assets WHERE user_id = ? GROUP BY kind, trashed').all(req.user.id) as { kind: string; trashed: number; count: number; bytes: number }[];
     const byKind: Record<string, { count: number; bytes: number }> = Object.fromEntries(KINDS.map((k) => [k, { count: 0, bytes: 0 }]));
     const total = { count: 0, bytes: 0 };
@@ -180,8 +194,8 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { by_kind: byKind, total, trashed };
   });
 
-  app.get('/api/v1/assets/download.zip', async (req, reply) => {
-    const ids = idsFromQuery((req.query as Record<string, unknown>).ids);
+  route(app, { method: 'GET', url: '/api/v1/assets/download.zip', schema: { query: z.object({ ids: idList }) } }, async (req, reply) => {
+    const { ids } = req.query;
     if (!ids.length) throw new HttpError(400, 'validation_error', 'Name the assets in ids', [{ field: 'ids', reason: 'required' }]);
     const rows = ids.map((id) => {
       if (!isUuid(id)) throw new HttpError(404, 'not_found', 'Asset not found');
@@ -201,16 +215,12 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(zipStream(rows.map((r, i) => ({ name: names[i], file: files[i], mtime: new Date(r.created_at) }))));
   });
 
-  app.post('/api/v1/assets/batch-delete', async (req) => {
-    const f = new Fields(req.body, false);
-    const ids = f.array('asset_ids', { required: true, max: 500 });
-    const hard = f.bool('hard') ?? false;
-    f.done();
-    if (!ids!.every((x) => typeof x === 'string')) throw new HttpError(400, 'validation_error', 'asset_ids must be a list of ids', [{ field: 'asset_ids', reason: 'invalid_format' }]);
+  route(app, { method: 'POST', url: '/api/v1/assets/batch-delete', schema: { body: BatchDeleteBody } }, async (req) => {
+    const { asset_ids: ids, hard } = req.body;
     const deleted: string[] = [];
     const missing: string[] = [];
     const now = new Date().toISOString();
-    for (const id of ids as string[]) {
+    for (const id of ids) {
       const row = isUuid(id) ? (db.prepare('SELECT * FROM assets WHERE id = ? AND user_id = ?').get(id, req.user.id) as AssetRow | undefined) : undefined;
       if (!row) {
         missing.push(id);
@@ -229,26 +239,25 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     return assets.getOwned(req.user.id, id);
   };
 
-  app.get('/api/v1/assets/:id', async (req) => assetRecord(ownedFromParams(req)));
+  route(app, { method: 'GET', url: '/api/v1/assets/:id', schema: { params: assetParams } }, async (req) => assetRecord(ownedFromParams(req)));
 
-  app.patch('/api/v1/assets/:id', async (req) => {
+  route(app, { method: 'PATCH', url: '/api/v1/assets/:id', schema: { params: assetParams, body: z.object({ display_name: requiredText({ max: 200, trim: true }) }) } }, async (req) => {
     const row = ownedFromParams(req);
-    const f = new Fields(req.body, false);
-    const name = f.string('display_name', { required: true, max: 200, trim: true });
-    f.done();
+    const name = req.body.display_name;
     db.prepare('UPDATE assets SET display_name = ? WHERE id = ?').run(name, row.id);
     return assetRecord(assets.getOwned(req.user.id, row.id));
   });
 
-  app.delete('/api/v1/assets/:id', async (req) => {
+  const hardQuery = z.object({ hard: z.string().optional().transform((v) => v === '1' || v === 'true') });
+  route(app, { method: 'DELETE', url: '/api/v1/assets/:id', schema: { params: assetParams, query: hardQuery } }, async (req) => {
     const row = ownedFromParams(req);
-    const hard = ['1', 'true'].includes(String((req.query as Record<string, unknown>).hard ?? ''));
+    const { hard } = req.query;
     if (hard) assets.hardDelete(row);
     else db.prepare('UPDATE assets SET trashed_at = COALESCE(trashed_at, ?) WHERE id = ?').run(new Date().toISOString(), row.id);
     return { asset_id: row.id, deleted: true, hard };
   });
 
-  app.post('/api/v1/assets/:id/restore', async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/assets/:id/restore', schema: { params: assetParams } }, async (req) => {
     const row = ownedFromParams(req);
     db.prepare('UPDATE assets SET trashed_at = NULL WHERE id = ?').run(row.id);
     return assetRecord(assets.getOwned(req.user.id, row.id));
@@ -263,12 +272,12 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row;
   };
 
-  app.get('/api/v1/assets/:id/content', { config: { media: true } }, async (req, reply) => {
+  route(app, { method: 'GET', url: '/api/v1/assets/:id/content', schema: { params: assetParams }, options: { config: { media: true } } }, async (req, reply) => {
     const row = publicAsset(req);
     return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
   });
 
-  app.get('/api/v1/assets/:id/thumb', { config: { media: true } }, async (req, reply) => {
+  route(app, { method: 'GET', url: '/api/v1/assets/:id/thumb', schema: { params: assetParams }, options: { config: { media: true } } }, async (req, reply) => {
     const row = publicAsset(req);
     if (row.thumb_key) return sendFile(req, reply, assets.resolve(row.thumb_key), 'image/webp');
     if (row.kind === 'image') return sendFile(req, reply, assets.resolve(row.file_key), row.mime);

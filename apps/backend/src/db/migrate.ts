@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { assertDatabaseIntact, backupDatabase } from './integrity';
 
 export interface Migration {
   version: number;
@@ -35,7 +36,7 @@ export function currentVersion(db: Database.Database): number {
  * Applies every pending migration in one transaction: either the database ends
  * up at the newest version or it is left exactly as it was.
  */
-export function runMigrations(db: Database.Database, migrations: Migration[]): { from: number; to: number; applied: string[] } {
+export function runMigrations(db: Database.Database, migrations: Migration[], backupsDir?: string): { from: number; to: number; applied: string[] } {
   const sorted = [...migrations].sort((a, b) => a.version - b.version);
   sorted.forEach((m, i) => {
     if (m.version !== i + 1) throw new MigrationError(`migrations must be numbered 1..n without gaps (found ${m.version} at ${i + 1})`);
@@ -43,6 +44,9 @@ export function runMigrations(db: Database.Database, migrations: Migration[]): {
   const latest = sorted.length;
   const applied: string[] = [];
   let from = 0;
+  // The schema is about to change: keep a copy of the work it holds first.
+  const before = currentVersion(db);
+  if (backupsDir && before > 0 && before < latest) backupDatabase(db, backupsDir, `before-v${latest}`);
   const tx = db.transaction(() => {
     db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
     from = currentVersion(db);
@@ -63,12 +67,14 @@ export function runMigrations(db: Database.Database, migrations: Migration[]): {
  * could not be brought up to date is removed again, so a failure leaves the
  * disk as it was.
  */
-export function migrateFile(file: string, migrations: Migration[]): { from: number; to: number; applied: string[] } {
+export function migrateFile(file: string, migrations: Migration[], backupsDir?: string): { from: number; to: number; applied: string[] } {
   const existed = fs.existsSync(file);
+  // A damaged file is reported as it is; nothing below may write to it.
+  if (backupsDir) assertDatabaseIntact(file, backupsDir);
   let db: Database.Database | undefined;
   try {
     db = openDatabase(file);
-    const result = runMigrations(db, migrations);
+    const result = runMigrations(db, migrations, backupsDir);
     db.close();
     return result;
   } catch (err) {

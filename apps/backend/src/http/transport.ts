@@ -1,6 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import { HttpError } from './errors';
+import { MAX_JSON_DEPTH, tooDeepField } from './schema';
 
 export const RENDERER_ORIGIN = 'http://app.velmora.localhost';
 
@@ -10,6 +11,23 @@ declare module 'fastify' {
     rawPayload: boolean;
   }
 }
+
+/** Longest path parameter: ids arrive in paths, and a long one is refused rather than cut. */
+export const MAX_PARAM_LENGTH = 500;
+
+/**
+ * Constructor options both services need: errors the router raises before any
+ * route runs (a bad or too long path) get the envelope too.
+ */
+export const transportOptions = {
+  routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+  frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+    if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+      return sendError(reply, new HttpError(414, 'uri_too_long', `A path segment is longer than ${MAX_PARAM_LENGTH} characters`, [{ field: 'path', reason: 'too_long' }]));
+    }
+    return sendError(reply, new HttpError(400, 'validation_error', 'The request path is not valid', [{ field: 'path', reason: 'invalid_format' }]));
+  },
+} satisfies Partial<FastifyServerOptions>;
 
 /**
  * What both local services share on the wire: CORS for the renderer's origin,
@@ -31,11 +49,16 @@ export async function registerTransport(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(new HttpError(400, 'invalid_json', 'The request body is not valid JSON'), undefined);
+      return done(new HttpError(400, 'invalid_json', 'The request body is not valid JSON'), undefined);
     }
+    // Refused at the door: a value this deep could be stored but not read back.
+    const deep = tooDeepField(value);
+    if (deep) return done(new HttpError(400, 'validation_error', `${deep} nests deeper than ${MAX_JSON_DEPTH} levels`, [{ field: deep, reason: 'too_deep' }]), undefined);
+    done(null, value);
   });
 
   app.addHook('preSerialization', async (_req, reply, payload) => {
@@ -54,6 +77,9 @@ export async function registerTransport(app: FastifyInstance): Promise<void> {
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
       return sendError(reply, new HttpError(413, 'payload_too_large', 'The request body is too large'));
     }
+    if (isMalformedMultipart(err)) {
+      return sendError(reply, new HttpError(400, 'invalid_multipart', 'The multipart form is malformed or cut short', [{ field: 'body', reason: 'invalid_format' }]));
+    }
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
       return sendError(reply, new HttpError(415, 'unsupported_media_type', err.message));
     }
@@ -64,6 +90,10 @@ export async function registerTransport(app: FastifyInstance): Promise<void> {
     return sendError(reply, new HttpError(500, 'internal_error', 'Internal server error'));
   });
 }
+
+// The form parser's own refusals carry no status: a form without a boundary, or one cut short.
+const MALFORMED_MULTIPART = /^Multipart: |unexpected end of multipart data|^Malformed part header/i;
+const isMalformedMultipart = (err: Error) => !(err as FastifyError).statusCode && MALFORMED_MULTIPART.test(err.message);
 
 export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
   reply.rawPayload = true;

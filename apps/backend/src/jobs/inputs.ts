@@ -1,149 +1,146 @@
-// The inputs a job of each kind may carry, checked before anything is queued.
-// Every problem is named in one 400 validation_error, `detail` listing them.
-import { HttpError, type FieldProblem } from '../http/errors';
+// The inputs a job of each kind may carry, checked before anything is queued or
+// charged. Every problem is named in one 400 validation_error, `detail` listing
+// them as `inputs.<field>`.
 import { isObject, type Json } from '../http/validate';
-import type { ModelInfo } from '../models/catalog';
+import { int, jsonObject, num, oneOf, optional, parseInput, text, z } from '../http/schema';
+import { findModel, type ModelInfo } from '../models/catalog';
+import { MAX_TTS_CHARS } from './tts';
 
-const REF_KINDS = ['text', 'image', 'audio', 'video'];
-const REF_KEYS = ['kind', 'asset_id', 'uri', 'order'];
-const VIDEO_MODES = ['text2video', 'omni_ref', 'img2video', 'first_last_frame', 'image_ref', 'video_edit'];
+const VIDEO_MODES = ['text2video', 'omni_ref', 'img2video', 'first_last_frame', 'image_ref', 'video_edit'] as const;
 const MAX_REFS = 14;
 const MAX_PROMPT = 20_000;
 const LOCALE_RE = /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})*$/;
 const PRESET_RE = /^[a-z][a-z0-9_]{0,63}$/;
 const SIZE_RE = /^\d{2,5}x\d{2,5}$/;
 
-type Check = (value: unknown, field: string, problems: FieldProblem[]) => void;
+type Shape = Record<string, z.ZodType>;
 
-const fail = (problems: FieldProblem[], field: string, reason: string) => problems.push({ field, reason });
+const ref = z.strictObject({
+  kind: oneOf(['text', 'image', 'audio', 'video']),
+  asset_id: optional(text({ max: 64 })),
+  uri: optional(text({ max: 2048 })),
+  order: optional(int({ min: 1, max: MAX_REFS })),
+});
 
-const str = (max: number, pattern?: RegExp): Check => (v, f, p) => {
-  if (typeof v !== 'string') return fail(p, f, 'invalid_format');
-  if ([...v].length > max) return fail(p, f, 'too_long');
-  if (pattern && !pattern.test(v)) fail(p, f, 'invalid_format');
-};
-const oneOf = (values: readonly string[]): Check => (v, f, p) => {
-  if (typeof v !== 'string' || !values.includes(v)) fail(p, f, 'invalid_format');
-};
-const bool: Check = (v, f, p) => {
-  if (typeof v !== 'boolean') fail(p, f, 'invalid_format');
-};
-const num = (opts: { integer?: boolean; min?: number; max?: number; also?: number[] } = {}): Check => (v, f, p) => {
-  if (typeof v !== 'number' || !Number.isFinite(v) || (opts.integer && !Number.isInteger(v))) return fail(p, f, 'invalid_format');
-  if (opts.also?.includes(v)) return;
-  if (opts.min !== undefined && v < opts.min) return fail(p, f, 'too_small');
-  if (opts.max !== undefined && v > opts.max) fail(p, f, 'too_large');
-};
-const textRecord: Check = (v, f, p) => {
-  if (!isObject(v)) return fail(p, f, 'invalid_format');
-  for (const [k, x] of Object.entries(v)) {
-    if (typeof x !== 'string' || x.length > 500 || k.length > 64) fail(p, `${f}.${k}`, 'invalid_format');
-  }
-};
-const anyObject: Check = (v, f, p) => {
-  if (!isObject(v)) fail(p, f, 'invalid_format');
+const COMMON: Shape = {
+  prompt: text({ max: MAX_PROMPT }),
+  locale: text({ max: 35, pattern: LOCALE_RE }),
+  refs: z.array(ref).max(MAX_REFS),
 };
 
-const refs: Check = (v, f, p) => {
-  if (!Array.isArray(v)) return fail(p, f, 'invalid_format');
-  if (v.length > MAX_REFS) return fail(p, f, 'too_long');
-  v.forEach((r, i) => {
-    const at = `${f}[${i}]`;
-    if (!isObject(r)) return fail(p, at, 'invalid_format');
-    for (const k of Object.keys(r)) if (!REF_KEYS.includes(k)) fail(p, `${at}.${k}`, 'unknown_field');
-    oneOf(REF_KINDS)(r.kind, `${at}.kind`, p);
-    if (r.asset_id !== undefined) str(64)(r.asset_id, `${at}.asset_id`, p);
-    if (r.uri !== undefined && r.uri !== null) str(2048)(r.uri, `${at}.uri`, p);
-    if (r.order !== undefined) num({ integer: true, min: 1, max: MAX_REFS })(r.order, `${at}.order`, p);
-  });
+const LIBTV: Shape = {
+  provider: oneOf(['libtv']),
+  libtv_model: text({ max: 100 }),
 };
 
-/** A check from one property of a model's parameter schema. */
-function fromSchema(key: string, prop: Json): Check {
+const textRecord = z.record(z.string().max(64), text({ max: 500 }));
+
+const enumOf = (values: unknown[]) => z.string().refine((v) => values.includes(v), { params: { reason: 'invalid_format' } });
+
+/** The check of one property of a model's parameter schema. */
+function fromSchema(key: string, prop: Json): z.ZodType {
   const values = Array.isArray(prop.enum) ? (prop.enum as unknown[]) : null;
   switch (prop.type) {
     case 'string':
-      if (key === 'ratio' && values) return (v, f, p) => (v === '' ? undefined : oneOf(values as string[])(v, f, p));
-      if (key === 'size' && values) return (v, f, p) => (typeof v === 'string' && SIZE_RE.test(v) ? undefined : oneOf(values as string[])(v, f, p));
-      return values ? oneOf(values as string[]) : str(2000);
+      if (key === 'ratio' && values) return z.string().refine((v) => v === '' || values.includes(v), { params: { reason: 'invalid_format' } });
+      if (key === 'size' && values) return z.string().refine((v) => SIZE_RE.test(v) || values.includes(v), { params: { reason: 'invalid_format' } });
+      return values ? enumOf(values) : text({ max: 2000 });
     case 'boolean':
-      return bool;
+      return z.boolean();
     case 'integer':
     case 'number': {
       const min = typeof prop.minimum === 'number' ? prop.minimum : undefined;
       const max = typeof prop.maximum === 'number' ? prop.maximum : undefined;
-      return num({ integer: prop.type === 'integer', min, max });
+      return prop.type === 'integer' ? int({ min, max }) : num({ min, max });
     }
     case 'object': {
       const sub = isObject(prop.properties) ? prop.properties : {};
-      return (v, f, p) => {
-        if (!isObject(v)) return fail(p, f, 'invalid_format');
-        for (const [k, x] of Object.entries(v)) {
-          const s = sub[k];
-          if (!isObject(s)) fail(p, `${f}.${k}`, 'unknown_field');
-          else fromSchema(k, s)(x, `${f}.${k}`, p);
-        }
-      };
+      const shape: Shape = {};
+      for (const [k, s] of Object.entries(sub)) if (isObject(s)) shape[k] = fromSchema(k, s);
+      return strictInputs(shape);
     }
     default:
-      return () => undefined;
+      return z.unknown();
   }
 }
 
-const COMMON: Record<string, Check> = {
-  prompt: str(MAX_PROMPT),
-  locale: str(35, LOCALE_RE),
-  refs,
+/** Every field optional (null counts as absent); any other field is `unknown_field`. */
+const strictInputs = (shape: Shape) => z.strictObject(Object.fromEntries(Object.entries(shape).map(([k, s]) => [k, optional(s)])));
+
+const LLM: Shape = {
+  ...COMMON,
+  system_prompt_preset: text({ max: 64, pattern: PRESET_RE }),
+  // Added by the storyboard and distill flows.
+  system_suffix: text({ max: MAX_PROMPT }),
+  voiceover_budget_seconds: num({ min: 0, max: 3600 }),
+  voiceover_budget_mode: oneOf(['script', 'shots']),
 };
 
-const LIBTV: Record<string, Check> = {
-  provider: oneOf(['libtv']),
-  libtv_model: str(100),
+const TTS: Shape = {
+  ...COMMON,
+  // Blank text is refused when the job runs (`text_required`), as the node shows it.
+  text: text({ max: MAX_TTS_CHARS, trim: true }),
+  voice: text({ max: 200 }),
+  speech_rate: num({ min: -50, max: 100 }),
+  language: text({ max: 35, pattern: LOCALE_RE }),
 };
 
-function allowedFields(kind: string, model: ModelInfo): Record<string, Check> {
-  if (kind === 'llm') {
-    return {
-      ...COMMON,
-      system_prompt_preset: str(64, PRESET_RE),
-      // Added by the storyboard and distill flows.
-      system_suffix: str(MAX_PROMPT),
-      voiceover_budget_seconds: num({ min: 0, max: 3600 }),
-      voiceover_budget_mode: oneOf(['script', 'shots']),
-    };
-  }
+const segment = z.looseObject({ start: num(), end: num(), text: text({ max: 2000 }) });
+const subtitleStyle = jsonObject;
+
+const AUTO_STITCH: Shape = {
+  ...COMMON,
+  refs: z.array(ref).max(200),
+  script_text: text({ max: MAX_PROMPT }),
+  stitch_mode: oneOf(['native', 'composite']),
+  asr_engine: oneOf(['whisper', 'volc']),
+  whisper_model: oneOf(['tiny', 'base', 'small', 'medium']),
+  trim_silence: oneOf(['auto', 'keep']),
+  resolution: oneOf(['720p', '1080p', '4K']),
+  transition: oneOf(['cut', 'fade', 'dissolve']),
+  clip_gap: num({ min: 0, max: 2 }),
+  multimodal_enabled: z.boolean(),
+  multimodal_max_candidates: int({ min: 1, max: 100 }),
+  dual_track_enabled: z.boolean(),
+  // A subtitle parse of one video, and the re-burn of its edited captions.
+  subtitle_add: z.looseObject({ video_uri: text({ max: 2048 }), style: optional(subtitleStyle), script_text: optional(text({ max: MAX_PROMPT })) }),
+  subtitle_reburn: z.looseObject({ node_id: optional(text({ max: 200 })) }),
+  subtitle_result: z.looseObject({ segments: optional(z.array(segment).max(2000)), style: optional(subtitleStyle), video_uri: optional(text({ max: 2048 })) }),
+};
+
+function shapeFor(kind: string, model: ModelInfo | undefined): Shape | null {
+  if (kind === 'tts') return TTS;
+  if (kind === 'auto_stitch') return AUTO_STITCH;
+  if (!model || (kind !== 'gen' && kind !== 'llm')) return null;
+  if (kind === 'llm') return LLM;
   const props = isObject(model.params_schema.properties) ? (model.params_schema.properties as Record<string, Json>) : {};
-  const schema: Record<string, Check> = {};
-  for (const [k, prop] of Object.entries(props)) if (isObject(prop)) schema[k] = fromSchema(k, prop);
+  const params: Shape = {};
+  for (const [k, prop] of Object.entries(props)) if (isObject(prop)) params[k] = fromSchema(k, prop);
   if (model.kind === 'video') {
     const durations = isObject(model.capabilities.durations) ? model.capabilities.durations : {};
     const smart = durations.smart_duration === true;
-    return {
-      ...COMMON,
-      ...schema,
-      ...LIBTV,
-      mode: oneOf(VIDEO_MODES),
-      // The node keeps its choice when the model changes; the range is the model's, -1 asks for a smart length.
-      duration: num({ integer: true, min: 1, max: 60, also: smart ? [-1] : [] }),
-    };
+    // The node keeps its choice when the model changes; the range is the model's, -1 asks for a smart length.
+    const duration = int({ max: 60 }).refine((v) => v >= 1 || (smart && v === -1), { params: { reason: 'too_small' } });
+    return { ...COMMON, ...params, ...LIBTV, mode: oneOf(VIDEO_MODES), duration };
   }
-  if (model.model_key === 'fidelity-repair') return { ...COMMON, input_bindings: anyObject };
-  return { ...COMMON, ...schema, ...LIBTV, chips: textRecord, template: str(200) };
+  if (model.model_key === 'fidelity-repair') return { ...COMMON, input_bindings: jsonObject };
+  return { ...COMMON, ...params, ...LIBTV, chips: textRecord, template: text({ max: 200 }) };
+}
+
+const cache = new Map<string, z.ZodType | null>();
+
+/** The schema of one kind's inputs with one model; null where the queue refuses the kind or model itself. */
+export function jobInputsSchema(kind: string, modelKey: string): z.ZodType | null {
+  const key = `${kind}\u0000${modelKey}`;
+  if (!cache.has(key)) {
+    const shape = shapeFor(kind, findModel(modelKey));
+    cache.set(key, shape ? strictInputs(shape) : null);
+  }
+  return cache.get(key)!;
 }
 
 /** Refuses inputs with unknown fields or malformed values for this kind and model. */
-export function checkJobInputs(kind: string, model: ModelInfo, inputs: Json): void {
-  const allowed = allowedFields(kind, model);
-  const problems: FieldProblem[] = [];
-  for (const [key, value] of Object.entries(inputs)) {
-    const field = `inputs.${key}`;
-    if (value === undefined) continue;
-    const check = Object.prototype.hasOwnProperty.call(allowed, key) ? allowed[key] : undefined;
-    if (!check) fail(problems, field, 'unknown_field');
-    else if (value !== null) check(value, field, problems);
-  }
-  if (problems.length) {
-    const names = problems.map((p) => `${p.field} (${p.reason})`).join(', ');
-    throw new HttpError(400, 'validation_error', `The job inputs are invalid: ${names}`, problems);
-  }
+export function checkJobInputs(kind: string, modelKey: string, inputs: Json): void {
+  const schema = jobInputsSchema(kind, modelKey);
+  if (schema) parseInput(schema, inputs, { prefix: 'inputs', message: 'The job inputs are invalid' });
 }

@@ -14,6 +14,7 @@ import { estimateCredits } from '../models/pricing';
 import { runJob, type JobOutput } from './runners';
 import { findJobRunner, type JobRunner } from './registry';
 import { submitLibtvTask } from '../libtv';
+import { checkJobInputs } from './inputs';
 
 export interface JobRow {
   seq: number;
@@ -130,6 +131,9 @@ export class JobQueue {
 
   /** Checks a request against the catalogue, charges it when credits are on, and queues it. */
   async create(user: User, req: JobRequest): Promise<JobRow> {
+    // Jobs the backend builds from a node are checked here too: a speech or
+    // stitch input would otherwise be found wrong only once the job runs.
+    if (req.kind !== 'gen' && req.kind !== 'llm') checkJobInputs(req.kind, req.model_key, req.inputs);
     const runner = findJobRunner(req.kind, req.model_key);
     if (runner) return this.insert(user, req, runner);
     const model = findModel(req.model_key);

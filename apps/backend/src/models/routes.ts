@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http/errors';
+import { oneOf, queryText, route, z } from '../http/schema';
 import { MODELS } from './catalog';
 
-const KINDS = ['image', 'video', 'audio', 'llm'];
+const modelsQuery = z.object({ kind: queryText().pipe(oneOf(['image', 'video', 'audio', 'llm']).optional()) });
 
 export function registerModelRoutes(app: FastifyInstance): void {
-  app.get('/api/v1/models', async (req) => {
-    const kind = (req.query as Record<string, string | undefined>).kind?.trim();
-    if (kind && !KINDS.includes(kind)) throw new HttpError(400, 'validation_error', `kind must be one of ${KINDS.join(', ')}`, [{ field: 'kind', reason: 'invalid_format' }]);
+  route(app, { method: 'GET', url: '/api/v1/models', schema: { query: modelsQuery } }, async (req) => {
+    const { kind } = req.query;
     return kind ? MODELS.filter((m) => m.kind === kind) : MODELS;
   });
 }

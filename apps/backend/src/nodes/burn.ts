@@ -1,21 +1,23 @@
 import type { Ctx } from '../context';
-import type { DocAction } from '../docActions';
+import { docAction } from '../docActions';
 import { backendNodePatch, getOwnedDoc } from '../docs';
 import { HttpError } from '../http/errors';
-import { Fields, isObject, parseJson, type Json } from '../http/validate';
+import { isObject, parseJson, type Json } from '../http/validate';
+import { optional, requiredText, text, z } from '../http/schema';
 import { cleanSegments, cleanStyle } from '../jobs/subtitles';
 
 /**
  * Burns a subtitle node's stored subtitles into its video: the node names
  * itself only, so what is burned is what the document holds.
  */
-export function burnAction(ctx: Ctx): DocAction {
+export const BurnBody = z.object({
+  subtitle_node_id: requiredText({ max: 200 }),
+  locale: optional(text({ max: 10 })).transform((l) => l ?? 'ja'),
+});
+
+export function burnAction(ctx: Ctx) {
   const { db, hub, jobs } = ctx;
-  return async (req, docId) => {
-    const f = new Fields(req.body);
-    const nodeId = f.string('subtitle_node_id', { required: true, max: 200 });
-    const locale = f.string('locale', { max: 10 }) ?? 'ja';
-    f.done();
+  return docAction({ body: BurnBody, bodyOptional: true, run: async (req, docId, { subtitle_node_id: nodeId, locale }) => {
     const doc = getOwnedDoc(db, req.user.id, docId);
     const snap = parseJson<Json>(doc.snapshot, {});
     const node = (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject).find((n) => n.id === nodeId);
@@ -35,5 +37,5 @@ export function burnAction(ctx: Ctx): DocAction {
     });
     backendNodePatch(db, hub, req.user.id, docId, nodeId!, { job_id: job.id, job_ids: [job.id], job_status: 'running', job_progress: 0, job_error: null });
     return { job_id: job.id, job: jobs.record(job) };
-  };
+  } });
 }

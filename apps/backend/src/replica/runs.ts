@@ -8,7 +8,8 @@ import type { User } from '../auth';
 import type { Ctx } from '../context';
 import { backendNodePatch, getOwnedDoc } from '../docs';
 import { HttpError } from '../http/errors';
-import { Fields, isObject, isUuid, nowIso, parseJson, type Json } from '../http/validate';
+import { isObject, nowIso, parseJson, type Json } from '../http/validate';
+import { jsonObject, oneOf, optional, requiredText, route, text, uuid, z } from '../http/schema';
 import type { JobQueue, JobRow } from '../jobs/queue';
 import type { EventHub } from '../ws/hub';
 
@@ -27,8 +28,17 @@ interface RunRow {
 }
 
 const FINAL = new Set(['completed', 'failed', 'rejected', 'cancelled']);
-const PATHS = new Set(['maintain', 'rewrite']);
-const VOICES = new Set(['generated', 'overlay', 'original_voice_ref']);
+export const RunRequestBody = z.object({
+  node_id: requiredText({ max: 200 }),
+  canvas_id: requiredText({ max: 64 }),
+  source_asset_id: requiredText({ max: 64 }).pipe(uuid),
+  path: optional(oneOf(['maintain', 'rewrite'])).transform((v) => v ?? 'maintain'),
+  voice_strategy: optional(oneOf(['generated', 'overlay', 'original_voice_ref'])).transform((v) => v ?? 'overlay'),
+  model_key: requiredText({ max: 100 }),
+  prompt: optional(text({ max: 20000 })).transform((v) => v ?? ''),
+  refs: optional(z.array(z.unknown()).max(14)).transform((v) => (v ?? []).filter(isObject)),
+  params: optional(jsonObject).transform((v) => v ?? {}),
+});
 
 export interface ReplicaRunRequest {
   node_id: string;
@@ -40,26 +50,6 @@ export interface ReplicaRunRequest {
   prompt: string;
   refs: Json[];
   params: Json;
-}
-
-export function parseRunRequest(body: unknown): ReplicaRunRequest {
-  const f = new Fields(body);
-  const req: ReplicaRunRequest = {
-    node_id: f.string('node_id', { required: true, max: 200 }) as string,
-    canvas_id: f.string('canvas_id', { required: true, max: 64 }) as string,
-    source_asset_id: f.string('source_asset_id', { required: true, max: 64 }) as string,
-    path: f.string('path', { max: 20 }) ?? 'maintain',
-    voice_strategy: f.string('voice_strategy', { max: 40 }) ?? 'overlay',
-    model_key: f.string('model_key', { required: true, max: 100 }) as string,
-    prompt: f.string('prompt', { max: 20000 }) ?? '',
-    refs: (f.array('refs', { max: 14 }) ?? []).filter(isObject),
-    params: f.object('params') ?? {},
-  };
-  f.done();
-  if (!PATHS.has(req.path)) throw new HttpError(400, 'validation_error', 'Unknown replica path', [{ field: 'path', reason: 'invalid_format' }]);
-  if (!VOICES.has(req.voice_strategy)) throw new HttpError(400, 'validation_error', 'Unknown voice strategy', [{ field: 'voice_strategy', reason: 'invalid_format' }]);
-  if (!isUuid(req.source_asset_id)) throw new HttpError(400, 'validation_error', 'source_asset_id must be an asset id', [{ field: 'source_asset_id', reason: 'invalid_format' }]);
-  return req;
 }
 
 export class ReplicaRuns {
@@ -155,17 +145,14 @@ export class ReplicaRuns {
 export function registerReplicaRunRoutes(app: FastifyInstance, ctx: Ctx): ReplicaRuns {
   const runs = new ReplicaRuns(ctx.db, ctx.hub, ctx.jobs);
   const base = '/api/v1/smart-replica-runs';
-  app.post(base, async (req) => runs.create(req.user, parseRunRequest(req.body)));
-  app.get(base, async (req) => {
-    const q = req.query as { node_id?: string; canvas_id?: string };
-    if (!q.node_id || !q.canvas_id) throw new HttpError(400, 'validation_error', 'node_id and canvas_id are required', [{ field: !q.node_id ? 'node_id' : 'canvas_id', reason: 'required' }]);
-    return runs.list(req.user, q.node_id, q.canvas_id);
+  route(app, { method: 'POST', url: base, bodyOptional: true, schema: { body: RunRequestBody } }, async (req) => runs.create(req.user, req.body));
+  route(app, { method: 'GET', url: base, schema: { query: z.object({ node_id: requiredText({ max: 200 }), canvas_id: requiredText({ max: 64 }) }) } }, async (req) => {
+    return runs.list(req.user, req.query.node_id, req.query.canvas_id);
   });
-  app.get(`${base}/:id`, async (req) => runs.get(req.user, (req.params as { id: string }).id));
-  app.post(`${base}/:id/resume`, async (req) => {
-    const f = new Fields(req.body);
-    const action = f.string('action', { required: true, max: 40 }) as string;
-    return runs.resume(req.user, (req.params as { id: string }).id, action);
+  const params = z.object({ id: text({ max: 64 }) });
+  route(app, { method: 'GET', url: `${base}/:id`, schema: { params } }, async (req) => runs.get(req.user, req.params.id));
+  route(app, { method: 'POST', url: `${base}/:id/resume`, bodyOptional: true, schema: { params, body: z.object({ action: requiredText({ max: 40 }) }) } }, async (req) => {
+    return runs.resume(req.user, req.params.id, req.body.action);
   });
   return runs;
 }

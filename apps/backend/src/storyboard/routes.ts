@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { backendNodePatch, backendOp, getOwnedDoc } from '../docs';
 import { HttpError } from '../http/errors';
-import { Fields, isObject, parseJson, type Json } from '../http/validate';
+import { isObject, parseJson, type Json } from '../http/validate';
+import { docAction } from '../docActions';
+import { optional, requiredText, route, text, z } from '../http/schema';
 import { jobsForNode } from '../nodes';
 import { templateJaName } from '../templates';
 import { planAutoWire, planDistribution, type CanvasPlan, type SnapEdge, type SnapNode } from './distribute';
@@ -21,15 +23,22 @@ function applyPlan(ctx: Ctx, userId: string, docId: string, plan: CanvasPlan): v
   for (const edge of plan.edges) backendOp(ctx.db, ctx.hub, userId, docId, 'canvas.edge.created', { edge: edge as unknown as Json });
 }
 
-const nodeIdField = { required: true, max: 200 } as const;
+const nodeId = requiredText({ max: 200 });
+
+export const DistributeBody = z.object({
+  storyboard_node_id: nodeId,
+  fire: optional(z.boolean()).transform((v) => v ?? false),
+  locale: optional(text({ max: 10 })).transform((l) => l ?? 'ja'),
+});
+
+export const AutoWireBody = z.object({
+  auto: optional(z.boolean()),
+  script_node_id: nodeId,
+  video_node_ids: z.array(text({ min: 1, max: 200 })).max(200).refine((ids) => ids.length > 0, { params: { reason: 'required' } }),
+});
 
 export function distributeAction(ctx: Ctx) {
-  return async (req: FastifyRequest, docId: string) => {
-    const f = new Fields(req.body, false);
-    const storyboardId = f.string('storyboard_node_id', nodeIdField);
-    const fire = f.bool('fire') ?? false;
-    const locale = f.string('locale', { max: 10 }) ?? 'ja';
-    f.done();
+  return docAction({ body: DistributeBody, run: async (req, docId, { storyboard_node_id: storyboardId, fire, locale }) => {
     const { nodes, edges } = readSnapshot(ctx, req.user.id, docId);
     const sb = nodes.find((n) => n.id === storyboardId);
     if (!sb) throw new HttpError(404, 'node_not_found', `Node ${storyboardId} is not in the document`);
@@ -48,24 +57,18 @@ export function distributeAction(ctx: Ctx) {
       }
     }
     return { node_ids: [...plan.voiceIds, ...plan.videoIds], created: plan.videoIds.length, kept_tokens: plan.keptTokens };
-  };
+  } });
 }
 
 export function registerStoryboardRoutes(app: FastifyInstance, ctx: Ctx): void {
   // "::" is a literal colon in the router's path syntax.
-  app.post('/api/v1/docs/:docId/stitch::auto-wire', async (req) => {
-    const { docId } = req.params as { docId: string };
-    const f = new Fields(req.body, false);
-    f.bool('auto');
-    const scriptId = f.string('script_node_id', nodeIdField);
-    const raw = f.array('video_node_ids', { required: true, max: 200 }) ?? [];
-    if (raw.some((v) => typeof v !== 'string' || !v || v.length > 200)) f.fail('video_node_ids', 'invalid_format');
-    else if (f.has('video_node_ids') && raw.length === 0) f.fail('video_node_ids', 'required');
-    f.done();
+  route(app, { method: 'POST', url: '/api/v1/docs/:docId/stitch::auto-wire', schema: { params: z.object({ docId: text({ max: 64 }) }), body: AutoWireBody } }, async (req) => {
+    const { docId } = req.params;
+    const { script_node_id: scriptId, video_node_ids: raw } = req.body;
     const { nodes } = readSnapshot(ctx, req.user.id, docId);
     const script = nodes.find((n) => n.id === scriptId);
     if (!script) throw new HttpError(404, 'node_not_found', `Node ${scriptId} is not in the document`);
-    const videos = [...new Set(raw as string[])].map((id) => {
+    const videos = [...new Set(raw)].map((id) => {
       const n = nodes.find((x) => x.id === id);
       if (!n) throw new HttpError(404, 'node_not_found', `Node ${id} is not in the document`);
       return n;

@@ -1,23 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
-import { HttpError } from '../http/errors';
+import { parseInput, recordEndpoint, z } from '../http/schema';
+
+/** Ids of the open documents, comma-separated: at least one, at most 20. */
+const docList = z
+  .string()
+  .optional()
+  .transform((v) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean))
+  .superRefine((docs, ctx) => {
+    if (!docs.length) ctx.addIssue({ code: 'custom', message: 'Name the document in docs', params: { reason: 'required' } });
+    else if (docs.length > 20) ctx.addIssue({ code: 'custom', message: 'At most 20 documents per socket', params: { reason: 'too_long' } });
+  });
+
+export const SocketQuery = z.object({ docs: docList, token: z.string().optional(), nonce: z.string().optional() });
 
 /**
  * /ws?docs=<doc id>&token=<token>&nonce=<nonce>: the socket of one open
  * document. The client only listens; anything it sends is ignored.
  */
 export function registerSocketRoute(app: FastifyInstance, ctx: Ctx): void {
+  recordEndpoint(app, { method: 'GET', url: '/ws', query: SocketQuery });
   app.get('/ws', {
     websocket: true,
     config: { socket: true },
     preValidation: async (req) => {
-      const q = req.query as Record<string, string | undefined>;
-      ctx.auth.checkNonce(q.nonce);
-      req.user = await ctx.auth.resolve(ctx.auth.credentialFromQuery(q.token));
-      const docs = (q.docs ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-      if (!docs.length) throw new HttpError(400, 'validation_error', 'Name the document in docs', [{ field: 'docs', reason: 'required' }]);
-      if (docs.length > 20) throw new HttpError(400, 'validation_error', 'At most 20 documents per socket', [{ field: 'docs', reason: 'too_long' }]);
+      const raw = req.query as Record<string, string | undefined>;
+      ctx.auth.checkNonce(typeof raw.nonce === 'string' ? raw.nonce : undefined);
+      req.user = await ctx.auth.resolve(ctx.auth.credentialFromQuery(typeof raw.token === 'string' ? raw.token : undefined));
+      const { docs } = parseInput(SocketQuery, raw, { message: 'The query is invalid' });
       for (const id of docs) getOwnedDoc(ctx.db, req.user.id, id);
     },
   }, (socket, req) => {

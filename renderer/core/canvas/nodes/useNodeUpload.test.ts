@@ -51,9 +51,9 @@ describe('uploads into a node', () => {
     expect(pendingUploadFiles.has('n1')).toBe(false);
     await whenOpsIdle();
     expect(sentPatches()).toEqual([
-      { uploading: true, upload_error: undefined, filename: 'up.png' },
+      { uploading: true, upload_error: null, filename: 'up.png' },
       { uploading: false, upload_error: 'failed' },
-      { uploading: true, upload_error: undefined, filename: 'up.png' },
+      { uploading: true, upload_error: null, filename: 'up.png' },
       { uploading: false, asset_id: 'a1', asset_uri: '/api/v1/assets/a1/content', filename: 'up.png', source_duration: 2.5 },
     ]);
     expect(await retryUpload('n1')).toBeUndefined();

@@ -1,0 +1,68 @@
+// What the backend holds of the open document, as far as this page knows:
+// the graph as read, moved on by every acknowledged and every remote op, and
+// replaced by every snapshot save. The local changes not yet saved are the
+// difference between it and the store, so a newer remote graph can take them
+// over instead of being overwritten or overwriting them.
+import { applyGraphOp, diffGraph, rebaseGraph, type Graph, type GraphOp } from './graphOps';
+import { IN_HANDLE, OUT_HANDLE } from './nodeKinds';
+import { useCanvasStore } from './store';
+import type { CanvasDoc } from './types';
+
+let known: { docId: string; graph: Graph } | null = null;
+
+/** The graph of a document as read from the backend, edges with their one handle pair. */
+export function graphOfDoc(doc: CanvasDoc): Graph {
+  const nodes = Array.isArray(doc.snapshot?.nodes) ? doc.snapshot.nodes : [];
+  const edges = Array.isArray(doc.snapshot?.edges) ? doc.snapshot.edges : [];
+  return { nodes, edges: edges.map((e) => ({ ...e, sourceHandle: OUT_HANDLE, targetHandle: IN_HANDLE })) };
+}
+
+export function setServerGraph(docId: string, graph: Graph): void {
+  known = { docId, graph };
+}
+
+export function applyServerOp(docId: string, op: GraphOp): void {
+  if (known?.docId === docId) known = { docId, graph: applyGraphOp(known.graph, op) };
+}
+
+export function serverGraphOf(docId: string): Graph | undefined {
+  return known?.docId === docId ? known.graph : undefined;
+}
+
+/** The open document's changes that the backend does not hold yet, as ops. */
+export function unsavedLocalOps(docId: string): GraphOp[] {
+  const s = useCanvasStore.getState();
+  const base = serverGraphOf(docId);
+  if (s.docId !== docId || !base) return [];
+  return diffGraph(base, { nodes: s.nodes, edges: s.edges });
+}
+
+/**
+ * Takes a freshly read document into the store: the remote graph with this
+ * page's unsaved changes laid over it. Answers those changes as ops, which
+ * the caller sends when the other side should see them now.
+ */
+export function takeRemoteDoc(doc: CanvasDoc): GraphOp[] {
+  const s = useCanvasStore.getState();
+  if (s.docId !== doc.id) return [];
+  if (!doc.snapshot || typeof doc.snapshot !== 'object') {
+    if (typeof doc.version === 'number') s.setDocVersion(doc.version);
+    return [];
+  }
+  const remote = graphOfDoc(doc);
+  const base = serverGraphOf(doc.id) ?? remote;
+  const { graph, ops } = rebaseGraph(remote, base, { nodes: s.nodes, edges: s.edges });
+  setServerGraph(doc.id, remote);
+  // Nodes that come out as they were keep their objects (and what the canvas recorded on them).
+  const local = new Map(s.nodes.map((n) => [n.id, n]));
+  const nodes = graph.nodes.map((n) => {
+    const l = local.get(n.id);
+    if (!l) return n;
+    if (JSON.stringify([l.position, l.data]) === JSON.stringify([n.position, n.data])) return l;
+    return { ...l, position: n.position, data: n.data };
+  });
+  const unchanged = nodes.length === s.nodes.length && nodes.every((n, i) => n === s.nodes[i]) && JSON.stringify(graph.edges) === JSON.stringify(s.edges);
+  if (!unchanged) s.setSnapshot(nodes, graph.edges);
+  if (typeof doc.version === 'number') s.setDocVersion(doc.version);
+  return ops;
+}

@@ -1,0 +1,49 @@
+// A snapshot save that had not gone through when the page went away is kept
+// in local storage and written again the next time its document opens.
+import type { GraphOp } from './graphOps';
+import type { CanvasEdge, CanvasNode } from './types';
+
+export interface UnsavedSave {
+  /** The document version the graph was built on, when known. */
+  baseVersion?: number;
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  /** The same changes as ops, for when the document moved on meanwhile. */
+  ops: GraphOp[];
+}
+
+const keyOf = (docId: string) => `velmora.unsavedCanvas.${docId}`;
+
+export function rememberUnsavedSave(docId: string, save: UnsavedSave): void {
+  try {
+    localStorage.setItem(keyOf(docId), JSON.stringify(save));
+  } catch (err) {
+    console.error('auto-save could not keep the unsaved canvas', err);
+  }
+}
+
+export function forgetUnsavedSave(docId: string): void {
+  try {
+    localStorage.removeItem(keyOf(docId));
+  } catch {
+    // Nothing kept, nothing to forget.
+  }
+}
+
+/** Reads and forgets what was kept for a document. */
+export function takeUnsavedSave(docId: string): UnsavedSave | undefined {
+  let text: string | null = null;
+  try {
+    text = localStorage.getItem(keyOf(docId));
+  } catch {
+    return undefined;
+  }
+  if (!text) return undefined;
+  forgetUnsavedSave(docId);
+  try {
+    const save = JSON.parse(text) as UnsavedSave;
+    return Array.isArray(save?.nodes) && Array.isArray(save.edges) && Array.isArray(save.ops) ? save : undefined;
+  } catch {
+    return undefined;
+  }
+}
