@@ -1,4 +1,5 @@
 import type { Migration } from './migrate';
+import { DOC_ROWS_SCHEMA, moveSnapshotsToRows } from '../docRows';
 
 // Each feature adds its tables through a new numbered entry at the end; never edit a shipped one.
 export const migrations: Migration[] = [
@@ -171,5 +172,13 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX favorites_user ON favorites(user_id, created_at);
     `),
+  },
+  {
+    version: 8,
+    name: 'doc_rows',
+    up: (db) => {
+      db.exec(DOC_ROWS_SCHEMA);
+      moveSnapshotsToRows(db);
+    },
   },
 ];
