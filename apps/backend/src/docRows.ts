@@ -169,9 +169,10 @@ export function readSnapshot(db: Database.Database, doc: { id: string; snapshot:
   for (const list of LISTS) {
     const held = snap[list];
     if (!Array.isArray(held)) continue;
-    const rows = listRows(db, doc.id, list);
+    // One parse of the joined rows is much quicker than one per row.
+    const rows = JSON.parse(`[${listRows(db, doc.id, list).map((r) => r.body).join(',')}]`) as unknown[];
     // Entries written straight into the text (by an older build) come first.
-    snap[list] = [...held, ...rows.map((r) => JSON.parse(r.body) as unknown)];
+    snap[list] = held.length ? [...held, ...rows] : rows;
   }
   return snap;
 }
