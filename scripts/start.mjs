@@ -3,16 +3,18 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, buildAll, repoRoot, toolsPath, spawn } from './lib.mjs';
+import { RUN_DIR } from './compileRun.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
-buildAll();
-
+await buildAll();
 
 // The backend checks sign-ins with the control plane through a shared service
 // token; a fresh one per run unless the environment names one.
-const env = { ...process.env, PATH: toolsPath(), SERVICE_TOKEN: process.env.SERVICE_TOKEN || crypto.randomBytes(16).toString('hex') };
-const tsx = ['--import', 'tsx'];
+// The shell and the services run from the programs compiled by buildAll;
+// tools/uv finds the services' bundles through VELMORA_RUN_DIR.
+const runDir = path.join(repoRoot, RUN_DIR);
+const env = { ...process.env, PATH: toolsPath(), SERVICE_TOKEN: process.env.SERVICE_TOKEN || crypto.randomBytes(16).toString('hex'), VELMORA_RUN_DIR: runDir };
 
 async function controlPlaneUp(url) {
   try {
@@ -23,13 +25,14 @@ async function controlPlaneUp(url) {
   }
 }
 
+const client = spawn('node', [path.join(runDir, 'shell.mjs'), `--dev-repo=${repoRoot}`], { cwd: repoRoot, env, stdio: 'inherit' });
+// The client does not wait for the control plane: it checks it on its own once its window is up.
 const cpUrl = (process.env.VELMORA_CONTROL_PLANE_URL || 'http://127.0.0.1:8600').replace(/\/+$/, '');
 let controlPlane = null;
 if (!(await controlPlaneUp(cpUrl))) {
-  controlPlane = spawn('node', [...tsx, path.join('apps', 'control-plane', 'src', 'main.ts')], { cwd: repoRoot, env, stdio: 'inherit' });
+  controlPlane = spawn('node', [path.join(runDir, 'control-plane.mjs')], { cwd: repoRoot, env, stdio: 'inherit' });
 }
 
-const client = spawn('node', [...tsx, path.join('shell', 'main.ts'), `--dev-repo=${repoRoot}`], { cwd: repoRoot, env, stdio: 'inherit' });
 const forward = (sig) => () => client.kill(sig);
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));
