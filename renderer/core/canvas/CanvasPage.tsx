@@ -50,7 +50,7 @@ import { AddNodeMenu, EmptyCanvasPanel } from './AddNodeMenu';
 import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
-import { IconSprite } from './kit/iconSprite';
+import { FarEdges } from './kit/FarEdges';
 import { LIGHT_LABEL_MIN_ZOOM } from './kit/detailLevel';
 import { CANVAS_MIN_ZOOM, FIT_OPTIONS, fittedViewport } from './openViewport';
 // Group runs: overlay, engine upkeep and the selection toolbar.
@@ -176,6 +176,9 @@ function callbacksAt(position: () => XY | undefined) {
   for (const [name, type] of ADD_CALLBACKS) out[name] = () => void createCanvasNode(type, position());
   return out;
 }
+
+// Far out the edges are drawn by one path (FarEdges) instead of one element each.
+const NO_EDGES: CanvasEdge[] = [];
 
 function CanvasView() {
   const { t } = useTranslation();
@@ -335,12 +338,11 @@ function CanvasView() {
 
   return (
     <div className="qc-canvas-area" ref={area} onDoubleClick={onDoubleClick} onDragOver={onDragOver} onDrop={onDrop} onMouseDown={onMouseDown}>
-      <IconSprite />
       {openView === undefined ? null : <ReactFlow
         className={far ? 'quarn-canvas qc-far' : 'quarn-canvas'}
         colorMode="dark"
         nodes={nodes}
-        edges={edges}
+        edges={far ? NO_EDGES : edges}
         nodeTypes={canvasNodeTypes}
         onNodesChange={onNodesChange}
         onEdgesChange={onEdgesChange}
@@ -365,6 +367,7 @@ function CanvasView() {
         onlyRenderVisibleElements
       >
         <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />
+        {far ? <FarEdges /> : null}
         <MiniMap position="bottom-right" pannable zoomable className="qc-minimap" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
       </ReactFlow>}
       <GroupRunOverlay />

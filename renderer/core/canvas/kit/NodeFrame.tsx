@@ -1,6 +1,6 @@
 // The chrome every canvas node draws itself in: header with a renameable
 // title, the card (the node's drag handle) with its ports, and the editor panel.
-import { memo, type ReactNode } from 'react';
+import { memo, type HTMLAttributes, type ReactNode } from 'react';
 import { Handle, Position } from '@xyflow/react';
 import { IN_HANDLE, OUT_HANDLE } from '../nodeKinds';
 import { renameNodeTitle } from '../nodeDefaults';
@@ -30,6 +30,10 @@ export interface NodeFrameProps {
   hasOutput?: boolean;
   inHandleTitle?: string;
   outHandleTitle?: string;
+  /** Event handlers of the node's outer element (file drops on an input node). */
+  rootProps?: Pick<HTMLAttributes<HTMLDivElement>, 'onDragOver' | 'onDragLeave' | 'onDrop'>;
+  /** Drawn after the panel: overlays that belong to the node. */
+  after?: ReactNode;
 }
 
 function frameWidth(widthClass: string | number | undefined): string | number {
@@ -38,14 +42,14 @@ function frameWidth(widthClass: string | number | undefined): string | number {
 }
 
 export const NodeFrame = memo(function NodeFrame(props: NodeFrameProps) {
-  const { id, selected = false, title, icon, widthClass, body, panel, hasInput = false, hasOutput = false } = props;
+  const { id, selected = false, title, icon, widthClass, body, panel, hasInput = false, hasOutput = false, rootProps, after } = props;
   const t = useCachedT();
   const ownTitle = useNodeField<string>(id, 'title');
   const active = useIsActiveNode(id);
   const shown = titleOrDefault(ownTitle, title);
   shownTitles.set(id, shown);
   return (
-    <div className="qc-node" style={{ width: frameWidth(widthClass) }} data-node-id={id}>
+    <div className="qc-node" style={{ width: frameWidth(widthClass) }} data-node-id={id} {...rootProps}>
       <div className="qc-node-header">
         {icon}
         <InlineRename
@@ -68,6 +72,7 @@ export const NodeFrame = memo(function NodeFrame(props: NodeFrameProps) {
         ) : null}
       </div>
       {active && panel ? <div className="qc-node-panel-wrap nodrag nowheel">{panel}</div> : null}
+      {after}
     </div>
   );
 });

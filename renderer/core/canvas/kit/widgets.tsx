@@ -133,8 +133,8 @@ export function TryActions({ actions }: { actions: readonly TryAction[] }) {
   const { t } = useTranslation();
   if (actions.length === 0) return null;
   return (
-    <div className="qc-try">
-      <span className="qc-try-caption">{t('canvas.try')}</span>
+    // The caption is drawn from the attribute: one element less on every node that offers actions.
+    <div className="qc-try" data-caption={t('canvas.try')}>
       {actions.map((a) => (
         <button key={a.label} type="button" className="qc-try-btn nodrag" onClick={a.onClick}>
           {a.icon}

@@ -116,64 +116,68 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
       </div>
     );
   } else {
+    const choose = (
+      <button type="button" className="qc-btn qc-btn-small nodrag" onClick={() => picker.current?.click()}>
+        <UploadIcon size={12} /> {t('canvas.selectFile')}
+      </button>
+    );
     body = (
       <div className={`qc-dropzone${over ? ' qc-over' : ''}`}>
         <KindIcon type={settings.type} size={26} />
         <span className="qc-dropzone-hint">{t(settings.hintKey)}</span>
         {data.upload_error ? <span className="qc-danger qc-small">{t('canvas.uploadFailed')}</span> : null}
-        <div className="qc-dropzone-actions">
-          <button type="button" className="qc-btn qc-btn-small nodrag" onClick={() => picker.current?.click()}>
-            <UploadIcon size={12} /> {t('canvas.selectFile')}
-          </button>
-          {data.upload_error && pending ? (
+        {data.upload_error && pending ? (
+          <div className="qc-dropzone-actions">
+            {choose}
             <button type="button" className="qc-btn qc-btn-small nodrag" onClick={() => void retryUpload(id)}>
               {t('canvas.retry')}
             </button>
-          ) : null}
-        </div>
+          </div>
+        ) : (
+          choose
+        )}
+        <input
+          ref={picker}
+          type="file"
+          hidden
+          accept={settings.accept}
+          data-testid="asset-file-input"
+          onChange={(e) => {
+            take(e.target.files);
+            e.target.value = '';
+          }}
+        />
       </div>
     );
   }
 
   return (
-    <div
-      onDragOver={(e) => {
-        if (!e.dataTransfer.types.includes('Files')) return;
-        e.preventDefault();
-        e.stopPropagation();
-        setOver(true);
+    <NodeFrame
+      id={id}
+      selected={selected}
+      title={`${t(settings.labelKey)} ${ordinal}`}
+      icon={str(data.asset_id) ? <DoneIcon size={13} /> : <KindIcon type={settings.type} />}
+      widthClass={224}
+      body={body}
+      hasOutput
+      rootProps={{
+        onDragOver: (e) => {
+          if (!e.dataTransfer.types.includes('Files')) return;
+          e.preventDefault();
+          e.stopPropagation();
+          setOver(true);
+        },
+        onDragLeave: () => setOver(false),
+        onDrop: (e) => {
+          if (!e.dataTransfer.types.includes('Files')) return;
+          e.preventDefault();
+          e.stopPropagation();
+          setOver(false);
+          take(e.dataTransfer.files);
+        },
       }}
-      onDragLeave={() => setOver(false)}
-      onDrop={(e) => {
-        if (!e.dataTransfer.types.includes('Files')) return;
-        e.preventDefault();
-        e.stopPropagation();
-        setOver(false);
-        take(e.dataTransfer.files);
-      }}
-    >
-      <NodeFrame
-        id={id}
-        selected={selected}
-        title={`${t(settings.labelKey)} ${ordinal}`}
-        icon={str(data.asset_id) ? <DoneIcon size={13} /> : <KindIcon type={settings.type} />}
-        widthClass={224}
-        body={body}
-        hasOutput
-      />
-      <input
-        ref={picker}
-        type="file"
-        hidden
-        accept={settings.accept}
-        data-testid="asset-file-input"
-        onChange={(e) => {
-          take(e.target.files);
-          e.target.value = '';
-        }}
-      />
-      {lightbox && url ? <MediaLightbox urls={[url]} index={0} kind={settings.kind} onClose={() => setLightbox(false)} /> : null}
-    </div>
+      after={lightbox && url ? <MediaLightbox urls={[url]} index={0} kind={settings.kind} onClose={() => setLightbox(false)} /> : null}
+    />
   );
 }
 
