@@ -4,7 +4,6 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useTranslation } from 'react-i18next';
 import {
   applyEdgeChanges,
-  applyNodeChanges,
   Background,
   BackgroundVariant,
   MiniMap,
@@ -51,6 +50,7 @@ import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
 import { FarEdges } from './kit/FarEdges';
+import { applyCanvasNodeChanges } from './nodeChanges';
 import { LIGHT_LABEL_MIN_ZOOM } from './kit/detailLevel';
 import { CANVAS_MIN_ZOOM, FIT_OPTIONS, fittedViewport } from './openViewport';
 // Group runs: overlay, engine upkeep and the selection toolbar.
@@ -212,7 +212,7 @@ function CanvasView() {
   const onNodesChange = useCallback((changes: NodeChange[]) => {
     const removed = changes.filter((c) => c.type === 'remove').map((c) => (c as { id: string }).id);
     const rest = changes.filter((c) => c.type !== 'remove');
-    if (rest.length) useCanvasStore.getState().setNodes((list) => applyNodeChanges(rest, list as unknown as Node[]) as unknown as CanvasNode[]);
+    if (rest.length) useCanvasStore.getState().setNodes((list) => applyCanvasNodeChanges(rest, list));
     if (removed.length) deleteNodesByUser(removed);
   }, []);
 
