@@ -1,6 +1,6 @@
 // Shared helpers of the project's own scripts (start, test, bench).
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildWhenChanged } from './freshBuild.mjs';
@@ -57,9 +57,46 @@ export async function buildAll() {
       if (run('npm', ['run', '--silent', 'build']) !== 0) throw new Error('renderer build failed');
     },
   });
-  await ensureHermesPayload();
+  await prepareDevCheckout();
   const { compileRunPrograms, RUN_DIR, RUN_INPUTS } = await import('./compileRun.mjs');
   await buildWhenChanged(repoRoot, { name: 'shell and services', outDir: RUN_DIR, inputs: RUN_INPUTS, build: () => compileRunPrograms(repoRoot) });
+}
+
+/** What the unpackaged client needs beside the renderer build: the agent-runtime payload and the media runtime's fonts. */
+export async function prepareDevCheckout() {
+  await ensureHermesPayload();
+  stageBackendLauncher();
+  writeMediaFontconfig(path.join(repoRoot, 'build', 'stage'));
+}
+
+/** `media-runtime/fontconfig/fonts.conf` under a resources folder: the system's fonts, for the media tools. */
+export function writeMediaFontconfig(resourcesDir) {
+  const dir = path.join(resourcesDir, 'media-runtime', 'fontconfig');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'fonts.conf'),
+    ['<?xml version="1.0"?>', '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">', '<fontconfig>', '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>', '</fontconfig>', ''].join('\n'),
+  );
+}
+
+/**
+ * The agent runtime's configuration names the packaged backend executable also
+ * in development; this launcher stands at that place and runs the checkout's
+ * backend with the arguments it is given (`mcp`, `mcp-local`).
+ */
+export function stageBackendLauncher(root = repoRoot) {
+  const dir = path.join(root, 'build', 'stage', 'backend');
+  mkdirSync(dir, { recursive: true });
+  const q = (s) => `'${String(s).replace(/'/g, `'\\''`)}'`;
+  const script = [
+    '#!/bin/sh',
+    `exec ${q(process.execPath)} --import ${q(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs'))} ${q(path.join(root, 'apps', 'backend', 'src', 'main.ts'))} "$@"`,
+    '',
+  ].join('\n');
+  const file = path.join(dir, 'velmora-backend');
+  writeFileSync(file, script);
+  chmodSync(file, 0o755);
+  return file;
 }
 
 /** The development client prepares the agent runtime from build/hermes-payload/payload. */

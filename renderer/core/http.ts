@@ -18,6 +18,13 @@ export class ApiError extends Error {
   }
 }
 
+/** What a failed call shows the user: an ApiError's message, else the error's text. */
+export function failureText(err: unknown): string {
+  if (err instanceof ApiError) return err.message;
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
 export const CONTROL_PLANE_PREFIXES = ['/api/v1/auth/', '/api/v1/credits/', '/api/v1/compute/'] as const;
 
 export type HeaderMap = Record<string, string>;

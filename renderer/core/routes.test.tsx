@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { BrowserRouter } from 'react-router';
 import i18next from 'i18next';
@@ -8,7 +8,14 @@ import { AppRoutes, loadRendererPages } from './routes';
 import { useAuthStore } from './auth';
 import { askConfirm, showAlert } from './notice';
 
+// The pages load their data as they open; here every request is answered by
+// this fake as an unreachable service would be, so no test touches the network.
+const transport = vi.fn(async (_url: string | URL | Request, _init?: RequestInit) =>
+  new Response(JSON.stringify({ error: { code: 'service_unavailable', message: 'No service in unit tests', detail: null } }), { status: 503, headers: { 'Content-Type': 'application/json' } }),
+);
+
 beforeAll(async () => {
+  vi.stubGlobal('fetch', transport);
   // Boot fetches these chunks as soon as the renderer starts; here they are fetched up front too.
   await loadRendererPages();
   initI18n(
@@ -20,6 +27,12 @@ beforeAll(async () => {
 afterEach(() => {
   cleanup();
   useAuthStore.getState().logout();
+});
+
+afterAll(() => {
+  // The pages did ask for their data, and the fake answered every request.
+  expect(transport.mock.calls.length).toBeGreaterThan(0);
+  vi.unstubAllGlobals();
 });
 
 function openAt(path: string) {

@@ -37,13 +37,13 @@ export const STEP_STATUS_CLASSES: Readonly<Record<StepStatus, { color: string; b
 
 export interface SkillPackNodeLike {
   id?: string;
-  kind?: string;
-  product_ready?: boolean;
+  kind?: string | null;
+  product_ready?: boolean | null;
   [key: string]: unknown;
 }
 
 export interface PackJsonLike {
-  step?: string;
+  step?: string | null;
   step_jobs?: Record<string, unknown> | null;
   harvested?: Record<string, unknown> | null;
   snapshot?: { nodes?: SkillPackNodeLike[] | null; [key: string]: unknown } | null;
@@ -51,7 +51,7 @@ export interface PackJsonLike {
 }
 
 export interface SkillPackLike {
-  status?: string;
+  status?: string | null;
   pack_json?: PackJsonLike | null;
   [key: string]: unknown;
 }

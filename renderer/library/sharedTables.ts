@@ -6,3 +6,5 @@ export * from './shared/workshopTables';
 export * from './shared/replicaTables';
 export * from './shared/matrixTables';
 export * from './shared/agentKit';
+export { kindDescriptorByKind } from '../skillpacks/nodeKindCatalog';
+export type { NodeKindDescriptor } from '../skillpacks/nodeKindCatalog';

@@ -127,7 +127,7 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
               <Play size={28} aria-hidden style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%,-50%)' }} />
             </>
           )}
-          <button type="button" className="qc-icon-btn qc-hover-only nodrag" style={{ position: 'absolute', top: 6, right: 6 }} aria-label="download" onClick={() => void downloadUrl(video)}>
+          <button type="button" className="qc-icon-btn qc-hover-only nodrag" style={{ position: 'absolute', top: 6, right: 6 }} aria-label={t('canvas.assetLibrary.download')} onClick={() => void downloadUrl(video)}>
             <Download size={12} aria-hidden />
           </button>
         </div>

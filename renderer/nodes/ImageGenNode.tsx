@@ -116,7 +116,7 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
             onClick={() => active && setLightbox(true)}
             style={{ cursor: active ? 'zoom-in' : undefined }}
           />
-          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label="download" onClick={() => void downloadUrl(shownUrl)}>
+          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label={t('canvas.assetLibrary.download')} onClick={() => void downloadUrl(shownUrl)}>
             <Download size={14} aria-hidden />
           </button>
           <ResultArrows count={thumbs.length} selectedIndex={shownIndex} onSelectIndex={select} />

@@ -216,7 +216,7 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
               </span>
             </>
           )}
-          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label="download" onClick={() => void downloadUrl(shownUrl)}>
+          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label={t('canvas.assetLibrary.download')} onClick={() => void downloadUrl(shownUrl)}>
             <Download size={14} aria-hidden />
           </button>
           <ResultArrows count={thumbs.length} selectedIndex={shownIndex} onSelectIndex={select} />

@@ -30,6 +30,12 @@ import { registerReplicaRunRoutes } from './replica/runs';
 import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
+import { registerStyleSchemeRoutes } from './styleSchemes/routes';
+import { materializeAction, registerReplicaEntryRoute } from './styleSchemes/materialize';
+import { AgentRunner } from './agent/runner';
+import { registerAgentRoutes } from './agent/routes';
+import { registerSkillPackRoutes } from './skillpacks/routes';
+import { autoLayoutAction } from './skillpacks/autoLayout';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -40,6 +46,10 @@ declare module 'fastify' {
     /** The websocket checks its query instead of headers. */
     socket?: boolean;
   }
+  interface FastifyRequest {
+    /** Set when the call comes from a running agent turn's tools, with that turn's token. */
+    agentTurn?: { userId: string; turnId: string; rootId: string; docId: string; sessionId: string; user: import('./auth').User };
+  }
 }
 
 export interface RunningBackend {
@@ -49,7 +59,7 @@ export interface RunningBackend {
   close: () => Promise<void>;
 }
 
-export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner }> {
   assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
   runMigrations(db, migrations, config.backupsDir);
@@ -70,6 +80,8 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   const auth = new Authenticator(config);
   const jobs = new JobQueue(db, hub, assets, credits, config, app.log);
   const ctx: Ctx = { config, db, auth, hub, assets, jobs, credits };
+  const agent = new AgentRunner(ctx);
+  agent.store.interruptStale();
 
   await registerTransport(app);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1 } });
@@ -82,15 +94,23 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
     if (cfg.public || cfg.media || cfg.socket) return;
     const nonce = req.headers['x-velmora-session'];
     auth.checkNonce(typeof nonce === 'string' ? nonce : undefined);
-    req.user = await auth.resolve(auth.credentialFromHeaders(req));
+    const cred = auth.credentialFromHeaders(req);
+    const turn = cred?.kind === 'bearer' ? agent.tokenInfo(cred.token) : undefined;
+    if (turn) {
+      req.agentTurn = turn;
+      req.user = turn.user;
+      return;
+    }
+    req.user = await auth.resolve(cred);
   });
 
   route(app, { method: 'GET', url: '/api/v1/health', options: { config: { public: true } } }, async () => ({ status: 'ok', service: 'backend' }));
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
-  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx) });
+  const schemes = registerStyleSchemeRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx), schemes);
+  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx), materialize: materializeAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
@@ -99,17 +119,21 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerOfficialRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
+  registerAgentRoutes(app, ctx, agent);
+  registerSkillPackRoutes(app, ctx);
+  registerReplicaEntryRoute(app, ctx, schemes);
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);
-  return { app, ctx };
+  return { app, ctx, agent };
 }
 
 export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
-  const { app, ctx } = await buildBackend(config);
+  const { app, ctx, agent } = await buildBackend(config);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  agent.baseUrl = `http://127.0.0.1:${port}`;
   ctx.jobs.start();
   // A client left running for days still gets its daily copy.
   const backups = setInterval(() => {
@@ -126,6 +150,7 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
     port,
     close: async () => {
       clearInterval(backups);
+      await agent.stopAll();
       await ctx.jobs.stop();
       ctx.hub.closeAll();
       await app.close();

@@ -155,7 +155,7 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
               <Play size={28} aria-hidden style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%,-50%)', pointerEvents: 'none' }} />
             </>
           )}
-          <button type="button" className="qc-icon-btn nodrag" aria-label="download" style={{ position: 'absolute', top: 6, right: 6 }} onClick={() => void downloadUrl(shown)}>
+          <button type="button" className="qc-icon-btn nodrag" aria-label={t('canvas.assetLibrary.download')} style={{ position: 'absolute', top: 6, right: 6 }} onClick={() => void downloadUrl(shown)}>
             <Download size={12} aria-hidden />
           </button>
         </div>

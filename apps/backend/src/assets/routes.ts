@@ -80,7 +80,7 @@ function mediaHeaders(reply: FastifyReply, mime: string): void {
   reply.header('Cache-Control', 'private, max-age=86400');
 }
 
-function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, mime: string) {
+export function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, mime: string) {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -273,6 +273,12 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   route(app, { method: 'GET', url: '/api/v1/assets/:id/content', schema: { params: assetParams }, options: { config: { media: true } } }, async (req, reply) => {
+    const row = publicAsset(req);
+    return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
+  });
+
+  // Links an agent writes into its replies name the file after the id.
+  route(app, { method: 'GET', url: '/files/assets/:id/:name', schema: { params: z.object({ id: text(), name: text() }) }, options: { config: { media: true } } }, async (req, reply) => {
     const row = publicAsset(req);
     return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
   });

@@ -103,7 +103,7 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
       <div className="qc-asset-media" onClick={open} data-testid="asset-media">
         {media}
         {filename && settings.kind !== 'audio' ? <div className="qc-asset-name" title={filename}>{filename}</div> : null}
-        <button type="button" className="qc-asset-download nodrag" aria-label="download" onClick={download}>
+        <button type="button" className="qc-asset-download nodrag" aria-label={t('canvas.assetLibrary.download')} onClick={download}>
           <Download size={13} aria-hidden />
         </button>
       </div>
