@@ -359,8 +359,8 @@ function CanvasView() {
         fitViewOptions={FIT_OPTIONS}
         onlyRenderVisibleElements
       >
-        <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />
-        {far ? <FarEdges /> : null}
+        {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}
+        {far ? <FarEdges /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
         <MiniMap position="bottom-right" pannable zoomable className="qc-minimap" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
       </ReactFlow>}
       <GroupRunOverlay />
