@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'build', '.git', 'test-fixtures', '__pycache__']);
-const TEST_FILE = /\.(test|spec|e2e\.test)\.[cm]?[jt]sx?$/;
+const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 
 function filesUnder(root, out = []) {
   if (!existsSync(root)) return out;
