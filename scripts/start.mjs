@@ -1,27 +1,35 @@
-// `npm start`: installs what is missing, builds, makes sure a control plane
-// that shares this run's service token is there, and runs the desktop client
-// unpackaged against this checkout. `--no-build` uses the last build.
+// `npm start`: installs what is missing, builds what changed since the last
+// build, makes sure a control plane that shares this run's service token is
+// there, and runs the desktop client unpackaged against this checkout.
+// `--no-build` uses the last build and runs the TypeScript sources.
 import crypto from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, buildAll, prepareDevCheckout, repoRoot, toolsPath, spawn } from './lib.mjs';
+import { RUN_DIR, RUN_PROGRAMS } from './compileRun.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
-if (process.argv.includes('--no-build')) prepareDevCheckout();
-else buildAll();
+const compiled = !process.argv.includes('--no-build');
+if (compiled) await buildAll();
+else await prepareDevCheckout();
 
 // The backend checks sign-ins with the control plane through a shared service
 // token; a fresh one per run unless the environment names one.
 const serviceToken = process.env.SERVICE_TOKEN || crypto.randomBytes(16).toString('hex');
-const env = { ...process.env, PATH: toolsPath(), SERVICE_TOKEN: serviceToken };
-const tsx = ['--import', 'tsx'];
+// After a build the shell and the services run from the compiled programs;
+// tools/uv finds the services' bundles through VELMORA_RUN_DIR.
+const runDir = path.join(repoRoot, RUN_DIR);
+const env = { ...process.env, PATH: toolsPath(), SERVICE_TOKEN: serviceToken, ...(compiled ? { VELMORA_RUN_DIR: runDir } : {}) };
+
+/** The node arguments that run one of our programs: its bundle after a build, else its source. */
+const programArgs = (name) => (compiled ? [path.join(runDir, `${name}.mjs`)] : ['--import', 'tsx', RUN_PROGRAMS[name]]);
 
 /** What we started, each the leader of its own process group so the terminal's signals reach us alone. */
 const children = new Set();
 
-function startChild(script, extraEnv, stdout) {
-  const child = spawn('node', [...tsx, ...script], {
+function startChild(program, args, extraEnv, stdout) {
+  const child = spawn('node', [...programArgs(program), ...args], {
     cwd: repoRoot,
     env: { ...env, ...extraEnv },
     // The channel tells a child that we are gone, even when we are killed outright.
@@ -69,7 +77,7 @@ async function controlPlaneTrust(url) {
 
 /** Starts the control-plane stand-in on a free port; resolves with its address. */
 function startControlPlane() {
-  const child = startChild([path.join('apps', 'control-plane', 'src', 'main.ts')], { CONTROL_PLANE_PORT: '0', CONTROL_PLANE_HOST: '127.0.0.1' }, 'pipe');
+  const child = startChild('control-plane', [], { CONTROL_PLANE_PORT: '0', CONTROL_PLANE_HOST: '127.0.0.1' }, 'pipe');
   return new Promise((resolve, reject) => {
     let seen = '';
     const onData = (chunk) => {
@@ -104,7 +112,7 @@ if (trust !== 'shared') {
 }
 const controlPlaneUrl = controlPlane?.url ?? configuredUrl;
 
-const client = startChild([path.join('shell', 'main.ts'), `--dev-repo=${repoRoot}`], { VELMORA_CONTROL_PLANE_URL: controlPlaneUrl }, 'inherit');
+const client = startChild('shell', [`--dev-repo=${repoRoot}`], { VELMORA_CONTROL_PLANE_URL: controlPlaneUrl }, 'inherit');
 
 // One request to quit per signal: the client stops its sidecars and exits;
 // a second signal makes it hurry. The control plane goes once the client is gone.

@@ -1,7 +1,7 @@
 // The auto-stitch node: upstream clips become one video along a script.
 import { memo, useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Clapperboard, Download, Play } from 'lucide-react';
+import { Download, Play } from 'lucide-react';
 import { apiClient } from '../core/apiClient';
 import { showAlert } from '../core/notice';
 import { NodeFrame } from '../core/canvas/kit/NodeFrame';
@@ -24,6 +24,7 @@ import { useJobFollowUp } from './jobFollow';
 import { usePatch } from './useGenNode';
 import { copyToClipboard } from '../core/helpers';
 import { selectStyle } from './ui';
+import { KindIcon } from '../core/canvas/kit/kindIcons';
 
 const MAX_REFS = 14;
 const GRID: [StitchChip, string][] = [
@@ -132,7 +133,7 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
         </div>
       ) : (
         <div className="qc-result-idle">
-          <Clapperboard size={24} aria-hidden />
+          <KindIcon type="autoStitch" size={24} />
           <span>{summary || t('canvas.resultIdleVideo')}</span>
         </div>
       )}
@@ -193,7 +194,7 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
       id={id}
       selected={selected}
       title={`${t('canvas.autoStitchNode')} ${ordinal}`}
-      icon={<Clapperboard size={13} aria-hidden />}
+      icon={<KindIcon type="autoStitch" />}
       widthClass={nodeDefaultSize('autoStitch').width}
       body={body}
       panel={panel}

@@ -1,6 +1,6 @@
 // The image-generation node: style-composed prompt, references, model and
 // parameters, one job per send, results paged in place and in the lightbox.
-import { Download, Image as ImageIcon } from 'lucide-react';
+import { Download } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { selectResultVariant } from '../core/canvas/jobPolling';
@@ -40,6 +40,7 @@ import { alertRefusal, currentSendState, runSingleJob, useAllRefs, useConfirm, u
 import { copyToClipboard } from '../core/helpers';
 import { GenNodeShell } from './GenNodeShell';
 import './nodes.css';
+import { KindIcon } from '../core/canvas/kit/kindIcons';
 
 const HIDDEN_IMAGE_MODELS = ['libtv-image', 'fidelity-repair'];
 
@@ -123,13 +124,11 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
         </div>
       ) : (
         <div className="qg-idle">
-          <ImageIcon size={30} aria-hidden />
+          <KindIcon type="imageGen" size={30} />
           <span>{t('canvas.resultIdleImage')}</span>
         </div>
       )}
-      <div className="qg-status">
-        <JobStatusOverlay status={status} progress={Number(data.job_progress) || 0} error={(data.job_error as JobError) ?? null} onRetry={confirm.show} />
-      </div>
+      <JobStatusOverlay status={status} progress={Number(data.job_progress) || 0} error={(data.job_error as JobError) ?? null} onRetry={confirm.show} className="qg-status" />
       <ResultThumbStrip thumbs={thumbs} selectedIndex={shownIndex} onSelectIndex={select} />
     </div>
   );
@@ -172,7 +171,7 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
   );
 
   return (
-    <GenNodeShell id={id} selected={selected} title={title} icon={<ImageIcon size={13} aria-hidden />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
+    <GenNodeShell id={id} selected={selected} title={title} icon={<KindIcon type="imageGen" />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
       {lightbox && thumbs.length > 0 ? (
         <MediaLightbox
           urls={thumbs.map((u) => resolveAssetUrl(u) ?? u)}

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
 import type {
   AppEvent,
   BridgeSpec,
@@ -23,6 +23,11 @@ import { claimUniquePath, downloadToFolder, safeFileName } from './downloads';
 import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor } from './serve';
 import { openExternal } from './open-external';
+
+// The browser driver takes about half a second to load and is needed only
+// when the first window opens: it loads while the services start.
+let driver: Promise<typeof import('playwright-core')> | undefined;
+const browserDriver = () => (driver ??= import('playwright-core'));
 
 export interface RuntimeOptions {
   /** Folder holding the shell's scripts and the renderer; defaults to the checkout root. */
@@ -181,6 +186,7 @@ export class ChromiumRuntime implements RuntimeApp {
   private async becomeReady(): Promise<void> {
     if (this.lockRequest && !(await this.lockRequest)) return;
     this.ready = true;
+    setTimeout(() => void browserDriver().catch(() => undefined), 0);
     this.events.emit('ready');
     for (const w of this.readyWaiters.splice(0)) w();
   }
@@ -333,6 +339,7 @@ export class ChromiumRuntime implements RuntimeApp {
     if (debugPort !== undefined && /^\d{1,5}$/.test(debugPort)) {
       args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
     }
+    const { chromium } = await browserDriver();
     const launchOnce = () =>
       chromium.launchPersistentContext(dir, {
         executablePath: findChromium(process.env),

@@ -7,6 +7,7 @@ import { nowIso, parseJson, type Json } from './http/validate';
 import { optional, queryText, requiredText, route, text, z } from './http/schema';
 import { forgetFavorites } from './favorites';
 import { DEFAULT_CANVAS_TITLE, KIND_RE, docRecord, insertDoc, type DocRow } from './docs';
+import { readSnapshot } from './docRows';
 
 interface ProjectRow {
   id: string;
@@ -31,9 +32,9 @@ const COVER_KEYS = ['result_uri', 'asset_uri'] as const;
  * project list uses as its cover when none was set.
  */
 function derivedCover(db: Database.Database, projectId: string): string | null {
-  const docs = db.prepare("SELECT snapshot FROM docs WHERE project_id = ? AND kind = 'canvas' ORDER BY updated_at DESC LIMIT 3").all(projectId) as { snapshot: string }[];
+  const docs = db.prepare("SELECT id, snapshot FROM docs WHERE project_id = ? AND kind = 'canvas' ORDER BY updated_at DESC LIMIT 3").all(projectId) as { id: string; snapshot: string }[];
   for (const d of docs) {
-    const nodes = parseJson<{ nodes?: unknown }>(d.snapshot, {}).nodes;
+    const nodes = readSnapshot(db, d).nodes;
     if (!Array.isArray(nodes)) continue;
     for (const n of nodes as { type?: unknown; data?: Record<string, unknown> }[]) {
       if (typeof n?.type !== 'string' || !IMAGE_NODE_TYPES.has(n.type) || !n.data) continue;
@@ -123,7 +124,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { kind } = req.query;
     getOwnedProject(db, req.user.id, id);
     const rows = db.prepare('SELECT * FROM docs WHERE project_id = ? AND user_id = ? AND kind = ? ORDER BY created_at ASC').all(id, req.user.id, kind) as DocRow[];
-    return rows.map(docRecord);
+    return rows.map((row) => docRecord(db, row));
   });
 
   const newDocBody = z.object({ kind: optional(text({ pattern: KIND_RE })).transform((k) => k ?? 'canvas'), title: optional(text({ max: 200 })) });
@@ -131,6 +132,6 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { id } = req.params;
     const { kind, title } = req.body;
     getOwnedProject(db, req.user.id, id);
-    return docRecord(insertDoc(db, req.user.id, kind, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), id));
+    return docRecord(db, insertDoc(db, req.user.id, kind, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), id));
   });
 }

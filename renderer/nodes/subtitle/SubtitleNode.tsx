@@ -3,7 +3,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import i18next from 'i18next';
-import { Captions, Download, Play, Zap } from 'lucide-react';
+import { Download, Play, Zap } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { NodeFrame } from '../../core/canvas/kit/NodeFrame';
 import { useUpstreamRefs } from '../../core/canvas/kit/RefTokenList';
@@ -23,6 +23,7 @@ import { usePatch } from '../useGenNode';
 import { selectStyle } from '../ui';
 import { effectiveSubtitleStyle, type SubtitleResult, type SubtitleSegment, type SubtitleStyle } from './segments';
 import { SubtitleWorkspace } from './SubtitleWorkspace';
+import { KindIcon } from '../../core/canvas/kit/kindIcons';
 
 const PICKABLE = new Set(['videoAsset', 'videoGen', 'autoStitch', 'subtitle']);
 
@@ -160,7 +161,7 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
         </div>
       ) : (
         <div className="qc-result-idle">
-          <Captions size={24} aria-hidden />
+          <KindIcon type="subtitle" size={24} />
           <span>{t('canvas.subtitle.noVideo')}</span>
         </div>
       )}
@@ -213,7 +214,7 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
         id={id}
         selected={selected}
         title={`${t('canvas.subtitleNode')} ${ordinal}`}
-        icon={<Captions size={13} aria-hidden />}
+        icon={<KindIcon type="subtitle" />}
         widthClass={nodeDefaultSize('subtitle').width}
         body={body}
         hasInput

@@ -1,5 +1,5 @@
 // Where a user's asset is still held: a canvas or cover draft whose stored
-// snapshot names its id, or one of the user's own templates. A permanent delete
+// snapshot or node rows name its id, or one of the user's own templates. A permanent delete
 // of such an asset is refused; a move into the trash never is (trashed content
 // still loads, so nothing that shows it breaks).
 import type Database from 'better-sqlite3';
@@ -16,8 +16,13 @@ export function assetReferences(db: Database.Database, userId: string, assetId: 
   // The id is a UUID: it has no LIKE wildcards of its own, but escape anyway.
   const like = `%${assetId.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const docs = db
-    .prepare(`SELECT kind, title FROM docs WHERE user_id = ? AND kind IN ('canvas', 'cover') AND snapshot LIKE ? ESCAPE '\\' ORDER BY created_at`)
-    .all(userId, like) as { kind: string; title: string }[];
+    // Nodes are stored one row each beside the rest of the snapshot.
+    .prepare(
+      `SELECT kind, title FROM docs d WHERE user_id = ? AND kind IN ('canvas', 'cover')
+         AND (snapshot LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM doc_nodes n WHERE n.doc_id = d.id AND n.body LIKE ? ESCAPE '\\'))
+       ORDER BY created_at`,
+    )
+    .all(userId, like, like) as { kind: string; title: string }[];
   const templates = db
     .prepare(`SELECT kind, name FROM templates WHERE user_id = ? AND (payload LIKE ? ESCAPE '\\' OR preview_uri LIKE ? ESCAPE '\\') ORDER BY created_at`)
     .all(userId, like, like) as { kind: string; name: string }[];

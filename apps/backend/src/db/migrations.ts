@@ -1,4 +1,5 @@
 import type { Migration } from './migrate';
+import { DOC_ROWS_SCHEMA, moveSnapshotsToRows } from '../docRows';
 
 // Each feature adds its tables through a new numbered entry at the end; never edit a shipped one.
 export const migrations: Migration[] = [
@@ -314,5 +315,13 @@ export const migrations: Migration[] = [
         PRIMARY KEY (draft_id, asset_id)
       );
     `),
+  },
+  {
+    version: 12,
+    name: 'doc_rows',
+    up: (db) => {
+      db.exec(DOC_ROWS_SCHEMA);
+      moveSnapshotsToRows(db);
+    },
   },
 ];

@@ -26,7 +26,7 @@ import { useUndoStore } from '../undo';
 import type { CanvasEdge, CanvasNode } from '../types';
 
 initI18n();
-void i18next.changeLanguage('en');
+await i18next.changeLanguage('en');
 const t = (k: string, o?: Record<string, unknown>) => i18next.t(k, o);
 const S = () => useCanvasStore.getState();
 const inFlow = (ui: ReactNode) => render(<ReactFlowProvider>{ui}</ReactFlowProvider>);

@@ -2,8 +2,8 @@
 // shows the kind and the stored prompt or text, and leaves the data untouched.
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Boxes } from 'lucide-react';
 import { NodeFrame } from '../kit/NodeFrame';
+import { KindIcon } from '../kit/kindIcons';
 import { RefTokenList } from '../kit/RefTokenList';
 import { NodePanel } from '../kit/widgets';
 import { deleteEdgeWithUndo } from '../undo';
@@ -11,23 +11,8 @@ import { useNodeOrdinal } from '../kit/nodeIndex';
 import { acceptsInputKind, nodeOutputKind } from '../nodeKinds';
 import { nodeDefaultSize } from '../nodeDefaults';
 import type { CanvasNodeProps } from './nodeProps';
+import { NODE_LABEL_KEYS } from './nodeLabels';
 
-export const NODE_LABEL_KEYS: Record<string, string> = {
-  text: 'canvas.textNode',
-  imageAsset: 'canvas.imageAssetNode',
-  audioAsset: 'canvas.audioAssetNode',
-  videoAsset: 'canvas.videoAssetNode',
-  imageGen: 'canvas.imageGenNode',
-  fidelityRepair: 'canvas.referenceMenu.fidelityRepair',
-  videoGen: 'canvas.videoGenNode',
-  tts: 'canvas.ttsNode',
-  llm: 'canvas.llmNode',
-  storyboard: 'canvas.storyboardNode',
-  distill: 'canvas.distillNode',
-  autoStitch: 'canvas.autoStitchNode',
-  subtitle: 'canvas.subtitleNode',
-  smartReplica: 'canvas.smartReplicaNode',
-};
 
 function preview(data: CanvasNodeProps['data']): string {
   for (const key of ['prompt_text', 'text', 'result_text']) {
@@ -47,7 +32,7 @@ export function makePlaceholderNode(type: string) {
     const body = (
       <div className="qc-placeholder" data-node-kind={type}>
         <div className="qc-placeholder-kind">
-          <Boxes size={14} aria-hidden /> {label}
+          <KindIcon type={type} size={14} /> {label}
           {model ? <span className="qc-chip">{model}</span> : null}
         </div>
         {text ? <div className="qc-placeholder-text">{text}</div> : <div className="qc-placeholder-empty" />}
@@ -59,7 +44,7 @@ export function makePlaceholderNode(type: string) {
         id={id}
         selected={selected}
         title={`${label} ${ordinal}`}
-        icon={<Boxes size={13} aria-hidden />}
+        icon={<KindIcon type={type} />}
         widthClass={nodeDefaultSize(type).width}
         body={body}
         panel={hasInput ? <NodePanel><RefTokenList nodeId={id} onRemoveEdge={deleteEdgeWithUndo} /></NodePanel> : undefined}
