@@ -31,6 +31,8 @@ import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 import { registerSkillPackRoutes } from './skillpacks/routes';
+import { registerMatrixRoutes } from './matrix/routes';
+import type { MatrixRuns } from './matrix/runs';
 import { autoLayoutAction } from './skillpacks/autoLayout';
 
 declare module 'fastify' {
@@ -51,7 +53,7 @@ export interface RunningBackend {
   close: () => Promise<void>;
 }
 
-export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; matrix: MatrixRuns }> {
   assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
   runMigrations(db, migrations, config.backupsDir);
@@ -102,18 +104,20 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
   registerSkillPackRoutes(app, ctx);
+  const matrix = registerMatrixRoutes(app, ctx);
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);
-  return { app, ctx };
+  return { app, ctx, matrix };
 }
 
 export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
-  const { app, ctx } = await buildBackend(config);
+  const { app, ctx, matrix } = await buildBackend(config);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   ctx.jobs.start();
+  await matrix.recover();
   // A client left running for days still gets its daily copy.
   const backups = setInterval(() => {
     try {

@@ -40,6 +40,8 @@ export function registerSkillPackRoutes(app: FastifyInstance, ctx: Ctx): SkillPa
   route(app, { method: 'POST', url: `${s}/synthesize`, schema: { params } }, async (req) => sessions.synthesize(req.user, req.params.id));
   route(app, { method: 'PATCH', url: `${s}/slots`, schema: { params, body: slotEditsBody } }, async (req) => sessions.editSlots(req.user, req.params.id, req.body));
   route(app, { method: 'POST', url: `${s}/dryrun`, schema: { params } }, async (req) => sessions.dryrun(req.user, req.params.id));
+  route(app, { method: 'GET', url: base }, async (req) => sessions.list(req.user));
+  route(app, { method: 'DELETE', url: `${base}/:id`, schema: { params } }, async (req) => sessions.remove(req.user, req.params.id));
   route(app, { method: 'GET', url: `${base}/:id`, schema: { params } }, async (req) => sessions.read(req.user, req.params.id));
   route(app, { method: 'PATCH', url: `${base}/:id`, schema: { params, body: packPatchBody } }, async (req) => sessions.patch(req.user, req.params.id, req.body));
   return sessions;
