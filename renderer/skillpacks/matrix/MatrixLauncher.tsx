@@ -1,0 +1,311 @@
+// Starts a batch of matrix runs of one ready pack: one row per run, an
+// estimate and readiness per row from the backend, the gate mode, start.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Check, Upload, X } from 'lucide-react';
+import { apiClient } from '../../core/apiClient';
+import { ApiError } from '../../core/http';
+import { CostBadge } from '../../core/canvas/kit/widgets';
+import { gateModes, groupProblemsBySlot, DEFAULT_GATE_MODE } from '../../library/shared/matrixTables';
+import { isSlotFilled } from '../../agent/assetTransfer';
+import type { SkillPack, SkillPackSlot, SlotValue } from '../records';
+import { parseMatrixBatchResult, parseMatrixEstimate, type MatrixEstimate, type MatrixRun, type MatrixRunErrorInfo } from './runRecords';
+import { isTextLikeSlot, missingRequired, rowReadiness, slotAssetKind, slotLabel, type LauncherRow } from './runRules';
+import { MatrixRunError } from './RunWidgets';
+
+export const ESTIMATE_DELAY_MS = 500;
+export const COMPUTE_POLL_MS = 15_000;
+
+interface MatrixLauncherProps {
+  pack: SkillPack;
+  onClose: () => void;
+  onStarted: (runs: MatrixRun[], created: boolean) => void;
+}
+
+function packSlots(pack: SkillPack): SkillPackSlot[] {
+  const inner = (pack.pack_json as { pack?: { slots?: SkillPackSlot[] } } | null | undefined)?.pack;
+  return Array.isArray(inner?.slots) ? inner.slots : [];
+}
+
+function needsCompute(pack: SkillPack): boolean {
+  const topo = (pack.pack_json as { pack?: { topology?: { nodes?: { kind?: unknown }[] } } } | null | undefined)?.pack?.topology;
+  return Array.isArray(topo?.nodes) && topo.nodes.some((n) => n?.kind === 'fidelityRepair');
+}
+
+export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps) {
+  const { t } = useTranslation();
+  const slots = useMemo(() => packSlots(pack), [pack]);
+  const counter = useRef(0);
+  const makeRow = (values: Record<string, SlotValue> = {}, problems: string[] = []): LauncherRow => ({ key: `row-${++counter.current}`, values, problems });
+  const [rows, setRows] = useState<LauncherRow[]>(() => [makeRow()]);
+  const [selected, setSelected] = useState(() => rows[0].key);
+  const [estimates, setEstimates] = useState<Record<string, MatrixEstimate>>({});
+  const [compute, setCompute] = useState<{ available?: boolean; reason?: string } | null>(null);
+  const [gate, setGate] = useState<string>(DEFAULT_GATE_MODE);
+  const [skipCanvas, setSkipCanvas] = useState(false);
+  const [starting, setStarting] = useState(false);
+  const [startError, setStartError] = useState<MatrixRunErrorInfo | null>(null);
+  const [assetNames, setAssetNames] = useState<Record<string, string>>({});
+  const computeRequired = needsCompute(pack);
+
+  const selectedRow = rows.find((r) => r.key === selected) ?? rows[0];
+  useEffect(() => {
+    if (!rows.some((r) => r.key === selected)) setSelected(rows[0].key);
+  }, [rows, selected]);
+
+  // Estimates of every row, 500 ms after the values last changed; older answers are dropped.
+  const valuesKey = JSON.stringify(rows.map((r) => r.values));
+  useEffect(() => {
+    let stale = false;
+    const timer = setTimeout(() => {
+      const current = rows;
+      void Promise.all(
+        current.map((r) =>
+          apiClient
+            .estimateMatrixRun({ skill_pack_id: pack.id, slot_values: r.values })
+            .then((e) => parseMatrixEstimate(e))
+            .catch(() => undefined),
+        ),
+      ).then((answers) => {
+        if (stale) return;
+        const next: Record<string, MatrixEstimate> = {};
+        current.forEach((r, i) => {
+          if (answers[i]) next[r.key] = answers[i]!;
+        });
+        setEstimates(next);
+      });
+    }, ESTIMATE_DELAY_MS);
+    return () => {
+      stale = true;
+      clearTimeout(timer);
+    };
+    // The rows' values, compared as text, and the pack decide the estimates.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pack.id, valuesKey]);
+
+  useEffect(() => {
+    if (!computeRequired) return;
+    let closed = false;
+    const poll = () =>
+      apiClient.getComputeAvailability().then(
+        (c) => !closed && setCompute(c),
+        () => !closed && setCompute(null),
+      );
+    void poll();
+    const timer = setInterval(poll, COMPUTE_POLL_MS);
+    return () => {
+      closed = true;
+      clearInterval(timer);
+    };
+  }, [computeRequired]);
+
+  const computeOk = !computeRequired || (!!compute && (compute.available === true || compute.reason === 'busy'));
+  const readiness = rows.map((r) => rowReadiness(r, slots, estimates[r.key]));
+  const allReady = readiness.every((r) => r.ready) && !starting && computeOk;
+  const totals = rows.map((r) => estimates[r.key]?.estimate_total).filter((v): v is number => typeof v === 'number');
+  const selectedProblems = groupProblemsBySlot(rowReadiness(selectedRow, slots, estimates[selectedRow.key]).problems, slots as never);
+
+  const setSlotValue = (slotId: string, value: SlotValue) =>
+    setRows((list) => list.map((r) => (r.key === selectedRow.key ? { ...r, values: { ...r.values, [slotId]: value }, problems: [] } : r)));
+  const addRow = () => {
+    const row = makeRow();
+    setRows((list) => [...list, row]);
+    setSelected(row.key);
+  };
+  const duplicateRow = () => {
+    const row = makeRow(Object.fromEntries(Object.entries(selectedRow.values).map(([k, v]) => [k, { ...v }])), [...selectedRow.problems]);
+    setRows((list) => [...list, row]);
+    setSelected(row.key);
+  };
+  const removeRow = (key: string) => {
+    if (rows.length < 2) return;
+    const at = rows.findIndex((r) => r.key === key);
+    const next = rows.filter((r) => r.key !== key);
+    setRows(next);
+    if (key === selectedRow.key) setSelected(next[Math.max(0, at - 1)].key);
+  };
+  const uploadSlotFile = async (slot: SkillPackSlot, file: File): Promise<boolean> => {
+    try {
+      const reply = await apiClient.uploadAsset(file);
+      setSlotValue(slot.id, { kind: slotAssetKind(slot), uri: reply.uri, asset_id: reply.asset_id });
+      setAssetNames((names) => ({ ...names, [reply.asset_id]: file.name }));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const start = async () => {
+    if (!allReady) return;
+    setStarting(true);
+    setStartError(null);
+    const mode = gateModes.find((g) => g.id === gate) ?? gateModes[0];
+    try {
+      const reply = parseMatrixBatchResult(
+        await apiClient.createMatrixRunsBatch({
+          skill_pack_id: pack.id,
+          gate_mode: mode.value,
+          pipelines: rows.map((r) => ({ slot_values: r.values })),
+          ...(skipCanvas ? { skip_canvas: true } : {}),
+        }),
+      );
+      onStarted(reply.runs, reply.created);
+    } catch (err) {
+      setStartError(err instanceof ApiError ? { code: err.code, message: err.message, detail: err.detail } : { code: 'start_failed', message: err ? String(err) : '' });
+      setStarting(false);
+    }
+  };
+
+  return (
+    <div className="mx-backdrop" onClick={onClose}>
+      <div className="mx-dialog mx-launcher" role="dialog" aria-label={t('matrix.form.title', { name: pack.name })} onClick={(e) => e.stopPropagation()}>
+        <header className="mx-dialog-head">
+          <strong>{t('matrix.form.title', { name: pack.name })}</strong>
+          {totals.length ? <CostBadge label={rows.length > 1 ? t('matrix.batchform.estimateTotal') : t('matrix.form.estimate')} value={totals.reduce((a, b) => a + b, 0)} /> : null}
+          <span className="mx-grow" />
+          <button type="button" className="qc-btn" aria-label={t('matrix.cancel')} onClick={onClose}><X size={14} aria-hidden /></button>
+        </header>
+        <div className="mx-launcher-body">
+          <aside className="mx-rows" data-testid="slot-row-list">
+            <div className="mx-row">
+              <button type="button" className="qc-btn" onClick={addRow}>{t('matrix.batchform.addRow')}</button>
+              <button type="button" className="qc-btn" onClick={duplicateRow}>{t('matrix.batchform.duplicate')}</button>
+            </div>
+            {rows.map((r, i) => (
+              <div key={r.key} className={`mx-row-item${r.key === selectedRow.key ? ' mx-current' : ''}`} data-testid="slot-row" aria-current={r.key === selectedRow.key} onClick={() => setSelected(r.key)}>
+                <span>{t('matrix.batchform.rowTitle', { index: i + 1 })}</span>
+                {readiness[i].ready ? <Check size={13} aria-label="ready" /> : <span className="mx-invalid">● {t('matrix.batchform.rowInvalid')}</span>}
+                <span className="mx-grow" />
+                {rows.length > 1 ? (
+                  <button type="button" className="qc-btn" onClick={(e) => { e.stopPropagation(); removeRow(r.key); }}>{t('matrix.batchform.remove')}</button>
+                ) : null}
+              </div>
+            ))}
+          </aside>
+          <section className="mx-slots" data-testid="slot-fields">
+            {slots.map((slot) => (
+              <SlotLine
+                key={slot.id}
+                slot={slot}
+                value={selectedRow.values[slot.id]}
+                rows={rows}
+                problems={selectedProblems.bySlot.get(slot.id) ?? []}
+                assetName={(v) => { const id = v && 'asset_id' in v ? v.asset_id : undefined; return typeof id === 'string' ? assetNames[id] : undefined; }}
+                onChange={(v) => setSlotValue(slot.id, v)}
+                onUpload={(f) => uploadSlotFile(slot, f)}
+              />
+            ))}
+            {selectedProblems.general.length ? <div className="mx-problems">{selectedProblems.general.join('；')}</div> : null}
+          </section>
+        </div>
+        <footer className="mx-dialog-foot">
+          {startError ? (
+            <div className="mx-start-error">
+              <div>{t('matrix.form.startFailed')}</div>
+              <MatrixRunError error={startError} />
+            </div>
+          ) : null}
+          {computeRequired ? (
+            <span data-testid="footer-compute-readiness">
+              {computeOk ? `✓ ${compute?.reason === 'busy' ? t('matrix.form.computeBusy') : t('matrix.form.computeReady')}` : t('matrix.form.computeUnavailable')}
+            </span>
+          ) : null}
+          <span data-testid="footer-missing">
+            {allReady ? `✓ ${t('matrix.form.readyChip')}` : t('matrix.form.missingSummary', { count: missingRequired(selectedRow, slots) })}
+          </span>
+          <span className="mx-grow" />
+          <span>{t('matrix.form.gateMode')}</span>
+          {gateModes.map((g) => (
+            <button key={g.id} type="button" className={`qc-btn${gate === g.id ? ' qc-btn-primary' : ''}`} aria-pressed={gate === g.id} data-testid={`gate-seg-${g.id}`} onClick={() => setGate(g.id)}>
+              {t(g.labelKey)}
+            </button>
+          ))}
+          <label className="mx-row">
+            <input type="checkbox" checked={skipCanvas} onChange={(e) => setSkipCanvas(e.target.checked)} /> {t('matrix.form.skipCanvas')}
+          </label>
+          <button type="button" className="qc-btn" disabled={starting} onClick={onClose}>{t('matrix.cancel')}</button>
+          <button type="button" className="qc-btn qc-btn-primary" disabled={!allReady} data-testid="launcher-start" onClick={() => void start()}>
+            {starting ? t('matrix.form.starting') : t('matrix.form.start')}
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}
+
+interface SlotLineProps {
+  slot: SkillPackSlot;
+  value: SlotValue | undefined;
+  rows: LauncherRow[];
+  problems: string[];
+  assetName: (value: SlotValue | undefined) => string | undefined;
+  onChange: (value: SlotValue) => void;
+  onUpload: (file: File) => Promise<boolean>;
+}
+
+/** One slot of the selected row: a text or number field, or an uploaded file. */
+function SlotLine({ slot, value, rows, problems, assetName, onChange, onUpload }: SlotLineProps) {
+  const { t } = useTranslation();
+  const [uploading, setUploading] = useState(false);
+  const [uploadError, setUploadError] = useState<string | null>(null);
+  const filled = isSlotFilled(slot, value);
+  const kind = slotAssetKind(slot);
+  const filledRows = rows.filter((r) => isSlotFilled(slot, r.values[slot.id])).length;
+  const text = value && 'text' in value ? String(value.text ?? '') : '';
+  const pick = async (file: File | undefined) => {
+    if (!file || uploading) return;
+    if (!file.type.startsWith(`${kind}/`)) {
+      setUploadError(t('matrix.form.uploadTypeError', { kind: t(`matrix.form.kind.${kind}`) }));
+      return;
+    }
+    setUploadError(null);
+    setUploading(true);
+    if (!(await onUpload(file))) setUploadError(t('matrix.form.uploadFailed'));
+    setUploading(false);
+  };
+  return (
+    <div className="mx-slot" data-testid="slot-row-fields" data-slot-row={slot.id}>
+      <div className="mx-row">
+        <span className={`mx-fill${filled ? ' mx-filled' : slot.required ? ' mx-required' : ''}`} title={filled ? '✓' : slot.required ? '!' : '○'} />
+        <strong>{slotLabel(slot)}</strong>
+        {isTextLikeSlot(slot) ? (
+          <input
+            className="qc-input mx-grow"
+            type={slot.value_type === 'number' ? 'number' : 'text'}
+            aria-label={slotLabel(slot)}
+            placeholder={slot.value_type === 'number' ? t('matrix.form.numberPlaceholder') : t('matrix.form.textPlaceholder')}
+            value={text}
+            onChange={(e) => onChange({ text: e.target.value })}
+          />
+        ) : (
+          <>
+            <span className="mx-grow mx-muted">
+              {filled ? assetName(value) ?? t('matrix.form.pickedAsset') : t('matrix.form.notSelected', { kind: t(`matrix.form.kind.${kind}`) })}
+            </span>
+            <label className="qc-btn">
+              <Upload size={12} aria-hidden /> {uploading ? t('matrix.form.uploading') : t('matrix.form.uploadLocal')}
+              <input
+                type="file"
+                hidden
+                accept={`${kind}/*`}
+                aria-label={`${slotLabel(slot)} ${t('matrix.form.uploadLocal')}`}
+                disabled={uploading}
+                onChange={(e) => {
+                  const input = e.currentTarget;
+                  void pick(input.files?.[0]).finally(() => (input.value = ''));
+                }}
+              />
+            </label>
+          </>
+        )}
+        {rows.length > 1 ? (
+          <span className={`mx-tag${filledRows === rows.length ? ' mx-filled' : ''}`} data-testid="slot-fill-badge">
+            {t('matrix.batchform.filledProgress', { filled: filledRows, total: rows.length })}
+          </span>
+        ) : null}
+      </div>
+      {uploadError ? <div className="mx-problems">{uploadError}</div> : null}
+      {problems.length ? <div className="mx-problems">{problems.join('；')}</div> : null}
+    </div>
+  );
+}
