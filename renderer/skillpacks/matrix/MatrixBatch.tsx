@@ -23,7 +23,7 @@ export function MatrixBatchCard({ runs, onOpen }: { runs: MatrixRun[]; onOpen: (
     .filter(([, n]) => n > 0)
     .map(([s, n]) => `${t(`matrix.status.${s}`)} ×${n}`);
   return (
-    <button type="button" className="mx-card mx-card-main" data-testid="matrix-batch-card" aria-label={t('matrix.batch.open', { count: runs.length })} onClick={onOpen}>
+    <button type="button" className="mx-card mx-batch-card" data-testid="matrix-batch-card" aria-label={t('matrix.batch.open', { count: runs.length })} onClick={onOpen}>
       <div className="mx-row">
         <strong className="mx-title">{t('matrix.batch.title', { name: runs[0].skill_pack_name ?? t('matrix.packDeleted'), count: runs.length })}</strong>
         {costs.length ? <CostBadge value={costs.reduce((a, b) => a + b, 0)} /> : null}

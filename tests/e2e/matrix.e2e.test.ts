@@ -1,0 +1,132 @@
+// The matrix page in the real window: a pack made in the workshop run from its
+// card with two launcher rows, a gate answered, the products downloaded, and a
+// run terminated mid-stage.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from './harness';
+import { makeMediaFixtures, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
+import { openMatrix, readyPack } from './matrixPageSupport';
+
+let c: CanvasClient;
+let backendUrl = '';
+let headers: Record<string, string> = {};
+let media: MediaFixtures;
+let pack: any;
+const shot = (name: string) => path.join(process.env.E2E_SHOTS_DIR ?? c.home.root, `matrix-${name}.png`);
+const page = () => c.page;
+
+async function be<T = any>(method: string, p: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${backendUrl}${p}`, { method, headers: { ...headers, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const json = (await res.json()) as { data?: T; error?: unknown };
+  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(json.error)}`);
+  return json.data as T;
+}
+
+beforeAll(async () => {
+  c = await startSignedInClient('e2e-matrix@example.test', { VELMORA_JOB_DURATION_MS: '1200' });
+  const q = new URLSearchParams(c.query);
+  backendUrl = q.get('backend') ?? '';
+  headers = { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' };
+  media = await makeMediaFixtures(path.join(c.home.root, 'media'));
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(fs.readFileSync(media.png))], { type: 'image/png' }), 'harbour.png');
+  const up = (await (await fetch(`${backendUrl}/api/v1/assets/upload`, { method: 'POST', headers, body: form })).json()) as any;
+  const asset = up.data.asset ?? up.data;
+  const doc = await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'chain' });
+  const nodes = [
+    { id: 'node-text', type: 'text', position: { x: 0, y: 0 }, data: { text: '为“春季新品”写一句文案' } },
+    { id: 'node-llm', type: 'llm', position: { x: 420, y: 0 }, data: { model_key: 'kimi-k2.6', prompt_text: '{{Text 1}} 语气“轻松”', chips: { template: 'free' }, params: {} } },
+    { id: 'node-gen', type: 'imageGen', position: { x: 840, y: 0 }, data: { model_key: 'velmora-image-lite', prompt_text: '海报 {{Text 1}} {{Image 1}}', params: {} } },
+    { id: 'node-img', type: 'imageAsset', position: { x: 420, y: 420 }, data: { asset_uri: asset.content_path, asset_id: asset.asset_id, filename: 'harbour.png' } },
+  ];
+  const edges = [['node-text', 'node-llm'], ['node-llm', 'node-gen'], ['node-img', 'node-gen']].map(([s, t]) => ({ id: `e-${s}-${t}`, source: s, target: t, sourceHandle: 'out', targetHandle: 'in' }));
+  await be('PATCH', `/api/v1/docs/${doc.id}`, { snapshot: { nodes, edges } });
+  pack = await readyPack(be, doc.id, nodes.map((n) => n.id), '海报包');
+}, 180_000);
+
+afterAll(async () => {
+  await c?.stop();
+});
+
+/** Fills the selected launcher row: every text slot typed, every media slot uploaded. */
+async function fillRow(label: string) {
+  const fields = page().getByTestId('slot-fields');
+  for (const input of await fields.locator('input[type="text"], input[type="number"]').all()) await input.fill(`${label}`);
+  for (const file of await fields.locator('input[type="file"]').all()) await file.setInputFiles(media.png);
+}
+
+describe('matrix page', () => {
+  it('runs a workshop pack with two rows through a gate to its products', async () => {
+    await openMatrix(page(), c.query);
+    const card = page().locator(`[data-testid="skill-pack-card"][data-pack-id="${pack.id}"]`);
+    await card.waitFor();
+    await card.getByTestId('pack-run').click();
+    const launcher = page().getByRole('dialog', { name: /海报包/ });
+    await launcher.waitFor();
+
+    // A file of the wrong kind is refused before anything is uploaded.
+    const fileInput = page().getByTestId('slot-fields').locator('input[type="file"]').first();
+    await fileInput.setInputFiles(media.wav);
+    await page().getByTestId('slot-fields').getByText(/文件类型|file type/i).waitFor();
+
+    await fillRow('夏装');
+    await page().getByRole('button', { name: /新增一行|Add row/ }).click();
+    await fillRow('冬装');
+    const start = page().getByTestId('launcher-start');
+    await waitFor('a startable launcher', () => start.isEnabled(), 30_000);
+    expect(await page().getByTestId('slot-row').count()).toBe(2);
+    await page().screenshot({ path: shot('launcher') });
+    const started = page().waitForResponse((r) => r.url().endsWith('/api/v1/matrix-runs/batch'));
+    await start.click();
+    const runs = ((await (await started).json()) as any).data.runs as { id: string; batch_id: string }[];
+    await launcher.waitFor({ state: 'detached' });
+
+    const batchCard = page().getByTestId('matrix-batch-card');
+    await batchCard.waitFor();
+    await batchCard.click();
+    const detail = page().getByTestId('matrix-run-detail');
+    for (const run of runs) {
+      await page().locator('.mx-batch-list').getByRole('button', { name: new RegExp(`#`) }).nth(runs.indexOf(run)).click();
+      const gateButton = detail.getByRole('button', { name: /继续|Continue/ });
+      await waitFor('the gate', () => gateButton.isVisible(), 60_000);
+      await gateButton.click();
+    }
+    await waitFor('both runs completed', async () => (await be('GET', '/api/v1/matrix-runs')).filter((r: any) => runs.some((x) => x.id === r.id) && r.status === 'completed').length === 2, 60_000);
+    await detail.getByTestId('run-product').first().waitFor({ timeout: 10_000 });
+    expect(await detail.getByTestId('matrix-stage').count()).toBeGreaterThan(1);
+    await page().screenshot({ path: shot('batch') });
+
+    for (const box of await page().locator('.mx-batch-list input[type="checkbox"]').all()) await box.check();
+    const download = page().waitForEvent('download');
+    await page().getByTestId('batch-download').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`matrix-products-${runs[0].batch_id.slice(0, 8)}.zip`);
+    await page().keyboard.press('Escape');
+    await page().locator('.mx-backdrop').click({ position: { x: 5, y: 5 } });
+  });
+
+  it('terminates a run mid-stage, which ends cancelled with its job', async () => {
+    const r = (await be('POST', '/api/v1/matrix-runs/batch', {
+      skill_pack_id: pack.id,
+      gate_mode: 'auto',
+      pipelines: [{ slot_values: Object.fromEntries(pack.pack_json.pack.slots.map((s: any) => [s.id, s.kind === 'text' ? { text: '终止' } : { kind: s.kind, uri: s.original_value }])) }],
+    })).runs[0];
+    await waitFor('a running stage with a job', async () => {
+      const run = await be('GET', `/api/v1/matrix-runs/${r.id}`);
+      return run.status === 'running' && Object.values(run.stage_state?.[run.stage_graph[run.current_stage]?.id]?.jobs ?? {}).length > 0;
+    }, 30_000);
+    await openMatrix(page(), c.query);
+    // The newest batch comes first.
+    await page().getByTestId('matrix-batch-card').first().click();
+    const detail = page().getByTestId('matrix-run-detail');
+    await detail.getByRole('button', { name: /终止运行|Terminate run/ }).click();
+    await detail.getByRole('button', { name: /确认终止|Confirm terminate/ }).click();
+    await waitFor('a cancelled run', async () => (await be('GET', `/api/v1/matrix-runs/${r.id}`)).status === 'cancelled', 15_000);
+    const run = await be('GET', `/api/v1/matrix-runs/${r.id}`);
+    const jobId = Object.values(run.stage_state[run.stage_graph[run.current_stage].id].jobs)[0] as string;
+    expect((await be('GET', `/api/v1/jobs/${jobId}`)).status).toBe('cancelled');
+    await waitFor('the terminate button gone', async () => (await detail.getByRole('button', { name: /终止运行|Terminate run/ }).count()) === 0, 15_000);
+    await page().screenshot({ path: shot('cancelled') });
+  });
+});
