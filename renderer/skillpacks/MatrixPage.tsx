@@ -19,6 +19,7 @@ import { MatrixRunCard } from './matrix/RunWidgets';
 import { MatrixLauncher } from './matrix/MatrixLauncher';
 import { MatrixRunDialog } from './matrix/MatrixRunDetail';
 import { MatrixBatchCard, MatrixBatchDialog } from './matrix/MatrixBatch';
+import { SkillPackDetailDialog } from './matrix/SkillPackDetailDialog';
 import './matrix/matrix.css';
 
 export const HIGHLIGHT_MS = 2000;
@@ -32,6 +33,7 @@ export function MatrixPage() {
   const [loadFailed, setLoadFailed] = useState(false);
   const [launcherPack, setLauncherPack] = useState<SkillPack | null>(null);
   const [openRunId, setOpenRunId] = useState<string | null>(null);
+  const [detailPack, setDetailPack] = useState<SkillPack | null>(null);
   const [openBatchId, setOpenBatchId] = useState<string | null>(null);
   const [pendingDelete, setPendingDelete] = useState<SkillPack | null>(null);
   const [deleting, setDeleting] = useState(false);
@@ -140,6 +142,7 @@ export function MatrixPage() {
                   pack={p}
                   lastRun={lastRuns.get(p.id)}
                   onRun={() => void openLauncherFor(p)}
+                  onDetail={() => setDetailPack(p)}
                   onDelete={() => {
                     setDeleteFailed(false);
                     setPendingDelete(p);
@@ -168,6 +171,7 @@ export function MatrixPage() {
         </section>
       </main>
       {launcherPack ? <MatrixLauncher pack={launcherPack} onClose={() => setLauncherPack(null)} onStarted={onStarted} /> : null}
+      {detailPack ? <SkillPackDetailDialog packId={detailPack.id} name={detailPack.name} onClose={() => setDetailPack(null)} /> : null}
       {openRunId ? <MatrixRunDialog runId={openRunId} onClose={() => setOpenRunId(null)} onOpenCanvas={openCanvas} onResume={resumeRun} /> : null}
       {openBatchId && batchRuns.length ? <MatrixBatchDialog runs={batchRuns} onClose={() => setOpenBatchId(null)} onOpenCanvas={openCanvas} onResume={resumeRun} /> : null}
       {pendingDelete ? (
@@ -194,11 +198,12 @@ interface SkillPackCardProps {
   pack: SkillPack;
   lastRun: MatrixRun | undefined;
   onRun: () => void;
+  onDetail: () => void;
   onDelete: () => void;
   onNameChanged: (name: string) => void;
 }
 
-export function SkillPackCard({ pack, lastRun, onRun, onDelete, onNameChanged }: SkillPackCardProps) {
+export function SkillPackCard({ pack, lastRun, onRun, onDetail, onDelete, onNameChanged }: SkillPackCardProps) {
   const { t } = useTranslation();
   const [renaming, setRenaming] = useState(false);
   const [renameError, setRenameError] = useState<string | null>(null);
@@ -226,7 +231,7 @@ export function SkillPackCard({ pack, lastRun, onRun, onDelete, onNameChanged }:
         <button type="button" className="qc-btn mx-hover" aria-label={t('matrix.rename')} onClick={() => { setRenameError(null); setRenaming(true); }}>✎</button>
       </div>
       {renameError ? <div className="mx-problems">{renameError}</div> : null}
-      <div className="mx-card-main">
+      <button type="button" className="mx-card-main" aria-label={t('matrix.detail')} onClick={onDetail}>
         <SceneLabel scene={pack.scene} />
         {pack.description ? <div className="mx-muted mx-clamp">{pack.description}</div> : null}
         <div className="mx-row">
@@ -235,9 +240,10 @@ export function SkillPackCard({ pack, lastRun, onRun, onDelete, onNameChanged }:
           <span>{t('matrix.lastRun')}: </span>
           {lastRun ? <MatrixRunStatusBadge status={lastRun.status} /> : <span className="mx-muted">{t('matrix.noRun')}</span>}
         </div>
-      </div>
+      </button>
       <div className="mx-row mx-card-foot">
         <button type="button" className="qc-btn qc-btn-primary" disabled={!ready} title={ready ? t('matrix.run') : t('matrix.dryrunPassed')} data-testid="pack-run" onClick={onRun}>{t('matrix.run')}</button>
+        <button type="button" className="qc-btn" onClick={onDetail}>{t('matrix.detail')}</button>
         <span className="mx-grow" />
         <button type="button" className="qc-btn" aria-label={t('matrix.delete')} onClick={onDelete}><Trash2 size={12} aria-hidden /></button>
       </div>

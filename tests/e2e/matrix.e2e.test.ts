@@ -33,6 +33,12 @@ beforeAll(async () => {
   form.append('file', new Blob([new Uint8Array(fs.readFileSync(media.png))], { type: 'image/png' }), 'harbour.png');
   const up = (await (await fetch(`${backendUrl}/api/v1/assets/upload`, { method: 'POST', headers, body: form })).json()) as any;
   const asset = up.data.asset ?? up.data;
+  // A library bigger than one picker page.
+  for (let i = 0; i < 59; i++) {
+    const more = new FormData();
+    more.append('file', new Blob([new Uint8Array(fs.readFileSync(media.png))], { type: 'image/png' }), `library-${i}.png`);
+    await fetch(`${backendUrl}/api/v1/assets/upload`, { method: 'POST', headers, body: more });
+  }
   const doc = await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'chain' });
   const nodes = [
     { id: 'node-text', type: 'text', position: { x: 0, y: 0 }, data: { text: '为“春季新品”写一句文案' } },
@@ -49,11 +55,17 @@ afterAll(async () => {
   await c?.stop();
 });
 
-/** Fills the selected launcher row: every text slot typed, every media slot uploaded. */
-async function fillRow(label: string) {
-  const fields = page().getByTestId('slot-fields');
-  for (const input of await fields.locator('input[type="text"], input[type="number"]').all()) await input.fill(`${label}`);
-  for (const file of await fields.locator('input[type="file"]').all()) await file.setInputFiles(media.png);
+/** Types every text slot of the selected launcher row. */
+async function typeTexts(label: string) {
+  for (const input of await page().getByTestId('slot-fields').locator('input[type="text"], input[type="number"]').all()) await input.fill(label);
+}
+
+/** Opens the picker of the first media slot of the selected row. */
+async function openPicker() {
+  await page().getByTestId('slot-fields').getByRole('button', { name: /选择|更换|Choose|Change/ }).first().click();
+  const picker = page().getByTestId('slot-asset-modal');
+  await picker.waitFor();
+  return picker;
 }
 
 describe('matrix page', () => {
@@ -65,14 +77,30 @@ describe('matrix page', () => {
     const launcher = page().getByRole('dialog', { name: /海报包/ });
     await launcher.waitFor();
 
-    // A file of the wrong kind is refused before anything is uploaded.
-    const fileInput = page().getByTestId('slot-fields').locator('input[type="file"]').first();
-    await fileInput.setInputFiles(media.wav);
-    await page().getByTestId('slot-fields').getByText(/文件类型|file type/i).waitFor();
+    await page().getByTestId('slot-topology-view').waitFor();
+    await page().locator('.mx-topo-node').first().waitFor();
+    await page().screenshot({ path: shot('topology') });
+    await page().getByRole('button', { name: /列表视图|List view/ }).click();
 
-    await fillRow('夏装');
+    // Row 1: typed texts and a library image found on the second page of the picker.
+    await typeTexts('夏装');
+    let picker = await openPicker();
+    const tiles = picker.locator('.mx-asset-tile');
+    await waitFor('the first page', async () => (await tiles.count()) === 48, 15_000);
+    await picker.getByTestId('asset-sentinel').scrollIntoViewIfNeeded();
+    await waitFor('the second page', async () => (await tiles.count()) === 60, 15_000);
+    await page().screenshot({ path: shot('picker') });
+    await tiles.nth(55).click();
+    await picker.waitFor({ state: 'detached' });
+
+    // Row 2: a file of the wrong kind is refused before anything is sent, then an upload.
     await page().getByRole('button', { name: /新增一行|Add row/ }).click();
-    await fillRow('冬装');
+    await typeTexts('冬装');
+    picker = await openPicker();
+    await picker.getByTestId('picker-upload').setInputFiles(media.wav);
+    await picker.getByText(/文件类型不符|Wrong file type/).waitFor();
+    await picker.getByTestId('picker-upload').setInputFiles(media.png);
+    await picker.waitFor({ state: 'detached' });
     const start = page().getByTestId('launcher-start');
     await waitFor('a startable launcher', () => start.isEnabled(), 30_000);
     expect(await page().getByTestId('slot-row').count()).toBe(2);

@@ -2,15 +2,18 @@
 // estimate and readiness per row from the backend, the gate mode, start.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Check, Upload, X } from 'lucide-react';
+import { Check, Maximize2, Minimize2, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { CostBadge } from '../../core/canvas/kit/widgets';
-import { gateModes, groupProblemsBySlot, DEFAULT_GATE_MODE } from '../../library/shared/matrixTables';
-import { isSlotFilled } from '../../agent/assetTransfer';
+import { gateModes, groupProblemsBySlot, DEFAULT_GATE_MODE, RUN_MODAL_FS_KEY, SLOT_VIEW_KEY, readRunModalFullscreen, readSlotViewPreference } from '../../library/shared/matrixTables';
 import type { SkillPack, SkillPackSlot, SlotValue } from '../records';
 import { parseMatrixBatchResult, parseMatrixEstimate, type MatrixEstimate, type MatrixRun, type MatrixRunErrorInfo } from './runRecords';
-import { isTextLikeSlot, missingRequired, rowReadiness, slotAssetKind, slotLabel, type LauncherRow } from './runRules';
+import { missingRequired, rowReadiness, slotAssetKind, type LauncherRow } from './runRules';
+import { SlotListView } from './SlotListView';
+import { SlotTopologyView } from './SlotTopologyView';
+import { LaunchChecklistPanel } from './LaunchChecklistPanel';
+import { SlotAssetPickerModal } from './SlotAssetPickerModal';
 import { MatrixRunError } from './RunWidgets';
 
 export const ESTIMATE_DELAY_MS = 500;
@@ -25,6 +28,18 @@ interface MatrixLauncherProps {
 function packSlots(pack: SkillPack): SkillPackSlot[] {
   const inner = (pack.pack_json as { pack?: { slots?: SkillPackSlot[] } } | null | undefined)?.pack;
   return Array.isArray(inner?.slots) ? inner.slots : [];
+}
+
+function writeLocal(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // A preference that cannot be kept falls back to its default next time.
+  }
+}
+
+function packTopology(pack: SkillPack): unknown {
+  return (pack.pack_json as { pack?: { topology?: unknown } } | null | undefined)?.pack?.topology;
 }
 
 function needsCompute(pack: SkillPack): boolean {
@@ -47,6 +62,17 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
   const [startError, setStartError] = useState<MatrixRunErrorInfo | null>(null);
   const [assetNames, setAssetNames] = useState<Record<string, string>>({});
   const computeRequired = needsCompute(pack);
+  const [view, setView] = useState<'topology' | 'list'>(readSlotViewPreference);
+  const [fullscreen, setFullscreen] = useState(readRunModalFullscreen);
+  const [pickerSlot, setPickerSlot] = useState<SkillPackSlot | null>(null);
+  const [focusReq, setFocusReq] = useState<{ slotId: string; seq: number } | null>(null);
+  const recordAssetName = (key: string | null | undefined, name: string | null | undefined) => {
+    if (key && name) setAssetNames((names) => ({ ...names, [key]: name }));
+  };
+  const assetNameOf = (v: SlotValue | undefined) => {
+    if (!v || !('uri' in v)) return undefined;
+    return (typeof v.asset_id === 'string' ? assetNames[v.asset_id] : undefined) ?? (typeof v.uri === 'string' ? assetNames[v.uri] : undefined);
+  };
 
   const selectedRow = rows.find((r) => r.key === selected) ?? rows[0];
   useEffect(() => {
@@ -103,6 +129,7 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
   const readiness = rows.map((r) => rowReadiness(r, slots, estimates[r.key]));
   const allReady = readiness.every((r) => r.ready) && !starting && computeOk;
   const totals = rows.map((r) => estimates[r.key]?.estimate_total).filter((v): v is number => typeof v === 'number');
+  const computeText = computeOk ? `✓ ${compute?.reason === 'busy' ? t('matrix.form.computeBusy') : t('matrix.form.computeReady')}` : t('matrix.form.computeUnavailable');
   const selectedProblems = groupProblemsBySlot(rowReadiness(selectedRow, slots, estimates[selectedRow.key]).problems, slots as never);
 
   const setSlotValue = (slotId: string, value: SlotValue) =>
@@ -128,7 +155,7 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
     try {
       const reply = await apiClient.uploadAsset(file);
       setSlotValue(slot.id, { kind: slotAssetKind(slot), uri: reply.uri, asset_id: reply.asset_id });
-      setAssetNames((names) => ({ ...names, [reply.asset_id]: file.name }));
+      recordAssetName(reply.asset_id, file.name);
       return true;
     } catch {
       return false;
@@ -158,11 +185,20 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
 
   return (
     <div className="mx-backdrop" onClick={onClose}>
-      <div className="mx-dialog mx-launcher" role="dialog" aria-label={t('matrix.form.title', { name: pack.name })} onClick={(e) => e.stopPropagation()}>
+      <div className={`mx-dialog mx-launcher${fullscreen ? ' mx-fullscreen' : ''}`} role="dialog" aria-label={t('matrix.form.title', { name: pack.name })} onClick={(e) => e.stopPropagation()}>
         <header className="mx-dialog-head">
           <strong>{t('matrix.form.title', { name: pack.name })}</strong>
           {totals.length ? <CostBadge label={rows.length > 1 ? t('matrix.batchform.estimateTotal') : t('matrix.form.estimate')} value={totals.reduce((a, b) => a + b, 0)} /> : null}
           <span className="mx-grow" />
+          <button
+            type="button"
+            className="qc-btn"
+            data-testid="run-modal-fs"
+            aria-label={fullscreen ? t('matrix.form.exitFullscreen') : t('matrix.form.fullscreen')}
+            onClick={() => { setFullscreen(!fullscreen); writeLocal(RUN_MODAL_FS_KEY, fullscreen ? '0' : '1'); }}
+          >
+            {fullscreen ? <Minimize2 size={14} aria-hidden /> : <Maximize2 size={14} aria-hidden />}
+          </button>
           <button type="button" className="qc-btn" aria-label={t('matrix.cancel')} onClick={onClose}><X size={14} aria-hidden /></button>
         </header>
         <div className="mx-launcher-body">
@@ -182,20 +218,36 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
               </div>
             ))}
           </aside>
-          <section className="mx-slots" data-testid="slot-fields">
-            {slots.map((slot) => (
-              <SlotLine
-                key={slot.id}
-                slot={slot}
-                value={selectedRow.values[slot.id]}
-                rows={rows}
-                problems={selectedProblems.bySlot.get(slot.id) ?? []}
-                assetName={(v) => { const id = v && 'asset_id' in v ? v.asset_id : undefined; return typeof id === 'string' ? assetNames[id] : undefined; }}
-                onChange={(v) => setSlotValue(slot.id, v)}
-                onUpload={(f) => uploadSlotFile(slot, f)}
+          <section className="mx-slot-area">
+            <div className="mx-seg">
+              <button type="button" className={`qc-btn${view === 'topology' ? ' qc-btn-primary' : ''}`} aria-pressed={view === 'topology'} onClick={() => { setView('topology'); writeLocal(SLOT_VIEW_KEY, 'topology'); }}>{t('matrix.form.viewTopology')}</button>
+              <button type="button" className={`qc-btn${view === 'list' ? ' qc-btn-primary' : ''}`} aria-pressed={view === 'list'} onClick={() => { setView('list'); writeLocal(SLOT_VIEW_KEY, 'list'); }}>{t('matrix.form.viewList')}</button>
+            </div>
+            {view === 'topology' ? (
+              <SlotTopologyView
+                topology={packTopology(pack)}
+                slots={slots}
+                values={selectedRow.values}
+                onPickSlot={setPickerSlot}
+                focusReq={focusReq}
+                launchPanel={
+                  <LaunchChecklistPanel
+                    slots={slots}
+                    values={selectedRow.values}
+                    problemsBySlot={selectedProblems.bySlot}
+                    generalProblems={selectedProblems.general}
+                    gateLabel={t((gateModes.find((g) => g.id === gate) ?? gateModes[0]).labelKey)}
+                    onPick={setPickerSlot}
+                    onFocus={(slot) => setFocusReq((f) => ({ slotId: slot.id, seq: (f?.seq ?? 0) + 1 }))}
+                    allReady={allReady}
+                    computeLine={computeRequired ? computeText : null}
+                    missing={missingRequired(selectedRow, slots)}
+                  />
+                }
               />
-            ))}
-            {selectedProblems.general.length ? <div className="mx-problems">{selectedProblems.general.join('；')}</div> : null}
+            ) : (
+              <SlotListView slots={slots} values={selectedRow.values} rows={rows} onChange={setSlotValue} onPick={setPickerSlot} problemsBySlot={selectedProblems.bySlot} generalProblems={selectedProblems.general} assetNameOf={assetNameOf} />
+            )}
           </section>
         </div>
         <footer className="mx-dialog-foot">
@@ -206,9 +258,7 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
             </div>
           ) : null}
           {computeRequired ? (
-            <span data-testid="footer-compute-readiness">
-              {computeOk ? `✓ ${compute?.reason === 'busy' ? t('matrix.form.computeBusy') : t('matrix.form.computeReady')}` : t('matrix.form.computeUnavailable')}
-            </span>
+            <span data-testid="footer-compute-readiness">{computeText}</span>
           ) : null}
           <span data-testid="footer-missing">
             {allReady ? `✓ ${t('matrix.form.readyChip')}` : t('matrix.form.missingSummary', { count: missingRequired(selectedRow, slots) })}
@@ -228,84 +278,20 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
             {starting ? t('matrix.form.starting') : t('matrix.form.start')}
           </button>
         </footer>
-      </div>
-    </div>
-  );
-}
-
-interface SlotLineProps {
-  slot: SkillPackSlot;
-  value: SlotValue | undefined;
-  rows: LauncherRow[];
-  problems: string[];
-  assetName: (value: SlotValue | undefined) => string | undefined;
-  onChange: (value: SlotValue) => void;
-  onUpload: (file: File) => Promise<boolean>;
-}
-
-/** One slot of the selected row: a text or number field, or an uploaded file. */
-function SlotLine({ slot, value, rows, problems, assetName, onChange, onUpload }: SlotLineProps) {
-  const { t } = useTranslation();
-  const [uploading, setUploading] = useState(false);
-  const [uploadError, setUploadError] = useState<string | null>(null);
-  const filled = isSlotFilled(slot, value);
-  const kind = slotAssetKind(slot);
-  const filledRows = rows.filter((r) => isSlotFilled(slot, r.values[slot.id])).length;
-  const text = value && 'text' in value ? String(value.text ?? '') : '';
-  const pick = async (file: File | undefined) => {
-    if (!file || uploading) return;
-    if (!file.type.startsWith(`${kind}/`)) {
-      setUploadError(t('matrix.form.uploadTypeError', { kind: t(`matrix.form.kind.${kind}`) }));
-      return;
-    }
-    setUploadError(null);
-    setUploading(true);
-    if (!(await onUpload(file))) setUploadError(t('matrix.form.uploadFailed'));
-    setUploading(false);
-  };
-  return (
-    <div className="mx-slot" data-testid="slot-row-fields" data-slot-row={slot.id}>
-      <div className="mx-row">
-        <span className={`mx-fill${filled ? ' mx-filled' : slot.required ? ' mx-required' : ''}`} title={filled ? '✓' : slot.required ? '!' : '○'} />
-        <strong>{slotLabel(slot)}</strong>
-        {isTextLikeSlot(slot) ? (
-          <input
-            className="qc-input mx-grow"
-            type={slot.value_type === 'number' ? 'number' : 'text'}
-            aria-label={slotLabel(slot)}
-            placeholder={slot.value_type === 'number' ? t('matrix.form.numberPlaceholder') : t('matrix.form.textPlaceholder')}
-            value={text}
-            onChange={(e) => onChange({ text: e.target.value })}
+        {pickerSlot ? (
+          <SlotAssetPickerModal
+            slot={pickerSlot}
+            value={selectedRow.values[pickerSlot.id]}
+            onSelect={(asset) => {
+              setSlotValue(pickerSlot.id, { kind: asset.kind, uri: asset.content_path, asset_id: asset.asset_id });
+              recordAssetName(asset.asset_id || asset.content_path, asset.name);
+            }}
+            onConfirmText={(text) => setSlotValue(pickerSlot.id, { text })}
+            onUpload={uploadSlotFile}
+            onClose={() => setPickerSlot(null)}
           />
-        ) : (
-          <>
-            <span className="mx-grow mx-muted">
-              {filled ? assetName(value) ?? t('matrix.form.pickedAsset') : t('matrix.form.notSelected', { kind: t(`matrix.form.kind.${kind}`) })}
-            </span>
-            <label className="qc-btn">
-              <Upload size={12} aria-hidden /> {uploading ? t('matrix.form.uploading') : t('matrix.form.uploadLocal')}
-              <input
-                type="file"
-                hidden
-                accept={`${kind}/*`}
-                aria-label={`${slotLabel(slot)} ${t('matrix.form.uploadLocal')}`}
-                disabled={uploading}
-                onChange={(e) => {
-                  const input = e.currentTarget;
-                  void pick(input.files?.[0]).finally(() => (input.value = ''));
-                }}
-              />
-            </label>
-          </>
-        )}
-        {rows.length > 1 ? (
-          <span className={`mx-tag${filledRows === rows.length ? ' mx-filled' : ''}`} data-testid="slot-fill-badge">
-            {t('matrix.batchform.filledProgress', { filled: filledRows, total: rows.length })}
-          </span>
         ) : null}
       </div>
-      {uploadError ? <div className="mx-problems">{uploadError}</div> : null}
-      {problems.length ? <div className="mx-problems">{problems.join('；')}</div> : null}
     </div>
   );
 }
