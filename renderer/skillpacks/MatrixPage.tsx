@@ -20,6 +20,7 @@ import { MatrixLauncher } from './matrix/MatrixLauncher';
 import { MatrixRunDialog } from './matrix/MatrixRunDetail';
 import { MatrixBatchCard, MatrixBatchDialog } from './matrix/MatrixBatch';
 import { SkillPackDetailDialog } from './matrix/SkillPackDetailDialog';
+import { SkillPackTransferButtons } from './matrix/SkillPackTransfer';
 import './matrix/matrix.css';
 
 export const HIGHLIGHT_MS = 2000;
@@ -127,7 +128,10 @@ export function MatrixPage() {
       </header>
       <main className="mx-main">
         <section>
-          <h2>{t('matrix.templates')}</h2>
+          <div className="mx-row">
+            <h2>{t('matrix.templates')}</h2>
+            <SkillPackTransferButtons packs={packs} onImported={() => void loadLibrary()} />
+          </div>
           {loading && !packs.length ? (
             <div className="mx-grid">{[0, 1, 2].map((i) => <div key={i} className="mx-card mx-placeholder" />)}</div>
           ) : loadFailed ? (

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
 import { waitFor } from './harness';
 import { makeMediaFixtures, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
 import { openMatrix, readyPack } from './matrixPageSupport';
@@ -156,5 +157,49 @@ describe('matrix page', () => {
     expect((await be('GET', `/api/v1/jobs/${jobId}`)).status).toBe('cancelled');
     await waitFor('the terminate button gone', async () => (await detail.getByRole('button', { name: /终止运行|Terminate run/ }).count()) === 0, 15_000);
     await page().screenshot({ path: shot('cancelled') });
+  });
+
+  it('exports packs that import as renamed lines, marks a newer archive, and keeps the runs of a deleted pack, tagged', async () => {
+    await openMatrix(page(), c.query);
+    await page().getByRole('button', { name: /^(导出|Export)$/ }).click();
+    // The bytes the client saves, taken where it hands them to the browser.
+    await page().evaluate(() => {
+      const make = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob) => {
+        (window as unknown as { savedBlob: Blob }).savedBlob = blob;
+        return make(blob);
+      };
+    });
+    const saved = page().waitForEvent('download');
+    await page().getByTestId('export-download').click();
+    expect((await saved).suggestedFilename()).toBe('skill-packs.zip');
+    const bytes = await page().evaluate(async () => Array.from(new Uint8Array(await (window as unknown as { savedBlob: Blob }).savedBlob.arrayBuffer())));
+    const archivePath = path.join(c.home.root, 'skill-packs.zip');
+    fs.writeFileSync(archivePath, Buffer.from(bytes));
+
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(JSON.stringify({ format_version: 9, name: '未来包', pack_json: {} })), '未来包/pack.json');
+    zip.end();
+    const newer = path.join(c.home.root, 'newer.zip');
+    await new Promise<void>((resolve) => zip.outputStream.pipe(fs.createWriteStream(newer)).on('close', () => resolve()));
+
+    await page().getByRole('button', { name: /^(导入|Import)$/ }).click();
+    await page().getByTestId('import-file').setInputFiles(archivePath);
+    await page().getByTestId('import-result').first().waitFor();
+    expect(await page().getByTestId('import-result').first().textContent()).toMatch(/^✓ 海报包 .*海报包 \(2\)/);
+    await page().getByTestId('import-file').setInputFiles(newer);
+    await waitFor('the blocked line', async () => /^⚠ 未来包：/.test((await page().getByTestId('import-result').first().textContent()) ?? ''), 15_000);
+    await page().screenshot({ path: shot('import') });
+    await page().getByRole('button', { name: /^(关闭|Close)$/ }).click();
+    await page().locator('[data-testid="skill-pack-card"]', { hasText: '海报包 (2)' }).waitFor();
+
+    const card = page().locator(`[data-testid="skill-pack-card"][data-pack-id="${pack.id}"]`);
+    await card.getByRole('button', { name: /^(删除|Delete)$/ }).click();
+    await page().getByRole('dialog').getByRole('button', { name: /^(确认删除|Delete)$/ }).click();
+    await card.waitFor({ state: 'detached' });
+    await page().reload();
+    await page().getByTestId('matrix-batch-card').first().waitFor();
+    expect(await page().getByTestId('matrix-batch-card').count()).toBe(2);
+    expect(await page().getByTestId('matrix-batch-card').first().textContent()).toMatch(/已删除|deleted/i);
   });
 });

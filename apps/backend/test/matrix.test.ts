@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { startBackend } from '../src/server';
+import yazl from 'yazl';
 import { call, signUp, startStack, upload, type Caller, type Stack } from './harness';
 
 let s: Stack;
@@ -31,6 +32,7 @@ function seedPack(db: any, userId: string, name: string, opts: { status?: string
   ];
   const pj = {
     step: 'done',
+    dryrun: { passed: true },
     run_graph: { nodes, edges },
     roles_draft: [{ node_id: 'n-llm', role_in_chain: '文案', prompt_skeleton: '{{Text 1}} 语气“{{tone}}”', variables: [{ name: 'tone', match: '轻松' }] }],
     pack: {
@@ -233,6 +235,77 @@ describe('library', () => {
     expect((await be('DELETE', `/api/v1/skill-packs/${packId}`)).status).toBe(200);
     expect((await be('GET', '/api/v1/skill-packs')).body.data.map((p: any) => p.name)).not.toContain('Gone');
     expect(await run(r.id)).toMatchObject({ pack_deleted: true, skill_pack_name: null, skill_pack_id: packId });
+  });
+});
+
+async function importZip(bytes: Buffer, as = token) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/zip' }), 'packs.zip');
+  const res = await fetch(`${s.beUrl}/api/v1/skill-packs/import`, { method: 'POST', headers: { Authorization: `Bearer ${as}`, 'X-Velmora-Session': s.nonce }, body: form });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+function zipOf(files: Record<string, string | Buffer>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, data] of Object.entries(files)) zip.addBuffer(Buffer.from(data), name);
+  zip.end();
+  const chunks: Buffer[] = [];
+  return new Promise((resolve) => {
+    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+describe('pack archives', () => {
+  it('exports packs with their master assets and imports them renamed, with assets taken in again', async () => {
+    const master = (await upload(s, token, 'logo.png', await pngBytes(), 'image/png')).body.data;
+    const masterId = master.asset_id ?? master.id;
+    const packId = seedPack(s.backend.ctx.db, userId, 'Export');
+    // The chain holds one picture of its own, which no slot replaces.
+    const row = s.backend.ctx.db.prepare('SELECT pack_json FROM skill_packs WHERE id = ?').get(packId) as { pack_json: string };
+    const pj = JSON.parse(row.pack_json);
+    pj.run_graph.nodes.push({ id: 'n-logo', type: 'imageAsset', position: { x: 0, y: 0 }, data: { asset_id: masterId, asset_uri: `/api/v1/assets/${masterId}/content` } });
+    s.backend.ctx.db.prepare('UPDATE skill_packs SET pack_json = ? WHERE id = ?').run(JSON.stringify(pj), packId);
+
+    const res = await fetch(`${s.beUrl}/api/v1/skill-packs/export`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': 'application/json' }, body: JSON.stringify({ pack_ids: [packId] }) });
+    expect(res.status).toBe(200);
+    const archive = Buffer.from(await res.arrayBuffer());
+    expect(archive.includes(Buffer.from(`Export/assets/${masterId}.png`))).toBe(true);
+    expect(archive.includes(Buffer.from('Export/pack.json'))).toBe(true);
+
+    const imported = await importZip(archive);
+    expect(imported.status).toBe(200);
+    expect(imported.body.data.results).toEqual([{ name: 'Export', status: 'created', id: expect.any(String), renamed_to: 'Export (2)' }]);
+    const copy = (await be('GET', `/api/v1/skill-packs/${imported.body.data.results[0].id}`)).body.data;
+    expect(copy).toMatchObject({ name: 'Export (2)', status: 'ready' });
+    const logo = copy.pack_json.run_graph.nodes.find((n: any) => n.id === 'n-logo').data;
+    expect(logo.asset_id).not.toBe(masterId);
+    expect(logo.asset_uri).toBe(`/api/v1/assets/${logo.asset_id}/content`);
+    expect((await be('GET', `/api/v1/assets/${logo.asset_id}`)).status).toBe(200);
+    expect((await be('POST', '/api/v1/skill-packs/export', { pack_ids: [packId] }, other)).status).toBe(404);
+  });
+
+  it('blocks a newer format, fails a broken folder, and refuses unsafe names, creating nothing then', async () => {
+    const before = (await be('GET', '/api/v1/skill-packs')).body.data.length;
+    const mixed = await zipOf({
+      'Newer/pack.json': JSON.stringify({ format_version: 99, name: 'Newer', pack_json: {} }),
+      'Broken/pack.json': '{not json',
+      'Empty/readme.txt': 'x',
+    });
+    const r = await importZip(mixed);
+    expect(r.body.data.results).toEqual([
+      { name: 'Newer', status: 'blocked', reason: expect.stringContaining('99') },
+      { name: 'Broken', status: 'failed', reason: 'pack.json cannot be read' },
+      { name: 'Empty', status: 'failed', reason: 'pack.json is missing' },
+    ]);
+    const unsafe = await zipOf({ 'ab/pack.json': '{}' });
+    // A name that climbs out of the archive's folder, written over the safe one at the byte level.
+    const climbing = Buffer.from(unsafe.toString('latin1').split('ab/pack.json').join('../pack.json'), 'latin1');
+    const refused = await importZip(climbing);
+    expect(refused.status).toBe(400);
+    expect(refused.body.error.message).toMatch(/relative path/);
+    expect((await importZip(Buffer.from('not a zip'))).status).toBe(400);
+    expect((await be('GET', '/api/v1/skill-packs')).body.data.length).toBe(before);
   });
 });
 

@@ -3,7 +3,9 @@ import yazl from 'yazl';
 
 export interface ZipEntry {
   name: string;
-  file: string;
+  /** A file on disk, read as the archive is sent; or `data`, for small generated entries. */
+  file?: string;
+  data?: Buffer;
   mtime: Date;
 }
 
@@ -17,7 +19,10 @@ export const ZIP_MAX_BYTES = 0xfffffffe;
  */
 export function zipStream(entries: ZipEntry[]): Readable {
   const zip = new yazl.ZipFile();
-  for (const e of entries) zip.addFile(e.file, e.name, { compress: false, mtime: e.mtime });
+  for (const e of entries) {
+    if (e.data) zip.addBuffer(e.data, e.name, { compress: false, mtime: e.mtime });
+    else if (e.file) zip.addFile(e.file, e.name, { compress: false, mtime: e.mtime });
+  }
   zip.end();
   return zip.outputStream as Readable;
 }

@@ -6,7 +6,10 @@ import type { User } from '../auth';
 import { HttpError } from '../http/errors';
 import { parseJson, type Json } from '../http/validate';
 import { oneOf, optional, route, text, z } from '../http/schema';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { zipStream } from '../assets/zip';
+import { exportEntries, importArchive } from './packTransfer';
 import { MatrixRuns, type ReadyPack } from './runs';
 
 const MAX_PIPELINES = 200;
@@ -33,6 +36,7 @@ const resumeBody = z.object({ action: oneOf(['continue', 'takeover', 'cancel'] a
 const params = z.object({ id: text({ max: 64 }) });
 const productsParams = z.object({ batchId: text({ max: 64 }) });
 const productsQuery = z.object({ run_ids: optional(text({ max: 20_000 })) });
+const exportBody = z.object({ pack_ids: z.array(text({ max: 64 })).min(1).max(500) });
 
 interface PackRowLite {
   id: string;
@@ -60,6 +64,28 @@ export function registerMatrixRoutes(app: FastifyInstance, ctx: Ctx, officialPac
     throw new HttpError(404, 'not_found', 'Skill pack not found');
   };
 
+  route(app, { method: 'POST', url: '/api/v1/skill-packs/export', schema: { body: exportBody } }, async (req, reply) => {
+    const entries = exportEntries(ctx.db, ctx.assets, req.user.id, [...new Set(req.body.pack_ids)]);
+    reply.rawPayload = true;
+    reply.header('Content-Type', 'application/zip').header('Content-Disposition', 'attachment; filename="skill-packs.zip"');
+    return reply.send(zipStream(entries));
+  });
+  route(app, { method: 'POST', url: '/api/v1/skill-packs/import' }, async (req) => {
+    if (!req.isMultipart()) throw new HttpError(415, 'unsupported_media_type', 'Send the archive as multipart form data in the part "file"');
+    const part = await req.file({ limits: { files: 1, fields: 10 } });
+    if (!part || part.fieldname !== 'file') {
+      if (part) part.file.resume();
+      throw new HttpError(400, 'validation_error', 'The form needs one part "file"', [{ field: 'file', reason: 'required' }]);
+    }
+    const tmp = ctx.assets.tempFile('zip');
+    try {
+      await pipeline(part.file, fs.createWriteStream(tmp));
+      if (part.file.truncated) throw new HttpError(413, 'file_too_large', 'The archive is too large');
+      return { results: await importArchive(ctx.db, ctx.assets, req.user.id, tmp) };
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+  });
   route(app, { method: 'GET', url: base }, async (req) => runs.list(req.user));
   route(app, { method: 'POST', url: `${base}/estimate`, schema: { body: estimateBody } }, async (req) => {
     const pack = packFor(req.user, req.body.skill_pack_id, false);
