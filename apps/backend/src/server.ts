@@ -27,7 +27,7 @@ import { registerDocActionRoutes } from './docActions';
 import { distributeAction, registerStoryboardRoutes } from './storyboard/routes';
 import { burnAction } from './nodes/burn';
 import { registerReplicaRunRoutes } from './replica/runs';
-import { registerOfficialRoutes, seedOfficialContents } from './official';
+import { officialWorkflowPack, registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 import { registerSkillPackRoutes } from './skillpacks/routes';
@@ -104,7 +104,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
   registerSkillPackRoutes(app, ctx);
-  const matrix = registerMatrixRoutes(app, ctx);
+  const matrix = registerMatrixRoutes(app, ctx, (id) => officialWorkflowPack(db, id));
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);

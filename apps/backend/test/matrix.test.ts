@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { startBackend } from '../src/server';
+import { seedOfficialContents } from '../src/official';
 import yazl from 'yazl';
 import { call, signUp, startStack, upload, type Caller, type Stack } from './harness';
 
@@ -255,6 +256,46 @@ function zipOf(files: Record<string, string | Buffer>): Promise<Buffer> {
     zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
   });
 }
+
+describe('official workflows', () => {
+  it('read as ready packs with whole slots and stages, estimate from their defaults, and run', async () => {
+    const items = ((await be('GET', '/api/v1/official/contents')).body.data as any[]).filter((i) => i.form === 'workflow');
+    expect(items).toHaveLength(6);
+    for (const item of items) {
+      const pack = (await be('GET', `/api/v1/skill-packs/${item.id}`)).body.data;
+      expect(pack, item.id).toMatchObject({ id: item.id, status: 'ready', dryrun_passed: true });
+      const { slots, stage_graph: stages, topology } = pack.pack_json.pack;
+      expect(Array.isArray(stages)).toBe(true);
+      expect(topology.edges.every((e: any) => typeof e.id === 'string')).toBe(true);
+      for (const slot of slots) expect(slot).toMatchObject({ id: expect.any(String), name: expect.any(String), required: expect.any(Boolean), source: { node_id: expect.any(String) } });
+      const values = Object.fromEntries(slots.map((sl: any) => [sl.id, sl.default]));
+      const e = (await be('POST', `${MR}/estimate`, { skill_pack_id: item.id, slot_values: values })).body.data;
+      expect(typeof e.estimate_total, item.id).toBe('number');
+      expect(e.estimate_total, item.id).toBeGreaterThan(0);
+    }
+    // The text → image workflow runs: its prompt holds the slot.
+    const packs = await Promise.all(items.map(async (i) => (await be('GET', `/api/v1/skill-packs/${i.id}`)).body.data));
+    const pack = packs.find((p) => p.pack_json.pack.topology.nodes.map((n: any) => n.kind).join() === 'text,imageGen');
+    const poster = { id: pack.id };
+    const values = Object.fromEntries(pack.pack_json.pack.slots.map((sl: any) => [sl.id, { text: '夏日特饮' }]));
+    const r = (await be('POST', `${MR}/batch`, { skill_pack_id: poster.id, gate_mode: 'auto', pipelines: [{ slot_values: values }] })).body.data.runs[0];
+    const done = await runUntil(r.id, ['completed', 'failed']);
+    expect(done.status).toBe('completed');
+    expect(done.pack_deleted).toBe(false);
+    expect(done.final_snapshot.nodes.find((n: any) => n.type === 'text').data.text).toBe('夏日特饮');
+  });
+
+  it('replaces the package of an older stored version', async () => {
+    const db = s.backend.ctx.db;
+    const row = db.prepare("SELECT id, seed_key FROM official_contents WHERE form = 'workflow' LIMIT 1").get() as { id: string; seed_key: string };
+    db.prepare("UPDATE official_contents SET version = '0.1.0', package = '{}' WHERE id = ?").run(row.id);
+    await seedOfficialContents(db, s.backend.ctx.assets);
+    const after = db.prepare('SELECT id, version, package FROM official_contents WHERE seed_key = ?').get(row.seed_key) as { id: string; version: string; package: string };
+    expect(after.id).toBe(row.id);
+    expect(after.version).not.toBe('0.1.0');
+    expect(JSON.parse(after.package).pack.slots.length).toBeGreaterThan(0);
+  });
+});
 
 describe('pack archives', () => {
   it('exports packs with their master assets and imports them renamed, with assets taken in again', async () => {

@@ -102,7 +102,7 @@ export class MatrixRuns {
   record(row: RunRow): Json {
     const state = parseJson<RunState>(row.run_json, { stage_graph: [], stage_state: {}, slots: [], slot_values: {} });
     const { graph: _graph, ...shown } = state;
-    const packAlive = !!this.db.prepare('SELECT 1 FROM skill_packs WHERE id = ?').get(row.skill_pack_id) || !isUuidLike(row.skill_pack_id);
+    const packAlive = !!this.db.prepare('SELECT 1 FROM skill_packs WHERE id = ? UNION SELECT 1 FROM official_contents WHERE id = ?').get(row.skill_pack_id, row.skill_pack_id);
     return {
       ...shown,
       id: row.id,
@@ -382,8 +382,6 @@ export class MatrixRuns {
 function badRun(id: string): never {
   throw new HttpError(400, 'validation_error', `Run ${id} is not in this batch`, [{ field: 'run_ids', reason: 'invalid_format' }]);
 }
-
-const isUuidLike = (id: string) => /^[0-9a-f-]{36}$/i.test(id);
 
 /** What a node shows once its jobs completed, as the canvas would write it. */
 function resultPatch(queue: Ctx['jobs'], jobs: JobRow[]): Json {

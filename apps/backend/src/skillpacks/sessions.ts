@@ -126,6 +126,10 @@ export class SkillPackSessions {
   }
 
   /** The pack with every finished step job taken in. */
+  hasPack(user: User, id: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM skill_packs WHERE id = ? AND user_id = ?').get(id, user.id);
+  }
+
   read(user: User, id: string): Json {
     return this.record(this.harvest(this.owned(user, id)));
   }
