@@ -118,7 +118,7 @@ export function MatrixPage() {
   const batchRuns = openBatchId ? runs.filter((r) => r.batch_id === openBatchId) : [];
 
   return (
-    <div className="mx-page" data-testid="matrix-page">
+    <div className="mx-page" data-testid="matrix-page" data-page="matrix">
       <header className="mx-header">
         <strong>{t('appName')}</strong>
         <ProjectCanvasSwitcher />
