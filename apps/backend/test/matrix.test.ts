@@ -350,6 +350,67 @@ describe('pack archives', () => {
   });
 });
 
+describe('launcher parse', () => {
+  const parse = async (prompt: string, files: [string, Buffer | string, string][], packId: string) => {
+    const form = new FormData();
+    form.append('skill_pack_id', packId);
+    form.append('prompt', prompt);
+    for (const [name, data, type] of files) form.append('files', new Blob([new Uint8Array(Buffer.from(data))], { type }), name);
+    const res = await fetch(`${s.beUrl}/api/v1/matrix-launcher/parse`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce }, body: form });
+    return { status: res.status, body: (await res.json()) as any };
+  };
+
+  it('gives a pipeline per sheet row, a named attachment filling its media slot, and request lines for all', async () => {
+    const packId = seedPack(s.backend.ctx.db, userId, 'Parse');
+    const png = await pngBytes();
+    const csv = '产品,参考图,颜色\n夏装,a.png,红\n冬装,b.png,蓝\n"春装, 新款",,绿\n';
+    const r = await parse('tone: 活泼', [['rows.csv', csv, 'text/csv'], ['a.png', png, 'image/png'], ['b.png', png, 'image/png'], ['spec.pdf', '%PDF-1.4', 'application/pdf']], packId);
+    expect(r.status).toBe(200);
+    const { pipelines, notes } = r.body.data;
+    expect(pipelines.map((p: any) => p.slot_values['slot-text'].text)).toEqual(['夏装', '冬装', '春装, 新款']);
+    expect(pipelines.every((p: any) => p.slot_values['slot-tone'].text === '活泼')).toBe(true);
+    expect(pipelines[0].slot_values['slot-ref']).toMatchObject({ kind: 'image', uri: expect.stringMatching(/^\/api\/v1\/assets\//) });
+    expect(pipelines[0].slot_values['slot-ref'].asset_id).not.toBe(pipelines[1].slot_values['slot-ref'].asset_id);
+    expect(pipelines[2].slot_values['slot-ref']).toBeUndefined();
+    expect(pipelines.every((p: any) => p.complete)).toBe(true);
+    expect(notes).toContain('颜色');
+    expect(notes).toContain('spec.pdf');
+    // The values it gives start a run.
+    expect((await be('POST', `${MR}/estimate`, { skill_pack_id: packId, slot_values: pipelines[0].slot_values })).body.data.ready).toBe(true);
+  });
+
+  it('reads workbooks and Word documents, puts each image in its own pipeline without a sheet, and caps attachments', async () => {
+    const packId = seedPack(s.backend.ctx.db, userId, 'Parse docs');
+    const png = await pngBytes();
+    const xlsx = await zipOf({
+      'xl/sharedStrings.xml': '<sst><si><t>产品</t></si><si><t>表格款</t></si></sst>',
+      'xl/worksheets/sheet1.xml': '<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="A2" t="s"><v>1</v></c></row></sheetData></worksheet>',
+    });
+    const sheet = await parse('', [['book.xlsx', xlsx, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']], packId);
+    expect(sheet.body.data.pipelines.map((p: any) => p.slot_values['slot-text'])).toEqual([{ text: '表格款' }]);
+
+    const docx = await zipOf({
+      'word/document.xml': '<w:document><w:body><w:p><w:r><w:t>产品：文档款</w:t></w:r></w:p><w:p><w:r><w:t>tone: 安静</w:t></w:r></w:p></w:body></w:document>',
+      'word/media/image1.png': png,
+    });
+    const doc = await parse('', [['brief.docx', docx, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'], ['one.png', png, 'image/png'], ['two.png', png, 'image/png']], packId);
+    const { pipelines, doc_images: images } = doc.body.data;
+    expect(pipelines).toHaveLength(2);
+    expect(pipelines.every((p: any) => p.slot_values['slot-text'].text === '文档款' && p.slot_values['slot-tone'].text === '安静' && p.slot_values['slot-ref'].kind === 'image')).toBe(true);
+    expect(images).toEqual([{ asset_id: expect.any(String), content_path: expect.stringMatching(/^\/api\/v1\/assets\//), name: 'image1.png' }]);
+
+    const missing = await parse('tone: 慢', [['x.xls', 'old', 'application/vnd.ms-excel']], packId);
+    expect(missing.body.data.pipelines).toEqual([{ slot_values: { 'slot-tone': { text: '慢' } }, complete: false, problems: ['slot_missing: 产品'] }]);
+    expect(missing.body.data.notes).toContain('x.xls');
+
+    const tooMany = await parse('', Array.from({ length: 21 }, (_, i) => [`p${i}.png`, png, 'image/png'] as [string, Buffer, string]), packId);
+    expect(tooMany.status).toBe(413);
+    const videos = await parse('', Array.from({ length: 4 }, (_, i) => [`v${i}.mp4`, 'x', 'video/mp4'] as [string, string, string]), packId);
+    expect(videos.status).toBe(413);
+    expect(videos.body.error.code).toBe('video_quota');
+  });
+});
+
 describe('restart mid-run', () => {
   it('goes on with its stage after the backend comes back', async () => {
     const slow = await startStack({ backend: { jobDurationMs: 3000 } });

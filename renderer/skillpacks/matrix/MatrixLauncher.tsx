@@ -14,10 +14,14 @@ import { SlotListView } from './SlotListView';
 import { SlotTopologyView } from './SlotTopologyView';
 import { LaunchChecklistPanel } from './LaunchChecklistPanel';
 import { SlotAssetPickerModal } from './SlotAssetPickerModal';
+import { AiFillDrawer, emptyAiFill, type AiFillState } from './AiFillDrawer';
+import { applyDrafts } from './aiFillRules';
+import { Sparkles } from 'lucide-react';
 import { MatrixRunError } from './RunWidgets';
 
 export const ESTIMATE_DELAY_MS = 500;
 export const COMPUTE_POLL_MS = 15_000;
+export const TOAST_MS = 4000;
 
 interface MatrixLauncherProps {
   pack: SkillPack;
@@ -66,6 +70,34 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
   const [fullscreen, setFullscreen] = useState(readRunModalFullscreen);
   const [pickerSlot, setPickerSlot] = useState<SkillPackSlot | null>(null);
   const [focusReq, setFocusReq] = useState<{ slotId: string; seq: number } | null>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [aiFill, setAiFill] = useState<AiFillState>(emptyAiFill);
+  const [undoRows, setUndoRows] = useState<LauncherRow[] | null>(null);
+  const [toast, setToast] = useState<string | null>(null);
+  const toastTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(toastTimer.current), []);
+  const showToast = (text: string) => {
+    setToast(text);
+    clearTimeout(toastTimer.current);
+    toastTimer.current = setTimeout(() => setToast(null), TOAST_MS);
+  };
+  const applyAiDrafts = () => {
+    const drafts = aiFill.drafts ?? [];
+    if (!drafts.length) return;
+    setUndoRows(rows);
+    const next = applyDrafts(drafts, rows, slots, aiFill.takeAi, makeRow);
+    setRows(next.rows);
+    setSelected(next.rows[0].key);
+    setAiFill((s) => ({ ...s, drafts: null, takeAi: {} }));
+    setDrawerOpen(false);
+    showToast(t('matrix.launcher.applied', { count: next.taken }));
+  };
+  const undoApply = () => {
+    if (!undoRows) return;
+    setRows(undoRows);
+    setUndoRows(null);
+    setToast(null);
+  };
   const recordAssetName = (key: string | null | undefined, name: string | null | undefined) => {
     if (key && name) setAssetNames((names) => ({ ...names, [key]: name }));
   };
@@ -190,6 +222,9 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
           <strong>{t('matrix.form.title', { name: pack.name })}</strong>
           {totals.length ? <CostBadge label={rows.length > 1 ? t('matrix.batchform.estimateTotal') : t('matrix.form.estimate')} value={totals.reduce((a, b) => a + b, 0)} /> : null}
           <span className="mx-grow" />
+          <button type="button" className={`qc-btn${drawerOpen ? ' qc-btn-primary' : ''}`} data-testid="ai-fill-toggle" aria-pressed={drawerOpen} onClick={() => setDrawerOpen(!drawerOpen)}>
+            <Sparkles size={13} aria-hidden /> {t('matrix.launcher.aiFill')}
+          </button>
           <button
             type="button"
             className="qc-btn"
@@ -248,6 +283,20 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
             ) : (
               <SlotListView slots={slots} values={selectedRow.values} rows={rows} onChange={setSlotValue} onPick={setPickerSlot} problemsBySlot={selectedProblems.bySlot} generalProblems={selectedProblems.general} assetNameOf={assetNameOf} />
             )}
+            <AiFillDrawer
+              open={drawerOpen}
+              packId={pack.id}
+              slots={slots}
+              rows={rows}
+              state={aiFill}
+              setState={setAiFill}
+              nextKey={() => `draft-${++counter.current}`}
+              assetNameOf={assetNameOf}
+              canUndo={undoRows !== null}
+              onApply={applyAiDrafts}
+              onUndo={undoApply}
+              onClose={() => setDrawerOpen(false)}
+            />
           </section>
         </div>
         <footer className="mx-dialog-foot">
@@ -278,6 +327,7 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
             {starting ? t('matrix.form.starting') : t('matrix.form.start')}
           </button>
         </footer>
+        {toast ? <div className="mx-toast" role="status" data-testid="ai-toast">{toast}</div> : null}
         {pickerSlot ? (
           <SlotAssetPickerModal
             slot={pickerSlot}

@@ -4,18 +4,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import yauzl from 'yauzl';
 import type { AssetStore } from '../assets/store';
 import { sniff } from '../assets/sniff';
 import { uniqueEntryNames, type ZipEntry } from '../assets/zip';
+import { readArchive, type ArchiveEntry } from '../assets/unzip';
 import { HttpError } from '../http/errors';
 import { isObject, isUuid, nowIso, parseJson, type Json } from '../http/validate';
 import { assetIdOfUri, packSlots } from './slotValues';
 
 export const PACK_FORMAT_VERSION = 1;
-const MAX_ENTRIES = 2000;
-const MAX_ENTRY_BYTES = 200 * 1024 * 1024;
-const MAX_TOTAL_BYTES = 1024 * 1024 * 1024;
 const MAX_PACK_JSON_BYTES = 8 * 1024 * 1024;
 const NAME_MAX = 60;
 
@@ -84,49 +81,6 @@ export interface ImportResult {
   id?: string;
   renamed_to?: string;
   reason?: string;
-}
-
-interface ArchiveEntry {
-  name: string;
-  read: () => Promise<Buffer>;
-}
-
-/** The archive's file entries; refuses unsafe names (the reader's own check), too many or too large entries. */
-async function readArchive(file: string): Promise<{ entries: ArchiveEntry[]; close: () => void }> {
-  const unreadable = (err: unknown) => (err instanceof HttpError ? err : new HttpError(400, 'invalid_archive', `The archive cannot be read: ${(err as Error).message}`));
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true }, (err, z) => (err ? reject(err) : resolve(z))),
-  ).catch((err) => {
-    throw unreadable(err);
-  });
-  const entries: ArchiveEntry[] = [];
-  let total = 0;
-  await new Promise<void>((resolve, reject) => {
-    zip.on('error', reject);
-    zip.on('end', () => resolve());
-    zip.on('entry', (entry: yauzl.Entry) => {
-      if (entries.length >= MAX_ENTRIES) return reject(new HttpError(413, 'archive_too_large', `An archive may hold at most ${MAX_ENTRIES} entries`));
-      total += entry.uncompressedSize;
-      if (entry.uncompressedSize > MAX_ENTRY_BYTES || total > MAX_TOTAL_BYTES) return reject(new HttpError(413, 'archive_too_large', 'The archive is too large'));
-      if (!entry.fileName.endsWith('/')) {
-        entries.push({
-          name: entry.fileName,
-          read: async () => {
-            const stream = await zip.openReadStreamPromise(entry);
-            const chunks: Buffer[] = [];
-            for await (const c of stream) chunks.push(c as Buffer);
-            return Buffer.concat(chunks);
-          },
-        });
-      }
-      zip.readEntry();
-    });
-    zip.readEntry();
-  }).catch((err) => {
-    zip.close();
-    throw unreadable(err);
-  });
-  return { entries, close: () => zip.close() };
 }
 
 function freeName(db: Database.Database, userId: string, wanted: string): string {

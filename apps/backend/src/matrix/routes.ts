@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { zipStream } from '../assets/zip';
 import { exportEntries, importArchive } from './packTransfer';
+import { parseLauncherRequest } from './launcherParse';
 import { MatrixRuns, type ReadyPack } from './runs';
 
 const MAX_PIPELINES = 200;
@@ -86,6 +87,7 @@ export function registerMatrixRoutes(app: FastifyInstance, ctx: Ctx, officialPac
       fs.rmSync(tmp, { force: true });
     }
   });
+  route(app, { method: 'POST', url: '/api/v1/matrix-launcher/parse' }, async (req) => parseLauncherRequest(req, ctx, (user, id) => packFor(user, id, false).pack_json));
   route(app, { method: 'GET', url: base }, async (req) => runs.list(req.user));
   route(app, { method: 'POST', url: `${base}/estimate`, schema: { body: estimateBody } }, async (req) => {
     const pack = packFor(req.user, req.body.skill_pack_id, false);
