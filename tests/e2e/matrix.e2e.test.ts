@@ -202,4 +202,42 @@ describe('matrix page', () => {
     expect(await page().getByTestId('matrix-batch-card').count()).toBe(2);
     expect(await page().getByTestId('matrix-batch-card').first().textContent()).toMatch(/已删除|deleted/i);
   });
+
+  it('fills rows from a sheet naming two attached images, with a conflict kept, a toast and one undo', async () => {
+    const packs = await be('GET', '/api/v1/skill-packs');
+    const target = packs.find((p: any) => p.status === 'ready');
+    await openMatrix(page(), c.query);
+    await page().locator(`[data-testid="skill-pack-card"][data-pack-id="${target.id}"]`).getByTestId('pack-run').click();
+    await page().getByRole('button', { name: /列表视图|List view/ }).click();
+    const firstText = page().getByTestId('slot-fields').locator('input[type="text"]').first();
+    await firstText.fill('我的');
+    const slots = (await be('GET', `/api/v1/skill-packs/${target.id}`)).pack_json.pack.slots as { id: string; kind: string }[];
+    const header = slots.map((sl) => sl.id).join(',');
+    const cells = (n: number, image: string) => slots.map((sl) => (sl.kind === 'text' ? `款${n}` : image)).join(',');
+    const csv = path.join(c.home.root, 'rows.csv');
+    fs.writeFileSync(csv, `${header}\n${cells(1, 'a.png')}\n${cells(2, 'b.png')}\n${cells(3, 'a.png')}\n`);
+    const a = path.join(c.home.root, 'a.png');
+    const b = path.join(c.home.root, 'b.png');
+    fs.copyFileSync(media.png, a);
+    fs.copyFileSync(media.png, b);
+
+    await page().getByTestId('ai-fill-toggle').click();
+    await page().getByTestId('ai-file-input').setInputFiles([csv, a, b]);
+    expect(await page().getByTestId('launcher-attachment').count()).toBe(3);
+    await page().getByTestId('ai-parse').click();
+    await waitFor('three drafts', async () => (await page().getByTestId('ai-draft').count()) === 3, 30_000);
+    expect(await page().getByTestId('ai-draft-conflict').count()).toBe(1);
+    await page().screenshot({ path: shot('ai-fill') });
+    await page().getByTestId('ai-apply').click();
+    const toast = page().getByTestId('ai-toast');
+    await toast.waitFor();
+    expect(await toast.textContent()).toMatch(/2/);
+    expect(await page().getByTestId('slot-row').count()).toBe(3);
+    // The kept row is the user's own.
+    expect(await firstText.inputValue()).toBe('我的');
+    await page().getByTestId('ai-fill-toggle').click();
+    await page().getByTestId('ai-undo').click();
+    await toast.waitFor({ state: 'detached' });
+    expect(await page().getByTestId('slot-row').count()).toBe(1);
+  });
 });
