@@ -7,7 +7,7 @@ import { apiClient } from '../../core/apiClient';
 import { apiFetchBlob } from '../../core/http';
 import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { downloadBlob } from '../../agent/assetTransfer';
-import { MatrixRunStatusBadge } from '../../library/shared/matrixTables';
+import { MATRIX_RUN_STATUS_STYLES, MatrixRunStatusBadge } from '../../library/shared/matrixTables';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { LIVE_RUN_STATUSES, RUN_POLL_MS, parseMatrixRun, type MatrixRun, type ResumeAction } from './runRecords';
 import { matrixStageBadge, runOutputs, slotLabel, type OutputEntry, type StageBadgeValue } from './runRules';
@@ -70,6 +70,22 @@ export function MatrixRunDetailPanel({ runId, onResume, onOpenCanvas, onDetailCh
               ) : null}
             </div>
           ) : null}
+          {run.replica_runs && run.replica_runs.length ? (
+            <>
+              <h4>{t('matrix.runDetail.replicaRuns')}</h4>
+              {run.replica_runs.map((r) => (
+                <div key={r.run_id} className="mx-stage">
+                  <div className="mx-row">
+                    <span>{t('matrix.runDetail.replicaRunLabel')}</span>
+                    {r.provider === 'libtv' ? <span className="mx-tag">LibTV</span> : null}
+                    <span className="mx-grow" />
+                    <ReplicaRunStatusBadge status={r.status} />
+                  </div>
+                  {r.error?.message ? <div className="mx-problems">{String(r.error.message)}</div> : null}
+                </div>
+              ))}
+            </>
+          ) : null}
           <h4>{t('matrix.runDetail.stages')}</h4>
           {(run.stage_graph ?? []).map((stage, i) => (
             <div key={stage.id} className="mx-stage" data-testid="matrix-stage">
@@ -80,7 +96,7 @@ export function MatrixRunDetailPanel({ runId, onResume, onOpenCanvas, onDetailCh
                 <StageBadge value={matrixStageBadge(run, stage.id, i)} />
               </div>
               {Object.values(run.stage_state?.[stage.id]?.jobs ?? {}).map((jobId) => (
-                <code key={jobId} className="mx-job">{jobId}</code>
+                <StageJobLine key={jobId} jobId={jobId} />
               ))}
             </div>
           ))}
@@ -105,6 +121,44 @@ export function MatrixRunDetailPanel({ runId, onResume, onOpenCanvas, onDetailCh
       </div>
     </div>
   );
+}
+
+/** One job of a stage: its id, and the LibTV provider and model once the job is read. */
+export function StageJobLine({ jobId }: { jobId: string }) {
+  const { t } = useTranslation();
+  const [job, setJob] = useState<{ provider?: unknown; model?: string } | null>(null);
+  useEffect(() => {
+    let alive = true;
+    apiClient.getJob(jobId).then(
+      (j) => alive && setJob({ provider: (j.params as { provider?: unknown } | undefined)?.provider, model: j.model_key }),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [jobId]);
+  return (
+    <div className="mx-row">
+      <code className="mx-job">{jobId}</code>
+      {job?.provider === 'libtv' ? (
+        <>
+          <span className="mx-tag">LibTV</span>
+          {job.model ? <span className="mx-muted" title={t('matrix.runDetail.jobModel')}>{job.model}</span> : null}
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+const REPLICA_TONES: Record<string, string> = { completed: 'completed', failed: 'failed', running: 'running', queued: 'taken_over', gate_waiting: 'gate_waiting' };
+
+/** A smart-replica run's status in its own tones; a status without a text shows as it is. */
+export function ReplicaRunStatusBadge({ status }: { status: string }) {
+  const { t, i18n } = useTranslation();
+  const key = `matrix.status.${status}`;
+  const text = i18n.exists(key) ? t(key) : status;
+  const look = MATRIX_RUN_STATUS_STYLES[(REPLICA_TONES[status] ?? 'cancelled') as keyof typeof MATRIX_RUN_STATUS_STYLES];
+  return <span className="mx-tag" data-status={status} style={look}>{text}</span>;
 }
 
 export function StageBadge({ value }: { value: StageBadgeValue }) {
