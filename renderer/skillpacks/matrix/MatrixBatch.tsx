@@ -7,6 +7,7 @@ import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { CostBadge } from '../../core/canvas/kit/widgets';
 import { downloadBlob } from '../../agent/assetTransfer';
+import { invertedWithin, toggled } from './selection';
 import { MatrixRunStatusBadge } from '../../library/shared/matrixTables';
 import type { MatrixRun, ResumeAction } from './runRecords';
 import { latestRunTimestamp } from './runRules';
@@ -59,12 +60,7 @@ export function MatrixBatchDialog({ runs, onClose, onOpenCanvas, onResume }: Bat
   }, [runs, chosen]);
   const q = query.trim().toLowerCase();
   const shown = runs.filter((r) => (r.name ?? '').toLowerCase().includes(q));
-  const toggle = (id: string) => setTicked((set) => {
-    const next = new Set(set);
-    if (next.has(id)) next.delete(id);
-    else next.add(id);
-    return next;
-  });
+  const toggle = (id: string) => setTicked((set) => toggled(set, id));
   const downloadSelected = async () => {
     if (!batchId || busy || ticked.size === 0) return;
     setBusy(true);
@@ -91,7 +87,7 @@ export function MatrixBatchDialog({ runs, onClose, onOpenCanvas, onResume }: Bat
           <div className="mx-row">
             <input className="qc-input mx-grow" placeholder={t('matrix.batch.searchPlaceholder')} aria-label={t('matrix.batch.searchPlaceholder')} value={query} onChange={(e) => setQuery(e.target.value)} />
             <button type="button" className="qc-btn" onClick={() => setTicked(new Set(shown.map((r) => r.id)))}>{t('matrix.batch.selectAll')}</button>
-            <button type="button" className="qc-btn" onClick={() => setTicked((set) => { const next = new Set(set); for (const r of shown) { if (next.has(r.id)) next.delete(r.id); else next.add(r.id); } return next; })}>{t('matrix.batch.invertSelection')}</button>
+            <button type="button" className="qc-btn" onClick={() => setTicked((set) => invertedWithin(set, shown.map((r) => r.id)))}>{t('matrix.batch.invertSelection')}</button>
           </div>
           {shown.map((r) => (
             <div key={r.id} className={`mx-row-item${r.id === chosen ? ' mx-current' : ''}`}>

@@ -5,6 +5,7 @@ import { X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { downloadBlob } from '../../agent/assetTransfer';
+import { invertedWithin, toggled } from './selection';
 import type { SkillPack } from '../records';
 
 export interface SkillPackImportResult {
@@ -52,12 +53,7 @@ export function SkillPackExportDialog({ packs, onClose }: { packs: SkillPack[]; 
   const [error, setError] = useState<string | null>(null);
   const q = query.trim().toLowerCase();
   const shown = packs.filter((p) => p.name.toLowerCase().includes(q));
-  const toggle = (id: string) => setSelected((s) => {
-    const next = new Set(s);
-    if (next.has(id)) next.delete(id);
-    else next.add(id);
-    return next;
-  });
+  const toggle = (id: string) => setSelected((set) => toggled(set, id));
   const download = async () => {
     setBusy(true);
     setError(null);
@@ -74,7 +70,7 @@ export function SkillPackExportDialog({ packs, onClose }: { packs: SkillPack[]; 
       <div className="mx-row">
         <input className="qc-input mx-grow" placeholder={t('matrix.exportSearchPlaceholder')} aria-label={t('matrix.exportSearchPlaceholder')} value={query} onChange={(e) => setQuery(e.target.value)} />
         <button type="button" className="qc-btn" onClick={() => setSelected(new Set(shown.map((p) => p.id)))}>{t('matrix.batch.selectAll')}</button>
-        <button type="button" className="qc-btn" onClick={() => setSelected((s) => { const next = new Set(s); for (const p of shown) { if (next.has(p.id)) next.delete(p.id); else next.add(p.id); } return next; })}>{t('matrix.batch.invertSelection')}</button>
+        <button type="button" className="qc-btn" onClick={() => setSelected((set) => invertedWithin(set, shown.map((p) => p.id)))}>{t('matrix.batch.invertSelection')}</button>
       </div>
       {shown.map((p) => (
         <label key={p.id} className="mx-row">
