@@ -93,7 +93,8 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx));
+  const replicaRuns = registerReplicaRunRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx, replicaRuns);
   registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
@@ -104,7 +105,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
   registerSkillPackRoutes(app, ctx);
-  const matrix = registerMatrixRoutes(app, ctx, (id) => officialWorkflowPack(db, id));
+  const matrix = registerMatrixRoutes(app, ctx, { officialPack: (id) => officialWorkflowPack(db, id), replicaRuns });
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);

@@ -20,12 +20,14 @@ const MR = '/api/v1/matrix-runs';
 const node = (id: string, type: string, data: Record<string, unknown>) => ({ id, type, position: { x: 0, y: 0 }, data });
 
 /** A ready pack as the workshop leaves it: text → llm → image, the text and one prompt word as slots. */
-function seedPack(db: any, userId: string, name: string, opts: { status?: string; imageModel?: string } = {}): string {
+function seedPack(db: any, userId: string, name: string, opts: { status?: string; imageModel?: string; replicaSource?: string } = {}): string {
   const id = crypto.randomUUID();
   const nodes = [
     node('n-text', 'text', { text: '春季新品' }),
     node('n-llm', 'llm', { model_key: 'kimi-k2.6', prompt_text: '{{Text 1}} 语气“轻松”' }),
-    node('n-img', 'imageGen', { model_key: opts.imageModel ?? 'velmora-image-lite', prompt_text: '海报 {{Text 1}}', params: {} }),
+    opts.replicaSource
+      ? node('n-img', 'smartReplica', { source_asset_id: opts.replicaSource, model_key: 'wan3.0-video-prime', prompt_text: '翻拍 {{Text 1}}', params: {} })
+      : node('n-img', 'imageGen', { model_key: opts.imageModel ?? 'velmora-image-lite', prompt_text: '海报 {{Text 1}}', params: {} }),
   ];
   const edges = [
     { id: 'e1', source: 'n-text', target: 'n-llm' },
@@ -199,6 +201,20 @@ describe('batches and runs', () => {
     const failed = await runUntil(b.id, ['failed', 'completed']);
     expect(failed.status).toBe('failed');
     expect(failed.error).toMatchObject({ code: 'stage_failed', stage: 'stage-3', node_id: 'n-img', job_error: { code: expect.any(String) } });
+  });
+
+  it('starts a replica run for a smart-replica node and follows it; a replica that cannot start fails the stage', async () => {
+    const source = (await upload(s, token, 'source.png', await pngBytes(), 'image/png')).body.data;
+    const packId = seedPack(s.backend.ctx.db, userId, 'Replica', { replicaSource: source.asset_id ?? source.id });
+    const start = async (id: string) => (await be('POST', `${MR}/batch`, { skill_pack_id: id, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text: 'r' } } }] })).body.data.runs[0];
+    const done = await runUntil((await start(packId)).id, ['completed', 'failed']);
+    expect(done.status).toBe('completed');
+    expect(done.replica_runs).toEqual([expect.objectContaining({ node_id: 'n-img', provider: 'platform', status: 'completed' })]);
+    expect(done.products).toEqual([expect.objectContaining({ id: 'n-img', kind: 'smartReplica' })]);
+
+    const broken = seedPack(s.backend.ctx.db, userId, 'Replica broken', { replicaSource: crypto.randomUUID() });
+    const failed = await runUntil((await start(broken)).id, ['completed', 'failed']);
+    expect(failed.error).toMatchObject({ code: 'stage_failed', stage: 'stage-3', node_id: 'n-img', job_error: { code: 'asset_not_found' } });
   });
 
   it('refuses a draft pack, a pipeline that is not ready, bad bodies and other users, creating nothing', async () => {

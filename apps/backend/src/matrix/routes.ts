@@ -12,6 +12,7 @@ import { zipStream } from '../assets/zip';
 import { exportEntries, importArchive } from './packTransfer';
 import { parseLauncherRequest } from './launcherParse';
 import { MatrixRuns, type ReadyPack } from './runs';
+import type { ReplicaRuns } from '../replica/runs';
 
 const MAX_PIPELINES = 200;
 const MAX_SLOTS = 200;
@@ -49,8 +50,9 @@ interface PackRowLite {
 /** Official workflows start runs like packs; the function is given by their module. */
 export type OfficialPackLookup = (id: string) => ReadyPack | undefined;
 
-export function registerMatrixRoutes(app: FastifyInstance, ctx: Ctx, officialPack: OfficialPackLookup = () => undefined): MatrixRuns {
-  const runs = new MatrixRuns(ctx);
+export function registerMatrixRoutes(app: FastifyInstance, ctx: Ctx, opts: { officialPack?: OfficialPackLookup; replicaRuns?: ReplicaRuns } = {}): MatrixRuns {
+  const officialPack = opts.officialPack ?? (() => undefined);
+  const runs = new MatrixRuns(ctx, opts.replicaRuns);
   const base = '/api/v1/matrix-runs';
 
   const packFor = (user: User, id: string, mustBeReady: boolean): ReadyPack & { ready: boolean } => {

@@ -10,7 +10,8 @@ import { backendOp, getOwnedDoc, insertDoc } from '../docs';
 import { HttpError, notFound } from '../http/errors';
 import { isObject, nowIso, parseJson, type Json } from '../http/validate';
 import { estimateCredits } from '../models/pricing';
-import { jobsForNode } from '../nodes';
+import { generateReplica, jobsForNode } from '../nodes';
+import type { ReplicaRuns } from '../replica/runs';
 import { createJobOrFailed } from '../nodes/generateKinds';
 import type { Edge, Node } from '../nodes/refs';
 import type { JobRequest, JobRow } from '../jobs/queue';
@@ -54,6 +55,7 @@ interface RunState extends Json {
   slot_values: Json;
   /** The working graph of a backend-only run; a canvas run works on its document. */
   graph?: RunGraph;
+  replica_runs?: { run_id: string; node_id: string; provider: string; status: string }[];
 }
 
 export interface ReadyPack {
@@ -91,7 +93,7 @@ function requestsFor(db: Database.Database, graph: RunGraph, nodeId: string, doc
 export class MatrixRuns {
   private locks = new Map<string, Promise<void>>();
 
-  constructor(private ctx: Ctx) {
+  constructor(private ctx: Ctx, private replicaRuns?: ReplicaRuns) {
     ctx.jobs.onFinished((job) => this.onJobFinished(job));
   }
 
@@ -102,6 +104,17 @@ export class MatrixRuns {
   record(row: RunRow): Json {
     const state = parseJson<RunState>(row.run_json, { stage_graph: [], stage_state: {}, slots: [], slot_values: {} });
     const { graph: _graph, ...shown } = state;
+    if (Array.isArray(shown.replica_runs) && this.replicaRuns) {
+      const user = { id: row.user_id } as User;
+      (shown as Json).replica_runs = (shown.replica_runs as unknown as Json[]).map((r) => {
+        try {
+          const now = this.replicaRuns!.get(user, String(r.run_id));
+          return { ...r, status: now.status, ...(now.error ? { error: now.error } : {}) };
+        } catch {
+          return r;
+        }
+      });
+    }
     const packAlive = !!this.db.prepare('SELECT 1 FROM skill_packs WHERE id = ? UNION SELECT 1 FROM official_contents WHERE id = ?').get(row.skill_pack_id, row.skill_pack_id);
     return {
       ...shown,
@@ -288,6 +301,17 @@ export class MatrixRuns {
     const user = { id: row.user_id } as User;
     const jobs: Record<string, string> = {};
     for (const nodeId of stage.nodes) {
+      const node = graph.nodes.find((n) => n.id === nodeId);
+      if (node && node.type === 'smartReplica') {
+        const started = await this.startReplica(row, state, graph, node.id);
+        if ('error' in started) {
+          state.stage_state[stage.id] = { jobs };
+          this.update(row, { status: 'running' }, { stage_state: state.stage_state, replica_runs: state.replica_runs });
+          return this.fail(id, { ...started.error, stage: stage.id, node_id: nodeId });
+        }
+        jobs[`${nodeId}#replica`] = started.jobId;
+        continue;
+      }
       let requests: JobRequest[];
       try {
         requests = requestsFor(this.db, graph, nodeId, row.canvas_id);
@@ -304,7 +328,7 @@ export class MatrixRuns {
       if (requests.length) this.patchNode(row, state, nodeId, { job_id: jobs[`${nodeId}#0`], job_status: 'running', job_progress: 0, job_error: null });
     }
     state.stage_state[stage.id] = { jobs };
-    row = this.update(row, { status: 'running' }, { stage_state: state.stage_state, ...(state.graph ? { graph: state.graph } : {}) });
+    row = this.update(row, { status: 'running' }, { stage_state: state.stage_state, ...(state.graph ? { graph: state.graph } : {}), ...(state.replica_runs ? { replica_runs: state.replica_runs } : {}) });
     await this.advance(id);
   }
 
@@ -323,7 +347,8 @@ export class MatrixRuns {
       const nodeId = broken.key.slice(0, broken.key.lastIndexOf('#'));
       const jobError = parseJson<Json>(broken.row?.error, { code: 'job_failed', message: 'The job is gone', detail: null });
       this.patchNode(row, state, nodeId, { job_status: 'error', job_error: jobError });
-      return this.fail(id, { code: 'stage_failed', message: String(jobError.message ?? ''), detail: null, job_error: jobError, stage: stage.id, node_id: nodeId });
+      const replica = broken.key.endsWith('#replica') ? (state.replica_runs ?? []).find((r) => r.node_id === nodeId) : undefined;
+      return this.fail(id, { code: 'stage_failed', message: String(jobError.message ?? ''), detail: null, job_error: jobError, stage: stage.id, node_id: nodeId, ...(replica ? { replica_run_id: replica.run_id } : {}) });
     }
     if (jobs.some((j) => j.row!.status !== 'completed')) return;
     const byNode = new Map<string, JobRow[]>();
@@ -342,6 +367,27 @@ export class MatrixRuns {
       return;
     }
     await this.startStage(id);
+  }
+
+  /** A smart-replica node starts a replica run on the run's canvas; its job is followed like any other. */
+  private async startReplica(row: RunRow, state: RunState, graph: RunGraph, nodeId: string): Promise<{ jobId: string } | { error: Json }> {
+    if (!this.replicaRuns || !row.canvas_id) {
+      return { error: { code: 'stage_failed', message: 'A smart-replica node needs the run canvas', detail: null, job_error: { code: 'replica_needs_canvas', message: 'Backend-only runs cannot replicate', detail: null } } };
+    }
+    const { nodes, edges } = asNodes(graph);
+    const node = nodes.find((n) => n.id === nodeId)!;
+    try {
+      const started = await generateReplica(this.replicaRuns, { id: row.user_id } as User, row.canvas_id, node, nodes, edges);
+      const rec = started.run as Json;
+      const jobId = (this.db.prepare('SELECT job_id FROM smart_replica_runs WHERE id = ?').get(started.run_id) as { job_id: string }).job_id;
+      const params = isObject(node.data.params) ? node.data.params : {};
+      state.replica_runs = [...(state.replica_runs ?? []), { run_id: String(started.run_id), node_id: nodeId, provider: params.provider === 'libtv' ? 'libtv' : 'platform', status: String(rec.status ?? 'running') }];
+      this.patchNode(row, state, nodeId, { run_id: started.run_id, job_status: 'running', job_progress: 0, job_error: null });
+      return { jobId };
+    } catch (err) {
+      const e = err as HttpError;
+      return { error: { code: 'stage_failed', message: e.message, detail: null, job_error: { code: e.code ?? 'replica_failed', message: e.message, detail: e.detail ?? null } } };
+    }
   }
 
   /** The results of the graph's last nodes become the run's products. */
