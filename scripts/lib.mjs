@@ -1,6 +1,6 @@
 // Shared helpers of the project's own scripts (start, test, bench).
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,6 +48,27 @@ export function ensureSystemPackages() {
 export function buildAll() {
   if (run('npm', ['run', '--silent', 'build']) !== 0) throw new Error('renderer build failed');
   ensureHermesPayload();
+  stageBackendLauncher();
+}
+
+/**
+ * The agent runtime's configuration names the packaged backend executable also
+ * in development; this launcher stands at that place and runs the checkout's
+ * backend with the arguments it is given (`mcp`, `mcp-local`).
+ */
+export function stageBackendLauncher(root = repoRoot) {
+  const dir = path.join(root, 'build', 'stage', 'backend');
+  mkdirSync(dir, { recursive: true });
+  const q = (s) => `'${String(s).replace(/'/g, `'\\''`)}'`;
+  const script = [
+    '#!/bin/sh',
+    `exec ${q(process.execPath)} --import ${q(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs'))} ${q(path.join(root, 'apps', 'backend', 'src', 'main.ts'))} "$@"`,
+    '',
+  ].join('\n');
+  const file = path.join(dir, 'velmora-backend');
+  writeFileSync(file, script);
+  chmodSync(file, 0o755);
+  return file;
 }
 
 /** The development client prepares the agent runtime from build/hermes-payload/payload. */

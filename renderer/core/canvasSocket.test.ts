@@ -88,8 +88,8 @@ describe('message pipeline', () => {
   });
 
   it('agent events reach the agent reducer whatever the actor', () => {
-    send({ ns: 'agent', action: 'text_delta', payload: { turn_id: 't', delta: 'hi' }, actor: 'local-user' });
-    expect(S().agentTurns.t).toMatchObject({ text: 'hi' });
+    send({ ns: 'agent', action: 'text_delta', payload: { turn_id: 't', text: 'hi' }, actor: 'local-user' });
+    expect(S().agentTurns.t).toMatchObject({ reply: 'hi' });
   });
 
   it('an agent update that sets a job registers it for the generation cards', () => {

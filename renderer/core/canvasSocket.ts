@@ -79,8 +79,8 @@ function onJobProgress(jobId: string, p: Record<string, unknown>): void {
   store().updateAgentGenJob(jobId, {
     status: p.status === 'queued' ? 'queued' : 'running',
     progress,
-    queue_position: p.queue_position,
-    queue_total: p.queue_total,
+    queue_position: p.queue_position as number | null | undefined,
+    queue_total: p.queue_total as number | null | undefined,
   });
   const node = nodeForJob(jobId);
   if (!node) return;

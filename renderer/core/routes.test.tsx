@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { BrowserRouter } from 'react-router';
 import i18next from 'i18next';
@@ -8,7 +8,14 @@ import { AppRoutes } from './routes';
 import { useAuthStore } from './auth';
 import { askConfirm, showAlert } from './notice';
 
+// The pages load their data as they open; here every request is answered by
+// this fake as an unreachable service would be, so no test touches the network.
+const transport = vi.fn(async (_url: string | URL | Request, _init?: RequestInit) =>
+  new Response(JSON.stringify({ error: { code: 'service_unavailable', message: 'No service in unit tests', detail: null } }), { status: 503, headers: { 'Content-Type': 'application/json' } }),
+);
+
 beforeAll(() => {
+  vi.stubGlobal('fetch', transport);
   initI18n(
     { zh: { common: { alertTitle: '提示', gotIt: '知道了', cancel: '取消', confirm: '确定' } } },
     i18next.createInstance(),
@@ -18,6 +25,12 @@ beforeAll(() => {
 afterEach(() => {
   cleanup();
   useAuthStore.getState().logout();
+});
+
+afterAll(() => {
+  // The pages did ask for their data, and the fake answered every request.
+  expect(transport.mock.calls.length).toBeGreaterThan(0);
+  vi.unstubAllGlobals();
 });
 
 function openAt(path: string) {
@@ -76,7 +89,8 @@ describe('route table', () => {
   ])('%s loads its page on demand', async (path, name) => {
     useAuthStore.getState().setSession('tok', {}, false);
     openAt(path);
-    await waitFor(() => expect(page(name)).not.toBeNull());
+    // The first visit compiles the page's modules, which takes a while on a busy machine.
+    await waitFor(() => expect(page(name)).not.toBeNull(), { timeout: 5000 });
   });
 
   it('a sign-out anywhere replaces the page with the sign-in page', async () => {

@@ -239,6 +239,8 @@ export interface DistributeReply {
 
 export interface MaterializeReply {
   node_ids: string[];
+  /** Image tokens of the reply that matched no connection, left in the video prompt as written. */
+  kept_tokens?: string[];
   [key: string]: unknown;
 }
 

@@ -102,11 +102,7 @@ describe('language', () => {
   });
 });
 
-// The shipped catalogs: once a namespace has texts, its dotted keys must resolve.
-const shipped = appResources.zh as { libtv?: Record<string, unknown>; models?: Record<string, unknown> };
-const hasLibtv = !!shipped.libtv && Object.keys(shipped.libtv).length > 0;
-const hasModels = !!shipped.models && Object.keys(shipped.models).length > 0;
-
+// The shipped catalogs: the namespaces with dotted keys are there, and those keys resolve.
 describe('shipped catalogs', () => {
   it('register the three languages with the product name', () => {
     expect(Object.keys(appResources).sort()).toEqual(['en', 'ja', 'zh']);
@@ -114,7 +110,8 @@ describe('shipped catalogs', () => {
     expect(i.t('appName')).toBe('Velmora');
   });
 
-  it.skipIf(!hasLibtv)('find the flat LibTV status keys in every language', () => {
+  it('find the flat LibTV status keys in every language', () => {
+    for (const lng of ['zh', 'ja', 'en'] as const) expect(Object.keys((appResources[lng] as { libtv?: object }).libtv ?? {})).toContain('status.connected');
     const i = initI18n(appResources, i18next.createInstance());
     for (const lng of ['zh', 'ja', 'en']) {
       const text = i.t('libtv.status.connected', { lng, name: 'NICK' });
@@ -124,7 +121,8 @@ describe('shipped catalogs', () => {
     }
   });
 
-  it.skipIf(!hasModels)('find model names whose keys hold dots', () => {
+  it('find model names whose keys hold dots', () => {
+    for (const lng of ['zh', 'ja', 'en'] as const) expect(Object.keys((appResources[lng] as { models?: object }).models ?? {})).toContain('kimi-k2.6');
     const i = initI18n(appResources, i18next.createInstance());
     for (const key of ['seedance-2.0-mini', 'seedance-2.0', 'seedance-2.5', 'kimi-k2.6', 'wan3.0-video-prime']) {
       expect(i.t(`models.${key}.name`)).not.toBe(`models.${key}.name`);

@@ -1,7 +1,7 @@
 // The language-model node: preset, prompt with inlined upstream texts and
 // attached media references, and the text answer with a copy button.
-import { Check, Copy, MessageSquareText } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { MessageSquareText } from 'lucide-react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
 import { refSourceNodes, useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
@@ -30,7 +30,7 @@ import {
 import { ImageParamsPicker, ModelSelect } from './pickers';
 import { chipStyle } from './ui';
 import { alertRefusal, currentSendState, runSingleJob, useAllRefs, useConfirm, usePatch, useTokenUpkeep } from './useGenNode';
-import { copyToClipboard } from '../core/helpers';
+import { TextResultBody } from './TextResultBody';
 import { GenNodeShell } from './GenNodeShell';
 import './nodes.css';
 
@@ -73,7 +73,6 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
   const refs = useAllRefs(id);
   const ordinal = useNodeOrdinal('llm', id);
   const confirm = useConfirm();
-  const [copied, setCopied] = useState(false);
 
   const models = useMemo(() => allModels.filter((m) => m.kind === 'llm'), [allModels]);
   const modelKey = typeof data.model_key === 'string' ? data.model_key : '';
@@ -115,13 +114,6 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
     void run();
   };
 
-  const copy = async () => {
-    if (await copyToClipboard(resultText)) {
-      setCopied(true);
-      setTimeout(() => setCopied(false), 1500);
-    }
-  };
-
   const schema = (model?.params_schema ?? {}) as ParamsSchema;
   const pickerSchema = {
     ...schema,
@@ -133,20 +125,13 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
       : null;
 
   const body = (
-    <div className="qg-body">
-      {data.job_status === 'done' && resultText !== '' ? (
-        <div className={`qg-text-result nowheel${active ? ' qg-selectable nodrag' : ''}`} data-testid="llm-result">
-          <button type="button" className="qc-icon-btn qg-copy nodrag" aria-label={t('canvas.copyPrompt')} title={t('canvas.copyPrompt')} onClick={() => void copy()}>
-            {copied ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
-          </button>
-          {resultText}
-        </div>
-      ) : (
-        <div className="qg-idle" style={{ aspectRatio: 'auto', height: 120 }}>
-          <MessageSquareText size={30} aria-hidden />
-        </div>
-      )}
-      <div className="qg-status">
+    <TextResultBody
+      text={resultText}
+      shown={data.job_status === 'done' && resultText !== ''}
+      active={active}
+      testId="llm-result"
+      idle={<MessageSquareText size={30} aria-hidden />}
+      status={
         <JobStatusOverlay
           status={overlayStatus(data)}
           progress={Number(data.job_progress) || 0}
@@ -154,8 +139,8 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
           onRetry={confirm.show}
           queueMark={queueMark}
         />
-      </div>
-    </div>
+      }
+    />
   );
 
   const chipRow = (

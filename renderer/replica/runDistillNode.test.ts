@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/config', async () => (await import('../core/canvas/testSupport')).configMock);
 vi.mock('../core/http', async () => (await import('../core/canvas/testSupport')).httpMock);
-const apiClient = vi.hoisted(() => ({ getDoc: vi.fn(), submitOp: vi.fn(), getStyleScheme: vi.fn(), createJob: vi.fn() }));
+const apiClient = vi.hoisted(() => ({ getDoc: vi.fn(), submitOp: vi.fn(), getStyleScheme: vi.fn(), createJob: vi.fn(), getJob: vi.fn() }));
 vi.mock('../core/apiClient', () => ({ apiClient }));
 vi.mock('i18next', () => ({ default: { t: (key: string, vars?: Record<string, unknown>) => (vars && Object.keys(vars).length ? `${key} ${JSON.stringify(vars)}` : key) } }));
 
@@ -28,11 +28,18 @@ describe('running a distill node', () => {
     ['no template for the output', {}, { templates_json: { storyboard_design: 'x' } }, 'canvas.distill.templateMissing'],
     ['a leftover placeholder', {}, { templates_json: { script_write: 'Write {tone} about {user_prompt}' } }, 'canvas.distill.residualPlaceholder {"token":"{tone}"}'],
     ['an image token past the references', { prompt_text: 'see {{Image 2}}' }, { templates_json: { script_write: '{user_prompt}' } }, 'canvas.distill.imageTokenOutOfRange {"token":"{{Image 2}}","count":0}'],
+    ['a text-node token', { prompt_text: 'from {{Text 1}}' }, { templates_json: { script_write: '{user_prompt}' } }, 'canvas.distill.residualPlaceholder {"token":"{{Text 1}}"}'],
   ])('refuses %s before sending anything', async (_l, data, scheme, message) => {
     S().setSnapshot([distill(data)], []);
     apiClient.getStyleScheme.mockResolvedValue(scheme);
     await expect(runDistillNode('doc', 'd')).rejects.toThrow(message);
     expect(apiClient.createJob).not.toHaveBeenCalled();
+  });
+
+  it('refuses a node id that is not on the canvas or not a distill node', async () => {
+    S().setSnapshot([{ id: 't', type: 'text', position: { x: 0, y: 0 }, data: { scheme_id: 's1' } }], []);
+    await expect(runDistillNode('doc', 'missing')).rejects.toThrow('canvas.distill.noScheme');
+    await expect(runDistillNode('doc', 't')).rejects.toThrow('canvas.distill.noScheme');
   });
 
   it('refuses an image reference the model cannot read', async () => {
@@ -47,8 +54,9 @@ describe('running a distill node', () => {
     await expect(runDistillNode('doc', 'd')).resolves.toEqual({ jobId: 'j1' });
     const request = apiClient.createJob.mock.calls[0][0];
     expect(request).toMatchObject({ kind: 'llm', model_key: 'deepseek-v4-flash', doc_id: 'doc' });
-    expect(request.inputs).toMatchObject({ system_prompt_preset: 'free', locale: 'en', refs: [], voiceover_budget_seconds: 15, voiceover_budget_mode: 'script' });
-    expect(request.inputs.prompt).toMatch(/^Script for a bakery, 15 秒/);
+    // The job speaks the interface language; the template is filled in the source's.
+    expect(request.inputs).toMatchObject({ system_prompt_preset: 'free', locale: 'zh', refs: [], voiceover_budget_seconds: 15, voiceover_budget_mode: 'script' });
+    expect(request.inputs.prompt).toBe('Script for a bakery, 15 秒（口播约 56 词，±10%）');
     expect(S().nodes[0].data).toMatchObject({ job_id: 'j1', job_status: 'running' });
     expect(S().nodes[0].data).not.toHaveProperty('job_error');
     expect(S().jobs.j1).toBeDefined();
@@ -60,5 +68,40 @@ describe('running a distill node', () => {
     apiClient.createJob.mockRejectedValue(new FakeApiError(402, 'insufficient_credits', 'Not enough credits'));
     await expect(runDistillNode('doc', 'd')).rejects.toThrow('Not enough credits');
     expect(S().nodes[0].data).toMatchObject({ job_status: 'error', job_error: { code: 'insufficient_credits', message: 'Not enough credits' } });
+  });
+
+  it.each([
+    ['30 s of script in zh', { output: 'script', duration: 30 }, undefined, '30 秒（口播约 180 字，±10%）', { voiceover_budget_seconds: 30, voiceover_budget_mode: 'script' }],
+    ["the scheme's spec by default", { output: 'script' }, '30–45s（目标 40s）', '整片约 30-45 秒（口播约 240 字，±10%）', { voiceover_budget_seconds: 40, voiceover_budget_mode: 'script' }],
+    ['an unreadable spec, filled unchanged without a budget', { output: 'storyboard' }, '目标 40s', '目标 40s', {}],
+    ['a target of 0, without a budget', { output: 'script', duration: 0 }, undefined, '0 秒', {}],
+    ['the seedance default of the chosen video model', { output: 'seedance' }, '30–45s（目标 40s）', '10 秒（口播约 60 字，±10%）', { voiceover_budget_seconds: 10, voiceover_budget_mode: 'shots' }],
+  ])('fills %s', async (_l, chips, spec, text, budget) => {
+    S().setModels([
+      { model_key: 'deepseek-v4-flash', kind: 'llm', capabilities: { modalities: ['text'] } },
+      { model_key: 'libtv-video', kind: 'video', capabilities: { durations: { min: 4, max: 8 } } },
+      { model_key: 'seedance-2.0', kind: 'video', capabilities: { durations: { min: 4, max: 15 } } },
+    ]);
+    S().setSnapshot([distill({ prompt_text: 'topic', chips })], []);
+    apiClient.getStyleScheme.mockResolvedValue({ duration_spec: spec, templates_json: { script_write: '{duration}', storyboard_design: '{duration}', seedance_prompt: '{duration}' } });
+    apiClient.createJob.mockResolvedValue({ id: 'j1', status: 'queued' });
+    await runDistillNode('doc', 'd');
+    const { inputs } = apiClient.createJob.mock.calls[0][0];
+    expect(inputs.prompt).toContain(text);
+    expect({ voiceover_budget_seconds: inputs.voiceover_budget_seconds, voiceover_budget_mode: inputs.voiceover_budget_mode }).toEqual({ voiceover_budget_seconds: undefined, voiceover_budget_mode: undefined, ...budget });
+  });
+
+  it('a second call while its job is queued or running answers that job and creates none', async () => {
+    S().setSnapshot([distill({ prompt_text: 'x' })], []);
+    apiClient.getStyleScheme.mockResolvedValue({ templates_json: { script_write: '{user_prompt}' } });
+    apiClient.createJob.mockResolvedValue({ id: 'j1', status: 'queued', progress: 0 });
+    await runDistillNode('doc', 'd');
+    apiClient.getJob.mockResolvedValue({ id: 'j1', status: 'running' });
+    await expect(runDistillNode('doc', 'd')).resolves.toEqual({ jobId: 'j1' });
+    expect(apiClient.createJob).toHaveBeenCalledTimes(1);
+    // Once that job has ended, a call runs the node again.
+    apiClient.getJob.mockResolvedValue({ id: 'j1', status: 'failed' });
+    apiClient.createJob.mockResolvedValue({ id: 'j2', status: 'queued' });
+    await expect(runDistillNode('doc', 'd')).resolves.toEqual({ jobId: 'j2' });
   });
 });

@@ -3,56 +3,16 @@
 import i18next from 'i18next';
 import { apiClient } from '../core/apiClient';
 import { ApiError } from '../core/http';
-import {
-  DISTILL_DEFAULT_DURATION,
-  DISTILL_TEMPLATE_KEYS,
-  durationSpecTarget,
-  fillDistillTemplate,
-  findResidualPlaceholders,
-  isDurationSpec,
-  maxTokenIndex,
-  seedanceDefaultDuration,
-  type DistillOutput,
-  type DurationLimits,
-} from '../core/canvas/distill';
+import { DISTILL_TEMPLATE_KEYS, durationSpecTarget, fillDistillTemplate, findResidualPlaceholders, maxTokenIndex } from '../core/canvas/distill';
 import { patchNode } from '../core/canvas/nodeDefaults';
 import { collectUpstreamRefs } from '../core/canvas/nodeKinds';
 import { segmentsToPrompt } from '../core/canvas/promptTokens';
 import { useCanvasStore } from '../core/canvas/store';
-import type { CanvasNode, ModelInfo, NodeData, PromptSegment } from '../core/canvas/types';
-
-interface StyleSchemeLike {
-  templates_json?: Record<string, unknown> | null;
-  duration_spec?: string | null;
-  source_meta?: { locale?: string } | null;
-  [k: string]: unknown;
-}
+import type { CanvasNode, NodeData, PromptSegment } from '../core/canvas/types';
+import { resolveDistillChips, type DistillChips } from './distill/distillChips';
+import { interfaceLocale, schemeLocale, type StyleScheme } from './distill/styleScheme';
 
 const t = (key: string, vars?: Record<string, unknown>) => i18next.t(key, vars ?? {}) as string;
-
-function outputOf(data: NodeData): DistillOutput {
-  const chips = (data.chips ?? {}) as Record<string, unknown>;
-  return chips.output === 'storyboard' || chips.output === 'seedance' ? chips.output : 'script';
-}
-
-function chosenVideoModel(chips: Record<string, unknown>, models: readonly ModelInfo[]): ModelInfo | undefined {
-  const videos = models.filter((m) => m.kind === 'video');
-  return (
-    videos.find((m) => m.model_key === chips.video_model) ??
-    videos.find((m) => m.model_key === 'seedance-2.0') ??
-    videos.find((m) => !m.model_key.startsWith('libtv-'))
-  );
-}
-
-function durationOf(data: NodeData, output: DistillOutput, scheme: StyleSchemeLike, models: readonly ModelInfo[]): unknown {
-  const chips = (data.chips ?? {}) as Record<string, unknown>;
-  if (typeof chips.duration === 'number' || isDurationSpec(chips.duration)) return chips.duration;
-  if (output === 'seedance') {
-    const limits = chosenVideoModel(chips, models)?.capabilities?.durations as DurationLimits | undefined;
-    return seedanceDefaultDuration(limits);
-  }
-  return isDurationSpec(scheme.duration_spec) ? scheme.duration_spec : DISTILL_DEFAULT_DURATION;
-}
 
 function promptOf(data: NodeData): string {
   if (Array.isArray(data.segments)) return segmentsToPrompt(data.segments as PromptSegment[]);
@@ -71,9 +31,24 @@ function writeNode(docId: string, nodeId: string, patch: NodeData): void {
   patchNode(nodeId, patch);
 }
 
+/** The job of an earlier call that is still queued or running, so a second call starts none. */
+async function jobInFlight(data: NodeData): Promise<string | null> {
+  if (data.job_status !== 'running' || typeof data.job_id !== 'string' || !data.job_id) return null;
+  try {
+    const job = await apiClient.getJob(data.job_id);
+    return job.status === 'queued' || job.status === 'running' ? job.id : null;
+  } catch (err) {
+    // A job the backend no longer knows leaves the way open; any other failure must not risk a second charge.
+    if (err instanceof ApiError && err.status === 404) return null;
+    throw new Error(err instanceof Error ? err.message : String(err));
+  }
+}
+
 export async function runDistillNode(docId: string, nodeId: string): Promise<{ jobId: string }> {
   const node = findNode(nodeId);
   const data = node.data ?? {};
+  const running = await jobInFlight(data);
+  if (running) return { jobId: running };
   const schemeId = typeof data.scheme_id === 'string' ? data.scheme_id : '';
   if (!schemeId) throw new Error(t('canvas.distill.noScheme'));
   const { nodes, edges, models } = useCanvasStore.getState();
@@ -85,18 +60,18 @@ export async function runDistillNode(docId: string, nodeId: string): Promise<{ j
   if (imageRefs.length > 0 && !(Array.isArray(modalities) && modalities.includes('image'))) {
     throw new Error(t('canvas.llmImageNotSupported', { model: modelKey }));
   }
-  let scheme: StyleSchemeLike;
+  let scheme: StyleScheme;
   try {
-    scheme = ((await apiClient.getStyleScheme(schemeId)) ?? {}) as StyleSchemeLike;
+    scheme = ((await apiClient.getStyleScheme(schemeId)) ?? {}) as StyleScheme;
   } catch (err) {
     throw new Error(err instanceof Error ? err.message : String(err));
   }
-  const output = outputOf(data);
+  const chips = (data.chips ?? {}) as DistillChips;
+  const { output, duration } = resolveDistillChips({ schemeId, chips, modelKey }, [{ ...scheme, id: schemeId }], models);
   const template = scheme.templates_json?.[DISTILL_TEMPLATE_KEYS[output]];
   if (typeof template !== 'string' || !template.trim()) throw new Error(t('canvas.distill.templateMissing'));
-  const locale = typeof scheme.source_meta?.locale === 'string' && scheme.source_meta.locale ? scheme.source_meta.locale : 'zh';
-  const duration = durationOf(data, output, scheme, models);
-  const userPrompt = promptOf(data);
+  const locale = schemeLocale(scheme);
+  const userPrompt = promptOf(data).trim();
   const filled = fillDistillTemplate(template, userPrompt, duration, locale);
   const residual = findResidualPlaceholders(filled);
   if (residual.length) throw new Error(t('canvas.distill.residualPlaceholder', { token: residual[0] }));
@@ -109,14 +84,15 @@ export async function runDistillNode(docId: string, nodeId: string): Promise<{ j
   const inputs: Record<string, unknown> = {
     prompt: filled,
     system_prompt_preset: 'free',
-    locale,
+    locale: interfaceLocale(),
     refs: refs.map((r) => {
       const src = byId.get(r.nodeId)?.data ?? {};
-      return { kind: r.kind, asset_id: src.asset_id, uri: src.result_uri || src.asset_uri, order: r.order };
+      const uri = src.result_uri || src.asset_uri;
+      return { ...(src.asset_id ? { asset_id: src.asset_id } : {}), ...(uri ? { uri } : {}), order: r.order, kind: r.kind };
     }),
   };
   const target = durationSpecTarget(duration);
-  if (target !== undefined) {
+  if (target) {
     inputs.voiceover_budget_seconds = target;
     inputs.voiceover_budget_mode = output === 'script' ? 'script' : 'shots';
   }

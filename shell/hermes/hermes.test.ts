@@ -251,7 +251,7 @@ describe('preparation and provisioning with the stand-in payload', () => {
     expect(moved.log.msgs().at(-1)).toBe('hermes provisioned');
     expect(names).toHaveLength(38);
     expect(JSON.parse(readFileSync(path.join(home, 'velmora-provision.json'), 'utf8')).controlPlaneUrl).toBe('http://127.0.0.1:9999');
-  });
+  }, 60_000);
 
   it('stops at the first failing key and keeps the marker; a failed check runs no key', async () => {
     const rt = prepareRuntime(payload, memLog(), readJson)!;

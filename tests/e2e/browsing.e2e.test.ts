@@ -7,11 +7,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { zhTranslations } from '../../renderer/i18n/zh';
-import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+import { APP_ORIGIN, waitFor } from './harness';
+import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
 
-let home: TempHome;
-let cp: ControlPlane;
-let client: Client;
+let c: CanvasClient;
 let page: Page;
 let query = '';
 let backend = '';
@@ -57,36 +56,15 @@ const navCount = (label: string) =>
 
 beforeAll(async () => {
   fs.mkdirSync(shotsDir, { recursive: true });
-  home = await makeTempHome();
-  cp = await startControlPlane(home);
-  const reg = await fetch(`${cp.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: 'Browsing2026', display_name: 'Mira', invitation_code: '' }),
-  });
-  const regBody = (await reg.json()) as any;
-  expect(reg.status, JSON.stringify(regBody)).toBeLessThan(300);
-  token = regBody.data.token;
-  client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url } });
-  page = await client.page();
-  await page.setViewportSize({ width: 1480, height: 920 });
-  const url = new URL(page.url());
-  query = url.search;
-  backend = url.searchParams.get('backend') ?? '';
-  nonce = url.searchParams.get('nonce') ?? '';
   // Signed in as a remembered user.
-  await page.evaluate(
-    ([tok, user]) => {
-      localStorage.setItem('quarn-auth', JSON.stringify({ token: tok, user }));
-    },
-    [token, regBody.data.user] as const,
-  );
+  c = await startSignedInClient(EMAIL, { displayName: 'Mira' });
+  ({ page, query, backend, nonce } = c);
+  token = c.session.token;
+  await page.setViewportSize({ width: 1480, height: 920 });
 }, 120_000);
 
 afterAll(async () => {
-  await client?.stop();
-  await cp?.stop();
-  await home?.cleanup();
+  await c?.stop();
 });
 
 describe('app shell and browsing pages', () => {

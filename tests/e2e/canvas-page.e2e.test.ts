@@ -8,11 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { repoRoot, waitFor } from './harness';
 import { enTranslations } from '../../renderer/i18n/en';
-import { zhTranslations } from '../../renderer/i18n/zh';
 import { openViewer, type Viewer } from './canvasViewer';
-import { makeMediaFixtures, nodeLocator, openCanvas, openNewCanvas, readDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
+import { makeMediaFixtures, nodeLocator, openCanvas, openNewCanvas, readDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures, zhText } from './canvasPageSupport';
 
-const zh = zhTranslations as any;
 void enTranslations;
 const OUT = path.join(repoRoot, '.test-output');
 
@@ -38,7 +36,7 @@ const nodeIds = () => page.locator('.react-flow__node').evaluateAll((els) => els
 
 let viewer: Viewer;
 
-const T = (k: string) => k.split('.').reduce((o, p) => o[p], zh) as string;
+const T = zhText;
 
 async function newNodeAfter(action: () => Promise<void>): Promise<string> {
   const before = new Set(await nodeIds());

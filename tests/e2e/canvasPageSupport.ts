@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { zhTranslations } from '../../renderer/i18n/zh';
 import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
 
 export interface CanvasClient {
@@ -12,10 +13,26 @@ export interface CanvasClient {
   cp: ControlPlane;
   client: Client;
   page: Page;
+  /** The query the shell gave the window (backend, adapter, control plane, nonce). */
   query: string;
+  backend: string;
+  nonce: string;
   session: { token: string; user: unknown };
   stop(): Promise<void>;
 }
+
+export interface ClientSetup {
+  /** Environment of the client and its sidecars; a function may name files in the home. */
+  env?: Record<string, string> | ((home: TempHome) => Record<string, string>);
+  /** Settings of the control plane, set in the home before it starts. */
+  controlPlaneEnv?: Record<string, string>;
+  /** Registers the account but leaves the window signed out (for tests of the sign-in page). */
+  signedOut?: boolean;
+  displayName?: string;
+}
+
+/** The password of every account these helpers register. */
+export const E2E_PASSWORD = 'Canvas2026pw';
 
 async function json(res: Response): Promise<any> {
   const body = (await res.json()) as { data?: unknown; error?: unknown };
@@ -23,26 +40,29 @@ async function json(res: Response): Promise<any> {
   return body.data;
 }
 
-/** `env` goes to the client (and from there to its sidecars). */
-export async function startSignedInClient(email: string, env: Record<string, string> = {}): Promise<CanvasClient> {
+/** A registered account, a control plane and the client's window, signed in unless `signedOut`. */
+export async function startSignedInClient(email: string, setup: ClientSetup = {}): Promise<CanvasClient> {
   const home = await makeTempHome();
+  Object.assign(home.env, setup.controlPlaneEnv);
   const cp = await startControlPlane(home);
-  const password = 'Canvas2026pw';
   const post = (p: string, body: unknown) =>
     fetch(`${cp.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  await json(await post('/api/v1/auth/register', { email, password, display_name: 'Canvas E2E', invitation_code: '' }));
-  const login = await json(await post('/api/v1/auth/login', { email, password }));
+  await json(await post('/api/v1/auth/register', { email, password: E2E_PASSWORD, display_name: setup.displayName ?? 'E2E', invitation_code: '' }));
+  const login = await json(await post('/api/v1/auth/login', { email, password: E2E_PASSWORD }));
+  const env = typeof setup.env === 'function' ? setup.env(home) : setup.env;
   const client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url, ...env } });
   const page = await client.page();
-  const query = new URL(page.url()).search;
+  const url = new URL(page.url());
   const session = { token: login.token as string, user: login.user };
-  await page.evaluate((s) => localStorage.setItem('quarn-auth', JSON.stringify(s)), session);
+  if (!setup.signedOut) await page.evaluate((s) => localStorage.setItem('quarn-auth', JSON.stringify(s)), session);
   return {
     home,
     cp,
     client,
     page,
-    query,
+    query: url.search,
+    backend: url.searchParams.get('backend') ?? '',
+    nonce: url.searchParams.get('nonce') ?? '',
     session,
     async stop() {
       await client.stop();
@@ -99,11 +119,21 @@ export async function takeNotice(page: Page): Promise<string> {
 
 export const nodeLocator = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
 
-/** The stored document, read from the backend the window talks to. */
-export async function readDoc(c: CanvasClient, docId: string): Promise<any> {
+/** A JSON call to the backend the window talks to, signed in as the window is; answers `data`. */
+export async function callBackend(c: CanvasClient, method: string, p: string, body?: unknown): Promise<any> {
   const q = new URLSearchParams(c.query);
-  const res = await fetch(`${q.get('backend')}/api/v1/docs/${docId}`, {
-    headers: { 'X-Velmora-Session': q.get('nonce') ?? '', Authorization: `Bearer ${c.session.token}` },
-  });
+  const headers: Record<string, string> = { 'X-Velmora-Session': q.get('nonce') ?? '', Authorization: `Bearer ${c.session.token}` };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${q.get('backend')}${p}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   return json(res);
+}
+
+/** The stored document, read from the backend the window talks to. */
+export function readDoc(c: CanvasClient, docId: string): Promise<any> {
+  return callBackend(c, 'GET', `/api/v1/docs/${docId}`);
+}
+
+/** A text of the Chinese catalogs (the window's language in these tests) by its dotted key. */
+export function zhText(key: string): string {
+  return key.split('.').reduce((o: any, p) => o?.[p], zhTranslations) as string;
 }

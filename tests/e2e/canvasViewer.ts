@@ -10,8 +10,10 @@ export interface Viewer {
   close(): Promise<void>;
 }
 
-export async function openViewer(c: CanvasClient, docId: string): Promise<Viewer> {
+/** `prepare` runs on the page before the canvas loads (init scripts, routes). */
+export async function openViewer(c: CanvasClient, docId: string, prepare?: (page: Page) => Promise<void>): Promise<Viewer> {
   const { browser, page } = await launchAppBrowser(c.session);
+  await prepare?.(page);
   await page.goto(`${APP_ORIGIN}/canvas/${docId}${c.query}`);
   await page.waitForSelector('.quarn-canvas', { timeout: 30_000 });
   return {

@@ -10,11 +10,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { APP_ORIGIN, makeTempHome, repoRoot, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+import { APP_ORIGIN, repoRoot, waitFor, type TempHome } from './harness';
+import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
 
+let c: CanvasClient;
 let home: TempHome;
-let cp: ControlPlane;
-let client: Client;
 let page: Page;
 let query = '';
 let backend = '';
@@ -27,7 +27,6 @@ const shots = path.join(os.tmpdir(), 'velmora-generation-nodes');
 fs.mkdirSync(shots, { recursive: true });
 
 const EMAIL = 'e2e-gen@example.test';
-const PASSWORD = 'Generate2026';
 
 async function api(method: string, p: string, body?: unknown): Promise<any> {
   const res = await fetch(`${backend}${p}`, {
@@ -88,44 +87,27 @@ const seg = (text: string) => ({ type: 'text', text });
 const tok = (type: string, ref_index: number) => ({ type, ref_index });
 
 beforeAll(async () => {
-  home = await makeTempHome();
-  cp = await startControlPlane(home);
-  const reg = await fetch(`${cp.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, display_name: 'Gen', invitation_code: '' }),
+  c = await startSignedInClient(EMAIL, {
+    env: (h) => {
+      // The client's LibTV executable, removable mid-test to show a missing client.
+      libtvShim = path.join(h.root, 'libtv-bin', 'libtv');
+      fs.mkdirSync(path.dirname(libtvShim), { recursive: true });
+      fs.writeFileSync(libtvShim, `#!/bin/sh\nexec "${path.join(repoRoot, 'apps/libtv/bin/libtv')}" "$@"\n`, { mode: 0o755 });
+      return { LIBTV_CLI_PATH: libtvShim, LIBTV_HOME: path.join(h.root, 'libtv-home'), VELMORA_JOB_DURATION_MS: '900' };
+    },
   });
-  expect(reg.status).toBeLessThan(300);
-  // The client's LibTV executable, removable mid-test to show a missing client.
-  libtvShim = path.join(home.root, 'libtv-bin', 'libtv');
-  fs.mkdirSync(path.dirname(libtvShim), { recursive: true });
-  fs.writeFileSync(libtvShim, `#!/bin/sh\nexec "${path.join(repoRoot, 'apps/libtv/bin/libtv')}" "$@"\n`, { mode: 0o755 });
-  client = await startClient({
-    home,
-    env: { VELMORA_CONTROL_PLANE_URL: cp.url, LIBTV_CLI_PATH: libtvShim, LIBTV_HOME: path.join(home.root, 'libtv-home'), VELMORA_JOB_DURATION_MS: '900' },
-  });
-  page = await client.page();
+  ({ home, page, query, backend, nonce } = c);
+  token = c.session.token;
   await page.setViewportSize({ width: 1500, height: 1000 });
-  query = new URL(page.url()).search;
-  const q = new URLSearchParams(query);
-  backend = q.get('backend')!;
-  nonce = q.get('nonce')!;
-  await page.goto(`${APP_ORIGIN}/login${query}`);
-  await page.fill('input[name="email"]', EMAIL);
-  await page.fill('input[name="password"]', PASSWORD);
-  await page.click('button[type="submit"]');
+  await page.goto(`${APP_ORIGIN}/${query}`);
   await waitFor('signed in', async () => (await page.evaluate(() => location.pathname)) === '/', 30_000);
-  token = JSON.parse((await page.evaluate(() => localStorage.getItem('quarn-auth') ?? sessionStorage.getItem('quarn-auth'))) ?? '{}').token;
-  expect(token).toEqual(expect.any(String));
   page.on('request', (r: Request) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/jobs') jobBodies.push({ url: r.url(), body: r.postDataJSON() });
   });
 }, 120_000);
 
 afterAll(async () => {
-  await client?.stop();
-  await cp?.stop();
-  await home?.cleanup();
+  await c?.stop();
 });
 
 describe('generation nodes in the window', () => {

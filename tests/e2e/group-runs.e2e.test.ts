@@ -6,18 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+import { APP_ORIGIN, waitFor, type TempHome } from './harness';
+import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { zhTranslations } from '../../renderer/i18n/zh';
 
+let c: CanvasClient;
 let home: TempHome;
-let cp: ControlPlane;
-let client: Client;
 let page: Page;
 let runtimeQuery = '';
 const generateCalls: string[] = [];
 
 const EMAIL = 'e2e-groups@example.test';
-const PASSWORD = 'GroupRuns2026';
 const zh = zhTranslations as unknown as { canvas: { groupRun: Record<string, string> } };
 const G = zh.canvas.groupRun;
 
@@ -98,32 +97,18 @@ const shot = (name: string) => path.join(process.env.E2E_SHOTS_DIR ?? home.root,
 const distinctInOrder = (samples: string[][]) => samples.flat().filter((id, i, all) => all.indexOf(id) === i);
 
 beforeAll(async () => {
-  home = await makeTempHome();
-  cp = await startControlPlane(home);
-  const reg = await fetch(`${cp.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, display_name: 'Groups', invitation_code: '' }),
-  });
-  expect(reg.status, await reg.clone().text()).toBeLessThan(300);
-  client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url, VELMORA_JOB_DURATION_MS: '1500' } });
-  page = await client.page();
-  runtimeQuery = new URL(page.url()).search;
+  c = await startSignedInClient(EMAIL, { env: { VELMORA_JOB_DURATION_MS: '1500' } });
+  ({ home, page, query: runtimeQuery } = c);
   page.on('request', (r) => {
     const m = /\/nodes\/([^/]+):generate$/.exec(new URL(r.url()).pathname);
     if (m && r.method() === 'POST') generateCalls.push(decodeURIComponent(m[1]));
   });
-  await page.goto(`${APP_ORIGIN}/login${runtimeQuery}`);
-  await page.fill('input[name="email"]', EMAIL);
-  await page.fill('input[name="password"]', PASSWORD);
-  await page.click('button[type="submit"]');
+  await page.goto(`${APP_ORIGIN}/${runtimeQuery}`);
   await waitFor('the overview', async () => (await page.evaluate(() => location.pathname)) === '/', 30_000);
 }, 180_000);
 
 afterAll(async () => {
-  await client?.stop();
-  await cp?.stop();
-  await home?.cleanup();
+  await c?.stop();
 });
 
 describe('group runs on the canvas', () => {
@@ -197,7 +182,8 @@ describe('group runs on the canvas', () => {
     expect(generateCalls).toEqual(['n-fix']);
     await page.locator('.qg-bar button', { hasText: G.dissolve }).click();
     await waitFor('the dissolved group', async () => (await page.locator('.qg-group').count()) === 0);
-    await waitFor('cleared marks', async () => (await storedNode(mixed, 'n-fix')).data.group_run_status === null);
+    // A cleared mark is sent as null, which takes the key out of the stored node.
+    await waitFor('cleared marks', async () => !('group_run_status' in (await storedNode(mixed, 'n-fix')).data));
 
     // The arming guide acted once for this document and session.
     await open(mixed, 'arm-group=1');

@@ -98,4 +98,16 @@ describe('every language on the screens built so far', () => {
     await page.goBack();
     await page.waitForSelector('[data-work-header]');
   });
+
+  it.each(['ja', 'en', 'zh'] as Lang[])('%s: the distill workbench shows no raw key', async (lang) => {
+    await navigateInApp('/distill');
+    await page.waitForSelector('[data-page="distill"] [data-work-header]', { timeout: 30_000 });
+    await switchLanguage(lang);
+    await waitFor('the scheme library loaded', async () => (await shownTexts()).includes(text(lang, 'distillPage.empty')));
+    expect(await shownTexts()).toContain(text(lang, 'distillPage.title'));
+    await page.getByRole('button', { name: text(lang, 'distillPage.sourceText') }).click();
+    await expectNoRawKeys(`the distill workbench in ${lang}`);
+    await page.goBack();
+    await page.waitForSelector('.react-flow__node');
+  });
 });

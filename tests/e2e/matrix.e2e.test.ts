@@ -25,7 +25,7 @@ async function be<T = any>(method: string, p: string, body?: unknown): Promise<T
 }
 
 beforeAll(async () => {
-  c = await startSignedInClient('e2e-matrix@example.test', { VELMORA_JOB_DURATION_MS: '1200' });
+  c = await startSignedInClient('e2e-matrix@example.test', { env: { VELMORA_JOB_DURATION_MS: '1200' } });
   const q = new URLSearchParams(c.query);
   backendUrl = q.get('backend') ?? '';
   headers = { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' };

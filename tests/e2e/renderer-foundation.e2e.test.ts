@@ -2,19 +2,18 @@
 // the catch-all redirect, the pages fetched on first visit and the start language.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+import { APP_ORIGIN, waitFor, type TempHome } from './harness';
+import { E2E_PASSWORD, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { zhTranslations } from '../../renderer/i18n/zh';
 import { jaTranslations } from '../../renderer/i18n/ja';
 
+let c: CanvasClient;
 let home: TempHome;
-let cp: ControlPlane;
-let client: Client;
 let page: Page;
 let runtimeQuery = '';
 const chunkRequests: string[] = [];
 
 const EMAIL = 'e2e-renderer@example.test';
-const PASSWORD = 'Renderer2026';
 
 const pathname = () => page.evaluate(() => location.pathname);
 
@@ -33,17 +32,8 @@ async function load(path: string) {
 }
 
 beforeAll(async () => {
-  home = await makeTempHome();
-  cp = await startControlPlane(home);
-  const reg = await fetch(`${cp.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, display_name: 'E2E', invitation_code: '' }),
-  });
-  expect(reg.status, await reg.clone().text()).toBeLessThan(300);
-  client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url } });
-  page = await client.page();
-  runtimeQuery = new URL(page.url()).search;
+  c = await startSignedInClient(EMAIL, { signedOut: true });
+  ({ home, page, query: runtimeQuery } = c);
   page.on('request', (r) => {
     const p = new URL(r.url()).pathname;
     if (/\/(MatrixPage|DistillPage|VideoEditorPage)-[^/]*\.js$/.test(p)) chunkRequests.push(p);
@@ -51,9 +41,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await client?.stop();
-  await cp?.stop();
-  await home?.cleanup();
+  await c?.stop();
 });
 
 describe('renderer foundation in the window', () => {
@@ -66,7 +54,7 @@ describe('renderer foundation in the window', () => {
 
   it('signs in through the sign-in page and goes to the overview', async () => {
     await page.fill('input[name="email"]', EMAIL);
-    await page.fill('input[name="password"]', PASSWORD);
+    await page.fill('input[name="password"]', E2E_PASSWORD);
     await page.click('button[type="submit"]');
     await waitFor('the overview', async () => (await pathname()) === '/', 30_000);
     const stored = await page.evaluate(() => localStorage.getItem('quarn-auth'));

@@ -89,7 +89,7 @@ const NODES = (assetUri: string, assetId: string): SeedNode[] => [
 ];
 
 beforeAll(async () => {
-  c = await startSignedInClient('e2e-skillpacks@example.test', { VELMORA_JOB_DURATION_MS: '300' });
+  c = await startSignedInClient('e2e-skillpacks@example.test', { env: { VELMORA_JOB_DURATION_MS: '300' } });
   const q = new URLSearchParams(c.query);
   backendUrl = q.get('backend') ?? '';
   headers = { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' };

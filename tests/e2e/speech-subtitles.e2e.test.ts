@@ -12,11 +12,12 @@ import { zhTranslations } from '../../renderer/i18n/zh';
 import { jaTranslations } from '../../renderer/i18n/ja';
 import { enTranslations } from '../../renderer/i18n/en';
 import { redCaptionPixels } from '../support/frames';
-import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+import { APP_ORIGIN, waitFor, type ControlPlane, type TempHome } from './harness';
+import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
 
+let c: CanvasClient;
 let home: TempHome;
 let cp: ControlPlane;
-let client: Client;
 let page: Page;
 let query = '';
 let backend = '';
@@ -25,7 +26,6 @@ let token = '';
 let docId = '';
 
 const EMAIL = 'e2e-speech@example.test';
-const PASSWORD = 'Speech2026x';
 
 async function api<T = any>(method: string, p: string, body?: unknown): Promise<T> {
   const res = await fetch(`${backend}${p}`, {
@@ -79,34 +79,16 @@ async function openCanvas() {
 }
 
 beforeAll(async () => {
-  home = await makeTempHome();
-  home.env.CONTROL_PLANE_COMPUTE_SLOTS = '1';
-  cp = await startControlPlane(home);
-  const reg = await fetch(`${cp.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD, display_name: 'E2E', invitation_code: '' }),
-  });
-  expect(reg.status).toBeLessThan(300);
-  client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url } });
-  page = await client.page();
-  query = new URL(page.url()).search;
-  const q = new URLSearchParams(query);
-  backend = q.get('backend')!;
-  nonce = q.get('nonce')!;
-  await page.goto(`${APP_ORIGIN}/login${query}`);
-  await page.fill('input[name="email"]', EMAIL);
-  await page.fill('input[name="password"]', PASSWORD);
-  await page.click('button[type="submit"]');
+  c = await startSignedInClient(EMAIL, { controlPlaneEnv: { CONTROL_PLANE_COMPUTE_SLOTS: '1' } });
+  ({ home, cp, page, query, backend, nonce } = c);
+  token = c.session.token;
+  await page.goto(`${APP_ORIGIN}/${query}`);
   await waitFor('signed in', async () => (await page.evaluate(() => location.pathname)) === '/', 30_000);
-  token = JSON.parse((await page.evaluate(() => localStorage.getItem('quarn-auth'))) ?? '{}').token;
   docId = (await api<{ id: string }>('POST', '/api/v1/docs', { kind: 'canvas', title: 'speech e2e' })).id;
 }, 120_000);
 
 afterAll(async () => {
-  await client?.stop();
-  await cp?.stop();
-  await home?.cleanup();
+  await c?.stop();
 });
 
 describe('speech, repair, stitching and subtitles in the window', () => {

@@ -55,7 +55,7 @@ async function openWizard() {
 }
 
 beforeAll(async () => {
-  c = await startSignedInClient('storyboard-e2e@example.test', { VELMORA_STORYBOARD_PLAN_FIRST_NON_JSON: '1', VELMORA_JOB_DURATION_MS: '300' });
+  c = await startSignedInClient('storyboard-e2e@example.test', { env: { VELMORA_STORYBOARD_PLAN_FIRST_NON_JSON: '1', VELMORA_JOB_DURATION_MS: '300' } });
   page = c.page;
   media = await makeMediaFixtures(path.join(c.home.root, 'media'));
   // The brief and an upstream picture are on the canvas before it opens.

@@ -16,9 +16,18 @@ export interface BackendConfig {
   /** Simulated run time of one generation job. */
   jobDurationMs: number;
   jobWorkers: number;
+  /** Simulated run time of one of the five stages of a style-scheme distillation. */
+  distillStageMs: number;
   /** How long a control-plane answer about a bearer token is trusted. */
   authCacheMs: number;
   debug: boolean;
+  /** The agent runtime's stdio client, its home and the folder of turn folders. */
+  agentAcpBin: string;
+  hermesHome: string;
+  agentWorkDir: string;
+  /** What the agent's tool servers call; empty means this service's own address. */
+  agentBackendBaseUrl: string;
+  agentSkillsDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -72,7 +81,13 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     pocToken: env.VELMORA_POC_TOKEN?.trim() ?? '',
     jobDurationMs: intOf(env.VELMORA_JOB_DURATION_MS, 1500, 'VELMORA_JOB_DURATION_MS'),
     jobWorkers: intOf(env.VELMORA_JOB_WORKERS, 3, 'VELMORA_JOB_WORKERS', 1),
+    distillStageMs: intOf(env.VELMORA_DISTILL_STAGE_MS, 1000, 'VELMORA_DISTILL_STAGE_MS'),
     authCacheMs: intOf(env.VELMORA_AUTH_CACHE_MS, 30_000, 'VELMORA_AUTH_CACHE_MS'),
     debug: truthy(env.VELMORA_DEBUG),
+    agentAcpBin: env.HERMES_ACP_BIN?.trim() ?? '',
+    hermesHome: env.HERMES_HOME?.trim() ?? '',
+    agentWorkDir: env.AGENT_WORKDIR?.trim() || path.join(dataDir, 'agent-work'),
+    agentBackendBaseUrl: (env.AGENT_BACKEND_BASE_URL?.trim() ?? '').replace(/\/+$/, ''),
+    agentSkillsDir: env.AGENT_SKILLS_DIR?.trim() || path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'agent_skills'),
   };
 }

@@ -2,9 +2,16 @@ import { loadConfig } from './config';
 import { migrateFile } from './db/migrate';
 import { migrations } from './db/migrations';
 
-// One program, two modes: `--migrate` brings the database up to date and exits;
-// without arguments the service runs until it is stopped.
+// One program, four modes: `--migrate` brings the database up to date and exits;
+// `mcp` and `mcp-local` serve the agent's tools on stdio; without arguments the
+// service runs until it is stopped.
 async function main(argv: string[]): Promise<number> {
+  // The agent runtime starts these two tool servers; they speak MCP on stdio and keep running until it closes them.
+  if (argv[0] === 'mcp' || argv[0] === 'mcp-local') {
+    const serve = argv[0] === 'mcp' ? (await import('./agent/mcpCanvas')).serveCanvasTools : (await import('./agent/mcpLocal')).serveLocalTools;
+    await serve();
+    return -1;
+  }
   const config = loadConfig();
   if (argv.includes('--migrate')) {
     // Testing aid: lets the shell's tests exercise a failing migration without a broken database.

@@ -5,10 +5,13 @@ import { HttpError } from './http/errors';
 import { isObject, isUuid, parseJson, type Json } from './http/validate';
 import { optional, parseBody, recordEndpoint, route, text, z } from './http/schema';
 import type { User } from './auth';
-import type { JobRequest } from './jobs/queue';
+import type { JobRequest } from './jobs/records';
 import { templateJaName } from './templates';
 import { createJobOrFailed, OTHER_GENERATE_TYPES, otherNodeJobs } from './nodes/generateKinds';
 import type { ReplicaRuns } from './replica/runs';
+import type { StyleSchemes } from './styleSchemes/store';
+import { schemeRecord } from './styleSchemes/store';
+import { distillJob } from './styleSchemes/distillJob';
 import { collectRefs, jobRef, refText, str, type Edge, type Node, type RefKind } from './nodes/refs';
 
 const ACCEPTS: Record<string, RefKind[]> = {
@@ -85,7 +88,7 @@ export function jobsForNode(node: Node, nodes: Node[], edges: Edge[], docId: str
 
 export const GenerateBody = z.object({ locale: optional(text({ max: 10 })).transform((l) => l ?? 'ja') });
 
-export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replicaRuns?: ReplicaRuns): void {
+export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replicaRuns?: ReplicaRuns, schemes?: StyleSchemes): void {
   const { db, hub, jobs } = ctx;
 
   // The router cannot split "{node}:generate", so the last segment is read whole.
@@ -104,7 +107,12 @@ export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replica
     const node = nodes.find((n) => n.id === nodeId);
     if (!node) throw new HttpError(404, 'node_not_found', `Node ${nodeId} is not in the document`);
     if (node.type === 'smartReplica' && replicaRuns) return generateReplica(replicaRuns, req.user, docId, node, nodes, edges);
-    const requests = jobsForNode(node, nodes, edges, docId, locale, (id) => templateJaName(db, id));
+    const schemeId = node.type === 'distill' ? str(node.data.scheme_id) : undefined;
+    if (node.type === 'distill' && !schemeId) throw new HttpError(400, 'scheme_required', 'The node has no style scheme chosen', [{ field: 'scheme_id', reason: 'required' }]);
+    const requests =
+      schemeId && schemes
+        ? [distillJob(node, nodes, edges, docId, locale, schemeRecord(schemes.owned(req.user.id, schemeId)))]
+        : jobsForNode(node, nodes, edges, docId, locale, (id) => templateJaName(db, id));
     const created = [];
     for (const r of requests) created.push(await createJobOrFailed(db, hub, jobs, req.user, r));
     const ids = created.map((j) => j.id);
@@ -116,7 +124,7 @@ export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replica
       job_status: failed ? 'error' : 'running',
       job_progress: 0,
       job_error: failed ? parseJson(failed.error, null) : null,
-    });
+    }, req.agentTurn ? 'agent' : 'backend');
     return { job_id: ids[0], job_ids: ids, jobs: created.map((j) => jobs.record(j)) };
   });
 }

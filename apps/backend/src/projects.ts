@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { notFound } from './http/errors';
-import { nowIso, parseJson } from './http/validate';
+import { nowIso, parseJson, type Json } from './http/validate';
 import { optional, queryText, requiredText, route, text, z } from './http/schema';
 import { forgetFavorites } from './favorites';
 import { DEFAULT_CANVAS_TITLE, KIND_RE, docRecord, insertDoc, type DocRow } from './docs';
@@ -64,6 +64,16 @@ function getOwnedProject(db: Database.Database, userId: string, id: string): Pro
   return row;
 }
 
+/** A new project with its first canvas (holding `snapshot` when given); call inside a transaction. */
+export function insertProjectWithCanvas(db: Database.Database, userId: string, name: string, snapshot?: Json): { projectId: string; docId: string } {
+  const now = nowIso();
+  const first = !db.prepare('SELECT 1 FROM projects WHERE user_id = ?').get(userId);
+  const id = crypto.randomUUID();
+  db.prepare('INSERT INTO projects (id, user_id, name, cover_uri, is_default, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?, ?)').run(id, userId, name, first ? 1 : 0, now, now);
+  const doc = insertDoc(db, userId, 'canvas', DEFAULT_CANVAS_TITLE, id, snapshot);
+  return { projectId: id, docId: doc.id };
+}
+
 const projectParams = z.object({ id: text({ max: 64 }) });
 const projectName = { max: 120, trim: true };
 
@@ -79,12 +89,8 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { name } = req.body;
     // A project always comes with its first canvas, so the client can open it at once.
     const tx = db.transaction(() => {
-      const now = nowIso();
-      const first = !db.prepare('SELECT 1 FROM projects WHERE user_id = ?').get(req.user.id);
-      const id = crypto.randomUUID();
-      db.prepare('INSERT INTO projects (id, user_id, name, cover_uri, is_default, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?, ?)').run(id, req.user.id, name || DEFAULT_PROJECT_NAME, first ? 1 : 0, now, now);
-      const doc = insertDoc(db, req.user.id, 'canvas', DEFAULT_CANVAS_TITLE, id);
-      return { project: projectRecord(getOwnedProject(db, req.user.id, id)), default_doc_id: doc.id };
+      const { projectId, docId } = insertProjectWithCanvas(db, req.user.id, name || DEFAULT_PROJECT_NAME);
+      return { project: projectRecord(getOwnedProject(db, req.user.id, projectId)), default_doc_id: docId };
     });
     return tx.immediate();
   });

@@ -30,6 +30,10 @@ import { registerReplicaRunRoutes } from './replica/runs';
 import { officialWorkflowPack, registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
+import { registerStyleSchemeRoutes } from './styleSchemes/routes';
+import { materializeAction, registerReplicaEntryRoute } from './styleSchemes/materialize';
+import { AgentRunner } from './agent/runner';
+import { registerAgentRoutes } from './agent/routes';
 import { registerSkillPackRoutes } from './skillpacks/routes';
 import { registerMatrixRoutes } from './matrix/routes';
 import type { MatrixRuns } from './matrix/runs';
@@ -44,6 +48,10 @@ declare module 'fastify' {
     /** The websocket checks its query instead of headers. */
     socket?: boolean;
   }
+  interface FastifyRequest {
+    /** Set when the call comes from a running agent turn's tools, with that turn's token. */
+    agentTurn?: { userId: string; turnId: string; rootId: string; docId: string; sessionId: string; user: import('./auth').User };
+  }
 }
 
 export interface RunningBackend {
@@ -53,7 +61,7 @@ export interface RunningBackend {
   close: () => Promise<void>;
 }
 
-export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; matrix: MatrixRuns }> {
+export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner; matrix: MatrixRuns }> {
   assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
   runMigrations(db, migrations, config.backupsDir);
@@ -74,6 +82,8 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   const auth = new Authenticator(config);
   const jobs = new JobQueue(db, hub, assets, credits, config, app.log);
   const ctx: Ctx = { config, db, auth, hub, assets, jobs, credits };
+  const agent = new AgentRunner(ctx);
+  agent.store.interruptStale();
 
   await registerTransport(app);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1 } });
@@ -86,16 +96,24 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
     if (cfg.public || cfg.media || cfg.socket) return;
     const nonce = req.headers['x-velmora-session'];
     auth.checkNonce(typeof nonce === 'string' ? nonce : undefined);
-    req.user = await auth.resolve(auth.credentialFromHeaders(req));
+    const cred = auth.credentialFromHeaders(req);
+    const turn = cred?.kind === 'bearer' ? agent.tokenInfo(cred.token) : undefined;
+    if (turn) {
+      req.agentTurn = turn;
+      req.user = turn.user;
+      return;
+    }
+    req.user = await auth.resolve(cred);
   });
 
   route(app, { method: 'GET', url: '/api/v1/health', options: { config: { public: true } } }, async () => ({ status: 'ok', service: 'backend' }));
   registerSocketRoute(app, ctx);
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
+  const schemes = registerStyleSchemeRoutes(app, ctx);
   const replicaRuns = registerReplicaRunRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx, replicaRuns);
-  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx) });
+  registerNodeActionRoutes(app, ctx, replicaRuns, schemes);
+  registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx), materialize: materializeAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
   registerJobRoutes(app, ctx);
@@ -104,19 +122,22 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerOfficialRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
+  registerAgentRoutes(app, ctx, agent);
   registerSkillPackRoutes(app, ctx);
+  registerReplicaEntryRoute(app, ctx, schemes);
   const matrix = registerMatrixRoutes(app, ctx, { officialPack: (id) => officialWorkflowPack(db, id), replicaRuns });
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);
-  return { app, ctx, matrix };
+  return { app, ctx, agent, matrix };
 }
 
 export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
-  const { app, ctx, matrix } = await buildBackend(config);
+  const { app, ctx, agent, matrix } = await buildBackend(config);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  agent.baseUrl = `http://127.0.0.1:${port}`;
   ctx.jobs.start();
   await matrix.recover();
   // A client left running for days still gets its daily copy.
@@ -134,6 +155,7 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
     port,
     close: async () => {
       clearInterval(backups);
+      await agent.stopAll();
       await ctx.jobs.stop();
       ctx.hub.closeAll();
       await app.close();

@@ -37,7 +37,7 @@ const be = (method: string, p: string, who: Caller, body?: unknown) => call(s.be
 describe('transport rules', () => {
   it('answers health without headers and unknown routes with the 404 envelope', async () => {
     expect((await be('GET', '/api/v1/health', {})).body).toEqual({ data: { status: 'ok', service: 'backend' } });
-    const r = await be('GET', '/api/v1/agent/skills', alice.who);
+    const r = await be('GET', '/api/v1/no-such-family', alice.who);
     expect(r.status).toBe(404);
     expect(r.body.error.code).toBe('not_found');
   });

@@ -1,5 +1,6 @@
-// Stand-in of the agent runtime's `hermes-acp`. Only `--check` is served here:
-// it verifies that the payload this launcher belongs to is complete and usable.
+// Stand-in of the agent runtime's `hermes-acp`. `--check` verifies that the
+// payload this launcher belongs to is complete and usable; without arguments it
+// is the agent, speaking JSON-RPC lines on stdio.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -47,7 +48,7 @@ export function checkPayload(scriptsDir: string, platform: NodeJS.Platform = pro
 }
 
 export function runAcp(argv: string[], env: NodeJS.ProcessEnv): { code: number; out?: string; err?: string } {
-  if (argv.length !== 1 || argv[0] !== '--check') return { code: 2, err: 'usage: hermes-acp --check' };
+  if (argv.length !== 1 || argv[0] !== '--check') return { code: 2, err: 'usage: hermes-acp [--check]' };
   const scripts = env.HERMES_PAYLOAD_SCRIPTS;
   if (!scripts) return { code: 2, err: 'hermes-acp: started outside its payload (HERMES_PAYLOAD_SCRIPTS unset)' };
   if (!env.HERMES_HOME?.trim()) return { code: 1, err: 'hermes-acp: HERMES_HOME is not set' };
@@ -56,7 +57,11 @@ export function runAcp(argv: string[], env: NodeJS.ProcessEnv): { code: number; 
   return { code: 0, out: 'hermes-acp: runtime ok' };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && process.argv.length === 2) {
+  const { runAgent } = await import('./agent/session');
+  await runAgent(process.stdin, process.stdout, process.env);
+  process.exit(0);
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const r = runAcp(process.argv.slice(2), process.env);
   if (r.out) process.stdout.write(`${r.out}\n`);
   if (r.err) process.stderr.write(`${r.err}\n`);

@@ -20,11 +20,12 @@ import {
 import '@xyflow/react/dist/style.css';
 import './canvas.css';
 import { Library, Redo2, RotateCw, Undo2 } from 'lucide-react';
-import { AgentDock, setFlowInstance } from '../../agent/AgentDock';
+import { AgentDock } from '../../agent/AgentDock';
+import { setFlowInstance } from '../../agent/flowInstance';
 import { AssetsPanel } from '../../library/AssetsPanel';
 import { AssetLibraryModal } from '../../library/AssetLibraryModal';
 import { useCanvasSocket } from '../canvasSocket';
-import { LanguageSelect, ProjectCanvasSwitcher, WorkspaceSwitcher } from '../header';
+import { WorkPageHeader } from '../header';
 import { useSnapshotAutosave } from './autosave';
 import { createCanvasNode, setFlowPositionConverter, windowCentreInFlow } from './createCanvasNode';
 import { isGroupRunActive, useGroupRunStore, type GroupRun } from './groupRun';
@@ -127,25 +128,17 @@ function CanvasHeader() {
   const canUndo = useUndoStore((s) => s.undoStack.length > 0);
   const canRedo = useUndoStore((s) => s.redoStack.length > 0);
   return (
-    <header className="qc-header" data-work-header="">
-      <div className="qc-header-left">
-        <span className="qc-brand">{t('appName')}</span>
-        <ProjectCanvasSwitcher />
-      </div>
-      <WorkspaceSwitcher />
-      <div className="qc-header-right">
-        <LanguageSelect />
-        <button type="button" className="qc-header-btn" title={t('canvas.refresh')} aria-label={t('canvas.refresh')} onClick={() => window.location.reload()}>
-          <RotateCw size={15} aria-hidden />
-        </button>
-        <button type="button" className="qc-header-btn" title={t('canvas.undo')} aria-label={t('canvas.undo')} disabled={!canUndo} onClick={undoCanvas} data-testid="undo">
-          <Undo2 size={15} aria-hidden />
-        </button>
-        <button type="button" className="qc-header-btn" title={t('canvas.redo')} aria-label={t('canvas.redo')} disabled={!canRedo} onClick={redoCanvas} data-testid="redo">
-          <Redo2 size={15} aria-hidden />
-        </button>
-      </div>
-    </header>
+    <WorkPageHeader>
+      <button type="button" className="qc-header-btn" title={t('canvas.refresh')} aria-label={t('canvas.refresh')} onClick={() => window.location.reload()}>
+        <RotateCw size={15} aria-hidden />
+      </button>
+      <button type="button" className="qc-header-btn" title={t('canvas.undo')} aria-label={t('canvas.undo')} disabled={!canUndo} onClick={undoCanvas} data-testid="undo">
+        <Undo2 size={15} aria-hidden />
+      </button>
+      <button type="button" className="qc-header-btn" title={t('canvas.redo')} aria-label={t('canvas.redo')} disabled={!canRedo} onClick={redoCanvas} data-testid="redo">
+        <Redo2 size={15} aria-hidden />
+      </button>
+    </WorkPageHeader>
   );
 }
 

@@ -337,6 +337,27 @@ describe('smart-replica and distill members', () => {
     expect(apiClient.getJob).toHaveBeenCalledWith('own-job');
   });
 
+  it('runs a distill member through its runner to done; a second run while its job runs creates no job', async () => {
+    openCanvas('d1', [node('x', 'distill', { scheme_id: 's1', model_key: 'deepseek-v4-flash', chips: { output: 'script' }, prompt_text: 'topic' }), node('y', 'imageGen')]);
+    apiClient.getStyleScheme.mockResolvedValue({ templates_json: { script_write: '{user_prompt} {duration}' } });
+    apiClient.createJob.mockImplementation(async () => {
+      const id = `j${++jobCounter}`;
+      jobs[id] = { id, status: 'running', node_id: 'x' };
+      return jobs[id];
+    });
+    G().start(null);
+    await flush();
+    expect(apiClient.createJob).toHaveBeenCalledTimes(1);
+    expect(data('x')).toMatchObject({ job_status: 'running' });
+    // The guide query or a second group calls the runner again while the job runs.
+    const { runDistillNode } = await import('../../replica/runDistillNode');
+    await expect(runDistillNode('d1', 'x')).resolves.toEqual({ jobId: data('x').job_id });
+    expect(apiClient.createJob).toHaveBeenCalledTimes(1);
+    finish('x', 'completed');
+    await tick();
+    expect(groups()[0].statuses).toMatchObject({ x: 'done', y: 'running' });
+  });
+
   it('fails a replica member without a source video and a distill member without a scheme, with their texts', async () => {
     openCanvas('d1', [node('r', 'smartReplica'), node('x', 'distill', { scheme_id: '' })]);
     G().start(null);

@@ -16,9 +16,11 @@ import { StoryboardNode } from '../../nodes/storyboard/StoryboardNode';
 
 export { ImageGenNode, LlmNode, VideoGenNode, StoryboardNode };
 
-// Replica and distill nodes come with their own features; until then their
-// kinds get a frame that keeps their data as it is.
-export const DistillNode = makePlaceholderNode('distill');
+import { DistillNode } from '../../replica/distill/DistillNode';
+
+export { DistillNode };
+// The smart-replica node comes with its own feature; until then its kind
+// gets a frame that keeps its data as it is.
 export const SmartReplicaNode = makePlaceholderNode('smartReplica');
 
 export { TtsNode, AutoStitchNode, SubtitleNode, FidelityRepairNode };

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../config', async () => (await import('./testSupport')).configMock);
 
 import { isCardSettled, normalizeNode, resetCanvasStore, toEpochMs, useCanvasStore } from './store';
-import { mergeToolEventOutputs } from '../../agent/agentReducer';
+import { emptyAgentTurn } from '../../agent/agentReducer';
 import type { CanvasNode } from './types';
 
 const S = () => useCanvasStore.getState();
@@ -151,14 +151,15 @@ describe('agent generation cards', () => {
   ])('toEpochMs(%j)', (input, ms) => expect(toEpochMs(input)).toBe(ms));
 
   it('agent turns keep usage, thought and notice when the new record lacks them', () => {
-    S().setAgentTurns([{ turn_id: 't1', context_usage: 5, thought: 'hm', notice: 'n' }]);
-    S().setAgentTurns([{ turn_id: 't1', status: 'completed' }, { turn_id: 't2' }]);
-    expect(S().agentTurns.t1).toMatchObject({ status: 'completed', context_usage: 5, thought: 'hm', notice: 'n' });
-    S().applyAgentEvent('text_delta', { delta: 'x' });
+    const usage = { size: 100, used: 5, cost_usd: 0, cost_estimated: true, warn_pct: 80, danger_pct: 95 };
+    const thought = { text: 'hm', chars: 2, elapsed_ms: 5, truncated: false };
+    const notice = { code: 'first_output_wait', elapsed_seconds: 3, compression_depth: 0 };
+    S().setAgentTurns([{ ...emptyAgentTurn('t1'), context_usage: usage, thought, notice }]);
+    S().setAgentTurns([{ ...emptyAgentTurn('t1'), status: 'done' }, emptyAgentTurn('t2')]);
+    expect(S().agentTurns.t1).toMatchObject({ status: 'done', context_usage: usage, thought, notice });
     expect(Object.keys(S().agentTurns)).toEqual(['t1', 't2']);
-    S().applyAgentEvent('text_delta', { turn_id: 't3', delta: 'hi' });
-    expect(S().agentTurns.t3).toMatchObject({ status: 'running', text: 'hi' });
-    expect(mergeToolEventOutputs([{ id: 'a', output_full: 'full' }], [{ id: 'a' }, { id: 'b' }])).toEqual([{ id: 'a', output_full: 'full' }, { id: 'b' }]);
+    S().applyAgentEvent('text_delta', { turn_id: 't3', text: 'hi' });
+    expect(S().agentTurns.t3).toMatchObject({ status: 'running', reply: 'hi' });
   });
 });
 

@@ -2,13 +2,13 @@
 // model catalogue, jobs and the agent chat's state. Actions only change memory;
 // sending ops and saving snapshots is done by the callers afterwards.
 import { create } from 'zustand';
-import { mergeToolEventOutputs, reduceAgentEvent } from '../../agent/agentReducer';
-import type { AgentQuestions, AgentTurn, GenCard, GenJob } from '../../agent/agentTypes';
+import { mergeToolEvents, reduceAgentEvent } from '../../agent/agentReducer';
+import type { SessionQuestions, AgentTurn, GenCard, GenJob } from '../../agent/agentTypes';
 import { mergeNodeData } from './graphOps';
 import { resolveAssetUrl } from './nodeKinds';
 import type { CanvasEdge, CanvasNode, Job, JobError, ModelInfo, NodeData } from './types';
 
-export { mergeToolEventOutputs };
+export { mergeToolEvents };
 
 type Updater<T> = T | ((current: T) => T);
 
@@ -37,7 +37,7 @@ export interface CanvasState {
   agentSessionTitles: Record<string, string>;
   agentGenCards: Record<string, GenCard[]>;
   agentGenJobTerminals: Record<string, Partial<GenJob>>;
-  agentQuestions: Record<string, AgentQuestions>;
+  agentQuestions: Record<string, SessionQuestions>;
 
   setDoc(id: string | null, version: number, title: string, projectId?: string | null): void;
   setSnapshot(nodes: CanvasNode[], edges: CanvasEdge[]): void;
@@ -79,7 +79,7 @@ export interface CanvasState {
   updateAgentGenJob(jobId: string, patch: Partial<GenJob>): void;
   mergeAgentGenCards(sessionId: string, cards: GenCard[]): void;
   markAgentGenCardPosted(sessionId: string, cardId: string): void;
-  setAgentQuestions(sessionName: string, record: AgentQuestions): void;
+  setAgentQuestions(sessionId: string, record: SessionQuestions): void;
 }
 
 const AGENT_TERMINAL_BUFFER = 50;
@@ -301,7 +301,7 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
       if (!list) return {};
       return { agentGenCards: { ...s.agentGenCards, [sessionId]: list.map((c) => (c.id === cardId ? { ...c, posted: true } : c)) } };
     }),
-  setAgentQuestions: (sessionName, record) => set((s) => ({ agentQuestions: { ...s.agentQuestions, [sessionName]: record } })),
+  setAgentQuestions: (sessionId, record) => set((s) => ({ agentQuestions: { ...s.agentQuestions, [sessionId]: record } })),
 }));
 
 export function resetCanvasStore(): void {

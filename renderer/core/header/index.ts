@@ -4,3 +4,4 @@ export { WorkspaceSwitcher } from './WorkspaceSwitcher';
 export { LanguageSelect } from './LanguageSelect';
 export { AccountMenu } from './AccountMenu';
 export { ProjectCanvasSwitcher } from './ProjectCanvasSwitcher';
+export { WorkPageHeader } from './WorkPageHeader';

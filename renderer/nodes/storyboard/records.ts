@@ -1,6 +1,7 @@
 // The storyboard's one record and the pure functions that build, repair,
 // query and change it. Nothing here performs input or output.
 import { newId } from '../../core/canvas/ids';
+import { matchClosingBracket } from '../../core/jsonText';
 
 export const SHOT_MODES = ['img2video', 'omni_ref', 'first_last_frame'] as const;
 export type ShotMode = (typeof SHOT_MODES)[number];
@@ -300,22 +301,8 @@ export function parseStoryboardPlan(value: unknown, options: PlanOptions = {}): 
 export function firstJsonBlock(text: string): string | undefined {
   const start = text.search(/[[{]/);
   if (start < 0) return undefined;
-  const open = text[start];
-  const close = open === '[' ? ']' : '}';
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === open) depth++;
-    else if (c === close && --depth === 0) return text.slice(start, i + 1);
-  }
-  return undefined;
+  const end = matchClosingBracket(text, start);
+  return end < 0 ? undefined : text.slice(start, end + 1);
 }
 
 /** Lenient reading of a language-model reply that should be JSON. */

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { parseSkillPack, type SkillPack, type SkillPackSlot, type SkillPackStage } from '../records';
-import { SlotTopologyView } from './SlotTopologyView';
+import { SlotTopologyView } from './LazySlotTopologyView';
 
 export function SkillPackDetailDialog({ packId, name, onClose }: { packId: string; name: string; onClose: () => void }) {
   const { t } = useTranslation();

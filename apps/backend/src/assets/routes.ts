@@ -80,7 +80,7 @@ function mediaHeaders(reply: FastifyReply, mime: string): void {
   reply.header('Cache-Control', 'private, max-age=86400');
 }
 
-function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, mime: string) {
+export function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, mime: string) {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -279,6 +279,12 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The same bytes under an address that ends in a file name, so a product's
   // kind and name can be read from its address.
   route(app, { method: 'GET', url: '/api/v1/assets/:id/content/:name', schema: { params: assetParams.extend({ name: text({ max: 200 }) }) }, options: { config: { media: true } } }, async (req, reply) => {
+    const row = publicAsset(req);
+    return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
+  });
+
+  // Links an agent writes into its replies name the file after the id.
+  route(app, { method: 'GET', url: '/files/assets/:id/:name', schema: { params: z.object({ id: text(), name: text() }) }, options: { config: { media: true } } }, async (req, reply) => {
     const row = publicAsset(req);
     return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
   });

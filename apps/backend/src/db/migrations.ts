@@ -197,6 +197,91 @@ export const migrations: Migration[] = [
   },
   {
     version: 9,
+    name: 'style_schemes',
+    up: (db) => db.exec(`
+      CREATE TABLE style_schemes (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL,
+        model_key TEXT NOT NULL,
+        asr_used INTEGER NOT NULL DEFAULT 0,
+        visual_grounded INTEGER NOT NULL DEFAULT 1,
+        duration_spec TEXT,
+        core_json TEXT NOT NULL DEFAULT '{}',
+        templates_json TEXT NOT NULL DEFAULT '{}',
+        source_meta TEXT NOT NULL DEFAULT '{}',
+        source TEXT NOT NULL DEFAULT '{}',
+        stage TEXT,
+        stage_started_at INTEGER,
+        pending TEXT,
+        error TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX style_schemes_user ON style_schemes(user_id, created_at);
+    `),
+  },
+  {
+    version: 10,
+    name: 'agent_chat',
+    up: (db) => db.exec(`
+      CREATE TABLE agent_sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        doc_id TEXT NOT NULL DEFAULT '',
+        title TEXT NOT NULL DEFAULT '',
+        skill_id TEXT,
+        generation_mode TEXT NOT NULL DEFAULT 'auto',
+        created_at TEXT NOT NULL,
+        last_active_at TEXT NOT NULL
+      );
+      CREATE INDEX agent_sessions_doc ON agent_sessions(user_id, doc_id, last_active_at);
+      CREATE TABLE agent_turns (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        session_id TEXT NOT NULL,
+        doc_id TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL,
+        record TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX agent_turns_session ON agent_turns(session_id, created_at);
+      CREATE INDEX agent_turns_doc ON agent_turns(user_id, doc_id, created_at);
+      CREATE TABLE agent_questions (
+        id TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL,
+        turn_id TEXT NOT NULL,
+        source TEXT NOT NULL,
+        status TEXT NOT NULL,
+        question TEXT NOT NULL,
+        answer TEXT,
+        created_at TEXT NOT NULL,
+        answered_at TEXT
+      );
+      CREATE INDEX agent_questions_session ON agent_questions(session_id, created_at);
+      CREATE TABLE agent_cards (
+        session_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        created_at REAL NOT NULL,
+        card TEXT NOT NULL,
+        PRIMARY KEY (session_id, id)
+      );
+      CREATE TABLE agent_attachments (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        file_key TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `),
+  },
+  {
+    version: 11,
     name: 'matrix_runs',
     up: (db) => db.exec(`
       CREATE TABLE matrix_runs (

@@ -5,8 +5,7 @@ import { isObject, type Json } from '../http/validate';
 import { probe, runTool } from '../media/ffmpeg';
 import { assetFileOf, speechSpans } from '../media/sources';
 import type { JobRunner, RunnerEnv } from './registry';
-import type { JobRow } from './queue';
-import type { JobOutput } from './runners';
+import type { JobOutput, JobRow } from './records';
 import { parseInputs, runSubtitleBurn, runSubtitleParse } from './subtitles';
 
 const RESOLUTIONS: Record<string, [number, number]> = { '720p': [1280, 720], '1080p': [1920, 1080], '4K': [3840, 2160] };

@@ -11,41 +11,11 @@ import type { User } from '../auth';
 import { BACKEND_ACTOR, type EventHub } from '../ws/hub';
 import { findModel } from '../models/catalog';
 import { estimateCredits } from '../models/pricing';
-import { runJob, type JobOutput } from './runners';
+import { runJob } from './runners';
+import type { JobOutput, JobRequest, JobRow } from './records';
 import { findJobRunner, type JobRunner } from './registry';
 import { submitLibtvTask } from '../libtv';
 import { checkJobInputs } from './inputs';
-
-export interface JobRow {
-  seq: number;
-  id: string;
-  user_id: string;
-  doc_id: string | null;
-  node_id: string | null;
-  kind: string;
-  model_key: string;
-  template_id: string | null;
-  inputs: string;
-  status: 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
-  progress: number;
-  points_cost: number;
-  charged: number;
-  error: string | null;
-  result: string | null;
-  meta: string | null;
-  created_at: string;
-  started_at: string | null;
-  finished_at: string | null;
-}
-
-export interface JobRequest {
-  kind: string;
-  model_key: string;
-  inputs: Json;
-  doc_id?: string | null;
-  node_id?: string | null;
-  template_id?: string | null;
-}
 
 /** Job kinds this backend can run, with the model kinds each accepts. */
 const RUNNABLE: Record<string, string[]> = { gen: ['image', 'video'], llm: ['llm'] };

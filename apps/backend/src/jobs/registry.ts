@@ -1,8 +1,7 @@
 import type { AssetStore } from '../assets/store';
 import type { BackendConfig } from '../config';
 import type { Json } from '../http/validate';
-import type { JobOutput } from './runners';
-import type { JobRow } from './queue';
+import type { JobOutput, JobRow } from './records';
 
 export interface JobProgress {
   progress: number;

@@ -4,27 +4,10 @@ import { isObject, parseJson, type Json } from '../http/validate';
 import { findModel } from '../models/catalog';
 import { imageCount, videoSeconds } from '../models/pricing';
 import { composeText, imageDimensions, renderImage, renderVideo, seedOf, videoDimensions } from '../media/generate';
-import type { JobRow } from './queue';
+import type { JobOutput, JobRow } from './records';
 import { firstPlanNotJson, storyboardReply } from '../storyboard/presets';
+import { voiceoverReply } from '../styleSchemes/voiceover';
 import { firstAnswerProse, skillPackReply } from '../skillpacks/presets';
-
-export interface JobOutput {
-  uri: string | null;
-  uris: string[];
-  result_asset_id: string | null;
-  result_asset_ids: string[];
-  last_frame_uri?: string | null;
-  last_frame_uris?: string[];
-  last_frame_asset_id?: string | null;
-  last_frame_asset_ids?: string[];
-  text?: string;
-  /** Fields laid over the job's params in its record (a subtitle parse's result). */
-  params?: Json;
-  /** Quality data of the run, kept as the job's meta. */
-  meta?: Json;
-  failed_refs?: string[];
-  fidelity?: Json;
-}
 
 interface RunEnv {
   assets: AssetStore;
@@ -46,6 +29,7 @@ export async function runJob(row: JobRow, env: RunEnv): Promise<JobOutput> {
   if (row.kind === 'llm') {
     const preset = typeof inputs.system_prompt_preset === 'string' ? inputs.system_prompt_preset : 'free';
     const text =
+      voiceoverReply(prompt, inputs) ??
       storyboardReply(preset, prompt, inputs, { firstPlanNotJson: firstPlanNotJson() }) ??
       skillPackReply(preset, prompt, inputs, { firstAnswerProse: firstAnswerProse() }) ??
       composeText(prompt, {

@@ -5,8 +5,7 @@ import { isObject, parseJson, type Json } from '../http/validate';
 import { probe, runTool } from '../media/ffmpeg';
 import { requireAssetFile, speechSpans } from '../media/sources';
 import type { RunnerEnv } from './registry';
-import type { JobRow } from './queue';
-import type { JobOutput } from './runners';
+import type { JobOutput, JobRow } from './records';
 
 export interface Segment {
   text: string;

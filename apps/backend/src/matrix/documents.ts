@@ -1,8 +1,8 @@
 // Reading the attachments of the launcher's AI fill: CSV and Office Open XML
 // sheets as rows of cells, Word documents as paragraphs and their images.
-import { readArchive } from '../assets/unzip';
+import { readArchiveFile } from './archives';
 
-const DOC_CAPS = { entries: 5000, entryBytes: 80 * 1024 * 1024, totalBytes: 400 * 1024 * 1024 };
+const DOC_CAPS = { maxEntries: 5000, maxBytes: 200 * 1024 * 1024 };
 
 /** RFC 4180 rows: quoted fields may hold commas, quotes ("") and line breaks. */
 export function parseCsv(text: string): string[][] {
@@ -59,51 +59,40 @@ function columnIndex(ref: string): number {
 
 /** The first worksheet of an .xlsx or .xlsm workbook as rows of cell texts. */
 export async function readWorkbook(file: string): Promise<string[][]> {
-  const { entries, close } = await readArchive(file, DOC_CAPS);
-  try {
-    const text = async (name: string) => {
-      const e = entries.find((x) => x.name === name);
-      return e ? (await e.read()).toString('utf8') : '';
-    };
-    const shared = [...(await text('xl/sharedStrings.xml')).matchAll(/<si>([\s\S]*?)<\/si>/g)].map((m) => runs(m[1], 't'));
-    const sheetName = entries.map((e) => e.name).filter((n) => /^xl\/worksheets\/sheet\d+\.xml$/.test(n)).sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]))[0];
-    if (!sheetName) return [];
-    const sheet = await text(sheetName);
-    const rows: string[][] = [];
-    for (const r of sheet.matchAll(/<row\b[^>]*>([\s\S]*?)<\/row>/g)) {
-      const row: string[] = [];
-      for (const c of r[1].matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
-        const attrs = c[1];
-        const body = c[2] ?? '';
-        const ref = /\br="([A-Z]+\d+)"/.exec(attrs)?.[1] ?? '';
-        const type = /\bt="(\w+)"/.exec(attrs)?.[1];
-        const v = /<v>([\s\S]*?)<\/v>/.exec(body)?.[1];
-        const value = type === 's' ? (shared[Number(v)] ?? '') : type === 'inlineStr' ? runs(body, 't') : unescapeXml(v ?? '');
-        const at = ref ? columnIndex(ref) : row.length;
-        while (row.length < at) row.push('');
-        row[at] = value;
-      }
-      if (row.some((cell) => cell.trim() !== '')) rows.push(row);
+  const entries = await readArchiveFile(file, DOC_CAPS);
+  const text = async (name: string) => entries.find((x) => x.name === name)?.data.toString('utf8') ?? '';
+  const shared = [...(await text('xl/sharedStrings.xml')).matchAll(/<si>([\s\S]*?)<\/si>/g)].map((m) => runs(m[1], 't'));
+  const sheetName = entries.map((e) => e.name).filter((n) => /^xl\/worksheets\/sheet\d+\.xml$/.test(n)).sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]))[0];
+  if (!sheetName) return [];
+  const sheet = await text(sheetName);
+  const rows: string[][] = [];
+  for (const r of sheet.matchAll(/<row\b[^>]*>([\s\S]*?)<\/row>/g)) {
+    const row: string[] = [];
+    for (const c of r[1].matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
+      const attrs = c[1];
+      const body = c[2] ?? '';
+      const ref = /\br="([A-Z]+\d+)"/.exec(attrs)?.[1] ?? '';
+      const type = /\bt="(\w+)"/.exec(attrs)?.[1];
+      const v = /<v>([\s\S]*?)<\/v>/.exec(body)?.[1];
+      const value = type === 's' ? (shared[Number(v)] ?? '') : type === 'inlineStr' ? runs(body, 't') : unescapeXml(v ?? '');
+      const at = ref ? columnIndex(ref) : row.length;
+      while (row.length < at) row.push('');
+      row[at] = value;
     }
-    return rows;
-  } finally {
-    close();
+    if (row.some((cell) => cell.trim() !== '')) rows.push(row);
   }
+  return rows;
 }
 
 /** The paragraphs of a .docx document and the bytes of its embedded images. */
 export async function readWordDocument(file: string): Promise<{ paragraphs: string[]; images: { name: string; bytes: Buffer }[] }> {
-  const { entries, close } = await readArchive(file, DOC_CAPS);
-  try {
-    const body = entries.find((e) => e.name === 'word/document.xml');
-    const xml = body ? (await body.read()).toString('utf8') : '';
-    const paragraphs = [...xml.matchAll(/<w:p\b[^>]*>([\s\S]*?)<\/w:p>/g)].map((m) => runs(m[1], 'w:t')).filter((p) => p.trim() !== '');
-    const images: { name: string; bytes: Buffer }[] = [];
-    for (const e of entries.filter((x) => x.name.startsWith('word/media/'))) images.push({ name: e.name.slice('word/media/'.length), bytes: await e.read() });
-    return { paragraphs, images };
-  } finally {
-    close();
-  }
+  const entries = await readArchiveFile(file, DOC_CAPS);
+  const body = entries.find((e) => e.name === 'word/document.xml');
+  const xml = body ? body.data.toString('utf8') : '';
+  const paragraphs = [...xml.matchAll(/<w:p\b[^>]*>([\s\S]*?)<\/w:p>/g)].map((m) => runs(m[1], 'w:t')).filter((p) => p.trim() !== '');
+  const images: { name: string; bytes: Buffer }[] = [];
+  for (const e of entries.filter((x) => x.name.startsWith('word/media/'))) images.push({ name: e.name.slice('word/media/'.length), bytes: e.data });
+  return { paragraphs, images };
 }
 
 /** "name: value" lines (either colon), as pairs in order. */

@@ -7,12 +7,13 @@ import type Database from 'better-sqlite3';
 import type { AssetStore } from '../assets/store';
 import { sniff } from '../assets/sniff';
 import { uniqueEntryNames, type ZipEntry } from '../assets/zip';
-import { readArchive, type ArchiveEntry } from '../assets/unzip';
+import { readArchiveFile, type ArchiveEntry } from './archives';
 import { HttpError } from '../http/errors';
 import { isObject, isUuid, nowIso, parseJson, type Json } from '../http/validate';
 import { assetIdOfUri, packSlots } from './slotValues';
 
 export const PACK_FORMAT_VERSION = 1;
+const PACK_ARCHIVE_CAPS = { maxEntries: 2000, maxBytes: 400 * 1024 * 1024 };
 const MAX_PACK_JSON_BYTES = 8 * 1024 * 1024;
 const NAME_MAX = 60;
 
@@ -94,40 +95,36 @@ function freeName(db: Database.Database, userId: string, wanted: string): string
 }
 
 export async function importArchive(db: Database.Database, assets: AssetStore, userId: string, file: string): Promise<ImportResult[]> {
-  const { entries, close } = await readArchive(file);
-  try {
-    const folders = new Map<string, ArchiveEntry[]>();
-    for (const e of entries) {
-      const cut = e.name.indexOf('/');
-      const folder = cut > 0 ? e.name.slice(0, cut) : '';
-      folders.set(folder, [...(folders.get(folder) ?? []), e]);
-    }
-    const results: ImportResult[] = [];
-    for (const [folder, list] of folders) {
-      const prefix = folder ? `${folder}/` : '';
-      const manifest = list.find((e) => e.name === `${prefix}pack.json`);
-      const label = folder || 'pack.json';
-      if (!manifest) {
-        results.push({ name: label, status: 'failed', reason: 'pack.json is missing' });
-        continue;
-      }
-      const bytes = await manifest.read();
-      const doc = bytes.length <= MAX_PACK_JSON_BYTES ? parseJson<Json | null>(bytes.toString('utf8'), null) : null;
-      if (!isObject(doc) || typeof doc.name !== 'string' || !isObject(doc.pack_json)) {
-        results.push({ name: label, status: 'failed', reason: 'pack.json cannot be read' });
-        continue;
-      }
-      const version = Number(doc.format_version);
-      if (!Number.isInteger(version) || version > PACK_FORMAT_VERSION) {
-        results.push({ name: doc.name, status: 'blocked', reason: `format version ${String(doc.format_version)}, this version reads ${PACK_FORMAT_VERSION}` });
-        continue;
-      }
-      results.push(await createFromArchive(db, assets, userId, doc, list, prefix));
-    }
-    return results;
-  } finally {
-    close();
+  const entries = await readArchiveFile(file, PACK_ARCHIVE_CAPS);
+  const folders = new Map<string, ArchiveEntry[]>();
+  for (const e of entries) {
+    const cut = e.name.indexOf('/');
+    const folder = cut > 0 ? e.name.slice(0, cut) : '';
+    folders.set(folder, [...(folders.get(folder) ?? []), e]);
   }
+  const results: ImportResult[] = [];
+  for (const [folder, list] of folders) {
+    const prefix = folder ? `${folder}/` : '';
+    const manifest = list.find((e) => e.name === `${prefix}pack.json`);
+    const label = folder || 'pack.json';
+    if (!manifest) {
+      results.push({ name: label, status: 'failed', reason: 'pack.json is missing' });
+      continue;
+    }
+    const bytes = manifest.data;
+    const doc = bytes.length <= MAX_PACK_JSON_BYTES ? parseJson<Json | null>(bytes.toString('utf8'), null) : null;
+    if (!isObject(doc) || typeof doc.name !== 'string' || !isObject(doc.pack_json)) {
+      results.push({ name: label, status: 'failed', reason: 'pack.json cannot be read' });
+      continue;
+    }
+    const version = Number(doc.format_version);
+    if (!Number.isInteger(version) || version > PACK_FORMAT_VERSION) {
+      results.push({ name: doc.name, status: 'blocked', reason: `format version ${String(doc.format_version)}, this version reads ${PACK_FORMAT_VERSION}` });
+      continue;
+    }
+    results.push(await createFromArchive(db, assets, userId, doc, list, prefix));
+  }
+  return results;
 }
 
 async function createFromArchive(db: Database.Database, assets: AssetStore, userId: string, doc: Json, list: ArchiveEntry[], prefix: string): Promise<ImportResult> {
@@ -136,7 +133,7 @@ async function createFromArchive(db: Database.Database, assets: AssetStore, user
   for (const a of Array.isArray(doc.assets) ? doc.assets.filter(isObject) : []) {
     const entry = list.find((e) => e.name === `${prefix}${String(a.file)}`);
     if (!entry || !isUuid(a.asset_id)) return { name: original, status: 'failed', reason: `asset ${String(a.file)} is missing` };
-    const bytes = await entry.read();
+    const bytes = entry.data;
     const sniffed = sniff(bytes.subarray(0, 64));
     if (!sniffed || sniffed.kind === 'text') return { name: original, status: 'failed', reason: `asset ${String(a.file)} is not a supported media file` };
     const tmp = assets.tempFile(sniffed.ext);

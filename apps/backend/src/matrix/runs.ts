@@ -14,7 +14,7 @@ import { generateReplica, jobsForNode } from '../nodes';
 import type { ReplicaRuns } from '../replica/runs';
 import { createJobOrFailed } from '../nodes/generateKinds';
 import type { Edge, Node } from '../nodes/refs';
-import type { JobRequest, JobRow } from '../jobs/queue';
+import type { JobRequest, JobRow } from '../jobs/records';
 import { templateJaName } from '../templates';
 import { fillRunGraph, packSlots, slotProblems, type RunGraph } from './slotValues';
 

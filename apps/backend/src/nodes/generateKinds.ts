@@ -7,7 +7,8 @@ import type Database from 'better-sqlite3';
 import type { User } from '../auth';
 import { HttpError } from '../http/errors';
 import { isObject, type Json } from '../http/validate';
-import type { JobQueue, JobRequest, JobRow } from '../jobs/queue';
+import type { JobQueue } from '../jobs/queue';
+import type { JobRequest, JobRow } from '../jobs/records';
 import { BACKEND_ACTOR, type EventHub } from '../ws/hub';
 import { collectRefs as upstream, refText, resultUri as rawUri, str, type Edge as GenEdge, type Node as GenNode, type Ref } from './refs';
 
@@ -103,13 +104,9 @@ export function otherNodeJobs(node: GenNode, nodes: GenNode[], edges: GenEdge[],
       return [autoStitchJob(node, nodes, edges, base, locale)];
     case 'fidelityRepair':
       return [fidelityJob(node, base)];
-    case 'distill': {
-      // A distill job is the scheme's template filled with the node's prompt;
-      // style schemes are not kept by this backend, so none can be found.
-      const schemeId = str(node.data.scheme_id);
-      if (!schemeId) throw new HttpError(400, 'scheme_required', 'The node has no style scheme chosen', [{ field: 'scheme_id', reason: 'required' }]);
-      throw new HttpError(404, 'scheme_not_found', `Style scheme ${schemeId} was not found`);
-    }
+    case 'distill':
+      // Built with its scheme by the node action route, which holds the scheme store.
+      throw new HttpError(400, 'scheme_required', 'The node has no style scheme chosen', [{ field: 'scheme_id', reason: 'required' }]);
     default:
       throw new HttpError(400, 'node_not_generatable', `Nodes of type ${node.type} cannot be generated this way`);
   }

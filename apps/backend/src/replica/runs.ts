@@ -10,7 +10,8 @@ import { backendNodePatch, getOwnedDoc } from '../docs';
 import { HttpError } from '../http/errors';
 import { isObject, nowIso, parseJson, type Json } from '../http/validate';
 import { jsonObject, oneOf, optional, requiredText, route, text, uuid, z } from '../http/schema';
-import type { JobQueue, JobRow } from '../jobs/queue';
+import type { JobQueue } from '../jobs/queue';
+import type { JobRow } from '../jobs/records';
 import type { EventHub } from '../ws/hub';
 
 interface RunRow {

@@ -37,8 +37,8 @@ const SIZE: Record<string, { width: number; height: number }> = {
   tts: { width: 384, height: 140 },
   autoStitch: { width: 384, height: 220 },
 };
-const DEFAULT_VIDEO_MODEL = 'seedance-2.0';
-const DEFAULT_TTS_MODEL = 'doubao-tts-2.0';
+export const DEFAULT_VIDEO_MODEL = 'seedance-2.0';
+export const DEFAULT_TTS_MODEL = 'doubao-tts-2.0';
 const SKIP_PARAM_KEYS = new Set(['prompt', 'image', 'text', 'ratio', 'count', 'tools', 'language', 'reference_images', 'reference_videos', 'reference_audios', 'context_texts']);
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -69,7 +69,8 @@ function modelOr(kind: string, preferred: string): string | undefined {
   return MODELS.find((m) => m.kind === kind && !m.model_key.startsWith('libtv') && m.model_key !== 'fidelity-repair')?.model_key;
 }
 
-function withModel(kind: string, preferred: string): Json {
+/** `model_key` and its default `params`: the preferred model, else the first usable one of its kind. */
+export function withModel(kind: string, preferred: string): Json {
   const key = modelOr(kind, preferred);
   return key ? { model_key: key, params: defaultParams(key) } : { params: {} };
 }
@@ -95,17 +96,22 @@ export function renumberTokens(text: string, map: Map<number, number>): { text: 
 const TOKEN_RE = /\{\{(Image|Text|Audio|Video)\s+(\d+)\}\}/g;
 const TOKEN_TYPES: Record<string, string> = { Image: 'image', Text: 'textRef', Audio: 'audio', Video: 'video' };
 
-/** The prompt-segment form the canvas keeps next to a prompt text. */
-export function tokenSegments(text: string): Json[] {
+/**
+ * The prompt-segment form the canvas keeps next to a prompt text. `trim`
+ * drops the blanks that lead each text run (a composed shot prompt); without
+ * it the segments give back the text exactly (a prompt the user wrote).
+ */
+export function tokenSegments(text: string, trim = true): Json[] {
   const out: Json[] = [];
   let last = 0;
+  const run = (t: string) => (trim ? t.replace(/^\s+/, '') : t);
   for (const m of text.matchAll(TOKEN_RE)) {
-    const before = text.slice(last, m.index).replace(/^\s+/, '');
+    const before = run(text.slice(last, m.index));
     if (before) out.push({ type: 'text', text: before });
     out.push({ type: TOKEN_TYPES[m[1]], ref_index: Number(m[2]) });
     last = (m.index ?? 0) + m[0].length;
   }
-  const rest = text.slice(last).replace(/^\s+/, '');
+  const rest = run(text.slice(last));
   if (rest) out.push({ type: 'text', text: rest });
   return out.length ? out : [{ type: 'text', text: '' }];
 }

@@ -1,0 +1,167 @@
+// The `mcp` mode: the canvas tools of a running agent turn, served over stdio.
+// Every change goes through the document's op log with the actor "agent".
+import crypto from 'node:crypto';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { z } from 'zod';
+import { callApi, ToolApiError, toolEnv, type ToolEnv } from './toolApi';
+
+type Json = Record<string, unknown>;
+const AGENT_ACTOR = 'agent';
+const ok = (value: unknown) => ({ content: [{ type: 'text' as const, text: JSON.stringify(value) }] });
+const failed = (e: unknown) => ({
+  isError: true,
+  content: [{ type: 'text' as const, text: JSON.stringify({ error: e instanceof ToolApiError ? { code: e.code, message: e.message } : { code: 'tool_failed', message: (e as Error).message } }) }],
+});
+
+interface Doc {
+  version: number;
+  snapshot: { nodes?: Json[]; edges?: Json[] };
+}
+
+async function submitOp(e: ToolEnv, type: string, payload: Json): Promise<number> {
+  // A concurrent edit moves the version on: read it again and send once more.
+  for (let attempt = 0; ; attempt++) {
+    const doc = await callApi<Doc>(e, 'GET', `/api/v1/docs/${encodeURIComponent(e.docId)}`);
+    try {
+      const r = await callApi<{ version: number }>(e, 'POST', `/api/v1/docs/${encodeURIComponent(e.docId)}/ops`, {
+        op_id: `op-${crypto.randomUUID()}`,
+        doc_version: doc.version,
+        type,
+        actor: AGENT_ACTOR,
+        payload,
+      });
+      return r.version;
+    } catch (err) {
+      if (attempt === 0 && err instanceof ToolApiError && err.status === 409) continue;
+      throw err;
+    }
+  }
+}
+
+const wrap = <A>(fn: (args: A) => Promise<unknown>) => async (args: A) => {
+  try {
+    return ok(await fn(args));
+  } catch (e) {
+    return failed(e);
+  }
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const TERMINAL = new Set(['completed', 'failed', 'cancelled']);
+
+export function canvasToolServer(e: ToolEnv = toolEnv(), askEnabled = process.env.QUARN_ASK_TOOL_ENABLED === 'true'): McpServer {
+  const server = new McpServer({ name: 'quarn-mcp', version: '1.0.0' });
+  const docPath = () => `/api/v1/docs/${encodeURIComponent(e.docId)}`;
+
+  server.registerTool('canvas_summary', { description: 'Counts and lists the nodes of the open canvas' }, wrap(async () => {
+    const doc = await callApi<Doc>(e, 'GET', docPath());
+    const nodes = doc.snapshot.nodes ?? [];
+    return {
+      doc_id: e.docId,
+      node_count: nodes.length,
+      edge_count: (doc.snapshot.edges ?? []).length,
+      nodes: nodes.map((n) => ({ id: n.id, type: n.type, title: (n.data as Json | undefined)?.title ?? null })),
+    };
+  }));
+
+  server.registerTool('canvas_read', { description: 'Reads the nodes and edges of the open canvas' }, wrap(async () => {
+    const doc = await callApi<Doc>(e, 'GET', docPath());
+    return { doc_id: e.docId, version: doc.version, nodes: doc.snapshot.nodes ?? [], edges: doc.snapshot.edges ?? [] };
+  }));
+
+  server.registerTool(
+    'node_create',
+    {
+      description: 'Creates a node',
+      inputSchema: { type: z.string().min(1).max(40), data: z.record(z.string(), z.unknown()).optional(), position: z.object({ x: z.number(), y: z.number() }).optional() },
+    },
+    wrap(async ({ type, data, position }: { type: string; data?: Json; position?: { x: number; y: number } }) => {
+      const id = `node-${crypto.randomUUID()}`;
+      await submitOp(e, 'canvas.node.created', { node: { id, type, position: position ?? { x: 0, y: 0 }, data: data ?? {} } });
+      const assetId = typeof data?.asset_id === 'string' ? data.asset_id : null;
+      return { node_id: id, asset_id: assetId };
+    }),
+  );
+
+  server.registerTool(
+    'node_connect',
+    { description: 'Connects the output of one node to the input of another', inputSchema: { source: z.string().min(1), target: z.string().min(1) } },
+    wrap(async ({ source, target }: { source: string; target: string }) => {
+      const id = `edge-${crypto.randomUUID()}`;
+      await submitOp(e, 'canvas.edge.created', { edge: { id, source, target, sourceHandle: 'out', targetHandle: 'in' } });
+      return { edge_id: id, source, target };
+    }),
+  );
+
+  server.registerTool(
+    'node_update',
+    { description: 'Patches the data of a node', inputSchema: { node_id: z.string().min(1), patch: z.record(z.string(), z.unknown()) } },
+    wrap(async ({ node_id, patch }: { node_id: string; patch: Json }) => {
+      const version = await submitOp(e, 'canvas.node.updated', { id: node_id, patch });
+      return { node_id, version };
+    }),
+  );
+
+  server.registerTool(
+    'assets_list',
+    { description: 'Lists the user\'s media assets', inputSchema: { kind: z.enum(['image', 'video', 'audio', 'text']).optional(), limit: z.number().int().min(1).max(100).optional() } },
+    wrap(async ({ kind, limit }: { kind?: string; limit?: number }) => {
+      const q = new URLSearchParams();
+      if (kind) q.set('kind', kind);
+      q.set('limit', String(limit ?? 20));
+      return callApi(e, 'GET', `/api/v1/assets?${q}`);
+    }),
+  );
+
+  server.registerTool(
+    'generate_fire',
+    { description: 'Starts the generation of a node', inputSchema: { node_id: z.string().min(1) } },
+    wrap(async ({ node_id }: { node_id: string }) => {
+      const r = await callApi<{ job_id: string; job_ids: string[] }>(e, 'POST', `${docPath()}/nodes/${encodeURIComponent(node_id)}:generate`, {});
+      return { node_id, job_id: r.job_id, job_ids: r.job_ids };
+    }),
+  );
+
+  server.registerTool(
+    'job_wait',
+    { description: 'Waits for a job to finish', inputSchema: { job_id: z.string().min(1), timeout_s: z.number().int().min(1).max(600).optional() } },
+    wrap(async ({ job_id, timeout_s }: { job_id: string; timeout_s?: number }) => {
+      const until = Date.now() + (timeout_s ?? 300) * 1000;
+      for (;;) {
+        const job = await callApi<Json>(e, 'GET', `/api/v1/jobs/${encodeURIComponent(job_id)}`);
+        if (TERMINAL.has(String(job.status)) || Date.now() > until) {
+          return { job_id, node_id: job.node_id, status: job.status, result_uri: job.result_uri, result_asset_id: job.result_asset_id, error: job.error };
+        }
+        await sleep(500);
+      }
+    }),
+  );
+
+  if (askEnabled) {
+    server.registerTool(
+      '_quarn_ask',
+      {
+        description: 'Asks the user a question and waits for the answer',
+        inputSchema: {
+          title: z.string().min(1).max(500),
+          kind: z.string().max(40).optional(),
+          options: z.array(z.object({ id: z.string(), label: z.string(), desc: z.string().optional(), recommended: z.boolean().optional() })).max(20).optional(),
+          allow_custom: z.boolean().optional(),
+        },
+      },
+      wrap(async (q: Json) => {
+        const asked = await callApi<{ question_id: string }>(e, 'POST', `/api/v1/agent/turns/${encodeURIComponent(e.turnId)}/questions`, { question: q });
+        for (;;) {
+          const w = await callApi<{ status: string; answer: Json | null }>(e, 'GET', `/api/v1/agent/questions/${encodeURIComponent(asked.question_id)}/wait?ms=20000`);
+          if (w.status !== 'pending') return { question_id: asked.question_id, status: w.status, answer: w.answer };
+        }
+      }),
+    );
+  }
+  return server;
+}
+
+export async function serveCanvasTools(): Promise<void> {
+  await canvasToolServer().connect(new StdioServerTransport());
+}

@@ -1,0 +1,85 @@
+// The `mcp-local` mode: file tools confined to the turn's own folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { z } from 'zod';
+
+const MAX_ENTRIES = 200;
+const MAX_WRITE_BYTES = 2 * 1024 * 1024;
+
+export class OutsideFolderError extends Error {}
+
+/** The path inside `root`, or an error when it would lead outside (.., absolute paths, links). */
+export function insideFolder(root: string, rel: string): string {
+  const base = fs.realpathSync(root);
+  const target = path.resolve(base, rel || '.');
+  const relative = path.relative(base, target);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) throw new OutsideFolderError(`${rel} is outside the turn folder`);
+  // A link inside the folder must not lead out of it either.
+  let probe = target;
+  while (!fs.existsSync(probe)) probe = path.dirname(probe);
+  const real = fs.realpathSync(probe);
+  const realRel = path.relative(base, real);
+  if (realRel.startsWith('..') || path.isAbsolute(realRel)) throw new OutsideFolderError(`${rel} is outside the turn folder`);
+  return target;
+}
+
+const KIND_BY_EXT: Record<string, string> = { png: 'image', jpg: 'image', jpeg: 'image', webp: 'image', gif: 'image', mp4: 'video', webm: 'video', mov: 'video', md: 'doc', txt: 'doc', pdf: 'doc', docx: 'doc', csv: 'doc' };
+
+export function listFolder(root: string, rel = '.') {
+  const dir = insideFolder(root, rel);
+  const names = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+  const entries = names.slice(0, MAX_ENTRIES).map((d) => {
+    if (d.isDirectory()) return { name: d.name, type: 'dir' as const };
+    const ext = path.extname(d.name).slice(1).toLowerCase();
+    const size = fs.lstatSync(path.join(dir, d.name)).size;
+    return { name: d.name, type: 'file' as const, kind: KIND_BY_EXT[ext] ?? 'other', size };
+  });
+  return { path: path.relative(fs.realpathSync(root), dir) || '.', entries, truncated: names.length > MAX_ENTRIES, total: names.length };
+}
+
+export function writeFiles(root: string, files: { path: string; content: string }[]) {
+  const written: { path: string; bytes: number }[] = [];
+  let diff: { path: string; old_text: string; new_text: string } | null = null;
+  for (const f of files) {
+    if (Buffer.byteLength(f.content) > MAX_WRITE_BYTES) throw new Error(`${f.path} is larger than 2 MB`);
+    const target = insideFolder(root, f.path);
+    const old = fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : '';
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, f.content);
+    written.push({ path: f.path, bytes: Buffer.byteLength(f.content) });
+    diff ??= { path: f.path, old_text: old, new_text: f.content };
+  }
+  return { written, content_diff: diff };
+}
+
+export function turnFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const ctx = env.QUARN_TURN_CONTEXT_FILE;
+  if (!ctx) throw new Error('QUARN_TURN_CONTEXT_FILE is not set');
+  return path.dirname(ctx);
+}
+
+export function localToolServer(root: string = turnFolder()): McpServer {
+  const server = new McpServer({ name: 'quarn-local', version: '1.0.0' });
+  const reply = (fn: () => unknown) => {
+    try {
+      return { content: [{ type: 'text' as const, text: JSON.stringify(fn()) }] };
+    } catch (e) {
+      return { isError: true, content: [{ type: 'text' as const, text: JSON.stringify({ error: { code: e instanceof OutsideFolderError ? 'outside_folder' : 'tool_failed', message: (e as Error).message } }) }] };
+    }
+  };
+  server.registerTool('local_list_folder', { description: 'Lists a folder of the turn folder', inputSchema: { path: z.string().max(1000).optional() } }, async ({ path: p }: { path?: string }) =>
+    reply(() => listFolder(root, p ?? '.')),
+  );
+  server.registerTool(
+    'local_write_files',
+    { description: 'Writes text files into the turn folder', inputSchema: { files: z.array(z.object({ path: z.string().min(1).max(1000), content: z.string() })).min(1).max(20) } },
+    async ({ files }: { files: { path: string; content: string }[] }) => reply(() => writeFiles(root, files)),
+  );
+  return server;
+}
+
+export async function serveLocalTools(): Promise<void> {
+  await localToolServer().connect(new StdioServerTransport());
+}

@@ -1,0 +1,41 @@
+// The form of a pending question and the stamp of an answered one.
+import { Check, X } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import type { AgentQuestion, AnsweredQuestion } from '../agentTypes';
+import { recommendedOption } from '../conversationRules';
+import { ApprovalCard, AskCard } from '../widgets/QuestionCards';
+import { answeredStampLine } from './messageListRules';
+import type { AgentConversation } from './useAgentConversation';
+
+export function AskForm({ question, conv }: { question: AgentQuestion; conv: AgentConversation }) {
+  if (question.kind === 'approval') {
+    return <ApprovalCard question={question} disabled={conv.answering} onSubmit={(choice, reason) => void conv.answerAgentQuestion(question, [choice], reason, false)} />;
+  }
+  return (
+    <AskCard
+      key={question.question_id}
+      question={question}
+      multi={question.kind === 'multi_choice'}
+      confirm={question.kind === 'confirm'}
+      recommended={recommendedOption(question)}
+      disabled={conv.answering}
+      onSubmit={(ids, text) => void conv.answerAgentQuestion(question, ids, text, false)}
+      onSkip={() => void conv.answerAgentQuestion(question, [], '', true)}
+    />
+  );
+}
+
+export function AnsweredStamp({ answered }: { answered: AnsweredQuestion }) {
+  const { t } = useTranslation();
+  const line = answeredStampLine(answered, t);
+  return (
+    <div className="qa-card qa-answered" data-testid="answered-stamp">
+      <div className="qa-row">
+        {line.denied ? <X size={12} className="qa-tone-danger" /> : <Check size={12} className="qa-tone-success" />}
+        <span className="qa-muted">{t('canvas.agent.askAnswered')}</span>
+      </div>
+      <div className="qa-card-title">{answered.question.title}</div>
+      <div className={line.denied ? 'qa-danger' : ''}>{line.text}</div>
+    </div>
+  );
+}
