@@ -380,7 +380,7 @@ describe('launcher parse', () => {
     const packId = seedPack(s.backend.ctx.db, userId, 'Parse');
     const png = await pngBytes();
     const csv = '产品,参考图,颜色\n夏装,a.png,红\n冬装,b.png,蓝\n"春装, 新款",,绿\n';
-    const r = await parse('tone: 活泼', [['rows.csv', csv, 'text/csv'], ['a.png', png, 'image/png'], ['b.png', png, 'image/png'], ['spec.pdf', '%PDF-1.4', 'application/pdf']], packId);
+    const r = await parse('tone: 活泼', [['rows.csv', csv, 'text/csv'], ['a.png', png, 'image/png'], ['b.png', png, 'image/png'], ['brochure.pdf', '%PDF-1.4', 'application/pdf']], packId);
     expect(r.status).toBe(200);
     const { pipelines, notes } = r.body.data;
     expect(pipelines.map((p: any) => p.slot_values['slot-text'].text)).toEqual(['夏装', '冬装', '春装, 新款']);
@@ -390,7 +390,7 @@ describe('launcher parse', () => {
     expect(pipelines[2].slot_values['slot-ref']).toBeUndefined();
     expect(pipelines.every((p: any) => p.complete)).toBe(true);
     expect(notes).toContain('颜色');
-    expect(notes).toContain('spec.pdf');
+    expect(notes).toContain('brochure.pdf');
     // The values it gives start a run.
     expect((await be('POST', `${MR}/estimate`, { skill_pack_id: packId, slot_values: pipelines[0].slot_values })).body.data.ready).toBe(true);
   });
