@@ -7,9 +7,7 @@ import { apiClient } from '../core/apiClient';
 import { ApiError } from '../core/http';
 import { showAlert } from '../core/notice';
 import { InlineRename } from '../core/canvas/kit/InlineRename';
-import { ProjectCanvasSwitcher } from '../core/header/ProjectCanvasSwitcher';
-import { WorkspaceSwitcher } from '../core/header/WorkspaceSwitcher';
-import { LanguageSelect } from '../core/header/LanguageSelect';
+import { WorkPageHeader } from '../core/header';
 import { MatrixRunStatusBadge } from '../library/shared/matrixTables';
 import { SKILL_PACK_SCENE_IDS } from '../core/skillPackSteps';
 import { parseSkillPack, type SkillPack } from './records';
@@ -119,13 +117,7 @@ export function MatrixPage() {
 
   return (
     <div className="mx-page" data-testid="matrix-page" data-page="matrix">
-      <header className="mx-header">
-        <strong>{t('appName')}</strong>
-        <ProjectCanvasSwitcher />
-        <WorkspaceSwitcher />
-        <span className="mx-grow" />
-        <LanguageSelect />
-      </header>
+      <WorkPageHeader />
       <main className="mx-main">
         <section>
           <div className="mx-row">
