@@ -7,7 +7,7 @@ import { apiClient } from '../../core/apiClient';
 import { apiFetchBlob } from '../../core/http';
 import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { downloadBlob } from '../../agent/assetTransfer';
-import { MATRIX_RUN_STATUS_STYLES, MatrixRunStatusBadge } from '../../library/shared/matrixTables';
+import { AssetPathThumbnail, MATRIX_RUN_STATUS_STYLES, MatrixRunStatusBadge } from '../../library/shared/matrixTables';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { LIVE_RUN_STATUSES, RUN_POLL_MS, parseMatrixRun, type MatrixRun, type ResumeAction } from './runRecords';
 import { matrixStageBadge, runOutputs, slotLabel, type OutputEntry, type StageBadgeValue } from './runRules';
@@ -171,8 +171,11 @@ export function RunSlotInputLine({ slot, value }: { slot: SkillPackSlot; value: 
   const { t } = useTranslation();
   const kind = (value && 'kind' in value && value.kind) || slot.kind || 'text';
   const text = value && 'text' in value && typeof value.text === 'string' ? value.text.slice(0, 40) : '';
+  const assetId = value && 'asset_id' in value && typeof value.asset_id === 'string' && value.asset_id ? value.asset_id : '';
+  const preview = assetId ? `/api/v1/assets/${assetId}/content` : value && 'uri' in value && typeof value.uri === 'string' ? value.uri : '';
   return (
     <div className="mx-row mx-input-line">
+      {kind !== 'text' && preview ? <AssetPathThumbnail path={preview} name={slotLabel(slot)} kind={String(kind)} size={32} /> : null}
       <strong>{slotLabel(slot)}</strong>
       {kind === 'text' ? <span>{text}</span> : null}
       <span className="mx-tag">{t(`matrix.form.kind.${kind}`)}</span>
