@@ -82,7 +82,7 @@ describe('projects, documents and ops', () => {
     expect(r.status).toBe(200);
     projectId = r.body.data.project.id;
     docId = r.body.data.default_doc_id;
-    expect(r.body.data.project).toMatchObject({ name: 'Untitled project', is_default: true, canvas_count: 1 });
+    expect(r.body.data.project).toMatchObject({ name: '', is_default: true, canvas_count: 1 });
     const docs = await be('GET', `/api/v1/projects/${projectId}/docs?kind=canvas`, alice.who);
     expect(docs.body.data.map((d: any) => d.id)).toEqual([docId]);
     expect(docs.body.data[0]).toMatchObject({ kind: 'canvas', version: 0, title: 'Untitled canvas', project_id: projectId, snapshot: { nodes: [], edges: [] } });
