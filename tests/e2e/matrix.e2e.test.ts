@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { waitFor } from './harness';
 import { makeMediaFixtures, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
-import { openMatrix, readyPack } from './matrixPageSupport';
+import { openMatrix, readyPack, savedDownload } from './matrixPageSupport';
 
 let c: CanvasClient;
 let backendUrl = '';
@@ -127,10 +127,11 @@ describe('matrix page', () => {
     await page().screenshot({ path: shot('batch') });
 
     for (const box of await page().locator('.mx-batch-list input[type="checkbox"]').all()) await box.check();
-    const download = page().waitForEvent('download');
     await page().getByTestId('batch-download').click();
-    const file = await download;
-    expect(file.suggestedFilename()).toBe(`matrix-products-${runs[0].batch_id.slice(0, 8)}.zip`);
+    const saved = await savedDownload(c.home.env, `matrix-products-${runs[0].batch_id.slice(0, 8)}.zip`);
+    // The archive holds both runs' products.
+    const names = fs.readFileSync(saved).toString('utf8');
+    for (const run of runs) expect(names).toContain(`${(await be('GET', `/api/v1/matrix-runs/${run.id}`)).name}/`);
     await page().keyboard.press('Escape');
     await page().locator('.mx-backdrop').click({ position: { x: 5, y: 5 } });
   });
@@ -162,20 +163,8 @@ describe('matrix page', () => {
   it('exports packs that import as renamed lines, marks a newer archive, and keeps the runs of a deleted pack, tagged', async () => {
     await openMatrix(page(), c.query);
     await page().getByRole('button', { name: /^(导出|Export)$/ }).click();
-    // The bytes the client saves, taken where it hands them to the browser.
-    await page().evaluate(() => {
-      const make = URL.createObjectURL.bind(URL);
-      URL.createObjectURL = (blob: Blob) => {
-        (window as unknown as { savedBlob: Blob }).savedBlob = blob;
-        return make(blob);
-      };
-    });
-    const saved = page().waitForEvent('download');
     await page().getByTestId('export-download').click();
-    expect((await saved).suggestedFilename()).toBe('skill-packs.zip');
-    const bytes = await page().evaluate(async () => Array.from(new Uint8Array(await (window as unknown as { savedBlob: Blob }).savedBlob.arrayBuffer())));
-    const archivePath = path.join(c.home.root, 'skill-packs.zip');
-    fs.writeFileSync(archivePath, Buffer.from(bytes));
+    const archivePath = await savedDownload(c.home.env, 'skill-packs.zip');
 
     const zip = new yazl.ZipFile();
     zip.addBuffer(Buffer.from(JSON.stringify({ format_version: 9, name: '未来包', pack_json: {} })), '未来包/pack.json');

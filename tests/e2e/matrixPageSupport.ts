@@ -1,5 +1,7 @@
 // The matrix page in the real window: open it, make a ready pack through the
 // workshop's own endpoints, and read what the launcher and the cards show.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, waitFor } from './harness';
 
@@ -41,3 +43,10 @@ export async function readyPack(be: Backend, docId: string, nodeIds: string[], n
 }
 
 
+
+/** Waits for the window to save a download of that name into the user's Downloads folder; answers its path. */
+export async function savedDownload(homeEnv: Record<string, string | undefined>, name: string, ms = 30_000): Promise<string> {
+  const file = path.join(homeEnv.HOME ?? '', 'Downloads', name);
+  await waitFor(`the download ${name}`, async () => fs.existsSync(file) && fs.statSync(file).size > 0, ms);
+  return file;
+}
