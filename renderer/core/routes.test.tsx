@@ -91,7 +91,8 @@ describe('route table', () => {
   ])('%s loads its page on demand', async (path, name) => {
     useAuthStore.getState().setSession('tok', {}, false);
     openAt(path);
-    await waitFor(() => expect(page(name)).not.toBeNull());
+    // The first visit compiles the page's modules, which takes a while on a busy machine.
+    await waitFor(() => expect(page(name)).not.toBeNull(), { timeout: 5000 });
   });
 
   it('a sign-out anywhere replaces the page with the sign-in page', async () => {

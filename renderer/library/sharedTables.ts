@@ -8,3 +8,4 @@ export * from './shared/matrixTables';
 export * from './shared/agentKit';
 export { kindDescriptorByKind } from '../skillpacks/nodeKindCatalog';
 export type { NodeKindDescriptor } from '../skillpacks/nodeKindCatalog';
+export { topologyNodeTypes } from '../skillpacks/matrix/SlotTopologyView';

@@ -191,6 +191,17 @@ describe('every language on the screens built so far', () => {
     await page.waitForSelector('.react-flow__node');
   });
 
+  it.each(['ja', 'en', 'zh'] as Lang[])('%s: the matrix page shows no raw key', async (lang) => {
+    await navigateInApp('/matrix');
+    await page.waitForSelector('[data-page="matrix"] [data-work-header]', { timeout: 30_000 });
+    await switchLanguage(lang);
+    await waitFor('the library loaded', async () => (await shownTexts()).includes(text(lang, 'matrix.emptyPacks')));
+    expect(await shownTexts()).toContain(text(lang, 'matrix.runs'));
+    await expectNoRawKeys(`the matrix page in ${lang}`);
+    await page.goBack();
+    await page.waitForSelector('.react-flow__node');
+  });
+
   it.each(['ja', 'en'] as Lang[])('%s: the overview and the projects page speak it too, and their search fields show the whole placeholder', async (lang) => {
     await navigateInApp(`/canvas/${canvasId}`);
     await page.waitForSelector('[data-work-header]');

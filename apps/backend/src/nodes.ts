@@ -131,7 +131,7 @@ export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replica
 }
 
 /** A smart-replica node starts a run, built from its stored data as the node would. */
-async function generateReplica(runs: ReplicaRuns, user: User, docId: string, node: Node, nodes: Node[], edges: Edge[]) {
+export async function generateReplica(runs: ReplicaRuns, user: User, docId: string, node: Node, nodes: Node[], edges: Edge[]) {
   const d = node.data;
   const source = str(d.source_asset_id);
   if (!source) throw new HttpError(400, 'source_required', 'The replica source video has not been uploaded', [{ field: 'source_asset_id', reason: 'required' }]);

@@ -55,14 +55,70 @@ function scenarioPackage(slots: Json[], hint?: Json): Json {
   };
 }
 
-function workflowPackage(slots: { id: string; label: string; kind: string; default: unknown }[], kinds: string[]): Json {
-  const nodes = kinds.map((kind, i) => ({ id: `n${i + 1}`, kind, position: { x: i * 280, y: 0 } }));
-  const edges = nodes.slice(1).map((n, i) => ({ source: nodes[i].id, target: n.id }));
+interface WorkflowSlot {
+  id: string;
+  label: string;
+  kind: 'image' | 'video' | 'audio' | 'text';
+  default: string | null;
+}
+
+const MODEL_BY_KIND: Record<string, Json> = {
+  llm: { model_key: 'kimi-k2.6', chips: { template: 'free' }, params: {} },
+  imageGen: { model_key: 'velmora-image-lite', params: {} },
+  videoGen: { model_key: 'seedance-2.0-mini', mode: 'text2video', params: { duration: 5 } },
+  tts: { model_key: 'doubao-tts-2.0', params: {} },
+};
+const PROMPTED = new Set(['llm', 'imageGen', 'videoGen', 'storyboard']);
+const GATED = new Set(['imageGen', 'llm', 'storyboard', 'fidelityRepair']);
+const promptFieldOf = (kind: string) => (kind === 'videoGen' ? 'text' : 'prompt_text');
+
+/**
+ * A ready pack as the matrix runs it: a chain, one stage per node, a slot per
+ * input. A media slot or a text slot with a text node stands for that node's
+ * value; any other text slot is a variable of the first prompt in the chain.
+ */
+function workflowPackage(slots: WorkflowSlot[], kinds: string[]): Json {
+  const nodes: Json[] = kinds.map((kind, i) => ({
+    id: `n${i + 1}`,
+    type: kind,
+    position: { x: i * 420, y: 0 },
+    data: { ...(MODEL_BY_KIND[kind] ?? {}), ...(PROMPTED.has(kind) ? { [promptFieldOf(kind)]: '' } : {}), ...(kind === 'text' ? { text: '' } : {}) },
+  }));
+  const edges = nodes.slice(1).map((n, i) => ({ id: `e${i + 1}`, source: nodes[i].id, target: n.id, sourceHandle: 'out', targetHandle: 'in' }));
+  const bound = new Set<string>();
+  const mediaNode: Record<string, string> = { image: 'imageAsset', video: 'videoAsset', audio: 'audioAsset', text: 'text' };
+  const prompt = nodes.find((n) => PROMPTED.has(String(n.type)));
+  const variables: Json[] = [];
+  const packSlots = slots.map((sl) => {
+    const owner = nodes.find((n) => n.type === mediaNode[sl.kind] && !bound.has(String(n.id)));
+    const base = { id: sl.id, name: sl.label, kind: sl.kind, required: sl.default === null, default: sl.default === null ? null : { text: sl.default }, generality: 'type', ...(sl.kind === 'text' ? { value_type: 'text' } : {}) };
+    if (owner) {
+      bound.add(String(owner.id));
+      const field = sl.kind === 'text' ? 'text' : 'asset_uri';
+      if (sl.kind === 'text') (owner.data as Json).text = sl.default ?? '';
+      return { ...base, original_value: sl.default, source: { node_id: owner.id, field } };
+    }
+    variables.push({ name: sl.label, description: sl.label, match: sl.default ?? '' });
+    return { ...base, original_value: sl.default ?? '', source: { node_id: prompt?.id, variable: sl.label } };
+  });
+  const rolesDraft: Json[] = [];
+  if (prompt) {
+    const field = promptFieldOf(String(prompt.type));
+    const refs = edges.some((e) => e.target === prompt.id) ? '{{Text 1}} ' : '';
+    const skeleton = `${refs}${variables.map((v) => `{{${String(v.name)}}}`).join('，')}`.trim();
+    (prompt.data as Json)[field] = variables.reduce((text, v) => text.split(`{{${String(v.name)}}}`).join(String(v.match)), skeleton);
+    rolesDraft.push({ node_id: prompt.id, role_in_chain: '生成', prompt_skeleton: skeleton, variables });
+  }
+  const stageGraph = nodes.map((n, i) => ({ id: `stage-${i + 1}`, nodes: [n.id], gate_after: i < nodes.length - 1 && GATED.has(String(n.type)) }));
   return {
+    step: 'done',
+    run_graph: { nodes, edges },
+    roles_draft: rolesDraft,
+    dryrun: { passed: true },
     pack: {
-      slots,
-      topology: { nodes, edges },
-      stage_graph: { stages: nodes.map((n, i) => ({ id: `stage-${i + 1}`, nodes: [n.id] })) },
+      slots: packSlots,
+      topology: { nodes: nodes.map((n) => ({ id: n.id, kind: n.type })), edges: edges.map(({ id, source, target }) => ({ id, source, target })) },
+      stage_graph: stageGraph,
     },
   };
 }
@@ -121,37 +177,37 @@ const OFFICIAL_SEEDS: OfficialSeed[] = [
     pkg: scenarioPackage([imageSlot('product', SUBJECT), textSlot('offer', label('优惠信息', 'セール内容', 'Offer'), '限时八折', true)], { total_credits: 25 }),
   },
   {
-    key: 'batch-product-clips', form: 'workflow', version: '1.4.0',
+    key: 'batch-product-clips', form: 'workflow', version: '1.5.0',
     name: label('商品短视频批量生产', '商品ショート動画の一括制作', 'Batch product clips'),
     industry: ['电商'], scene: ['短视频'], estimate: { total: 180 },
     pkg: workflowPackage([{ id: 'product', label: '商品图', kind: 'image', default: null }, { id: 'pitch', label: '卖点', kind: 'text', default: '轻薄耐用' }], ['imageAsset', 'llm', 'videoGen', 'autoStitch']),
   },
   {
-    key: 'poster-variants', form: 'workflow', version: '1.0.2',
+    key: 'poster-variants', form: 'workflow', version: '1.1.0',
     name: label('海报多版本', 'ポスターのバリエーション', 'Poster variants'),
     industry: ['零售'], scene: ['海报'],
     pkg: workflowPackage([{ id: 'headline', label: '标题', kind: 'text', default: '新品上市' }], ['text', 'imageGen']),
   },
   {
-    key: 'narrated-explainer', form: 'workflow', version: '2.1.0',
+    key: 'narrated-explainer', form: 'workflow', version: '2.2.0',
     name: label('配音讲解视频', 'ナレーション解説動画', 'Narrated explainer'),
     industry: ['教育'], scene: ['讲解'], estimate: { label: '按时长' },
     pkg: workflowPackage([{ id: 'script', label: '讲稿', kind: 'text', default: null }], ['text', 'tts', 'videoGen', 'subtitle']),
   },
   {
-    key: 'storyboard-ad', form: 'workflow', version: '1.2.0',
+    key: 'storyboard-ad', form: 'workflow', version: '1.3.0',
     name: label('分镜广告片', '絵コンテ広告', 'Storyboard ad'),
     industry: ['品牌'], scene: ['广告'],
     pkg: workflowPackage([{ id: 'brief', label: '创意简报', kind: 'text', default: '一分钟品牌故事' }], ['llm', 'storyboard', 'videoGen', 'autoStitch']),
   },
   {
-    key: 'social-carousel', form: 'workflow', version: '1.0.0',
+    key: 'social-carousel', form: 'workflow', version: '1.1.0',
     name: label('社交轮播图', 'SNSカルーセル', 'Social carousel'),
     industry: ['品牌', '零售'], scene: ['社交'],
-    pkg: workflowPackage([{ id: 'topic', label: '主题', kind: 'text', default: '春季上新' }, { id: 'logo', label: '品牌标识', kind: 'image', default: null }], ['text', 'imageGen', 'imageGen']),
+    pkg: workflowPackage([{ id: 'topic', label: '主题', kind: 'text', default: '春季上新' }, { id: 'logo', label: '品牌标识', kind: 'image', default: null }], ['imageAsset', 'text', 'imageGen', 'imageGen']),
   },
   {
-    key: 'apparel-lookbook', form: 'workflow', version: '1.1.0',
+    key: 'apparel-lookbook', form: 'workflow', version: '1.2.0',
     name: label('服装画册', 'アパレルルックブック', 'Apparel lookbook'),
     industry: ['服饰'], scene: ['画册'],
     pkg: workflowPackage([{ id: 'garment', label: '服装图', kind: 'image', default: null }], ['imageAsset', 'imageGen', 'fidelityRepair']),
@@ -192,7 +248,12 @@ export async function seedOfficialContents(db: Database.Database, assets: AssetS
   for (const s of OFFICIAL_SEEDS) {
     position += 1;
     const seedKey = `official:${s.form}:${s.key}`;
-    if (db.prepare('SELECT 1 FROM official_contents WHERE seed_key = ?').get(seedKey)) continue;
+    const stored = db.prepare('SELECT version FROM official_contents WHERE seed_key = ?').get(seedKey) as { version: string } | undefined;
+    if (stored) {
+      // A new version of an item replaces its package; its id and cover stay.
+      if (stored.version !== s.version) db.prepare('UPDATE official_contents SET version = ?, package = ?, updated_at = ? WHERE seed_key = ?').run(s.version, JSON.stringify(s.pkg), nowIso(), seedKey);
+      continue;
+    }
     const png = await sharp(Buffer.from(coverSvg(s.key, s.form))).png({ compressionLevel: 6 }).toBuffer();
     const asset = await assets.ingestBuffer(png, { userId: null, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `${s.key}.png`, source: 'seed' });
     const now = nowIso();
@@ -200,6 +261,35 @@ export async function seedOfficialContents(db: Database.Database, assets: AssetS
     db.prepare(`INSERT INTO official_contents (id, form, seed_key, position, name_i18n, cover_asset_id, version, tags, estimate, package, created_at, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(crypto.randomUUID(), s.form, seedKey, position, JSON.stringify(s.name), asset.id, s.version, JSON.stringify(tags), s.estimate ? JSON.stringify(s.estimate) : null, JSON.stringify(s.pkg), now, now);
   }
+}
+
+/** An official workflow as the matrix runs it: a ready pack named in Chinese. */
+export function officialWorkflowPack(db: Database.Database, id: string): { id: string; name: string; pack_json: Json } | undefined {
+  const row = db.prepare("SELECT * FROM official_contents WHERE id = ? AND form = 'workflow'").get(id) as OfficialRow | undefined;
+  if (!row) return undefined;
+  const names = parseJson<Partial<I18n>>(row.name_i18n, {});
+  return { id: row.id, name: names.zh ?? names.en ?? row.id, pack_json: parseJson<Json>(row.package, {}) };
+}
+
+/** The record a pack read answers for an official workflow. */
+export function officialWorkflowRecord(db: Database.Database, id: string): Json | undefined {
+  const pack = officialWorkflowPack(db, id);
+  if (!pack) return undefined;
+  const inner = (pack.pack_json.pack ?? {}) as Json;
+  return {
+    id: pack.id,
+    name: pack.name,
+    description: null,
+    scene: null,
+    status: 'ready',
+    source_canvas_id: null,
+    step: null,
+    slot_count: Array.isArray(inner.slots) ? inner.slots.length : 0,
+    dryrun_passed: true,
+    created_at: '',
+    updated_at: '',
+    pack_json: pack.pack_json,
+  };
 }
 
 export function registerOfficialRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -28,7 +28,7 @@ import { registerDocActionRoutes } from './docActions';
 import { distributeAction, registerStoryboardRoutes } from './storyboard/routes';
 import { burnAction } from './nodes/burn';
 import { registerReplicaRunRoutes } from './replica/runs';
-import { registerOfficialRoutes, seedOfficialContents } from './official';
+import { officialWorkflowPack, registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 import { registerMontaraRoutes } from './montara/routes';
@@ -37,6 +37,8 @@ import { materializeAction, registerReplicaEntryRoute } from './styleSchemes/mat
 import { AgentRunner } from './agent/runner';
 import { registerAgentRoutes } from './agent/routes';
 import { registerSkillPackRoutes } from './skillpacks/routes';
+import { registerMatrixRoutes } from './matrix/routes';
+import type { MatrixRuns } from './matrix/runs';
 import { autoLayoutAction } from './skillpacks/autoLayout';
 
 declare module 'fastify' {
@@ -61,7 +63,7 @@ export interface RunningBackend {
   close: () => Promise<void>;
 }
 
-export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner }> {
+export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner; matrix: MatrixRuns }> {
   assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
   runMigrations(db, migrations, config.backupsDir);
@@ -111,7 +113,8 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
   const schemes = registerStyleSchemeRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx), schemes);
+  const replicaRuns = registerReplicaRunRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx, replicaRuns, schemes);
   registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx), materialize: materializeAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
@@ -126,19 +129,21 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerSkillPackRoutes(app, ctx);
   registerReplicaEntryRoute(app, ctx, schemes);
   registerMontaraRoutes(app, ctx);
+  const matrix = registerMatrixRoutes(app, ctx, { officialPack: (id) => officialWorkflowPack(db, id), replicaRuns });
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);
-  return { app, ctx, agent };
+  return { app, ctx, agent, matrix };
 }
 
 export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
-  const { app, ctx, agent } = await buildBackend(config);
+  const { app, ctx, agent, matrix } = await buildBackend(config);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   agent.baseUrl = `http://127.0.0.1:${port}`;
   ctx.jobs.start();
+  await matrix.recover();
   // A client left running for days still gets its daily copy.
   const backups = setInterval(() => {
     try {

@@ -18,23 +18,9 @@ import {
 } from './productsZip';
 import { nodeScreenRect, placeToolbar, unionRect, type Size } from './screenRects';
 import { useCanvasStore } from './store';
+import { downloadBlob } from '../downloadBlob';
 
 export const PRODUCTS_ARCHIVE_NAME = 'canvas-products.zip';
-
-function saveBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
 
 /** Fetches every product one after another and saves the archive; throws on the first failure. */
 export async function downloadProducts(products: readonly Product[]): Promise<void> {
@@ -51,7 +37,7 @@ export async function downloadProducts(products: readonly Product[]): Promise<vo
     checkZipLimits(entries.length + 1, total);
     entries.push({ name, data });
   }
-  saveBlob(buildStoredZip(entries), PRODUCTS_ARCHIVE_NAME);
+  downloadBlob(buildStoredZip(entries), PRODUCTS_ARCHIVE_NAME);
 }
 
 /** A group's status bar sits above its box; a toolbar over the same nodes goes below them so the bar stays usable. */

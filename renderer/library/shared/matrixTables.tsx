@@ -1,6 +1,8 @@
 // Tables and helpers of the matrix run views and the matrix launcher.
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
+import { apiFetchBlob } from '../../core/http';
+import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { AudioLines, Film, Image as ImageIcon, Type, type LucideIcon } from 'lucide-react';
 
 export type MatrixRunStatus = 'queued' | 'running' | 'gate_waiting' | 'completed' | 'failed' | 'taken_over' | 'cancelled';
@@ -209,4 +211,48 @@ export function readSlotViewPreference(): 'list' | 'topology' {
 
 export function readRunModalFullscreen(): boolean {
   return readLocal(RUN_MODAL_FS_KEY) === '1';
+}
+
+interface AssetPathThumbnailProps {
+  path: string;
+  name?: string;
+  kind?: string;
+  thumbUri?: string | null;
+  /** Square side in pixels; the parent's size when absent. */
+  size?: number;
+}
+
+/**
+ * A small preview of an asset by its address: the thumbnail when there is one,
+ * else the bytes fetched with the session's headers and shown from an object
+ * URL, which is released when the inputs change or the preview goes away.
+ */
+export function AssetPathThumbnail({ path, name = '', kind = 'image', thumbUri, size }: AssetPathThumbnailProps) {
+  const [url, setUrl] = useState<string | null>(null);
+  const box: CSSProperties = size ? { width: size, height: size } : { width: '100%', height: '100%' };
+  const fit: CSSProperties = { ...box, objectFit: 'cover', borderRadius: 4, display: 'block' };
+  useEffect(() => {
+    if (kind === 'audio' || thumbUri || !path) return;
+    let alive = true;
+    let made: string | null = null;
+    apiFetchBlob(path).then(
+      (blob) => {
+        if (!alive) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      },
+      () => alive && setUrl(null),
+    );
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+      setUrl(null);
+    };
+  }, [path, kind, thumbUri]);
+  const Icon = kind === 'video' ? Film : kind === 'audio' ? AudioLines : ImageIcon;
+  if (kind === 'audio') return <span style={{ ...box, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }} title={name}><Icon size={14} aria-hidden /></span>;
+  if (thumbUri) return <img src={resolveAssetUrl(thumbUri) ?? thumbUri} alt={name} loading="lazy" style={fit} />;
+  if (!url) return <span style={{ ...box, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }} title={name}><Icon size={14} aria-hidden /></span>;
+  if (kind === 'video') return <video src={url} muted preload="metadata" style={fit} aria-label={name} />;
+  return <img src={url} alt={name} style={fit} />;
 }

@@ -290,6 +290,12 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = publicAsset(req);
     return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
   });
+  // The same bytes under an address that ends in a file name, so a product's
+  // kind and name can be read from its address.
+  route(app, { method: 'GET', url: '/api/v1/assets/:id/content/:name', schema: { params: assetParams.extend({ name: text({ max: 200 }) }) }, options: { config: { media: true } } }, async (req, reply) => {
+    const row = publicAsset(req);
+    return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
+  });
 
   // Links an agent writes into its replies name the file after the id.
   route(app, { method: 'GET', url: '/files/assets/:id/:name', schema: { params: z.object({ id: text(), name: text() }) }, options: { config: { media: true } } }, async (req, reply) => {

@@ -324,4 +324,32 @@ export const migrations: Migration[] = [
       moveSnapshotsToRows(db);
     },
   },
+  {
+    version: 13,
+    name: 'matrix_runs',
+    up: (db) => db.exec(`
+      CREATE TABLE matrix_runs (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        batch_id TEXT NOT NULL,
+        batch_key TEXT NOT NULL,
+        skill_pack_id TEXT NOT NULL,
+        skill_pack_name TEXT,
+        name TEXT NOT NULL,
+        status TEXT NOT NULL,
+        gate_mode TEXT NOT NULL,
+        canvas_id TEXT,
+        skip_canvas INTEGER NOT NULL DEFAULT 0,
+        current_stage INTEGER NOT NULL DEFAULT 0,
+        stage_total INTEGER NOT NULL DEFAULT 0,
+        estimate_total REAL,
+        run_json TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX matrix_runs_user ON matrix_runs(user_id, created_at);
+      CREATE INDEX matrix_runs_batch ON matrix_runs(user_id, batch_key, status);
+      CREATE INDEX matrix_runs_status ON matrix_runs(status);
+    `),
+  },
 ];

@@ -34,6 +34,7 @@ const STOP_GRACE_MS = 5000;
 export class JobQueue {
   private waiting: (() => void)[] = [];
   private running = false;
+  private finishListeners: ((row: JobRow) => void)[] = [];
   private loops: Promise<void>[] = [];
 
   constructor(
@@ -141,6 +142,38 @@ export class JobQueue {
     return row;
   }
 
+  /** Called with each job's final row once it completes, fails or is cancelled. */
+  onFinished(listener: (row: JobRow) => void): void {
+    this.finishListeners.push(listener);
+  }
+
+  private finished(id: string): void {
+    const row = this.row(id);
+    for (const f of this.finishListeners) {
+      try {
+        f(row);
+      } catch (err) {
+        this.log.warn({ err: String(err), job: id }, 'job finish listener failed');
+      }
+    }
+  }
+
+  /**
+   * Stops a queued or running job for good and releases its credits; a result
+   * that arrives afterwards is dropped. False when the job had already ended.
+   */
+  cancel(id: string): boolean {
+    const error = { code: 'cancelled', message: 'The job was cancelled', detail: null };
+    const row = this.db
+      .prepare("UPDATE jobs SET status = 'cancelled', error = ?, finished_at = ? WHERE id = ? AND status IN ('queued', 'running') RETURNING *")
+      .get(JSON.stringify(error), new Date().toISOString(), id) as JobRow | undefined;
+    if (!row) return false;
+    this.emit(row, 'failed', { error, status: 'cancelled' });
+    if (row.charged) this.credits.release(row.id).catch((e) => this.log.warn({ err: String(e), job: row.id }, 'credit release failed'));
+    this.finished(id);
+    return true;
+  }
+
   private emit(row: JobRow, action: 'progress' | 'completed' | 'failed', payload: Json): void {
     if (row.doc_id) this.hub.publish(row.doc_id, { ns: 'job', action, job_id: row.id, payload, actor: BACKEND_ACTOR });
   }
@@ -210,15 +243,20 @@ export class JobQueue {
       const runner = findJobRunner(row.kind, row.model_key);
       const out = runner ? await this.runOwn(runner, row, work) : await this.simulate(row, work);
       if (!out) return; // requeued on next start
-      this.db.prepare("UPDATE jobs SET status = 'completed', progress = 100, result = ?, meta = COALESCE(?, meta), finished_at = ? WHERE id = ?").run(JSON.stringify(out), out.meta === undefined ? null : JSON.stringify(out.meta), new Date().toISOString(), row.id);
+      // A job cancelled while it ran keeps its cancellation: the late result is dropped.
+      const done = this.db.prepare("UPDATE jobs SET status = 'completed', progress = 100, result = ?, meta = COALESCE(?, meta), finished_at = ? WHERE id = ? AND status = 'running'").run(JSON.stringify(out), out.meta === undefined ? null : JSON.stringify(out.meta), new Date().toISOString(), row.id);
+      if (done.changes === 0) return;
       this.emit(row, 'completed', { ...out, status: 'completed', progress: 100 });
       if (row.charged) this.credits.settle(row.id).catch((err) => this.log.warn({ err: String(err), job: row.id }, 'credit settle failed'));
+      this.finished(row.id);
     } catch (err) {
       const error = err instanceof HttpError ? { code: err.code, message: err.message, detail: err.detail ?? null } : { code: 'generation_failed', message: (err as Error).message, detail: null };
       this.log.warn({ job: row.id, error }, 'job failed');
-      this.db.prepare("UPDATE jobs SET status = 'failed', progress = 100, error = ?, finished_at = ? WHERE id = ?").run(JSON.stringify(error), new Date().toISOString(), row.id);
+      const failed = this.db.prepare("UPDATE jobs SET status = 'failed', progress = 100, error = ?, finished_at = ? WHERE id = ? AND status = 'running'").run(JSON.stringify(error), new Date().toISOString(), row.id);
+      if (failed.changes === 0) return;
       this.emit(row, 'failed', { error, status: 'failed' });
       if (row.charged) this.credits.release(row.id).catch((e) => this.log.warn({ err: String(e), job: row.id }, 'credit release failed'));
+      this.finished(row.id);
     } finally {
       for (const f of work) fs.rmSync(f, { force: true });
     }

@@ -179,7 +179,7 @@ export function synthesizePack(pj: Json): Json {
   };
 }
 
-const fill = (skeleton: string, values: Map<string, string>) =>
+export const fillSkeleton = (skeleton: string, values: Map<string, string>) =>
   skeleton.replace(/\{\{([^}]*)\}\}/g, (whole, inner: string) => values.get(inner.trim()) ?? whole);
 
 const unresolvedTokens = (text: string) => [...text.matchAll(/\{\{([^}]*)\}\}/g)].map((m) => m[1].trim()).filter((t) => !REF_TOKEN.test(t));
@@ -215,10 +215,10 @@ export function dryRun(pj: Json): Json {
     const vars = own.filter((s) => isObject(s.source) && typeof s.source.variable === 'string');
     const original = new Map(vars.map((s) => [String((s.source as Json).variable), str(s.original_value)]));
     const expected = str(node.data?.[field]);
-    const actual = fill(card.prompt_skeleton, original);
+    const actual = fillSkeleton(card.prompt_skeleton, original);
     if (actual !== expected) diffs.push({ node_id: node.id, path: `data.${field}`, expected, actual });
     const placeholders = new Map(vars.map((s) => [String((s.source as Json).variable), `⟦${String(s.id)}⟧`]));
-    const drilled = fill(card.prompt_skeleton, placeholders);
+    const drilled = fillSkeleton(card.prompt_skeleton, placeholders);
     if (unresolvedTokens(drilled).length) skeletonEqual = false;
     for (const s of vars) {
       const value = str(s.original_value);

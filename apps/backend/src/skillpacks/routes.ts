@@ -14,6 +14,7 @@ import {
   slotEditsBody,
 } from './requests';
 import { SkillPackSessions } from './sessions';
+import { officialWorkflowRecord } from '../official';
 
 const params = z.object({ id: text({ max: 64 }) });
 
@@ -40,7 +41,13 @@ export function registerSkillPackRoutes(app: FastifyInstance, ctx: Ctx): SkillPa
   route(app, { method: 'POST', url: `${s}/synthesize`, schema: { params } }, async (req) => sessions.synthesize(req.user, req.params.id));
   route(app, { method: 'PATCH', url: `${s}/slots`, schema: { params, body: slotEditsBody } }, async (req) => sessions.editSlots(req.user, req.params.id, req.body));
   route(app, { method: 'POST', url: `${s}/dryrun`, schema: { params } }, async (req) => sessions.dryrun(req.user, req.params.id));
-  route(app, { method: 'GET', url: `${base}/:id`, schema: { params } }, async (req) => sessions.read(req.user, req.params.id));
+  route(app, { method: 'GET', url: base }, async (req) => sessions.list(req.user));
+  route(app, { method: 'DELETE', url: `${base}/:id`, schema: { params } }, async (req) => sessions.remove(req.user, req.params.id));
+  route(app, { method: 'GET', url: `${base}/:id`, schema: { params } }, async (req) => {
+    // An official workflow reads like a ready pack of the user's own.
+    const official = sessions.hasPack(req.user, req.params.id) ? undefined : officialWorkflowRecord(ctx.db, req.params.id);
+    return official ?? sessions.read(req.user, req.params.id);
+  });
   route(app, { method: 'PATCH', url: `${base}/:id`, schema: { params, body: packPatchBody } }, async (req) => sessions.patch(req.user, req.params.id, req.body));
   return sessions;
 }

@@ -128,6 +128,10 @@ export class SkillPackSessions {
   }
 
   /** The pack with every finished step job taken in. */
+  hasPack(user: User, id: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM skill_packs WHERE id = ? AND user_id = ?').get(id, user.id);
+  }
+
   read(user: User, id: string): Json {
     return this.record(this.harvest(this.owned(user, id)));
   }
@@ -406,5 +410,18 @@ export class SkillPackSessions {
     if (clash) throw new HttpError(409, 'duplicate_name', `A skill pack named "${name}" exists already`);
     const description = body.description === undefined ? row.description : body.description === null ? null : body.description.trim();
     return this.record(this.save(row, parseJson<Json>(row.pack_json, {}), { name, description }));
+  }
+
+  /** The user's packs, newest change first; finished step jobs are taken in as on any read. */
+  list(user: User): Json[] {
+    const rows = this.db.prepare('SELECT * FROM skill_packs WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC').all(user.id) as PackRow[];
+    return rows.map((r) => this.record(this.harvest(r)));
+  }
+
+  /** Deletes a pack; its matrix runs stay and show it as deleted. */
+  remove(user: User, id: string): Json {
+    const row = this.owned(user, id);
+    this.db.prepare('DELETE FROM skill_packs WHERE id = ?').run(row.id);
+    return { id: row.id, deleted: true };
   }
 }

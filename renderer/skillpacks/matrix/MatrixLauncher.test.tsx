@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+
+vi.mock('../../core/config', async () => (await import('../../core/canvas/testSupport')).configMock);
+const apiClient = vi.hoisted(() => ({
+  estimateMatrixRun: vi.fn(),
+  getComputeAvailability: vi.fn(),
+  createMatrixRunsBatch: vi.fn(),
+  uploadAsset: vi.fn(),
+  listAssets: vi.fn(),
+}));
+vi.mock('../../core/apiClient', () => ({ apiClient }));
+
+import i18next from 'i18next';
+import { initI18n } from '../../i18n/setup';
+import { MatrixLauncher } from './MatrixLauncher';
+import type { SkillPack } from '../records';
+
+initI18n();
+void i18next.changeLanguage('en');
+
+const pack = (kinds: string[]): SkillPack =>
+  ({
+    id: 'pack-1',
+    name: 'Poster',
+    status: 'ready',
+    pack_json: {
+      pack: {
+        slots: [{ id: 'headline', name: 'Headline', kind: 'text', required: true, value_type: 'text' }],
+        topology: { nodes: kinds.map((kind, i) => ({ id: `n${i}`, kind })), edges: [] },
+        stage_graph: [],
+      },
+    },
+  }) as unknown as SkillPack;
+
+const flush = async (ms = 0) => {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+};
+const start = () => screen.getByTestId('launcher-start') as HTMLButtonElement;
+
+beforeEach(() => {
+  cleanup();
+  vi.useFakeTimers();
+  localStorage.setItem('quarn.matrix.slotView', 'list');
+  for (const f of Object.values(apiClient)) f.mockReset();
+  apiClient.estimateMatrixRun.mockResolvedValue({ estimate_total: 4, ready: true, slot_problems: [] });
+});
+
+async function fillHeadline(text = 'Sale') {
+  fireEvent.change(screen.getByLabelText('Headline'), { target: { value: text } });
+  await flush(500);
+}
+
+describe('matrix launcher', () => {
+  it('waits for repair compute: busy starts, a failed poll blocks again', async () => {
+    apiClient.getComputeAvailability.mockResolvedValueOnce({ available: false, reason: 'busy' }).mockRejectedValueOnce(new Error('down'));
+    render(<MatrixLauncher pack={pack(['text', 'fidelityRepair'])} onClose={() => undefined} onStarted={() => undefined} />);
+    await fillHeadline();
+    expect(start().disabled).toBe(false);
+    expect(screen.getByTestId('footer-compute-readiness').textContent).toMatch(/busy/i);
+    await flush(15_000);
+    expect(start().disabled).toBe(true);
+    expect(screen.getByTestId('footer-compute-readiness').textContent).toMatch(/unavailable/i);
+  });
+
+  it('polls no compute for other packs, sends the batch without skip_canvas in audit mode, and shows a plain failure as start_failed', async () => {
+    apiClient.createMatrixRunsBatch.mockRejectedValueOnce(new TypeError('network down'));
+    render(<MatrixLauncher pack={pack(['text', 'imageGen'])} onClose={() => undefined} onStarted={() => undefined} />);
+    await fillHeadline();
+    expect(apiClient.getComputeAvailability).not.toHaveBeenCalled();
+    fireEvent.click(start());
+    await flush();
+    expect(apiClient.createMatrixRunsBatch).toHaveBeenCalledWith({ skill_pack_id: 'pack-1', gate_mode: 'audit', pipelines: [{ slot_values: { headline: { text: 'Sale' } } }] });
+    expect(screen.getByText(/^start_failed：/)).toBeTruthy();
+    expect(start().disabled).toBe(false);
+  });
+
+  it('marks a row whose estimate is not ready, removes the selected second row back to the first, and estimates once per pause', async () => {
+    apiClient.estimateMatrixRun.mockResolvedValue({ estimate_total: 4, ready: false, slot_problems: ['bad_value: Headline（too long）'] });
+    render(<MatrixLauncher pack={pack(['text'])} onClose={() => undefined} onStarted={() => undefined} />);
+    fireEvent.change(screen.getByLabelText('Headline'), { target: { value: 'S' } });
+    fireEvent.change(screen.getByLabelText('Headline'), { target: { value: 'Sa' } });
+    await flush(500);
+    expect(apiClient.estimateMatrixRun).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('bad_value: Headline（too long）')).toBeTruthy();
+    expect(screen.getAllByTestId('slot-row')[0].textContent).toMatch(/not ready|invalid|incomplete/i);
+    expect(screen.queryByRole('button', { name: /remove/i })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /add row/i }));
+    expect(screen.getAllByTestId('slot-row')[1].getAttribute('aria-current')).toBe('true');
+    fireEvent.click(screen.getAllByRole('button', { name: /remove/i })[1]);
+    expect(screen.getAllByTestId('slot-row')).toHaveLength(1);
+    expect((screen.getByLabelText('Headline') as HTMLInputElement).value).toBe('Sa');
+  });
+});

@@ -1,0 +1,232 @@
+// The matrix page in the real window: a pack made in the workshop run from its
+// card with two launcher rows, a gate answered, the products downloaded, and a
+// run terminated mid-stage.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yazl from 'yazl';
+import { waitFor } from './harness';
+import { makeMediaFixtures, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
+import { openMatrix, readyPack, savedDownload } from './matrixPageSupport';
+
+let c: CanvasClient;
+let backendUrl = '';
+let headers: Record<string, string> = {};
+let media: MediaFixtures;
+let pack: any;
+const shot = (name: string) => path.join(process.env.E2E_SHOTS_DIR ?? c.home.root, `matrix-${name}.png`);
+const page = () => c.page;
+
+async function be<T = any>(method: string, p: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${backendUrl}${p}`, { method, headers: { ...headers, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const json = (await res.json()) as { data?: T; error?: unknown };
+  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(json.error)}`);
+  return json.data as T;
+}
+
+beforeAll(async () => {
+  c = await startSignedInClient('e2e-matrix@example.test', { env: { VELMORA_JOB_DURATION_MS: '1200' } });
+  const q = new URLSearchParams(c.query);
+  backendUrl = q.get('backend') ?? '';
+  headers = { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' };
+  media = await makeMediaFixtures(path.join(c.home.root, 'media'));
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(fs.readFileSync(media.png))], { type: 'image/png' }), 'harbour.png');
+  const up = (await (await fetch(`${backendUrl}/api/v1/assets/upload`, { method: 'POST', headers, body: form })).json()) as any;
+  const asset = up.data.asset ?? up.data;
+  // A library bigger than one picker page.
+  for (let i = 0; i < 59; i++) {
+    const more = new FormData();
+    more.append('file', new Blob([new Uint8Array(fs.readFileSync(media.png))], { type: 'image/png' }), `library-${i}.png`);
+    await fetch(`${backendUrl}/api/v1/assets/upload`, { method: 'POST', headers, body: more });
+  }
+  const doc = await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'chain' });
+  const nodes = [
+    { id: 'node-text', type: 'text', position: { x: 0, y: 0 }, data: { text: '为“春季新品”写一句文案' } },
+    { id: 'node-llm', type: 'llm', position: { x: 420, y: 0 }, data: { model_key: 'kimi-k2.6', prompt_text: '{{Text 1}} 语气“轻松”', chips: { template: 'free' }, params: {} } },
+    { id: 'node-gen', type: 'imageGen', position: { x: 840, y: 0 }, data: { model_key: 'velmora-image-lite', prompt_text: '海报 {{Text 1}} {{Image 1}}', params: {} } },
+    { id: 'node-img', type: 'imageAsset', position: { x: 420, y: 420 }, data: { asset_uri: asset.content_path, asset_id: asset.asset_id, filename: 'harbour.png' } },
+  ];
+  const edges = [['node-text', 'node-llm'], ['node-llm', 'node-gen'], ['node-img', 'node-gen']].map(([s, t]) => ({ id: `e-${s}-${t}`, source: s, target: t, sourceHandle: 'out', targetHandle: 'in' }));
+  await be('PATCH', `/api/v1/docs/${doc.id}`, { snapshot: { nodes, edges } });
+  pack = await readyPack(be, doc.id, nodes.map((n) => n.id), '海报包');
+}, 180_000);
+
+afterAll(async () => {
+  await c?.stop();
+});
+
+/** Types every text slot of the selected launcher row. */
+async function typeTexts(label: string) {
+  for (const input of await page().getByTestId('slot-fields').locator('input[type="text"], input[type="number"]').all()) await input.fill(label);
+}
+
+/** Opens the picker of the first media slot of the selected row. */
+async function openPicker() {
+  await page().getByTestId('slot-fields').getByRole('button', { name: /选择|更换|Choose|Change/ }).first().click();
+  const picker = page().getByTestId('slot-asset-modal');
+  await picker.waitFor();
+  return picker;
+}
+
+describe('matrix page', () => {
+  it('runs a workshop pack with two rows through a gate to its products', async () => {
+    await openMatrix(page(), c.query);
+    const card = page().locator(`[data-testid="skill-pack-card"][data-pack-id="${pack.id}"]`);
+    await card.waitFor();
+    await card.getByTestId('pack-run').click();
+    const launcher = page().getByRole('dialog', { name: /海报包/ });
+    await launcher.waitFor();
+
+    await page().getByTestId('slot-topology-view').waitFor();
+    await page().locator('.mx-topo-node').first().waitFor();
+    await page().screenshot({ path: shot('topology') });
+    await page().getByRole('button', { name: /列表视图|List view/ }).click();
+
+    // Row 1: typed texts and a library image found on the second page of the picker.
+    await typeTexts('夏装');
+    let picker = await openPicker();
+    const tiles = picker.locator('.mx-asset-tile');
+    await waitFor('the first page', async () => (await tiles.count()) === 48, 15_000);
+    await picker.getByTestId('asset-sentinel').scrollIntoViewIfNeeded();
+    await waitFor('the second page', async () => (await tiles.count()) === 60, 15_000);
+    await page().screenshot({ path: shot('picker') });
+    await tiles.nth(55).click();
+    await picker.waitFor({ state: 'detached' });
+
+    // Row 2: a file of the wrong kind is refused before anything is sent, then an upload.
+    await page().getByRole('button', { name: /新增一行|Add row/ }).click();
+    await typeTexts('冬装');
+    picker = await openPicker();
+    await picker.getByTestId('picker-upload').setInputFiles(media.wav);
+    await picker.getByText(/文件类型不符|Wrong file type/).waitFor();
+    await picker.getByTestId('picker-upload').setInputFiles(media.png);
+    await picker.waitFor({ state: 'detached' });
+    const start = page().getByTestId('launcher-start');
+    await waitFor('a startable launcher', () => start.isEnabled(), 30_000);
+    expect(await page().getByTestId('slot-row').count()).toBe(2);
+    await page().screenshot({ path: shot('launcher') });
+    const started = page().waitForResponse((r) => r.url().endsWith('/api/v1/matrix-runs/batch'));
+    await start.click();
+    const runs = ((await (await started).json()) as any).data.runs as { id: string; batch_id: string }[];
+    await launcher.waitFor({ state: 'detached' });
+
+    const batchCard = page().getByTestId('matrix-batch-card');
+    await batchCard.waitFor();
+    await batchCard.click();
+    const detail = page().getByTestId('matrix-run-detail');
+    for (const run of runs) {
+      await page().locator('.mx-batch-list').getByRole('button', { name: new RegExp(`#`) }).nth(runs.indexOf(run)).click();
+      const gateButton = detail.getByRole('button', { name: /继续|Continue/ });
+      await waitFor('the gate', () => gateButton.isVisible(), 60_000);
+      await gateButton.click();
+    }
+    await waitFor('both runs completed', async () => (await be('GET', '/api/v1/matrix-runs')).filter((r: any) => runs.some((x) => x.id === r.id) && r.status === 'completed').length === 2, 60_000);
+    await detail.getByTestId('run-product').first().waitFor({ timeout: 10_000 });
+    expect(await detail.getByTestId('matrix-stage').count()).toBeGreaterThan(1);
+    await page().screenshot({ path: shot('batch') });
+
+    for (const box of await page().locator('.mx-batch-list input[type="checkbox"]').all()) await box.check();
+    await page().getByTestId('batch-download').click();
+    const saved = await savedDownload(c.home.env, `matrix-products-${runs[0].batch_id.slice(0, 8)}.zip`);
+    // The archive holds both runs' products.
+    const names = fs.readFileSync(saved).toString('utf8');
+    for (const run of runs) expect(names).toContain(`${(await be('GET', `/api/v1/matrix-runs/${run.id}`)).name}/`);
+    await page().keyboard.press('Escape');
+    await page().locator('.mx-backdrop').click({ position: { x: 5, y: 5 } });
+  });
+
+  it('terminates a run mid-stage, which ends cancelled with its job', async () => {
+    const r = (await be('POST', '/api/v1/matrix-runs/batch', {
+      skill_pack_id: pack.id,
+      gate_mode: 'auto',
+      pipelines: [{ slot_values: Object.fromEntries(pack.pack_json.pack.slots.map((s: any) => [s.id, s.kind === 'text' ? { text: '终止' } : { kind: s.kind, uri: s.original_value }])) }],
+    })).runs[0];
+    await waitFor('a running stage with a job', async () => {
+      const run = await be('GET', `/api/v1/matrix-runs/${r.id}`);
+      return run.status === 'running' && Object.values(run.stage_state?.[run.stage_graph[run.current_stage]?.id]?.jobs ?? {}).length > 0;
+    }, 30_000);
+    await openMatrix(page(), c.query);
+    // The newest batch comes first.
+    await page().getByTestId('matrix-batch-card').first().click();
+    const detail = page().getByTestId('matrix-run-detail');
+    await detail.getByRole('button', { name: /终止运行|Terminate run/ }).click();
+    await detail.getByRole('button', { name: /确认终止|Confirm terminate/ }).click();
+    await waitFor('a cancelled run', async () => (await be('GET', `/api/v1/matrix-runs/${r.id}`)).status === 'cancelled', 15_000);
+    const run = await be('GET', `/api/v1/matrix-runs/${r.id}`);
+    const jobId = Object.values(run.stage_state[run.stage_graph[run.current_stage].id].jobs)[0] as string;
+    expect((await be('GET', `/api/v1/jobs/${jobId}`)).status).toBe('cancelled');
+    await waitFor('the terminate button gone', async () => (await detail.getByRole('button', { name: /终止运行|Terminate run/ }).count()) === 0, 15_000);
+    await page().screenshot({ path: shot('cancelled') });
+  });
+
+  it('exports packs that import as renamed lines, marks a newer archive, and keeps the runs of a deleted pack, tagged', async () => {
+    await openMatrix(page(), c.query);
+    await page().getByRole('button', { name: /^(导出|Export)$/ }).click();
+    await page().getByTestId('export-download').click();
+    const archivePath = await savedDownload(c.home.env, 'skill-packs.zip');
+
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(JSON.stringify({ format_version: 9, name: '未来包', pack_json: {} })), '未来包/pack.json');
+    zip.end();
+    const newer = path.join(c.home.root, 'newer.zip');
+    await new Promise<void>((resolve) => zip.outputStream.pipe(fs.createWriteStream(newer)).on('close', () => resolve()));
+
+    await page().getByRole('button', { name: /^(导入|Import)$/ }).click();
+    await page().getByTestId('import-file').setInputFiles(archivePath);
+    await page().getByTestId('import-result').first().waitFor();
+    expect(await page().getByTestId('import-result').first().textContent()).toMatch(/^✓ 海报包 .*海报包 \(2\)/);
+    await page().getByTestId('import-file').setInputFiles(newer);
+    await waitFor('the blocked line', async () => /^⚠ 未来包：/.test((await page().getByTestId('import-result').first().textContent()) ?? ''), 15_000);
+    await page().screenshot({ path: shot('import') });
+    await page().getByRole('button', { name: /^(关闭|Close)$/ }).click();
+    await page().locator('[data-testid="skill-pack-card"]', { hasText: '海报包 (2)' }).waitFor();
+
+    const card = page().locator(`[data-testid="skill-pack-card"][data-pack-id="${pack.id}"]`);
+    await card.getByRole('button', { name: /^(删除|Delete)$/ }).click();
+    await page().getByRole('dialog').getByRole('button', { name: /^(确认删除|Delete)$/ }).click();
+    await card.waitFor({ state: 'detached' });
+    await page().reload();
+    await page().getByTestId('matrix-batch-card').first().waitFor();
+    expect(await page().getByTestId('matrix-batch-card').count()).toBe(2);
+    expect(await page().getByTestId('matrix-batch-card').first().textContent()).toMatch(/已删除|deleted/i);
+  });
+
+  it('fills rows from a sheet naming two attached images, with a conflict kept, a toast and one undo', async () => {
+    const packs = await be('GET', '/api/v1/skill-packs');
+    const target = packs.find((p: any) => p.status === 'ready');
+    await openMatrix(page(), c.query);
+    await page().locator(`[data-testid="skill-pack-card"][data-pack-id="${target.id}"]`).getByTestId('pack-run').click();
+    await page().getByRole('button', { name: /列表视图|List view/ }).click();
+    const firstText = page().getByTestId('slot-fields').locator('input[type="text"]').first();
+    await firstText.fill('我的');
+    const slots = (await be('GET', `/api/v1/skill-packs/${target.id}`)).pack_json.pack.slots as { id: string; kind: string }[];
+    const header = slots.map((sl) => sl.id).join(',');
+    const cells = (n: number, image: string) => slots.map((sl) => (sl.kind === 'text' ? `款${n}` : image)).join(',');
+    const csv = path.join(c.home.root, 'rows.csv');
+    fs.writeFileSync(csv, `${header}\n${cells(1, 'a.png')}\n${cells(2, 'b.png')}\n${cells(3, 'a.png')}\n`);
+    const a = path.join(c.home.root, 'a.png');
+    const b = path.join(c.home.root, 'b.png');
+    fs.copyFileSync(media.png, a);
+    fs.copyFileSync(media.png, b);
+
+    await page().getByTestId('ai-fill-toggle').click();
+    await page().getByTestId('ai-file-input').setInputFiles([csv, a, b]);
+    expect(await page().getByTestId('launcher-attachment').count()).toBe(3);
+    await page().getByTestId('ai-parse').click();
+    await waitFor('three drafts', async () => (await page().getByTestId('ai-draft').count()) === 3, 30_000);
+    expect(await page().getByTestId('ai-draft-conflict').count()).toBe(1);
+    await page().screenshot({ path: shot('ai-fill') });
+    await page().getByTestId('ai-apply').click();
+    const toast = page().getByTestId('ai-toast');
+    await toast.waitFor();
+    expect(await toast.textContent()).toMatch(/2/);
+    expect(await page().getByTestId('slot-row').count()).toBe(3);
+    // The kept row is the user's own.
+    expect(await firstText.inputValue()).toBe('我的');
+    await page().getByTestId('ai-fill-toggle').click();
+    await page().getByTestId('ai-undo').click();
+    await toast.waitFor({ state: 'detached' });
+    expect(await page().getByTestId('slot-row').count()).toBe(1);
+  });
+});
