@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import type { User } from '../auth';
 import type { Ctx } from '../context';
 import { backendOp, getOwnedDoc, insertDoc } from '../docs';
+import { readSnapshot } from '../docRows';
 import { HttpError, notFound } from '../http/errors';
 import { isObject, nowIso, parseJson, type Json } from '../http/validate';
 import { estimateCredits } from '../models/pricing';
@@ -272,7 +273,7 @@ export class MatrixRuns {
 
   private graphOf(row: RunRow, state: RunState): RunGraph {
     if (!row.canvas_id) return state.graph ?? { nodes: [], edges: [] };
-    const snap = parseJson<Json>(getOwnedDoc(this.db, row.user_id, row.canvas_id).snapshot, {});
+    const snap = readSnapshot(this.db, getOwnedDoc(this.db, row.user_id, row.canvas_id));
     return { nodes: (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject) as unknown as RunGraph['nodes'], edges: (Array.isArray(snap.edges) ? snap.edges : []).filter(isObject) };
   }
 
