@@ -41,6 +41,7 @@ export async function startStack(opts: { backend?: Partial<BackendConfig>; cp?: 
     controlPlaneUrl: cpUrl,
     serviceToken,
     jobDurationMs: 300,
+    agentCredentialPath: path.join(dir, 'agent', 'agent-access.json'),
     ...opts.backend,
   });
   const beUrl = `http://127.0.0.1:${backend.port}`;
