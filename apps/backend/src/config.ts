@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,13 +36,21 @@ export interface BackendConfig {
   agentCredentialPath: string;
   /** Lifetime of a new client credential. */
   agentCredentialTtlDays: number;
+  /** How the kit's launcher starts this program's `mcp` mode; empty: the way this process was started. */
+  agentMcpCommand: string[];
 }
 
 type Env = Record<string, string | undefined>;
 
 /** The kit folder next to this program's sources (also in an installed client). */
 export function defaultAgentKitDir(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'agent_kit');
+  const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'agent_kit');
+  // The kit's own scripts see their folder with links resolved; report it the same way.
+  try {
+    return fs.realpathSync(dir);
+  } catch {
+    return dir;
+  }
 }
 
 /** The kit's launcher looks for the credential here unless told otherwise. */
@@ -109,5 +118,6 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     agentKitDir: env.AGENT_KIT_DIR?.trim() || defaultAgentKitDir(),
     agentCredentialPath: env.AGENT_CREDENTIAL_PATH?.trim() || defaultAgentCredentialPath(),
     agentCredentialTtlDays: intOf(env.AGENT_CREDENTIAL_TTL_DAYS, 30, 'AGENT_CREDENTIAL_TTL_DAYS', 1),
+    agentMcpCommand: [],
   };
 }

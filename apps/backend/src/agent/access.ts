@@ -93,7 +93,11 @@ export class AgentAccess {
   /** Filled in once the service listens: what outside agents call. */
   baseUrl = '';
 
-  constructor(private db: Database.Database, private config: BackendConfig, private command: () => string[] = mcpCommand) {}
+  constructor(private db: Database.Database, private config: BackendConfig) {}
+
+  private command(): string[] {
+    return this.config.agentMcpCommand.length ? this.config.agentMcpCommand : mcpCommand();
+  }
 
   private row(): Row | undefined {
     return this.db.prepare('SELECT token_id, user_json, secret_hash, expires_at, last_used_at FROM agent_access_credentials ORDER BY created_at DESC LIMIT 1').get() as Row | undefined;
@@ -173,6 +177,8 @@ export class AgentAccess {
       expires_at: cred.expires_at,
       session_nonce: this.config.sessionNonce,
       mcp_command: this.command(),
+      // The kit's bootstrap prints the same configuration as the page from this.
+      python_path: findPython(),
     };
     // Written beside and renamed, so a reader never sees half a file; 0600 from the first byte.
     const tmp = `${file}.${process.pid}.tmp`;
