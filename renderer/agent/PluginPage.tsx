@@ -9,6 +9,18 @@ import { pluginCapabilities, pluginPageTexts } from './pluginTexts';
 import { usePluginAccess } from './usePluginAccess';
 import './plugin.css';
 
+function StepHead({ n, title, sub }: { n: number; title: string; sub: string }) {
+  return (
+    <div className="qp-step">
+      <StepBadge n={n} />
+      <div>
+        <div className="qp-step-title">{title}</div>
+        <div className="qp-muted">{sub}</div>
+      </div>
+    </div>
+  );
+}
+
 export function PluginPage() {
   const { i18n } = useTranslation();
   const lang = pluginLanguage(i18n.language);
@@ -41,13 +53,7 @@ export function PluginPage() {
         </div>
         <div className="qp-columns">
           <div className="qp-col">
-            <div className="qp-step">
-              <StepBadge n={1} />
-              <div>
-                <div className="qp-step-title">{t.step1}</div>
-                <div className="qp-muted">{t.step1Sub}</div>
-              </div>
-            </div>
+            <StepHead n={1} title={t.step1} sub={t.step1Sub} />
             <div className="qp-box">
               <pre data-testid="plugin-install-preview">{prompt}</pre>
               <button type="button" className="qp-icon" data-testid="plugin-copy-install" aria-label={t.copyInstall} disabled={busy} onClick={() => void state.copyInstall()}>
@@ -82,13 +88,7 @@ export function PluginPage() {
           </div>
 
           <div className="qp-col">
-            <div className="qp-step">
-              <StepBadge n={2} />
-              <div>
-                <div className="qp-step-title">{t.step2}</div>
-                <div className="qp-muted">{t.step2Sub}</div>
-              </div>
-            </div>
+            <StepHead n={2} title={t.step2} sub={t.step2Sub} />
             <div className="qp-status" data-testid="plugin-status" data-status={status}>
               <div className="qp-row">
                 <span className="qp-dot" data-testid="plugin-status-dot" style={{ background: color, boxShadow: status === 'connected' ? `0 0 8px ${color}` : 'none' }} />

@@ -9,7 +9,7 @@ import { callApi, ToolApiError, toolEnv, type ToolEnv } from './toolApi';
 type Json = Record<string, unknown>;
 const AGENT_ACTOR = 'agent';
 const ok = (value: unknown) => ({ content: [{ type: 'text' as const, text: JSON.stringify(value) }] });
-const failed = (e: unknown) => ({
+export const failed = (e: unknown) => ({
   isError: true,
   content: [{ type: 'text' as const, text: JSON.stringify({ error: e instanceof ToolApiError ? { code: e.code, message: e.message } : { code: 'tool_failed', message: (e as Error).message } }) }],
 });

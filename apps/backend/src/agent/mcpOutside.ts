@@ -8,7 +8,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { z } from 'zod';
 import { defaultAgentKitDir } from '../config';
-import { canvasToolServer } from './mcpCanvas';
+import { canvasToolServer, failed } from './mcpCanvas';
 import { callApi, ToolApiError, toolEnv, type ToolEnv } from './toolApi';
 import { TOKEN_ID_PREFIX } from './access';
 
@@ -35,11 +35,6 @@ export function kitSkills(kitDir: string): Skill[] {
 }
 
 const text = (value: string) => ({ content: [{ type: 'text' as const, text: value }] });
-const refused = (e: unknown) => ({
-  isError: true,
-  content: [{ type: 'text' as const, text: JSON.stringify({ error: e instanceof ToolApiError ? { code: e.code, message: e.message } : { code: 'tool_failed', message: (e as Error).message } }) }],
-});
-
 export function outsideToolServer(e: ToolEnv = toolEnv(), kitDir = process.env.VELMORA_AGENT_KIT_DIR?.trim() || defaultAgentKitDir()): McpServer {
   const server = new McpServer({ name: 'velmora', version: AGENT_TOOLSET_VERSION });
   canvasToolServer(e, false, { docArgument: true, server });
@@ -49,7 +44,7 @@ export function outsideToolServer(e: ToolEnv = toolEnv(), kitDir = process.env.V
       await probe();
       return text(fn(args));
     } catch (err) {
-      return refused(err);
+      return failed(err);
     }
   };
 
