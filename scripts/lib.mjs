@@ -47,8 +47,24 @@ export function ensureSystemPackages() {
 
 export function buildAll() {
   if (run('npm', ['run', '--silent', 'build']) !== 0) throw new Error('renderer build failed');
+  prepareDevCheckout();
+}
+
+/** What the unpackaged client needs beside the renderer build: the agent-runtime payload and the media runtime's fonts. */
+export function prepareDevCheckout() {
   ensureHermesPayload();
   stageBackendLauncher();
+  writeMediaFontconfig(path.join(repoRoot, 'build', 'stage'));
+}
+
+/** `media-runtime/fontconfig/fonts.conf` under a resources folder: the system's fonts, for the media tools. */
+export function writeMediaFontconfig(resourcesDir) {
+  const dir = path.join(resourcesDir, 'media-runtime', 'fontconfig');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'fonts.conf'),
+    ['<?xml version="1.0"?>', '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">', '<fontconfig>', '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>', '</fontconfig>', ''].join('\n'),
+  );
 }
 
 /**

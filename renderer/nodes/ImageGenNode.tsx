@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { selectResultVariant } from '../core/canvas/jobPolling';
 import { MediaLightbox } from '../core/canvas/kit/MediaLightbox';
 import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
-import { downloadUrl } from '../core/canvas/kit/nodeUtils';
+import { downloadUrl, RESULT_DOWNLOAD_KEY } from '../core/canvas/kit/nodeUtils';
 import { RefTokenList } from '../core/canvas/kit/RefTokenList';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
 import { JobStatusOverlay, MediaTitleOverlay, NodePanel, ResultArrows, ResultThumbStrip, SendBar } from '../core/canvas/kit/widgets';
@@ -115,7 +115,7 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
             onClick={() => active && setLightbox(true)}
             style={{ cursor: active ? 'zoom-in' : undefined }}
           />
-          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label="download" onClick={() => void downloadUrl(shownUrl)}>
+          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} onClick={() => void downloadUrl(shownUrl)}>
             <Download size={14} aria-hidden />
           </button>
           <ResultArrows count={thumbs.length} selectedIndex={shownIndex} onSelectIndex={select} />

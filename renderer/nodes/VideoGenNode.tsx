@@ -9,7 +9,7 @@ import { selectResultVariant } from '../core/canvas/jobPolling';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
 import { refSourceNodes, useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
 import { useShallow } from 'zustand/react/shallow';
-import { downloadUrl } from '../core/canvas/kit/nodeUtils';
+import { downloadUrl, RESULT_DOWNLOAD_KEY } from '../core/canvas/kit/nodeUtils';
 import { RefTokenList } from '../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay, MediaTitleOverlay, NodePanel, ResultArrows, ResultThumbStrip, SendBar, TryActions } from '../core/canvas/kit/widgets';
 import { defaultParams, defaultParamsForModel } from '../core/canvas/nodeDefaults';
@@ -215,7 +215,7 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
               </span>
             </>
           )}
-          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label="download" onClick={() => void downloadUrl(shownUrl)}>
+          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} onClick={() => void downloadUrl(shownUrl)}>
             <Download size={14} aria-hidden />
           </button>
           <ResultArrows count={thumbs.length} selectedIndex={shownIndex} onSelectIndex={select} />

@@ -19,7 +19,9 @@ interface ProjectRow {
   canvas_count?: number;
 }
 
-export const DEFAULT_PROJECT_NAME = 'Untitled project';
+// A project made without a name keeps none: the client shows it under its
+// untitled text in the user's own language.
+export const DEFAULT_PROJECT_NAME = '';
 
 const IMAGE_NODE_TYPES = new Set(['imageAsset', 'imageGen']);
 const COVER_KEYS = ['result_uri', 'asset_uri'] as const;
@@ -89,7 +91,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { name } = req.body;
     // A project always comes with its first canvas, so the client can open it at once.
     const tx = db.transaction(() => {
-      const { projectId, docId } = insertProjectWithCanvas(db, req.user.id, name || DEFAULT_PROJECT_NAME);
+      const { projectId, docId } = insertProjectWithCanvas(db, req.user.id, name ?? DEFAULT_PROJECT_NAME);
       return { project: projectRecord(getOwnedProject(db, req.user.id, projectId)), default_doc_id: docId };
     });
     return tx.immediate();

@@ -8,6 +8,7 @@ import {
   Background,
   BackgroundVariant,
   MiniMap,
+  Panel,
   ReactFlow,
   useReactFlow,
   type Connection,
@@ -52,6 +53,7 @@ import { groupRunClasses } from './runMarks';
 // Group runs: overlay, engine upkeep and the selection toolbar.
 import { GroupRunOverlay, useGroupRunDriver } from './GroupRunOverlay';
 import { SelectionToolbar } from './SelectionToolbar';
+import { useBothPressesOnCanvas } from './canvasPresses';
 import { useCanvasStore } from './store';
 import { recordNodesMoved, useUndoStore, type MoveRecord } from './undo';
 import type { CanvasEdge, CanvasNode, NodeType, XY } from './types';
@@ -180,6 +182,7 @@ function CanvasView() {
   const [dropMenu, setDropMenu] = useState<(MenuAt & { nodeId: string; flow: XY }) | null>(null);
   const [libraryOpen, setLibraryOpen] = useState(false);
   const drag = useRef<MoveRecord[] | null>(null);
+  const bothPressesOnCanvas = useBothPressesOnCanvas();
 
   useEffect(() => {
     setFlowPositionConverter((p) => flow.screenToFlowPosition(p));
@@ -284,9 +287,10 @@ function CanvasView() {
       const el = e.target as HTMLElement;
       if (!el.closest('.react-flow__pane, .react-flow__node')) return;
       if (el.closest('.qc-node-panel-wrap')) return;
+      if (!bothPressesOnCanvas()) return;
       openAddMenu(e.clientX, e.clientY);
     },
-    [openAddMenu],
+    [openAddMenu, bothPressesOnCanvas],
   );
 
   const onDragOver = useCallback((e: React.DragEvent) => {
@@ -342,15 +346,17 @@ function CanvasView() {
         fitViewOptions={FIT_OPTIONS}
       >
         <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />
-        <MiniMap position="bottom-right" pannable zoomable className="qc-minimap" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
+        <MiniMap position="bottom-right" pannable zoomable className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
+        <Panel position="bottom-left" className="qc-under-panels">
+          <button type="button" className="qc-library-btn" onClick={() => setLibraryOpen(true)}>
+            <Library size={15} aria-hidden /> {t('canvas.assetLibrary.open')}
+          </button>
+        </Panel>
       </ReactFlow>
       <GroupRunOverlay />
       <SelectionToolbar />
       {empty ? <EmptyCanvasPanel {...(panelCallbacks as unknown as React.ComponentProps<typeof EmptyCanvasPanel>)} /> : null}
       <AssetsPanel />
-      <button type="button" className="qc-library-btn" onClick={() => setLibraryOpen(true)}>
-        <Library size={15} aria-hidden /> {t('canvas.assetLibrary.open')}
-      </button>
       <AssetLibraryModal open={libraryOpen} onClose={() => setLibraryOpen(false)} />
       {addMenu ? <AddNodeMenu x={addMenu.x} y={addMenu.y} {...(addCallbacks as unknown as Omit<React.ComponentProps<typeof AddNodeMenu>, 'x' | 'y' | 'onClose'>)} onClose={() => setAddMenu(null)} /> : null}
       {nodeMenu ? (

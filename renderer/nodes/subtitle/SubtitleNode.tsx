@@ -10,7 +10,7 @@ import { useUpstreamRefs } from '../../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay } from '../../core/canvas/kit/widgets';
 import { useCreditEstimate } from '../../core/canvas/kit/estimates';
 import { nodeIndex, useNodeList, useNodeOrdinal } from '../../core/canvas/kit/nodeIndex';
-import { downloadUrl } from '../../core/canvas/kit/nodeUtils';
+import { downloadUrl, RESULT_DOWNLOAD_KEY } from '../../core/canvas/kit/nodeUtils';
 import type { CanvasNodeProps } from '../../core/canvas/nodes/nodeProps';
 import { nodeResultUri, resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { nodeDefaultSize } from '../../core/canvas/nodeDefaults';
@@ -154,7 +154,7 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
               <Play size={28} aria-hidden style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%,-50%)', pointerEvents: 'none' }} />
             </>
           )}
-          <button type="button" className="qc-icon-btn nodrag" aria-label="download" style={{ position: 'absolute', top: 6, right: 6 }} onClick={() => void downloadUrl(shown)}>
+          <button type="button" className="qc-icon-btn nodrag" aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} style={{ position: 'absolute', top: 6, right: 6 }} onClick={() => void downloadUrl(shown)}>
             <Download size={12} aria-hidden />
           </button>
         </div>

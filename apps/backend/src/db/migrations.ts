@@ -282,6 +282,41 @@ export const migrations: Migration[] = [
   },
   {
     version: 11,
+    name: 'montara_drafts',
+    up: (db) => db.exec(`
+      CREATE TABLE montara_drafts (
+        draft_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        canvas_doc_id TEXT NOT NULL,
+        project_key TEXT NOT NULL UNIQUE,
+        sequence_id TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX montara_drafts_canvas ON montara_drafts(user_id, canvas_doc_id, created_at);
+      CREATE TABLE montara_current_drafts (
+        user_id TEXT NOT NULL,
+        canvas_doc_id TEXT NOT NULL,
+        draft_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, canvas_doc_id)
+      );
+      CREATE TABLE montara_renders (
+        task_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        canvas_doc_id TEXT NOT NULL,
+        draft_id TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE montara_imports (
+        draft_id TEXT NOT NULL,
+        asset_id TEXT NOT NULL,
+        quarn_asset_id TEXT NOT NULL,
+        PRIMARY KEY (draft_id, asset_id)
+      );
+    `),
+  },
+  {
+    version: 12,
     name: 'agent_access',
     up: (db) => db.exec(`
       CREATE TABLE agent_access_credentials (

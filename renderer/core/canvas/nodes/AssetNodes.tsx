@@ -7,7 +7,7 @@ import { resolveAssetUrl } from '../nodeKinds';
 import { NodeFrame } from '../kit/NodeFrame';
 import { MediaLightbox } from '../kit/MediaLightbox';
 import { useIsActiveNode, useNodeOrdinal } from '../kit/nodeIndex';
-import { downloadUrl } from '../kit/nodeUtils';
+import { downloadUrl, ASSET_DOWNLOAD_KEY } from '../kit/nodeUtils';
 import { pendingUploadFiles, type UploadKind } from '../kit/uploadRules';
 import { AudioFileRow } from './audio';
 import { useNodeUpload } from './useNodeUpload';
@@ -106,7 +106,7 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
       <div className="qc-asset-media" onClick={open} data-testid="asset-media">
         {media}
         {filename && settings.kind !== 'audio' ? <div className="qc-asset-name" title={filename}>{filename}</div> : null}
-        <button type="button" className="qc-asset-download nodrag" aria-label="download" onClick={download}>
+        <button type="button" className="qc-asset-download nodrag" aria-label={t(ASSET_DOWNLOAD_KEY)} title={t(ASSET_DOWNLOAD_KEY)} onClick={download}>
           <Download size={13} aria-hidden />
         </button>
       </div>
