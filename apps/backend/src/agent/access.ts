@@ -80,12 +80,12 @@ export function mcpCommand(): string[] {
   return [process.execPath, ...execArgs, path.resolve(process.argv[1] ?? ''), 'mcp'];
 }
 
-function resolveSpecifier(spec: string): string {
-  if (spec.startsWith('file:') || path.isAbsolute(spec)) return spec;
+function resolveSpecifier(specifier: string): string {
+  if (specifier.startsWith('file:') || path.isAbsolute(specifier)) return specifier;
   try {
-    return import.meta.resolve(spec);
+    return import.meta.resolve(specifier);
   } catch {
-    return spec;
+    return specifier;
   }
 }
 
