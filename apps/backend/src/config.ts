@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface BackendConfig {
   host: string;
@@ -32,9 +34,33 @@ export interface BackendConfig {
   /** What the agent's tool servers call; empty means this service's own address. */
   agentBackendBaseUrl: string;
   agentSkillsDir: string;
+  /** The agent kit shipped beside this program, for outside agents. */
+  agentKitDir: string;
+  /** Where the outside agents' client credential file is written (owner-only). */
+  agentCredentialPath: string;
+  /** Lifetime of a new client credential. */
+  agentCredentialTtlDays: number;
+  /** How the kit's launcher starts this program's `mcp` mode; empty: the way this process was started. */
+  agentMcpCommand: string[];
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The kit folder next to this program's sources (also in an installed client). */
+export function defaultAgentKitDir(): string {
+  const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'agent_kit');
+  // The kit's own scripts see their folder with links resolved; report it the same way.
+  try {
+    return fs.realpathSync(dir);
+  } catch {
+    return dir;
+  }
+}
+
+/** The kit's launcher looks for the credential here unless told otherwise. */
+export function defaultAgentCredentialPath(): string {
+  return path.join(os.homedir(), '.velmora', 'agent-access.json');
+}
 
 /** Default data folder when the shell gave none (manual runs). */
 export function defaultDataDir(env: Env = process.env): string {
@@ -95,5 +121,9 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     agentWorkDir: env.AGENT_WORKDIR?.trim() || path.join(dataDir, 'agent-work'),
     agentBackendBaseUrl: (env.AGENT_BACKEND_BASE_URL?.trim() ?? '').replace(/\/+$/, ''),
     agentSkillsDir: env.AGENT_SKILLS_DIR?.trim() || path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'agent_skills'),
+    agentKitDir: env.AGENT_KIT_DIR?.trim() || defaultAgentKitDir(),
+    agentCredentialPath: env.AGENT_CREDENTIAL_PATH?.trim() || defaultAgentCredentialPath(),
+    agentCredentialTtlDays: intOf(env.AGENT_CREDENTIAL_TTL_DAYS, 30, 'AGENT_CREDENTIAL_TTL_DAYS', 1),
+    agentMcpCommand: [],
   };
 }

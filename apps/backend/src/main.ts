@@ -8,7 +8,13 @@ import { migrations } from './db/migrations';
 async function main(argv: string[]): Promise<number> {
   // The agent runtime starts these two tool servers; they speak MCP on stdio and keep running until it closes them.
   if (argv[0] === 'mcp' || argv[0] === 'mcp-local') {
-    const serve = argv[0] === 'mcp' ? (await import('./agent/mcpCanvas')).serveCanvasTools : (await import('./agent/mcpLocal')).serveLocalTools;
+    let serve: () => Promise<void>;
+    if (argv[0] === 'mcp-local') serve = (await import('./agent/mcpLocal')).serveLocalTools;
+    else {
+      // Started by the agent kit's launcher with the client credential: the outside agents' tools.
+      const outside = await import('./agent/mcpOutside');
+      serve = outside.isOutsideAgentEnv() ? outside.serveOutsideTools : (await import('./agent/mcpCanvas')).serveCanvasTools;
+    }
     await serve();
     return -1;
   }

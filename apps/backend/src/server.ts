@@ -36,6 +36,8 @@ import { registerStyleSchemeRoutes } from './styleSchemes/routes';
 import { materializeAction, registerReplicaEntryRoute } from './styleSchemes/materialize';
 import { AgentRunner } from './agent/runner';
 import { registerAgentRoutes } from './agent/routes';
+import { AgentAccess, isAgentCredential } from './agent/access';
+import { registerAgentAccessRoutes } from './agent/accessRoutes';
 import { registerSkillPackRoutes } from './skillpacks/routes';
 import { registerMatrixRoutes } from './matrix/routes';
 import type { MatrixRuns } from './matrix/runs';
@@ -52,6 +54,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** Set when the call comes from a running agent turn's tools, with that turn's token. */
+    /** Set when the call comes from an outside agent with the client credential. */
+    outsideAgent?: { tokenId: string };
     agentTurn?: { userId: string; turnId: string; rootId: string; docId: string; sessionId: string; user: import('./auth').User };
   }
 }
@@ -60,10 +64,11 @@ export interface RunningBackend {
   app: FastifyInstance;
   ctx: Ctx;
   port: number;
+  access: AgentAccess;
   close: () => Promise<void>;
 }
 
-export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner; matrix: MatrixRuns }> {
+export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner; matrix: MatrixRuns; access: AgentAccess }> {
   assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
   runMigrations(db, migrations, config.backupsDir);
@@ -86,6 +91,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   const ctx: Ctx = { config, db, auth, hub, assets, jobs, credits };
   const agent = new AgentRunner(ctx);
   agent.store.interruptStale();
+  const access = new AgentAccess(db, config);
 
   await registerTransport(app);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1 } });
@@ -96,9 +102,16 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
     if (req.method === 'OPTIONS' || req.is404) return;
     const cfg = req.routeOptions.config;
     if (cfg.public || cfg.media || cfg.socket) return;
-    const nonce = req.headers['x-velmora-session'];
-    auth.checkNonce(typeof nonce === 'string' ? nonce : undefined);
+    const nonceHeader = req.headers['x-velmora-session'];
+    const nonce = typeof nonceHeader === 'string' ? nonceHeader : undefined;
     const cred = auth.credentialFromHeaders(req);
+    // An outside agent's credential carries its own refusals (expired, revoked, an earlier start's nonce).
+    if (cred?.kind === 'bearer' && isAgentCredential(cred.token)) {
+      req.user = access.authenticate(cred.token, nonce);
+      req.outsideAgent = { tokenId: cred.token.slice(0, cred.token.indexOf('.')) };
+      return;
+    }
+    auth.checkNonce(nonce);
     const turn = cred?.kind === 'bearer' ? agent.tokenInfo(cred.token) : undefined;
     if (turn) {
       req.agentTurn = turn;
@@ -126,6 +139,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
   registerAgentRoutes(app, ctx, agent);
+  registerAgentAccessRoutes(app, access);
   registerSkillPackRoutes(app, ctx);
   registerReplicaEntryRoute(app, ctx, schemes);
   registerMontaraRoutes(app, ctx);
@@ -133,15 +147,21 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);
-  return { app, ctx, agent, matrix };
+  return { app, ctx, agent, matrix, access };
 }
 
 export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
-  const { app, ctx, agent, matrix } = await buildBackend(config);
+  const { app, ctx, agent, matrix, access } = await buildBackend(config);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   agent.baseUrl = `http://127.0.0.1:${port}`;
+  access.baseUrl = agent.baseUrl;
+  try {
+    access.refreshFile();
+  } catch (err) {
+    app.log.error({ err: (err as Error).message }, 'agent credential file could not be refreshed');
+  }
   ctx.jobs.start();
   await matrix.recover();
   // A client left running for days still gets its daily copy.
@@ -157,6 +177,7 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
     app,
     ctx,
     port,
+    access,
     close: async () => {
       clearInterval(backups);
       await agent.stopAll();

@@ -4,11 +4,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { loadConfig, type BackendConfig } from '../src/config';
 import { startBackend, type RunningBackend } from '../src/server';
 import { loadControlPlaneConfig, type ControlPlaneConfig } from '../../control-plane/src/config';
 import { startControlPlane, type RunningControlPlane } from '../../control-plane/src/server';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface Stack {
   dir: string;
@@ -41,6 +44,9 @@ export async function startStack(opts: { backend?: Partial<BackendConfig>; cp?: 
     controlPlaneUrl: cpUrl,
     serviceToken,
     jobDurationMs: 300,
+    agentCredentialPath: path.join(dir, 'agent', 'agent-access.json'),
+    // This process is the test runner: the kit starts the checkout's backend instead.
+    agentMcpCommand: [process.execPath, '--import', pathToFileURL(path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href, path.join(repo, 'apps', 'backend', 'src', 'main.ts'), 'mcp'],
     ...opts.backend,
   });
   const beUrl = `http://127.0.0.1:${backend.port}`;

@@ -1,5 +1,5 @@
 // The agent kit offered by the agent-access page.
-import { Bot, type LucideIcon } from 'lucide-react';
+import { Bot, Clapperboard, Grid3x3, Image, LayoutDashboard, Repeat2, Sparkles, type LucideIcon } from 'lucide-react';
 
 export const AGENT_KIT_VERSION = '2.2.5';
 export const AGENT_TOOLSET_VERSION = '1.3.0';
@@ -20,11 +20,14 @@ export function agentKitUrl(): string {
   return `${releaseHost()}${AGENT_KIT_PATH}`;
 }
 
-export interface PluginKit {
+export interface PluginAgentClient {
   id: string;
   label: string;
   icon: LucideIcon;
 }
 
-/** The kits the agent-access page offers; the first one heads the page. */
-export const PLUGIN_KITS: readonly PluginKit[] = [{ id: 'agent', label: 'Agent', icon: Bot }];
+/** The agent clients the agent-access page offers; the first one heads the page. */
+export const pluginAgentClients: readonly PluginAgentClient[] = [{ id: 'agent', label: 'Agent', icon: Bot }];
+
+/** Glyphs of the page's six capability cards, by position. */
+export const pluginFeatureIcons: readonly LucideIcon[] = [LayoutDashboard, Image, Clapperboard, Grid3x3, Repeat2, Sparkles];

@@ -9,7 +9,7 @@ import { callApi, ToolApiError, toolEnv, type ToolEnv } from './toolApi';
 type Json = Record<string, unknown>;
 const AGENT_ACTOR = 'agent';
 const ok = (value: unknown) => ({ content: [{ type: 'text' as const, text: JSON.stringify(value) }] });
-const failed = (e: unknown) => ({
+export const failed = (e: unknown) => ({
   isError: true,
   content: [{ type: 'text' as const, text: JSON.stringify({ error: e instanceof ToolApiError ? { code: e.code, message: e.message } : { code: 'tool_failed', message: (e as Error).message } }) }],
 });
@@ -19,12 +19,12 @@ interface Doc {
   snapshot: { nodes?: Json[]; edges?: Json[] };
 }
 
-async function submitOp(e: ToolEnv, type: string, payload: Json): Promise<number> {
+async function submitOp(e: ToolEnv, docId: string, type: string, payload: Json): Promise<number> {
   // A concurrent edit moves the version on: read it again and send once more.
   for (let attempt = 0; ; attempt++) {
-    const doc = await callApi<Doc>(e, 'GET', `/api/v1/docs/${encodeURIComponent(e.docId)}`);
+    const doc = await callApi<Doc>(e, 'GET', `/api/v1/docs/${encodeURIComponent(docId)}`);
     try {
-      const r = await callApi<{ version: number }>(e, 'POST', `/api/v1/docs/${encodeURIComponent(e.docId)}/ops`, {
+      const r = await callApi<{ version: number }>(e, 'POST', `/api/v1/docs/${encodeURIComponent(docId)}/ops`, {
         op_id: `op-${crypto.randomUUID()}`,
         doc_version: doc.version,
         type,
@@ -50,35 +50,46 @@ const wrap = <A>(fn: (args: A) => Promise<unknown>) => async (args: A) => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const TERMINAL = new Set(['completed', 'failed', 'cancelled']);
 
-export function canvasToolServer(e: ToolEnv = toolEnv(), askEnabled = process.env.QUARN_ASK_TOOL_ENABLED === 'true'): McpServer {
-  const server = new McpServer({ name: 'quarn-mcp', version: '1.0.0' });
-  const docPath = () => `/api/v1/docs/${encodeURIComponent(e.docId)}`;
+type DocArgs = { doc_id?: string };
 
-  server.registerTool('canvas_summary', { description: 'Counts and lists the nodes of the open canvas' }, wrap(async () => {
-    const doc = await callApi<Doc>(e, 'GET', docPath());
+/**
+ * The canvas tools. A turn's tools work on the turn's document; an outside
+ * agent has no turn, so `docArgument` makes every tool name its `doc_id`.
+ */
+export function canvasToolServer(
+  e: ToolEnv = toolEnv(),
+  askEnabled = process.env.QUARN_ASK_TOOL_ENABLED === 'true',
+  { docArgument = false, server = new McpServer({ name: 'quarn-mcp', version: '1.0.0' }) }: { docArgument?: boolean; server?: McpServer } = {},
+): McpServer {
+  const docInput: Record<string, z.ZodType> = docArgument ? { doc_id: z.string().min(1).max(200) } : {};
+  const docOf = (a: DocArgs) => (docArgument ? String(a.doc_id) : e.docId);
+  const docPath = (a: DocArgs) => `/api/v1/docs/${encodeURIComponent(docOf(a))}`;
+
+  server.registerTool('canvas_summary', { description: 'Counts and lists the nodes of the open canvas', inputSchema: { ...docInput } }, wrap(async (a: DocArgs) => {
+    const doc = await callApi<Doc>(e, 'GET', docPath(a));
     const nodes = doc.snapshot.nodes ?? [];
     return {
-      doc_id: e.docId,
+      doc_id: docOf(a),
       node_count: nodes.length,
       edge_count: (doc.snapshot.edges ?? []).length,
       nodes: nodes.map((n) => ({ id: n.id, type: n.type, title: (n.data as Json | undefined)?.title ?? null })),
     };
   }));
 
-  server.registerTool('canvas_read', { description: 'Reads the nodes and edges of the open canvas' }, wrap(async () => {
-    const doc = await callApi<Doc>(e, 'GET', docPath());
-    return { doc_id: e.docId, version: doc.version, nodes: doc.snapshot.nodes ?? [], edges: doc.snapshot.edges ?? [] };
+  server.registerTool('canvas_read', { description: 'Reads the nodes and edges of the open canvas', inputSchema: { ...docInput } }, wrap(async (a: DocArgs) => {
+    const doc = await callApi<Doc>(e, 'GET', docPath(a));
+    return { doc_id: docOf(a), version: doc.version, nodes: doc.snapshot.nodes ?? [], edges: doc.snapshot.edges ?? [] };
   }));
 
   server.registerTool(
     'node_create',
     {
       description: 'Creates a node',
-      inputSchema: { type: z.string().min(1).max(40), data: z.record(z.string(), z.unknown()).optional(), position: z.object({ x: z.number(), y: z.number() }).optional() },
+      inputSchema: { ...docInput, type: z.string().min(1).max(40), data: z.record(z.string(), z.unknown()).optional(), position: z.object({ x: z.number(), y: z.number() }).optional() },
     },
-    wrap(async ({ type, data, position }: { type: string; data?: Json; position?: { x: number; y: number } }) => {
+    wrap(async ({ type, data, position, ...a }: DocArgs & { type: string; data?: Json; position?: { x: number; y: number } }) => {
       const id = `node-${crypto.randomUUID()}`;
-      await submitOp(e, 'canvas.node.created', { node: { id, type, position: position ?? { x: 0, y: 0 }, data: data ?? {} } });
+      await submitOp(e, docOf(a), 'canvas.node.created', { node: { id, type, position: position ?? { x: 0, y: 0 }, data: data ?? {} } });
       const assetId = typeof data?.asset_id === 'string' ? data.asset_id : null;
       return { node_id: id, asset_id: assetId };
     }),
@@ -86,19 +97,19 @@ export function canvasToolServer(e: ToolEnv = toolEnv(), askEnabled = process.en
 
   server.registerTool(
     'node_connect',
-    { description: 'Connects the output of one node to the input of another', inputSchema: { source: z.string().min(1), target: z.string().min(1) } },
-    wrap(async ({ source, target }: { source: string; target: string }) => {
+    { description: 'Connects the output of one node to the input of another', inputSchema: { ...docInput, source: z.string().min(1), target: z.string().min(1) } },
+    wrap(async ({ source, target, ...a }: DocArgs & { source: string; target: string }) => {
       const id = `edge-${crypto.randomUUID()}`;
-      await submitOp(e, 'canvas.edge.created', { edge: { id, source, target, sourceHandle: 'out', targetHandle: 'in' } });
+      await submitOp(e, docOf(a), 'canvas.edge.created', { edge: { id, source, target, sourceHandle: 'out', targetHandle: 'in' } });
       return { edge_id: id, source, target };
     }),
   );
 
   server.registerTool(
     'node_update',
-    { description: 'Patches the data of a node', inputSchema: { node_id: z.string().min(1), patch: z.record(z.string(), z.unknown()) } },
-    wrap(async ({ node_id, patch }: { node_id: string; patch: Json }) => {
-      const version = await submitOp(e, 'canvas.node.updated', { id: node_id, patch });
+    { description: 'Patches the data of a node', inputSchema: { ...docInput, node_id: z.string().min(1), patch: z.record(z.string(), z.unknown()) } },
+    wrap(async ({ node_id, patch, ...a }: DocArgs & { node_id: string; patch: Json }) => {
+      const version = await submitOp(e, docOf(a), 'canvas.node.updated', { id: node_id, patch });
       return { node_id, version };
     }),
   );
@@ -116,9 +127,9 @@ export function canvasToolServer(e: ToolEnv = toolEnv(), askEnabled = process.en
 
   server.registerTool(
     'generate_fire',
-    { description: 'Starts the generation of a node', inputSchema: { node_id: z.string().min(1) } },
-    wrap(async ({ node_id }: { node_id: string }) => {
-      const r = await callApi<{ job_id: string; job_ids: string[] }>(e, 'POST', `${docPath()}/nodes/${encodeURIComponent(node_id)}:generate`, {});
+    { description: 'Starts the generation of a node', inputSchema: { ...docInput, node_id: z.string().min(1) } },
+    wrap(async ({ node_id, ...a }: DocArgs & { node_id: string }) => {
+      const r = await callApi<{ job_id: string; job_ids: string[] }>(e, 'POST', `${docPath(a)}/nodes/${encodeURIComponent(node_id)}:generate`, {});
       return { node_id, job_id: r.job_id, job_ids: r.job_ids };
     }),
   );
@@ -138,7 +149,7 @@ export function canvasToolServer(e: ToolEnv = toolEnv(), askEnabled = process.en
     }),
   );
 
-  if (askEnabled) {
+  if (askEnabled && !docArgument) {
     server.registerTool(
       '_quarn_ask',
       {

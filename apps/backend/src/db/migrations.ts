@@ -352,4 +352,18 @@ export const migrations: Migration[] = [
       CREATE INDEX matrix_runs_status ON matrix_runs(status);
     `),
   },
+  {
+    version: 14,
+    name: 'agent_access',
+    up: (db) => db.exec(`
+      CREATE TABLE agent_access_credentials (
+        token_id TEXT PRIMARY KEY,
+        user_json TEXT NOT NULL,
+        secret_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        last_used_at TEXT
+      );
+    `),
+  },
 ];

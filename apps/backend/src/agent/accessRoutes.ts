@@ -1,0 +1,31 @@
+// Agent access: the client credential that outside agents' tool servers use.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors';
+import { route } from '../http/schema';
+import type { AgentAccess } from './access';
+
+/** An outside agent may use the canvas, never manage its own access. */
+function ownerOnly(req: FastifyRequest): void {
+  if (req.outsideAgent) throw new HttpError(403, 'forbidden', 'An outside agent cannot manage agent access');
+}
+
+export function registerAgentAccessRoutes(app: FastifyInstance, access: AgentAccess): void {
+  route(app, { method: 'GET', url: '/api/v1/agent-access' }, async (req) => {
+    ownerOnly(req);
+    return access.status();
+  });
+  route(app, { method: 'POST', url: '/api/v1/agent-access/client-credential' }, async (req) => {
+    ownerOnly(req);
+    return access.enable(req.user);
+  });
+  route(app, { method: 'DELETE', url: '/api/v1/agent-access/client-credential' }, async (req) => {
+    ownerOnly(req);
+    access.disable();
+    return { revoked: true };
+  });
+  // The kit's check and the info tools call this: it proves the credential works.
+  route(app, { method: 'GET', url: '/api/v1/agent-access/probe' }, async (req) => {
+    if (!req.outsideAgent) throw new HttpError(403, 'forbidden', 'Only an outside agent\'s credential can be probed');
+    return { ok: true, token_id: req.outsideAgent.tokenId };
+  });
+}
