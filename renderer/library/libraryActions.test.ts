@@ -45,6 +45,14 @@ describe('applying templates', () => {
 });
 
 describe('voice audio', () => {
+  it('speaks a voice in its own language even while that catalog is not loaded yet', async () => {
+    vi.spyOn(apiClient, 'getJob').mockResolvedValue({ id: 'j0', status: 'completed', result_uri: '/ja.mp3' } as never);
+    const createJob = vi.spyOn(apiClient, 'createJob').mockResolvedValue({ id: 'j0', status: 'queued' } as never);
+    expect(await resolveVoiceAudio(tpl('voice', { voice_id: 'v-ja', locale: 'ja-JP' }), 0)).toBe('/ja.mp3');
+    expect(createJob.mock.calls[0][0]).toMatchObject({ inputs: { text: 'こんにちは、Velmoraです。', locale: 'ja-JP' } });
+    createJob.mockRestore();
+  });
+
   it.each([
     ['ja-JP', 'こんにちは、Velmoraです。'],
     ['en-US', 'Hello, this is Velmora.'],

@@ -11,10 +11,11 @@ export const TTS_POLL_MS = 1000;
 export const TTS_MAX_READS = 30;
 const DEFAULT_LOCALE = 'ja-JP';
 
-/** The sample sentence in the language of `locale` (else the interface's, else Chinese). */
+const previewLanguage = (locale: string | null | undefined) => (locale || i18next.language || 'zh').split('-')[0] || 'zh';
+
+/** The sample sentence in the language of `locale` (else the interface's, else Chinese), from the catalogs loaded. */
 export function voicePreviewText(locale: string | null | undefined): string {
-  const primary = (locale || i18next.language || 'zh').split('-')[0] || 'zh';
-  return i18next.t('canvas.assetLibrary.previewText', { lng: primary });
+  return i18next.t('canvas.assetLibrary.previewText', { lng: previewLanguage(locale) });
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -35,6 +36,9 @@ export async function resolveVoiceAudio(template: Template, pauseMs = TTS_POLL_M
   const payload = template.payload;
   if (!isVoicePayload(payload)) return null;
   if (payload.is_sample && template.preview_uri) return template.preview_uri;
+  // Only the interface's catalog is held from the start; the voice's own
+  // language is fetched first, so a Japanese voice never reads Chinese.
+  await i18next.loadLanguages(previewLanguage(payload.locale));
   const job = await apiClient.createJob({
     kind: 'tts',
     model_key: TTS_MODEL_KEY,

@@ -24,10 +24,11 @@ vi.mock('../core/header', () => ({ WorkPageHeader: () => null }));
 
 import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
+import { appResources } from '../i18n/allCatalogs';
 import { ApiError } from '../core/http';
 import { MatrixPage } from './MatrixPage';
 
-initI18n();
+initI18n(appResources);
 void i18next.changeLanguage('en');
 
 const pack = { id: 'p1', name: 'Poster', status: 'ready', slot_count: 1, dryrun_passed: true, pack_json: { pack: { slots: [{ id: 's', name: 'Headline', kind: 'text', required: true, value_type: 'text' }], topology: { nodes: [], edges: [] } } } };

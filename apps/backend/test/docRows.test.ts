@@ -92,7 +92,8 @@ describe('documents stored as rows', () => {
   it('moves the snapshots of an older database into rows, keeping them whole', () => {
     const file = path.join(tempDir(), 'velmora.db');
     const db = openDatabase(file);
-    runMigrations(db, migrations.filter((m) => m.name !== 'doc_rows'));
+    // A database from before the node rows: every migration up to theirs.
+    runMigrations(db, migrations.slice(0, migrations.findIndex((m) => m.name === 'doc_rows')));
     const insert = db.prepare("INSERT INTO docs (id, user_id, kind, title, version, snapshot, created_at, updated_at) VALUES (?, 'u', ?, 't', 3, ?, 'now', 'now')");
     const canvas = { nodes: [node('a'), 'not a node', node('a', 5)], edges: [edge('e', 'a', 'a')], viewport: { zoom: 2 } };
     insert.run('canvas', 'canvas', JSON.stringify(canvas));

@@ -10,11 +10,12 @@ vi.mock('../../agent/assetTransfer', async (orig) => ({ ...(await orig<object>()
 
 import i18next from 'i18next';
 import { initI18n } from '../../i18n/setup';
+import { appResources } from '../../i18n/allCatalogs';
 import { ApiError } from '../../core/http';
 import { MatrixBatchDialog } from './MatrixBatch';
 import type { MatrixRun } from './runRecords';
 
-initI18n();
+initI18n(appResources);
 void i18next.changeLanguage('en');
 
 const run = (id: string, name: string): MatrixRun => ({ id, name, status: 'completed', skill_pack_id: 'p', batch_id: 'abcdef1234', created_at: '2026-01-01', current_stage: 1, stage_total: 1 }) as MatrixRun;

@@ -14,10 +14,11 @@ vi.mock('../../core/apiClient', () => ({ apiClient }));
 
 import i18next from 'i18next';
 import { initI18n } from '../../i18n/setup';
+import { appResources } from '../../i18n/allCatalogs';
 import { MatrixLauncher } from './MatrixLauncher';
 import type { SkillPack } from '../records';
 
-initI18n();
+initI18n(appResources);
 void i18next.changeLanguage('en');
 
 const pack = (kinds: string[]): SkillPack =>

@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import i18next from 'i18next';
 import { initI18n } from '../../i18n/setup';
+import { appResources } from '../../i18n/allCatalogs';
 import { MatrixRunCard } from './RunWidgets';
 import type { MatrixRun } from './runRecords';
 
-initI18n();
+initI18n(appResources);
 void i18next.changeLanguage('en');
 
 const run = (over: Partial<MatrixRun>): MatrixRun =>
