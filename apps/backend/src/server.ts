@@ -26,7 +26,7 @@ import './jobs/ownRunners';
 import { registerDocActionRoutes } from './docActions';
 import { distributeAction, registerStoryboardRoutes } from './storyboard/routes';
 import { burnAction } from './nodes/burn';
-import { registerReplicaRunRoutes } from './replica/runs';
+import { registerReplicaRunRoutes, type ReplicaRuns } from './replica/runs';
 import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
@@ -59,7 +59,7 @@ export interface RunningBackend {
   close: () => Promise<void>;
 }
 
-export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner }> {
+export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner; replicaRuns: ReplicaRuns }> {
   assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
   runMigrations(db, migrations, config.backupsDir);
@@ -109,7 +109,8 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerProjectRoutes(app, ctx);
   registerDocRoutes(app, ctx);
   const schemes = registerStyleSchemeRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx, registerReplicaRunRoutes(app, ctx), schemes);
+  const replicaRuns = registerReplicaRunRoutes(app, ctx);
+  registerNodeActionRoutes(app, ctx, schemes);
   registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx), materialize: materializeAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
@@ -125,16 +126,17 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);
-  return { app, ctx, agent };
+  return { app, ctx, agent, replicaRuns };
 }
 
 export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
-  const { app, ctx, agent } = await buildBackend(config);
+  const { app, ctx, agent, replicaRuns } = await buildBackend(config);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   agent.baseUrl = `http://127.0.0.1:${port}`;
   ctx.jobs.start();
+  replicaRuns.engine.start();
   // A client left running for days still gets its daily copy.
   const backups = setInterval(() => {
     try {
@@ -150,6 +152,7 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
     port,
     close: async () => {
       clearInterval(backups);
+      replicaRuns.engine.stop();
       await agent.stopAll();
       await ctx.jobs.stop();
       ctx.hub.closeAll();
