@@ -93,13 +93,13 @@ describe('a smart-replica run through its gates', () => {
 
     const asked = await w.waitFor(id, (r) => r.status === 'gate_waiting');
     expect(asked.question.type).toBe('subject_mapping_confirm');
-    const subjects = asked.plan_snapshot.subjects;
+    const subjects = asked.plan_snapshot.subject_list.subjects;
     expect(subjects.map((x: any) => [x.entity, x.source, x.matched_ref ?? null, x.confidence ?? null])).toEqual([
       ['person_1', 'ref', 'Image 1', null],
       ['person_2', 'generate', null, 'low'],
       ['background_1', 'skip', null, null],
     ]);
-    expect(asked.plan_snapshot.merge_groups).toEqual([['person_1', 'person_2']]);
+    expect(asked.plan_snapshot.precheck).toEqual({ entity_presence: { 1: ['person_1', 'person_2', 'background_1'] }, entity_merge_suggestions: [['person_1', 'person_2']] });
     const precheck = (await w.be('GET', `/api/v1/jobs/${asked.plan_snapshot.precheck_job_id}`)).body.data;
     expect(precheck).toMatchObject({ model_key: 'video_understand', status: 'completed' });
 
@@ -121,7 +121,7 @@ describe('a smart-replica run through its gates', () => {
     expect(first).toHaveLength(1);
     expect(first[0]).toMatchObject({ entity: 'person_2', gen_prompt: 'a tall woman' });
     expect(first[0].uri).toBeUndefined();
-    expect(confirmed.body.data.plan_snapshot.subjects.map((x: any) => x.entity)).toEqual(['person_1', 'person_2']);
+    expect(confirmed.body.data.plan_snapshot.confirm).toEqual({ deleted_subjects: ['background_1'] });
 
     const plan = await w.waitFor(id, (r) => r.status === 'gate_waiting');
     expect(plan.question.type).toBe('final_plan_review');
@@ -133,6 +133,7 @@ describe('a smart-replica run through its gates', () => {
     const fp = plan.plan_snapshot.final_plan;
     expect(fp.subjects.map((x: any) => [x.entity, x.source_label])).toEqual([['person_1', 'Image 1'], ['person_2', 'generated image']]);
     expect(fp.mappings['1'].replace).toHaveLength(2);
+    expect(fp.keep).toEqual(['The room behind the speakers']);
     expect(fp.cost).toEqual({ precheck_points: 4, planner_points: 2, matgen: [{ desc: first[0].desc, entity: 'person_2', points: 3, job_id: first[0].job_id }], segments: [{ duration: 4, resolution: '720p' }] });
 
     // Rewinding to the pictures replaces the old one.

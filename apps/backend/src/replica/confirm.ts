@@ -27,9 +27,8 @@ export type ConfirmAnswers = z.output<typeof ConfirmAnswersBody>;
  * picture must be one of the user's own images.
  */
 export function applyConfirmAnswers(st: RunState, answers: ConfirmAnswers, userId: string, db: Database.Database): Set<string> {
-  const deleted = new Set(answers.deleted_subjects ?? []);
-  st.subjects = st.subjects.filter((s) => !deleted.has(s.entity));
-  st.merge_groups = st.merge_groups.map((g) => g.filter((e) => !deleted.has(e))).filter((g) => g.length > 0);
+  const known = new Set(st.subjects.map((s) => s.entity));
+  st.deleted_subjects = (answers.deleted_subjects ?? []).filter((e) => known.has(e));
   const regenerate = new Set<string>();
   for (const a of answers.subjects ?? []) {
     const s = st.subjects.find((x) => x.entity === a.entity);

@@ -188,7 +188,6 @@ export class ReplicaEngine {
       return this.fail(st, { code: 'content_rejected', message: 'The source video was refused by the content review', problems: ['The source shows content that may not be remade'] }, 'rejected', []);
     }
     const plan = segmentPlan(st.source_duration);
-    const all = plan.map((s) => s.index);
     const images = req.refs.filter((r) => r.kind === 'image');
     const persons: Subject[] = images.map((r, i) => ({
       entity: `person_${i + 1}`,
@@ -213,7 +212,8 @@ export class ReplicaEngine {
     });
     st.subjects = [...persons, { entity: 'background_1', kind: 'scene', cls: 'background', desc: 'The room behind the speakers', gen_prompt: '', source: 'skip' }];
     st.merge_groups = [persons.map((p) => p.entity)];
-    st.entity_presence = Object.fromEntries(st.subjects.map((s) => [s.entity, all]));
+    st.entity_presence = Object.fromEntries(plan.map((p) => [String(p.index), st.subjects.map((s) => s.entity)]));
+    st.deleted_subjects = [];
     st.stage = 'gate';
     if (this.fault(st, 'gate')) {
       return this.gate(st, { type: GENERIC_GATE, title: 'Review the source analysis', message: 'The source is shaky in places; go on anyway?' }, ['override', 'continue']);
@@ -223,12 +223,14 @@ export class ReplicaEngine {
 
   subjectGate(st: RunState): Outcome {
     st.stage = 'gate';
-    return this.gate(st, { type: SUBJECT_GATE, subjects: st.subjects, merge_groups: st.merge_groups, entity_presence: st.entity_presence });
+    return this.gate(st, { type: SUBJECT_GATE, message: 'Check which subjects of the source are replaced, and by which picture' });
   }
 
   /** Starts one image job for every subject that still needs a picture. */
   async startMatgen(row: RunRow, st: RunState, user: User, entities: Set<string>, missingToo: boolean): Promise<Outcome> {
+    const deleted = new Set(st.deleted_subjects ?? []);
     for (const s of st.subjects) {
+      if (deleted.has(s.entity)) continue;
       const missing = s.source !== 'ref' && s.source !== 'skip' && s.source !== 'upload' && !s.image_uri;
       const wanted = entities.has(s.entity) || (missingToo && missing);
       if (!wanted) continue;
@@ -278,11 +280,16 @@ export class ReplicaEngine {
     if (!job || job.status === 'queued' || job.status === 'running') return { status: 'running', state: st };
     if (job.status !== 'completed') return this.fail(st, { code: 'plan_failed', message: 'The segments could not be planned' });
     st.segments = segmentPlan(st.source_duration ?? 5);
-    const replaced = st.subjects.filter((s) => s.source !== 'skip');
+    const replaced = this.replaced(st);
     st.rendered = Object.fromEntries(st.segments.map((s) => [String(s.index), `Segment ${s.index}: ${req.prompt || 'remake the source'}; replace ${replaced.map((r) => r.desc).join(', ') || 'nothing'}`]));
     st.stage = 'gate';
     st.final_plan = this.finalPlan(st, req);
-    return this.gate(st, { type: PLAN_GATE, final_plan: st.final_plan });
+    return this.gate(st, { type: PLAN_GATE, message: 'Review the plan before the segments are generated' });
+  }
+
+  private replaced(st: RunState): Subject[] {
+    const deleted = new Set(st.deleted_subjects ?? []);
+    return st.subjects.filter((s) => s.source !== 'skip' && !deleted.has(s.entity));
   }
 
   private points(id: string | undefined): number {
@@ -291,10 +298,11 @@ export class ReplicaEngine {
 
   private finalPlan(st: RunState, req: RunRequest): Json {
     const resolution = typeof req.params.resolution === 'string' ? req.params.resolution : st.source_resolution ?? '720p';
-    const keep = st.subjects.filter((s) => s.source === 'skip').map((s) => s.desc);
-    const replace = st.subjects.filter((s) => s.source !== 'skip').map((s) => s.desc);
+    const replaced = this.replaced(st);
+    const keep = st.subjects.filter((s) => !replaced.includes(s)).map((s) => s.desc);
+    const replace = replaced.map((s) => s.desc);
     return {
-      subjects: st.subjects.map((s) => ({ entity: s.entity, desc: s.desc, gen_prompt: s.gen_prompt, source_label: sourceLabel(s), source: s.source })),
+      subjects: replaced.map((s) => ({ entity: s.entity, desc: s.desc, gen_prompt: s.gen_prompt, source_label: sourceLabel(s), source: s.source })),
       mappings: Object.fromEntries(st.segments.map((s) => [String(s.index), { replace }])),
       keep,
       path: req.path,

@@ -64,7 +64,10 @@ export interface RunState {
   resume_actions: string[];
   subjects: Subject[];
   merge_groups: string[][];
-  entity_presence: Record<string, number[]>;
+  /** Segment number to the entities seen in it. */
+  entity_presence: Record<string, string[]>;
+  /** Subjects the user keeps as in the source. */
+  deleted_subjects: string[];
   matgen_progress: MatgenItem[];
   final_plan: Json | null;
   rendered: Record<string, string>;
@@ -90,6 +93,7 @@ export function freshState(): RunState {
     subjects: [],
     merge_groups: [],
     entity_presence: {},
+    deleted_subjects: [],
     matgen_progress: [],
     final_plan: null,
     rendered: {},

@@ -212,9 +212,10 @@ export class ReplicaRuns {
       resume_actions: st.resume_actions ?? [],
       segment_state: st.segment_state ?? {},
       plan_snapshot: {
-        subjects: st.subjects ?? [],
-        merge_groups: st.merge_groups ?? [],
-        entity_presence: st.entity_presence ?? {},
+        precheck: { entity_presence: st.entity_presence ?? {}, entity_merge_suggestions: st.merge_groups ?? [] },
+        subject_list: { subjects: st.subjects ?? [] },
+        confirm: { deleted_subjects: st.deleted_subjects ?? [] },
+        matgen: { items: st.matgen_progress ?? [] },
         matgen_progress: st.matgen_progress ?? [],
         final_plan: st.final_plan,
         rendered: st.rendered ?? {},
