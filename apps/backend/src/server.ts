@@ -27,6 +27,7 @@ import { registerDocActionRoutes } from './docActions';
 import { distributeAction, registerStoryboardRoutes } from './storyboard/routes';
 import { burnAction } from './nodes/burn';
 import { registerReplicaRunRoutes, type ReplicaRuns } from './replica/runs';
+import { registerReplicaCanvasRoute } from './replica/canvases';
 import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
@@ -123,6 +124,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerAgentRoutes(app, ctx, agent);
   registerSkillPackRoutes(app, ctx);
   registerReplicaEntryRoute(app, ctx, schemes);
+  registerReplicaCanvasRoute(app, ctx);
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);

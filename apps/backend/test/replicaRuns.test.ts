@@ -212,6 +212,51 @@ describe('a smart-replica run through its gates', () => {
   }, 40_000);
 });
 
+describe('replica canvases', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world();
+  });
+  afterAll(async () => w?.s.close());
+
+  it('builds a canvas in a new project: image nodes wired in order into a smart-replica node', async () => {
+    const src = await w.source(2, true);
+    const [a, b] = [await w.image(), await w.image()];
+    const body = (refs: unknown[], extra: Record<string, unknown> = {}) => ({
+      flavor: 'smart_replica',
+      refs,
+      params: { resolution: '1080p', ratio: '9:16', model_key: 'wan3.0-video-prime', prompt_text: ' swap {{Image 2}} with {{Image 1}} ', source: { asset_id: src, uri: `/api/v1/assets/${src}/content`, filename: 'talk.mp4', duration: 2 }, ...extra },
+    });
+    const r = await w.be('POST', '/api/v1/replica/canvases', body([{ asset_id: a, kind: 'image' }, { asset_id: b, kind: 'image' }]));
+    expect(r.body.error).toBeUndefined();
+    const doc = (await w.be('GET', `/api/v1/docs/${r.body.data.doc_id}`)).body.data;
+    const nodes = doc.snapshot.nodes;
+    const replica = nodes.find((n: any) => n.type === 'smartReplica');
+    expect(replica.data).toMatchObject({
+      source_asset_id: src, source_video_name: 'talk.mp4', path: 'maintain', voice_strategy: 'overlay', model_key: 'wan3.0-video-prime',
+      params: { resolution: '1080p', ratio: '9:16' }, prompt_text: 'swap {{Image 2}} with {{Image 1}}',
+    });
+    expect(replica.data.segments.filter((x: any) => x.type === 'image').map((x: any) => x.ref_index)).toEqual([2, 1]);
+    const images = nodes.filter((n: any) => n.type === 'imageAsset');
+    expect(images.map((n: any) => n.data.asset_id)).toEqual([a, b]);
+    expect(doc.snapshot.edges.map((e: any) => [e.source, e.target])).toEqual(images.map((n: any) => [n.id, replica.id]));
+
+    for (const [bad, field] of [
+      [{ ...body([]), flavor: 'distill' }, 'flavor'],
+      [body([{ asset_id: src }]), 'refs[0].asset_id'],
+      [body([], { source: { asset_id: a } }), 'params.source.asset_id'],
+      [body(Array(10).fill({ asset_id: a })), 'refs'],
+      [body([], { ratio: '21:9' }), 'params.ratio'],
+    ] as const) {
+      const refused = await w.be('POST', '/api/v1/replica/canvases', bad);
+      expect(refused.status).toBe(400);
+      expect(JSON.stringify(refused.body.error)).toContain(field);
+    }
+    const libtv = await w.be('POST', '/api/v1/replica/canvases', body([], { model_key: 'libtv-video' }));
+    expect(libtv.body.error.code).toBe('model_not_allowed_for_path');
+  });
+});
+
 describe('the test stand-in failures', () => {
   let w: World;
   beforeAll(async () => {

@@ -16,10 +16,10 @@ import { DEFAULT_TTS_MODEL, DEFAULT_VIDEO_MODEL, renumberTokens, tokenSegments, 
 import { templateJaName } from '../templates';
 import type { StyleSchemes } from './store';
 
-const GAP = 40;
+export const GAP = 40;
 const VOICE_LINE = /^\s*旁白\s*[：:]\s*(.*)$/;
-const newId = (prefix: string) => `${prefix}-${crypto.randomUUID()}`;
-const edgeOf = (source: string, target: string) => ({ id: newId('edge'), source, target, sourceHandle: 'out', targetHandle: 'in' });
+export const newId = (prefix: string) => `${prefix}-${crypto.randomUUID()}`;
+export const edgeOf = (source: string, target: string) => ({ id: newId('edge'), source, target, sourceHandle: 'out', targetHandle: 'in' });
 
 export interface Materialization {
   nodes: NewNode[];
