@@ -3,16 +3,13 @@
 import type { CanvasNode, NodeData, UpstreamRef } from '../../core/canvas/types';
 import { effectiveVoiceStrategy, replicaPathOf, replicaSegmentsToPrompt, type ReplicaPath } from '../../core/canvas/kit/replicaTables';
 import type { ModelInfo } from '../../core/types';
+import { videoEditModels } from '../../library/shared/replicaTables';
 import { segmentsOf } from '../../nodes/contract';
 import type { ReplicaMatgenItem, ReplicaRunRef, ReplicaRunRequest, SmartReplicaRun } from './run';
 
 export function replicaModelsForPath(models: readonly ModelInfo[], path: ReplicaPath): ModelInfo[] {
-  return models.filter((m) => {
-    if (m.kind !== 'video' || m.model_key === 'libtv-video') return false;
-    const caps = m.capabilities ?? {};
-    if (path === 'rewrite') return caps.video_edit_voice_rewrite === true;
-    return Array.isArray(caps.modes) && caps.modes.includes('video_edit');
-  });
+  if (path === 'maintain') return videoEditModels(models);
+  return models.filter((m) => m.kind === 'video' && m.model_key !== 'libtv-video' && m.capabilities?.video_edit_voice_rewrite === true);
 }
 
 /** The catalog key of why the node cannot send, or null. */
