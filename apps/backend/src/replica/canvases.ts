@@ -2,14 +2,14 @@
 // smart-replica node with the source video, fed by one image node per
 // reference, in order.
 import type { FastifyInstance } from 'fastify';
-import { contentPath, thumbPath } from '../assets/store';
+import { contentPath } from '../assets/store';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { isUuid } from '../http/validate';
 import { jsonObject, num, oneOf, optional, requiredText, route, text, z } from '../http/schema';
 import { insertProjectWithCanvas } from '../projects';
 import { defaultParams, tokenSegments } from '../storyboard/distribute';
-import { edgeOf, GAP, newId } from '../styleSchemes/materialize';
+import { edgeOf, GAP, imageAssetNodes, newId } from '../styleSchemes/materialize';
 import { modelAllowedForPath } from './runs';
 
 const MAX_REFS = 9;
@@ -50,13 +50,7 @@ export function registerReplicaCanvasRoute(app: FastifyInstance, ctx: Ctx): void
     if (!modelAllowedForPath(params.model_key, 'maintain')) {
       throw new HttpError(400, 'model_not_allowed_for_path', `Model "${params.model_key}" cannot remake a video`, [{ field: 'params.model_key', reason: 'invalid_format' }]);
     }
-    const imageNodes = images.map((a, i) => ({
-      id: newId('node'),
-      type: 'imageAsset',
-      position: { x: 0, y: i * (260 + GAP) },
-      dragHandle: '.quarn-node-drag',
-      data: { asset_id: a.id, asset_uri: contentPath(a.id), ...(a.thumb_key ? { thumbnail: thumbPath(a.id) } : {}), filename: a.display_name ?? a.name },
-    }));
+    const imageNodes = imageAssetNodes(images);
     const replicaId = newId('node');
     const replica = {
       id: replicaId,
