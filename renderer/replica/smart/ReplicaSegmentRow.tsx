@@ -29,11 +29,11 @@ export function ReplicaSegmentRow({ n, state, hasPrompt, noSubject, onView, onRe
       {noSubject ? <span data-testid={`smart-replica-no-subject-${n}`}>{t('canvas.smartReplica.noReplacedSubject')}</span> : null}
       {preview && state.uri ? <video src={preview} muted preload="metadata" className="vl-sr-seg-preview" /> : null}
       <span style={{ marginLeft: 'auto', display: 'inline-flex', gap: 4 }}>
-        {hasPrompt ? <button type="button" className="qc-btn" data-testid={`smart-replica-view-prompt-${n}`} onClick={onView}>{t('canvas.smartReplica.regenViewPrompt')}</button> : null}
-        {state.actions?.includes('regenerate') ? <button type="button" className="qc-btn" data-testid={`smart-replica-regen-${n}`} onClick={onRegen}>{t('canvas.smartReplica.regen')}</button> : null}
+        {hasPrompt ? <button type="button" className="qc-btn qc-btn-small" data-testid={`smart-replica-view-prompt-${n}`} onClick={onView}>{t('canvas.smartReplica.regenViewPrompt')}</button> : null}
+        {state.actions?.includes('regenerate') ? <button type="button" className="qc-btn qc-btn-small" data-testid={`smart-replica-regen-${n}`} onClick={onRegen}>{t('canvas.smartReplica.regen')}</button> : null}
         {uri ? (
           <>
-            <button type="button" className="qc-btn" onClick={() => window.open(uri, '_blank')}>{t('canvas.smartReplica.preview')}</button>
+            <button type="button" className="qc-btn qc-btn-small" onClick={() => window.open(uri, '_blank')}>{t('canvas.smartReplica.preview')}</button>
             <button type="button" className="qc-icon-btn" aria-label={t('canvas.smartReplica.download')} onClick={() => void downloadUrl(uri)}>
               <Download size={11} aria-hidden />
             </button>

@@ -303,7 +303,7 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
 
   const body = (
     <div className="qg-body vl-smart-replica">
-      <div className="vl-sr-video">
+      <div className={shown ? 'qg-result vl-sr-video' : 'vl-sr-video'}>
         {shown ? (
           <>
             {active ? (
