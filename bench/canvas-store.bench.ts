@@ -1,5 +1,6 @@
-// Canvas store at scale: position changes on a large graph, snapshot
-// serialisation, and ops pushed through the op chain against the backend.
+// Canvas store at scale: the cost of one drag frame's change at 100, 1,000 and
+// 10,000 nodes, snapshot serialisation, and ops pushed through the op chain
+// against the backend.
 import { performance } from 'node:perf_hooks';
 import { startBackendForTests } from '../tests/support/backend';
 
@@ -8,18 +9,18 @@ const EDGES = 1500;
 const MOVES = 600;
 const OPS = 1000;
 
-function buildGraph() {
-  const nodes = Array.from({ length: NODES }, (_, i) => ({
+function buildGraph(count = NODES, edgeCount = EDGES) {
+  const nodes = Array.from({ length: count }, (_, i) => ({
     id: `node-${i}`,
     type: i % 3 === 0 ? 'imageGen' : 'text',
     position: { x: (i % 40) * 420, y: Math.floor(i / 40) * 360 },
     dragHandle: '.quarn-node-drag',
     data: { label: 'imageGen', prompt_text: `prompt number ${i}`, segments: [{ type: 'text', text: `prompt number ${i}` }], params: { quality: 'hd', watermark: false } },
   }));
-  const edges = Array.from({ length: EDGES }, (_, i) => ({
+  const edges = Array.from({ length: edgeCount }, (_, i) => ({
     id: `edge-${i}`,
-    source: `node-${i % NODES}`,
-    target: `node-${(i * 7 + 1) % NODES}`,
+    source: `node-${i % count}`,
+    target: `node-${(i * 7 + 1) % count}`,
     sourceHandle: 'out',
     targetHandle: 'in',
   }));
@@ -33,28 +34,54 @@ async function main() {
     return null;
   });
   const { useCanvasStore } = await import('../renderer/core/canvas/store');
-  const { SnapshotAutosaver, snapshotJson } = await import('../renderer/core/canvas/autosave');
-  const { nodes, edges } = buildGraph();
+  const { SnapshotAutosaver, snapshotJson, storeAutosaveEnv } = await import('../renderer/core/canvas/autosave');
+  // No socket here: saves go out at once rather than waiting for one to connect.
+  const benchEnv = { ...storeAutosaveEnv, whenReady: async () => undefined };
+  const { applyCanvasNodeChanges } = await import('../renderer/core/canvas/nodeChanges');
+  const { nodeIndex } = await import('../renderer/core/canvas/kit/nodeIndex');
+  const { applyNodeChanges } = await import('@xyflow/react');
   const S = useCanvasStore.getState;
-  S().setDoc('bench-doc', 1, 'bench', null);
-  S().setSnapshot(nodes, edges);
 
-  // A drag frame: one node moves; the autosaver observes every change as the hook would.
-  const saver = new SnapshotAutosaver(500, async () => undefined);
-  saver.observe('bench-doc', S().nodes, S().edges);
-  let untouchedKept = true;
-  const t0 = performance.now();
-  for (let i = 0; i < MOVES; i++) {
-    const id = `node-${i % NODES}`;
-    const before = S().nodes;
-    S().setNodes((list) => list.map((n) => (n.id === id ? { ...n, position: { x: n.position.x + 1, y: n.position.y + 1 } } : n)));
-    saver.observe('bench-doc', S().nodes, S().edges);
-    if (i === 0) untouchedKept = S().nodes[NODES - 1] === before[NODES - 1];
+  // A drag frame as the page handles it: the graph component's position change
+  // applied to the store, the shared node index brought up to date, and the
+  // autosaver told. The graph library's own apply is measured beside it.
+  type Apply = (changes: never[], nodes: never[]) => never[];
+  const paths: [string, Apply][] = [
+    ['in place', applyCanvasNodeChanges as unknown as Apply],
+    ['graph library apply', applyNodeChanges as unknown as Apply],
+  ];
+  const perChange = new Map<string, number>();
+  for (const [name, apply] of paths) {
+    for (const count of [100, 1000, 10000]) {
+      const { nodes, edges } = buildGraph(count, Math.round(count * 1.5));
+      S().setDoc('bench-doc', 1, 'bench', null);
+      S().setSnapshot(nodes as never, edges as never);
+      const saver = new SnapshotAutosaver(500, async () => undefined, benchEnv);
+      saver.observe('bench-doc', S().nodes, S().edges);
+      nodeIndex(S().nodes);
+      let untouchedKept = true;
+      const frame = (i: number) => {
+        const id = `node-${(i * 13) % count}`;
+        const before = S().nodes;
+        S().setNodes((list) => apply([{ type: 'position', id, position: { x: i, y: i }, dragging: true }] as never[], list as never[]) as never);
+        nodeIndex(S().nodes);
+        saver.observe('bench-doc', S().nodes, S().edges);
+        if (i === 0) untouchedKept = S().nodes[count - 1] === before[count - 1];
+      };
+      for (let i = 0; i < 200; i++) frame(i);
+      const t0 = performance.now();
+      for (let i = 0; i < MOVES; i++) frame(i);
+      const ms = (performance.now() - t0) / MOVES;
+      perChange.set(`${name} ${count}`, ms);
+      await saver.dispose();
+      console.log(`position change (${name}): ${count} nodes, ${ms.toFixed(4)} ms per change (untouched nodes keep identity: ${untouchedKept})`);
+    }
   }
-  const moveMs = performance.now() - t0;
-  await saver.dispose();
-  console.log(`position changes: ${MOVES} on ${NODES} nodes / ${EDGES} edges, ${(moveMs / MOVES).toFixed(3)} ms per change (untouched nodes keep identity: ${untouchedKept})`);
+  const flat = perChange.get('in place 10000')! / perChange.get('in place 100')!;
+  console.log(`  in place, 10,000 nodes against 100: ${flat.toFixed(2)}x`);
 
+  const { nodes, edges } = buildGraph();
+  S().setSnapshot(nodes as never, edges as never);
   const runs = 20;
   const t1 = performance.now();
   let size = 0;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ensureNodeModules, buildAll, run, repoRoot, toolsPath, hasDisplay } from './lib.mjs';
 
 ensureNodeModules();
-buildAll();
+await buildAll();
 const dir = path.join(repoRoot, 'bench');
 const files = existsSync(dir) ? readdirSync(dir).filter((f) => /\.bench\.(ts|mjs)$/.test(f)).sort() : [];
 if (files.length === 0) console.log('no benchmarks yet');

@@ -3,6 +3,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWhenChanged } from './freshBuild.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,10 +46,37 @@ export function ensureSystemPackages() {
   }
 }
 
-export function buildAll() {
-  if (run('npm', ['run', '--silent', 'build']) !== 0) throw new Error('renderer build failed');
-  ensureHermesPayload();
+/** The renderer, the agent-runtime payload and the compiled programs, each rebuilt only when its inputs changed. */
+export async function buildAll() {
+  await buildWhenChanged(repoRoot, {
+    name: 'renderer',
+    outDir: path.join('renderer', 'dist'),
+    inputs: ['renderer', 'package-lock.json', 'tsconfig.json'],
+    extra: { mode: 'production', releaseHost: process.env.VELMORA_RELEASE_HOST ?? '' },
+    build: () => {
+      if (run('npm', ['run', '--silent', 'build']) !== 0) throw new Error('renderer build failed');
+    },
+  });
+  await prepareDevCheckout();
+  const { compileRunPrograms, RUN_DIR, RUN_INPUTS } = await import('./compileRun.mjs');
+  await buildWhenChanged(repoRoot, { name: 'shell and services', outDir: RUN_DIR, inputs: RUN_INPUTS, build: () => compileRunPrograms(repoRoot) });
+}
+
+/** What the unpackaged client needs beside the renderer build: the agent-runtime payload and the media runtime's fonts. */
+export async function prepareDevCheckout() {
+  await ensureHermesPayload();
   stageBackendLauncher();
+  writeMediaFontconfig(path.join(repoRoot, 'build', 'stage'));
+}
+
+/** `media-runtime/fontconfig/fonts.conf` under a resources folder: the system's fonts, for the media tools. */
+export function writeMediaFontconfig(resourcesDir) {
+  const dir = path.join(resourcesDir, 'media-runtime', 'fontconfig');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'fonts.conf'),
+    ['<?xml version="1.0"?>', '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">', '<fontconfig>', '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>', '</fontconfig>', ''].join('\n'),
+  );
 }
 
 /**
@@ -73,8 +101,15 @@ export function stageBackendLauncher(root = repoRoot) {
 
 /** The development client prepares the agent runtime from build/hermes-payload/payload. */
 export function ensureHermesPayload() {
-  if (existsSync(path.join(repoRoot, 'build', 'hermes-payload', 'payload', 'payload-manifest.json'))) return;
-  if (run('npm', ['run', '--silent', 'build:hermes-payload']) !== 0) throw new Error('hermes payload build failed');
+  return buildWhenChanged(repoRoot, {
+    name: 'agent runtime payload',
+    outDir: path.join('build', 'hermes-payload'),
+    inputs: ['apps/hermes', 'scripts/build-hermes-payload.mjs', 'package-lock.json'],
+    made: path.join('build', 'hermes-payload', 'payload', 'payload-manifest.json'),
+    build: () => {
+      if (run('npm', ['run', '--silent', 'build:hermes-payload']) !== 0) throw new Error('hermes payload build failed');
+    },
+  });
 }
 
 /** PATH with the repository's tools/ first, so the shell finds our project runner. */

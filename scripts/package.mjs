@@ -21,7 +21,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlink
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildHermesPayload } from './build-hermes-payload.mjs';
-import { argOf as arg, repoRoot } from './lib.mjs';
+import { argOf as arg, repoRoot, writeMediaFontconfig } from './lib.mjs';
 import { publicKeyPem, writeRelease } from './release-lib.mjs';
 
 export const PUBLIC_KEY_FILE = 'update-public-key.pem';
@@ -112,12 +112,7 @@ export function packageClient({ out, version, feed, controlPlane, releaseKeyFile
   for (const tool of ['ffmpeg', 'ffprobe']) {
     if (existsSync(`/usr/bin/${tool}`)) symlinkSync(`/usr/bin/${tool}`, path.join(bin, tool));
   }
-  const fc = path.join(res, 'media-runtime', 'fontconfig');
-  mkdirSync(fc, { recursive: true });
-  writeFileSync(
-    path.join(fc, 'fonts.conf'),
-    ['<?xml version="1.0"?>', '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">', '<fontconfig>', '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>', '</fontconfig>', ''].join('\n'),
-  );
+  writeMediaFontconfig(res);
 
   buildHermesPayload({ out: path.join(res, 'hermes-payload'), source: app, relative: true });
 

@@ -1,39 +1,176 @@
-// `npm start`: installs what is missing, builds, starts the local control plane
-// and runs the desktop client unpackaged against this checkout.
+// `npm start`: installs what is missing, builds what changed since the last
+// build, makes sure a control plane that shares this run's service token is
+// there, and runs the desktop client unpackaged against this checkout.
+// `--no-build` uses the last build and runs the TypeScript sources.
 import crypto from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ensureNodeModules, ensureSystemPackages, buildAll, repoRoot, toolsPath, spawn } from './lib.mjs';
+import { ensureNodeModules, ensureSystemPackages, buildAll, prepareDevCheckout, repoRoot, toolsPath, spawn } from './lib.mjs';
+import { RUN_DIR, RUN_PROGRAMS } from './compileRun.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
-buildAll();
-
+const compiled = !process.argv.includes('--no-build');
+if (compiled) await buildAll();
+else await prepareDevCheckout();
 
 // The backend checks sign-ins with the control plane through a shared service
 // token; a fresh one per run unless the environment names one.
-const env = { ...process.env, PATH: toolsPath(), SERVICE_TOKEN: process.env.SERVICE_TOKEN || crypto.randomBytes(16).toString('hex') };
-const tsx = ['--import', 'tsx'];
+const serviceToken = process.env.SERVICE_TOKEN || crypto.randomBytes(16).toString('hex');
+// After a build the shell and the services run from the compiled programs;
+// tools/uv finds the services' bundles through VELMORA_RUN_DIR.
+const runDir = path.join(repoRoot, RUN_DIR);
+const env = { ...process.env, PATH: toolsPath(), SERVICE_TOKEN: serviceToken, ...(compiled ? { VELMORA_RUN_DIR: runDir } : {}) };
 
-async function controlPlaneUp(url) {
+/** The node arguments that run one of our programs: its bundle after a build, else its source. */
+const programArgs = (name) => (compiled ? [path.join(runDir, `${name}.mjs`)] : ['--import', 'tsx', RUN_PROGRAMS[name]]);
+
+/** What we started, each the leader of its own process group so the terminal's signals reach us alone. */
+const children = new Set();
+
+function startChild(program, args, extraEnv, stdout) {
+  const child = spawn('node', [...programArgs(program), ...args], {
+    cwd: repoRoot,
+    env: { ...env, ...extraEnv },
+    // The channel tells a child that we are gone, even when we are killed outright.
+    stdio: ['ignore', stdout, 'inherit', 'ipc'],
+    detached: process.platform !== 'win32',
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+function signalGroup(child, sig) {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   try {
-    const r = await fetch(`${url}/api/v1/health`, { signal: AbortSignal.timeout(1500) });
-    return r.ok;
+    if (process.platform === 'win32') child.kill(sig);
+    else process.kill(-child.pid, sig);
   } catch {
-    return false;
+    /* already gone */
   }
 }
 
-const cpUrl = (process.env.VELMORA_CONTROL_PLANE_URL || 'http://127.0.0.1:8600').replace(/\/+$/, '');
-let controlPlane = null;
-if (!(await controlPlaneUp(cpUrl))) {
-  controlPlane = spawn('node', [...tsx, path.join('apps', 'control-plane', 'src', 'main.ts')], { cwd: repoRoot, env, stdio: 'inherit' });
+// Whatever way this script ends, nothing it started outlives it.
+process.on('exit', () => {
+  for (const child of children) signalGroup(child, 'SIGKILL');
+});
+
+/**
+ * Whether the control plane at `url` holds our service token, proved by its
+ * HMAC of a fresh nonce: "shared", "foreign" (answers, but not with our
+ * token) or "absent".
+ */
+async function controlPlaneTrust(url) {
+  const nonce = crypto.randomBytes(16).toString('hex');
+  const expected = crypto.createHmac('sha256', serviceToken).update(nonce).digest('hex');
+  try {
+    const r = await fetch(`${url}/api/v1/health?proof_nonce=${nonce}`, { signal: AbortSignal.timeout(1500) });
+    const body = await r.json().catch(() => null);
+    const proof = body?.data?.service_token_proof;
+    const same = typeof proof === 'string' && proof.length === expected.length && crypto.timingSafeEqual(Buffer.from(proof), Buffer.from(expected));
+    return same ? 'shared' : 'foreign';
+  } catch {
+    return 'absent';
+  }
 }
 
-const client = spawn('node', [...tsx, path.join('shell', 'main.ts'), `--dev-repo=${repoRoot}`], { cwd: repoRoot, env, stdio: 'inherit' });
-const forward = (sig) => () => client.kill(sig);
-process.on('SIGINT', forward('SIGINT'));
-process.on('SIGTERM', forward('SIGTERM'));
-client.on('exit', (code) => {
-  controlPlane?.kill('SIGTERM');
-  process.exit(code ?? 0);
+/** Starts the control-plane stand-in on a free port; resolves with its address. */
+function startControlPlane() {
+  const child = startChild('control-plane', [], { CONTROL_PLANE_PORT: '0', CONTROL_PLANE_HOST: '127.0.0.1' }, 'pipe');
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk) => {
+      process.stdout.write(chunk);
+      if (seen === null) return;
+      seen += chunk.toString('utf8');
+      const m = /Control plane listening on (http:\/\/[0-9.]+:\d+)/.exec(seen);
+      if (m) {
+        seen = null;
+        resolve({ child, url: m[1] });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the control plane exited before it listened (exit ${code})`)));
+  });
+}
+
+const configuredUrl = (process.env.VELMORA_CONTROL_PLANE_URL || 'http://127.0.0.1:8600').replace(/\/+$/, '');
+let controlPlane = null;
+const trust = await controlPlaneTrust(configuredUrl);
+if (trust !== 'shared') {
+  try {
+    controlPlane = await startControlPlane();
+  } catch (err) {
+    console.error(`[start] ${err.message}`);
+    process.exit(1);
+  }
+  // Sign-ins would fail against a control plane that does not know our token.
+  if (trust === 'foreign') {
+    console.log(`[start] the control plane on port ${new URL(configuredUrl).port || '80'} does not share this run's service token; using our own at ${controlPlane.url}`);
+  }
+}
+const controlPlaneUrl = controlPlane?.url ?? configuredUrl;
+
+const client = startChild('shell', [`--dev-repo=${repoRoot}`], { VELMORA_CONTROL_PLANE_URL: controlPlaneUrl }, 'inherit');
+
+// One request to quit per signal: the client stops its sidecars and exits;
+// a second signal makes it hurry. The control plane goes once the client is gone.
+const stopClient = () => signalGroup(client, 'SIGTERM');
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, stopClient);
+
+// When whoever started us goes away without a word (npm killed outright, the
+// terminal closed), we are orphaned: quit too. npm runs us through a shell, so
+// the whole chain of ancestors is watched, not just the parent.
+const ancestors = ancestorsOf(process.pid);
+setInterval(() => {
+  if (process.ppid !== ancestors[0] || ancestors.some((pid) => !processAlive(pid))) stopClient();
+}, 500).unref();
+
+/** Process ids from the parent upwards, without the init process; just the parent where /proc is missing. */
+function ancestorsOf(pid) {
+  const out = [];
+  let ppid = process.ppid;
+  try {
+    for (let cur = pid; out.length < 32; ) {
+      const stat = readFileSync(`/proc/${cur}/stat`, 'utf8');
+      ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!(ppid > 1)) break;
+      out.push(ppid);
+      cur = ppid;
+    }
+  } catch {
+    if (out.length === 0 && ppid > 1) out.push(ppid);
+  }
+  return out;
+}
+
+/** Alive and not a zombie waiting for its parent. */
+function processAlive(pid) {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    if (err.code !== 'EPERM') return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return process.platform === 'win32';
+  }
+}
+
+client.on('exit', async (code, signal) => {
+  if (controlPlane) {
+    signalGroup(controlPlane.child, 'SIGTERM');
+    await new Promise((resolve) => {
+      const timer = setTimeout(resolve, 5000);
+      controlPlane.child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      if (controlPlane.child.exitCode !== null || controlPlane.child.signalCode !== null) resolve();
+    });
+  }
+  process.exit(code ?? (signal ? 1 : 0));
 });

@@ -10,7 +10,7 @@ const extra = args.filter((a) => a !== '--e2e-only');
 
 ensureNodeModules();
 ensureSystemPackages();
-buildAll();
+await buildAll();
 
 const outDir = path.join(repoRoot, '.test-output');
 mkdirSync(outDir, { recursive: true });

@@ -40,7 +40,7 @@ afterEach(async () => {
 function launch(env: Record<string, string> = {}, opts: { delay?: number; argv?: string[] } = {}) {
   rt = fakeRuntimeFor(h);
   contextFor(h, rt, { env: { FAKE_ENV_DUMP_DIR: dumps, ...env }, argv: opts.argv });
-  shell = new Shell(rt, { backendRestartDelayMs: (n) => (opts.delay ?? 20) * n });
+  shell = new Shell(rt, { backendRestartDelayMs: (n) => (opts.delay ?? 20) * n, adapterRestartDelayMs: (n) => (opts.delay ?? 20) * (n - 1) });
   return shell.run();
 }
 
@@ -181,17 +181,19 @@ describe('start-up and shut-down', () => {
 });
 
 describe('restarts', () => {
+  const endpoints = () => JSON.parse(fs.readFileSync(path.join(layout().runtimeStateDir, 'endpoints.json'), 'utf8'));
+
   it('restarts a crashed backend with back-off on a new port, reloads, and gives up after three', async () => {
     await launch();
     await shell.started;
     const win = mainWin();
     const first = shell.backend!.baseUrl;
-    const endpoints = fs.readFileSync(path.join(layout().runtimeStateDir, 'endpoints.json'), 'utf8');
     for (let i = 1; i <= 3; i++) {
       const before = shell.backend!;
       process.kill(before.child.pid!, 'SIGKILL');
       await waitFor(() => shell.backend && shell.backend !== before && fileLoads(win).length === i + 1, 10_000, `restart ${i}`);
       expect(fileLoads(win).at(-1)!.query!.backend).toBe(shell.backend!.baseUrl);
+      expect(endpoints()).toEqual({ backend: shell.backend!.baseUrl, adapter: shell.adapter!.baseUrl });
       const recs = JSON.parse(fs.readFileSync(path.join(layout().runtimeStateDir, 'processes.json'), 'utf8'));
       expect(recs.map((r: { pid: number }) => r.pid)).toEqual([shell.adapter!.child.pid, shell.backend!.child.pid]);
     }
@@ -202,7 +204,6 @@ describe('restarts', () => {
     const page = pageText(win);
     expect(page).toContain('<p>backend crashed repeatedly</p>');
     expect(page).toContain('backend exited code=null signal=SIGKILL');
-    expect(fs.readFileSync(path.join(layout().runtimeStateDir, 'endpoints.json'), 'utf8')).toBe(endpoints);
   });
 
   it('waits 1, 2 and 4 seconds before the backend restarts by default', async () => {
@@ -211,22 +212,26 @@ describe('restarts', () => {
     expect(delays).toEqual([1000, 2000, 4000]);
   });
 
-  it('restarts a crashed adapter once and reloads with its new address', async () => {
+  it('restarts a crashed adapter up to three times, then tells the page and the endpoints file that it is down', async () => {
     await launch();
     await shell.started;
     const win = mainWin();
-    const firstAdapter = shell.adapter!;
     const backendPid = shell.backend!.child.pid;
-    process.kill(firstAdapter.child.pid!, 'SIGKILL');
-    await waitFor(() => shell.adapter && shell.adapter !== firstAdapter && fileLoads(win).length === 2, 10_000, 'adapter restart');
-    expect(fileLoads(win)[1].query!.adapter).toBe(shell.adapter!.baseUrl);
+    for (let i = 1; i <= 3; i++) {
+      const before = shell.adapter!;
+      process.kill(before.child.pid!, 'SIGKILL');
+      await waitFor(() => shell.adapter && shell.adapter !== before && fileLoads(win).length === i + 1, 10_000, `adapter restart ${i}`);
+      expect(fileLoads(win).at(-1)!.query!.adapter).toBe(shell.adapter!.baseUrl);
+      expect(endpoints().adapter).toBe(shell.adapter!.baseUrl);
+    }
     expect(shell.backend!.child.pid).toBe(backendPid);
     process.kill(shell.adapter!.child.pid!, 'SIGKILL');
-    await waitFor(() => logs().filter((r) => r.msg === 'adapter exited').length === 2, 10_000, 'second exit');
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => msgs().includes('adapter down: video editing is unavailable until the client restarts'), 10_000, 'adapter down');
     expect(shell.adapter).toBeNull();
-    expect(fileLoads(win)).toHaveLength(2);
-    expect(logs().filter((r) => r.msg === 'adapter exited').map((r) => r.restarts)).toEqual([0, 1]);
+    await waitFor(() => fileLoads(win).length === 5, 10_000, 'reload without adapter');
+    expect(fileLoads(win).at(-1)!.query!.adapter).toBe('');
+    expect(endpoints()).toEqual({ backend: shell.backend!.baseUrl, adapter: '' });
+    expect(logs().filter((r) => r.msg === 'adapter exited').map((r) => r.restarts)).toEqual([0, 1, 2, 3]);
   });
 
   it('starts no backend once quitting began during the back-off', async () => {

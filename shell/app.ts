@@ -11,6 +11,8 @@ import { dataUrl, fatalPageHtml } from './fatal-page';
 import { prepareHermes, provisionHermes } from './hermes';
 import { errorText, type Logger } from './logger';
 import { bootstrapPaths, libtvCliPath, pathApi } from './paths';
+import { ProcessRegistry } from './processes';
+import { rendererCsp } from './renderer-csp';
 import {
   asrRelayToken,
   asrRelayUrl,
@@ -23,7 +25,7 @@ import {
   updateFeedUrl,
 } from './settings';
 import { pickFreePort, runOneShot, startSidecar, stopSidecar, UVICORN_READY, type SidecarExit, type SidecarHandle } from './sidecar';
-import { adapterSpec, backendCommand, backendEnv } from './sidecar-specs';
+import { adapterSpec, backendCommand, backendEnv } from './sidecar-launch';
 import type { QuitEvent, RuntimeApp, RuntimeWindow } from './runtime/types';
 import { initUpdater } from './updater/index';
 
@@ -43,13 +45,18 @@ class Quitting extends Error {
   }
 }
 
+export const ADAPTER_RESTART_LIMIT = 3;
+
 export interface ShellTimings {
   /** Back-off before backend restart n (1-based). */
   backendRestartDelayMs(restart: number): number;
+  /** Back-off before adapter restart n (1-based); the first comes at once. */
+  adapterRestartDelayMs(restart: number): number;
 }
 
 const defaultTimings: ShellTimings = {
   backendRestartDelayMs: (n) => 1_000 * 2 ** (n - 1),
+  adapterRestartDelayMs: (n) => (n === 1 ? 0 : 1_000 * 2 ** (n - 1)),
 };
 
 export class Shell {
@@ -59,6 +66,8 @@ export class Shell {
   quitting = false;
   adapterRestarts = 0;
   backendRestarts = 0;
+  /** The live sidecars in `processes.json`; made once the folders exist. */
+  registry: ProcessRegistry | null = null;
 
   private readonly startedAt = new Date().toISOString();
   private bootstrapError: unknown = null;
@@ -97,11 +106,15 @@ export class Shell {
     });
     try {
       bootstrapPaths();
+      const layout = requireLayout();
+      this.registry = new ProcessRegistry(pathApi().join(layout.runtimeStateDir, 'processes.json'), this.log!);
     } catch (err) {
       this.bootstrapError = err;
       process.stderr.write(`Velmora could not prepare its folders or log: ${errorText(err)}\n`);
     }
     rt.on('window-all-closed', () => rt.quit());
+    // Its windows close with it and the client quits; without this line nobody would know why.
+    rt.on('child-process-gone', (d) => this.log?.error('browser process gone', { type: d.type, reason: d.reason }));
     rt.on('before-quit', () => this.beginQuit());
     rt.on('will-quit', (e) => this.onWillQuit(e));
     this.started = rt.whenReady().then(async () => {
@@ -126,7 +139,7 @@ export class Shell {
     const p = pathApi();
     const roots = [layout.installRoot, layout.resourcesRoot, layout.hermesHome];
     if (layout.devRepo) roots.push(layout.devRepo);
-    ctx.registry!.cleanupOrphans(roots);
+    this.registry!.cleanupOrphans(roots);
 
     ctx.nonce = randomBytes(24).toString('hex');
     fs.writeFileSync(
@@ -142,18 +155,29 @@ export class Shell {
     await this.startBackend();
     this.checkQuitting();
 
-    provisionHermes().catch((err) => log.error('hermes provisioning failed', { error: errorText(err) }));
+    // Tracked, so a quit waits until its command has ended.
+    this.track(provisionHermes(this.quitAbort.signal)).catch((err) => {
+      if (!this.quitting) log.error('hermes provisioning failed', { error: errorText(err) });
+    });
 
-    fs.writeFileSync(
-      p.join(layout.runtimeStateDir, 'endpoints.json'),
-      JSON.stringify({ backend: this.backend?.baseUrl ?? '', adapter: this.adapter?.baseUrl ?? '' }, null, 2),
-    );
+    this.writeEndpoints();
     this.logEffectiveMode();
     void probeControlPlane(controlPlaneUrl(), log);
     this.createWindow();
     initUpdater(this.win, log, updateFeedUrl(), forceUpdate()).catch((err) =>
       log.warn('updater init failed', { error: errorText(err) }),
     );
+  }
+
+  /** `endpoints.json` names the sidecars running now; rewritten whenever an address changes. */
+  private writeEndpoints(): void {
+    const file = pathApi().join(requireLayout().runtimeStateDir, 'endpoints.json');
+    const text = JSON.stringify({ backend: this.backend?.baseUrl ?? '', adapter: this.adapter?.baseUrl ?? '' }, null, 2);
+    try {
+      fs.writeFileSync(file, text);
+    } catch (err) {
+      this.log?.warn('endpoints file write failed', { file, error: errorText(err) });
+    }
   }
 
   private checkQuitting(): void {
@@ -265,11 +289,11 @@ export class Shell {
 
   private record(handle: SidecarHandle, role: 'adapter' | 'backend'): void {
     if (handle.child.pid === undefined) return;
-    ctx.registry!.add({ pid: handle.child.pid, exe: handle.spec.command, role, startedAt: new Date().toISOString() });
+    this.registry!.add({ pid: handle.child.pid, exe: handle.spec.command, role, startedAt: new Date().toISOString() });
   }
 
   private forget(handle: SidecarHandle | null): void {
-    if (handle?.child.pid !== undefined) ctx.registry?.remove(handle.child.pid);
+    if (handle?.child.pid !== undefined) this.registry?.remove(handle.child.pid);
   }
 
   onAdapterExit(exit: SidecarExit, handle: SidecarHandle | null): void {
@@ -279,16 +303,34 @@ export class Shell {
     if (this.quitting) return;
     const log = this.log!;
     log.error('adapter exited', { code: exit.code, signal: exit.signal, restarts: this.adapterRestarts });
-    if (this.adapterRestarts !== 0) return;
-    this.adapterRestarts = 1;
-    this.startAdapter().then(
-      () => {
-        if (!this.quitting && this.win && this.backend) this.loadRenderer();
-      },
-      (err) => {
-        if (!this.quitting) log.error('adapter restart failed', { error: errorText(err) });
-      },
-    );
+    if (this.adapterRestarts >= ADAPTER_RESTART_LIMIT) {
+      this.adapterDown(exit.message);
+      return;
+    }
+    this.adapterRestarts += 1;
+    setTimeout(() => {
+      if (this.quitting) return;
+      this.startAdapter().then(
+        () => {
+          if (this.quitting) return;
+          if (this.backend) this.writeEndpoints();
+          if (this.win && this.backend) this.loadRenderer();
+        },
+        (err) => {
+          if (this.quitting) return;
+          log.error('adapter restart failed', { error: errorText(err) });
+          this.adapterDown(errorText(err));
+        },
+      );
+    }, this.timings.adapterRestartDelayMs(this.adapterRestarts));
+  }
+
+  /** The client goes on without the adapter (no video editing); the page and the endpoints file are told so. */
+  private adapterDown(detail: string): void {
+    this.log?.error('adapter down: video editing is unavailable until the client restarts', { restarts: this.adapterRestarts, error: detail });
+    if (!this.backend) return;
+    this.writeEndpoints();
+    if (this.win) this.loadRenderer();
   }
 
   onBackendExit(exit: SidecarExit, handle: SidecarHandle | null): void {
@@ -307,7 +349,9 @@ export class Shell {
       if (this.quitting) return;
       this.startBackend().then(
         () => {
-          if (!this.quitting && this.win) this.loadRenderer();
+          if (this.quitting) return;
+          this.writeEndpoints();
+          if (this.win) this.loadRenderer();
         },
         (err) => {
           if (!this.quitting) this.fatal('backend restart failed', err);
@@ -316,7 +360,7 @@ export class Shell {
     }, this.timings.backendRestartDelayMs(this.backendRestarts));
   }
 
-  rendererQuery(): Record<string, string> {
+  rendererQuery(): { backend: string; adapter: string; controlPlane: string; nonce: string; version: string } {
     return {
       backend: this.backend?.baseUrl ?? '',
       adapter: this.adapter?.baseUrl ?? '',
@@ -329,7 +373,8 @@ export class Shell {
   private loadRenderer(): void {
     const w = this.win;
     if (!w || w.isDestroyed()) return;
-    w.loadFile(requireLayout().rendererIndex, { query: this.rendererQuery() }).catch((err) =>
+    const query = this.rendererQuery();
+    w.loadFile(requireLayout().rendererIndex, { query, contentSecurityPolicy: rendererCsp(query) }).catch((err) =>
       this.log?.error('renderer load failed', { error: errorText(err) }),
     );
   }
@@ -356,7 +401,8 @@ export class Shell {
     });
     win.on('will-navigate', (e) => {
       const target = parseUrl(e.url);
-      if (target && target.origin === RENDERER_ORIGIN) return;
+      // An object or inline address inherits the app's origin but is no page of the app.
+      if (target && /^https?:$/.test(target.protocol) && target.origin === RENDERER_ORIGIN) return;
       e.preventDefault();
       if (target && (target.protocol === 'http:' || target.protocol === 'https:')) {
         rt.openExternal(e.url).catch(() => {});
@@ -365,11 +411,21 @@ export class Shell {
         this.log?.warn('navigation refused', { scheme: target ? target.protocol.replace(/:$/, '') : '(invalid url)' });
       }
     });
+    win.on('download-done', (d) => {
+      // The address without its query, which may carry a credential.
+      const where = parseUrl(d.url);
+      const url = where && /^https?:$/.test(where.protocol) ? where.origin + where.pathname : d.url.split(':')[0] + ':';
+      if (d.state === 'completed') this.log?.info('download saved', { url, file: d.file });
+      else this.log?.warn('download failed', { url, error: d.error });
+    });
     let shown = false;
     win.on('ready-to-show', () => {
       if (shown) return;
       shown = true;
       win.show();
+      const headless = rt.isHeadless();
+      this.log?.info('window ready', { headless });
+      this.log?.say(headless ? 'Velmora ready (headless: no display to show the window on)' : 'Velmora ready (window shown)');
     });
     win.on('closed', () => {
       if (this.win === win) this.win = null;
@@ -430,7 +486,7 @@ export class Shell {
     if (this.backend) stops.push(stopSidecar(this.backend, log));
     if (this.adapter) stops.push(stopSidecar(this.adapter, log));
     await Promise.all(stops);
-    ctx.registry?.clear();
+    this.registry?.clear();
     this.adapter = null;
     this.backend = null;
     log.info('shutdown complete');

@@ -2,15 +2,15 @@
  * Launch-wide state of the shell, shared by its modules.
  *
  * Everything here is set once during bootstrap (layout, logger, settings,
- * manifest, registry) or once during start-up (nonce, prepared agent runtime),
- * so the start-up sequence and the later subsystems (agent runtime, updater)
- * read the same values without passing them through every call.
+ * manifest) or once during start-up (nonce, prepared agent runtime), so the
+ * start-up sequence and the later subsystems (agent runtime, updater) read the
+ * same values without passing them through every call. It holds state only:
+ * the modules that fill it import it, never the other way round.
  */
 import type { RuntimeApp } from './runtime/types';
-import type { Layout, ShellSettings, SuiteManifest } from './paths';
+import type { Layout, ShellSettings, SuiteManifest } from './layout-types';
 import type { Logger } from './logger';
-import type { ProcessRegistry } from './processes';
-import type { HermesRuntime } from './hermes';
+import type { HermesRuntime } from './hermes/types';
 
 export interface ShellContext {
   runtime: RuntimeApp | null;
@@ -22,7 +22,6 @@ export interface ShellContext {
   log: Logger | null;
   cfg: ShellSettings;
   manifest: SuiteManifest;
-  registry: ProcessRegistry | null;
   hermes: HermesRuntime | null;
   nonce: string;
 }
@@ -37,7 +36,6 @@ function fresh(): ShellContext {
     log: null,
     cfg: {},
     manifest: {},
-    registry: null,
     hermes: null,
     nonce: '',
   };

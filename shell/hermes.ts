@@ -6,14 +6,13 @@
  */
 import { ctx, requireLayout } from './context';
 import { hermesConfigEntries as entriesFor, type ConfigEntry } from './hermes/config-entries';
-import { applyRuntimeEnv } from './hermes/env';
 import { payloadPaths, prepareRuntime } from './hermes/payload';
 import { provision } from './hermes/provision';
 import type { ShellLog } from './hermes/types';
 import { readJson } from './paths';
 import { controlPlaneUrl } from './settings';
 import { runOneShot } from './sidecar';
-import { baseEnv } from './sidecar-specs';
+import { applyHermesEnv, baseEnv } from './sidecar-launch';
 
 export type { HermesRuntime } from './hermes/types';
 
@@ -26,11 +25,6 @@ export function prepareHermes(): void {
   ctx.hermes = prepareRuntime(layout.hermesPayloadDir, ctx.log ?? quiet, readJson, ctx.platform) ?? null;
 }
 
-/** Adds the agent-runtime variables to an environment map. */
-export function applyHermesEnv(env: Record<string, string>): Record<string, string> {
-  return applyRuntimeEnv(env, ctx.hermes ?? undefined, requireLayout().hermesHome, ctx.platform);
-}
-
 /** The 37 configuration entries, from the current control-plane URL and paths. */
 export function hermesConfigEntries(): ConfigEntry[] {
   const layout = requireLayout();
@@ -38,8 +32,11 @@ export function hermesConfigEntries(): ConfigEntry[] {
   return entriesFor({ controlPlaneUrl: controlPlaneUrl(), backendDir: layout.backendDir, pythonDir, platform: ctx.platform });
 }
 
-/** Background provisioning; resolves when done or given up, rejects only when a command cannot be started. */
-export async function provisionHermes(): Promise<void> {
+/**
+ * Background provisioning; resolves when done or given up, rejects only when a
+ * command cannot be started. An abort (the client quits) ends the command running.
+ */
+export async function provisionHermes(signal?: AbortSignal): Promise<void> {
   if (!ctx.hermes) return;
   const layout = requireLayout();
   const log = ctx.log ?? quiet;
@@ -51,7 +48,12 @@ export async function provisionHermes(): Promise<void> {
     controlPlaneUrl: controlPlaneUrl(),
     entries: hermesConfigEntries,
     env: () => applyHermesEnv(baseEnv()),
-    runOneShot: (name, command, args, cwd, env, logFile, timeoutMs) => runOneShot(name, command, args, cwd, env, logFile, timeoutMs, {}, ctx.log ?? undefined),
+    runOneShot: async (name, command, args, cwd, env, logFile, timeoutMs) => {
+      const code = await runOneShot(name, command, args, cwd, env, logFile, timeoutMs, { signal }, ctx.log ?? undefined);
+      // A command ended by the quit has not failed; provisioning simply stops.
+      if (signal?.aborted) throw new Error(`${name}: ended, the client is quitting`);
+      return code;
+    },
     log,
   });
 }

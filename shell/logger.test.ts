@@ -10,7 +10,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-it('writes one JSON line per call, echoes by level, and stops writing after close', () => {
+it('writes one JSON line per call, tells the terminal only warnings and errors in words, and stops writing after close', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'));
   dirs.push(dir);
   const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
@@ -28,9 +28,6 @@ it('writes one JSON line per call, echoes by level, and stops writing after clos
   expect(recs.map((r) => [r.level, r.msg])).toEqual([['info', 'hello'], ['warn', 'careful'], ['error', 'broken']]);
   expect(Object.keys(recs[0])).toEqual(['ts', 'level', 'msg', 'b', 'a']);
   expect(recs[0].ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-  expect(out.mock.calls.map((c) => String(c[0]))).toEqual([
-    expect.stringContaining('"hello"'),
-    expect.stringContaining('"after close"'),
-  ]);
-  expect(err.mock.calls).toHaveLength(2);
+  expect(out.mock.calls).toEqual([]);
+  expect(err.mock.calls.map((c) => String(c[0]))).toEqual(['warning: careful\n', 'error: broken (error=x)\n']);
 });

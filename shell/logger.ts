@@ -1,6 +1,7 @@
 /**
  * The shell's JSON-lines log: one object per line, `ts`, `level`, `msg` first,
- * then the caller's extra fields. Every line is echoed to the console.
+ * then the caller's extra fields. The terminal gets short human lines instead:
+ * warnings and errors, and what `say` announces; the records stay in the file.
  *
  * Writes are synchronous on one descriptor so lines land in call order and the
  * last record before an exit is never lost.
@@ -53,8 +54,12 @@ export class Logger {
         }
       }
     }
-    if (level === 'info') process.stdout.write(line + '\n');
-    else process.stderr.write(line + '\n');
+    if (level !== 'info') process.stderr.write(humanLine(level, msg, extra) + '\n');
+  }
+
+  /** A line for the person at the terminal only. */
+  say(text: string): void {
+    process.stdout.write(text + '\n');
   }
 
   close(): void {
@@ -70,6 +75,25 @@ export function closeQuietly(fd: number | null): void {
     fs.closeSync(fd);
   } catch {
     /* already closed */
+  }
+}
+
+const HUMAN_LINE_MAX = 400;
+
+/** "warning: msg (key=value, …)", one line, bounded. */
+export function humanLine(level: LogLevel, msg: string, extra?: LogExtra): string {
+  const fields = Object.entries(extra ?? {})
+    .filter(([k, v]) => !RESERVED.has(k) && v !== undefined)
+    .map(([k, v]) => `${k}=${typeof v === 'string' ? v : safeJson(v)}`);
+  const text = `${level === 'error' ? 'error' : 'warning'}: ${msg}${fields.length ? ` (${fields.join(', ')})` : ''}`.replace(/\s*\n\s*/g, ' ');
+  return text.length > HUMAN_LINE_MAX ? text.slice(0, HUMAN_LINE_MAX - 1) + '…' : text;
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v, (_k, x) => (typeof x === 'bigint' ? x.toString() : x)) ?? String(v);
+  } catch {
+    return '[unserialisable]';
   }
 }
 

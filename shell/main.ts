@@ -10,6 +10,10 @@ import { createRuntime } from './runtime/index';
 const runtime = createRuntime();
 const shell = new Shell(runtime);
 
+// A launcher that started the shell with a control channel (`npm start`) owns
+// it: when the launcher goes away, however it ends, the client quits with it.
+if (process.channel) process.once('disconnect', () => runtime.quit());
+
 void shell.run().then((primary) => {
   if (primary && ctx.layout) process.stdout.write(`Velmora logs: ${ctx.layout.logsDir}\n`);
 });

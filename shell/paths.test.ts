@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from './context';
-import { argValue, bootstrapPaths, computeLayout, ensureDirs, libtvCliPath, readConfig, readJson, resolveDevRepo, STATE_DIR_FIELDS } from './paths';
+import { argValue, bootstrapPaths, computeLayout, ensureDirs, libtvCliPath, readJson, resolveDevRepo, STATE_DIR_FIELDS } from './paths';
 import {
   asrRelayUrl,
   BUILTIN,
@@ -84,16 +84,10 @@ describe('computeLayout', () => {
 });
 
 describe('readers and arguments', () => {
-  it('reads JSON with a byte-order mark and refuses what is not an object', () => {
+  it('reads JSON with a byte-order mark', () => {
     const f = path.join(h.root, 'x.json');
     fs.writeFileSync(f, '\uFEFF{"a":1}');
     expect(readJson(f)).toEqual({ a: 1 });
-    expect(readConfig(f)).toEqual({ a: 1 });
-    for (const text of ['[1,2]', '"text"', 'not json', 'null']) {
-      fs.writeFileSync(f, text);
-      expect(readConfig(f)).toEqual({});
-    }
-    expect(readConfig(path.join(h.root, 'missing.json'))).toEqual({});
     expect(() => readJson(path.join(h.root, 'missing.json'))).toThrow();
   });
 
@@ -214,15 +208,24 @@ describe('bootstrapPaths', () => {
     expect(boot).toMatchObject({ level: 'info', msg: 'boot', packaged: false, devRepo: h.checkout, resources: stage, state: l.stateRoot });
     expect((boot.manifest as any).defaults).toEqual({ serviceToken: 'set', mediaRelayToken: '', asrRelayToken: 'set', controlPlaneUrl: 'http://cp' });
     expect(fs.readFileSync(path.join(l.logsDir, 'main.log'), 'utf8')).not.toContain('sekrit');
-    expect(ctx.registry!.list()).toEqual([]);
   });
 
-  it('warns and uses the substitute manifest when it cannot be read', () => {
-    contextFor(h, fakeRuntimeFor(h, { version: '9.9.9' }));
+  it.each([
+    { case: 'a development checkout without one', packaged: false, content: null, msg: 'suite-manifest absent (development checkout)', level: 'info' },
+    { case: 'an installed client without one', packaged: true, content: null, msg: 'suite-manifest unreadable', level: 'warn' },
+    { case: 'a broken one', packaged: false, content: '{"buildId": ', msg: 'suite-manifest unreadable', level: 'warn' },
+  ])('uses the substitute manifest for $case, logged at $level', ({ packaged, content, msg, level }) => {
+    const rt = fakeRuntimeFor(h, { version: '9.9.9', isPackaged: packaged });
+    contextFor(h, rt);
+    const stage = packaged ? rt.getResourcesPath() : path.join(h.appDir, 'build', 'stage');
+    fs.rmSync(path.join(stage, 'suite-manifest.json'), { force: true });
+    if (content !== null) {
+      fs.mkdirSync(stage, { recursive: true });
+      fs.writeFileSync(path.join(stage, 'suite-manifest.json'), content);
+    }
     bootstrapPaths();
-    const lines = readJsonLines(path.join(ctx.layout!.logsDir, 'main.log'));
-    expect(lines.map((l) => l.msg)).toEqual(['boot', 'suite-manifest unreadable']);
-    expect(lines[1].level).toBe('warn');
+    const lines = readJsonLines(path.join(ctx.layout!.logsDir, 'main.log')).slice(-2);
+    expect(lines.map((l) => [l.msg, l.level])).toEqual([['boot', 'info'], [msg, level]]);
     expect(lines[0].manifest).toEqual({ productVersion: '9.9.9', dev: true });
   });
 });

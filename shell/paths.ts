@@ -6,59 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ctx, exeName, requireRuntime } from './context';
+import type { Layout, ShellSettings, SuiteManifest } from './layout-types';
 import { Logger } from './logger';
-import { ProcessRegistry } from './processes';
+import { readSettingsFile } from './settings-file';
 
-export interface Layout {
-  isPackaged: boolean;
-  devRepo: string | null;
-  resourcesRoot: string;
-  installRoot: string;
-  stateRoot: string;
-  databaseDir: string;
-  databaseFile: string;
-  backupsDir: string;
-  configDir: string;
-  runtimeStateDir: string;
-  logsDir: string;
-  montaraStateDir: string;
-  localRoot: string;
-  hermesHome: string;
-  modelsDir: string;
-  cacheDir: string;
-  agentWorkDir: string;
-  userRoot: string;
-  assetsDir: string;
-  projectsDir: string;
-  backendDir: string;
-  adapterDir: string;
-  mediaRuntimeDir: string;
-  mediaRuntimeBin: string;
-  suiteManifestFile: string;
-  hermesPayloadDir: string;
-  agentSkillsDir: string;
-  rendererIndex: string;
-}
-
-/** `settings.json`: what a user or administrator may change. Every key optional. */
-export interface ShellSettings {
-  controlPlaneUrl?: unknown;
-  updateFeedUrl?: unknown;
-  mediaBinDir?: unknown;
-  serviceToken?: unknown;
-  creditsEnabled?: unknown;
-  forceUpdate?: unknown;
-  [key: string]: unknown;
-}
-
-/** `suite-manifest.json`, written by the build. */
-export interface SuiteManifest {
-  buildId?: unknown;
-  defaults?: Record<string, unknown>;
-  productVersion?: unknown;
-  dev?: boolean;
-  [key: string]: unknown;
-}
+export type { Layout, ShellSettings, SuiteManifest } from './layout-types';
 
 /** Path functions of the platform the layout is computed for. */
 export function pathApi(): path.PlatformPath {
@@ -184,16 +136,6 @@ export function readJson(file: string): unknown {
   return JSON.parse(text);
 }
 
-/** `readJson` for optional settings files: anything but a JSON object reads as `{}`. */
-export function readConfig(file: string): Record<string, unknown> {
-  try {
-    const v = readJson(file);
-    return isPlainObject(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -245,7 +187,7 @@ export function redactManifest(manifest: SuiteManifest): SuiteManifest {
 
 /**
  * Pre-ready bootstrap: layout, folders, session-data and log folders of the
- * runtime, main.log, the process registry, settings and manifest, then the
+ * runtime, main.log, settings and manifest, then the
  * "boot" record. Throws when a folder or the log cannot be created.
  */
 export function bootstrapPaths(): void {
@@ -260,14 +202,17 @@ export function bootstrapPaths(): void {
   rt.setPath('logs', layout.logsDir);
   const log = new Logger(p.join(layout.logsDir, 'main.log'));
   ctx.log = log;
-  ctx.registry = new ProcessRegistry(p.join(layout.runtimeStateDir, 'processes.json'), log);
-  ctx.cfg = readConfig(p.join(layout.configDir, 'settings.json'));
+  const settingsRead = readSettingsFile(p.join(layout.configDir, 'settings.json'));
+  ctx.cfg = settingsRead.settings;
   let manifestError: string | null = null;
+  let manifestAbsent = false;
   try {
     const m = readJson(layout.suiteManifestFile);
     if (!isPlainObject(m)) throw new Error('suite-manifest.json does not hold a JSON object');
     ctx.manifest = m as SuiteManifest;
   } catch (err) {
+    // A development checkout is built without a manifest; only an installed client must have one.
+    manifestAbsent = !layout.isPackaged && (err as NodeJS.ErrnoException).code === 'ENOENT';
     manifestError = (err as Error).message;
     ctx.manifest = { productVersion: rt.getVersion(), dev: true };
   }
@@ -285,5 +230,7 @@ export function bootstrapPaths(): void {
     user: layout.userRoot,
     manifest: redactManifest(ctx.manifest),
   });
-  if (manifestError !== null) log.warn('suite-manifest unreadable', { error: manifestError });
+  for (const problem of settingsRead.problems) log.warn(problem.msg, problem.extra);
+  if (manifestAbsent) log.info('suite-manifest absent (development checkout)', { file: layout.suiteManifestFile });
+  else if (manifestError !== null) log.warn('suite-manifest unreadable', { error: manifestError });
 }

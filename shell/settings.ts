@@ -45,7 +45,6 @@ function effectiveToken(settingsKey: string | null, envName: string, manifestKey
   if (settingsKey) {
     const v = ctx.cfg[settingsKey];
     if (typeof v === 'string') return v;
-    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   }
   const fromEnv = ctx.env[envName];
   if (fromEnv !== undefined) return fromEnv;

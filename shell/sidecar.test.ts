@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetContext } from './context';
 import { Logger } from './logger';
 import { processExists } from './proctree';
-import { httpProbe, pickFreePort, runOneShot, SidecarExit, startSidecar, stopSidecar, UVICORN_READY, type SidecarHandle, type SidecarSpec } from './sidecar';
+import { endLiveChildren, httpProbe, pickFreePort, runOneShot, SidecarExit, startSidecar, stopSidecar, UVICORN_READY, type SidecarHandle, type SidecarSpec } from './sidecar';
 import { FAKE_SIDECAR, muteConsole, readJsonLines, waitFor } from './test-fixtures/helpers';
 
 let dir: string;
@@ -178,6 +178,25 @@ describe('runOneShot', () => {
     expect(code).not.toBe(0);
     expect(mlog()).toContain('\n[shell] migrate timeout after 300ms, killing\n');
     expect(mlog()).toMatch(/===== exit null\n$/);
+  });
+
+  it('ends a running command when the client quits, and starts none once it is quitting', async () => {
+    const quit = new AbortController();
+    const running = runOneShot('provision', process.execPath, [FAKE_SIDECAR], dir, { PATH: process.env.PATH ?? '', FAKE_MODE: 'silent' }, path.join(dir, 'logs', 'p.log'), 60_000, { signal: quit.signal });
+    await waitFor(() => /run provision/.test(fs.readFileSync(path.join(dir, 'logs', 'p.log'), 'utf8')));
+    const started = Date.now();
+    quit.abort();
+    expect(await running).toBe(-1);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await expect(runOneShot('later', process.execPath, [FAKE_SIDECAR], dir, {}, path.join(dir, 'logs', 'p.log'), 1000, { signal: quit.signal })).rejects.toThrow(/quitting/);
+  });
+
+  it('has every command still running ended at once when the shell exits', async () => {
+    const running = run({ FAKE_MODE: 'silent' }, [], 60_000);
+    await waitFor(() => /run migrate/.test(mlog()));
+    // What the process's exit hook does: synchronous, no waiting for the children.
+    endLiveChildren();
+    expect(await running).toBe(-1);
   });
 
   it('resolves -1 for a command killed by a signal, fails for one that cannot start', async () => {

@@ -93,8 +93,20 @@ class ChildLog {
   }
 }
 
+/** Children of the shell still running: whatever way the shell exits, their trees go with it. */
+const liveChildren = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/** Force-ends every child's tree at once; runs synchronously inside the process's exit. */
+export function endLiveChildren(): void {
+  for (const child of liveChildren) {
+    if (child.pid !== undefined && !hasExited(child)) killTree(child.pid, true);
+  }
+  liveChildren.clear();
+}
+
 function spawnChild(command: string, args: string[], cwd: string, env: Record<string, string>, stdin: 'pipe' | 'ignore'): ChildProcess {
-  return spawn(command, args, {
+  const child = spawn(command, args, {
     cwd,
     env,
     stdio: [stdin, 'pipe', 'pipe'],
@@ -102,6 +114,14 @@ function spawnChild(command: string, args: string[], cwd: string, env: Record<st
     // Off Windows the child leads its own process group, so a stop reaches its whole tree.
     detached: !isWindows(),
   });
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.on('exit', endLiveChildren);
+  }
+  liveChildren.add(child);
+  child.once('exit', () => liveChildren.delete(child));
+  child.once('error', () => liveChildren.delete(child));
+  return child;
 }
 
 function hasExited(child: ChildProcess): boolean {
@@ -323,6 +343,10 @@ export function runOneShot(
   log?: Logger,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(new Error(`${name}: not started, the client is quitting`));
+      return;
+    }
     const out = new ChildLog(logFile, log ?? silentLogger);
     out.marker(`===== ${now()} run ${name}: ${[command, ...args].join(' ')}`);
     let child: ChildProcess;

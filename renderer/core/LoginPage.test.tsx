@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import i18next from 'i18next';
-import { appResources, initI18n } from '../i18n/setup';
+import { initI18n } from '../i18n/setup';
+import { appResources } from '../i18n/allCatalogs';
 import { LoginBackgroundVideo, LoginPage } from './LoginPage';
 import { apiClient } from './apiClient';
 import { AUTH_STORAGE_KEY, useAuthStore } from './auth';

@@ -93,8 +93,14 @@ export const deleteAsset = (id: string, hard = false) =>
 
 export const restoreAsset = (id: string) => apiRequest('POST', `/api/v1/assets/${encodeURIComponent(id)}/restore`);
 
+export interface BatchDeleteResult {
+  asset_id: string;
+  status: 'trashed' | 'deleted' | 'missing' | 'asset_in_use' | string;
+  references?: { summary?: string }[];
+}
+
 export const batchDeleteAssets = (ids: string[], hard = false) =>
-  apiRequest('POST', '/api/v1/assets/batch-delete', { asset_ids: ids, hard });
+  apiRequest<{ results: BatchDeleteResult[] }>('POST', '/api/v1/assets/batch-delete', { asset_ids: ids, hard });
 
 export const downloadAssetsZip = (ids: string[]) =>
   apiFetchBlob(`/api/v1/assets/download.zip?ids=${encodeURIComponent(ids.join(','))}`);

@@ -6,7 +6,7 @@ import { runtimeConfig } from './config';
 import { useAuthStore } from './auth';
 import { initI18n } from '../i18n/setup';
 import { installWindowErrorFilter } from './errorFilter';
-import { AppRoutes } from './routes';
+import { AppRoutes, loadRendererPages } from './routes';
 import './base.css';
 
 export function boot(): void {
@@ -22,4 +22,6 @@ export function boot(): void {
       <AppRoutes />
     </BrowserRouter>,
   );
+  // The other pages follow at once, in their own chunks, so the first screen does not wait for them.
+  void loadRendererPages().catch(() => undefined);
 }

@@ -222,6 +222,15 @@ describe('requests', () => {
     await expect(mods.montara.readMontaraProjectId('key-1')).rejects.toThrow(SyntaxError);
   });
 
+  it.each([
+    ['assets/ast_1/asset.json', '/api/v1/montara/projects/key-1/files/assets/ast_1/asset.json'],
+    ['assets/ast_1/a b#1?%.json', '/api/v1/montara/projects/key-1/files/assets/ast_1/a%20b%231%3F%25.json'],
+  ])('project file %j is fetched at its own address', async (path, url) => {
+    backend.respond(() => ({ status: 200, body: '{}' }));
+    await mods.montara.fetchMontaraProjectFile('key-1', path);
+    expect(backend.last().url).toBe(url);
+  });
+
   it('sequence asset sources are fetched as bytes', async () => {
     backend.respond(() => ({ status: 200, headers: { 'Content-Type': 'video/mp4' }, body: 'MP4' }));
     const blob = await mods.montara.fetchSequenceAssetSource('seq_1', 'ast_2');

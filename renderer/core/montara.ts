@@ -226,8 +226,10 @@ export function fetchSequenceAssetSource(sequenceId: string, assetId: string): P
   return apiFetchBlob(`${M}/sequences/${sequenceId}/assets/${assetId}/source`);
 }
 
-export function fetchMontaraProjectFile(projectKey: string, fileName: string): Promise<Blob> {
-  return apiFetchBlob(`${M}/projects/${projectKey}/files/${fileName}`);
+/** `path` is project-relative; each of its segments is percent-encoded, so "#", "?", "%" and blanks name the file they spell. */
+export function fetchMontaraProjectFile(projectKey: string, path: string): Promise<Blob> {
+  const encoded = path.split('/').map(encodeURIComponent).join('/');
+  return apiFetchBlob(`${M}/projects/${projectKey}/files/${encoded}`);
 }
 
 export async function readMontaraProjectId(projectKey: string): Promise<string> {

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { BrowserRouter } from 'react-router';
 import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
-import { AppRoutes } from './routes';
+import { AppRoutes, loadRendererPages } from './routes';
 import { useAuthStore } from './auth';
 import { askConfirm, showAlert } from './notice';
 
@@ -14,8 +14,10 @@ const transport = vi.fn(async (_url: string | URL | Request, _init?: RequestInit
   new Response(JSON.stringify({ error: { code: 'service_unavailable', message: 'No service in unit tests', detail: null } }), { status: 503, headers: { 'Content-Type': 'application/json' } }),
 );
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.stubGlobal('fetch', transport);
+  // Boot fetches these chunks as soon as the renderer starts; here they are fetched up front too.
+  await loadRendererPages();
   initI18n(
     { zh: { common: { alertTitle: '提示', gotIt: '知道了', cancel: '取消', confirm: '确定' } } },
     i18next.createInstance(),

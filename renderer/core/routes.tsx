@@ -1,31 +1,49 @@
-// The route table. Browsing pages live inside the app shell; the three largest
-// pages are fetched only when first visited.
+// The route table. Browsing pages live inside the app shell. Every page but the
+// sign-in page is its own chunk, so the entry stays small: the pages that come
+// with the renderer are fetched as soon as it has started (see
+// `loadRendererPages`), the three largest only when first visited.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
-import { ReactFlowProvider } from '@xyflow/react';
 import { RequireAuth } from './RequireAuth';
 import { LoginPage } from './LoginPage';
 import { NoticeHost } from './notice';
 import { SurfaceFill } from './surface';
-import { CanvasPage } from './canvas/CanvasPage';
-import { AppShell } from '../pages/AppShell';
-import { OverviewPage } from '../pages/OverviewPage';
-import { ProjectsPage } from '../pages/ProjectsPage';
-import { FeaturedPage } from '../pages/FeaturedPage';
-import { DiscoverPage } from '../pages/DiscoverPage';
-import { FavoritesPage } from '../pages/FavoritesPage';
-import { AssetsPage } from '../library/AssetsPage';
-import { ImageWorkbenchPage } from '../library/ImageWorkbenchPage';
-import { PluginPage } from '../agent/PluginPage';
 
 export { RequireAuth };
 
-function onDemand(load: () => Promise<Record<string, unknown>>, name: string) {
+type PageModule = Record<string, unknown>;
+
+function onDemand(load: () => Promise<PageModule>, name: string) {
   return lazy(async () => {
     const mod = await load();
     return { default: (mod[name] ?? mod.default) as ComponentType };
   });
 }
+
+const loadCanvasRoute = () => import('./canvas/CanvasRoute');
+const loadAppShell = () => import('../pages/AppShell');
+const loadBrowsingPages = () => import('../pages/browsingPages');
+const loadAssetsPage = () => import('../library/AssetsPage');
+const loadImageWorkbenchPage = () => import('../library/ImageWorkbenchPage');
+const loadPluginPage = () => import('../agent/PluginPage');
+
+const rendererPageLoaders = [loadCanvasRoute, loadAppShell, loadBrowsingPages, loadAssetsPage, loadImageWorkbenchPage, loadPluginPage];
+
+/** Fetches the chunks of every page that comes with the renderer; boot calls it once the first screen is up. */
+export function loadRendererPages(): Promise<unknown> {
+  return Promise.all(rendererPageLoaders.map((load) => load()));
+}
+
+const CanvasRouteElement = onDemand(loadCanvasRoute, 'CanvasRoute');
+const AppShell = onDemand(loadAppShell, 'AppShell');
+const OverviewPage = onDemand(loadBrowsingPages, 'OverviewPage');
+const ProjectsPage = onDemand(loadBrowsingPages, 'ProjectsPage');
+const FeaturedPage = onDemand(loadBrowsingPages, 'FeaturedPage');
+const DiscoverPage = onDemand(loadBrowsingPages, 'DiscoverPage');
+const FavoritesPage = onDemand(loadBrowsingPages, 'FavoritesPage');
+const AssetsPage = onDemand(loadAssetsPage, 'AssetsPage');
+const ImageWorkbenchPage = onDemand(loadImageWorkbenchPage, 'ImageWorkbenchPage');
+const PluginPage = onDemand(loadPluginPage, 'PluginPage');
 
 export const VideoEditorPage = onDemand(() => import('../video-editor/VideoEditorPage'), 'VideoEditorPage');
 export const MatrixPage = onDemand(() => import('../skillpacks/MatrixPage'), 'MatrixPage');
@@ -42,9 +60,9 @@ function Loading({ children }: { children: ReactNode }) {
 function CanvasRoute() {
   return (
     <Guarded>
-      <ReactFlowProvider>
-        <CanvasPage />
-      </ReactFlowProvider>
+      <Loading>
+        <CanvasRouteElement />
+      </Loading>
     </Guarded>
   );
 }
@@ -58,24 +76,26 @@ export function AppRoutes() {
         <Route
           element={
             <Guarded>
-              <AppShell />
+              <Loading>
+                <AppShell />
+              </Loading>
             </Guarded>
           }
         >
-          <Route path="/" element={<OverviewPage />} />
-          <Route path="/projects" element={<ProjectsPage />} />
-          <Route path="/featured" element={<FeaturedPage />} />
-          <Route path="/discover" element={<DiscoverPage />} />
-          <Route path="/favorites" element={<FavoritesPage />} />
-          <Route path="/assets" element={<AssetsPage />} />
-          <Route path="/plugin" element={<PluginPage />} />
+          <Route path="/" element={<Loading><OverviewPage /></Loading>} />
+          <Route path="/projects" element={<Loading><ProjectsPage /></Loading>} />
+          <Route path="/featured" element={<Loading><FeaturedPage /></Loading>} />
+          <Route path="/discover" element={<Loading><DiscoverPage /></Loading>} />
+          <Route path="/favorites" element={<Loading><FavoritesPage /></Loading>} />
+          <Route path="/assets" element={<Loading><AssetsPage /></Loading>} />
+          <Route path="/plugin" element={<Loading><PluginPage /></Loading>} />
         </Route>
         <Route path="/canvas" element={<CanvasRoute />} />
         <Route path="/canvas/:docId" element={<CanvasRoute />} />
         <Route path="/video-editor" element={<Guarded><Loading><VideoEditorPage /></Loading></Guarded>} />
         <Route path="/video-editor/:draftId" element={<Guarded><Loading><VideoEditorPage /></Loading></Guarded>} />
-        <Route path="/image-workbench" element={<Guarded><ImageWorkbenchPage /></Guarded>} />
-        <Route path="/image-workbench/:draftId" element={<Guarded><ImageWorkbenchPage /></Guarded>} />
+        <Route path="/image-workbench" element={<Guarded><Loading><ImageWorkbenchPage /></Loading></Guarded>} />
+        <Route path="/image-workbench/:draftId" element={<Guarded><Loading><ImageWorkbenchPage /></Loading></Guarded>} />
         <Route path="/matrix" element={<Guarded><Loading><MatrixPage /></Loading></Guarded>} />
         <Route path="/distill" element={<Guarded><Loading><DistillPage /></Loading></Guarded>} />
         <Route path="*" element={<Guarded><Navigate to="/" replace /></Guarded>} />

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import i18next from 'i18next';
-import { appResources, initI18n } from './setup';
+import { initI18n } from './setup';
+import { appResources } from './allCatalogs';
 
 const zh = {
   appName: 'Velmora',
@@ -93,6 +94,18 @@ describe('language', () => {
     const reloaded = fresh();
     expect(reloaded.language).toBe('zh');
     expect(reloaded.t('libtv.status.connected', { name: 'A' })).toBe('已连接 · A');
+  });
+
+  it('holds only the Chinese catalog at start and fetches another when it is chosen', async () => {
+    const i = initI18n(undefined, i18next.createInstance());
+    expect(i.t('canvas.undo')).toBe(appResources.zh.canvas && (appResources.zh.canvas as { undo: string }).undo);
+    expect(i.hasResourceBundle('en', 'translation')).toBe(false);
+    expect(i.hasResourceBundle('ja', 'translation')).toBe(false);
+    await i.changeLanguage('en');
+    expect(i.t('canvas.undo')).toBe((appResources.en.canvas as { undo: string }).undo);
+    expect(i.hasResourceBundle('ja', 'translation')).toBe(false);
+    await i.changeLanguage('ja');
+    expect(i.t('canvas.undo')).toBe((appResources.ja.canvas as { undo: string }).undo);
   });
 
   it('a language without a catalog falls back to Chinese', async () => {

@@ -1,20 +1,33 @@
 // Translation set-up: one catalog per language under the single namespace
-// `translation`; Chinese at every launch and as the fallback.
-import i18next, { type i18n as I18n, type Resource } from 'i18next';
+// `translation`; Chinese at every launch and as the fallback. Only the Chinese
+// catalog comes with the page; another language's catalog is fetched when that
+// language is chosen.
+import i18next, { type BackendModule, type i18n as I18n, type Resource } from 'i18next';
 import LanguageDetector from 'i18next-browser-languagedetector';
 import { initReactI18next } from 'react-i18next';
 import { zhTranslations } from './zh';
-import { jaTranslations } from './ja';
-import { enTranslations } from './en';
 
 export const DEFAULT_LANGUAGE = 'zh';
 
 export type Catalog = Record<string, unknown>;
 
-export const appResources: Record<'zh' | 'ja' | 'en', Catalog> = {
-  zh: zhTranslations,
-  ja: jaTranslations,
-  en: enTranslations,
+const catalogLoaders: Record<string, () => Promise<Catalog>> = {
+  ja: () => import('./ja').then((m) => m.jaTranslations),
+  en: () => import('./en').then((m) => m.enTranslations),
+};
+
+/** Hands i18next a language's catalog when it switches to a language it does not hold yet. */
+const catalogsOnDemand: BackendModule = {
+  type: 'backend',
+  init() {},
+  read(lng, _ns, done) {
+    const load = catalogLoaders[lng];
+    if (!load) return done(null, {});
+    load().then(
+      (catalog) => done(null, catalog as Resource[string][string]),
+      (err: unknown) => done(err instanceof Error ? err.message : String(err), false),
+    );
+  },
 };
 
 function asResource(catalogs: Record<string, Catalog>): Resource {
@@ -24,14 +37,17 @@ function asResource(catalogs: Record<string, Catalog>): Resource {
 }
 
 /**
- * Initialises a translation instance (the shared one unless another is given) with
- * the given catalogs, synchronously: the catalogs are inline data, so the first
- * screen renders with its texts.
+ * Initialises a translation instance (the shared one unless another is given),
+ * synchronously: the start language's catalog is inline data, so the first
+ * screen renders with its texts. Without catalogs of its own the instance holds
+ * the Chinese catalog and fetches the others on a language change.
  */
-export function initI18n(catalogs: Record<string, Catalog> = appResources, instance: I18n = i18next): I18n {
+export function initI18n(catalogs?: Record<string, Catalog>, instance: I18n = i18next): I18n {
   instance.use(LanguageDetector).use(initReactI18next);
+  if (!catalogs) instance.use(catalogsOnDemand);
   void instance.init({
-    resources: asResource(catalogs),
+    resources: asResource(catalogs ?? { zh: zhTranslations }),
+    partialBundledLanguages: !catalogs,
     lng: DEFAULT_LANGUAGE,
     fallbackLng: DEFAULT_LANGUAGE,
     ns: ['translation'],

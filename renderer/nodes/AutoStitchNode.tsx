@@ -1,7 +1,7 @@
 // The auto-stitch node: upstream clips become one video along a script.
 import { memo, useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Clapperboard, Download, Play } from 'lucide-react';
+import { Download, Play } from 'lucide-react';
 import { apiClient } from '../core/apiClient';
 import { showAlert } from '../core/notice';
 import { NodeFrame } from '../core/canvas/kit/NodeFrame';
@@ -9,7 +9,7 @@ import { RefTokenList, useUpstreamRefs } from '../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay, NodePanel, SendBar } from '../core/canvas/kit/widgets';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
 import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
-import { downloadUrl } from '../core/canvas/kit/nodeUtils';
+import { downloadUrl, RESULT_DOWNLOAD_KEY } from '../core/canvas/kit/nodeUtils';
 import type { CanvasNodeProps } from '../core/canvas/nodes/nodeProps';
 import { PromptTokenEditor } from '../core/canvas/PromptTokenEditor';
 import { segmentsToPlainText, segmentsToPrompt } from '../core/canvas/promptTokens';
@@ -19,11 +19,12 @@ import { useCanvasStore } from '../core/canvas/store';
 import { deleteEdgeWithUndo } from '../core/canvas/undo';
 import type { Job, NodeData } from '../core/canvas/types';
 import { errorOf, jobLocale, notReadyCount, segmentsOf } from './contract';
-import { autoStitchJobRequest, chipEnabled, chipValue, chipsOf, clipGapOf, lastPathPart, STITCH_CHIPS, stitchSummary, type StitchChip } from './autoStitchRules';
+import { autoStitchJobRequest, chipEnabled, chipValue, chipsOf, clipGapOf, failedRefName, STITCH_CHIPS, stitchSummary, type StitchChip } from './autoStitchRules';
 import { useJobFollowUp } from './jobFollow';
 import { usePatch } from './useGenNode';
 import { copyToClipboard } from '../core/helpers';
 import { selectStyle } from './ui';
+import { KindIcon } from '../core/canvas/kit/kindIcons';
 
 const MAX_REFS = 14;
 const GRID: [StitchChip, string][] = [
@@ -126,20 +127,20 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
               <Play size={28} aria-hidden style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%,-50%)' }} />
             </>
           )}
-          <button type="button" className="qc-icon-btn qc-hover-only nodrag" style={{ position: 'absolute', top: 6, right: 6 }} aria-label="download" onClick={() => void downloadUrl(video)}>
+          <button type="button" className="qc-icon-btn qc-hover-only nodrag" style={{ position: 'absolute', top: 6, right: 6 }} aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} onClick={() => void downloadUrl(video)}>
             <Download size={12} aria-hidden />
           </button>
         </div>
       ) : (
         <div className="qc-result-idle">
-          <Clapperboard size={24} aria-hidden />
+          <KindIcon type="autoStitch" size={24} />
           <span>{summary || t('canvas.resultIdleVideo')}</span>
         </div>
       )}
       <JobStatusOverlay status={status} progress={Number(data.job_progress ?? 0)} error={data.job_error as never} onRetry={() => void submitAutoStitchJob()} />
       {failed.length > 0 ? (
         <div className="qc-warning" role="note" title={failed.join('\n')} data-testid="failed-refs">
-          {t('canvas.autoStitch.failedRefs', { count: failed.length })}：{failed.map(lastPathPart).join('、')}
+          {t('canvas.autoStitch.failedRefs', { count: failed.length })}：{failed.map((u) => failedRefName(u, useCanvasStore.getState().nodes)).join('、')}
         </div>
       ) : null}
     </div>
@@ -193,7 +194,7 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
       id={id}
       selected={selected}
       title={`${t('canvas.autoStitchNode')} ${ordinal}`}
-      icon={<Clapperboard size={13} aria-hidden />}
+      icon={<KindIcon type="autoStitch" />}
       widthClass={nodeDefaultSize('autoStitch').width}
       body={body}
       panel={panel}

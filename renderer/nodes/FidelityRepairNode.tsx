@@ -20,6 +20,7 @@ import { overlayStatus } from './contract';
 import { currentSendState, runSingleJob, useConfirm, usePatch } from './useGenNode';
 import { autoBind, bindingsOf, blockReason, FIDELITY_ROLES, swapBindings, UNAVAILABLE, type FidelityRole } from './fidelityRules';
 import { selectStyle } from './ui';
+import { KindIcon } from '../core/canvas/kit/kindIcons';
 
 export const COMPUTE_WATCH_MS = 15_000;
 export const FIDELITY_COST = 3;
@@ -206,7 +207,7 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
         id={id}
         selected={selected}
         title={`${t('canvas.fidelity.title')} ${ordinal}`}
-        icon={<Sparkles size={13} aria-hidden />}
+        icon={<KindIcon type="fidelityRepair" />}
         widthClass={nodeDefaultSize('fidelityRepair').width}
         body={body}
         panel={panel}

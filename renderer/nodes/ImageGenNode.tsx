@@ -1,12 +1,12 @@
 // The image-generation node: style-composed prompt, references, model and
 // parameters, one job per send, results paged in place and in the lightbox.
-import { Download, Image as ImageIcon } from 'lucide-react';
+import { Download } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { selectResultVariant } from '../core/canvas/jobPolling';
 import { MediaLightbox } from '../core/canvas/kit/MediaLightbox';
 import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
-import { downloadUrl } from '../core/canvas/kit/nodeUtils';
+import { downloadUrl, RESULT_DOWNLOAD_KEY } from '../core/canvas/kit/nodeUtils';
 import { RefTokenList } from '../core/canvas/kit/RefTokenList';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
 import { JobStatusOverlay, MediaTitleOverlay, NodePanel, ResultArrows, ResultThumbStrip, SendBar } from '../core/canvas/kit/widgets';
@@ -40,6 +40,7 @@ import { alertRefusal, currentSendState, runSingleJob, useAllRefs, useConfirm, u
 import { copyToClipboard } from '../core/helpers';
 import { GenNodeShell } from './GenNodeShell';
 import './nodes.css';
+import { KindIcon } from '../core/canvas/kit/kindIcons';
 
 const HIDDEN_IMAGE_MODELS = ['libtv-image', 'fidelity-repair'];
 
@@ -115,7 +116,7 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
             onClick={() => active && setLightbox(true)}
             style={{ cursor: active ? 'zoom-in' : undefined }}
           />
-          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label="download" onClick={() => void downloadUrl(shownUrl)}>
+          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} onClick={() => void downloadUrl(shownUrl)}>
             <Download size={14} aria-hidden />
           </button>
           <ResultArrows count={thumbs.length} selectedIndex={shownIndex} onSelectIndex={select} />
@@ -123,13 +124,11 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
         </div>
       ) : (
         <div className="qg-idle">
-          <ImageIcon size={30} aria-hidden />
+          <KindIcon type="imageGen" size={30} />
           <span>{t('canvas.resultIdleImage')}</span>
         </div>
       )}
-      <div className="qg-status">
-        <JobStatusOverlay status={status} progress={Number(data.job_progress) || 0} error={(data.job_error as JobError) ?? null} onRetry={confirm.show} />
-      </div>
+      <JobStatusOverlay status={status} progress={Number(data.job_progress) || 0} error={(data.job_error as JobError) ?? null} onRetry={confirm.show} className="qg-status" />
       <ResultThumbStrip thumbs={thumbs} selectedIndex={shownIndex} onSelectIndex={select} />
     </div>
   );
@@ -172,7 +171,7 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
   );
 
   return (
-    <GenNodeShell id={id} selected={selected} title={title} icon={<ImageIcon size={13} aria-hidden />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
+    <GenNodeShell id={id} selected={selected} title={title} icon={<KindIcon type="imageGen" />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
       {lightbox && thumbs.length > 0 ? (
         <MediaLightbox
           urls={thumbs.map((u) => resolveAssetUrl(u) ?? u)}

@@ -1,6 +1,5 @@
 // The language-model node: preset, prompt with inlined upstream texts and
 // attached media references, and the text answer with a copy button.
-import { MessageSquareText } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
@@ -32,6 +31,7 @@ import { chipStyle } from './ui';
 import { alertRefusal, currentSendState, runSingleJob, useAllRefs, useConfirm, usePatch, useTokenUpkeep } from './useGenNode';
 import { TextResultBody } from './TextResultBody';
 import { GenNodeShell } from './GenNodeShell';
+import { KindIcon } from '../core/canvas/kit/kindIcons';
 import './nodes.css';
 
 /**
@@ -130,7 +130,7 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
       shown={data.job_status === 'done' && resultText !== ''}
       active={active}
       testId="llm-result"
-      idle={<MessageSquareText size={30} aria-hidden />}
+      idle={<KindIcon type="llm" size={30} />}
       status={
         <JobStatusOverlay
           status={overlayStatus(data)}
@@ -192,7 +192,7 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
   );
 
   return (
-    <GenNodeShell id={id} selected={selected} title={defaultTitle(t('canvas.llmNode'), ordinal)} icon={<MessageSquareText size={13} aria-hidden />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
+    <GenNodeShell id={id} selected={selected} title={defaultTitle(t('canvas.llmNode'), ordinal)} icon={<KindIcon type="llm" />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
     </GenNodeShell>
   );
 });

@@ -2,7 +2,6 @@
 import { memo, useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import i18next from 'i18next';
-import { AudioLines } from 'lucide-react';
 import { RefTokenList, useUpstreamRefs } from '../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay, NodePanel, SendBar, clampIndex } from '../core/canvas/kit/widgets';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
@@ -26,6 +25,7 @@ import { ModelSelect } from './pickers';
 import { VoicePicker } from './VoicePicker';
 import { PREFERRED_TTS_MODEL, ttsJobRequest } from './speechRules';
 import { effectiveSpeechParams, speechRateRange } from './voices';
+import { KindIcon } from '../core/canvas/kit/kindIcons';
 
 const MAX_TILES = 9;
 
@@ -85,7 +85,7 @@ export const TtsNode = memo(function TtsNode({ id, data, selected }: CanvasNodeP
         )
       ) : (
         <div className="qc-result-idle">
-          <AudioLines size={24} aria-hidden />
+          <KindIcon type="tts" size={24} />
           <span>{t('canvas.resultIdleAudio')}</span>
         </div>
       )}
@@ -129,7 +129,7 @@ export const TtsNode = memo(function TtsNode({ id, data, selected }: CanvasNodeP
       id={id}
       selected={selected}
       title={`${t('canvas.ttsNode')} ${ordinal}`}
-      icon={<AudioLines size={13} aria-hidden />}
+      icon={<KindIcon type="tts" />}
       body={body}
       panel={panel}
       confirm={confirm}

@@ -1,6 +1,6 @@
 // The video-generation node: modes, shot and camera chips, reference-length
 // limits, the billing-aware estimate and a fan-out of 1, 2 or 4 jobs per send.
-import { Download, Film, Info, Play } from 'lucide-react';
+import { Download, Info, Play } from 'lucide-react';
 import i18next from 'i18next';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -9,7 +9,7 @@ import { selectResultVariant } from '../core/canvas/jobPolling';
 import { useCreditEstimate } from '../core/canvas/kit/estimates';
 import { refSourceNodes, useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
 import { useShallow } from 'zustand/react/shallow';
-import { downloadUrl } from '../core/canvas/kit/nodeUtils';
+import { downloadUrl, RESULT_DOWNLOAD_KEY } from '../core/canvas/kit/nodeUtils';
 import { RefTokenList } from '../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay, MediaTitleOverlay, NodePanel, ResultArrows, ResultThumbStrip, SendBar, TryActions } from '../core/canvas/kit/widgets';
 import { defaultParams, defaultParamsForModel } from '../core/canvas/nodeDefaults';
@@ -48,6 +48,7 @@ import { LibtvProviderSection } from './LibtvProviderSection';
 import { chipStyle, selectStyle } from './ui';
 import { GenNodeShell } from './GenNodeShell';
 import './nodes.css';
+import { KindIcon } from '../core/canvas/kit/kindIcons';
 
 const PREFERRED_VIDEO_MODEL = 'seedance-2.0';
 
@@ -215,7 +216,7 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
               </span>
             </>
           )}
-          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label="download" onClick={() => void downloadUrl(shownUrl)}>
+          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} onClick={() => void downloadUrl(shownUrl)}>
             <Download size={14} aria-hidden />
           </button>
           <ResultArrows count={thumbs.length} selectedIndex={shownIndex} onSelectIndex={select} />
@@ -223,7 +224,7 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
         </div>
       ) : (
         <div className="qg-idle">
-          <Film size={30} aria-hidden />
+          <KindIcon type="videoGen" size={30} />
           {status === 'idle' ? (
             <TryActions
               actions={[
@@ -234,9 +235,7 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
           ) : null}
         </div>
       )}
-      <div className="qg-status">
-        <JobStatusOverlay status={status} progress={Number(data.job_progress) || 0} error={(data.job_error as JobError) ?? null} onRetry={confirm.show} />
-      </div>
+      <JobStatusOverlay status={status} progress={Number(data.job_progress) || 0} error={(data.job_error as JobError) ?? null} onRetry={confirm.show} className="qg-status" />
       <ResultThumbStrip thumbs={thumbs} kind="video" selectedIndex={shownIndex} onSelectIndex={select} />
     </div>
   );
@@ -313,7 +312,7 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
   );
 
   return (
-    <GenNodeShell id={id} selected={selected} title={title} icon={<Film size={13} aria-hidden />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
+    <GenNodeShell id={id} selected={selected} title={title} icon={<KindIcon type="videoGen" />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
     </GenNodeShell>
   );
 });

@@ -16,7 +16,8 @@ import {
   type GenderChip,
   type VoiceGroup,
 } from './voices';
-import { chipStyle, groupTitleStyle, popoverStyle } from './ui';
+import { chipStyle, groupTitleStyle, PICKER_POPOVER, popoverStyle } from './ui';
+import { useAnchoredLayer } from '../core/floatingLayer';
 
 export interface VoicePickerProps {
   voice: string;
@@ -35,6 +36,7 @@ const GENDER_CHIPS: { key: GenderChip; label: string }[] = [
 export function VoicePicker({ voice, language, speechRate, speechRateRange, onParam }: VoicePickerProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
+  const layer = useAnchoredLayer(open, PICKER_POPOVER);
   const [search, setSearch] = useState('');
   const [group, setGroup] = useState<VoiceGroup>('zh');
   const [gender, setGender] = useState<GenderChip>('all');
@@ -64,11 +66,11 @@ export function VoicePicker({ voice, language, speechRate, speechRateRange, onPa
 
   return (
     <div ref={rootRef} className="quarn-voice-picker nodrag" style={{ position: 'relative' }}>
-      <button type="button" className="qc-chip-btn" data-testid="voice-trigger" onClick={() => setOpen((o) => !o)} style={chipStyle(open)}>
+      <button ref={layer.setAnchor} type="button" className="qc-chip-btn" data-testid="voice-trigger" onClick={() => setOpen((o) => !o)} style={chipStyle(open)}>
         <AudioLines size={12} aria-hidden /> {current?.name ?? voice}· {languageName(language)} · {t('canvas.speed')} {speechRate}
       </button>
       {open ? (
-        <div role="dialog" className="quarn-voice-popover nowheel" style={{ ...popoverStyle, width: 340, maxHeight: 420, overflowY: 'auto' }}>
+        <div ref={layer.setLayer} role="dialog" className="quarn-voice-popover nowheel" style={{ ...popoverStyle, ...layer.style, width: 340, maxHeight: 420, overflowY: 'auto' }}>
           <input
             type="search"
             value={search}

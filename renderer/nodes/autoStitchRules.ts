@@ -1,6 +1,7 @@
 // The auto-stitch node's options and the job request they make.
 import type { CanvasNode, NodeData, UpstreamRef } from '../core/canvas/types';
 import { toJobRefs } from './contract';
+import { nodeResultUri } from '../core/canvas/nodeKinds';
 
 export const STITCH_CHIPS = {
   stitch_mode: { values: ['native', 'composite'], unset: 'native', labelKey: 'canvas.autoStitch.modes.' },
@@ -73,3 +74,17 @@ export function stitchSummary(data: NodeData): string {
 }
 
 export const lastPathPart = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
+
+/**
+ * The name a user knows a clip by: the file name or title of the node that
+ * gave it. Asset URIs all end in "content", so their last part names nothing.
+ */
+export function failedRefName(uri: string, nodes: readonly CanvasNode[]): string {
+  const source = nodes.find((n) => nodeResultUri(n) === uri);
+  for (const key of ['filename', 'title'] as const) {
+    const v = source?.data?.[key];
+    if (typeof v === 'string' && v.trim() !== '') return v;
+  }
+  const asset = /^\/api\/v1\/assets\/([^/]+)\/content$/.exec(uri);
+  return asset ? asset[1] : lastPathPart(uri);
+}

@@ -18,6 +18,8 @@ import {
   VIDEO_RESOLUTIONS,
   videoCaps,
 } from './pickerRules';
+import { PICKER_POPOVER } from './ui';
+import { useAnchoredLayer } from '../core/floatingLayer';
 import { badgeStyle, buttonStyle, chipStyle, groupTitleStyle, popoverStyle, selectStyle } from './ui';
 
 type Values = Record<string, unknown>;
@@ -95,10 +97,11 @@ export function ToggleChip({ active, onClick, label, disabled = false }: ToggleC
   );
 }
 
-/** Open state of a popover that a mouse press outside closes. */
+/** Open state of a popover that a mouse press outside closes; it opens above its button. */
 function usePopover() {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement | null>(null);
+  const layer = useAnchoredLayer(open, PICKER_POPOVER);
   useEffect(() => {
     if (!open) return;
     const onDown = (e: MouseEvent) => {
@@ -107,7 +110,7 @@ function usePopover() {
     document.addEventListener('mousedown', onDown);
     return () => document.removeEventListener('mousedown', onDown);
   }, [open]);
-  return { open, setOpen, ref };
+  return { open, setOpen, ref, layer };
 }
 
 export function RatioBox({ ratio }: { ratio: string }) {
@@ -232,11 +235,11 @@ export function ImageParamsPicker({ paramsSchema, values: given, onChange, hideR
     if (further.length === 0) return null;
     return (
       <div ref={pop.ref} className="quarn-params-picker nodrag" style={{ position: 'relative' }}>
-        <button type="button" style={buttonStyle} onClick={() => pop.setOpen(!pop.open)}>
+        <button ref={pop.layer.setAnchor} type="button" style={buttonStyle} onClick={() => pop.setOpen(!pop.open)}>
           {furtherSummary(further, values) || t('canvas.params')}
         </button>
         {pop.open && (
-          <div style={popoverStyle}>
+          <div ref={pop.layer.setLayer} style={{ ...popoverStyle, ...pop.layer.style }}>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
               <FurtherParams props={further} values={values} onChange={change} />
             </div>
@@ -250,11 +253,11 @@ export function ImageParamsPicker({ paramsSchema, values: given, onChange, hideR
   return (
     <div className="quarn-params-picker nodrag" style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' }}>
       <div ref={pop.ref} style={{ position: 'relative' }}>
-        <button type="button" className="quarn-params-summary" style={buttonStyle} onClick={() => pop.setOpen(!pop.open)}>
+        <button ref={pop.layer.setAnchor} type="button" className="quarn-params-summary" style={buttonStyle} onClick={() => pop.setOpen(!pop.open)}>
           {summary || t('canvas.params')}
         </button>
         {pop.open && (
-          <div style={popoverStyle} className="quarn-params-popover">
+          <div ref={pop.layer.setLayer} style={{ ...popoverStyle, ...pop.layer.style }} className="quarn-params-popover">
             {sizes.length > 0 && (
               <div>
                 <div style={groupTitleStyle}>{t('canvas.resolution')}</div>
@@ -344,11 +347,11 @@ export function VideoParamsPicker({ model, values: given, count, onParam, onCoun
 
   return (
     <div ref={pop.ref} className="quarn-video-params nodrag" style={{ position: 'relative' }}>
-      <button type="button" className="quarn-params-summary" style={buttonStyle} onClick={() => pop.setOpen(!pop.open)}>
+      <button ref={pop.layer.setAnchor} type="button" className="quarn-params-summary" style={buttonStyle} onClick={() => pop.setOpen(!pop.open)}>
         {summary}
       </button>
       {pop.open && (
-        <div style={{ ...popoverStyle, minWidth: 280 }} className="quarn-params-popover">
+        <div ref={pop.layer.setLayer} style={{ ...popoverStyle, ...pop.layer.style, minWidth: 280 }} className="quarn-params-popover">
           {caps.ratios.length > 0 && (
             <div>
               <div style={groupTitleStyle}>{t('canvas.ratio')}</div>

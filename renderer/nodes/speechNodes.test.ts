@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode, Job, UpstreamRef } from '../core/canvas/types';
 import { autoBind, blockReason, fidelityInputsBlockReason, swapBindings, type FidelityBindings } from './fidelityRules';
-import { autoStitchJobRequest, chipEnabled, stitchSummary } from './autoStitchRules';
+import { autoStitchJobRequest, chipEnabled, failedRefName, stitchSummary } from './autoStitchRules';
 import { followUpPatch, watchedJobId } from './jobFollow';
 import { ttsJobRequest } from './speechRules';
 
@@ -95,6 +95,21 @@ describe('auto-stitch request', () => {
     expect(stitchSummary({ chips: { asr_engine: 'volc' } })).toBe('volc');
     expect(stitchSummary({})).toBe('');
   });
+});
+
+describe('names of failed clips', () => {
+  const uri = (id: string) => `/api/v1/assets/${id}/content`;
+  const nodes = [
+    { id: 'a', type: 'audioAsset', position: { x: 0, y: 0 }, data: { asset_uri: uri('a1'), filename: 'voice.wav' } },
+    { id: 't', type: 'tts', position: { x: 0, y: 0 }, data: { result_uri: uri('t1'), title: 'Narrator' } },
+    { id: 'g', type: 'tts', position: { x: 0, y: 0 }, data: { result_uri: uri('g1') } },
+  ] as CanvasNode[];
+  it.each([
+    ['an uploaded file by its file name', uri('a1'), 'voice.wav'],
+    ['a generated clip by its title', uri('t1'), 'Narrator'],
+    ['an untitled asset by its id, never "content"', uri('g1'), 'g1'],
+    ['a plain path by its last part', '/files/clip-3.mp4', 'clip-3.mp4'],
+  ])('%s', (_, u, name) => expect(failedRefName(u, nodes)).toBe(name));
 });
 
 describe('speech request', () => {

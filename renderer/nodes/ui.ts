@@ -1,5 +1,6 @@
 // Shared look of the node controls (dark canvas surface).
 import type { CSSProperties } from 'react';
+import type { FloatingLayerOptions } from '../core/floatingLayer';
 
 export const ACCENT = '#6366f1';
 
@@ -36,10 +37,8 @@ export const buttonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
+/** A picker's popover; where it sits comes from the shared floating-layer placement. */
 export const popoverStyle: CSSProperties = {
-  position: 'absolute',
-  bottom: 'calc(100% + 6px)',
-  left: 0,
   zIndex: 30,
   minWidth: 240,
   padding: 10,
@@ -62,3 +61,6 @@ export const badgeStyle: CSSProperties = {
   color: '#c7c9ff',
   whiteSpace: 'nowrap',
 };
+
+/** Popovers of the node pickers open above their button, or below it near the top of the canvas. */
+export const PICKER_POPOVER = { placement: 'top-start', fallbackPlacements: ['bottom-start', 'top-end', 'bottom-end'], gap: 6 } as const satisfies FloatingLayerOptions;

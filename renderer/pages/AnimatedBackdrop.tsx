@@ -1,14 +1,19 @@
-// The moving background behind the shell's pages: pure decoration, one canvas.
+// The moving background behind the shell's pages: pure decoration. What never
+// moves is drawn once per size on a canvas of its own; each frame redraws only
+// the moving layer above it.
 import { useEffect, useRef } from 'react';
 import {
   MAX_STEP_MS,
   backdropScale,
   bitmapSide,
-  drawBackdropFrame,
+  drawBackdropMotion,
+  drawBackdropStill,
   makeParticles,
   makeStreaks,
   type BackdropFrame,
 } from './backdropScene';
+
+const layerStyle = { position: 'absolute' as const, inset: 0, width: '100%', height: '100%', display: 'block' };
 
 const overlayStyle = {
   position: 'absolute' as const,
@@ -22,26 +27,32 @@ const overlayStyle = {
 };
 
 export function AnimatedBackdrop() {
+  const stillRef = useRef<HTMLCanvasElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
+    const stillCanvas = stillRef.current;
     const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
+    const stillCtx = stillCanvas?.getContext('2d');
+    if (!canvas || !ctx || !stillCanvas || !stillCtx) return;
     const reduced = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
     const frame: BackdropFrame = { w: 0, h: 0, s: 1, t: 0, mx: -9999, my: -9999, particles: makeParticles(), streaks: makeStreaks() };
 
     const size = () => {
       const rect = canvas.getBoundingClientRect();
       frame.s = backdropScale(window.devicePixelRatio);
-      canvas.width = bitmapSide(rect.width, frame.s);
-      canvas.height = bitmapSide(rect.height, frame.s);
+      for (const c of [canvas, stillCanvas]) {
+        c.width = bitmapSide(rect.width, frame.s);
+        c.height = bitmapSide(rect.height, frame.s);
+      }
       frame.w = rect.width;
       frame.h = rect.height;
+      drawBackdropStill(stillCtx, frame);
     };
     const still = () => {
       frame.t = 0;
-      drawBackdropFrame(ctx, frame, 0);
+      drawBackdropMotion(ctx, frame, 0);
     };
     const onResize = () => {
       size();
@@ -66,7 +77,7 @@ export function AnimatedBackdrop() {
       if (document.hidden) return;
       frame.t += dt;
       if (canvas.width !== Math.round(frame.w * frame.s)) size();
-      drawBackdropFrame(ctx, frame, dt);
+      drawBackdropMotion(ctx, frame, dt);
     };
     if (reduced) still();
     else request = requestAnimationFrame(tick);
@@ -80,7 +91,8 @@ export function AnimatedBackdrop() {
 
   return (
     <div className="vl-backdrop" aria-hidden="true">
-      <canvas ref={canvasRef} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }} />
+      <canvas ref={stillRef} style={layerStyle} />
+      <canvas ref={canvasRef} style={layerStyle} />
       <div style={overlayStyle} />
     </div>
   );

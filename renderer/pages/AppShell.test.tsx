@@ -199,10 +199,10 @@ describe('FavoriteToggle', () => {
     window.addEventListener('quarn:favorites-changed', heard);
     render(
       <div onClick={onCard}>
-        <FavoriteToggle kind="project" refId="p1" active={false} onChanged={onChanged} />
+        <FavoriteToggle kind="project" refId="p1" name="Spring launch" active={false} onChanged={onChanged} />
       </div>,
     );
-    const btn = screen.getByRole('button', { name: 'Favorite/unfavorite p1' });
+    const btn = screen.getByRole('button', { name: 'Favorite/unfavorite Spring launch' });
     fireEvent.click(btn);
     fireEvent.click(btn);
     expect(add).toHaveBeenCalledTimes(1);
@@ -221,7 +221,7 @@ describe('FavoriteToggle', () => {
     const onChanged = vi.fn();
     const heard = vi.fn();
     window.addEventListener('quarn:favorites-changed', heard);
-    render(<FavoriteToggle kind="asset" refId="a/1" active onChanged={onChanged} />);
+    render(<FavoriteToggle kind="asset" refId="a/1" name="poster.png" active onChanged={onChanged} />);
     fireEvent.click(screen.getByRole('button'));
     await screen.findByText('Favorite action failed, please retry');
     expect(onChanged).not.toHaveBeenCalled();
@@ -233,9 +233,9 @@ describe('FavoriteToggle', () => {
   it('the sidebar count is read again after an accepted toggle', async () => {
     backend.listFavorites.mockResolvedValueOnce([]).mockResolvedValue([{ kind: 'project', ref_id: 'p1', created_at: '' }]);
     vi.spyOn(apiClient, 'addFavorite').mockResolvedValue({} as never);
-    mountShell('/', <FavoriteToggle kind="project" refId="p1" active={false} />);
+    mountShell('/', <FavoriteToggle kind="project" refId="p1" name="Spring launch" active={false} />);
     await waitFor(() => expect(backend.listFavorites).toHaveBeenCalledTimes(1));
-    fireEvent.click(screen.getByRole('button', { name: 'Favorite/unfavorite p1' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Favorite/unfavorite Spring launch' }));
     await waitFor(() => expect(backend.listFavorites).toHaveBeenCalledTimes(2));
     await waitFor(() => expect([...document.querySelectorAll('.vl-nav-count')].map((e) => e.textContent)).toContain('1'));
   });

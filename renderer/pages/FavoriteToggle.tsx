@@ -8,12 +8,14 @@ import { notifyFavoritesChanged } from './shell';
 export interface FavoriteToggleProps {
   kind: 'scenario' | 'workflow' | 'project' | 'asset';
   refId: string;
+  /** What the user calls the item; its id is no name to read out. */
+  name: string;
   active: boolean;
   onChanged?: (active: boolean) => void;
   className?: string;
 }
 
-export function FavoriteToggle({ kind, refId, active, onChanged, className }: FavoriteToggleProps) {
+export function FavoriteToggle({ kind, refId, name, active, onChanged, className }: FavoriteToggleProps) {
   const { t } = useTranslation();
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -40,7 +42,7 @@ export function FavoriteToggle({ kind, refId, active, onChanged, className }: Fa
     }
   };
 
-  const label = t('shell.favorite.toggle', { name: refId });
+  const label = t('shell.favorite.toggle', { name });
   return (
     <span className={`vl-fav ${className ?? ''}`} onClick={(e) => e.stopPropagation()}>
       <button

@@ -11,7 +11,7 @@ import { ShellSearchField } from './chrome';
 import { loadOfficialContents, type OfficialContentItem } from './officialContent';
 import { NewCanvasHero, OfficialContentCard, RecentProjectsRow, SectionHeading } from './overviewParts';
 import { ScrollSpyIndex, type ScrollSpySection } from './ScrollSpyIndex';
-import { createProjectAndOpen, shortcutHint, shortcutLabel, useExclusiveRun, utcDateDots } from './shell';
+import { createProjectAndOpen, projectDisplayName, shortcutHint, shortcutLabel, useExclusiveRun, utcDateDots } from './shell';
 
 export const overviewSections: ScrollSpySection[] = [
   { id: 'overview-recent', index: '01', labelKey: 'shell.overview.recent.title' },
@@ -29,10 +29,10 @@ export function latestProjects(list: Project[]): Project[] {
   return [...list].sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0)).slice(0, RECENT_COUNT);
 }
 
-/** Projects whose name holds the trimmed, case-blind query; all of them for a blank one. */
-export function filterByName<T extends { name: string }>(list: T[], query: string): T[] {
+/** Projects whose name, as shown, holds the trimmed, case-blind query; all of them for a blank one. */
+export function filterByName<T extends { name: string }>(list: T[], query: string, nameOf: (item: T) => string = (p) => p.name): T[] {
   const q = query.trim().toLowerCase();
-  return q ? list.filter((p) => String(p.name ?? '').toLowerCase().includes(q)) : list;
+  return q ? list.filter((p) => String(nameOf(p) ?? '').toLowerCase().includes(q)) : list;
 }
 
 export function OverviewPage() {
@@ -61,7 +61,7 @@ export function OverviewPage() {
 
   const scenarios = useMemo(() => (contents ?? []).filter((i) => i.form === 'scenario').slice(0, SHELF_SIZE), [contents]);
   const workflows = useMemo(() => (contents ?? []).filter((i) => i.form === 'workflow').slice(0, SHELF_SIZE), [contents]);
-  const visibleRecent = recent === null ? null : filterByName(recent, query);
+  const visibleRecent = recent === null ? null : filterByName(recent, query, (p) => projectDisplayName(p.name, t));
 
   const create = () => runCreation(() => createProjectAndOpen(navigate));
 

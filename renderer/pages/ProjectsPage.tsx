@@ -14,16 +14,16 @@ import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox, 
 import { FavoriteToggle } from './FavoriteToggle';
 import { filterByName } from './OverviewPage';
 import { ProjectCover } from './overviewParts';
-import { createProjectAndOpen, openProjectCanvas, shortcutHint, useExclusiveRun } from './shell';
+import { createProjectAndOpen, openProjectCanvas, projectDisplayName, shortcutHint, useExclusiveRun } from './shell';
 
 export type ProjectSort = 'recent' | 'name';
 
 const nameCollator = new Intl.Collator('zh');
 
-/** The projects the page shows; the list itself keeps its order. */
-export function shownProjects(list: Project[], query: string, sort: ProjectSort): Project[] {
-  const shown = [...filterByName(list, query)];
-  if (sort === 'name') shown.sort((a, b) => nameCollator.compare(a.name, b.name));
+/** The projects the page shows, searched and sorted by their names as shown; the list itself keeps its order. */
+export function shownProjects(list: Project[], query: string, sort: ProjectSort, nameOf: (p: Project) => string = (p) => p.name): Project[] {
+  const shown = [...filterByName(list, query, nameOf)];
+  if (sort === 'name') shown.sort((a, b) => nameCollator.compare(nameOf(a), nameOf(b)));
   else shown.sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
   return shown;
 }
@@ -91,7 +91,7 @@ export function ProjectsPage() {
     };
   }, []);
 
-  const shown = useMemo(() => shownProjects(projects, query, sort), [projects, query, sort]);
+  const shown = useMemo(() => shownProjects(projects, query, sort, (p) => projectDisplayName(p.name, t)), [projects, query, sort, t]);
 
   const openProject = (project: Project) => exclusive(() => openProjectCanvas(project, navigate));
   const startNewProject = () => exclusive(() => createProjectAndOpen(navigate));
@@ -176,7 +176,7 @@ export function ProjectsPage() {
           {shown.map((p) => (
             <div className="vl-project-card" key={p.id} data-project-id={p.id}>
               <button type="button" className="vl-cover-btn" disabled={busy} onClick={() => void openProject(p)}>
-                <ProjectCardCover uri={p.cover_uri} alt={p.name} />
+                <ProjectCardCover uri={p.cover_uri} alt={projectDisplayName(p.name, t)} />
               </button>
               {editingId === p.id ? (
                 <div className="vl-rename">
@@ -184,12 +184,12 @@ export function ProjectsPage() {
                 </div>
               ) : (
                 <button type="button" className="vl-meta-btn" disabled={busy} onClick={() => void openProject(p)}>
-                  <span className="vl-card-name">{p.name}</span>
+                  <span className="vl-card-name">{projectDisplayName(p.name, t)}</span>
                   <span className="vl-card-date">{String(p.updated_at ?? '').slice(0, 10)}</span>
                 </button>
               )}
               <div className="vl-card-tools">
-                <FavoriteToggle className="vl-hover-tool" kind="project" refId={p.id} active={favorites.has(p.id)} onChanged={(on) => setFavorite(p.id, on)} />
+                <FavoriteToggle className="vl-hover-tool" kind="project" refId={p.id} name={projectDisplayName(p.name, t)} active={favorites.has(p.id)} onChanged={(on) => setFavorite(p.id, on)} />
                 <div className="vl-card-tools-right">
                   {!p.is_default ? (
                     <button
@@ -232,7 +232,7 @@ export function ProjectsPage() {
               </svg>
               <h2>{t('home.deleteTitle')}</h2>
             </div>
-            <p>{t('home.deleteBody', { name: deleteTarget.name })}</p>
+            <p>{t('home.deleteBody', { name: projectDisplayName(deleteTarget.name, t) })}</p>
             {(deleteTarget.canvas_count ?? 0) > 0 ? <p className="is-red">{t('home.deleteCanvases', { count: deleteTarget.canvas_count })}</p> : null}
             <p>{t('home.deleteKeepAssets')}</p>
             {deleteFailed ? <p className="is-red">{t('home.deleteFailed')}</p> : null}

@@ -95,13 +95,27 @@ describe('AnimatedBackdrop', () => {
     return { calls, frames, view };
   }
 
+  // Both layers clear their bitmap once per picture.
+  const clears = (calls: string[]) => calls.filter((c) => c.startsWith('clearRect')).length;
+  const rays = (calls: string[]) => calls.filter((c) => c.startsWith('moveTo')).length;
+
   it('draws one still picture under reduced motion and a fresh one after a resize', () => {
     const { calls, frames } = mountWith(true);
     expect(frames).toHaveLength(0);
-    const first = calls.filter((c) => c.startsWith('clearRect')).length;
-    expect(first).toBe(1);
+    expect(clears(calls)).toBe(2);
     act(() => void window.dispatchEvent(new Event('resize')));
-    expect(calls.filter((c) => c.startsWith('clearRect')).length).toBe(2);
+    expect(clears(calls)).toBe(4);
+  });
+
+  it('draws the still layer once and only the moving layer per frame', () => {
+    const { calls, frames } = mountWith(false);
+    const now = performance.now();
+    frames.shift()!(now + 16);
+    const afterFirst = { clears: clears(calls), moves: rays(calls) };
+    frames.shift()!(now + 32);
+    // A frame clears one bitmap and draws the 18 grid lines, 14 streaks and the pointer lines, not the 61 rays.
+    expect(clears(calls) - afterFirst.clears).toBe(1);
+    expect(rays(calls) - afterFirst.moves).toBeLessThan(61);
   });
 
   it('advances at most 50 ms per frame and stands still while hidden', () => {

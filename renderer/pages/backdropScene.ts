@@ -74,15 +74,8 @@ function wrap(value: number): number {
   return value;
 }
 
-export function drawBackdropGrid(
-  ctx: CanvasRenderingContext2D,
-  w: number,
-  h: number,
-  t: number,
-  dt: number,
-  streaks: BackdropStreak[],
-  random: () => number = Math.random,
-): void {
+/** The part of the grid that never moves: the horizon's glow and the rays to it. */
+export function drawBackdropHorizon(ctx: CanvasRenderingContext2D, w: number, h: number): void {
   const x0 = vanishingX(w);
   const y0 = 0.4 * h;
 
@@ -104,7 +97,20 @@ export function drawBackdropGrid(
     ctx.lineTo(x0 + (k * w) / 13, h);
   }
   ctx.stroke();
+}
 
+/** The moving part of the grid: the lines coming forward and the falling streaks. */
+export function drawBackdropGridMotion(
+  ctx: CanvasRenderingContext2D,
+  w: number,
+  h: number,
+  t: number,
+  dt: number,
+  streaks: BackdropStreak[],
+  random: () => number = Math.random,
+): void {
+  const y0 = 0.4 * h;
+  ctx.lineWidth = 1;
   const phase = (t * 0.00011) % 1;
   for (let k = 0; k < 18; k++) {
     const f = (k + phase) / 18;
@@ -179,11 +185,15 @@ export interface BackdropFrame {
   streaks: BackdropStreak[];
 }
 
-/** One whole picture of the scene, advanced by dt milliseconds. */
-export function drawBackdropFrame(ctx: CanvasRenderingContext2D, f: BackdropFrame, dt: number): void {
+/** The still layer, drawn once per size: it lies under the moving layer. */
+export function drawBackdropStill(ctx: CanvasRenderingContext2D, f: BackdropFrame): void {
   ctx.setTransform(f.s, 0, 0, f.s, 0, 0);
   ctx.clearRect(0, 0, f.w, f.h);
-  drawBackdropGrid(ctx, f.w, f.h, f.t, dt, f.streaks);
+  drawBackdropHorizon(ctx, f.w, f.h);
+}
+
+function drawMotion(ctx: CanvasRenderingContext2D, f: BackdropFrame, dt: number): void {
+  drawBackdropGridMotion(ctx, f.w, f.h, f.t, dt, f.streaks);
   drawBackdropParticles(ctx, f.w, f.h, dt, f.particles, f.mx, f.my);
   const b = (((f.t * 0.00004) % 1.4) - 0.2) * f.h;
   const band = ctx.createLinearGradient(0, b - 80, 0, b + 80);
@@ -192,4 +202,17 @@ export function drawBackdropFrame(ctx: CanvasRenderingContext2D, f: BackdropFram
   band.addColorStop(1, accent(0));
   ctx.fillStyle = band;
   ctx.fillRect(0, b - 80, f.w, 160);
+}
+
+/** The moving layer of one frame, advanced by dt milliseconds, over a clear bitmap. */
+export function drawBackdropMotion(ctx: CanvasRenderingContext2D, f: BackdropFrame, dt: number): void {
+  ctx.setTransform(f.s, 0, 0, f.s, 0, 0);
+  ctx.clearRect(0, 0, f.w, f.h);
+  drawMotion(ctx, f, dt);
+}
+
+/** One whole picture of the scene on one bitmap: the still layer with the moving one over it. */
+export function drawBackdropFrame(ctx: CanvasRenderingContext2D, f: BackdropFrame, dt: number): void {
+  drawBackdropStill(ctx, f);
+  drawMotion(ctx, f, dt);
 }

@@ -46,7 +46,13 @@ export function ShellSearchField({ value, onChange, placeholder }: SearchFieldPr
     <label className="vl-search">
       <span className="vl-search-dot" aria-hidden="true" />
       <span className="vl-visually-hidden">{placeholder}</span>
-      <input ref={inputRef} type="text" value={value} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} />
+      <span className="vl-search-box">
+        <input ref={inputRef} type="text" value={value} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} />
+        {/* Unseen, it gives the box the placeholder's width, so a long one is never cut off. */}
+        <span className="vl-search-sizer" aria-hidden="true">
+          {placeholder}
+        </span>
+      </span>
       <kbd className="vl-kbd">{shortcutLabel('K')}</kbd>
     </label>
   );

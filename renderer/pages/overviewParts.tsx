@@ -7,7 +7,7 @@ import { isRecentlyCreated } from '../core/helpers';
 import type { Project } from '../core/types';
 import { PlusGlyph } from './chrome';
 import { officialItemName, type OfficialContentItem } from './officialContent';
-import { openProjectCanvas, useExclusiveRun } from './shell';
+import { openProjectCanvas, projectDisplayName, useExclusiveRun } from './shell';
 
 function ImageGlyph() {
   return (
@@ -166,10 +166,10 @@ export function RecentProjectsRow({ projects }: { projects: Project[] }) {
       {projects.map((p) => (
         <button type="button" role="listitem" key={p.id} className="vl-recent-card" disabled={opening} onClick={() => void open(p)}>
           <div style={{ position: 'relative' }}>
-            <ProjectCover uri={p.cover_uri} alt={p.name} />
+            <ProjectCover uri={p.cover_uri} alt={projectDisplayName(p.name, t)} />
             {isRecentlyCreated(p) ? <span className="vl-badge-new">NEW</span> : null}
           </div>
-          <span className="vl-card-name">{p.name}</span>
+          <span className="vl-card-name">{projectDisplayName(p.name, t)}</span>
           <span className="vl-card-date">{String(p.updated_at ?? '').slice(0, 10)}</span>
         </button>
       ))}

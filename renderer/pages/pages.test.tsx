@@ -52,6 +52,13 @@ describe('project lists', () => {
     expect(byName).toEqual([...list.map((p) => p.name)].sort(collator.compare));
     expect(shownProjects(list, '   ', 'recent').map((p) => p.id)).toEqual(['2', '3', '1']);
   });
+
+  it('searches and sorts a project without a name by the name it is shown with', () => {
+    const list = [project('1', { name: 'Birch' }), project('2', { name: '' }), project('3', { name: 'Alder' })];
+    const shown = (p: { name: string }) => p.name || 'Untitled project';
+    expect(shownProjects(list, 'untitled', 'recent', shown).map((p) => p.id)).toEqual(['2']);
+    expect(shownProjects(list, '', 'name', shown).map((p) => p.id)).toEqual(['3', '1', '2']);
+  });
 });
 
 describe('OverviewPage', () => {
@@ -140,6 +147,15 @@ describe('ProjectsPage', () => {
     expect(screen.getByText('02 ITEMS')).toBeTruthy();
   });
 
+  it('shows a project made without a name as untitled, and names its favourite button by that name, never by its id', async () => {
+    projects = [project('6f1c2d3e-0000-4000-8000-000000000001', { name: '' })];
+    await mountPage();
+    const c = card('6f1c2d3e-0000-4000-8000-000000000001');
+    expect(within(c).getByText('Untitled project')).toBeTruthy();
+    const fav = within(c).getByRole('button', { name: 'Favorite/unfavorite Untitled project' });
+    expect(fav.getAttribute('aria-label')).not.toContain('6f1c2d3e');
+  });
+
   it('shows the failure line with Retry, which loads again', async () => {
     const list = vi.spyOn(apiClient, 'listProjects').mockRejectedValueOnce(new Error('down'));
     await mountPage();
@@ -219,10 +235,10 @@ describe('ProjectsPage', () => {
     vi.spyOn(apiClient, 'listFavorites').mockResolvedValue([{ kind: 'project', ref_id: 'b', created_at: '' }]);
     vi.spyOn(apiClient, 'addFavorite').mockResolvedValue({});
     await mountPage();
-    const pressed = (id: string) => within(card(id)).getByRole('button', { name: `Favorite/unfavorite ${id}` }).getAttribute('aria-pressed');
+    const pressed = (id: string) => within(card(id)).getByRole('button', { name: /^Favorite\/unfavorite / }).getAttribute('aria-pressed');
     await waitFor(() => expect(pressed('b')).toBe('true'));
     expect(pressed('a')).toBe('false');
-    fireEvent.click(within(card('a')).getByRole('button', { name: 'Favorite/unfavorite a' }));
+    fireEvent.click(within(card('a')).getByRole('button', { name: 'Favorite/unfavorite Alpha' }));
     await waitFor(() => expect(pressed('a')).toBe('true'));
     expect(apiClient.listFavorites).toHaveBeenCalledWith('project');
   });

@@ -13,6 +13,11 @@ export const ACCENT_RGB = '80,215,240';
 
 export const FAVORITES_CHANGED_EVENT = 'quarn:favorites-changed';
 
+/** A project's name as shown: one made without a name reads as untitled in the interface language. */
+export function projectDisplayName(name: string | null | undefined, t: (key: string) => string): string {
+  return name?.trim() ? name : t('project.untitled');
+}
+
 export interface ShellNavItem {
   to: string;
   idx: string;

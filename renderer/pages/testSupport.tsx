@@ -5,7 +5,8 @@ import { render } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import i18next from 'i18next';
 import { vi } from 'vitest';
-import { appResources, initI18n } from '../i18n/setup';
+import { initI18n } from '../i18n/setup';
+import { appResources } from '../i18n/allCatalogs';
 import { apiClient } from '../core/apiClient';
 import type { Project } from '../core/types';
 

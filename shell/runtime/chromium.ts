@@ -2,11 +2,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
 import type {
   AppEvent,
   BridgeSpec,
+  ChildProcessGone,
+  DownloadDone,
   KnownFolder,
+  LoadFileOptions,
   QuitEvent,
   RuntimeApp,
   RuntimeWindow,
@@ -15,10 +18,16 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from './types';
-import { documentsFolder } from './known-folders';
+import { APP_FOLDER, documentsFolder, downloadsFolder, stateRoots } from './known-folders';
+import { claimUniquePath, downloadToFolder, safeFileName } from './downloads';
 import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor } from './serve';
 import { openExternal } from './open-external';
+
+// The browser driver takes about half a second to load and is needed only
+// when the first window opens: it loads while the services start.
+let driver: Promise<typeof import('playwright-core')> | undefined;
+const browserDriver = () => (driver ??= import('playwright-core'));
 
 export interface RuntimeOptions {
   /** Folder holding the shell's scripts and the renderer; defaults to the checkout root. */
@@ -130,6 +139,7 @@ export class ChromiumRuntime implements RuntimeApp {
   private readonly events = new Emitter();
   private readonly paths: Partial<Record<SettablePath, string>> = {};
   private documents?: string;
+  private downloads?: string;
 
   private ready = false;
   private readyWaiters: Array<() => void> = [];
@@ -148,9 +158,11 @@ export class ChromiumRuntime implements RuntimeApp {
   private readonly seenTargets = new Map<string, Attached>();
   private readonly targetWaiters = new Map<string, (a: Attached) => void>();
   lastServedRoot?: string;
+  lastServedCsp?: string;
 
   private quitRunning = false;
   private quitting = false;
+  private closingBrowser = false;
 
   constructor(options: RuntimeOptions = {}) {
     this.appPath = path.resolve(options.appPath ?? path.join(import.meta.dirname, '..', '..'));
@@ -174,6 +186,7 @@ export class ChromiumRuntime implements RuntimeApp {
   private async becomeReady(): Promise<void> {
     if (this.lockRequest && !(await this.lockRequest)) return;
     this.ready = true;
+    setTimeout(() => void browserDriver().catch(() => undefined), 0);
     this.events.emit('ready');
     for (const w of this.readyWaiters.splice(0)) w();
   }
@@ -195,6 +208,9 @@ export class ChromiumRuntime implements RuntimeApp {
       case 'documents':
         this.documents ??= documentsFolder({ platform: process.platform, home: os.homedir() });
         return this.documents;
+      case 'downloads':
+        this.downloads ??= downloadsFolder({ platform: process.platform, home: os.homedir() });
+        return this.downloads;
       case 'exe':
         return this.exePath;
       case 'temp':
@@ -216,9 +232,7 @@ export class ChromiumRuntime implements RuntimeApp {
 
   private sessionDataDir(): string {
     if (this.paths.sessionData) return this.paths.sessionData;
-    const local =
-      nonBlank(process.env.LOCALAPPDATA) ?? nonBlank(process.env.XDG_DATA_HOME) ?? path.join(os.homedir(), '.local', 'share');
-    return path.join(local, 'Velmora', 'cache', 'chromium');
+    return path.join(stateRoots(process.env, process.platform, os.homedir()).local, APP_FOLDER, 'cache', 'chromium');
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
@@ -245,12 +259,17 @@ export class ChromiumRuntime implements RuntimeApp {
   on(event: 'second-instance', listener: (argv: string[]) => void): void;
   on(event: 'window-all-closed', listener: () => void): void;
   on(event: 'before-quit' | 'will-quit', listener: (e: QuitEvent) => void): void;
+  on(event: 'child-process-gone', listener: (details: ChildProcessGone) => void): void;
   on(event: AppEvent, listener: Listener): void {
     this.events.on(event, listener);
   }
 
   isReady(): boolean {
     return this.ready;
+  }
+
+  isHeadless(): boolean {
+    return process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   }
 
   whenReady(): Promise<void> {
@@ -320,10 +339,11 @@ export class ChromiumRuntime implements RuntimeApp {
     if (debugPort !== undefined && /^\d{1,5}$/.test(debugPort)) {
       args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
     }
+    const { chromium } = await browserDriver();
     const launchOnce = () =>
       chromium.launchPersistentContext(dir, {
         executablePath: findChromium(process.env),
-        headless: process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
+        headless: this.isHeadless(),
         // Chromium refuses its sandbox as root; everyone else keeps it.
         chromiumSandbox: !asRoot,
         args,
@@ -360,13 +380,9 @@ export class ChromiumRuntime implements RuntimeApp {
       () => true,
       (route, request) => this.routeRequest(route, request),
     );
+    // Downloads stay with the automation layer, which hands each one to its
+    // window; the window saves it into the user's Downloads folder.
     this.sparePage = ctx.pages()[0];
-    if (this.sparePage) {
-      // Downloads go where the user's browser would put them, not to a scratch folder.
-      const s = await ctx.newCDPSession(this.sparePage);
-      await s.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => undefined);
-      await s.detach().catch(() => undefined);
-    }
     return ctx;
   }
 
@@ -485,7 +501,11 @@ export class ChromiumRuntime implements RuntimeApp {
     const r = await resolveAppRequest(root, method, url);
     if (r.status !== 200) return route.fulfill({ status: r.status, contentType: 'text/plain; charset=utf-8', body: r.message });
     const body = method === 'HEAD' ? '' : await fs.promises.readFile(r.file);
-    return route.fulfill({ status: 200, headers: { 'content-type': r.contentType, 'cache-control': 'no-cache' }, body });
+    const headers: Record<string, string> = { 'content-type': r.contentType, 'cache-control': 'no-cache' };
+    // A worker's request has no window; it gets the policy of the page last loaded.
+    const csp = win ? win.servedCsp : this.lastServedCsp;
+    if (csp) headers['content-security-policy'] = csp;
+    return route.fulfill({ status: 200, headers, body });
   }
 
   windowClosed(win: ChromiumWindow, page?: Page): void {
@@ -499,6 +519,10 @@ export class ChromiumRuntime implements RuntimeApp {
 
   private onBrowserGone(ctx: BrowserContext): void {
     if (this.context !== ctx) return;
+    if (!this.quitting && !this.closingBrowser) {
+      const details: ChildProcessGone = { type: 'browser', reason: 'the browser went away unasked (crashed or killed)' };
+      this.events.emit('child-process-gone', details);
+    }
     this.context = undefined;
     this.contextPromise = undefined;
     this.sparePage = undefined;
@@ -508,8 +532,13 @@ export class ChromiumRuntime implements RuntimeApp {
   private async closeBrowser(): Promise<void> {
     const ctx = this.context;
     if (!ctx) return;
-    await Promise.race([ctx.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000))]);
-    this.onBrowserGone(ctx);
+    this.closingBrowser = true;
+    try {
+      await Promise.race([ctx.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000))]);
+      this.onBrowserGone(ctx);
+    } finally {
+      this.closingBrowser = false;
+    }
   }
 }
 
@@ -580,6 +609,84 @@ function noDevToolsScript(): string {
   })()`;
 }
 
+/**
+ * Runs first in every document of a window, in the page's own world: no new
+ * window is ever created (`window.open` and links or forms aimed at another
+ * window are reported instead), a download link to another origin is
+ * reported for the runtime to fetch (the browser would only navigate), and
+ * the top document is never replaced by an object or inline address.
+ */
+function guardScript(binding: string): string {
+  return `(() => {
+    const send = globalThis[${JSON.stringify(binding)}];
+    if (typeof send !== 'function') return;
+    delete globalThis[${JSON.stringify(binding)}];
+    const report = (kind, url, name) => {
+      let abs = String(url);
+      try { abs = new URL(abs, document.baseURI).href; } catch {}
+      send(JSON.stringify({ kind, url: abs, name }));
+    };
+    const otherWindow = (t) => !!t && !/^_(self|top|parent)$/i.test(t) && !(t === window.name && t !== '');
+    const crossOrigin = (href) => { try { const u = new URL(href, document.baseURI); return /^https?:$/.test(u.protocol) && u.origin !== location.origin; } catch { return false; } };
+    const replacesTop = (href) => window === window.top && /^(blob|data):/i.test(String(href));
+    Object.defineProperty(window, 'open', {
+      value: function open(url) { if (url !== undefined && String(url) !== '') report('open', url); return null; },
+      configurable: false, writable: false,
+    });
+    // Answers true when the link was taken care of here and must not be followed.
+    const onLink = (a, forceNewWindow) => {
+      const href = a.href;
+      if (!href) return false;
+      if (a.hasAttribute('download') && crossOrigin(href)) { report('download', href, a.getAttribute('download') || undefined); return true; }
+      if (a.hasAttribute('download')) return false;
+      if (forceNewWindow || otherWindow(a.target)) { report('open', href); return true; }
+      if (replacesTop(href) && !otherWindow(a.target)) { report('navigate', href); return true; }
+      return false;
+    };
+    const onClick = (e) => {
+      const el = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
+      if (!el || e.defaultPrevented) return;
+      if (onLink(el, e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey)) e.preventDefault();
+    };
+    window.addEventListener('click', onClick, true);
+    window.addEventListener('auxclick', onClick, true);
+    // A link clicked while outside the document never reaches the listeners above.
+    const click = HTMLElement.prototype.click;
+    HTMLElement.prototype.click = function () {
+      if (!this.isConnected && (this instanceof HTMLAnchorElement || this instanceof HTMLAreaElement) && onLink(this, false)) return;
+      return click.call(this);
+    };
+    // The address a form would open: a GET form carries its fields in the query.
+    const formUrl = (form, submitter) => {
+      const action = (submitter && submitter.getAttribute('formaction')) ? submitter.formAction : form.action;
+      const method = ((submitter && submitter.getAttribute('formmethod')) || form.method || 'get').toLowerCase();
+      if (method !== 'get') return action;
+      try {
+        const u = new URL(action, document.baseURI);
+        u.search = new URLSearchParams(new FormData(form, submitter || undefined)).toString();
+        return u.href;
+      } catch { return action; }
+    };
+    window.addEventListener('submit', (e) => {
+      const form = e.target;
+      const target = (e.submitter && e.submitter.getAttribute('formtarget')) || form.target;
+      if (otherWindow(target)) { e.preventDefault(); report('open', formUrl(form, e.submitter)); }
+    }, true);
+    // A script's submit() fires no submit event.
+    const submit = HTMLFormElement.prototype.submit;
+    HTMLFormElement.prototype.submit = function () {
+      if (otherWindow(this.target)) { report('open', formUrl(this)); return; }
+      return submit.call(this);
+    };
+    if (window === window.top && typeof navigation !== 'undefined') {
+      navigation.addEventListener('navigate', (e) => {
+        // A download link is no navigation: the page stays and the file is saved.
+        if (e.cancelable && e.downloadRequest === null && replacesTop(e.destination.url)) { e.preventDefault(); report('navigate', e.destination.url); }
+      });
+    }
+  })()`;
+}
+
 /** Builds `window[name]` from a raw binding that the page itself never sees. */
 function bridgeScript(binding: string, spec: BridgeSpec): string {
   return `(() => {
@@ -613,6 +720,8 @@ interface ContextInfo {
 export class ChromiumWindow implements RuntimeWindow {
   readonly id: number;
   servedRoot?: string;
+  /** The policy sent with the files of `servedRoot`. */
+  servedCsp?: string;
   private readonly rt: ChromiumRuntime;
   private readonly options: WindowOptions;
   private readonly events = new Emitter();
@@ -620,6 +729,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private readonly bridgeChannels: Set<string>;
   private readonly titleBinding = '__vlTitle_' + randomBytes(8).toString('hex');
   private readonly bridgeBinding = '__vlBridge_' + randomBytes(8).toString('hex');
+  private readonly guardBinding = '__vlGuard_' + randomBytes(8).toString('hex');
   private readonly contexts = new Map<number, ContextInfo>();
   private setup!: Promise<void>;
   private page?: Page;
@@ -669,10 +779,13 @@ export class ChromiumWindow implements RuntimeWindow {
     this.page = page;
     this.session = session;
     this.rt.registerPage(page, this);
-    page.once('close', () => this.markClosed());
+    // A browser that went away closes its pages just before its context: the
+    // runtime hears of the crash first, and the quit that follows knows why.
+    page.once('close', () => setImmediate(() => this.markClosed()));
     // With a listener here the page's alert/confirm dialogs stay up for the user
     // instead of being dismissed by the automation layer.
     page.on('dialog', () => undefined);
+    page.on('download', (d) => void this.saveBrowserDownload(d));
 
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -681,9 +794,15 @@ export class ChromiumWindow implements RuntimeWindow {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      // Only the top document of this window's own page may speak.
       const c = this.contexts.get(executionContextId);
-      if (!c || c.frameId !== this.mainFrameId) return;
+      if (!c) return;
+      // Any frame of the page may ask for a window or a download; only the top document navigates.
+      if (name === this.guardBinding && c.isDefault) {
+        this.onGuardReport(payload, c.frameId === this.mainFrameId);
+        return;
+      }
+      // Only the top document of this window's own page may speak.
+      if (c.frameId !== this.mainFrameId) return;
       if (name === this.titleBinding && c.name === SHELL_WORLD) this.onPageTitle(payload);
       else if (name === this.bridgeBinding && c.isDefault && this.bridgeChannels.has(payload)) {
         for (const l of [...(this.bridgeListeners.get(payload) ?? [])]) {
@@ -708,6 +827,8 @@ export class ChromiumWindow implements RuntimeWindow {
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.titleBinding, executionContextName: SHELL_WORLD });
+    await session.send('Runtime.addBinding', { name: this.guardBinding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardScript(this.guardBinding), runImmediately: true });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: titleScript(this.titleBinding),
       worldName: SHELL_WORLD,
@@ -730,6 +851,46 @@ export class ChromiumWindow implements RuntimeWindow {
     if (!title) return;
     this.title = title;
     this.events.emit('page-title-updated', title);
+  }
+
+  private onGuardReport(payload: string, fromTop: boolean): void {
+    let report: { kind?: unknown; url?: unknown; name?: unknown };
+    try {
+      report = JSON.parse(payload) as typeof report;
+    } catch {
+      return;
+    }
+    if (typeof report.url !== 'string') return;
+    if (report.kind === 'open') this.onWindowOpen(report.url);
+    else if (report.kind === 'navigate' && fromTop) this.reportNavigation(report.url);
+    else if (report.kind === 'download' && /^https?:/i.test(report.url)) {
+      void this.saveLinkDownload(report.url, typeof report.name === 'string' ? report.name : undefined);
+    }
+  }
+
+  /** A download link to another origin: the browser would only navigate, so the runtime fetches it. */
+  private async saveLinkDownload(url: string, name: string | undefined): Promise<void> {
+    try {
+      const file = await downloadToFolder(url, name, this.rt.getPath('downloads'));
+      this.events.emit('download-done', { state: 'completed', url, file } satisfies DownloadDone);
+    } catch (err) {
+      this.events.emit('download-done', { state: 'failed', url, error: (err as Error).message } satisfies DownloadDone);
+    }
+  }
+
+  /** A download the browser made itself (a same-origin or object address). */
+  private async saveBrowserDownload(d: Download): Promise<void> {
+    const url = d.url();
+    let file: string | undefined;
+    try {
+      file = claimUniquePath(this.rt.getPath('downloads'), safeFileName(d.suggestedFilename()));
+      await d.saveAs(file);
+      this.events.emit('download-done', { state: 'completed', url, file } satisfies DownloadDone);
+    } catch (err) {
+      if (file) fs.rmSync(file, { force: true });
+      const reason = (await d.failure().catch(() => null)) ?? (err as Error).message;
+      this.events.emit('download-done', { state: 'failed', url, error: reason } satisfies DownloadDone);
+    }
   }
 
   private onWindowOpen(url: string): void {
@@ -784,10 +945,12 @@ export class ChromiumWindow implements RuntimeWindow {
     }
   }
 
-  async loadFile(file: string, options: { query?: Record<string, string> } = {}): Promise<void> {
+  async loadFile(file: string, options: LoadFileOptions = {}): Promise<void> {
     const { page } = await this.live();
     const { root, pagePath } = serveRootFor(file);
     this.servedRoot = root;
+    this.servedCsp = options.contentSecurityPolicy;
+    this.rt.lastServedCsp = options.contentSecurityPolicy;
     this.rt.lastServedRoot = root;
     const qs = options.query && Object.keys(options.query).length ? '?' + new URLSearchParams(options.query).toString() : '';
     await page.goto(APP_ORIGIN + pagePath + qs, { waitUntil: 'load', timeout: 120_000 });
@@ -905,6 +1068,7 @@ export class ChromiumWindow implements RuntimeWindow {
   on(event: 'page-title-updated', listener: (title: string) => void): void;
   on(event: 'ready-to-show' | 'closed', listener: () => void): void;
   on(event: 'will-navigate', listener: (e: WillNavigateEvent) => void): void;
+  on(event: 'download-done', listener: (d: DownloadDone) => void): void;
   on(event: string, listener: Listener): void {
     this.events.on(event, listener);
   }

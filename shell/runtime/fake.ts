@@ -7,6 +7,7 @@ import path from 'node:path';
 import type {
   AppEvent,
   KnownFolder,
+  LoadFileOptions,
   QuitEvent,
   RuntimeApp,
   RuntimeWindow,
@@ -52,6 +53,7 @@ export interface LoadRecord {
   kind: 'file' | 'url';
   target: string;
   query?: Record<string, string>;
+  csp?: string;
 }
 
 export class FakeWindow implements RuntimeWindow {
@@ -78,8 +80,8 @@ export class FakeWindow implements RuntimeWindow {
     this.visible = options.show !== false;
   }
 
-  async loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
-    this.loads.push({ kind: 'file', target: file, query: options?.query ? { ...options.query } : undefined });
+  async loadFile(file: string, options?: LoadFileOptions): Promise<void> {
+    this.loads.push({ kind: 'file', target: file, query: options?.query ? { ...options.query } : undefined, csp: options?.contentSecurityPolicy });
     const qs = options?.query ? '?' + new URLSearchParams(options.query).toString() : '';
     this.url = `http://app.velmora.localhost/${qs}`;
     queueMicrotask(() => this.events.emit('ready-to-show'));
@@ -203,6 +205,8 @@ export class FakeRuntime implements RuntimeApp {
       case 'documents':
         if (this.opts.documents === null) throw new Error('documents folder unknown');
         return this.opts.documents ?? path.join(home, 'Documents');
+      case 'downloads':
+        return path.join(home, 'Downloads');
       case 'exe':
         return this.opts.exePath ?? '/opt/velmora/velmora';
       case 'temp':
@@ -224,6 +228,9 @@ export class FakeRuntime implements RuntimeApp {
   }
   isReady(): boolean {
     return this.ready;
+  }
+  isHeadless(): boolean {
+    return false;
   }
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentsFolder } from './known-folders';
+import { documentsFolder, downloadsFolder } from './known-folders';
 
 describe('documentsFolder', () => {
   const home = '/home/u';
@@ -17,5 +17,14 @@ describe('documentsFolder', () => {
     const calls: string[][] = [];
     documentsFolder({ platform: 'linux', home, run: (cmd, args) => (calls.push([cmd, ...args]), '/x') });
     expect(calls).toEqual([['xdg-user-dir', 'DOCUMENTS']]);
+  });
+});
+
+describe('downloadsFolder', () => {
+  it('asks xdg-user-dir for DOWNLOAD and falls back to ~/Downloads', () => {
+    const calls: string[][] = [];
+    expect(downloadsFolder({ platform: 'linux', home: '/home/u', run: (cmd, args) => (calls.push([cmd, ...args]), '/home/u/Téléchargements\n') })).toBe('/home/u/Téléchargements');
+    expect(calls).toEqual([['xdg-user-dir', 'DOWNLOAD']]);
+    expect(downloadsFolder({ platform: 'linux', home: '/home/u', run: () => '/home/u\n' })).toBe('/home/u/Downloads');
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance';
+import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
 
 const held: InstanceLock[] = [];
 afterEach(async () => {
@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 function address(): string {
-  return lockAddress({ uid: String(process.pid), roaming: fs.mkdtempSync(path.join(os.tmpdir(), 'lock-')) });
+  return lockAddress({ uid: String(process.pid), stateDir: fs.mkdtempSync(path.join(os.tmpdir(), 'lock-')) });
 }
 
 describe('single-instance lock', () => {
@@ -41,11 +41,20 @@ describe('single-instance lock', () => {
     held.push(lock!);
   });
 
-  it('names the lock per user and roaming root, outside the state folders', () => {
-    const a = lockAddress({ uid: '1000', roaming: '/home/a/.config', platform: 'linux', tmpdir: '/tmp' });
+  it('names the lock per user and state folder, outside the state folders', () => {
+    const a = lockAddress({ uid: '1000', stateDir: '/home/a/.config/Velmora', platform: 'linux', tmpdir: '/tmp' });
     expect(a).toMatch(/^\/tmp\/velmora-[0-9a-f]{24}\.sock$/);
-    expect(lockAddress({ uid: '1000', roaming: '/home/b/.config', platform: 'linux', tmpdir: '/tmp' })).not.toBe(a);
-    expect(lockAddress({ uid: '1001', roaming: '/home/a/.config', platform: 'linux', tmpdir: '/tmp' })).not.toBe(a);
-    expect(lockAddress({ uid: '1000', roaming: 'C:\\Users\\a\\AppData\\Roaming', platform: 'win32' })).toMatch(/^\\\\\.\\pipe\\velmora-/);
+    expect(lockAddress({ uid: '1000', stateDir: '/home/b/.config/Velmora', platform: 'linux', tmpdir: '/tmp' })).not.toBe(a);
+    expect(lockAddress({ uid: '1001', stateDir: '/home/a/.config/Velmora', platform: 'linux', tmpdir: '/tmp' })).not.toBe(a);
+    expect(lockAddress({ uid: '1000', stateDir: 'C:\\Users\\a\\AppData\\Roaming\\Velmora', platform: 'win32' })).toMatch(/^\\\\\.\\pipe\\velmora-/);
+  });
+
+  it.each([
+    ['another home, the same XDG state folder', { HOME: '/home/b', XDG_CONFIG_HOME: '/srv/state' }, { HOME: '/home/a', XDG_CONFIG_HOME: '/srv/state' }, true],
+    ['APPDATA naming the folder XDG names', { APPDATA: '/srv/state' }, { XDG_CONFIG_HOME: '/srv/state' }, true],
+    ['other state folders', { XDG_CONFIG_HOME: '/srv/a' }, { XDG_CONFIG_HOME: '/srv/b' }, false],
+  ])('keys the lock on the state folder: %s', (_case, one, two, same) => {
+    const addr = (env: Record<string, string>) => lockAddress({ ...defaultLockIdentity(env, 'linux'), platform: 'linux', tmpdir: '/tmp' });
+    expect(addr(one) === addr(two)).toBe(same);
   });
 });

@@ -3,28 +3,30 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { APP_FOLDER, stateRoots } from './known-folders';
 
 /**
- * Per-user single-instance lock over a local socket. The socket lives in the
- * system temp folder, never in the user's state folders, so a second start that
- * loses the lock has created nothing. Its name comes from the user id and the
- * roaming root, so clients with different homes (parallel tests) never meet.
+ * Single-instance lock over a local socket, one per user and state folder: two
+ * clients that would share their state never run together, whatever their
+ * homes. The socket lives in the system temp folder, never in the state
+ * folders, so a second start that loses the lock has created nothing.
  */
 
 export interface LockIdentity {
   uid: string;
-  /** APPDATA when set, else the home folder. */
-  roaming: string;
+  /** The roaming state folder the lock guards. */
+  stateDir: string;
   platform?: NodeJS.Platform;
   tmpdir?: string;
 }
 
-export function lockAddress({ uid, roaming, platform = process.platform, tmpdir = os.tmpdir() }: LockIdentity): string {
-  const hash = createHash('sha256').update(`${uid}\0${path.resolve(roaming)}`).digest('hex').slice(0, 24);
+export function lockAddress({ uid, stateDir, platform = process.platform, tmpdir = os.tmpdir() }: LockIdentity): string {
+  const resolved = platform === 'win32' ? path.win32.resolve(stateDir).toLowerCase() : path.posix.resolve(stateDir);
+  const hash = createHash('sha256').update(`${uid}\0${resolved}`).digest('hex').slice(0, 24);
   return platform === 'win32' ? `\\\\.\\pipe\\velmora-${hash}` : path.join(tmpdir, `velmora-${hash}.sock`);
 }
 
-export function defaultLockIdentity(env: NodeJS.ProcessEnv = process.env): LockIdentity {
+export function defaultLockIdentity(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): LockIdentity {
   let uid: string;
   try {
     const info = os.userInfo();
@@ -32,8 +34,7 @@ export function defaultLockIdentity(env: NodeJS.ProcessEnv = process.env): LockI
   } catch {
     uid = env.USERNAME ?? env.USER ?? 'user';
   }
-  const appData = env.APPDATA?.trim() ? env.APPDATA : undefined;
-  return { uid, roaming: appData ?? os.homedir() };
+  return { uid, stateDir: path.join(stateRoots(env, platform, os.homedir()).roaming, APP_FOLDER) };
 }
 
 export interface InstanceLock {

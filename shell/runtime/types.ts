@@ -6,7 +6,7 @@
  * memory for unit tests. A real web-view runtime could replace either.
  */
 
-export type AppEvent = 'ready' | 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit';
+export type AppEvent = 'ready' | 'second-instance' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'child-process-gone';
 
 /** Handed to `before-quit` / `will-quit` listeners; `preventDefault` holds the quit. */
 export interface QuitEvent {
@@ -14,7 +14,7 @@ export interface QuitEvent {
   readonly defaultPrevented: boolean;
 }
 
-export type KnownFolder = 'home' | 'documents' | 'exe' | 'temp';
+export type KnownFolder = 'home' | 'documents' | 'downloads' | 'exe' | 'temp';
 export type SettablePath = 'sessionData' | 'logs';
 
 export interface RuntimeApp {
@@ -43,8 +43,12 @@ export interface RuntimeApp {
   on(event: 'second-instance', listener: (argv: string[]) => void): void;
   on(event: 'window-all-closed', listener: () => void): void;
   on(event: 'before-quit' | 'will-quit', listener: (e: QuitEvent) => void): void;
+  /** The browser behind the windows ended without being asked to (a crash, a kill); the client quits next. */
+  on(event: 'child-process-gone', listener: (details: ChildProcessGone) => void): void;
 
   isReady(): boolean;
+  /** True when windows are drawn off-screen (no display to show them on). */
+  isHeadless(): boolean;
   /** Resolves once the runtime is ready (at once when it already is). */
   whenReady(): Promise<void>;
   /** Starts quitting: `before-quit`, windows closed, `will-quit`; a listener may hold it. */
@@ -55,6 +59,12 @@ export interface RuntimeApp {
   createWindow(options: WindowOptions): RuntimeWindow;
   /** Hands a URL to the system's handler (the default browser for web links). */
   openExternal(url: string): Promise<void>;
+}
+
+export interface ChildProcessGone {
+  type: 'browser';
+  /** How it ended, in words ("exit code 1", "killed by SIGKILL", "disconnected"). */
+  reason: string;
 }
 
 /** A two-function bridge exposed to one page: `window[name].<fn>()` sends on `channel`. */
@@ -84,6 +94,10 @@ export interface WindowOptions {
   bridge?: BridgeSpec;
 }
 
+export type DownloadDone =
+  | { state: 'completed'; url: string; file: string }
+  | { state: 'failed'; url: string; error: string };
+
 export interface WillNavigateEvent {
   readonly url: string;
   preventDefault(): void;
@@ -91,10 +105,18 @@ export interface WillNavigateEvent {
 
 export type WindowOpenDecision = { action: 'deny' };
 
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  contentSecurityPolicy?: string;
+}
+
 export interface RuntimeWindow {
   readonly id: number;
-  /** Loads a local page (by file path) with a URL query. */
-  loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void>;
+  /**
+   * Loads a local page (by file path) with a URL query. A content security
+   * policy given here is sent with every file of the page's folder from then on.
+   */
+  loadFile(file: string, options?: LoadFileOptions): Promise<void>;
   /** Loads a data: URL (inline pages). */
   loadURL(url: string): Promise<void>;
   /** Reloads the current page as it is. */
@@ -121,6 +143,8 @@ export interface RuntimeWindow {
   on(event: 'page-title-updated', listener: (title: string) => void): void;
   on(event: 'ready-to-show' | 'closed', listener: () => void): void;
   on(event: 'will-navigate', listener: (e: WillNavigateEvent) => void): void;
+  /** A download of the page ended: saved under the user's Downloads folder, or failed. */
+  on(event: 'download-done', listener: (d: DownloadDone) => void): void;
   /** A bridge message from this window's own page on `channel`. */
   onBridge(channel: string, listener: () => void): void;
 }

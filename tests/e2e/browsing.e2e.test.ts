@@ -155,8 +155,9 @@ describe('app shell and browsing pages', () => {
     // "Recent edits" first: Damson was opened last but not changed, so Fir stands first.
     expect((await cardNames())[0]).toBe('Fir');
     await page.locator('button.vl-chip', { hasText: zh.shell.projects.sort.name }).click();
+    // The project made with Ctrl+N has no name and is sorted under the name it shows.
     const byName = await cardNames();
-    expect(byName.slice(0, 6)).toEqual(['Alder', 'Birch', 'Cedar', 'Damson', 'Elm', 'Fir']);
+    expect(byName).toEqual([zh.project.untitled, 'Alder', 'Birch', 'Cedar', 'Damson', 'Elm', 'Fir']);
     await page.fill('.vl-search input', ' CED ');
     expect(await cardNames()).toEqual(['Cedar']);
     expect(await page.textContent('.vl-filter-count')).toBe('01 ITEMS');

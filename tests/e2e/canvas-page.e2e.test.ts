@@ -222,6 +222,56 @@ describe('canvas page', () => {
     await page.screenshot({ path: path.join(OUT, 'canvas-populated.png') });
   });
 
+  it('draws nodes light when zoomed far out and in full again, keeping their text, pictures and edges', async () => {
+    const lightCount = () => page.locator('.react-flow__node [data-form="light"]').count();
+    const imageSrc = () => nodeLocator(page, ids.image).locator('img.qc-asset-img').getAttribute('src');
+    // The viewport's translate and scale, rounded past the float noise of many wheel steps.
+    const transform = () =>
+      page.locator('.react-flow__viewport').evaluate((el) => ((el as HTMLElement).style.transform.match(/-?[\d.e+-]+/g) ?? []).map((v) => Math.round(Number(v) * 100) / 100 + 0).join(' '));
+    const text = await nodeLocator(page, ids.text).locator('.qc-text-card').textContent();
+    const picture = await imageSrc();
+    const view = await transform();
+    expect(picture).toBeTruthy();
+    expect(await lightCount()).toBe(0);
+    // Zoom out about the same point, one wheel step per frame, until every node is light.
+    const at = { x: 760, y: 880 };
+    await page.mouse.move(at.x, at.y);
+    let steps = 0;
+    while ((await lightCount()) < 6 && steps < 40) {
+      await page.mouse.wheel(0, 120);
+      await page.waitForTimeout(60);
+      steps++;
+    }
+    await expect.poll(lightCount).toBe(6);
+    expect(await edgeCount()).toBe(3);
+    // The light form shows the picture and no editors.
+    await nodeLocator(page, ids.image).locator('img.qc-light-thumb').waitFor();
+    expect(await page.locator('.react-flow__node textarea').count()).toBe(0);
+    // Selecting works on a light node.
+    await nodeLocator(page, ids.gen1).locator('.qc-light-card').click();
+    await expect.poll(() => nodeLocator(page, ids.gen1).locator('.qc-selected').count()).toBe(1);
+    await page.screenshot({ path: path.join(OUT, 'canvas-light-form.png') });
+    // Deselect on bare pane, so the selection's toolbar cannot come under the pointer and take a wheel step.
+    await page.mouse.click(200, 400);
+    await expect.poll(() => page.locator('.react-flow__node .qc-selected').count()).toBe(0);
+
+    await page.mouse.move(at.x, at.y);
+    for (let i = 0; i < steps; i++) {
+      await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(60);
+    }
+    // Wheel steps about one point undo each other: the view is where it was.
+    await expect.poll(transform).toBe(view);
+    await expect.poll(lightCount).toBe(0);
+    expect(await nodeLocator(page, ids.text).locator('.qc-text-card').textContent()).toBe(text);
+    expect(await imageSrc()).toBe(picture);
+    expect(await edgeCount()).toBe(3);
+    const doc = await readDoc(c, docId);
+    expect(doc.snapshot.nodes).toHaveLength(6);
+    expect(doc.snapshot.edges).toHaveLength(3);
+    expect(doc.snapshot.nodes.find((n: any) => n.id === ids.text).data.text).toBe(text);
+  });
+
   it('generates from a node through its menu, and undoes the creation with its edge', async () => {
     const text = await centreOf(`.react-flow__node[data-id="${ids.text}"] .qc-node-card`);
     await page.mouse.click(text.x, text.y, { button: 'right' });

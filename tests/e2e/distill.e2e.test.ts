@@ -115,9 +115,11 @@ describe('distill workbench', () => {
   });
 
   it('exports style-schemes.zip and imports two good entries and one of a newer format', async () => {
-    const download = page.waitForEvent('download');
+    // The shell saves what the page downloads into the user's Downloads folder.
+    const saved = path.join(c.home.home, 'Downloads', 'style-schemes.zip');
     await card('早起风格').getByRole('button', { name: dp.exportScheme }).click();
-    expect((await download).suggestedFilename()).toBe('style-schemes.zip');
+    await waitFor('the exported archive', () => fs.existsSync(saved) && fs.statSync(saved).size > 4, 30_000);
+    expect(fs.readFileSync(saved).subarray(0, 2).toString('latin1')).toBe('PK');
     const file = path.join(c.home.root, 'import.zip');
     const good = (name: string) => ({ format_version: 1, scheme: { name, status: 'ready', model_key: 'deepseek-v4-flash', core_json: { persona: 'p' }, templates_json: { script_write: '{user_prompt} {duration}' } } });
     await zipOf({ 'a.json': good('导入一'), 'b.json': good('导入二'), 'c.json': { format_version: 9, scheme: { name: '未来格式', core_json: {}, templates_json: {} } } }, file);

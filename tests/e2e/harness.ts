@@ -61,6 +61,10 @@ export interface ClientOptions {
   launcher?: string;
   /** Connect to the window (default true). */
   waitForWindow?: boolean;
+  /** Working folder of the program (the checkout, or the home for a launcher). */
+  cwd?: string;
+  /** Start the program as the leader of its own process group, as a terminal does. */
+  detached?: boolean;
 }
 
 export interface Exit {
@@ -184,9 +188,10 @@ export async function startClient(opts: ClientOptions = {}): Promise<Client> {
     ? [opts.launcher, opts.args ?? []]
     : [process.execPath, ['--import', 'tsx', entry, `--dev-repo=${repoRoot}`, ...(opts.args ?? [])]];
   const proc = spawn(command, args, {
-    cwd: opts.launcher ? home.home : repoRoot,
+    cwd: opts.cwd ?? (opts.launcher ? home.home : repoRoot),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.detached,
   });
   let out = '';
   proc.stdout!.on('data', (d) => (out += d.toString('utf8')));
@@ -204,7 +209,8 @@ export async function startClient(opts: ClientOptions = {}): Promise<Client> {
         if (staleStamp && st.mtimeMs === staleStamp) return undefined;
         const [port] = (await fs.promises.readFile(portFile, 'utf8')).split('\n');
         if (!/^\d+$/.test(port.trim())) return undefined;
-        return chromium.connectOverCDP(`http://127.0.0.1:${port.trim()}`, { timeout: 5000 });
+        // The test's own connection leaves the window as the client set it up (downloads included).
+        return chromium.connectOverCDP(`http://127.0.0.1:${port.trim()}`, { timeout: 5000, noDefaults: true });
       },
       60_000,
       200,

@@ -16,7 +16,7 @@ let client: Client | undefined;
 const payload = path.join(repoRoot, 'build', 'hermes-payload', 'payload');
 
 beforeAll(async () => {
-  ensureHermesPayload();
+  await ensureHermesPayload();
   home = await makeTempHome();
   feed = await startUpdateFeed({ dir: home.root });
   writeSettings(home, { updateFeedUrl: feed.url, controlPlaneUrl: 'http://127.0.0.1:9' });

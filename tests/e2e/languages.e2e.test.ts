@@ -9,6 +9,7 @@ import { zhTranslations } from '../../renderer/i18n/zh';
 import { jaTranslations } from '../../renderer/i18n/ja';
 import { enTranslations } from '../../renderer/i18n/en';
 import { openNewCanvas, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { languageName, ttsVoiceCatalog } from '../../renderer/nodes/voices';
 
 const catalogs = { zh: zhTranslations, ja: jaTranslations, en: enTranslations } as const;
 type Lang = keyof typeof catalogs;
@@ -22,6 +23,10 @@ const text = (lang: Lang, key: string): string =>
 
 let c: CanvasClient;
 let page: Page;
+let canvasId = '';
+let moreKindsId = '';
+// The node kinds the first canvas leaves out, on a canvas of their own.
+const MORE_KINDS = ['audioAsset', 'videoAsset', 'tts', 'autoStitch', 'subtitle', 'storyboard', 'fidelityRepair'];
 
 /** Every text a person can see or hear on the page: the visible text and the labelling attributes. */
 async function shownTexts(): Promise<string> {
@@ -35,6 +40,57 @@ async function shownTexts(): Promise<string> {
       if (el.tagName === 'OPTION') parts.push((el as HTMLOptionElement).label);
     }
     return parts.join('\n');
+  });
+}
+
+// Texts the system shows in every language, as its own: the names of the
+// languages in the language select, and the model select's capability badges
+// (interactive edit, image group, search). Others shown alike in every language
+// are Latin and pass the checks below unlisted: the title "Untitled canvas" of a
+// canvas made by the page, the parameter keys of the image parameter picker
+// ("watermark", "seed"), the cost mark "⚡0" of the subtitle burn button and the
+// names "play", "pause" and "download" of the audio player's buttons.
+const FIXED_IN_EVERY_LANGUAGE = ['日本語', '中文', '交互編集', '組図', '検索'];
+// The speech node's voice trigger names the voice by the voice catalog and its
+// language by the catalog's language names, in every language (its popover's
+// own headings and chips, "语种", "标签", "全部", "女声", "男声", are fixed too).
+const VOICE_NAMES = new Set(ttsVoiceCatalog.map((v) => v.name));
+const isVoiceTrigger = (text: string) => {
+  const [name, language] = text.split('·').map((part) => part.trim());
+  return VOICE_NAMES.has(name) && language !== undefined && ttsVoiceCatalog.some((v) => languageName(v.langCode) === language);
+};
+const HAN_OR_KANA = /[\u3040-\u30ff\u3400-\u9fff]/;
+// Chinese-only characters that Japanese never writes this way (simplified forms).
+const SIMPLIFIED = /[们这说话时对没务请设择输删录图节频类显项选览视颜]/;
+
+/** Lines and labels shown in `lang` that belong to another language. */
+async function foreignTexts(lang: Lang): Promise<string[]> {
+  const texts = (await shownTexts()).split('\n').map((t) => t.trim()).filter(Boolean);
+  const foreign = texts.filter((t) => (lang === 'en' ? HAN_OR_KANA.test(t) : SIMPLIFIED.test(t)));
+  return [...new Set(foreign)].filter((t) => !FIXED_IN_EVERY_LANGUAGE.includes(t) && !isVoiceTrigger(t));
+}
+
+/** Placeholders of the page's text fields that are wider than the room their field gives them. */
+async function cutPlaceholders(): Promise<string[]> {
+  return page.evaluate(() => {
+    // The text is laid out once more in a span with the field's font, as the field draws it.
+    const probe = document.createElement('span');
+    probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre;left:-9999px;top:0';
+    document.body.append(probe);
+    const cut = Array.from(document.querySelectorAll<HTMLInputElement>('input[placeholder]'))
+      .filter((input) => input.offsetParent !== null)
+      .map((input) => {
+        const css = getComputedStyle(input);
+        probe.style.font = css.font;
+        probe.style.letterSpacing = css.letterSpacing;
+        probe.textContent = input.placeholder;
+        const room = input.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+        return { text: input.placeholder, width: probe.getBoundingClientRect().width, room };
+      })
+      .filter((f) => f.width > f.room + 0.5)
+      .map((f) => `${f.text} (${Math.round(f.width)} in ${Math.round(f.room)} px)`);
+    probe.remove();
+    return cut;
   });
 }
 
@@ -58,8 +114,22 @@ async function navigateInApp(path: string) {
 beforeAll(async () => {
   c = await startSignedInClient('e2e-languages@example.test');
   page = c.page;
-  await openNewCanvas(c);
+  canvasId = await openNewCanvas(c);
   await page.waitForSelector('[data-work-header]', { timeout: 30_000 });
+  // A project made without a name, as the overview's new-project button makes it.
+  const q = new URLSearchParams(c.query);
+  const made = await fetch(`${q.get('backend')}/api/v1/projects`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce')! },
+    body: '{}',
+  });
+  expect(made.status).toBe(200);
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce')! };
+  const doc = (await (await fetch(`${q.get('backend')}/api/v1/docs`, { method: 'POST', headers, body: JSON.stringify({ kind: 'canvas', title: 'kinds' }) })).json()) as { data: { id: string } };
+  moreKindsId = doc.data.id;
+  const nodes = MORE_KINDS.map((type, i) => ({ id: `k-${type}`, type, position: { x: (i % 4) * 460, y: Math.floor(i / 4) * 520 }, data: { label: type } }));
+  const saved = await fetch(`${q.get('backend')}/api/v1/docs/${moreKindsId}`, { method: 'PATCH', headers, body: JSON.stringify({ snapshot: { nodes, edges: [] } }) });
+  expect(saved.status).toBe(200);
   // A few nodes, so the node frames and their panels are on screen too.
   for (const [i, type] of ['text', 'imageAsset', 'imageGen', 'videoGen', 'llm'].entries()) {
     await page.mouse.dblclick(260 + (i % 3) * 420, 260 + Math.floor(i / 3) * 330);
@@ -88,6 +158,16 @@ describe('every language on the screens built so far', () => {
     expect(shown).toContain(text(lang, 'workspace.canvas'));
     expect(shown).toContain(text(lang, 'canvas.textNode'));
     await expectNoRawKeys(`the canvas page in ${lang}`);
+    if (lang !== 'zh') {
+      expect(await foreignTexts(lang), `texts of another language on the canvas page in ${lang}`).toEqual([]);
+      // The panels of the generation nodes too, one open at a time.
+      for (const type of ['imageGen', 'videoGen', 'llm']) {
+        await page.locator(`.react-flow__node-${type} .qc-node-header`).first().click();
+        await page.waitForTimeout(200);
+        expect(await foreignTexts(lang), `texts of another language in the ${type} panel in ${lang}`).toEqual([]);
+      }
+      await page.mouse.click(5, 300);
+    }
     await page.screenshot({ path: path.join(repoRoot, '.test-output', `canvas-${lang}.png`) });
 
     await navigateInApp('/login');
@@ -109,5 +189,47 @@ describe('every language on the screens built so far', () => {
     await expectNoRawKeys(`the distill workbench in ${lang}`);
     await page.goBack();
     await page.waitForSelector('.react-flow__node');
+  });
+
+  it.each(['ja', 'en'] as Lang[])('%s: the overview and the projects page speak it too, and their search fields show the whole placeholder', async (lang) => {
+    await navigateInApp(`/canvas/${canvasId}`);
+    await page.waitForSelector('[data-work-header]');
+    await switchLanguage(lang);
+    await navigateInApp('/projects');
+    const card = page.locator('.vl-project-card').first();
+    await card.waitFor({ timeout: 30_000 });
+    // A project made without a name is untitled in the chosen language.
+    await waitFor('the untitled project', async () => (await page.locator('.vl-card-name', { hasText: text(lang, 'project.untitled') }).count()) > 0);
+    // Its favourite button is named after it, never after its id.
+    const favNames = await page.locator('.vl-fav-btn').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    expect(favNames.filter((n) => /[0-9a-f]{8}-[0-9a-f]{4}-/.test(n))).toEqual([]);
+    expect(await foreignTexts(lang), `texts of another language on the projects page in ${lang}`).toEqual([]);
+    expect(await cutPlaceholders(), `placeholders cut off on the projects page in ${lang}`).toEqual([]);
+    await navigateInApp('/');
+    await page.locator('.vl-search input').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await foreignTexts(lang), `texts of another language on the overview in ${lang}`).toEqual([]);
+    await page.screenshot({ path: path.join(repoRoot, '.test-output', `overview-${lang}.png`) });
+    expect(await cutPlaceholders(), `placeholders cut off on the overview in ${lang}`).toEqual([]);
+  });
+
+  it.each(['ja', 'en'] as Lang[])('%s: the other node kinds and their panels speak it too', async (lang) => {
+    await navigateInApp(`/canvas/${canvasId}`);
+    await page.waitForSelector('[data-work-header]');
+    await switchLanguage(lang);
+    await navigateInApp(`/canvas/${moreKindsId}`);
+    await waitFor('the other node kinds', async () => (await page.locator('.react-flow__node').count()) === MORE_KINDS.length, 30_000);
+    await page.waitForTimeout(300);
+    expect(await foreignTexts(lang), `texts of another language beside the other node kinds in ${lang}`).toEqual([]);
+    for (const type of MORE_KINDS) {
+      const header = page.locator(`.react-flow__node[data-id="k-${type}"] .qc-node-header`);
+      if (!(await header.isVisible())) continue;
+      await header.click();
+      await page.waitForTimeout(200);
+      expect(await foreignTexts(lang), `texts of another language in the ${type} panel in ${lang}`).toEqual([]);
+    }
+    await page.screenshot({ path: path.join(repoRoot, '.test-output', `canvas-kinds-${lang}.png`) });
+    await navigateInApp(`/canvas/${canvasId}`);
+    await page.waitForSelector('[data-work-header]');
   });
 });

@@ -61,6 +61,19 @@ it('forwards a second start to the first, which restores its window; the second 
   expect(listing(home.root, profile)).toEqual(before);
 });
 
+it('refuses a second start that would share the state folders from another home', async () => {
+  const otherHome = path.join(home.root, 'other-home');
+  const second = await startClient({
+    home,
+    entry,
+    env: { HOME: otherHome, USERPROFILE: otherHome, APPDATA: '', LOCALAPPDATA: '' },
+    waitForWindow: false,
+  });
+  expect(await second.waitForExit(30_000)).toEqual({ code: 0, signal: null });
+  expect(second.output()).toContain('second start: another instance runs');
+  expect(fs.existsSync(otherHome)).toBe(false);
+});
+
 it('quits the ordinary way on a terminate signal and when the last window closes', async () => {
   expect(await first.stop()).toEqual({ code: 0, signal: null });
   expect(first.output()).toContain('will-quit');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, makeTempHome, startClient, waitFor, waitForOutput, type Client, type TempHome } from './harness';
+import { processesOfHome, windowTitlesOf } from './shell-helpers';
 
 // One program on the runtime with a main window and a bridged second window.
 let home: TempHome;
@@ -14,12 +15,14 @@ let server: http.Server;
 let serverUrl: string;
 let openedFile: string;
 const seenOrigins: string[] = [];
+const seenPaths: string[] = [];
 
 const opened = () => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []);
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seenOrigins.push(String(req.headers.origin ?? ''));
+    seenPaths.push(String(req.url));
     if (req.headers.origin === APP_ORIGIN) {
       res.setHeader('Access-Control-Allow-Origin', APP_ORIGIN);
       res.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Velmora-Session');
@@ -85,20 +88,49 @@ describe('the main window', () => {
     expect(r.escape.text).not.toContain('"devDependencies"');
   });
 
-  it('refuses every new window: web links go to the system opener, other schemes are dropped', async () => {
-    await main.evaluate(() => {
-      window.open('https://example.com/opened-by-script');
-      window.open('mailto:someone@example.com');
-      window.open('custom-scheme:payload');
-    });
+  it('refuses every new window before it exists: web links go to the system opener, other schemes are dropped', async () => {
+    const clientWindows = () => windowTitlesOf(new Set(processesOfHome(home).map((p) => p.pid)));
+    const before = clientWindows();
+    const local = serverUrl + '/popup';
+    await main.evaluate(
+      ({ local }) => {
+        for (const u of ['https://example.com/opened-by-script', 'mailto:someone@example.com', 'custom-scheme:payload', 'javascript:1', 'data:text/html,hi', 'ftp://example.com/f', local + '/open']) window.open(u);
+        const a = document.createElement('a');
+        a.href = local + '/blank-link';
+        a.target = '_blank';
+        document.body.append(a);
+        a.click();
+        // A link outside the document, clicked by an event of the page's own.
+        const detached = document.createElement('a');
+        detached.href = 'mailto:detached@example.com';
+        detached.target = '_blank';
+        detached.dispatchEvent(new MouseEvent('click'));
+        const f = document.createElement('form');
+        f.action = local + '/form';
+        f.target = '_blank';
+        f.innerHTML = '<input name="q" value="a b">';
+        document.body.append(f);
+        f.submit();
+        // A frame of the page asks too.
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        frame.contentWindow!.open('mailto:frame@example.com');
+      },
+      { local },
+    );
     await main.click('#web-link');
-    await waitFor('the opener log', () => opened().includes('https://example.com/docs') && opened().includes('https://example.com/opened-by-script'));
-    await waitForOutput(client, /window-open custom-scheme:payload/);
-    expect(client.output()).toContain('window-open mailto:someone@example.com');
-    expect(opened().filter((u) => !u.startsWith('https://'))).toEqual([]);
-    // Popups are closed before they load anything.
-    await waitFor('popups closed', () => client.pages().length === 2, 10_000);
-    expect(seenOrigins).not.toContain('null');
+    const wanted = ['https://example.com/docs', 'https://example.com/opened-by-script', local + '/open', local + '/blank-link', local + '/form?q=a+b'];
+    await waitFor('the opener log', () => wanted.every((u) => opened().includes(u)));
+    await waitForOutput(client, /window-open mailto:frame@example.com/);
+    for (const u of ['mailto:someone@example.com', 'custom-scheme:payload', 'javascript:1', 'data:text/html,hi', 'ftp://example.com/f', 'mailto:detached@example.com']) {
+      expect(client.output()).toContain('window-open ' + u);
+    }
+    expect(opened().filter((u) => !/^https?:/.test(u))).toEqual([]);
+    // No window ever appeared, and nothing was fetched inside the client.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(clientWindows()).toEqual(before);
+    expect(client.pages()).toHaveLength(2);
+    expect(seenPaths.filter((p) => p !== '/api/ping')).toEqual([]);
   });
 
   it('cancels navigation away from the app origin and hands web URLs over', async () => {
@@ -109,6 +141,11 @@ describe('the main window', () => {
     await waitFor('the opener log', () => opened().includes(serverUrl + '/takeover'));
     await main.evaluate(() => { location.href = 'custom-scheme:elsewhere'; });
     await waitForOutput(client, /will-navigate custom-scheme:elsewhere/);
+    // Object and inline addresses never replace the page either.
+    await main.evaluate(() => { location.href = URL.createObjectURL(new Blob(['<p>replaced</p>'], { type: 'text/html' })); });
+    await waitForOutput(client, /will-navigate blob:/);
+    await main.evaluate(() => { location.href = 'data:text/html,<p>replaced</p>'; });
+    await new Promise((r) => setTimeout(r, 500));
     expect(opened()).not.toContain('custom-scheme:elsewhere');
     expect(seenOrigins.filter((o) => o === '')).toEqual([]); // the service never saw a navigation
     expect(new URL(main.url()).origin).toBe(APP_ORIGIN);

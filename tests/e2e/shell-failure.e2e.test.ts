@@ -24,7 +24,8 @@ afterAll(async () => {
 });
 
 it('shows the migration failure with its exit code and where its log is', async () => {
-  await page.waitForLoadState();
+  // The address turns to the page's as the load begins; its text comes with the load.
+  await page.locator('body', { hasText: 'Velmora无法启动' }).waitFor({ timeout: 30_000 });
   const text = await page.locator('body').innerText();
   const migrationLog = path.join(client.logsDir, 'migration.log');
   expect(text).toContain('Velmora无法启动');

@@ -1,4 +1,5 @@
 /** Helpers of the shell's end-to-end tests: reading the client's state from outside. */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -78,4 +79,42 @@ export interface ProcessRecord {
   exe: string;
   role: string;
   startedAt: string;
+}
+
+/**
+ * Running processes that belong to a temporary home: started with it as HOME,
+ * or naming a path inside it on their command line. Other users' and other
+ * clients' processes never match.
+ */
+/** Titles of the top-level windows on the X display that belong to one of `pids`. */
+export function windowTitlesOf(pids: Set<number>): string[] {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
+  const titles: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^\s+(0x[0-9a-f]+) "([^"]*)"/.exec(line);
+    if (!m) continue;
+    try {
+      const pid = Number(/= (\d+)/.exec(execFileSync('xprop', ['-id', m[1], '_NET_WM_PID'], { encoding: 'utf8' }))?.[1]);
+      if (pids.has(pid)) titles.push(m[2]);
+    } catch {
+      /* closed meanwhile */
+    }
+  }
+  return titles.sort();
+}
+
+export function processesOfHome(home: { root: string; home: string }): { pid: number; cmd: string }[] {
+  const out: { pid: number; cmd: string }[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const pid = Number(entry);
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      const ours = cmd.includes(home.root) || environOf(pid).HOME === home.home;
+      if (ours && alive(pid)) out.push({ pid, cmd });
+    } catch {
+      /* gone meanwhile, or not ours to read */
+    }
+  }
+  return out;
 }

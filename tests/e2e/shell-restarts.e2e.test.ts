@@ -1,12 +1,11 @@
 // Sidecar crashes on a running client: the backend comes back with back-off
-// on a new port, the adapter once, each followed by a window reload; a fourth
-// backend crash ends on the failure page.
-import fs from 'node:fs';
+// on a new port, the adapter too, each followed by a window reload and a new
+// endpoints.json; a fourth backend crash ends on the failure page.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeTempHome, startClient, waitFor, type Client, type TempHome, repoRoot } from './harness';
-import { alive, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
+import { alive, processesOfHome, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
 
 let home: TempHome;
 let client: Client;
@@ -41,8 +40,9 @@ async function crash(role: 'backend' | 'adapter', timeoutMs: number) {
   return { before, after: query()[role] };
 }
 
+const endpoints = () => readJsonFile<{ backend: string; adapter: string }>(path.join(client.runtimeStateDir, 'endpoints.json'));
+
 it('restarts the backend after 1 s on a new port and reloads the window', async () => {
-  const endpoints = fs.readFileSync(path.join(client.runtimeStateDir, 'endpoints.json'), 'utf8');
   const { before, after } = await crash('backend', 30_000);
   expect(after).not.toBe(before);
   expect((await fetch(`${after}/api/v1/health`)).status).toBe(200);
@@ -52,17 +52,20 @@ it('restarts the backend after 1 s on a new port and reloads the window', async 
   const respawn = log.filter((r) => r.msg === 'sidecar spawn' && r.name === 'backend').at(-1);
   expect(ms(respawn) - ms(exited)).toBeGreaterThanOrEqual(1_000);
   expect(query().nonce).toMatch(/^[0-9a-f]{48}$/);
-  // endpoints.json tells where the first backend was; it is not rewritten.
-  expect(fs.readFileSync(path.join(client.runtimeStateDir, 'endpoints.json'), 'utf8')).toBe(endpoints);
+  // endpoints.json names the backend that runs now, not the dead one.
+  expect(endpoints().backend).toBe(after);
 });
 
-it('restarts the adapter once and reloads the window with its new address', async () => {
+it('restarts the adapter again after a second crash and reloads the window with its new address', async () => {
   const backend = query().backend;
-  const { before, after } = await crash('adapter', 30_000);
-  expect(after).not.toBe(before);
+  for (const round of [1, 2]) {
+    const { before, after } = await crash('adapter', 30_000);
+    expect(after, `round ${round}`).not.toBe(before);
+    expect((await fetch(`${after}/health`)).status).toBe(200);
+    expect(endpoints().adapter).toBe(after);
+  }
   expect(query().backend).toBe(backend);
-  expect((await fetch(`${after}/health`)).status).toBe(200);
-  expect((await client.jsonLog()).filter((r) => r.msg === 'adapter exited').map((r) => r.restarts)).toEqual([0]);
+  expect((await client.jsonLog()).filter((r) => r.msg === 'adapter exited').map((r) => r.restarts)).toEqual([0, 1]);
 });
 
 it('shows "backend crashed repeatedly" on the fourth backend crash', async () => {
@@ -80,4 +83,17 @@ it('shows "backend crashed repeatedly" on the fourth backend crash', async () =>
   expect(text).toContain('backend exited code=null signal=SIGKILL');
   expect(text).toContain(path.join(client.logsDir, 'main.log'));
   await failure.screenshot({ path: path.join(repoRoot, '.test-output', 'shell-crashed.png') }).catch(() => undefined); // for looking at, not asserting
+});
+
+it('logs why it quits when the browser goes away, and leaves nothing running', async () => {
+  // The browser's own process: the one with the client's profile that is no helper of it.
+  const profile = path.join(home.local, 'Velmora', 'cache', 'chromium');
+  const browser = processesOfHome(home).find((p) => p.cmd.includes(`--user-data-dir=${profile}`) && !p.cmd.includes('--type='));
+  expect(browser).toBeDefined();
+  process.kill(browser!.pid, 'SIGKILL');
+  await client.waitForExit(60_000);
+  const gone = (await client.jsonLog()).find((r) => r.msg === 'browser process gone');
+  expect(gone).toMatchObject({ level: 'error', type: 'browser' });
+  await waitFor('every process of the client gone', () => processesOfHome(home).length === 0, 10_000).catch(() => undefined);
+  expect(processesOfHome(home).map((p) => p.cmd)).toEqual([]);
 });

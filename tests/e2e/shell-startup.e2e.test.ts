@@ -1,5 +1,6 @@
 // A fresh start of the client: folders, state files and logs; the window's
-// query; a second start; and a quit that leaves nothing behind.
+// query; a settings file with values of the wrong type; a second start; and a
+// quit that leaves nothing behind.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,8 +13,13 @@ let home: TempHome;
 let client: Client;
 let page: Page;
 
+const settingsFile = () => path.join(home.roaming, 'Velmora', 'config', 'settings.json');
+
 beforeAll(async () => {
   home = await makeTempHome();
+  // A number where a text belongs must not become the token "123".
+  fs.mkdirSync(path.dirname(settingsFile()), { recursive: true });
+  fs.writeFileSync(settingsFile(), JSON.stringify({ serviceToken: 123, creditsEnabled: 'no' }));
   client = await startClient({ home, env: { SERVICE_TOKEN } });
   page = await client.page();
 });
@@ -66,6 +72,16 @@ describe('a fresh start', () => {
     expect(await client.readLog('migration.log')).toMatch(/^\n===== \S+Z run migrate: uv run --frozen --python 3\.13 python -m quarn_backend\.main --migrate\n[\s\S]*\n===== exit 0\n/);
     expect(await client.readLog('backend.log')).toMatch(/^\n===== \S+Z start backend: uv run --frozen --python 3\.13 python -m quarn_backend\.main\n[\s\S]*Uvicorn running on/);
     expect(await client.readLog('adapter.log')).toMatch(/^\n===== \S+Z start adapter: uv run --frozen python -m montara_adapter\.main\n[\s\S]*Uvicorn running on/);
+  });
+
+  it('ignores settings of the wrong type with a warning naming the file, never coercing them', async () => {
+    const ignored = (await client.jsonLog()).filter((r) => r.msg === 'setting ignored');
+    expect(ignored.map((r) => [r.level, r.file, r.key, r.expected, r.found])).toEqual([
+      ['warn', settingsFile(), 'serviceToken', 'string', 'number'],
+      ['warn', settingsFile(), 'creditsEnabled', 'boolean', 'string'],
+    ]);
+    const backendPid = records().find((r) => r.role === 'backend')!.pid;
+    expect(environOf(backendPid).SERVICE_TOKEN).toBe(SERVICE_TOKEN);
   });
 
   it('opens the window on the renderer with the endpoints and the backend’s nonce', async () => {

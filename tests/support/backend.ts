@@ -15,6 +15,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 export interface TestBackend {
   url: string;
+  controlPlaneUrl: string;
   nonce: string;
   token: string;
   stop(): Promise<void>;
@@ -73,13 +74,18 @@ function runOnce(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   });
 }
 
-/** Points the renderer modules at a backend; call before importing them. */
-export function installRendererGlobals(backend: string, nonce: string, token: string, user: unknown = { display_name: 'Tester' }): void {
+/** The page query that points the renderer at these services, so it never falls back to a default address. */
+export function rendererQuery(backend: string, controlPlane: string, nonce: string): string {
+  return `?backend=${encodeURIComponent(backend)}&controlPlane=${encodeURIComponent(controlPlane)}&nonce=${encodeURIComponent(nonce)}`;
+}
+
+/** Points the renderer modules at a backend and control plane; call before importing them. */
+export function installRendererGlobals(backend: string, controlPlane: string, nonce: string, token: string, user: unknown = { display_name: 'Tester' }): void {
   const g = globalThis as Record<string, unknown>;
   // The loader swaps the address through the page history.
   g.history = { state: null, replaceState: (_state: unknown, _title: string, url: string) => ((g.location as { pathname?: string }).pathname = url) };
   g.window ??= g;
-  g.location = { search: `?backend=${encodeURIComponent(backend)}&nonce=${encodeURIComponent(nonce)}` };
+  g.location = { search: rendererQuery(backend, controlPlane, nonce) };
   g.localStorage = new MemoryStorage();
   g.sessionStorage = new MemoryStorage();
   (g.localStorage as MemoryStorage).setItem('quarn-auth', JSON.stringify({ token, user }));
@@ -149,8 +155,8 @@ export async function startBackendForTests(): Promise<TestBackend> {
     const be = await startService(backendMain, env, /Uvicorn running on http:\/\/127\.0\.0\.1:(\d+)/);
     children.push(be.child);
     const url = `http://127.0.0.1:${be.port}`;
-    installRendererGlobals(url, nonce, token, reply.data?.user);
-    return { url, nonce, token, stop: stopAll };
+    installRendererGlobals(url, cpUrl, nonce, token, reply.data?.user);
+    return { url, controlPlaneUrl: cpUrl, nonce, token, stop: stopAll };
   } catch (err) {
     await stopAll();
     throw err;

@@ -10,6 +10,8 @@ export interface BackendConfig {
   storageDir: string;
   sessionNonce: string;
   controlPlaneUrl: string;
+  /** The Montara adapter's base URL as the shell gave it at start; empty when none. */
+  montaraAdapterUrl: string;
   serviceToken: string;
   creditsEnabled: boolean;
   pocToken: string;
@@ -24,6 +26,8 @@ export interface BackendConfig {
   replicaTestFault: string;
   /** How long a control-plane answer about a bearer token is trusted. */
   authCacheMs: number;
+  /** Preparation steps made to fail, for trying the client's retries ("suggest,slot:face"). */
+  prepFail: string[];
   debug: boolean;
   /** The agent runtime's stdio client, its home and the folder of turn folders. */
   agentAcpBin: string;
@@ -80,6 +84,7 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     storageDir: env.LOCAL_STORAGE_DIR?.trim() || path.join(dataDir, 'assets'),
     sessionNonce: env.VELMORA_SESSION_NONCE?.trim() ?? '',
     controlPlaneUrl: (env.CONTROL_PLANE_URL?.trim() || 'http://127.0.0.1:8600').replace(/\/+$/, ''),
+    montaraAdapterUrl: (env.MONTARA_ADAPTER_URL?.trim() ?? '').replace(/\/+$/, ''),
     serviceToken: env.SERVICE_TOKEN?.trim() ?? '',
     creditsEnabled: truthy(env.CREDITS_ENABLED),
     pocToken: env.VELMORA_POC_TOKEN?.trim() ?? '',
@@ -89,6 +94,7 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     replicaStepMs: intOf(env.VELMORA_REPLICA_STEP_MS, 1000, 'VELMORA_REPLICA_STEP_MS'),
     replicaTestFault: env.VELMORA_TEST_REPLICA_FAULT?.trim() ?? '',
     authCacheMs: intOf(env.VELMORA_AUTH_CACHE_MS, 30_000, 'VELMORA_AUTH_CACHE_MS'),
+    prepFail: (env.VELMORA_PREP_FAIL ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     debug: truthy(env.VELMORA_DEBUG),
     agentAcpBin: env.HERMES_ACP_BIN?.trim() ?? '',
     hermesHome: env.HERMES_HOME?.trim() ?? '',

@@ -6,6 +6,7 @@ import { HttpError, notFound } from './http/errors';
 import { nowIso, parseJson, type Json } from './http/validate';
 import { int, jsonObject, optional, queryText, requiredText, route, text, z } from './http/schema';
 import { OpBody, applyOp, eventAction, opFromBody, type CanvasOp } from './ops';
+import { DocRows, LISTS, readSnapshot, splitSnapshot } from './docRows';
 import type { EventHub } from './ws/hub';
 
 export interface DocRow {
@@ -15,7 +16,10 @@ export interface DocRow {
   kind: string;
   title: string;
   version: number;
+  /** The snapshot's text without its nodes and edges, which are stored as rows. */
   snapshot: string;
+  /** Bytes the rows add to the snapshot's JSON text. */
+  rows_bytes: number;
   created_at: string;
   updated_at: string;
 }
@@ -23,14 +27,14 @@ export interface DocRow {
 export const KIND_RE = /^[a-z][a-z0-9_-]{0,39}$/;
 export const DEFAULT_CANVAS_TITLE = 'Untitled canvas';
 
-export function docRecord(row: DocRow) {
+export function docRecord(db: Database.Database, row: DocRow) {
   return {
     id: row.id,
     kind: row.kind,
     version: row.version,
     title: row.title,
     project_id: row.project_id,
-    snapshot: parseJson<Json>(row.snapshot, {}),
+    snapshot: readSnapshot(db, row),
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
@@ -41,17 +45,30 @@ export const MAX_SNAPSHOT_BYTES = 8 * 1024 * 1024;
 /** What a document route reads: a whole snapshot plus room for the rest of the body. */
 const DOC_BODY_LIMIT = MAX_SNAPSHOT_BYTES + 1024 * 1024;
 
-/**
- * The text a snapshot is stored as. Refuses one above the size limit (every
- * later op would rewrite it), so nothing is written that the reads cannot carry.
- */
-export function snapshotText(snapshot: Json): string {
-  const text = JSON.stringify(snapshot);
-  const bytes = Buffer.byteLength(text);
+/** Refuses a document above the size limit, so nothing is written that the reads cannot carry. */
+function checkSize(bytes: number): void {
   if (bytes > MAX_SNAPSHOT_BYTES) {
     throw new HttpError(413, 'snapshot_too_large', `The document would take ${bytes} bytes; at most ${MAX_SNAPSHOT_BYTES} are kept`, { limit_bytes: MAX_SNAPSHOT_BYTES, size: bytes });
   }
-  return text;
+}
+
+/**
+ * Stores the top-level keys a save gives over the stored text `held`: the lists
+ * it gives go to rows, the rest to the docs row; lists it does not give keep
+ * their rows. Call inside a transaction.
+ */
+function storeSnapshot(db: Database.Database, docId: string, held: Json, given: Json, heldBytes: number): { snapshot: string; rows_bytes: number } {
+  const { rest, lists } = splitSnapshot(given);
+  const rows = new DocRows(db, docId);
+  for (const list of LISTS) {
+    if (lists[list]) rows.replaceList(list, lists[list]);
+    // A list replaced by another value leaves no rows behind.
+    else if (list in given) rows.replaceList(list, []);
+  }
+  const text = JSON.stringify({ ...held, ...rest });
+  const rowsBytes = heldBytes + rows.bytes;
+  checkSize(Buffer.byteLength(text) + rowsBytes);
+  return { snapshot: text, rows_bytes: rowsBytes };
 }
 
 export function emptySnapshot(kind: string): Json {
@@ -74,12 +91,17 @@ export function insertDoc(db: Database.Database, userId: string, kind: string, t
     kind,
     title,
     version: 0,
-    snapshot: snapshotText(snapshot ?? emptySnapshot(kind)),
+    snapshot: '{}',
+    rows_bytes: 0,
     created_at: now,
     updated_at: now,
   };
-  db.prepare('INSERT INTO docs (id, user_id, project_id, kind, title, version, snapshot, created_at, updated_at) VALUES (@id, @user_id, @project_id, @kind, @title, @version, @snapshot, @created_at, @updated_at)').run(row);
-  touchProject(db, projectId, now);
+  db.transaction(() => {
+    db.prepare('INSERT INTO docs (id, user_id, project_id, kind, title, version, snapshot, created_at, updated_at) VALUES (@id, @user_id, @project_id, @kind, @title, @version, @snapshot, @created_at, @updated_at)').run(row);
+    Object.assign(row, storeSnapshot(db, row.id, {}, snapshot ?? emptySnapshot(kind), 0));
+    db.prepare('UPDATE docs SET snapshot = ?, rows_bytes = ? WHERE id = ?').run(row.snapshot, row.rows_bytes, row.id);
+    touchProject(db, projectId, now);
+  })();
   return row;
 }
 
@@ -108,10 +130,17 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
     if (op.doc_version !== doc.version) {
       throw new HttpError(409, 'version_conflict', `doc_version ${op.doc_version} does not match the document version ${doc.version}`, { doc_version: doc.version });
     }
-    const next = applyOp(parseJson<Json>(doc.snapshot, {}), op);
+    // Ops always leave the document with lists of nodes and edges.
+    let rest = doc.snapshot;
+    const held = parseJson<Json>(rest, {});
+    if (!LISTS.every((list) => Array.isArray(held[list]))) rest = JSON.stringify({ ...held, nodes: Array.isArray(held.nodes) ? held.nodes : [], edges: Array.isArray(held.edges) ? held.edges : [] });
+    const rows = new DocRows(db, docId);
+    applyOp(db, rows, op);
+    const rowsBytes = doc.rows_bytes + rows.bytes;
+    checkSize(Buffer.byteLength(rest) + rowsBytes);
     const version = doc.version + 1;
     const now = nowIso();
-    db.prepare('UPDATE docs SET snapshot = ?, version = ?, updated_at = ? WHERE id = ?').run(snapshotText(next), version, now, docId);
+    db.prepare('UPDATE docs SET snapshot = ?, rows_bytes = ?, version = ?, updated_at = ? WHERE id = ?').run(rest, rowsBytes, version, now, docId);
     db.prepare('INSERT INTO doc_ops (doc_id, op_id, version, type, actor, payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(docId, op.op_id, version, op.type, op.actor, JSON.stringify(op.payload), now);
     touchProject(db, doc.project_id, now);
     return { op_id: op.op_id, doc_id: docId, version, duplicate: false, event: true };
@@ -169,7 +198,7 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!p) throw notFound('Project');
     }
     const row = insertDoc(db, req.user.id, kind, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), projectId ?? null, snapshot);
-    return docRecord(row);
+    return docRecord(db, row);
   });
 
   route(app, { method: 'GET', url: '/api/v1/docs', schema: { query: z.object({ kind: queryText().pipe(docKind.optional()) }) } }, async (req) => {
@@ -177,11 +206,11 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = (kind
       ? db.prepare('SELECT * FROM docs WHERE user_id = ? AND kind = ? ORDER BY updated_at DESC').all(req.user.id, kind)
       : db.prepare('SELECT * FROM docs WHERE user_id = ? ORDER BY updated_at DESC').all(req.user.id)) as DocRow[];
-    return rows.map(docRecord);
+    return rows.map((row) => docRecord(db, row));
   });
 
   route(app, { method: 'GET', url: '/api/v1/docs/:id', schema: { params: docParams } }, async (req) => {
-    return docRecord(getOwnedDoc(db, req.user.id, req.params.id));
+    return docRecord(db, getOwnedDoc(db, req.user.id, req.params.id));
   });
 
   route(app, { method: 'PATCH', url: '/api/v1/docs/:id', schema: { params: docParams, body: UpdateDocBody }, options: docBody }, async (req) => {
@@ -195,13 +224,13 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (snapshot && baseVersion !== undefined && baseVersion !== doc.version) {
         throw new HttpError(409, 'version_conflict', `The snapshot was built on version ${baseVersion}, but ops have moved the document to doc_version ${doc.version}`, { doc_version: doc.version });
       }
-      const merged = snapshot ? { ...parseJson<Json>(doc.snapshot, {}), ...snapshot } : parseJson<Json>(doc.snapshot, {});
+      const stored = snapshot ? storeSnapshot(db, id, parseJson<Json>(doc.snapshot, {}), snapshot, doc.rows_bytes) : doc;
       const now = nowIso();
-      db.prepare('UPDATE docs SET title = ?, snapshot = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, snapshot ? snapshotText(merged) : doc.snapshot, now, id);
+      db.prepare('UPDATE docs SET title = ?, snapshot = ?, rows_bytes = ?, updated_at = ? WHERE id = ?').run(title ?? doc.title, stored.snapshot, stored.rows_bytes, now, id);
       touchProject(db, doc.project_id, now);
       return getOwnedDoc(db, req.user.id, id);
     });
-    return docRecord(tx.immediate());
+    return docRecord(db, tx.immediate());
   });
 
   route(app, { method: 'POST', url: '/api/v1/docs/:id/ops', schema: { params: docParams, body: OpBody }, options: docBody }, async (req) => {

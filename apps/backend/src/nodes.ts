@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { backendNodePatch, getOwnedDoc } from './docs';
+import { readSnapshot } from './docRows';
 import { HttpError } from './http/errors';
 import { isObject, isUuid, parseJson, type Json } from './http/validate';
 import { optional, parseBody, recordEndpoint, route, text, z } from './http/schema';
@@ -100,7 +101,7 @@ export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, schemes
     if (nodeAction.slice(cut + 1) !== 'generate' || !nodeId) throw new HttpError(404, 'not_found', `No node action ${nodeAction}`);
     const { locale } = parseBody(GenerateBody, req.body, true);
     const doc = getOwnedDoc(db, req.user.id, docId);
-    const snap = parseJson<Json>(doc.snapshot, {});
+    const snap = readSnapshot(db, doc);
     const nodes = (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject).map((n) => ({ ...n, data: isObject(n.data) ? n.data : {} })) as Node[];
     const edges = (Array.isArray(snap.edges) ? snap.edges : []).filter(isObject) as Edge[];
     const node = nodes.find((n) => n.id === nodeId);

@@ -1,5 +1,7 @@
 import { HttpError } from './http/errors';
-import { isObject, type Json } from './http/validate';
+import type Database from 'better-sqlite3';
+import { isObject, parseJson, type Json } from './http/validate';
+import { findRow, hasRow, type DocRows } from './docRows';
 import { jsonObject, parseInput, z } from './http/schema';
 
 export const OP_TYPES = [
@@ -68,52 +70,50 @@ export function opFromBody({ op_id, doc_version, type, actor, payload }: z.outpu
 type Node = Json & { id: string; data?: Json };
 type Edge = Json & { id: string; source: string; target: string };
 
-/** The snapshot after one op. The input is not modified. */
-export function applyOp(snapshot: Json, op: CanvasOp): Json {
-  const nodes = (Array.isArray(snapshot.nodes) ? snapshot.nodes : []).filter(isObject) as Node[];
-  const edges = (Array.isArray(snapshot.edges) ? snapshot.edges : []).filter(isObject) as Edge[];
+/**
+ * Applies one op to a document's rows: only the nodes and edges it names are
+ * read and written.
+ */
+export function applyOp(db: Database.Database, rows: DocRows, op: CanvasOp): void {
   const p = op.payload;
-  let nextNodes = nodes;
-  let nextEdges = edges;
   switch (op.type) {
     case 'canvas.node.created': {
       const node = p.node as Node;
-      const i = nodes.findIndex((n) => n.id === node.id);
       // A node already there (an autosave got ahead of the op) is replaced in place.
-      nextNodes = i >= 0 ? nodes.map((n, j) => (j === i ? node : n)) : [...nodes, node];
+      rows.put('nodes', node.id, node);
       break;
     }
     case 'canvas.node.updated': {
-      const i = nodes.findIndex((n) => n.id === p.id);
-      if (i < 0) throw new HttpError(404, 'node_not_found', `Node ${String(p.id)} is not in the document`);
+      const row = findRow(db, rows.docId, 'nodes', p.id as string);
+      const stored = row ? parseJson<Json | null>(row.body, null) : null;
+      if (!row || !isObject(stored)) throw new HttpError(404, 'node_not_found', `Node ${String(p.id)} is not in the document`);
       const { position, ...dataPatch } = p.patch as Json;
-      const node = { ...nodes[i] };
+      const node = { ...stored };
       if (position !== undefined) node.position = { x: (position as Json).x, y: (position as Json).y };
       if (Object.keys(dataPatch).length) node.data = patchData(isObject(node.data) ? node.data : {}, dataPatch);
-      nextNodes = nodes.map((n, j) => (j === i ? node : n));
+      rows.replace('nodes', row, node);
       break;
     }
     case 'canvas.node.deleted':
-      nextNodes = nodes.filter((n) => n.id !== p.id);
-      nextEdges = edges.filter((e) => e.source !== p.id && e.target !== p.id);
+      rows.removeWhere('nodes', 'id', p.id as string);
+      rows.removeWhere('edges', 'source', p.id as string);
+      rows.removeWhere('edges', 'target', p.id as string);
       break;
     case 'canvas.edge.created': {
       const edge = p.edge as Edge;
       for (const end of [edge.source, edge.target]) {
-        if (!nodes.some((n) => n.id === end)) throw new HttpError(404, 'node_not_found', `Edge ${edge.id} names node ${end}, which is not in the document`);
+        if (!hasRow(db, rows.docId, 'nodes', end)) throw new HttpError(404, 'node_not_found', `Edge ${edge.id} names node ${end}, which is not in the document`);
       }
-      const i = edges.findIndex((e) => e.id === edge.id);
-      nextEdges = i >= 0 ? edges.map((e, j) => (j === i ? edge : e)) : [...edges, edge];
+      rows.put('edges', edge.id, edge);
       break;
     }
     case 'canvas.edge.deleted':
-      nextEdges = edges.filter((e) => e.id !== p.id);
+      rows.removeWhere('edges', 'id', p.id as string);
       break;
     case 'canvas.edges.reordered':
-      nextEdges = p.edges as Edge[];
+      rows.replaceList('edges', p.edges as Edge[]);
       break;
   }
-  return { ...snapshot, nodes: nextNodes, edges: nextEdges };
 }
 
 // A null in a patch removes the key: JSON cannot carry "undefined", so a

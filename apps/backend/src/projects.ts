@@ -7,6 +7,7 @@ import { nowIso, parseJson, type Json } from './http/validate';
 import { optional, queryText, requiredText, route, text, z } from './http/schema';
 import { forgetFavorites } from './favorites';
 import { DEFAULT_CANVAS_TITLE, KIND_RE, docRecord, insertDoc, type DocRow } from './docs';
+import { readSnapshot } from './docRows';
 
 interface ProjectRow {
   id: string;
@@ -19,7 +20,9 @@ interface ProjectRow {
   canvas_count?: number;
 }
 
-export const DEFAULT_PROJECT_NAME = 'Untitled project';
+// A project made without a name keeps none: the client shows it under its
+// untitled text in the user's own language.
+export const DEFAULT_PROJECT_NAME = '';
 
 const IMAGE_NODE_TYPES = new Set(['imageAsset', 'imageGen']);
 const COVER_KEYS = ['result_uri', 'asset_uri'] as const;
@@ -29,9 +32,9 @@ const COVER_KEYS = ['result_uri', 'asset_uri'] as const;
  * project list uses as its cover when none was set.
  */
 function derivedCover(db: Database.Database, projectId: string): string | null {
-  const docs = db.prepare("SELECT snapshot FROM docs WHERE project_id = ? AND kind = 'canvas' ORDER BY updated_at DESC LIMIT 3").all(projectId) as { snapshot: string }[];
+  const docs = db.prepare("SELECT id, snapshot FROM docs WHERE project_id = ? AND kind = 'canvas' ORDER BY updated_at DESC LIMIT 3").all(projectId) as { id: string; snapshot: string }[];
   for (const d of docs) {
-    const nodes = parseJson<{ nodes?: unknown }>(d.snapshot, {}).nodes;
+    const nodes = readSnapshot(db, d).nodes;
     if (!Array.isArray(nodes)) continue;
     for (const n of nodes as { type?: unknown; data?: Record<string, unknown> }[]) {
       if (typeof n?.type !== 'string' || !IMAGE_NODE_TYPES.has(n.type) || !n.data) continue;
@@ -89,7 +92,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { name } = req.body;
     // A project always comes with its first canvas, so the client can open it at once.
     const tx = db.transaction(() => {
-      const { projectId, docId } = insertProjectWithCanvas(db, req.user.id, name || DEFAULT_PROJECT_NAME);
+      const { projectId, docId } = insertProjectWithCanvas(db, req.user.id, name ?? DEFAULT_PROJECT_NAME);
       return { project: projectRecord(getOwnedProject(db, req.user.id, projectId)), default_doc_id: docId };
     });
     return tx.immediate();
@@ -121,7 +124,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { kind } = req.query;
     getOwnedProject(db, req.user.id, id);
     const rows = db.prepare('SELECT * FROM docs WHERE project_id = ? AND user_id = ? AND kind = ? ORDER BY created_at ASC').all(id, req.user.id, kind) as DocRow[];
-    return rows.map(docRecord);
+    return rows.map((row) => docRecord(db, row));
   });
 
   const newDocBody = z.object({ kind: optional(text({ pattern: KIND_RE })).transform((k) => k ?? 'canvas'), title: optional(text({ max: 200 })) });
@@ -129,6 +132,6 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { id } = req.params;
     const { kind, title } = req.body;
     getOwnedProject(db, req.user.id, id);
-    return docRecord(insertDoc(db, req.user.id, kind, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), id));
+    return docRecord(db, insertDoc(db, req.user.id, kind, title ?? (kind === 'canvas' ? DEFAULT_CANVAS_TITLE : ''), id));
   });
 }

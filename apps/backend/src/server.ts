@@ -21,6 +21,7 @@ import { registerDocRoutes } from './docs';
 import { registerProjectRoutes } from './projects';
 import { registerModelRoutes } from './models/routes';
 import { registerTemplateRoutes, seedTemplates } from './templates';
+import { registerPrepRoutes } from './prep/routes';
 import { registerNodeActionRoutes } from './nodes';
 import './jobs/ownRunners';
 import { registerDocActionRoutes } from './docActions';
@@ -31,6 +32,7 @@ import { registerReplicaCanvasRoute } from './replica/canvases';
 import { registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
+import { registerMontaraRoutes } from './montara/routes';
 import { registerStyleSchemeRoutes } from './styleSchemes/routes';
 import { materializeAction, registerReplicaEntryRoute } from './styleSchemes/materialize';
 import { AgentRunner } from './agent/runner';
@@ -118,6 +120,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerJobRoutes(app, ctx);
   registerAssetRoutes(app, ctx);
   registerTemplateRoutes(app, ctx);
+  registerPrepRoutes(app, ctx);
   registerOfficialRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
@@ -125,6 +128,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerSkillPackRoutes(app, ctx);
   registerReplicaEntryRoute(app, ctx, schemes);
   registerReplicaCanvasRoute(app, ctx);
+  registerMontaraRoutes(app, ctx);
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);

@@ -39,6 +39,7 @@ function templateRecord(row: TemplateRow) {
     description_i18n: parseJson<Json | null>(row.description_i18n, null),
     category: row.category,
     builtin: row.user_id === null,
+    actor_id: row.user_id === null ? 'system' : 'local-user',
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
@@ -62,17 +63,68 @@ const IMAGE_STYLE_SEEDS: Seed[] = [
   { key: 'flat-illustration', category: 'illustration', name: { zh: '扁平插画', ja: 'フラットイラスト', en: 'Flat illustration' }, description: { zh: '简洁的矢量插画风格', ja: 'シンプルなベクターイラスト風', en: 'Simple vector illustration style' }, skeleton: 'Flat vector illustration of {sku_name}, limited palette, clean outlines, playful composition', tags: ['illustration', 'vector'] },
 ];
 
-/** Seeds the built-in image-style templates once, each with a preview drawn for it. */
+/** A built-in library template; `draw` names the pictures to draw into its payload. */
+interface LibrarySeed {
+  key: string;
+  kind: 'character' | 'voice' | 'scene' | 'prop';
+  name: string;
+  tags: string[];
+  /** Picture key to [width, height]; the first one is the card's preview. */
+  draw: Record<string, [number, number]>;
+  payload: (uris: Record<string, string>) => Json;
+}
+
+const LIBRARY_SEEDS: LibrarySeed[] = [
+  {
+    key: 'harbour-courier',
+    kind: 'character',
+    name: 'Harbour courier',
+    tags: ['courier', 'city'],
+    draw: { full: [600, 800], face: [600, 800], expressions: [720, 720], three_view: [960, 540] },
+    payload: (u) => ({ character_id: 'Harbour courier', description: 'A cheerful bicycle courier in a yellow rain jacket', assets: ['full', 'face', 'expressions', 'three_view'].map((slot) => ({ slot, uri: u[slot] })) }),
+  },
+  { key: 'voice-zh-female', kind: 'voice', name: '中文女声 01', tags: ['zh'], draw: {}, payload: () => ({ voice_id: 'zh_female_vv_uranus_bigtts', locale: 'zh-CN', provider: 'doubao-tts-2.0' }) },
+  { key: 'voice-en-male', kind: 'voice', name: 'English male 01', tags: ['en'], draw: {}, payload: () => ({ voice_id: 'en_male_tim_uranus_bigtts', locale: 'en-US', provider: 'doubao-tts-2.0' }) },
+  { key: 'voice-ja-female', kind: 'voice', name: '日本語女声 01', tags: ['ja'], draw: {}, payload: () => ({ voice_id: 'ja_female_bv024_uranus_bigtts', locale: 'ja-JP', provider: 'doubao-tts-2.0' }) },
+  { key: 'sunlit-loft', kind: 'scene', name: 'Sunlit loft', tags: ['indoor'], draw: { uri: [960, 540] }, payload: (u) => ({ uri: u.uri }) },
+  {
+    key: 'ceramic-mug',
+    kind: 'prop',
+    name: 'Ceramic mug',
+    tags: ['kitchen'],
+    draw: { uri: [640, 640] },
+    payload: (u) => ({ uri: u.uri, category: 'sku', fields: { name: 'Ceramic mug', summary: 'A hand-glazed mug', price: '19.9', colors: ['white', 'blue'], size: { height_cm: 10, width_cm: 8 } } }),
+  },
+  { key: 'canvas-tote', kind: 'prop', name: 'Canvas tote', tags: ['bag'], draw: { uri: [640, 640] }, payload: (u) => ({ uri: u.uri, sku: 'TOTE-001', price: '29', specs: '40 × 35 cm, cotton' }) },
+];
+
+async function drawSeedPicture(assets: AssetStore, key: string, caption: string, [width, height]: [number, number]): Promise<string> {
+  const png = await renderImage({ prompt: caption, width, height, seed: seedOf('template', key), caption });
+  const asset = await assets.ingestBuffer(png, { userId: null, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `${key}.png`, source: 'seed' });
+  return contentPath(asset.id);
+}
+
+/** Seeds the built-in templates once, each with the pictures drawn for it. */
 export async function seedTemplates(db: Database.Database, assets: AssetStore): Promise<void> {
+  const seeded = (seedKey: string) => !!db.prepare('SELECT 1 FROM templates WHERE seed_key = ?').get(seedKey);
+  const insert = db.prepare(`INSERT INTO templates (id, user_id, kind, name, name_i18n, description_i18n, category, payload, preview_uri, tags, seed_key, created_at, updated_at)
+      VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   for (const s of IMAGE_STYLE_SEEDS) {
     const seedKey = `image-style:${s.key}`;
-    if (db.prepare('SELECT 1 FROM templates WHERE seed_key = ?').get(seedKey)) continue;
-    const png = await renderImage({ prompt: s.name.en, width: 480, height: 640, seed: seedOf('template', s.key), caption: s.category });
-    const asset = await assets.ingestBuffer(png, { userId: null, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `${s.key}.png`, source: 'seed' });
+    if (seeded(seedKey)) continue;
+    const preview = await drawSeedPicture(assets, s.key, s.category, [480, 640]);
     const now = nowIso();
     const payload = { prompt_skeleton: s.skeleton, name_i18n: s.name, description_i18n: s.description, category: s.category };
-    db.prepare(`INSERT INTO templates (id, user_id, kind, name, name_i18n, description_i18n, category, payload, preview_uri, tags, seed_key, created_at, updated_at)
-      VALUES (?, NULL, 'image-style', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(crypto.randomUUID(), s.name.en, JSON.stringify(s.name), JSON.stringify(s.description), s.category, JSON.stringify(payload), contentPath(asset.id), JSON.stringify(s.tags), seedKey, now, now);
+    insert.run(crypto.randomUUID(), 'image-style', s.name.en, JSON.stringify(s.name), JSON.stringify(s.description), s.category, JSON.stringify(payload), preview, JSON.stringify(s.tags), seedKey, now, now);
+  }
+  for (const s of LIBRARY_SEEDS) {
+    const seedKey = `${s.kind}:${s.key}`;
+    if (seeded(seedKey)) continue;
+    const uris: Record<string, string> = {};
+    for (const [pic, size] of Object.entries(s.draw)) uris[pic] = await drawSeedPicture(assets, `${s.key}-${pic}`, `${s.name} ${pic}`, size);
+    const now = nowIso();
+    const preview = Object.values(uris)[0] ?? null;
+    insert.run(crypto.randomUUID(), s.kind, s.name, null, null, null, JSON.stringify(s.payload(uris)), preview, JSON.stringify(s.tags), seedKey, now, now);
   }
 }
 
@@ -121,8 +173,10 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, { method: 'PATCH', url: '/api/v1/templates/:id', schema: { params: templateParams, body: UpdateTemplateBody } }, async (req) => {
     const { id } = req.params;
     const row = owned(req.user.id, id);
-    const t = templateColumns(req.body);
-    const payload = t.payload ?? parseJson<Json>(row.payload, {});
+    // A payload patch changes only the keys it names: an edited voice sample keeps `is_sample`.
+    const stored = parseJson<Json>(row.payload, {});
+    const t = templateColumns({ ...req.body, payload: req.body.payload ? { ...stored, ...req.body.payload } : undefined });
+    const payload = t.payload ?? stored;
     db.prepare('UPDATE templates SET kind = ?, name = ?, name_i18n = ?, description_i18n = ?, category = ?, payload = ?, preview_uri = ?, tags = ?, updated_at = ? WHERE id = ?').run(
       t.kind ?? row.kind,
       t.name ?? row.name,

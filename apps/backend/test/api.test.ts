@@ -82,7 +82,7 @@ describe('projects, documents and ops', () => {
     expect(r.status).toBe(200);
     projectId = r.body.data.project.id;
     docId = r.body.data.default_doc_id;
-    expect(r.body.data.project).toMatchObject({ name: 'Untitled project', is_default: true, canvas_count: 1 });
+    expect(r.body.data.project).toMatchObject({ name: '', is_default: true, canvas_count: 1 });
     const docs = await be('GET', `/api/v1/projects/${projectId}/docs?kind=canvas`, alice.who);
     expect(docs.body.data.map((d: any) => d.id)).toEqual([docId]);
     expect(docs.body.data[0]).toMatchObject({ kind: 'canvas', version: 0, title: 'Untitled canvas', project_id: projectId, snapshot: { nodes: [], edges: [] } });
@@ -248,7 +248,7 @@ describe('assets', () => {
     const traversal = await upload(s, alice.token, '../../etc/passwd.png', await png());
     expect(traversal.body.data.filename).toBe('passwd.png');
     const cases: [string, Buffer, number, string][] = [
-      ['fake.png', Buffer.from('MZ this is an executable, not a picture'), 415, 'unsupported_media_type'],
+      ['fake.png', Buffer.from('MZ this is an executable, not a picture'), 400, 'unsupported_media_type'],
       ['empty.png', Buffer.alloc(0), 400, 'empty_file'],
       ['broken.png', Buffer.concat([(await png()).subarray(0, 40), Buffer.alloc(200)]), 400, 'invalid_media'],
     ];
@@ -298,9 +298,12 @@ describe('assets', () => {
     await be('POST', `/api/v1/assets/${pngId}/restore`, alice.who);
     expect((await be('GET', '/api/v1/assets?trashed=only', alice.who)).body.data.total).toBe(0);
 
-    const batch = await be('POST', '/api/v1/assets/batch-delete', alice.who, { asset_ids: [pngId, crypto.randomUUID()], hard: true });
-    expect(batch.body.data.deleted).toEqual([pngId]);
-    expect(batch.body.data.missing).toHaveLength(1);
+    const ghost = crypto.randomUUID();
+    const batch = await be('POST', '/api/v1/assets/batch-delete', alice.who, { asset_ids: [pngId, ghost], hard: true });
+    expect(batch.body.data.results).toEqual([
+      { asset_id: pngId, status: 'deleted', references: [] },
+      { asset_id: ghost, status: 'missing', references: [] },
+    ]);
     expect((await fetch(`${s.beUrl}/api/v1/assets/${pngId}/content`)).status).toBe(404);
     expect((await be('GET', '/api/v1/assets?limit=-1', alice.who)).status).toBe(400);
   });
@@ -335,7 +338,7 @@ describe('models and templates', () => {
     expect(made).toMatchObject({ kind: 'character', name: 'Hero', tags: ['a'], builtin: false });
     expect((await be('PATCH', `/api/v1/templates/${made.id}`, alice.who, { name: 'Heroine' })).body.data.name).toBe('Heroine');
     expect((await be('PATCH', `/api/v1/templates/${made.id}`, bob.who, { name: 'x' })).status).toBe(404);
-    expect((await be('GET', '/api/v1/templates?kind=character', bob.who)).body.data).toEqual([]);
+    expect((await be('GET', '/api/v1/templates?kind=character', bob.who)).body.data.filter((t: any) => !t.builtin)).toEqual([]);
     expect((await be('DELETE', `/api/v1/templates/${made.id}`, alice.who)).body.data.deleted).toBe(true);
     expect((await be('POST', '/api/v1/templates', alice.who, { kind: 'spaceship', name: 'x' })).status).toBe(400);
   });

@@ -104,10 +104,36 @@ describe('auto-stitch jobs', () => {
     expect(d.duration!).toBeLessThan(lens[0] + lens[1] + lens[2] - 0.5);
   }, 120_000);
 
+  it('keep the speech of an audio clip beside an image, so subtitles find it', async () => {
+    const speech = await speak('The harbour lights came on one by one as the boats returned home.');
+    const spoken = (await probe(await fetchFile(speech.result_uri, 'mp3'))).duration!;
+    const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3b6ea8' } }).png().toBuffer();
+    const up = await upload(s, who.token!, 'harbour.png', png, 'image/png');
+    const refs = [
+      { kind: 'image', uri: `/api/v1/assets/${up.body.data.id}/content`, asset_id: up.body.data.id, order: 1 },
+      { kind: 'audio', uri: speech.result_uri, asset_id: speech.result_asset_id, order: 1 },
+    ];
+    const job = await runJob({ kind: 'auto_stitch', model_key: 'auto-stitch', inputs: { script_text: 'Harbour.', stitch_mode: 'native', resolution: '720p', transition: 'cut', trim_silence: 'keep', clip_gap: 0, refs } });
+    expect(job.status, JSON.stringify(job.error)).toBe('completed');
+    const file = await fetchFile(job.result_uri, 'mp4');
+    const audio = JSON.parse((await runTool('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=codec_type,duration', '-of', 'json', file]))).streams as { duration: string }[];
+    expect(audio).toHaveLength(1);
+    expect(Number(audio[0].duration)).toBeCloseTo(3 + spoken, 0);
+    expect((await probe(file)).duration!).toBeCloseTo(3 + spoken, 0);
+    const parse = await runJob({ kind: 'auto_stitch', model_key: 'auto-stitch', inputs: { subtitle_add: { video_uri: job.result_uri, style: {} }, locale: 'en' } });
+    const segments = parse.params.subtitle_result.segments;
+    expect(segments.length).toBeGreaterThan(0);
+    // The image's three silent seconds come first; the captions start with the speech.
+    expect(segments[0].start).toBeGreaterThan(2.5);
+  }, 90_000);
+
   it('fail clearly without any usable clip', async () => {
     const job = await runJob({ kind: 'auto_stitch', model_key: 'auto-stitch', inputs: { refs: [{ kind: 'video', uri: '/nowhere.mp4', order: 1 }] } });
     expect(job.status).toBe('failed');
     expect(job.error.code).toBe('no_usable_clips');
+    // The reason is the real one, not a speech-recognition failure.
+    expect(job.error.message).toBe('None of the clips could be read: the file is not among the stored assets');
+    expect(job.error.detail).toEqual(['/nowhere.mp4']);
   }, 30_000);
 });
 

@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  // Started by a launcher with a control channel: its going away ends us too.
+  if (process.channel) process.once('disconnect', () => void stop());
 }
 
 main().catch((err) => {

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
@@ -22,6 +23,11 @@ export interface RunningControlPlane {
 
 export const PIPELINE_VERSION = 'local-2';
 
+/** HMAC-SHA256 of the nonce under the service token, in hexadecimal. */
+export function serviceTokenProof(token: string, nonce: string): string {
+  return createHmac('sha256', token).update(nonce).digest('hex');
+}
+
 export async function buildControlPlane(config: ControlPlaneConfig) {
   const db = openDatabase(path.join(config.dataDir, 'control-plane.db'));
   runMigrations(db, controlPlaneMigrations);
@@ -44,7 +50,16 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
   const params = optional(jsonObject).transform((p) => p ?? {});
   const computeJob = z.object({ job_id: requiredText({ max: 100 }) });
 
-  route(app, { method: 'GET', url: '/api/v1/health' }, async () => ({ status: 'ok', service: 'control-plane' }));
+  // A caller proves that it shares our service token without either side sending it:
+  // it sends a nonce, we answer with the token's HMAC of it.
+  // A nonce of another form gets a plain health reply, never an error.
+  const healthQuery = z.object({ proof_nonce: z.unknown() });
+  route(app, { method: 'GET', url: '/api/v1/health', schema: { query: healthQuery } }, async (req) => {
+    const health: Record<string, string> = { status: 'ok', service: 'control-plane' };
+    const nonce = req.query.proof_nonce;
+    if (typeof nonce === 'string' && /^[0-9a-f]{32,128}$/.test(nonce) && config.serviceToken) health.service_token_proof = serviceTokenProof(config.serviceToken, nonce);
+    return health;
+  });
 
   route(app, { method: 'POST', url: '/api/v1/auth/register', schema: { body: accounts.RegisterBody }, message: 'Registration details are incomplete' }, async (req) => accounts.register(req.body));
   route(app, { method: 'POST', url: '/api/v1/auth/login', schema: { body: LoginBody }, message: 'Sign-in details are incomplete' }, async (req) => accounts.login(req.body));

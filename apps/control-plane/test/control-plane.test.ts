@@ -2,7 +2,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadControlPlaneConfig, type ControlPlaneConfig } from '../src/config';
-import { startControlPlane, type RunningControlPlane } from '../src/server';
+import { serviceTokenProof, startControlPlane, type RunningControlPlane } from '../src/server';
 import { call, tempDir } from '../../backend/test/harness';
 
 let running: RunningControlPlane | undefined;
@@ -22,6 +22,19 @@ afterEach(async () => {
 });
 
 const good = { email: 'Mia@Example.test', password: 'Secret123', display_name: 'Mia', invitation_code: '' };
+
+describe('health', () => {
+  it('proves the shared service token with an HMAC of the caller\'s nonce, never the token itself', async () => {
+    const { cp } = await start();
+    const nonce = 'ab'.repeat(16);
+    const proved = await cp('GET', `/api/v1/health?proof_nonce=${nonce}`);
+    expect(proved.body.data).toEqual({ status: 'ok', service: 'control-plane', service_token_proof: serviceTokenProof('svc-secret', nonce) });
+    expect(JSON.stringify(proved.body)).not.toContain('svc-secret');
+    for (const bad of ['', 'xyz', 'ab'.repeat(8), 'AB'.repeat(16)]) {
+      expect((await cp('GET', `/api/v1/health?proof_nonce=${bad}`)).body.data).toEqual({ status: 'ok', service: 'control-plane' });
+    }
+  });
+});
 
 describe('accounts', () => {
   it('registers, signs in, and stores only hashes of passwords and tokens', async () => {

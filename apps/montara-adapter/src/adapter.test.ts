@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from './config';
+import { startAdapterProcess } from '../../../tests/support/montaraAdapter';
 
 const repo = path.resolve(import.meta.dirname, '..', '..', '..');
 const APP_ORIGIN = 'http://app.velmora.localhost';
@@ -12,27 +13,13 @@ describe('the adapter started as the client starts it', () => {
   let child: ChildProcess;
   let base: string;
   let stateDir: string;
-  let out = '';
 
   beforeAll(async () => {
     stateDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'adapter-')), 'state');
-    child = spawn(path.join(repo, 'tools', 'uv'), ['run', '--frozen', '--python', '3.13', 'python', '-m', 'montara_adapter.main'], {
-      cwd: path.join(repo, 'apps', 'montara-adapter'),
-      env: { ...process.env, MONTARA_ADAPTER_HOST: '127.0.0.1', MONTARA_ADAPTER_PORT: '0', MONTARA_ADAPTER_STATE_DIR: stateDir },
-    });
-    child.stdout!.on('data', (d) => (out += d));
-    child.stderr!.on('data', (d) => (out += d));
-    const m = await new Promise<RegExpMatchArray>((resolve, reject) => {
-      const t = setInterval(() => {
-        const hit = out.match(/^Uvicorn running on (http:\/\/127\.0\.0\.1:(\d+))$/m);
-        if (hit) resolve(hit);
-        else if (child.exitCode !== null) reject(new Error(out));
-        else return;
-        clearInterval(t);
-      }, 50);
-    });
-    base = m[1];
-    expect(Number(m[2])).toBeGreaterThan(0);
+    const started = await startAdapterProcess({ MONTARA_ADAPTER_STATE_DIR: stateDir });
+    child = started.child;
+    base = started.base;
+    expect(started.port).toBeGreaterThan(0);
   });
 
   afterAll(() => {
@@ -43,7 +30,7 @@ describe('the adapter started as the client starts it', () => {
   it('answers its health check and keeps its state folder', async () => {
     const r = await fetch(base + '/health');
     expect(r.status).toBe(200);
-    expect(await r.json()).toMatchObject({ status: 'ok' });
+    expect(await r.json()).toMatchObject({ data: { status: 'ok' } });
     expect(fs.statSync(stateDir).isDirectory()).toBe(true);
   });
 
@@ -56,7 +43,7 @@ describe('the adapter started as the client starts it', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(pre.headers.get('access-control-allow-headers')).toContain('X-Velmora-Session');
     const get = await fetch(base + '/health', { headers: { Origin: APP_ORIGIN } });
-    expect(get.headers.get('access-control-expose-headers')).toBe('X-Session-Renewal');
+    expect(get.headers.get('access-control-expose-headers')).toContain('X-Session-Renewal');
     const other = await fetch(base + '/health', { headers: { Origin: 'http://evil.test' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });

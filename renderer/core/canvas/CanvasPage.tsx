@@ -1,21 +1,23 @@
 // The canvas work page: one document as a pannable, zoomable graph. Every
 // gesture on the graph is turned into store changes, ops and undo steps here.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   applyEdgeChanges,
-  applyNodeChanges,
   Background,
   BackgroundVariant,
   MiniMap,
+  Panel,
   ReactFlow,
   useReactFlow,
+  useStore,
   type Connection,
   type EdgeChange,
   type FinalConnectionState,
   type Node,
   type NodeChange,
   type OnSelectionChangeParams,
+  type Viewport,
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import './canvas.css';
@@ -49,15 +51,19 @@ import { AddNodeMenu, EmptyCanvasPanel } from './AddNodeMenu';
 import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
+import { FarEdges } from './kit/FarEdges';
+import { applyCanvasNodeChanges } from './nodeChanges';
+import { LIGHT_LABEL_MIN_ZOOM } from './kit/detailLevel';
+import { CANVAS_MIN_ZOOM, FIT_OPTIONS, fittedViewport } from './openViewport';
 // Group runs: overlay, engine upkeep and the selection toolbar.
 import { GroupRunOverlay, useGroupRunDriver } from './GroupRunOverlay';
 import { SelectionToolbar } from './SelectionToolbar';
+import { useBothPressesOnCanvas } from './canvasPresses';
 import { useCanvasStore } from './store';
 import { recordNodesMoved, useUndoStore, type MoveRecord } from './undo';
 import type { CanvasEdge, CanvasNode, NodeType, XY } from './types';
 
 const NO_GROUPS: GroupRun[] = [];
-const FIT_OPTIONS = { maxZoom: 1, padding: 0.15 };
 
 interface MenuAt {
   x: number;
@@ -166,20 +172,33 @@ function callbacksAt(position: () => XY | undefined) {
   return out;
 }
 
+// Far out the edges are drawn by one path (FarEdges) instead of one element each.
+const NO_EDGES: CanvasEdge[] = [];
+
 function CanvasView() {
   const { t } = useTranslation();
   const flow = useReactFlow();
   const nodes = usePresentedNodes();
   const edges = useCanvasStore((s) => s.edges) as unknown as CanvasEdge[];
   const empty = useCanvasStore((s) => s.nodes.length === 0);
+  const far = useStore((s) => s.transform[2] < LIGHT_LABEL_MIN_ZOOM);
   // Fitted once, to the nodes the document opened with; an empty canvas keeps
   // its natural scale instead of zooming onto the first node added.
   const [fitOnOpen] = useState(() => useCanvasStore.getState().nodes.length > 0);
+  // The canvas component waits one layout pass for the area's size, so it
+  // starts in the fitted view rather than at full size.
+  const area = useRef<HTMLDivElement | null>(null);
+  const [openView, setOpenView] = useState<Viewport | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    const box = area.current?.getBoundingClientRect();
+    setOpenView(fitOnOpen && box ? fittedViewport(useCanvasStore.getState().nodes, box.width, box.height) : null);
+  }, [fitOnOpen]);
   const [addMenu, setAddMenu] = useState<(MenuAt & { flow: XY }) | null>(null);
   const [nodeMenu, setNodeMenu] = useState<(MenuAt & { nodeId: string }) | null>(null);
   const [dropMenu, setDropMenu] = useState<(MenuAt & { nodeId: string; flow: XY }) | null>(null);
   const [libraryOpen, setLibraryOpen] = useState(false);
   const drag = useRef<MoveRecord[] | null>(null);
+  const bothPressesOnCanvas = useBothPressesOnCanvas();
 
   useEffect(() => {
     setFlowPositionConverter((p) => flow.screenToFlowPosition(p));
@@ -189,7 +208,7 @@ function CanvasView() {
   const onNodesChange = useCallback((changes: NodeChange[]) => {
     const removed = changes.filter((c) => c.type === 'remove').map((c) => (c as { id: string }).id);
     const rest = changes.filter((c) => c.type !== 'remove');
-    if (rest.length) useCanvasStore.getState().setNodes((list) => applyNodeChanges(rest, list as unknown as Node[]) as unknown as CanvasNode[]);
+    if (rest.length) useCanvasStore.getState().setNodes((list) => applyCanvasNodeChanges(rest, list));
     if (removed.length) deleteNodesByUser(removed);
   }, []);
 
@@ -284,9 +303,10 @@ function CanvasView() {
       const el = e.target as HTMLElement;
       if (!el.closest('.react-flow__pane, .react-flow__node')) return;
       if (el.closest('.qc-node-panel-wrap')) return;
+      if (!bothPressesOnCanvas()) return;
       openAddMenu(e.clientX, e.clientY);
     },
-    [openAddMenu],
+    [openAddMenu, bothPressesOnCanvas],
   );
 
   const onDragOver = useCallback((e: React.DragEvent) => {
@@ -314,12 +334,12 @@ function CanvasView() {
   const dropNode = dropMenu ? useCanvasStore.getState().nodes.find((n) => n.id === dropMenu.nodeId) : undefined;
 
   return (
-    <div className="qc-canvas-area" onDoubleClick={onDoubleClick} onDragOver={onDragOver} onDrop={onDrop} onMouseDown={onMouseDown}>
-      <ReactFlow
-        className="quarn-canvas"
+    <div className="qc-canvas-area" ref={area} onDoubleClick={onDoubleClick} onDragOver={onDragOver} onDrop={onDrop} onMouseDown={onMouseDown}>
+      {openView === undefined ? null : <ReactFlow
+        className={far ? 'quarn-canvas qc-far' : 'quarn-canvas'}
         colorMode="dark"
         nodes={nodes}
-        edges={edges}
+        edges={far ? NO_EDGES : edges}
         nodeTypes={canvasNodeTypes}
         onNodesChange={onNodesChange}
         onEdgesChange={onEdgesChange}
@@ -337,20 +357,25 @@ function CanvasView() {
         zoomOnDoubleClick={false}
         deleteKeyCode={null}
         proOptions={{ hideAttribution: true }}
-        minZoom={0.1}
+        minZoom={CANVAS_MIN_ZOOM}
+        defaultViewport={openView ?? undefined}
         fitView={fitOnOpen}
         fitViewOptions={FIT_OPTIONS}
+        onlyRenderVisibleElements
       >
-        <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />
-        <MiniMap position="bottom-right" pannable zoomable className="qc-minimap" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
-      </ReactFlow>
+        {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}
+        {far ? <FarEdges /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
+        <MiniMap position="bottom-right" pannable zoomable className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
+        <Panel position="bottom-left" className="qc-under-panels">
+          <button type="button" className="qc-library-btn" onClick={() => setLibraryOpen(true)}>
+            <Library size={15} aria-hidden /> {t('canvas.assetLibrary.open')}
+          </button>
+        </Panel>
+      </ReactFlow>}
       <GroupRunOverlay />
       <SelectionToolbar />
       {empty ? <EmptyCanvasPanel {...(panelCallbacks as unknown as React.ComponentProps<typeof EmptyCanvasPanel>)} /> : null}
       <AssetsPanel />
-      <button type="button" className="qc-library-btn" onClick={() => setLibraryOpen(true)}>
-        <Library size={15} aria-hidden /> {t('canvas.assetLibrary.open')}
-      </button>
       <AssetLibraryModal open={libraryOpen} onClose={() => setLibraryOpen(false)} />
       {addMenu ? <AddNodeMenu x={addMenu.x} y={addMenu.y} {...(addCallbacks as unknown as Omit<React.ComponentProps<typeof AddNodeMenu>, 'x' | 'y' | 'onClose'>)} onClose={() => setAddMenu(null)} /> : null}
       {nodeMenu ? (

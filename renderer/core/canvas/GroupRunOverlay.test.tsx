@@ -16,7 +16,7 @@ import { resetCanvasStore, useCanvasStore } from './store';
 import type { CanvasNode } from './types';
 
 initI18n();
-void i18next.changeLanguage('en');
+await i18next.changeLanguage('en');
 const t = (k: string, o?: Record<string, unknown>) => i18next.t(k, o);
 const node = (id: string, x: number, y: number): CanvasNode => ({ id, type: 'imageGen', position: { x, y }, data: {}, measured: { width: 100, height: 50 } } as CanvasNode);
 const group = (over: Partial<GroupRun>): GroupRun => ({ groupId: 'g1', docId: 'doc', phase: 'armed', members: [], lockedIds: [], statuses: {}, errors: {}, ...over });

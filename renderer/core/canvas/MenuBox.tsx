@@ -3,6 +3,7 @@
 // their choice and then close.
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useBoxAnchoredLayer } from '../floatingLayer';
 
 export interface MenuBoxProps {
   x: number;
@@ -14,6 +15,8 @@ export interface MenuBoxProps {
 }
 
 export function MenuBox({ x, y, title, testId, onClose, children }: MenuBoxProps) {
+  // Opens down and right of the pointer; near an edge it opens the other way and stays in the canvas area.
+  const layer = useBoxAnchoredLayer({ left: x, top: y, width: 0, height: 0 }, { placement: 'bottom-start', fallbackPlacements: ['top-start', 'bottom-end', 'top-end'], fitHeight: true });
   return createPortal(
     <div
       className="qc-menu-layer"
@@ -23,7 +26,7 @@ export function MenuBox({ x, y, title, testId, onClose, children }: MenuBoxProps
         onClose();
       }}
     >
-      <div className="qc-menu" style={{ left: x, top: y }} onClick={(e) => e.stopPropagation()} role="menu" aria-label={title} data-testid={testId}>
+      <div ref={layer.setLayer} className="qc-menu" style={layer.style} onClick={(e) => e.stopPropagation()} role="menu" aria-label={title} data-testid={testId}>
         <div className="qc-menu-title">{title}</div>
         {children}
       </div>

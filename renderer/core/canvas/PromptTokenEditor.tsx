@@ -327,6 +327,7 @@ export function PromptTokenEditor({ segments, refs, placeholder, onChange, onCop
           role="textbox"
           aria-multiline="true"
           aria-placeholder={placeholder}
+          aria-label={placeholder || t('canvas.prompt')}
           spellCheck={false}
           style={{ minHeight: 48, outline: 'none', whiteSpace: 'pre-wrap', wordBreak: 'break-word', lineHeight: '20px', cursor: 'text' }}
           onInput={onInput}
@@ -360,7 +361,7 @@ export function PromptTokenEditor({ segments, refs, placeholder, onChange, onCop
         <>
           <div className="quarn-prompt-preview" style={{ marginTop: 6, fontSize: 12, opacity: 0.8 }}>
             <div className="quarn-prompt-preview-caption">{composedLabel ?? t('canvas.composedPrompt')}</div>
-            <div className="quarn-prompt-preview-text" style={{ whiteSpace: 'pre-wrap' }}>{composed || storedText || '—'}</div>
+            <div className="quarn-prompt-preview-text nowheel" style={{ whiteSpace: 'pre-wrap' }}>{composed || storedText || '—'}</div>
           </div>
           {onCopy ? (
             <div className="quarn-prompt-copy-row" style={{ display: 'flex', justifyContent: 'space-between', marginTop: 4, fontSize: 12 }}>

@@ -1,11 +1,12 @@
 // Floats above the selected nodes: run them as a group, or download all their
 // results as one archive built in the page.
-import { useViewport } from '@xyflow/react';
+import { useStore, useViewport, type ReactFlowState } from '@xyflow/react';
+import { shallow } from 'zustand/shallow';
 import { Download, Play } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetchBlob, ApiError } from '../http';
-import { isExecutableNodeType, useGroupRunStore } from './groupRun';
+import { isExecutableNodeType, selectDocGroups, useGroupRunStore, type GroupRun } from './groupRun';
 import {
   buildStoredZip,
   checkZipLimits,
@@ -15,7 +16,7 @@ import {
   type ArchiveEntry,
   type Product,
 } from './productsZip';
-import { nodeScreenRect, unionRect } from './screenRects';
+import { nodeScreenRect, placeToolbar, unionRect, type Size } from './screenRects';
 import { useCanvasStore } from './store';
 
 export const PRODUCTS_ARCHIVE_NAME = 'canvas-products.zip';
@@ -53,10 +54,20 @@ export async function downloadProducts(products: readonly Product[]): Promise<vo
   saveBlob(buildStoredZip(entries), PRODUCTS_ARCHIVE_NAME);
 }
 
+/** A group's status bar sits above its box; a toolbar over the same nodes goes below them so the bar stays usable. */
+function heldByGroup(groups: readonly GroupRun[], ids: readonly string[]): boolean {
+  return groups.some((g) => ids.some((id) => g.members.includes(id) || g.lockedIds.includes(id)));
+}
+
+/** The canvas area's size: the toolbar is placed in its coordinates. */
+const flowSize = (s: ReactFlowState): Size => ({ width: s.width, height: s.height });
+
 export function SelectionToolbar() {
   const { t } = useTranslation();
   const selectedIds = useCanvasStore((s) => s.selectedNodeIds);
   const nodes = useCanvasStore((s) => s.nodes);
+  const docId = useCanvasStore((s) => s.docId);
+  const groups = useGroupRunStore(selectDocGroups(docId));
   const vp = useViewport();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -65,10 +76,22 @@ export function SelectionToolbar() {
     return nodes.filter((n) => chosen.has(n.id));
   }, [nodes, selectedIds]);
   const products = useMemo(() => collectResultAssets(selected), [selected]);
-  if (!selected.length) return null;
-
-  const box = unionRect(selected.map((n) => nodeScreenRect(n, vp)));
+  const box = selected.length ? unionRect(selected.map((n) => nodeScreenRect(n, vp))) : null;
+  const below = heldByGroup(groups, selectedIds);
+  const area = useStore(flowSize, shallow);
+  // The toolbar's own size, read again only when its content changes, so a drag
+  // that moves it forces no layout.
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const shown = box !== null;
+  useLayoutEffect(() => {
+    const el = layerRef.current;
+    if (el) setSize((s) => (s.width === el.offsetWidth && s.height === el.offsetHeight ? s : { width: el.offsetWidth, height: el.offsetHeight }));
+  }, [shown, products.length, busy, error, t]);
   if (!box) return null;
+  // Short of room above, it slides down over the nodes' previews rather than
+  // flipping under them, where an open panel's first controls would be hidden.
+  const at = placeToolbar(box, size, area, below);
   const runnable = selected.some((n) => isExecutableNodeType(n.type));
 
   const download = async () => {
@@ -84,7 +107,7 @@ export function SelectionToolbar() {
   };
 
   return (
-    <div className="qg-toolbar" role="toolbar" style={{ left: box.left + box.width / 2, top: box.top - 10 }}>
+    <div ref={layerRef} className="qg-toolbar" role="toolbar" style={{ left: at.left, top: at.top }} data-placement={below ? 'below' : 'above'}>
       <button
         type="button"
         className="qg-btn qg-btn-primary"

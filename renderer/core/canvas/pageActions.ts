@@ -5,7 +5,7 @@ import i18next from 'i18next';
 import { apiFetchBlob } from '../http';
 import { showAlert } from '../notice';
 import { productToNodeSpec, type AgentProduct } from '../../agent/products';
-import { MEDIA_ASSET_MIME, toArray, type MediaAssetPayload } from '../../library/AssetsPanel';
+import { MEDIA_ASSET_MIME, toArray, type MediaAssetPayload } from '../../library/assetRules';
 import { createCanvasNode } from './createCanvasNode';
 import { groupRunLockExemptKeys, lockedNodeIds } from './groupRun';
 import { newId } from './ids';

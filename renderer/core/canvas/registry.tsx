@@ -4,6 +4,7 @@ import type { NodeTypes } from '@xyflow/react';
 import { TextNode } from './nodes/TextNode';
 import { AudioAssetNode, ImageAssetNode, VideoAssetNode } from './nodes/AssetNodes';
 import type { CanvasNodeProps } from './nodes/nodeProps';
+import { withDetailLevel } from './kit/withDetailLevel';
 import { TtsNode } from '../../nodes/TtsNode';
 import { AutoStitchNode } from '../../nodes/AutoStitchNode';
 import { SubtitleNode } from '../../nodes/subtitle/SubtitleNode';
@@ -22,7 +23,7 @@ export { DistillNode, SmartReplicaNode };
 
 export { TtsNode, AutoStitchNode, SubtitleNode, FidelityRepairNode };
 
-const table: Record<string, ComponentType<CanvasNodeProps>> = {
+const fullForms: Record<string, ComponentType<CanvasNodeProps>> = {
   text: TextNode,
   imageAsset: ImageAssetNode,
   audioAsset: AudioAssetNode,
@@ -38,5 +39,8 @@ const table: Record<string, ComponentType<CanvasNodeProps>> = {
   distill: DistillNode,
   smartReplica: SmartReplicaNode,
 };
+
+// Each kind is drawn light while its node is too small on screen to read.
+const table = Object.fromEntries(Object.entries(fullForms).map(([type, Full]) => [type, withDetailLevel(Full, type)]));
 
 export const canvasNodeTypes = table as unknown as NodeTypes;

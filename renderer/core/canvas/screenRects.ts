@@ -29,3 +29,27 @@ export function unionRect(rects: readonly ScreenRect[]): ScreenRect | null {
   const bottom = Math.max(...rects.map((r) => r.top + r.height));
   return { left, top, width: right - left, height: bottom - top };
 }
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+const TOOLBAR_GAP = 10;
+const AREA_PADDING = 8;
+
+/**
+ * Where the selection toolbar's top-left corner goes inside the canvas area:
+ * its bottom centre 10 px above the selection, or its top centre 10 px below
+ * it when `below` (a running group's bar holds the space above) and there is
+ * room. It slides along an edge rather than leave the area, so it never covers
+ * the page header or falls outside the window.
+ */
+export function placeToolbar(box: ScreenRect, size: Size, area: Size, below: boolean): { left: number; top: number } {
+  const above = box.top - TOOLBAR_GAP - size.height;
+  const under = box.top + box.height + TOOLBAR_GAP;
+  const top = below && under + size.height <= area.height - AREA_PADDING ? under : above;
+  const left = box.left + box.width / 2 - size.width / 2;
+  const clamp = (v: number, room: number, extent: number) => Math.max(AREA_PADDING, Math.min(v, room - AREA_PADDING - extent));
+  return { left: clamp(left, area.width, size.width), top: clamp(top, area.height, size.height) };
+}

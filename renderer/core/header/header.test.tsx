@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import i18next from 'i18next';
-import { appResources, initI18n } from '../../i18n/setup';
+import { initI18n } from '../../i18n/setup';
+import { appResources } from '../../i18n/allCatalogs';
 import { enTranslations } from '../../i18n/en';
 import { apiClient, CREDITS_CHANGED_EVENT } from '../apiClient';
 import { useAuthStore } from '../auth';

@@ -4,7 +4,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import i18next from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { Check, Clapperboard, X } from 'lucide-react';
+import { Check, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { askConfirm, showAlert } from '../../core/notice';
@@ -44,6 +44,7 @@ import { distributedPrompt, planImageDistribution, slotImagePosition } from './p
 import { StoryboardWizard } from './StoryboardWizard';
 import type { ComposeMode } from './PromptsPanel';
 import './storyboard.css';
+import { KindIcon } from '../../core/canvas/kit/kindIcons';
 
 const PREFERRED_MODEL = 'kimi-k2.6';
 const REF_LIMIT = 14;
@@ -362,7 +363,7 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
         id={id}
         selected={selected}
         title={`${t('canvas.storyboard.node')} ${ordinal}`}
-        icon={<Clapperboard size={13} aria-hidden />}
+        icon={<KindIcon type="storyboard" />}
         widthClass={384}
         body={body}
         panel={panel}

@@ -3,14 +3,14 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import i18next from 'i18next';
-import { Captions, Download, Play, Zap } from 'lucide-react';
+import { Download, Play, Zap } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { NodeFrame } from '../../core/canvas/kit/NodeFrame';
 import { useUpstreamRefs } from '../../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay } from '../../core/canvas/kit/widgets';
 import { useCreditEstimate } from '../../core/canvas/kit/estimates';
 import { nodeIndex, useNodeList, useNodeOrdinal } from '../../core/canvas/kit/nodeIndex';
-import { downloadUrl } from '../../core/canvas/kit/nodeUtils';
+import { downloadUrl, RESULT_DOWNLOAD_KEY } from '../../core/canvas/kit/nodeUtils';
 import type { CanvasNodeProps } from '../../core/canvas/nodes/nodeProps';
 import { nodeResultUri, resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { nodeDefaultSize } from '../../core/canvas/nodeDefaults';
@@ -23,6 +23,7 @@ import { usePatch } from '../useGenNode';
 import { selectStyle } from '../ui';
 import { effectiveSubtitleStyle, type SubtitleResult, type SubtitleSegment, type SubtitleStyle } from './segments';
 import { SubtitleWorkspace } from './SubtitleWorkspace';
+import { KindIcon } from '../../core/canvas/kit/kindIcons';
 
 const PICKABLE = new Set(['videoAsset', 'videoGen', 'autoStitch', 'subtitle']);
 
@@ -154,13 +155,13 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
               <Play size={28} aria-hidden style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%,-50%)', pointerEvents: 'none' }} />
             </>
           )}
-          <button type="button" className="qc-icon-btn nodrag" aria-label="download" style={{ position: 'absolute', top: 6, right: 6 }} onClick={() => void downloadUrl(shown)}>
+          <button type="button" className="qc-icon-btn nodrag" aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} style={{ position: 'absolute', top: 6, right: 6 }} onClick={() => void downloadUrl(shown)}>
             <Download size={12} aria-hidden />
           </button>
         </div>
       ) : (
         <div className="qc-result-idle">
-          <Captions size={24} aria-hidden />
+          <KindIcon type="subtitle" size={24} />
           <span>{t('canvas.subtitle.noVideo')}</span>
         </div>
       )}
@@ -213,7 +214,7 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
         id={id}
         selected={selected}
         title={`${t('canvas.subtitleNode')} ${ordinal}`}
-        icon={<Captions size={13} aria-hidden />}
+        icon={<KindIcon type="subtitle" />}
         widthClass={nodeDefaultSize('subtitle').width}
         body={body}
         hasInput

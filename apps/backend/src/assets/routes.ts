@@ -7,6 +7,7 @@ import { HttpError } from '../http/errors';
 import { isUuid } from '../http/validate';
 import { optional, queryInt, queryText, requiredText, route, text, z } from '../http/schema';
 import { assetRecord, cleanFileName, type AssetRow } from './store';
+import { assetInUse, assetReferences, type AssetReference } from './references';
 import { LIMIT_LABELS, MAX_UPLOAD_BYTES, UPLOAD_LIMITS, sniff, type Sniffed } from './sniff';
 import { ZIP_MAX_BYTES, uniqueEntryNames, zipStream } from './zip';
 
@@ -133,7 +134,7 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
       await pipeline(part.file, gate, fs.createWriteStream(tmp));
       if (gate.bytes === 0) throw new HttpError(400, 'empty_file', 'The file is empty');
       const s = gate.sniffed;
-      if (!s || s.kind === 'text') throw new HttpError(415, 'unsupported_media_type', 'Only PNG, JPEG, WebP images, MP3, WAV, M4A, OGG audio and MP4, WebM, MOV video can be uploaded');
+      if (!s || s.kind === 'text') throw new HttpError(400, 'unsupported_media_type', 'Only PNG, JPEG, WebP images, MP3, WAV, M4A, OGG audio and MP4, WebM, MOV video can be uploaded');
       if (gate.over || part.file.truncated) {
         throw new HttpError(413, 'file_too_large', `${s.kind} files may be at most ${LIMIT_LABELS[s.kind]}`, { kind: s.kind, limit_bytes: UPLOAD_LIMITS[s.kind], size: gate.bytes });
       }
@@ -217,20 +218,28 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, { method: 'POST', url: '/api/v1/assets/batch-delete', schema: { body: BatchDeleteBody } }, async (req) => {
     const { asset_ids: ids, hard } = req.body;
-    const deleted: string[] = [];
-    const missing: string[] = [];
     const now = new Date().toISOString();
+    const results: { asset_id: string; status: 'trashed' | 'deleted' | 'missing' | 'asset_in_use'; references: AssetReference[] }[] = [];
     for (const id of ids) {
       const row = isUuid(id) ? (db.prepare('SELECT * FROM assets WHERE id = ? AND user_id = ?').get(id, req.user.id) as AssetRow | undefined) : undefined;
       if (!row) {
-        missing.push(id);
+        results.push({ asset_id: id, status: 'missing', references: [] });
         continue;
       }
-      if (hard) assets.hardDelete(row);
-      else db.prepare('UPDATE assets SET trashed_at = COALESCE(trashed_at, ?) WHERE id = ?').run(now, id);
-      deleted.push(id);
+      if (!hard) {
+        db.prepare('UPDATE assets SET trashed_at = COALESCE(trashed_at, ?) WHERE id = ?').run(now, id);
+        results.push({ asset_id: id, status: 'trashed', references: [] });
+        continue;
+      }
+      const references = assetReferences(db, req.user.id, id);
+      if (references.length) {
+        results.push({ asset_id: id, status: 'asset_in_use', references });
+        continue;
+      }
+      assets.hardDelete(row);
+      results.push({ asset_id: id, status: 'deleted', references: [] });
     }
-    return { deleted, missing, hard };
+    return { results, hard };
   });
 
   const ownedFromParams = (req: FastifyRequest) => {
@@ -244,7 +253,8 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, { method: 'PATCH', url: '/api/v1/assets/:id', schema: { params: assetParams, body: z.object({ display_name: requiredText({ max: 200, trim: true }) }) } }, async (req) => {
     const row = ownedFromParams(req);
     const name = req.body.display_name;
-    db.prepare('UPDATE assets SET display_name = ? WHERE id = ?').run(name, row.id);
+    // The card shows `name`: a rename changes both, so it survives a reload.
+    db.prepare('UPDATE assets SET name = ?, display_name = ? WHERE id = ?').run(name, name, row.id);
     return assetRecord(assets.getOwned(req.user.id, row.id));
   });
 
@@ -252,7 +262,11 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, { method: 'DELETE', url: '/api/v1/assets/:id', schema: { params: assetParams, query: hardQuery } }, async (req) => {
     const row = ownedFromParams(req);
     const { hard } = req.query;
-    if (hard) assets.hardDelete(row);
+    if (hard) {
+      const references = assetReferences(db, req.user.id, row.id);
+      if (references.length) throw assetInUse(references);
+      assets.hardDelete(row);
+    }
     else db.prepare('UPDATE assets SET trashed_at = COALESCE(trashed_at, ?) WHERE id = ?').run(new Date().toISOString(), row.id);
     return { asset_id: row.id, deleted: true, hard };
   });

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { extractFrame, probe } from '../media/ffmpeg';
 import { HttpError } from '../http/errors';
 import type { MediaKind, Sniffed } from './sniff';
+import { deliverySpec } from './deliverySpec';
 
 export interface AssetRow {
   id: string;
@@ -51,7 +52,7 @@ export function assetRecord(row: AssetRow) {
     created_at: row.created_at,
     trashed: row.trashed_at !== null,
     trashed_at: row.trashed_at,
-    delivery_spec: row.width && row.height ? { width: row.width, height: row.height, duration: row.duration } : row.duration !== null ? { duration: row.duration } : null,
+    delivery_spec: deliverySpec(row),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Migration } from './migrate';
+import { DOC_ROWS_SCHEMA, moveSnapshotsToRows } from '../docRows';
 
 // Each feature adds its tables through a new numbered entry at the end; never edit a shipped one.
 export const migrations: Migration[] = [
@@ -282,6 +283,49 @@ export const migrations: Migration[] = [
   },
   {
     version: 11,
+    name: 'montara_drafts',
+    up: (db) => db.exec(`
+      CREATE TABLE montara_drafts (
+        draft_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        canvas_doc_id TEXT NOT NULL,
+        project_key TEXT NOT NULL UNIQUE,
+        sequence_id TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX montara_drafts_canvas ON montara_drafts(user_id, canvas_doc_id, created_at);
+      CREATE TABLE montara_current_drafts (
+        user_id TEXT NOT NULL,
+        canvas_doc_id TEXT NOT NULL,
+        draft_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, canvas_doc_id)
+      );
+      CREATE TABLE montara_renders (
+        task_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        canvas_doc_id TEXT NOT NULL,
+        draft_id TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE montara_imports (
+        draft_id TEXT NOT NULL,
+        asset_id TEXT NOT NULL,
+        quarn_asset_id TEXT NOT NULL,
+        PRIMARY KEY (draft_id, asset_id)
+      );
+    `),
+  },
+  {
+    version: 12,
+    name: 'doc_rows',
+    up: (db) => {
+      db.exec(DOC_ROWS_SCHEMA);
+      moveSnapshotsToRows(db);
+    },
+  },
+  {
+    version: 13,
     name: 'smart_replica_run_state',
     up: (db) => db.exec(`
       ALTER TABLE smart_replica_runs ADD COLUMN state TEXT NOT NULL DEFAULT '{}';

@@ -54,8 +54,12 @@ async function normalise(kind: string, src: string, env: RunnerEnv, w: number, h
       args = ['-ss', String(a), '-t', String(seconds), '-i', src, '-f', 'lavfi', '-t', String(seconds), '-i', 'anullsrc=r=44100:cl=stereo'];
     }
   }
-  const picture = kind === 'audio' || (kind !== 'image' && !facts.hasVideo) ? '1:v' : '0:v';
-  const sound = kind === 'image' || (facts.hasVideo && !facts.hasAudio) ? '1:a' : kind === 'audio' || !facts.hasVideo ? '1:a' : '0:a';
+  // The picture is always the first input (the image, the video or the black
+  // backdrop under a sound); the sound is the source's own only for a video
+  // that carries one, else the second input.
+  const ownSound = kind !== 'image' && kind !== 'audio' && facts.hasVideo && facts.hasAudio;
+  const picture = '0:v';
+  const sound = ownSound ? '0:a' : '1:a';
   const fades = fade && seconds > FADE * 2 ? `,fade=t=in:st=0:d=${FADE},fade=t=out:st=${seconds - FADE}:d=${FADE}` : '';
   const afades = fade && seconds > FADE * 2 ? `afade=t=in:st=0:d=${FADE},afade=t=out:st=${seconds - FADE}:d=${FADE},` : '';
   const graph = `[${picture}]${fit}${fades}[v];[${sound}]${afades}aresample=44100,aformat=channel_layouts=stereo[a]`;
@@ -108,22 +112,25 @@ export async function runStitch(row: JobRow, env: RunnerEnv, inputs: Json): Prom
   const transition = String(inputs.transition ?? 'cut');
   const gap = Math.max(0, Math.min(2, Number(inputs.clip_gap) || 0));
   const failed: string[] = [];
+  // Why each failed clip was left out, so a job with none left can say it.
+  const causes: string[] = [];
   const clips: Clip[] = [];
   for (let i = 0; i < refs.length; i++) {
     const r = refs[i];
     const uri = typeof r.uri === 'string' ? r.uri : '';
     const file = assetFileOf(env.assets, row.user_id, uri) ?? (typeof r.asset_id === 'string' ? assetFileOf(env.assets, row.user_id, contentPath(r.asset_id)) : null);
     try {
-      if (!file) throw new Error('not found');
+      if (!file) throw new Error('the file is not among the stored assets');
       if (clips.length > 0 && gap > 0) clips.push(await gapClip(env, w, h, gap));
       clips.push(await normalise(String(r.kind), file, env, w, h, trim, transition === 'fade'));
-    } catch {
+    } catch (err) {
       if (clips.length > 0 && gap > 0 && clips[clips.length - 1].seconds === gap) clips.pop();
       failed.push(uri || String(r.asset_id ?? ''));
+      causes.push(err instanceof Error ? err.message : String(err));
     }
     env.progress({ progress: Math.round(((i + 1) / refs.length) * 70) });
   }
-  if (clips.length === 0) throw new HttpError(422, 'no_usable_clips', 'None of the clips could be read', failed);
+  if (clips.length === 0) throw new HttpError(422, 'no_usable_clips', `None of the clips could be read: ${causes[0]}`, failed);
   const out = await join(clips, transition === 'dissolve', env);
   env.progress({ progress: 90 });
   const asset = await env.assets.ingest(out, { userId: row.user_id, source: 'job', jobId: row.id, sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' }, name: `auto-stitch-${row.id.slice(0, 8)}.mp4` });

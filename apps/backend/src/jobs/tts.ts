@@ -38,6 +38,13 @@ export function planVoice(voice: string, language: string, speechRate: number): 
   return { espeakVoice: base + variant, pitch, wpm: Math.round(BASE_WPM * (1 + rate / 100)) };
 }
 
+/** The language to speak: `language` when given, else that of `locale` ("ja-JP" → "ja"), else Chinese. */
+export function speechLanguage(inputs: Json): string {
+  if (typeof inputs.language === 'string' && inputs.language) return inputs.language;
+  const fromLocale = typeof inputs.locale === 'string' ? inputs.locale.split(/[-_]/)[0].toLowerCase() : '';
+  return fromLocale || 'zh';
+}
+
 export const ttsRunner: JobRunner = {
   kind: 'tts',
   accepts: (modelKey) => findModel(modelKey)?.kind === 'audio',
@@ -47,7 +54,7 @@ export const ttsRunner: JobRunner = {
     if (!text) throw new HttpError(400, 'text_required', 'There is no text to speak', [{ field: 'text', reason: 'required' }]);
     if (text.length > MAX_TTS_CHARS) throw new HttpError(400, 'text_too_long', `At most ${MAX_TTS_CHARS} characters can be spoken at once`, [{ field: 'text', reason: 'too_long' }]);
     const voice = typeof inputs.voice === 'string' && inputs.voice ? inputs.voice : 'zh_female_vv_uranus_bigtts';
-    const language = typeof inputs.language === 'string' && inputs.language ? inputs.language : 'zh';
+    const language = speechLanguage(inputs);
     const plan = planVoice(voice, language, Number(inputs.speech_rate ?? 0));
     env.progress({ progress: 10 });
     // The text goes through a file, so nothing a user types is read as an option.

@@ -130,7 +130,17 @@ export const FEATURE_PRICES: Record<string, { kind: string; points_per_call: num
   video_understand: { kind: 'llm', points_per_call: 4 },
   'auto-stitch': { kind: 'video', points_per_call: 5 },
   'subtitle-add': { kind: 'video', points_per_call: 3 },
+  'prep-character-slot': { kind: 'image', points_per_call: 10 },
+  'prep-suggest': { kind: 'llm', points_per_call: 2 },
+  'prep-scene': { kind: 'image', points_per_call: 12 },
 };
+
+/** A prop extraction costs an image at 2K and a language-model call, as its cost chip shows. */
+export const PREP_PROP_EXTRACT = 'prep-prop-extract';
+export const PREP_PROP_EXTRACT_PARTS: [string, Record<string, unknown>][] = [
+  ['seedream-5.0-pro', { size: '2K' }],
+  ['kimi-k2.6', {}],
+];
 
 export function findModel(key: string): ModelInfo | undefined {
   return MODELS.find((m) => m.model_key === key);

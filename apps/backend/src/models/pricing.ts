@@ -1,4 +1,4 @@
-import { FEATURE_PRICES, findModel } from './catalog';
+import { FEATURE_PRICES, PREP_PROP_EXTRACT, PREP_PROP_EXTRACT_PARTS, findModel } from './catalog';
 
 type Params = Record<string, unknown>;
 
@@ -30,6 +30,7 @@ export function videoSeconds(params: Params): number {
  * everything else is a whole number of points.
  */
 export function estimateCredits(modelKey: string, params: Params = {}): number | null {
+  if (modelKey === PREP_PROP_EXTRACT) return PREP_PROP_EXTRACT_PARTS.reduce((sum, [key, p]) => sum + (estimateCredits(key, p) ?? 0), 0);
   const feature = FEATURE_PRICES[modelKey];
   if (feature) {
     if (modelKey === 'video_understand') return feature.points_per_call * Math.max(1, Math.floor(num(params.video_count) ?? 1));

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context';
 import { docAction } from '../docActions';
 import { backendNodePatch, getOwnedDoc } from '../docs';
+import { readSnapshot } from '../docRows';
 import { HttpError } from '../http/errors';
 import { isObject, parseJson, type Json } from '../http/validate';
 import { optional, requiredText, text, z } from '../http/schema';
@@ -19,7 +20,7 @@ export function burnAction(ctx: Ctx) {
   const { db, hub, jobs } = ctx;
   return docAction({ body: BurnBody, bodyOptional: true, run: async (req, docId, { subtitle_node_id: nodeId, locale }) => {
     const doc = getOwnedDoc(db, req.user.id, docId);
-    const snap = parseJson<Json>(doc.snapshot, {});
+    const snap = readSnapshot(db, doc);
     const node = (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject).find((n) => n.id === nodeId);
     if (!node) throw new HttpError(404, 'node_not_found', `Node ${nodeId} is not in the document`);
     if (node.type !== 'subtitle') throw new HttpError(400, 'not_a_subtitle_node', 'Only subtitle nodes can be burned');

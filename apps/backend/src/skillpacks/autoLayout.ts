@@ -4,6 +4,7 @@
 import dagre from '@dagrejs/dagre';
 import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
+import { readSnapshot } from '../docRows';
 import { parseJson, type Json } from '../http/validate';
 import { docGraph } from './chain';
 import type { z } from '../http/schema';
@@ -46,7 +47,7 @@ export function layoutPlacements(body: z.output<typeof autoLayoutBody>, stored: 
 
 export function autoLayoutAction(ctx: Ctx) {
   return docAction({ body: autoLayoutBody, run: async (req, docId, body) => {
-    const { nodes } = docGraph(parseJson<Json>(getOwnedDoc(ctx.db, req.user.id, docId).snapshot, {}));
+    const { nodes } = docGraph(readSnapshot(ctx.db, getOwnedDoc(ctx.db, req.user.id, docId)));
     const stored = new Map<string, XY>();
     for (const n of nodes) {
       const p = n.position as Partial<XY> | undefined;

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { User } from '../auth';
 import { getOwnedDoc } from '../docs';
+import { readSnapshot } from '../docRows';
 import { HttpError, notFound } from '../http/errors';
 import { isObject, nowIso, parseJson, type Json } from '../http/validate';
 import type { JobQueue } from '../jobs/queue';
@@ -112,7 +113,7 @@ export class SkillPackSessions {
   }
 
   private docSnapshot(user: User, docId: string): Json {
-    return parseJson<Json>(getOwnedDoc(this.db, user.id, docId).snapshot, {});
+    return readSnapshot(this.db, getOwnedDoc(this.db, user.id, docId));
   }
 
   create(user: User, body: z.output<typeof createSessionBody>): Json {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { backendNodePatch, backendOp, getOwnedDoc } from '../docs';
+import { readSnapshot as docSnapshot } from '../docRows';
 import { HttpError } from '../http/errors';
 import { isObject, parseJson, type Json } from '../http/validate';
 import { docAction } from '../docActions';
@@ -11,7 +12,7 @@ import { planAutoWire, planDistribution, type CanvasPlan, type SnapEdge, type Sn
 
 function readSnapshot(ctx: Ctx, userId: string, docId: string) {
   const doc = getOwnedDoc(ctx.db, userId, docId);
-  const snap = parseJson<Json>(doc.snapshot, {});
+  const snap = docSnapshot(ctx.db, doc);
   const nodes = (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject).map((n) => ({ ...n, data: isObject(n.data) ? n.data : {} })) as unknown as SnapNode[];
   const edges = (Array.isArray(snap.edges) ? snap.edges : []).filter(isObject) as unknown as SnapEdge[];
   return { nodes, edges };

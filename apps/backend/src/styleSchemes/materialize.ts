@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { backendNodePatch, backendOp, getOwnedDoc } from '../docs';
+import { readSnapshot } from '../docRows';
 import { docAction } from '../docActions';
 import { HttpError } from '../http/errors';
 import { isObject, isUuid, parseJson, type Json } from '../http/validate';
@@ -74,7 +75,7 @@ export function planMaterialization(distill: Node & { position?: { x: number; y:
 }
 
 function snapshotOf(ctx: Ctx, userId: string, docId: string): { nodes: (Node & { position?: { x: number; y: number } })[]; edges: Edge[] } {
-  const snap = parseJson<Json>(getOwnedDoc(ctx.db, userId, docId).snapshot, {});
+  const snap = readSnapshot(ctx.db, getOwnedDoc(ctx.db, userId, docId));
   const nodes = (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject).map((n) => ({ ...n, data: isObject(n.data) ? n.data : {} })) as unknown as Node[];
   const edges = (Array.isArray(snap.edges) ? snap.edges : []).filter(isObject) as unknown as Edge[];
   return { nodes, edges };

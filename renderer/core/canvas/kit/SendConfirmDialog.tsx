@@ -1,6 +1,6 @@
 // The confirmation shown before a generation node sends a job. The caller owns
 // `open`; the dialog only reports confirm and cancel.
-import { useEffect } from 'react';
+import { useEffect, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Send, Zap } from 'lucide-react';
@@ -27,8 +27,22 @@ export function SendConfirmDialog({ open, modelKey, prompt, cost, onConfirm, onC
     return () => window.removeEventListener('keydown', onKey, true);
   }, [open, onCancel]);
   if (!open) return null;
+  // The dialog is drawn in the page's body but belongs to a node: React would
+  // still hand its presses and clicks up to the node and the canvas.
+  const keep = (e: SyntheticEvent) => e.stopPropagation();
   return createPortal(
-    <div className="qc-modal-layer" onMouseDown={(e) => e.target === e.currentTarget && onCancel()} data-testid="send-confirm">
+    <div
+      className="qc-modal-layer"
+      onMouseDown={(e) => {
+        e.stopPropagation();
+        if (e.target === e.currentTarget) onCancel();
+      }}
+      onPointerDown={keep}
+      onClick={keep}
+      onDoubleClick={keep}
+      onContextMenu={keep}
+      data-testid="send-confirm"
+    >
       <div className="qc-modal qc-confirm" role="dialog" aria-modal="true" aria-label={t('canvas.confirm.title')}>
         <div className="qc-modal-title">
           <Send size={14} aria-hidden /> {t('canvas.confirm.title')}

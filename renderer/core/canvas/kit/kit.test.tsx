@@ -26,7 +26,7 @@ import { useUndoStore } from '../undo';
 import type { CanvasEdge, CanvasNode } from '../types';
 
 initI18n();
-void i18next.changeLanguage('en');
+await i18next.changeLanguage('en');
 const t = (k: string, o?: Record<string, unknown>) => i18next.t(k, o);
 const S = () => useCanvasStore.getState();
 const inFlow = (ui: ReactNode) => render(<ReactFlowProvider>{ui}</ReactFlowProvider>);
@@ -202,6 +202,25 @@ describe('dialogs and menus', () => {
     expect(onCancel).not.toHaveBeenCalled();
     fireEvent.keyDown(screen.getByTestId('field'), { key: 'Escape' });
     expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('the confirm dialog keeps its presses and clicks from the node and canvas it belongs to', () => {
+    const onConfirm = vi.fn();
+    const heard = { down: vi.fn(), click: vi.fn(), dbl: vi.fn() };
+    render(
+      <div onMouseDown={heard.down} onPointerDown={heard.down} onClick={heard.click} onDoubleClick={heard.dbl}>
+        <SendConfirmDialog open modelKey="m1" prompt="p" cost={1} onConfirm={onConfirm} onCancel={() => undefined} />
+      </div>,
+    );
+    const send = screen.getByRole('button', { name: 'Send' });
+    fireEvent.pointerDown(send);
+    fireEvent.mouseDown(send);
+    fireEvent.click(send);
+    fireEvent.doubleClick(send);
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(heard.down).not.toHaveBeenCalled();
+    expect(heard.click).not.toHaveBeenCalled();
+    expect(heard.dbl).not.toHaveBeenCalled();
   });
 
   it('the lightbox wraps with the arrow keys, clamps the index, and has no paging for one item', () => {

@@ -8,13 +8,33 @@ interface NodeIndex {
   byId: Map<string, CanvasNode>;
   ordinal: Map<string, number>;
   typeCount: Map<string, number>;
+  /** Place of each node in the list. */
+  at: Map<string, number>;
 }
 
 const cache = new WeakMap<readonly CanvasNode[], NodeIndex>();
 // Dragging replaces the array every frame while ids and types stay put: the
 // last index is reused for ordinals when the order of (id, type) is unchanged.
 let shapeVersion = 0;
-let lastShape: { ids: string[]; types: string[]; ordinal: Map<string, number>; typeCount: Map<string, number> } | null = null;
+let lastShape: { ids: string[]; types: string[]; ordinal: Map<string, number>; typeCount: Map<string, number>; at: Map<string, number> } | null = null;
+// The list indexed last and its map, which the next list of the same shape takes over.
+let lastIndexed: { nodes: readonly CanvasNode[]; byId: Map<string, CanvasNode> } | null = null;
+// A list made from another by replacing the nodes named (moves, measures, selection).
+let lastPatch: { from: readonly CanvasNode[]; to: readonly CanvasNode[]; ids: readonly string[] } | null = null;
+
+/**
+ * Records that `to` is `from` with only the nodes `ids` replaced, each keeping
+ * its id and type: indexing `to` and waking its components then costs the
+ * changed nodes alone, whatever the size of the list.
+ */
+export function noteNodePatch(from: readonly CanvasNode[], to: readonly CanvasNode[], ids: readonly string[]): void {
+  lastPatch = { from, to, ids };
+}
+
+/** The ids of the patch that made `to` from `from`, if one was noted. */
+function patchBetween(from: readonly CanvasNode[], to: readonly CanvasNode[]): readonly string[] | null {
+  return lastPatch && lastPatch.from === from && lastPatch.to === to ? lastPatch.ids : null;
+}
 
 function sameShape(nodes: readonly CanvasNode[]): boolean {
   if (!lastShape || lastShape.ids.length !== nodes.length) return false;
@@ -27,22 +47,38 @@ function sameShape(nodes: readonly CanvasNode[]): boolean {
 export function nodeIndex(nodes: readonly CanvasNode[]): NodeIndex {
   let index = cache.get(nodes);
   if (index) return index;
-  const byId = new Map<string, CanvasNode>();
-  for (const n of nodes) byId.set(n.id, n);
-  if (!sameShape(nodes)) {
-    const ordinal = new Map<string, number>();
-    const typeCount = new Map<string, number>();
-    for (const n of nodes) {
-      const c = (typeCount.get(n.type) ?? 0) + 1;
-      typeCount.set(n.type, c);
-      ordinal.set(n.id, c);
+  const patched = lastIndexed ? patchBetween(lastIndexed.nodes, nodes) : null;
+  let byId: Map<string, CanvasNode>;
+  if (lastIndexed && patched && lastShape) {
+    // Only the patched nodes changed: the last map is brought up to date in place.
+    byId = lastIndexed.byId;
+    for (const id of patched) {
+      const i = lastShape.at.get(id);
+      if (i !== undefined) byId.set(id, nodes[i]);
     }
-    lastShape = { ids: nodes.map((n) => n.id), types: nodes.map((n) => n.type), ordinal, typeCount };
-    shapeVersion += 1;
+    // That map no longer describes the list it was built for.
+    cache.delete(lastIndexed.nodes);
+  } else {
+    byId = new Map<string, CanvasNode>();
+    for (const n of nodes) byId.set(n.id, n);
+    if (!sameShape(nodes)) {
+      const ordinal = new Map<string, number>();
+      const typeCount = new Map<string, number>();
+      const at = new Map<string, number>();
+      nodes.forEach((n, i) => {
+        const c = (typeCount.get(n.type) ?? 0) + 1;
+        typeCount.set(n.type, c);
+        ordinal.set(n.id, c);
+        at.set(n.id, i);
+      });
+      lastShape = { ids: nodes.map((n) => n.id), types: nodes.map((n) => n.type), ordinal, typeCount, at };
+      shapeVersion += 1;
+    }
   }
   const shape = lastShape as NonNullable<typeof lastShape>;
-  index = { byId, ordinal: shape.ordinal, typeCount: shape.typeCount };
+  index = { byId, ordinal: shape.ordinal, typeCount: shape.typeCount, at: shape.at };
   cache.set(nodes, index);
+  lastIndexed = { nodes, byId };
   return index;
 }
 
@@ -76,7 +112,13 @@ function wire(): void {
       wake(s.activeNodeId);
     }
     if (s.nodes === prev.nodes) return;
-    const before = nodeIndex(prev.nodes).byId;
+    const patched = patchBetween(prev.nodes, s.nodes);
+    if (patched) {
+      nodeIndex(s.nodes);
+      for (const id of patched) wake(id);
+      return;
+    }
+    const before = cache.get(prev.nodes)?.byId ?? new Map(prev.nodes.map((n) => [n.id, n]));
     const version = shapeVersion;
     nodeIndex(s.nodes);
     for (const n of s.nodes) if (before.get(n.id) !== n) wake(n.id);

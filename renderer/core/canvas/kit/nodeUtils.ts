@@ -31,6 +31,10 @@ export function downloadFileName(url: string, name?: string | null): string {
   return last ? decodeURIComponent(last) : 'download';
 }
 
+// Names of the download buttons on node media: a generated result, an uploaded file.
+export const RESULT_DOWNLOAD_KEY = 'canvas.fidelity.download';
+export const ASSET_DOWNLOAD_KEY = 'canvas.assetLibrary.download';
+
 export async function downloadUrl(url: string, name?: string | null): Promise<void> {
   const fileName = downloadFileName(url, name);
   let target = url;

@@ -65,6 +65,8 @@ export interface JobStatusOverlayProps {
   error?: JobError | null;
   onRetry?: () => void;
   queueMark?: QueueMark | null;
+  /** Added to the overlay's own element, so an idle node draws no empty wrapper. */
+  className?: string;
 }
 
 export function jobErrorText(error: JobError): string {
@@ -72,15 +74,16 @@ export function jobErrorText(error: JobError): string {
   return error.code && i18next.exists(key) ? i18next.t(key) : String(error.message ?? '');
 }
 
-export function JobStatusOverlay({ status, progress = 0, error, onRetry, queueMark }: JobStatusOverlayProps) {
+export function JobStatusOverlay({ status, progress = 0, error, onRetry, queueMark, className }: JobStatusOverlayProps) {
   const { t } = useTranslation();
+  const own = (base: string) => (className ? `${base} ${className}` : base);
   if (status === 'running') {
     const pct = Math.max(0, Math.min(100, Number(progress) || 0));
     const label = queueMark
       ? t('canvas.status.queued', { position: queueMark.position, total: queueMark.total })
       : `${t('canvas.status.running')} ${pct}%`;
     return (
-      <div className="qc-status-running" role="status">
+      <div className={own('qc-status-running')} role="status">
         <div className="qc-status-line">
           <Loader2 size={12} className="qc-spin" aria-hidden />
           <span>{label}</span>
@@ -95,7 +98,7 @@ export function JobStatusOverlay({ status, progress = 0, error, onRetry, queueMa
     const text = jobErrorText(error);
     const details = Array.isArray(error.detail) ? (error.detail as unknown[]).filter((d): d is string => typeof d === 'string').slice(0, 5) : [];
     return (
-      <div className="qc-status-error" role="alert">
+      <div className={own('qc-status-error')} role="alert">
         <div className="qc-status-error-head">
           <strong>{error.code}</strong>
           {onRetry ? (
@@ -130,12 +133,12 @@ export function TryActions({ actions }: { actions: readonly TryAction[] }) {
   const { t } = useTranslation();
   if (actions.length === 0) return null;
   return (
-    <div className="qc-try">
-      <span className="qc-try-caption">{t('canvas.try')}</span>
+    // The caption is drawn from the attribute: one element less on every node that offers actions.
+    <div className="qc-try" data-caption={t('canvas.try')}>
       {actions.map((a) => (
         <button key={a.label} type="button" className="qc-try-btn nodrag" onClick={a.onClick}>
           {a.icon}
-          <span>{a.label}</span>
+          {a.label}
         </button>
       ))}
     </div>

@@ -2,12 +2,13 @@
 // set by a drop, shown with a lightbox and a download button.
 import { memo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { CheckCircle2, Download, Image as ImageIcon, Loader2, Music, Play, Upload, Video } from 'lucide-react';
+import { Download, Loader2, Play } from 'lucide-react';
 import { resolveAssetUrl } from '../nodeKinds';
 import { NodeFrame } from '../kit/NodeFrame';
+import { DoneIcon, KindIcon, UploadIcon } from '../kit/kindIcons';
 import { MediaLightbox } from '../kit/MediaLightbox';
 import { useIsActiveNode, useNodeOrdinal } from '../kit/nodeIndex';
-import { downloadUrl } from '../kit/nodeUtils';
+import { downloadUrl, ASSET_DOWNLOAD_KEY } from '../kit/nodeUtils';
 import { pendingUploadFiles, type UploadKind } from '../kit/uploadRules';
 import { AudioFileRow } from './audio';
 import { useNodeUpload } from './useNodeUpload';
@@ -19,7 +20,6 @@ interface KindSettings {
   hintKey: string;
   labelKey: string;
   accept: string;
-  Icon: typeof ImageIcon;
 }
 
 const SETTINGS: Record<UploadKind, KindSettings> = {
@@ -29,7 +29,6 @@ const SETTINGS: Record<UploadKind, KindSettings> = {
     hintKey: 'canvas.dropHint',
     labelKey: 'canvas.imageAssetNode',
     accept: '.png,.jpg,.jpeg,.webp,image/png,image/jpeg,image/webp',
-    Icon: ImageIcon,
   },
   audio: {
     type: 'audioAsset',
@@ -37,7 +36,6 @@ const SETTINGS: Record<UploadKind, KindSettings> = {
     hintKey: 'canvas.dropAudioHint',
     labelKey: 'canvas.audioAssetNode',
     accept: '.mp3,.wav,.m4a,.ogg,audio/mpeg,audio/wav,audio/mp4,audio/ogg',
-    Icon: Music,
   },
   video: {
     type: 'videoAsset',
@@ -45,7 +43,6 @@ const SETTINGS: Record<UploadKind, KindSettings> = {
     hintKey: 'canvas.dropVideoHint',
     labelKey: 'canvas.videoAssetNode',
     accept: '.mp4,.webm,.mov,video/mp4,video/webm,video/quicktime',
-    Icon: Video,
   },
 };
 
@@ -106,7 +103,7 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
       <div className="qc-asset-media" onClick={open} data-testid="asset-media">
         {media}
         {filename && settings.kind !== 'audio' ? <div className="qc-asset-name" title={filename}>{filename}</div> : null}
-        <button type="button" className="qc-asset-download nodrag" aria-label="download" onClick={download}>
+        <button type="button" className="qc-asset-download nodrag" aria-label={t(ASSET_DOWNLOAD_KEY)} title={t(ASSET_DOWNLOAD_KEY)} onClick={download}>
           <Download size={13} aria-hidden />
         </button>
       </div>
@@ -119,65 +116,68 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
       </div>
     );
   } else {
+    const choose = (
+      <button type="button" className="qc-btn qc-btn-small nodrag" onClick={() => picker.current?.click()}>
+        <UploadIcon size={12} /> {t('canvas.selectFile')}
+      </button>
+    );
     body = (
       <div className={`qc-dropzone${over ? ' qc-over' : ''}`}>
-        <settings.Icon size={26} aria-hidden />
+        <KindIcon type={settings.type} size={26} />
         <span className="qc-dropzone-hint">{t(settings.hintKey)}</span>
         {data.upload_error ? <span className="qc-danger qc-small">{t('canvas.uploadFailed')}</span> : null}
-        <div className="qc-dropzone-actions">
-          <button type="button" className="qc-btn qc-btn-small nodrag" onClick={() => picker.current?.click()}>
-            <Upload size={12} aria-hidden /> {t('canvas.selectFile')}
-          </button>
-          {data.upload_error && pending ? (
+        {data.upload_error && pending ? (
+          <div className="qc-dropzone-actions">
+            {choose}
             <button type="button" className="qc-btn qc-btn-small nodrag" onClick={() => void retryUpload(id)}>
               {t('canvas.retry')}
             </button>
-          ) : null}
-        </div>
+          </div>
+        ) : (
+          choose
+        )}
+        <input
+          ref={picker}
+          type="file"
+          hidden
+          accept={settings.accept}
+          data-testid="asset-file-input"
+          onChange={(e) => {
+            take(e.target.files);
+            e.target.value = '';
+          }}
+        />
       </div>
     );
   }
 
-  const Icon = str(data.asset_id) ? CheckCircle2 : settings.Icon;
   return (
-    <div
-      onDragOver={(e) => {
-        if (!e.dataTransfer.types.includes('Files')) return;
-        e.preventDefault();
-        e.stopPropagation();
-        setOver(true);
+    <NodeFrame
+      id={id}
+      selected={selected}
+      title={`${t(settings.labelKey)} ${ordinal}`}
+      icon={str(data.asset_id) ? <DoneIcon size={13} /> : <KindIcon type={settings.type} />}
+      widthClass={224}
+      body={body}
+      hasOutput
+      rootProps={{
+        onDragOver: (e) => {
+          if (!e.dataTransfer.types.includes('Files')) return;
+          e.preventDefault();
+          e.stopPropagation();
+          setOver(true);
+        },
+        onDragLeave: () => setOver(false),
+        onDrop: (e) => {
+          if (!e.dataTransfer.types.includes('Files')) return;
+          e.preventDefault();
+          e.stopPropagation();
+          setOver(false);
+          take(e.dataTransfer.files);
+        },
       }}
-      onDragLeave={() => setOver(false)}
-      onDrop={(e) => {
-        if (!e.dataTransfer.types.includes('Files')) return;
-        e.preventDefault();
-        e.stopPropagation();
-        setOver(false);
-        take(e.dataTransfer.files);
-      }}
-    >
-      <NodeFrame
-        id={id}
-        selected={selected}
-        title={`${t(settings.labelKey)} ${ordinal}`}
-        icon={<Icon size={13} aria-hidden />}
-        widthClass={224}
-        body={body}
-        hasOutput
-      />
-      <input
-        ref={picker}
-        type="file"
-        hidden
-        accept={settings.accept}
-        data-testid="asset-file-input"
-        onChange={(e) => {
-          take(e.target.files);
-          e.target.value = '';
-        }}
-      />
-      {lightbox && url ? <MediaLightbox urls={[url]} index={0} kind={settings.kind} onClose={() => setLightbox(false)} /> : null}
-    </div>
+      after={lightbox && url ? <MediaLightbox urls={[url]} index={0} kind={settings.kind} onClose={() => setLightbox(false)} /> : null}
+    />
   );
 }
 

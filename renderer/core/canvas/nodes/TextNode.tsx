@@ -1,11 +1,11 @@
 // A piece of text that downstream nodes reference as a prompt.
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Type } from 'lucide-react';
 import { NodeFrame } from '../kit/NodeFrame';
 import { NodePanel } from '../kit/widgets';
 import { useNodeOrdinal } from '../kit/nodeIndex';
 import type { CanvasNodeProps } from './nodeProps';
+import { KindIcon } from '../kit/kindIcons';
 
 export const TextNode = memo(function TextNode({ id, data, selected }: CanvasNodeProps) {
   const { t } = useTranslation();
@@ -16,7 +16,7 @@ export const TextNode = memo(function TextNode({ id, data, selected }: CanvasNod
       <div className="qc-text-card">{text}</div>
     ) : (
       <div className="qc-text-empty">
-        <Type size={36} aria-hidden />
+        <KindIcon type="text" size={36} />
       </div>
     );
   const panel = (
@@ -35,7 +35,7 @@ export const TextNode = memo(function TextNode({ id, data, selected }: CanvasNod
       id={id}
       selected={selected}
       title={`${t('canvas.textNode')} ${ordinal}`}
-      icon={<Type size={13} aria-hidden />}
+      icon={<KindIcon type="text" />}
       widthClass={224}
       body={body}
       panel={panel}

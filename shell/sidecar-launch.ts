@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { ctx, exeName, pathListSeparator, requireLayout, requireRuntime } from './context';
 import { getEnvVar, setEnvVar } from './env';
-import { applyHermesEnv } from './hermes';
+import { applyRuntimeEnv } from './hermes/env';
 import { libtvCliPath, pathApi } from './paths';
 import {
   asrRelayToken,
@@ -44,6 +44,11 @@ export function baseEnv(): Record<string, string> {
   const libtv = libtvCliPath();
   if (libtv) env.LIBTV_CLI_PATH = libtv;
   return env;
+}
+
+/** Adds the agent-runtime variables to an environment map. */
+export function applyHermesEnv(env: Record<string, string>): Record<string, string> {
+  return applyRuntimeEnv(env, ctx.hermes ?? undefined, requireLayout().hermesHome, ctx.platform);
 }
 
 function requireCheckout(): string {

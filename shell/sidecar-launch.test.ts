@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from './context';
 import { computeLayout } from './paths';
-import { adapterSpec, backendCommand, backendEnv, baseEnv, buildRevision, getEnvVar, setEnvVar, sqliteUrl, uvCommand } from './sidecar-specs';
+import { adapterSpec, backendCommand, backendEnv, baseEnv, buildRevision, getEnvVar, setEnvVar, sqliteUrl, uvCommand } from './sidecar-launch';
 import { contextFor, fakeRuntimeFor, makeTestHome, type TestHome } from './test-fixtures/helpers';
 
 let h: TestHome;

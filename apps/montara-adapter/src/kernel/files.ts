@@ -1,0 +1,78 @@
+// Project files on disk: every write replaces the file whole (temporary file,
+// fsync, rename), so a crash leaves the old or the new content, never a mix;
+// every read of a project-relative path stays inside the project.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { validateProjectPath } from '../../../../renderer/video-editor/montara/projectPath';
+import { invalid, notFound } from './refusal';
+
+export function writeFileAtomic(file: string, bytes: Uint8Array | string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  const fd = fs.openSync(temp, 'w');
+  try {
+    fs.writeSync(fd, typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temp, file);
+  // The rename itself is durable only once the folder is flushed.
+  const dir = fs.openSync(path.dirname(file), 'r');
+  try {
+    fs.fsyncSync(dir);
+  } finally {
+    fs.closeSync(dir);
+  }
+}
+
+export const writeJsonAtomic = (file: string, value: unknown) => writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
+
+/**
+ * writeFileAtomic for files that become part of the project only once a later
+ * write names them (a revision's snapshot and history): their contents reach
+ * the disk before that write, and several of them can be written at once.
+ */
+export async function writeSideFile(file: string, value: unknown): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  const handle = await fs.promises.open(temp, 'w');
+  try {
+    await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(temp, file);
+}
+
+/**
+ * The absolute file of a project-relative path, refused unless the path is a
+ * valid Montara path and the file, links resolved, lies inside the project.
+ */
+export function resolveInside(root: string, relative: string): string {
+  const checked = validateProjectPath(relative);
+  if (!checked.ok) throw invalid('invalid_path', `The path is not a valid project path: ${checked.diagnostics[0].message}`);
+  const file = path.resolve(root, relative);
+  const realRoot = fs.realpathSync(root);
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    throw notFound('file_not_found', `Project file not found: ${relative}`);
+  }
+  if (real !== realRoot && !real.startsWith(realRoot + path.sep)) throw invalid('invalid_path', 'The path leads outside the project.');
+  if (!fs.statSync(real).isFile()) throw notFound('file_not_found', `Project file not found: ${relative}`);
+  return real;
+}
+
+/** Files left by writes that a crash cut short. */
+export function removeStaleTemporaries(dir: string): void {
+  if (!fs.existsSync(dir)) return;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) removeStaleTemporaries(full);
+    else if (/\.[0-9a-f]{12}\.tmp$/.test(entry.name)) fs.rmSync(full, { force: true });
+  }
+}

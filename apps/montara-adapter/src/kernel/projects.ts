@@ -1,0 +1,269 @@
+// Montara projects under the projects root: one folder per project key with
+// `project.json`, the workspace and its sequences, assets, history and
+// snapshots. Every document is checked by the format layer's schema before it
+// is written, and the sequence manifest is written last: it is the commit.
+import fs from 'node:fs';
+import path from 'node:path';
+import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from '../../../../renderer/video-editor/montara/manifestSchemas';
+import { validateOperationBatch } from '../../../../renderer/video-editor/montara/operations';
+import { removeStaleTemporaries, resolveInside, writeJsonAtomic, writeSideFile } from './files';
+import { newId } from './ids';
+import { conflict, invalid, notFound, Refusal } from './refusal';
+import { applyOperations, type AssetManifest, type Json, type Sequence } from './sequenceEdits';
+import { snapTick, type GridKind } from './timeGrid';
+
+const KEY = /^mp_[0-9a-f]{32}$/;
+/** How many committed transaction ids a sequence remembers for repeated requests. */
+const REMEMBERED_TRANSACTIONS = 500;
+
+/** Undo and redo stacks of one sequence at one revision: revisions whose snapshots hold the content to return to. */
+interface HistoryState {
+  revision: number;
+  undo: number[];
+  redo: number[];
+  transactions: Record<string, number>;
+}
+
+function remember(transactions: Record<string, number>, id: string, revision: number): Record<string, number> {
+  return Object.fromEntries(Object.entries({ ...transactions, [id]: revision }).slice(-REMEMBERED_TRANSACTIONS));
+}
+
+type Validator = ((doc: unknown) => boolean) & { errors?: unknown };
+function checked(validate: Validator, doc: unknown, what: string): void {
+  // A document this kernel made that fails its own schema is a fault here, not the caller's.
+  if (!validate(doc)) throw new Refusal(500, 'invalid_document', `The ${what} would not be a valid Montara document.`, validate.errors);
+}
+
+export interface CreatedProject {
+  project_key: string;
+  project_id: string;
+  sequence_id: string;
+}
+
+export class ProjectStore {
+  // One batch or history step per sequence at a time.
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(readonly root: string) {
+    fs.mkdirSync(root, { recursive: true });
+    removeStaleTemporaries(root);
+  }
+
+  dir(key: string): string {
+    if (!KEY.test(key)) throw notFound('project_not_found', 'Project not found.');
+    const dir = path.join(this.root, key);
+    if (!fs.existsSync(path.join(dir, 'project.json'))) throw notFound('project_not_found', 'Project not found.');
+    return dir;
+  }
+
+  create(name: string): CreatedProject {
+    const key = newId('mp');
+    const dir = path.join(this.root, key);
+    const projectId = newId('prj');
+    const sequenceId = newId('seq');
+    const project = {
+      schema: 'montara.project/1',
+      project_id: projectId,
+      name,
+      paths: { assets: 'assets', workspace: 'workspace/workspace.json' },
+      settings: {
+        default_image_clip_duration: { ticks: 5, timescale: 1 },
+        duplicate_asset_policy: 'reuse_by_sha256',
+        linked_editing: false,
+        allow_external_asset_links: false,
+        default_render_preset: 'h264-1080p',
+        move_conflict_policy: 'reject',
+        unaligned_time_policy: 'reject',
+      },
+    };
+    const workspace = {
+      schema: 'montara.workspace/1',
+      workspace_id: newId('wsp'),
+      active_sequence_id: sequenceId,
+      sequences: [{ sequence_id: sequenceId, path: `sequences/${sequenceId}.json`, name }],
+      editor_state_path: 'state/editor.json',
+      history_dir: 'history',
+      snapshots_dir: 'snapshots',
+      cache_dir: 'cache',
+      renders_dir: 'renders',
+    };
+    const sequence: Sequence = {
+      schema: 'montara.sequence/1',
+      sequence_id: sequenceId,
+      name,
+      revision: 0,
+      settings: { timescale: 48_000, video: { width: 1920, height: 1080, fps: { num: 30, den: 1 } }, audio: { sample_rate: 48_000, channels: 2 } },
+      tracks: [
+        { track_id: 'v1', type: 'video', index: 0, name: 'Video 1', enabled: true, locked: false, clips: [] },
+        { track_id: 'a1', type: 'audio', index: 1, name: 'Audio 1', enabled: true, locked: false, muted: false, clips: [] },
+      ],
+      markers: [],
+    };
+    checked(validateProjectManifest, project, 'project manifest');
+    checked(validateWorkspaceManifest, workspace, 'workspace manifest');
+    checked(validateSequenceManifest, sequence, 'sequence manifest');
+    for (const sub of ['assets', 'workspace/history', 'workspace/snapshots', 'workspace/cache', 'workspace/renders', 'workspace/state']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+    writeJsonAtomic(path.join(dir, 'workspace', 'workspace.json'), workspace);
+    writeJsonAtomic(this.snapshotFile(dir, sequenceId, 0), sequence);
+    writeJsonAtomic(this.historyFile(dir, sequenceId, 0), { revision: 0, undo: [], redo: [], transactions: {} });
+    writeJsonAtomic(path.join(dir, 'workspace', 'sequences', `${sequenceId}.json`), sequence);
+    // project.json last: a folder without it is no project and is never served.
+    writeJsonAtomic(path.join(dir, 'project.json'), project);
+    return { project_key: key, project_id: projectId, sequence_id: sequenceId };
+  }
+
+  remove(key: string): void {
+    fs.rmSync(this.dir(key), { recursive: true, force: true });
+  }
+
+  readFile(key: string, relative: string): Buffer {
+    return fs.readFileSync(resolveInside(this.dir(key), relative));
+  }
+
+  project(key: string): Json {
+    return JSON.parse(this.readFile(key, 'project.json').toString('utf8'));
+  }
+
+  private sequenceFile(dir: string, sequenceId: string): string {
+    const workspace = JSON.parse(fs.readFileSync(path.join(dir, 'workspace', 'workspace.json'), 'utf8')) as { sequences: Array<{ sequence_id: string; path: string }> };
+    const entry = workspace.sequences.find((s) => s.sequence_id === sequenceId);
+    if (!entry) throw notFound('sequence_not_found', 'Sequence not found.');
+    return path.join(dir, 'workspace', entry.path);
+  }
+
+  sequence(key: string, sequenceId: string): Sequence {
+    return JSON.parse(fs.readFileSync(this.sequenceFile(this.dir(key), sequenceId), 'utf8')) as Sequence;
+  }
+
+  assets(key: string): AssetManifest[] {
+    const dir = path.join(this.dir(key), 'assets');
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && fs.existsSync(path.join(dir, e.name, 'asset.json')))
+      .map((e) => JSON.parse(fs.readFileSync(path.join(dir, e.name, 'asset.json'), 'utf8')) as AssetManifest);
+  }
+
+  asset(key: string, assetId: string): (AssetManifest & { source: { path: string; original_name: string; sha256: string; size_bytes: number }; name: string }) | undefined {
+    if (!/^ast_[A-Za-z0-9][A-Za-z0-9_-]{0,123}$/.test(assetId)) return undefined;
+    const file = path.join(this.dir(key), 'assets', assetId, 'asset.json');
+    return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
+  }
+
+  writeAsset(key: string, manifest: Json): void {
+    checked(validateAssetManifest, manifest, 'asset manifest');
+    writeJsonAtomic(path.join(this.dir(key), 'assets', manifest.asset_id as string, 'asset.json'), manifest);
+  }
+
+  removeAsset(key: string, assetId: string): void {
+    const dir = this.dir(key);
+    if (!this.asset(key, assetId)) throw notFound('asset_not_found', 'Asset not found.');
+    const sequences = (JSON.parse(fs.readFileSync(path.join(dir, 'workspace', 'workspace.json'), 'utf8')) as { sequences: Array<{ sequence_id: string }> }).sequences;
+    for (const { sequence_id } of sequences) {
+      const used = this.sequence(key, sequence_id).tracks.some((t) => t.clips.some((c) => c.asset_ref.asset_id === assetId));
+      if (used) throw conflict('asset_in_use', 'The timeline still uses this asset; remove its clips first.');
+    }
+    fs.rmSync(path.join(dir, 'assets', assetId), { recursive: true, force: true });
+  }
+
+  private historyFile(dir: string, sequenceId: string, revision: number): string {
+    return path.join(dir, 'workspace', 'history', sequenceId, `${revision}.json`);
+  }
+
+  private snapshotFile(dir: string, sequenceId: string, revision: number): string {
+    return path.join(dir, 'workspace', 'snapshots', sequenceId, `${revision}.json`);
+  }
+
+  private history(dir: string, sequenceId: string, revision: number): HistoryState {
+    const file = this.historyFile(dir, sequenceId, revision);
+    return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as HistoryState) : { revision, undo: [], redo: [], transactions: {} };
+  }
+
+  historyStatus(key: string, sequenceId: string) {
+    const dir = this.dir(key);
+    const h = this.history(dir, sequenceId, this.sequence(key, sequenceId).revision);
+    return { can_undo: h.undo.length > 0, can_redo: h.redo.length > 0, undo_count: h.undo.length, redo_count: h.redo.length };
+  }
+
+  /**
+   * Runs `work` after the sequence's earlier work. Its `value` answers the
+   * caller at once; its `after` still runs before the next work of the sequence.
+   */
+  private exclusive<T>(key: string, sequenceId: string, work: () => Promise<{ value: T; after?: () => Promise<void> }>): Promise<T> {
+    const id = `${key}/${sequenceId}`;
+    const run = (this.queues.get(id) ?? Promise.resolve()).then(work);
+    this.queues.set(
+      id,
+      run.then((r) => r.after?.(), () => undefined).catch(() => undefined),
+    );
+    return run.then((r) => r.value);
+  }
+
+  /**
+   * Commits a new revision: its history state is written first and the
+   * manifest last, so a crash before the rename leaves the old revision whole.
+   * The snapshot of the revision being replaced is made now if it is missing;
+   * the new revision's snapshot is written after the answer (`after`), before
+   * the sequence's next work.
+   */
+  private async commit(dir: string, file: string, current: Sequence, next: Sequence, history: HistoryState): Promise<() => Promise<void>> {
+    checked(validateSequenceManifest, next, 'sequence manifest');
+    const replaced = this.snapshotFile(dir, current.sequence_id, current.revision);
+    await Promise.all([fs.existsSync(replaced) ? undefined : writeSideFile(replaced, current), writeSideFile(this.historyFile(dir, next.sequence_id, history.revision), history)]);
+    writeJsonAtomic(file, next);
+    return () => writeSideFile(this.snapshotFile(dir, next.sequence_id, next.revision), next);
+  }
+
+  applyBatch(key: string, sequenceId: string, envelope: unknown): Promise<{ revision: number; result_revision: number; applied: boolean }> {
+    return this.exclusive(key, sequenceId, async () => {
+      const batch = validateOperationBatch(envelope);
+      if (!batch.ok) throw invalid('operations_invalid', batch.diagnostics[0].message, batch.diagnostics);
+      const b = batch.value;
+      if (b.sequence_id !== sequenceId) throw invalid('operations_invalid', 'The batch names another sequence.');
+      const dir = this.dir(key);
+      const file = this.sequenceFile(dir, sequenceId);
+      const current = JSON.parse(fs.readFileSync(file, 'utf8')) as Sequence;
+      const history = this.history(dir, sequenceId, current.revision);
+      const txn = b.transaction_id;
+      const repeated = txn === undefined ? undefined : history.transactions[txn];
+      if (repeated !== undefined) return { value: { revision: repeated, result_revision: repeated, applied: false as boolean } };
+      if (b.expected_revision !== current.revision) throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${b.expected_revision}; reload and try again.`, { revision: current.revision });
+      const projectSettings = (this.project(key).settings ?? {}) as { default_image_clip_duration: { ticks: number; timescale: number } };
+      const next = applyOperations(current, b.operations as unknown as Array<{ type: string; args: Json }>, {
+        asset: (assetId) => this.asset(key, assetId),
+        imageDuration: projectSettings.default_image_clip_duration,
+      });
+      const transactions = txn === undefined ? history.transactions : remember(history.transactions, txn, next.revision);
+      const after = await this.commit(dir, file, current, next, { revision: next.revision, undo: [...history.undo, current.revision], redo: [], transactions });
+      return { value: { revision: next.revision, result_revision: next.revision, applied: true }, after };
+    });
+  }
+
+  /** Undo or redo as a new, higher revision that holds the content before or after. */
+  stepHistory(key: string, sequenceId: string, action: 'undo' | 'redo', expectedRevision: number, transactionId: string): Promise<{ revision: number }> {
+    return this.exclusive(key, sequenceId, async () => {
+      const dir = this.dir(key);
+      const file = this.sequenceFile(dir, sequenceId);
+      const current = JSON.parse(fs.readFileSync(file, 'utf8')) as Sequence;
+      const history = this.history(dir, sequenceId, current.revision);
+      const repeated = history.transactions[transactionId];
+      if (repeated !== undefined) return { value: { revision: repeated } };
+      if (expectedRevision !== current.revision) throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${expectedRevision}; reload and try again.`, { revision: current.revision });
+      const from = action === 'undo' ? history.undo : history.redo;
+      if (from.length === 0) throw conflict(action === 'undo' ? 'nothing_to_undo' : 'nothing_to_redo', action === 'undo' ? 'There is nothing to undo.' : 'There is nothing to redo.');
+      const target = from[from.length - 1];
+      const content = JSON.parse(fs.readFileSync(this.snapshotFile(dir, sequenceId, target), 'utf8')) as Sequence;
+      const next: Sequence = { ...content, revision: current.revision + 1 };
+      const transactions = remember(history.transactions, transactionId, next.revision);
+      const state: HistoryState =
+        action === 'undo'
+          ? { revision: next.revision, undo: history.undo.slice(0, -1), redo: [...history.redo, current.revision], transactions }
+          : { revision: next.revision, undo: [...history.undo, current.revision], redo: history.redo.slice(0, -1), transactions };
+      const after = await this.commit(dir, file, current, next, state);
+      return { value: { revision: next.revision }, after };
+    });
+  }
+
+  snap(key: string, sequenceId: string, tick: number, target: GridKind): number {
+    return snapTick(this.sequence(key, sequenceId).settings, tick, target);
+  }
+}

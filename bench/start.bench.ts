@@ -1,0 +1,98 @@
+// Start-up beside a bare Chromium start: time from launch to the sign-in page
+// on a second start (the home already set up), started as `npm start` does
+// (compiled programs, builds skipped when up to date) and from the TypeScript
+// sources as before. The services' own ready time comes from the client's log.
+// Every figure is the median of BENCH_RUNS runs (3 unless told).
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { makeTempHome, repoRoot, startClient, startControlPlane, type TempHome } from '../tests/e2e/harness';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SLACK_MS = 500;
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+/**
+ * Epoch time at which the page first showed the sign-in form: its first
+ * contentful paint when the form was already there, else when it came.
+ */
+async function signInShownAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => location.pathname === '/login' && document.querySelector('form input') !== null, undefined, { timeout: 60_000, polling: 50 });
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return performance.timeOrigin + (paint ? paint.startTime : performance.now());
+  });
+}
+
+async function bareChromium(): Promise<number> {
+  const started = Date.now();
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: !process.env.DISPLAY, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await browser.newPage();
+    await page.goto('data:text/html,<p>ready</p>');
+    const shown = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return performance.timeOrigin + (paint ? paint.startTime : performance.now());
+    });
+    return shown - started;
+  } finally {
+    await browser.close();
+  }
+}
+
+interface StartFigures {
+  signIn: number;
+  services: number;
+}
+
+/** The services' own share of a start, from the client's log: adapter and backend until ready, and the migration. */
+function servicesTime(log: { ts: string; msg: string; name?: string; ms?: number }[]): number {
+  const at = (msg: string, name?: string) => Date.parse(log.find((r) => r.msg === msg && (name === undefined || r.name === name))?.ts ?? '');
+  const adapter = at('sidecar ready', 'adapter') - at('sidecar spawn', 'adapter');
+  const migration = at('migration ok') - at('sidecar ready', 'adapter');
+  const backend = at('sidecar ready', 'backend') - at('sidecar spawn', 'backend');
+  return adapter + migration + backend;
+}
+
+async function start(home: TempHome, compiled: boolean): Promise<StartFigures> {
+  const started = Date.now();
+  const client = await startClient({ home, ...(compiled ? { launcher: process.execPath, args: [path.join(repoRoot, 'scripts', 'start.mjs')] } : {}) });
+  try {
+    const page = await client.page();
+    const signIn = (await signInShownAt(page)) - started;
+    const log = (await client.jsonLog()) as { ts: string; msg: string; name?: string; ms?: number }[];
+    // The log holds every start in this home; the last start's records come last.
+    const last = log.map((r) => r.msg).lastIndexOf('boot');
+    return { signIn, services: servicesTime(last >= 0 ? log.slice(last) : log) };
+  } finally {
+    await client.stop();
+  }
+}
+
+const home = await makeTempHome();
+const controlPlane = await startControlPlane(home);
+try {
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) bare.push(await bareChromium());
+  const results = new Map<string, StartFigures[]>();
+  for (const [name, compiled] of [['npm start (compiled)', true], ['from TypeScript sources', false]] as const) {
+    // The first start sets up the home (folders, database); the ones measured come after.
+    await start(home, compiled);
+    const runs: StartFigures[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await start(home, compiled));
+    results.set(name, runs);
+  }
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  console.log(`start-up, second start in a set-up home (median of ${RUNS} runs)`);
+  console.log(`  bare Chromium start to first paint: ${s(median(bare))}`);
+  for (const [name, runs] of results) {
+    console.log(`  ${name}: sign-in page after ${s(median(runs.map((r) => r.signIn)))}; services ready in ${s(median(runs.map((r) => r.services)))}`);
+  }
+  const ours = results.get('npm start (compiled)')!;
+  const goal = median(bare) + median(ours.map((r) => r.services)) + SLACK_MS;
+  const got = median(ours.map((r) => r.signIn));
+  console.log(`target: npm start shows the sign-in page in ${s(got)}, goal <= bare Chromium + services + ${SLACK_MS / 1000} s = ${s(goal)}: ${got <= goal ? 'met' : 'MISSED'}`);
+} finally {
+  await controlPlane.stop();
+  await home.cleanup();
+}

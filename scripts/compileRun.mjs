@@ -1,0 +1,54 @@
+// The development start runs the shell and the local services from JavaScript
+// compiled ahead (build/run/), so no TypeScript is compiled while they start.
+// Packages stay outside the bundles; each source file keeps its own
+// import.meta.url and dirname, so paths found relative to a source resolve as
+// they do when it runs as TypeScript.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+/** Program name -> entry source, as `tools/uv` and `npm start` run them. */
+export const RUN_PROGRAMS = {
+  shell: 'shell/main.ts',
+  backend: 'apps/backend/src/main.ts',
+  adapter: 'apps/montara-adapter/src/main.ts',
+  'control-plane': 'apps/control-plane/src/main.ts',
+};
+
+export const RUN_DIR = path.join('build', 'run');
+
+/** Sources the compiled programs are made from. */
+export const RUN_INPUTS = ['shell', 'apps/backend/src', 'apps/montara-adapter/src', 'apps/control-plane/src', 'package-lock.json', 'tsconfig.json'];
+
+const sourceLocation = {
+  name: 'source-location',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await readFile(args.path, 'utf8');
+      if (!text.includes('import.meta')) return undefined;
+      const contents = text
+        .replaceAll('import.meta.dirname', JSON.stringify(path.dirname(args.path)))
+        .replaceAll('import.meta.filename', JSON.stringify(args.path))
+        .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href));
+      return { contents, loader: 'ts' };
+    });
+  },
+};
+
+export async function compileRunPrograms(repoRoot) {
+  await build({
+    absWorkingDir: repoRoot,
+    entryPoints: Object.fromEntries(Object.entries(RUN_PROGRAMS).map(([name, entry]) => [name, entry])),
+    outdir: RUN_DIR,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: false,
+    logLevel: 'warning',
+    plugins: [sourceLocation],
+  });
+}

@@ -1,0 +1,105 @@
+// The asset library in the real window: the canvas's shared-assets panel over
+// 120 uploaded images, renames that survive a reload, the assets page, and a
+// library template applied to the canvas.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, waitFor } from './harness';
+import { callBackend, openNewCanvas, readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+
+let c: CanvasClient;
+let docId: string;
+const assetRequests: string[] = [];
+const shots = () => process.env.E2E_SHOTS_DIR ?? c.home.root;
+
+async function uploadImage(name: string, colour: string): Promise<string> {
+  const png = await sharp({ create: { width: 96, height: 96, channels: 3, background: colour } }).png().toBuffer();
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), name);
+  const res = await fetch(`${c.backend}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': c.nonce }, body: form });
+  return ((await res.json()) as { data: { asset_id: string } }).data.asset_id;
+}
+
+const cards = () => c.page.locator('[data-testid="assets-panel"] .ql-card');
+
+beforeAll(async () => {
+  c = await startSignedInClient('e2e-assets@example.test');
+  for (let i = 0; i < 120; i++) await uploadImage(i % 3 === 0 ? `cat-${i}.png` : `dog-${i}.png`, `#${(0x204060 + i * 0x010203).toString(16).slice(-6)}`);
+  c.page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/v1/assets') && r.method() === 'GET' && !u.pathname.endsWith('/content') && !u.pathname.endsWith('/thumb')) assetRequests.push(`${u.pathname}${u.search}`);
+  });
+  await c.page.setViewportSize({ width: 1400, height: 900 });
+  docId = await openNewCanvas(c);
+}, 180_000);
+
+afterAll(async () => {
+  await c?.stop();
+});
+
+describe('the asset library in the window', () => {
+  it('lists 50 at a time, searches once after typing, pages on and keeps a rename', async () => {
+    await waitFor('the first page', async () => (await cards().count()) === 50, 30_000);
+    expect(assetRequests).toContain('/api/v1/assets?kind=image,video,audio&limit=50');
+    expect(assetRequests).toContain('/api/v1/assets/stats');
+    await c.page.screenshot({ path: path.join(shots(), 'asset-panel.png') });
+
+    assetRequests.length = 0;
+    await c.page.locator('[data-testid="assets-panel"] input[type=search]').pressSequentially('cat', { delay: 40 });
+    await waitFor('the search', async () => assetRequests.length > 0, 5_000);
+    await c.page.waitForTimeout(500);
+    expect(assetRequests).toEqual(['/api/v1/assets?kind=image,video,audio&limit=50&q=cat']);
+    await waitFor('cats only', async () => (await cards().count()) === 40);
+    await c.page.locator('[data-testid="assets-panel"] button[aria-label="Clear"], [data-testid="assets-panel"] button[aria-label="清除"]').first().click();
+    await waitFor('all again', async () => (await cards().count()) === 50);
+
+    assetRequests.length = 0;
+    await c.page.locator('[data-testid="assets-panel"] .ql-more button').click();
+    await waitFor('the second page', async () => (await cards().count()) === 100, 10_000);
+    expect(assetRequests[0]).toBe('/api/v1/assets?kind=image,video,audio&limit=50&skip=50');
+
+    const first = cards().first();
+    const id = await first.getAttribute('data-asset-id');
+    await first.locator('.ql-name button').click();
+    await first.locator('.ql-rename input').fill('Harbour at dusk');
+    await first.locator('.ql-rename input').press('Enter');
+    await waitFor('the renamed card', async () => (await first.locator('.ql-name span').textContent()) === 'Harbour at dusk');
+    await c.page.reload();
+    await waitFor('the panel after the reload', async () => (await cards().count()) === 50, 30_000);
+    expect(await c.page.locator(`[data-asset-id="${id}"] .ql-name span`).textContent()).toBe('Harbour at dusk');
+  });
+
+  it('applies a built-in character as three or more image nodes 200 apart', async () => {
+    await c.page.locator('.qc-library-btn').click();
+    const dialog = c.page.locator('.ql-modal[role="dialog"]');
+    await dialog.waitFor();
+    await waitFor('the character templates', async () => (await dialog.locator('.ql-tcard').count()) > 0, 15_000);
+    await c.page.screenshot({ path: path.join(shots(), 'asset-library.png') });
+    await dialog.locator('.ql-btn-primary').last().click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitFor('the applied nodes in the document', async () => ((await readDoc(c, docId)).snapshot.nodes ?? []).filter((n: any) => n.data?.character_id).length === 4, 15_000);
+    const made = (await readDoc(c, docId)).snapshot.nodes.filter((n: any) => n.data?.character_id);
+    expect(made.map((n: any) => n.data.slot)).toEqual(['full', 'face', 'expressions', 'three_view']);
+    expect(made.map((n: any) => n.position.x - made[0].position.x)).toEqual([0, 200, 400, 600]);
+  });
+
+  it('shows the page 60 at a time and downloads under the exact name', async () => {
+    assetRequests.length = 0;
+    await c.page.goto(`${APP_ORIGIN}/assets${c.query}`);
+    await waitFor('the assets page', async () => (await c.page.locator('[data-page="assets"] .ql-card').count()) === 60, 30_000);
+    expect(assetRequests).toContain('/api/v1/assets?kind=image,video,audio&limit=60');
+    await c.page.screenshot({ path: path.join(shots(), 'assets-page.png') });
+    // A name with its extension: without one, Chromium itself adds the type's.
+    const card = c.page.locator('[data-page="assets"] .ql-card').nth(1);
+    const name = (await card.locator('.ql-name span').textContent()) ?? '';
+    // The shell saves downloads into the user's Downloads folder.
+    const downloads = path.join(c.home.home, 'Downloads');
+    const saved = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads) : []);
+    await card.hover();
+    await card.locator('.ql-overlay button').nth(1).click({ timeout: 10_000 });
+    await waitFor('the downloaded file', async () => saved().includes(name), 15_000);
+    expect(name).toMatch(/\.png$/);
+    expect((await callBackend(c, 'GET', '/api/v1/assets?kind=image&limit=1')).total).toBe(120);
+  });
+});

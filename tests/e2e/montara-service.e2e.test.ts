@@ -1,0 +1,89 @@
+// The video editor's services as the shell runs them: the adapter it starts
+// serves drafts through the backend; after an adapter crash and restart the
+// backend still names the old adapter and says so plainly; a backend killed
+// mid-batch leaves the sequence whole; after a restart of the whole client
+// every committed revision is there.
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { startClient, waitFor, type Client } from './harness';
+import { alive, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
+
+let c: CanvasClient;
+let restarted: Client | undefined;
+
+beforeAll(async () => {
+  c = await startSignedInClient('montara@example.test');
+});
+afterAll(async () => {
+  await restarted?.stop();
+  await c?.stop();
+});
+
+async function api(base: string, nonce: string, method: string, p: string, body?: unknown) {
+  const res = await fetch(base + p, {
+    method,
+    headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': nonce, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as { data?: any; error?: any } };
+}
+
+it('keeps drafts through an adapter restart and a client restart', async () => {
+  const canvas = (await api(c.backend, c.nonce, 'POST', '/api/v1/docs', { kind: 'canvas', title: 'Film' })).body.data.id;
+  const created = await api(c.backend, c.nonce, 'POST', '/api/v1/montara/workspaces', { canvas_doc_id: canvas, name: 'Cut' });
+  expect(created.status).toBe(200);
+  const { sequence_id: seq, montara_project_key: key } = created.body.data;
+  // The project lives under the shell's projects folder.
+  const projectJson = path.join(c.home.documents, 'Velmora', 'projects', 'montara', key, 'project.json');
+  expect(readJsonFile<{ schema: string }>(projectJson).schema).toBe('montara.project/1');
+  const envelope = { schema: 'montara.operations/1', transaction_id: 'txn_e2e', sequence_id: seq, expected_revision: 0, operations: [{ schema: 'montara.operations/1', type: 'track.lock', args: { track_id: 'v1' } }] };
+  expect((await api(c.backend, c.nonce, 'POST', `/api/v1/montara/sequences/${seq}/ops`, envelope)).body.data).toEqual({ revision: 1, result_revision: 1 });
+
+  const page = await c.client.page();
+  const pidOf = (role: string) => readJsonFile<ProcessRecord[]>(path.join(c.client.runtimeStateDir, 'processes.json')).find((r) => r.role === role)!.pid;
+  // The backend killed while batches come in: the sequence is at the last
+  // answered revision or one more, and what the new backend serves is the file.
+  let answered = 1;
+  const writer = (async () => {
+    for (let i = 0; i < 200; i++) {
+      const r = await api(c.backend, c.nonce, 'POST', `/api/v1/montara/sequences/${seq}/ops`, { ...envelope, transaction_id: `txn_w${i}`, expected_revision: answered, operations: [{ ...envelope.operations[0], type: i % 2 ? 'track.lock' : 'track.unlock' }] }).catch(() => null);
+      if (r?.status !== 200) return;
+      answered = r.body.data.revision;
+    }
+  })();
+  await new Promise((r) => setTimeout(r, 400));
+  const backendPid = pidOf('backend');
+  process.kill(backendPid, 'SIGKILL');
+  await writer;
+  const newBackend = await waitFor('window reload with the new backend', () => {
+    const now = queryOf(page.url()).backend;
+    return now && now !== c.backend ? now : null;
+  }, 30_000);
+  const afterCrash = (await api(newBackend, c.nonce, 'GET', `/api/v1/montara/sequences/${seq}`)).body.data.sequence;
+  expect([answered, answered + 1]).toContain(afterCrash.revision);
+  expect(afterCrash).toEqual(readJsonFile(path.join(path.dirname(projectJson), 'workspace', 'sequences', `${seq}.json`)));
+  const lockedNow = afterCrash.tracks[0].locked;
+  c.backend = newBackend;
+
+  const before = queryOf(page.url()).adapter;
+  const pid = pidOf('adapter');
+  process.kill(pid, 'SIGKILL');
+  await waitFor('adapter gone', () => !alive(pid), 5_000);
+  await waitFor('window reload with the new adapter', () => {
+    const now = queryOf(page.url()).adapter;
+    return now && now !== before ? now : null;
+  }, 30_000);
+  const unavailable = await api(c.backend, c.nonce, 'GET', `/api/v1/montara/sequences/${seq}`);
+  expect(unavailable.status).toBe(503);
+  expect(unavailable.body.error).toMatchObject({ code: 'montara_unavailable', message: 'The video editing service is not reachable; restart Velmora to continue editing.' });
+
+  await c.client.stop();
+  restarted = await startClient({ home: c.home, env: { VELMORA_CONTROL_PLANE_URL: c.cp.url } });
+  const query = queryOf((await restarted.page()).url());
+  const reread = await api(query.backend, query.nonce, 'GET', `/api/v1/montara/sequences/${seq}`);
+  expect(reread.status).toBe(200);
+  expect(reread.body.data.sequence).toEqual(afterCrash);
+  expect(reread.body.data.sequence.tracks[0].locked).toBe(lockedNow);
+  expect((await api(query.backend, query.nonce, 'GET', `/api/v1/montara/workspaces/${canvas}`)).body.data.drafts).toMatchObject([{ name: 'Cut', current: true }]);
+});

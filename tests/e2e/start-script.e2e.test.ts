@@ -1,0 +1,164 @@
+// `npm start` as a user runs it: what the terminal shows, which control plane
+// the client ends up trusting, and that every way out leaves nothing of ours
+// running (found by the temporary home, never by a process name).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempHome, repoRoot, startClient, startControlPlane, waitFor, waitForOutput, type Client, type ControlPlane, type TempHome } from './harness';
+import { processesOfHome } from './shell-helpers';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
+});
+
+/** An address nobody listens on, for a run that must start its own control plane. */
+async function silentUrl(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((r) => server.close(r));
+  return `http://127.0.0.1:${port}`;
+}
+
+async function npmStart(home: TempHome, controlPlaneUrl: string): Promise<Client> {
+  const client = await startClient({
+    home,
+    launcher: 'npm',
+    args: ['start', '--silent', '--', '--no-build'],
+    cwd: repoRoot,
+    detached: true,
+    env: { VELMORA_CONTROL_PLANE_URL: controlPlaneUrl },
+  });
+  cleanups.push(async () => {
+    // Whatever a failed case left: only this home's processes, by their id.
+    for (const p of processesOfHome(home)) {
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
+    }
+  });
+  await waitForOutput(client, /Velmora ready/, 120_000);
+  return client;
+}
+
+async function freshHome(): Promise<TempHome> {
+  const home = await makeTempHome();
+  cleanups.push(() => home.cleanup());
+  return home;
+}
+
+const pidRunning = (home: TempHome, script: string) =>
+  waitFor(`${script} running`, () => processesOfHome(home).find((p) => p.cmd.includes(script))?.pid, 10_000);
+
+/** Waits until nothing of this home runs any more; gives what is left after 10 s. */
+async function leftovers(home: TempHome): Promise<string[]> {
+  await waitFor('every process of the run gone', () => processesOfHome(home).length === 0, 10_000).catch(() => undefined);
+  return processesOfHome(home).map((p) => p.cmd);
+}
+
+/** A second signal may find the quit already done. */
+function signalIfThere(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+}
+
+/** The shell's query as the page keeps it (the address loses it on in-app navigation). */
+async function shellQuery(client: Client): Promise<Record<string, string>> {
+  const page = await client.page();
+  const search = await waitFor('the kept query', () => page.evaluate(() => sessionStorage.getItem('quarn:runtime-query')));
+  return Object.fromEntries(new URLSearchParams(search).entries());
+}
+
+type WayOut = (client: Client, home: TempHome) => Promise<void>;
+const ways: Array<[string, WayOut]> = [
+  ['closing the window', async (c) => (await c.page()).close()],
+  ['Ctrl+C (SIGINT to the whole process group)', async (c) => void process.kill(-c.proc.pid!, 'SIGINT')],
+  ['a repeated Ctrl+C', async (c) => {
+    process.kill(-c.proc.pid!, 'SIGINT');
+    await new Promise((r) => setTimeout(r, 50));
+    signalIfThere(-c.proc.pid!, 'SIGINT');
+  }],
+  ['SIGTERM twice to the shell', async (_c, h) => {
+    const shell = await pidRunning(h, 'shell/main.ts');
+    process.kill(shell, 'SIGTERM');
+    await new Promise((r) => setTimeout(r, 50));
+    signalIfThere(shell, 'SIGTERM');
+  }],
+  ['SIGTERM to npm', async (c) => void c.proc.kill('SIGTERM')],
+  ['SIGTERM to start.mjs', async (_c, h) => void process.kill(await pidRunning(h, 'scripts/start.mjs'), 'SIGTERM')],
+  ['SIGTERM to the shell', async (_c, h) => void process.kill(await pidRunning(h, 'shell/main.ts'), 'SIGTERM')],
+  ['start.mjs killed outright', async (_c, h) => void process.kill(await pidRunning(h, 'scripts/start.mjs'), 'SIGKILL')],
+  ['npm killed outright', async (c) => void c.proc.kill('SIGKILL')],
+];
+
+describe('every way out of npm start', () => {
+  it.each(ways)('leaves nothing running after %s', async (_name, wayOut) => {
+    const home = await freshHome();
+    const client = await npmStart(home, await silentUrl());
+    expect(processesOfHome(home).some((p) => p.cmd.includes('apps/backend/src/main.ts'))).toBe(true);
+    await wayOut(client, home);
+    await client.waitForExit(60_000);
+    expect(await leftovers(home)).toEqual([]);
+  });
+});
+
+describe('the control plane npm start trusts', () => {
+  let cp: ControlPlane;
+
+  it('reuses one that proves it holds this run\'s service token', async () => {
+    const home = await freshHome();
+    cp = await startControlPlane(home);
+    cleanups.push(() => cp.stop());
+    const client = await npmStart(home, cp.url);
+    cleanups.push(() => client.stop());
+    expect((await shellQuery(client)).controlPlane).toBe(cp.url);
+    expect(client.output()).not.toContain('Control plane listening');
+  });
+
+  it('starts its own on a free port when the one there holds another token, and sign-ins work', async () => {
+    const home = await freshHome();
+    const foreignHome = await freshHome();
+    foreignHome.env.SERVICE_TOKEN = crypto.randomBytes(16).toString('hex');
+    cp = await startControlPlane(foreignHome);
+    cleanups.push(() => cp.stop());
+    const client = await npmStart(home, cp.url);
+    cleanups.push(() => client.stop());
+    const port = new URL(cp.url).port;
+    expect(client.output()).toContain(`the control plane on port ${port} does not share this run's service token`);
+    const q = await shellQuery(client);
+    expect(q.controlPlane).not.toBe(cp.url);
+    // A sign-in at the client's control plane is accepted by the client's backend.
+    const post = (p: string, body: unknown) =>
+      fetch(`${q.controlPlane}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<any>);
+    const account = { email: 'start@example.test', password: 'Start2026pw' };
+    await post('/api/v1/auth/register', { ...account, display_name: 'Start', invitation_code: '' });
+    const { data } = await post('/api/v1/auth/login', account);
+    const r = await fetch(`${q.backend}/api/v1/projects`, { headers: { Authorization: `Bearer ${data.token}`, 'X-Velmora-Session': q.nonce } });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('what the terminal shows', () => {
+  it('short lines: where the logs are and ready with the window state; no records, no false warnings', async () => {
+    const home = await freshHome();
+    const client = await npmStart(home, await silentUrl());
+    cleanups.push(() => client.stop());
+    const out = client.output();
+    expect(out).toContain(`Velmora logs: ${client.logsDir}`);
+    expect(out).toContain('Velmora ready (window shown)');
+    expect(out.split('\n').filter((l) => l.startsWith('{'))).toEqual([]);
+    expect(out).not.toMatch(/suite-manifest|degraded/);
+    // The records are all still in the log.
+    const msgs = (await client.jsonLog()).map((r) => r.msg);
+    expect(msgs).toEqual(expect.arrayContaining(['boot', 'suite-manifest absent (development checkout)', 'media relay', 'window ready']));
+    expect(fs.readFileSync(path.join(client.logsDir, 'backend.log'), 'utf8')).not.toMatch(/fontconfig/i);
+  });
+});
