@@ -89,5 +89,22 @@ describe('smart replica from the overview card', () => {
     await page.getByTestId('smart-replica-segment-1').waitFor();
     await expect.poll(async () => (await page.getByTestId('smart-replica-cost-detail').getAttribute('title')) ?? '', { timeout: 10_000 }).toMatch(/^预检 4 · 规划 2 · .+ · 生成 \d+$/);
     await shot('smart-replica-done');
+
+    // A cascade regeneration with an edited prompt; the result follows the new final video.
+    const first = (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.type === 'smartReplica').data.result_uri;
+    await page.getByTestId('smart-replica-regen-1').click();
+    const regen = page.getByTestId('replica-regen-dialog');
+    await regen.waitFor();
+    await regen.getByTestId('replica-regen-mode-cascade').check();
+    await regen.getByTestId('replica-regen-prompt').fill('brighter light');
+    await shot('smart-replica-regen-dialog');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/segments/1/regenerate'));
+    await regen.getByTestId('replica-regen-confirm').click();
+    expect((await sent).postDataJSON()).toEqual({ cascade: true, prompt_override: 'brighter light' });
+    await regen.waitFor({ state: 'detached' });
+    await waitFor('the node follows the new final video', async () => {
+      const node = (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.type === 'smartReplica');
+      return node?.data?.job_status === 'done' && node.data.result_uri !== first;
+    }, 90_000);
   }, 240_000);
 });

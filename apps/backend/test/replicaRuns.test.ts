@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { call, signUp, startStack, upload, type Caller, type Reply, type Stack } from './harness';
 import { probe } from '../src/media/ffmpeg';
 import { segmentPlan } from '../src/replica/runState';
+import { startBackend } from '../src/server';
 
 const BASE = '/api/v1/smart-replica-runs';
 
@@ -209,6 +210,26 @@ describe('a smart-replica run through its gates', () => {
     const resumed = await w.be('POST', `${BASE}/${id}/resume`, { action: 'continue' });
     expect(resumed.body.data).toMatchObject({ status: 'completed', error: null });
     expect(resumed.body.data.final_uri).toBeTruthy();
+  }, 40_000);
+});
+
+describe('a restart', () => {
+  it('picks a run up where it stood', async () => {
+    const w = await world();
+    const r = await w.create();
+    await w.waitFor(r.id, (x) => !!x.plan_snapshot.precheck_job_id);
+    const config = w.s.backend.ctx.config;
+    await w.s.backend.close();
+    const again = await startBackend({ ...config, port: 0 });
+    try {
+      const url = `http://127.0.0.1:${again.port}`;
+      const out = await until(async () => (await call(url, 'GET', `${BASE}/${r.id}`, w.who)).body.data, (x) => x?.status === 'gate_waiting');
+      expect(out.question.type).toBe('subject_mapping_confirm');
+    } finally {
+      await again.close();
+      w.s.backend = { close: async () => undefined } as never;
+      await w.s.close();
+    }
   }, 40_000);
 });
 

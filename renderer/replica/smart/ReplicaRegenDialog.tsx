@@ -1,6 +1,7 @@
 // Regenerating one segment (alone or to the end) with an edited prompt; in
 // read-only mode the same dialog shows a segment's rendered prompt.
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { EstimateItem } from '../../core/canvas/kit/estimates';
 import { useSummedCreditEstimate } from '../../core/canvas/kit/estimates';
@@ -47,7 +48,8 @@ export function ReplicaRegenDialog({ open, seg, run, provider, readOnly = false,
   const estimate = useSummedCreditEstimate(open && !readOnly ? regenCostItems(run, seg, cascade, provider) : []);
   if (!open) return null;
   const last = seg >= (run?.plan_snapshot?.segments ?? []).length;
-  return (
+  // Drawn on the page itself: the canvas moves its nodes by transforms, which would carry a fixed layer along.
+  return createPortal(
     <div className="qc-modal-backdrop" onClick={onCancel} style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,.45)' }}>
       <div className="qc-modal nodrag nowheel" data-testid="replica-regen-dialog" role="dialog" onClick={(e) => e.stopPropagation()} style={{ minWidth: 420 }}>
         <h3>{t(readOnly ? 'canvas.smartReplica.regenPromptTitle' : 'canvas.smartReplica.regenDialogTitle', { seg })}</h3>
@@ -87,6 +89,7 @@ export function ReplicaRegenDialog({ open, seg, run, provider, readOnly = false,
           ) : null}
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
