@@ -166,6 +166,26 @@ describe('a smart-replica run through its gates', () => {
     expect((await w.be('POST', `${BASE}/${id}/segments/2/regenerate`, { cascade: false })).status).toBe(404);
   }, 60_000);
 
+  it('marks the next segment stale when one segment is regenerated alone', async () => {
+    const canvas = await w.canvas();
+    const src = await w.source(17, true);
+    const id = (await w.be('POST', BASE, { node_id: 'r', canvas_id: canvas, source_asset_id: src, path: 'maintain', voice_strategy: 'generated', model_key: 'wan3.0-video', prompt: '', refs: [], params: { resolution: '480p' } })).body.data.id;
+    await w.waitFor(id, (r) => r.status === 'gate_waiting');
+    await w.be('POST', `${BASE}/${id}/resume`, { action: 'confirm', answers: { deleted_subjects: ['person_1'] } });
+    const plan = await w.waitFor(id, (r) => r.status === 'gate_waiting' && r.question.type === 'final_plan_review');
+    expect(plan.plan_snapshot.segments).toEqual([{ index: 1, duration: 15 }, { index: 2, duration: 2 }]);
+    expect(plan.plan_snapshot.matgen_progress).toEqual([]);
+    await w.be('POST', `${BASE}/${id}/resume`, { action: 'confirm', answers: {} });
+    const done = await w.waitFor(id, (r) => r.status !== 'running');
+    expect(done.status).toBe('completed');
+    const regen = await w.be('POST', `${BASE}/${id}/segments/1/regenerate`, {});
+    expect(regen.body.data.segment_state).toMatchObject({ 1: { status: 'pending' }, 2: { status: 'stale', job_id: done.segment_state['2'].job_id } });
+    const again = await w.waitFor(id, (r) => r.status === 'completed');
+    expect(again.segment_state['2']).toMatchObject({ status: 'stale', job_id: done.segment_state['2'].job_id });
+    expect(again.final_uri).not.toBe(done.final_uri);
+    expect(again.plan_snapshot.rendered['1']).toBe(done.plan_snapshot.rendered['1']);
+  }, 60_000);
+
   it('refuses models the path does not allow, and voices it does not offer', async () => {
     const canvas = await w.canvas();
     const src = await w.source(1, true);
