@@ -7,14 +7,14 @@ import { useNavigate } from 'react-router';
 import { apiClient } from '../../core/apiClient';
 import { useSummedCreditEstimate } from '../../core/canvas/kit/estimates';
 import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
-import type { ModelInfo, PromptSegment, UpstreamRef } from '../../core/canvas/types';
-import { appendImageToken, pickSmartReplicaModel, removeImageToken, smartReplicaDefaultModel, smartReplicaRatioOptions, smartReplicaResolutionOptions, videoEditModels } from '../../library/shared/replicaTables';
+import type { ModelInfo, PromptSegment } from '../../core/canvas/types';
+import { pickSmartReplicaModel, smartReplicaDefaultModel, smartReplicaRatioOptions, smartReplicaResolutionOptions, videoEditModels } from '../../library/shared/replicaTables';
 import { useModelTexts } from '../../nodes/pickers';
 import { chipStyle } from '../../nodes/ui';
 import { buildReplicaCostItems } from '../smart/run';
 import { ChipOptionGroup, chipTestSuffix } from './ChipOptionGroup';
 import { EntryDialogFrame } from './EntryDialogFrame';
-import { ReferencePicker } from './ReferencePicker';
+import { ImageRefsField, promptRefsOf, SourceField } from './EntryFields';
 import type { RefItem } from './refItem';
 import { estimateSeconds, replicaCanvasBody, smartReplicaRefusal } from './smartReplicaRules';
 
@@ -71,7 +71,7 @@ export function SmartReplicaDialog({ onClose }: { onClose: () => void }) {
     }
   };
 
-  const promptRefs: UpstreamRef[] = refs.map((r, i) => ({ id: r.asset_id, nodeId: r.asset_id, thumb: r.thumbnail, order: i + 1, kind: 'image', name: r.filename, ready: true }));
+  const promptRefs = promptRefsOf(refs);
   const ratioOptions = smartReplicaRatioOptions.map((o) => ({ value: o.value, label: o.value === 'adaptive' ? t('canvas.videoGen.auto') : o.value }));
 
   const footer = (
@@ -95,21 +95,9 @@ export function SmartReplicaDialog({ onClose }: { onClose: () => void }) {
     <EntryDialogFrame titleKey="shell.smartReplica.title" icon={<Clapperboard size={16} aria-hidden />} onClose={onClose} disabled={busy} footer={footer}>
       <div className="qc-muted">{t('shell.smartReplica.subtitle')}</div>
       <div data-testid="smart-replica-source">
-        <div className="ve-caption">{t('shell.smartReplica.source')} *</div>
-        <ReferencePicker accept="video" max={1} variant="dropzone" value={source} onChange={setSource} />
-        <div className="qc-muted qc-small">{t('shell.smartReplica.sourceHint')}</div>
+        <SourceField ns="shell.smartReplica" value={source} onChange={setSource} />
       </div>
-      <div>
-        <div className="ve-caption">{t('shell.smartReplica.refs')}</div>
-        <ReferencePicker
-          accept="image"
-          value={refs}
-          onChange={setRefs}
-          onChipClick={(i) => setSegments((s) => appendImageToken(s, i) as PromptSegment[])}
-          onRemovedIndex={(i) => setSegments((s) => removeImageToken(s, i))}
-        />
-        <div className="qc-muted qc-small">{t('shell.smartReplica.refsHint')}</div>
-      </div>
+      <ImageRefsField ns="shell.smartReplica" value={refs} onChange={setRefs} setSegments={setSegments} />
       <div data-testid="smart-replica-prompt">
         <div className="ve-caption">{t('shell.smartReplica.prompt')}</div>
         <PromptTokenEditor minimal segments={segments} refs={promptRefs} placeholder={t('shell.smartReplica.promptHint')} onChange={setSegments} />

@@ -50,7 +50,6 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
   const { t } = useTranslation();
   const patch = usePatch(id, data.onChange);
   const models = useCanvasStore((s) => s.models);
-  const docId = useCanvasStore((s) => s.docId);
   const active = useCanvasStore((s) => s.activeNodeId === id);
   const refs = useAllRefs(id);
   const ordinal = useNodeOrdinal('smartReplica', id);
