@@ -137,7 +137,7 @@ describe('distill-replica dialog and the distill node', () => {
 
   it('refuses a dropped text file, distils the video with close locked, and comes back from the workbench', async () => {
     await page.goto(`${APP_ORIGIN}/${c.query}`);
-    await page.getByTestId('replica-card-distill').click();
+    await page.getByTestId('entry-distill-replica').click();
     await dialog().waitFor();
     await page.getByTestId('ref-dropzone').evaluate((el) => {
       const dt = new DataTransfer();
@@ -171,13 +171,13 @@ describe('distill-replica dialog and the distill node', () => {
     await dialog().getByTestId('distill-replica-workbench').click();
     await card('复刻风格').waitFor({ timeout: 30_000 });
     await page.goBack();
-    await page.getByTestId('replica-card-distill').click();
+    await page.getByTestId('entry-distill-replica').click();
     await page.getByTestId('distill-step-upload').waitFor();
     expect(failOnce).toBe(false);
     await page.unroute('**/api/v1/style-schemes/*');
     // The second opening restores the step, scheme, video, images, request and chips.
     await page.goto(`${APP_ORIGIN}/${c.query}`);
-    await page.getByTestId('replica-card-distill').click();
+    await page.getByTestId('entry-distill-replica').click();
     await dialog().getByTestId('distill-scheme-card').waitFor();
     expect(await dialog().getByTestId('distill-scheme-name').inputValue()).toBe('复刻风格');
     expect(await dialog().getByTestId('distill-duration-8').getAttribute('aria-pressed')).toBe('true');

@@ -301,7 +301,7 @@ describe('smart-replica and distill members', () => {
     openCanvas('d1', [
       node('img', 'imageAsset', { asset_id: 'as1', asset_uri: '/api/v1/assets/as1/content' }),
       node('r', 'smartReplica', { source_asset_id: 'src', model_key: 'wan3.0-video-prime', segments: [{ type: 'text', text: ' keep ' }, { type: 'image', ref_index: 1 }], params: { resolution: '720p', watermark: false } }),
-      node('r2', 'smartReplica', { source_asset_id: 'src2' }),
+      node('r2', 'smartReplica', { source_asset_id: 'src2', path: 'rewrite', voice_strategy: 'overlay', model_key: 'seedance-2.5' }),
     ], [edge('img', 'r')]);
     apiClient.createSmartReplicaRun.mockImplementation(async (rec: { node_id: string }) => ({ id: `run-${rec.node_id}`, status: 'planning' }));
     const runs: Record<string, { status: string }> = { 'run-r': { status: 'planning' }, 'run-r2': { status: 'planning' } };
@@ -318,6 +318,9 @@ describe('smart-replica and distill members', () => {
     runs['run-r'] = { status: 'completed' };
     await tick();
     expect(groups()[0].statuses.r).toBe('done');
+    // A stored voice the path does not offer goes as the path's default.
+    await flush();
+    expect(apiClient.createSmartReplicaRun).toHaveBeenLastCalledWith(expect.objectContaining({ node_id: 'r2', path: 'rewrite', voice_strategy: 'original_voice_ref' }));
     G().interrupt();
     await tick();
     expect(apiClient.resumeSmartReplicaRun).toHaveBeenCalledWith('run-r2', 'cancel');

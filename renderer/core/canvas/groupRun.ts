@@ -7,7 +7,7 @@ import { create } from 'zustand';
 import { apiClient } from '../apiClient';
 import { ApiError } from '../http';
 import { showAlert } from '../notice';
-import { replicaSegmentsToPrompt } from './kit/replicaTables';
+import { effectiveVoiceStrategy, replicaPathOf, replicaSegmentsToPrompt } from './kit/replicaTables';
 import { smartReplicaProgress, type SmartReplicaRunProgress } from './distill';
 import { patchNode } from './nodeDefaults';
 import { provideNodeLocks } from './nodeLocks';
@@ -398,8 +398,9 @@ async function runReplicaGroupStep(docId: string, nodeId: string): Promise<StepO
     node_id: nodeId,
     canvas_id: docId,
     source_asset_id: d.source_asset_id,
-    path: d.path || 'maintain',
-    voice_strategy: d.voice_strategy || 'overlay',
+    path: replicaPathOf(d.path),
+    // A stored strategy its path does not offer counts as the path's default.
+    voice_strategy: effectiveVoiceStrategy(d.path, d.voice_strategy),
     model_key: d.model_key,
     prompt: replicaSegmentsToPrompt(segments, upstream),
     refs,
