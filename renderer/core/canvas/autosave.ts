@@ -246,6 +246,18 @@ export class SnapshotAutosaver {
   }
 }
 
+/** The saver of the canvas page that is open, if any. */
+let openSaver: SnapshotAutosaver | null = null;
+
+/**
+ * Sends the open canvas's unsaved change at once. A backend action that reads
+ * node data (a job result, say) waits for it, since results reach the backend
+ * only with the snapshot save.
+ */
+export function saveCanvasNow(): Promise<void> {
+  return openSaver?.hasPending ? openSaver.flush() : Promise.resolve();
+}
+
 export function useSnapshotAutosave(delay = 500): void {
   const docId = useCanvasStore((s) => s.docId);
   const nodes = useCanvasStore((s) => s.nodes);
@@ -259,6 +271,7 @@ export function useSnapshotAutosave(delay = 500): void {
 
   useEffect(() => {
     const s = saver.current;
+    openSaver = s;
     const onHide = () => {
       // The page may be gone before the save answers: keep it first.
       s?.keepUnsaved();
@@ -272,6 +285,7 @@ export function useSnapshotAutosave(delay = 500): void {
     return () => {
       window.removeEventListener('pagehide', onHide);
       document.removeEventListener('visibilitychange', onVisibility);
+      if (openSaver === s) openSaver = null;
       void s?.dispose();
     };
   }, []);

@@ -6,13 +6,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 vi.mock('../../core/config', async () => (await import('../../core/canvas/testSupport')).configMock);
 vi.mock('../../core/http', async () => (await import('../../core/canvas/testSupport')).httpMock);
-const apiClient = vi.hoisted(() => ({ listStyleSchemes: vi.fn(), estimateCredits: vi.fn(), materialize: vi.fn(), getStyleScheme: vi.fn(), createJob: vi.fn(), getJob: vi.fn() }));
+const apiClient = vi.hoisted(() => ({ listStyleSchemes: vi.fn(), estimateCredits: vi.fn(), materialize: vi.fn(), getStyleScheme: vi.fn(), createJob: vi.fn(), getJob: vi.fn(), updateDoc: vi.fn() }));
 vi.mock('../../core/apiClient', () => ({ apiClient }));
 const notice = vi.hoisted(() => ({ showAlert: vi.fn() }));
 vi.mock('../../core/notice', async (orig) => ({ ...(await orig<typeof import('../../core/notice')>()), showAlert: notice.showAlert }));
 
 import { initI18n } from '../../i18n/setup';
 import { settle } from '../../core/canvas/testSupport';
+import { useSnapshotAutosave } from '../../core/canvas/autosave';
 import { useCanvasStore } from '../../core/canvas/store';
 import type { NodeData } from '../../core/canvas/types';
 import { DistillNode } from './DistillNode';
@@ -87,6 +88,34 @@ describe('distill node', () => {
       i18next.t('canvas.storyboard.voiceNodesNote', { count: 2 }),
       i18next.t('canvas.distill.materializeKeptTokens', { tokens: '{{Image 2}}、{{Image 3}}' }),
     ]);
+  });
+
+  it('saves a reply that just arrived before the backend materializes it', async () => {
+    apiClient.materialize.mockResolvedValue({ node_ids: ['v'], kept_tokens: [] });
+    apiClient.updateDoc.mockResolvedValue({});
+    const data = { model_key: 'deepseek-v4-pro', scheme_id: 'r1', chips: { output: 'seedance' }, segments: [] };
+    useCanvasStore.setState({ wsConnected: true, nodes: [{ id: 'n1', type: 'distill', position: { x: 0, y: 0 }, data }] } as never);
+    const Page = () => {
+      useSnapshotAutosave();
+      const node = useCanvasStore((st) => st.nodes[0]);
+      return <DistillNode id="n1" data={{ ...node.data, onChange: () => undefined }} selected />;
+    };
+    render(
+      <ReactFlowProvider>
+        <Page />
+      </ReactFlowProvider>,
+    );
+    await act(settle);
+    // The job's result lands in the store; the timed save has not gone out yet.
+    act(() => useCanvasStore.getState().updateNode('n1', { job_status: 'done', result_text: '画面\n旁白：一' }));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('distill-materialize'));
+      await settle();
+    });
+    expect(apiClient.updateDoc).toHaveBeenCalledTimes(1);
+    expect(apiClient.updateDoc.mock.calls[0][1].snapshot.nodes[0].data.result_text).toBe('画面\n旁白：一');
+    expect(apiClient.materialize).toHaveBeenCalledTimes(1);
+    expect(apiClient.updateDoc.mock.invocationCallOrder[0]).toBeLessThan(apiClient.materialize.mock.invocationCallOrder[0]);
   });
 
   it('refuses an image reference on a text-only model at confirm, naming the model', async () => {
