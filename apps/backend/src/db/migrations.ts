@@ -277,6 +277,7 @@ export const migrations: Migration[] = [
         mime TEXT NOT NULL,
         file_key TEXT NOT NULL,
         created_at TEXT NOT NULL
+      );
     `),
   },
   {
