@@ -90,6 +90,8 @@ export function packageClient({ out, version, feed, controlPlane, releaseKeyFile
   copy('shell', path.join(app, 'shell'));
   copy('apps', path.join(app, 'apps'));
   copy('tools', path.join(app, 'tools'));
+  // The video editor's format layer, which the adapter checks every write with.
+  copy(path.join('renderer', 'video-editor', 'montara'), path.join(app, 'renderer', 'video-editor', 'montara'));
   cpSync(path.join(repoRoot, 'renderer', 'index.html'), path.join(app, 'renderer', 'index.html'));
   releaseRenderer(rendererDist, path.join(app, 'renderer', 'dist'));
   const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8'));

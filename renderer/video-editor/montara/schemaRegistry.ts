@@ -1,6 +1,6 @@
 // The one JSON Schema validator of the Montara layer (draft 2020-12) and the
 // mapping of its errors to diagnostics.
-import Ajv2020, { type ErrorObject, type ValidateFunction } from 'ajv/dist/2020';
+import Ajv2020, { type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.js';
 import { makeDiagnostic, type Diagnostic } from './result';
 
 /** Collects every error, tolerates unknown keywords and formats, checks no formats. */
