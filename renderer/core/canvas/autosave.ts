@@ -246,16 +246,17 @@ export class SnapshotAutosaver {
   }
 }
 
-/** The saver of the canvas page that is open, if any. */
+// The saver of the open canvas page, for actions that make the backend read the stored document.
 let openSaver: SnapshotAutosaver | null = null;
 
 /**
- * Sends the open canvas's unsaved change at once. A backend action that reads
- * node data (a job result, say) waits for it, since results reach the backend
- * only with the snapshot save.
+ * Resolves once the backend holds the local changes made so far: the queued
+ * ops and the snapshot save (a job result, for one, reaches the backend only
+ * through that save). A save that fails leaves its retry armed and resolves.
  */
-export function saveCanvasNow(): Promise<void> {
-  return openSaver?.hasPending ? openSaver.flush() : Promise.resolve();
+export async function whenCanvasStored(): Promise<void> {
+  await whenOpsIdle();
+  await openSaver?.flush().catch(() => undefined);
 }
 
 export function useSnapshotAutosave(delay = 500): void {
