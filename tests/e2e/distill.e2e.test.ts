@@ -215,8 +215,9 @@ describe('distill-replica dialog and the distill node', () => {
     const lines = text.split('\n');
     expect(lines[0]).toBe(zh.canvas.distill.materialized.replace('{{count}}', '1').replace('{{voices}}', '').trim());
     expect(lines.some((l) => l.includes(zh.canvas.distill.materializeKeptTokens.split('{{')[0]))).toBe(false);
-    // The image, the distill node, and the video and voice nodes that arrived by socket.
-    await waitFor('the video and voice nodes arrived', async () => (await page.locator('.react-flow__node').count()) === 4, 15_000);
+    // The image, the distill node, and the video and voice nodes that arrived by socket; the canvas
+    // draws only the nodes in view, its minimap every node.
+    await waitFor('the video and voice nodes arrived', async () => (await page.locator('.react-flow__minimap-node').count()) === 4, 15_000);
     const after = (await readDoc(c, docId)).snapshot;
     expect(after.nodes.map((n: any) => n.type).sort()).toEqual(['distill', 'imageAsset', 'tts', 'videoGen']);
     await shot('distill-materialized');

@@ -246,6 +246,18 @@ export class SnapshotAutosaver {
   }
 }
 
+// The open canvas's saver: a request that reads the stored graph sends its unsaved change first.
+let openSaver: SnapshotAutosaver | null = null;
+
+/**
+ * Saves the open canvas's unsaved change now, so that the backend reads what
+ * the window shows (a node's reply that arrived a moment ago); nothing to do
+ * without one. A failed save is left to the saver's own retry.
+ */
+export function saveOpenCanvasNow(): Promise<void> {
+  return openSaver?.hasPending ? openSaver.flush() : Promise.resolve();
+}
+
 export function useSnapshotAutosave(delay = 500): void {
   const docId = useCanvasStore((s) => s.docId);
   const nodes = useCanvasStore((s) => s.nodes);
@@ -259,6 +271,7 @@ export function useSnapshotAutosave(delay = 500): void {
 
   useEffect(() => {
     const s = saver.current;
+    openSaver = s;
     const onHide = () => {
       // The page may be gone before the save answers: keep it first.
       s?.keepUnsaved();
@@ -272,6 +285,7 @@ export function useSnapshotAutosave(delay = 500): void {
     return () => {
       window.removeEventListener('pagehide', onHide);
       document.removeEventListener('visibilitychange', onVisibility);
+      if (openSaver === s) openSaver = null;
       void s?.dispose();
     };
   }, []);

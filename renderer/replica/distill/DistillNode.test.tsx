@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 vi.mock('../../core/config', async () => (await import('../../core/canvas/testSupport')).configMock);
 vi.mock('../../core/http', async () => (await import('../../core/canvas/testSupport')).httpMock);
-const apiClient = vi.hoisted(() => ({ listStyleSchemes: vi.fn(), estimateCredits: vi.fn(), materialize: vi.fn(), getStyleScheme: vi.fn(), createJob: vi.fn(), getJob: vi.fn() }));
+const apiClient = vi.hoisted(() => ({ listStyleSchemes: vi.fn(), estimateCredits: vi.fn(), materialize: vi.fn(), getStyleScheme: vi.fn(), createJob: vi.fn(), getJob: vi.fn(), updateDoc: vi.fn() }));
 vi.mock('../../core/apiClient', () => ({ apiClient }));
 const notice = vi.hoisted(() => ({ showAlert: vi.fn() }));
 vi.mock('../../core/notice', async (orig) => ({ ...(await orig<typeof import('../../core/notice')>()), showAlert: notice.showAlert }));
@@ -14,6 +14,7 @@ vi.mock('../../core/notice', async (orig) => ({ ...(await orig<typeof import('..
 import { initI18n } from '../../i18n/setup';
 import { settle } from '../../core/canvas/testSupport';
 import { useCanvasStore } from '../../core/canvas/store';
+import { useSnapshotAutosave } from '../../core/canvas/autosave';
 import type { NodeData } from '../../core/canvas/types';
 import { DistillNode } from './DistillNode';
 import { materializedText } from './distillNodeRules';
@@ -87,6 +88,34 @@ describe('distill node', () => {
       i18next.t('canvas.storyboard.voiceNodesNote', { count: 2 }),
       i18next.t('canvas.distill.materializeKeptTokens', { tokens: '{{Image 2}}、{{Image 3}}' }),
     ]);
+  });
+
+  it('saves a reply that arrived a moment ago before asking the backend, which reads it from the stored canvas', async () => {
+    const order: string[] = [];
+    apiClient.updateDoc.mockImplementation(async (_id: string, body: { snapshot: { nodes: { data: NodeData }[] } }) => {
+      order.push(`save ${body.snapshot.nodes[0].data.result_text ?? ''}`);
+      return {};
+    });
+    apiClient.materialize.mockImplementation(async () => {
+      order.push('materialize');
+      return { node_ids: ['v'], kept_tokens: [] };
+    });
+    function Autosave() {
+      useSnapshotAutosave();
+      return null;
+    }
+    const data = { model_key: 'deepseek-v4-pro', scheme_id: 'r1', chips: { output: 'seedance' }, segments: [] };
+    useCanvasStore.setState({ wsConnected: true, resyncing: false, pendingOps: 0, nodes: [{ id: 'n1', type: 'distill', position: { x: 0, y: 0 }, data: { ...data, job_status: 'running' } }] } as never);
+    render(<Autosave />);
+    await act(settle);
+    // The job's reply arrives by socket; the regular save would go out half a second later.
+    mount({ ...data, job_status: 'done', result_text: '画面\n旁白：一' });
+    await act(settle);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('distill-materialize'));
+      await settle();
+    });
+    expect(order).toEqual(['save 画面\n旁白：一', 'materialize']);
   });
 
   it('refuses an image reference on a text-only model at confirm, naming the model', async () => {
