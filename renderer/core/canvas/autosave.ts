@@ -246,16 +246,17 @@ export class SnapshotAutosaver {
   }
 }
 
-// The open canvas's saver: a request that reads the stored graph sends its unsaved change first.
+// The saver of the open canvas page, for actions that make the backend read the stored document.
 let openSaver: SnapshotAutosaver | null = null;
 
 /**
- * Saves the open canvas's unsaved change now, so that the backend reads what
- * the window shows (a node's reply that arrived a moment ago); nothing to do
- * without one. A failed save is left to the saver's own retry.
+ * Resolves once the backend holds the local changes made so far: the queued
+ * ops and the snapshot save (a job result, for one, reaches the backend only
+ * through that save). A save that fails leaves its retry armed and resolves.
  */
-export function saveOpenCanvasNow(): Promise<void> {
-  return openSaver?.hasPending ? openSaver.flush() : Promise.resolve();
+export async function whenCanvasStored(): Promise<void> {
+  await whenOpsIdle();
+  await openSaver?.flush().catch(() => undefined);
 }
 
 export function useSnapshotAutosave(delay = 500): void {
