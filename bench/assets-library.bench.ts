@@ -59,7 +59,7 @@ try {
     await page.addInitScript('window.__name = (f) => f;');
     await page.goto(`http://app.velmora.localhost/canvas/${doc.id}?backend=${encodeURIComponent(backend.url)}&nonce=${backend.nonce}`);
     await page.waitForSelector('[data-testid="assets-panel"] .ql-card');
-    // Collapse, then time the open to 50 painted cards.
+    // Collapse, then time the open to 50 listed cards painted.
     const toggle = page.locator('.ql-panel-toggle');
     await toggle.click();
     const opened = await page.evaluate(
@@ -67,8 +67,10 @@ try {
         new Promise<number>((resolve) => {
           const start = performance.now();
           (document.querySelector('.ql-panel-toggle') as HTMLElement).click();
+          // The grid draws only the rows in view: 50 cards listed and the first of them drawn.
+          const listed = () => Number(document.querySelector('[data-testid="assets-visible-count"]')?.textContent ?? 0);
           const check = () => {
-            if (document.querySelectorAll('[data-testid="assets-panel"] .ql-card').length >= 50) requestAnimationFrame(() => resolve(performance.now() - start));
+            if (listed() >= 50 && document.querySelector('[data-testid="assets-panel"] .ql-card')) requestAnimationFrame(() => resolve(performance.now() - start));
             else requestAnimationFrame(check);
           };
           check();
@@ -76,16 +78,19 @@ try {
     );
     console.log(`panel open to 50 cards painted: ${verdict(opened, 1000)}`);
 
+    // The grid draws only the rows near its view: a page has arrived when the panel's count
+    // of listed cards grows, and is painted a frame later.
     const loads: number[] = [];
     while ((await page.locator('[data-testid="assets-panel"] .ql-more button').count()) > 0) {
       const ms = await page.evaluate(
         () =>
           new Promise<number>((resolve) => {
-            const before = document.querySelectorAll('[data-testid="assets-panel"] .ql-card').length;
+            const listed = () => Number(document.querySelector('[data-testid="assets-visible-count"]')?.textContent ?? 0);
+            const before = listed();
             const start = performance.now();
             (document.querySelector('[data-testid="assets-panel"] .ql-more button') as HTMLElement).click();
             const check = () => {
-              if (document.querySelectorAll('[data-testid="assets-panel"] .ql-card').length > before) requestAnimationFrame(() => resolve(performance.now() - start));
+              if (listed() > before) requestAnimationFrame(() => resolve(performance.now() - start));
               else requestAnimationFrame(check);
             };
             check();
@@ -113,7 +118,8 @@ try {
     });
     const m1 = await metrics();
     if (process.env.BENCH_PROFILE) for (const k of ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskDuration']) console.log(`  ${k}: ${((m1[k] - m0[k]) * 1000).toFixed(0)} ms over 30 clicks`);
-    console.log(`selection click at ${await page.locator('[data-testid="assets-panel"] .ql-card').count()} cards: median ${verdict(quantile(clicks, 0.5), 50)}`);
+    const listed = await page.locator('[data-testid="assets-visible-count"]').textContent();
+    console.log(`selection click at ${listed} cards (${await page.locator('[data-testid="assets-panel"] .ql-card').count()} drawn): median ${verdict(quantile(clicks, 0.5), 50)}`);
 
     const frames = await page.evaluate(async () => {
       const body = document.querySelector('[data-testid="assets-panel"] .ql-grid-wrap') as HTMLElement;
@@ -132,6 +138,15 @@ try {
       return out.slice(1);
     });
     console.log(`scroll frames: median ${verdict(quantile(frames, 0.5), 33)}, p95 ${quantile(frames, 0.95).toFixed(1)} ms`);
+    // Every card can still be reached: at the foot of the grid the last listed card is drawn.
+    const last = await page.evaluate(async () => {
+      const body = document.querySelector('[data-testid="assets-panel"] .ql-grid-wrap') as HTMLElement;
+      body.scrollTop = body.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const cards = document.querySelectorAll('[data-testid="assets-panel"] .ql-card');
+      return cards[cards.length - 1]?.querySelector('.ql-name span')?.textContent ?? '';
+    });
+    console.log(`last card drawn at the foot: ${last || 'none'}`);
   } finally {
     await browser.close();
   }

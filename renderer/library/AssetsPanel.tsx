@@ -12,6 +12,9 @@ import { ASSET_KIND_FILTERS, ASSETS_PAGE_SIZE, MEDIA_ASSET_MIME, dragPayload, fo
 import { MediaAssetThumbnail } from './assetThumbnails';
 import { useAssetList, type AssetListActions, type AssetListModel } from './useAssetList';
 import { StatusSpinner } from './libraryWidgets';
+import { useGridWindow } from './useGridWindow';
+
+const GRID_GAP = 8;
 import './library.css';
 
 export { MEDIA_ASSET_MIME, toArray, toMediaAssetPayload, formatStorageSize, currentUiLanguage, splitTags, apiErrorText } from './assetRules';
@@ -188,9 +191,16 @@ export function KindChips({ model }: { model: AssetListModel }) {
   );
 }
 
-/** The grid with its loading, failure and empty texts and the next-page row. */
+/**
+ * The grid with its loading, failure and empty texts and the next-page row. A grid of
+ * a fixed number of `columns` draws only the rows near its view; one that fills its
+ * width ('fill') draws every card.
+ */
 export function AssetGrid({ model, visible, emptyKey, columns, children }: { model: AssetListModel; visible: MediaAsset[]; emptyKey: string; columns: number | 'fill'; children: (asset: MediaAsset) => React.ReactNode }) {
   const { t } = useTranslation();
+  const [gridEl, setGridEl] = useState<HTMLDivElement | null>(null);
+  const win = useGridWindow(gridEl, columns === 'fill' ? 0 : visible.length, columns === 'fill' ? 1 : columns, GRID_GAP);
+  const drawn = columns === 'fill' ? visible : visible.slice(win.start, win.end);
   const { listLoading, listLoadFailed, listLoadingMore, assetList, assetTotal } = model.state;
   const [sentinel, setSentinel] = useState<HTMLDivElement | null>(null);
   const more = assetList.length < assetTotal && !listLoading && !listLoadFailed;
@@ -204,8 +214,17 @@ export function AssetGrid({ model, visible, emptyKey, columns, children }: { mod
     body = <div className="ql-empty">{t(emptyKey)}</div>;
   } else {
     body = (
-      <div className="ql-grid" style={{ gridTemplateColumns: columns === 'fill' ? 'repeat(auto-fill, minmax(176px, 1fr))' : `repeat(${columns}, minmax(0, 1fr))` }}>
-        {visible.map(children)}
+      <div
+        ref={setGridEl}
+        className="ql-grid"
+        style={{
+          gap: GRID_GAP,
+          gridTemplateColumns: columns === 'fill' ? 'repeat(auto-fill, minmax(176px, 1fr))' : `repeat(${columns}, minmax(0, 1fr))`,
+          paddingTop: win.before || undefined,
+          paddingBottom: win.after || undefined,
+        }}
+      >
+        {drawn.map(children)}
       </div>
     );
   }

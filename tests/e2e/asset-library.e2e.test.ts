@@ -22,6 +22,8 @@ async function uploadImage(name: string, colour: string): Promise<string> {
 }
 
 const cards = () => c.page.locator('[data-testid="assets-panel"] .ql-card');
+/** The panel's count of listed cards: its grid draws only the rows near its view. */
+const listed = async () => Number(await c.page.locator('[data-testid="assets-visible-count"]').textContent());
 
 beforeAll(async () => {
   c = await startSignedInClient('e2e-assets@example.test');
@@ -40,7 +42,7 @@ afterAll(async () => {
 
 describe('the asset library in the window', () => {
   it('lists 50 at a time, searches once after typing, pages on and keeps a rename', async () => {
-    await waitFor('the first page', async () => (await cards().count()) === 50, 30_000);
+    await waitFor('the first page', async () => (await listed()) === 50 && (await cards().count()) > 0, 30_000);
     expect(assetRequests).toContain('/api/v1/assets?kind=image,video,audio&limit=50');
     expect(assetRequests).toContain('/api/v1/assets/stats');
     await c.page.screenshot({ path: path.join(shots(), 'asset-panel.png') });
@@ -50,13 +52,28 @@ describe('the asset library in the window', () => {
     await waitFor('the search', async () => assetRequests.length > 0, 5_000);
     await c.page.waitForTimeout(500);
     expect(assetRequests).toEqual(['/api/v1/assets?kind=image,video,audio&limit=50&q=cat']);
-    await waitFor('cats only', async () => (await cards().count()) === 40);
+    await waitFor('cats only', async () => (await listed()) === 40);
+    expect(await cards().locator('.ql-name span').allTextContents()).toSatisfy((names: string[]) => names.length > 0 && names.every((n) => n.startsWith('cat-')));
     await c.page.locator('[data-testid="assets-panel"] button[aria-label="Clear"], [data-testid="assets-panel"] button[aria-label="清除"]').first().click();
-    await waitFor('all again', async () => (await cards().count()) === 50);
+    await waitFor('all again', async () => (await listed()) === 50);
 
     assetRequests.length = 0;
     await c.page.locator('[data-testid="assets-panel"] .ql-more button').click();
-    await waitFor('the second page', async () => (await cards().count()) === 100, 10_000);
+    await waitFor('the second page', async () => (await listed()) === 100, 10_000);
+    // Only the rows near the view are drawn; at the grid's foot, its last card is.
+    expect(await cards().count()).toBeLessThan(100);
+    await c.page.locator('[data-testid="assets-panel"] .ql-grid-wrap').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    const order = [
+      ...(await callBackend(c, 'GET', '/api/v1/assets?kind=image,video,audio&limit=100')).items,
+      ...(await callBackend(c, 'GET', '/api/v1/assets?kind=image,video,audio&limit=100&skip=100')).items,
+    ].map((a: { asset_id: string }) => a.asset_id);
+    // The foot's sentinel may fetch the last page meanwhile: the last card is that of whatever is listed.
+    await waitFor('the last card drawn', async () => (await cards().last().getAttribute('data-asset-id')) === order[(await listed()) - 1], 10_000);
+    await c.page.locator('[data-testid="assets-panel"] .ql-grid-wrap').evaluate((el) => {
+      el.scrollTop = 0;
+    });
     expect(assetRequests[0]).toBe('/api/v1/assets?kind=image,video,audio&limit=50&skip=50');
 
     const first = cards().first();
@@ -66,7 +83,7 @@ describe('the asset library in the window', () => {
     await first.locator('.ql-rename input').press('Enter');
     await waitFor('the renamed card', async () => (await first.locator('.ql-name span').textContent()) === 'Harbour at dusk');
     await c.page.reload();
-    await waitFor('the panel after the reload', async () => (await cards().count()) === 50, 30_000);
+    await waitFor('the panel after the reload', async () => (await listed()) === 50 && (await cards().count()) > 0, 30_000);
     expect(await c.page.locator(`[data-asset-id="${id}"] .ql-name span`).textContent()).toBe('Harbour at dusk');
   });
 

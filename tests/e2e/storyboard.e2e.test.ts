@@ -185,8 +185,10 @@ describe('storyboard in the window', () => {
     expect(doc.snapshot.edges.filter((e: any) => e.target === gen[0].id).length).toBeGreaterThan(0);
     const stitch = doc.snapshot.nodes.find((n: any) => n.type === 'autoStitch');
     expect(doc.snapshot.edges.filter((e: any) => e.target === stitch.id)).toHaveLength(4);
-    // The window shows the backend's nodes without a reload.
-    await waitFor('the stitch node on the canvas', async () => (await page.locator(`.react-flow__node[data-id="${stitch.id}"]`).count()) === 1, 20_000);
+    // The window shows the backend's nodes without a reload. The canvas draws only the nodes in
+    // view (and the wizard covers it): its minimap, which draws every node, counts them.
+    const stored = doc.snapshot.nodes.length;
+    await waitFor('every new node in the window', async () => (await page.locator('.react-flow__minimap-node').count()) === stored, 20_000);
   });
 
   it('keeps everything after a reload', async () => {
