@@ -34,19 +34,11 @@ export function assetToFile(asset: { name?: string | null; mime?: string | null 
   return new File([blob], name, { type });
 }
 
-export function downloadBlob(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  URL.revokeObjectURL(url);
-}
+// The download itself sits in the core, which the canvas toolbar shares.
+export { downloadBlob } from '../core/downloadBlob';
 
 export interface SlotLike {
-  kind?: string;
+  kind?: string | null;
   value_type?: unknown;
 }
 

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { FileText, Film, Music, Upload, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { AssetPathThumbnail, aiFillAccept, attachmentBudget, attachmentQuotas, attachmentRejectKey } from '../../library/shared/matrixTables';
-import { isSlotFilled } from '../../agent/assetTransfer';
+import { isSlotFilled } from '../../agent/transferHelpers';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { admitAttachments, attachmentSizeText, draftConflicts, draftsFromPipelines, type LauncherDraft, type ParsedPipeline } from './aiFillRules';
 import { isTextLikeSlot, slotAssetKind, slotLabel, type LauncherRow } from './runRules';
