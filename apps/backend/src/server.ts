@@ -29,6 +29,7 @@ import { distributeAction, registerStoryboardRoutes } from './storyboard/routes'
 import { burnAction } from './nodes/burn';
 import { registerReplicaRunRoutes } from './replica/runs';
 import { officialWorkflowPack, registerOfficialRoutes, seedOfficialContents } from './official';
+import { registerScenarioRoutes } from './scenarioInstantiate';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 import { registerMontaraRoutes } from './montara/routes';
@@ -136,6 +137,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerTemplateRoutes(app, ctx);
   registerPrepRoutes(app, ctx);
   registerOfficialRoutes(app, ctx);
+  registerScenarioRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
   registerAgentRoutes(app, ctx, agent);
