@@ -1,37 +1,16 @@
 // Official workflows in the filterable grid; a workflow opens the matrix
 // launcher on its ready pack, and a started batch leads to the matrix page.
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
 import type { SkillPack } from '../skillpacks/records';
 import { CreateProjectButton, PageHeader, PageSearchBox } from './chrome';
 import type { OfficialContentItem } from './officialContent';
 import { openOfficialWorkflow, workflowShelfName } from './officialWorkflow';
+import { OfficialWorkflowLauncher } from './OfficialWorkflowLauncher';
 import { ShelfGrid } from './ShelfGrid';
 import { ShelfPageBody } from './ShelfPageBody';
 import { useOfficialShelf } from './useOfficialShelf';
 import './shelf.css';
-
-export const LazyMatrixLauncher = lazy(() => import('../skillpacks/matrix/MatrixLauncher').then((m) => ({ default: m.MatrixLauncher })));
-
-/** The launcher on the held pack; a start leaves for the matrix page, a close stays. */
-export function OfficialWorkflowLauncher({ pack, onDone }: { pack: SkillPack | null; onDone: () => void }) {
-  const navigate = useNavigate();
-  if (!pack) return null;
-  return (
-    <Suspense fallback={null}>
-      <LazyMatrixLauncher
-        key={pack.id}
-        pack={pack}
-        onClose={onDone}
-        onStarted={() => {
-          onDone();
-          void navigate('/matrix');
-        }}
-      />
-    </Suspense>
-  );
-}
 
 export function DiscoverPage() {
   const { t, i18n } = useTranslation();

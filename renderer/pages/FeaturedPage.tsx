@@ -5,14 +5,11 @@ import { useNavigate } from 'react-router';
 import { ReplicaEntryCards } from '../replica/ReplicaEntryCards';
 import { CreateProjectButton, PageHeader, PageSearchBox } from './chrome';
 import type { OfficialContentItem } from './officialContent';
-import { ScenarioDialog } from './ScenarioDialog';
+import { ScenarioDialog, armedCanvasPath } from './ScenarioDialog';
 import { ShelfGrid } from './ShelfGrid';
 import { ShelfPageBody } from './ShelfPageBody';
 import { useOfficialShelf } from './useOfficialShelf';
 import './shelf.css';
-
-/** The canvas of a new scenario document, asked to arm a group run over it once. */
-export const armedCanvasPath = (docId: string) => `/canvas/${docId}?arm-group=1`;
 
 export function FeaturedPage() {
   const navigate = useNavigate();

@@ -36,6 +36,9 @@ import './shelf.css';
 
 export const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp';
 
+/** The canvas of a new scenario document, asked to arm a group run over it once. */
+export const armedCanvasPath = (docId: string) => `/canvas/${docId}?arm-group=1`;
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export interface ScenarioDialogProps {
