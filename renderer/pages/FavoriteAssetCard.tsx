@@ -1,7 +1,7 @@
 // A favourite media asset on the favorites page: its content fetched for the
 // card (released when the card goes), a player or a viewer, and download; and
 // the card of a favourite whose asset is gone.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { FolderOpen, Loader2, Music } from 'lucide-react';
@@ -52,7 +52,15 @@ function useAssetContent(asset: MediaAsset) {
   return { content, failed };
 }
 
-export function FavoriteAssetCard({ asset, onUnfavorite }: { asset: MediaAsset; onUnfavorite: () => void }) {
+export interface FavoriteAssetCardProps {
+  asset: MediaAsset;
+  /** Called with the asset's id once the server dropped the favourite. */
+  onUnfavorite: (assetId: string) => void;
+  /** Kept, not shown: the search hides it. */
+  hidden?: boolean;
+}
+
+export const FavoriteAssetCard = memo(function FavoriteAssetCard({ asset, onUnfavorite, hidden = false }: FavoriteAssetCardProps) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const { content, failed } = useAssetContent(asset);
@@ -86,9 +94,9 @@ export function FavoriteAssetCard({ asset, onUnfavorite }: { asset: MediaAsset; 
   }
 
   return (
-    <div className="vl-fav-card" data-asset-id={asset.asset_id}>
+    <div className="vl-fav-card" data-asset-id={asset.asset_id} hidden={hidden}>
       <div className="vl-fav-preview">{preview}</div>
-      <FavoriteToggle kind="asset" refId={asset.asset_id} name={asset.name} active onChanged={onUnfavorite} />
+      <FavoriteToggle kind="asset" refId={asset.asset_id} name={asset.name} active onChanged={() => onUnfavorite(asset.asset_id)} />
       <div className="vl-fav-asset-meta">
         <span className="vl-card-name">{asset.name}</span>
         <span className="vl-fav-card-sub">
@@ -106,17 +114,24 @@ export function FavoriteAssetCard({ asset, onUnfavorite }: { asset: MediaAsset; 
       {viewing && url ? <MediaLightbox urls={[url]} index={0} onClose={() => setViewing(false)} /> : null}
     </div>
   );
+});
+
+export interface FavoriteAssetFallbackCardProps {
+  assetId: string;
+  favorites: readonly Favorite[];
+  onRemove: (assetId: string) => void;
+  hidden?: boolean;
 }
 
-export function FavoriteAssetFallbackCard({ assetId, favorites, onRemove }: { assetId: string; favorites: readonly Favorite[]; onRemove: () => void }) {
+export function FavoriteAssetFallbackCard({ assetId, favorites, onRemove, hidden = false }: FavoriteAssetFallbackCardProps) {
   const { t } = useTranslation();
   const favorite = favorites.find((f) => f.kind === 'asset' && f.ref_id === assetId);
   return (
-    <div className="vl-fav-card" data-asset-id={assetId}>
+    <div className="vl-fav-card" data-asset-id={assetId} hidden={hidden}>
       <div className="vl-fav-preview">
         <span className="vl-fav-unavailable">{t('shell.favorites.asset.unavailable')}</span>
       </div>
-      <FavoriteToggle kind="asset" refId={assetId} name={assetId} active onChanged={onRemove} />
+      <FavoriteToggle kind="asset" refId={assetId} name={assetId} active onChanged={() => onRemove(assetId)} />
       <div className="vl-fav-asset-meta">
         <span className="vl-card-name">{assetId}</span>
         <span className="vl-fav-card-sub">

@@ -101,6 +101,7 @@ describe('FavoritesPage', () => {
   });
 
   const tab = (name: RegExp) => screen.getByRole('button', { name });
+  const shownAssetIds = () => [...document.querySelectorAll('[data-asset-id]:not([hidden])')].map((c) => c.getAttribute('data-asset-id'));
   const tabLabels = () => [...document.querySelectorAll('.vl-filter-chips .vl-chip')].map((c) => c.textContent);
 
   it('asks for the four lists together, then for the missing assets by id, and counts every kind', async () => {
@@ -130,8 +131,14 @@ describe('FavoritesPage', () => {
     fireEvent.change(screen.getByPlaceholderText('Search favorites'), { target: { value: '0007' } });
     expect(screen.getByText('01 ITEMS')).toBeTruthy();
     expect(tabLabels()).toEqual(['Scenarios 1', 'Workflows 1', 'Projects 1', 'Assets 3']);
+    expect(shownAssetIds()).toEqual([id(7)]);
     fireEvent.change(screen.getByPlaceholderText('Search favorites'), { target: { value: 'nothing' } });
-    expect(document.querySelectorAll('[data-asset-id]')).toHaveLength(0);
+    expect(shownAssetIds()).toEqual([]);
+    // Hidden by the search, the cards keep their content: widening it fetches nothing again.
+    const fetches = vi.mocked(assets.fetchAssetContent).mock.calls.length;
+    fireEvent.change(screen.getByPlaceholderText('Search favorites'), { target: { value: '' } });
+    expect(shownAssetIds()).toEqual([id(1), id(2), id(7)]);
+    expect(vi.mocked(assets.fetchAssetContent).mock.calls.length).toBe(fetches);
     expect(screen.queryByText('No favorite assets yet')).toBeNull();
   });
 

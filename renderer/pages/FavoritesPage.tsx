@@ -1,6 +1,6 @@
 // Everything the user marked: official scenarios and workflows, projects and
 // media assets, one tab per kind under one search; each opens where it works.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate, type NavigateFunction } from 'react-router';
 import { apiClient } from '../core/apiClient';
@@ -38,6 +38,8 @@ interface Loaded {
   assets: MediaAsset[];
 }
 
+const removeFavoriteFrom = (d: Loaded, kind: FavoriteKind, refId: string): Loaded => ({ ...d, favorites: d.favorites.filter((f) => !(f.kind === kind && f.ref_id === refId)) });
+
 const orEmpty = <T,>(p: Promise<T[]>) => p.then((list) => (Array.isArray(list) ? list : []), () => [] as T[]);
 
 export function FavoritesPage() {
@@ -50,6 +52,7 @@ export function FavoritesPage() {
   const [scenario, setScenario] = useState<OfficialContentItem | null>(null);
   const [pack, setPack] = useState<SkillPack | null>(null);
   const assetsRef = useRef<MediaAsset[]>([]);
+  const removeFavorite = useCallback((kind: FavoriteKind, refId: string) => setData((d) => removeFavoriteFrom(d, kind, refId)), []);
   assetsRef.current = data.assets;
 
   useEffect(() => {
@@ -94,9 +97,13 @@ export function FavoritesPage() {
 
   const language = i18n.language;
   const lists = useMemo(() => favoriteLists(data, search, language, (p) => projectDisplayName(p.name, t)), [data, search, language, t]);
+  // Asset cards stay mounted while the search hides them, so narrowing and widening
+  // the search neither fetches their content again nor builds them anew.
+  const allAssets = useMemo(() => favoriteLists(data, '', language), [data, language]);
+  const shownAssets = useMemo(() => new Set([...lists.asset.map((a) => a.asset_id), ...lists.fallbacks]), [lists]);
+  const dropAsset = useCallback((assetId: string) => removeFavorite('asset', assetId), []);
   const counts = favoriteKindCounts(data.favorites);
   const kinds = shownFavoriteKinds(showFavoriteContentTabs());
-  const removeFavorite = (kind: FavoriteKind, refId: string) => setData((d) => ({ ...d, favorites: d.favorites.filter((f) => !(f.kind === kind && f.ref_id === refId)) }));
 
   const openWorkflow = async (item: OfficialContentItem) => {
     const wrapped = await openOfficialWorkflow(item, officialItemName(item, language));
@@ -151,11 +158,11 @@ export function FavoritesPage() {
         <div className="vl-empty-text">{t('shell.favorites.empty.asset')}</div>
       ) : (
         <div className="vl-fav-grid is-assets">
-          {lists.asset.map((a) => (
-            <FavoriteAssetCard key={a.asset_id} asset={a} onUnfavorite={() => removeFavorite('asset', a.asset_id)} />
+          {allAssets.asset.map((a) => (
+            <FavoriteAssetCard key={a.asset_id} asset={a} hidden={!shownAssets.has(a.asset_id)} onUnfavorite={dropAsset} />
           ))}
-          {lists.fallbacks.map((id) => (
-            <FavoriteAssetFallbackCard key={id} assetId={id} favorites={data.favorites} onRemove={() => removeFavorite('asset', id)} />
+          {allAssets.fallbacks.map((id) => (
+            <FavoriteAssetFallbackCard key={id} assetId={id} hidden={!shownAssets.has(id)} favorites={data.favorites} onRemove={dropAsset} />
           ))}
         </div>
       );

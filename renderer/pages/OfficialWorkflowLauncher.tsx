@@ -1,6 +1,7 @@
 // The matrix launcher over a page, on the official workflow it holds: a start
 // leaves for the matrix page, a close stays.
 import { lazy, Suspense } from 'react';
+import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import type { SkillPack } from '../skillpacks/records';
 
@@ -9,7 +10,8 @@ const LazyMatrixLauncher = lazy(() => import('../skillpacks/matrix/MatrixLaunche
 export function OfficialWorkflowLauncher({ pack, onDone }: { pack: SkillPack | null; onDone: () => void }) {
   const navigate = useNavigate();
   if (!pack) return null;
-  return (
+  // Over the whole window: the page's scroll container stacks below the sidebar.
+  return createPortal(
     <Suspense fallback={null}>
       <LazyMatrixLauncher
         key={pack.id}
@@ -20,6 +22,7 @@ export function OfficialWorkflowLauncher({ pack, onDone }: { pack: SkillPack | n
           void navigate('/matrix');
         }}
       />
-    </Suspense>
+    </Suspense>,
+    document.body,
   );
 }
