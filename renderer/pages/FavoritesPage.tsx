@@ -15,7 +15,7 @@ import { favoriteKindCounts, favoriteLists, missingAssetIds, showFavoriteContent
 import { loadOfficialContents, officialItemName, type OfficialContentItem } from './officialContent';
 import { openOfficialWorkflow } from './officialWorkflow';
 import { OfficialWorkflowLauncher } from './OfficialWorkflowLauncher';
-import { ScenarioDialog, armedCanvasPath } from './ScenarioDialog';
+import { ScenarioDialogToCanvas } from './ScenarioDialog';
 import { openProjectCanvas, projectDisplayName } from './shell';
 import type { Favorite } from './useOfficialShelf';
 import './shelf.css';
@@ -179,16 +179,7 @@ export function FavoritesPage() {
         ))}
       </FilterBar>
       {body}
-      {scenario ? (
-        <ScenarioDialog
-          item={scenario}
-          onClose={() => setScenario(null)}
-          onInstantiated={(docId) => {
-            setScenario(null);
-            void navigate(armedCanvasPath(docId));
-          }}
-        />
-      ) : null}
+      {scenario ? <ScenarioDialogToCanvas item={scenario} onDone={() => setScenario(null)} /> : null}
       <OfficialWorkflowLauncher pack={pack} onDone={() => setPack(null)} />
     </div>
   );

@@ -1,18 +1,16 @@
 // Official scenarios: the replica entry cards, then the filterable grid; a
 // scenario opens its dialog, which makes a canvas and opens it with a group armed.
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
 import { ReplicaEntryCards } from '../replica/ReplicaEntryCards';
 import { CreateProjectButton, PageHeader, PageSearchBox } from './chrome';
 import type { OfficialContentItem } from './officialContent';
-import { ScenarioDialog, armedCanvasPath } from './ScenarioDialog';
+import { ScenarioDialogToCanvas } from './ScenarioDialog';
 import { ShelfGrid } from './ShelfGrid';
 import { ShelfPageBody } from './ShelfPageBody';
 import { useOfficialShelf } from './useOfficialShelf';
 import './shelf.css';
 
 export function FeaturedPage() {
-  const navigate = useNavigate();
   const shelf = useOfficialShelf('scenario');
   const [search, setSearch] = useState('');
   const [open, setOpen] = useState<OfficialContentItem | null>(null);
@@ -28,16 +26,7 @@ export function FeaturedPage() {
         </div>
         <ShelfGrid items={shelf.items ?? []} tagKey="shell.tag.scenario" favoriteIds={shelf.favoriteIds} onToggleFavorite={shelf.toggleFavorite} onOpen={setOpen} search={search} />
       </ShelfPageBody>
-      {open ? (
-        <ScenarioDialog
-          item={open}
-          onClose={() => setOpen(null)}
-          onInstantiated={(docId) => {
-            setOpen(null);
-            void navigate(armedCanvasPath(docId));
-          }}
-        />
-      ) : null}
+      {open ? <ScenarioDialogToCanvas item={open} onDone={() => setOpen(null)} /> : null}
     </div>
   );
 }

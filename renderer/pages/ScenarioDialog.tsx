@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
 import { Loader2, Upload, X, Zap } from 'lucide-react';
 import { apiClient } from '../core/apiClient';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
@@ -215,6 +216,21 @@ export function ScenarioDialog({ item, onClose, onInstantiated }: ScenarioDialog
       </div>
     </div>,
     document.body,
+  );
+}
+
+/** The dialog as the pages open it: a new canvas closes it and opens that canvas with a group armed. */
+export function ScenarioDialogToCanvas({ item, onDone }: { item: OfficialContentItem; onDone: () => void }) {
+  const navigate = useNavigate();
+  return (
+    <ScenarioDialog
+      item={item}
+      onClose={onDone}
+      onInstantiated={(docId) => {
+        onDone();
+        void navigate(armedCanvasPath(docId));
+      }}
+    />
   );
 }
 
