@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent
 import { useTranslation } from 'react-i18next';
 import { ChevronDown, ChevronRight, Loader2, Pencil, Trash2, X } from 'lucide-react';
 import { useCanvasStore } from '../core/canvas/store';
+import { COVERS_CANVAS_LEFT } from '../core/canvas/openViewport';
 import type { MediaAsset } from '../core/types';
 import { CanvasTopActions } from '../skillpacks/CanvasTopActions';
 import { ASSET_KIND_FILTERS, ASSETS_PAGE_SIZE, MEDIA_ASSET_MIME, dragPayload, formatStorageSize, mediaUsage, type AssetKindFilter } from './assetRules';
@@ -82,7 +83,7 @@ export function AssetsPanel() {
         <CanvasTopActions />
       </div>
       {panelOpen ? (
-        <div className="ql-panel-body">
+        <div className="ql-panel-body" {...{ [COVERS_CANVAS_LEFT]: '' }}>
           <div className="ql-row">
             <strong>{s.trashView ? t('canvas.assetsPanel.trashTitle') : t('canvas.assetsPanel.title')}</strong>
             <TrashToggle model={model} />

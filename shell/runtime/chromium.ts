@@ -19,7 +19,7 @@ import type {
   WindowOptions,
 } from './types';
 import { APP_FOLDER, documentsFolder, downloadsFolder, stateRoots } from './known-folders';
-import { claimUniquePath, downloadToFolder, safeFileName } from './downloads';
+import { AskedDownloadNames, claimUniquePath, downloadToFolder, safeFileName } from './downloads';
 import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor } from './serve';
 import { openExternal } from './open-external';
@@ -613,8 +613,9 @@ function noDevToolsScript(): string {
  * Runs first in every document of a window, in the page's own world: no new
  * window is ever created (`window.open` and links or forms aimed at another
  * window are reported instead), a download link to another origin is
- * reported for the runtime to fetch (the browser would only navigate), and
- * the top document is never replaced by an object or inline address.
+ * reported for the runtime to fetch (the browser would only navigate), the
+ * name of any other download link is reported so the file keeps it, and the
+ * top document is never replaced by an object or inline address.
  */
 function guardScript(binding: string): string {
   return `(() => {
@@ -638,7 +639,8 @@ function guardScript(binding: string): string {
       const href = a.href;
       if (!href) return false;
       if (a.hasAttribute('download') && crossOrigin(href)) { report('download', href, a.getAttribute('download') || undefined); return true; }
-      if (a.hasAttribute('download')) return false;
+      // The browser saves it; the name the page asked for goes along, which the browser would change.
+      if (a.hasAttribute('download')) { if (a.getAttribute('download')) report('download-name', href, a.getAttribute('download')); return false; }
       if (forceNewWindow || otherWindow(a.target)) { report('open', href); return true; }
       if (replacesTop(href) && !otherWindow(a.target)) { report('navigate', href); return true; }
       return false;
@@ -728,6 +730,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private readonly bridgeListeners = new Map<string, Array<() => void>>();
   private readonly bridgeChannels: Set<string>;
   private readonly titleBinding = '__vlTitle_' + randomBytes(8).toString('hex');
+  private readonly askedNames = new AskedDownloadNames();
   private readonly bridgeBinding = '__vlBridge_' + randomBytes(8).toString('hex');
   private readonly guardBinding = '__vlGuard_' + randomBytes(8).toString('hex');
   private readonly contexts = new Map<number, ContextInfo>();
@@ -865,6 +868,8 @@ export class ChromiumWindow implements RuntimeWindow {
     else if (report.kind === 'navigate' && fromTop) this.reportNavigation(report.url);
     else if (report.kind === 'download' && /^https?:/i.test(report.url)) {
       void this.saveLinkDownload(report.url, typeof report.name === 'string' ? report.name : undefined);
+    } else if (report.kind === 'download-name' && typeof report.name === 'string') {
+      this.askedNames.note(report.url, report.name);
     }
   }
 
@@ -883,7 +888,10 @@ export class ChromiumWindow implements RuntimeWindow {
     const url = d.url();
     let file: string | undefined;
     try {
-      file = claimUniquePath(this.rt.getPath('downloads'), safeFileName(d.suggestedFilename()));
+      // Chromium adds its own extension to a name that has none; the page's name is
+      // kept as it was asked for. Once the bytes are in, the page's report is here too.
+      await d.path();
+      file = claimUniquePath(this.rt.getPath('downloads'), safeFileName(this.askedNames.take(url) ?? d.suggestedFilename()));
       await d.saveAs(file);
       this.events.emit('download-done', { state: 'completed', url, file } satisfies DownloadDone);
     } catch (err) {

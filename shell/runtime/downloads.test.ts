@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claimUniquePath, dispositionName, downloadToFolder, safeFileName, withExtension } from './downloads';
+import { AskedDownloadNames, claimUniquePath, dispositionName, downloadToFolder, safeFileName, withExtension } from './downloads';
 
 describe('file names of downloads', () => {
   it.each([
@@ -38,6 +38,20 @@ describe('file names of downloads', () => {
     [null, undefined],
   ])('Content-Disposition %j names %j', (header, want) => {
     expect(dispositionName(header)).toBe(want);
+  });
+});
+
+describe('names pages asked for', () => {
+  it('hands each name to one download of its address, the latest ask winning, and keeps only the last few', () => {
+    const asked = new AskedDownloadNames(2);
+    asked.note('blob:a', 'first');
+    asked.note('blob:a', 'harbour at dusk');
+    expect(asked.take('blob:a')).toBe('harbour at dusk');
+    expect(asked.take('blob:a')).toBeUndefined();
+    asked.note('blob:b', 'b');
+    asked.note('blob:c', 'c');
+    asked.note('blob:d', 'd');
+    expect([asked.take('blob:b'), asked.take('blob:c'), asked.take('blob:d')]).toEqual([undefined, 'c', 'd']);
   });
 });
 

@@ -103,3 +103,26 @@ export async function downloadToFolder(url: string, pageName: string | undefined
   }
   return file;
 }
+
+/**
+ * The names pages asked for their download links, by address, until the
+ * browser's download of that address takes its name. A page that never
+ * downloads what it named leaves at most the last few behind.
+ */
+export class AskedDownloadNames {
+  private readonly names = new Map<string, string>();
+
+  constructor(private readonly keep = 32) {}
+
+  note(url: string, name: string): void {
+    this.names.delete(url);
+    this.names.set(url, name);
+    while (this.names.size > this.keep) this.names.delete(this.names.keys().next().value as string);
+  }
+
+  take(url: string): string | undefined {
+    const name = this.names.get(url);
+    this.names.delete(url);
+    return name;
+  }
+}

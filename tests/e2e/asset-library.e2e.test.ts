@@ -90,16 +90,22 @@ describe('the asset library in the window', () => {
     await waitFor('the assets page', async () => (await c.page.locator('[data-page="assets"] .ql-card').count()) === 60, 30_000);
     expect(assetRequests).toContain('/api/v1/assets?kind=image,video,audio&limit=60');
     await c.page.screenshot({ path: path.join(shots(), 'assets-page.png') });
-    // A name with its extension: without one, Chromium itself adds the type's.
-    const card = c.page.locator('[data-page="assets"] .ql-card').nth(1);
-    const name = (await card.locator('.ql-name span').textContent()) ?? '';
-    // The shell saves downloads into the user's Downloads folder.
+    // The shell saves downloads into the user's Downloads folder, under the name exactly:
+    // the renamed asset's has no extension and gets none, the next one keeps its own.
     const downloads = path.join(c.home.home, 'Downloads');
     const saved = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads) : []);
-    await card.hover();
-    await card.locator('.ql-overlay button').nth(1).click({ timeout: 10_000 });
-    await waitFor('the downloaded file', async () => saved().includes(name), 15_000);
-    expect(name).toMatch(/\.png$/);
+    const names: string[] = [];
+    for (const nth of [0, 1]) {
+      const card = c.page.locator('[data-page="assets"] .ql-card').nth(nth);
+      const name = (await card.locator('.ql-name span').textContent()) ?? '';
+      names.push(name);
+      await card.hover();
+      await card.locator('.ql-overlay button').nth(1).click({ timeout: 10_000 });
+      await waitFor(`the downloaded file ${name}`, async () => saved().includes(name), 15_000);
+    }
+    expect(names[0]).toBe('Harbour at dusk');
+    expect(names[1]).toMatch(/\.png$/);
+    expect(saved()).not.toContain('Harbour at dusk.png');
     expect((await callBackend(c, 'GET', '/api/v1/assets?kind=image&limit=1')).total).toBe(120);
   });
 });

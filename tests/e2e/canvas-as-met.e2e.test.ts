@@ -129,13 +129,29 @@ async function moveNode(docId: string, id: string, x: number, y: number) {
   }, 10_000);
 }
 
-/** Selects a node by a click on a part of it that is on screen. */
+/**
+ * Selects a node by a click on a part of it that is on screen and on top: the
+ * open assets panel floats over the canvas's left side and may cover the node's
+ * corner.
+ */
 async function clickNode(id: string) {
   const area = await boxOf('.qc-canvas-area');
   const b = (await node(id).boundingBox())!;
-  const x = Math.max(b.x, area.x) + 30;
-  const y = Math.max(b.y, area.y) + 40;
-  await page.mouse.click(Math.min(x, area.x + area.width - 10), Math.min(y, area.y + area.height - 10));
+  const x0 = Math.max(b.x, area.x) + 30;
+  const y0 = Math.max(b.y, area.y) + 40;
+  const x1 = Math.min(b.x + b.width, area.x + area.width) - 10;
+  const y1 = Math.min(b.y + b.height, area.y + area.height) - 10;
+  const spot = await page.evaluate(
+    ([nodeId, ax, ay, bx, by]) => {
+      for (let y = ay; y <= by; y += 20)
+        for (let x = ax; x <= bx; x += 20)
+          if (document.elementFromPoint(x, y)?.closest(`.react-flow__node[data-id="${nodeId}"]`)) return { x, y };
+      return null;
+    },
+    [id, x0, y0, x1, y1] as const,
+  );
+  expect(spot, `a part of node ${id} on top`).not.toBeNull();
+  await page.mouse.click(spot!.x, spot!.y);
 }
 
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { repoRoot, waitFor } from './harness';
 import { enTranslations } from '../../renderer/i18n/en';
 import { openViewer, type Viewer } from './canvasViewer';
-import { makeMediaFixtures, nodeLocator, openCanvas, openNewCanvas, readDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures, zhText } from './canvasPageSupport';
+import { makeMediaFixtures, nodeLocator, openCanvas, openNewCanvas, paneLeftOfPanel, readDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures, zhText } from './canvasPageSupport';
 
 void enTranslations;
 const OUT = path.join(repoRoot, '.test-output');
@@ -18,6 +18,8 @@ let c: CanvasClient;
 let page: Page;
 let docId: string;
 let media: MediaFixtures;
+/** Where the bare pane starts, right of the open assets panel. */
+let left: number;
 
 beforeAll(async () => {
   c = await startSignedInClient('e2e-canvas-page@example.test');
@@ -92,6 +94,8 @@ describe('canvas page', () => {
     docId = await openNewCanvas(c);
     await openCanvas(page, c.query, docId);
     await page.locator('[data-testid=empty-panel]').waitFor();
+    left = await paneLeftOfPanel(page);
+    expect(left).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(OUT, 'canvas-empty.png') });
     viewer = await openViewer(c, docId);
   });
@@ -99,9 +103,9 @@ describe('canvas page', () => {
   it('adds nodes from the empty panel and the add-node menu', async () => {
     ids.text = await newNodeAfter(() => page.locator('[data-testid=empty-panel] [data-entry=text]').click());
     await page.locator('[data-testid=empty-panel]').waitFor({ state: 'detached' });
-    ids.image = await addFromMenu(130, 130, 'imageAsset');
-    ids.audio = await addFromMenu(130, 560, 'audioAsset', 'context');
-    ids.video = await addFromMenu(420, 150, 'videoAsset');
+    ids.image = await addFromMenu(left, 130, 'imageAsset');
+    ids.audio = await addFromMenu(left, 560, 'audioAsset', 'context');
+    ids.video = await addFromMenu(left + 290, 150, 'videoAsset');
     ids.gen1 = await addFromMenu(1040, 110, 'imageGen');
     ids.gen2 = await addFromMenu(1040, 520, 'imageGen', 'context');
     expect(await nodeIds()).toHaveLength(6);
@@ -252,7 +256,7 @@ describe('canvas page', () => {
     await expect.poll(() => nodeLocator(page, ids.gen1).locator('.qc-selected').count()).toBe(1);
     await page.screenshot({ path: path.join(OUT, 'canvas-light-form.png') });
     // Deselect on bare pane, so the selection's toolbar cannot come under the pointer and take a wheel step.
-    await page.mouse.click(200, 400);
+    await page.mouse.click(left + 40, 400);
     await expect.poll(() => page.locator('.react-flow__node .qc-selected').count()).toBe(0);
 
     await page.mouse.move(at.x, at.y);

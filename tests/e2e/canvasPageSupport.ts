@@ -137,3 +137,13 @@ export function readDoc(c: CanvasClient, docId: string): Promise<any> {
 export function zhText(key: string): string {
   return key.split('.').reduce((o: any, p) => o?.[p], zhTranslations) as string;
 }
+
+/**
+ * The left edge of the pane that the open "Shared assets" panel leaves bare: the
+ * panel floats over the canvas's top-left corner, so a click meant for the pane
+ * (a double-click's add-node menu, a deselecting click) lands right of it.
+ */
+export async function paneLeftOfPanel(page: Page): Promise<number> {
+  const box = await page.locator('[data-testid=assets-panel]').boundingBox();
+  return box ? Math.ceil(box.x + box.width) + 16 : 0;
+}

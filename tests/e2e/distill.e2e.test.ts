@@ -137,7 +137,7 @@ describe('distill-replica dialog and the distill node', () => {
 
   it('refuses a dropped text file, distils the video with close locked, and comes back from the workbench', async () => {
     await page.goto(`${APP_ORIGIN}/${c.query}`);
-    await page.getByTestId('replica-card-distill').click();
+    await page.getByTestId('entry-distill-replica').click();
     await dialog().waitFor();
     await page.getByTestId('ref-dropzone').evaluate((el) => {
       const dt = new DataTransfer();
@@ -171,13 +171,13 @@ describe('distill-replica dialog and the distill node', () => {
     await dialog().getByTestId('distill-replica-workbench').click();
     await card('复刻风格').waitFor({ timeout: 30_000 });
     await page.goBack();
-    await page.getByTestId('replica-card-distill').click();
+    await page.getByTestId('entry-distill-replica').click();
     await page.getByTestId('distill-step-upload').waitFor();
     expect(failOnce).toBe(false);
     await page.unroute('**/api/v1/style-schemes/*');
     // The second opening restores the step, scheme, video, images, request and chips.
     await page.goto(`${APP_ORIGIN}/${c.query}`);
-    await page.getByTestId('replica-card-distill').click();
+    await page.getByTestId('entry-distill-replica').click();
     await dialog().getByTestId('distill-scheme-card').waitFor();
     expect(await dialog().getByTestId('distill-scheme-name').inputValue()).toBe('复刻风格');
     expect(await dialog().getByTestId('distill-duration-8').getAttribute('aria-pressed')).toBe('true');
@@ -215,8 +215,9 @@ describe('distill-replica dialog and the distill node', () => {
     const lines = text.split('\n');
     expect(lines[0]).toBe(zh.canvas.distill.materialized.replace('{{count}}', '1').replace('{{voices}}', '').trim());
     expect(lines.some((l) => l.includes(zh.canvas.distill.materializeKeptTokens.split('{{')[0]))).toBe(false);
-    // The image, the distill node, and the video and voice nodes that arrived by socket.
-    await waitFor('the video and voice nodes arrived', async () => (await page.locator('.react-flow__node').count()) === 4, 15_000);
+    // The image, the distill node, and the video and voice nodes that arrived by socket; the
+    // minimap shows them all, while the canvas leaves out what is off screen.
+    await waitFor('the video and voice nodes arrived', async () => (await page.locator('.react-flow__minimap-node').count()) === 4, 15_000);
     const after = (await readDoc(c, docId)).snapshot;
     expect(after.nodes.map((n: any) => n.type).sort()).toEqual(['distill', 'imageAsset', 'tts', 'videoGen']);
     await shot('distill-materialized');

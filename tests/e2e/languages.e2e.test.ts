@@ -8,7 +8,7 @@ import { repoRoot, waitFor } from './harness';
 import { zhTranslations } from '../../renderer/i18n/zh';
 import { jaTranslations } from '../../renderer/i18n/ja';
 import { enTranslations } from '../../renderer/i18n/en';
-import { openNewCanvas, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { openNewCanvas, paneLeftOfPanel, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { languageName, ttsVoiceCatalog } from '../../renderer/nodes/voices';
 
 const catalogs = { zh: zhTranslations, ja: jaTranslations, en: enTranslations } as const;
@@ -130,9 +130,10 @@ beforeAll(async () => {
   const nodes = MORE_KINDS.map((type, i) => ({ id: `k-${type}`, type, position: { x: (i % 4) * 460, y: Math.floor(i / 4) * 520 }, data: { label: type } }));
   const saved = await fetch(`${q.get('backend')}/api/v1/docs/${moreKindsId}`, { method: 'PATCH', headers, body: JSON.stringify({ snapshot: { nodes, edges: [] } }) });
   expect(saved.status).toBe(200);
-  // A few nodes, so the node frames and their panels are on screen too.
+  // A few nodes, so the node frames and their panels are on screen too, right of the open assets panel.
+  const left = await paneLeftOfPanel(page);
   for (const [i, type] of ['text', 'imageAsset', 'imageGen', 'videoGen', 'llm'].entries()) {
-    await page.mouse.dblclick(260 + (i % 3) * 420, 260 + Math.floor(i / 3) * 330);
+    await page.mouse.dblclick(left + (i % 3) * 390, 260 + Math.floor(i / 3) * 330);
     await page.locator(`[data-testid=add-node-menu] [data-node-type=${type}]`).click();
   }
   await waitFor('five nodes', async () => (await page.locator('.react-flow__node').count()) === 5);

@@ -121,18 +121,23 @@ describe('node download buttons', () => {
     expect(policyComplaints).toEqual([]);
   }, 120_000);
 
-  it('saves a download the page makes itself (an object address), as the products archive does', async () => {
+  // The name the page asks for is kept exactly: one without an extension gets none.
+  it.each([
+    ['notes.txt', 'text/plain'],
+    ['notes from the harbour', 'text/plain'],
+    ['harbour at dusk', 'image/png'],
+  ])('saves a download the page makes itself (an object address) as %j (%s), as the products archive does', async (name, type) => {
     const before = new Set(listDownloads());
-    await c.page.evaluate(() => {
+    await c.page.evaluate(([asked, kind]) => {
       const a = document.createElement('a');
-      a.href = URL.createObjectURL(new Blob(['made in the page'], { type: 'text/plain' }));
-      a.download = 'notes.txt';
+      a.href = URL.createObjectURL(new Blob(['made in the page'], { type: kind }));
+      a.download = asked;
       document.body.append(a);
       a.click();
       a.remove();
-    });
+    }, [name, type] as const);
     const saved = await waitFor('the page-made download', () => listDownloads().find((f) => !before.has(f) && fs.statSync(path.join(downloads, f)).size > 0), 30_000);
-    expect(saved).toBe('notes.txt');
+    expect(saved).toBe(name);
     expect(fs.readFileSync(path.join(downloads, saved), 'utf8')).toBe('made in the page');
   });
 

@@ -22,6 +22,10 @@ export interface BackendConfig {
   jobWorkers: number;
   /** Simulated run time of one of the five stages of a style-scheme distillation. */
   distillStageMs: number;
+  /** Time of one step of a smart-replica run. */
+  replicaStepMs: number;
+  /** A failure the smart-replica stand-in plays for tests: "segment:N", "reject" or "gate". */
+  replicaTestFault: string;
   /** How long a control-plane answer about a bearer token is trusted. */
   authCacheMs: number;
   /** Preparation steps made to fail, for trying the client's retries ("suggest,slot:face"). */
@@ -113,6 +117,8 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     jobDurationMs: intOf(env.VELMORA_JOB_DURATION_MS, 1500, 'VELMORA_JOB_DURATION_MS'),
     jobWorkers: intOf(env.VELMORA_JOB_WORKERS, 3, 'VELMORA_JOB_WORKERS', 1),
     distillStageMs: intOf(env.VELMORA_DISTILL_STAGE_MS, 1000, 'VELMORA_DISTILL_STAGE_MS'),
+    replicaStepMs: intOf(env.VELMORA_REPLICA_STEP_MS, 1000, 'VELMORA_REPLICA_STEP_MS'),
+    replicaTestFault: env.VELMORA_TEST_REPLICA_FAULT?.trim() ?? '',
     authCacheMs: intOf(env.VELMORA_AUTH_CACHE_MS, 30_000, 'VELMORA_AUTH_CACHE_MS'),
     prepFail: (env.VELMORA_PREP_FAIL ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     debug: truthy(env.VELMORA_DEBUG),

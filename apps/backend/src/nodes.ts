@@ -9,7 +9,6 @@ import type { User } from './auth';
 import type { JobRequest } from './jobs/records';
 import { templateJaName } from './templates';
 import { createJobOrFailed, OTHER_GENERATE_TYPES, otherNodeJobs } from './nodes/generateKinds';
-import type { ReplicaRuns } from './replica/runs';
 import type { StyleSchemes } from './styleSchemes/store';
 import { schemeRecord } from './styleSchemes/store';
 import { distillJob } from './styleSchemes/distillJob';
@@ -89,7 +88,7 @@ export function jobsForNode(node: Node, nodes: Node[], edges: Edge[], docId: str
 
 export const GenerateBody = z.object({ locale: optional(text({ max: 10 })).transform((l) => l ?? 'ja') });
 
-export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replicaRuns?: ReplicaRuns, schemes?: StyleSchemes): void {
+export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, schemes?: StyleSchemes): void {
   const { db, hub, jobs } = ctx;
 
   // The router cannot split "{node}:generate", so the last segment is read whole.
@@ -107,7 +106,9 @@ export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replica
     const edges = (Array.isArray(snap.edges) ? snap.edges : []).filter(isObject) as Edge[];
     const node = nodes.find((n) => n.id === nodeId);
     if (!node) throw new HttpError(404, 'node_not_found', `Node ${nodeId} is not in the document`);
-    if (node.type === 'smartReplica' && replicaRuns) return generateReplica(replicaRuns, req.user, docId, node, nodes, edges);
+    if (node.type === 'smartReplica') {
+      throw new HttpError(400, 'node_not_generatable', 'A smart-replica node runs from its own send button or a group run', [{ field: 'node', reason: 'invalid_format' }]);
+    }
     const schemeId = node.type === 'distill' ? str(node.data.scheme_id) : undefined;
     if (node.type === 'distill' && !schemeId) throw new HttpError(400, 'scheme_required', 'The node has no style scheme chosen', [{ field: 'scheme_id', reason: 'required' }]);
     const requests =
@@ -130,38 +131,3 @@ export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, replica
   });
 }
 
-/** A smart-replica node starts a run, built from its stored data as the node would. */
-export async function generateReplica(runs: ReplicaRuns, user: User, docId: string, node: Node, nodes: Node[], edges: Edge[]) {
-  const d = node.data;
-  const source = str(d.source_asset_id);
-  if (!source) throw new HttpError(400, 'source_required', 'The replica source video has not been uploaded', [{ field: 'source_asset_id', reason: 'required' }]);
-  const refs = collectRefs(node.id, nodes, edges, ['image', 'text']);
-  const segments = Array.isArray(d.segments) ? d.segments.filter(isObject) : [{ type: 'text', text: str(d.prompt_text) ?? '' }];
-  const prompt = segments
-    .map((s) => {
-      if (s.type === 'text') return String(s.text ?? '');
-      if (s.type === 'image') return `{{Image ${Number(s.ref_index)}}}`;
-      if (s.type === 'textRef') return str(refs.find((r) => r.kind === 'text' && r.order === Number(s.ref_index))?.node.data.text) ?? '';
-      return '';
-    })
-    .join('')
-    .trim();
-  const p = isObject(d.params) ? d.params : {};
-  const params: Json = {};
-  if (p.resolution) params.resolution = p.resolution;
-  if (p.ratio) params.ratio = p.ratio;
-  if (typeof p.watermark === 'boolean') params.watermark = p.watermark;
-  if (p.provider === 'libtv') params.provider = 'libtv';
-  const run = await runs.create(user, {
-    node_id: node.id,
-    canvas_id: docId,
-    source_asset_id: source,
-    path: str(d.path) ?? 'maintain',
-    voice_strategy: str(d.voice_strategy) ?? 'overlay',
-    model_key: str(d.model_key) ?? '',
-    prompt,
-    refs: refs.map(jobRef),
-    params,
-  });
-  return { run_id: run.id, job_id: null, job_ids: [], run };
-}

@@ -27,7 +27,8 @@ import './jobs/ownRunners';
 import { registerDocActionRoutes } from './docActions';
 import { distributeAction, registerStoryboardRoutes } from './storyboard/routes';
 import { burnAction } from './nodes/burn';
-import { registerReplicaRunRoutes } from './replica/runs';
+import { registerReplicaRunRoutes, type ReplicaRuns } from './replica/runs';
+import { registerReplicaCanvasRoute } from './replica/canvases';
 import { officialWorkflowPack, registerOfficialRoutes, seedOfficialContents } from './official';
 import { registerScenarioRoutes } from './scenarioInstantiate';
 import { registerFavoriteRoutes } from './favorites';
@@ -69,7 +70,7 @@ export interface RunningBackend {
   close: () => Promise<void>;
 }
 
-export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner; matrix: MatrixRuns; access: AgentAccess }> {
+export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner; matrix: MatrixRuns; access: AgentAccess; replicaRuns: ReplicaRuns }> {
   assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
   runMigrations(db, migrations, config.backupsDir);
@@ -128,7 +129,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerDocRoutes(app, ctx);
   const schemes = registerStyleSchemeRoutes(app, ctx);
   const replicaRuns = registerReplicaRunRoutes(app, ctx);
-  registerNodeActionRoutes(app, ctx, replicaRuns, schemes);
+  registerNodeActionRoutes(app, ctx, schemes);
   registerDocActionRoutes(app, { distribute: distributeAction(ctx), burn: burnAction(ctx), autoLayout: autoLayoutAction(ctx), materialize: materializeAction(ctx) });
   registerStoryboardRoutes(app, ctx);
   registerModelRoutes(app);
@@ -144,16 +145,17 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerAgentAccessRoutes(app, access);
   registerSkillPackRoutes(app, ctx);
   registerReplicaEntryRoute(app, ctx, schemes);
+  registerReplicaCanvasRoute(app, ctx);
   registerMontaraRoutes(app, ctx);
   const matrix = registerMatrixRoutes(app, ctx, { officialPack: (id) => officialWorkflowPack(db, id), replicaRuns });
 
   await seedTemplates(db, assets);
   await seedOfficialContents(db, assets);
-  return { app, ctx, agent, matrix, access };
+  return { app, ctx, agent, matrix, access, replicaRuns };
 }
 
 export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
-  const { app, ctx, agent, matrix, access } = await buildBackend(config);
+  const { app, ctx, agent, matrix, access, replicaRuns } = await buildBackend(config);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
@@ -165,6 +167,7 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
     app.log.error({ err: (err as Error).message }, 'agent credential file could not be refreshed');
   }
   ctx.jobs.start();
+  replicaRuns.engine.start();
   await matrix.recover();
   // A client left running for days still gets its daily copy.
   const backups = setInterval(() => {
@@ -182,6 +185,7 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
     access,
     close: async () => {
       clearInterval(backups);
+      replicaRuns.engine.stop();
       await agent.stopAll();
       await ctx.jobs.stop();
       ctx.hub.closeAll();

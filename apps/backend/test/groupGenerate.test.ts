@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Socket, call, signUp, startStack, upload, type Caller, type Stack } from './harness';
 
@@ -101,39 +101,10 @@ describe('prompt tokens of stored segments', () => {
   });
 });
 
-describe('smart-replica runs', () => {
-  it('creates a run that renders through the job queue, completes and writes its result into the node; cancel stops another', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } }).png().toBuffer();
-    const asset = (await upload(s, alice.token, 'source.png', png)).body.data;
-    const docId = await canvasWith([node('r', 'smartReplica', { source_asset_id: asset.asset_id ?? asset.id, model_key: 'wan3.0-video-prime', prompt_text: 'keep it' })]);
-    const sourceId = asset.asset_id ?? asset.id;
-
-    const gen = await be('POST', `/api/v1/docs/${docId}/nodes/r:generate`, alice.who, {});
-    expect(gen.status).toBe(200);
-    const runId = gen.body.data.run_id;
-    expect(gen.body.data.run).toMatchObject({ status: 'running', node_id: 'r', canvas_id: docId });
-    const done = await until(() => be('GET', `/api/v1/smart-replica-runs/${runId}`, alice.who).then((x) => x.body.data), (x) => x.status !== 'running');
-    expect(done.status).toBe('completed');
-    expect(done.segment_state['1'].status).toBe('completed');
-    expect(done.result_uri).toMatch(/^\/api\/v1\/assets\//);
-    const stored = (await be('GET', `/api/v1/docs/${docId}`, alice.who)).body.data;
-    expect(stored.snapshot.nodes[0].data).toMatchObject({ job_status: 'done', result_uri: done.result_uri });
-
-    const second = await be('POST', '/api/v1/smart-replica-runs', alice.who, {
-      node_id: 'r', canvas_id: docId, source_asset_id: sourceId, path: 'rewrite', voice_strategy: 'original_voice_ref', model_key: 'seedance-2.5', prompt: 'x', refs: [], params: {},
-    });
-    expect(second.status).toBe(200);
-    const cancelled = await be('POST', `/api/v1/smart-replica-runs/${second.body.data.id}/resume`, alice.who, { action: 'cancel' });
-    expect(cancelled.body.data.status).toBe('cancelled');
-    expect((await be('GET', `/api/v1/smart-replica-runs?node_id=r&canvas_id=${docId}`, alice.who)).body.data).toHaveLength(2);
-  });
-
-  it('refuses bad requests and other users', async () => {
-    const docId = await canvasWith([node('r', 'smartReplica', {})]);
-    expect((await be('POST', `/api/v1/docs/${docId}/nodes/r:generate`, alice.who, {})).body.error.code).toBe('source_required');
-    const bad = await be('POST', '/api/v1/smart-replica-runs', alice.who, { node_id: 'r', canvas_id: docId, source_asset_id: 'nope', model_key: 'seedance-2.5', path: 'sideways' });
-    expect([bad.status, bad.body.error.code]).toEqual([400, 'validation_error']);
-    expect((await be('GET', '/api/v1/smart-replica-runs/00000000-0000-4000-8000-000000000000', bob.who)).status).toBe(404);
-    expect((await be('POST', '/api/v1/smart-replica-runs/x/resume', alice.who, { action: 'rewind' })).status).toBe(404);
+describe('smart-replica nodes', () => {
+  it('are not generated as a node action: they run from their own run', async () => {
+    const docId = await canvasWith([node('r', 'smartReplica', { source_asset_id: crypto.randomUUID(), model_key: 'wan3.0-video-prime' })]);
+    const r = await be('POST', `/api/v1/docs/${docId}/nodes/r:generate`, alice.who, {});
+    expect([r.status, r.body.error.code]).toEqual([400, 'node_not_generatable']);
   });
 });

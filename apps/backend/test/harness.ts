@@ -1,5 +1,6 @@
 // Starts both local services in this process on free ports, each in its own
 // temporary folder, and talks to them the way the renderer does.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -87,6 +88,14 @@ export async function upload(s: Stack, token: string, name: string, bytes: Buffe
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
   const res = await fetch(`${s.beUrl}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce }, body: form });
   return { status: res.status, body: await res.json(), headers: res.headers };
+}
+
+/** A test-pattern MP4 of this length, with a tone when asked, made by ffmpeg in the stack's folder. */
+export function testVideo(s: Stack, seconds: number, audio: boolean): Buffer {
+  const file = path.join(s.dir, `src-${seconds}-${audio}.mp4`);
+  const tone = audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`] : [];
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=320x720:rate=10:duration=${seconds}`, ...tone, '-pix_fmt', 'yuv420p', '-shortest', file]);
+  return fs.readFileSync(file);
 }
 
 let counter = 0;

@@ -8,7 +8,7 @@ import { loadConfig } from '../src/config';
 import { startBackend } from '../src/server';
 import { seedOfficialContents } from '../src/official';
 import yazl from 'yazl';
-import { call, signUp, startStack, upload, type Caller, type Stack } from './harness';
+import { call, signUp, startStack, testVideo, upload, type Caller, type Stack } from './harness';
 
 let s: Stack;
 let who: Caller;
@@ -16,6 +16,7 @@ let other: Caller;
 let token: string;
 const be = (method: string, p: string, body?: unknown, as: Caller = who) => call(s.beUrl, method, p, as, body);
 const MR = '/api/v1/matrix-runs';
+const SR = '/api/v1/smart-replica-runs';
 
 const node = (id: string, type: string, data: Record<string, unknown>) => ({ id, type, position: { x: 0, y: 0 }, data });
 
@@ -26,7 +27,7 @@ function seedPack(db: any, userId: string, name: string, opts: { status?: string
     node('n-text', 'text', { text: '春季新品' }),
     node('n-llm', 'llm', { model_key: 'kimi-k2.6', prompt_text: '{{Text 1}} 语气“轻松”' }),
     opts.replicaSource
-      ? node('n-img', 'smartReplica', { source_asset_id: opts.replicaSource, model_key: 'wan3.0-video-prime', prompt_text: '翻拍 {{Text 1}}', params: {} })
+      ? node('n-img', 'smartReplica', { source_asset_id: opts.replicaSource, voice_strategy: 'original_voice_ref', model_key: 'wan3.0-video-prime', prompt_text: '翻拍 {{Text 1}}', params: { resolution: '480p' } })
       : node('n-img', 'imageGen', { model_key: opts.imageModel ?? 'velmora-image-lite', prompt_text: '海报 {{Text 1}}', params: {} }),
   ];
   const edges = [
@@ -58,8 +59,8 @@ function seedPack(db: any, userId: string, name: string, opts: { status?: string
   return id;
 }
 
-async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, what: string, tries = 200): Promise<T> {
+  for (let i = 0; i < tries; i++) {
     const v = await read();
     if (done(v)) return v;
     await new Promise((r) => setTimeout(r, 50));
@@ -67,11 +68,12 @@ async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, what: s
   throw new Error(`timed out waiting for ${what}`);
 }
 const run = (id: string, as: Caller = who) => be('GET', `${MR}/${id}`, undefined, as).then((r) => r.body.data);
-const runUntil = (id: string, statuses: string[]) => until(() => run(id), (r) => statuses.includes(r.status), statuses.join('/'));
+const runUntil = (id: string, statuses: string[], tries?: number) => until(() => run(id), (r) => statuses.includes(r.status), statuses.join('/'), tries);
+const replicaRun = (id: string) => be('GET', `${SR}/${id}`).then((r) => r.body.data);
 
 let userId: string;
 beforeAll(async () => {
-  s = await startStack();
+  s = await startStack({ backend: { replicaStepMs: 40 } });
   const signed = await signUp(s, 'Matrix');
   who = signed.who;
   token = signed.token;
@@ -203,19 +205,55 @@ describe('batches and runs', () => {
     expect(failed.error).toMatchObject({ code: 'stage_failed', stage: 'stage-3', node_id: 'n-img', job_error: { code: expect.any(String) } });
   });
 
-  it('starts a replica run for a smart-replica node and follows it; a replica that cannot start fails the stage', async () => {
-    const source = (await upload(s, token, 'source.png', await pngBytes(), 'image/png')).body.data;
-    const packId = seedPack(s.backend.ctx.db, userId, 'Replica', { replicaSource: source.asset_id ?? source.id });
-    const start = async (id: string) => (await be('POST', `${MR}/batch`, { skill_pack_id: id, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text: 'r' } } }] })).body.data.runs[0];
-    const done = await runUntil((await start(packId)).id, ['completed', 'failed']);
+  it('starts a smart-replica node\'s run as the node sends it, waits through its gates and takes its video', async () => {
+    const source = (await upload(s, token, 'source.mp4', testVideo(s, 3, true))).body.data.id;
+    const packId = seedPack(s.backend.ctx.db, userId, 'Replica', { replicaSource: source });
+    const first = (await be('POST', `${MR}/batch`, { skill_pack_id: packId, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text: 'r' } } }] })).body.data.runs[0];
+    const atGate = await until(() => run(first.id), (r) => r.replica_runs?.[0]?.status === 'gate_waiting', 'the subject gate', 600);
+    expect(atGate.status).toBe('running');
+    const replicaId = atGate.replica_runs[0].run_id;
+    const replica = await replicaRun(replicaId);
+    // The stored voice is one the path refuses, so the path's default goes out.
+    expect(replica.request).toMatchObject({ node_id: 'n-img', canvas_id: first.canvas_id, source_asset_id: source, path: 'maintain', voice_strategy: 'overlay', model_key: 'wan3.0-video-prime', prompt: '翻拍 {{Text 1}}', params: { resolution: '480p' } });
+    expect(replica.request.refs).toEqual([expect.objectContaining({ kind: 'text', order: 1 })]);
+    const canvas = (await be('GET', `/api/v1/docs/${first.canvas_id}`)).body.data;
+    expect(canvas.snapshot.nodes.find((n: any) => n.id === 'n-img').data).toMatchObject({ run_id: replicaId, job_status: 'running' });
+
+    // Both gates are answered on the run canvas; the matrix run waits at each.
+    expect((await be('POST', `${SR}/${replicaId}/resume`, { action: 'confirm', answers: {} })).status).toBe(200);
+    await until(() => replicaRun(replicaId), (r) => r.question?.type === 'final_plan_review', 'the final plan', 600);
+    expect((await run(first.id)).status).toBe('running');
+    expect((await be('POST', `${SR}/${replicaId}/resume`, { action: 'confirm', answers: {} })).status).toBe(200);
+    const done = await runUntil(first.id, ['completed', 'failed'], 600);
     expect(done.status).toBe('completed');
-    expect(done.replica_runs).toEqual([expect.objectContaining({ node_id: 'n-img', provider: 'platform', status: 'completed' })]);
-    expect(done.products).toEqual([expect.objectContaining({ id: 'n-img', kind: 'smartReplica' })]);
+    const finished = await replicaRun(replicaId);
+    expect(done.replica_runs).toEqual([expect.objectContaining({ run_id: replicaId, node_id: 'n-img', provider: 'platform', status: 'completed' })]);
+    expect(done.products).toEqual([expect.objectContaining({ id: 'n-img', kind: 'smartReplica', asset_id: finished.final_asset_id })]);
+    expect(done.final_snapshot.nodes.find((n: any) => n.id === 'n-img').data).toMatchObject({ job_status: 'done', result_uri: finished.final_uri });
+  }, 60_000);
+
+  it('fails the stage for a replica that cannot start or ends cancelled, and stops a waiting replica with its run', async () => {
+    const source = (await upload(s, token, 'source.mp4', testVideo(s, 2, true))).body.data.id;
+    const packId = seedPack(s.backend.ctx.db, userId, 'Replica ends', { replicaSource: source });
+    const start = async (id: string, text: string) => (await be('POST', `${MR}/batch`, { skill_pack_id: id, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text } } }] })).body.data.runs[0];
+    const atGate = (id: string) => until(() => run(id), (r) => r.replica_runs?.[0]?.status === 'gate_waiting', 'the subject gate', 600);
+
+    const cancelledReplica = await start(packId, 'a');
+    const replicaId = (await atGate(cancelledReplica.id)).replica_runs[0].run_id;
+    await be('POST', `${SR}/${replicaId}/resume`, { action: 'cancel' });
+    const failed = await runUntil(cancelledReplica.id, ['completed', 'failed']);
+    expect(failed.error).toMatchObject({ code: 'stage_failed', stage: 'stage-3', node_id: 'n-img', replica_run_id: replicaId, job_error: { code: 'cancelled' } });
+    expect(failed.replica_runs[0].status).toBe('cancelled');
+
+    const cancelledRun = await start(packId, 'b');
+    const waitingId = (await atGate(cancelledRun.id)).replica_runs[0].run_id;
+    expect((await be('POST', `${MR}/${cancelledRun.id}/resume`, { action: 'cancel' })).body.data.status).toBe('cancelled');
+    expect((await replicaRun(waitingId)).status).toBe('cancelled');
 
     const broken = seedPack(s.backend.ctx.db, userId, 'Replica broken', { replicaSource: crypto.randomUUID() });
-    const failed = await runUntil((await start(broken)).id, ['completed', 'failed']);
-    expect(failed.error).toMatchObject({ code: 'stage_failed', stage: 'stage-3', node_id: 'n-img', job_error: { code: 'asset_not_found' } });
-  });
+    const noStart = await runUntil((await start(broken, 'c')).id, ['completed', 'failed']);
+    expect(noStart.error).toMatchObject({ code: 'stage_failed', stage: 'stage-3', node_id: 'n-img', job_error: { code: 'asset_not_found' } });
+  }, 60_000);
 
   it('refuses a draft pack, a pipeline that is not ready, bad bodies and other users, creating nothing', async () => {
     const draft = seedPack(s.backend.ctx.db, userId, 'Draft', { status: 'draft' });

@@ -17,6 +17,7 @@ import {
   type Node,
   type NodeChange,
   type OnSelectionChangeParams,
+  type FitViewOptions,
   type Viewport,
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
@@ -54,7 +55,7 @@ import { groupRunClasses } from './runMarks';
 import { FarEdges } from './kit/FarEdges';
 import { applyCanvasNodeChanges } from './nodeChanges';
 import { LIGHT_LABEL_MIN_ZOOM } from './kit/detailLevel';
-import { CANVAS_MIN_ZOOM, FIT_OPTIONS, fittedViewport } from './openViewport';
+import { CANVAS_MIN_ZOOM, coveredLeft, fitOptions, fittedViewport } from './openViewport';
 // Group runs: overlay, engine upkeep and the selection toolbar.
 import { GroupRunOverlay, useGroupRunDriver } from './GroupRunOverlay';
 import { SelectionToolbar } from './SelectionToolbar';
@@ -189,9 +190,14 @@ function CanvasView() {
   // starts in the fitted view rather than at full size.
   const area = useRef<HTMLDivElement | null>(null);
   const [openView, setOpenView] = useState<Viewport | null | undefined>(undefined);
+  const [openFit, setOpenFit] = useState<FitViewOptions | undefined>(undefined);
   useLayoutEffect(() => {
-    const box = area.current?.getBoundingClientRect();
-    setOpenView(fitOnOpen && box ? fittedViewport(useCanvasStore.getState().nodes, box.width, box.height) : null);
+    const el = area.current;
+    const box = el?.getBoundingClientRect();
+    if (!fitOnOpen || !el || !box) return setOpenView(null);
+    const covered = coveredLeft(el);
+    setOpenFit(fitOptions(box.width, box.height, covered));
+    setOpenView(fittedViewport(useCanvasStore.getState().nodes, box.width, box.height, covered));
   }, [fitOnOpen]);
   const [addMenu, setAddMenu] = useState<(MenuAt & { flow: XY }) | null>(null);
   const [nodeMenu, setNodeMenu] = useState<(MenuAt & { nodeId: string }) | null>(null);
@@ -360,7 +366,7 @@ function CanvasView() {
         minZoom={CANVAS_MIN_ZOOM}
         defaultViewport={openView ?? undefined}
         fitView={fitOnOpen}
-        fitViewOptions={FIT_OPTIONS}
+        fitViewOptions={openFit}
         onlyRenderVisibleElements
       >
         {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}

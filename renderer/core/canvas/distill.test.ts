@@ -85,7 +85,10 @@ describe('seedance durations and replica progress', () => {
     [{ status: 'completed' }, 100],
     [{ status: 'running', segment_state: [{ status: 'completed' }, { status: 'completed' }, { status: 'completed' }, { status: 'running' }] }, 75],
     [{ status: 'running', segment_state: Array(4).fill({ status: 'completed' }) }, 99],
+    [{ status: 'running', segment_state: { 10: { status: 'completed' }, 2: { status: 'generating' }, 1: { status: 'completed' } } }, 67],
+    [{ status: 'gate_waiting', segment_state: {}, plan_snapshot: { matgen_progress: [{}] } }, 5],
     [{ status: 'running', plan_snapshot: { matgen_progress: [{}] } }, 5],
+    [{ status: 'queued' }, 2],
     [{ status: 'running', plan_snapshot: { matgen_progress: [] } }, 2],
   ])('%j → %s', (run, pct) => expect(smartReplicaProgress(run)).toBe(pct));
 });

@@ -120,7 +120,8 @@ export function seedanceDefaultDuration(limits?: DurationLimits | null): number 
 
 export interface SmartReplicaRunProgress {
   status?: string;
-  segment_state?: { status?: string }[] | null;
+  /** Segment number to its state; the run record keys it by decimal text. */
+  segment_state?: Record<string, { status?: string }> | { status?: string }[] | null;
   plan_snapshot?: { matgen_progress?: unknown } | null;
   [k: string]: unknown;
 }
@@ -128,7 +129,8 @@ export interface SmartReplicaRunProgress {
 export function smartReplicaProgress(run: SmartReplicaRunProgress | null | undefined): number {
   if (!run) return 2;
   if (run.status === 'completed') return 100;
-  const segments = Array.isArray(run.segment_state) ? run.segment_state : [];
+  const state = run.segment_state;
+  const segments = Array.isArray(state) ? state : state && typeof state === 'object' ? Object.values(state) : [];
   if (segments.length > 0) {
     const done = segments.filter((s) => s?.status === 'completed').length;
     return Math.min(99, Math.round((done / segments.length) * 100));

@@ -7,13 +7,13 @@ import { create } from 'zustand';
 import { apiClient } from '../apiClient';
 import { ApiError } from '../http';
 import { showAlert } from '../notice';
-import { replicaSegmentsToPrompt } from './kit/replicaTables';
+import { effectiveVoiceStrategy, replicaPathOf, replicaSegmentsToPrompt } from './kit/replicaTables';
 import { smartReplicaProgress, type SmartReplicaRunProgress } from './distill';
 import { patchNode } from './nodeDefaults';
 import { provideNodeLocks } from './nodeLocks';
 import { nodeRunOf } from './nodeRuns';
 import { collectUpstreamRefs } from './nodeKinds';
-import { whenOpsIdle } from './ops';
+import { whenCanvasStored } from './autosave';
 import { useCanvasStore } from './store';
 import type { CanvasEdge, CanvasNode, Job, NodeData, PromptSegment } from './types';
 
@@ -393,13 +393,14 @@ async function runReplicaGroupStep(docId: string, nodeId: string): Promise<StepO
   if (p.ratio) params.ratio = p.ratio;
   if (typeof p.watermark === 'boolean') params.watermark = p.watermark;
   if (p.provider === 'libtv' || d.provider === 'libtv') params.provider = 'libtv';
-  await whenOpsIdle();
+  await whenCanvasStored();
   const run = (await apiClient.createSmartReplicaRun({
     node_id: nodeId,
     canvas_id: docId,
     source_asset_id: d.source_asset_id,
-    path: d.path || 'maintain',
-    voice_strategy: d.voice_strategy || 'overlay',
+    path: replicaPathOf(d.path),
+    // A stored strategy its path does not offer counts as the path's default.
+    voice_strategy: effectiveVoiceStrategy(d.path, d.voice_strategy),
     model_key: d.model_key,
     prompt: replicaSegmentsToPrompt(segments, upstream),
     refs,
@@ -437,8 +438,9 @@ async function runMember(docId: string, groupId: string, nodeId: string): Promis
     }
     return true;
   }
-  // The backend reads the stored node: edits still on their way must land first.
-  await whenOpsIdle();
+  // The backend reads the stored node and its references: edits still on their
+  // way and results an upstream member just got must land first.
+  await whenCanvasStored();
   let jobId: string;
   const ownRun = nodeRunOf(type);
   if (ownRun) jobId = (await ownRun(docId, nodeId)).jobId;
@@ -639,8 +641,14 @@ function consumeOnce(key: string): boolean {
   }
 }
 
+// The node and the model list, which the run checks its references against, may both arrive after the page opens.
+function distillGuideReady(nodeId: string): boolean {
+  const { models, modelsError } = useCanvasStore.getState();
+  return nodeOf(nodeId) !== undefined && (models.length > 0 || modelsError !== null);
+}
+
 async function fireDistillGuide(docId: string, nodeId: string): Promise<void> {
-  for (let i = 0; i < GUIDE_LOOKS && !nodeOf(nodeId); i++) await sleep(GUIDE_LOOK_MS);
+  for (let i = 0; i < GUIDE_LOOKS && !distillGuideReady(nodeId); i++) await sleep(GUIDE_LOOK_MS);
   const run = nodeRunOf('distill');
   if (!run) return;
   try {

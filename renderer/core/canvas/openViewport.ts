@@ -1,16 +1,50 @@
 // The view a canvas opens in: fitted to its nodes, worked out before the first
 // draw so the nodes are drawn once, at the scale they are shown at, instead of
-// once at full size and again after the fit.
-import { getViewportForBounds, type Viewport } from '@xyflow/react';
+// once at full size and again after the fit. Layers that float over the
+// canvas's left side (the open assets panel) take their room out of the fit, so
+// no node opens hidden beneath them.
+import { getViewportForBounds, type FitViewOptions, type Viewport } from '@xyflow/react';
 import { nodeDefaultSize } from './nodeDefaults';
 import type { CanvasNode } from './types';
 
 export const CANVAS_MIN_ZOOM = 0.1;
 export const FIT_OPTIONS = { maxZoom: 1, padding: 0.15 };
 
-type Sized = CanvasNode & { measured?: { width?: number; height?: number }; width?: number; height?: number };
+/** Marks a layer that floats over the canvas's left side while it is shown. */
+export const COVERS_CANVAS_LEFT = 'data-covers-canvas-left';
 
-export function fittedViewport(nodes: readonly CanvasNode[], width: number, height: number): Viewport | null {
+type Sized = CanvasNode & { measured?: { width?: number; height?: number }; width?: number; height?: number };
+type Padding = NonNullable<FitViewOptions['padding']>;
+
+/** How far into the area, from its left edge, the shown layers over its left side reach. */
+export function coveredLeft(area: HTMLElement): number {
+  const left = area.getBoundingClientRect().left;
+  let reach = 0;
+  for (const layer of Array.from(area.querySelectorAll(`[${COVERS_CANVAS_LEFT}]`))) {
+    const box = layer.getBoundingClientRect();
+    if (box.width > 0 && box.height > 0) reach = Math.max(reach, box.right - left);
+  }
+  return Math.max(0, Math.ceil(reach));
+}
+
+/**
+ * The fit's margins in pixels: the usual fraction of the room on each side, and
+ * on the left the covered band besides. A band that would leave less than half
+ * the area is ignored: there the nodes are better fitted to the whole area.
+ */
+export function fitPadding(width: number, height: number, covered = 0): Padding {
+  const band = covered > 0 && covered < width / 2 ? covered : 0;
+  const margin = (room: number) => Math.floor((room - room / (1 + FIT_OPTIONS.padding)) / 2);
+  const x = margin(width - band);
+  const y = margin(height);
+  return { top: `${y}px`, bottom: `${y}px`, left: `${band + x}px`, right: `${x}px` };
+}
+
+export function fitOptions(width: number, height: number, covered = 0): FitViewOptions {
+  return { maxZoom: FIT_OPTIONS.maxZoom, padding: fitPadding(width, height, covered) };
+}
+
+export function fittedViewport(nodes: readonly CanvasNode[], width: number, height: number, covered = 0): Viewport | null {
   if (nodes.length === 0 || width <= 0 || height <= 0) return null;
   let x0 = Infinity;
   let y0 = Infinity;
@@ -25,5 +59,5 @@ export function fittedViewport(nodes: readonly CanvasNode[], width: number, heig
     x1 = Math.max(x1, n.position.x + w);
     y1 = Math.max(y1, n.position.y + h);
   }
-  return getViewportForBounds({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }, width, height, CANVAS_MIN_ZOOM, FIT_OPTIONS.maxZoom, FIT_OPTIONS.padding);
+  return getViewportForBounds({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }, width, height, CANVAS_MIN_ZOOM, FIT_OPTIONS.maxZoom, fitPadding(width, height, covered));
 }

@@ -3,7 +3,6 @@ import type { ComponentType } from 'react';
 import type { NodeTypes } from '@xyflow/react';
 import { TextNode } from './nodes/TextNode';
 import { AudioAssetNode, ImageAssetNode, VideoAssetNode } from './nodes/AssetNodes';
-import { makePlaceholderNode } from './nodes/PlaceholderNode';
 import type { CanvasNodeProps } from './nodes/nodeProps';
 import { withDetailLevel } from './kit/withDetailLevel';
 import { TtsNode } from '../../nodes/TtsNode';
@@ -18,11 +17,9 @@ import { StoryboardNode } from '../../nodes/storyboard/StoryboardNode';
 export { ImageGenNode, LlmNode, VideoGenNode, StoryboardNode };
 
 import { DistillNode } from '../../replica/distill/DistillNode';
+import { SmartReplicaNode } from '../../replica/smart/SmartReplicaNode';
 
-export { DistillNode };
-// The smart-replica node comes with its own feature; until then its kind
-// gets a frame that keeps its data as it is.
-export const SmartReplicaNode = makePlaceholderNode('smartReplica');
+export { DistillNode, SmartReplicaNode };
 
 export { TtsNode, AutoStitchNode, SubtitleNode, FidelityRepairNode };
 

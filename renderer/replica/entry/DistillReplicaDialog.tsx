@@ -8,12 +8,10 @@ import { useNavigate } from 'react-router';
 import { apiClient } from '../../core/apiClient';
 import { useSummedCreditEstimate } from '../../core/canvas/kit/estimates';
 import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
-import type { ModelInfo, PromptSegment, UpstreamRef } from '../../core/canvas/types';
+import type { ModelInfo, PromptSegment } from '../../core/canvas/types';
 import {
-  appendImageToken,
   clearDistillReplicaState,
   readDistillReplicaState,
-  removeImageToken,
   saveDistillReplicaState,
   styleSchemeCoreKeys,
   styleSchemeCoreLabelKey,
@@ -28,7 +26,7 @@ import type { StyleScheme } from '../distill/styleScheme';
 import { DistillStepBar } from './DistillStepBar';
 import { inputsFromStored, pollOutcome, replicaEntryRequest, restoredStep, stageMarks, startRefusal, targetChoice, templatePreview, type DialogInputs, type DialogStep } from './distillReplicaRules';
 import { EntryDialogFrame } from './EntryDialogFrame';
-import { ReferencePicker } from './ReferencePicker';
+import { ImageRefsField, promptRefsOf, SourceField } from './EntryFields';
 import { chipStyle } from '../../nodes/ui';
 import type { RefItem } from './refItem';
 
@@ -164,7 +162,7 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
     }
   };
 
-  const promptRefs: UpstreamRef[] = refs.map((r, i) => ({ id: r.asset_id, nodeId: r.asset_id, thumb: r.thumbnail, order: i + 1, kind: 'image', name: r.filename, ready: true }));
+  const promptRefs = promptRefsOf(refs);
   const errorLine = error !== null ? <div role="alert" className="qc-danger qc-small">{error}</div> : null;
 
   const body = (() => {
@@ -173,25 +171,13 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
         return (
           <>
             <div>
-              <div className="ve-caption">{t('shell.distillReplica.source')} *</div>
-              <ReferencePicker accept="video" max={1} variant="dropzone" value={source} onChange={setSource} />
-              <div className="qc-muted qc-small">{t('shell.distillReplica.sourceHint')}</div>
+              <SourceField ns="shell.distillReplica" value={source} onChange={setSource} />
             </div>
             <div data-testid="distill-replica-prompt">
               <div className="ve-caption">{t('shell.distillReplica.prompt')}</div>
               <PromptTokenEditor minimal segments={segments} refs={promptRefs} placeholder={t('shell.distillReplica.promptHint')} onChange={setSegments} />
             </div>
-            <div>
-              <div className="ve-caption">{t('shell.distillReplica.refs')}</div>
-              <ReferencePicker
-                accept="image"
-                value={refs}
-                onChange={setRefs}
-                onChipClick={(i) => setSegments((s) => appendImageToken(s, i) as PromptSegment[])}
-                onRemovedIndex={(i) => setSegments((s) => removeImageToken(s, i))}
-              />
-              <div className="qc-muted qc-small">{t('shell.distillReplica.refsHint')}</div>
-            </div>
+            <ImageRefsField ns="shell.distillReplica" value={refs} onChange={setRefs} setSegments={setSegments} />
             {errorLine}
           </>
         );

@@ -366,4 +366,13 @@ export const migrations: Migration[] = [
       );
     `),
   },
+  {
+    version: 15,
+    name: 'smart_replica_run_state',
+    up: (db) => db.exec(`
+      ALTER TABLE smart_replica_runs ADD COLUMN state TEXT NOT NULL DEFAULT '{}';
+      ALTER TABLE smart_replica_runs ADD COLUMN next_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE smart_replica_runs SET status = 'cancelled' WHERE status NOT IN ('completed', 'failed', 'rejected', 'cancelled');
+    `),
+  },
 ];

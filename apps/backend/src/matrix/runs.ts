@@ -11,7 +11,9 @@ import { readSnapshot } from '../docRows';
 import { HttpError, notFound } from '../http/errors';
 import { isObject, nowIso, parseJson, type Json } from '../http/validate';
 import { estimateCredits } from '../models/pricing';
-import { generateReplica, jobsForNode } from '../nodes';
+import { jobsForNode } from '../nodes';
+import { replicaRequestFromNode } from '../replica/nodeRequest';
+import { LIVE_STATUSES as REPLICA_LIVE } from '../replica/runState';
 import type { ReplicaRuns } from '../replica/runs';
 import { createJobOrFailed } from '../nodes/generateKinds';
 import type { Edge, Node } from '../nodes/refs';
@@ -66,6 +68,10 @@ export interface ReadyPack {
 }
 
 const NOT_GENERATABLE = new Set(['node_not_generatable']);
+/** The stage-state key of a smart-replica node's run, beside the `<node>#<n>` keys of jobs. */
+const REPLICA_KEY = '#replica';
+const REPLICA_ENDED_BADLY = ['failed', 'rejected', 'cancelled'];
+const nodeOfKey = (key: string) => key.slice(0, key.lastIndexOf('#'));
 const stageList = (pj: Json): Stage[] =>
   (isObject(pj.pack) && Array.isArray(pj.pack.stage_graph) ? pj.pack.stage_graph : [])
     .filter(isObject)
@@ -96,6 +102,7 @@ export class MatrixRuns {
 
   constructor(private ctx: Ctx, private replicaRuns?: ReplicaRuns) {
     ctx.jobs.onFinished((job) => this.onJobFinished(job));
+    replicaRuns?.engine.onSettled((run) => this.onReplicaSettled(run.id));
   }
 
   private get db() {
@@ -220,7 +227,10 @@ export class MatrixRuns {
         const state = parseJson<RunState>(now.run_json, {} as RunState);
         const stage = state.stage_graph?.[now.current_stage];
         this.update(now, { status: 'cancelled' }, { question: undefined });
-        for (const jobId of Object.values(stage ? (state.stage_state?.[stage.id]?.jobs ?? {}) : {})) this.ctx.jobs.cancel(jobId);
+        for (const [key, workId] of Object.entries(stage ? (state.stage_state?.[stage.id]?.jobs ?? {}) : {})) {
+          if (key.endsWith(REPLICA_KEY)) await this.cancelReplica(user, workId);
+          else this.ctx.jobs.cancel(workId);
+        }
         return;
       }
       if (action === 'takeover') {
@@ -241,6 +251,11 @@ export class MatrixRuns {
 
   private onJobFinished(job: JobRow): void {
     const rows = this.db.prepare("SELECT id FROM matrix_runs WHERE status = 'running' AND user_id = ? AND instr(run_json, ?) > 0").all(job.user_id, job.id) as { id: string }[];
+    for (const r of rows) void this.locked(r.id, () => this.advance(r.id));
+  }
+
+  private onReplicaSettled(replicaRunId: string): void {
+    const rows = this.db.prepare("SELECT id FROM matrix_runs WHERE status = 'running' AND instr(run_json, ?) > 0").all(replicaRunId) as { id: string }[];
     for (const r of rows) void this.locked(r.id, () => this.advance(r.id));
   }
 
@@ -310,7 +325,7 @@ export class MatrixRuns {
           this.update(row, { status: 'running' }, { stage_state: state.stage_state, replica_runs: state.replica_runs });
           return this.fail(id, { ...started.error, stage: stage.id, node_id: nodeId });
         }
-        jobs[`${nodeId}#replica`] = started.jobId;
+        jobs[`${nodeId}${REPLICA_KEY}`] = started.runId;
         continue;
       }
       let requests: JobRequest[];
@@ -342,22 +357,34 @@ export class MatrixRuns {
     if (!stage) return this.finish(row, state);
     const entries = Object.entries(state.stage_state[stage.id]?.jobs ?? {});
     if (!state.stage_state[stage.id]) return this.startStage(id);
-    const jobs = entries.map(([key, jobId]) => ({ key, row: this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(jobId) as JobRow | undefined }));
+    const user = { id: row.user_id } as User;
+    const jobs = entries.filter(([key]) => !key.endsWith(REPLICA_KEY)).map(([key, jobId]) => ({ key, row: this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(jobId) as JobRow | undefined }));
+    const replicas = entries.filter(([key]) => key.endsWith(REPLICA_KEY)).map(([key, runId]) => ({ key, runId, run: this.replicaRecord(user, runId) }));
     const broken = jobs.find((j) => !j.row || j.row.status === 'failed' || j.row.status === 'cancelled');
     if (broken) {
-      const nodeId = broken.key.slice(0, broken.key.lastIndexOf('#'));
+      const nodeId = nodeOfKey(broken.key);
       const jobError = parseJson<Json>(broken.row?.error, { code: 'job_failed', message: 'The job is gone', detail: null });
       this.patchNode(row, state, nodeId, { job_status: 'error', job_error: jobError });
-      const replica = broken.key.endsWith('#replica') ? (state.replica_runs ?? []).find((r) => r.node_id === nodeId) : undefined;
-      return this.fail(id, { code: 'stage_failed', message: String(jobError.message ?? ''), detail: null, job_error: jobError, stage: stage.id, node_id: nodeId, ...(replica ? { replica_run_id: replica.run_id } : {}) });
+      return this.fail(id, { code: 'stage_failed', message: String(jobError.message ?? ''), detail: null, job_error: jobError, stage: stage.id, node_id: nodeId });
     }
-    if (jobs.some((j) => j.row!.status !== 'completed')) return;
+    const brokenReplica = replicas.find((r) => !r.run || REPLICA_ENDED_BADLY.includes(String(r.run.status)));
+    if (brokenReplica) {
+      const nodeId = nodeOfKey(brokenReplica.key);
+      const jobError = replicaJobError(brokenReplica.run);
+      this.patchNode(row, state, nodeId, { job_status: 'error', job_error: jobError });
+      return this.fail(id, { code: 'stage_failed', message: String(jobError.message ?? ''), detail: null, job_error: jobError, stage: stage.id, node_id: nodeId, replica_run_id: brokenReplica.runId });
+    }
+    // A replica waiting at one of its gates is answered on the run canvas; the stage waits for it.
+    if (jobs.some((j) => j.row!.status !== 'completed') || replicas.some((r) => r.run!.status !== 'completed')) return;
     const byNode = new Map<string, JobRow[]>();
     for (const j of jobs) {
-      const nodeId = j.key.slice(0, j.key.lastIndexOf('#'));
+      const nodeId = nodeOfKey(j.key);
       byNode.set(nodeId, [...(byNode.get(nodeId) ?? []), j.row!]);
     }
     for (const [nodeId, done] of byNode) this.patchNode(row, state, nodeId, resultPatch(this.ctx.jobs, done));
+    for (const r of replicas) {
+      this.patchNode(row, state, nodeOfKey(r.key), { job_status: 'done', job_progress: 100, job_error: null, result_uri: r.run!.final_uri ?? null, result_asset_id: r.run!.final_asset_id ?? null });
+    }
     const passed = row.current_stage + 1;
     const last = passed >= state.stage_graph.length;
     const gate = !last && (row.gate_mode === 'manual' || (row.gate_mode === 'audit' && stage.gate_after === true));
@@ -370,25 +397,42 @@ export class MatrixRuns {
     await this.startStage(id);
   }
 
-  /** A smart-replica node starts a replica run on the run's canvas; its job is followed like any other. */
-  private async startReplica(row: RunRow, state: RunState, graph: RunGraph, nodeId: string): Promise<{ jobId: string } | { error: Json }> {
+  /**
+   * A smart-replica node starts a replica run on the run's canvas, sent as
+   * the node itself would send it; the stage follows that run to its end.
+   */
+  private async startReplica(row: RunRow, state: RunState, graph: RunGraph, nodeId: string): Promise<{ runId: string } | { error: Json }> {
     if (!this.replicaRuns || !row.canvas_id) {
       return { error: { code: 'stage_failed', message: 'A smart-replica node needs the run canvas', detail: null, job_error: { code: 'replica_needs_canvas', message: 'Backend-only runs cannot replicate', detail: null } } };
     }
     const { nodes, edges } = asNodes(graph);
     const node = nodes.find((n) => n.id === nodeId)!;
     try {
-      const started = await generateReplica(this.replicaRuns, { id: row.user_id } as User, row.canvas_id, node, nodes, edges);
-      const rec = started.run as Json;
-      const jobId = (this.db.prepare('SELECT job_id FROM smart_replica_runs WHERE id = ?').get(started.run_id) as { job_id: string }).job_id;
-      const params = isObject(node.data.params) ? node.data.params : {};
-      state.replica_runs = [...(state.replica_runs ?? []), { run_id: String(started.run_id), node_id: nodeId, provider: params.provider === 'libtv' ? 'libtv' : 'platform', status: String(rec.status ?? 'running') }];
-      this.patchNode(row, state, nodeId, { run_id: started.run_id, job_status: 'running', job_progress: 0, job_error: null });
-      return { jobId };
+      const request = replicaRequestFromNode(row.canvas_id, node, nodes, edges);
+      const started = await this.replicaRuns.create({ id: row.user_id } as User, request);
+      const runId = String(started.id);
+      state.replica_runs = [...(state.replica_runs ?? []), { run_id: runId, node_id: nodeId, provider: request.params.provider === 'libtv' ? 'libtv' : 'platform', status: String(started.status) }];
+      this.patchNode(row, state, nodeId, { run_id: runId, job_status: 'running', job_progress: 0, job_error: null });
+      return { runId };
     } catch (err) {
       const e = err as HttpError;
       return { error: { code: 'stage_failed', message: e.message, detail: null, job_error: { code: e.code ?? 'replica_failed', message: e.message, detail: e.detail ?? null } } };
     }
+  }
+
+  private replicaRecord(user: User, runId: string): Json | undefined {
+    try {
+      return this.replicaRuns?.get(user, runId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Stops a replica run of a cancelled stage while it still works. */
+  private async cancelReplica(user: User, runId: string): Promise<void> {
+    const run = this.replicaRecord(user, runId);
+    if (!run || !REPLICA_LIVE.has(String(run.status))) return;
+    await this.replicaRuns!.resume(user, runId, { action: 'cancel' }).catch(() => undefined);
   }
 
   /** The results of the graph's last nodes become the run's products. */
@@ -428,6 +472,13 @@ export class MatrixRuns {
 
 function badRun(id: string): never {
   throw new HttpError(400, 'validation_error', `Run ${id} is not in this batch`, [{ field: 'run_ids', reason: 'invalid_format' }]);
+}
+
+/** The job error a smart-replica node shows for a run that ended badly, as the node would show it. */
+function replicaJobError(run: Json | undefined): Json {
+  if (!run) return { code: 'replica_run_gone', message: 'The replica run is gone', detail: null };
+  const error = isObject(run.error) ? run.error : {};
+  return { code: String(error.code || `run_${String(run.status)}`), message: String(error.message || `The replica run is ${String(run.status)}`), detail: error.problems ?? null };
 }
 
 /** What a node shows once its jobs completed, as the canvas would write it. */

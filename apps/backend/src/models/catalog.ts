@@ -44,7 +44,7 @@ const imageModel = (key: string, schema: Record<string, unknown>, capabilities: 
 
 const videoModel = (
   key: string,
-  opts: { resolutions: string[]; maxDuration: number; perSecond: number; modes: string[]; smart?: boolean; provider?: string },
+  opts: { resolutions: string[]; maxDuration: number; perSecond: number; modes: string[]; smart?: boolean; provider?: string; voiceRewrite?: boolean },
 ): ModelInfo => ({
   model_key: key,
   kind: 'video',
@@ -63,6 +63,7 @@ const videoModel = (
   },
   capabilities: {
     modes: opts.modes,
+    ...(opts.voiceRewrite ? { video_edit_voice_rewrite: true } : {}),
     ratios: ['adaptive', '16:9', '4:3', '1:1', '3:4', '9:16', '21:9'],
     resolutions: opts.resolutions,
     durations: { min: 4, max: opts.maxDuration, smart_duration: opts.smart ?? false },
@@ -100,7 +101,7 @@ export const MODELS: ModelInfo[] = [
   videoModel('seedance-2.0', { resolutions: ['480p', '720p', '1080p', '4k'], maxDuration: 15, perSecond: 10, modes: ALL_MODES, smart: true }),
   videoModel('seedance-2.0-fast', { resolutions: ['480p', '720p'], maxDuration: 15, perSecond: 8, modes: ALL_MODES, smart: true }),
   videoModel('seedance-2.0-mini', { resolutions: ['480p', '720p'], maxDuration: 15, perSecond: 5, modes: ['text2video', 'omni_ref', 'img2video'] }),
-  videoModel('seedance-2.5', { resolutions: ['480p', '720p', '1080p'], maxDuration: 30, perSecond: 15, modes: ALL_MODES, smart: true }),
+  videoModel('seedance-2.5', { resolutions: ['480p', '720p', '1080p'], maxDuration: 30, perSecond: 15, modes: ALL_MODES, smart: true, voiceRewrite: true }),
   videoModel('wan3.0-video', { resolutions: ['480p', '720p', '1080p'], maxDuration: 15, perSecond: 7, modes: ['text2video', 'img2video', 'first_last_frame', 'video_edit'] }),
   videoModel('wan3.0-video-prime', { resolutions: ['720p', '1080p'], maxDuration: 15, perSecond: 12, modes: ['text2video', 'img2video', 'first_last_frame', 'video_edit'] }),
   videoModel('libtv-video', { resolutions: ['720p', '1080p'], maxDuration: 10, perSecond: 0, modes: ['text2video', 'img2video'], provider: 'libtv' }),

@@ -51,7 +51,7 @@ function posOf(n: SnapNode) {
   return { x: Number(n.position?.x) || 0, y: Number(n.position?.y) || 0 };
 }
 
-function defaultParams(modelKey: string): Json {
+export function defaultParams(modelKey: string): Json {
   const schema = findModel(modelKey)?.params_schema;
   const props = isObject(schema) && isObject(schema.properties) ? schema.properties : {};
   const out: Json = {};

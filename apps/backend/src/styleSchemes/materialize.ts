@@ -9,7 +9,7 @@ import { docAction } from '../docActions';
 import { HttpError } from '../http/errors';
 import { isObject, isUuid, parseJson, type Json } from '../http/validate';
 import { jsonObject, optional, requiredText, route, text, z } from '../http/schema';
-import { contentPath, thumbPath } from '../assets/store';
+import { contentPath, thumbPath, type AssetRow } from '../assets/store';
 import { collectRefs, type Edge, type Node } from '../nodes/refs';
 import { jobsForNode } from '../nodes';
 import { insertProjectWithCanvas } from '../projects';
@@ -17,10 +17,10 @@ import { DEFAULT_TTS_MODEL, DEFAULT_VIDEO_MODEL, renumberTokens, tokenSegments, 
 import { templateJaName } from '../templates';
 import type { StyleSchemes } from './store';
 
-const GAP = 40;
+export const GAP = 40;
 const VOICE_LINE = /^\s*旁白\s*[：:]\s*(.*)$/;
-const newId = (prefix: string) => `${prefix}-${crypto.randomUUID()}`;
-const edgeOf = (source: string, target: string) => ({ id: newId('edge'), source, target, sourceHandle: 'out', targetHandle: 'in' });
+export const newId = (prefix: string) => `${prefix}-${crypto.randomUUID()}`;
+export const edgeOf = (source: string, target: string) => ({ id: newId('edge'), source, target, sourceHandle: 'out', targetHandle: 'in' });
 
 export interface Materialization {
   nodes: NewNode[];
@@ -115,6 +115,17 @@ export const ReplicaEntryBody = z.object({
   chips: optional(jsonObject).transform((v) => v ?? {}),
 });
 
+/** One image node per asset, stacked in a column in the given order. */
+export function imageAssetNodes(assets: readonly AssetRow[]) {
+  return assets.map((a, i) => ({
+    id: newId('node'),
+    type: 'imageAsset',
+    position: { x: 0, y: i * (260 + GAP) },
+    dragHandle: '.quarn-node-drag',
+    data: { asset_id: a.id, asset_uri: contentPath(a.id), ...(a.thumb_key ? { thumbnail: thumbPath(a.id) } : {}), filename: a.display_name ?? a.name },
+  }));
+}
+
 export function registerReplicaEntryRoute(app: FastifyInstance, ctx: Ctx, schemes: StyleSchemes): void {
   const params = z.object({ id: text({ max: 64 }) });
   route(app, { method: 'POST', url: '/api/v1/style-schemes/:id/replica-entry', schema: { params, body: ReplicaEntryBody } }, async (req) => {
@@ -129,13 +140,7 @@ export function registerReplicaEntryRoute(app: FastifyInstance, ctx: Ctx, scheme
       return asset;
     });
     const distillId = newId('node');
-    const imageNodes = assets.map((a, i) => ({
-      id: newId('node'),
-      type: 'imageAsset',
-      position: { x: 0, y: i * (260 + GAP) },
-      dragHandle: '.quarn-node-drag',
-      data: { asset_id: a.id, asset_uri: contentPath(a.id), ...(a.thumb_key ? { thumbnail: thumbPath(a.id) } : {}), filename: a.display_name ?? a.name },
-    }));
+    const imageNodes = imageAssetNodes(assets);
     const distill = {
       id: distillId,
       type: 'distill',

@@ -8,7 +8,9 @@ import { createRoot } from 'react-dom/client';
 import type { LucideProps } from 'lucide-react';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
-let sheet: HTMLStyleElement | null = null;
+// The icon takes its colour from the text around it, like the drawn icons do.
+const ICON_RULE = '.qc-icon{display:inline-block;flex:none;vertical-align:middle;background-color:currentColor;-webkit-mask:var(--qc-icon-shape) center/contain no-repeat;mask:var(--qc-icon-shape) center/contain no-repeat}';
+let sheet: CSSStyleSheet | null | undefined;
 
 /** The SVG text of an icon's shape, as the icon library draws it. */
 export function shapeMarkup(Shape: ComponentType<LucideProps>): string {
@@ -22,17 +24,29 @@ export function shapeMarkup(Shape: ComponentType<LucideProps>): string {
   return text;
 }
 
+/**
+ * The page's sheet of icon shapes, built through the style object model: the
+ * page's content policy refuses style text written into the document, not
+ * rules added to a sheet of its own.
+ */
+function shapeSheet(): CSSStyleSheet | null {
+  if (sheet !== undefined) return sheet;
+  sheet = null;
+  if (typeof document === 'undefined' || typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in document)) return sheet;
+  sheet = new CSSStyleSheet();
+  sheet.insertRule(ICON_RULE, 0);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  return sheet;
+}
+
+/** The style rule that gives an icon name its shape. */
+function shapeRule(name: string, markup: string): string {
+  return `.qc-icon[data-icon="${name}"]{--qc-icon-shape:url("data:image/svg+xml,${encodeURIComponent(markup)}")}`;
+}
+
 function addShapeRule(name: string, Shape: ComponentType<LucideProps>): void {
-  if (typeof document === 'undefined') return;
-  if (!sheet) {
-    sheet = document.createElement('style');
-    sheet.dataset.testid = 'icon-shapes';
-    // The icon takes its colour from the text around it, like the drawn icons do.
-    sheet.appendChild(document.createTextNode('.qc-icon{display:inline-block;flex:none;vertical-align:middle;background-color:currentColor;-webkit-mask:var(--qc-icon-shape) center/contain no-repeat;mask:var(--qc-icon-shape) center/contain no-repeat}\n'));
-    document.head.appendChild(sheet);
-  }
-  const url = `url("data:image/svg+xml,${encodeURIComponent(shapeMarkup(Shape))}")`;
-  sheet.appendChild(document.createTextNode(`.qc-icon[data-icon="${name}"]{--qc-icon-shape:${url}}\n`));
+  const target = shapeSheet();
+  if (target) target.insertRule(shapeRule(name, shapeMarkup(Shape)), target.cssRules.length);
 }
 
 export interface SpriteIconProps {
