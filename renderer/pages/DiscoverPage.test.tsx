@@ -59,7 +59,7 @@ describe('DiscoverPage', () => {
     await screen.findByText('Batch clips');
     expect(screen.getByRole('heading', { name: 'Discover' })).toBeTruthy();
     expect(screen.getByPlaceholderText('Search workflows')).toBeTruthy();
-    expect(screen.queryByTestId('replica-card-smart')).toBeNull();
+    expect(screen.queryByTestId('entry-smart-replica')).toBeNull();
     expect([...document.querySelectorAll('[data-item-id]')].map((c) => c.getAttribute('data-item-id'))).toEqual(['wf-clips', 'wf-carousel']);
     expect(screen.getByRole('button', { name: 'All workflows' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getAllByText('Official Workflow')).toHaveLength(2);

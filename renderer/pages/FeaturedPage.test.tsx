@@ -67,7 +67,7 @@ describe('FeaturedPage', () => {
     mountAt(<FeaturedPage />, '/featured');
     await screen.findByText('Campaign banner');
     expect(screen.getByRole('heading', { name: 'Featured' })).toBeTruthy();
-    const replica = screen.getByTestId('replica-card-smart');
+    const replica = screen.getByTestId('entry-smart-replica');
     expect(replica.compareDocumentPosition(card('banner')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     // Workflows stay off this page; the chips are the tags, untranslated, in first-appearance order.
     expect(shownIds()).toEqual(['banner', 'menu', 'sale']);
@@ -109,7 +109,7 @@ describe('FeaturedPage', () => {
     mountAt(<FeaturedPage />, '/featured');
     expect(document.querySelectorAll('.vl-skeleton')).toHaveLength(4);
     await screen.findByText('Failed to load official contents (control plane unreachable?)');
-    expect(screen.queryByTestId('replica-card-smart')).toBeNull();
+    expect(screen.queryByTestId('entry-smart-replica')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await screen.findByText('Campaign banner');
     expect(list).toHaveBeenCalledTimes(2);

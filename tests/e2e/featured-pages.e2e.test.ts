@@ -87,7 +87,7 @@ describe('featured, discover and favorites pages', () => {
     expect(header).toContain('FEATURED');
     expect(await page.getByPlaceholder('Search scenarios').count()).toBe(1);
     // The replica cards stand above the grid.
-    const replicaTop = (await page.getByTestId('replica-card-smart').boundingBox())!.y;
+    const replicaTop = (await page.getByTestId('entry-smart-replica').boundingBox())!.y;
     const gridTop = (await page.locator('.vl-filter-bar').boundingBox())!.y;
     expect(replicaTop).toBeLessThan(gridTop);
     const scenarios = items.filter((i) => i.form === 'scenario');
@@ -187,7 +187,7 @@ describe('featured, discover and favorites pages', () => {
     expect(await page.locator('.vl-page-header').innerText()).toContain('DISCOVER');
     expect(await page.getByPlaceholder('Search workflows').count()).toBe(1);
     expect(await page.locator('.vl-filter-chips').getByRole('button', { name: 'All workflows' }).count()).toBe(1);
-    expect(await page.getByTestId('replica-card-smart').count()).toBe(0);
+    expect(await page.getByTestId('entry-smart-replica').count()).toBe(0);
 
     const packageReads = () => sent(new RegExp(`GET /api/v1/official/workflows/${poster.id}/package`)).length;
     await card('Poster variants').locator('.vl-official-card').click();
