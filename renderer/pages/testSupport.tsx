@@ -18,7 +18,7 @@ export async function useEnglish() {
 
 function Where() {
   const loc = useLocation();
-  return <output data-where="">{loc.pathname}</output>;
+  return <output data-where="">{`${loc.pathname}${loc.search}`}</output>;
 }
 
 export const where = () => document.querySelector('[data-where]')?.textContent;

@@ -192,6 +192,27 @@ describe('every language on the screens built so far', () => {
     await page.waitForSelector('.react-flow__node');
   });
 
+  it.each(['ja', 'en'] as Lang[])('%s: the featured, discover and favorites pages and the scenario dialog show no raw key', async (lang) => {
+    await navigateInApp(`/canvas/${canvasId}`);
+    await page.waitForSelector('[data-work-header]');
+    await switchLanguage(lang);
+    for (const [route, title] of [['/featured', 'shell.nav.featured'], ['/discover', 'shell.nav.discover'], ['/favorites', 'shell.nav.favorites']] as const) {
+      await navigateInApp(route);
+      await page.waitForSelector(`[data-page="${route.slice(1)}"]`, { timeout: 30_000 });
+      await waitFor(`the page ${route} loaded`, async () => (await page.locator('.vl-shelf-card, .vl-chip').count()) > 0);
+      expect(await shownTexts()).toContain(text(lang, title));
+      await expectNoRawKeys(`${route} in ${lang}`);
+      if (route === '/featured') {
+        await page.locator('.vl-shelf-card .vl-official-card').first().click();
+        await page.getByRole('dialog').locator('[data-field]').first().waitFor({ timeout: 30_000 });
+        await expectNoRawKeys(`the scenario dialog in ${lang}`);
+        await page.getByRole('button', { name: text(lang, 'shell.scenarioDialog.cancel') }).click();
+      }
+    }
+    await navigateInApp(`/canvas/${canvasId}`);
+    await page.waitForSelector('.react-flow__node');
+  });
+
   it.each(['ja', 'en', 'zh'] as Lang[])('%s: the matrix page shows no raw key', async (lang) => {
     await navigateInApp('/matrix');
     await page.waitForSelector('[data-page="matrix"] [data-work-header]', { timeout: 30_000 });

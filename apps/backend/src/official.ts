@@ -12,20 +12,27 @@ import { seedOf } from './media/generate';
 
 type I18n = Record<'zh' | 'ja' | 'en', string>;
 
-interface OfficialSeed {
+export interface OfficialSeed {
   key: string;
   form: 'scenario' | 'workflow';
-  name: I18n;
+  name: Partial<I18n>;
   version: string;
   industry: string[];
   scene: string[];
   estimate?: { total?: number; label?: string };
   pkg: Json;
+  /** Drawn on instantiation before the form's choices: what a scenario asks its generation for. */
+  prompt?: string;
+  /** A clip scenario makes video generation nodes. */
+  clip?: boolean;
+  /** False for an item shown without a cover. */
+  cover?: boolean;
 }
 
-interface OfficialRow {
+export interface OfficialRow {
   id: string;
   form: string;
+  seed_key: string | null;
   name_i18n: string;
   cover_asset_id: string | null;
   version: string;
@@ -39,18 +46,21 @@ const label = (zh: string, ja: string, en: string): I18n => ({ zh, ja, en });
 
 const imageSlot = (slotId: string, l: I18n) => ({ slot_id: slotId, kind: 'image', label_i18n: l, required: true, default: null });
 const textSlot = (slotId: string, l: I18n, def: string | null, required = false) => ({ slot_id: slotId, kind: 'text', label_i18n: l, required, default: def });
-const selectSlot = (slotId: string, l: I18n, options: string[]) => ({ slot_id: slotId, kind: 'select', label_i18n: l, required: true, default: options[0], options });
+const selectSlot = (slotId: string, l: I18n, options: string[], def: string | null = options[0]) => ({ slot_id: slotId, kind: 'select', label_i18n: l, required: true, default: def, options });
 const numberSlot = (slotId: string, l: I18n, def: number) => ({ slot_id: slotId, kind: 'number', label_i18n: l, required: true, default: def });
 
-function scenarioPackage(slots: Json[], hint?: Json): Json {
+const formEntry = (s: Json): Json => ({
+  field: s.slot_id,
+  type: s.kind === 'text' ? 'textarea' : s.kind,
+  ...(Array.isArray(s.options) ? { options: s.options } : {}),
+  ...(s.kind === 'text' ? { placeholder: (s.label_i18n as I18n).zh } : {}),
+});
+
+/** A package whose form shows every slot in order, unless `form` gives the entries to show first. */
+function scenarioPackage(slots: Json[], hint?: Json, form?: Json[]): Json {
   return {
     slot_schema: slots,
-    form_config: slots.map((s) => ({
-      field: s.slot_id,
-      type: s.kind === 'text' ? 'textarea' : s.kind,
-      ...(Array.isArray(s.options) ? { options: s.options } : {}),
-      ...(s.kind === 'text' ? { placeholder: (s.label_i18n as I18n).zh } : {}),
-    })),
+    form_config: form ?? slots.map(formEntry),
     ...(hint ? { estimate_hint: hint } : {}),
   };
 }
@@ -123,6 +133,7 @@ function workflowPackage(slots: WorkflowSlot[], kinds: string[]): Json {
   };
 }
 
+const CHANNEL = selectSlot('channel', label('投放渠道', '配信チャネル', 'Channel'), ['公众号', '小红书', '抖音'], null);
 const SUBJECT = label('商品图', '商品画像', 'Product image');
 const COUNT = label('生成数量', '生成枚数', 'Number of images');
 const BRIEF = label('补充说明', '補足説明', 'Notes');
@@ -132,48 +143,48 @@ const OFFICIAL_SEEDS: OfficialSeed[] = [
   {
     key: 'product-hero-set', form: 'scenario', version: '1.2.0',
     name: label('新品主图套图', '新商品メイン画像セット', 'Product hero image set'),
-    industry: ['电商'], scene: ['主图'],
+    industry: ['电商'], scene: ['主图'], prompt: '电商新品主图，突出商品主体，干净背景',
     pkg: scenarioPackage([imageSlot('product', SUBJECT), selectSlot('style', label('风格', 'スタイル', 'Style'), ['棚拍', '生活', '极简']), numberSlot('count', COUNT, 4)],
       { unit_credits: 10, multiplied_by_slot: 'count', note: '按张计费' }),
   },
   {
     key: 'menu-poster', form: 'scenario', version: '1.0.3',
     name: label('餐饮菜单海报', '飲食メニューポスター', 'Restaurant menu poster'),
-    industry: ['餐饮'], scene: ['海报'], estimate: { total: 30 },
+    industry: ['餐饮'], scene: ['海报'], estimate: { total: 30 }, prompt: '餐饮菜单海报，菜品居中，暖色灯光',
     pkg: scenarioPackage([imageSlot('dish', label('菜品图', '料理の写真', 'Dish photo')), textSlot('headline', label('标题', '見出し', 'Headline'), '本周推荐', true)],
       { total_credits: 30 }),
   },
   {
     key: 'travel-opener', form: 'scenario', version: '2.0.0',
     name: label('旅行短视频开场', '旅行ショート動画のオープニング', 'Travel clip opener'),
-    industry: ['文旅'], scene: ['短视频'], estimate: { label: '约 120' },
+    industry: ['文旅'], scene: ['短视频'], estimate: { label: '约 120' }, clip: true, prompt: '旅行短视频开场，镜头缓慢推进景点',
     pkg: scenarioPackage([imageSlot('place', label('景点图', '風景写真', 'Scenery photo')), selectSlot('mood', label('氛围', '雰囲気', 'Mood'), ['清晨', '黄昏', '夜景'])],
       { total_credits: 120 }),
   },
   {
     key: 'app-promo', form: 'scenario', version: '1.1.0',
     name: label('应用推广短片', 'アプリ紹介ショート', 'App promo clip'),
-    industry: ['科技'], scene: ['短视频'],
+    industry: ['科技'], scene: ['短视频'], clip: true, prompt: '应用推广短片，界面在手机中展示',
     pkg: scenarioPackage([imageSlot('screen', label('界面截图', '画面キャプチャ', 'Screenshot')), textSlot('pitch', label('卖点', '訴求ポイント', 'Selling point'), null, true)]),
   },
   {
     key: 'interior-scenes', form: 'scenario', version: '1.0.0',
     name: label('家居场景图', 'インテリアシーン画像', 'Home interior scenes'),
-    industry: ['家居'], scene: ['场景图'],
+    industry: ['家居'], scene: ['场景图'], prompt: '家居场景图，家具融入真实空间',
     pkg: scenarioPackage([imageSlot('item', label('家具图', '家具の写真', 'Furniture photo')), selectSlot('room', label('空间', '部屋', 'Room'), ['客厅', '卧室', '书房']), textSlot('notes', BRIEF, null)],
       { unit_credits: 12, note: '每个空间' }),
   },
   {
     key: 'course-cover', form: 'scenario', version: '1.3.1',
     name: label('课程封面', '講座カバー', 'Course cover set'),
-    industry: ['教育'], scene: ['封面'],
+    industry: ['教育'], scene: ['封面'], prompt: '课程封面，标题醒目，版式简洁',
     pkg: scenarioPackage([textSlot('title', label('课程名', '講座名', 'Course title'), null, true), numberSlot('count', COUNT, 3)],
       { unit_credits: 8, multiplied_by_slot: 'count' }),
   },
   {
     key: 'festival-sale', form: 'scenario', version: '1.0.0',
     name: label('节日促销海报', 'セールポスター', 'Seasonal sale poster'),
-    industry: ['电商', '零售'], scene: ['海报'],
+    industry: ['电商', '零售'], scene: ['海报'], prompt: '节日促销海报，喜庆配色，优惠信息醒目',
     pkg: scenarioPackage([imageSlot('product', SUBJECT), textSlot('offer', label('优惠信息', 'セール内容', 'Offer'), '限时八折', true)], { total_credits: 25 }),
   },
   {
@@ -212,6 +223,24 @@ const OFFICIAL_SEEDS: OfficialSeed[] = [
     industry: ['服饰'], scene: ['画册'],
     pkg: workflowPackage([{ id: 'garment', label: '服装图', kind: 'image', default: null }], ['imageAsset', 'imageGen', 'fidelityRepair']),
   },
+  // Added later, so they follow the workflows; the pages list each form in its own order.
+  {
+    key: 'campaign-banner', form: 'scenario', version: '1.0.0', cover: false,
+    name: label('活动横幅', 'キャンペーンバナー', 'Campaign banner'),
+    industry: ['品牌'], scene: ['横幅'], prompt: '品牌活动横幅，标识清晰，留出文案位置',
+    pkg: scenarioPackage(
+      [imageSlot('logo', label('品牌标识', 'ブランドロゴ', 'Brand logo')), CHANNEL, numberSlot('count', label('生成数量', '生成枚数', 'Number of banners'), 2), textSlot('tagline', label('宣传语', 'キャッチコピー', 'Tagline'), null)],
+      { unit_credits: 15, multiplied_by_slot: 'count', note: '按张计费' },
+      // The channel comes first; the mood board is an upload this version no longer uses.
+      [formEntry(CHANNEL), { field: 'moodboard', type: 'image' }],
+    ),
+  },
+  {
+    key: 'tea-packaging', form: 'scenario', version: '1.0.0',
+    name: { zh: '茶饮包装图', ja: 'ティードリンクのパッケージ画像' },
+    industry: ['餐饮', '零售'], scene: ['包装'], prompt: '茶饮包装效果图，清新自然',
+    pkg: scenarioPackage([imageSlot('cup', label('杯型图', 'カップの写真', 'Cup photo')), textSlot('flavor', label('口味', '味', 'Flavour'), '茉莉青提', true)], { total_credits: 18 }),
+  },
 ];
 
 /** A dark abstract cover: a glow, a horizon of lines and a few orbs, coloured by the item's key. */
@@ -242,24 +271,34 @@ function coverSvg(key: string, form: string, width = 640, height = 480): string 
 <rect width="100%" height="100%" fill="url(#bg)"/>${orbs}<rect width="100%" height="100%" fill="url(#glow)"/>${rays}${cross}${mark}</svg>`;
 }
 
+/** The seed an official item was made from, for what only the backend reads of it. */
+export function officialSeedOf(row: Pick<OfficialRow, 'seed_key'>): OfficialSeed | undefined {
+  return OFFICIAL_SEEDS.find((s) => `official:${s.form}:${s.key}` === row.seed_key);
+}
+
 /** Seeds the official contents once, each with a cover drawn for it. */
 export async function seedOfficialContents(db: Database.Database, assets: AssetStore): Promise<void> {
   let position = 0;
   for (const s of OFFICIAL_SEEDS) {
     position += 1;
     const seedKey = `official:${s.form}:${s.key}`;
-    const stored = db.prepare('SELECT version FROM official_contents WHERE seed_key = ?').get(seedKey) as { version: string } | undefined;
+    const stored = db.prepare('SELECT version, package FROM official_contents WHERE seed_key = ?').get(seedKey) as { version: string; package: string } | undefined;
+    const pkg = JSON.stringify(s.pkg);
     if (stored) {
-      // A new version of an item replaces its package; its id and cover stay.
-      if (stored.version !== s.version) db.prepare('UPDATE official_contents SET version = ?, package = ?, updated_at = ? WHERE seed_key = ?').run(s.version, JSON.stringify(s.pkg), nowIso(), seedKey);
+      // A new version or a changed package replaces the stored package; its id and cover
+      // stay. The new time changes the item's fingerprint, so clients fetch it again.
+      if (stored.version !== s.version || stored.package !== pkg) db.prepare('UPDATE official_contents SET version = ?, package = ?, updated_at = ? WHERE seed_key = ?').run(s.version, pkg, nowIso(), seedKey);
       continue;
     }
-    const png = await sharp(Buffer.from(coverSvg(s.key, s.form))).png({ compressionLevel: 6 }).toBuffer();
-    const asset = await assets.ingestBuffer(png, { userId: null, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `${s.key}.png`, source: 'seed' });
+    let coverId: string | null = null;
+    if (s.cover !== false) {
+      const png = await sharp(Buffer.from(coverSvg(s.key, s.form))).png({ compressionLevel: 6 }).toBuffer();
+      coverId = (await assets.ingestBuffer(png, { userId: null, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `${s.key}.png`, source: 'seed' })).id;
+    }
     const now = nowIso();
     const tags = { industry: s.industry, scene_type: s.scene };
     db.prepare(`INSERT INTO official_contents (id, form, seed_key, position, name_i18n, cover_asset_id, version, tags, estimate, package, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(crypto.randomUUID(), s.form, seedKey, position, JSON.stringify(s.name), asset.id, s.version, JSON.stringify(tags), s.estimate ? JSON.stringify(s.estimate) : null, JSON.stringify(s.pkg), now, now);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(crypto.randomUUID(), s.form, seedKey, position, JSON.stringify(s.name), coverId, s.version, JSON.stringify(tags), s.estimate ? JSON.stringify(s.estimate) : null, pkg, now, now);
   }
 }
 

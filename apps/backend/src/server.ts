@@ -30,6 +30,7 @@ import { burnAction } from './nodes/burn';
 import { registerReplicaRunRoutes, type ReplicaRuns } from './replica/runs';
 import { registerReplicaCanvasRoute } from './replica/canvases';
 import { officialWorkflowPack, registerOfficialRoutes, seedOfficialContents } from './official';
+import { registerScenarioRoutes } from './scenarioInstantiate';
 import { registerFavoriteRoutes } from './favorites';
 import { registerLibtvRoutes } from './libtv';
 import { registerMontaraRoutes } from './montara/routes';
@@ -137,6 +138,7 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
   registerTemplateRoutes(app, ctx);
   registerPrepRoutes(app, ctx);
   registerOfficialRoutes(app, ctx);
+  registerScenarioRoutes(app, ctx);
   registerFavoriteRoutes(app, ctx);
   registerLibtvRoutes(app);
   registerAgentRoutes(app, ctx, agent);

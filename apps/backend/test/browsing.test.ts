@@ -1,7 +1,9 @@
 // Official contents, favourites and the project fields the browsing pages read.
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { call, signUp, startStack, upload, type Stack } from './harness';
+import { seedOfficialContents } from '../src/official';
 
 let s: Stack;
 let alice: Awaited<ReturnType<typeof signUp>>;
@@ -26,8 +28,11 @@ describe('official contents', () => {
     expect(scenarios.length).toBeGreaterThanOrEqual(6);
     expect(workflows.length).toBeGreaterThanOrEqual(6);
     expect(new Set(items.map((i) => i.id)).size).toBe(items.length);
+    // One item is named only in Chinese and Japanese; the client falls back to the Chinese name.
+    expect(items.filter((i) => !('en' in i.name_i18n)).map((i) => Object.keys(i.name_i18n).sort())).toEqual([['ja', 'zh']]);
+    expect(items.filter((i) => !i.cover_url)).toHaveLength(1);
     for (const item of items) {
-      expect(Object.keys(item.name_i18n).sort()).toEqual(['en', 'ja', 'zh']);
+      expect(Object.keys(item.name_i18n).every((k) => ['en', 'ja', 'zh'].includes(k))).toBe(true);
       expect(item.version).toMatch(/^\d+\.\d+\.\d+$/);
       expect(Date.parse(item.updated_at)).not.toBeNaN();
       expect(item.tags.industry.length).toBeGreaterThan(0);
@@ -61,6 +66,102 @@ describe('official contents', () => {
       expect(r.body.error.code).toBe('not_found');
     }
     expect((await be('GET', '/api/v1/official/contents', {})).status).toBe(403);
+  });
+});
+
+describe('official seeds', () => {
+  it('replace a stored package that differs from the seed, moving the fingerprint time', async () => {
+    const db = s.backend.ctx.db;
+    const row = db.prepare("SELECT id, seed_key, version, package, updated_at FROM official_contents WHERE form = 'scenario' LIMIT 1").get() as any;
+    db.prepare("UPDATE official_contents SET package = '{\"slot_schema\":[]}', updated_at = '2000-01-01T00:00:00.000Z' WHERE id = ?").run(row.id);
+    await seedOfficialContents(db, s.backend.ctx.assets);
+    const after = db.prepare('SELECT id, version, package, updated_at FROM official_contents WHERE seed_key = ?').get(row.seed_key) as any;
+    expect(after).toMatchObject({ id: row.id, version: row.version, package: row.package });
+    expect(after.updated_at > '2000-01-01T00:00:00.000Z').toBe(true);
+    // An unchanged store is left as it is.
+    await seedOfficialContents(db, s.backend.ctx.assets);
+    expect((db.prepare('SELECT updated_at FROM official_contents WHERE id = ?').get(row.id) as any).updated_at).toBe(after.updated_at);
+  });
+});
+
+describe('scenario instantiation', () => {
+  const scenarios = async () => ((await be('GET', '/api/v1/official/contents', alice.who)).body.data as any[]).filter((i) => i.form === 'scenario');
+  const byName = async (en: string) => (await scenarios()).find((i) => i.name_i18n.en === en);
+  const instantiate = (id: string, formValues: unknown, who = alice.who) => be('POST', `/api/v1/scenarios/${encodeURIComponent(id)}/instantiate`, who, { form_values: formValues });
+  const png = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#aa3366' } }).png().toBuffer();
+
+  it('refuses values that do not fit the package, one entry per key, and unknown or workflow ids', async () => {
+    const banner = await byName('Campaign banner');
+    const own = (await upload(s, alice.token, 'logo.png', await png(), 'image/png')).body.data;
+    const bobs = (await upload(s, bob.token, 'other.png', await png(), 'image/png')).body.data;
+    const trashed = (await upload(s, alice.token, 'gone.png', await png(), 'image/png')).body.data;
+    expect((await be('DELETE', `/api/v1/assets/${trashed.asset_id}`, alice.who)).status).toBe(200);
+    const image = (a: any) => ({ uri: a.uri, asset_id: a.asset_id });
+    const cases: [string, Record<string, unknown>, [string, string][]][] = [
+      ['nothing given', {}, [['logo', 'required'], ['channel', 'required'], ['count', 'required']]],
+      ['another user\'s image, a choice not offered, a count in words', { logo: image(bobs), channel: '电视', count: 'four' }, [['channel', 'not_an_option'], ['logo', 'invalid_image'], ['count', 'not_a_number']]],
+      ['an image value that is text, a count past the limit, a key of no slot', { logo: own.uri, channel: '抖音', count: 99, extra: 'x' }, [['extra', 'unknown_field'], ['logo', 'invalid_image'], ['count', 'out_of_range']]],
+      ['a random asset id, a fractional count', { logo: { uri: own.uri, asset_id: crypto.randomUUID() }, channel: '抖音', count: 1.5 }, [['logo', 'invalid_image'], ['count', 'out_of_range']]],
+      ['blank required values', { logo: null, channel: '', count: null }, [['logo', 'required'], ['channel', 'required'], ['count', 'required']]],
+    ];
+    cases.push(['an image in the trash', { logo: image(trashed), channel: '抖音', count: 2 }, [['logo', 'invalid_image']]]);
+    for (const [what, values, expected] of cases) {
+      const r = await instantiate(banner.id, values);
+      expect(r.status, what).toBe(400);
+      expect(r.body.error.code, what).toBe('validation_error');
+      const got = (r.body.error.detail as any[]).map((d) => [d.field, d.reason]);
+      expect(got.sort(), what).toEqual(expected.map(([k, reason]) => [`form_values.${k}`, reason]).sort());
+    }
+    const workflow = ((await be('GET', '/api/v1/official/contents', alice.who)).body.data as any[]).find((i) => i.form === 'workflow');
+    for (const id of [workflow.id, 'no-such-scenario']) {
+      const r = await instantiate(id, { logo: image(own), channel: '抖音', count: 2 });
+      expect(r.status, id).toBe(404);
+    }
+    // Refusals make nothing.
+    const projects = (await be('GET', '/api/v1/projects', alice.who)).body.data as any[];
+    expect(projects).toEqual([]);
+  });
+
+  it('makes a canvas in the default project: inputs wired into one generation node per count, prompts naming them', async () => {
+    const banner = await byName('Campaign banner');
+    const own = (await upload(s, alice.token, 'logo.png', await png(), 'image/png')).body.data;
+    const values = { logo: { uri: 'http://elsewhere.example/x.png', asset_id: own.asset_id }, channel: '小红书', count: '3', tagline: '春日上新', moodboard: null };
+    const first = await instantiate(banner.id, values);
+    expect(first.status).toBe(200);
+    const doc = (await be('GET', `/api/v1/docs/${first.body.data.doc_id}`, alice.who)).body.data;
+    expect(doc.title).toBe('活动横幅');
+    const projects = (await be('GET', '/api/v1/projects', alice.who)).body.data as any[];
+    expect(projects).toHaveLength(1);
+    expect(projects[0]).toMatchObject({ id: doc.project_id, is_default: true });
+
+    const { nodes, edges } = doc.snapshot;
+    expect(nodes.map((n: any) => n.type)).toEqual(['imageAsset', 'text', 'imageGen', 'imageGen', 'imageGen']);
+    const [img, txt, ...gens] = nodes;
+    // The stored address of the user's own image, not the one sent.
+    expect(img.data).toMatchObject({ asset_id: own.asset_id, asset_uri: own.uri });
+    expect(txt.data.text).toBe('春日上新');
+    for (const g of gens) {
+      expect(edges.filter((e: any) => e.target === g.id).map((e: any) => e.source)).toEqual([img.id, txt.id]);
+      expect(g.data.prompt_text).toMatch(/^\{\{Image 1\}\} \{\{Text 1\}\} .*投放渠道：小红书/);
+      expect(g.data.segments.slice(0, 2)).toEqual([{ type: 'image', ref_index: 1 }, { type: 'text', text: ' ' }]);
+      expect(g.data.model_key).toBeTruthy();
+      // Left to right: every generation node stands right of every input.
+      expect(g.position.x).toBeGreaterThan(Math.max(img.position.x, txt.position.x) + 200);
+    }
+    expect(new Set(gens.map((g: any) => g.data.params.seed)).size).toBe(3);
+
+    // The same values give the same canvas (ids aside), in the same project.
+    const again = (await be('GET', `/api/v1/docs/${(await instantiate(banner.id, values)).body.data.doc_id}`, alice.who)).body.data;
+    expect(again.project_id).toBe(doc.project_id);
+    const shape = (snap: any) => snap.nodes.map((n: any) => ({ type: n.type, position: n.position, prompt: n.data.prompt_text ?? n.data.text }));
+    expect(shape(again.snapshot)).toEqual(shape(doc.snapshot));
+
+    // A clip scenario makes video nodes; without a count, one.
+    const clip = await byName('Travel clip opener');
+    const made = await instantiate(clip.id, { place: { uri: own.uri, asset_id: own.asset_id }, mood: '夜景' });
+    const clipDoc = (await be('GET', `/api/v1/docs/${made.body.data.doc_id}`, alice.who)).body.data;
+    expect(clipDoc.snapshot.nodes.map((n: any) => n.type)).toEqual(['imageAsset', 'videoGen']);
+    expect(clipDoc.snapshot.nodes[1].data.text).toContain('氛围：夜景');
   });
 });
 

@@ -18,6 +18,9 @@ import { AiFillDrawer, emptyAiFill, type AiFillState } from './AiFillDrawer';
 import { applyDrafts } from './aiFillRules';
 import { Sparkles } from 'lucide-react';
 import { MatrixRunError } from './RunWidgets';
+// The launcher also opens over pages that load neither the canvas nor the matrix page.
+import '../../core/canvas/canvas.css';
+import './matrix.css';
 
 export const ESTIMATE_DELAY_MS = 500;
 export const COMPUTE_POLL_MS = 15_000;

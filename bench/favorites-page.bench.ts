@@ -1,0 +1,80 @@
+// The favorites page with 200 favourite images, in Chromium: from opening
+// /favorites (the asset tab chosen as soon as it shows) until every card shows
+// its own fetched image (target ≤ 4 s), and a search keystroke to repaint
+// (median ≤ 50 ms).
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { startBackendForTests } from '../tests/support/backend';
+import { launchAppBrowser } from '../tests/support/appBrowser';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+
+const IMAGES = Number(process.env.BENCH_IMAGES ?? 200);
+const verdict = (ms: number, target: number) => `${ms.toFixed(1)} ms (target ≤ ${target} ms: ${ms <= target ? 'met' : 'MISSED'})`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const backend = await startBackendForTests();
+const auth = { Authorization: `Bearer ${backend.token}`, 'X-Velmora-Session': backend.nonce };
+try {
+  const t0 = performance.now();
+  for (let i = 0; i < IMAGES; i += 20) {
+    await Promise.all(
+      Array.from({ length: Math.min(20, IMAGES - i) }, async (_, k) => {
+        const n = i + k;
+        // 320 by 200 like a photo thumbnail, each of its own colour.
+        const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: (n * 37) % 256, g: (n * 91) % 256, b: (n * 53) % 256 } } }).png().toBuffer();
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `shot-${n}.png`);
+        const up = (await (await fetch(`${backend.url}/api/v1/assets/upload`, { method: 'POST', headers: auth, body: form })).json()) as { data: { asset_id: string } };
+        await fetch(`${backend.url}/api/v1/favorites`, { method: 'PUT', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ kind: 'asset', ref_id: up.data.asset_id }) });
+      }),
+    );
+  }
+  console.log(`uploaded and marked ${IMAGES} images in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+  const { browser, page } = await launchAppBrowser({ token: backend.token, user: { display_name: 'Bench' } }, { headless: !process.env.DISPLAY, viewport: { width: 1600, height: 1000 } });
+  try {
+    await page.addInitScript('window.__name = (f) => f;');
+    // Picks the asset tab the moment it shows, and notes when the last card shows its image.
+    await page.addInitScript(`(() => {
+      const want = ${IMAGES};
+      const tick = () => {
+        const tab = [...document.querySelectorAll('.vl-filter-chips .vl-chip')].find((b) => b.textContent.startsWith('Assets') || b.textContent.startsWith('资产') || b.textContent.startsWith('アセット'));
+        if (tab && tab.getAttribute('aria-pressed') !== 'true') tab.click();
+        const imgs = [...document.querySelectorAll('[data-asset-id] .vl-fav-preview img')].filter((i) => i.src.startsWith('blob:') && i.complete && i.naturalWidth > 0);
+        if (imgs.length >= want) requestAnimationFrame(() => { window.__allShown = performance.now(); });
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })();`);
+    await page.goto(`http://app.velmora.localhost/favorites?backend=${encodeURIComponent(backend.url)}&nonce=${backend.nonce}`);
+    await page.waitForFunction(() => typeof (window as unknown as { __allShown?: number }).__allShown === 'number', null, { timeout: 60_000 });
+    const shown = await page.evaluate(() => (window as unknown as { __allShown: number }).__allShown);
+    console.log(`opening /favorites until ${IMAGES} cards show their images: ${verdict(shown, 4000)}`);
+
+    const keystrokes = await page.evaluate(async () => {
+      const input = document.querySelector('.vl-search input') as HTMLInputElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const texts = ['s', 'sh', 'sho', 'shot', 'shot-', 'shot-1', 'shot-19', 'shot-1', 'shot-', 'shot', 'sho', 'sh', 's', '', 'x', '', 'shot-2', 'shot-', 'shot-9', ''];
+      const out: number[] = [];
+      for (const text of texts) {
+        const start = performance.now();
+        setValue.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        out.push(performance.now() - start);
+      }
+      return out;
+    });
+    console.log(`search keystroke to repaint at ${IMAGES} cards: median ${verdict(median(keystrokes), 50)}, worst ${Math.max(...keystrokes).toFixed(1)} ms`);
+  } finally {
+    await browser.close();
+  }
+} finally {
+  await backend.stop();
+}
