@@ -27,7 +27,7 @@ export function rendererCsp(services: { backend: string; adapter: string; contro
     "style-src 'self'",
     "font-src 'self'",
     ["connect-src 'self'", ...origins].join(' '),
-    ["img-src 'self' blob:", ...http].join(' '),
+    ["img-src 'self' blob: data:", ...http].join(' '),
     ["media-src 'self' blob:", ...http].join(' '),
     "worker-src 'self'",
     "object-src 'none'",
