@@ -160,7 +160,7 @@ export function ImageWorkbenchDraftsList() {
                   </span>
                 )}
                 {renaming === d.id && <Loader2 size={12} className="ql-spin" aria-hidden />}
-                <span className="iw-draft-date">{d.updated_at ? formatShortDateTime(d.updated_at, i18n.language) : ''}</span>
+                <span className="iw-draft-date">{d.updated_at ? formatShortDateTime(String(d.updated_at), i18n.language) : ''}</span>
               </div>
               <div className="iw-draft-actions">
                 <button type="button" title={t('imageWorkbench.duplicate')} aria-label={t('imageWorkbench.duplicate')} onClick={(e) => { e.stopPropagation(); void duplicateDraft(d); }}>

@@ -62,7 +62,7 @@ describe('debug logger', () => {
 
   it('writes console, beacon and panel only when on', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const beacon = vi.fn(() => true);
+    const beacon = vi.fn((_url: string, _body: string) => true);
     Object.defineProperty(navigator, 'sendBeacon', { value: beacon, configurable: true });
     document.body.innerHTML = '<pre id="bbox-debug"></pre>';
     makeDebugLog(false)('op', { a: 1 });
