@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import type { LucideProps } from 'lucide-react';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
-let sheet: HTMLStyleElement | null = null;
+let sheet: CSSStyleSheet | null = null;
 
 /** The SVG text of an icon's shape, as the icon library draws it. */
 export function shapeMarkup(Shape: ComponentType<LucideProps>): string {
@@ -22,17 +22,39 @@ export function shapeMarkup(Shape: ComponentType<LucideProps>): string {
   return text;
 }
 
+// Rules go into a sheet built through the style object model: the page's
+// content security policy refuses style elements.
+function iconSheet(): CSSStyleSheet | null {
+  if (typeof CSSStyleSheet === 'function' && 'replaceSync' in CSSStyleSheet.prototype && Array.isArray(document.adoptedStyleSheets)) {
+    const built = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, built];
+    return built;
+  }
+  const el = document.createElement('style');
+  el.dataset.testid = 'icon-shapes';
+  document.head.appendChild(el);
+  return el.sheet;
+}
+
+function addRule(rule: string): void {
+  const css = sheet;
+  if (!css) return;
+  try {
+    css.insertRule(rule, css.cssRules.length);
+  } catch {
+    // a rule the engine cannot parse draws no icon
+  }
+}
+
 function addShapeRule(name: string, Shape: ComponentType<LucideProps>): void {
   if (typeof document === 'undefined') return;
   if (!sheet) {
-    sheet = document.createElement('style');
-    sheet.dataset.testid = 'icon-shapes';
+    sheet = iconSheet();
     // The icon takes its colour from the text around it, like the drawn icons do.
-    sheet.appendChild(document.createTextNode('.qc-icon{display:inline-block;flex:none;vertical-align:middle;background-color:currentColor;-webkit-mask:var(--qc-icon-shape) center/contain no-repeat;mask:var(--qc-icon-shape) center/contain no-repeat}\n'));
-    document.head.appendChild(sheet);
+    addRule('.qc-icon{display:inline-block;flex:none;vertical-align:middle;background-color:currentColor;-webkit-mask:var(--qc-icon-shape) center/contain no-repeat;mask:var(--qc-icon-shape) center/contain no-repeat}');
   }
   const url = `url("data:image/svg+xml,${encodeURIComponent(shapeMarkup(Shape))}")`;
-  sheet.appendChild(document.createTextNode(`.qc-icon[data-icon="${name}"]{--qc-icon-shape:${url}}\n`));
+  addRule(`.qc-icon[data-icon="${name}"]{--qc-icon-shape:${url}}`);
 }
 
 export interface SpriteIconProps {
