@@ -75,6 +75,7 @@ export function AnchorCard({ anchor, refs, canvas, onChange, onDelete }: AnchorC
         refs={refs}
         placeholder={t('imageWorkbench.promptPlaceholder')}
         onChange={(segments) => onChange({ ...anchor, segments })}
+        minimal
       />
       <ReferenceStrip
         uris={anchor.refImageUris ?? []}

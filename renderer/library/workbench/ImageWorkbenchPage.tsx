@@ -11,7 +11,7 @@ import { WorkPageHeader } from '../../core/header';
 import { readGenerationState, useImageWorkbenchGenerationStore } from '../../core/imageWorkbenchGeneration';
 import { presetOfSnapshot } from './coords';
 import type { WorkbenchEditorHandle } from './editorTypes';
-import { awaitGeneration, startGeneration } from './generationFlow';
+import { awaitGeneration, bakeVariant, startGeneration } from './generationFlow';
 import { ImageWorkbenchDraftsList } from './ImageWorkbenchDraftsList';
 import { buildAnchorPrompt, isIdentityMap, refOrderMap, remapImageTokens, rerenderPrompt, workbenchRefs } from './promptRules';
 import { emptyTextSegment, platformImagePresets, WORKBENCH_MODEL, type CoverSnapshot, type PlatformPreset, type VariantSession, type WorkbenchAnchor } from './records';
@@ -189,16 +189,14 @@ function DraftPage({ draftId }: { draftId: string }) {
   // The inputs are emptied and the checkpoint kept only once the image is baked in.
   const applyVariant = async (index: number) => {
     const editor = editorRef.current;
-    const uri = session?.results[index];
-    if (!editor || !session || !uri) return;
-    const checkpoint = editor.getCheckpoint();
-    const baked = await editor.applyGeneratedImage(uri);
+    if (!editor || !session?.results[index]) return;
+    const baked = await bakeVariant(editor, session, index);
     if (!baked) {
       setError(t('canvas.assetLibrary.prep.failed'));
       return;
     }
-    setSession((s) => (s && s.id === session.id ? { ...s, checkpoint } : s));
-    setInputs((prev) => ({ ...prev, prompt: [emptyTextSegment()], global: [], anchors: [] }));
+    setSession((s) => (s && s.id === baked.id ? baked : s));
+    setInputs((prev) => ({ ...prev, prompt: [emptyTextSegment()], global: [] }));
   };
 
   const restorePreBake = () => {

@@ -67,7 +67,7 @@ export function WorkbenchInspector(p: WorkbenchInspectorProps) {
       </section>
       <section>
         <h3>{t('canvas.prompt')}</h3>
-        <PromptTokenEditor segments={p.mainPrompt.length ? p.mainPrompt : [emptyTextSegment()]} refs={p.refs} placeholder={t('imageWorkbench.promptPlaceholder')} onChange={p.setMainPrompt} />
+        <PromptTokenEditor segments={p.mainPrompt.length ? p.mainPrompt : [emptyTextSegment()]} refs={p.refs} placeholder={t("imageWorkbench.promptPlaceholder")} onChange={p.setMainPrompt} minimal />
       </section>
       <section>
         <h3>{t('canvas.referenceImage')}</h3>

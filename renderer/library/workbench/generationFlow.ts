@@ -63,3 +63,22 @@ export async function awaitGeneration(record: GenerationRecord, target: Delivery
   } else if (results) store.completeGeneration(record.draftId, results);
   else store.failGeneration(record.draftId, error);
 }
+
+/** What applying a variant needs of the editor. */
+export interface BakingEditor {
+  getCheckpoint(): import('./records').WorkbenchCheckpoint;
+  applyGeneratedImage(uri: string): Promise<boolean>;
+}
+
+/**
+ * Bakes result `index` into the canvas. Gives the session with the state of
+ * just before as its checkpoint, or null when nothing was baked (the image
+ * could not be loaded): then the inputs and the session stay as they are.
+ */
+export async function bakeVariant(editor: BakingEditor, session: VariantSession, index: number): Promise<VariantSession | null> {
+  const uri = session.results[index];
+  if (!uri) return null;
+  const checkpoint = editor.getCheckpoint();
+  if (!(await editor.applyGeneratedImage(uri))) return null;
+  return { ...session, checkpoint };
+}
