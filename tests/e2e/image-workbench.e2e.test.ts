@@ -1,20 +1,25 @@
 // The image workbench as a user meets it: a new draft for a canvas, a layer,
 // a box anchor drawn on the canvas, the autosave, and the draft opened again.
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from './harness';
+import { APP_ORIGIN, waitFor } from './harness';
 import { callBackend, readDoc, startSignedInClient, zhText, type CanvasClient } from './canvasPageSupport';
 import { dragDesign, openWorkbench, shownDraftId, zoomToHalf } from './workbenchPageSupport';
 
 let c: CanvasClient;
 let canvasId = '';
+let draftId = '';
+const jobBodies: any[] = [];
+const bboxLines: string[] = [];
 const location = () => c.page.url().replace(/\?.*/, '');
 const cspErrors: string[] = [];
 const shot = (name: string) => path.join(process.env.E2E_SHOTS_DIR ?? c.home.root, `image-workbench-${name}.png`);
 
 beforeAll(async () => {
-  c = await startSignedInClient('e2e-workbench@example.test');
+  c = await startSignedInClient('e2e-workbench@example.test', { env: { VELMORA_JOB_DURATION_MS: '800' } });
   c.page.on('console', (m) => {
+    if (m.text().startsWith('[bbox]')) bboxLines.push(m.text());
     if (/Content Security Policy|Refused to/i.test(m.text())) cspErrors.push(`${m.text().slice(0, 60)} @ ${JSON.stringify(m.location())} @ ${location()}`);
   });
   canvasId = (await callBackend(c, 'POST', '/api/v1/docs', { kind: 'canvas', title: 'Poster canvas' })).id;
@@ -29,7 +34,7 @@ describe('image workbench', () => {
     const page = c.page;
     await openWorkbench(page, c.query, canvasId);
     await page.getByRole('button', { name: zhText('imageWorkbench.newDraft') }).click();
-    const draftId = await shownDraftId(page);
+    draftId = await shownDraftId(page);
     const created = await readDoc(c, draftId);
     expect(created.kind).toBe('cover');
 
@@ -63,4 +68,68 @@ describe('image workbench', () => {
     await page.screenshot({ path: shot('reopened') });
     expect(cspErrors).toEqual([]);
   }, 180_000);
+
+  it('generates three variants from the shape-free design, bakes one in, restores it and adds an export to the canvas', async () => {
+    const page = c.page;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/api\/v1\/jobs$/.test(r.url())) jobBodies.push(r.postDataJSON());
+    });
+    await page.getByTestId('workbench-inspector').locator('.quarn-prompt-editor-field').first().click();
+    await page.keyboard.type('海报');
+    await page.getByTestId('workbench-inspector').locator('input[type="number"][max="8"]').fill('3');
+    await page.getByRole('button', { name: zhText('imageWorkbench.generate'), exact: true }).click();
+    const variants = page.getByTestId('workbench-variants');
+    await variants.locator('img').nth(2).waitFor({ timeout: 60_000 });
+    expect(jobBodies).toHaveLength(3);
+    expect(new Set(jobBodies.map((b) => JSON.stringify(b))).size).toBe(1);
+    const body = jobBodies[0];
+    expect(body.inputs).toMatchObject({ size: '2048x2048', ratio: '1:1', output_format: 'png' });
+    expect(body.inputs.prompt).toBe('海报\n\n<anchor>\n<bbox>928 49 996 146</bbox>\n</anchor>');
+    const shotPng = Buffer.from(body.inputs.image[0].split(',')[1], 'base64');
+    const { data, info } = await sharp(shotPng).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([2048, 2048]);
+    const px = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3));
+    expect(px(1970, 200)).toEqual([0x1b, 0x1b, 0x20]);
+    expect(px(1024, 1024)).toEqual([0x3b, 0x82, 0xf6]);
+
+    await variants.getByRole('button', { name: zhText('imageWorkbench.applyToCanvas') }).first().click();
+    await page.locator('.iw-anchor-card').waitFor({ state: 'detached' });
+    await page.getByTestId('workbench-layers').getByText(`${zhText('imageWorkbench.imageLayer')} 1`).waitFor();
+    await page.screenshot({ path: shot('baked') });
+    await variants.getByRole('button', { name: zhText('imageWorkbench.restoreCheckpoint') }).click();
+    await page.locator('.iw-anchor-card').waitFor();
+    await page.getByTestId('workbench-layers').getByText(`${zhText('imageWorkbench.shapeLayer')} 1`).waitFor();
+    expect(await variants.locator('img').count()).toBe(3);
+
+    await page.getByRole('button', { name: zhText('imageWorkbench.export'), exact: true }).click();
+    await page.getByRole('button', { name: zhText('imageWorkbench.addToCanvas') }).click();
+    const notice = page.locator('[data-quarn-notice]');
+    await notice.waitFor();
+    await notice.getByRole('button', { name: zhText('common.cancel') }).click();
+    const canvas = await readDoc(c, canvasId);
+    expect(canvas.snapshot.nodes).toHaveLength(1);
+    expect(canvas.snapshot.nodes[0]).toMatchObject({ type: 'imageAsset', position: { x: 100, y: 100 }, data: { label: 'imageAsset' } });
+    expect(canvas.snapshot.nodes[0].data.asset_uri).toMatch(/^\/api\/v1\/assets\/[0-9a-f-]{36}\/content$/);
+    const saved = await waitFor('the session saved with the draft', async () => {
+      const doc = await readDoc(c, draftId);
+      return doc.snapshot.variantSession?.checkpoint ? doc : null;
+    });
+    expect(saved.snapshot.variantSession.results).toHaveLength(3);
+    expect(cspErrors).toEqual([]);
+    expect(bboxLines).toEqual([]);
+    expect(await page.locator('#bbox-debug').count()).toBe(0);
+  }, 180_000);
+
+  it('writes [bbox] records and shows its panel only with bboxdebug=1 in the address', async () => {
+    const page = c.page;
+    const q = new URLSearchParams(c.query);
+    q.set('canvas', canvasId);
+    q.set('bboxdebug', '1');
+    await page.goto(`${APP_ORIGIN}/image-workbench/${draftId}?${q.toString()}`);
+    await page.getByTestId('workbench-editor').waitFor();
+    await waitFor('the editor-ready record', () => bboxLines.some((l) => l.includes('editor-ready')));
+    await page.getByRole('button', { name: '展开' }).click();
+    await waitFor('records in the panel', async () => ((await page.locator('#bbox-debug').textContent()) ?? '').includes('editor-ready'));
+    await page.screenshot({ path: shot('debug') });
+  }, 120_000);
 });
