@@ -1,7 +1,7 @@
 // The workbench editor: toolbar, the zoomable viewport of the object canvas,
 // the left column of library tabs and panels, the export dialog, and the
 // autosave of the whole draft.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type DragEvent } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Check, Download, Loader2, Maximize, Minus, Plus, Redo2, RefreshCw, Trash2, Undo2, Upload, X } from 'lucide-react';
@@ -60,6 +60,18 @@ export function exportNode(uri: string, existing: number, now: number) {
   };
 }
 
+type ZoomListener = (zoom: number) => void;
+
+/** The zoom readout re-renders alone: a wheel turn must not redraw the panels. */
+const ZoomReadout = memo(function ZoomReadout({ subscribe }: { subscribe: (l: ZoomListener) => () => void }) {
+  const [zoom, setZoom] = useState(1);
+  useEffect(() => subscribe(setZoom), [subscribe]);
+  return <span className="iw-zoom" data-testid="workbench-zoom">{zoomLabel(zoom)}</span>;
+});
+
+const MemoLayersPanel = memo(WorkbenchLayersPanel);
+const MemoPropertiesPanel = memo(WorkbenchPropertiesPanel);
+
 export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditorProps>(function WorkbenchEditor(props, ref) {
   const { t } = useTranslation();
   const navigate = useNavigate();
@@ -70,7 +82,11 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
   propsRef.current = props;
   const [engine, setEngine] = useState<WorkbenchEngine | null>(null);
   const [counter, setCounter] = useState(0);
-  const [zoom, setZoomState] = useState(1);
+  const zoomListeners = useRef(new Set<ZoomListener>());
+  const subscribeZoom = useCallback((l: ZoomListener) => {
+    zoomListeners.current.add(l);
+    return () => void zoomListeners.current.delete(l);
+  }, []);
   const [background, setBackgroundState] = useState(props.initialSnapshot?.canvas?.background || DEFAULT_BACKGROUND);
   const [saveStatus, setSaveStatus] = useState<SaveStatus>('idle');
   const [previewId, setPreviewId] = useState<string | null>(null);
@@ -124,7 +140,7 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
         if (match) propsRef.current.onRatioChange(match);
       },
       onPreviewChange: setPreviewId,
-      onZoom: setZoomState,
+      onZoom: (z) => zoomListeners.current.forEach((l) => l(z)),
     }, t);
     e.prompt = p.mainPrompt;
     e.refs = p.globalRefUris;
@@ -301,6 +317,9 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
     if (await askConfirm(t('imageWorkbench.returnToCanvasPrompt'))) navigate(`/canvas/${canvasId}`);
   };
 
+  const onLayerChange = useCallback(() => engineRef.current?.handleLayerChange(), []);
+  const onCreateAnchor = useCallback(() => engineRef.current?.createElementAnchor(), []);
+
   const onDrop = (ev: DragEvent) => {
     ev.preventDefault();
     void engineRef.current?.handleCanvasDrop(ev.dataTransfer);
@@ -325,8 +344,8 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
           onAddImage={(file) => void e?.addLayer('image', file)}
           onInsertTextAsset={(asset, text) => void e?.insertTextLayer((type) => (type === 'application/quarn-asset-text' ? text : ''), asset.content_path)}
         />
-        <WorkbenchLayersPanel canvas={e?.canvas ?? null} onChange={() => e?.handleLayerChange()} revision={counter} />
-        <WorkbenchPropertiesPanel canvas={e?.canvas ?? null} onCreateAnchor={() => e?.createElementAnchor()} onChange={() => e?.handleLayerChange()} revision={counter} />
+        <MemoLayersPanel canvas={e?.canvas ?? null} onChange={onLayerChange} revision={counter} />
+        <MemoPropertiesPanel canvas={e?.canvas ?? null} onCreateAnchor={onCreateAnchor} onChange={onLayerChange} revision={counter} />
       </aside>
       <section className="iw-center">
         <div className="iw-toolbar" role="toolbar">
@@ -343,7 +362,7 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
             <input type="color" aria-label={t('imageWorkbench.background')} value={background} onChange={(ev) => changeBackground(ev.target.value)} />
           </label>
           <button type="button" aria-label="−" onClick={() => e?.setZoom(e.zoom - 0.2)}><Minus size={14} aria-hidden /></button>
-          <span className="iw-zoom" data-testid="workbench-zoom">{zoomLabel(zoom)}</span>
+          <ZoomReadout subscribe={subscribeZoom} />
           <button type="button" aria-label="+" onClick={() => e?.setZoom(e.zoom + 0.2)}><Plus size={14} aria-hidden /></button>
           <button type="button" onClick={() => e?.fitToView()}><Maximize size={14} aria-hidden /> {t('imageWorkbench.fit')}</button>
           <span className="iw-spacer" />

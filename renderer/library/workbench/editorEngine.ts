@@ -536,6 +536,7 @@ export class WorkbenchEngine {
   }
 
   endBboxDraw(): void {
+    const wasOn = this.box.on || !!this.box.preview;
     if (this.box.preview) this.canvas.remove(this.box.preview);
     this.box = { on: false, start: null, preview: null };
     this.canvas.skipTargetFind = false;
@@ -543,7 +544,8 @@ export class WorkbenchEngine {
     this.canvas.defaultCursor = 'default';
     this.canvas.hoverCursor = 'default';
     this.loading = false;
-    this.canvas.requestRenderAll();
+    // Every zoom step ends box mode: outside it there is nothing to redraw.
+    if (wasOn) this.canvas.requestRenderAll();
   }
 
   get boxMode(): boolean {
