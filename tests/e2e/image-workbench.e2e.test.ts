@@ -132,4 +132,42 @@ describe('image workbench', () => {
     await waitFor('records in the panel', async () => ((await page.locator('#bbox-debug').textContent()) ?? '').includes('editor-ready'));
     await page.screenshot({ path: shot('debug') });
   }, 120_000);
+
+  it('previews, cancels and applies a layout template, then saves the canvas as one and deletes it', async () => {
+    const page = c.page;
+    const q = new URLSearchParams(c.query);
+    q.set('canvas', canvasId);
+    await page.goto(`${APP_ORIGIN}/image-workbench/${draftId}?${q.toString()}`);
+    await page.getByTestId('workbench-editor').waitFor();
+    const layers = page.getByTestId('workbench-layers').locator('.iw-layer');
+    await layers.first().waitFor();
+    const before = await layers.count();
+    const library = page.getByTestId('workbench-library');
+    await library.getByText('Square sale card').click();
+    await page.getByText(zhText('imageWorkbench.previewingTemplate')).waitFor();
+    expect(await layers.count()).toBe(before);
+    await page.locator('.iw-preview-bar').getByRole('button', { name: zhText('imageWorkbench.cancelPreview') }).click();
+    await page.locator('.iw-preview-bar').waitFor({ state: 'detached' });
+
+    await library.getByText('Square sale card').click();
+    await page.locator('.iw-preview-bar').getByRole('button', { name: zhText('imageWorkbench.applyTemplate') }).click();
+    await waitFor('the template layers', async () => (await layers.count()) === before + 4);
+    await page.getByTestId('workbench-layers').getByText('image-placeholder').waitFor();
+    await page.screenshot({ path: shot('template') });
+
+    await library.getByRole('button', { name: zhText('imageWorkbench.saveAsTemplate') }).click();
+    await library.getByPlaceholder(zhText('imageWorkbench.templateName')).fill('  我的版式  ');
+    await library.getByPlaceholder(zhText('imageWorkbench.templateName')).press('Enter');
+    const mine = library.locator('.iw-tile', { hasText: '我的版式' });
+    await mine.waitFor();
+    const stored = (await callBackend(c, 'GET', '/api/v1/templates?kind=image_template')).find((t: any) => t.name === '我的版式');
+    expect(stored).toMatchObject({ actor_id: 'local-user', tags: ['image_template'], payload: { ratio: '1:1', text_slots: [] } });
+    expect(stored.payload.background_uri).toMatch(/^\/api\/v1\/assets\/[0-9a-f-]{36}\/content$/);
+    expect(stored.payload.layers_json.map((l: any) => l.type)).toEqual(['rect', 'rect', 'text', 'rect']);
+    expect(JSON.stringify(stored.payload)).not.toContain('data:');
+    await mine.hover();
+    await mine.getByRole('button').click();
+    await mine.waitFor({ state: 'detached' });
+    expect(cspErrors).toEqual([]);
+  }, 120_000);
 });

@@ -855,7 +855,9 @@ export class WorkbenchEngine {
     const { width: W, height: H } = this.design;
     const shot = dataUrlToFile(this.getScreenshotDataUrl(), `template-preview-${Date.now()}.png`);
     const preview = await apiClient.uploadAsset(shot);
-    const upload = async (src: string) => (src.startsWith('data:') ? (await apiClient.uploadAsset(dataUrlToFile(src, `template-asset-${Date.now()}.png`))).uri : src);
+    // Inline pictures become assets; pictures of the local backend are kept by path, as drafts keep them.
+    const upload = async (src: string) =>
+      src.startsWith('data:') ? (await apiClient.uploadAsset(dataUrlToFile(src, `template-asset-${Date.now()}.png`))).uri : stripLocalOrigins({ objects: [{ src }] }).objects[0].src;
     let background: string | undefined;
     const layers: TemplateLayer[] = [];
     for (const o of this.canvas.getObjects() as Obj[]) {
@@ -869,7 +871,7 @@ export class WorkbenchEngine {
       const bounds = o.getBoundingRect();
       const src = kind === 'image' ? await upload((o as unknown as FabricImage).getSrc()) : undefined;
       const text = kind === 'text' ? (o as unknown as IText).text : undefined;
-      layers.push(toTemplateLayer({ kind, text, fontSize: (o as unknown as IText).fontSize, fill: o.fill, stroke: o.stroke, fontWeight: (o as unknown as IText).fontWeight, textAlign: (o as unknown as IText).textAlign, src: src ? stripLocalOrigins({ objects: [{ src }] }).objects[0].src : undefined }, bounds, W, H));
+      layers.push(toTemplateLayer({ kind, text, fontSize: (o as unknown as IText).fontSize, fill: o.fill, stroke: o.stroke, fontWeight: (o as unknown as IText).fontWeight, textAlign: (o as unknown as IText).textAlign, src }, bounds, W, H));
     }
     await apiClient.createTemplate({
       name,
