@@ -170,4 +170,29 @@ describe('image workbench', () => {
     await mine.waitFor({ state: 'detached' });
     expect(cspErrors).toEqual([]);
   }, 120_000);
+
+  it('drops an image asset from the assets tab onto the canvas as an embedded layer', async () => {
+    const page = c.page;
+    const q = new URLSearchParams(c.query);
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ff0000' } }).png().toBuffer();
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'red.png');
+    const up = await fetch(`${q.get('backend')}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' }, body: form });
+    expect(up.status).toBe(200);
+    const library = page.getByTestId('workbench-library');
+    await library.getByRole('tab', { name: zhText('imageWorkbench.assets') }).click();
+    const tile = library.locator('.iw-tile', { hasText: 'red' });
+    await tile.waitFor();
+    const layers = page.getByTestId('workbench-layers').locator('.iw-layer');
+    const before = await layers.count();
+    await tile.dragTo(page.getByTestId('workbench-viewport'));
+    await waitFor('the dropped layer', async () => (await layers.count()) === before + 1);
+    const saved = await waitFor('the dropped layer saved', async () => {
+      const doc = await readDoc(c, draftId);
+      const images = (doc.snapshot.layerDoc?.objects ?? []).filter((o: any) => o.type === 'Image' && o.width === 64);
+      return images.length ? images[0] : null;
+    });
+    expect(saved.src).toMatch(/^data:image\/png;base64,/);
+    expect(saved.name).toMatch(new RegExp(`^${zhText('imageWorkbench.imageLayer')} \\d+$`));
+  }, 120_000);
 });
