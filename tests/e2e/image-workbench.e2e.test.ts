@@ -195,4 +195,29 @@ describe('image workbench', () => {
     expect(saved.src).toMatch(/^data:image\/png;base64,/);
     expect(saved.name).toMatch(new RegExp(`^${zhText('imageWorkbench.imageLayer')} \\d+$`));
   }, 120_000);
+
+  it('shows a save that failed while the backend was away, saves once it is back, and never overlaps saves', async () => {
+    const page = c.page;
+    const url = `**/api/v1/docs/${draftId}`;
+    let inFlight = 0;
+    let most = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && r.url().endsWith(draftId)) most = Math.max(most, ++inFlight);
+    });
+    const settled = (r: { request(): { method(): string; url(): string } }) => {
+      if (r.request().method() === 'PATCH' && r.request().url().endsWith(draftId)) inFlight--;
+    };
+    page.on('requestfinished', (r) => settled({ request: () => r }));
+    page.on('requestfailed', (r) => settled({ request: () => r }));
+    await page.route(url, (route) => (route.request().method() === 'PATCH' ? route.abort('connectionrefused') : route.fallback()));
+    await page.getByTestId('workbench-library').getByRole('tab', { name: zhText('imageWorkbench.elements') }).click();
+    await page.getByRole('button', { name: zhText('imageWorkbench.textLayer'), exact: true }).click();
+    const status = page.getByTestId('workbench-save-status');
+    await waitFor('the failed save', async () => (await status.textContent()) === zhText('imageWorkbench.saveStatus.failed'));
+    await page.unroute(url);
+    await waitFor('the retried save', async () => (await status.textContent())?.includes(zhText('imageWorkbench.saveStatus.saved')), 15_000);
+    const doc = await readDoc(c, draftId);
+    expect(doc.snapshot.layerDoc.objects.some((o: any) => o.type === 'IText' && o.text === zhText('imageWorkbench.textLayer'))).toBe(true);
+    expect(most).toBe(1);
+  }, 120_000);
 });
