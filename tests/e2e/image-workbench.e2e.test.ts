@@ -220,4 +220,20 @@ describe('image workbench', () => {
     expect(doc.snapshot.layerDoc.objects.some((o: any) => o.type === 'IText' && o.text === zhText('imageWorkbench.textLayer'))).toBe(true);
     expect(most).toBe(1);
   }, 120_000);
+
+  it('resumes the wait for a generation after a reload and delivers it to its own draft', async () => {
+    const page = c.page;
+    const inspector = page.getByTestId('workbench-inspector');
+    await inspector.locator('input[type="number"][max="8"]').fill('2');
+    const created = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/v1/jobs'));
+    await inspector.getByRole('button', { name: zhText('imageWorkbench.generate'), exact: true }).click();
+    await created;
+    await waitFor('the record kept', async () => (await page.evaluate(() => localStorage.getItem('quarn-image-workbench') ?? '')).includes('jobIds'));
+    await page.reload();
+    await shownDraftId(page);
+    const variants = page.getByTestId('workbench-variants');
+    await waitFor('the two new variants', async () => (await variants.locator('img').count()) === 2, 60_000);
+    const kept = JSON.parse((await page.evaluate(() => localStorage.getItem('quarn-image-workbench'))) ?? '{}');
+    expect(kept.state.inFlight).toEqual({});
+  }, 120_000);
 });
