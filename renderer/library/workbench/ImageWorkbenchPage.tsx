@@ -13,36 +13,15 @@ import { presetOfSnapshot } from './coords';
 import type { WorkbenchEditorHandle } from './editorTypes';
 import { awaitGeneration, bakeVariant, startGeneration } from './generationFlow';
 import { ImageWorkbenchDraftsList } from './ImageWorkbenchDraftsList';
-import { buildAnchorPrompt, isIdentityMap, refOrderMap, remapImageTokens, rerenderPrompt, workbenchRefs } from './promptRules';
+import { buildAnchorPrompt, rerenderPrompt, withReferenceChange, workbenchRefs, type WorkbenchInputs } from './promptRules';
 import { emptyTextSegment, platformImagePresets, WORKBENCH_MODEL, type CoverSnapshot, type PlatformPreset, type VariantSession, type WorkbenchAnchor } from './records';
 import { WorkbenchEditor } from './WorkbenchEditor';
 import { WorkbenchInspector } from './WorkbenchInspector';
 import './workbench.css';
 
-interface Inputs {
-  prompt: PromptSegment[];
-  global: string[];
-  anchors: WorkbenchAnchor[];
-}
+type Inputs = WorkbenchInputs;
 
 const startInputs = (): Inputs => ({ prompt: [emptyTextSegment()], global: [], anchors: [] });
-
-/**
- * A change of the references renumbers the image tokens of the prompts so
- * that each still names the same image; tokens of a removed image go.
- */
-export function withReferenceChange(prev: Inputs, next: Inputs): Inputs {
-  const before = workbenchRefs(prev.global, prev.anchors);
-  const after = workbenchRefs(next.global, next.anchors);
-  const map = refOrderMap(before, after);
-  if (before.length === after.length && isIdentityMap(map, before.length)) return next;
-  const prevSegments = new Map(prev.anchors.map((a) => [a.id, a.segments]));
-  return {
-    global: next.global,
-    prompt: next.prompt === prev.prompt ? remapImageTokens(next.prompt, map) : next.prompt,
-    anchors: next.anchors.map((a) => (prevSegments.get(a.id) === a.segments ? { ...a, segments: remapImageTokens(a.segments, map) } : a)),
-  };
-}
 
 function DraftPage({ draftId }: { draftId: string }) {
   const { t } = useTranslation();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PromptSegment } from '../../core/canvas/types';
-import { buildAnchorPrompt, refOrderMap, remapImageTokens, rerenderPrompt, segmentsToWorkbenchText, workbenchRefs } from './promptRules';
+import { buildAnchorPrompt, refOrderMap, remapImageTokens, rerenderPrompt, segmentsToWorkbenchText, withReferenceChange, workbenchRefs } from './promptRules';
 import type { WorkbenchAnchor } from './records';
 
 const txt = (text: string): PromptSegment => ({ type: 'text', text });
@@ -69,5 +69,32 @@ describe('reference list and tokens', () => {
     const refs = workbenchRefs(['g1'], []);
     expect(remapImageTokens(segs, refOrderMap(refs, refs))).toBe(segs);
     expect(remapImageTokens([img(1)], refOrderMap(refs, []))).toEqual([txt('')]);
+  });
+});
+
+const anchorOf = (id: string, refs: string[], segments: PromptSegment[] = [{ type: 'text', text: '' }], type: WorkbenchAnchor['type'] = 'point'): WorkbenchAnchor => ({ id, type, coords: [1, 2], segments, refImageUris: refs });
+
+describe('reference changes on the page', () => {
+  it('keeps tokens of the main prompt and of anchors on their image when the first global reference goes', () => {
+    const a = anchorOf('A', ['a1'], [img(3)]);
+    const prev = { prompt: [img(2), img(1)], global: ['g1', 'g2'], anchors: [a] };
+    const next = withReferenceChange(prev, { ...prev, global: ['g2'] });
+    expect(next.prompt).toEqual([img(1)]);
+    expect(next.anchors[0].segments).toEqual([img(2)]);
+  });
+
+  it('follows anchors reordered by the editor, [E, P] becoming [P, E]', () => {
+    const e = anchorOf('E', ['e1'], [img(2)], 'element');
+    const p = anchorOf('P', ['p1']);
+    const prev = { prompt: [img(1), img(2)], global: [], anchors: [e, p] };
+    const next = withReferenceChange(prev, { ...prev, anchors: [p, e] });
+    expect(next.prompt).toEqual([img(2), img(1)]);
+    expect(next.anchors[1].segments).toEqual([img(1)]);
+  });
+
+  it('leaves an anchor\'s freshly typed instruction and an unchanged list alone', () => {
+    const prev = { prompt: [img(1)], global: ['g1'], anchors: [anchorOf('A', [])] };
+    const same = { ...prev, anchors: [anchorOf('A', [], [img(1)])] };
+    expect(withReferenceChange(prev, same)).toBe(same);
   });
 });

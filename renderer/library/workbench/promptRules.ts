@@ -106,3 +106,28 @@ export function remapImageTokens(segments: readonly PromptSegment[], map: Readon
 
 export const isIdentityMap = (map: ReadonlyMap<number, number>, count: number) =>
   map.size === count && [...map].every(([a, b]) => a === b);
+
+/** What the page holds of a draft's inputs. */
+export interface WorkbenchInputs {
+  prompt: PromptSegment[];
+  global: string[];
+  anchors: WorkbenchAnchor[];
+}
+
+/**
+ * A change of the references renumbers the image tokens of the prompts so
+ * that each still names the same image; tokens of a removed image go. An
+ * anchor whose instruction the change itself replaced is taken as it is.
+ */
+export function withReferenceChange(prev: WorkbenchInputs, next: WorkbenchInputs): WorkbenchInputs {
+  const before = workbenchRefs(prev.global, prev.anchors);
+  const after = workbenchRefs(next.global, next.anchors);
+  const map = refOrderMap(before, after);
+  if (before.length === after.length && isIdentityMap(map, before.length)) return next;
+  const prevSegments = new Map(prev.anchors.map((a) => [a.id, a.segments]));
+  return {
+    global: next.global,
+    prompt: next.prompt === prev.prompt ? remapImageTokens(next.prompt, map) : next.prompt,
+    anchors: next.anchors.map((a) => (prevSegments.get(a.id) === a.segments ? { ...a, segments: remapImageTokens(a.segments, map) } : a)),
+  };
+}
