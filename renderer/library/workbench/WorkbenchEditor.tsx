@@ -309,7 +309,8 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
       const snapshot = doc.snapshot ?? { nodes: [], edges: [] };
       const nodes = Array.isArray(snapshot.nodes) ? snapshot.nodes : [];
       const node = exportNode(uri, nodes.length, Date.now());
-      await apiClient.updateDoc(canvasId, { snapshot: { ...snapshot, nodes: [...nodes, node] } as never });
+      // Named with the version it was read at, so that it never undoes an edit made on the canvas meanwhile.
+      await apiClient.updateDoc(canvasId, { snapshot: { ...snapshot, nodes: [...nodes, node] } as never, base_version: doc.version });
     } catch (err) {
       showAlert(`${t('imageWorkbench.addToCanvasFailed')}: ${failureText(err)}`);
       return;

@@ -214,10 +214,11 @@ export class WorkbenchEngine {
   }
 
   deleteActiveObject(): void {
-    const active = this.canvas.getActiveObject();
-    if (!active) return;
-    this.canvas.remove(active);
+    const active = this.canvas.getActiveObjects();
+    if (!active.length) return;
+    // A frame-selected group is taken apart first, so that its members themselves go.
     this.canvas.discardActiveObject();
+    this.canvas.remove(...active);
     this.canvas.requestRenderAll();
   }
 
