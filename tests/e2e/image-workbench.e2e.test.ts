@@ -221,6 +221,30 @@ describe('image workbench', () => {
     expect(most).toBe(1);
   }, 120_000);
 
+  it('makes an element anchor of a layer and sends its current box and description at Generate', async () => {
+    const page = c.page;
+    await page.getByTestId('workbench-layers').getByRole('button', { name: `${zhText('imageWorkbench.shapeLayer')} 1` }).click();
+    const props = page.getByTestId('workbench-properties');
+    await props.getByRole('button', { name: zhText('imageWorkbench.createAnchor') }).click();
+    const card = page.locator('.iw-anchor-card', { hasText: zhText('imageWorkbench.element') });
+    await card.waitFor();
+    await card.getByText('矩形 120×120 填充#3b82f6').waitFor();
+    // Moved through the panel: the description follows at once, the box at the next generation.
+    await props.locator('input[type="number"]').first().fill('0');
+    const bodies: any[] = [];
+    const onRequest = (r: { method(): string; url(): string; postDataJSON(): any }) => {
+      if (r.method() === 'POST' && /\/api\/v1\/jobs$/.test(r.url())) bodies.push(r.postDataJSON());
+    };
+    page.on('request', onRequest);
+    const inspector = page.getByTestId('workbench-inspector');
+    await inspector.locator('input[type="number"][max="8"]').fill('1');
+    await inspector.getByRole('button', { name: zhText('imageWorkbench.generate'), exact: true }).click();
+    await waitFor('the job request', () => bodies.length === 1);
+    page.off('request', onRequest);
+    expect(bodies[0].inputs.prompt).toMatch(/<bbox>0 4\d\d 59 5\d\d<\/bbox> 矩形 120×120 填充#3b82f6\n<\/anchor>$/);
+    await waitFor('the generation to end', async () => !(await inspector.getByRole('button', { name: zhText('imageWorkbench.generate'), exact: true }).isDisabled()), 60_000);
+  }, 120_000);
+
   it('resumes the wait for a generation after a reload and delivers it to its own draft', async () => {
     const page = c.page;
     const inspector = page.getByTestId('workbench-inspector');

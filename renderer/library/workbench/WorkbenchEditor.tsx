@@ -8,7 +8,6 @@ import { Check, Download, Loader2, Maximize, Minus, Plus, Redo2, RefreshCw, Tras
 import type { Canvas } from 'fabric';
 import type { PromptSegment } from '../../core/canvas/types';
 import { apiClient } from '../../core/apiClient';
-import { newId } from '../../core/canvas/ids';
 import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { askConfirm, showAlert } from '../../core/notice';
 import { failureText } from '../../core/http';
@@ -18,6 +17,7 @@ import { zoomLabel } from './coords';
 import { BBOX_DEBUG, bboxDebugLog, DEBUG_PANEL_ID } from './debug';
 import { WorkbenchEngine } from './editorEngine';
 import type { WorkbenchEditorHandle } from './editorTypes';
+import { exportNode } from './exportNode';
 import { blobOfUrl, dataUrlToFile } from './mediaFiles';
 import { COVER_VERSION, DEFAULT_BACKGROUND, type CoverSnapshot, type PlatformPreset, type VariantSession, type WorkbenchAnchor } from './records';
 import { SaveQueue, type SaveStatus } from './saveQueue';
@@ -47,18 +47,6 @@ const isEditable = (el: EventTarget | null) => {
   if (!node || !node.tagName) return false;
   return ['INPUT', 'TEXTAREA', 'SELECT'].includes(node.tagName) || node.isContentEditable;
 };
-
-/** The node that "Add to canvas" appends, at the next free step of the diagonal. */
-export function exportNode(uri: string, existing: number, now: number) {
-  const at = 100 + 30 * existing;
-  return {
-    id: newId('node'),
-    type: 'imageAsset',
-    position: { x: at, y: at },
-    dragHandle: '.quarn-node-drag',
-    data: { label: 'imageAsset', asset_uri: uri, thumbnail: uri, filename: `workbench-export-${now}.png` },
-  };
-}
 
 type ZoomListener = (zoom: number) => void;
 
