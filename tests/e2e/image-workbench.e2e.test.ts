@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, waitFor } from './harness';
 import { callBackend, readDoc, startSignedInClient, zhText, type CanvasClient } from './canvasPageSupport';
-import { dragDesign, openWorkbench, shownDraftId, zoomToHalf } from './workbenchPageSupport';
+import { designToClient, dragDesign, openWorkbench, shownDraftId, zoomToHalf } from './workbenchPageSupport';
 
 let c: CanvasClient;
 let canvasId = '';
@@ -244,6 +244,19 @@ describe('image workbench', () => {
     expect(bodies[0].inputs.prompt).toMatch(/<bbox>0 4\d\d 59 5\d\d<\/bbox> 矩形 120×120 填充#3b82f6\n<\/anchor>$/);
     await waitFor('the generation to end', async () => !(await inspector.getByRole('button', { name: zhText('imageWorkbench.generate'), exact: true }).isDisabled()), 60_000);
   }, 120_000);
+
+  it('deletes a box anchor with its shape in one step, and undo brings it back', async () => {
+    const page = c.page;
+    const boxes = page.locator('.iw-anchor-card', { hasText: 'X1' });
+    expect(await boxes.count()).toBe(1);
+    const at = await designToClient(page, 1970, 200);
+    await page.mouse.click(at.x, at.y);
+    await page.keyboard.press('Delete');
+    await boxes.first().waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+z');
+    await boxes.first().waitFor();
+    expect(await boxes.locator('input[type="number"]').evaluateAll((els) => els.map((e) => Number((e as HTMLInputElement).value)))).toEqual([928, 49, 996, 146]);
+  }, 60_000);
 
   it('resumes the wait for a generation after a reload and delivers it to its own draft', async () => {
     const page = c.page;
