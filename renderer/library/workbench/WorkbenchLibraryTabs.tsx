@@ -102,8 +102,9 @@ export function WorkbenchAssetThumb({ asset }: { asset: MediaAsset }) {
   }
   if (asset.kind === 'text') {
     return (
-      <div className="iw-thumb iw-thumb-text" title={text ?? undefined}>
+      <div className="iw-thumb iw-thumb-text">
         {text !== null ? <span>{text.slice(0, 120)}</span> : <Type size={20} aria-hidden />}
+        {text !== null && <div className="iw-text-pop">{text}</div>}
       </div>
     );
   }
