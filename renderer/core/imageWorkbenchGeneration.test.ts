@@ -12,11 +12,11 @@ import {
   readGenerationState,
   useImageWorkbenchGenerationStore,
   waitForImageJob,
-  type InFlightGeneration,
+  type GenerationRecord,
 } from './imageWorkbenchGeneration';
 
 const store = () => useImageWorkbenchGenerationStore.getState();
-const record = (draftId: string): InFlightGeneration => ({
+const record = (draftId: string): GenerationRecord => ({
   draftId, jobIds: ['j1', 'j2'], prompt: [{ type: 'text', text: 'a cat' }], anchorsSnapshot: [{ id: 'an1' }], startedAt: 1,
 });
 
@@ -107,6 +107,38 @@ describe('in-flight generations', () => {
     localStorage.setItem(IMAGE_WORKBENCH_STORAGE_KEY, saved as string);
     const fresh = await import('./imageWorkbenchGeneration');
     expect(fresh.useImageWorkbenchGenerationStore.getState().inFlight.d.results).toEqual(['u1', 'u2']);
+  });
+});
+
+describe('persisting past a full quota', () => {
+  beforeEach(() => useImageWorkbenchGenerationStore.setState({ inFlight: {} }));
+  afterEach(() => vi.restoreAllMocks());
+
+  const withRefs = (): GenerationRecord => ({
+    ...record('q'),
+    anchorsSnapshot: [{ id: 'an1', refImageUris: ['data:image/png;base64,AAAA', '/api/v1/assets/x/content'] }],
+  });
+
+  it('stores a copy without inline reference images when the full record does not fit', () => {
+    const written = new Map<string, string>();
+    vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (value.includes('data:image')) throw new DOMException('full', 'QuotaExceededError');
+      written.set(key, value);
+    });
+    expect(() => store().beginGeneration(withRefs())).not.toThrow();
+    expect(store().inFlight.q.anchorsSnapshot).toEqual(withRefs().anchorsSnapshot);
+    const saved = JSON.parse(written.get(IMAGE_WORKBENCH_STORAGE_KEY) as string);
+    expect(saved.state.inFlight.q.jobIds).toEqual(['j1', 'j2']);
+    expect(saved.state.inFlight.q.anchorsSnapshot[0].refImageUris).toEqual(['/api/v1/assets/x/content']);
+  });
+
+  it('keeps the generation going in memory when nothing can be written', () => {
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => store().beginGeneration(withRefs())).not.toThrow();
+    expect(readGenerationState('q').kind).toBe('running');
   });
 });
 

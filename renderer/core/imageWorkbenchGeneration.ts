@@ -10,7 +10,7 @@ export const IMAGE_WORKBENCH_STORAGE_KEY = 'quarn-image-workbench';
 export const IMAGE_JOB_POLL_MS = 1500;
 export const IMAGE_JOB_MAX_FETCHES = 120;
 
-export interface InFlightGeneration {
+export interface GenerationRecord {
   draftId: string;
   jobIds: string[];
   prompt: PromptSegment[];
@@ -30,17 +30,72 @@ export interface VariantSession {
 
 export type GenerationState =
   | { kind: 'none' }
-  | { kind: 'running'; session: InFlightGeneration }
+  | { kind: 'running'; session: GenerationRecord }
   | { kind: 'done'; session: VariantSession }
   | { kind: 'failed'; error: string };
 
 interface ImageWorkbenchGenerationState {
-  inFlight: Record<string, InFlightGeneration>;
-  beginGeneration(record: InFlightGeneration): void;
+  inFlight: Record<string, GenerationRecord>;
+  beginGeneration(record: GenerationRecord): void;
   completeGeneration(draftId: string, results: string[]): void;
   failGeneration(draftId: string, message: string): void;
   clearGeneration(draftId: string): void;
 }
+
+const isDataUrl = (v: unknown) => typeof v === 'string' && v.startsWith('data:');
+
+/** The stored text without the anchors' inline reference images, which are what outgrow the quota. */
+export function withoutInlineReferences(text: string): string {
+  try {
+    const parsed = JSON.parse(text) as { state?: { inFlight?: Record<string, GenerationRecord> } };
+    const inFlight = parsed.state?.inFlight ?? {};
+    for (const record of Object.values(inFlight)) {
+      record.anchorsSnapshot = (record.anchorsSnapshot ?? []).map((a) => {
+        const anchor = a as { refImageUris?: unknown };
+        if (!anchor || typeof anchor !== 'object' || !Array.isArray(anchor.refImageUris)) return a;
+        return { ...anchor, refImageUris: anchor.refImageUris.filter((u) => !isDataUrl(u)) };
+      });
+    }
+    return JSON.stringify(parsed);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Local storage whose writes never throw: the record is written after its jobs
+ * were created (and paid for), so a full quota must not break the generation.
+ * On a refused write a copy without inline reference images is tried.
+ */
+const quotaSafeStorage = {
+  getItem: (name: string) => {
+    try {
+      return localStorage.getItem(name);
+    } catch {
+      return null;
+    }
+  },
+  setItem: (name: string, value: string) => {
+    try {
+      localStorage.setItem(name, value);
+      return;
+    } catch {
+      // fall through to the smaller copy
+    }
+    try {
+      localStorage.setItem(name, withoutInlineReferences(value));
+    } catch (err) {
+      console.warn('[image-workbench] generation state not persisted', err);
+    }
+  },
+  removeItem: (name: string) => {
+    try {
+      localStorage.removeItem(name);
+    } catch {
+      // nothing to remove
+    }
+  },
+};
 
 export const useImageWorkbenchGenerationStore = create<ImageWorkbenchGenerationState>()(
   persist(
@@ -67,7 +122,7 @@ export const useImageWorkbenchGenerationStore = create<ImageWorkbenchGenerationS
     {
       name: IMAGE_WORKBENCH_STORAGE_KEY,
       version: 1,
-      storage: createJSONStorage(() => localStorage),
+      storage: createJSONStorage(() => quotaSafeStorage),
       partialize: (s) => ({ inFlight: s.inFlight }),
     },
   ),
@@ -89,7 +144,7 @@ export async function waitForImageJob(jobId: string, interval: number = IMAGE_JO
   throw new Error('generation_timeout');
 }
 
-export function makeVariantSession(record: InFlightGeneration, results: string[]): VariantSession {
+export function makeVariantSession(record: GenerationRecord, results: string[]): VariantSession {
   return { id: newId('vs'), prompt: record.prompt, anchorsSnapshot: record.anchorsSnapshot, results };
 }
 

@@ -24,7 +24,7 @@ const loadCanvasRoute = () => import('./canvas/CanvasRoute');
 const loadAppShell = () => import('../pages/AppShell');
 const loadBrowsingPages = () => import('../pages/browsingPages');
 const loadAssetsPage = () => import('../library/AssetsPage');
-const loadImageWorkbenchPage = () => import('../library/ImageWorkbenchPage');
+const loadImageWorkbenchPage = () => import('../library/workbench/ImageWorkbenchPage');
 const loadPluginPage = () => import('../agent/PluginPage');
 
 const rendererPageLoaders = [loadCanvasRoute, loadAppShell, loadBrowsingPages, loadAssetsPage, loadImageWorkbenchPage, loadPluginPage];

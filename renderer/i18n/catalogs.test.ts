@@ -35,20 +35,20 @@ const NAMESPACE_COUNTS: Record<string, number> = {
   common: 4,
   models: 16,
   libtv: 13,
-  canvas: 982,
+  canvas: 983,
   distillPage: 53,
   workspace: 6,
   auth: 30,
   credits: 4,
   home: 13,
   project: 8,
-  imageWorkbench: 75,
+  imageWorkbench: 76,
   videoEditor: 109,
   matrix: 180,
   shell: 179,
 };
-const TOTAL_KEYS = 1673;
-const CANVAS_GROUP_COUNTS = { page: 389, replica: 267, workshop: 326 } as const;
+const TOTAL_KEYS = 1675;
+const CANVAS_GROUP_COUNTS = { page: 390, replica: 267, workshop: 326 } as const;
 
 // Texts that are the same in every language because they are names: the
 // product, the video kernel, the outside provider and the model names.

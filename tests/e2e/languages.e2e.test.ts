@@ -51,6 +51,9 @@ async function shownTexts(): Promise<string> {
 // ("watermark", "seed"), the cost mark "⚡0" of the subtitle burn button and the
 // names "play", "pause" and "download" of the audio player's buttons.
 const FIXED_IN_EVERY_LANGUAGE = ['日本語', '中文', '交互編集', '組図', '検索'];
+// The image workbench's platform presets keep their labels in every language.
+const PRESET_LABELS = ['楽天主图', '自社站首屏', 'IG 投稿', '小红书', 'TikTok 封面', 'LINE 推送图'];
+const isPresetText = (text: string) => PRESET_LABELS.some((label) => text.includes(label));
 // The speech node's voice trigger names the voice by the voice catalog and its
 // language by the catalog's language names, in every language (its popover's
 // own headings and chips, "语种", "标签", "全部", "女声", "男声", are fixed too).
@@ -67,7 +70,7 @@ const SIMPLIFIED = /[们这说话时对没务请设择输删录图节频类显�
 async function foreignTexts(lang: Lang): Promise<string[]> {
   const texts = (await shownTexts()).split('\n').map((t) => t.trim()).filter(Boolean);
   const foreign = texts.filter((t) => (lang === 'en' ? HAN_OR_KANA.test(t) : SIMPLIFIED.test(t)));
-  return [...new Set(foreign)].filter((t) => !FIXED_IN_EVERY_LANGUAGE.includes(t) && !isVoiceTrigger(t));
+  return [...new Set(foreign)].filter((t) => !FIXED_IN_EVERY_LANGUAGE.includes(t) && !isVoiceTrigger(t) && !isPresetText(t));
 }
 
 /** Placeholders of the page's text fields that are wider than the room their field gives them. */
@@ -209,6 +212,25 @@ describe('every language on the screens built so far', () => {
         await page.getByRole('button', { name: text(lang, 'shell.scenarioDialog.cancel') }).click();
       }
     }
+    await navigateInApp(`/canvas/${canvasId}`);
+    await page.waitForSelector('.react-flow__node');
+  });
+
+  it.each(['ja', 'en'] as Lang[])('%s: the image workbench\'s drafts list and editor speak it too', async (lang) => {
+    await navigateInApp(`/image-workbench?canvas=${canvasId}`);
+    await page.waitForSelector('[data-page="image-workbench"] [data-work-header]', { timeout: 30_000 });
+    await switchLanguage(lang);
+    await waitFor('the drafts list', async () => (await shownTexts()).includes(text(lang, 'imageWorkbench.newDraft')));
+    await expectNoRawKeys(`the drafts list in ${lang}`);
+    // Drafts keep the title they were made with: an earlier language's "Untitled" is data, not interface.
+    const storedTitles = (['ja', 'zh', 'en'] as Lang[]).map((l) => text(l, 'imageWorkbench.untitled'));
+    expect((await foreignTexts(lang)).filter((t) => !storedTitles.includes(t)), `texts of another language on the drafts list in ${lang}`).toEqual([]);
+    await page.getByRole('button', { name: text(lang, 'imageWorkbench.newDraft') }).click();
+    await page.getByTestId('workbench-editor').waitFor({ timeout: 30_000 });
+    await page.getByTestId('workbench-library').getByText(text(lang, 'imageWorkbench.systemTemplates')).waitFor();
+    await expectNoRawKeys(`the image workbench in ${lang}`);
+    expect(await foreignTexts(lang), `texts of another language in the image workbench in ${lang}`).toEqual([]);
+    await page.screenshot({ path: path.join(repoRoot, '.test-output', `image-workbench-${lang}.png`) });
     await navigateInApp(`/canvas/${canvasId}`);
     await page.waitForSelector('.react-flow__node');
   });

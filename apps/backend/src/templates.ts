@@ -104,6 +104,54 @@ async function drawSeedPicture(assets: AssetStore, key: string, caption: string,
   return contentPath(asset.id);
 }
 
+/**
+ * Built-in image-workbench layouts, one per aspect ratio the presets use.
+ * Positions are fractions of the design; `background` is drawn at that size.
+ */
+interface ImageTemplateSeed {
+  key: string;
+  name: string;
+  ratio: string;
+  background?: [number, number];
+  layers: (uris: { missing: string }) => Json[];
+  textSlots?: Json[];
+}
+
+// An asset id that never exists: the layer shows its placeholder.
+const GONE_IMAGE = '/api/v1/assets/00000000-0000-4000-8000-000000000000/content';
+
+const IMAGE_TEMPLATE_SEEDS: ImageTemplateSeed[] = [
+  {
+    key: 'square-sale',
+    name: 'Square sale card',
+    ratio: '1:1',
+    background: [1024, 1024],
+    layers: ({ missing }) => [
+      { type: 'rect', x: 0.08, y: 0.68, w: 0.84, h: 0.2, fill: 'rgba(0,0,0,0.5)', stroke: '' },
+      { type: 'text', x: 0.12, y: 0.71, w: 0.6, h: 0.06, text: 'SALE 50%', fontSize: 96, color: '#ffffff', bold: true, align: 'left' },
+      { type: 'image', x: 0.62, y: 0.08, w: 0.3, h: 0.3, src: missing },
+    ],
+  },
+  { key: 'wide-hero', name: 'Wide hero banner', ratio: '16:9', layers: () => [], textSlots: [{ text: 'New season' }, { text: 'Shop now', x: 0.1, y: 0.8, fontSize: 56, color: '#fde68a' }] },
+  {
+    key: 'portrait-note',
+    name: 'Portrait note',
+    ratio: '3:4',
+    background: [768, 1024],
+    layers: () => [
+      { type: 'text', x: 0.1, y: 0.08, w: 0.8, h: 0.08, text: 'Today\'s pick', fontSize: 88, color: '#111827', bold: true, align: 'center' },
+      { type: 'rect', x: 0.1, y: 0.8, w: 0.8, h: 0.1, fill: '#f97316', stroke: '#ffffff' },
+    ],
+  },
+  {
+    key: 'story-cover',
+    name: 'Story cover',
+    ratio: '9:16',
+    background: [576, 1024],
+    layers: () => [{ type: 'text', x: 0.1, y: 0.45, w: 0.8, h: 0.06, text: 'Watch till the end', fontSize: 72, color: '#ffffff', bold: false, align: 'center' }],
+  },
+];
+
 /** Seeds the built-in templates once, each with the pictures drawn for it. */
 export async function seedTemplates(db: Database.Database, assets: AssetStore): Promise<void> {
   const seeded = (seedKey: string) => !!db.prepare('SELECT 1 FROM templates WHERE seed_key = ?').get(seedKey);
@@ -125,6 +173,14 @@ export async function seedTemplates(db: Database.Database, assets: AssetStore): 
     const now = nowIso();
     const preview = Object.values(uris)[0] ?? null;
     insert.run(crypto.randomUUID(), s.kind, s.name, null, null, null, JSON.stringify(s.payload(uris)), preview, JSON.stringify(s.tags), seedKey, now, now);
+  }
+  for (const s of IMAGE_TEMPLATE_SEEDS) {
+    const seedKey = `image_template:${s.key}`;
+    if (seeded(seedKey)) continue;
+    const background = s.background ? await drawSeedPicture(assets, `iw-${s.key}`, s.name, s.background) : undefined;
+    const payload = { ratio: s.ratio, ...(background ? { background_uri: background } : {}), layers_json: s.layers({ missing: GONE_IMAGE }), text_slots: s.textSlots ?? [] };
+    const now = nowIso();
+    insert.run(crypto.randomUUID(), 'image_template', s.name, null, null, null, JSON.stringify(payload), background ?? null, JSON.stringify(['image_template']), seedKey, now, now);
   }
 }
 

@@ -76,5 +76,6 @@ export const imageWorkbench = {
   saveStatus: {
     saving: 'Saving…',
     saved: 'Saved',
+    failed: 'Save failed — retrying',
   },
 };

@@ -76,5 +76,6 @@ export const imageWorkbench = {
   saveStatus: {
     saving: '保存中…',
     saved: '保存済み',
+    failed: '保存に失敗しました。再試行します',
   },
 };

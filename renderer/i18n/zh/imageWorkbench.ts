@@ -76,5 +76,6 @@ export const imageWorkbench = {
   saveStatus: {
     saving: '保存中…',
     saved: '已保存',
+    failed: '保存失败，正在重试',
   },
 };

@@ -5,6 +5,7 @@ import { isObject, type Json } from '../http/validate';
 import { int, jsonObject, num, oneOf, optional, parseInput, text, z } from '../http/schema';
 import { findModel, type ModelInfo } from '../models/catalog';
 import { MAX_TTS_CHARS } from './tts';
+import { workbenchImageList } from './workbenchImages';
 
 const VIDEO_MODES = ['text2video', 'omni_ref', 'img2video', 'first_last_frame', 'image_ref', 'video_edit'] as const;
 const MAX_REFS = 14;
@@ -124,7 +125,12 @@ function shapeFor(kind: string, model: ModelInfo | undefined): Shape | null {
     return { ...COMMON, ...params, ...LIBTV, mode: oneOf(VIDEO_MODES), duration };
   }
   if (model.model_key === 'fidelity-repair') return { ...COMMON, input_bindings: jsonObject };
-  return { ...COMMON, ...params, ...LIBTV, chips: textRecord, template: text({ max: 200 }) };
+  const image = { ...COMMON, ...params, ...LIBTV, chips: textRecord, template: text({ max: 200 }) };
+  // The workbench's model also takes a list of images and a fixed output format.
+  if (model.capabilities.interactive_edit === true && params.image) {
+    return { ...image, image: z.union([params.image, workbenchImageList]), output_format: oneOf(['png']) };
+  }
+  return image;
 }
 
 const cache = new Map<string, z.ZodType | null>();

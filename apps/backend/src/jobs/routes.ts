@@ -3,6 +3,7 @@ import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
 import { jsonObject, optional, requiredText, route, text, z } from '../http/schema';
 import { checkJobInputs } from './inputs';
+import { checkOwnImages } from './workbenchImages';
 
 export const CreateJobBody = z.object({
   kind: requiredText({ max: 40 }),
@@ -20,6 +21,7 @@ export function registerJobRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { kind, model_key: modelKey, inputs, doc_id: docId, node_id: nodeId, template_id: templateId } = req.body;
     // Requests from the client are checked field by field; unknown models and kinds are refused by the queue.
     checkJobInputs(kind, modelKey, inputs);
+    checkOwnImages(ctx.assets, req.user.id, inputs.image);
     if (docId) getOwnedDoc(db, req.user.id, docId);
     const row = await jobs.create(req.user, { kind, model_key: modelKey, inputs, doc_id: docId ?? null, node_id: nodeId ?? null, template_id: templateId ?? null });
     // Read again: a worker may have taken the job already.

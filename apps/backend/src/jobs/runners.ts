@@ -5,6 +5,7 @@ import { findModel } from '../models/catalog';
 import { imageCount, videoSeconds } from '../models/pricing';
 import { composeText, imageDimensions, renderImage, renderVideo, seedOf, videoDimensions } from '../media/generate';
 import type { JobOutput, JobRow } from './records';
+import { renderWorkbenchImage } from './workbenchImages';
 import { firstPlanNotJson, storyboardReply } from '../storyboard/presets';
 import { voiceoverReply } from '../styleSchemes/voiceover';
 import { firstAnswerProse, skillPackReply } from '../skillpacks/presets';
@@ -65,6 +66,12 @@ export async function runJob(row: JobRow, env: RunEnv): Promise<JobOutput> {
 
   // Image: one PNG per requested picture of a series.
   const { width, height } = imageDimensions(inputs);
+  const images = Array.isArray(inputs.image) ? inputs.image.filter((v): v is string => typeof v === 'string') : [];
+  if (images.length) {
+    const png = await renderWorkbenchImage(env.assets, row.id, prompt, images, width, height);
+    const asset = await env.assets.ingestBuffer(png, { ...base, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `${row.model_key}-${row.id.slice(0, 8)}.png` });
+    return { uri: contentPath(asset.id), uris: [contentPath(asset.id)], result_asset_id: asset.id, result_asset_ids: [asset.id] };
+  }
   const n = imageCount(inputs);
   const ids: string[] = [];
   for (let i = 0; i < n; i++) {

@@ -236,6 +236,7 @@ export const page = {
     characterSlotsHint: 'Upload one image per slot panel (all four required to add)',
     selectOrAdd: 'Select a card or add manually',
     loading: 'Loading…',
+    loadFailed: 'Failed to load',
     empty: 'No assets',
     preview: 'Preview',
     playing: 'Playing',

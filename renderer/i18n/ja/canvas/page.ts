@@ -236,6 +236,7 @@ export const page = {
     characterSlotsHint: '4つのパネルで対応するスロット画像をそれぞれアップロード（4枚すべて必須）',
     selectOrAdd: 'カードを選択するか、手動で追加してください',
     loading: '読み込み中…',
+    loadFailed: '読み込みに失敗しました',
     empty: 'アセットがありません',
     preview: '試聴',
     playing: '再生中',

@@ -236,6 +236,7 @@ export const page = {
     characterSlotsHint: '4 个 panel 分别上传对应 slot 图（4 张齐全才能入库）',
     selectOrAdd: '选择一张卡片，或手动添加',
     loading: '加载中…',
+    loadFailed: '加载失败',
     empty: '暂无素材',
     preview: '试听',
     playing: '播放中',

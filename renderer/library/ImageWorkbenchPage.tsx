@@ -1,8 +1,0 @@
-// Stand-in for this page until it is built: an empty surface so navigation works.
-import { SurfaceFill } from '../core/surface';
-
-export function ImageWorkbenchPage() {
-  return <SurfaceFill page="image-workbench" />;
-}
-
-export default ImageWorkbenchPage;
