@@ -57,27 +57,39 @@ describe('the asset library in the window', () => {
     await c.page.locator('[data-testid="assets-panel"] button[aria-label="Clear"], [data-testid="assets-panel"] button[aria-label="清除"]').first().click();
     await waitFor('all again', async () => (await listed()) === 50);
 
-    assetRequests.length = 0;
-    await c.page.locator('[data-testid="assets-panel"] .ql-more button').click();
-    await waitFor('the second page', async () => (await listed()) === 100, 10_000);
-    // Only the rows near the view are drawn; at the grid's foot, its last card is.
-    expect(await cards().count()).toBeLessThan(100);
-    await c.page.locator('[data-testid="assets-panel"] .ql-grid-wrap').evaluate((el) => {
+    // The next-page row sits under the last card: as it comes into view, its sentinel asks
+    // for the next page (the "Load more" button beside it is the fallback of a web view
+    // without intersection observation, and a click on it races that load).
+    const grid = c.page.locator('[data-testid="assets-panel"] .ql-grid-wrap');
+    const toFoot = () => grid.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
+    assetRequests.length = 0;
+    await toFoot();
+    await waitFor('the second page', async () => (await listed()) === 100, 10_000);
+    expect(assetRequests).toEqual(['/api/v1/assets?kind=image,video,audio&limit=50&skip=50']);
+    expect(await c.page.locator('[data-testid="assets-panel"] .ql-more button').textContent()).toContain('100/120');
+    // Only the rows near the view are drawn; at the grid's foot, its last card is.
+    expect(await cards().count()).toBeLessThan(100);
     const order = [
       ...(await callBackend(c, 'GET', '/api/v1/assets?kind=image,video,audio&limit=100')).items,
       ...(await callBackend(c, 'GET', '/api/v1/assets?kind=image,video,audio&limit=100&skip=100')).items,
     ].map((a: { asset_id: string }) => a.asset_id);
-    // The foot's sentinel may fetch the last page meanwhile: the last card is that of whatever is listed.
-    await waitFor('the last card drawn', async () => (await cards().last().getAttribute('data-asset-id')) === order[(await listed()) - 1], 10_000);
-    await c.page.locator('[data-testid="assets-panel"] .ql-grid-wrap').evaluate((el) => {
+    // The last page lands below the view, so the foot is sought again until its card is drawn.
+    await waitFor('the last card drawn', async () => {
+      await toFoot();
+      return (await listed()) === 120 && (await cards().last().getAttribute('data-asset-id')) === order[119];
+    }, 10_000);
+    expect(assetRequests).toEqual(['/api/v1/assets?kind=image,video,audio&limit=50&skip=50', '/api/v1/assets?kind=image,video,audio&limit=50&skip=100']);
+    expect(await c.page.locator('[data-testid="assets-panel"] .ql-more').count()).toBe(0);
+
+    // Back at the top, the first rows are drawn again a frame after the scroll.
+    await grid.evaluate((el) => {
       el.scrollTop = 0;
     });
-    expect(assetRequests[0]).toBe('/api/v1/assets?kind=image,video,audio&limit=50&skip=50');
-
-    const first = cards().first();
-    const id = await first.getAttribute('data-asset-id');
+    await waitFor('the first card drawn again', async () => (await cards().first().getAttribute('data-asset-id')) === order[0], 10_000);
+    const id = order[0];
+    const first = c.page.locator(`[data-testid="assets-panel"] .ql-card[data-asset-id="${id}"]`);
     await first.locator('.ql-name button').click();
     await first.locator('.ql-rename input').fill('Harbour at dusk');
     await first.locator('.ql-rename input').press('Enter');
