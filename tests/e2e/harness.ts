@@ -75,6 +75,8 @@ export interface Exit {
 export interface Client {
   home: TempHome;
   proc: ChildProcess;
+  /** The X display the client's windows are on. */
+  display: string | undefined;
   /** Standard output and error so far. */
   output(): string;
   /** The main window's page (on the app origin); waits up to 60 s. */
@@ -164,14 +166,69 @@ export function toolsPathEnv(base: string | undefined = process.env.PATH): strin
   return [path.join(repoRoot, 'tools'), base ?? ''].filter(Boolean).join(path.delimiter);
 }
 
+const XVFB = '/usr/bin/Xvfb';
+const ownDisplays = new Set<ChildProcess>();
+const endDisplay = (x: ChildProcess, signal: NodeJS.Signals) => {
+  try {
+    if (x.pid) process.kill(-x.pid, signal);
+  } catch {
+    /* gone already */
+  }
+  ownDisplays.delete(x);
+};
+process.on('exit', () => {
+  for (const x of ownDisplays) endDisplay(x, 'SIGKILL');
+});
+
+/**
+ * A display of the client's own when the suite runs on a virtual one. Pointer
+ * input that goes through the X server (a drag and drop, for one) reaches the
+ * window on top, so clients of files run side by side must not share a screen.
+ */
+async function startOwnDisplay(): Promise<{ display: string; stop(): void } | undefined> {
+  if (!process.env.DISPLAY || process.env.VELMORA_E2E_SHARED_DISPLAY === '1' || !fs.existsSync(XVFB)) return undefined;
+  // The server goes when this test process goes, however it ends: a small
+  // watcher in the server's own process group waits for its parent.
+  const watch = `${XVFB} -displayfd 3 -screen 0 1920x1080x24 -nolisten tcp & x=$!; while kill -0 ${process.pid} 2>/dev/null && kill -0 $x 2>/dev/null; do sleep 1; done; kill $x 2>/dev/null`;
+  const x = spawn('/bin/sh', ['-c', watch], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+  ownDisplays.add(x);
+  let errors = '';
+  x.stderr!.on('data', (d) => (errors += d.toString('utf8')));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Xvfb gave no display within 10 s\n${errors}`)), 10_000);
+    x.stdio[3]!.on('data', (d: Buffer) => {
+      text += d.toString('utf8');
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    x.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited (${code}) before giving a display\n${errors}`));
+    });
+  }).catch((err) => {
+    endDisplay(x, 'SIGKILL');
+    throw err;
+  });
+  x.unref();
+  return {
+    display: `:${number}`,
+    stop: () => endDisplay(x, 'SIGTERM'),
+  };
+}
+
 export async function startClient(opts: ClientOptions = {}): Promise<Client> {
   const home = opts.home ?? (await makeTempHome());
+  const screen = opts.env && 'DISPLAY' in opts.env ? undefined : await startOwnDisplay();
   const entry = path.resolve(repoRoot, opts.entry ?? 'shell/main.ts');
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     ...home.env,
     PATH: toolsPathEnv(),
     VELMORA_REMOTE_DEBUGGING_PORT: '0',
+    ...(screen ? { DISPLAY: screen.display } : {}),
     ...opts.env,
   };
   const sessionData = path.join(home.local, 'Velmora', 'cache', 'chromium');
@@ -229,6 +286,7 @@ export async function startClient(opts: ClientOptions = {}): Promise<Client> {
   const client: Client = {
     home,
     proc,
+    display: env.DISPLAY,
     output: () => out,
     pages,
     async page() {
@@ -256,6 +314,7 @@ export async function startClient(opts: ClientOptions = {}): Promise<Client> {
       await terminate(proc, exited, 20_000);
       // The browser went away with the client; this only drops our side.
       await browser?.close().catch(() => undefined);
+      screen?.stop();
       return exited;
     },
     logsDir,

@@ -89,7 +89,7 @@ describe('the main window', () => {
   });
 
   it('refuses every new window before it exists: web links go to the system opener, other schemes are dropped', async () => {
-    const clientWindows = () => windowTitlesOf(new Set(processesOfHome(home).map((p) => p.pid)));
+    const clientWindows = () => windowTitlesOf(new Set(processesOfHome(home).map((p) => p.pid)), client.display);
     const before = clientWindows();
     const local = serverUrl + '/popup';
     await main.evaluate(

@@ -87,14 +87,15 @@ export interface ProcessRecord {
  * clients' processes never match.
  */
 /** Titles of the top-level windows on the X display that belong to one of `pids`. */
-export function windowTitlesOf(pids: Set<number>): string[] {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
+export function windowTitlesOf(pids: Set<number>, display = process.env.DISPLAY): string[] {
+  const env = { ...process.env, DISPLAY: display };
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env });
   const titles: string[] = [];
   for (const line of tree.split('\n')) {
     const m = /^\s+(0x[0-9a-f]+) "([^"]*)"/.exec(line);
     if (!m) continue;
     try {
-      const pid = Number(/= (\d+)/.exec(execFileSync('xprop', ['-id', m[1], '_NET_WM_PID'], { encoding: 'utf8' }))?.[1]);
+      const pid = Number(/= (\d+)/.exec(execFileSync('xprop', ['-id', m[1], '_NET_WM_PID'], { encoding: 'utf8', env }))?.[1]);
       if (pids.has(pid)) titles.push(m[2]);
     } catch {
       /* closed meanwhile */
