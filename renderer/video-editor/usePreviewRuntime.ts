@@ -79,9 +79,11 @@ export function usePreviewRuntime(input: PreviewRuntimeInput) {
   const masterGain = useRef<GainNode | null>(null);
   const buffers = useRef(new Map<string, DecodedAudio>());
   const failure = useRef<{ code: string | null; count: number }>({ code: null, count: 0 });
-  const inFlight = useRef(false);
+  // The controller whose render is in flight: a new plan's first draw is not held up by the old plan's.
+  const inFlight = useRef<CanvasPreviewController | null>(null);
   const latest = useRef(input);
   latest.current = input;
+  const redraw = useRef<(tick: number) => Promise<void>>(async () => undefined);
 
   // Media element pool: one element per visual layer of this plan, none kept across plans.
   useEffect(() => {
@@ -105,6 +107,10 @@ export function usePreviewRuntime(input: PreviewRuntimeInput) {
         entry = { kind: 'video', element: video };
       }
       entry.element.dataset.clipId = layer.clipId;
+      // Media that arrives after a paused draw gave up is shown as soon as it can be.
+      entry.element.addEventListener(entry.kind === 'image' ? 'load' : 'loadeddata', () => {
+        if (!latest.current.isPlaying) void redraw.current(latest.current.playhead);
+      });
       host?.appendChild(entry.element);
       entries.set(layer.media, entry);
     }
@@ -274,8 +280,8 @@ export function usePreviewRuntime(input: PreviewRuntimeInput) {
       const controller = canvasController.current;
       const surface = offscreen.current;
       const visible = canvasRef.current;
-      if (!controller || !surface || !visible || !binding || inFlight.current) return;
-      inFlight.current = true;
+      if (!controller || !surface || !visible || !binding || inFlight.current === controller) return;
+      inFlight.current = controller;
       try {
         const ctx = visible.getContext('2d');
         if (!ctx) return;
@@ -299,11 +305,13 @@ export function usePreviewRuntime(input: PreviewRuntimeInput) {
         ctx.fillRect(0, 0, visible.width, visible.height);
         ctx.drawImage(surface, 0, 0, visible.width, visible.height);
       } finally {
-        inFlight.current = false;
+        if (inFlight.current === controller) inFlight.current = null;
       }
     },
     [binding, canvasRef],
   );
+
+  redraw.current = renderFrame;
 
   // The visible canvas follows the plan, the scale and the source; a resize redraws at once.
   useLayoutEffect(() => {
