@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { apiClient } from '../core/apiClient';
 import { useCanvasStore } from '../core/canvas/store';
-import { LanguageSelect, ProjectCanvasSwitcher, WorkspaceSwitcher } from '../core/header';
+import { WorkPageHeader } from '../core/header';
 import { createMontaraDraft, deleteMontaraDraft, listMontaraDrafts, type MontaraDraftSummary } from '../core/montara';
 import { askConfirm } from '../core/notice';
 import { draftPath, formatDraftUpdatedAt, newDraftCount } from './draftRules';
@@ -103,16 +103,7 @@ export function VideoEditorDraftsList() {
 
   return (
     <div className="qc-page ve-page" data-page="video-editor-drafts">
-      <header className="qc-header" data-work-header="">
-        <div className="qc-header-left">
-          <span className="qc-brand">{t('appName')}</span>
-          <ProjectCanvasSwitcher />
-        </div>
-        <WorkspaceSwitcher />
-        <div className="qc-header-right">
-          <LanguageSelect />
-        </div>
-      </header>
+      <WorkPageHeader />
       <div className="ve-drafts">
         <aside className="ve-drafts-side">
           <h1>{t('videoEditor.drafts.title')}</h1>

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useParams, useSearchParams } from 'react-router';
 import { useCanvasStore } from '../core/canvas/store';
-import { LanguageSelect, ProjectCanvasSwitcher, WorkspaceSwitcher } from '../core/header';
+import { WorkPageHeader } from '../core/header';
 import { AssetBrowserPanel } from './AssetBrowserPanel';
 import type { ScopedAsset } from './editorSession';
 import { PreviewPanel } from './PreviewPanel';
@@ -135,26 +135,22 @@ export function VideoEditorPage() {
 
   return (
     <div className="qc-page ve-page" data-page="video-editor">
-      <header className="qc-header" data-work-header="">
-        <div className="qc-header-left">
-          <span className="qc-brand">{t('appName')}</span>
+      <WorkPageHeader
+        afterBrand={
           <Link className="qc-header-btn ve-back" to={`/video-editor?canvas=${canvas ?? ''}`} title={t('videoEditor.drafts.backToList')}>
             <ArrowLeft size={14} />
             {t('videoEditor.drafts.title')}
           </Link>
-          <ProjectCanvasSwitcher />
-        </div>
-        <WorkspaceSwitcher />
-        <div className="qc-header-right">
-          {editor.isMutating && (
+        }
+        beforeLanguage={
+          editor.isMutating && (
             <span className="ve-saving" role="status">
               <Loader2 size={13} className="ve-spin" />
               {t('videoEditor.saving')}
             </span>
-          )}
-          <LanguageSelect />
-        </div>
-      </header>
+          )
+        }
+      />
       {editor.error && (
         <div className="ve-banner" role="alert" aria-live="assertive">
           <span>{editor.error}</span>
