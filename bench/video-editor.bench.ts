@@ -1,0 +1,120 @@
+// The video editor's timeline in real Chromium on the real backend and Montara
+// adapter: a sequence of 500 clips on four tracks; time to first render, frame
+// times of a clip dragged across the lanes, and frame times while playing.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer, type AdapterConfig } from '../apps/montara-adapter/src/server';
+import { call, signUp, startStack, tempDir, upload } from '../apps/backend/test/harness';
+import { launchAppBrowser } from '../tests/support/appBrowser';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+
+const S = 48_000;
+const M = '/api/v1/montara';
+const dir = tempDir('velmora-editor-bench-');
+execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-shortest', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(dir, 'clip.mp4')]);
+
+const config: AdapterConfig = { host: '127.0.0.1', port: 0, stateDir: path.join(dir, 'state'), kernelMode: 'inprocess', projectsRoot: path.join(dir, 'projects'), sessionNonce: 'unset', renderTimeoutMs: 600_000 };
+const adapter = await buildServer(config);
+await adapter.listen({ host: '127.0.0.1', port: 0 });
+const s = await startStack({ backend: { montaraAdapterUrl: `http://127.0.0.1:${(adapter.server.address() as { port: number }).port}` } });
+config.sessionNonce = s.nonce;
+const { who, token, user } = await signUp(s, 'Bench');
+
+async function api(method: string, p: string, body?: unknown) {
+  const r = await call(s.beUrl, method, p, who, body);
+  if (r.status >= 400) throw new Error(`${method} ${p}: ${JSON.stringify(r.body)}`);
+  return r.body.data;
+}
+const line = (label: string, xs: number[], targets: string) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  console.log(`${label.padEnd(36)} frames ${String(sorted.length).padStart(4)}  median ${at(0.5).toFixed(1).padStart(5)} ms  p95 ${at(0.95).toFixed(1).padStart(5)} ms  max ${sorted[sorted.length - 1].toFixed(1)} ms  (target ${targets})`);
+};
+
+try {
+  const canvas = (await call(s.beUrl, 'POST', '/api/v1/docs', who, { kind: 'canvas', title: 'Bench' })).body.data.id;
+  const ws = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Bench cut' });
+  const seq = ws.sequence_id;
+  const up = await upload(s, token, 'clip.mp4', fs.readFileSync(path.join(dir, 'clip.mp4')));
+  const asset = await api('POST', `${M}/sequences/${seq}/assets/import`, { asset_id: up.body.data.asset_id });
+  const operations: Array<[string, Record<string, unknown>]> = [
+    ['track.add', { track_type: 'video', track_id: 'v2', name: 'V2' }],
+    ['track.add', { track_type: 'audio', track_id: 'a2', name: 'A2' }],
+  ];
+  for (const [track, stream] of [['v1', 'v0'], ['v2', 'v0'], ['a1', 'a0'], ['a2', 'a0']] as const) {
+    for (let i = 0; i < 125; i++) operations.push(['clip.place', { track_id: track, clip_id: `clp_${track}_${i}`, asset_id: asset.asset_id, stream_id: stream, at: i * S, duration: S / 2 }]);
+  }
+  await api('POST', `${M}/sequences/${seq}/ops`, {
+    schema: 'montara.operations/1',
+    transaction_id: 'txn_benchfill',
+    sequence_id: seq,
+    expected_revision: 0,
+    operations: operations.map(([type, args]) => ({ schema: 'montara.operations/1', type, args })),
+  });
+
+  const { browser, page } = await launchAppBrowser({ token, user }, { headless: !process.env.DISPLAY, viewport: { width: 1600, height: 1000 } });
+  try {
+    await page.addInitScript('window.__name = (f) => f;');
+    await page.goto(`http://app.velmora.localhost/video-editor/${ws.edit_doc_id}?backend=${encodeURIComponent(s.beUrl)}&nonce=${s.nonce}&canvas=${canvas}`);
+    const firstRender = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const check = () => (document.querySelectorAll('.ve-clip').length >= 500 ? resolve(performance.now()) : requestAnimationFrame(check));
+          check();
+        }),
+    );
+    console.log(`time to first render: ${firstRender.toFixed(0)} ms (navigation start to 500 clips shown)`);
+    await page.waitForTimeout(1_000);
+
+    // One drag event per animation frame, the clip carried across all four lanes.
+    const drag = await page.evaluate(async () => {
+      const clip = document.querySelector<HTMLElement>('[data-clip-id="clp_v1_3"]')!;
+      const lanes = [...document.querySelectorAll<HTMLElement>('[data-lane]')];
+      const transfer = new DataTransfer();
+      clip.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: transfer }));
+      const frames: number[] = [];
+      let last = performance.now();
+      for (let i = 0; i < 120; i++) {
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+        const lane = lanes[Math.floor(i / 30) % lanes.length];
+        const box = lane.getBoundingClientRect();
+        lane.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer, clientX: box.left + 200 + i * 8, clientY: box.top + 20 }));
+      }
+      clip.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer }));
+      return frames.slice(1);
+    });
+    line('clip dragged across lanes', drag, 'median ≤ 16 ms, p95 ≤ 33 ms');
+
+    // While playing, the page's clock moves the playhead every frame.
+    const playing = await page.evaluate(async () => {
+      const play = [...document.querySelectorAll<HTMLButtonElement>('.ve-play')][0];
+      play.click();
+      const frames: number[] = [];
+      let last = performance.now();
+      const end = last + 4_000;
+      while (performance.now() < end) {
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+      }
+      play.click();
+      return frames.slice(5);
+    });
+    line('frames while playing', playing, 'p95 ≤ 16 ms');
+  } finally {
+    await browser.close();
+  }
+} finally {
+  await s.close();
+  await adapter.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
