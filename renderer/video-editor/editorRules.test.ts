@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatTimecode, reduceAspectRatio, sequenceDuration, snapToCommonGrid, trackTickStep } from './editorRules';
+import { buildPreviewPlan, formatTimecode, reduceAspectRatio, sequenceDuration, snapToCommonGrid, trackTickStep } from './editorRules';
+import { planErrorText } from './previewRules';
+import { previewClip, previewTrack } from '../../tests/support/montaraPreview';
 
 const seq = (timescale: number, num: number, den: number, sampleRate = 48_000) => ({
   settings: { timescale, video: { width: 1920, height: 1080, fps: { num, den } }, audio: { sample_rate: sampleRate, channels: 2 } },
@@ -70,5 +72,28 @@ describe('small helpers', () => {
     [1000, 0, '1:0'],
   ])('reduceAspectRatio(%d, %d) is %s', (w, h, text) => {
     expect(reduceAspectRatio(w, h)).toBe(text);
+  });
+});
+
+describe('buildPreviewPlan', () => {
+  const snapshotOf = (tracks: unknown[]) =>
+    ({
+      projectId: 'prj_1',
+      projectName: 'P',
+      workspaceId: 'ws',
+      binding: { sequenceId: 'seq_main', revision: 4 },
+      settings: { timescale: 100, canvas: { width: 1920, height: 1080 }, fps: { num: 30, den: 1 }, audio: { sampleRate: 48_000, channels: 2 } },
+      tracks,
+      assets: [],
+    }) as never;
+
+  it('binds the plan to the snapshot and refuses a ninth active video layer', () => {
+    const layers = (n: number) => Array.from({ length: n }, (_, i) => previewTrack(`v${i}`, 'video', i, [previewClip(`clp_${i}`, 'video', 0, 100)]));
+    const eight = buildPreviewPlan(snapshotOf(layers(8)));
+    expect(eight.ok && eight.value.binding).toEqual({ projectId: 'prj_1', sequenceId: 'seq_main', baseRevision: 4, draftRevision: 0, generation: 0 });
+    expect(eight.ok && eight.value.plan.visualLayers).toHaveLength(8);
+    const nine = buildPreviewPlan(snapshotOf(layers(9)));
+    expect(nine.ok).toBe(false);
+    expect(!nine.ok && planErrorText(nine.diagnostics)).toMatch(/^BROWSER_COMPOSITION_LIMIT_EXCEEDED: ./);
   });
 });
