@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { makePreviewMedia, SECOND_COLOURS } from '../support/montaraPreviewPage';
 import { callBackend, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { repoRoot, waitFor } from './harness';
-import { chooseMadeFile, collectPageErrors, draftIdOf, manifestSequence, near, openDraftsList, previewPixel, PX_PER_SECOND, S, savingSeen, shownSpans, spansOf, storedSequence, ve, watchSaving } from './videoEditorPage';
+import { chooseMadeFile, collectPageErrors, heardSince, installSoundRecorder, draftIdOf, manifestSequence, near, openDraftsList, previewPixel, PX_PER_SECOND, S, savingSeen, shownSpans, spansOf, storedSequence, ve, watchSaving } from './videoEditorPage';
 
 let c: CanvasClient;
 let page: Page;
@@ -26,6 +26,7 @@ beforeAll(async () => {
   c = await startSignedInClient('video-editor@example.test');
   page = c.page;
   errors = collectPageErrors(page);
+  await installSoundRecorder(page);
   page.on('request', (r) => requests.push({ method: r.method(), url: r.url() }));
   media = path.join(c.home.root, 'media');
   fs.mkdirSync(media, { recursive: true });
@@ -245,6 +246,25 @@ describe('the editor', () => {
     await expect.poll(() => v2Row.getByRole('button', { name: ve('timeline.unlock'), exact: true }).count()).toBe(1);
     await expectAllAgree();
     await page.screenshot({ path: path.join(shots, 'editor-tracks.png') });
+  });
+
+  it('plays the sound where it lies and is silent past it and when muted', async () => {
+    // The tone lies on 0–3 s; the title card goes on to 5 s.
+    const listen = async (from: number, ms: number) => {
+      await clickRuler(from);
+      await button(ve('preview.play')).click();
+      // Blocks already queued in the recorder before the play are not what this play sounds like.
+      await page.waitForTimeout(300);
+      const mark = (await heardSince(page, 0)).blocks;
+      await page.waitForTimeout(ms);
+      await button(ve('preview.pause')).click();
+      return (await heardSince(page, mark)).loudest;
+    };
+    expect(await listen(0.5, 1_200)).toBeGreaterThan(0.1);
+    expect(await listen(3.3, 900)).toBeLessThan(0.01);
+    await button(ve('preview.mute')).click();
+    expect(await listen(0.5, 900)).toBeLessThan(0.01);
+    await button(ve('preview.mute')).click();
   });
 
   it('renders the sequence into the library, and a cancelled render stays cancelled', async () => {

@@ -101,3 +101,43 @@ export function chooseMadeFile(page: Page, name: string, bytes: number): Promise
     [name, bytes] as const,
   );
 }
+
+/**
+ * Taps every audio graph's output: whatever is connected to a context's
+ * destination is also heard by a recorder that logs the loudness of each block.
+ */
+export async function installSoundRecorder(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __heard: number[] };
+    w.__heard = [];
+    const taps = new WeakMap<BaseAudioContext, ScriptProcessorNode>();
+    const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+    AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+      const ctx = this.context;
+      if (args[0] === ctx.destination && !(this instanceof ScriptProcessorNode)) {
+        let tap = taps.get(ctx);
+        if (!tap) {
+          tap = ctx.createScriptProcessor(2048, 2, 2);
+          tap.onaudioprocess = (e) => {
+            let sum = 0;
+            const left = e.inputBuffer.getChannelData(0);
+            for (let i = 0; i < left.length; i++) sum += left[i] * left[i];
+            w.__heard.push(Math.sqrt(sum / left.length));
+          };
+          connect.call(tap, ctx.destination);
+          taps.set(ctx, tap);
+        }
+        connect.call(this, tap);
+      }
+      return connect.apply(this, args);
+    } as typeof AudioNode.prototype.connect;
+  });
+}
+
+/** The loudest block heard since `from` (a count of blocks), and how many blocks there are now. */
+export function heardSince(page: Page, from: number): Promise<{ loudest: number; blocks: number }> {
+  return page.evaluate((start) => {
+    const heard = (window as unknown as { __heard: number[] }).__heard;
+    return { loudest: Math.max(0, ...heard.slice(start)), blocks: heard.length };
+  }, from);
+}
