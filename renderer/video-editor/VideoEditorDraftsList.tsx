@@ -1,6 +1,6 @@
 // The edits of one canvas: create, open, rename in place and delete.
 import { Film, Loader2, Plus, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { apiClient } from '../core/apiClient';
@@ -22,7 +22,13 @@ export function VideoEditorDraftsList() {
   const [drafts, setDrafts] = useState<MontaraDraftSummary[]>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [editing, setEditing] = useState<{ id: string; text: string } | null>(null);
+  const [editing, setEditingState] = useState<{ id: string; text: string } | null>(null);
+  // The field's latest text, read by the one commit of an edit whichever of Enter and blur comes first.
+  const editingRef = useRef<{ id: string; text: string } | null>(null);
+  const setEditing = (next: { id: string; text: string } | null) => {
+    editingRef.current = next;
+    setEditingState(next);
+  };
   const [savingId, setSavingId] = useState<string | null>(null);
 
   useEffect(() => {
@@ -60,7 +66,7 @@ export function VideoEditorDraftsList() {
 
   // One commit per edit: Enter and leaving the field both end here, only the first counts.
   const commit = async () => {
-    const current = editing;
+    const current = editingRef.current;
     if (!current) return;
     setEditing(null);
     const name = current.text.trim();
