@@ -190,6 +190,62 @@ describe('the edit pipeline', () => {
   });
 });
 
+describe('history and assets', () => {
+  it('undo sends the shown revision, clears the selection and rebases the draft', async () => {
+    const backend = new FakeBackend();
+    const { session } = await loaded(backend);
+    await session.addTrack('video');
+    const calls: number[] = [];
+    const services = (session as unknown as { services: EditorServices }).services;
+    services.montara.runSequenceHistory = async (sq) => {
+      calls.push(sq.revision);
+      backend.seq = { ...backend.seq, revision: sq.revision + 1 };
+      return sq.revision + 1;
+    };
+    session.setSelectedClipId('clp_x');
+    await session.history('undo');
+    await flush();
+    expect(calls).toEqual([1]);
+    expect(session.getState()).toMatchObject({ selectedClipId: null, isMutating: false, sequence: { revision: 2 } });
+    expect(session.draftState).toMatchObject({ pending: null, draft: { baseRevision: 2 } });
+  });
+
+  it('places a shared asset by importing it once, tags the clip and reloads the workspace', async () => {
+    const backend = new FakeBackend();
+    const { session } = await loaded(backend);
+    const services = (session as unknown as { services: EditorServices }).services;
+    const imports: string[] = [];
+    let workspaceReads = 0;
+    const readWorkspace = services.montara.getMontaraDraftWorkspace;
+    services.montara.getMontaraDraftWorkspace = async (...args) => (workspaceReads++, readWorkspace(...args));
+    services.montara.importAssetToSequence = async (_seq, id) => (imports.push(id), { quarn_asset_id: id, asset_id: 'ast_s', name: 'Shared', kind: 'video', duration: { ticks: S, timescale: S }, streams: [{ stream_id: 'v0', type: 'video', duration: { ticks: S, timescale: S } }] });
+    const shared = { asset_id: '11111111-1111-4111-8111-111111111111', name: 'Shared', kind: 'video', scope: 'shared' } as ScopedAsset;
+    await session.placeAsset(shared, session.getState().sequence!.tracks[0], 0);
+    expect(imports).toEqual([shared.asset_id]);
+    expect(backend.batches[0].operations[0].args).toMatchObject({ asset_id: 'ast_s', tags: [`quarn:${shared.asset_id}`], duration: S });
+    expect(workspaceReads).toBe(1);
+  });
+
+  it('refuses a file of an unknown kind or past its limit before uploading anything', async () => {
+    const { session } = await loaded();
+    const services = (session as unknown as { services: EditorServices }).services;
+    let uploads = 0;
+    services.uploadLibraryAsset = async () => {
+      uploads++;
+      throw new Error('unused');
+    };
+    const file = (name: string, size: number) => ({ name, size }) as File;
+    await session.importFiles([file('a.png', 10), file('clip.mkv', 10)]);
+    expect(session.getState().error).toBe('videoEditor.assets.importUnsupported {"name":"clip.mkv"}');
+    await session.importFiles([file('song.mp3', 60 * 1024 * 1024)]);
+    expect(session.getState().error).toBe('videoEditor.assets.importTooLarge {"name":"song.mp3","limit":"50MB"}');
+    await session.importFiles([file('empty.wav', 0)]);
+    expect(session.getState().error).toBe('videoEditor.assets.importTooLarge {"name":"empty.wav","limit":"50MB"}');
+    expect(uploads).toBe(0);
+    expect(session.getState().isMutating).toBe(false);
+  });
+});
+
 describe('snapshot loads', () => {
   it('wait 15 s after three failures in a row', async () => {
     const backend = new FakeBackend();
