@@ -16,6 +16,9 @@ if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync
 const S = 48_000;
 const M = '/api/v1/montara';
 const dir = tempDir('velmora-editor-bench-');
+const ff = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+ff('-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=20', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(dir, 'full.mp4'));
+ff('-f', 'lavfi', '-i', 'sine=f=440:d=20', path.join(dir, 'tone.wav'));
 execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-shortest', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(dir, 'clip.mp4')]);
 
 const config: AdapterConfig = { host: '127.0.0.1', port: 0, stateDir: path.join(dir, 'state'), kernelMode: 'inprocess', projectsRoot: path.join(dir, 'projects'), sessionNonce: 'unset', renderTimeoutMs: 600_000 };
@@ -57,9 +60,43 @@ try {
     operations: operations.map(([type, args]) => ({ schema: 'montara.operations/1', type, args })),
   });
 
+  // A second edit for the preview: two overlapping 1080p30 layers and two sounds over 20 s.
+  const pacing = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Bench preview' });
+  const importOne = async (file: string) => {
+    const u = await upload(s, token, file, fs.readFileSync(path.join(dir, file)));
+    return api('POST', `${M}/sequences/${pacing.sequence_id}/assets/import`, { asset_id: u.body.data.asset_id });
+  };
+  const full = await importOne('full.mp4');
+  const tone = await importOne('tone.wav');
+  const place = (track: string, id: string, assetId: string, stream: string, at: number, duration: number) => ({ schema: 'montara.operations/1', type: 'clip.place', args: { track_id: track, clip_id: id, asset_id: assetId, stream_id: stream, at, duration } });
+  await api('POST', `${M}/sequences/${pacing.sequence_id}/ops`, {
+    schema: 'montara.operations/1',
+    transaction_id: 'txn_benchpreview',
+    sequence_id: pacing.sequence_id,
+    expected_revision: 0,
+    operations: [
+      { schema: 'montara.operations/1', type: 'track.add', args: { track_type: 'video', track_id: 'v2', name: 'V2' } },
+      { schema: 'montara.operations/1', type: 'track.add', args: { track_type: 'audio', track_id: 'a2', name: 'A2' } },
+      place('v1', 'clp_under', full.asset_id, 'v0', 0, 20 * S),
+      place('v2', 'clp_over', full.asset_id, 'v0', 0, 20 * S),
+      place('a1', 'clp_tone1', tone.asset_id, 'a0', 0, 20 * S),
+      place('a2', 'clp_tone2', tone.asset_id, 'a0', 0, 20 * S),
+    ],
+  });
+
   const { browser, page } = await launchAppBrowser({ token, user }, { headless: !process.env.DISPLAY, viewport: { width: 1600, height: 1000 } });
   try {
     await page.addInitScript('window.__name = (f) => f;');
+    // Every finished preview draw copies the offscreen picture onto the visible canvas: log when.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __draws: number[] };
+      w.__draws = [];
+      const draw = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        if (this.canvas.classList.contains('ve-canvas')) w.__draws.push(performance.now());
+        return draw.apply(this, args);
+      } as typeof CanvasRenderingContext2D.prototype.drawImage;
+    });
     await page.goto(`http://app.velmora.localhost/video-editor/${ws.edit_doc_id}?backend=${encodeURIComponent(s.beUrl)}&nonce=${s.nonce}&canvas=${canvas}`);
     const firstRender = await page.evaluate(
       () =>
@@ -110,6 +147,22 @@ try {
       return frames.slice(5);
     });
     line('frames while playing', playing, 'p95 ≤ 16 ms');
+
+    await page.goto(`http://app.velmora.localhost/video-editor/${pacing.edit_doc_id}?backend=${encodeURIComponent(s.beUrl)}&nonce=${s.nonce}&canvas=${canvas}`);
+    await page.waitForFunction(() => document.querySelector('.ve-canvas') && !document.querySelector('.ve-preparing'), undefined, { timeout: 60_000 });
+    await page.waitForTimeout(2_000);
+    const draws = await page.evaluate(async () => {
+      const w = window as unknown as { __draws: number[] };
+      document.querySelector<HTMLButtonElement>('.ve-play')!.click();
+      const from = performance.now();
+      await new Promise((r) => setTimeout(r, 20_000));
+      document.querySelector<HTMLButtonElement>('.ve-play')!.click();
+      return w.__draws.filter((t) => t > from + 500);
+    });
+    const intervals = draws.slice(1).map((t, i) => t - draws[i]);
+    const dropped = intervals.filter((d) => d > 50).length;
+    line('preview draw intervals (2 layers, 20 s)', intervals, 'median ≈ 33 ms, p95 ≤ 50 ms');
+    console.log(`preview intervals over 50 ms: ${dropped} of ${intervals.length} (${((100 * dropped) / Math.max(1, intervals.length)).toFixed(1)} %, target ≤ 5 %)`);
   } finally {
     await browser.close();
   }
