@@ -19,6 +19,9 @@ const dir = tempDir('velmora-editor-bench-');
 const ff = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 ff('-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=20', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(dir, 'full.mp4'));
 ff('-f', 'lavfi', '-i', 'sine=f=440:d=20', path.join(dir, 'tone.wav'));
+// A white frame and a click at the start of every second, for the A/V drift.
+ff('-f', 'lavfi', '-i', 'color=c=black:s=1920x1080:r=30:d=60', '-vf', "drawbox=c=white:t=fill:enable='lt(mod(t\\,1)\\,0.03)'", '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(dir, 'flash.mp4'));
+ff('-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t\\,1)\\,0.004)\\,0.9\\,0)':s=48000:d=60", path.join(dir, 'click.wav'));
 execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-shortest', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(dir, 'clip.mp4')]);
 
 const config: AdapterConfig = { host: '127.0.0.1', port: 0, stateDir: path.join(dir, 'state'), kernelMode: 'inprocess', projectsRoot: path.join(dir, 'projects'), sessionNonce: 'unset', renderTimeoutMs: 600_000 };
@@ -84,10 +87,61 @@ try {
     ],
   });
 
+  const drift = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Bench drift' });
+  const importTo = async (seqId: string, file: string) => {
+    const u = await upload(s, token, file, fs.readFileSync(path.join(dir, file)));
+    return api('POST', `${M}/sequences/${seqId}/assets/import`, { asset_id: u.body.data.asset_id });
+  };
+  const flash = await importTo(drift.sequence_id, 'flash.mp4');
+  const click = await importTo(drift.sequence_id, 'click.wav');
+  await api('POST', `${M}/sequences/${drift.sequence_id}/ops`, {
+    schema: 'montara.operations/1',
+    transaction_id: 'txn_benchdrift',
+    sequence_id: drift.sequence_id,
+    expected_revision: 0,
+    operations: [place('v1', 'clp_flash', flash.asset_id, 'v0', 0, 60 * S), place('a1', 'clp_click', click.asset_id, 'a0', 0, 60 * S)],
+  });
+
   const { browser, page } = await launchAppBrowser({ token, user }, { headless: !process.env.DISPLAY, viewport: { width: 1600, height: 1000 } });
   try {
     await page.addInitScript('window.__name = (f) => f;');
     // Every finished preview draw copies the offscreen picture onto the visible canvas: log when.
+    await page.addInitScript(() => {
+      // Clicks heard behind each context's output, mapped to the performance clock with the output timestamp.
+      const w = window as unknown as { __clicks: number[] };
+      w.__clicks = [];
+      const taps = new WeakMap<BaseAudioContext, ScriptProcessorNode>();
+      const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+      AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+        const ctx = this.context as AudioContext;
+        if (args[0] === ctx.destination && !(this instanceof ScriptProcessorNode)) {
+          let tap = taps.get(ctx);
+          if (!tap) {
+            const made = ctx.createScriptProcessor(1024, 2, 2);
+            let last = -1;
+            made.onaudioprocess = (e) => {
+              const data = e.inputBuffer.getChannelData(0);
+              for (let i = 0; i < data.length; i++) {
+                if (Math.abs(data[i]) > 0.3) {
+                  const at = e.playbackTime + i / ctx.sampleRate;
+                  if (at - last > 0.5) {
+                    const stamp = ctx.getOutputTimestamp();
+                    w.__clicks.push((stamp.performanceTime ?? 0) + (at - (stamp.contextTime ?? 0)) * 1000);
+                  }
+                  last = at;
+                  break;
+                }
+              }
+            };
+            connect.call(made, ctx.destination);
+            taps.set(ctx, made);
+            tap = made;
+          }
+          connect.call(this, tap);
+        }
+        return connect.apply(this, args);
+      } as typeof AudioNode.prototype.connect;
+    });
     await page.addInitScript(() => {
       const w = window as unknown as { __draws: number[] };
       w.__draws = [];
@@ -163,6 +217,35 @@ try {
     const dropped = intervals.filter((d) => d > 50).length;
     line('preview draw intervals (2 layers, 20 s)', intervals, 'median ≈ 33 ms, p95 ≤ 50 ms');
     console.log(`preview intervals over 50 ms: ${dropped} of ${intervals.length} (${((100 * dropped) / Math.max(1, intervals.length)).toFixed(1)} %, target ≤ 5 %)`);
+
+    // A/V drift: the flash read from the visible canvas each frame, the click
+    // from a recorder behind the master gain, both on the performance clock.
+    await page.goto(`http://app.velmora.localhost/video-editor/${drift.edit_doc_id}?backend=${encodeURIComponent(s.beUrl)}&nonce=${s.nonce}&canvas=${canvas}`);
+    await page.waitForFunction(() => document.querySelector('.ve-canvas') && !document.querySelector('.ve-preparing'), undefined, { timeout: 60_000 });
+    await page.waitForTimeout(3_000);
+    const { flashes, clicks } = await page.evaluate(async () => {
+      const w = window as unknown as { __clicks: number[] };
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas.ve-canvas')!;
+      const ctx = canvas.getContext('2d')!;
+      const found: number[] = [];
+      let bright = false;
+      document.querySelector<HTMLButtonElement>('.ve-play')!.click();
+      const end = performance.now() + 61_000;
+      while (performance.now() < end) {
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        const v = ctx.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data[0];
+        if (v > 128 && !bright) found.push(now);
+        bright = v > 128;
+      }
+      return { flashes: found, clicks: w.__clicks };
+    });
+    const drifts = flashes.map((f) => clicks.reduce((best, c) => (Math.abs(c - f) < Math.abs(best) ? c - f : best), Infinity)).filter((d) => Math.abs(d) < 500);
+    const abs = drifts.map(Math.abs).sort((a, b) => a - b);
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+    console.log(
+      `A/V drift over 60 s: ${drifts.length} flashes paired; median |drift| ${abs[abs.length >> 1]?.toFixed(1)} ms (target ≤ 40), max ${abs.at(-1)?.toFixed(1)} ms (target ≤ 100), first 10 s mean ${mean(drifts.slice(0, 10)).toFixed(1)} ms, last 10 s mean ${mean(drifts.slice(-10)).toFixed(1)} ms`,
+    );
   } finally {
     await browser.close();
   }
