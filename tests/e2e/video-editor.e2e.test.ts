@@ -286,6 +286,12 @@ describe('the editor', () => {
     const stored = await storedSequence(c, canvas, draft);
     const end = Math.max(...stored.tracks.filter((t: any) => t.enabled).flatMap((t: any) => t.clips.filter((cl: any) => cl.enabled).map((cl: any) => cl.timeline.start + cl.timeline.duration)));
     expect(Math.abs(Number(v.duration) - end / S)).toBeLessThanOrEqual(1 / 30 + 0.001);
+    // Frames at three times: the video's colour beside the title card, then black beside it once the video has ended.
+    const pixel = (seconds: number, x: number, y: number) => [...execFileSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-vf', `crop=2:2:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])].slice(0, 3);
+    expect(near(pixel(0.75, 200, 200), SECOND_COLOURS[0])).toBe(true);
+    expect(near(pixel(1.5, 200, 200), SECOND_COLOURS[1])).toBe(true);
+    expect(near(pixel(2.5, 200, 200), [0, 0, 0])).toBe(true);
+    for (const t of [0.75, 1.5, 2.5]) expect(near(pixel(t, 700, 470), [255, 255, 255])).toBe(true);
 
     await button(ve('render.export')).click();
     await button(ve('render.cancel')).click();
