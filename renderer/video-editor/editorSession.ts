@@ -195,8 +195,11 @@ export class VideoEditorSession {
     if (this.disposed) return;
     const prev = this.state;
     const next = { ...prev, ...patch };
-    if (patch.sequence !== undefined) next.duration = sequenceDuration(next.sequence);
-    if (next.playhead > next.duration && patch.sequence !== undefined) next.playhead = Math.min(next.playhead, next.duration);
+    if (patch.sequence !== undefined) {
+      next.duration = sequenceDuration(next.sequence);
+      // A shorter sequence keeps the playhead on it.
+      next.playhead = Math.min(next.playhead, next.duration);
+    }
     this.state = next;
     for (const listener of this.listeners) listener();
     if (prev.isPlaying !== next.isPlaying || prev.duration !== next.duration || prev.sequence !== next.sequence) this.restartClock();

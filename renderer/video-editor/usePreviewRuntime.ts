@@ -71,7 +71,9 @@ export function usePreviewRuntime(input: PreviewRuntimeInput) {
   const binding: CompositionBinding | null = built?.ok ? built.value.binding : null;
   const planError = built && !built.ok ? planErrorText(built.diagnostics) : null;
 
-  const pool = useRef(new Map<object, PoolEntry>());
+  // One element per visual layer, keyed by clip id, so the two halves of a split never share one;
+  // the controller names a layer by its media record, hence the second map.
+  const pool = useRef({ byClip: new Map<string, PoolEntry>(), clipOfMedia: new Map<object, string>() });
   const canvasController = useRef<CanvasPreviewController | null>(null);
   const offscreen = useRef<HTMLCanvasElement | null>(null);
   const audioController = useRef<WebAudioPreviewController | null>(null);
@@ -89,7 +91,8 @@ export function usePreviewRuntime(input: PreviewRuntimeInput) {
   useEffect(() => {
     if (!plan) return;
     const host = poolHostRef.current;
-    const entries = new Map<object, PoolEntry>();
+    const entries = new Map<string, PoolEntry>();
+    const clipOfMedia = new Map<object, string>();
     for (const layer of plan.visualLayers) {
       const media = layer.media as { kind?: string; objectUrl?: string; mimeType?: string };
       if (media.kind !== 'browser-blob' || !media.objectUrl) continue;
@@ -112,22 +115,25 @@ export function usePreviewRuntime(input: PreviewRuntimeInput) {
         if (!latest.current.isPlaying) void redraw.current(latest.current.playhead);
       });
       host?.appendChild(entry.element);
-      entries.set(layer.media, entry);
+      entries.set(layer.clipId, entry);
+      clipOfMedia.set(layer.media, layer.clipId);
     }
-    pool.current = entries;
+    const current = { byClip: entries, clipOfMedia };
+    pool.current = current;
     return () => {
       for (const { kind, element } of entries.values()) {
         if (kind === 'video') (element as HTMLVideoElement).pause();
         element.removeAttribute('src');
         element.remove();
       }
-      if (pool.current === entries) pool.current = new Map();
+      if (pool.current === current) pool.current = { byClip: new Map(), clipOfMedia: new Map() };
     };
   }, [plan, poolHostRef]);
 
   const resolveFrame = useCallback(
     async (request: FrameRequest): Promise<ResolvedFrame> => {
-      const entry = pool.current.get(request.media);
+      const clipId = pool.current.clipOfMedia.get(request.media);
+      const entry = clipId === undefined ? undefined : pool.current.byClip.get(clipId);
       if (!plan || !entry) throw new Error('no media element for this layer');
       const playing = latest.current.isPlaying;
       if (entry.kind === 'image') {
@@ -247,7 +253,7 @@ export function usePreviewRuntime(input: PreviewRuntimeInput) {
   useEffect(() => {
     if (!plan || !binding) return;
     for (const layer of plan.visualLayers) {
-      const entry = pool.current.get(layer.media);
+      const entry = pool.current.byClip.get(layer.clipId);
       if (!entry || entry.kind !== 'video') continue;
       const video = entry.element as HTMLVideoElement;
       if (isPlaying && playhead >= layer.timeline.start && playhead < layer.timeline.endExclusive) {
