@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { makePreviewMedia, SECOND_COLOURS } from '../support/montaraPreviewPage';
 import { callBackend, startSignedInClient, type CanvasClient } from './canvasPageSupport';
-import { repoRoot, waitFor } from './harness';
+import { APP_ORIGIN, repoRoot, waitFor } from './harness';
 import { chooseMadeFile, collectPageErrors, heardSince, installSoundRecorder, draftIdOf, manifestSequence, near, openDraftsList, previewPixel, PX_PER_SECOND, S, savingSeen, shownSpans, spansOf, storedSequence, ve, watchSaving } from './videoEditorPage';
 
 let c: CanvasClient;
@@ -299,6 +299,18 @@ describe('the editor', () => {
     await new Promise((r) => setTimeout(r, 5_000));
     expect(await button(ve('render.export')).count()).toBe(1);
     expect(await page.locator('[data-render-phase]').count()).toBe(0);
+  });
+
+  it('shows a failed load in the banner and loads again on Retry', async () => {
+    const other = (await callBackend(c, 'POST', '/api/v1/docs', { kind: 'canvas', title: 'Empty' })).id;
+    const reads = () => requests.filter((r) => r.method === 'GET' && r.url.includes(`/workspaces/${other}/drafts/${draft}`)).length;
+    await page.goto(`${APP_ORIGIN}/video-editor/${draft}${c.query}&canvas=${other}`);
+    await banner().waitFor({ timeout: 30_000 });
+    expect(await page.getByText(ve('noSequence')).count()).toBe(1);
+    const before = reads();
+    await button(ve('retry'), page.locator('.ve-banner')).click();
+    await expect.poll(() => reads()).toBe(before + 1);
+    await expect.poll(() => banner().count()).toBe(1);
   });
 
   it('ran within the page security policy', () => {
