@@ -137,7 +137,7 @@ export function VideoEditorPage() {
     <div className="qc-page ve-page" data-page="video-editor">
       <WorkPageHeader
         afterBrand={
-          <Link className="qc-header-btn ve-back" to={`/video-editor?canvas=${canvas ?? ''}`} title={t('videoEditor.drafts.backToList')}>
+          <Link className="ve-back" to={`/video-editor?canvas=${canvas ?? ''}`} title={t('videoEditor.drafts.backToList')}>
             <ArrowLeft size={14} />
             {t('videoEditor.drafts.title')}
           </Link>
