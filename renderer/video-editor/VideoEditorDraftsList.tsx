@@ -108,7 +108,7 @@ export function VideoEditorDraftsList() {
   );
 
   return (
-    <div className="qc-page ve-page" data-page="video-editor-drafts">
+    <div className="qc-page ve-page" data-page="video-editor" data-view="drafts">
       <WorkPageHeader />
       <div className="ve-drafts">
         <aside className="ve-drafts-side">

@@ -193,7 +193,7 @@ describe('every language on the screens built so far', () => {
 
   it.each(['ja', 'en', 'zh'] as Lang[])('%s: the video editor, its drafts and its panels show no raw key', async (lang) => {
     await navigateInApp(`/video-editor?canvas=${canvasId}`);
-    await page.waitForSelector('[data-page="video-editor-drafts"] [data-work-header]', { timeout: 30_000 });
+    await page.waitForSelector('[data-view="drafts"] [data-work-header]', { timeout: 30_000 });
     await switchLanguage(lang);
     await waitFor('the drafts listed', async () => (await page.locator('.ve-draft-card').count()) > 0 || (await shownTexts()).includes(text(lang, 'videoEditor.drafts.empty')));
     expect(await shownTexts()).toContain(text(lang, 'videoEditor.drafts.title'));

@@ -139,6 +139,9 @@ describe('the editor', () => {
     await fetch(`${q.get('backend')}/api/v1/assets/upload`, { method: 'POST', headers: { 'X-Velmora-Session': c.nonce, Authorization: `Bearer ${c.session.token}` }, body: form });
     await button(ve('retry')).click();
     await tile('shared', 'portrait.png').waitFor({ timeout: 30_000 });
+    // The reload has ended once the banner it cleared stays away and nothing is saving.
+    await expect.poll(() => banner().count()).toBe(0);
+    await idle();
     await tile('shared', 'portrait.png').dragTo(page.locator('[data-section="workspace"]'));
     await expect.poll(() => page.locator('.ve-tile[data-scope="workspace"]').count(), { timeout: 30_000 }).toBe(4);
   });

@@ -13,7 +13,7 @@ export const ve = (key: string, values: Record<string, string | number> = {}) =>
 
 export async function openDraftsList(c: CanvasClient, canvas: string): Promise<void> {
   await c.page.goto(`${APP_ORIGIN}/video-editor${c.query}&canvas=${canvas}`);
-  await c.page.locator('[data-page="video-editor-drafts"]').waitFor({ timeout: 30_000 });
+  await c.page.locator('[data-view="drafts"]').waitFor({ timeout: 30_000 });
 }
 
 /** Every console error and page error, to show the page ran within its content security policy. */
