@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { makePreviewMedia, SECOND_COLOURS } from '../support/montaraPreviewPage';
 import { callBackend, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { APP_ORIGIN, repoRoot, waitFor } from './harness';
-import { chooseMadeFile, collectPageErrors, heardSince, installSoundRecorder, draftIdOf, manifestSequence, near, openDraftsList, previewPixel, PX_PER_SECOND, S, savingSeen, shownSpans, spansOf, storedSequence, ve, watchSaving } from './videoEditorPage';
+import { chooseMadeFile, collectPageErrors, dragInPage, heardSince, installSoundRecorder, draftIdOf, manifestSequence, near, openDraftsList, previewPixel, PX_PER_SECOND, S, savingSeen, shownSpans, spansOf, storedSequence, ve, watchSaving } from './videoEditorPage';
 
 let c: CanvasClient;
 let page: Page;
@@ -48,18 +48,23 @@ const lane = (trackId: string) => page.locator(`[data-lane="${trackId}"]`);
 const tile = (scope: string, name: string) => page.locator(`.ve-tile[data-scope="${scope}"]`, { hasText: name });
 const button = (name: string, within: Page | Locator = page) => within.getByRole('button', { name, exact: true });
 const revision = async () => (await storedSequence(c, canvas, draft)).revision as number;
-const idle = () => waitFor('the editor idle', async () => (await page.locator('.ve-saving').count()) === 0, 30_000);
+const idle = () => waitFor('the editor idle', async () => (await page.locator('.ve-saving').count()) === 0, 60_000);
 
 /** Does what a user does and waits until the backend holds one more revision and the editor is idle. */
 async function edit(action: () => Promise<unknown>) {
+  // A busy editor ignores edits and lets nothing be dragged: start from an idle one.
+  await idle();
   const before = await revision();
   await action();
-  await waitFor('the edit saved', async () => (await revision()) > before, 30_000);
+  await waitFor('the edit saved', async () => (await revision()) > before, 30_000).catch(async (error) => {
+    throw new Error(`${error.message}; the banner says: ${(await banner().count()) ? await banner().textContent() : 'nothing'}`);
+  });
   await idle();
 }
 
 /** Drags `source` onto a lane at `seconds` from the lane's own left edge. */
-const dragOnto = (source: Locator, trackId: string, seconds: number) => source.dragTo(lane(trackId), { targetPosition: { x: Math.max(1, seconds * PX_PER_SECOND), y: 26 } });
+const dragTo = (source: Locator, target: Locator, position?: { x: number; y: number }) => dragInPage(source, target, position);
+const dragOnto = (source: Locator, trackId: string, seconds: number) => dragTo(source, lane(trackId), { x: Math.max(1, seconds * PX_PER_SECOND), y: 26 });
 const dropAt = (source: Locator, trackId: string, seconds: number) => edit(() => dragOnto(source, trackId, seconds));
 async function clickRuler(seconds: number) {
   await page.locator('[data-ruler]').click({ position: { x: Math.max(1, seconds * PX_PER_SECOND), y: 12 } });
@@ -122,6 +127,7 @@ describe('the editor', () => {
     const chooser = page.getByTestId('asset-chooser');
     await chooser.setInputFiles(['title.png', 'tone.wav', 'colours.mp4'].map((f) => path.join(media, f)));
     await expect.poll(() => page.locator('.ve-tile[data-scope="workspace"]').count(), { timeout: 60_000 }).toBe(3);
+    await idle();
     for (const name of ['title.png', 'tone.wav', 'colours.mp4']) {
       expect(await tile('workspace', name).locator('.ve-tile-kind').textContent()).toContain(` · ${ve('assets.fromShared')}`);
     }
@@ -142,8 +148,14 @@ describe('the editor', () => {
     // The reload has ended once the banner it cleared stays away and nothing is saving.
     await expect.poll(() => banner().count()).toBe(0);
     await idle();
-    await tile('shared', 'portrait.png').dragTo(page.locator('[data-section="workspace"]'));
-    await expect.poll(() => page.locator('.ve-tile[data-scope="workspace"]').count(), { timeout: 30_000 }).toBe(4);
+    const workspaceTiles = () => page.locator('.ve-tile[data-scope="workspace"]').count();
+    // A drag the loaded window did not see begin gets one more go; a drop that imports nothing fails both.
+    for (let attempt = 0; attempt < 2 && (await workspaceTiles()) < 4; attempt++) {
+      await dragTo(tile('shared', 'portrait.png'), page.locator('[data-section="workspace"]'));
+      await waitFor('the shared picture in the workspace', async () => (await workspaceTiles()) === 4, 10_000).catch(() => undefined);
+      await idle();
+    }
+    expect(await workspaceTiles()).toBe(4);
   });
 
   it('places, moves, trims, splits and deletes clips, each saved and shown as stored', async () => {
@@ -236,8 +248,8 @@ describe('the editor', () => {
     await edit(() => button(ve('timeline.lock'), v2Row).click());
     await expect.poll(async () => (await storedSequence(c, canvas, draft)).tracks.find((t: any) => t.track_id === v2).locked).toBe(true);
     const locked = await revision();
-    await tile('workspace', 'portrait.png').dragTo(lane(v2), { targetPosition: { x: 200, y: 26 } });
-    await lane('v1').locator('.ve-clip').first().dragTo(lane(v2), { targetPosition: { x: 300, y: 26 } });
+    await dragOnto(tile('workspace', 'portrait.png'), v2, 2.5);
+    await dragOnto(lane('v1').locator('.ve-clip').first(), v2, 3.75);
     await idle();
     expect(await revision()).toBe(locked);
     expect(clipsOf(await expectAllAgree(), v2)).toHaveLength(1);

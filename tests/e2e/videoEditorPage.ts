@@ -1,7 +1,7 @@
 // Helpers of the video editor's end-to-end test: open the editor of a canvas,
 // act on it as a user (choose files, drag tiles and clips, press buttons) and
 // read what the user sees beside what the backend stores.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { callBackend, zhText, type CanvasClient } from './canvasPageSupport';
 import { APP_ORIGIN } from './harness';
 
@@ -140,4 +140,32 @@ export function heardSince(page: Page, from: number): Promise<{ loudest: number;
     const heard = (window as unknown as { __heard: number[] }).__heard;
     return { loudest: Math.max(0, ...heard.slice(start)), blocks: heard.length };
   }, from);
+}
+
+
+/**
+ * Drags `source` onto `target` at `position` (pixels from the target's own
+ * edge) with the page's own drag events: the windows of the clients that run
+ * beside this one share the virtual display, and a drag through the display
+ * lands in whichever window is on top.
+ */
+export async function dragInPage(source: Locator, target: Locator, position?: { x: number; y: number }): Promise<void> {
+  const handle = await target.elementHandle();
+  await source.evaluate(
+    (from, [to, at]) => {
+      const element = to as HTMLElement;
+      const box = element.getBoundingClientRect();
+      const clientX = box.left + (at ? at.x : box.width / 2);
+      const clientY = box.top + (at ? at.y : box.height / 2);
+      const transfer = new DataTransfer();
+      const start = from.getBoundingClientRect();
+      from.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer, clientX: start.left + start.width / 2, clientY: start.top + start.height / 2 }));
+      // The drop lands on whatever is under the pointer, as a real drop would.
+      const under = (document.elementFromPoint(clientX, clientY) as HTMLElement | null) ?? element;
+      for (const type of ['dragenter', 'dragover']) under.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer, clientX, clientY }));
+      under.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer, clientX, clientY }));
+      from.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, clientX, clientY }));
+    },
+    [handle, position ?? null] as const,
+  );
 }
