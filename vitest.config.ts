@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { montaraValidatorsPlugin } from './scripts/generate-montara-validators';
 
 // Two projects: fast unit tests, and the end-to-end suite that drives the real
 // shell, real Chromium and the real local services (one client per file).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [montaraValidatorsPlugin(), react()],
   test: {
     projects: [
       {

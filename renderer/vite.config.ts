@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { montaraValidatorsPlugin } from '../scripts/generate-montara-validators';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -17,7 +18,7 @@ const buildModeFile = (mode: string): Plugin => ({
 export default defineConfig(({ mode }) => ({
   root,
   base: '/',
-  plugins: [react(), buildModeFile(mode)],
+  plugins: [montaraValidatorsPlugin(), react(), buildModeFile(mode)],
   define: {
     // Development token for the stand-in services: only a development build
     // (`npm run build:dev`) carries it, so no release can ship one.

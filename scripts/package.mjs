@@ -90,7 +90,11 @@ export function packageClient({ out, version, feed, controlPlane, releaseKeyFile
   copy('shell', path.join(app, 'shell'));
   copy('apps', path.join(app, 'apps'));
   copy('tools', path.join(app, 'tools'));
-  // The video editor's format layer, which the adapter checks every write with.
+  // The video editor's format layer, which the adapter checks every write with,
+  // with its schema validators generated fresh.
+  if (spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts', 'generate-montara-validators.ts')], { cwd: repoRoot, stdio: 'inherit' }).status !== 0) {
+    throw new Error('generating the Montara validators failed');
+  }
   copy(path.join('renderer', 'video-editor', 'montara'), path.join(app, 'renderer', 'video-editor', 'montara'));
   cpSync(path.join(repoRoot, 'renderer', 'index.html'), path.join(app, 'renderer', 'index.html'));
   releaseRenderer(rendererDist, path.join(app, 'renderer', 'dist'));

@@ -7,9 +7,9 @@ it('lets the page reach only its own services, and run only its own scripts and 
   expect(d['default-src']).toEqual(["'none'"]);
   expect(d['script-src']).toEqual(["'self'"]);
   expect(d['style-src']).toEqual(["'self'"]);
-  expect(d['connect-src']).toEqual(["'self'", 'http://127.0.0.1:4100', 'ws://127.0.0.1:4100', 'https://cp.example.test', 'wss://cp.example.test']);
+  expect(d['connect-src']).toEqual(["'self'", 'blob:', 'http://127.0.0.1:4100', 'ws://127.0.0.1:4100', 'https://cp.example.test', 'wss://cp.example.test']);
   expect(d['img-src']).toEqual(["'self'", 'blob:', 'data:', 'http://127.0.0.1:4100', 'https://cp.example.test']);
   expect(d['media-src']).toEqual(["'self'", 'blob:', 'http://127.0.0.1:4100', 'https://cp.example.test']);
   // No address at all (an empty or broken one) never widens the policy.
-  expect(rendererCsp({ backend: 'not a url', adapter: '', controlPlane: '' })).toContain("connect-src 'self';");
+  expect(rendererCsp({ backend: 'not a url', adapter: '', controlPlane: '' })).toContain("connect-src 'self' blob:;");
 });

@@ -26,7 +26,8 @@ export function rendererCsp(services: { backend: string; adapter: string; contro
     "script-src 'self'",
     "style-src 'self'",
     "font-src 'self'",
-    ["connect-src 'self'", ...origins].join(' '),
+    // blob: reads back media the page itself holds (the preview decodes its sound from them).
+    ["connect-src 'self' blob:", ...origins].join(' '),
     // Inline images (data:) are pictures only, never fetched from anywhere: the drawn icons' masks are such.
     ["img-src 'self' blob: data:", ...http].join(' '),
     ["media-src 'self' blob:", ...http].join(' '),

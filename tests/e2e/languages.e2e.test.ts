@@ -216,6 +216,24 @@ describe('every language on the screens built so far', () => {
     await page.waitForSelector('.react-flow__node');
   });
 
+  it.each(['ja', 'en', 'zh'] as Lang[])('%s: the video editor, its drafts and its panels show no raw key', async (lang) => {
+    await navigateInApp(`/video-editor?canvas=${canvasId}`);
+    await page.waitForSelector('[data-view="drafts"] [data-work-header]', { timeout: 30_000 });
+    await switchLanguage(lang);
+    await waitFor('the drafts listed', async () => (await page.locator('.ve-draft-card').count()) > 0 || (await shownTexts()).includes(text(lang, 'videoEditor.drafts.empty')));
+    expect(await shownTexts()).toContain(text(lang, 'videoEditor.drafts.title'));
+    await expectNoRawKeys(`the video editor's drafts in ${lang}`);
+    if ((await page.locator('.ve-draft-card').count()) === 0) await page.getByRole('button', { name: text(lang, 'videoEditor.drafts.new') }).click();
+    else await page.locator('.ve-draft-card').first().click();
+    await page.waitForSelector('.ve-body', { timeout: 30_000 });
+    expect(await shownTexts()).toContain(text(lang, 'videoEditor.timeline.addTrack'));
+    await page.getByRole('button', { name: text(lang, 'videoEditor.timeline.addTrack'), exact: true }).click();
+    await expectNoRawKeys(`the video editor in ${lang}`);
+    await page.keyboard.press('Escape');
+    await navigateInApp(`/canvas/${canvasId}`);
+    await page.waitForSelector('.react-flow__node');
+  });
+
   it.each(['ja', 'en'] as Lang[])('%s: the image workbench\'s drafts list and editor speak it too', async (lang) => {
     await navigateInApp(`/image-workbench?canvas=${canvasId}`);
     await page.waitForSelector('[data-page="image-workbench"] [data-work-header]', { timeout: 30_000 });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { validateSequenceManifest } from '../../../renderer/video-editor/montara/manifestSchemas';
+import { validateSequenceManifest } from '../../../renderer/video-editor/montara/schemaRegistry';
 import { loadProjectSnapshot } from '../../../renderer/video-editor/montara/snapshotLoader';
 import { MemoryProjectHost } from '../../../tests/support/montaraProject';
 import { startAdapterProcess, type AdapterProcess } from '../../../tests/support/montaraAdapter';

@@ -7,16 +7,19 @@ import { LanguageSelect } from './LanguageSelect';
 import { ProjectCanvasSwitcher } from './ProjectCanvasSwitcher';
 import { WorkspaceSwitcher } from './WorkspaceSwitcher';
 
-export function WorkPageHeader({ children }: { children?: ReactNode }) {
+/** `afterBrand` stands right of the application name, `beforeLanguage` left of the language select. */
+export function WorkPageHeader({ children, afterBrand, beforeLanguage }: { children?: ReactNode; afterBrand?: ReactNode; beforeLanguage?: ReactNode }) {
   const { t } = useTranslation();
   return (
     <header className="qc-header" data-work-header="">
       <div className="qc-header-left">
         <span className="qc-brand">{t('appName')}</span>
+        {afterBrand}
         <ProjectCanvasSwitcher />
       </div>
       <WorkspaceSwitcher />
       <div className="qc-header-right">
+        {beforeLanguage}
         <LanguageSelect />
         {children}
       </div>

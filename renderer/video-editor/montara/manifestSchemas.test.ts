@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from './manifestSchemas';
-import { schemaErrorsToDiagnostics } from './schemaRegistry';
+import { schemaErrorsToDiagnostics, validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from './schemaRegistry';
 import { audioAsset, audioClip, imageAsset, projectManifest, sequenceManifest, track, videoAsset, videoClip, workspaceManifest, type Json } from '../../../tests/support/montaraProject';
 
 const transform = { position: { x: 0, y: 0 }, scale: 1, rotation: 0, anchor: { x: 0.5, y: 0.5 }, crop: { left: 0, top: 0, right: 0, bottom: 0 }, fit_mode: 'fit' };

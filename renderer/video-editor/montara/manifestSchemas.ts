@@ -1,6 +1,5 @@
 // The four Montara project documents as embedded JSON Schemas (draft 2020-12),
 // compiled once when this module loads.
-import { compileManifestSchema } from './schemaRegistry';
 
 export const PROJECT_SCHEMA_ID = 'montara.project/1';
 export const WORKSPACE_SCHEMA_ID = 'montara.workspace/1';
@@ -317,7 +316,3 @@ export const WORKSPACE_SCHEMA_TEXT = JSON.stringify(workspaceSchema);
 export const SEQUENCE_SCHEMA_TEXT = JSON.stringify(sequenceSchema);
 export const ASSET_SCHEMA_TEXT = JSON.stringify(assetSchema);
 
-export const validateProjectManifest = compileManifestSchema(PROJECT_SCHEMA_TEXT);
-export const validateWorkspaceManifest = compileManifestSchema(WORKSPACE_SCHEMA_TEXT);
-export const validateSequenceManifest = compileManifestSchema(SEQUENCE_SCHEMA_TEXT);
-export const validateAssetManifest = compileManifestSchema(ASSET_SCHEMA_TEXT);

@@ -1,7 +1,7 @@
 // Validation of Montara operations and batch envelopes: strict copy first,
 // then the record kind, then the operations schema.
-import { compileSchemaTree } from './schemaRegistry';
-import { OPERATIONS_SCHEMA_ID, OPERATIONS_SCHEMA_TEXT, TRACK_RENAME_NAME_PATTERN } from './operationsSchema';
+import { validateOperationsSchema } from './schemaRegistry';
+import { OPERATIONS_SCHEMA_ID } from './operationsSchema';
 import { copyOperationsData, errorMessage } from './plainCopy';
 import { deepFreeze, failResult, failWith, freezeData, makeDiagnostic, okResult, type Result } from './result';
 
@@ -19,15 +19,6 @@ export interface OperationBatch {
   expected_revision: number;
   operations: OperationRecord[];
 }
-
-function compileOperationsSchema() {
-  const tree = JSON.parse(OPERATIONS_SCHEMA_TEXT) as { $defs: Record<string, { properties: Record<string, unknown> }> };
-  const name = tree.$defs.name as unknown as Record<string, unknown>;
-  tree.$defs.trackRenameArgs.properties.name = { ...name, pattern: TRACK_RENAME_NAME_PATTERN };
-  return compileSchemaTree(tree);
-}
-
-const validateOperationsSchema = compileOperationsSchema();
 
 const fail = (code: string, message: string) => failWith({ code, stage: 'schema', message, document: OPERATIONS_SCHEMA_ID });
 

@@ -1,25 +1,18 @@
-// The one JSON Schema validator of the Montara layer (draft 2020-12) and the
-// mapping of its errors to diagnostics.
-import Ajv2020, { type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.js';
+// The Montara layer's schema validators (draft 2020-12, precompiled at build
+// time from the embedded schemas) and the mapping of their errors to diagnostics.
+import type { ErrorObject, ValidateFunction } from 'ajv';
 import { makeDiagnostic, type Diagnostic } from './result';
 
-/** Collects every error, tolerates unknown keywords and formats, checks no formats. */
-export function createMontaraSchemaValidator(): Ajv2020 {
-  return new Ajv2020({ allErrors: true, strict: false, validateFormats: false, unicodeRegExp: true });
-}
-
-export const montaraSchemaValidator = createMontaraSchemaValidator();
+export {
+  validateAssetManifest,
+  validateOperationsSchema,
+  validateProjectManifest,
+  validateSequenceManifest,
+  validateWorkspaceManifest,
+} from './generated/schemaValidators.js';
 
 export type SchemaValidator = ValidateFunction;
 export type SchemaError = ErrorObject;
-
-export function compileSchemaTree(tree: object): ValidateFunction {
-  return montaraSchemaValidator.compile(tree);
-}
-
-export function compileManifestSchema(text: string): ValidateFunction {
-  return compileSchemaTree(JSON.parse(text) as object);
-}
 
 export function schemaErrorsToDiagnostics(document: string, errors: readonly ErrorObject[] | null | undefined): Diagnostic[] {
   if (!errors) return [];

@@ -5,12 +5,9 @@ import {
   PROJECT_MANIFEST_FILE,
   PROJECT_SCHEMA_ID,
   SEQUENCE_SCHEMA_ID,
-  validateAssetManifest,
-  validateProjectManifest,
-  validateSequenceManifest,
-  validateWorkspaceManifest,
   WORKSPACE_SCHEMA_ID,
 } from './manifestSchemas';
+import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from './schemaRegistry';
 import { decodeProjectFile, type MediaReferenceRequest, type ProjectHost } from './projectFile';
 import { isProjectPathWithin, joinProjectPath, projectPathDirname, validateProjectPath } from './projectPath';
 import { deepFreeze, failWith, MAX_SAFE, okResult, type Failure, type Result } from './result';

@@ -4,7 +4,7 @@
 // is written, and the sequence manifest is written last: it is the commit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from '../../../../renderer/video-editor/montara/manifestSchemas';
+import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from '../../../../renderer/video-editor/montara/schemaRegistry';
 import { validateOperationBatch } from '../../../../renderer/video-editor/montara/operations';
 import { removeStaleTemporaries, resolveInside, writeJsonAtomic, writeSideFile } from './files';
 import { newId } from './ids';

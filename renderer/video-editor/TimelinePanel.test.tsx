@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+import { cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
+import i18next from 'i18next';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MontaraSequence } from '../core/montara';
+import { initI18n } from '../i18n/setup';
+import { TimelinePanel, type TimelinePanelProps } from './TimelinePanel';
+
+const T = 1_000;
+const clipAt = (id: string, start: number, duration: number) => ({
+  clip_id: id,
+  asset_ref: { asset_id: 'ast_v', manifest: 'm', stream_id: 'v0' },
+  timeline: { start, duration },
+  source: { in: 0, duration },
+  rate: { num: 1, den: 1 },
+  enabled: true,
+});
+const sequence = {
+  schema: 'montara.sequence/1',
+  sequence_id: 'seq_a',
+  name: 'Cut',
+  revision: 1,
+  settings: { timescale: T, video: { width: 1920, height: 1080, fps: { num: 25, den: 1 } }, audio: { sample_rate: 48_000, channels: 2 } },
+  tracks: [
+    { track_id: 'v1', type: 'video', index: 0, name: 'V', enabled: true, locked: false, clips: [clipAt('clp_a', 4_000, 2_000)] },
+    { track_id: 'v2', type: 'video', index: 1, name: 'V2', enabled: true, locked: true, clips: [] },
+  ],
+  markers: [],
+} as unknown as MontaraSequence;
+
+function setup(extra: Partial<TimelinePanelProps> = {}) {
+  const props: TimelinePanelProps = {
+    assets: [{ asset_id: 'ast_w', name: 'clip', kind: 'video', scope: 'workspace' }],
+    sequence,
+    playhead: 0,
+    duration: 6_000,
+    selectedClipId: null,
+    isBusy: false,
+    canUndo: true,
+    canRedo: true,
+    zoom: 1,
+    isSnapping: false,
+    onZoomChange: vi.fn(),
+    onSnappingChange: vi.fn(),
+    onPlayheadChange: vi.fn(),
+    onClipSelect: vi.fn(),
+    onAddTrack: vi.fn(),
+    onTrackState: vi.fn(),
+    onPlaceAsset: vi.fn(),
+    onMoveClip: vi.fn(),
+    onTrimClip: vi.fn(),
+    onSplitSelected: vi.fn(),
+    onSplitAll: vi.fn(),
+    onDeleteSelected: vi.fn(),
+    onHistory: vi.fn(),
+    ...extra,
+  };
+  const view = render(<TimelinePanel {...props} />);
+  const lane = (id: string) => view.container.querySelector<HTMLElement>(`[data-lane="${id}"]`)!;
+  const clip = view.container.querySelector<HTMLElement>('[data-clip-id="clp_a"]')!;
+  // The lane starts 156 px into the window, the clip 320 px further on.
+  lane('v1').getBoundingClientRect = () => ({ left: 156, top: 0, width: 1050, height: 52, right: 1206, bottom: 52, x: 156, y: 0, toJSON: () => ({}) });
+  lane('v2').getBoundingClientRect = lane('v1').getBoundingClientRect;
+  clip.getBoundingClientRect = () => ({ left: 476, top: 0, width: 160, height: 40, right: 636, bottom: 40, x: 476, y: 0, toJSON: () => ({}) });
+  return { props, lane, clip };
+}
+
+/** Fires a drag event carrying a data transfer of our own (the DOM's cannot be filled from a test). */
+function drag(kind: 'drop' | 'dragOver', element: HTMLElement, clientX: number, transfer: ReturnType<typeof dataTransfer>) {
+  const event = createEvent[kind](element);
+  Object.defineProperty(event, 'dataTransfer', { value: transfer });
+  Object.defineProperty(event, 'clientX', { value: clientX });
+  fireEvent(element, event);
+}
+
+function dataTransfer(payload: Record<string, string>) {
+  const effects: string[] = [];
+  return {
+    types: Object.keys(payload),
+    getData: (type: string) => payload[type] ?? '',
+    set dropEffect(value: string) {
+      effects.push(value);
+    },
+    effects,
+  };
+}
+
+beforeAll(async () => {
+  await initI18n();
+});
+afterEach(cleanup);
+
+describe('TimelinePanel drops', () => {
+  it('measures a drop onto a clip from the lane, not from the clip', () => {
+    const { props, clip } = setup();
+    // 556 px in the window is 400 px into the lane: 5 s.
+    drag('drop', clip, 556, dataTransfer({ 'application/x-montara-clip': '{"clipId":"clp_a"}' }));
+    expect(props.onMoveClip).toHaveBeenCalledWith(expect.objectContaining({ clip_id: 'clp_a' }), expect.objectContaining({ track_id: 'v1' }), 5_000);
+    drag('drop', clip, 196, dataTransfer({ 'application/x-montara-trim': '{"clipId":"clp_a","edge":"head"}' }));
+    expect(props.onTrimClip).toHaveBeenCalledWith(expect.objectContaining({ clip_id: 'clp_a' }), 'head', 500);
+  });
+
+  it('refuses drops on a locked lane and ignores an unlisted asset even with a clip payload', () => {
+    const { props, lane } = setup();
+    const over = dataTransfer({ 'application/x-quarn-asset': '{"assetId":"ast_w"}' });
+    drag('dragOver', lane('v2'), 300, over);
+    drag('dragOver', lane('v1'), 300, over);
+    expect(over.effects).toEqual(['none', 'copy']);
+    drag('drop', lane('v2'), 300, dataTransfer({ 'application/x-quarn-asset': '{"assetId":"ast_w"}' }));
+    drag('drop', lane('v1'), 300, dataTransfer({ 'application/x-quarn-asset': '{"assetId":"ast_none"}', 'application/x-montara-clip': '{"clipId":"clp_a"}' }));
+    expect(props.onPlaceAsset).not.toHaveBeenCalled();
+    expect(props.onMoveClip).not.toHaveBeenCalled();
+    drag('drop', lane('v1'), 316, dataTransfer({ 'application/x-quarn-asset': '{"assetId":"ast_w"}' }));
+    expect(props.onPlaceAsset).toHaveBeenCalledWith(expect.objectContaining({ asset_id: 'ast_w' }), expect.objectContaining({ track_id: 'v1' }), 2_000);
+  });
+
+  it('while busy keeps edits closed but zoom and snapping open', () => {
+    const { props, clip } = setup({ isBusy: true, selectedClipId: 'clp_a' });
+    expect(clip.getAttribute('draggable')).toBe('false');
+    const named = (key: string) => screen.getAllByRole('button', { name: i18next.t(key) })[0];
+    for (const key of ['addTrack', 'splitSelected', 'splitAll', 'delete', 'undo', 'redo', 'lock']) expect(named(`videoEditor.timeline.${key}`).hasAttribute('disabled')).toBe(true);
+    fireEvent.click(named('videoEditor.timeline.zoomIn'));
+    expect(props.onZoomChange).toHaveBeenCalledWith(1.25);
+    fireEvent.click(named('videoEditor.timeline.snap'));
+    expect(props.onSnappingChange).toHaveBeenCalledWith(true);
+  });
+});

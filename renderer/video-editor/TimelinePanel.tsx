@@ -1,0 +1,312 @@
+// The timeline: toolbar, ruler and one row per track with its clips. Every
+// gesture ends in one callback of the editor state; the panel itself keeps
+// only whether the add-track menu is open.
+import { Eye, EyeOff, Lock, LockOpen, Magnet, Maximize2, MousePointer2, Plus, Redo2, Scissors, SplitSquareHorizontal, Trash2, Undo2, Volume2, VolumeX, ZoomIn, ZoomOut } from 'lucide-react';
+import { memo, useCallback, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { MontaraClip, MontaraSequence, MontaraTrack } from '../core/montara';
+import { ASSET_DRAG_TYPE, readAssetDragId } from './assetRules';
+import type { ScopedAsset, TrackChange, TrimEdge } from './editorSession';
+import {
+  clampZoom,
+  CLIP_DRAG_TYPE,
+  clipBox,
+  clipLabel,
+  fitZoom,
+  formatRulerTime,
+  laneWidth,
+  pixelsPerSecond,
+  pointerTick,
+  readDragPayload,
+  rulerMarks,
+  snapTick,
+  TIMELINE_HEADER_WIDTH,
+  trackBadge,
+  TRIM_DRAG_TYPE,
+  ZOOM_BUTTON_STEP,
+  ZOOM_MAX,
+  ZOOM_MIN,
+  ZOOM_SLIDER_STEP,
+} from './timelineRules';
+
+export interface TimelinePanelProps {
+  assets: ScopedAsset[];
+  sequence: MontaraSequence;
+  playhead: number;
+  duration: number;
+  selectedClipId: string | null;
+  isBusy: boolean;
+  canUndo: boolean;
+  canRedo: boolean;
+  zoom: number;
+  isSnapping: boolean;
+  onZoomChange(zoom: number): void;
+  onSnappingChange(on: boolean): void;
+  onPlayheadChange(tick: number): void;
+  onClipSelect(clipId: string): void;
+  onAddTrack(kind: 'video' | 'audio'): void;
+  onTrackState(track: MontaraTrack, what: TrackChange): void;
+  onPlaceAsset(asset: ScopedAsset, track: MontaraTrack, tick: number): void;
+  onMoveClip(clip: MontaraClip, track: MontaraTrack, tick: number): void;
+  onTrimClip(clip: MontaraClip, edge: TrimEdge, tick: number): void;
+  onSplitSelected(): void;
+  onSplitAll(): void;
+  onDeleteSelected(): void;
+  onHistory(action: 'undo' | 'redo'): void;
+}
+
+const carries = (e: DragEvent, type: string) => Array.from(e.dataTransfer?.types ?? []).includes(type);
+
+/** Stable handlers over the latest props, so rows need not re-render when a handler's closure would change. */
+interface LaneHandlers {
+  laneClick(track: MontaraTrack, offset: number): void;
+  laneDrop(track: MontaraTrack, offset: number, event: DragEvent): void;
+  selectClip(clipId: string): void;
+  trackState(track: MontaraTrack, what: TrackChange): void;
+}
+
+interface TrackRowProps {
+  track: MontaraTrack;
+  timescale: number;
+  scale: number;
+  width: number;
+  isBusy: boolean;
+  selectedClipId: string | null;
+  assets: ScopedAsset[];
+  handlers: LaneHandlers;
+}
+
+const ClipButton = memo(function ClipButton({ clip, label, left, width, draggable, selected, audio, handlers }: { clip: MontaraClip; label: string; left: number; width: number; draggable: boolean; selected: boolean; audio: boolean; handlers: LaneHandlers }) {
+  const { t } = useTranslation();
+  const trimStart = (edge: TrimEdge) => (e: DragEvent) => {
+    e.stopPropagation();
+    e.dataTransfer.effectAllowed = 'move';
+    e.dataTransfer.setData(TRIM_DRAG_TYPE, JSON.stringify({ clipId: clip.clip_id, edge }));
+  };
+  return (
+    <button
+      type="button"
+      className={`ve-clip${audio ? ' ve-clip-audio' : ''}${selected ? ' ve-selected' : ''}`}
+      style={{ left, width }}
+      title={label}
+      aria-label={label}
+      aria-pressed={selected}
+      data-clip-id={clip.clip_id}
+      draggable={draggable}
+      onDragStart={(e) => {
+        e.dataTransfer.effectAllowed = 'move';
+        e.dataTransfer.setData(CLIP_DRAG_TYPE, JSON.stringify({ clipId: clip.clip_id }));
+      }}
+      onClick={(e) => {
+        e.stopPropagation();
+        handlers.selectClip(clip.clip_id);
+      }}
+    >
+      <span className="ve-trim ve-trim-head" title={t('videoEditor.timeline.trimHead')} draggable={draggable} data-trim="head" onDragStart={trimStart('head')} />
+      <span className="ve-clip-label">{label}</span>
+      <span className="ve-trim ve-trim-tail" title={t('videoEditor.timeline.trimTail')} draggable={draggable} data-trim="tail" onDragStart={trimStart('tail')} />
+    </button>
+  );
+});
+
+const TrackRow = memo(function TrackRow({ track, timescale, scale, width, isBusy, selectedClipId, assets, handlers }: TrackRowProps) {
+  const { t } = useTranslation();
+  const draggable = !track.locked && !isBusy;
+  const offsetOf = (e: { clientX: number; currentTarget: Element }) => e.clientX - e.currentTarget.getBoundingClientRect().left;
+  return (
+    <div className="ve-track-row" data-track-id={track.track_id}>
+      <div className="ve-track-head" style={{ width: TIMELINE_HEADER_WIDTH }}>
+        <span className={`ve-badge ve-badge-${track.type}`}>{trackBadge(track.type, track.index)}</span>
+        <button type="button" className="qc-icon-btn" disabled={isBusy} aria-pressed={track.locked} title={t(track.locked ? 'videoEditor.timeline.unlock' : 'videoEditor.timeline.lock')} aria-label={t(track.locked ? 'videoEditor.timeline.unlock' : 'videoEditor.timeline.lock')} onClick={() => handlers.trackState(track, 'lock')}>
+          {track.locked ? <Lock size={12} /> : <LockOpen size={12} />}
+        </button>
+        {track.type === 'video' && (
+          <button type="button" className="qc-icon-btn" disabled={isBusy} aria-pressed={track.enabled} title={t(track.enabled ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')} aria-label={t(track.enabled ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')} onClick={() => handlers.trackState(track, 'visible')}>
+            {track.enabled ? <Eye size={12} /> : <EyeOff size={12} />}
+          </button>
+        )}
+        {track.type === 'audio' && (
+          <button type="button" className="qc-icon-btn" disabled={isBusy} aria-pressed={!!track.muted} title={t(track.muted ? 'videoEditor.timeline.unmute' : 'videoEditor.timeline.mute')} aria-label={t(track.muted ? 'videoEditor.timeline.unmute' : 'videoEditor.timeline.mute')} onClick={() => handlers.trackState(track, 'mute')}>
+            {track.muted ? <VolumeX size={12} /> : <Volume2 size={12} />}
+          </button>
+        )}
+      </div>
+      <div
+        className={`ve-lane${track.locked ? ' ve-locked' : ''}`}
+        style={{ width }}
+        data-lane={track.track_id}
+        onClick={(e: MouseEvent<HTMLDivElement>) => handlers.laneClick(track, offsetOf(e))}
+        onDragOver={(e) => {
+          e.preventDefault();
+          e.dataTransfer.dropEffect = track.locked ? 'none' : carries(e, CLIP_DRAG_TYPE) || carries(e, TRIM_DRAG_TYPE) ? 'move' : 'copy';
+        }}
+        onDrop={(e) => {
+          e.preventDefault();
+          if (!track.locked) handlers.laneDrop(track, offsetOf(e), e);
+        }}
+      >
+        {track.clips.map((clip) => {
+          const box = clipBox(clip, timescale, scale);
+          return <ClipButton key={clip.clip_id} clip={clip} label={clipLabel(clip, assets)} left={box.left} width={box.width} draggable={draggable} selected={clip.clip_id === selectedClipId} audio={track.type === 'audio'} handlers={handlers} />;
+        })}
+      </div>
+    </div>
+  );
+});
+
+const Ruler = memo(function Ruler({ duration, timescale, scale, width, onClick }: { duration: number; timescale: number; scale: number; width: number; onClick(offset: number): void }) {
+  const marks = useMemo(() => rulerMarks(duration, timescale), [duration, timescale]);
+  return (
+    <div className="ve-track-row ve-ruler-row">
+      <div className="ve-track-head" style={{ width: TIMELINE_HEADER_WIDTH }} />
+      <div className="ve-ruler" style={{ width }} data-ruler="" onClick={(e) => onClick(e.clientX - e.currentTarget.getBoundingClientRect().left)}>
+        {marks.map((s) => (
+          <span key={s} className="ve-mark" style={{ left: s * scale }}>
+            {formatRulerTime(s)}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+export function TimelinePanel(props: TimelinePanelProps) {
+  const { t } = useTranslation();
+  const { sequence, playhead, duration, selectedClipId, isBusy, canUndo, canRedo, zoom, isSnapping, assets } = props;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const timescale = sequence.settings.timescale;
+  const scale = pixelsPerSecond(zoom);
+  const width = laneWidth(duration, timescale, scale);
+
+  const tickAt = useCallback((offset: number) => {
+    const p = latest.current;
+    const s = pixelsPerSecond(p.zoom);
+    const tick = pointerTick(offset, p.sequence.settings.timescale, s);
+    return p.isSnapping ? snapTick(p.sequence, tick, s) : tick;
+  }, []);
+
+  const handlers = useMemo<LaneHandlers>(
+    () => ({
+      laneClick: (_track, offset) => latest.current.onPlayheadChange(tickAt(offset)),
+      laneDrop: (track, offset, event) => {
+        const p = latest.current;
+        const tick = tickAt(offset);
+        if (carries(event, ASSET_DRAG_TYPE)) {
+          const id = readAssetDragId(event);
+          const asset = p.assets.find((a) => a.asset_id === id);
+          if (asset) p.onPlaceAsset(asset, track, tick);
+          return;
+        }
+        const findClip = (clipId: unknown) => {
+          for (const tr of p.sequence.tracks) {
+            const found = tr.clips.find((c) => c.clip_id === clipId);
+            if (found) return found;
+          }
+          return undefined;
+        };
+        const trim = readDragPayload<{ clipId?: string; edge?: TrimEdge }>(event, TRIM_DRAG_TYPE);
+        if (trim) {
+          const clip = findClip(trim.clipId);
+          if (clip && (trim.edge === 'head' || trim.edge === 'tail')) p.onTrimClip(clip, trim.edge, tick);
+          return;
+        }
+        const moved = readDragPayload<{ clipId?: string }>(event, CLIP_DRAG_TYPE);
+        const clip = moved && findClip(moved.clipId);
+        if (clip) p.onMoveClip(clip, track, tick);
+      },
+      selectClip: (clipId) => latest.current.onClipSelect(clipId),
+      trackState: (track, what) => latest.current.onTrackState(track, what),
+    }),
+    [tickAt],
+  );
+  const rulerClick = useCallback((offset: number) => latest.current.onPlayheadChange(tickAt(offset)), [tickAt]);
+
+  const tracks = useMemo(() => [...sequence.tracks].sort((a, b) => b.index - a.index), [sequence.tracks]);
+  const hasSelection = !!selectedClipId && sequence.tracks.some((tr) => tr.clips.some((c) => c.clip_id === selectedClipId));
+  const setZoom = (value: number) => props.onZoomChange(clampZoom(Math.round(value * 100) / 100));
+  const tool = (key: string) => ({ title: t(key), 'aria-label': t(key) });
+
+  return (
+    <section className="ve-timeline" aria-label={t('videoEditor.timeline.title')} data-panel="timeline">
+      <div className="ve-toolbar">
+        <div className="ve-row">
+          <div className="ve-menu-anchor">
+            <button type="button" className="qc-btn qc-btn-small" disabled={isBusy} aria-expanded={menuOpen} {...tool('videoEditor.timeline.addTrack')} onClick={() => setMenuOpen((open) => !open)}>
+              <Plus size={12} />
+              {t('videoEditor.timeline.addTrack')}
+            </button>
+            {menuOpen && (
+              <div className="ve-menu" role="menu">
+                {(['video', 'audio'] as const).map((kind) => (
+                  <button
+                    key={kind}
+                    type="button"
+                    role="menuitem"
+                    onClick={() => {
+                      setMenuOpen(false);
+                      props.onAddTrack(kind);
+                    }}
+                  >
+                    {t(kind === 'video' ? 'videoEditor.timeline.videoTrack' : 'videoEditor.timeline.audioTrack')}
+                  </button>
+                ))}
+              </div>
+            )}
+          </div>
+          <button type="button" className="qc-icon-btn" aria-pressed {...tool('videoEditor.timeline.selectTool')}>
+            <MousePointer2 size={12} />
+          </button>
+          <button type="button" className="qc-icon-btn" disabled={!hasSelection || isBusy} {...tool('videoEditor.timeline.splitSelected')} onClick={props.onSplitSelected}>
+            <Scissors size={12} />
+          </button>
+          <button type="button" className="qc-icon-btn" disabled={isBusy} {...tool('videoEditor.timeline.splitAll')} onClick={props.onSplitAll}>
+            <SplitSquareHorizontal size={12} />
+          </button>
+          <button type="button" className="qc-icon-btn" disabled={!hasSelection || isBusy} {...tool('videoEditor.timeline.delete')} onClick={props.onDeleteSelected}>
+            <Trash2 size={12} />
+          </button>
+          <button type="button" className="qc-icon-btn" aria-pressed={isSnapping} {...tool('videoEditor.timeline.snap')} onClick={() => props.onSnappingChange(!isSnapping)}>
+            <Magnet size={12} />
+          </button>
+          <span className="ve-separator" />
+          <button type="button" className="qc-icon-btn" disabled={isBusy || !canUndo} {...tool('videoEditor.timeline.undo')} onClick={() => props.onHistory('undo')}>
+            <Undo2 size={12} />
+          </button>
+          <button type="button" className="qc-icon-btn" disabled={isBusy || !canRedo} {...tool('videoEditor.timeline.redo')} onClick={() => props.onHistory('redo')}>
+            <Redo2 size={12} />
+          </button>
+        </div>
+        <div className="ve-row">
+          <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomOut')} onClick={() => setZoom(Math.max(ZOOM_MIN, zoom - ZOOM_BUTTON_STEP))}>
+            <ZoomOut size={12} />
+          </button>
+          <input type="range" min={ZOOM_MIN} max={ZOOM_MAX} step={ZOOM_SLIDER_STEP} value={zoom} {...tool('videoEditor.timeline.zoom')} onChange={(e) => setZoom(Number(e.target.value))} />
+          <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomIn')} onClick={() => setZoom(Math.min(ZOOM_MAX, zoom + ZOOM_BUTTON_STEP))}>
+            <ZoomIn size={12} />
+          </button>
+          <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.fit')} onClick={() => props.onZoomChange(fitZoom(duration, timescale, scrollRef.current?.clientWidth))}>
+            <Maximize2 size={12} />
+          </button>
+        </div>
+      </div>
+      <div className="ve-timeline-scroll" ref={scrollRef}>
+        <div className="ve-timeline-content" style={{ width: TIMELINE_HEADER_WIDTH + width }}>
+          <Ruler duration={duration} timescale={timescale} scale={scale} width={width} onClick={rulerClick} />
+          {tracks.length === 0 ? (
+            <p className="ve-muted ve-timeline-empty">{t('videoEditor.timeline.empty')}</p>
+          ) : (
+            <div className="ve-tracks">
+              {tracks.map((track) => (
+                <TrackRow key={track.track_id} track={track} timescale={timescale} scale={scale} width={width} isBusy={isBusy} selectedClipId={selectedClipId} assets={assets} handlers={handlers} />
+              ))}
+              <div className="ve-playhead" style={{ left: TIMELINE_HEADER_WIDTH + (playhead / timescale) * scale }} data-playhead="" />
+            </div>
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}
