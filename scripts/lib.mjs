@@ -58,6 +58,8 @@ export async function buildAll() {
     },
   });
   await prepareDevCheckout();
+  // The adapter checks its writes with the format layer's validators, generated (not tracked) beside it.
+  if (run(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts', 'generate-montara-validators.ts')]) !== 0) throw new Error('validator generation failed');
   const { compileRunPrograms, RUN_DIR, RUN_INPUTS } = await import('./compileRun.mjs');
   await buildWhenChanged(repoRoot, { name: 'shell and services', outDir: RUN_DIR, inputs: RUN_INPUTS, build: () => compileRunPrograms(repoRoot) });
 }
