@@ -32,7 +32,8 @@ function addShapeRule(name: string, Shape: ComponentType<LucideProps>): void {
     document.head.appendChild(sheet);
   }
   const url = `url("data:image/svg+xml,${encodeURIComponent(shapeMarkup(Shape))}")`;
-  sheet.appendChild(document.createTextNode(`.qc-icon[data-icon="${name}"]{--qc-icon-shape:${url}}\n`));
+  // Any element naming the icon gets its shape, so an element can draw it in a pseudo-element of its own.
+  sheet.appendChild(document.createTextNode(`[data-icon="${name}"]{--qc-icon-shape:${url}}\n`));
 }
 
 export interface SpriteIconProps {
