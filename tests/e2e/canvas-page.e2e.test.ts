@@ -92,6 +92,8 @@ describe('canvas page', () => {
     docId = await openNewCanvas(c);
     await openCanvas(page, c.query, docId);
     await page.locator('[data-testid=empty-panel]').waitFor();
+    // The shared assets panel opens over the pane's left side, where this walk adds and drags nodes.
+    await page.locator('.ql-panel-toggle[aria-expanded=true]').click();
     await page.screenshot({ path: path.join(OUT, 'canvas-empty.png') });
     viewer = await openViewer(c, docId);
   });
