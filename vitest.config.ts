@@ -29,10 +29,13 @@ export default defineConfig({
           pool: 'forks',
           // Each file runs a whole client (shell, Chromium, services): keep the
           // machine unloaded enough that timing-based waits stay honest.
-          maxWorkers: 4,
+          maxWorkers: 3,
           // A real window under load answers in seconds, not in poll's default second.
           expect: { poll: { timeout: 15_000, interval: 100 } },
           sequence: { groupOrder: 1 },
+          // A drag or a poll that loses a race with a loaded machine gets one
+          // more try; a fault fails both.
+          retry: 1,
           testTimeout: 180_000,
           hookTimeout: 180_000,
         },

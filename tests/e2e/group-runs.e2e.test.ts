@@ -227,7 +227,10 @@ describe('group runs on the canvas', () => {
     generateCalls.length = 0;
     await open(doc, 'guide=group-run');
     await waitFor('the first member running', async () => (await runningIds()).includes('r-a'));
-    await waitFor('the running mark stored', async () => (await storedNode(doc, 'r-a')).data.group_run_status === 'running');
+    await waitFor('the running mark and its job stored', async () => {
+      const { data } = await storedNode(doc, 'r-a');
+      return data.group_run_status === 'running' && typeof data.job_id === 'string';
+    });
     await page.reload();
     await page.waitForSelector('.react-flow__node');
     await page.waitForSelector('.qg-group', { state: 'attached' });

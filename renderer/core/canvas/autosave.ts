@@ -246,6 +246,19 @@ export class SnapshotAutosaver {
   }
 }
 
+// The saver of the open canvas page, for actions that make the backend read the stored document.
+let openSaver: SnapshotAutosaver | null = null;
+
+/**
+ * Resolves once the backend holds the local changes made so far: the queued
+ * ops and the snapshot save (a job result, for one, reaches the backend only
+ * through that save). A save that fails leaves its retry armed and resolves.
+ */
+export async function whenCanvasStored(): Promise<void> {
+  await whenOpsIdle();
+  await openSaver?.flush().catch(() => undefined);
+}
+
 export function useSnapshotAutosave(delay = 500): void {
   const docId = useCanvasStore((s) => s.docId);
   const nodes = useCanvasStore((s) => s.nodes);
@@ -259,6 +272,7 @@ export function useSnapshotAutosave(delay = 500): void {
 
   useEffect(() => {
     const s = saver.current;
+    openSaver = s;
     const onHide = () => {
       // The page may be gone before the save answers: keep it first.
       s?.keepUnsaved();
@@ -272,6 +286,7 @@ export function useSnapshotAutosave(delay = 500): void {
     return () => {
       window.removeEventListener('pagehide', onHide);
       document.removeEventListener('visibilitychange', onVisibility);
+      if (openSaver === s) openSaver = null;
       void s?.dispose();
     };
   }, []);

@@ -6,6 +6,7 @@ vi.mock('../http', async () => (await import('./testSupport')).httpMock);
 const apiClient = vi.hoisted(() => ({
   getDoc: vi.fn(),
   submitOp: vi.fn(),
+  updateDoc: vi.fn(),
   getJob: vi.fn(),
   nodeGenerate: vi.fn(),
   createJob: vi.fn(),
@@ -19,6 +20,8 @@ vi.mock('i18next', () => ({ default: { t: (key: string) => key } }));
 const notices = vi.hoisted(() => [] as string[]);
 vi.mock('../notice', () => ({ showAlert: (text: string) => notices.push(text), askConfirm: async () => true }));
 
+import { renderHook } from '@testing-library/react';
+import { useSnapshotAutosave } from './autosave';
 import { FakeApiError, settle } from './testSupport';
 import {
   groupRunOrder,
@@ -281,6 +284,33 @@ describe('running a group', () => {
     expect(apiClient.nodeGenerate).toHaveBeenCalledWith('d1', 'a');
   });
 
+  it('generates the next member only once the snapshot holding the previous result is stored', async () => {
+    openCanvas('d1', [node('I', 'imageGen'), node('V', 'videoGen')], [edge('I', 'V')]);
+    useCanvasStore.setState({ wsConnected: true, resyncing: false, pendingOps: 0 });
+    let release: (() => void) | null = null;
+    apiClient.updateDoc.mockImplementation(async (_doc: string, body: { snapshot: unknown }) => {
+      // The save that carries the first member's result is held until the test lets it through.
+      if (JSON.stringify(body.snapshot).includes('/api/v1/assets/a1/content')) await new Promise<void>((r) => (release = r));
+      return {};
+    });
+    const page = renderHook(() => useSnapshotAutosave(60_000));
+    try {
+      G().start(null);
+      await flush();
+      expect(generated).toEqual(['I']);
+      finish('I', 'completed', { result_uri: '/api/v1/assets/a1/content', result_asset_id: 'a1' });
+      await tick();
+      expect(release).not.toBeNull();
+      // The result is only in this page so far: V would be built without it.
+      expect(generated).toEqual(['I']);
+      release!();
+      await settle(40);
+      expect(generated).toEqual(['I', 'V']);
+    } finally {
+      page.unmount();
+    }
+  });
+
   it('stops the group when another canvas is opened and sends it nothing about the group', async () => {
     openCanvas('d1', [node('a', 'imageGen'), node('b', 'imageGen')]);
     G().start(null);
@@ -425,10 +455,26 @@ describe('canvas guides', () => {
   it('fires a distill node that appears late, and reports its failure', async () => {
     history.replaceState(null, '', '/canvas/d1?guide=distill-fire&node=late');
     openCanvas('d1', [node('a', 'imageGen')]);
+    S().setModels([{ model_key: 'deepseek-v4-flash', kind: 'llm' }] as never);
     G().runGuideOnce();
     await tick(3000);
     S().addNode(node('late', 'distill', { scheme_id: '' }));
     await tick(400);
     expect(notices).toEqual(['canvas.distill.noScheme']);
+  });
+
+  it('fires the distill guide only once the model list is there, so its image reference is not refused', async () => {
+    history.replaceState(null, '', '/canvas/d2?guide=distill-fire&node=dn');
+    const llm = { model_key: 'deepseek-v4-flash', kind: 'llm', capabilities: { modalities: ['text', 'image'] } };
+    apiClient.getStyleScheme.mockResolvedValue({ id: 's1', status: 'ready', model_key: llm.model_key, templates_json: { seedance_prompt: 'Write {user_prompt}' } });
+    apiClient.createJob.mockResolvedValue({ id: 'jd', status: 'running' });
+    openCanvas('d2', [node('img', 'imageAsset', { asset_uri: '/api/v1/assets/i/content' }), node('dn', 'distill', { scheme_id: 's1', model_key: llm.model_key, chips: { output: 'seedance' } })], [edge('img', 'dn')]);
+    G().runGuideOnce();
+    await tick(3000);
+    expect(apiClient.createJob).not.toHaveBeenCalled();
+    S().setModels([llm] as never);
+    await tick(400);
+    expect(notices).toEqual([]);
+    expect(apiClient.createJob).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,7 +13,7 @@ import { patchNode } from './nodeDefaults';
 import { provideNodeLocks } from './nodeLocks';
 import { nodeRunOf } from './nodeRuns';
 import { collectUpstreamRefs } from './nodeKinds';
-import { whenOpsIdle } from './ops';
+import { whenCanvasStored } from './autosave';
 import { useCanvasStore } from './store';
 import type { CanvasEdge, CanvasNode, Job, NodeData, PromptSegment } from './types';
 
@@ -393,7 +393,7 @@ async function runReplicaGroupStep(docId: string, nodeId: string): Promise<StepO
   if (p.ratio) params.ratio = p.ratio;
   if (typeof p.watermark === 'boolean') params.watermark = p.watermark;
   if (p.provider === 'libtv' || d.provider === 'libtv') params.provider = 'libtv';
-  await whenOpsIdle();
+  await whenCanvasStored();
   const run = (await apiClient.createSmartReplicaRun({
     node_id: nodeId,
     canvas_id: docId,
@@ -437,8 +437,9 @@ async function runMember(docId: string, groupId: string, nodeId: string): Promis
     }
     return true;
   }
-  // The backend reads the stored node: edits still on their way must land first.
-  await whenOpsIdle();
+  // The backend reads the stored node and its references: edits still on their
+  // way and results an upstream member just got must land first.
+  await whenCanvasStored();
   let jobId: string;
   const ownRun = nodeRunOf(type);
   if (ownRun) jobId = (await ownRun(docId, nodeId)).jobId;
@@ -639,8 +640,14 @@ function consumeOnce(key: string): boolean {
   }
 }
 
+// The node and the model list, which the run checks its references against, may both arrive after the page opens.
+function distillGuideReady(nodeId: string): boolean {
+  const { models, modelsError } = useCanvasStore.getState();
+  return nodeOf(nodeId) !== undefined && (models.length > 0 || modelsError !== null);
+}
+
 async function fireDistillGuide(docId: string, nodeId: string): Promise<void> {
-  for (let i = 0; i < GUIDE_LOOKS && !nodeOf(nodeId); i++) await sleep(GUIDE_LOOK_MS);
+  for (let i = 0; i < GUIDE_LOOKS && !distillGuideReady(nodeId); i++) await sleep(GUIDE_LOOK_MS);
   const run = nodeRunOf('distill');
   if (!run) return;
   try {

@@ -22,6 +22,7 @@ import { nodeResultUri, nodeThumbnailUrl, resolveAssetUrl } from '../../core/can
 import { deleteEdgeWithUndo } from '../../core/canvas/undo';
 import { parsePromptTokens, segmentsToPlainText, segmentsToPrompt } from '../../core/canvas/promptTokens';
 import { whenOpsIdle } from '../../core/canvas/ops';
+import { whenCanvasStored } from '../../core/canvas/autosave';
 import { useCanvasStore } from '../../core/canvas/store';
 import type { CanvasNode, ModelInfo, ParamsSchema, PromptSegment } from '../../core/canvas/types';
 import type { CanvasNodeProps } from '../../core/canvas/nodes/nodeProps';
@@ -277,8 +278,8 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
     const doc = useCanvasStore.getState().docId;
     if (!doc) return;
     try {
-      // The backend distributes the stored shots: a shot typed just before the click must be there.
-      await whenOpsIdle();
+      // The backend distributes the stored shots: a shot typed or a reply arrived just before the click must be there.
+      await whenCanvasStored();
       const reply = await apiClient.distribute(doc, { storyboard_node_id: id, fire: false });
       const ids = Array.isArray(reply.node_ids) ? reply.node_ids : [];
       const created = typeof reply.created === 'number' ? reply.created : 0;

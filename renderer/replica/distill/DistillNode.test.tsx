@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 vi.mock('../../core/config', async () => (await import('../../core/canvas/testSupport')).configMock);
 vi.mock('../../core/http', async () => (await import('../../core/canvas/testSupport')).httpMock);
-const apiClient = vi.hoisted(() => ({ listStyleSchemes: vi.fn(), estimateCredits: vi.fn(), materialize: vi.fn(), getStyleScheme: vi.fn(), createJob: vi.fn(), getJob: vi.fn() }));
+const apiClient = vi.hoisted(() => ({ listStyleSchemes: vi.fn(), estimateCredits: vi.fn(), materialize: vi.fn(), updateDoc: vi.fn(), getStyleScheme: vi.fn(), createJob: vi.fn(), getJob: vi.fn() }));
 vi.mock('../../core/apiClient', () => ({ apiClient }));
 const notice = vi.hoisted(() => ({ showAlert: vi.fn() }));
 vi.mock('../../core/notice', async (orig) => ({ ...(await orig<typeof import('../../core/notice')>()), showAlert: notice.showAlert }));
@@ -15,6 +15,7 @@ import { initI18n } from '../../i18n/setup';
 import { settle } from '../../core/canvas/testSupport';
 import { useCanvasStore } from '../../core/canvas/store';
 import type { NodeData } from '../../core/canvas/types';
+import { useSnapshotAutosave } from '../../core/canvas/autosave';
 import { DistillNode } from './DistillNode';
 import { materializedText } from './distillNodeRules';
 
@@ -87,6 +88,40 @@ describe('distill node', () => {
       i18next.t('canvas.storyboard.voiceNodesNote', { count: 2 }),
       i18next.t('canvas.distill.materializeKeptTokens', { tokens: '{{Image 2}}、{{Image 3}}' }),
     ]);
+  });
+
+  it('materializes only once the reply that came by socket is stored', async () => {
+    const order: string[] = [];
+    let saved!: () => void;
+    apiClient.updateDoc.mockImplementation(() => new Promise<void>((resolve) => (saved = () => (order.push('saved'), resolve()))));
+    apiClient.materialize.mockImplementation(async () => (order.push('materialize'), { node_ids: ['v'] }));
+    const data = { model_key: 'deepseek-v4-pro', scheme_id: 'r1', chips: { output: 'seedance' }, segments: [] };
+    useCanvasStore.setState({ wsConnected: true, resyncing: false, pendingOps: 0, docVersion: 1, nodes: [{ id: 'n1', type: 'distill', position: { x: 0, y: 0 }, data }] } as never);
+    function Page() {
+      useSnapshotAutosave(60_000);
+      const live = useCanvasStore((s) => s.nodes[0]?.data ?? data);
+      return <DistillNode id="n1" data={{ ...live, onChange: () => undefined }} selected />;
+    }
+    render(
+      <ReactFlowProvider>
+        <Page />
+      </ReactFlowProvider>,
+    );
+    await act(settle);
+    // The reply lands in this page only; its save waits out the autosave delay.
+    act(() => useCanvasStore.getState().updateNode('n1', { job_status: 'done', result_text: '画面' }));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('distill-materialize'));
+      await settle();
+    });
+    expect(apiClient.updateDoc).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(apiClient.updateDoc.mock.calls[0][1])).toContain('画面');
+    expect(apiClient.materialize).not.toHaveBeenCalled();
+    await act(async () => {
+      saved();
+      await settle();
+    });
+    expect(order).toEqual(['saved', 'materialize']);
   });
 
   it('refuses an image reference on a text-only model at confirm, naming the model', async () => {

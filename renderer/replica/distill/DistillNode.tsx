@@ -5,6 +5,7 @@ import { Dna } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiClient } from '../../core/apiClient';
+import { whenCanvasStored } from '../../core/canvas/autosave';
 import { useCreditEstimate } from '../../core/canvas/kit/estimates';
 import { useNodeOrdinal } from '../../core/canvas/kit/nodeIndex';
 import { RefTokenList } from '../../core/canvas/kit/RefTokenList';
@@ -34,6 +35,8 @@ export async function materializeDistillNode({ sourceNodeId, t }: { sourceNodeId
   const docId = useCanvasStore.getState().docId;
   if (!docId) return false;
   try {
+    // The backend reads the stored reply, which the socket brought only into this page.
+    await whenCanvasStored();
     const reply = await apiClient.materialize(docId, { distill_node_id: sourceNodeId, fire: false });
     showAlert(materializedText(reply, t));
     return true;
