@@ -158,6 +158,8 @@ describe('the canvas page as a user meets it', () => {
     const docId = await canvasWith([]);
     await page.goto(`${APP_ORIGIN}/canvas/${docId}${c.query}`);
     await page.waitForSelector('.quarn-canvas');
+    // The shared assets panel opens over the area's left side, where some of the spots below are.
+    await page.locator('.ql-panel-toggle[aria-expanded=true]').click();
     await op(docId, 'canvas.node.created', { node: { id: 'img', type: 'imageGen', position: { x: 300, y: 200 }, data: { label: 'imageGen', model_key: 'velmora-image-lite', params: {} } } });
     await node('img').waitFor();
     // The page fits the window: nothing scrolls it sideways or down.
