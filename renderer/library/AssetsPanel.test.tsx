@@ -2,11 +2,11 @@
 // The panel against a small in-memory library behind a fake transport: what it
 // asks for, what the user sees, and how removals are undone.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
 import { useCanvasStore } from '../core/canvas/store';
-import { AssetsPanel } from './AssetsPanel';
+import { AssetsPanel, useCanvasAssetIds } from './AssetsPanel';
 import { fake, transport, uuid } from './testLibrary';
 
 beforeAll(async () => {
@@ -77,6 +77,21 @@ describe('the shared assets panel', () => {
     await waitFor(() => expect(cards()).toHaveLength(50));
     fireEvent.click(screen.getByRole('button', { name: 'Current canvas' }));
     expect(cards().map((c) => c.getAttribute('data-asset-id'))).toEqual([uuid(3), uuid(5)]);
+    // A move changes nothing; a node taking another asset changes the scope.
+    const [n, g] = useCanvasStore.getState().nodes;
+    act(() => useCanvasStore.setState({ nodes: [{ ...n, position: { x: 300, y: 40 } }, g] }));
+    expect(cards().map((c) => c.getAttribute('data-asset-id'))).toEqual([uuid(3), uuid(5)]);
+    act(() => useCanvasStore.setState({ nodes: [{ ...n, data: { asset_id: uuid(9) } }, g] }));
+    await waitFor(() => expect(cards().map((c) => c.getAttribute('data-asset-id'))).toEqual([uuid(5), uuid(9)]));
+  });
+
+  it('keeps the canvas scope as it was while nodes only move', () => {
+    const nodes = [{ id: 'n', type: 'imageAsset', position: { x: 0, y: 0 }, data: { asset_id: uuid(3) } }];
+    useCanvasStore.setState({ nodes: nodes as never });
+    const { result } = renderHook(() => useCanvasAssetIds());
+    const first = result.current;
+    act(() => useCanvasStore.setState({ nodes: [{ ...nodes[0], position: { x: 80, y: 0 } }] as never }));
+    expect(result.current).toBe(first);
   });
 
   it('drags one card as an object and one of three selected as an array', async () => {

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { ChevronDown, ChevronRight, Loader2, Pencil, Trash2, X } from 'lucide-react';
 import { useCanvasStore } from '../core/canvas/store';
 import { COVERS_CANVAS_LEFT } from '../core/canvas/openViewport';
+import { useNodeList } from '../core/canvas/kit/nodeIndex';
 import type { MediaAsset } from '../core/types';
 import { CanvasTopActions } from '../skillpacks/CanvasTopActions';
 import { ASSET_KIND_FILTERS, ASSETS_PAGE_SIZE, MEDIA_ASSET_MIME, dragPayload, formatStorageSize, mediaUsage, type AssetKindFilter } from './assetRules';
@@ -22,7 +23,8 @@ export type { MediaAssetPayload } from './assetRules';
 
 /** Every asset id that a node of the open canvas uses (a generation node: its chosen result only). */
 export function useCanvasAssetIds(): Set<string> {
-  const nodes = useCanvasStore((s) => s.nodes);
+  // Node data only: a drag, which moves nodes every frame, keeps the last set.
+  const nodes = useNodeList();
   return useMemo(() => {
     const ids = new Set<string>();
     for (const n of nodes) {

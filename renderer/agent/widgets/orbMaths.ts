@@ -75,6 +75,25 @@ export function haloOpacity(state: OrbState, t: number, still: boolean): number 
   return still ? Math.max(0.25, o) : o;
 }
 
+/** The halo's pulse repeats after this many seconds. */
+export function haloPeriod(state: OrbState): number {
+  const rate = state === 'working' ? 6 : state === 'done' ? 2.6 : state === 'error' ? 4 : 1.2;
+  return (2 * Math.PI) / rate;
+}
+
+/** The ring's gradient turns by this many degrees a second. */
+export const RING_TURN_DEG_PER_S = 220;
+
+/**
+ * The orb's vertical sway as a steady wave, once the state's speed has been
+ * reached: y = amplitude sin(rate t + shift) follows `orbOffset` from time
+ * `t0`, at which the phase was `phase0`.
+ */
+export function orbSway(width: number, state: OrbState, t0: number, phase0: number): { amplitude: number; rate: number; shift: number } {
+  const speed = ORB_PALETTES[state].speed;
+  return { amplitude: 0.025 * width, rate: 1.3 + 0.05 * speed, shift: 0.05 * (phase0 - speed * t0) };
+}
+
 export function orbOffset(width: number, shake: number, t: number, phase: number): { x: number; y: number } {
   return { x: 0.05 * width * shake * Math.sin(55 * t), y: 0.025 * width * Math.sin(1.3 * t + 0.05 * phase) };
 }

@@ -18,6 +18,8 @@ import {
 } from './productsZip';
 import { nodeScreenRect, placeToolbar, unionRect, type Size } from './screenRects';
 import { useCanvasStore } from './store';
+import { nodeIndex } from './kit/nodeIndex';
+import type { CanvasNode } from './types';
 import { downloadBlob } from '../downloadBlob';
 
 export const PRODUCTS_ARCHIVE_NAME = 'canvas-products.zip';
@@ -57,9 +59,16 @@ export function SelectionToolbar() {
   const vp = useViewport();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // Through the shared index: a drag frame costs the selected nodes, not the whole list.
   const selected = useMemo(() => {
-    const chosen = new Set(selectedIds);
-    return nodes.filter((n) => chosen.has(n.id));
+    const { byId, at } = nodeIndex(nodes);
+    const picked: CanvasNode[] = [];
+    for (const id of new Set(selectedIds)) {
+      const n = byId.get(id);
+      if (n) picked.push(n);
+    }
+    // In the list's order, as the whole list would give them.
+    return picked.sort((a, b) => (at.get(a.id) ?? 0) - (at.get(b.id) ?? 0));
   }, [nodes, selectedIds]);
   const products = useMemo(() => collectResultAssets(selected), [selected]);
   const box = selected.length ? unionRect(selected.map((n) => nodeScreenRect(n, vp))) : null;

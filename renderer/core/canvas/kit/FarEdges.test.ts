@@ -2,7 +2,7 @@
 // edges use, leave out edges whose ends are missing, and keep the selected apart.
 import { describe, expect, it } from 'vitest';
 import { Position, type InternalNode } from '@xyflow/react';
-import { farEdgePaths } from './FarEdges';
+import { FarEdgePathCache, farEdgePaths } from './FarEdges';
 import type { CanvasEdge } from '../types';
 
 function node(id: string, x: number, y: number): InternalNode {
@@ -48,5 +48,35 @@ describe('farEdgePaths', () => {
     const { plain, moving } = farEdgePaths([edge('ab', 'a', 'b'), edge('ac', 'a', 'c')], lookup);
     expect(moving).toMatch(/ 495,110$/);
     expect(plain).toMatch(/ 495,460$/);
+  });
+});
+
+describe('FarEdgePathCache', () => {
+  const moved = (n: InternalNode, dx: number, extra: Partial<InternalNode> = {}): InternalNode =>
+    ({ ...n, ...extra, internals: { ...n.internals, positionAbsolute: { x: n.internals.positionAbsolute.x + dx, y: n.internals.positionAbsolute.y } } }) as InternalNode;
+
+  it('draws the same paths as a fresh drawing through a drag, a selection, a removed node and a removed edge', () => {
+    const a = node('a', 100, 50);
+    const b = node('b', 500, 50);
+    const c = node('c', 500, 400);
+    const ab = edge('ab', 'a', 'b');
+    const ac = edge('ac', 'a', 'c');
+    const bc = edge('bc', 'b', 'c');
+    const steps: [CanvasEdge[], Map<string, InternalNode>][] = [
+      [[ab, ac, bc], new Map([['a', a], ['b', b], ['c', c]])],
+      // b starts a drag and moves twice.
+      [[ab, ac, bc], new Map([['a', a], ['b', moved(b, 0, { dragging: true })], ['c', c]])],
+      [[ab, ac, bc], new Map([['a', a], ['b', moved(b, 40, { dragging: true })], ['c', c]])],
+      // The drag ends where it was; then an edge is selected.
+      [[ab, ac, bc], new Map([['a', a], ['b', moved(b, 40)], ['c', c]])],
+      [[ab, { ...ac, selected: true }, bc], new Map([['a', a], ['b', moved(b, 40)], ['c', c]])],
+      // c is measured anew, then goes; then an edge goes.
+      [[ab, ac, bc], new Map([['a', a], ['b', moved(b, 40)], ['c', { ...c, measured: { width: 300, height: 200 } } as InternalNode]])],
+      [[ab, ac, bc], new Map([['a', a], ['b', moved(b, 40)]])],
+      [[ac, bc], new Map([['a', a], ['b', moved(b, 40)], ['c', c]])],
+      [[], new Map([['a', a]])],
+    ];
+    const cache = new FarEdgePathCache();
+    for (const [edges, lookup] of steps) expect(cache.paths(edges, lookup)).toEqual(farEdgePaths(edges, lookup));
   });
 });

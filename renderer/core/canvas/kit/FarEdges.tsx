@@ -3,8 +3,9 @@
 // costs the page a layer of work per edge on every frame: here one path draws
 // them all, as the same curves between the same ports, with the selected ones
 // and those of dragged nodes on paths of their own, so a drag redraws only those.
-import { memo } from 'react';
-import { ViewportPortal, getBezierPath, useStore, type InternalNode, type ReactFlowState } from '@xyflow/react';
+import { memo, useMemo, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { getBezierPath, useStore, type InternalNode, type ReactFlowState } from '@xyflow/react';
 import { ConnectionMode, getEdgePosition } from '@xyflow/system';
 import { useCanvasStore } from '../store';
 import type { CanvasEdge } from '../types';
@@ -16,40 +17,117 @@ export interface FarEdgePaths {
   selected: string;
 }
 
+type Group = keyof FarEdgePaths;
+
+interface DrawnEdge {
+  edge: CanvasEdge;
+  source: InternalNode;
+  target: InternalNode;
+  sourceAt: string;
+  targetAt: string;
+  d: string | null;
+  group: Group | null;
+  pass: number;
+}
+
+/** What of a node an edge's ends are drawn from: where it is, its size and its ports. */
+const endKey = (n: InternalNode) => `${n.internals.positionAbsolute.x},${n.internals.positionAbsolute.y},${n.measured?.width},${n.measured?.height}`;
+
+function edgePath(e: CanvasEdge, sourceNode: InternalNode, targetNode: InternalNode): string | null {
+  const at = getEdgePosition({ id: e.id, sourceNode, targetNode, sourceHandle: e.sourceHandle ?? null, targetHandle: e.targetHandle ?? null, connectionMode: ConnectionMode.Strict });
+  return at ? getBezierPath(at)[0] : null;
+}
+
+/**
+ * The far-out edge paths, kept from one frame to the next: an edge's curve is
+ * worked out again only when one of its ends moved, was measured or changed,
+ * and the path of the edges at rest is the same string as long as none of them
+ * changed, so a drag frame rebuilds only the moving path.
+ */
+export class FarEdgePathCache {
+  private drawn = new Map<string, DrawnEdge>();
+  private pass = 0;
+  private last: FarEdgePaths = { plain: '', moving: '', selected: '' };
+  private counted: Record<Group, number> = { plain: 0, moving: 0, selected: 0 };
+
+  paths(edges: readonly CanvasEdge[], nodeLookup: ReadonlyMap<string, InternalNode>): FarEdgePaths {
+    const pass = ++this.pass;
+    const changed: Record<Group, boolean> = { plain: false, moving: false, selected: false };
+    const counts: Record<Group, number> = { plain: 0, moving: 0, selected: 0 };
+    const lists: Record<Group, string[]> = { plain: [], moving: [], selected: [] };
+    for (const e of edges) {
+      const source = nodeLookup.get(e.source);
+      const target = nodeLookup.get(e.target);
+      let entry = this.drawn.get(e.id);
+      let group: Group | null = null;
+      let d: string | null = null;
+      if (source && target && !source.hidden && !target.hidden) {
+        group = e.selected ? 'selected' : source.dragging || target.dragging ? 'moving' : 'plain';
+        const sourceAt = endKey(source);
+        const targetAt = endKey(target);
+        const same =
+          entry !== undefined && entry.edge === e && entry.source === source && entry.target === target && entry.sourceAt === sourceAt && entry.targetAt === targetAt;
+        d = same ? entry!.d : edgePath(e, source, target);
+        if (!same || entry!.group !== group) {
+          changed[group] = true;
+          if (entry?.group) changed[entry.group] = true;
+        }
+        if (!entry) {
+          entry = { edge: e, source, target, sourceAt, targetAt, d, group, pass };
+          this.drawn.set(e.id, entry);
+        } else Object.assign(entry, { edge: e, source, target, sourceAt, targetAt, d, group, pass });
+      } else if (entry) {
+        if (entry.group) changed[entry.group] = true;
+        Object.assign(entry, { edge: e, d: null, group: null, pass });
+      }
+      if (group && d) {
+        counts[group] += 1;
+        lists[group].push(d);
+      }
+    }
+    if (this.drawn.size > edges.length) {
+      for (const [id, entry] of this.drawn) {
+        if (entry.pass === pass) continue;
+        if (entry.group) changed[entry.group] = true;
+        this.drawn.delete(id);
+      }
+    }
+    const next = { ...this.last };
+    for (const group of ['plain', 'moving', 'selected'] as const) {
+      if (changed[group] || counts[group] !== this.counted[group]) next[group] = lists[group].join('');
+    }
+    this.counted = counts;
+    this.last = next;
+    return next;
+  }
+}
+
 /** The path data of every edge whose two ends are measured, split by selection and by motion. */
 export function farEdgePaths(edges: readonly CanvasEdge[], nodeLookup: ReadonlyMap<string, InternalNode>): FarEdgePaths {
-  let plain = '';
-  let moving = '';
-  let selected = '';
-  for (const e of edges) {
-    const sourceNode = nodeLookup.get(e.source);
-    const targetNode = nodeLookup.get(e.target);
-    if (!sourceNode || !targetNode || sourceNode.hidden || targetNode.hidden) continue;
-    const at = getEdgePosition({ id: e.id, sourceNode, targetNode, sourceHandle: e.sourceHandle ?? null, targetHandle: e.targetHandle ?? null, connectionMode: ConnectionMode.Strict });
-    if (!at) continue;
-    const [d] = getBezierPath(at);
-    if (e.selected) selected += d;
-    else if (sourceNode.dragging || targetNode.dragging) moving += d;
-    else plain += d;
-  }
-  return { plain, moving, selected };
+  return new FarEdgePathCache().paths(edges, nodeLookup);
 }
 
 const lookupOf = (s: ReactFlowState) => s.nodeLookup;
+const domNodeOf = (s: ReactFlowState) => s.domNode;
 
 export const FarEdges = memo(function FarEdges() {
   const edges = useCanvasStore((s) => s.edges);
   // The lookup is replaced whenever a node moves or is measured.
   useStore((s) => s.nodes);
   const lookup = useStore(lookupOf);
-  const { plain, moving, selected } = farEdgePaths(edges, lookup);
-  return (
-    <ViewportPortal>
-      <svg className="qc-far-edges" aria-hidden="true" data-testid="far-edges">
-        <path className="qc-far-edge" d={plain} />
-        {moving ? <path className="qc-far-edge" d={moving} /> : null}
-        {selected ? <path className="qc-far-edge qc-selected" d={selected} /> : null}
-      </svg>
-    </ViewportPortal>
+  const cache = useRef<FarEdgePathCache | null>(null);
+  cache.current ??= new FarEdgePathCache();
+  const { plain, moving, selected } = cache.current.paths(edges, lookup);
+  // The viewport's portal layer, looked up once rather than on every change of the graph.
+  const domNode = useStore(domNodeOf);
+  const layer = useMemo(() => domNode?.querySelector('.react-flow__viewport-portal') ?? null, [domNode]);
+  if (!layer) return null;
+  return createPortal(
+    <svg className="qc-far-edges" aria-hidden="true" data-testid="far-edges">
+      <path className="qc-far-edge" d={plain} />
+      {moving ? <path className="qc-far-edge" d={moving} /> : null}
+      {selected ? <path className="qc-far-edge qc-selected" d={selected} /> : null}
+    </svg>,
+    layer,
   );
 });

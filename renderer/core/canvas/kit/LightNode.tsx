@@ -7,7 +7,7 @@ import { IN_HANDLE, OUT_HANDLE, acceptsInputKind, nodeOutputKind } from '../node
 import { NODE_LABEL_KEYS } from '../nodes/nodeLabels';
 import type { CanvasNodeProps } from '../nodes/nodeProps';
 import { useCachedT } from '../../../i18n/cachedT';
-import { KindIcon } from './kindIcons';
+import { kindIconName } from './kindIcons';
 import { lightThumbnail } from './detailLevel';
 import { useNodeOrdinal } from './nodeIndex';
 import { lastShownTitle } from './NodeFrame';
@@ -28,9 +28,9 @@ export const LightNode = memo(function LightNode({ id, type, data, selected, wid
   const thumb = lightThumbnail({ type, data });
   return (
     <div className="qc-node qc-node-light" style={{ width, height }} data-node-id={id} data-form="light">
-      <div className="qc-node-header">
-        <KindIcon type={type} />
-        <span className="qc-node-title">{title}</span>
+      {/* One element for the kind icon (drawn by its ::before) and the title. */}
+      <div className="qc-node-header qc-light-head" data-icon={kindIconName(type)}>
+        {title}
       </div>
       <div className={`quarn-node-drag qc-node-card qc-light-card${selected ? ' qc-selected' : ''}`}>
         {thumb ? <img className="qc-light-thumb" src={thumb} alt="" draggable={false} decoding="async" /> : null}

@@ -39,9 +39,9 @@ function shapeSheet(): CSSStyleSheet | null {
   return sheet;
 }
 
-/** The style rule that gives an icon name its shape. */
+/** The style rule that gives an icon name its shape: any element naming it, so one can draw it in a pseudo-element of its own. */
 function shapeRule(name: string, markup: string): string {
-  return `.qc-icon[data-icon="${name}"]{--qc-icon-shape:url("data:image/svg+xml,${encodeURIComponent(markup)}")}`;
+  return `[data-icon="${name}"]{--qc-icon-shape:url("data:image/svg+xml,${encodeURIComponent(markup)}")}`;
 }
 
 function addShapeRule(name: string, Shape: ComponentType<LucideProps>): void {

@@ -18,25 +18,44 @@ const ClapperboardIcon = spriteIcon('clapperboard', Clapperboard);
 const CaptionsIcon = spriteIcon('captions', Captions);
 const BoxesIcon = spriteIcon('boxes', Boxes);
 
-const KIND_ICONS: Record<string, ComponentType<SpriteIconProps>> = {
+const ICONS_BY_NAME: Record<string, ComponentType<SpriteIconProps>> = {
   text: TextIcon,
-  imageAsset: ImageKindIcon,
-  audioAsset: MusicIcon,
-  videoAsset: VideoIcon,
-  imageGen: ImageKindIcon,
-  fidelityRepair: SparklesIcon,
-  videoGen: FilmIcon,
-  tts: AudioLinesIcon,
-  llm: MessageIcon,
-  storyboard: ClapperboardIcon,
-  autoStitch: ClapperboardIcon,
-  subtitle: CaptionsIcon,
-  distill: BoxesIcon,
-  smartReplica: BoxesIcon,
+  image: ImageKindIcon,
+  music: MusicIcon,
+  video: VideoIcon,
+  sparkles: SparklesIcon,
+  film: FilmIcon,
+  'audio-lines': AudioLinesIcon,
+  message: MessageIcon,
+  clapperboard: ClapperboardIcon,
+  captions: CaptionsIcon,
+  boxes: BoxesIcon,
 };
+
+const KIND_ICON_NAMES: Record<string, string> = {
+  text: 'text',
+  imageAsset: 'image',
+  audioAsset: 'music',
+  videoAsset: 'video',
+  imageGen: 'image',
+  fidelityRepair: 'sparkles',
+  videoGen: 'film',
+  tts: 'audio-lines',
+  llm: 'message',
+  storyboard: 'clapperboard',
+  autoStitch: 'clapperboard',
+  subtitle: 'captions',
+  distill: 'boxes',
+  smartReplica: 'boxes',
+};
+
+/** The sprite name of a node kind's icon, for elements that draw it themselves (`data-icon`). */
+export function kindIconName(type: string): string {
+  return KIND_ICON_NAMES[type] ?? 'boxes';
+}
 
 /** The header icon of a node kind, as a sprite reference. */
 export function KindIcon({ type, size = 13 }: { type: string; size?: number }) {
-  const Icon = KIND_ICONS[type] ?? BoxesIcon;
+  const Icon = ICONS_BY_NAME[kindIconName(type)];
   return <Icon size={size} />;
 }

@@ -8,4 +8,7 @@ export interface CanvasNodeProps {
   type?: string;
   data: NodeData & { onChange?: NodeChange };
   selected?: boolean;
+  /** The node's measured size, 0 until it has been measured. */
+  width?: number;
+  height?: number;
 }
