@@ -11,6 +11,7 @@ import { useCanvasAssetIds } from './AssetsPanel';
 import { useIncrementalList } from './libraryHooks';
 import { StatusSpinner } from './libraryWidgets';
 import './library.css';
+import { HiddenFileInput } from '../core/HiddenFileInput';
 
 export const PICKER_LIMIT = 100;
 const DEVICE_ACCEPT = '.png,.jpg,.jpeg,.webp';
@@ -130,17 +131,7 @@ export function MediaAssetPickerDialog({ open, onClose, onSelect, onUploadFile, 
           {body}
           {onUploadFile ? (
             <div>
-              <input
-                ref={fileInput}
-                type="file"
-                accept={DEVICE_ACCEPT}
-                hidden
-                onChange={(e) => {
-                  const file = e.target.files?.[0];
-                  e.target.value = '';
-                  if (file) onUploadFile(file);
-                }}
-              />
+              <HiddenFileInput ref={fileInput} accept={DEVICE_ACCEPT} onFiles={([file]) => file && onUploadFile(file)} />
               <button type="button" className="ql-btn" disabled={uploading} onClick={() => fileInput.current?.click()}>
                 {uploading ? <Loader2 size={12} className="ql-spin" aria-hidden /> : <Upload size={12} aria-hidden />} {uploading ? t('matrix.form.uploading') : t('matrix.form.uploadLocal')}
               </button>

@@ -34,6 +34,7 @@ import {
   withoutFieldProblems,
 } from './scenarioRules';
 import './shelf.css';
+import { HiddenFileInput } from '../core/HiddenFileInput';
 
 export const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp';
 
@@ -328,18 +329,7 @@ export function ScenarioImageSlotTile({ slot, value, uploading, problems, onUplo
           </>
         )}
       </button>
-      <input
-        ref={input}
-        type="file"
-        accept={IMAGE_ACCEPT}
-        hidden
-        onChange={(e) => {
-          const file = e.target.files?.[0];
-          // Emptied at once, so choosing the same file again is a change.
-          e.target.value = '';
-          if (file) onUpload(file);
-        }}
-      />
+      <HiddenFileInput ref={input} accept={IMAGE_ACCEPT} onFiles={([file]) => file && onUpload(file)} />
       {problems ? <div className="vl-scenario-problem">{problems}</div> : null}
     </div>
   );

@@ -8,6 +8,7 @@ import type { WorkspaceAsset } from '../core/montara';
 import { askConfirm } from '../core/notice';
 import type { MediaAsset } from '../core/types';
 import { ASSET_DRAG_TYPE, filterSharedAssets, readAssetDragId, SHARED_FILTERS, workspaceIconKind, type SharedFilter } from './assetRules';
+import { HiddenFileInput } from '../core/HiddenFileInput';
 
 export interface AssetBrowserPanelProps {
   sharedAssets: MediaAsset[];
@@ -199,19 +200,7 @@ export const AssetBrowserPanel = memo(function AssetBrowserPanel(props: AssetBro
             <Upload size={12} />
             {t('videoEditor.assets.import')}
           </button>
-          <input
-            ref={chooser}
-            type="file"
-            multiple
-            hidden
-            accept={MEDIA_UPLOAD_ACCEPT}
-            data-testid="asset-chooser"
-            onChange={(e) => {
-              const files = Array.from(e.target.files ?? []);
-              if (files.length > 0) onImport(files);
-              e.target.value = '';
-            }}
-          />
+          <HiddenFileInput ref={chooser} multiple accept={MEDIA_UPLOAD_ACCEPT} testId="asset-chooser" onFiles={(files) => files.length > 0 && onImport(files)} />
           <button type="button" className="qc-icon-btn" aria-pressed={view === 'grid'} title={t('videoEditor.assets.grid')} aria-label={t('videoEditor.assets.grid')} onClick={() => setView('grid')}>
             <Grid2x2 size={12} />
           </button>

@@ -7,6 +7,7 @@ import { useCanvasStore } from '../../core/canvas/store';
 import { CHAT_ATTACHMENT_ACCEPT, chatAttachmentBudget } from '../attachmentRules';
 import { PendingAttachmentChip } from '../widgets/AttachmentChips';
 import type { AgentConversation } from './useAgentConversation';
+import { HiddenFileInput } from '../../core/HiddenFileInput';
 
 function draggedCount(e: DragEvent): number {
   const items = e.dataTransfer?.items?.length ?? 0;
@@ -65,18 +66,7 @@ export function Composer({ conv }: { conv: AgentConversation }) {
         onDragLeave={() => setDropCount(null)}
         onDrop={onDrop}
       >
-        <input
-          ref={picker}
-          type="file"
-          multiple
-          hidden
-          accept={CHAT_ATTACHMENT_ACCEPT}
-          data-testid="chat-attach-input"
-          onChange={(e) => {
-            conv.addChatAttachments(Array.from(e.target.files ?? []));
-            e.target.value = '';
-          }}
-        />
+        <HiddenFileInput ref={picker} multiple accept={CHAT_ATTACHMENT_ACCEPT} testId="chat-attach-input" onFiles={(files) => conv.addChatAttachments(files)} />
         <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.attach.add')} title={t('canvas.agent.attach.add')} disabled={conv.uploading} onClick={() => picker.current?.click()}>
           {conv.uploading ? <Loader2 size={14} className="qa-spin" /> : <Paperclip size={14} />}
         </button>

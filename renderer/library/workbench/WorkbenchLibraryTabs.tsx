@@ -23,6 +23,7 @@ import { dragLengths } from './debug';
 import { assetObjectUrlCache, assetTextCache, objectUrlOf } from './mediaFiles';
 import { ASSET_KIND_MIME, ASSET_TEXT_MIME, ASSET_URI_MIME, REF_MIME, type PlatformPreset } from './records';
 import { templateSections } from './templateRules';
+import { HiddenFileInput } from '../../core/HiddenFileInput';
 
 export interface WorkbenchLibraryTabsProps {
   ratio: PlatformPreset;
@@ -227,18 +228,7 @@ function ElementsTab(props: WorkbenchLibraryTabsProps) {
       <button type="button" title={t('imageWorkbench.shapeLayer')} aria-label={`${t('imageWorkbench.shapeLayer')} rect`} onClick={props.onAddRect}><Square size={18} aria-hidden /></button>
       <button type="button" title={t('imageWorkbench.shapeLayer')} aria-label={`${t('imageWorkbench.shapeLayer')} circle`} onClick={props.onAddCircle}><CircleIcon size={18} aria-hidden /></button>
       <button type="button" title={t('imageWorkbench.imageLayer')} aria-label={t('imageWorkbench.imageLayer')} onClick={() => file.current?.click()}><ImageIcon size={18} aria-hidden /></button>
-      <input
-        ref={file}
-        type="file"
-        accept="image/*"
-        hidden
-        data-testid="workbench-image-file"
-        onChange={(e) => {
-          const f = e.target.files?.[0];
-          if (f) props.onAddImage(f);
-          e.target.value = '';
-        }}
-      />
+      <HiddenFileInput ref={file} accept="image/*" testId="workbench-image-file" onFiles={([f]) => f && props.onAddImage(f)} />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { useCreditEstimate, useSummedCreditEstimate } from '../../core/canvas/ki
 import { nodeThumbnailUrl } from '../../core/canvas/nodeKinds';
 import type { CanvasNode, ModelInfo } from '../../core/canvas/types';
 import { countShotsUsingSlot, newSlot, SLOT_CATEGORIES, type SlotCategory, type StoryboardData, type StoryboardSlot } from './records';
+import { HiddenFileInput } from '../../core/HiddenFileInput';
 
 const ACCEPT = '.png,.jpg,.jpeg,.webp,image/png,image/jpeg,image/webp';
 
@@ -98,18 +99,7 @@ export function StoryboardSlotCard(p: CardProps) {
             <button type="button" className="sb-btn sb-small" onClick={() => file.current?.click()}>
               {t('canvas.storyboard.upload')}
             </button>
-            <input
-              ref={file}
-              type="file"
-              accept={ACCEPT}
-              hidden
-              data-testid="slot-upload"
-              onChange={(e) => {
-                const f = e.target.files?.[0];
-                e.target.value = '';
-                if (f) p.onUpload(f);
-              }}
-            />
+            <HiddenFileInput ref={file} accept={ACCEPT} testId="slot-upload" onFiles={([f]) => f && p.onUpload(f)} />
           </div>
           {picking ? (
             p.pickable.length ? (

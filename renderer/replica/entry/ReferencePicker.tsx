@@ -11,6 +11,7 @@ import { errorText } from '../distill/distillPageRules';
 import { addRef, DEFAULT_REF_MAX, formatRefDuration, LIBRARY_PAGE, orderLibrary, refFromAsset, refFromUpload, refName, REF_DRAG_TYPE, type RefItem, type RefKind } from './refItem';
 import { RefThumb, Thumb } from './RefThumb';
 import './entry.css';
+import { HiddenFileInput } from '../../core/HiddenFileInput';
 
 const ACCEPT: Record<RefKind, string> = { video: 'video/mp4,video/webm,video/quicktime', image: 'image/png,image/jpeg,image/webp' };
 type Tab = 'recent' | 'files';
@@ -89,18 +90,7 @@ export function ReferencePicker({ accept, value, onChange, max = DEFAULT_REF_MAX
   }, [libraryOpen, tab, accept]);
 
   const chooser = (
-    <input
-      ref={input}
-      type="file"
-      hidden
-      accept={ACCEPT[accept]}
-      data-testid="ref-file-input"
-      onChange={(e) => {
-        const file = e.target.files?.[0];
-        e.target.value = '';
-        if (file) void upload(file);
-      }}
-    />
+    <HiddenFileInput ref={input} accept={ACCEPT[accept]} testId="ref-file-input" onFiles={([file]) => file && void upload(file)} />
   );
   const removeButton = (item: RefItem, className = 've-chip-remove') => (
     <button

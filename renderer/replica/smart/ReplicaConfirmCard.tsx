@@ -8,6 +8,7 @@ import { truncateLabel } from '../../core/canvas/kit/replicaTables';
 import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { buildReplicaAnswers, hasImage, missingCount, regenerateAnswers, subjectImageRefusal, subjectKey, type ConfirmEdits } from './answers';
 import type { ReplicaConfirmAnswers, ReplicaSubject } from './run';
+import { HiddenFileInput } from '../../core/HiddenFileInput';
 
 export interface ReplicaConfirmCardProps {
   subjects: ReplicaSubject[];
@@ -147,18 +148,7 @@ export function ReplicaConfirmCard({ subjects, mergeGroups, busy, onSubmit }: Re
         </button>
         {missing > 0 ? <span data-testid="confirm-missing-images">{t('canvas.smartReplica.confirm.missingImages', { count: missing })}</span> : null}
       </div>
-      <input
-        ref={input}
-        type="file"
-        hidden
-        data-testid="confirm-file-input"
-        accept="image/png,image/jpeg,image/webp"
-        onChange={(e) => {
-          const file = e.target.files?.[0];
-          e.target.value = '';
-          void onFile(file);
-        }}
-      />
+      <HiddenFileInput ref={input} testId="confirm-file-input" accept="image/png,image/jpeg,image/webp" onFiles={([file]) => void onFile(file)} />
     </div>
   );
 }

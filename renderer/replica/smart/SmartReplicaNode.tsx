@@ -41,6 +41,7 @@ import { ReplicaSegmentRow } from './ReplicaSegmentRow';
 import { buildReplicaCostItems, isLiveRun, runJobPatch, stopsPolling, type ReplicaConfirmAnswers, type SmartReplicaRun } from './run';
 import '../../nodes/nodes.css';
 import './smartReplica.css';
+import { HiddenFileInput } from '../../core/HiddenFileInput';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const statusText = (s: string) => i18next.t(`canvas.smartReplica.runStatus.${s}`);
@@ -331,11 +332,7 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
         <JobStatusOverlay status={overlayStatus(data)} progress={Number(data.job_progress) || 0} error={(data.job_error as JobError) ?? null} onRetry={onRetry} />
       </div>
       <div className="vl-sr-source" data-testid="smart-replica-source">
-        <input ref={fileInput} type="file" hidden data-testid="smart-replica-file-input" accept="video/mp4,video/webm,video/quicktime,.mp4,.webm,.mov" onChange={(e) => {
-          const f = e.target.files?.[0];
-          e.target.value = '';
-          void onSource(f);
-        }} />
+        <HiddenFileInput ref={fileInput} testId="smart-replica-file-input" accept="video/mp4,video/webm,video/quicktime,.mp4,.webm,.mov" onFiles={([f]) => void onSource(f)} />
         <button type="button" className="qc-btn nodrag" data-testid="smart-replica-upload" disabled={uploading || locked} onClick={() => fileInput.current?.click()}>
           {t(uploading ? 'canvas.uploading' : data.source_asset_id ? 'canvas.smartReplica.replaceSource' : 'canvas.smartReplica.uploadSource')}
         </button>

@@ -13,6 +13,7 @@ import { pendingUploadFiles, type UploadKind } from '../kit/uploadRules';
 import { AudioFileRow } from './audio';
 import { useNodeUpload } from './useNodeUpload';
 import type { CanvasNodeProps } from './nodeProps';
+import { HiddenFileInput } from '../../HiddenFileInput';
 
 interface KindSettings {
   type: 'imageAsset' | 'audioAsset' | 'videoAsset';
@@ -66,7 +67,7 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
   const pending = pendingUploadFiles.has(id);
   const uploadingHere = data.uploading === true && pending;
 
-  const take = (files: FileList | null | undefined) => {
+  const take = (files: ArrayLike<File> | null | undefined) => {
     const file = files?.[0];
     if (!file) return;
     if (!checkFile(settings.kind, file)) return;
@@ -136,17 +137,7 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
         ) : (
           choose
         )}
-        <input
-          ref={picker}
-          type="file"
-          hidden
-          accept={settings.accept}
-          data-testid="asset-file-input"
-          onChange={(e) => {
-            take(e.target.files);
-            e.target.value = '';
-          }}
-        />
+        <HiddenFileInput ref={picker} accept={settings.accept} testId="asset-file-input" onFiles={take} />
       </div>
     );
   }
