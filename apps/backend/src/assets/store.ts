@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { extractFrame, probe } from '../media/ffmpeg';
 import { HttpError } from '../http/errors';
 import type { MediaKind, Sniffed } from './sniff';
-import { deliverySpec } from './deliverySpec';
+import { deliverySpec } from './deliveryCheck';
 
 export interface AssetRow {
   id: string;
