@@ -47,6 +47,12 @@ export function ensureSystemPackages() {
 }
 
 /** The renderer, the agent-runtime payload and the compiled programs, each rebuilt only when its inputs changed. */
+const MONTARA_VALIDATORS = path.join(repoRoot, 'renderer', 'video-editor', 'montara', 'generated', 'schemaValidators.js');
+
+function generateMontaraValidators() {
+  if (run(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts', 'generate-montara-validators.ts')]) !== 0) throw new Error('validator generation failed');
+}
+
 export async function buildAll() {
   await buildWhenChanged(repoRoot, {
     name: 'renderer',
@@ -58,10 +64,19 @@ export async function buildAll() {
     },
   });
   await prepareDevCheckout();
-  // The adapter checks its writes with the format layer's validators, generated (not tracked) beside it.
-  if (run(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts', 'generate-montara-validators.ts')]) !== 0) throw new Error('validator generation failed');
+  // The adapter checks its writes with the format layer's validators, generated (not tracked) beside
+  // it: made when missing, and again whenever changed sources rebuild the services.
+  if (!existsSync(MONTARA_VALIDATORS)) generateMontaraValidators();
   const { compileRunPrograms, RUN_DIR, RUN_INPUTS } = await import('./compileRun.mjs');
-  await buildWhenChanged(repoRoot, { name: 'shell and services', outDir: RUN_DIR, inputs: RUN_INPUTS, build: () => compileRunPrograms(repoRoot) });
+  await buildWhenChanged(repoRoot, {
+    name: 'shell and services',
+    outDir: RUN_DIR,
+    inputs: RUN_INPUTS,
+    build: () => {
+      generateMontaraValidators();
+      return compileRunPrograms(repoRoot);
+    },
+  });
 }
 
 /** What the unpackaged client needs beside the renderer build: the agent-runtime payload and the media runtime's fonts. */
