@@ -109,9 +109,24 @@ async function gesture(page: Page, kind: 'drag' | 'pan', handle: string): Promis
     async ({ k, sel }) => {
       const out: number[] = [];
       const pane = document.querySelector('.react-flow__pane') as HTMLElement;
-      const centre = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.react-flow__node');
-      const nodeEl = (centre ?? document.querySelector('.react-flow__node')) as HTMLElement;
-      const card = (nodeEl.matches(sel) ? nodeEl : nodeEl.querySelector(sel)) as HTMLElement;
+      // The node nearest the window's centre whose handle is not under a layer over
+      // the canvas: one near an edge would make the canvas pan along with the drag.
+      const handleOf = (el: Element) => (el.matches(sel) ? el : el.querySelector(sel)) as HTMLElement | null;
+      let card: HTMLElement | null = null;
+      let nearest = Infinity;
+      for (const el of document.querySelectorAll('.react-flow__node')) {
+        const h = handleOf(el);
+        if (!h) continue;
+        const b = h.getBoundingClientRect();
+        const cx = b.x + b.width / 2;
+        const cy = b.y + b.height / 2;
+        const d = Math.hypot(cx - innerWidth / 2, cy - innerHeight / 2);
+        if (d < nearest && document.elementFromPoint(cx, cy)?.closest('.react-flow__node') === el) {
+          nearest = d;
+          card = h;
+        }
+      }
+      if (!card) throw new Error('no node in view to drag');
       const target = k === 'drag' ? card : pane;
       const box = target.getBoundingClientRect();
       let x0 = box.x + box.width / 2;
