@@ -175,8 +175,13 @@ async function zoomToOne(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const pane = document.querySelector('.react-flow__pane') as HTMLElement;
     const zoomOf = () => Number(/scale\(([\d.]+)\)/.exec((document.querySelector('.react-flow__viewport') as HTMLElement).style.transform)?.[1] ?? 1);
+    // Zoom in on the middle of the nodes in view, so the view at zoom 1 is full of nodes.
+    const boxes = [...document.querySelectorAll('.react-flow__node')].map((el) => el.getBoundingClientRect()).filter((b) => b.right > 0 && b.bottom > 0 && b.left < innerWidth && b.top < innerHeight);
+    const mid = (a: number[]) => [...a].sort((p, q) => p - q)[Math.floor(a.length / 2)];
+    const cx = boxes.length ? mid(boxes.map((b) => b.x + b.width / 2)) : innerWidth / 2;
+    const cy = boxes.length ? mid(boxes.map((b) => b.y + b.height / 2)) : innerHeight / 2;
     for (let i = 0; i < 80 && zoomOf() < 0.98; i++) {
-      pane.dispatchEvent(new WheelEvent('wheel', { deltaY: -60, clientX: innerWidth / 2, clientY: innerHeight / 2, bubbles: true, cancelable: true, view: window }));
+      pane.dispatchEvent(new WheelEvent('wheel', { deltaY: -60, clientX: cx, clientY: cy, bubbles: true, cancelable: true, view: window }));
       await new Promise((r) => requestAnimationFrame(r));
     }
   });
