@@ -306,6 +306,13 @@ export class ChromiumRuntime implements RuntimeApp {
     return openExternal(url);
   }
 
+  prepareWindow(options: WindowOptions): void {
+    // The browser takes about as long to start as a service; it starts now and
+    // waits, its first window blank in the window's background colour.
+    if (this.quitting) return;
+    this.ensureContext(options).catch((err) => console.error('[runtime] the browser did not start ahead of its window:', err));
+  }
+
   createWindow(options: WindowOptions): RuntimeWindow {
     const win = new ChromiumWindow(this, this.nextWindowId++, options);
     this.windows.set(win.id, win);
@@ -382,7 +389,15 @@ export class ChromiumRuntime implements RuntimeApp {
     );
     // Downloads stay with the automation layer, which hands each one to its
     // window; the window saves it into the user's Downloads folder.
-    this.sparePage = ctx.pages()[0];
+    const spare = ctx.pages()[0];
+    this.sparePage = spare;
+    // The user may close the blank first window before any window took it:
+    // that is the last window closing.
+    spare?.once('close', () => {
+      if (this.sparePage !== spare || this.context !== ctx) return;
+      this.sparePage = undefined;
+      if (this.windows.size === 0 && !this.quitting && !this.closingBrowser) this.lastWindowGone();
+    });
     return ctx;
   }
 
@@ -512,6 +527,10 @@ export class ChromiumRuntime implements RuntimeApp {
     if (!this.windows.delete(win.id)) return;
     if (page) this.windowByPage.delete(page);
     if (this.windows.size > 0 || this.quitting) return;
+    this.lastWindowGone();
+  }
+
+  private lastWindowGone(): void {
     // As on other desktop runtimes: with nobody listening, the last window closing quits.
     if (this.events.count('window-all-closed') === 0) this.quit();
     else this.events.emit('window-all-closed');
@@ -530,7 +549,8 @@ export class ChromiumRuntime implements RuntimeApp {
   }
 
   private async closeBrowser(): Promise<void> {
-    const ctx = this.context;
+    // A browser still starting is waited for, so it does not outlive the client.
+    const ctx = this.context ?? (await this.contextPromise?.catch(() => undefined));
     if (!ctx) return;
     this.closingBrowser = true;
     try {
