@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
@@ -24,10 +25,12 @@ import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLoc
 import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor } from './serve';
 import { openExternal } from './open-external';
 
-// The browser driver takes about half a second to load and is needed only
-// when the first window opens: it loads while the services start.
+// The browser driver takes a quarter of a second to load and is needed only
+// when the browser starts: it loads while the services start. It is required
+// rather than imported, which would first scan the whole package for its names.
+const requireHere = createRequire(import.meta.url);
 let driver: Promise<typeof import('playwright-core')> | undefined;
-const browserDriver = () => (driver ??= import('playwright-core'));
+const browserDriver = () => (driver ??= Promise.resolve().then(() => requireHere('playwright-core') as typeof import('playwright-core')));
 
 export interface RuntimeOptions {
   /** Folder holding the shell's scripts and the renderer; defaults to the checkout root. */
