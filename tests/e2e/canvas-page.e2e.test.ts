@@ -66,6 +66,16 @@ async function centreOf(selector: string) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Drags what lies under the centre of `selector` by (dx, dy), in two legs of `steps` pointer moves each. */
+async function dragBy(selector: string, dx: number, dy: number, steps: number) {
+  const at = await centreOf(selector);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.mouse.move(at.x + dx / 2, at.y + dy / 2, { steps });
+  await page.mouse.move(at.x + dx, at.y + dy, { steps });
+  await page.mouse.up();
+}
+
 async function connect(from: string, to: string) {
   const a = await centreOf(`.react-flow__node[data-id="${from}"] .qc-port-out`);
   const b = await centreOf(`.react-flow__node[data-id="${to}"] .qc-port-in`);
@@ -196,12 +206,7 @@ describe('canvas page', () => {
   it('moves, deletes, undoes and redoes with the buttons and the keys', async () => {
     const pos = async (id: string) => (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.id === id)?.position;
     const start = await pos(ids.video);
-    const card = await centreOf(`.react-flow__node[data-id="${ids.video}"] .qc-node-card`);
-    await page.mouse.move(card.x, card.y);
-    await page.mouse.down();
-    await page.mouse.move(card.x + 40, card.y + 30, { steps: 6 });
-    await page.mouse.move(card.x + 80, card.y + 60, { steps: 6 });
-    await page.mouse.up();
+    await dragBy(`.react-flow__node[data-id="${ids.video}"] .qc-node-card`, 80, 60, 6);
     await expect.poll(async () => (await pos(ids.video)).x - start.x, { timeout: 10_000 }).toBeGreaterThan(50);
     const moved = await pos(ids.video);
     expect(moved.y).toBeGreaterThan(start.y + 30);
@@ -258,12 +263,7 @@ describe('canvas page', () => {
     // Dragging works on a light node: it moves with the pointer at this zoom, and undo puts it back.
     const scale = Number(/scale\(([\d.]+)\)/.exec(await page.locator('.react-flow__viewport').evaluate((el) => (el as HTMLElement).style.transform))![1]);
     const at0 = (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.id === ids.video).position;
-    const card = await centreOf(`.react-flow__node[data-id="${ids.video}"] .qc-light-card`);
-    await page.mouse.move(card.x, card.y);
-    await page.mouse.down();
-    await page.mouse.move(card.x + 20, card.y + 15, { steps: 5 });
-    await page.mouse.move(card.x + 40, card.y + 30, { steps: 5 });
-    await page.mouse.up();
+    await dragBy(`.react-flow__node[data-id="${ids.video}"] .qc-light-card`, 40, 30, 5);
     const storedAt = async () => (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.id === ids.video).position;
     // The drag takes hold after the first pointer step, so the node trails the pointer by at most that step.
     const travel = async () => {
