@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempHome, startClient, waitFor, type Client, type TempHome } from './harness';
+import { loadedUrl, makeTempHome, startClient, waitFor, type Client, type TempHome } from './harness';
 import { alive, environOf, queryOf, readJsonFile, snapshotTree, type ProcessRecord } from './shell-helpers';
 
 const SERVICE_TOKEN = 'e2e-service-token-do-not-log';
@@ -85,7 +85,7 @@ describe('a fresh start', () => {
   });
 
   it('opens the window on the renderer with the endpoints and the backend’s nonce', async () => {
-    const q = queryOf(page.url());
+    const q = queryOf(await loadedUrl(page));
     const endpoints = readJsonFile<{ backend: string; adapter: string }>(path.join(client.runtimeStateDir, 'endpoints.json'));
     expect(q).toMatchObject({ backend: endpoints.backend, adapter: endpoints.adapter, controlPlane: 'http://127.0.0.1:8600' });
     expect(q.version).toMatch(/^\d+\.\d+\.\d+/);
