@@ -44,6 +44,9 @@ export interface RuntimeOptions {
 }
 
 /** Keeps Chromium quiet on the network: the client talks to loopback services only. */
+/** Where a window waits, out of sight, until it is shown. */
+const OFF_SCREEN = -32000;
+
 export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -152,6 +155,7 @@ export class ChromiumRuntime implements RuntimeApp {
   private context?: BrowserContext;
   private contextPromise?: Promise<BrowserContext>;
   private sparePage?: Page;
+  private firstOffScreen = false;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
   private nextWindowId = 1;
@@ -309,6 +313,13 @@ export class ChromiumRuntime implements RuntimeApp {
     return openExternal(url);
   }
 
+  /** True once, for the window that opened off the screen, until it is first shown. */
+  takeOffScreen(): boolean {
+    const was = this.firstOffScreen;
+    this.firstOffScreen = false;
+    return was;
+  }
+
   prepareWindow(options: WindowOptions): void {
     // The browser takes about as long to start as a service; it starts now and
     // waits, its first window blank in the window's background colour.
@@ -342,6 +353,10 @@ export class ChromiumRuntime implements RuntimeApp {
     const bg = parseColor(first.backgroundColor);
     const blank = bg ? `data:text/html,<html style="background:rgb(${bg.r},${bg.g},${bg.b})"></html>` : 'data:text/html,';
     const args = [...QUIET_FLAGS, `--app=${blank}`, `--window-size=${Math.round(first.width)},${Math.round(first.height)}`];
+    // A window that stays hidden until its page is ready opens off the screen
+    // and comes onto it at its first show: the browser may start well ahead of it.
+    this.firstOffScreen = first.show === false;
+    if (this.firstOffScreen) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
     // As root the sandbox cannot run; this keeps Chromium's warning bar about it off the app's window.
     if (asRoot) args.push('--test-type');
     const debugPort = process.env.VELMORA_REMOTE_DEBUGGING_PORT;
@@ -1045,8 +1060,21 @@ export class ChromiumWindow implements RuntimeWindow {
 
   show(): void {
     this.visible = true;
+    if (this.rt.takeOffScreen()) this.bringOnScreen();
     if (this.minimized) this.restore();
     this.focus();
+  }
+
+  /** Centres the window on the screen's free area, where it was opened off it. */
+  private bringOnScreen(): void {
+    this.queue(async () => {
+      const { windowId, bounds } = await windowOf(this.session!);
+      const r = await this.session!.send('Runtime.evaluate', { expression: '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]', returnByValue: true });
+      const [x, y, w, h] = r.result.value as number[];
+      const left = Math.round(x + Math.max(0, (w - bounds.width) / 2));
+      const top = Math.round(y + Math.max(0, (h - bounds.height) / 2));
+      await this.session!.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+    });
   }
 
   focus(): void {

@@ -1,5 +1,5 @@
-// A browser started ahead of its window: it shows a blank window in the
-// window's colour, and the user closing that window before any was asked for
+// A browser started ahead of its window: its blank window, in the window's
+// colour, waits off the screen, and the user closing that window before any was asked for
 // is the last window closing: the program quits and the browser goes with it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeTempHome, startClient, waitFor, waitForOutput, type Client, type TempHome } from './harness';
@@ -24,6 +24,9 @@ it('quits when the blank window of a browser started ahead is closed, leaving no
   void client.page().catch(() => undefined);
   const blank = await waitFor('the blank window', () => client.pages().find((p) => p.url().startsWith('data:')), 60_000);
   expect(await blank.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgb(17, 17, 17)');
+  // The window is to stay hidden until its page is ready: it waits off the screen.
+  const at = await blank.evaluate(() => [window.screenX, window.screenY]);
+  expect(Math.max(...at)).toBeLessThan(0);
   expect(processesOfHome(home).some((p) => /chrom/i.test(p.cmd))).toBe(true);
 
   await blank.close();
