@@ -79,4 +79,17 @@ describe('FarEdgePathCache', () => {
     const cache = new FarEdgePathCache();
     for (const [edges, lookup] of steps) expect(cache.paths(edges, lookup)).toEqual(farEdgePaths(edges, lookup));
   });
+
+  it('redraws an edge whose node the graph moved or measured in place, keeping the same node object', () => {
+    const a = node('a', 100, 50);
+    const b = node('b', 500, 50);
+    const lookup = new Map([['a', a], ['b', b]]);
+    const edges = [edge('ab', 'a', 'b')];
+    const cache = new FarEdgePathCache();
+    cache.paths(edges, lookup);
+    b.internals.positionAbsolute = { x: 540, y: 50 };
+    expect(cache.paths(edges, lookup).plain).toMatch(/ 535,110$/);
+    a.measured = { width: 300, height: 120 };
+    expect(cache.paths(edges, lookup)).toEqual(farEdgePaths(edges, lookup));
+  });
 });

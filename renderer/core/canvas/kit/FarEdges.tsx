@@ -23,15 +23,28 @@ interface DrawnEdge {
   edge: CanvasEdge;
   source: InternalNode;
   target: InternalNode;
-  sourceAt: string;
-  targetAt: string;
+  /** Where each end's node was and its size when the curve was drawn: x, y, width, height of the source, then of the target. */
+  ends: number[];
   d: string | null;
   group: Group | null;
   pass: number;
 }
 
-/** What of a node an edge's ends are drawn from: where it is, its size and its ports. */
-const endKey = (n: InternalNode) => `${n.internals.positionAbsolute.x},${n.internals.positionAbsolute.y},${n.measured?.width},${n.measured?.height}`;
+// What of a node an edge's end is drawn from, besides its ports: where it is
+// and its size. Kept as numbers, compared on every frame for every edge.
+function writeEnd(out: number[], at: number, n: InternalNode): void {
+  out[at] = n.internals.positionAbsolute.x;
+  out[at + 1] = n.internals.positionAbsolute.y;
+  out[at + 2] = n.measured?.width ?? NaN;
+  out[at + 3] = n.measured?.height ?? NaN;
+}
+
+function endMatches(ends: number[], at: number, n: InternalNode): boolean {
+  const w = n.measured?.width ?? NaN;
+  const h = n.measured?.height ?? NaN;
+  // Object.is: an end not measured yet (NaN) matches itself.
+  return ends[at] === n.internals.positionAbsolute.x && ends[at + 1] === n.internals.positionAbsolute.y && Object.is(ends[at + 2], w) && Object.is(ends[at + 3], h);
+}
 
 function edgePath(e: CanvasEdge, sourceNode: InternalNode, targetNode: InternalNode): string | null {
   const at = getEdgePosition({ id: e.id, sourceNode, targetNode, sourceHandle: e.sourceHandle ?? null, targetHandle: e.targetHandle ?? null, connectionMode: ConnectionMode.Strict });
@@ -63,22 +76,34 @@ export class FarEdgePathCache {
       let d: string | null = null;
       if (source && target && !source.hidden && !target.hidden) {
         group = e.selected ? 'selected' : source.dragging || target.dragging ? 'moving' : 'plain';
-        const sourceAt = endKey(source);
-        const targetAt = endKey(target);
         const same =
-          entry !== undefined && entry.edge === e && entry.source === source && entry.target === target && entry.sourceAt === sourceAt && entry.targetAt === targetAt;
+          entry !== undefined && entry.edge === e && entry.source === source && entry.target === target && endMatches(entry.ends, 0, source) && endMatches(entry.ends, 4, target);
         d = same ? entry!.d : edgePath(e, source, target);
         if (!same || entry!.group !== group) {
           changed[group] = true;
           if (entry?.group) changed[entry.group] = true;
         }
         if (!entry) {
-          entry = { edge: e, source, target, sourceAt, targetAt, d, group, pass };
+          entry = { edge: e, source, target, ends: [], d, group, pass };
           this.drawn.set(e.id, entry);
-        } else Object.assign(entry, { edge: e, source, target, sourceAt, targetAt, d, group, pass });
+        } else {
+          entry.edge = e;
+          entry.source = source;
+          entry.target = target;
+          entry.d = d;
+          entry.group = group;
+          entry.pass = pass;
+        }
+        if (!same) {
+          writeEnd(entry.ends, 0, source);
+          writeEnd(entry.ends, 4, target);
+        }
       } else if (entry) {
         if (entry.group) changed[entry.group] = true;
-        Object.assign(entry, { edge: e, d: null, group: null, pass });
+        entry.edge = e;
+        entry.d = null;
+        entry.group = null;
+        entry.pass = pass;
       }
       if (group && d) {
         counts[group] += 1;
