@@ -6,7 +6,6 @@ import {
   applyEdgeChanges,
   Background,
   BackgroundVariant,
-  MiniMap,
   Panel,
   ReactFlow,
   useReactFlow,
@@ -53,6 +52,7 @@ import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
 import { FarEdges } from './kit/FarEdges';
+import { CanvasMinimap } from './kit/CanvasMinimap';
 import { applyCanvasNodeChanges } from './nodeChanges';
 import { LIGHT_LABEL_MIN_ZOOM } from './kit/detailLevel';
 import { CANVAS_MIN_ZOOM, coveredLeft, fitOptions, fittedViewport } from './openViewport';
@@ -384,7 +384,7 @@ function CanvasView() {
       >
         {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}
         {far ? <FarEdges /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
-        <MiniMap position="bottom-right" pannable zoomable className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
+        <CanvasMinimap className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
         <LibraryButton onOpen={openLibrary} />
       </ReactFlow>}
       <GroupRunOverlay />
