@@ -21,7 +21,7 @@ describe('minimapView', () => {
     // A hidden node does not stretch the box.
     ['a hidden node', [node('h', 5000, 5000, { hidden: true })], [-100, -50, 2], { x: 45, y: 20, width: 210, height: 160 }, 1],
   ] as const)('with %s', (_, nodes, transform, viewBox, scale) => {
-    const view = minimapView(nodes as InternalNode[], transform as [number, number, number], 400, 300);
+    const view = minimapView(nodes as unknown as InternalNode[], transform as [number, number, number], 400, 300);
     expect(view.viewBox).toEqual(viewBox);
     expect(view.scale).toBe(scale);
   });
