@@ -102,7 +102,9 @@ export function SelectionToolbar() {
   };
 
   return (
-    <div ref={layerRef} className="qg-toolbar" role="toolbar" style={{ left: at.left, top: at.top }} data-placement={below ? 'below' : 'above'}>
+    // Placed by a transform rather than by left and top: following a dragged node
+    // then moves it on every frame without laying out the page again.
+    <div ref={layerRef} className="qg-toolbar" role="toolbar" style={{ left: 0, top: 0, transform: `translate(${at.left}px, ${at.top}px)` }} data-placement={below ? 'below' : 'above'}>
       <button
         type="button"
         className="qg-btn qg-btn-primary"
