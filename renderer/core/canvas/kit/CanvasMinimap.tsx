@@ -6,8 +6,8 @@
 // frame of a drag.
 import { memo, useEffect, useRef, type CSSProperties } from 'react';
 import { Panel, useStoreApi, type InternalNode, type ReactFlowState } from '@xyflow/react';
-import { XYMinimap, type XYMinimapInstance } from '@xyflow/system';
-import { MINIMAP_SIZE, minimapMaskPath, minimapRect, minimapView, type MinimapRect, type MinimapView } from './minimapView';
+import { XYMinimap, nodeHasDimensions, type XYMinimapInstance } from '@xyflow/system';
+import { MINIMAP_SIZE, minimapMaskPath, minimapRect, minimapView, nodeHeight, nodeWidth, type MinimapRect, type MinimapView } from './minimapView';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const NODE_CLASS = 'react-flow__minimap-node';
@@ -21,21 +21,31 @@ export interface CanvasMinimapProps {
 interface Drawn {
   el: SVGRectElement;
   rect: MinimapRect;
+  /** The last drawing that showed it. */
+  pass: number;
 }
 
 /** Keeps one rectangle element per shown node in `layer`, touching only those whose rectangle changed. */
 export class MinimapNodeLayer {
   private drawn = new Map<string, Drawn>();
+  private pass = 0;
 
   constructor(private readonly layer: SVGGElement) {}
 
   draw(nodes: Iterable<InternalNode>): void {
-    const seen = new Set<string>();
+    let shownCount = 0;
+    const pass = ++this.pass;
     for (const node of nodes) {
+      const known = this.drawn.get(node.id);
+      // Unchanged rectangles, nearly all of them on a drag frame, are checked without building one.
+      if (known && !node.hidden && nodeHasDimensions(node) && matches(known.rect, node)) {
+        known.pass = pass;
+        shownCount += 1;
+        continue;
+      }
       const rect = minimapRect(node);
       if (!rect) continue;
-      seen.add(node.id);
-      const known = this.drawn.get(node.id);
+      shownCount += 1;
       if (!known) {
         const el = document.createElementNS(SVG_NS, 'rect');
         el.setAttribute('rx', '5');
@@ -43,22 +53,26 @@ export class MinimapNodeLayer {
         el.setAttribute('shape-rendering', 'crispEdges');
         setRect(el, rect, null);
         this.layer.appendChild(el);
-        this.drawn.set(node.id, { el, rect });
-      } else if (!sameRect(known.rect, rect)) {
+        this.drawn.set(node.id, { el, rect, pass });
+      } else {
         setRect(known.el, rect, known.rect);
         known.rect = rect;
+        known.pass = pass;
       }
     }
-    if (seen.size === this.drawn.size) return;
-    for (const [id, { el }] of this.drawn) {
-      if (seen.has(id)) continue;
+    if (shownCount === this.drawn.size) return;
+    for (const [id, { el, pass: seen }] of this.drawn) {
+      if (seen === pass) continue;
       el.remove();
       this.drawn.delete(id);
     }
   }
 }
 
-const sameRect = (a: MinimapRect, b: MinimapRect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height && a.selected === b.selected;
+function matches(rect: MinimapRect, node: InternalNode): boolean {
+  const at = node.internals.positionAbsolute;
+  return rect.x === at.x && rect.y === at.y && rect.width === nodeWidth(node) && rect.height === nodeHeight(node) && rect.selected === !!node.selected;
+}
 
 function setRect(el: SVGRectElement, rect: MinimapRect, was: MinimapRect | null): void {
   if (was?.x !== rect.x) el.setAttribute('x', String(rect.x));

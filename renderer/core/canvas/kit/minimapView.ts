@@ -1,7 +1,7 @@
 // What the canvas's minimap shows: the box of flow space it maps (every shown
 // node and the view, with a margin), the view's window in its mask and the
 // rectangle of each node.
-import { getNodeDimensions, nodeHasDimensions } from '@xyflow/system';
+import { nodeHasDimensions } from '@xyflow/system';
 import type { InternalNode } from '@xyflow/react';
 
 export interface Box {
@@ -43,7 +43,8 @@ export function minimapView(
   for (const node of nodes) {
     if (node.hidden) continue;
     const { x, y } = node.internals.positionAbsolute;
-    const { width, height } = getNodeDimensions(node);
+    const width = nodeWidth(node);
+    const height = nodeHeight(node);
     if (x < x1) x1 = x;
     if (y < y1) y1 = y;
     if (x + width > x2) x2 = x + width;
@@ -71,6 +72,10 @@ export function minimapMaskPath({ viewBox: b, shown: s, margin: m }: MinimapView
   return `M${b.x - m},${b.y - m}h${b.width + 2 * m}v${b.height + 2 * m}h${-b.width - 2 * m}z M${s.x},${s.y}h${s.width}v${s.height}h${-s.width}z`;
 }
 
+// As the graph sizes a node, without building an object per node on every frame.
+export const nodeWidth = (n: InternalNode) => n.measured?.width ?? n.width ?? n.initialWidth ?? 0;
+export const nodeHeight = (n: InternalNode) => n.measured?.height ?? n.height ?? n.initialHeight ?? 0;
+
 export interface MinimapRect extends Box {
   selected: boolean;
 }
@@ -79,5 +84,5 @@ export interface MinimapRect extends Box {
 export function minimapRect(node: InternalNode): MinimapRect | null {
   if (node.hidden || !nodeHasDimensions(node)) return null;
   const { x, y } = node.internals.positionAbsolute;
-  return { x, y, ...getNodeDimensions(node), selected: !!node.selected };
+  return { x, y, width: nodeWidth(node), height: nodeHeight(node), selected: !!node.selected };
 }
