@@ -23,6 +23,8 @@ const VIEWPORT = { width: 1600, height: 1000 };
 const FRAME_BUDGET = 16.7;
 // Frames are timed between animation-frame callbacks, which jitter by a fraction
 // of a millisecond around the 60 Hz interval: a frame on time reads up to this much.
+// A gesture's total spans two such callbacks, so two runs at the full frame rate
+// differ in total by as much: one is not slower than the other.
 const FRAME_JITTER = 0.5;
 
 function graph(count: number) {
@@ -337,7 +339,7 @@ try {
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log(`targets at ${big} nodes:`);
   for (const [label, figures] of [['fitted', ours.dragFitted], ['zoom 1', ours.dragZoom1]] as const) {
-    console.log(`  drag ${label}: ${ms(figures.total)} against the plain canvas's ${small}-node ${ms(plainSmall.dragZoom1.total)}, p95 ${ms(figures.p95)} (goal p95 <= ${FRAME_BUDGET} ms): ${verdict(figures.total <= plainSmall.dragZoom1.total && figures.p95 <= FRAME_BUDGET + FRAME_JITTER)}`);
+    console.log(`  drag ${label}: ${ms(figures.total)} against the plain canvas's ${small}-node ${ms(plainSmall.dragZoom1.total)}, p95 ${ms(figures.p95)} (goal p95 <= ${FRAME_BUDGET} ms): ${verdict(figures.total <= plainSmall.dragZoom1.total + FRAME_JITTER && figures.p95 <= FRAME_BUDGET + FRAME_JITTER)}`);
   }
   const kinds = Object.entries(ours.perType).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
   console.log(`  elements per node in full: ${ours.perNode.toFixed(1)} (goal <= 15): ${verdict(ours.perNode <= 15)}; by kind: ${kinds}`);

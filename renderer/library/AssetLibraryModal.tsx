@@ -1,7 +1,7 @@
 // The canvas page's asset library: character, voice, scene and prop templates,
 // their detail, manual add and voice edit, AI preparation, voice preview and
 // download, and applying a template to the canvas as new nodes.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { ImageIcon, Music, Plus, X } from 'lucide-react';
@@ -37,7 +37,7 @@ export function newlyCompletedWithAsset(next: Record<string, Job>, prev: Record<
   return Object.entries(next).some(([id, job]) => done(job) && !done(prev[id]));
 }
 
-export function AssetLibraryModal({ open, onClose }: { open: boolean; onClose: () => void }) {
+export const AssetLibraryModal = memo(function AssetLibraryModal({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { t } = useTranslation();
   const [tab, setTab] = useState<Tab>('character');
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -352,7 +352,7 @@ export function AssetLibraryModal({ open, onClose }: { open: boolean; onClose: (
     </>,
     document.body,
   );
-}
+});
 
 export function TemplateCard({ template, selected, onClick }: { template: Template; selected: boolean; onClick: () => void }) {
   const voice = isVoicePayload(template.payload);

@@ -52,7 +52,8 @@ export function useSentinel(target: HTMLElement | null, enabled: boolean, onSeen
 
 type Scope = 'canvas' | 'all';
 
-export function AssetsPanel() {
+// Memoised: the canvas view around it renders again on every frame of a drag.
+export const AssetsPanel = memo(function AssetsPanel() {
   const { t } = useTranslation();
   const [panelOpen, setPanelOpen] = useState(true);
   const [scopeFilter, setScopeFilter] = useState<Scope>('all');
@@ -113,7 +114,7 @@ export function AssetsPanel() {
       ) : null}
     </div>
   );
-}
+});
 
 /** The panel's and the page's own notice line. */
 export function NoticeLine({ text }: { text: string | null }) {

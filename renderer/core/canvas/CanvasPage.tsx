@@ -1,12 +1,11 @@
 // The canvas work page: one document as a pannable, zoomable graph. Every
 // gesture on the graph is turned into store changes, ops and undo steps here.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   applyEdgeChanges,
   Background,
   BackgroundVariant,
-  MiniMap,
   Panel,
   ReactFlow,
   useReactFlow,
@@ -53,6 +52,7 @@ import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
 import { FarEdges } from './kit/FarEdges';
+import { CanvasMinimap } from './kit/CanvasMinimap';
 import { applyCanvasNodeChanges } from './nodeChanges';
 import { LIGHT_LABEL_MIN_ZOOM } from './kit/detailLevel';
 import { CANVAS_MIN_ZOOM, coveredLeft, fitOptions, fittedViewport } from './openViewport';
@@ -130,6 +130,18 @@ function pointerOf(event: MouseEvent | TouchEvent): XY | null {
   return { x: event.clientX, y: event.clientY };
 }
 
+// Its own memoised component: the canvas view renders again on every frame of a drag.
+const LibraryButton = memo(function LibraryButton({ onOpen }: { onOpen: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <Panel position="bottom-left" className="qc-under-panels">
+      <button type="button" className="qc-library-btn" onClick={onOpen}>
+        <Library size={15} aria-hidden /> {t('canvas.assetLibrary.open')}
+      </button>
+    </Panel>
+  );
+});
+
 function CanvasHeader() {
   const { t } = useTranslation();
   const canUndo = useUndoStore((s) => s.undoStack.length > 0);
@@ -177,7 +189,6 @@ function callbacksAt(position: () => XY | undefined) {
 const NO_EDGES: CanvasEdge[] = [];
 
 function CanvasView() {
-  const { t } = useTranslation();
   const flow = useReactFlow();
   const nodes = usePresentedNodes();
   const edges = useCanvasStore((s) => s.edges) as unknown as CanvasEdge[];
@@ -203,6 +214,8 @@ function CanvasView() {
   const [nodeMenu, setNodeMenu] = useState<(MenuAt & { nodeId: string }) | null>(null);
   const [dropMenu, setDropMenu] = useState<(MenuAt & { nodeId: string; flow: XY }) | null>(null);
   const [libraryOpen, setLibraryOpen] = useState(false);
+  const openLibrary = useCallback(() => setLibraryOpen(true), []);
+  const closeLibrary = useCallback(() => setLibraryOpen(false), []);
   const drag = useRef<MoveRecord[] | null>(null);
   const bothPressesOnCanvas = useBothPressesOnCanvas();
 
@@ -371,18 +384,14 @@ function CanvasView() {
       >
         {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}
         {far ? <FarEdges /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
-        <MiniMap position="bottom-right" pannable zoomable className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
-        <Panel position="bottom-left" className="qc-under-panels">
-          <button type="button" className="qc-library-btn" onClick={() => setLibraryOpen(true)}>
-            <Library size={15} aria-hidden /> {t('canvas.assetLibrary.open')}
-          </button>
-        </Panel>
+        <CanvasMinimap className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
+        <LibraryButton onOpen={openLibrary} />
       </ReactFlow>}
       <GroupRunOverlay />
       <SelectionToolbar />
       {empty ? <EmptyCanvasPanel {...(panelCallbacks as unknown as React.ComponentProps<typeof EmptyCanvasPanel>)} /> : null}
       <AssetsPanel />
-      <AssetLibraryModal open={libraryOpen} onClose={() => setLibraryOpen(false)} />
+      <AssetLibraryModal open={libraryOpen} onClose={closeLibrary} />
       {addMenu ? <AddNodeMenu x={addMenu.x} y={addMenu.y} {...(addCallbacks as unknown as Omit<React.ComponentProps<typeof AddNodeMenu>, 'x' | 'y' | 'onClose'>)} onClose={() => setAddMenu(null)} /> : null}
       {nodeMenu ? (
         <ReferenceMenu

@@ -4,7 +4,7 @@
 // following job states and consuming the canvas guides.
 import { useViewport } from '@xyflow/react';
 import { AlertCircle, Ban, Lock, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { runArmGuide, selectDocGroups, useGroupRunStore, type GroupRun } from './groupRun';
 import { collectRunFailures } from './runMarks';
@@ -127,7 +127,7 @@ export function GroupRunBoundingBox({ group, nodes, viewport }: { group: GroupRu
   );
 }
 
-export function GroupRunOverlay() {
+export const GroupRunOverlay = memo(function GroupRunOverlay() {
   const { t } = useTranslation();
   const docId = useCanvasStore((s) => s.docId);
   const nodes = useCanvasStore((s) => s.nodes);
@@ -177,4 +177,4 @@ export function GroupRunOverlay() {
       })}
     </div>
   );
-}
+});

@@ -3,7 +3,7 @@
 import { useStore, useViewport, type ReactFlowState } from '@xyflow/react';
 import { shallow } from 'zustand/shallow';
 import { Download, Play } from 'lucide-react';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetchBlob, ApiError } from '../http';
 import { isExecutableNodeType, selectDocGroups, useGroupRunStore, type GroupRun } from './groupRun';
@@ -83,43 +83,68 @@ export function SelectionToolbar() {
     const el = layerRef.current;
     if (el) setSize((s) => (s.width === el.offsetWidth && s.height === el.offsetHeight ? s : { width: el.offsetWidth, height: el.offsetHeight }));
   }, [shown, products.length, busy, error, t]);
+  // The buttons' handlers read the selection at the click, so they stay the same through a drag.
+  const latest = useRef({ selectedIds, products });
+  latest.current = { selectedIds, products };
+  const start = useCallback(() => useGroupRunStore.getState().start([...latest.current.selectedIds]), []);
+  const download = useCallback(async () => {
+    setBusy(true);
+    setError('');
+    try {
+      await downloadProducts(latest.current.products);
+    } catch (err) {
+      setError(err instanceof ApiError ? err.message : err instanceof Error ? err.message : String(err));
+    } finally {
+      setBusy(false);
+    }
+  }, []);
   if (!box) return null;
   // Short of room above, it slides down over the nodes' previews rather than
   // flipping under them, where an open panel's first controls would be hidden.
   const at = placeToolbar(box, size, area, below);
   const runnable = selected.some((n) => isExecutableNodeType(n.type));
 
-  const download = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      await downloadProducts(products);
-    } catch (err) {
-      setError(err instanceof ApiError ? err.message : err instanceof Error ? err.message : String(err));
-    } finally {
-      setBusy(false);
-    }
-  };
-
   return (
-    <div ref={layerRef} className="qg-toolbar" role="toolbar" style={{ left: at.left, top: at.top }} data-placement={below ? 'below' : 'above'}>
+    // Placed by a transform rather than by left and top: following a dragged node
+    // then moves it on every frame without laying out the page again.
+    <div ref={layerRef} className="qg-toolbar" role="toolbar" style={{ left: 0, top: 0, transform: `translate(${at.left}px, ${at.top}px)` }} data-placement={below ? 'below' : 'above'}>
+      <ToolbarActions runnable={runnable} productCount={products.length} busy={busy} error={error} onStart={start} onDownload={download} />
+    </div>
+  );
+}
+
+interface ToolbarActionsProps {
+  runnable: boolean;
+  productCount: number;
+  busy: boolean;
+  error: string;
+  onStart(): void;
+  onDownload(): void;
+}
+
+// Its own memoised component: the toolbar around it renders again on every frame
+// of a drag that moves the selection, its buttons only when what they show changes.
+const ToolbarActions = memo(function ToolbarActions({ runnable, productCount, busy, error, onStart, onDownload }: ToolbarActionsProps) {
+  const { t } = useTranslation();
+  return (
+    <>
       <button
         type="button"
         className="qg-btn qg-btn-primary"
         disabled={!runnable}
         title={runnable ? t('canvas.groupRun.start') : t('canvas.groupRun.nothingExecutable')}
-        onClick={() => useGroupRunStore.getState().start([...selectedIds])}
+        onClick={onStart}
       >
         <Play size={12} aria-hidden /> {t('canvas.groupRun.start')}
       </button>
-      <button type="button" className="qg-btn" disabled={!products.length || busy} onClick={() => void download()}>
-        <Download size={12} aria-hidden /> {t('canvas.groupRun.download', { count: products.length })}
+      <button type="button" className="qg-btn" disabled={!productCount || busy} onClick={onDownload}>
+        <Download size={12} aria-hidden /> {t('canvas.groupRun.download', { count: productCount })}
       </button>
       {error ? (
         <span className="qg-toolbar-error" title={error}>
           {error}
         </span>
       ) : null}
-    </div>
+    </>
   );
-}
+});

@@ -2,7 +2,7 @@
 // edges use, leave out edges whose ends are missing, and keep the selected apart.
 import { describe, expect, it } from 'vitest';
 import { Position, type InternalNode } from '@xyflow/react';
-import { FarEdgePathCache, farEdgePaths } from './FarEdges';
+import { FarEdgePathCache, PLAIN_RUN, farEdgePaths } from './FarEdges';
 import type { CanvasEdge } from '../types';
 
 function node(id: string, x: number, y: number): InternalNode {
@@ -34,8 +34,8 @@ describe('farEdgePaths', () => {
     ]);
     const { plain, selected } = farEdgePaths([edge('ab', 'a', 'b'), edge('ac', 'a', 'c', true), edge('ax', 'a', 'gone')], lookup);
     // Right port of a: x 100 + 195 + 10, y 50 + 55 + 5; left port of b: x 500 - 5, same height.
-    expect(plain).toMatch(/^M305,110 C.* 495,110$/);
-    expect(plain.match(/M/g)).toHaveLength(1);
+    expect(plain.join('')).toMatch(/^M305,110 C.* 495,110$/);
+    expect(plain.join('').match(/M/g)).toHaveLength(1);
     expect(selected).toMatch(/^M305,110 C.* 495,460$/);
   });
 
@@ -47,7 +47,7 @@ describe('farEdgePaths', () => {
     ]);
     const { plain, moving } = farEdgePaths([edge('ab', 'a', 'b'), edge('ac', 'a', 'c')], lookup);
     expect(moving).toMatch(/ 495,110$/);
-    expect(plain).toMatch(/ 495,460$/);
+    expect(plain.join('')).toMatch(/ 495,460$/);
   });
 });
 
@@ -78,5 +78,40 @@ describe('FarEdgePathCache', () => {
     ];
     const cache = new FarEdgePathCache();
     for (const [edges, lookup] of steps) expect(cache.paths(edges, lookup)).toEqual(farEdgePaths(edges, lookup));
+  });
+
+  it('redraws an edge whose node the graph moved or measured in place, keeping the same node object', () => {
+    const a = node('a', 100, 50);
+    const b = node('b', 500, 50);
+    const lookup = new Map([['a', a], ['b', b]]);
+    const edges = [edge('ab', 'a', 'b')];
+    const cache = new FarEdgePathCache();
+    cache.paths(edges, lookup);
+    b.internals.positionAbsolute = { x: 540, y: 50 };
+    expect(cache.paths(edges, lookup).plain.join('')).toMatch(/ 535,110$/);
+    a.measured = { width: 300, height: 120 };
+    expect(cache.paths(edges, lookup)).toEqual(farEdgePaths(edges, lookup));
+  });
+
+  it("redraws only the run of resting edges that a dragged node's edges leave", () => {
+    // Three runs of edges at rest, each between its own pair of nodes; then a node of the second run is dragged.
+    const runs = 3;
+    const lookup = new Map<string, InternalNode>();
+    const edges: CanvasEdge[] = [];
+    for (let r = 0; r < runs; r++) {
+      lookup.set(`s${r}`, node(`s${r}`, 0, r * 400));
+      lookup.set(`t${r}`, node(`t${r}`, 600, r * 400));
+      for (let k = 0; k < PLAIN_RUN; k++) edges.push(edge(`e${r}-${k}`, `s${r}`, `t${r}`));
+    }
+    const cache = new FarEdgePathCache();
+    const before = cache.paths(edges, lookup);
+    expect(before.plain).toHaveLength(runs);
+    lookup.set('t1', { ...moved(lookup.get('t1')!, 40), dragging: true } as InternalNode);
+    const during = cache.paths(edges, lookup);
+    expect(during.plain[0]).toBe(before.plain[0]);
+    expect(during.plain[2]).toBe(before.plain[2]);
+    expect(during.plain[1]).toBe('');
+    expect(during.moving.match(/M/g)).toHaveLength(PLAIN_RUN);
+    expect(during).toEqual(farEdgePaths(edges, lookup));
   });
 });

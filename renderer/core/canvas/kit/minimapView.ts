@@ -1,0 +1,88 @@
+// What the canvas's minimap shows: the box of flow space it maps (every shown
+// node and the view, with a margin), the view's window in its mask and the
+// rectangle of each node.
+import { nodeHasDimensions } from '@xyflow/system';
+import type { InternalNode } from '@xyflow/react';
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface MinimapView {
+  /** The flow-space box the minimap's drawing maps onto its size. */
+  viewBox: Box;
+  /** The part of the flow the canvas shows. */
+  shown: Box;
+  /** Flow units per minimap pixel. */
+  scale: number;
+  /** The margin around the mapped box, in flow units. */
+  margin: number;
+}
+
+export const MINIMAP_SIZE = { width: 200, height: 150 } as const;
+
+/** The margin around the mapped box, in minimap pixels. */
+const MARGIN_PX = 5;
+
+export function minimapView(
+  nodes: Iterable<InternalNode>,
+  transform: readonly [number, number, number],
+  flowWidth: number,
+  flowHeight: number,
+  size: { width: number; height: number } = MINIMAP_SIZE,
+): MinimapView {
+  const [tx, ty, zoom] = transform;
+  const shown = { x: -tx / zoom, y: -ty / zoom, width: flowWidth / zoom, height: flowHeight / zoom };
+  let x1 = shown.x;
+  let y1 = shown.y;
+  let x2 = shown.x + shown.width;
+  let y2 = shown.y + shown.height;
+  for (const node of nodes) {
+    if (node.hidden) continue;
+    const { x, y } = node.internals.positionAbsolute;
+    const width = nodeWidth(node);
+    const height = nodeHeight(node);
+    if (x < x1) x1 = x;
+    if (y < y1) y1 = y;
+    if (x + width > x2) x2 = x + width;
+    if (y + height > y2) y2 = y + height;
+  }
+  const bounds = { width: x2 - x1, height: y2 - y1 };
+  const scale = Math.max(bounds.width / size.width, bounds.height / size.height);
+  const mapped = { width: scale * size.width, height: scale * size.height };
+  const margin = MARGIN_PX * scale;
+  return {
+    viewBox: {
+      x: x1 - (mapped.width - bounds.width) / 2 - margin,
+      y: y1 - (mapped.height - bounds.height) / 2 - margin,
+      width: mapped.width + 2 * margin,
+      height: mapped.height + 2 * margin,
+    },
+    shown,
+    scale,
+    margin,
+  };
+}
+
+/** The mask over everything but the canvas's view: an outer box with the view cut out of it. */
+export function minimapMaskPath({ viewBox: b, shown: s, margin: m }: MinimapView): string {
+  return `M${b.x - m},${b.y - m}h${b.width + 2 * m}v${b.height + 2 * m}h${-b.width - 2 * m}z M${s.x},${s.y}h${s.width}v${s.height}h${-s.width}z`;
+}
+
+// As the graph sizes a node, without building an object per node on every frame.
+export const nodeWidth = (n: InternalNode) => n.measured?.width ?? n.width ?? n.initialWidth ?? 0;
+export const nodeHeight = (n: InternalNode) => n.measured?.height ?? n.height ?? n.initialHeight ?? 0;
+
+export interface MinimapRect extends Box {
+  selected: boolean;
+}
+
+/** A node's rectangle in the minimap, or null while it is hidden or has no size yet. */
+export function minimapRect(node: InternalNode): MinimapRect | null {
+  if (node.hidden || !nodeHasDimensions(node)) return null;
+  const { x, y } = node.internals.positionAbsolute;
+  return { x, y, width: nodeWidth(node), height: nodeHeight(node), selected: !!node.selected };
+}
