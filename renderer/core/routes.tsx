@@ -2,52 +2,39 @@
 // sign-in page is its own chunk, so the entry stays small: the pages that come
 // with the renderer are fetched as soon as it has started (see
 // `loadRendererPages`), the three largest only when first visited.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { RequireAuth } from './RequireAuth';
 import { LoginPage } from './LoginPage';
 import { NoticeHost } from './notice';
+import { onDemandPage } from './onDemandPage';
 import { SurfaceFill } from './surface';
 
 export { RequireAuth };
 
-type PageModule = Record<string, unknown>;
-
-function onDemand(load: () => Promise<PageModule>, name: string) {
-  return lazy(async () => {
-    const mod = await load();
-    return { default: (mod[name] ?? mod.default) as ComponentType };
-  });
-}
-
-const loadCanvasRoute = () => import('./canvas/CanvasRoute');
-const loadAppShell = () => import('../pages/AppShell');
 const loadBrowsingPages = () => import('../pages/browsingPages');
-const loadAssetsPage = () => import('../library/AssetsPage');
-const loadImageWorkbenchPage = () => import('../library/workbench/ImageWorkbenchPage');
-const loadPluginPage = () => import('../agent/PluginPage');
 
-const rendererPageLoaders = [loadCanvasRoute, loadAppShell, loadBrowsingPages, loadAssetsPage, loadImageWorkbenchPage, loadPluginPage];
+const CanvasRouteElement = onDemandPage(() => import('./canvas/CanvasRoute'), 'CanvasRoute');
+const AppShell = onDemandPage(() => import('../pages/AppShell'), 'AppShell');
+const OverviewPage = onDemandPage(loadBrowsingPages, 'OverviewPage');
+const ProjectsPage = onDemandPage(loadBrowsingPages, 'ProjectsPage');
+const FeaturedPage = onDemandPage(loadBrowsingPages, 'FeaturedPage');
+const DiscoverPage = onDemandPage(loadBrowsingPages, 'DiscoverPage');
+const FavoritesPage = onDemandPage(loadBrowsingPages, 'FavoritesPage');
+const AssetsPage = onDemandPage(() => import('../library/AssetsPage'), 'AssetsPage');
+const ImageWorkbenchPage = onDemandPage(() => import('../library/workbench/ImageWorkbenchPage'), 'ImageWorkbenchPage');
+const PluginPage = onDemandPage(() => import('../agent/PluginPage'), 'PluginPage');
+
+export const VideoEditorPage = onDemandPage(() => import('../video-editor/VideoEditorPage'), 'VideoEditorPage');
+export const MatrixPage = onDemandPage(() => import('../skillpacks/MatrixPage'), 'MatrixPage');
+export const DistillPage = onDemandPage(() => import('../replica/DistillPage'), 'DistillPage');
+
+const rendererPages = [CanvasRouteElement, AppShell, OverviewPage, ProjectsPage, FeaturedPage, DiscoverPage, FavoritesPage, AssetsPage, ImageWorkbenchPage, PluginPage];
 
 /** Fetches the chunks of every page that comes with the renderer; boot calls it once the first screen is up. */
 export function loadRendererPages(): Promise<unknown> {
-  return Promise.all(rendererPageLoaders.map((load) => load()));
+  return Promise.all(rendererPages.map((page) => page.preload()));
 }
-
-const CanvasRouteElement = onDemand(loadCanvasRoute, 'CanvasRoute');
-const AppShell = onDemand(loadAppShell, 'AppShell');
-const OverviewPage = onDemand(loadBrowsingPages, 'OverviewPage');
-const ProjectsPage = onDemand(loadBrowsingPages, 'ProjectsPage');
-const FeaturedPage = onDemand(loadBrowsingPages, 'FeaturedPage');
-const DiscoverPage = onDemand(loadBrowsingPages, 'DiscoverPage');
-const FavoritesPage = onDemand(loadBrowsingPages, 'FavoritesPage');
-const AssetsPage = onDemand(loadAssetsPage, 'AssetsPage');
-const ImageWorkbenchPage = onDemand(loadImageWorkbenchPage, 'ImageWorkbenchPage');
-const PluginPage = onDemand(loadPluginPage, 'PluginPage');
-
-export const VideoEditorPage = onDemand(() => import('../video-editor/VideoEditorPage'), 'VideoEditorPage');
-export const MatrixPage = onDemand(() => import('../skillpacks/MatrixPage'), 'MatrixPage');
-export const DistillPage = onDemand(() => import('../replica/DistillPage'), 'DistillPage');
 
 function Guarded({ children }: { children: ReactNode }) {
   return <RequireAuth>{children}</RequireAuth>;
