@@ -6,13 +6,22 @@ import { runtimeConfig } from './config';
 import { useAuthStore } from './auth';
 import { initI18n } from '../i18n/setup';
 import { installWindowErrorFilter } from './errorFilter';
-import { AppRoutes, loadRendererPages } from './routes';
+import { AppRoutes, loadRendererPages, preloadStartPage } from './routes';
 import './base.css';
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
 
 export function boot(): void {
   // Touch both so their one-time reads have happened before anything renders.
   void runtimeConfig;
   void useAuthStore.getState();
+  // Asked for first, so the start page's code and data arrive while the rest starts.
+  const startPage = preloadStartPage(window.location.pathname);
   initI18n();
   installWindowErrorFilter();
   const el = document.getElementById('root');
@@ -22,6 +31,7 @@ export function boot(): void {
       <AppRoutes />
     </BrowserRouter>,
   );
-  // The other pages follow at once, in their own chunks, so the first screen does not wait for them.
-  void loadRendererPages().catch(() => undefined);
+  // The other pages follow in their own chunks once the start page's code is in
+  // and the window is idle, so they neither hold up nor compete with the first screen.
+  void startPage.then(whenIdle).then(loadRendererPages).catch(() => undefined);
 }

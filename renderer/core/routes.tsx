@@ -1,9 +1,11 @@
 // The route table. Browsing pages live inside the app shell. Every page but the
 // sign-in page is its own chunk, so the entry stays small: the pages that come
-// with the renderer are fetched as soon as it has started (see
+// with the renderer are fetched soon after it has started (see
 // `loadRendererPages`), the three largest only when first visited.
 import { Suspense, type ReactNode } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
+import { matchPath, Navigate, Route, Routes } from 'react-router';
+import { useAuthStore } from './auth';
+import { prefetchCanvasDoc } from './canvas/docPrefetch';
 import { RequireAuth } from './RequireAuth';
 import { LoginPage } from './LoginPage';
 import { NoticeHost } from './notice';
@@ -31,7 +33,21 @@ export const DistillPage = onDemandPage(() => import('../replica/DistillPage'), 
 
 const rendererPages = [CanvasRouteElement, AppShell, OverviewPage, ProjectsPage, FeaturedPage, DiscoverPage, FavoritesPage, AssetsPage, ImageWorkbenchPage, PluginPage];
 
-/** Fetches the chunks of every page that comes with the renderer; boot calls it once the first screen is up. */
+/**
+ * What the page at the start address needs, asked for before the first render:
+ * for a canvas, its page's code and its document side by side. Resolves when
+ * that code is in (at once when there is nothing to ask for); a signed-out
+ * start goes to the sign-in page and asks for nothing.
+ */
+export function preloadStartPage(pathname: string): Promise<void> {
+  if (useAuthStore.getState().token === null) return Promise.resolve();
+  const canvas = matchPath('/canvas/:docId', pathname);
+  if (!canvas && !matchPath('/canvas', pathname)) return Promise.resolve();
+  if (canvas?.params.docId) prefetchCanvasDoc(canvas.params.docId);
+  return CanvasRouteElement.preload();
+}
+
+/** Fetches the chunks of every page that comes with the renderer; boot calls it once the start page's code is in. */
 export function loadRendererPages(): Promise<unknown> {
   return Promise.all(rendererPages.map((page) => page.preload()));
 }
