@@ -54,6 +54,7 @@ import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
 import { FarEdges } from './kit/FarEdges';
 import { applyCanvasNodeChanges } from './nodeChanges';
+import { useAfterNodesDrawn } from './afterNodesDrawn';
 import { LIGHT_LABEL_MIN_ZOOM } from './kit/detailLevel';
 import { CANVAS_MIN_ZOOM, coveredLeft, fitOptions, fittedViewport } from './openViewport';
 // Group runs: overlay, engine upkeep and the selection toolbar.
@@ -183,6 +184,7 @@ function CanvasView() {
   const edges = useCanvasStore((s) => s.edges) as unknown as CanvasEdge[];
   const empty = useCanvasStore((s) => s.nodes.length === 0);
   const far = useStore((s) => s.transform[2] < LIGHT_LABEL_MIN_ZOOM);
+  const minimapShown = useAfterNodesDrawn();
   // Fitted once, to the nodes the document opened with; an empty canvas keeps
   // its natural scale instead of zooming onto the first node added.
   const [fitOnOpen] = useState(() => useCanvasStore.getState().nodes.length > 0);
@@ -371,7 +373,7 @@ function CanvasView() {
       >
         {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}
         {far ? <FarEdges /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
-        <MiniMap position="bottom-right" pannable zoomable className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
+        {minimapShown ? <MiniMap position="bottom-right" pannable zoomable className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" /> : null}
         <Panel position="bottom-left" className="qc-under-panels">
           <button type="button" className="qc-library-btn" onClick={() => setLibraryOpen(true)}>
             <Library size={15} aria-hidden /> {t('canvas.assetLibrary.open')}
