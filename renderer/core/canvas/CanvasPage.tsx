@@ -11,6 +11,7 @@ import {
   ReactFlow,
   useReactFlow,
   useStore,
+  useStoreApi,
   type Connection,
   type EdgeChange,
   type FinalConnectionState,
@@ -180,6 +181,7 @@ const NO_EDGES: CanvasEdge[] = [];
 function CanvasView() {
   const { t } = useTranslation();
   const flow = useReactFlow();
+  const flowStore = useStoreApi();
   const nodes = usePresentedNodes();
   const edges = useCanvasStore((s) => s.edges) as unknown as CanvasEdge[];
   const empty = useCanvasStore((s) => s.nodes.length === 0);
@@ -198,9 +200,13 @@ function CanvasView() {
     const box = el?.getBoundingClientRect();
     if (!fitOnOpen || !el || !box) return setOpenView(null);
     const covered = coveredLeft(el);
+    const view = fittedViewport(useCanvasStore.getState().nodes, box.width, box.height, covered);
+    // The flow takes the opening view before it mounts, so what follows the zoom
+    // (far-out edges, light node forms) is right in the first draw, not one pass later.
+    if (view) flowStore.setState({ transform: [view.x, view.y, view.zoom] });
     setOpenFit(fitOptions(box.width, box.height, covered));
-    setOpenView(fittedViewport(useCanvasStore.getState().nodes, box.width, box.height, covered));
-  }, [fitOnOpen]);
+    setOpenView(view);
+  }, [fitOnOpen, flowStore]);
   const [addMenu, setAddMenu] = useState<(MenuAt & { flow: XY }) | null>(null);
   const [nodeMenu, setNodeMenu] = useState<(MenuAt & { nodeId: string }) | null>(null);
   const [dropMenu, setDropMenu] = useState<(MenuAt & { nodeId: string; flow: XY }) | null>(null);
