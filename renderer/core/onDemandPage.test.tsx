@@ -4,18 +4,9 @@ import { Component, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { onDemandPage, type PageModule } from './onDemandPage';
+import { deferred } from './testDeferred';
 
 const Body = () => <p>page body</p>;
-
-function deferred() {
-  let resolve!: (mod: PageModule) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<PageModule>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
   state = { error: null as string | null };
@@ -34,7 +25,7 @@ afterEach(() => {
 
 describe('onDemandPage', () => {
   it('shows the empty surface while the code loads, then the page; the code is fetched once', async () => {
-    const code = deferred();
+    const code = deferred<PageModule>();
     const load = vi.fn(() => code.promise);
     const Page = onDemandPage(load, 'Body');
     const { container } = render(<Page />);
@@ -57,7 +48,7 @@ describe('onDemandPage', () => {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
     // Timers stand still: only the scheduler's own turns (setImmediate here) run.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const code = deferred();
+    const code = deferred<PageModule>();
     const Page = onDemandPage(() => code.promise, 'Body');
     const host = document.createElement('div');
     document.body.append(host);
@@ -80,7 +71,7 @@ describe('onDemandPage', () => {
   });
 
   it('fails the route when the code cannot be loaded', async () => {
-    const code = deferred();
+    const code = deferred<PageModule>();
     const Page = onDemandPage(() => code.promise, 'Body');
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
