@@ -1,7 +1,7 @@
 // The shell's animated backdrop in real Chromium: time to draw one frame of the
 // scene at 1480x920 (device pixel ratio 1 and 2), over animation frames, drawn
-// whole on one canvas and as the page draws it (the still layer cached on a
-// canvas of its own), and a check that both give the same picture.
+// whole on one canvas and as the page draws it (its layers, with the page's own
+// code), and a check that both give the same picture.
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,9 +14,15 @@ const HEIGHT = 920;
 const FRAMES = 400;
 const WARMUP = 30;
 const P95_BUDGET = 8;
+// The scene starts 10 s in, where the sweeping band crosses the screen for the whole run.
+const START_MS = 10_000;
 
 const bundle = await build({
-  entryPoints: [path.resolve(import.meta.dirname, '../renderer/pages/backdropScene.ts')],
+  stdin: {
+    contents: "export * from './backdropScene'; export * from './backdropLayers';",
+    resolveDir: path.resolve(import.meta.dirname, '../renderer/pages'),
+    loader: 'ts',
+  },
   bundle: true,
   format: 'iife',
   globalName: 'scene',
@@ -32,28 +38,40 @@ const browser = await chromium.launch({
   headless: !process.env.DISPLAY,
 });
 
-// The scene's setup in the page: one canvas drawing whole frames, or the still
-// layer on a canvas of its own under the moving one. Seeded, so both draw the same scene.
+// The scene's setup in the page: one canvas drawing whole frames, or the page's
+// layers. Seeded, so both draw the same scene.
 const setup = (layered: boolean) => `(() => {
   let seed = 7;
   const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  Math.random = random;
   const s = window.scene;
-  const canvas = document.getElementById('c');
-  const still = document.getElementById('still');
-  const ctx = canvas.getContext('2d');
-  const rect = canvas.getBoundingClientRect();
-  const scale = s.backdropScale(window.devicePixelRatio);
-  for (const c of [canvas, still]) {
-    c.width = s.bitmapSide(rect.width, scale);
-    c.height = s.bitmapSide(rect.height, scale);
+  const box = document.getElementById('backdrop');
+  const canvas = (style) => {
+    const c = box.appendChild(document.createElement('canvas'));
+    Object.assign(c.style, style);
+    return c;
+  };
+  const still = ${layered} ? canvas(s.backdropLayerStyle) : null;
+  const motion = canvas(s.backdropLayerStyle);
+  const band = ${layered} ? canvas(s.backdropBandStyle) : null;
+  motion.id = 'c';
+  const rect = motion.getBoundingClientRect();
+  const frame = { w: 0, h: 0, s: 1, t: ${START_MS}, mx: rect.width / 2, my: rect.height / 2, particles: s.makeParticles(random), streaks: s.makeStreaks(random) };
+  const layers = ${layered} ? s.BackdropLayers.open({ still, motion, band }, frame) : null;
+  const ctx = motion.getContext('2d');
+  if (layers) layers.size(window.devicePixelRatio);
+  else {
+    frame.s = s.backdropScale(window.devicePixelRatio);
+    frame.w = rect.width;
+    frame.h = rect.height;
+    motion.width = s.bitmapSide(rect.width, frame.s);
+    motion.height = s.bitmapSide(rect.height, frame.s);
   }
-  const frame = { w: rect.width, h: rect.height, s: scale, t: 0, mx: rect.width / 2, my: rect.height / 2, particles: s.makeParticles(random), streaks: s.makeStreaks(random) };
-  if (${layered}) s.drawBackdropStill(still.getContext('2d'), frame);
   window.step = (n, dt) => {
     frame.t += dt;
     // The pointer drifts across the middle, so proximity lines are drawn too.
     frame.mx = rect.width / 2 + Math.sin(n / 20) * 200;
-    if (${layered}) s.drawBackdropMotion(ctx, frame, dt);
+    if (layers) layers.draw(dt);
     else s.drawBackdropFrame(ctx, frame, dt);
   };
 })()`;
@@ -61,8 +79,9 @@ const setup = (layered: boolean) => `(() => {
 async function openScene(dpr: number, layered: boolean) {
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: dpr });
   const page = await context.newPage();
-  const layer = `position:absolute;inset:0;width:${WIDTH}px;height:${HEIGHT}px;display:block`;
-  await page.setContent(`<body style="margin:0;background:#06080c"><canvas id="still" style="${layer}"></canvas><canvas id="c" style="${layer}"></canvas></body>`);
+  await page.setContent(
+    `<body style="margin:0;background:#06080c"><div id="backdrop" style="position:absolute;inset:0;overflow:hidden"></div></body>`,
+  );
   await page.addScriptTag({ content: sceneCode });
   await page.evaluate(setup(layered));
   return { context, page };
@@ -100,7 +119,7 @@ try {
         };
         requestAnimationFrame(tick);
       })`)) as [number, number][];
-      const name = layered ? 'still layer cached, moving layer drawn' : 'one canvas, whole frame drawn';
+      const name = layered ? 'layers as the page draws them' : 'one canvas, whole frame drawn';
       report(`${name}: draw calls`, times.map((t) => t[0]));
       const p95 = report(`${name}: draw and raster`, times.map((t) => t[1]));
       if (layered && dpr === 2) layeredP95 = p95;

@@ -1,19 +1,9 @@
 // The moving background behind the shell's pages: pure decoration. What never
-// moves is drawn once per size on a canvas of its own; each frame redraws only
-// the moving layer above it.
+// moves is drawn once per size; each frame redraws only what moved (see
+// backdropLayers.ts).
 import { useEffect, useRef } from 'react';
-import {
-  MAX_STEP_MS,
-  backdropScale,
-  bitmapSide,
-  drawBackdropMotion,
-  drawBackdropStill,
-  makeParticles,
-  makeStreaks,
-  type BackdropFrame,
-} from './backdropScene';
-
-const layerStyle = { position: 'absolute' as const, inset: 0, width: '100%', height: '100%', display: 'block' };
+import { MAX_STEP_MS, makeParticles, makeStreaks, type BackdropFrame } from './backdropScene';
+import { BackdropLayers, backdropBandStyle, backdropLayerStyle } from './backdropLayers';
 
 const overlayStyle = {
   position: 'absolute' as const,
@@ -29,30 +19,22 @@ const overlayStyle = {
 export function AnimatedBackdrop() {
   const stillRef = useRef<HTMLCanvasElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const bandRef = useRef<HTMLCanvasElement | null>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     const stillCanvas = stillRef.current;
-    const ctx = canvas?.getContext('2d');
-    const stillCtx = stillCanvas?.getContext('2d');
-    if (!canvas || !ctx || !stillCanvas || !stillCtx) return;
-    const reduced = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const bandCanvas = bandRef.current;
+    if (!canvas || !stillCanvas || !bandCanvas) return;
     const frame: BackdropFrame = { w: 0, h: 0, s: 1, t: 0, mx: -9999, my: -9999, particles: makeParticles(), streaks: makeStreaks() };
+    const layers = BackdropLayers.open({ still: stillCanvas, motion: canvas, band: bandCanvas }, frame);
+    if (!layers) return;
+    const reduced = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
-    const size = () => {
-      const rect = canvas.getBoundingClientRect();
-      frame.s = backdropScale(window.devicePixelRatio);
-      for (const c of [canvas, stillCanvas]) {
-        c.width = bitmapSide(rect.width, frame.s);
-        c.height = bitmapSide(rect.height, frame.s);
-      }
-      frame.w = rect.width;
-      frame.h = rect.height;
-      drawBackdropStill(stillCtx, frame);
-    };
+    const size = () => layers.size(window.devicePixelRatio);
     const still = () => {
       frame.t = 0;
-      drawBackdropMotion(ctx, frame, 0);
+      layers.draw(0);
     };
     const onResize = () => {
       size();
@@ -76,8 +58,8 @@ export function AnimatedBackdrop() {
       previous = now;
       if (document.hidden) return;
       frame.t += dt;
-      if (canvas.width !== Math.round(frame.w * frame.s)) size();
-      drawBackdropMotion(ctx, frame, dt);
+      if (layers.outOfSize) size();
+      layers.draw(dt);
     };
     if (reduced) still();
     else request = requestAnimationFrame(tick);
@@ -91,8 +73,9 @@ export function AnimatedBackdrop() {
 
   return (
     <div className="vl-backdrop" aria-hidden="true">
-      <canvas ref={stillRef} style={layerStyle} />
-      <canvas ref={canvasRef} style={layerStyle} />
+      <canvas ref={stillRef} style={backdropLayerStyle} />
+      <canvas ref={canvasRef} style={backdropLayerStyle} />
+      <canvas ref={bandRef} style={backdropBandStyle} />
       <div style={overlayStyle} />
     </div>
   );

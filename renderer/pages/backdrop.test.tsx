@@ -8,31 +8,66 @@ import {
   drawBackdropParticles,
   makeParticles,
   pointerLineAlpha,
+  sweepBandTop,
   vanishingX,
   type BackdropParticle,
 } from './backdropScene';
+import { DrawnAreas } from './backdropDrawnAreas';
 import { activeEntryOf, measureScrollSpy } from './ScrollSpyIndex';
 
-/** A 2D context that records what is drawn. */
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * A 2D context that records what is drawn: each call as text, the box each stroke
+ * or fill covers (in CSS pixels, the transform being a plain scale) and each
+ * cleared rectangle.
+ */
 function recordingContext() {
   const calls: string[] = [];
+  const shapes: Box[] = [];
+  const clears: Box[] = [];
   const gradient = { addColorStop: () => undefined };
-  const ctx = new Proxy(
-    {},
-    {
-      get(target: Record<string, unknown>, prop: string) {
-        if (prop in target) return target[prop];
-        if (prop === 'createLinearGradient') return () => gradient;
-        return (...args: unknown[]) => calls.push(`${prop}(${args.map((a) => (typeof a === 'number' ? a.toFixed(2) : String(a))).join(',')})`);
-      },
-      set(target: Record<string, unknown>, prop: string, value: unknown) {
-        target[prop] = value;
-        calls.push(`${prop}=${String(value)}`);
-        return true;
-      },
+  let path: Box | null = null;
+  const extend = (x1: number, y1: number, x2 = x1, y2 = y1) => {
+    path = path
+      ? { left: Math.min(path.left, x1), top: Math.min(path.top, y1), right: Math.max(path.right, x2), bottom: Math.max(path.bottom, y2) }
+      : { left: x1, top: y1, right: x2, bottom: y2 };
+  };
+  const geometry: Record<string, (...a: number[]) => void> = {
+    beginPath: () => void (path = null),
+    moveTo: (x, y) => extend(x, y),
+    lineTo: (x, y) => extend(x, y),
+    arc: (x, y, r) => extend(x - r, y - r, x + r, y + r),
+    stroke: () => {
+      const half = Number(target.lineWidth ?? 1) / 2;
+      if (path) shapes.push({ left: path.left - half, top: path.top - half, right: path.right + half, bottom: path.bottom + half });
     },
-  );
-  return { ctx: ctx as unknown as CanvasRenderingContext2D, calls };
+    fill: () => void (path && shapes.push(path)),
+    fillRect: (x, y, w, h) => void shapes.push({ left: x, top: y, right: x + w, bottom: y + h }),
+    clearRect: (x, y, w, h) => void clears.push({ left: x, top: y, right: x + w, bottom: y + h }),
+  };
+  const target: Record<string, unknown> = {};
+  const ctx = new Proxy(target, {
+    get(t, prop: string) {
+      if (prop in t) return t[prop];
+      if (prop === 'createLinearGradient') return () => gradient;
+      return (...args: number[]) => {
+        geometry[prop]?.(...args);
+        calls.push(`${prop}(${args.map((a) => (typeof a === 'number' ? a.toFixed(2) : String(a))).join(',')})`);
+      };
+    },
+    set(t, prop: string, value: unknown) {
+      t[prop] = value;
+      calls.push(`${prop}=${String(value)}`);
+      return true;
+    },
+  });
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, calls, shapes, clears };
 }
 
 const particle = (over: Partial<BackdropParticle>): BackdropParticle => ({ x: 0.5, y: 0.5, vx: 0, vy: 0, v: true, r: 1, px: 0, py: 0, ...over });
@@ -67,6 +102,17 @@ describe('backdrop scene', () => {
     expect(p.y).toBe(0.3);
   });
 
+  it('sweeps the band from 0.2 h above the top to 0.2 h below the bottom in 35 s', () => {
+    // Its top, 80 px above its centre, for a backdrop 500 px high.
+    const cases: [number, number][] = [
+      [0, -180],
+      [17_500, 170],
+      [34_999, 520 - 0.02],
+      [35_000, -180],
+    ];
+    for (const [t, top] of cases) expect(sweepBandTop(t, 500)).toBeCloseTo(top, 6);
+  });
+
   it('makes its particles within their ranges', () => {
     const ps = makeParticles();
     expect(ps).toHaveLength(84);
@@ -84,60 +130,137 @@ describe('AnimatedBackdrop', () => {
     vi.restoreAllMocks();
   });
 
+  type Recording = ReturnType<typeof recordingContext>;
+
   function mountWith(reduced: boolean) {
-    const { ctx, calls } = recordingContext();
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
-    vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 800, height: 500, right: 800, bottom: 500, x: 0, y: 0, toJSON: () => ({}) });
+    const recordings = new Map<HTMLCanvasElement, Recording>();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      if (!recordings.has(this)) recordings.set(this, recordingContext());
+      return recordings.get(this)!.ctx as never;
+    });
+    const size = { width: 800, height: 500 };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockImplementation(
+      () => ({ left: 0, top: 0, right: size.width, bottom: size.height, x: 0, y: 0, ...size, toJSON: () => ({}) }) as DOMRect,
+    );
     vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: reduced } as MediaQueryList);
+    // Seeded, so that some particles come within the pointer's reach.
+    let seed = 11;
+    vi.spyOn(Math, 'random').mockImplementation(() => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646);
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
     const view = render(<AnimatedBackdrop />);
-    return { calls, frames, view };
+    const [stillCanvas, motionCanvas, bandCanvas] = [...view.container.querySelectorAll('canvas')];
+    const still = recordings.get(stillCanvas)!;
+    const motion = recordings.get(motionCanvas)!;
+    const band = recordings.get(bandCanvas)!;
+    const bandTop = () => Number(/translateY\((-?[\d.e+-]+)px\)/.exec(bandCanvas.style.transform)?.[1]);
+    return { still, motion, band, motionCanvas, bandTop, frames, size };
   }
 
-  // Both layers clear their bitmap once per picture.
-  const clears = (calls: string[]) => calls.filter((c) => c.startsWith('clearRect')).length;
-  const rays = (calls: string[]) => calls.filter((c) => c.startsWith('moveTo')).length;
+  const rays = (r: Recording) => r.calls.filter((c) => c.startsWith('moveTo')).length;
+  const fullClears = (r: Recording, w: number, h: number) =>
+    r.clears.filter((c) => c.left <= 0 && c.top <= 0 && c.right >= w && c.bottom >= h).length;
+
+  /** Shapes of `shapes` that no rectangle of `clears` covers, with a device pixel of antialiasing around them. */
+  const uncleared = (shapes: Box[], clears: Box[]) =>
+    shapes.filter((s) => !clears.some((c) => c.left <= s.left - 1 && c.top <= s.top - 1 && c.right >= s.right + 1 && c.bottom >= s.bottom + 1));
 
   it('draws one still picture under reduced motion and a fresh one after a resize', () => {
-    const { calls, frames } = mountWith(true);
+    const { still, motion, bandTop, frames, size } = mountWith(true);
     expect(frames).toHaveLength(0);
-    expect(clears(calls)).toBe(2);
+    expect(rays(still)).toBe(61);
+    expect(motion.shapes.length).toBeGreaterThan(18 + 84);
+    // At T = 0 the band's centre stands 0.2 h above the top.
+    expect(bandTop()).toBeCloseTo(-0.2 * 500 - 80, 6);
+    size.width = 1000;
+    size.height = 600;
+    const drawn = { shapes: motion.shapes.length, clears: motion.clears.length };
     act(() => void window.dispatchEvent(new Event('resize')));
-    expect(clears(calls)).toBe(4);
+    expect(rays(still)).toBe(122);
+    expect(motion.shapes.length).toBeGreaterThan(drawn.shapes);
+    expect(bandTop()).toBeCloseTo(-0.2 * 600 - 80, 6);
+    // The new grid spans the new width.
+    expect(motion.calls.filter((c) => c.startsWith('lineTo(1000.00,'))).toHaveLength(18);
   });
 
-  it('draws the still layer once and only the moving layer per frame', () => {
-    const { calls, frames } = mountWith(false);
+  it('draws the still layer and the band once and per frame clears only what the last frame drew', () => {
+    const { still, motion, band, frames } = mountWith(false);
+    act(() => void window.dispatchEvent(new MouseEvent('mousemove', { clientX: 400, clientY: 250 })));
     const now = performance.now();
     frames.shift()!(now + 16);
-    const afterFirst = { clears: clears(calls), moves: rays(calls) };
-    frames.shift()!(now + 32);
-    // A frame clears one bitmap and draws the 18 grid lines, 14 streaks and the pointer lines, not the 61 rays.
-    expect(clears(calls) - afterFirst.clears).toBe(1);
-    expect(rays(calls) - afterFirst.moves).toBeLessThan(61);
+    const stillCalls = still.calls.length;
+    const bandCalls = band.calls.length;
+    let previous = motion.shapes.slice();
+    for (let n = 2; n < 6; n++) {
+      const drawn = { shapes: motion.shapes.length, clears: motion.clears.length };
+      frames.shift()!(now + 16 * n);
+      // Everything the last frame drew is cleared before this one draws.
+      expect(uncleared(previous, motion.clears.slice(drawn.clears))).toEqual([]);
+      previous = motion.shapes.slice(drawn.shapes);
+      // Grid lines, streaks, particles and some lines to the pointer.
+      expect(previous.length).toBeGreaterThan(18 + 14 + 84);
+    }
+    expect(motion.calls.filter((c) => c.startsWith('strokeStyle=rgba(190,170,255,')).length).toBeGreaterThan(0);
+    expect(fullClears(motion, 800, 500)).toBe(0);
+    expect([still.calls.length, band.calls.length]).toEqual([stillCalls, bandCalls]);
+    expect(band.shapes).toEqual([{ left: 0, top: 0, right: 800, bottom: 160 }]);
   });
 
   it('advances at most 50 ms per frame and stands still while hidden', () => {
-    const { calls, frames } = mountWith(false);
-    const sweepY = () => {
-      // The sweeping band is the last filled rectangle of a frame; its top follows the time.
-      const rects = calls.filter((c) => c.startsWith('fillRect'));
-      return Number(rects[rects.length - 1].split(',')[1]);
-    };
+    const { motion, bandTop, frames } = mountWith(false);
     const now = performance.now();
     frames.shift()!(now + 16);
-    const a = sweepY();
+    const a = bandTop();
     let hidden = true;
     vi.spyOn(document, 'hidden', 'get').mockImplementation(() => hidden);
-    const before = calls.length;
+    const before = motion.calls.length;
     frames.shift()!(now + 1000);
-    expect(calls.length).toBe(before);
+    expect(motion.calls.length).toBe(before);
+    expect(bandTop()).toBe(a);
     hidden = false;
     frames.shift()!(now + 61_000);
-    const b = sweepY();
     // 50 ms at 0.00004 of the height per ms: 500 × 0.002 = 1 px.
-    expect(b - a).toBeCloseTo(1, 5);
+    expect(bandTop() - a).toBeCloseTo(1, 5);
+  });
+
+  it('takes the size afresh at a frame whose bitmap no longer matches it', () => {
+    const { still, motion, motionCanvas, frames, size } = mountWith(false);
+    const now = performance.now();
+    frames.shift()!(now + 16);
+    size.width = 640;
+    motionCanvas.width = 10;
+    frames.shift()!(now + 32);
+    expect(motionCanvas.width).toBe(640);
+    expect(rays(still)).toBe(122);
+    expect(motion.calls.filter((c) => c.startsWith('lineTo(640.00,'))).toHaveLength(18);
+  });
+});
+
+describe('drawn areas', () => {
+  it('clears each drawn shape with a margin, then nothing until more is drawn', () => {
+    const { ctx, clears } = recordingContext();
+    const areas = new DrawnAreas();
+    areas.addLine(10, 20, 110, 20);
+    areas.addCircle(50, 50, 3);
+    areas.clear(ctx, 800, 500);
+    expect(clears).toEqual([
+      { left: 8, top: 18, right: 112, bottom: 22 },
+      { left: 45, top: 45, right: 55, bottom: 55 },
+    ]);
+    areas.clear(ctx, 800, 500);
+    expect(clears).toHaveLength(2);
+  });
+
+  it('clears the whole bitmap once it ran out of room, and nothing after a forget', () => {
+    const { ctx, clears } = recordingContext();
+    const areas = new DrawnAreas(2);
+    for (let i = 0; i < 3; i++) areas.addCircle(i * 10, 10, 1);
+    areas.clear(ctx, 800, 500);
+    expect(clears).toEqual([{ left: 0, top: 0, right: 800, bottom: 500 }]);
+    areas.addLine(0, 0, 5, 5);
+    areas.forget();
+    areas.clear(ctx, 800, 500);
+    expect(clears).toHaveLength(1);
   });
 });
 

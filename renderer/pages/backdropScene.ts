@@ -1,6 +1,7 @@
 // The backdrop's scene: particles, streaks and the per-frame drawing. Kept apart
 // from the component so it can be measured and checked without a page.
 import { ACCENT_RGB } from './shell';
+import type { DrawnAreas } from './backdropDrawnAreas';
 
 export interface BackdropParticle {
   x: number;
@@ -108,6 +109,7 @@ export function drawBackdropGridMotion(
   dt: number,
   streaks: BackdropStreak[],
   random: () => number = Math.random,
+  drawn?: DrawnAreas,
 ): void {
   const y0 = 0.4 * h;
   ctx.lineWidth = 1;
@@ -120,6 +122,7 @@ export function drawBackdropGridMotion(
     ctx.moveTo(0, y);
     ctx.lineTo(w, y);
     ctx.stroke();
+    drawn?.addLine(0, y, w, y);
   }
 
   for (const s of streaks) {
@@ -138,6 +141,7 @@ export function drawBackdropGridMotion(
     ctx.moveTo(x, head - s.l);
     ctx.lineTo(x, head);
     ctx.stroke();
+    drawn?.addLine(x, head - s.l, x, head);
   }
 }
 
@@ -149,6 +153,7 @@ export function drawBackdropParticles(
   particles: BackdropParticle[],
   mx: number,
   my: number,
+  drawn?: DrawnAreas,
 ): void {
   for (const p of particles) {
     p.x = wrap(p.x + p.vx * dt);
@@ -166,11 +171,13 @@ export function drawBackdropParticles(
       ctx.moveTo(p.px, p.py);
       ctx.lineTo(mx, my);
       ctx.stroke();
+      drawn?.addLine(p.px, p.py, mx, my);
     }
     ctx.fillStyle = p.v ? 'rgba(110,225,245,0.45)' : 'rgba(190,170,255,0.45)';
     ctx.beginPath();
     ctx.arc(p.px, p.py, p.r, 0, Math.PI * 2);
     ctx.fill();
+    drawn?.addCircle(p.px, p.py, p.r);
   }
 }
 
@@ -192,27 +199,48 @@ export function drawBackdropStill(ctx: CanvasRenderingContext2D, f: BackdropFram
   drawBackdropHorizon(ctx, f.w, f.h);
 }
 
-function drawMotion(ctx: CanvasRenderingContext2D, f: BackdropFrame, dt: number): void {
-  drawBackdropGridMotion(ctx, f.w, f.h, f.t, dt, f.streaks);
-  drawBackdropParticles(ctx, f.w, f.h, dt, f.particles, f.mx, f.my);
-  const b = (((f.t * 0.00004) % 1.4) - 0.2) * f.h;
-  const band = ctx.createLinearGradient(0, b - 80, 0, b + 80);
+export const SWEEP_BAND_HEIGHT = 160;
+
+/** Top of the sweeping band: its centre travels from 0.2 h above the top to 0.2 h below the bottom in 35 s. */
+export function sweepBandTop(t: number, h: number): number {
+  return (((t * 0.00004) % 1.4) - 0.2) * h - SWEEP_BAND_HEIGHT / 2;
+}
+
+/** The sweeping band across the width, from y = top down. */
+export function fillSweepBand(ctx: CanvasRenderingContext2D, w: number, top: number): void {
+  const band = ctx.createLinearGradient(0, top, 0, top + SWEEP_BAND_HEIGHT);
   band.addColorStop(0, accent(0));
   band.addColorStop(0.5, accent(0.035));
   band.addColorStop(1, accent(0));
   ctx.fillStyle = band;
-  ctx.fillRect(0, b - 80, f.w, 160);
+  ctx.fillRect(0, top, w, SWEEP_BAND_HEIGHT);
 }
 
-/** The moving layer of one frame, advanced by dt milliseconds, over a clear bitmap. */
-export function drawBackdropMotion(ctx: CanvasRenderingContext2D, f: BackdropFrame, dt: number): void {
+/** The band's own layer, drawn once per size: the page moves it rather than redrawing it. */
+export function drawBackdropBand(ctx: CanvasRenderingContext2D, f: BackdropFrame): void {
   ctx.setTransform(f.s, 0, 0, f.s, 0, 0);
-  ctx.clearRect(0, 0, f.w, f.h);
-  drawMotion(ctx, f, dt);
+  ctx.clearRect(0, 0, f.w, SWEEP_BAND_HEIGHT);
+  fillSweepBand(ctx, f.w, 0);
 }
 
-/** One whole picture of the scene on one bitmap: the still layer with the moving one over it. */
+function drawMovingParts(ctx: CanvasRenderingContext2D, f: BackdropFrame, dt: number, drawn?: DrawnAreas): void {
+  drawBackdropGridMotion(ctx, f.w, f.h, f.t, dt, f.streaks, Math.random, drawn);
+  drawBackdropParticles(ctx, f.w, f.h, dt, f.particles, f.mx, f.my, drawn);
+}
+
+/**
+ * The moving layer of one frame, advanced by dt milliseconds, without the band. Only what the
+ * previous frame drew is cleared: the rest of the bitmap is already clear.
+ */
+export function drawBackdropMotion(ctx: CanvasRenderingContext2D, f: BackdropFrame, dt: number, drawn: DrawnAreas): void {
+  ctx.setTransform(f.s, 0, 0, f.s, 0, 0);
+  drawn.clear(ctx, f.w, f.h);
+  drawMovingParts(ctx, f, dt, drawn);
+}
+
+/** One whole picture of the scene on one bitmap: the still layer, the moving one and the band over it. */
 export function drawBackdropFrame(ctx: CanvasRenderingContext2D, f: BackdropFrame, dt: number): void {
   drawBackdropStill(ctx, f);
-  drawMotion(ctx, f, dt);
+  drawMovingParts(ctx, f, dt);
+  fillSweepBand(ctx, f.w, sweepBandTop(f.t, f.h));
 }

@@ -66,6 +66,16 @@ async function centreOf(selector: string) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Drags what lies under the centre of `selector` by (dx, dy), in two legs of `steps` pointer moves each. */
+async function dragBy(selector: string, dx: number, dy: number, steps: number) {
+  const at = await centreOf(selector);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.mouse.move(at.x + dx / 2, at.y + dy / 2, { steps });
+  await page.mouse.move(at.x + dx, at.y + dy, { steps });
+  await page.mouse.up();
+}
+
 async function connect(from: string, to: string) {
   const a = await centreOf(`.react-flow__node[data-id="${from}"] .qc-port-out`);
   const b = await centreOf(`.react-flow__node[data-id="${to}"] .qc-port-in`);
@@ -196,12 +206,7 @@ describe('canvas page', () => {
   it('moves, deletes, undoes and redoes with the buttons and the keys', async () => {
     const pos = async (id: string) => (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.id === id)?.position;
     const start = await pos(ids.video);
-    const card = await centreOf(`.react-flow__node[data-id="${ids.video}"] .qc-node-card`);
-    await page.mouse.move(card.x, card.y);
-    await page.mouse.down();
-    await page.mouse.move(card.x + 40, card.y + 30, { steps: 6 });
-    await page.mouse.move(card.x + 80, card.y + 60, { steps: 6 });
-    await page.mouse.up();
+    await dragBy(`.react-flow__node[data-id="${ids.video}"] .qc-node-card`, 80, 60, 6);
     await expect.poll(async () => (await pos(ids.video)).x - start.x, { timeout: 10_000 }).toBeGreaterThan(50);
     const moved = await pos(ids.video);
     expect(moved.y).toBeGreaterThan(start.y + 30);
@@ -226,7 +231,7 @@ describe('canvas page', () => {
     await page.screenshot({ path: path.join(OUT, 'canvas-populated.png') });
   });
 
-  it('draws nodes light when zoomed far out and in full again, keeping their text, pictures and edges', async () => {
+  it('draws nodes light when zoomed far out and in full again, keeping their text, pictures and edges; light nodes drag and connect', async () => {
     const lightCount = () => page.locator('.react-flow__node [data-form="light"]').count();
     const imageSrc = () => nodeLocator(page, ids.image).locator('img.qc-asset-img').getAttribute('src');
     // The viewport's translate and scale, rounded past the float noise of many wheel steps.
@@ -255,6 +260,31 @@ describe('canvas page', () => {
     await nodeLocator(page, ids.gen1).locator('.qc-light-card').click();
     await expect.poll(() => nodeLocator(page, ids.gen1).locator('.qc-selected').count()).toBe(1);
     await page.screenshot({ path: path.join(OUT, 'canvas-light-form.png') });
+    // Dragging works on a light node: it moves with the pointer at this zoom, and undo puts it back.
+    const scale = Number(/scale\(([\d.]+)\)/.exec(await page.locator('.react-flow__viewport').evaluate((el) => (el as HTMLElement).style.transform))![1]);
+    const at0 = (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.id === ids.video).position;
+    await dragBy(`.react-flow__node[data-id="${ids.video}"] .qc-light-card`, 40, 30, 5);
+    const storedAt = async () => (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.id === ids.video).position;
+    // The drag takes hold after the first pointer step, so the node trails the pointer by at most that step.
+    const travel = async () => {
+      const p = await storedAt();
+      return [Math.round((p.x - at0.x) * scale), Math.round((p.y - at0.y) * scale)];
+    };
+    await expect.poll(async () => (await travel())[0], { timeout: 10_000 }).toBeGreaterThanOrEqual(36);
+    const [dx, dy] = await travel();
+    expect(dx).toBeLessThanOrEqual(40);
+    expect(dy).toBeGreaterThanOrEqual(27);
+    expect(dy).toBeLessThanOrEqual(30);
+    expect(await nodeLocator(page, ids.video).locator('[data-form="light"]').count()).toBe(1);
+    await page.keyboard.press('Control+z');
+    await expect.poll(storedAt, { timeout: 10_000 }).toEqual(at0);
+    // Connecting works between light nodes' ports; undo takes the edge away again.
+    await connect(ids.text, ids.gen2);
+    await expect.poll(edgeCount).toBe(4);
+    await docSettled((d) => d.snapshot.edges.some((e: any) => e.source === ids.text && e.target === ids.gen2), 'the light nodes\' edge stored');
+    await page.getByTestId('undo').click();
+    await expect.poll(edgeCount).toBe(3);
+    await docSettled((d) => d.snapshot.edges.length === 3, 'the edge undone');
     // Deselect on bare pane, so the selection's toolbar cannot come under the pointer and take a wheel step.
     await page.mouse.click(left + 40, 400);
     await expect.poll(() => page.locator('.react-flow__node .qc-selected').count()).toBe(0);
