@@ -1,8 +1,9 @@
 // A window that opens on a canvas would otherwise fetch the canvas page's code
-// only after the entry has loaded and run. This build step writes the list of
-// that page's files into the entry page, with a small script that asks for them
-// alongside the entry when the address is a canvas: the entry still runs first,
-// and the page's loader finds its files already fetched.
+// only after the entry has loaded and run. This build step writes a small script
+// with the list of that page's files, loaded by the entry page beside the entry,
+// that asks for them when the address is a canvas: the entry still runs first,
+// and the page's loader finds its files already fetched. The script is a file of
+// its own because the page's content security policy runs no inline script.
 import type { Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -35,10 +36,10 @@ export function startPageFiles(bundle: OutputBundle, moduleSuffix: string): { sc
 }
 
 /**
- * The script written into the entry page. Scripts get module preloads and
- * styles plain preloads (the page's loader still adds each style sheet itself
- * and waits for it, so nothing is drawn unstyled); both carry the credentials
- * mode of the loader's own requests, so its requests are answered from them.
+ * The preload script. Scripts get module preloads and styles plain preloads
+ * (the page's loader still adds each style sheet itself and waits for it, so
+ * nothing is drawn unstyled); both carry the credentials mode of the loader's
+ * own requests, so its requests are answered from them.
  */
 export function preloadScript(base: string, files: { scripts: string[]; styles: string[] }, startPath: RegExp): string {
   const list = JSON.stringify({ s: files.scripts.map((f) => base + f), c: files.styles.map((f) => base + f) });
@@ -46,19 +47,16 @@ export function preloadScript(base: string, files: { scripts: string[]; styles: 
     `(function(f){if(!${startPath}.test(location.pathname))return;`,
     `function add(h,r,a){var l=document.createElement('link');l.rel=r;if(a)l.as=a;l.crossOrigin='';l.href=h;document.head.appendChild(l)}`,
     `f.s.forEach(function(h){add(h,'modulepreload')});f.c.forEach(function(h){add(h,'preload','style')})`,
-    `})(${list});`,
+    `})(${list});\n`,
   ].join('');
 }
 
-/**
- * Writes `script` right after the entry's own script tag: an inline script
- * further down would wait for the entry's style sheet before it could run.
- */
-export function insertAfterEntryScript(html: string, script: string): string {
+/** Loads `src` right after the entry's own script tag, without holding up the page. */
+export function insertAfterEntryScript(html: string, src: string): string {
   const entry = /<script type="module"[^>]*><\/script>/.exec(html);
   if (!entry) throw new Error('the entry page has no module script');
   const at = entry.index + entry[0].length;
-  return `${html.slice(0, at)}\n    <script>${script}</script>${html.slice(at)}`;
+  return `${html.slice(0, at)}\n    <script async src="${src}"></script>${html.slice(at)}`;
 }
 
 export function startPagePreloadPlugin(): Plugin {
@@ -69,12 +67,15 @@ export function startPagePreloadPlugin(): Plugin {
     configResolved(config) {
       base = config.base;
     },
-    transformIndexHtml: {
+    generateBundle: {
+      // After the entry page is written into the bundle.
       order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle) return html;
-        const files = startPageFiles(ctx.bundle, '/core/canvas/CanvasRoute.tsx');
-        return insertAfterEntryScript(html, preloadScript(base, files, CANVAS_START_PATH));
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset') throw new Error('the build wrote no entry page');
+        const files = startPageFiles(bundle, '/core/canvas/CanvasRoute.tsx');
+        const ref = this.emitFile({ type: 'asset', name: 'start-preload.js', source: preloadScript(base, files, CANVAS_START_PATH) });
+        page.source = insertAfterEntryScript(String(page.source), base + this.getFileName(ref));
       },
     },
   };

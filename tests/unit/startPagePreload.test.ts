@@ -53,11 +53,12 @@ describe('start page preload', () => {
     );
   });
 
-  it('goes right after the entry script, ahead of the style sheet an inline script would wait for', () => {
+  it('is loaded right after the entry script, ahead of the style sheet, without holding up the page', () => {
     const html = '<head>\n<script type="module" crossorigin src="/assets/index.js"></script>\n<link rel="stylesheet" href="/assets/index.css">\n</head>';
-    const out = insertAfterEntryScript(html, 'run()');
-    expect(out.indexOf('<script>run()</script>')).toBeGreaterThan(out.indexOf('index.js'));
-    expect(out.indexOf('<script>run()</script>')).toBeLessThan(out.indexOf('index.css'));
-    expect(() => insertAfterEntryScript('<head></head>', 'run()')).toThrow(/no module script/);
+    const out = insertAfterEntryScript(html, '/assets/start-preload.js');
+    const tag = '<script async src="/assets/start-preload.js"></script>';
+    expect(out.indexOf(tag)).toBeGreaterThan(out.indexOf('index.js'));
+    expect(out.indexOf(tag)).toBeLessThan(out.indexOf('index.css'));
+    expect(() => insertAfterEntryScript('<head></head>', '/x.js')).toThrow(/no module script/);
   });
 });
