@@ -55,8 +55,11 @@ function servicesTime(log: { ts: string; msg: string; name?: string; ms?: number
 }
 
 async function start(home: TempHome, compiled: boolean): Promise<StartFigures> {
+  // On the bench's own display, as the bare Chromium start: a display of the
+  // client's own would add the X server's start to the client's time.
+  const display = process.env.DISPLAY ? { env: { DISPLAY: process.env.DISPLAY } } : {};
   const started = Date.now();
-  const client = await startClient({ home, ...(compiled ? { launcher: process.execPath, args: [path.join(repoRoot, 'scripts', 'start.mjs')] } : {}) });
+  const client = await startClient({ home, ...display, ...(compiled ? { launcher: process.execPath, args: [path.join(repoRoot, 'scripts', 'start.mjs')] } : {}) });
   try {
     const page = await client.page();
     const signIn = (await signInShownAt(page)) - started;

@@ -3,10 +3,9 @@
 // Packages stay outside the bundles; each source file keeps its own
 // import.meta.url and dirname, so paths found relative to a source resolve as
 // they do when it runs as TypeScript.
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 
 /** Program name -> entry source, as `tools/uv` and `npm start` run them. */
 export const RUN_PROGRAMS = {
@@ -19,7 +18,7 @@ export const RUN_PROGRAMS = {
 export const RUN_DIR = path.join('build', 'run');
 
 /** Sources the compiled programs are made from. */
-export const RUN_INPUTS = ['shell', 'apps/backend/src', 'apps/montara-adapter/src', 'apps/control-plane/src', 'renderer/video-editor/montara', 'package-lock.json', 'tsconfig.json'];
+export const RUN_INPUTS = ['scripts/compileRun.mjs', 'shell', 'apps/backend/src', 'apps/montara-adapter/src', 'apps/control-plane/src', 'renderer/video-editor/montara', 'package-lock.json', 'tsconfig.json'];
 
 const sourceLocation = {
   name: 'source-location',
@@ -37,11 +36,19 @@ const sourceLocation = {
 };
 
 export async function compileRunPrograms(repoRoot) {
+  // Chunks of an earlier build would stay beside the new ones.
+  await rm(path.join(repoRoot, RUN_DIR), { recursive: true, force: true });
+  // Loaded only for a build: a start that finds everything up to date does without it.
+  const { build } = await import('esbuild');
   await build({
     absWorkingDir: repoRoot,
     entryPoints: Object.fromEntries(Object.entries(RUN_PROGRAMS).map(([name, entry]) => [name, entry])),
     outdir: RUN_DIR,
     outExtension: { '.js': '.mjs' },
+    // What a program loads on demand (the backend's server, when it does not
+    // only migrate) is a chunk of its own, with the packages it imports.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     packages: 'external',
     platform: 'node',

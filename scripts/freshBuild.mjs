@@ -1,6 +1,7 @@
 // Builds that run only when their inputs changed: each output folder keeps a
 // content hash of the files (and settings) it was made from, and a build whose
-// hash matches is skipped.
+// hash matches is skipped. Beside the hash the stamp keeps the files' sizes and
+// times; while those are the same the files are not read again.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -19,16 +20,19 @@ function filesUnder(root, out = []) {
   return out;
 }
 
-/** A hash of every file under the given paths (tests left out), their names and the extra settings. */
-export function inputsHash(repoRoot, inputs, extra = {}) {
-  const h = createHash('sha256');
-  h.update(JSON.stringify(extra));
+function inputFiles(repoRoot, inputs) {
   const files = inputs.flatMap((p) => {
     const full = path.join(repoRoot, p);
     if (!existsSync(full)) return [];
     return statSync(full).isDirectory() ? filesUnder(full) : [full];
   });
-  for (const f of [...new Set(files)].sort()) {
+  return [...new Set(files)].sort();
+}
+
+function contentHash(repoRoot, files, extra) {
+  const h = createHash('sha256');
+  h.update(JSON.stringify(extra));
+  for (const f of files) {
     h.update(path.relative(repoRoot, f));
     h.update('\0');
     h.update(readFileSync(f));
@@ -37,22 +41,54 @@ export function inputsHash(repoRoot, inputs, extra = {}) {
   return h.digest('hex');
 }
 
+/** A hash of the files' names, sizes and times: any write changes the change time, which no tool sets back. */
+function listingHash(repoRoot, files, extra) {
+  const h = createHash('sha256');
+  h.update(JSON.stringify(extra));
+  for (const f of files) {
+    const st = statSync(f, { bigint: true });
+    h.update(`${path.relative(repoRoot, f)}\0${st.size}\0${st.mtimeNs}\0${st.ctimeNs}\0${st.ino}\n`);
+  }
+  return h.digest('hex');
+}
+
+/** A hash of every file under the given paths (tests left out), their names and the extra settings. */
+export function inputsHash(repoRoot, inputs, extra = {}) {
+  return contentHash(repoRoot, inputFiles(repoRoot, inputs), extra);
+}
+
 const STAMP = '.inputs-hash';
+
+/** The stamp's content hash and listing hash (an older stamp holds the first alone). */
+function readStamp(file) {
+  if (!existsSync(file)) return null;
+  const [content = '', listing = ''] = readFileSync(file, 'utf8').split('\n').map((l) => l.trim());
+  return { content, listing };
+}
 
 /**
  * Runs `build` unless `outDir` holds the stamp of the same inputs (and the
  * file `made`, when named, is there); stamps the output after a build that
  * succeeded. Returns whether it built.
  */
-export async function buildWhenChanged(repoRoot, { name, outDir, inputs, extra, made, build }) {
-  const hash = inputsHash(repoRoot, inputs, extra);
-  const stamp = path.join(repoRoot, outDir, STAMP);
+export async function buildWhenChanged(repoRoot, { name, outDir, inputs, extra = {}, made, build }) {
+  const stampFile = path.join(repoRoot, outDir, STAMP);
+  const files = inputFiles(repoRoot, inputs);
+  const listing = listingHash(repoRoot, files, extra);
+  const stamp = readStamp(stampFile);
   const present = !made || existsSync(path.join(repoRoot, made));
-  if (present && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === hash) {
+  if (present && stamp && stamp.listing === listing) {
+    console.log(`[build] ${name}: up to date`);
+    return false;
+  }
+  const content = contentHash(repoRoot, files, extra);
+  if (present && stamp && stamp.content === content) {
+    // Touched, not changed: the files' new times go into the stamp.
+    writeFileSync(stampFile, `${content}\n${listing}\n`);
     console.log(`[build] ${name}: up to date`);
     return false;
   }
   await build();
-  writeFileSync(stamp, `${hash}\n`);
+  writeFileSync(stampFile, `${content}\n${listing}\n`);
   return true;
 }

@@ -10,13 +10,21 @@ import { RUN_DIR, RUN_PROGRAMS } from './compileRun.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
-const compiled = !process.argv.includes('--no-build');
-if (compiled) await buildAll();
-else await prepareDevCheckout();
 
 // The backend checks sign-ins with the control plane through a shared service
 // token; a fresh one per run unless the environment names one.
 const serviceToken = process.env.SERVICE_TOKEN || crypto.randomBytes(16).toString('hex');
+// Whether the configured control plane is ours is asked while the builds are checked.
+const configuredUrl = (process.env.VELMORA_CONTROL_PLANE_URL || 'http://127.0.0.1:8600').replace(/\/+$/, '');
+const trustAsked = controlPlaneTrust(configuredUrl);
+
+const compiled = !process.argv.includes('--no-build');
+const buildStarted = Date.now();
+if (compiled) await buildAll();
+else await prepareDevCheckout();
+// A build holds the event loop: the check's time-out may have run out meanwhile.
+const builtLong = Date.now() - buildStarted > 1000;
+
 // After a build the shell and the services run from the compiled programs;
 // tools/uv finds the services' bundles through VELMORA_RUN_DIR.
 const runDir = path.join(repoRoot, RUN_DIR);
@@ -95,9 +103,9 @@ function startControlPlane() {
   });
 }
 
-const configuredUrl = (process.env.VELMORA_CONTROL_PLANE_URL || 'http://127.0.0.1:8600').replace(/\/+$/, '');
 let controlPlane = null;
-const trust = await controlPlaneTrust(configuredUrl);
+let trust = await trustAsked;
+if (trust === 'absent' && builtLong) trust = await controlPlaneTrust(configuredUrl);
 if (trust !== 'shared') {
   try {
     controlPlane = await startControlPlane();

@@ -148,6 +148,25 @@ describe('start-up and shut-down', () => {
     expect(fs.readFileSync(path.join(l.logsDir, 'backend.log'), 'utf8')).toMatch(/\n===== \S+ exit backend code=\S+ signal=\S+\n$/);
   });
 
+  it('starts the window\'s browser before the services, and loads its page only once the backend is ready', async () => {
+    const running = launch();
+    const seen: { spawns: number; windows: number }[] = [];
+    rt.onPrepareWindow = () => seen.push({ spawns: msgs().filter((m) => m === 'sidecar spawn').length, windows: rt.windows.length });
+    const create = rt.createWindow.bind(rt);
+    const backendAtCreate: (string | undefined)[] = [];
+    rt.createWindow = (options) => {
+      backendAtCreate.push(shell.backend?.baseUrl);
+      return create(options);
+    };
+    await running;
+    await shell.started;
+    expect(seen).toEqual([{ spawns: 0, windows: 0 }]);
+    const win = mainWin();
+    expect(rt.prepared).toEqual([win.options]);
+    expect(backendAtCreate).toEqual([shell.backend!.baseUrl]);
+    expect(fileLoads(win).map((l) => l.query?.backend)).toEqual([shell.backend!.baseUrl]);
+  });
+
   it('lets a second instance touch nothing, and brings the running window to the front', async () => {
     rt = fakeRuntimeFor(h, { lock: false });
     contextFor(h, rt);

@@ -26,7 +26,7 @@ import {
 } from './settings';
 import { pickFreePort, runOneShot, startSidecar, stopSidecar, UVICORN_READY, type SidecarExit, type SidecarHandle } from './sidecar';
 import { adapterSpec, backendCommand, backendEnv } from './sidecar-launch';
-import type { QuitEvent, RuntimeApp, RuntimeWindow } from './runtime/types';
+import type { QuitEvent, RuntimeApp, RuntimeWindow, WindowOptions } from './runtime/types';
 import { initUpdater } from './updater/index';
 
 /** The origin the runtime serves the renderer under; the page may navigate within it. */
@@ -140,6 +140,8 @@ export class Shell {
     const roots = [layout.installRoot, layout.resourcesRoot, layout.hermesHome];
     if (layout.devRepo) roots.push(layout.devRepo);
     this.registry!.cleanupOrphans(roots);
+    // The window's browser starts alongside the services; its page loads once they are up.
+    this.rt.prepareWindow(this.mainWindowOptions());
 
     ctx.nonce = randomBytes(24).toString('hex');
     fs.writeFileSync(
@@ -379,11 +381,8 @@ export class Shell {
     );
   }
 
-  createWindow(): RuntimeWindow {
-    const rt = this.rt;
-    const layout = requireLayout();
-    const version = rt.getVersion();
-    const win = rt.createWindow({
+  private mainWindowOptions(): WindowOptions {
+    return {
       width: 1480,
       height: 920,
       minWidth: 1024,
@@ -391,8 +390,14 @@ export class Shell {
       show: false,
       title: 'Velmora',
       backgroundColor: '#111111',
-      devTools: !layout.isPackaged,
-    });
+      devTools: !requireLayout().isPackaged,
+    };
+  }
+
+  createWindow(): RuntimeWindow {
+    const rt = this.rt;
+    const version = rt.getVersion();
+    const win = rt.createWindow(this.mainWindowOptions());
     this.win = win;
     win.on('page-title-updated', (title) => win.setTitle(`${title} v${version}`));
     win.setWindowOpenHandler(({ url }) => {

@@ -1,5 +1,6 @@
 // Starts the renderer: configuration and session (read as their modules load),
 // translation, the window error filter, then the routes into #root.
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { runtimeConfig } from './config';
@@ -24,14 +25,36 @@ export function boot(): void {
   const startPage = preloadStartPage(window.location.pathname);
   initI18n();
   installWindowErrorFilter();
+  // The other pages follow in their own chunks once the first screen is painted
+  // and the start page's code is in, when the window is idle: fetching and
+  // compiling them neither holds up nor competes with the first screen.
+  const prefetchPages = () => void startPage.then(whenIdle).then(loadRendererPages).catch(() => undefined);
   const el = document.getElementById('root');
   if (!el) throw new Error('missing #root element');
   createRoot(el).render(
     <BrowserRouter>
       <AppRoutes />
+      <AfterFirstPaint run={prefetchPages} />
     </BrowserRouter>,
   );
-  // The other pages follow in their own chunks once the start page's code is in
-  // and the window is idle, so they neither hold up nor compete with the first screen.
-  void startPage.then(whenIdle).then(loadRendererPages).catch(() => undefined);
+}
+
+/** Runs `run` once, after the first commit has been painted (or soon, when the window draws no frames). */
+function AfterFirstPaint({ run }: { run: () => void }) {
+  useEffect(() => {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      run();
+    };
+    const frame = requestAnimationFrame(() => setTimeout(once, 0));
+    // A hidden window draws no frames.
+    const fallback = setTimeout(once, 1_000);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+    };
+  }, [run]);
+  return null;
 }

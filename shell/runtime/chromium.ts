@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
@@ -24,10 +25,12 @@ import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLoc
 import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor } from './serve';
 import { openExternal } from './open-external';
 
-// The browser driver takes about half a second to load and is needed only
-// when the first window opens: it loads while the services start.
+// The browser driver takes a quarter of a second to load and is needed only
+// when the browser starts: it loads while the services start. It is required
+// rather than imported, which would first scan the whole package for its names.
+const requireHere = createRequire(import.meta.url);
 let driver: Promise<typeof import('playwright-core')> | undefined;
-const browserDriver = () => (driver ??= import('playwright-core'));
+const browserDriver = () => (driver ??= Promise.resolve().then(() => requireHere('playwright-core') as typeof import('playwright-core')));
 
 export interface RuntimeOptions {
   /** Folder holding the shell's scripts and the renderer; defaults to the checkout root. */
@@ -41,6 +44,9 @@ export interface RuntimeOptions {
 }
 
 /** Keeps Chromium quiet on the network: the client talks to loopback services only. */
+/** Where a window waits, out of sight, until it is shown. */
+const OFF_SCREEN = -32000;
+
 export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -149,6 +155,7 @@ export class ChromiumRuntime implements RuntimeApp {
   private context?: BrowserContext;
   private contextPromise?: Promise<BrowserContext>;
   private sparePage?: Page;
+  private firstOffScreen = false;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
   private nextWindowId = 1;
@@ -306,6 +313,20 @@ export class ChromiumRuntime implements RuntimeApp {
     return openExternal(url);
   }
 
+  /** True once, for the window that opened off the screen, until it is first shown. */
+  takeOffScreen(): boolean {
+    const was = this.firstOffScreen;
+    this.firstOffScreen = false;
+    return was;
+  }
+
+  prepareWindow(options: WindowOptions): void {
+    // The browser takes about as long to start as a service; it starts now and
+    // waits, its first window blank in the window's background colour.
+    if (this.quitting) return;
+    this.ensureContext(options).catch((err) => console.error('[runtime] the browser did not start ahead of its window:', err));
+  }
+
   createWindow(options: WindowOptions): RuntimeWindow {
     const win = new ChromiumWindow(this, this.nextWindowId++, options);
     this.windows.set(win.id, win);
@@ -332,6 +353,10 @@ export class ChromiumRuntime implements RuntimeApp {
     const bg = parseColor(first.backgroundColor);
     const blank = bg ? `data:text/html,<html style="background:rgb(${bg.r},${bg.g},${bg.b})"></html>` : 'data:text/html,';
     const args = [...QUIET_FLAGS, `--app=${blank}`, `--window-size=${Math.round(first.width)},${Math.round(first.height)}`];
+    // A window that stays hidden until its page is ready opens off the screen
+    // and comes onto it at its first show: the browser may start well ahead of it.
+    this.firstOffScreen = first.show === false;
+    if (this.firstOffScreen) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
     // As root the sandbox cannot run; this keeps Chromium's warning bar about it off the app's window.
     if (asRoot) args.push('--test-type');
     const debugPort = process.env.VELMORA_REMOTE_DEBUGGING_PORT;
@@ -382,7 +407,15 @@ export class ChromiumRuntime implements RuntimeApp {
     );
     // Downloads stay with the automation layer, which hands each one to its
     // window; the window saves it into the user's Downloads folder.
-    this.sparePage = ctx.pages()[0];
+    const spare = ctx.pages()[0];
+    this.sparePage = spare;
+    // The user may close the blank first window before any window took it:
+    // that is the last window closing.
+    spare?.once('close', () => {
+      if (this.sparePage !== spare || this.context !== ctx) return;
+      this.sparePage = undefined;
+      if (this.windows.size === 0 && !this.quitting && !this.closingBrowser) this.lastWindowGone();
+    });
     return ctx;
   }
 
@@ -512,6 +545,10 @@ export class ChromiumRuntime implements RuntimeApp {
     if (!this.windows.delete(win.id)) return;
     if (page) this.windowByPage.delete(page);
     if (this.windows.size > 0 || this.quitting) return;
+    this.lastWindowGone();
+  }
+
+  private lastWindowGone(): void {
     // As on other desktop runtimes: with nobody listening, the last window closing quits.
     if (this.events.count('window-all-closed') === 0) this.quit();
     else this.events.emit('window-all-closed');
@@ -530,7 +567,8 @@ export class ChromiumRuntime implements RuntimeApp {
   }
 
   private async closeBrowser(): Promise<void> {
-    const ctx = this.context;
+    // A browser still starting is waited for, so it does not outlive the client.
+    const ctx = this.context ?? (await this.contextPromise?.catch(() => undefined));
     if (!ctx) return;
     this.closingBrowser = true;
     try {
@@ -1022,8 +1060,21 @@ export class ChromiumWindow implements RuntimeWindow {
 
   show(): void {
     this.visible = true;
+    if (this.rt.takeOffScreen()) this.bringOnScreen();
     if (this.minimized) this.restore();
     this.focus();
+  }
+
+  /** Centres the window on the screen's free area, where it was opened off it. */
+  private bringOnScreen(): void {
+    this.queue(async () => {
+      const { windowId, bounds } = await windowOf(this.session!);
+      const r = await this.session!.send('Runtime.evaluate', { expression: '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]', returnByValue: true });
+      const [x, y, w, h] = r.result.value as number[];
+      const left = Math.round(x + Math.max(0, (w - bounds.width) / 2));
+      const top = Math.round(y + Math.max(0, (h - bounds.height) / 2));
+      await this.session!.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+    });
   }
 
   focus(): void {

@@ -180,6 +180,10 @@ export class FakeRuntime implements RuntimeApp {
   /** Set once a quit went through without being held. */
   quitCompleted = false;
   quitCalls = 0;
+  /** The options of every `prepareWindow` call, in order. */
+  readonly prepared: WindowOptions[] = [];
+  /** Called at each `prepareWindow`, for a test to look at the client's state then. */
+  onPrepareWindow?: (options: WindowOptions) => void;
   private ready = false;
   private readyWaiters: (() => void)[] = [];
   private quittingNow = false;
@@ -263,6 +267,10 @@ export class FakeRuntime implements RuntimeApp {
   }
   exit(code = 0): void {
     this.exitCode = code;
+  }
+  prepareWindow(options: WindowOptions): void {
+    this.prepared.push(options);
+    this.onPrepareWindow?.(options);
   }
   createWindow(options: WindowOptions): FakeWindow {
     const w = new FakeWindow(options, this);

@@ -56,6 +56,12 @@ export interface RuntimeApp {
   /** Ends the process at once with the code, without quit events. */
   exit(code?: number): void;
 
+  /**
+   * Starts what a first window with these options needs (the browser), so that
+   * `createWindow` finds it up; no page is loaded. Never fails: a failure shows
+   * when the window is created.
+   */
+  prepareWindow(options: WindowOptions): void;
   createWindow(options: WindowOptions): RuntimeWindow;
   /** Hands a URL to the system's handler (the default browser for web links). */
   openExternal(url: string): Promise<void>;

@@ -1,9 +1,13 @@
 // The generic update feed: `latest.yml` (channel "latest") at the feed base,
 // with its detached signature `latest.yml.sig`.
-import YAML from 'yaml';
+import { createRequire } from 'node:module';
 import { verifyDescription } from './verify';
 
 export const CHANNEL = 'latest';
+
+// The YAML parser is loaded when a release description first comes, not at every start.
+const requireHere = createRequire(import.meta.url);
+let yaml: typeof import('yaml') | undefined;
 
 export interface ReleaseFile {
   url: string;
@@ -44,7 +48,8 @@ async function get(url: string, timeoutMs: number): Promise<Response> {
 }
 
 export function parseRelease(text: string): ReleaseInfo {
-  const doc = YAML.parse(text) as Partial<ReleaseInfo> | null;
+  yaml ??= requireHere('yaml') as typeof import('yaml');
+  const doc = yaml.parse(text) as Partial<ReleaseInfo> | null;
   if (!doc || typeof doc !== 'object' || typeof doc.version !== 'string' || !doc.version.trim()) {
     throw new Error('release description has no version');
   }

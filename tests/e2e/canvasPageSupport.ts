@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { zhTranslations } from '../../renderer/i18n/zh';
-import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+import { APP_ORIGIN, loadedUrl, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
 
 export interface CanvasClient {
   home: TempHome;
@@ -52,7 +52,7 @@ export async function startSignedInClient(email: string, setup: ClientSetup = {}
   const env = typeof setup.env === 'function' ? setup.env(home) : setup.env;
   const client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url, ...env } });
   const page = await client.page();
-  const url = new URL(page.url());
+  const url = new URL(await loadedUrl(page));
   const session = { token: login.token as string, user: login.user };
   if (!setup.signedOut) await page.evaluate((s) => localStorage.setItem('quarn-auth', JSON.stringify(s)), session);
   return {

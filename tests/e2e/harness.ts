@@ -92,6 +92,15 @@ export interface Client {
   jsonLog(name?: string): Promise<any[]>;
 }
 
+/**
+ * The address the window's document was loaded with. The page may already
+ * have moved on (a signed-out start goes to the sign-in page) and dropped the
+ * query from its address; the load's own record keeps it.
+ */
+export async function loadedUrl(page: Page): Promise<string> {
+  return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.name ?? location.href);
+}
+
 export async function waitFor<T>(
   what: string,
   probe: () => T | undefined | false | null | Promise<T | undefined | false | null>,

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
-import { startClient, waitFor, type Client } from './harness';
+import { loadedUrl, startClient, waitFor, type Client } from './harness';
 import { alive, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
 
 let c: CanvasClient;
@@ -80,7 +80,7 @@ it('keeps drafts through an adapter restart and a client restart', async () => {
 
   await c.client.stop();
   restarted = await startClient({ home: c.home, env: { VELMORA_CONTROL_PLANE_URL: c.cp.url } });
-  const query = queryOf((await restarted.page()).url());
+  const query = queryOf(await loadedUrl(await restarted.page()));
   const reread = await api(query.backend, query.nonce, 'GET', `/api/v1/montara/sequences/${seq}`);
   expect(reread.status).toBe(200);
   expect(reread.body.data.sequence).toEqual(afterCrash);

@@ -2,7 +2,7 @@
 // on a new port, the adapter too, each followed by a window reload and a new
 // endpoints.json; a fourth backend crash ends on the failure page.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeTempHome, startClient, waitFor, type Client, type TempHome, repoRoot } from './harness';
 import { alive, processesOfHome, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
@@ -24,26 +24,35 @@ afterAll(async () => {
 
 const pidOf = (role: string) =>
   readJsonFile<ProcessRecord[]>(path.join(client.runtimeStateDir, 'processes.json')).find((r) => r.role === role)?.pid;
-const query = () => queryOf(page.url());
 const ms = (r: { ts: string }) => Date.parse(r.ts);
-
-/** Kills the role's sidecar and waits until the window shows a new address for it. */
-async function crash(role: 'backend' | 'adapter', timeoutMs: number) {
-  const pid = pidOf(role)!;
-  const before = query()[role];
-  process.kill(pid, 'SIGKILL');
-  await waitFor(`${role} gone`, () => !alive(pid), 5_000);
-  await waitFor(`${role} reload`, () => {
-    const now = query()[role];
-    return now && now !== before ? now : null;
-  }, timeoutMs);
-  return { before, after: query()[role] };
-}
 
 const endpoints = () => readJsonFile<{ backend: string; adapter: string }>(path.join(client.runtimeStateDir, 'endpoints.json'));
 
+/**
+ * Kills the role's sidecar and waits until the window loads with a new address
+ * for it. The page may move on (to the sign-in page) at once and drop the
+ * query, so every address the window was loaded with counts.
+ */
+async function crash(role: 'backend' | 'adapter', timeoutMs: number) {
+  const pid = pidOf(role)!;
+  const before = endpoints()[role];
+  const loaded: string[] = [];
+  const onNavigated = (frame: Frame) => {
+    if (frame === page.mainFrame()) loaded.push(frame.url());
+  };
+  page.on('framenavigated', onNavigated);
+  try {
+    process.kill(pid, 'SIGKILL');
+    await waitFor(`${role} gone`, () => !alive(pid), 5_000);
+    const reload = await waitFor(`${role} reload`, () => loaded.map(queryOf).find((q) => q[role] && q[role] !== before), timeoutMs);
+    return { before, after: reload[role], query: reload };
+  } finally {
+    page.off('framenavigated', onNavigated);
+  }
+}
+
 it('restarts the backend after 1 s on a new port and reloads the window', async () => {
-  const { before, after } = await crash('backend', 30_000);
+  const { before, after, query } = await crash('backend', 30_000);
   expect(after).not.toBe(before);
   expect((await fetch(`${after}/api/v1/health`)).status).toBe(200);
   const log = await client.jsonLog();
@@ -51,20 +60,20 @@ it('restarts the backend after 1 s on a new port and reloads the window', async 
   expect(exited).toMatchObject({ level: 'error', code: null, signal: 'SIGKILL', restarts: 0 });
   const respawn = log.filter((r) => r.msg === 'sidecar spawn' && r.name === 'backend').at(-1);
   expect(ms(respawn) - ms(exited)).toBeGreaterThanOrEqual(1_000);
-  expect(query().nonce).toMatch(/^[0-9a-f]{48}$/);
+  expect(query.nonce).toMatch(/^[0-9a-f]{48}$/);
   // endpoints.json names the backend that runs now, not the dead one.
   expect(endpoints().backend).toBe(after);
 });
 
 it('restarts the adapter again after a second crash and reloads the window with its new address', async () => {
-  const backend = query().backend;
+  const backend = endpoints().backend;
   for (const round of [1, 2]) {
-    const { before, after } = await crash('adapter', 30_000);
+    const { before, after, query } = await crash('adapter', 30_000);
     expect(after, `round ${round}`).not.toBe(before);
     expect((await fetch(`${after}/health`)).status).toBe(200);
     expect(endpoints().adapter).toBe(after);
+    expect(query.backend, `round ${round}`).toBe(backend);
   }
-  expect(query().backend).toBe(backend);
   expect((await client.jsonLog()).filter((r) => r.msg === 'adapter exited').map((r) => r.restarts)).toEqual([0, 1]);
 });
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempHome, startClient, waitFor, type Client, type TempHome } from './harness';
+import { loadedUrl, makeTempHome, startClient, waitFor, type Client, type TempHome } from './harness';
 import { alive, environOf, queryOf, readJsonFile, snapshotTree, type ProcessRecord } from './shell-helpers';
 
 const SERVICE_TOKEN = 'e2e-service-token-do-not-log';
@@ -85,7 +85,7 @@ describe('a fresh start', () => {
   });
 
   it('opens the window on the renderer with the endpoints and the backend’s nonce', async () => {
-    const q = queryOf(page.url());
+    const q = queryOf(await loadedUrl(page));
     const endpoints = readJsonFile<{ backend: string; adapter: string }>(path.join(client.runtimeStateDir, 'endpoints.json'));
     expect(q).toMatchObject({ backend: endpoints.backend, adapter: endpoints.adapter, controlPlane: 'http://127.0.0.1:8600' });
     expect(q.version).toMatch(/^\d+\.\d+\.\d+/);
@@ -96,6 +96,12 @@ describe('a fresh start', () => {
     expect(health.status).toBe(200);
     const adapterHealth = await fetch(`${endpoints.adapter}/health`);
     expect(adapterHealth.status).toBe(200);
+    // Shown, the window is wholly on the screen (it waited off it while the services started).
+    const box = await page.evaluate(() => ({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight, sw: screen.availWidth, sh: screen.availHeight }));
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.w).toBeLessThanOrEqual(box.sw);
+    expect(box.y + box.h).toBeLessThanOrEqual(box.sh);
   });
 
   it('sends a second start away without writing anything and brings the window back', async () => {

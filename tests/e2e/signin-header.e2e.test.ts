@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+import { APP_ORIGIN, loadedUrl, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
 import { zhTranslations } from '../../renderer/i18n/zh';
 import { enTranslations } from '../../renderer/i18n/en';
 
@@ -131,7 +131,7 @@ beforeAll(async () => {
   proxy = await startProxy(cp.url);
   client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: proxy.url } });
   page = await client.page();
-  runtimeQuery = new URL(page.url()).search;
+  runtimeQuery = new URL(await loadedUrl(page)).search;
   // Screenshots stay after the run when a folder is named for them.
   shots = process.env.E2E_SHOTS_DIR || home.root;
   page.on('request', (r) => {

@@ -58,6 +58,22 @@ describe('buildWhenChanged', () => {
     expect(builds).toBe(6);
   });
 
+  it('does not build for sources touched but unchanged, and builds for a change that kept the size and time', async () => {
+    expect(await build()).toBe(true);
+    const file = path.join(root, 'src', 'a.ts');
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(file, later, later);
+    expect(await build()).toBe(false);
+    expect(await build()).toBe(false);
+    // Same length, and the time set back as a tool copying times would.
+    const { atime, mtime } = fs.statSync(file);
+    fs.writeFileSync(file, 'z');
+    fs.utimesSync(file, atime, mtime);
+    expect(await build()).toBe(true);
+    expect(await build()).toBe(false);
+    expect(builds).toBe(2);
+  });
+
   it('leaves no stamp after a failed build, so the next run builds again', async () => {
     await expect(build({}, true)).rejects.toThrow('compile error');
     expect(await build()).toBe(true);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import sharp from 'sharp';
+import { sharp } from './media/images';
 import type { Ctx } from './context';
 import type { AssetStore } from './assets/store';
 import { contentPath } from './assets/store';

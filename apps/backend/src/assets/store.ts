@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import sharp from 'sharp';
+import { sharp } from '../media/images';
 import { extractFrame, probe } from '../media/ffmpeg';
 import { HttpError } from '../http/errors';
 import type { MediaKind, Sniffed } from './sniff';

@@ -1,4 +1,4 @@
-import sharp, { type Sharp } from 'sharp';
+import { sharp, type Sharp } from '../media/images';
 import { contentPath } from '../assets/store';
 import { ComputeClient } from '../compute';
 import { HttpError } from '../http/errors';

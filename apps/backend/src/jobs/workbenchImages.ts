@@ -3,7 +3,7 @@
 // assets. The placeholder result is the screenshot at the requested size with
 // every anchored instruction marked at its place.
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { sharp } from '../media/images';
 import type { AssetStore } from '../assets/store';
 import { HttpError } from '../http/errors';
 import { z } from '../http/schema';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import sharp from 'sharp';
+import { sharp } from './images';
 import { extractFrame, runTool } from './ffmpeg';
 
 // No generation model runs here: results are honest placeholders, drawn from

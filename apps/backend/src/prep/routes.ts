@@ -5,7 +5,7 @@
 // colours) in the request's language, and every image becomes the user's asset.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
+import { sharp } from '../media/images';
 import type { Ctx } from '../context';
 import { contentPath, type AssetRow } from '../assets/store';
 import { HttpError } from '../http/errors';
