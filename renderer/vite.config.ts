@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { montaraValidatorsPlugin } from '../scripts/generate-montara-validators';
+import { startPagePreloadPlugin } from '../scripts/start-page-preload';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -18,7 +19,7 @@ const buildModeFile = (mode: string): Plugin => ({
 export default defineConfig(({ mode }) => ({
   root,
   base: '/',
-  plugins: [montaraValidatorsPlugin(), react(), buildModeFile(mode)],
+  plugins: [montaraValidatorsPlugin(), react(), buildModeFile(mode), startPagePreloadPlugin()],
   define: {
     // Development token for the stand-in services: only a development build
     // (`npm run build:dev`) carries it, so no release can ship one.

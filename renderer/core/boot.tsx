@@ -7,15 +7,28 @@ import { runtimeConfig } from './config';
 import { useAuthStore } from './auth';
 import { initI18n } from '../i18n/setup';
 import { installWindowErrorFilter } from './errorFilter';
-import { AppRoutes, loadRendererPages } from './routes';
+import { AppRoutes, loadRendererPages, preloadStartPage } from './routes';
 import './base.css';
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
 
 export function boot(): void {
   // Touch both so their one-time reads have happened before anything renders.
   void runtimeConfig;
   void useAuthStore.getState();
+  // Asked for first, so the start page's code and data arrive while the rest starts.
+  const startPage = preloadStartPage(window.location.pathname);
   initI18n();
   installWindowErrorFilter();
+  // The other pages follow in their own chunks once the first screen is painted
+  // and the start page's code is in, when the window is idle: fetching and
+  // compiling them neither holds up nor competes with the first screen.
+  const prefetchPages = () => void startPage.then(whenIdle).then(loadRendererPages).catch(() => undefined);
   const el = document.getElementById('root');
   if (!el) throw new Error('missing #root element');
   createRoot(el).render(
@@ -25,10 +38,6 @@ export function boot(): void {
     </BrowserRouter>,
   );
 }
-
-// The other pages follow in their own chunks once the first screen is painted,
-// so fetching and compiling them does not hold it back.
-const prefetchPages = () => void loadRendererPages().catch(() => undefined);
 
 /** Runs `run` once, after the first commit has been painted (or soon, when the window draws no frames). */
 function AfterFirstPaint({ run }: { run: () => void }) {

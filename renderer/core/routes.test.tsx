@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { BrowserRouter } from 'react-router';
 import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
-import { AppRoutes, loadRendererPages } from './routes';
+import { AppRoutes, loadRendererPages, preloadStartPage } from './routes';
+import { takePrefetchedDoc } from './canvas/docPrefetch';
 import { useAuthStore } from './auth';
 import { askConfirm, showAlert } from './notice';
 
@@ -102,6 +103,24 @@ describe('route table', () => {
     act(() => useAuthStore.getState().logout('session_expired'));
     await waitFor(() => expect(page('login')).not.toBeNull());
     expect(window.location.pathname).toBe('/login');
+  });
+});
+
+describe('the start page', () => {
+  const docRequests = () => transport.mock.calls.map(([url]) => String(url)).filter((url) => url.includes('/api/v1/docs/'));
+
+  it.each([
+    ['/canvas/doc-9', true, ['/api/v1/docs/doc-9']],
+    ['/canvas/doc-9', false, []],
+    ['/canvas', true, []],
+    ['/projects', true, []],
+  ])('%s (signed in: %s) asks for %j before the first render', async (path, signedIn, want) => {
+    if (signedIn) useAuthStore.getState().setSession('tok', {}, false);
+    const before = docRequests().length;
+    await preloadStartPage(path);
+    expect(docRequests().slice(before).map((url) => new URL(url).pathname)).toEqual(want);
+    // The canvas loader would take the reply; unclaimed, it is dropped here.
+    takePrefetchedDoc('doc-9');
   });
 });
 

@@ -1,53 +1,56 @@
 // The route table. Browsing pages live inside the app shell. Every page but the
 // sign-in page is its own chunk, so the entry stays small: the pages that come
-// with the renderer are fetched as soon as it has started (see
+// with the renderer are fetched soon after it has started (see
 // `loadRendererPages`), the three largest only when first visited.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
+import { Suspense, type ReactNode } from 'react';
+import { matchPath, Navigate, Route, Routes } from 'react-router';
+import { useAuthStore } from './auth';
+import { prefetchCanvasDoc } from './canvas/docPrefetch';
 import { RequireAuth } from './RequireAuth';
 import { LoginPage } from './LoginPage';
 import { NoticeHost } from './notice';
+import { onDemandPage } from './onDemandPage';
 import { SurfaceFill } from './surface';
 
 export { RequireAuth };
 
-type PageModule = Record<string, unknown>;
-
-function onDemand(load: () => Promise<PageModule>, name: string) {
-  return lazy(async () => {
-    const mod = await load();
-    return { default: (mod[name] ?? mod.default) as ComponentType };
-  });
-}
-
-const loadCanvasRoute = () => import('./canvas/CanvasRoute');
-const loadAppShell = () => import('../pages/AppShell');
 const loadBrowsingPages = () => import('../pages/browsingPages');
-const loadAssetsPage = () => import('../library/AssetsPage');
-const loadImageWorkbenchPage = () => import('../library/workbench/ImageWorkbenchPage');
-const loadPluginPage = () => import('../agent/PluginPage');
 
-const rendererPageLoaders = [loadCanvasRoute, loadAppShell, loadBrowsingPages, loadAssetsPage, loadImageWorkbenchPage, loadPluginPage];
+const CanvasRouteElement = onDemandPage(() => import('./canvas/CanvasRoute'), 'CanvasRoute');
+const AppShell = onDemandPage(() => import('../pages/AppShell'), 'AppShell');
+const OverviewPage = onDemandPage(loadBrowsingPages, 'OverviewPage');
+const ProjectsPage = onDemandPage(loadBrowsingPages, 'ProjectsPage');
+const FeaturedPage = onDemandPage(loadBrowsingPages, 'FeaturedPage');
+const DiscoverPage = onDemandPage(loadBrowsingPages, 'DiscoverPage');
+const FavoritesPage = onDemandPage(loadBrowsingPages, 'FavoritesPage');
+const AssetsPage = onDemandPage(() => import('../library/AssetsPage'), 'AssetsPage');
+const ImageWorkbenchPage = onDemandPage(() => import('../library/workbench/ImageWorkbenchPage'), 'ImageWorkbenchPage');
+const PluginPage = onDemandPage(() => import('../agent/PluginPage'), 'PluginPage');
 
-/** Fetches the chunks of every page that comes with the renderer; boot calls it once the first screen is up. */
-export function loadRendererPages(): Promise<unknown> {
-  return Promise.all(rendererPageLoaders.map((load) => load()));
+export const VideoEditorPage = onDemandPage(() => import('../video-editor/VideoEditorPage'), 'VideoEditorPage');
+export const MatrixPage = onDemandPage(() => import('../skillpacks/MatrixPage'), 'MatrixPage');
+export const DistillPage = onDemandPage(() => import('../replica/DistillPage'), 'DistillPage');
+
+const rendererPages = [CanvasRouteElement, AppShell, OverviewPage, ProjectsPage, FeaturedPage, DiscoverPage, FavoritesPage, AssetsPage, ImageWorkbenchPage, PluginPage];
+
+/**
+ * What the page at the start address needs, asked for before the first render:
+ * for a canvas, its page's code and its document side by side. Resolves when
+ * that code is in (at once when there is nothing to ask for); a signed-out
+ * start goes to the sign-in page and asks for nothing.
+ */
+export function preloadStartPage(pathname: string): Promise<void> {
+  if (useAuthStore.getState().token === null) return Promise.resolve();
+  const canvas = matchPath('/canvas/:docId', pathname);
+  if (!canvas && !matchPath('/canvas', pathname)) return Promise.resolve();
+  if (canvas?.params.docId) prefetchCanvasDoc(canvas.params.docId);
+  return CanvasRouteElement.preload();
 }
 
-const CanvasRouteElement = onDemand(loadCanvasRoute, 'CanvasRoute');
-const AppShell = onDemand(loadAppShell, 'AppShell');
-const OverviewPage = onDemand(loadBrowsingPages, 'OverviewPage');
-const ProjectsPage = onDemand(loadBrowsingPages, 'ProjectsPage');
-const FeaturedPage = onDemand(loadBrowsingPages, 'FeaturedPage');
-const DiscoverPage = onDemand(loadBrowsingPages, 'DiscoverPage');
-const FavoritesPage = onDemand(loadBrowsingPages, 'FavoritesPage');
-const AssetsPage = onDemand(loadAssetsPage, 'AssetsPage');
-const ImageWorkbenchPage = onDemand(loadImageWorkbenchPage, 'ImageWorkbenchPage');
-const PluginPage = onDemand(loadPluginPage, 'PluginPage');
-
-export const VideoEditorPage = onDemand(() => import('../video-editor/VideoEditorPage'), 'VideoEditorPage');
-export const MatrixPage = onDemand(() => import('../skillpacks/MatrixPage'), 'MatrixPage');
-export const DistillPage = onDemand(() => import('../replica/DistillPage'), 'DistillPage');
+/** Fetches the chunks of every page that comes with the renderer; boot calls it once the start page's code is in. */
+export function loadRendererPages(): Promise<unknown> {
+  return Promise.all(rendererPages.map((page) => page.preload()));
+}
 
 function Guarded({ children }: { children: ReactNode }) {
   return <RequireAuth>{children}</RequireAuth>;

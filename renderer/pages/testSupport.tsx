@@ -46,21 +46,7 @@ export const project = (id: string, over: Partial<Project> = {}): Project => ({
   ...over,
 });
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../core/testDeferred';
 
 /** A backend for the shell's own calls: no projects, no favourites, no credits. */
 export function quietShellBackend() {

@@ -333,4 +333,13 @@ describe('canvas page', () => {
     await expect.poll(() => nodeLocator(page, ids.audio).locator('.qc-audio-dur').textContent(), { timeout: 10_000 }).toBe('0:02');
     expect(await nodeLocator(page, ids.text).locator('.qc-text-card').textContent()).toBe('A harbour at dawn, mist over the water');
   });
+
+  it('opened at its address, fetches the canvas code beside the entry, once, under the page policy', async () => {
+    const seen = await page.evaluate(() => ({
+      stylePreloads: document.querySelectorAll('link[rel="preload"][as="style"]').length,
+      canvasCode: performance.getEntriesByType('resource').filter((r) => /\/assets\/CanvasRoute-[^/]*\.js$/.test(r.name)).length,
+    }));
+    expect(seen.stylePreloads).toBeGreaterThan(0);
+    expect(seen.canvasCode).toBe(1);
+  });
 });

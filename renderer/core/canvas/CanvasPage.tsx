@@ -10,6 +10,7 @@ import {
   ReactFlow,
   useReactFlow,
   useStore,
+  useStoreApi,
   type Connection,
   type EdgeChange,
   type FinalConnectionState,
@@ -54,6 +55,7 @@ import { groupRunClasses } from './runMarks';
 import { FarEdges } from './kit/FarEdges';
 import { CanvasMinimap } from './kit/CanvasMinimap';
 import { applyCanvasNodeChanges } from './nodeChanges';
+import { useAfterNodesDrawn } from './afterNodesDrawn';
 import { LIGHT_LABEL_MIN_ZOOM } from './kit/detailLevel';
 import { CANVAS_MIN_ZOOM, coveredLeft, fitOptions, fittedViewport } from './openViewport';
 // Group runs: overlay, engine upkeep and the selection toolbar.
@@ -190,10 +192,12 @@ const NO_EDGES: CanvasEdge[] = [];
 
 function CanvasView() {
   const flow = useReactFlow();
+  const flowStore = useStoreApi();
   const nodes = usePresentedNodes();
   const edges = useCanvasStore((s) => s.edges) as unknown as CanvasEdge[];
   const empty = useCanvasStore((s) => s.nodes.length === 0);
   const far = useStore((s) => s.transform[2] < LIGHT_LABEL_MIN_ZOOM);
+  const minimapShown = useAfterNodesDrawn();
   // Fitted once, to the nodes the document opened with; an empty canvas keeps
   // its natural scale instead of zooming onto the first node added.
   const [fitOnOpen] = useState(() => useCanvasStore.getState().nodes.length > 0);
@@ -207,9 +211,13 @@ function CanvasView() {
     const box = el?.getBoundingClientRect();
     if (!fitOnOpen || !el || !box) return setOpenView(null);
     const covered = coveredLeft(el);
+    const view = fittedViewport(useCanvasStore.getState().nodes, box.width, box.height, covered);
+    // The flow takes the opening view before it mounts, so what follows the zoom
+    // (far-out edges, light node forms) is right in the first draw, not one pass later.
+    if (view) flowStore.setState({ transform: [view.x, view.y, view.zoom] });
     setOpenFit(fitOptions(box.width, box.height, covered));
-    setOpenView(fittedViewport(useCanvasStore.getState().nodes, box.width, box.height, covered));
-  }, [fitOnOpen]);
+    setOpenView(view);
+  }, [fitOnOpen, flowStore]);
   const [addMenu, setAddMenu] = useState<(MenuAt & { flow: XY }) | null>(null);
   const [nodeMenu, setNodeMenu] = useState<(MenuAt & { nodeId: string }) | null>(null);
   const [dropMenu, setDropMenu] = useState<(MenuAt & { nodeId: string; flow: XY }) | null>(null);
@@ -384,7 +392,7 @@ function CanvasView() {
       >
         {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}
         {far ? <FarEdges /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
-        <CanvasMinimap className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" />
+        {minimapShown ? <CanvasMinimap className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" /> : null}
         <LibraryButton onOpen={openLibrary} />
       </ReactFlow>}
       <GroupRunOverlay />

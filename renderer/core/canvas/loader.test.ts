@@ -6,6 +6,7 @@ const apiClient = vi.hoisted(() => ({ getDoc: vi.fn(), createDoc: vi.fn(), updat
 vi.mock('../apiClient', () => ({ apiClient }));
 vi.mock('react-router', () => ({ useParams: () => ({}) }));
 
+import { PREFETCH_FRESH_MS, prefetchCanvasDoc, takePrefetchedDoc } from './docPrefetch';
 import { openDocInStore, readOrCreateCanvasDoc } from './loader';
 import { resetCanvasStore, useCanvasStore } from './store';
 import { FakeApiError } from './testSupport';
@@ -15,6 +16,7 @@ const replaceState = vi.fn();
 
 beforeEach(() => {
   vi.clearAllMocks();
+  takePrefetchedDoc('');
   resetCanvasStore();
   (globalThis as { window?: unknown }).window = { history: { state: { k: 1 }, replaceState } };
   apiClient.createDoc.mockResolvedValue({ id: 'new-doc', version: 1, title: 'Untitled canvas', snapshot: {} });
@@ -60,5 +62,47 @@ describe('reading the route document', () => {
     openDocInStore({ id: 'e', kind: 'canvas', version: 1 } as unknown as Parameters<typeof openDocInStore>[0]);
     expect(useCanvasStore.getState().nodes).toEqual([]);
     expect(useCanvasStore.getState().projectId).toBeNull();
+  });
+});
+
+describe('the document asked for at start', () => {
+  const doc = { id: 'doc-1', kind: 'canvas', version: 3, snapshot: {} };
+
+  it('is read once: the loader takes the early reply, and a second read (a retry) asks the backend', async () => {
+    apiClient.getDoc.mockResolvedValueOnce(doc).mockResolvedValueOnce({ ...doc, version: 4 });
+    prefetchCanvasDoc('doc-1');
+    expect(apiClient.getDoc).toHaveBeenCalledTimes(1);
+    expect(await readOrCreateCanvasDoc('doc-1')).toBe(doc);
+    expect(apiClient.getDoc).toHaveBeenCalledTimes(1);
+    expect((await readOrCreateCanvasDoc('doc-1'))?.version).toBe(4);
+    expect(apiClient.getDoc).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a 404', new FakeApiError(404, 'not_found', 'gone'), 'new-doc'],
+    ['a server error', new FakeApiError(500, 'boom', 'Internal error'), 'Internal error'],
+  ])('that failed with %s is handled as a failed read', async (_n, err, want) => {
+    apiClient.getDoc.mockRejectedValueOnce(err);
+    prefetchCanvasDoc('doc-1');
+    const read = readOrCreateCanvasDoc('doc-1').then((d) => d?.id, (e: Error) => e.message);
+    expect(await read).toBe(want);
+    expect(apiClient.getDoc).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not used for another document, nor once it is stale', async () => {
+    apiClient.getDoc.mockResolvedValue(doc);
+    prefetchCanvasDoc('doc-1');
+    await readOrCreateCanvasDoc('doc-2');
+    expect(apiClient.getDoc).toHaveBeenLastCalledWith('doc-2');
+    expect(apiClient.getDoc).toHaveBeenCalledTimes(2);
+    vi.useFakeTimers();
+    try {
+      prefetchCanvasDoc('doc-1');
+      vi.advanceTimersByTime(PREFETCH_FRESH_MS + 1);
+      await readOrCreateCanvasDoc('doc-1');
+      expect(apiClient.getDoc).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import { apiClient } from '../apiClient';
 import { ApiError } from '../http';
+import { takePrefetchedDoc } from './docPrefetch';
 import { applyFittingOps } from './graphOps';
 import { submitCanvasOp } from './ops';
 import { graphOfDoc, setServerGraph } from './serverGraph';
@@ -61,14 +62,15 @@ export function openDocInStore(doc: CanvasDoc): void {
 }
 
 /**
- * The route's document, or a new one when the route names none or the backend
- * answers 404. Any other failure is passed to the caller. `stillWanted` lets
- * the caller stop before a creation when the page moved on.
+ * The route's document (the reply asked for at start, when there is one), or a
+ * new one when the route names none or the backend answers 404. Any other
+ * failure is passed to the caller. `stillWanted` lets the caller stop before a
+ * creation when the page moved on.
  */
 export async function readOrCreateCanvasDoc(docId: string | null | undefined, stillWanted: () => boolean = () => true): Promise<CanvasDoc | null> {
   if (!docId) return createCanvas();
   try {
-    return (await apiClient.getDoc(docId)) as CanvasDoc;
+    return (await (takePrefetchedDoc(docId) ?? apiClient.getDoc(docId))) as CanvasDoc;
   } catch (err) {
     if (!(err instanceof ApiError && (err as ApiError).status === 404)) throw err;
     return stillWanted() ? createCanvas() : null;
