@@ -96,12 +96,14 @@ describe('a fresh start', () => {
     expect(health.status).toBe(200);
     const adapterHealth = await fetch(`${endpoints.adapter}/health`);
     expect(adapterHealth.status).toBe(200);
-    // Shown, the window is wholly on the screen (it waited off it while the services started).
-    const box = await page.evaluate(() => ({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight, sw: screen.availWidth, sh: screen.availHeight }));
-    expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.y).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.w).toBeLessThanOrEqual(box.sw);
-    expect(box.y + box.h).toBeLessThanOrEqual(box.sh);
+    // Shown, the window is wholly on the screen (it waited off it while the services
+    // started, and is moved onto it just after its page is ready).
+    const box = () => page.evaluate(() => ({ x: window.screenX, y: window.screenY, w: window.outerWidth, h: window.outerHeight, sw: screen.availWidth, sh: screen.availHeight }));
+    await expect.poll(async () => (await box()).x, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+    const shown = await box();
+    expect(shown.y).toBeGreaterThanOrEqual(0);
+    expect(shown.x + shown.w).toBeLessThanOrEqual(shown.sw);
+    expect(shown.y + shown.h).toBeLessThanOrEqual(shown.sh);
   });
 
   it('sends a second start away without writing anything and brings the window back', async () => {
