@@ -347,6 +347,7 @@ export class ChromiumRuntime implements RuntimeApp {
   private async launch(first: WindowOptions): Promise<BrowserContext> {
     const dir = this.sessionDataDir();
     await fs.promises.mkdir(dir, { recursive: true });
+    await offerNoTranslation(dir);
     const asRoot = !!(process.getuid && process.getuid() === 0);
     // The first window opens as an application window (no tabs, no address
     // bar), already in its background colour so it never flashes white.
@@ -578,6 +579,27 @@ export class ChromiumRuntime implements RuntimeApp {
       this.closingBrowser = false;
     }
   }
+}
+
+/**
+ * The pages carry their own languages: the browser is not to offer to translate
+ * them. Its profile's preferences say so before it starts; the rest of the file
+ * is kept as the browser wrote it.
+ */
+async function offerNoTranslation(dir: string): Promise<void> {
+  const file = path.join(dir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
+  } catch {
+    // No preferences yet (a first start), or unreadable ones the browser would replace anyway.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await fs.promises.writeFile(file, JSON.stringify(prefs));
 }
 
 async function windowOf(session: CDPSession): Promise<{ windowId: number; bounds: WindowBounds }> {

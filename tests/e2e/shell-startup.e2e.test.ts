@@ -104,6 +104,9 @@ describe('a fresh start', () => {
     expect(shown.y).toBeGreaterThanOrEqual(0);
     expect(shown.x + shown.w).toBeLessThanOrEqual(shown.sw);
     expect(shown.y + shown.h).toBeLessThanOrEqual(shown.sh);
+    // The pages carry their own languages: the browser's profile is set not to offer translating them.
+    const prefs = readJsonFile<{ translate?: { enabled?: boolean } }>(path.join(home.local, 'Velmora', 'cache', 'chromium', 'Default', 'Preferences'));
+    expect(prefs.translate?.enabled).toBe(false);
   });
 
   it('sends a second start away without writing anything and brings the window back', async () => {
