@@ -12,6 +12,7 @@ import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { askConfirm, showAlert } from '../../core/notice';
 import { failureText } from '../../core/http';
 import { downloadBlob } from '../../core/downloadBlob';
+import { isTypingTarget } from '../../pages/shell';
 import type { Template } from '../../core/types';
 import { zoomLabel } from './coords';
 import { BBOX_DEBUG, bboxDebugLog, DEBUG_PANEL_ID } from './debug';
@@ -41,12 +42,6 @@ export interface WorkbenchEditorProps {
   onRerender: () => void;
   canvasDocId: string | null;
 }
-
-const isEditable = (el: EventTarget | null) => {
-  const node = el as HTMLElement | null;
-  if (!node || !node.tagName) return false;
-  return ['INPUT', 'TEXTAREA', 'SELECT'].includes(node.tagName) || node.isContentEditable;
-};
 
 type ZoomListener = (zoom: number) => void;
 
@@ -203,7 +198,7 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
   useEffect(() => {
     const onKey = (ev: KeyboardEvent) => {
       const e = engineRef.current;
-      if (!e || isEditable(ev.target)) return;
+      if (!e || isTypingTarget(ev)) return;
       if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'z') {
         ev.preventDefault();
         void (ev.shiftKey ? e.redo() : e.undo());
