@@ -20,7 +20,7 @@ import { WorkbenchEngine } from './editorEngine';
 import type { WorkbenchEditorHandle } from './editorTypes';
 import { exportNode } from './exportNode';
 import { blobOfUrl, dataUrlToFile } from './mediaFiles';
-import { COVER_VERSION, DEFAULT_BACKGROUND, type CoverSnapshot, type PlatformPreset, type VariantSession, type WorkbenchAnchor } from './records';
+import { ASSET_TEXT_MIME, COVER_VERSION, DEFAULT_BACKGROUND, type CoverSnapshot, type PlatformPreset, type VariantSession, type WorkbenchAnchor } from './records';
 import { SaveQueue, type SaveStatus } from './saveQueue';
 import { WorkbenchLayersPanel } from './WorkbenchLayersPanel';
 import { WorkbenchLibraryTabs } from './WorkbenchLibraryTabs';
@@ -326,7 +326,7 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
           onAddRect={() => void e?.addLayer('rect')}
           onAddCircle={() => void e?.addLayer('circle')}
           onAddImage={(file) => void e?.addLayer('image', file)}
-          onInsertTextAsset={(asset, text) => void e?.insertTextLayer((type) => (type === 'application/quarn-asset-text' ? text : ''), asset.content_path)}
+          onInsertTextAsset={(asset, text) => void e?.insertTextLayer((type) => (type === ASSET_TEXT_MIME ? text : ''), asset.content_path)}
         />
         <MemoLayersPanel canvas={e?.canvas ?? null} onChange={onLayerChange} revision={counter} />
         <MemoPropertiesPanel canvas={e?.canvas ?? null} onCreateAnchor={onCreateAnchor} onChange={onLayerChange} revision={counter} />
