@@ -704,7 +704,7 @@ export class WorkbenchEngine {
     const kept = { prompt: this.prompt, refs: this.refs };
     let img: FabricImage;
     try {
-      img = await FabricImage.fromURL(resolveAssetUrl(uri) ?? uri, { crossOrigin: 'anonymous' });
+      img = await this.loadImageFrom(uri);
     } catch {
       return false;
     }
