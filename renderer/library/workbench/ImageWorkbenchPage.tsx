@@ -11,7 +11,7 @@ import { WorkPageHeader } from '../../core/header';
 import { readGenerationState, useImageWorkbenchGenerationStore } from '../../core/imageWorkbenchGeneration';
 import { presetOfSnapshot } from './coords';
 import type { WorkbenchEditorHandle } from './editorTypes';
-import { awaitGeneration, bakeVariant, startGeneration } from './generationFlow';
+import { awaitGeneration, bakeVariant, startGeneration, type GenerationRequest } from './generationFlow';
 import { ImageWorkbenchDraftsList } from './ImageWorkbenchDraftsList';
 import { buildAnchorPrompt, rerenderPrompt, withReferenceChange, workbenchRefs, type WorkbenchInputs } from './promptRules';
 import { emptyTextSegment, platformImagePresets, WORKBENCH_MODEL, type CoverSnapshot, type PlatformPreset, type VariantSession, type WorkbenchAnchor } from './records';
@@ -123,6 +123,17 @@ function DraftPage({ draftId }: { draftId: string }) {
     setInputs((prev) => withReferenceChange(prev, { ...prev, ...patch }));
   }, []);
 
+  // Starts the jobs and waits for them in the background; a failed start ends the run at once.
+  const launch = async (req: GenerationRequest, prompt: PromptSegment[], anchors: WorkbenchAnchor[]) => {
+    try {
+      const record = await startGeneration(req, prompt, anchors);
+      void awaitGeneration(record, target);
+    } catch (err) {
+      setError(failureText(err));
+      setGenerating(false);
+    }
+  };
+
   const generateVariants = async () => {
     const editor = editorRef.current;
     if (!editor) return;
@@ -138,13 +149,7 @@ function DraftPage({ draftId }: { draftId: string }) {
     }
     setGenerating(true);
     setError(null);
-    try {
-      const record = await startGeneration({ draftId, prompt: built.prompt, image: built.image, preset, count: variantCount }, prompt, before);
-      void awaitGeneration(record, target);
-    } catch (err) {
-      setError(failureText(err));
-      setGenerating(false);
-    }
+    await launch({ draftId, prompt: built.prompt, image: built.image, preset, count: variantCount }, prompt, before);
   };
 
   const rerenderDraft = async () => {
@@ -156,13 +161,7 @@ function DraftPage({ draftId }: { draftId: string }) {
     const { prompt } = inputsRef.current;
     const built = rerenderPrompt(prompt, editor.getScreenshotDataUrl());
     editor.debugPrompt(built.prompt, built.image.length);
-    try {
-      const record = await startGeneration({ draftId, prompt: built.prompt, image: built.image, preset, count: 1 }, prompt, inputsRef.current.anchors);
-      void awaitGeneration(record, target);
-    } catch (err) {
-      setError(failureText(err));
-      setGenerating(false);
-    }
+    await launch({ draftId, prompt: built.prompt, image: built.image, preset, count: 1 }, prompt, inputsRef.current.anchors);
   };
 
   // The inputs are emptied and the checkpoint kept only once the image is baked in.

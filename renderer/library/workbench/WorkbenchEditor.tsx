@@ -12,6 +12,7 @@ import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { askConfirm, showAlert } from '../../core/notice';
 import { failureText } from '../../core/http';
 import { downloadBlob } from '../../core/downloadBlob';
+import { isTypingTarget } from '../../pages/shell';
 import type { Template } from '../../core/types';
 import { zoomLabel } from './coords';
 import { BBOX_DEBUG, bboxDebugLog, DEBUG_PANEL_ID } from './debug';
@@ -19,7 +20,7 @@ import { WorkbenchEngine } from './editorEngine';
 import type { WorkbenchEditorHandle } from './editorTypes';
 import { exportNode } from './exportNode';
 import { blobOfUrl, dataUrlToFile } from './mediaFiles';
-import { COVER_VERSION, DEFAULT_BACKGROUND, type CoverSnapshot, type PlatformPreset, type VariantSession, type WorkbenchAnchor } from './records';
+import { ASSET_TEXT_MIME, COVER_VERSION, DEFAULT_BACKGROUND, type CoverSnapshot, type PlatformPreset, type VariantSession, type WorkbenchAnchor } from './records';
 import { SaveQueue, type SaveStatus } from './saveQueue';
 import { WorkbenchLayersPanel } from './WorkbenchLayersPanel';
 import { WorkbenchLibraryTabs } from './WorkbenchLibraryTabs';
@@ -41,12 +42,6 @@ export interface WorkbenchEditorProps {
   onRerender: () => void;
   canvasDocId: string | null;
 }
-
-const isEditable = (el: EventTarget | null) => {
-  const node = el as HTMLElement | null;
-  if (!node || !node.tagName) return false;
-  return ['INPUT', 'TEXTAREA', 'SELECT'].includes(node.tagName) || node.isContentEditable;
-};
 
 type ZoomListener = (zoom: number) => void;
 
@@ -203,7 +198,7 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
   useEffect(() => {
     const onKey = (ev: KeyboardEvent) => {
       const e = engineRef.current;
-      if (!e || isEditable(ev.target)) return;
+      if (!e || isTypingTarget(ev)) return;
       if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'z') {
         ev.preventDefault();
         void (ev.shiftKey ? e.redo() : e.undo());
@@ -331,7 +326,7 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
           onAddRect={() => void e?.addLayer('rect')}
           onAddCircle={() => void e?.addLayer('circle')}
           onAddImage={(file) => void e?.addLayer('image', file)}
-          onInsertTextAsset={(asset, text) => void e?.insertTextLayer((type) => (type === 'application/quarn-asset-text' ? text : ''), asset.content_path)}
+          onInsertTextAsset={(asset, text) => void e?.insertTextLayer((type) => (type === ASSET_TEXT_MIME ? text : ''), asset.content_path)}
         />
         <MemoLayersPanel canvas={e?.canvas ?? null} onChange={onLayerChange} revision={counter} />
         <MemoPropertiesPanel canvas={e?.canvas ?? null} onCreateAnchor={onCreateAnchor} onChange={onLayerChange} revision={counter} />

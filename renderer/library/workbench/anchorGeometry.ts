@@ -1,6 +1,6 @@
 // Where anchor shapes stand in design pixels, how they are held inside the
 // design while dragged, and which anchors a set of shapes stands for.
-import { fromNormCoord, toNormCoord } from './coords';
+import { boundsToNormCoords, fromNormCoord, toNormCoord } from './coords';
 import { emptyTextSegment, type WorkbenchAnchor } from './records';
 
 export const POINT_RADIUS = 12;
@@ -71,10 +71,7 @@ export function anchorsFromReadings(readings: ShapeReading[], latest: WorkbenchA
     const prev = byId.get(r.anchorId);
     const common = { id: r.anchorId, segments: prev?.segments?.length ? prev.segments : [emptyTextSegment()], refImageUris: prev?.refImageUris ?? [] };
     if (r.circle && r.centre) out.push({ ...common, type: 'point', coords: [toNormCoord(r.centre.x, d.width), toNormCoord(r.centre.y, d.height)] });
-    else if (r.box) {
-      const b = r.box;
-      out.push({ ...common, type: 'bbox', coords: [toNormCoord(b.left, d.width), toNormCoord(b.top, d.height), toNormCoord(b.left + b.width, d.width), toNormCoord(b.top + b.height, d.height)] });
-    }
+    else if (r.box) out.push({ ...common, type: 'bbox', coords: boundsToNormCoords(r.box, d.width, d.height) });
   }
   return [...out, ...latest.filter((a) => a.type === 'element')];
 }

@@ -25,6 +25,11 @@ export function boxToNormCoords(a: Point, b: Point, w: number, h: number): numbe
   return [toNormCoord(x, w), toNormCoord(y, h), toNormCoord(x + Math.abs(a.x - b.x), w), toNormCoord(y + Math.abs(a.y - b.y), h)];
 }
 
+/** A box in design pixels as anchor coordinates: its top-left and bottom-right corners. */
+export function boundsToNormCoords(b: { left: number; top: number; width: number; height: number }, w: number, h: number): number[] {
+  return [toNormCoord(b.left, w), toNormCoord(b.top, h), toNormCoord(b.left + b.width, w), toNormCoord(b.top + b.height, h)];
+}
+
 /** A pointer position on the canvas element in design pixels, clamped into the design. */
 export function pointerToDesign(client: Point, rect: { left: number; top: number; width: number; height: number }, w: number, h: number): Point {
   const x = (client.x - rect.left) / ((rect.width || 1) / w);

@@ -20,7 +20,7 @@ import {
   savableObjects,
   type ShapeReading,
 } from './anchorGeometry';
-import { boxToNormCoords, clampZoom, fitZoom, fromNormCoord, pointerToDesign, toNormCoord, type Point } from './coords';
+import { boundsToNormCoords, boxToNormCoords, clampZoom, fitZoom, fromNormCoord, pointerToDesign, type Point } from './coords';
 import { BUILD_TAG, bboxDebugLog, BBOX_DEBUG, captureCanvasGeometry, checkCanvasGeometry, dragLengths, type CanvasGeometrySnapshot, type GeometryCanvas } from './debug';
 import { WorkbenchHistory } from './history';
 import { describeLayer, layerKind, pinFullSizeImages, type LayerLike } from './layerRules';
@@ -227,9 +227,7 @@ export class WorkbenchEngine {
   }
 
   layerBoundsNorm(obj: FabricObject): number[] {
-    const b = obj.getBoundingRect();
-    const { width: W, height: H } = this.design;
-    return [toNormCoord(b.left, W), toNormCoord(b.top, H), toNormCoord(b.left + b.width, W), toNormCoord(b.top + b.height, H)];
+    return boundsToNormCoords(obj.getBoundingRect(), this.design.width, this.design.height);
   }
 
   handleLayerChange(): void {
@@ -704,7 +702,7 @@ export class WorkbenchEngine {
     const kept = { prompt: this.prompt, refs: this.refs };
     let img: FabricImage;
     try {
-      img = await FabricImage.fromURL(resolveAssetUrl(uri) ?? uri, { crossOrigin: 'anonymous' });
+      img = await this.loadImageFrom(uri);
     } catch {
       return false;
     }

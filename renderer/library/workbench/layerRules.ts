@@ -37,8 +37,6 @@ export function layerKind(layer: { type?: string }): LayerKind {
   return 'other';
 }
 
-export const isAnchorShape = (obj: { isAnchor?: unknown }) => obj.isAnchor === true;
-
 type Translate = (key: string) => string;
 
 export function layerDisplayName(obj: LayerLike, t: Translate): string {
