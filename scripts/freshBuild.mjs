@@ -20,6 +20,7 @@ function filesUnder(root, out = []) {
   return out;
 }
 
+/** Every file under the given paths (tests left out), sorted. */
 function inputFiles(repoRoot, inputs) {
   const files = inputs.flatMap((p) => {
     const full = path.join(repoRoot, p);
@@ -29,6 +30,7 @@ function inputFiles(repoRoot, inputs) {
   return [...new Set(files)].sort();
 }
 
+/** A hash of the files' names and contents and of the extra settings. */
 function contentHash(repoRoot, files, extra) {
   const h = createHash('sha256');
   h.update(JSON.stringify(extra));
@@ -50,11 +52,6 @@ function listingHash(repoRoot, files, extra) {
     h.update(`${path.relative(repoRoot, f)}\0${st.size}\0${st.mtimeNs}\0${st.ctimeNs}\0${st.ino}\n`);
   }
   return h.digest('hex');
-}
-
-/** A hash of every file under the given paths (tests left out), their names and the extra settings. */
-export function inputsHash(repoRoot, inputs, extra = {}) {
-  return contentHash(repoRoot, inputFiles(repoRoot, inputs), extra);
 }
 
 const STAMP = '.inputs-hash';

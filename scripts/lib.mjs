@@ -46,13 +46,13 @@ export function ensureSystemPackages() {
   }
 }
 
-/** The renderer, the agent-runtime payload and the compiled programs, each rebuilt only when its inputs changed. */
 const MONTARA_VALIDATORS = path.join(repoRoot, 'renderer', 'video-editor', 'montara', 'generated', 'schemaValidators.js');
 
 function generateMontaraValidators() {
   if (run(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts', 'generate-montara-validators.ts')]) !== 0) throw new Error('validator generation failed');
 }
 
+/** The renderer, the agent-runtime payload and the compiled programs, each rebuilt only when its inputs changed. */
 export async function buildAll() {
   await buildWhenChanged(repoRoot, {
     name: 'renderer',

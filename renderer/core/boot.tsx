@@ -7,6 +7,7 @@ import { runtimeConfig } from './config';
 import { useAuthStore } from './auth';
 import { initI18n } from '../i18n/setup';
 import { installWindowErrorFilter } from './errorFilter';
+import { afterNextFrame } from './afterNextFrame';
 import { AppRoutes, loadRendererPages, preloadStartPage } from './routes';
 import './base.css';
 
@@ -48,11 +49,11 @@ function AfterFirstPaint({ run }: { run: () => void }) {
       done = true;
       run();
     };
-    const frame = requestAnimationFrame(() => setTimeout(once, 0));
+    const cancelFrame = afterNextFrame(once);
     // A hidden window draws no frames.
     const fallback = setTimeout(once, 1_000);
     return () => {
-      cancelAnimationFrame(frame);
+      cancelFrame();
       clearTimeout(fallback);
     };
   }, [run]);

@@ -2,7 +2,7 @@
 // sign-in page is its own chunk, so the entry stays small: the pages that come
 // with the renderer are fetched soon after it has started (see
 // `loadRendererPages`), the three largest only when first visited.
-import { Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { matchPath, Navigate, Route, Routes } from 'react-router';
 import { useAuthStore } from './auth';
 import { prefetchCanvasDoc } from './canvas/docPrefetch';
@@ -10,7 +10,6 @@ import { RequireAuth } from './RequireAuth';
 import { LoginPage } from './LoginPage';
 import { NoticeHost } from './notice';
 import { onDemandPage } from './onDemandPage';
-import { SurfaceFill } from './surface';
 
 export { RequireAuth };
 
@@ -56,16 +55,10 @@ function Guarded({ children }: { children: ReactNode }) {
   return <RequireAuth>{children}</RequireAuth>;
 }
 
-function Loading({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<SurfaceFill />}>{children}</Suspense>;
-}
-
 function CanvasRoute() {
   return (
     <Guarded>
-      <Loading>
-        <CanvasRouteElement />
-      </Loading>
+      <CanvasRouteElement />
     </Guarded>
   );
 }
@@ -79,28 +72,26 @@ export function AppRoutes() {
         <Route
           element={
             <Guarded>
-              <Loading>
-                <AppShell />
-              </Loading>
+              <AppShell />
             </Guarded>
           }
         >
-          <Route path="/" element={<Loading><OverviewPage /></Loading>} />
-          <Route path="/projects" element={<Loading><ProjectsPage /></Loading>} />
-          <Route path="/featured" element={<Loading><FeaturedPage /></Loading>} />
-          <Route path="/discover" element={<Loading><DiscoverPage /></Loading>} />
-          <Route path="/favorites" element={<Loading><FavoritesPage /></Loading>} />
-          <Route path="/assets" element={<Loading><AssetsPage /></Loading>} />
-          <Route path="/plugin" element={<Loading><PluginPage /></Loading>} />
+          <Route path="/" element={<OverviewPage />} />
+          <Route path="/projects" element={<ProjectsPage />} />
+          <Route path="/featured" element={<FeaturedPage />} />
+          <Route path="/discover" element={<DiscoverPage />} />
+          <Route path="/favorites" element={<FavoritesPage />} />
+          <Route path="/assets" element={<AssetsPage />} />
+          <Route path="/plugin" element={<PluginPage />} />
         </Route>
         <Route path="/canvas" element={<CanvasRoute />} />
         <Route path="/canvas/:docId" element={<CanvasRoute />} />
-        <Route path="/video-editor" element={<Guarded><Loading><VideoEditorPage /></Loading></Guarded>} />
-        <Route path="/video-editor/:draftId" element={<Guarded><Loading><VideoEditorPage /></Loading></Guarded>} />
-        <Route path="/image-workbench" element={<Guarded><Loading><ImageWorkbenchPage /></Loading></Guarded>} />
-        <Route path="/image-workbench/:draftId" element={<Guarded><Loading><ImageWorkbenchPage /></Loading></Guarded>} />
-        <Route path="/matrix" element={<Guarded><Loading><MatrixPage /></Loading></Guarded>} />
-        <Route path="/distill" element={<Guarded><Loading><DistillPage /></Loading></Guarded>} />
+        <Route path="/video-editor" element={<Guarded><VideoEditorPage /></Guarded>} />
+        <Route path="/video-editor/:draftId" element={<Guarded><VideoEditorPage /></Guarded>} />
+        <Route path="/image-workbench" element={<Guarded><ImageWorkbenchPage /></Guarded>} />
+        <Route path="/image-workbench/:draftId" element={<Guarded><ImageWorkbenchPage /></Guarded>} />
+        <Route path="/matrix" element={<Guarded><MatrixPage /></Guarded>} />
+        <Route path="/distill" element={<Guarded><DistillPage /></Guarded>} />
         <Route path="*" element={<Guarded><Navigate to="/" replace /></Guarded>} />
       </Routes>
     </>

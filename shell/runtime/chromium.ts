@@ -43,10 +43,10 @@ export interface RuntimeOptions {
   exePath?: string;
 }
 
-/** Keeps Chromium quiet on the network: the client talks to loopback services only. */
 /** Where a window waits, out of sight, until it is shown. */
 const OFF_SCREEN = -32000;
 
+/** Keeps Chromium quiet on the network: the client talks to loopback services only. */
 export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',

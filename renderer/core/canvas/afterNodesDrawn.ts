@@ -3,20 +3,9 @@
 // while a large document opens.
 import { useEffect, useState } from 'react';
 import { useStore, type ReactFlowState } from '@xyflow/react';
+import { afterNextFrame } from '../afterNextFrame';
 
 const nodesReady = (s: ReactFlowState) => s.nodesInitialized || s.nodes.length === 0;
-
-/** Schedules `run` for after the next frame has been drawn; returns a cancel. */
-export function afterNextFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
 
 /** False until the canvas's nodes have been measured and drawn once (or it has none); then true for good. */
 export function useAfterNodesDrawn(): boolean {

@@ -78,7 +78,6 @@ export class FarEdgePathCache {
     const pass = ++this.pass;
     const slots = PLAIN + Math.ceil(edges.length / PLAIN_RUN);
     const changed = new Array<boolean>(slots).fill(false);
-    const counts = new Array<number>(slots).fill(0);
     const lists: string[][] = Array.from({ length: slots }, () => []);
     const mark = (slot: number | null) => {
       if (slot !== null && slot < slots) changed[slot] = true;
@@ -121,10 +120,7 @@ export class FarEdgePathCache {
         entry.slot = null;
         entry.pass = pass;
       }
-      if (slot !== null && d) {
-        counts[slot] += 1;
-        lists[slot].push(d);
-      }
+      if (slot !== null && d) lists[slot].push(d);
     }
     if (this.drawn.size > edges.length) {
       for (const [id, entry] of this.drawn) {
@@ -134,6 +130,7 @@ export class FarEdgePathCache {
       }
     }
     const texts = new Array<string>(slots);
+    const counts = lists.map((list) => list.length);
     for (let i = 0; i < slots; i++) {
       const kept = this.texts[i];
       texts[i] = changed[i] || counts[i] !== this.counted[i] || kept === undefined ? lists[i].join('') : kept;
