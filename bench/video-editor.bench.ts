@@ -65,12 +65,12 @@ try {
 
   // A second edit for the preview: two overlapping 1080p30 layers and two sounds over 20 s.
   const pacing = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Bench preview' });
-  const importOne = async (file: string) => {
+  const importTo = async (seqId: string, file: string) => {
     const u = await upload(s, token, file, fs.readFileSync(path.join(dir, file)));
-    return api('POST', `${M}/sequences/${pacing.sequence_id}/assets/import`, { asset_id: u.body.data.asset_id });
+    return api('POST', `${M}/sequences/${seqId}/assets/import`, { asset_id: u.body.data.asset_id });
   };
-  const full = await importOne('full.mp4');
-  const tone = await importOne('tone.wav');
+  const full = await importTo(pacing.sequence_id, 'full.mp4');
+  const tone = await importTo(pacing.sequence_id, 'tone.wav');
   const place = (track: string, id: string, assetId: string, stream: string, at: number, duration: number) => ({ schema: 'montara.operations/1', type: 'clip.place', args: { track_id: track, clip_id: id, asset_id: assetId, stream_id: stream, at, duration } });
   await api('POST', `${M}/sequences/${pacing.sequence_id}/ops`, {
     schema: 'montara.operations/1',
@@ -88,10 +88,6 @@ try {
   });
 
   const drift = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Bench drift' });
-  const importTo = async (seqId: string, file: string) => {
-    const u = await upload(s, token, file, fs.readFileSync(path.join(dir, file)));
-    return api('POST', `${M}/sequences/${seqId}/assets/import`, { asset_id: u.body.data.asset_id });
-  };
   const flash = await importTo(drift.sequence_id, 'flash.mp4');
   const click = await importTo(drift.sequence_id, 'click.wav');
   await api('POST', `${M}/sequences/${drift.sequence_id}/ops`, {
@@ -105,7 +101,6 @@ try {
   const { browser, page } = await launchAppBrowser({ token, user }, { headless: !process.env.DISPLAY, viewport: { width: 1600, height: 1000 } });
   try {
     await page.addInitScript('window.__name = (f) => f;');
-    // Every finished preview draw copies the offscreen picture onto the visible canvas: log when.
     await page.addInitScript(() => {
       // Clicks heard behind each context's output, mapped to the performance clock with the output timestamp.
       const w = window as unknown as { __clicks: number[] };
@@ -142,6 +137,7 @@ try {
         return connect.apply(this, args);
       } as typeof AudioNode.prototype.connect;
     });
+    // Every finished preview draw copies the offscreen picture onto the visible canvas: log when.
     await page.addInitScript(() => {
       const w = window as unknown as { __draws: number[] };
       w.__draws = [];

@@ -3,7 +3,7 @@ import { cleanup, createEvent, fireEvent, render, screen } from '@testing-librar
 import i18next from 'i18next';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/assets', async (original) => ({ ...(await original<typeof import('../core/assets')>()), fetchAssetContent: () => new Promise(() => undefined) }));
+vi.mock('../core/http', async (original) => ({ ...(await original<typeof import('../core/http')>()), apiFetchBlob: () => new Promise(() => undefined) }));
 vi.mock('../core/notice', () => ({ askConfirm: vi.fn(async () => true), showAlert: vi.fn() }));
 
 import type { WorkspaceAsset } from '../core/montara';

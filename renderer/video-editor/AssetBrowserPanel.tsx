@@ -3,12 +3,13 @@
 import { Download, FileImage, Film, Grid2x2, List, Music, Plus, Trash2, Upload } from 'lucide-react';
 import { memo, useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { fetchAssetContent, MEDIA_UPLOAD_ACCEPT } from '../core/assets';
+import { MEDIA_UPLOAD_ACCEPT } from '../core/assets';
 import type { WorkspaceAsset } from '../core/montara';
 import { askConfirm } from '../core/notice';
 import type { MediaAsset } from '../core/types';
 import { ASSET_DRAG_TYPE, filterSharedAssets, readAssetDragId, SHARED_FILTERS, workspaceIconKind, type SharedFilter } from './assetRules';
 import { HiddenFileInput } from '../core/HiddenFileInput';
+import { useContentObjectUrl } from '../library/assetThumbnails';
 
 export interface AssetBrowserPanelProps {
   sharedAssets: MediaAsset[];
@@ -25,27 +26,9 @@ export interface AssetBrowserPanelProps {
 const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 const hasAsset = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes(ASSET_DRAG_TYPE);
 
-export function SharedAssetThumbnail({ asset }: { asset: Pick<MediaAsset, 'asset_id' | 'kind' | 'content_path'> }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const { asset_id: id, kind, content_path: path } = asset;
-  useEffect(() => {
-    if (kind === 'audio') return;
-    let alive = true;
-    let made: string | null = null;
-    fetchAssetContent({ content_path: path }).then(
-      (blob) => {
-        if (!alive) return;
-        made = URL.createObjectURL(blob);
-        setUrl(made);
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-      if (made) URL.revokeObjectURL(made);
-      setUrl(null);
-    };
-  }, [id, kind, path]);
+export function SharedAssetThumbnail({ asset }: { asset: Pick<MediaAsset, 'kind' | 'content_path'> }) {
+  const { kind, content_path: path } = asset;
+  const url = useContentObjectUrl(kind === 'audio' ? null : path);
   if (kind === 'audio') return <Music size={22} />;
   if (!url) return kind === 'video' ? <Film size={22} /> : <FileImage size={22} />;
   if (kind === 'video') return <video className="ve-thumb-media" src={url} muted preload="metadata" draggable={false} />;

@@ -3,6 +3,7 @@
 import { Camera, Loader2, Maximize, Pause, Play, SkipBack, SkipForward, StepBack, StepForward, Volume2, VolumeX } from 'lucide-react';
 import { memo, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { downloadBlob } from '../core/downloadBlob';
 import type { MontaraSequence } from '../core/montara';
 import { formatTimecode, reduceAspectRatio } from './editorRules';
 import type { RenderPhase } from './editorSession';
@@ -73,13 +74,7 @@ export function PreviewPanel(props: PreviewPanelProps) {
     const canvas = canvasRef.current;
     if (!canvas) return;
     canvas.toBlob((blob) => {
-      if (!blob) return;
-      const url = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = captureFileName(sequence.name, playhead);
-      link.click();
-      setTimeout(() => URL.revokeObjectURL(url), 1_000);
+      if (blob) downloadBlob(blob, captureFileName(sequence.name, playhead));
     }, 'image/png');
   };
   const fullscreen = () => {

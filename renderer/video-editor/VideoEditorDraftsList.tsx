@@ -6,11 +6,11 @@ import { Link, useNavigate, useSearchParams } from 'react-router';
 import { apiClient } from '../core/apiClient';
 import { useCanvasStore } from '../core/canvas/store';
 import { WorkPageHeader } from '../core/header';
+import { failureText } from '../core/http';
 import { createMontaraDraft, deleteMontaraDraft, listMontaraDrafts, type MontaraDraftSummary } from '../core/montara';
 import { askConfirm } from '../core/notice';
 import { draftPath, formatDraftUpdatedAt, newDraftCount } from './draftRules';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const stopHere = { onClick: (e: { stopPropagation(): void }) => e.stopPropagation(), onKeyDown: (e: { stopPropagation(): void }) => e.stopPropagation(), onDoubleClick: (e: { stopPropagation(): void }) => e.stopPropagation() };
 
 export function VideoEditorDraftsList() {
@@ -42,7 +42,7 @@ export function VideoEditorDraftsList() {
     try {
       setDrafts(await listMontaraDrafts(canvas));
     } catch (err) {
-      setError(messageOf(err));
+      setError(failureText(err));
     } finally {
       setLoading(false);
     }
@@ -58,7 +58,7 @@ export function VideoEditorDraftsList() {
       const workspace = await createMontaraDraft(canvas, t('videoEditor.drafts.defaultName', { count: newDraftCount(drafts.length) }));
       navigate(draftPath(workspace.edit_doc_id, canvas));
     } catch (err) {
-      setError(messageOf(err));
+      setError(failureText(err));
     }
   };
 
@@ -76,7 +76,7 @@ export function VideoEditorDraftsList() {
       await apiClient.updateDoc(current.id, { title: name });
       await load();
     } catch (err) {
-      setError(messageOf(err));
+      setError(failureText(err));
     } finally {
       setSavingId(null);
     }
@@ -88,7 +88,7 @@ export function VideoEditorDraftsList() {
       await deleteMontaraDraft(canvas, draft.draft_id);
       await load();
     } catch (err) {
-      setError(messageOf(err));
+      setError(failureText(err));
     }
   };
 

@@ -2,6 +2,7 @@
 // filter and search, and which icon a workspace asset shows.
 import type { WorkspaceAsset } from '../core/montara';
 import type { MediaAsset } from '../core/types';
+import { readDragPayload, type DragDataEvent } from './timelineRules';
 
 export const ASSET_DRAG_TYPE = 'application/x-quarn-asset';
 export const STILL_IMAGE_CODECS: readonly string[] = ['png', 'jpg', 'jpeg', 'webp', 'bmp', 'gif'];
@@ -9,20 +10,10 @@ export const STILL_IMAGE_CODECS: readonly string[] = ['png', 'jpg', 'jpeg', 'web
 export type SharedFilter = 'all' | 'video' | 'image' | 'audio';
 export const SHARED_FILTERS: readonly SharedFilter[] = ['all', 'video', 'image', 'audio'];
 
-interface DragDataEvent {
-  dataTransfer: Pick<DataTransfer, 'getData'> | null;
-}
-
 /** The `assetId` of a drop's asset payload; none when absent, not JSON or without one. */
 export function readAssetDragId(event: DragDataEvent): string | undefined {
-  const text = event.dataTransfer?.getData(ASSET_DRAG_TYPE);
-  if (!text) return undefined;
-  try {
-    const id = (JSON.parse(text) as { assetId?: unknown } | null)?.assetId;
-    return typeof id === 'string' && id !== '' ? id : undefined;
-  } catch {
-    return undefined;
-  }
+  const id = readDragPayload<{ assetId?: unknown } | null>(event, ASSET_DRAG_TYPE)?.assetId;
+  return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
 export function filterSharedAssets(assets: readonly MediaAsset[], filter: SharedFilter, search: string): MediaAsset[] {

@@ -4,7 +4,7 @@
 // through `useVideoEditorState`; everything here is plain code so it can be
 // driven without a window.
 import type { TFunction } from 'i18next';
-import { listAllAssets, uploadLibraryAsset, assetKindFromName, MEDIA_UPLOAD_MAX_BYTES, MEDIA_UPLOAD_MAX_LABELS } from '../core/assets';
+import { listAllAssets, uploadLibraryAsset, assetKindFromName, isWithinUploadLimit, MEDIA_UPLOAD_MAX_LABELS } from '../core/assets';
 import { ApiError } from '../core/http';
 import * as montara from '../core/montara';
 import type { MontaraClip, MontaraSequence, MontaraTrack, WorkspaceAsset } from '../core/montara';
@@ -508,7 +508,7 @@ export class VideoEditorSession {
     for (const file of files) {
       const kind = assetKindFromName(file.name);
       if (!kind) return this.t('videoEditor.assets.importUnsupported', { name: file.name });
-      if (file.size <= 0 || file.size > MEDIA_UPLOAD_MAX_BYTES[kind]) return this.t('videoEditor.assets.importTooLarge', { name: file.name, limit: MEDIA_UPLOAD_MAX_LABELS[kind] });
+      if (!isWithinUploadLimit(kind, file.size)) return this.t('videoEditor.assets.importTooLarge', { name: file.name, limit: MEDIA_UPLOAD_MAX_LABELS[kind] });
     }
     return null;
   }

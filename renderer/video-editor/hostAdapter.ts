@@ -4,6 +4,7 @@
 // before it answers.
 import { ApiError } from '../core/http';
 import { applySequenceOps, fetchMontaraProjectFile, fetchSequenceAssetSource, prefixedId } from '../core/montara';
+import { editorErrorText } from './editorRules';
 import type { MediaReferenceRequest, ProjectHost } from './montara/projectFile';
 import { failResult, failWith, freezeData, okResult, type Diagnostic, type Result } from './montara/result';
 import { createTaskDiagnostic, type TaskRecord, type TaskRequest } from './montara/tasks';
@@ -50,7 +51,6 @@ async function toBytes(reply: Bytes): Promise<Uint8Array> {
   return new Uint8Array(await reply.arrayBuffer());
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const hostFailure = (code: string, message: string, details: Record<string, unknown>) => failWith({ code, stage: 'host', message, details });
 
 export class RenderHostSession implements ProjectHost<RenderHostHandle, BrowserBlobReference> {
@@ -94,7 +94,7 @@ export class RenderHostSession implements ProjectHost<RenderHostHandle, BrowserB
       return okResult(await toBytes(await this.readFile(this.projectKey, path)));
     } catch (error) {
       if (error instanceof ApiError && error.status === 404) return hostFailure('HOST_FILE_NOT_FOUND', `Project file not found: ${path}`, { path });
-      return hostFailure('HOST_READ_FAILED', messageOf(error, 'Project file read failed'), { path });
+      return hostFailure('HOST_READ_FAILED', editorErrorText(error, 'Project file read failed'), { path });
     }
   }
 
@@ -106,7 +106,7 @@ export class RenderHostSession implements ProjectHost<RenderHostHandle, BrowserB
     try {
       blob = await this.fetchAssetBlob(this.sequenceId, request.assetId);
     } catch (error) {
-      return hostFailure('HOST_MEDIA_UNAVAILABLE', messageOf(error, 'Media resolve failed'), { assetId: request.assetId, streamId: request.streamId });
+      return hostFailure('HOST_MEDIA_UNAVAILABLE', editorErrorText(error, 'Media resolve failed'), { assetId: request.assetId, streamId: request.streamId });
     }
     const objectUrl = URL.createObjectURL(blob);
     this.objectUrls.add(objectUrl);
@@ -139,7 +139,7 @@ export class RenderHostSession implements ProjectHost<RenderHostHandle, BrowserB
       const result = await this.applyBatch(this.sequenceId, call.envelope);
       return { ok: true, value: Object.freeze({ kind: 'apply-operations' as const, result }) };
     } catch (error) {
-      const message = messageOf(error, 'apply-operations failed');
+      const message = editorErrorText(error, 'apply-operations failed');
       if (error instanceof ApiError) {
         const details: Record<string, unknown> = { status: error.status };
         if (error.detail !== undefined) details.detail = error.detail;
@@ -198,7 +198,7 @@ export function createLocalTaskQueue(options: { applyBatch?: (sequenceId: string
         if (!Number.isInteger(revision)) return taskFailure('TASK_RESULT_INVALID', 'apply-operations returned no integer revision');
         record = { ...common, status: 'succeeded', result: { kind: 'apply-operations', transactionId: request.transactionId, revision: revision as number, historyStatus: 'committed' } };
       } catch (error) {
-        const diagnostic = error instanceof ApiError ? createTaskDiagnostic(`HOST_${error.code}`, messageOf(error, 'apply failed')) : createTaskDiagnostic('APPLY_FAILED', messageOf(error, 'apply failed'));
+        const diagnostic = error instanceof ApiError ? createTaskDiagnostic(`HOST_${error.code}`, editorErrorText(error, 'apply failed')) : createTaskDiagnostic('APPLY_FAILED', editorErrorText(error, 'apply failed'));
         record = { ...common, status: 'failed', diagnostics: [diagnostic] };
       }
       const frozen = freezeData(record);

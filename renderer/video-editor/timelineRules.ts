@@ -75,7 +75,7 @@ export function pointerTick(offset: number, timescale: number, scale: number): n
   return Math.round(Math.max(0, offset / scale) * timescale);
 }
 
-interface DragDataEvent {
+export interface DragDataEvent {
   dataTransfer: Pick<DataTransfer, 'getData'> | null;
 }
 

@@ -1,5 +1,5 @@
-// The four Montara project documents as embedded JSON Schemas (draft 2020-12),
-// compiled once when this module loads.
+// The four Montara project documents as embedded JSON Schemas (draft 2020-12);
+// their validators are generated from these texts at build time (schemaRegistry).
 
 export const PROJECT_SCHEMA_ID = 'montara.project/1';
 export const WORKSPACE_SCHEMA_ID = 'montara.workspace/1';
