@@ -231,17 +231,23 @@ describe('restarts', () => {
     expect(delays).toEqual([1000, 2000, 4000]);
   });
 
-  it('restarts a crashed adapter up to three times, then tells the page and the endpoints file that it is down', async () => {
-    await launch();
+  it('restarts a crashed adapter up to three times, hands each address to the backend, then tells the page and the endpoints file that it is down', async () => {
+    const handovers = path.join(h.root, 'handovers.jsonl');
+    const handedOver = () => (fs.existsSync(handovers) ? readJsonLines(handovers) : []);
+    await launch({ FAKE_HANDOVER_LOG: handovers });
     await shell.started;
     const win = mainWin();
     const backendPid = shell.backend!.child.pid;
+    const urls: string[] = [];
     for (let i = 1; i <= 3; i++) {
       const before = shell.adapter!;
       process.kill(before.child.pid!, 'SIGKILL');
       await waitFor(() => shell.adapter && shell.adapter !== before && fileLoads(win).length === i + 1, 10_000, `adapter restart ${i}`);
       expect(fileLoads(win).at(-1)!.query!.adapter).toBe(shell.adapter!.baseUrl);
       expect(endpoints().adapter).toBe(shell.adapter!.baseUrl);
+      // The page reloads only after the backend took the new address.
+      urls.push(shell.adapter!.baseUrl);
+      expect(handedOver().map((r) => r.url)).toEqual(urls);
     }
     expect(shell.backend!.child.pid).toBe(backendPid);
     process.kill(shell.adapter!.child.pid!, 'SIGKILL');
@@ -251,6 +257,16 @@ describe('restarts', () => {
     expect(fileLoads(win).at(-1)!.query!.adapter).toBe('');
     expect(endpoints()).toEqual({ backend: shell.backend!.baseUrl, adapter: '' });
     expect(logs().filter((r) => r.msg === 'adapter exited').map((r) => r.restarts)).toEqual([0, 1, 2, 3]);
+    // Every hand-over went to the one backend with the shell's key, the last one naming no adapter.
+    expect(handedOver()).toEqual([...urls, 'http://127.0.0.1:0'].map((url) => ({ pid: backendPid, keyed: true, url })));
+    expect(logs().filter((r) => r.msg === 'adapter handed over')).toHaveLength(4);
+    // The key is the backend's alone: not in the adapter's environment, the page's address or the log.
+    const key = dumpsOf('backend')[0].env.VELMORA_SHELL_KEY;
+    expect(key).toMatch(/^[0-9a-f]{48}$/);
+    expect(key).not.toBe(ctx.nonce);
+    for (const d of dumpsOf('adapter')) expect(d.env.VELMORA_SHELL_KEY).toBeUndefined();
+    expect(JSON.stringify(win.loads)).not.toContain(key);
+    expect(fs.readFileSync(path.join(layout().logsDir, 'main.log'), 'utf8')).not.toContain(key);
   });
 
   it('starts no backend once quitting began during the back-off', async () => {

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { ctx, requireLayout } from './context';
+import { handOverAdapter } from './adapter-handover';
 import { probeControlPlane } from './control-plane-probe';
 import { dataUrl, fatalPageHtml } from './fatal-page';
 import { prepareHermes, provisionHermes } from './hermes';
@@ -144,6 +145,7 @@ export class Shell {
     this.rt.prepareWindow(this.mainWindowOptions());
 
     ctx.nonce = randomBytes(24).toString('hex');
+    ctx.shellKey = randomBytes(24).toString('hex');
     fs.writeFileSync(
       p.join(layout.runtimeStateDir, 'instance.json'),
       JSON.stringify({ pid: process.pid, startedAt: this.startedAt, version: this.rt.getVersion() }),
@@ -277,6 +279,8 @@ export class Shell {
             );
             this.backend = handle;
             this.record(handle, 'backend');
+            // The adapter may have moved while this backend was starting.
+            if (handle.spec.env.MONTARA_ADAPTER_URL !== this.adapterUrl()) void this.tellBackendAdapter();
             return handle;
           } catch (err) {
             if (this.quitting) throw new Quitting();
@@ -313,10 +317,12 @@ export class Shell {
     setTimeout(() => {
       if (this.quitting) return;
       this.startAdapter().then(
-        () => {
-          if (this.quitting) return;
-          if (this.backend) this.writeEndpoints();
-          if (this.win && this.backend) this.loadRenderer();
+        async () => {
+          if (this.quitting || !this.backend) return;
+          this.writeEndpoints();
+          // The page reloads once the backend knows the new address, so its editor works at once.
+          await this.tellBackendAdapter();
+          if (this.win && this.backend && !this.quitting) this.loadRenderer();
         },
         (err) => {
           if (this.quitting) return;
@@ -332,7 +338,15 @@ export class Shell {
     this.log?.error('adapter down: video editing is unavailable until the client restarts', { restarts: this.adapterRestarts, error: detail });
     if (!this.backend) return;
     this.writeEndpoints();
-    if (this.win) this.loadRenderer();
+    void this.tellBackendAdapter().then(() => {
+      if (this.win && this.backend && !this.quitting) this.loadRenderer();
+    });
+  }
+
+  /** Gives the running backend the adapter's current address (the placeholder when none runs). */
+  private tellBackendAdapter(): Promise<boolean> {
+    if (!this.backend) return Promise.resolve(false);
+    return this.track(handOverAdapter(this.backend.baseUrl, ctx.shellKey, this.adapterUrl(), this.log!));
   }
 
   onBackendExit(exit: SidecarExit, handle: SidecarHandle | null): void {

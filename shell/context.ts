@@ -24,6 +24,8 @@ export interface ShellContext {
   manifest: SuiteManifest;
   hermes: HermesRuntime | null;
   nonce: string;
+  /** Proves the shell's own calls to the backend; unlike the nonce, the window never sees it. */
+  shellKey: string;
 }
 
 function fresh(): ShellContext {
@@ -38,6 +40,7 @@ function fresh(): ShellContext {
     manifest: {},
     hermes: null,
     nonce: '',
+    shellKey: '',
   };
 }
 

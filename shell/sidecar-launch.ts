@@ -110,6 +110,7 @@ export function backendEnv(port: number, adapterUrl: string): Record<string, str
     STORAGE_BACKEND: 'local',
     LOCAL_STORAGE_DIR: layout.assetsDir,
     MONTARA_ADAPTER_URL: adapterUrl,
+    VELMORA_SHELL_KEY: ctx.shellKey,
     CONTROL_PLANE_URL: controlPlaneUrl(),
     CREDITS_ENABLED: creditsEnabled() ? 'true' : 'false',
     SERVICE_TOKEN: serviceToken(),

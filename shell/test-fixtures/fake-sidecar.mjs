@@ -27,10 +27,23 @@ if (mode === 'ignore-term') process.on('SIGTERM', () => console.log('ignoring SI
 
 function serve(announce) {
   const server = http.createServer((req, res) => {
+    if (role === 'backend' && req.method === 'PUT' && req.url === '/api/v1/montara/adapter') return takeAdapter(req, res);
     res.statusCode = req.url === (env.FAKE_HEALTH_PATH ?? req.url) ? health : 404;
     res.end('ok');
   });
   server.listen(wantPort, '127.0.0.1', () => announce(server.address().port));
+}
+
+// The shell naming a restarted adapter: noted for the test, refused without the shell's key.
+function takeAdapter(req, res) {
+  let body = '';
+  req.on('data', (d) => (body += d));
+  req.on('end', () => {
+    const keyed = !!env.VELMORA_SHELL_KEY && req.headers['x-velmora-shell-key'] === env.VELMORA_SHELL_KEY;
+    if (env.FAKE_HANDOVER_LOG) fs.appendFileSync(env.FAKE_HANDOVER_LOG, JSON.stringify({ pid: process.pid, keyed, url: JSON.parse(body).url }) + '\n');
+    res.statusCode = keyed ? 200 : 403;
+    res.end('{}');
+  });
 }
 
 switch (mode) {

@@ -1,12 +1,14 @@
 // The video editor's services as the shell runs them: the adapter it starts
 // serves drafts through the backend; after an adapter crash and restart the
-// backend still names the old adapter and says so plainly; a backend killed
-// mid-batch leaves the sequence whole; after a restart of the whole client
-// every committed revision is there.
+// backend follows the new adapter within seconds, and the render the crash cut
+// off says so; a backend killed mid-batch leaves the sequence whole; after a
+// restart of the whole client every committed revision is there.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { loadedUrl, startClient, waitFor, type Client } from './harness';
+import { makeEditorMedia } from '../support/montaraEditor';
 import { alive, queryOf, readJsonFile, type ProcessRecord } from './shell-helpers';
 
 let c: CanvasClient;
@@ -27,6 +29,27 @@ async function api(base: string, nonce: string, method: string, p: string, body?
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as { data?: any; error?: any } };
+}
+
+/** A draft on a canvas of its own whose render runs for a while: one clip placed many times. */
+async function longRender(): Promise<string> {
+  const media = path.join(c.home.root, 'media');
+  fs.mkdirSync(media, { recursive: true });
+  makeEditorMedia(media);
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(fs.readFileSync(path.join(media, 'clip.mp4')))], { type: 'video/mp4' }), 'clip.mp4');
+  const up = await fetch(`${c.backend}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': c.nonce }, body: form });
+  const asset = ((await up.json()) as { data: { asset_id: string } }).data.asset_id;
+  const canvas = (await api(c.backend, c.nonce, 'POST', '/api/v1/docs', { kind: 'canvas', title: 'Reel' })).body.data.id;
+  const seq = (await api(c.backend, c.nonce, 'POST', '/api/v1/montara/workspaces', { canvas_doc_id: canvas, name: 'Long' })).body.data.sequence_id;
+  const imported = (await api(c.backend, c.nonce, 'POST', `/api/v1/montara/sequences/${seq}/assets/import`, { asset_id: asset })).body.data;
+  const S = 48_000;
+  const operations = Array.from({ length: 60 }, (_, i) => ({ schema: 'montara.operations/1', type: 'clip.place', args: { track_id: 'v1', asset_id: imported.asset_id, stream_id: 'v0', at: i * 2 * S, duration: 2 * S } }));
+  const placed = await api(c.backend, c.nonce, 'POST', `/api/v1/montara/sequences/${seq}/ops`, { schema: 'montara.operations/1', transaction_id: 'txn_reel', sequence_id: seq, expected_revision: 0, operations });
+  expect(placed.status).toBe(200);
+  const task = (await api(c.backend, c.nonce, 'POST', '/api/v1/montara/render-tasks', { canvas_doc_id: canvas })).body.data.taskId as string;
+  await waitFor('the render running', async () => (await api(c.backend, c.nonce, 'GET', `/api/v1/montara/render-tasks/${task}`)).body.data?.status === 'running', 30_000);
+  return task;
 }
 
 it('keeps drafts through an adapter restart and a client restart', async () => {
@@ -66,17 +89,22 @@ it('keeps drafts through an adapter restart and a client restart', async () => {
   const lockedNow = afterCrash.tracks[0].locked;
   c.backend = newBackend;
 
+  // The adapter killed while it renders: the same backend reaches the new one
+  // within seconds, and the render it cut off reads as interrupted.
+  const render = await longRender();
   const before = queryOf(page.url()).adapter;
   const pid = pidOf('adapter');
   process.kill(pid, 'SIGKILL');
+  const killedAt = Date.now();
   await waitFor('adapter gone', () => !alive(pid), 5_000);
+  await waitFor('the editor back', async () => (await api(c.backend, c.nonce, 'GET', `/api/v1/montara/sequences/${seq}`)).status === 200, 10_000, 200);
+  expect(Date.now() - killedAt).toBeLessThan(10_000);
   await waitFor('window reload with the new adapter', () => {
     const now = queryOf(page.url()).adapter;
     return now && now !== before ? now : null;
   }, 30_000);
-  const unavailable = await api(c.backend, c.nonce, 'GET', `/api/v1/montara/sequences/${seq}`);
-  expect(unavailable.status).toBe(503);
-  expect(unavailable.body.error).toMatchObject({ code: 'montara_unavailable', message: 'The video editing service is not reachable; restart Velmora to continue editing.' });
+  expect((await api(c.backend, c.nonce, 'GET', `/api/v1/montara/sequences/${seq}`)).body.data.sequence).toEqual(afterCrash);
+  expect((await api(c.backend, c.nonce, 'GET', `/api/v1/montara/render-tasks/${render}`)).body.data).toMatchObject({ status: 'failed', error: { code: 'render_interrupted', message: 'The render host stopped during this render.' } });
 
   await c.client.stop();
   restarted = await startClient({ home: c.home, env: { VELMORA_CONTROL_PLANE_URL: c.cp.url } });

@@ -56,6 +56,13 @@ export class Authenticator {
     }
   }
 
+  /** Calls only the shell may make carry its key, which neither the window nor the adapter holds. */
+  checkShellKey(given: string | undefined): void {
+    if (!this.config.shellKey || !given || !safeEqual(given, this.config.shellKey)) {
+      throw new HttpError(403, 'forbidden', 'Only the client shell may make this call');
+    }
+  }
+
   credentialFromHeaders(req: FastifyRequest): Credential | null {
     const authz = req.headers.authorization;
     if (typeof authz === 'string' && /^Bearer\s+\S/i.test(authz)) return { kind: 'bearer', token: authz.replace(/^Bearer\s+/i, '').trim() };

@@ -14,6 +14,8 @@ export interface BackendConfig {
   controlPlaneUrl: string;
   /** The Montara adapter's base URL as the shell gave it at start; empty when none. */
   montaraAdapterUrl: string;
+  /** The shell's own key for its calls (a restarted adapter's address); empty: no such calls. */
+  shellKey: string;
   serviceToken: string;
   creditsEnabled: boolean;
   pocToken: string;
@@ -111,6 +113,7 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     sessionNonce: env.VELMORA_SESSION_NONCE?.trim() ?? '',
     controlPlaneUrl: (env.CONTROL_PLANE_URL?.trim() || 'http://127.0.0.1:8600').replace(/\/+$/, ''),
     montaraAdapterUrl: (env.MONTARA_ADAPTER_URL?.trim() ?? '').replace(/\/+$/, ''),
+    shellKey: env.VELMORA_SHELL_KEY?.trim() ?? '',
     serviceToken: env.SERVICE_TOKEN?.trim() ?? '',
     creditsEnabled: truthy(env.CREDITS_ENABLED),
     pocToken: env.VELMORA_POC_TOKEN?.trim() ?? '',

@@ -53,6 +53,8 @@ declare module 'fastify' {
     media?: boolean;
     /** The websocket checks its query instead of headers. */
     socket?: boolean;
+    /** Made by the shell alone, with its key instead of nonce and token. */
+    shell?: boolean;
   }
   interface FastifyRequest {
     /** Set when the call comes from a running agent turn's tools, with that turn's token. */
@@ -104,6 +106,11 @@ export async function buildBackend(config: BackendConfig): Promise<{ app: Fastif
     if (req.method === 'OPTIONS' || req.is404) return;
     const cfg = req.routeOptions.config;
     if (cfg.public || cfg.media || cfg.socket) return;
+    if (cfg.shell) {
+      const key = req.headers['x-velmora-shell-key'];
+      auth.checkShellKey(typeof key === 'string' ? key : undefined);
+      return;
+    }
     const nonceHeader = req.headers['x-velmora-session'];
     const nonce = typeof nonceHeader === 'string' ? nonceHeader : undefined;
     const cred = auth.credentialFromHeaders(req);

@@ -15,6 +15,7 @@ import { AFTER_EVERY_EDIT, everyEditorEdit, makeEditorMedia } from '../../../tes
 import { call, signUp, startStack, tempDir, upload, type Caller, type Stack } from './harness';
 
 const S = 48_000;
+const SHELL_KEY = 'shell-key-of-this-test';
 let s: Stack;
 let adapter: FastifyInstance;
 let adapterConfig: AdapterConfig;
@@ -32,7 +33,7 @@ beforeAll(async () => {
   adapter = await buildServer(adapterConfig);
   await adapter.listen({ host: '127.0.0.1', port: 0 });
   const adapterUrl = `http://127.0.0.1:${(adapter.server.address() as { port: number }).port}`;
-  s = await startStack({ backend: { montaraAdapterUrl: adapterUrl } });
+  s = await startStack({ backend: { montaraAdapterUrl: adapterUrl, shellKey: SHELL_KEY } });
   adapterConfig.sessionNonce = s.nonce;
   who = (await signUp(s, 'Editor')).who;
   other = (await signUp(s, 'Other')).who;
@@ -315,5 +316,35 @@ describe('without the adapter', () => {
     expect(r.body.error).toMatchObject({ code: 'montara_unavailable', message: 'The video editing service is not reachable; restart Velmora to continue editing.' });
     expect((await call(s.beUrl, 'GET', `${M}/workspaces/${canvas}`, who)).status).toBe(503);
   });
-});
 
+  it('follows a restarted adapter to the address the shell names, and only the shell', async () => {
+    // The adapter went in the test above; the backend still names its old port.
+    const canvas = await newCanvas();
+    const create = () => call(s.beUrl, 'POST', `${M}/workspaces`, who, { canvas_doc_id: canvas, name: 'Again' });
+    expect((await create()).status).toBe(503);
+    // The same state and projects, as the shell restarts it, on a port of its own.
+    adapter = await buildServer(adapterConfig);
+    await adapter.listen({ host: '127.0.0.1', port: 0 });
+    const moved = `http://127.0.0.1:${(adapter.server.address() as { port: number }).port}`;
+    const handOver = (url: string, headers: Record<string, string>) => call(s.beUrl, 'PUT', `${M}/adapter`, { headers }, { url });
+    // The window's nonce and a user's token are not the shell's key.
+    for (const headers of [{}, { 'X-Velmora-Shell-Key': 'guess' }, { 'X-Velmora-Session': s.nonce, Authorization: `Bearer ${who.token}` }]) {
+      const r = await handOver(moved, headers);
+      expect(r.status, JSON.stringify(headers)).toBe(403);
+      expect(r.body.error.code).toBe('forbidden');
+    }
+    expect((await create()).status).toBe(503);
+    // Only a loopback address of the shell's form: every call to it carries the nonce.
+    for (const url of ['http://example.test:80', 'http://127.0.0.1.example.test:1', 'https://127.0.0.1:443', 'http://127.0.0.1:70000', 'file:///etc/passwd']) {
+      const r = await handOver(url, { 'X-Velmora-Shell-Key': SHELL_KEY });
+      expect(r.status, url).toBe(400);
+      expect(r.body.error.code).toBe('invalid_adapter_url');
+    }
+    expect((await handOver(moved, { 'X-Velmora-Shell-Key': SHELL_KEY })).body.data).toEqual({ url: moved });
+    const ws = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Again' });
+    expect((await api('GET', `${M}/sequences/${ws.sequence_id}`)).sequence.revision).toBe(0);
+    // The shell's "no adapter now" placeholder gives the plain 503 at once.
+    expect((await handOver('http://127.0.0.1:0', { 'X-Velmora-Shell-Key': SHELL_KEY })).body.data).toEqual({ url: '' });
+    expect((await call(s.beUrl, 'GET', `${M}/sequences/${ws.sequence_id}`, who)).body.error.code).toBe('montara_unavailable');
+  });
+});

@@ -6,11 +6,27 @@ import { HttpError } from '../http/errors';
 
 export const MONTARA_UNAVAILABLE = 'The video editing service is not reachable; restart Velmora to continue editing.';
 
+/**
+ * The one address form the shell gives out: the adapter listens on loopback
+ * only, and every call carries the nonce, so no other host may ever be named.
+ * Port 0 is the shell's "no adapter running".
+ */
+export function adapterAddress(url: string): string | null {
+  const m = /^http:\/\/127\.0\.0\.1:(\d{1,5})\/?$/.exec(url);
+  if (!m || Number(m[1]) > 65535) return null;
+  return Number(m[1]) === 0 ? '' : `http://127.0.0.1:${Number(m[1])}`;
+}
+
 export class MontaraAdapter {
   constructor(
-    private readonly baseUrl: string,
+    private baseUrl: string,
     private readonly nonce: string,
   ) {}
+
+  /** A restarted adapter listens elsewhere; calls from now on go there. */
+  moveTo(baseUrl: string): void {
+    this.baseUrl = baseUrl;
+  }
 
   private async send(method: string, path: string, init: { json?: unknown; file?: string; timeoutMs?: number } = {}): Promise<Response> {
     if (!this.baseUrl) throw new HttpError(503, 'montara_unavailable', MONTARA_UNAVAILABLE);

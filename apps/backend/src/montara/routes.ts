@@ -12,7 +12,7 @@ import { jsonObject, requiredText, route, uuid, z } from '../http/schema';
 import { nowIso } from '../http/validate';
 import { validateOperationBatch } from '../../../../renderer/video-editor/montara/operations';
 import { validateProjectPath } from '../../../../renderer/video-editor/montara/projectPath';
-import { MontaraAdapter } from './adapterClient';
+import { adapterAddress, MontaraAdapter } from './adapterClient';
 
 const M = '/api/v1/montara';
 export const EDIT_DOC_KIND = 'montara_edit';
@@ -40,6 +40,18 @@ function sendBytes(reply: FastifyReply, bytes: Buffer, type: string): FastifyRep
 export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const adapter = new MontaraAdapter(ctx.config.montaraAdapterUrl, ctx.config.sessionNonce);
+
+  // The shell restarts a crashed adapter on a new port and tells this backend where it went.
+  route(
+    app,
+    { method: 'PUT', url: `${M}/adapter`, options: { config: { shell: true } }, schema: { body: z.object({ url: z.string().max(64) }) } },
+    async (req) => {
+      const url = adapterAddress(req.body.url);
+      if (url === null) throw new HttpError(400, 'invalid_adapter_url', 'The adapter address must be http://127.0.0.1:<port>.');
+      adapter.moveTo(url);
+      return { url };
+    },
+  );
 
   const draftsOf = (userId: string, canvas: string) => db.prepare('SELECT * FROM montara_drafts WHERE user_id = ? AND canvas_doc_id = ? ORDER BY created_at, draft_id').all(userId, canvas) as DraftRow[];
   const ownedDraft = (userId: string, canvas: string, draft: string) => {
