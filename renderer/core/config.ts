@@ -38,7 +38,11 @@ export function parseRuntimeConfig(search: string | null | undefined): RuntimeCo
   };
 }
 
-/** Session copy of the shell's query, so a reload the user makes after in-app navigation keeps the endpoints. */
+/**
+ * Session copy of the shell's query, so a reload the user makes after in-app
+ * navigation keeps the endpoints. Session storage lands in the browser's
+ * profile on disk, so the copy holds no nonce.
+ */
 export const RUNTIME_QUERY_KEY = 'quarn:runtime-query';
 
 interface QuerySources {
@@ -46,16 +50,26 @@ interface QuerySources {
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
+/** The query text without its `nonce`; the text as it is when it has none. */
+export function withoutNonce(search: string): string {
+  const params = new URLSearchParams(search);
+  if (!params.has('nonce')) return search;
+  params.delete('nonce');
+  const rest = params.toString();
+  return rest ? `?${rest}` : '';
+}
+
 /**
  * The query the shell loaded the page with. In-app navigation drops it from the
- * address, so a query naming a backend is kept in session storage and used when
- * the address carries none; the shell's own loads always bring a fresh one.
+ * address, so a query naming a backend is kept in session storage (without the
+ * nonce) and used when the address carries none; the shell's own loads, and
+ * its answer to a reload, always bring a fresh one.
  */
 export function resolveRuntimeSearch({ search, storage }: QuerySources): string | null {
   const named = search ? new URLSearchParams(search).get('backend') : null;
   try {
     if (named) {
-      storage?.setItem(RUNTIME_QUERY_KEY, search!);
+      storage?.setItem(RUNTIME_QUERY_KEY, withoutNonce(search!));
       return search;
     }
     return storage?.getItem(RUNTIME_QUERY_KEY) ?? search;
@@ -80,4 +94,20 @@ function currentSources(): QuerySources {
   return { search, storage };
 }
 
+/**
+ * Once read, the nonce leaves the address: the browser keeps addresses in its
+ * profile (session restore and the like).
+ */
+export function dropNonceFromAddress(loc: Pick<Location, 'pathname' | 'search' | 'hash'>, history: Pick<History, 'replaceState' | 'state'>): void {
+  const search = withoutNonce(loc.search);
+  if (search === loc.search) return;
+  history.replaceState(history.state, '', loc.pathname + search + loc.hash);
+}
+
 export const runtimeConfig: Readonly<RuntimeConfig> = Object.freeze(parseRuntimeConfig(resolveRuntimeSearch(currentSources())));
+
+try {
+  if (typeof location !== 'undefined' && typeof history !== 'undefined') dropNonceFromAddress(location, history);
+} catch {
+  // No address to tidy (outside a window).
+}

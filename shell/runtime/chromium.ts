@@ -22,7 +22,7 @@ import type {
 import { APP_FOLDER, documentsFolder, downloadsFolder, stateRoots } from './known-folders';
 import { AskedDownloadNames, claimUniquePath, downloadToFolder, safeFileName } from './downloads';
 import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
-import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor } from './serve';
+import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor, withServedQuery } from './serve';
 import { openExternal } from './open-external';
 
 // The browser driver takes a quarter of a second to load and is needed only
@@ -347,7 +347,8 @@ export class ChromiumRuntime implements RuntimeApp {
   private async launch(first: WindowOptions): Promise<BrowserContext> {
     const dir = this.sessionDataDir();
     await fs.promises.mkdir(dir, { recursive: true });
-    await offerNoTranslation(dir);
+    await presetProfile(dir);
+    await forgetSessions(dir);
     const asRoot = !!(process.getuid && process.getuid() === 0);
     // The first window opens as an application window (no tabs, no address
     // bar), already in its background colour so it never flashes white.
@@ -529,6 +530,16 @@ export class ChromiumRuntime implements RuntimeApp {
       }
     }
     if (!isAppOrigin(url)) return route.continue();
+    // The page drops the nonce from its address once read (the profile keeps
+    // addresses); a reload of that address gets the window's query back.
+    if (win && request.isNavigationRequest() && request.frame() === page!.mainFrame()) {
+      const again = withServedQuery(url, win.servedQuery);
+      // Not an HTTP redirect: the browser would fetch its target past this routing.
+      if (again) {
+        const hop = `<!doctype html><meta charset="utf-8"><script>location.replace(${JSON.stringify(again).replace(/</g, '\\u003c')})</script>`;
+        return route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: hop });
+      }
+    }
     const root = win?.servedRoot ?? this.lastServedRoot;
     if (!root) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     const method = request.method();
@@ -575,6 +586,7 @@ export class ChromiumRuntime implements RuntimeApp {
     try {
       await Promise.race([ctx.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000))]);
       this.onBrowserGone(ctx);
+      await forgetSessions(this.sessionDataDir());
     } finally {
       this.closingBrowser = false;
     }
@@ -582,11 +594,13 @@ export class ChromiumRuntime implements RuntimeApp {
 }
 
 /**
- * The pages carry their own languages: the browser is not to offer to translate
- * them. Its profile's preferences say so before it starts; the rest of the file
- * is kept as the browser wrote it.
+ * Set in the profile's preferences before the browser starts; the rest of the
+ * file is kept as the browser wrote it. The pages carry their own languages,
+ * so the browser is not to offer to translate them; and it keeps no history:
+ * the window's addresses name the session nonce, which must not outlive the
+ * session in the profile's files.
  */
-async function offerNoTranslation(dir: string): Promise<void> {
+async function presetProfile(dir: string): Promise<void> {
   const file = path.join(dir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -595,11 +609,25 @@ async function offerNoTranslation(dir: string): Promise<void> {
   } catch {
     // No preferences yet (a first start), or unreadable ones the browser would replace anyway.
   }
-  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
-  if (translate.enabled === false) return;
+  const section = (name: string) => (prefs[name] && typeof prefs[name] === 'object' ? (prefs[name] as Record<string, unknown>) : {});
+  const translate = section('translate');
+  const history = section('history');
+  if (translate.enabled === false && history.saving_disabled === true) return;
   prefs.translate = { ...translate, enabled: false };
+  prefs.history = { ...history, saving_disabled: true };
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   await fs.promises.writeFile(file, JSON.stringify(prefs));
+}
+
+/**
+ * The browser records every address of the window for session restore, its
+ * first load's included (a later change of the address does not reach that
+ * record), and the first address carries the nonce. The shell opens its own
+ * page at every start, so the record serves nothing: it goes when the browser
+ * has closed, and at the next start should the client have crashed.
+ */
+async function forgetSessions(dir: string): Promise<void> {
+  await fs.promises.rm(path.join(dir, 'Default', 'Sessions'), { recursive: true, force: true }).catch(() => undefined);
 }
 
 async function windowOf(session: CDPSession): Promise<{ windowId: number; bounds: WindowBounds }> {
@@ -784,6 +812,8 @@ export class ChromiumWindow implements RuntimeWindow {
   servedRoot?: string;
   /** The policy sent with the files of `servedRoot`. */
   servedCsp?: string;
+  /** The query of the window's last `loadFile`. */
+  servedQuery?: Record<string, string>;
   private readonly rt: ChromiumRuntime;
   private readonly options: WindowOptions;
   private readonly events = new Emitter();
@@ -1018,6 +1048,7 @@ export class ChromiumWindow implements RuntimeWindow {
     const { root, pagePath } = serveRootFor(file);
     this.servedRoot = root;
     this.servedCsp = options.contentSecurityPolicy;
+    this.servedQuery = options.query;
     this.rt.lastServedCsp = options.contentSecurityPolicy;
     this.rt.lastServedRoot = root;
     const qs = options.query && Object.keys(options.query).length ? '?' + new URLSearchParams(options.query).toString() : '';

@@ -106,3 +106,21 @@ export async function resolveAppRequest(root: string, method: string, url: strin
   if (await isFile(index)) return { status: 200, file: index, contentType: contentTypeFor(index) };
   return { status: 404, message: 'Not found' };
 }
+
+/**
+ * Where a page load of `url` goes instead when the address lost the nonce of
+ * the window's query (the page drops it once read): the same path with the
+ * query's missing keys put back. Null when nothing is missing.
+ */
+export function withServedQuery(url: string, query: Record<string, string> | undefined): string | null {
+  if (!query?.nonce) return null;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return null;
+  }
+  if (target.searchParams.get('nonce')) return null;
+  for (const [key, value] of Object.entries(query)) if (!target.searchParams.get(key)) target.searchParams.set(key, value);
+  return target.href;
+}

@@ -12,6 +12,7 @@ const SERVICE_TOKEN = 'e2e-service-token-do-not-log';
 let home: TempHome;
 let client: Client;
 let page: Page;
+let nonce = '';
 
 const settingsFile = () => path.join(home.roaming, 'Velmora', 'config', 'settings.json');
 
@@ -90,6 +91,7 @@ describe('a fresh start', () => {
     expect(q).toMatchObject({ backend: endpoints.backend, adapter: endpoints.adapter, controlPlane: 'http://127.0.0.1:8600' });
     expect(q.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(q.nonce).toMatch(/^[0-9a-f]{48}$/);
+    nonce = q.nonce;
     const backendPid = records().find((r) => r.role === 'backend')!.pid;
     expect(environOf(backendPid).VELMORA_SESSION_NONCE).toBe(q.nonce);
     const health = await fetch(`${endpoints.backend}/api/v1/health`);
@@ -107,6 +109,15 @@ describe('a fresh start', () => {
     // The pages carry their own languages: the browser's profile is set not to offer translating them.
     const prefs = readJsonFile<{ translate?: { enabled?: boolean } }>(path.join(home.local, 'Velmora', 'cache', 'chromium', 'Default', 'Preferences'));
     expect(prefs.translate?.enabled).toBe(false);
+  });
+
+  it('drops the nonce from the window’s address once read, and a reload gets it back', async () => {
+    await waitFor('the address without its nonce', () => !new URL(page.url()).searchParams.has('nonce'), 10_000);
+    await page.reload();
+    expect(queryOf(await loadedUrl(page)).nonce).toBe(nonce);
+    await waitFor('the address without its nonce again', () => !new URL(page.url()).searchParams.has('nonce'), 10_000);
+    // The page kept its endpoints and its nonce: the sign-in page reaches the backend.
+    expect(await page.evaluate(async (n) => (await fetch(`${new URL(location.href).searchParams.get('backend') ?? ''}/api/v1/projects`, { headers: { 'X-Velmora-Session': n } })).status, nonce)).toBe(401);
   });
 
   it('sends a second start away without writing anything and brings the window back', async () => {
@@ -141,4 +152,18 @@ describe('a fresh start', () => {
     expect(log.at(-1)!.msg).toBe('shutdown complete');
     expect(log.some((r) => r.msg === 'backend exited' || r.msg === 'adapter exited')).toBe(false);
   });
+
+  it('leaves the session nonce in none of the browser profile’s files', () => {
+    expect(nonce).toMatch(/^[0-9a-f]{48}$/);
+    const profile = path.join(home.local, 'Velmora', 'cache', 'chromium');
+    const files = filesUnder(profile);
+    // The browser did keep its history and session files; they just hold no secret.
+    expect(files.map((f) => path.basename(f))).toEqual(expect.arrayContaining(['History', 'Preferences']));
+    const needles = [Buffer.from(nonce, 'latin1'), Buffer.from(nonce, 'utf16le')];
+    expect(files.filter((f) => needles.some((n) => fs.readFileSync(f).includes(n))).map((f) => path.relative(profile, f))).toEqual([]);
+  });
 });
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
