@@ -328,7 +328,7 @@ describe('without the adapter', () => {
     const moved = `http://127.0.0.1:${(adapter.server.address() as { port: number }).port}`;
     const handOver = (url: string, headers: Record<string, string>) => call(s.beUrl, 'PUT', `${M}/adapter`, { headers }, { url });
     // The window's nonce and a user's token are not the shell's key.
-    for (const headers of [{}, { 'X-Velmora-Shell-Key': 'guess' }, { 'X-Velmora-Session': s.nonce, Authorization: `Bearer ${who.token}` }]) {
+    for (const headers of [{}, { 'X-Velmora-Shell-Key': 'guess' }, { 'X-Velmora-Session': s.nonce, Authorization: `Bearer ${who.token}` }] as Record<string, string>[]) {
       const r = await handOver(moved, headers);
       expect(r.status, JSON.stringify(headers)).toBe(403);
       expect(r.body.error.code).toBe('forbidden');
