@@ -12,7 +12,22 @@ export interface UnsavedSave {
   ops: GraphOp[];
 }
 
-const keyOf = (docId: string) => `velmora.unsavedCanvas.${docId}`;
+const PREFIX = 'velmora.unsavedCanvas.';
+const keyOf = (docId: string) => `${PREFIX}${docId}`;
+
+/** The documents that have a save kept for them. */
+export function keptSaveDocIds(): string[] {
+  const ids: string[] = [];
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(PREFIX)) ids.push(key.slice(PREFIX.length));
+    }
+  } catch {
+    // No storage: nothing was kept.
+  }
+  return ids;
+}
 
 export function rememberUnsavedSave(docId: string, save: UnsavedSave): void {
   try {
