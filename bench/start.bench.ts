@@ -1,8 +1,9 @@
 // Start-up beside a bare Chromium start: time from launch to the sign-in page
 // on a second start (the home already set up), started as `npm start` does
 // (compiled programs, builds skipped when up to date) and from the TypeScript
-// sources as before. The services' own ready time comes from the client's log.
-// Every figure is the median of BENCH_RUNS runs (3 unless told).
+// sources as before. The services' own ready times, step by step (adapter,
+// migration, backend), come from the client's log. Every figure is the median
+// of BENCH_RUNS runs (3 unless told); the bare starts alternate with ours.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -10,6 +11,9 @@ import { makeTempHome, repoRoot, startClient, startControlPlane, type TempHome }
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SLACK_MS = 500;
+/** Each step of the start-up sequence on a second start, and the whole start against bare Chromium. */
+const STEP_GOAL_MS = 150;
+const RATIO_GOAL = 3;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 /**
@@ -43,15 +47,20 @@ async function bareChromium(): Promise<number> {
 interface StartFigures {
   signIn: number;
   services: number;
+  adapter: number;
+  migration: number;
+  backend: number;
 }
 
-/** The services' own share of a start, from the client's log: adapter and backend until ready, and the migration. */
-function servicesTime(log: { ts: string; msg: string; name?: string; ms?: number }[]): number {
+type LogRecord = { ts: string; msg: string; name?: string; ms?: number };
+
+/** The services' share of a start, from the client's log: adapter and backend until ready, and the migration between them. */
+function servicesTime(log: LogRecord[]): Omit<StartFigures, 'signIn'> {
   const at = (msg: string, name?: string) => Date.parse(log.find((r) => r.msg === msg && (name === undefined || r.name === name))?.ts ?? '');
   const adapter = at('sidecar ready', 'adapter') - at('sidecar spawn', 'adapter');
   const migration = at('migration ok') - at('sidecar ready', 'adapter');
   const backend = at('sidecar ready', 'backend') - at('sidecar spawn', 'backend');
-  return adapter + migration + backend;
+  return { services: adapter + migration + backend, adapter, migration, backend };
 }
 
 async function start(home: TempHome, compiled: boolean): Promise<StartFigures> {
@@ -63,10 +72,10 @@ async function start(home: TempHome, compiled: boolean): Promise<StartFigures> {
   try {
     const page = await client.page();
     const signIn = (await signInShownAt(page)) - started;
-    const log = (await client.jsonLog()) as { ts: string; msg: string; name?: string; ms?: number }[];
+    const log = (await client.jsonLog()) as LogRecord[];
     // The log holds every start in this home; the last start's records come last.
     const last = log.map((r) => r.msg).lastIndexOf('boot');
-    return { signIn, services: servicesTime(last >= 0 ? log.slice(last) : log) };
+    return { signIn, ...servicesTime(last >= 0 ? log.slice(last) : log) };
   } finally {
     await client.stop();
   }
@@ -76,25 +85,35 @@ const home = await makeTempHome();
 const controlPlane = await startControlPlane(home);
 try {
   const bare: number[] = [];
-  for (let i = 0; i < RUNS; i++) bare.push(await bareChromium());
   const results = new Map<string, StartFigures[]>();
   for (const [name, compiled] of [['npm start (compiled)', true], ['from TypeScript sources', false]] as const) {
     // The first start sets up the home (folders, database); the ones measured come after.
     await start(home, compiled);
     const runs: StartFigures[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await start(home, compiled));
+    for (let i = 0; i < RUNS; i++) {
+      // Side by side: a bare start before each of ours, on the same display.
+      if (compiled) bare.push(await bareChromium());
+      runs.push(await start(home, compiled));
+    }
     results.set(name, runs);
   }
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const med = (runs: StartFigures[], k: keyof StartFigures) => median(runs.map((r) => r[k]));
   console.log(`start-up, second start in a set-up home (median of ${RUNS} runs)`);
   console.log(`  bare Chromium start to first paint: ${s(median(bare))}`);
   for (const [name, runs] of results) {
-    console.log(`  ${name}: sign-in page after ${s(median(runs.map((r) => r.signIn)))}; services ready in ${s(median(runs.map((r) => r.services)))}`);
+    console.log(`  ${name}: sign-in page after ${s(med(runs, 'signIn'))}; services ready in ${s(med(runs, 'services'))} (adapter ${med(runs, 'adapter')} ms, migration ${med(runs, 'migration')} ms, backend ${med(runs, 'backend')} ms)`);
   }
   const ours = results.get('npm start (compiled)')!;
-  const goal = median(bare) + median(ours.map((r) => r.services)) + SLACK_MS;
-  const got = median(ours.map((r) => r.signIn));
+  const goal = median(bare) + med(ours, 'services') + SLACK_MS;
+  const got = med(ours, 'signIn');
   console.log(`target: npm start shows the sign-in page in ${s(got)}, goal <= bare Chromium + services + ${SLACK_MS / 1000} s = ${s(goal)}: ${got <= goal ? 'met' : 'MISSED'}`);
+  for (const step of ['adapter', 'migration', 'backend'] as const) {
+    const ms = med(ours, step);
+    console.log(`target: ${step} ready on a second start in ${ms} ms, goal <= ${STEP_GOAL_MS} ms: ${ms <= STEP_GOAL_MS ? 'met' : 'MISSED'}`);
+  }
+  const ratio = got / median(bare);
+  console.log(`target: npm start shows the sign-in page in ${ratio.toFixed(2)}x bare Chromium's time, goal <= ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`);
 } finally {
   await controlPlane.stop();
   await home.cleanup();
