@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempHome, repoRoot, startClient, startControlPlane, waitFor, waitForOutput, type Client, type ControlPlane, type TempHome } from './harness';
+import { loadedUrl, makeTempHome, repoRoot, startClient, startControlPlane, waitFor, waitForOutput, type Client, type ControlPlane, type TempHome } from './harness';
 import { processesOfHome } from './shell-helpers';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -73,8 +73,9 @@ function signalIfThere(pid: number, sig: NodeJS.Signals): void {
 /** The shell's query as the page keeps it (the address loses it on in-app navigation). */
 async function shellQuery(client: Client): Promise<Record<string, string>> {
   const page = await client.page();
-  const search = await waitFor('the kept query', () => page.evaluate(() => sessionStorage.getItem('quarn:runtime-query')));
-  return Object.fromEntries(new URLSearchParams(search).entries());
+  await waitFor('the kept query', () => page.evaluate(() => sessionStorage.getItem('quarn:runtime-query')));
+  // The kept copy holds no nonce; the load's own record has the whole query.
+  return Object.fromEntries(new URL(await loadedUrl(page)).searchParams.entries());
 }
 
 type WayOut = (client: Client, home: TempHome) => Promise<void>;
