@@ -35,14 +35,20 @@ const sourceLocation = {
   },
 };
 
+/** The services load their packages from their own bundles: resolving and reading hundreds of package files would be most of their start. */
+const SERVICES = ['backend', 'adapter'];
+/** Packages the services still load from node_modules: native code, and what only loads optional native helpers. */
+const SERVICE_EXTERNALS = ['better-sqlite3', 'sharp', 'bufferutil', 'utf-8-validate'];
+// Bundled CommonJS code asks for `require`, which a module has not got.
+const REQUIRE_BANNER = "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);";
+
 export async function compileRunPrograms(repoRoot) {
   // Chunks of an earlier build would stay beside the new ones.
   await rm(path.join(repoRoot, RUN_DIR), { recursive: true, force: true });
   // Loaded only for a build: a start that finds everything up to date does without it.
   const { build } = await import('esbuild');
-  await build({
+  const common = {
     absWorkingDir: repoRoot,
-    entryPoints: Object.fromEntries(Object.entries(RUN_PROGRAMS).map(([name, entry]) => [name, entry])),
     outdir: RUN_DIR,
     outExtension: { '.js': '.mjs' },
     // What a program loads on demand (the backend's server, when it does not
@@ -50,12 +56,14 @@ export async function compileRunPrograms(repoRoot) {
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
-    packages: 'external',
     platform: 'node',
     format: 'esm',
     target: 'node20',
     sourcemap: false,
     logLevel: 'warning',
     plugins: [sourceLocation],
-  });
+  };
+  const entries = (names) => Object.fromEntries(Object.entries(RUN_PROGRAMS).filter(([name]) => names.includes(name)));
+  await build({ ...common, entryPoints: entries(Object.keys(RUN_PROGRAMS).filter((n) => !SERVICES.includes(n))), packages: 'external' });
+  await build({ ...common, entryPoints: entries(SERVICES), external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER } });
 }

@@ -10,11 +10,15 @@ import { getOwnedDoc, insertDoc, type DocRow } from '../docs';
 import { HttpError } from '../http/errors';
 import { jsonObject, requiredText, route, uuid, z } from '../http/schema';
 import { nowIso } from '../http/validate';
-import { validateOperationBatch } from '../../../../renderer/video-editor/montara/operations';
 import { validateProjectPath } from '../../../../renderer/video-editor/montara/projectPath';
 import { adapterAddress, MontaraAdapter } from './adapterClient';
 
 const M = '/api/v1/montara';
+
+// The format layer's validators are most of this program's code: loaded at the
+// first batch, not before the backend listens.
+let operations: Promise<typeof import('../../../../renderer/video-editor/montara/operations')> | undefined;
+const operationsLayer = () => (operations ??= import('../../../../renderer/video-editor/montara/operations'));
 export const EDIT_DOC_KIND = 'montara_edit';
 
 interface DraftRow {
@@ -178,7 +182,7 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, { method: 'POST', url: `${M}/sequences/:seq/ops`, schema: { params: seqParams, body: jsonObject } }, async (req) => {
     const draft = draftBySequence(req.user.id, req.params.seq);
-    const batch = validateOperationBatch(req.body);
+    const batch = (await operationsLayer()).validateOperationBatch(req.body);
     if (!batch.ok) throw new HttpError(400, 'operations_invalid', batch.diagnostics[0].message, batch.diagnostics);
     const reply = await adapter.json('POST', `${kernel(draft)}/ops`, req.body);
     touch(draft.draft_id);
