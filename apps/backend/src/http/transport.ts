@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import { createRequire } from 'node:module';
 import { HttpError } from './errors';
 import { MAX_JSON_DEPTH, tooDeepField } from './schema';
 
@@ -16,11 +17,28 @@ declare module 'fastify' {
 export const MAX_PARAM_LENGTH = 500;
 
 /**
+ * The framework's own schema compilers, loaded when a route first brings a
+ * JSON schema: ours validate with zod, and loading them is a good part of a
+ * service's start.
+ */
+function loadedOnUse<F extends (...args: never[]) => unknown>(load: () => F): F {
+  let made: F | undefined;
+  return ((...args: Parameters<F>) => (made ??= load())(...args)) as F;
+}
+const requirePackage = createRequire(import.meta.url);
+
+/**
  * Constructor options both services need: errors the router raises before any
  * route runs (a bad or too long path) get the envelope too.
  */
 export const transportOptions = {
   routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+  schemaController: {
+    compilersFactory: {
+      buildValidator: loadedOnUse(() => requirePackage('@fastify/ajv-compiler')()),
+      buildSerializer: loadedOnUse(() => requirePackage('@fastify/fast-json-stringify-compiler')()),
+    },
+  },
   frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
     if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
       return sendError(reply, new HttpError(414, 'uri_too_long', `A path segment is longer than ${MAX_PARAM_LENGTH} characters`, [{ field: 'path', reason: 'too_long' }]));
