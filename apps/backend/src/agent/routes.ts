@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import YAML from 'yaml';
 import type { Ctx } from '../context';
 import { HttpError, notFound } from '../http/errors';
 import { nowIso, parseJson, type Json } from '../http/validate';
@@ -58,8 +57,13 @@ interface SkillRecord {
   brief_fields: string[];
 }
 
-/** Skills are the `quarn-*` folders with a SKILL.md whose front matter names them. */
-export function loadSkills(dir: string): SkillRecord[] {
+/**
+ * Skills are the `quarn-*` folders with a SKILL.md whose front matter names
+ * them. The front-matter reader loads with the first listing: nothing before
+ * the backend listens needs it.
+ */
+export async function loadSkills(dir: string): Promise<SkillRecord[]> {
+  const YAML = (await import('yaml')).default;
   let names: string[] = [];
   try {
     names = fs.readdirSync(dir).filter((n) => n.startsWith('quarn-')).sort();
