@@ -10,16 +10,17 @@ const TRIES = 3;
 const PAUSE_MS = 300;
 const TIMEOUT_MS = 5_000;
 
-/** Resolves true once the backend took the address; never rejects. */
-export async function handOverAdapter(backendUrl: string, shellKey: string, adapterUrl: string, log: Logger): Promise<boolean> {
+/** Resolves true once the backend took the address; never rejects. `quit` ends the attempts quietly. */
+export async function handOverAdapter(backendUrl: string, shellKey: string, adapterUrl: string, log: Logger, quit?: AbortSignal): Promise<boolean> {
   let error = '';
   for (let attempt = 1; attempt <= TRIES; attempt++) {
+    if (quit?.aborted) return false;
     try {
       const res = await fetch(`${backendUrl}/api/v1/montara/adapter`, {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json', 'X-Velmora-Shell-Key': shellKey },
         body: JSON.stringify({ url: adapterUrl }),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: quit ? AbortSignal.any([quit, AbortSignal.timeout(TIMEOUT_MS)]) : AbortSignal.timeout(TIMEOUT_MS),
       });
       await res.arrayBuffer().catch(() => undefined);
       if (res.ok) {
@@ -30,6 +31,7 @@ export async function handOverAdapter(backendUrl: string, shellKey: string, adap
       // A refusal is an answer: asking again changes nothing.
       if (res.status < 500) break;
     } catch (err) {
+      if (quit?.aborted) return false;
       error = errorText(err);
     }
     if (attempt < TRIES) await new Promise((r) => setTimeout(r, PAUSE_MS));

@@ -346,7 +346,7 @@ export class Shell {
   /** Gives the running backend the adapter's current address (the placeholder when none runs). */
   private tellBackendAdapter(): Promise<boolean> {
     if (!this.backend) return Promise.resolve(false);
-    return this.track(handOverAdapter(this.backend.baseUrl, ctx.shellKey, this.adapterUrl(), this.log!));
+    return this.track(handOverAdapter(this.backend.baseUrl, ctx.shellKey, this.adapterUrl(), this.log!, this.quitAbort.signal));
   }
 
   onBackendExit(exit: SidecarExit, handle: SidecarHandle | null): void {
