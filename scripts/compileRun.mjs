@@ -15,6 +15,11 @@ export const RUN_PROGRAMS = {
   'control-plane': 'apps/control-plane/src/main.ts',
 };
 
+/** Worker threads' entries, bundled beside the programs that start them. */
+export const RUN_WORKERS = {
+  'backend-documents': 'apps/backend/src/matrix/documentWorker.ts',
+};
+
 export const RUN_DIR = path.join('build', 'run');
 
 /** Sources the compiled programs are made from. */
@@ -42,7 +47,9 @@ export async function compileRunPrograms(repoRoot) {
   const { build } = await import('esbuild');
   await build({
     absWorkingDir: repoRoot,
-    entryPoints: Object.fromEntries(Object.entries(RUN_PROGRAMS).map(([name, entry]) => [name, entry])),
+    entryPoints: { ...RUN_PROGRAMS, ...RUN_WORKERS },
+    // Where a program finds its workers' bundles (from source it starts their TypeScript).
+    define: { __VELMORA_RUN_DIR__: JSON.stringify(path.join(repoRoot, RUN_DIR)) },
     outdir: RUN_DIR,
     outExtension: { '.js': '.mjs' },
     // What a program loads on demand (the backend's server, when it does not

@@ -12,7 +12,7 @@ import { assetRecord } from '../assets/store';
 import { sniff } from '../assets/sniff';
 import { HttpError } from '../http/errors';
 import type { Json } from '../http/validate';
-import { namedLines, parseCsv, readWordDocument, readWorkbook } from './documents';
+import { DOCUMENT_KINDS, namedLines, readDocument } from './documents';
 import { isTextSlot, packSlots, slotFilled, slotLabel, type PackSlot } from './slotValues';
 
 export const PARSE_LIMITS = { files: 20, images: 20, videos: 3, documents: 5, bytes: 80 * 1024 * 1024 };
@@ -108,13 +108,13 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
 
   // Text values for every pipeline: the request's and the documents' "name: value" lines.
   const shared: Json = {};
-  const takeLines = (text: string) => {
-    for (const [name, value] of namedLines(text)) {
+  const takeLines = (lines: [string, string][]) => {
+    for (const [name, value] of lines) {
       const slot = findSlot(name);
       if (slot && isTextSlot(slot) && !(slot.id in shared)) shared[slot.id] = { text: value };
     }
   };
-  takeLines(prompt);
+  takeLines(namedLines(prompt));
   const sheets: string[][][] = [];
   const media: Upload[] = [];
   for (const u of uploads) {
@@ -123,20 +123,24 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
       media.push(u);
       continue;
     }
+    if (!DOCUMENT_KINDS.includes(e)) {
+      notes.push(`${u.name}: not read (.${e || '?'} files are not supported)`);
+      continue;
+    }
     try {
-      if (e === 'csv') sheets.push(parseCsv(fs.readFileSync(u.file, 'utf8')));
-      else if (e === 'xlsx' || e === 'xlsm') sheets.push(await readWorkbook(u.file));
-      else if (e === 'txt' || e === 'md') takeLines(fs.readFileSync(u.file, 'utf8'));
-      else if (e === 'docx') {
-        const doc = await readWordDocument(u.file);
-        takeLines(doc.paragraphs.join('\n'));
-        for (const img of doc.images) {
-          const sniffed = sniff(img.bytes.subarray(0, 64));
-          if (!sniffed || sniffed.kind !== 'image') continue;
-          const row = await ctx.assets.ingestBuffer(img.bytes, { userId: user.id, sniffed, name: img.name, source: 'upload' });
-          docImages.push({ asset_id: row.id, content_path: assetRecord(row).content_path, name: img.name });
-        }
-      } else notes.push(`${u.name}: not read (.${e || '?'} files are not supported)`);
+      const reading = await readDocument(e, u.file);
+      if (reading.kind === 'sheet') {
+        sheets.push(reading.rows);
+        continue;
+      }
+      takeLines(reading.lines);
+      for (const img of reading.images) {
+        const bytes = Buffer.from(img.bytes);
+        const sniffed = sniff(bytes.subarray(0, 64));
+        if (!sniffed || sniffed.kind !== 'image') continue;
+        const row = await ctx.assets.ingestBuffer(bytes, { userId: user.id, sniffed, name: img.name, source: 'upload' });
+        docImages.push({ asset_id: row.id, content_path: assetRecord(row).content_path, name: img.name });
+      }
     } catch (err) {
       notes.push(`${u.name}: cannot be read (${(err as Error).message})`);
     }
