@@ -43,6 +43,7 @@ interface TurnToken {
 
 interface PendingPermission {
   turnId: string;
+  userId: string;
   offered: string[];
   resolve: (optionId: string | null) => void;
 }
@@ -484,6 +485,7 @@ export class AgentRunner {
     return new Promise((resolve) => {
       this.permissions.set(requestId, {
         turnId: chain.current.turn_id,
+        userId: chain.userId,
         offered: options.map((o) => o.option_id),
         resolve: (optionId) => {
           if (optionId === null) {
