@@ -40,17 +40,18 @@ const sourceLocation = {
   },
 };
 
-export async function compileRunPrograms(repoRoot) {
+/** Builds the programs into `outDir` (relative to the checkout: the packages are found from there). */
+export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
   // Chunks of an earlier build would stay beside the new ones.
-  await rm(path.join(repoRoot, RUN_DIR), { recursive: true, force: true });
+  await rm(path.join(repoRoot, outDir), { recursive: true, force: true });
   // Loaded only for a build: a start that finds everything up to date does without it.
   const { build } = await import('esbuild');
   await build({
     absWorkingDir: repoRoot,
     entryPoints: { ...RUN_PROGRAMS, ...RUN_WORKERS },
     // Where a program finds its workers' bundles (from source it starts their TypeScript).
-    define: { __VELMORA_RUN_DIR__: JSON.stringify(path.join(repoRoot, RUN_DIR)) },
-    outdir: RUN_DIR,
+    define: { __VELMORA_RUN_DIR__: JSON.stringify(path.resolve(repoRoot, outDir)) },
+    outdir: outDir,
     outExtension: { '.js': '.mjs' },
     // What a program loads on demand (the backend's server, when it does not
     // only migrate) is a chunk of its own, with the packages it imports.
