@@ -260,7 +260,7 @@ describe('assets', () => {
   });
 
   it('refuses a picture with a good header over a damaged body as invalid_media, and keeps no file and no row of it', async () => {
-    const noisy = await sharp({ create: { width: 256, height: 256, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+    const noisy = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
     const damaged = Buffer.concat([noisy.subarray(0, 100), Buffer.alloc(1000, 0x5a)]);
     const dir = path.join(s.dir, 'assets');
     const stored = () => (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort();

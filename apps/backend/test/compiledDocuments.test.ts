@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+// @ts-expect-error plain ES module without types
 import { compileRunPrograms } from '../../../scripts/compileRun.mjs';
 import { loadControlPlaneConfig } from '../../control-plane/src/config';
 import { startControlPlane, type RunningControlPlane } from '../../control-plane/src/server';
