@@ -1,10 +1,12 @@
 // The launcher parse's documents: hostile ones never hold the backend, and
 // the cells of real workbooks read as the sheet shows them.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readZip } from '../src/assets/zip';
-import { DOCUMENT_BUDGET_MS } from '../src/matrix/documents';
-import { signUp, startStack, type Stack } from './harness';
-import { DOCX_MIME, XLSX_MIME, craftedDocx, craftedXlsx, parseLauncher, seedPack, watchHealth, xlsxOf, zipOf } from './launcherFixtures';
+import { DOCUMENT_BUDGET_MS, readDocument } from '../src/matrix/documents';
+import { signUp, startStack, tempDir, type Stack } from './harness';
+import { DOCX_MIME, XLSX_MIME, craftedDocx, docxOf, craftedXlsx, parseLauncher, seedPack, watchHealth, xlsxOf, zipOf } from './launcherFixtures';
 
 let s: Stack;
 let token: string;
@@ -62,5 +64,17 @@ describe('workbook cells read as the sheet shows them', () => {
     expect(texts(r)).toEqual(['两行\n的款', '冬装']);
     expect(r.body.data.pipelines[1].slot_values['slot-tone'].text).toBe('说 "好"');
     expect(r.body.data.notes).toMatch(/fake\.xlsx: cannot be read \(The archive cannot be read/);
+  }, 30_000);
+});
+
+describe('the document worker', () => {
+  it('stops a read that passes its budget with a 4xx, and reads the same file within a real one', async () => {
+    const dir = tempDir('velmora-doc-');
+    const file = path.join(dir, 'brief.docx');
+    fs.writeFileSync(file, await docxOf(Array.from({ length: 2000 }, (_, i) => `line ${i}: value ${i}`)));
+    await expect(readDocument('docx', file, 1)).rejects.toMatchObject({ status: 422, code: 'document_too_slow' });
+    const reading = await readDocument('docx', file);
+    expect(reading.kind === 'lines' && reading.lines.length).toBe(2000);
+    fs.rmSync(dir, { recursive: true, force: true });
   }, 30_000);
 });
