@@ -41,36 +41,40 @@ const configCommands = (log: string) => log.split('\n').filter((l) => / run herm
 describe('the first agent turn after a fresh start', () => {
   it('waits while the runtime is configured, shows that it prepares, then puts its image on the canvas', async () => {
     // Each configuration command takes a moment, so the chat surely comes while they run.
-    client = await npmStart(home, controlPlaneUrl, { HERMES_CONFIG_SET_DELAY_MS: '400' });
-    const session = await registerAccount(controlPlaneUrl, 'first-turn@example.test');
-    const win = await windowOf(client, session);
-    const page = win.page;
-    await openNewCanvas(win);
+    const c = (client = await npmStart(home, controlPlaneUrl, { HERMES_CONFIG_SET_DELAY_MS: '400' }));
+    try {
+      const session = await registerAccount(controlPlaneUrl, 'first-turn@example.test');
+      const win = await windowOf(c, session);
+      const page = win.page;
+      await openNewCanvas(win);
 
-    await page.getByTestId('agent-orb').click();
-    const composer = page.getByLabel(T('canvas.agent.placeholder'));
-    await composer.fill('make an image of a lighthouse');
-    await composer.press('Enter');
-    const sentAt = Date.now();
+      await page.getByTestId('agent-orb').click();
+      const composer = page.getByLabel(T('canvas.agent.placeholder'));
+      await composer.fill('make an image of a lighthouse');
+      await composer.press('Enter');
+      const sentAt = Date.now();
 
-    await page.getByText(T('canvas.agent.phasePreparing')).first().waitFor({ timeout: 30_000 });
-    expect((await thisLaunch(client)).some((r) => r.msg === 'hermes provisioned')).toBe(false);
-    await page.screenshot({ path: path.join(OUT, 'agent-first-turn-preparing.png') });
+      await page.getByText(T('canvas.agent.phasePreparing')).first().waitFor({ timeout: 30_000 });
+      expect((await thisLaunch(c)).some((r) => r.msg === 'hermes provisioned')).toBe(false);
+      await page.screenshot({ path: path.join(OUT, 'agent-first-turn-preparing.png') });
 
-    const list = page.getByTestId('agent-message-list');
-    const card = list.getByTestId('approval-card').last();
-    await card.waitFor({ timeout: 90_000 });
-    const provisioned = (await thisLaunch(client)).find((r) => r.msg === 'hermes provisioned');
-    expect(provisioned, 'the turn went on only once the runtime was configured').toBeDefined();
-    expect(Date.parse(provisioned.ts)).toBeGreaterThan(sentAt);
-    await card.getByRole('button', { name: T('canvas.agent.approvalOnce') }).click();
+      const list = page.getByTestId('agent-message-list');
+      const card = list.getByTestId('approval-card').last();
+      await card.waitFor({ timeout: 90_000 });
+      const provisioned = (await thisLaunch(c)).find((r) => r.msg === 'hermes provisioned');
+      expect(provisioned, 'the turn went on only once the runtime was configured').toBeDefined();
+      expect(Date.parse(provisioned.ts)).toBeGreaterThan(sentAt);
+      await card.getByRole('button', { name: T('canvas.agent.approvalOnce') }).click();
 
-    await page.locator('.react-flow__node [data-testid="image-result"] img').first().waitFor({ timeout: 90_000 });
-    await waitFor('the turn to end', async () => (await page.getByRole('button', { name: T('canvas.agent.stop') }).count()) === 0, 60_000);
-    expect(await list.getByText(/Here is the image/).count()).toBeGreaterThan(0);
-    await page.screenshot({ path: path.join(OUT, 'agent-first-turn-image.png') });
-    await client.stop();
-    client = undefined;
+      await page.locator('.react-flow__node [data-testid="image-result"] img').first().waitFor({ timeout: 90_000 });
+      await waitFor('the turn to end', async () => (await page.getByRole('button', { name: T('canvas.agent.stop') }).count()) === 0, 60_000);
+      expect(await list.getByText(/Here is the image/).count()).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(OUT, 'agent-first-turn-image.png') });
+    } finally {
+      // The next start needs this home to itself.
+      await c.stop();
+      client = undefined;
+    }
   }, 240_000);
 
   it('a second start finds the configuration up to date and runs no configuration command', async () => {
