@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startStack, tempDir, type Stack } from './harness';
+import { call, signUp, startStack, tempDir, until, type Stack } from './harness';
 import { agentRuntime } from './agentRuntime';
 
 let s: Stack;
@@ -19,16 +19,6 @@ let stateFile: string;
 const be = (method: string, p: string, body?: unknown) => call(s.beUrl, method, p, alice.who, body);
 const turnOf = async (id: string) => (await be('GET', `/api/v1/agent/turns/${id}`)).body.data;
 const setState = (state: Record<string, unknown>) => fs.writeFileSync(stateFile, JSON.stringify(state));
-
-async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const ended = (id: string) => until(`turn ${id} to end`, async () => {
   const t = await turnOf(id);
