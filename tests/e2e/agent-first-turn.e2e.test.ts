@@ -87,4 +87,18 @@ describe('the first agent turn after a fresh start', () => {
     expect((await thisLaunch(c)).map((r) => r.msg)).toContain('hermes config up to date');
     expect(await c.readLog('hermes-provision.log')).toBe(before);
   }, 180_000);
+
+  it('a turn after a configuration that failed ends with the catalog text saying so', async () => {
+    const c = client!;
+    // What the shell writes when a configuration command fails.
+    fs.writeFileSync(path.join(c.runtimeStateDir, 'hermes-config-state.json'), JSON.stringify({ state: 'failed', error: 'hermes config set model.default failed (exit 1)' }));
+    const win = await windowOf(c, await registerAccount(controlPlaneUrl, 'second-start@example.test'));
+    await openNewCanvas(win);
+    await win.page.getByTestId('agent-orb').click();
+    const composer = win.page.getByLabel(T('canvas.agent.placeholder'));
+    await composer.fill('hello there');
+    await composer.press('Enter');
+    await win.page.getByTestId('agent-message-list').getByText(T('canvas.agent.runtimeUnconfigured')).waitFor({ timeout: 30_000 });
+    await win.page.screenshot({ path: path.join(OUT, 'agent-first-turn-unconfigured.png') });
+  }, 90_000);
 });
