@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { ctx, requireLayout } from './context';
 import { probeControlPlane } from './control-plane-probe';
 import { dataUrl, fatalPageHtml } from './fatal-page';
-import { prepareHermes, provisionHermes } from './hermes';
+import { markHermesConfiguring, prepareHermes, provisionHermes } from './hermes';
 import { errorText, type Logger } from './logger';
 import { bootstrapPaths, libtvCliPath, pathApi } from './paths';
 import { ProcessRegistry } from './processes';
@@ -149,6 +149,7 @@ export class Shell {
       JSON.stringify({ pid: process.pid, startedAt: this.startedAt, version: this.rt.getVersion() }),
     );
     prepareHermes();
+    markHermesConfiguring();
     this.checkQuitting();
     await this.startAdapter();
     this.checkQuitting();

@@ -55,12 +55,20 @@ export function permissionOptionFor(choice: PermissionChoice, request: Pick<Perm
   return has('deny') ? 'deny' : has('deny_always') ? 'deny_always' : null;
 }
 
+/** Error codes whose text the catalogs give; the backend's message is for the log. */
+const ERROR_KEYS: Record<string, string> = {
+  segment_budget_exceeded: 'budgetExceeded',
+  agent_runtime_unconfigured: 'runtimeUnconfigured',
+  tool_server_failed: 'toolServerFailed',
+};
+
 /** The text of an ended segment (failed or interrupted), by the first rule that holds. */
 export function endedSegmentText(turn: AgentTurn, nodes: readonly CanvasNode[], t: Translate): string {
   const jobIds = turn.error?.job_ids ?? [];
   if (jobIds.some((id) => nodes.some((n) => n.data?.job_id === id && n.data?.job_status === 'done'))) return t('canvas.agent.reconciled');
   if (turn.status === 'interrupted') return t('canvas.agent.interrupted');
-  if (turn.error?.code === 'segment_budget_exceeded') return t('canvas.agent.budgetExceeded');
+  const key = turn.error?.code ? ERROR_KEYS[turn.error.code] : undefined;
+  if (key) return t(`canvas.agent.${key}`);
   return turn.error?.message || t('canvas.agent.errorGeneric');
 }
 
@@ -75,7 +83,7 @@ export function agentStageText(cards: readonly GenCard[], t: Translate): string 
   return t('canvas.agent.stageGen', { kind: t(`canvas.agent.${key}`), done: p.done, total: p.total });
 }
 
-const PHASE_KEYS: Record<string, string> = { spawning: 'phaseSpawning', thinking: 'phaseThinking', tool: 'phaseTool', waiting_ask: 'phaseWaitingAsk' };
+const PHASE_KEYS: Record<string, string> = { preparing: 'phasePreparing', spawning: 'phaseSpawning', thinking: 'phaseThinking', tool: 'phaseTool', waiting_ask: 'phaseWaitingAsk' };
 
 export function agentPhaseText(phase: string | null | undefined, t: Translate): string | undefined {
   const key = phase ? PHASE_KEYS[phase] : undefined;

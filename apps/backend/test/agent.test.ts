@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Socket, call, signUp, startStack, tempDir, type Stack } from './harness';
+import { Socket, call, signUp, startStack, tempDir, until, type Stack } from './harness';
 import { agentRuntime } from './agentRuntime';
 
 let s: Stack;
@@ -12,16 +12,6 @@ let textNode: string;
 let sock: Socket;
 
 const be = (method: string, p: string, body?: unknown) => call(s.beUrl, method, p, alice.who, body);
-
-async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const turnOf = async (id: string) => (await be('GET', `/api/v1/agent/turns/${id}`)).body.data;
 const ended = (id: string) => until(`turn ${id} to end`, async () => {
