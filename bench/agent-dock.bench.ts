@@ -1,6 +1,7 @@
 // The agent dock in real Chromium with a stored conversation of 100 turns (200
 // messages) while a new reply streams in as 240 text deltas on the canvas
-// socket, one every 16 ms: page script per delta, the frame times while it
+// socket, one every 16 ms, each a few characters of a reply like the stored
+// ones: page script per delta, the frame times while it
 // streams, and how long after its arrival the last delta shows on screen.
 // Every figure is the median of BENCH_RUNS runs (3 unless told).
 import os from 'node:os';
@@ -82,8 +83,10 @@ function storedTurn(i: number): Turn {
 
 interface RunFigures {
   scriptPerDelta: number;
+  layoutPerDelta: number;
   frameP95: number;
   frameP50: number;
+  idleFrameP50: number;
   lastOnScreen: number;
 }
 
@@ -126,9 +129,28 @@ async function oneRun(page: Page, url: string): Promise<RunFigures> {
   const ws = socket as WebSocketRoute;
   await page.waitForTimeout(1000);
 
+  // The frame rate of the quiet page, for comparison.
+  const idleFrames = await page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const out: number[] = [];
+        let last = performance.now();
+        const tick = (now: number) => {
+          out.push(now - last);
+          last = now;
+          if (out.length < 61) requestAnimationFrame(tick);
+          else resolve(out.slice(1));
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const script = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'ScriptDuration')!.value;
+  const metrics = async () => {
+    const all = ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics;
+    const of = (name: string) => all.find((m) => m.name === name)?.value ?? 0;
+    return { script: of('ScriptDuration'), layout: of('LayoutDuration') + of('RecalcStyleDuration') };
+  };
 
   // Frames and the moment the last delta is on screen, watched from the page.
   await page.evaluate(
@@ -139,10 +161,13 @@ async function oneRun(page: Page, url: string): Promise<RunFigures> {
       w.__shownAt = null;
       w.__watch = true;
       let last = performance.now();
+      let bubble: Element | null = null;
       const tick = (now: number) => {
         w.__frames.push(now - last);
         last = now;
-        if (w.__shownAt === null && document.querySelector(`[data-turn="${turn}"]`)?.textContent?.includes(mark)) w.__shownAt = performance.timeOrigin + now;
+        // The bubble is looked up until it exists: React updates it in place from then on.
+        bubble ??= document.querySelector(`[data-turn="${turn}"]`);
+        if (w.__shownAt === null && bubble?.textContent?.includes(mark)) w.__shownAt = performance.timeOrigin + now;
         if (w.__watch) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
@@ -150,13 +175,17 @@ async function oneRun(page: Page, url: string): Promise<RunFigures> {
     { turn: STREAM, mark: END_MARK },
   );
 
-  const before = await script();
+  const before = await metrics();
   const created = iso(STORED_TURNS + 1);
   streamed = { ...storedTurn(STORED_TURNS + 1), turn_id: STREAM, root_turn_id: STREAM, status: 'running', reply: '', tool_events: [], created_at: created, chain_done: undefined };
+  // The stream is a reply like the stored ones, in pieces of a few characters.
+  const whole = `${storedReply(STORED_TURNS + 1)}\n\n${storedReply(STORED_TURNS + 2)}`;
+  const size = Math.ceil(whole.length / (DELTAS - 1));
+  const pieces = Array.from({ length: DELTAS - 1 }, (_, k) => whole.slice(k * size, (k + 1) * size));
   const started = Date.now();
   let lastSent = 0;
   for (let i = 1; i <= DELTAS; i++) {
-    const text = i === DELTAS ? ` ${END_MARK}` : i % 20 === 0 ? `\n\n- point ${i}: ` : ` word${i}`;
+    const text = i === DELTAS ? ` ${END_MARK}` : pieces[i - 1];
     streamed = { ...streamed, reply: streamed.reply + text };
     if (i === DELTAS) lastSent = Date.now();
     ws.send(JSON.stringify({ ns: 'agent', action: 'text_delta', actor: 'agent', payload: { turn_id: STREAM, session_name: SESSION, text } }));
@@ -165,7 +194,7 @@ async function oneRun(page: Page, url: string): Promise<RunFigures> {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
   await page.waitForFunction(() => (window as unknown as { __shownAt: number | null }).__shownAt !== null, undefined, { timeout: 180_000, polling: 50 });
-  const after = await script();
+  const after = await metrics();
   const figures = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __shownAt: number; __watch: boolean };
     w.__watch = false;
@@ -176,9 +205,11 @@ async function oneRun(page: Page, url: string): Promise<RunFigures> {
   ws.send(JSON.stringify({ ns: 'agent', action: 'completed', actor: 'agent', payload: { turn_id: STREAM, session_name: SESSION, reply: streamed.reply } }));
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   return {
-    scriptPerDelta: ((after - before) * 1000) / DELTAS,
+    scriptPerDelta: ((after.script - before.script) * 1000) / DELTAS,
+    layoutPerDelta: ((after.layout - before.layout) * 1000) / DELTAS,
     frameP95: quantile(figures.frames, 0.95),
     frameP50: quantile(figures.frames, 0.5),
+    idleFrameP50: quantile(idleFrames, 0.5),
     lastOnScreen: figures.shownAt - lastSent,
   };
 }
@@ -201,7 +232,8 @@ try {
   const m = (k: keyof RunFigures) => median(runs.map((r) => r[k]));
   console.log(`agent dock, ${STORED_TURNS} stored turns (${STORED_TURNS * 2} messages), ${DELTAS} deltas one every ${DELTA_EVERY_MS} ms (median of ${RUNS}):`);
   console.log(`  script per delta ${m('scriptPerDelta').toFixed(2)} ms (goal <= ${GOALS.scriptPerDelta} ms; all page script while streaming, the orb's animation included)`);
-  console.log(`  frames p50 ${m('frameP50').toFixed(1)} ms, p95 ${m('frameP95').toFixed(1)} ms (goal p95 <= ${GOALS.frameP95} ms)`);
+  console.log(`  style and layout per delta ${m('layoutPerDelta').toFixed(2)} ms`);
+  console.log(`  frames p50 ${m('frameP50').toFixed(1)} ms, p95 ${m('frameP95').toFixed(1)} ms (goal p95 <= ${GOALS.frameP95} ms; the quiet page: p50 ${m('idleFrameP50').toFixed(1)} ms)`);
   console.log(`  last delta on screen ${m('lastOnScreen').toFixed(0)} ms after it reached the page (goal <= ${GOALS.lastOnScreen} ms)`);
   console.log(`host: ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}, display ${process.env.DISPLAY ? 'virtual' : 'none (headless)'}`);
 } finally {

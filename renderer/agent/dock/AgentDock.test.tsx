@@ -21,6 +21,17 @@ const apiClient = vi.hoisted(() => ({
   nodeGenerate: vi.fn(),
 }));
 vi.mock('../../core/apiClient', () => ({ apiClient }));
+// Every markdown text handed to the renderer, to tell what is parsed again.
+const markdownParses = vi.hoisted(() => [] as string[]);
+vi.mock('react-markdown', async (importOriginal) => {
+  const real = (await importOriginal()) as { default: (props: { children?: string }) => unknown };
+  return {
+    default: (props: { children?: string }) => {
+      markdownParses.push(String(props.children));
+      return real.default(props);
+    },
+  };
+});
 
 import { FakeApiError } from '../../core/canvas/testSupport';
 import { resetCanvasStore, useCanvasStore } from '../../core/canvas/store';
@@ -187,6 +198,21 @@ describe('header and message list', () => {
     await waitFor(() => expect(apiClient.agentSessionTranscript.mock.calls.length).toBe(calls + 1));
     await waitFor(() => expect(screen.getByText('second part')).toBeTruthy());
     expect(screen.queryByTestId('chain-continuation')).toBeNull();
+  });
+
+  it('a delta on the streaming reply, or a poll that lists the same turns again, parses no finished reply again', async () => {
+    const finished = turn({ turn_id: 't1', status: 'done', message: 'first', reply: '## Finished\n\nA table:\n\n| a | b |\n|---|---|\n| 1 | 2 |', created_at: '2026-12-31T09:00:00.000Z' });
+    const streaming = turn({ turn_id: 't2', status: 'running', message: 'second', reply: 'Streaming', created_at: NOW });
+    await show([finished, streaming]);
+    await waitFor(() => expect(screen.getByText('Finished')).toBeTruthy());
+    const parsesOfFinished = () => markdownParses.filter((text) => text.includes('Finished') || text.includes('| a | b |')).length;
+    const before = parsesOfFinished();
+    act(() => useCanvasStore.getState().applyAgentEvent('text_delta', { turn_id: 't2', session_name: 's1', text: ' more' }));
+    act(() => useCanvasStore.getState().applyAgentEvent('text_delta', { turn_id: 't2', session_name: 's1', text: ' text' }));
+    expect(screen.getByText('Streaming more text')).toBeTruthy();
+    act(() => useCanvasStore.getState().setAgentTurns(JSON.parse(JSON.stringify([finished, { ...streaming, reply: 'Streaming more text' }]))));
+    expect(screen.getByText('Streaming more text')).toBeTruthy();
+    expect(parsesOfFinished()).toBe(before);
   });
 
   it('history lists the sessions with their turn count and pending badge; picking one loads it', async () => {

@@ -1,7 +1,7 @@
 // The agent dock: a draggable status orb that opens the chat panel above
 // itself, with a pill telling of a reply or a failure while it is closed.
 import { GripVertical, History, Plus, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCanvasStore } from '../../core/canvas/store';
 import { agentPhaseText, isActiveTurn } from '../conversationRules';
@@ -52,6 +52,7 @@ export default function AgentDockBody() {
   const [flags, setFlags] = useState(NO_NOTICE);
   const [skillDetails, setSkillDetails] = useState(false);
   const [thresholdsVersion, setThresholdsVersion] = useState(0);
+  const thresholdsSaved = useCallback(() => setThresholdsVersion((v) => v + 1), []);
 
   useEffect(() => {
     setFlags((f) => nextNoticeFlags(f, open, conv.latest, conv.notes.length));
@@ -69,6 +70,9 @@ export default function AgentDockBody() {
     return () => window.removeEventListener('keydown', onKey);
   }, [pickMode, conv.menu, conv.setMenu]);
 
+  const current = conv.sessions.find((s) => s.session_id === conv.sessionId);
+  // Formatting a local time is slow enough to matter on every streamed delta.
+  const createdAt = useMemo(() => (current ? formatLocalTime(current.created_at) : ''), [current]);
   const state = orbStateOf(conv.active, conv.sending, flags);
   if (!open && !isAgentChatFloatEnabled()) return null;
 
@@ -78,11 +82,10 @@ export default function AgentDockBody() {
   // A phase describes an active turn; an ended turn may still carry the last one polled.
   const phaseSource = state === 'working' ? conv.newestActive : conv.latest;
   const stateText = (phaseSource && isActiveTurn(phaseSource) ? agentPhaseText(phaseSource.phase, t) : undefined) ?? stateLabel;
-  const current = conv.sessions.find((s) => s.session_id === conv.sessionId);
   const sessionLine = !conv.sessionId
     ? t('canvas.agent.draftSession')
     : current
-      ? `${sessionTitleOf(current, titles, t('canvas.agent.untitledSession'))} · ${formatLocalTime(current.created_at)}`
+      ? `${sessionTitleOf(current, titles, t('canvas.agent.untitledSession'))} · ${createdAt}`
       : t('canvas.agent.untitledSession');
   const toggle = () => {
     if (takeDragEnd()) return;
@@ -120,7 +123,7 @@ export default function AgentDockBody() {
             <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.newConversation')} title={t('canvas.agent.newConversation')} onClick={conv.startNewConversation}>
               <Plus size={14} />
             </button>
-            <ContextThresholdsPopover onSaved={() => setThresholdsVersion((v) => v + 1)} />
+            <ContextThresholdsPopover onSaved={thresholdsSaved} />
             <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.close')} title={t('canvas.agent.close')} onClick={() => setOpen(false)}>
               <X size={14} />
             </button>

@@ -1,7 +1,7 @@
 // The chat view of the open panel: targets, messages, products, references,
 // the skill and mode toolbar with its menus, and the composer.
 import { Check, X } from 'lucide-react';
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { productKindOf } from '../../core/canvas/kit/nodeUtils';
 import { nodeThumbnailUrl } from '../../core/canvas/nodeKinds';
@@ -11,12 +11,13 @@ import { loadContextThresholds } from '../formatRules';
 import { useNodeDisplayName } from '../products';
 import { ContextRing } from '../widgets/ContextRing';
 import { Composer } from './Composer';
+import { useDockActions } from './dockActions';
 import { lastContextUsage } from './dockRules';
 import { MessageList } from './MessageList';
 import { ProductsGrid } from './ProductsGrid';
 import type { AgentConversation } from './useAgentConversation';
 
-function Targets() {
+const Targets = memo(function Targets() {
   const { t } = useTranslation();
   const selected = useCanvasStore((s) => s.selectedNodeIds);
   const nodes = useCanvasStore((s) => s.nodes);
@@ -38,9 +39,9 @@ function Targets() {
       ))}
     </div>
   );
-}
+});
 
-function References() {
+const References = memo(function References() {
   const { t } = useTranslation();
   const ids = useCanvasStore((s) => s.referenceNodeIds);
   const nodes = useCanvasStore((s) => s.nodes);
@@ -72,7 +73,7 @@ function References() {
       {notice != null && <div className="qa-danger qa-small">{t(`canvas.agent.${String(notice)}`)}</div>}
     </>
   );
-}
+});
 
 function Toolbar({ conv, thresholdsVersion }: { conv: AgentConversation; thresholdsVersion: number }) {
   const { t } = useTranslation();
@@ -158,16 +159,23 @@ export function ChatView({ conv, skillDetails, setSkillDetails, thresholdsVersio
   setSkillDetails: (v: boolean) => void;
   thresholdsVersion: number;
 }) {
+  const actions = useDockActions(conv);
+  const { files, rejectMessage, uploading, sending, cancelling, active, text, setText, addChatAttachments, removeChatAttachment } = conv;
+  // Rebuilt only when one of its values changes, so a streamed reply leaves the composer as drawn.
+  const composer = useMemo(
+    () => ({ files, rejectMessage, uploading, sending, cancelling, active, text, setText, addChatAttachments, removeChatAttachment }),
+    [files, rejectMessage, uploading, sending, cancelling, active, text, setText, addChatAttachments, removeChatAttachment],
+  );
   return (
     <>
       <Targets />
-      <MessageList conv={conv} />
+      <MessageList conv={conv} actions={actions} />
       <ProductsGrid conv={conv} />
       <References />
       <Toolbar conv={conv} thresholdsVersion={thresholdsVersion} />
       {conv.menu === 'skill' && <SkillMenu conv={conv} details={skillDetails} setDetails={setSkillDetails} />}
       {conv.menu === 'mode' && <ModeMenu conv={conv} />}
-      <Composer conv={conv} />
+      <Composer conv={composer} actions={actions} />
     </>
   );
 }
