@@ -400,20 +400,24 @@ describe('answers from the message list', () => {
   }
 
   it.each([
-    ['Allow once', ['allow_always', 'deny_always'], null],
+    ['Allow once', ['allow_always', 'deny_always'], 'allow_always'],
     ['Always allow', ['allow_always', 'deny_always'], 'allow_always'],
     ['Deny', ['allow_always', 'deny_always'], 'deny_always'],
     ['Allow once', ['allow_once', 'allow_always', 'deny'], 'allow_once'],
     ['Always allow', ['allow_once', 'deny'], 'allow_once'],
+    ['Allow once', [], null],
   ])('%s with %j offered sends %s', async (button, offered, sent) => {
     await showPermission(offered);
-    fireEvent.click(screen.getByRole('button', { name: button }));
+    const press = screen.getByRole('button', { name: button }) as HTMLButtonElement;
+    expect(press.disabled).toBe(false);
+    fireEvent.click(press);
     if (sent) await waitFor(() => expect(apiClient.agentPermissionAnswer).toHaveBeenCalledWith('r1', sent));
     else {
-      await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Something went wrong, please try again'));
+      await act(async () => {});
       expect(apiClient.agentPermissionAnswer).not.toHaveBeenCalled();
       expect(screen.getByTestId('approval-card')).toBeTruthy();
     }
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(apiClient.agentTurnCancel).not.toHaveBeenCalled();
   });
 
