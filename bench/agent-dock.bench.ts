@@ -83,6 +83,7 @@ function storedTurn(i: number): Turn {
 
 interface RunFigures {
   scriptPerDelta: number;
+  harnessPerDelta: number;
   layoutPerDelta: number;
   frameP95: number;
   frameP50: number;
@@ -175,6 +176,20 @@ async function oneRun(page: Page, url: string): Promise<RunFigures> {
     { turn: STREAM, mark: END_MARK },
   );
 
+  // The same delivery of messages the page ignores: the script of the socket
+  // route, the frame watcher and the orb, which the deltas' figure includes.
+  const paced = async (message: (i: number) => string) => {
+    const from = Date.now();
+    for (let i = 1; i <= DELTAS; i++) {
+      ws.send(message(i));
+      const wait = from + i * DELTA_EVERY_MS - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    }
+  };
+  const quiet0 = await metrics();
+  await paced((i) => JSON.stringify({ ns: 'bench', action: 'noop', payload: { n: i } }));
+  const quiet1 = await metrics();
+
   const before = await metrics();
   const created = iso(STORED_TURNS + 1);
   streamed = { ...storedTurn(STORED_TURNS + 1), turn_id: STREAM, root_turn_id: STREAM, status: 'running', reply: '', tool_events: [], created_at: created, chain_done: undefined };
@@ -206,6 +221,7 @@ async function oneRun(page: Page, url: string): Promise<RunFigures> {
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   return {
     scriptPerDelta: ((after.script - before.script) * 1000) / DELTAS,
+    harnessPerDelta: ((quiet1.script - quiet0.script) * 1000) / DELTAS,
     layoutPerDelta: ((after.layout - before.layout) * 1000) / DELTAS,
     frameP95: quantile(figures.frames, 0.95),
     frameP50: quantile(figures.frames, 0.5),
@@ -231,7 +247,8 @@ try {
   }
   const m = (k: keyof RunFigures) => median(runs.map((r) => r[k]));
   console.log(`agent dock, ${STORED_TURNS} stored turns (${STORED_TURNS * 2} messages), ${DELTAS} deltas one every ${DELTA_EVERY_MS} ms (median of ${RUNS}):`);
-  console.log(`  script per delta ${m('scriptPerDelta').toFixed(2)} ms (goal <= ${GOALS.scriptPerDelta} ms; all page script while streaming, the orb's animation included)`);
+  console.log(`  script per delta ${m('scriptPerDelta').toFixed(2)} ms (goal <= ${GOALS.scriptPerDelta} ms; all page script while streaming)`);
+  console.log(`    of which ${m('harnessPerDelta').toFixed(2)} ms the same stream of ignored messages costs (socket route, frame watcher, orb)`);
   console.log(`  style and layout per delta ${m('layoutPerDelta').toFixed(2)} ms`);
   console.log(`  frames p50 ${m('frameP50').toFixed(1)} ms, p95 ${m('frameP95').toFixed(1)} ms (goal p95 <= ${GOALS.frameP95} ms; the quiet page: p50 ${m('idleFrameP50').toFixed(1)} ms)`);
   console.log(`  last delta on screen ${m('lastOnScreen').toFixed(0)} ms after it reached the page (goal <= ${GOALS.lastOnScreen} ms)`);

@@ -7,11 +7,12 @@ import { productKindOf } from '../../core/canvas/kit/nodeUtils';
 import { nodeThumbnailUrl } from '../../core/canvas/nodeKinds';
 import { useCanvasStore } from '../../core/canvas/store';
 import { locateNodeOnCanvas } from '../flowInstance';
+import type { ContextUsage } from '../agentTypes';
 import { loadContextThresholds } from '../formatRules';
 import { useNodeDisplayName } from '../products';
 import { ContextRing } from '../widgets/ContextRing';
 import { Composer } from './Composer';
-import { useDockActions } from './dockActions';
+import { sameProps, useDockActions } from './dockActions';
 import { lastContextUsage } from './dockRules';
 import { MessageList } from './MessageList';
 import { ProductsGrid } from './ProductsGrid';
@@ -75,9 +76,10 @@ const References = memo(function References() {
   );
 });
 
-function Toolbar({ conv, thresholdsVersion }: { conv: AgentConversation; thresholdsVersion: number }) {
+type ToolbarView = Pick<AgentConversation, 'menu' | 'setMenu' | 'skillId' | 'mode'>;
+
+const Toolbar = memo(function Toolbar({ conv, usage, thresholdsVersion }: { conv: ToolbarView; usage: ContextUsage | null; thresholdsVersion: number }) {
   const { t } = useTranslation();
-  const usage = lastContextUsage(conv.turns);
   const thresholds = useMemo(
     () => (usage ? loadContextThresholds({ warn: usage.warn_pct, danger: usage.danger_pct }) : null),
     [usage?.warn_pct, usage?.danger_pct, thresholdsVersion],
@@ -95,7 +97,7 @@ function Toolbar({ conv, thresholdsVersion }: { conv: AgentConversation; thresho
       {usage && thresholds && <ContextRing usage={usage} thresholds={thresholds} />}
     </div>
   );
-}
+}, sameProps);
 
 function SkillMenu({ conv, details, setDetails }: { conv: AgentConversation; details: boolean; setDetails: (v: boolean) => void }) {
   const { t } = useTranslation();
@@ -160,6 +162,8 @@ export function ChatView({ conv, skillDetails, setSkillDetails, thresholdsVersio
   thresholdsVersion: number;
 }) {
   const actions = useDockActions(conv);
+  const { menu, setMenu, skillId, mode } = conv;
+  const toolbar = useMemo(() => ({ menu, setMenu, skillId, mode }), [menu, setMenu, skillId, mode]);
   const { files, rejectMessage, uploading, sending, cancelling, active, text, setText, addChatAttachments, removeChatAttachment } = conv;
   // Rebuilt only when one of its values changes, so a streamed reply leaves the composer as drawn.
   const composer = useMemo(
@@ -170,9 +174,9 @@ export function ChatView({ conv, skillDetails, setSkillDetails, thresholdsVersio
     <>
       <Targets />
       <MessageList conv={conv} actions={actions} />
-      <ProductsGrid conv={conv} />
+      <ProductsGrid cards={conv.cards} pushDockError={conv.pushDockError} />
       <References />
-      <Toolbar conv={conv} thresholdsVersion={thresholdsVersion} />
+      <Toolbar conv={toolbar} usage={lastContextUsage(conv.turns)} thresholdsVersion={thresholdsVersion} />
       {conv.menu === 'skill' && <SkillMenu conv={conv} details={skillDetails} setDetails={setSkillDetails} />}
       {conv.menu === 'mode' && <ModeMenu conv={conv} />}
       <Composer conv={composer} actions={actions} />
