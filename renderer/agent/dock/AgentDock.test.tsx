@@ -215,6 +215,19 @@ describe('header and message list', () => {
     expect(parsesOfFinished()).toBe(before);
   });
 
+  it('a reply image locates the node a tool of its chain made from it, and follows a later tool of the chain', async () => {
+    const asset = '0123abcd-0000-4000-8000-00000000abcd';
+    const reply = `Here: /files/assets/${asset}/shot.png`;
+    const made = (id: string, node: string) => ({ id, title: 'mcp__quarn_mcp_create_node', kind: 'edit', status: 'completed', output_preview: JSON.stringify({ node_id: node, asset_id: asset }) });
+    await show([
+      turn({ turn_id: 't1', status: 'done', message: 'go', reply, tool_events: [made('c1', 'node-a')], created_at: '2026-12-31T09:00:00.000Z' }),
+      turn({ turn_id: 'u1', status: 'done', message: 'other', reply: 'no images', tool_events: [made('c9', 'node-z')] }),
+    ]);
+    expect(await screen.findByRole('button', { name: 'Locate: node-a' })).toBeTruthy();
+    act(() => useCanvasStore.getState().upsertAgentTurn(turn({ turn_id: 't2', root_turn_id: 't1', segment_index: 1, status: 'done', tool_events: [made('c2', 'node-b')], created_at: '2026-12-31T09:01:00.000Z' })));
+    expect(await screen.findByRole('button', { name: 'Locate: node-b' })).toBeTruthy();
+  });
+
   it('history lists the sessions with their turn count and pending badge; picking one loads it', async () => {
     await show([]);
     fireEvent.click(screen.getByRole('button', { name: 'History' }));

@@ -66,10 +66,17 @@ function turnAssetNodes(turn: AgentTurn): Map<string, string> {
   return map;
 }
 
+// The last answer per list of images: every store change asks again, mostly with the same turns.
+const lastImageNodeIds = new WeakMap<readonly ReplyImage[], { turns: Record<string, AgentTurn>; root: string; ids: string }>();
+
 /** The canvas node of each image, as one text (a line per image), from the turns of the chain `root`. */
 function imageNodeIds(turns: Record<string, AgentTurn>, root: string, images: readonly ReplyImage[]): string {
+  const last = lastImageNodeIds.get(images);
+  if (last?.turns === turns && last.root === root) return last.ids;
   const chain = Object.values(turns).filter((t) => chainKeyOf(t) === root);
-  return images.map((img) => chain.reduce<string | undefined>((found, t) => turnAssetNodes(t).get(img.asset_id) ?? found, undefined) ?? '').join('\n');
+  const ids = images.map((img) => chain.reduce<string | undefined>((found, t) => turnAssetNodes(t).get(img.asset_id) ?? found, undefined) ?? '').join('\n');
+  lastImageNodeIds.set(images, { turns, root, ids });
+  return ids;
 }
 
 export const ReplyImages = memo(function ReplyImages({ reply, root }: { reply: string; root: string }) {
