@@ -11,15 +11,16 @@ const req = (...ids: string[]): PermissionRequest => ({ request_id: 'r', status:
 describe('permission choices', () => {
   it.each([
     ['once', ['allow_once', 'allow_always', 'deny'], 'allow_once'],
-    ['once', ['allow_always', 'deny_always'], null],
-    ['once', ['deny', 'allow_always'], null],
+    ['once', ['allow_always', 'deny_always'], 'allow_always'],
+    ['once', ['proceed', 'deny'], 'proceed'],
     ['always', ['allow_once', 'allow_session', 'deny'], 'allow_session'],
     ['always', ['allow_once'], 'allow_once'],
-    ['always', ['deny_always', 'allow_all_tools'], 'allow_all_tools'],
-    ['always', ['deny', 'reject'], null],
+    ['always', ['proceed', 'allow_all_tools'], 'proceed'],
     ['deny', ['allow_once', 'deny_always'], 'deny_always'],
+    ['deny', ['deny_always', 'deny'], 'deny'],
     ['deny', ['allow_once'], null],
     ['once', [], null],
+    ['always', [], null],
   ] as const)('%s of %j', (choice, ids, out) => expect(permissionOptionFor(choice, req(...ids))).toBe(out));
 });
 

@@ -40,19 +40,17 @@ export function latestTurn(turns: readonly AgentTurn[]): AgentTurn | undefined {
 export type PermissionChoice = 'once' | 'always' | 'deny';
 
 /**
- * The offered option a choice stands for. "Once" is only ever `allow_once` and
- * "always" never falls back to a denial, so a button never grants more or less
- * than it says; null means nothing fitting is offered.
+ * The offered option a choice stands for: "once" takes `allow_once`, "always"
+ * the first of `allow_always`, `allow_session`, `allow_once`, each else the
+ * first offered id; "deny" takes `deny`, else `deny_always`, and never an
+ * allow option. Null: nothing to send (for "deny", the turn is cancelled).
  */
 export function permissionOptionFor(choice: PermissionChoice, request: Pick<PermissionRequest, 'options'>): string | null {
   const offered = (request.options ?? []).map((o) => o.option_id);
   const has = (id: string) => offered.includes(id);
-  if (choice === 'once') return has('allow_once') ? 'allow_once' : null;
-  if (choice === 'always') {
-    const preferred = ['allow_always', 'allow_session', 'allow_once'].find(has);
-    return preferred ?? offered.find((id) => id.startsWith('allow')) ?? null;
-  }
-  return has('deny') ? 'deny' : has('deny_always') ? 'deny_always' : null;
+  if (choice === 'deny') return has('deny') ? 'deny' : has('deny_always') ? 'deny_always' : null;
+  const preferred = choice === 'once' ? ['allow_once'] : ['allow_always', 'allow_session', 'allow_once'];
+  return preferred.find(has) ?? offered[0] ?? null;
 }
 
 /** Error codes whose text the catalogs give; the backend's message is for the log. */
