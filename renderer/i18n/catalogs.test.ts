@@ -29,13 +29,13 @@ const CANVAS_GROUPS: Record<Lang, Record<'page' | 'replica' | 'workshop', Tree>>
   en: { page: enPage, replica: enReplica, workshop: enWorkshop },
 };
 
-// Leaf counts of every namespace, 1,673 in all.
+// Leaf counts of every namespace, 1,676 in all.
 const NAMESPACE_COUNTS: Record<string, number> = {
   appName: 1,
   common: 4,
   models: 16,
   libtv: 13,
-  canvas: 986,
+  canvas: 987,
   distillPage: 53,
   workspace: 6,
   auth: 30,
@@ -47,8 +47,8 @@ const NAMESPACE_COUNTS: Record<string, number> = {
   matrix: 180,
   shell: 179,
 };
-const TOTAL_KEYS = 1678;
-const CANVAS_GROUP_COUNTS = { page: 390, replica: 267, workshop: 329 } as const;
+const TOTAL_KEYS = 1679;
+const CANVAS_GROUP_COUNTS = { page: 390, replica: 268, workshop: 329 } as const;
 
 // Texts that are the same in every language because they are names: the
 // product, the video kernel, the outside provider and the model names.

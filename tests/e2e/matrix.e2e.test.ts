@@ -229,4 +229,30 @@ describe('matrix page', () => {
     await toast.waitFor({ state: 'detached' });
     expect(await page().getByTestId('slot-row').count()).toBe(1);
   });
+
+  it('leads from each run of a batch to its own canvas, except in a backend-only batch', async () => {
+    // The pack made at the start is gone by now; its import lives on.
+    const ready = (await be('GET', '/api/v1/skill-packs')).find((p: any) => p.status === 'ready');
+    const slots = (await be('GET', `/api/v1/skill-packs/${ready.id}`)).pack_json.pack.slots;
+    const pipeline = (text: string) => ({ slot_values: Object.fromEntries(slots.map((s: any) => [s.id, s.kind === 'text' ? { text } : { kind: s.kind, uri: s.original_value }])) });
+    const batch = (skip: boolean) => be('POST', '/api/v1/matrix-runs/batch', { skill_pack_id: ready.id, gate_mode: 'auto', skip_canvas: skip, pipelines: [pipeline('春'), pipeline('秋')] });
+    const withCanvas = (await batch(false)).runs as { id: string; canvas_id: string }[];
+    await batch(true);
+    await openMatrix(page(), c.query);
+    const list = page().locator('.mx-batch-list');
+    const enter = list.getByRole('button', { name: '进入画布', exact: true });
+    // The newest batch comes first: the backend-only one.
+    await page().getByTestId('matrix-batch-card').nth(0).click();
+    await list.getByRole('checkbox').nth(1).waitFor();
+    expect(await enter.count()).toBe(0);
+    await page().locator('.mx-backdrop').click({ position: { x: 5, y: 5 } });
+    await page().getByTestId('matrix-batch-card').nth(1).click();
+    await waitFor('a way into each canvas', async () => (await enter.count()) === 2, 15_000);
+    expect(await enter.nth(1).getAttribute('title')).toBe('进入画布');
+    await page().screenshot({ path: shot('batch-enter-canvas') });
+    const second = (await be('GET', `/api/v1/matrix-runs/${withCanvas[1].id}`)) as { name: string; canvas_id: string };
+    const row = list.locator('.mx-row-item', { hasText: second.name });
+    await row.getByRole('button', { name: '进入画布', exact: true }).click();
+    await waitFor('the run\'s canvas', async () => new URL(page().url()).pathname === `/canvas/${second.canvas_id}`, 15_000);
+  });
 });
