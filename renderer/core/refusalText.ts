@@ -13,10 +13,13 @@ function fieldProblems(detail: unknown): FieldProblem[] {
   return detail.filter((d): d is FieldProblem => !!d && typeof d === 'object' && typeof (d as FieldProblem).field === 'string' && typeof (d as FieldProblem).reason === 'string');
 }
 
+// The catalogs' keys are camelCase; the backend's reasons are snake_case.
+const camelCase = (reason: string) => reason.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
+
 /** The fields of a validation refusal, each with its reason worded: "pipelines（太长）". */
 function fieldsText(detail: unknown): string {
   return fieldProblems(detail)
-    .map((p) => `${p.field}（${i18next.t(`canvas.fieldReasons.${p.reason}`, { defaultValue: p.reason })}）`)
+    .map((p) => `${p.field}（${i18next.t(`canvas.fieldReasons.${camelCase(p.reason)}`, { defaultValue: p.reason })}）`)
     .join('、');
 }
 
