@@ -63,6 +63,16 @@ async function typeTexts(label: string) {
   for (const input of await page().getByTestId('slot-fields').locator('input[type="text"], input[type="number"]').all()) await input.fill(label);
 }
 
+/** Opens the launcher of a ready pack in its list view. */
+async function openReadyLauncher() {
+  // The first pack is deleted by an earlier test; its imported copy is ready.
+  const target = (await be<any[]>('GET', '/api/v1/skill-packs')).find((p) => p.status === 'ready');
+  await openMatrix(page(), c.query);
+  await page().locator(`[data-testid="skill-pack-card"][data-pack-id="${target.id}"]`).getByTestId('pack-run').click();
+  await page().getByRole('dialog', { name: /海报包/ }).waitFor();
+  await page().getByRole('button', { name: /列表视图|List view/ }).click();
+}
+
 /** Opens the picker of the first media slot of the selected row. */
 async function openPicker() {
   await page().getByTestId('slot-fields').getByRole('button', { name: /选择|更换|Choose|Change/ }).first().click();
@@ -232,14 +242,9 @@ describe('matrix page', () => {
     expect(await page().getByTestId('slot-row').count()).toBe(1);
   });
 
-  it('uploads into a slot from the keyboard, and stops a batch at the 200 rows the backend takes, saying so', async () => {
-    // The first pack was deleted above; its imported copy is ready.
-    const target = (await be<any[]>('GET', '/api/v1/skill-packs')).find((p) => p.status === 'ready');
-    await openMatrix(page(), c.query);
-    await page().locator(`[data-testid="skill-pack-card"][data-pack-id="${target.id}"]`).getByTestId('pack-run').click();
-    await page().getByRole('dialog', { name: /海报包/ }).waitFor();
-    await page().getByRole('button', { name: /列表视图|List view/ }).click();
-    await typeTexts('限额');
+  it('uploads into a slot from the keyboard', async () => {
+    await openReadyLauncher();
+    await typeTexts('键盘');
 
     // The upload is a button that takes focus and opens the file chooser on Enter.
     const picker = await openPicker();
@@ -252,6 +257,16 @@ describe('matrix page', () => {
     const chooser = page().waitForEvent('filechooser');
     await page().keyboard.press('Enter');
     await (await chooser).setFiles(media.png);
+    await picker.waitFor({ state: 'detached' });
+    await waitFor('a ready row', () => page().getByTestId('launcher-start').isEnabled(), 30_000);
+    await page().getByRole('button', { name: '取消' }).last().click();
+  });
+
+  it('stops a batch at the 200 rows the backend takes, saying so', async () => {
+    await openReadyLauncher();
+    await typeTexts('限额');
+    const picker = await openPicker();
+    await picker.locator('.mx-asset-tile').first().click();
     await picker.waitFor({ state: 'detached' });
     const start = page().getByTestId('launcher-start');
     await waitFor('a ready first row', () => start.isEnabled(), 30_000);
