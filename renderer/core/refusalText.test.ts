@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
 import { appResources } from '../i18n/allCatalogs';
-import { ApiError } from './http';
+import { ApiError, failureText } from './http';
 import { catalogRefusalText } from './refusalText';
 import { jobErrorText } from './canvas/kit/widgets';
 import { matrixRunErrorLine } from '../skillpacks/matrix/runRules';
@@ -32,6 +32,8 @@ describe('refusal texts', () => {
     ['a run failed by a job refusal', () => matrixRunErrorLine({ code: 'stage_failed', job_error: { code: 'segment_failed', message: 'Segment 2 could not be generated' }, stage: 's1' }), 'stage_failed：segment_failed · 有分段视频未能生成 (stage=s1)'],
     ['an unknown code keeps the backend text', () => matrixRunErrorLine({ code: 'stage_failed', message: 'boom' }), 'stage_failed：boom'],
     ['the node overlay of a replica segment failure', () => jobErrorText({ code: 'segment_failed', message: 'Segment 1 could not be generated', detail: ['job failed'] }), '有分段视频未能生成'],
+    ['a failure line (workshop, workbench, editor)', () => failureText(new ApiError(400, 'validation_error', 'The request is invalid: name (too_long)', [{ field: 'name', reason: 'too_long' }])), '提交的内容不符合要求：name（过长）'],
+    ['a failure line of an unknown code', () => failureText(new ApiError(409, 'conflict', 'Stale version')), 'Stale version'],
     ['a form error', () => apiErrorText(new ApiError(400, 'validation_error', 'The request is invalid: name (required)', [{ field: 'name', reason: 'required' }]), 'x'), '提交的内容不符合要求：name（缺少）'],
   ])('%s', (_n, text, want) => expect(text()).toBe(want));
 

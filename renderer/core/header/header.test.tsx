@@ -188,7 +188,7 @@ describe('workspace switcher', () => {
   });
 
   it("after a reload leads the canvas tab to the page's own canvas, else to the account's last opened one, never to a new one", () => {
-    localStorage.clear();
+    sessionStorage.clear();
     useAuthStore.getState().setSession('tok', { id: 'u1', email: 'a@example.test' });
     mount(<WorkspaceSwitcher />, '/image-workbench?canvas=c7');
     expect(tabs()[0]).toBe('canvas /canvas/c7');
@@ -200,7 +200,7 @@ describe('workspace switcher', () => {
     useAuthStore.getState().setSession('tok2', { id: 'u2', email: 'b@example.test' });
     mount(<WorkspaceSwitcher />, '/matrix');
     expect(tabs()[0]).toBe('canvas /canvas');
-    localStorage.clear();
+    sessionStorage.clear();
   });
 });
 
