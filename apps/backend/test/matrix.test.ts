@@ -370,6 +370,11 @@ describe('launcher parse', () => {
     expect(pipelines.every((p: any) => p.complete)).toBe(true);
     expect(notes).toContain('颜色');
     expect(notes).toContain('brochure.pdf');
+    // The same notes as codes with the names they carry.
+    expect(r.body.data.note_items).toEqual([
+      { code: 'unsupported_file', name: 'brochure.pdf', ext: 'pdf' },
+      { code: 'unknown_column', column: '颜色' },
+    ]);
     // The values it gives start a run.
     expect((await be('POST', `${MR}/estimate`, { skill_pack_id: packId, slot_values: pipelines[0].slot_values })).body.data.ready).toBe(true);
   });

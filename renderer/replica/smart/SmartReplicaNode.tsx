@@ -319,7 +319,7 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
                 <Play size={34} aria-hidden />
               </button>
             ) : null}
-            <button type="button" className="qc-icon-btn qg-download nodrag" aria-label="download" onClick={() => void downloadUrl(shown)}>
+            <button type="button" className="qc-icon-btn qg-download nodrag" aria-label={t('canvas.smartReplica.download')} onClick={() => void downloadUrl(shown)}>
               <Download size={14} aria-hidden />
             </button>
           </>

@@ -7,6 +7,7 @@ export const workshop = {
     namePlaceholder: 'Skill pack name',
     close: 'Close',
     cancel: 'Cancel',
+    closeChargedConfirm: 'Steps of this session have already used credits, and a closed session cannot be opened again. Close it?',
     costTotal: 'Total cost',
     chainTitle: 'Frozen chain',
     chainEdges: 'Edges',

@@ -7,6 +7,7 @@ export const workshop = {
     namePlaceholder: 'スキルパック名',
     close: '閉じる',
     cancel: 'キャンセル',
+    closeChargedConfirm: 'このセッションではすでにクレジットを消費したステップがあります。閉じると再び開けません。閉じますか？',
     costTotal: '累計消費',
     chainTitle: '固定済みチェーン',
     chainEdges: '接続',

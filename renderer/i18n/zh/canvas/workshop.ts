@@ -7,6 +7,7 @@ export const workshop = {
     namePlaceholder: '技能包名称',
     close: '关闭',
     cancel: '取消',
+    closeChargedConfirm: '本次沉淀已有步骤消耗了积分，关闭后这个会话无法再打开。确定关闭吗？',
     costTotal: '累计消耗',
     chainTitle: '冻结链路',
     chainEdges: '连线',
