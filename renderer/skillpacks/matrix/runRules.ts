@@ -105,7 +105,8 @@ export function runCardEntries(runs: readonly MatrixRun[]): RunCardEntry[] {
   });
   let b = 0;
   for (const [batchId, list] of batches) entries.push({ entry: { type: 'batch', batchId, runs: list }, key: latestRunTimestamp(list), order: runs.length + b++ });
-  entries.sort((x, y) => y.key.localeCompare(x.key) || x.order - y.order);
+  // Times compare as text, as latestRunTimestamp compares them.
+  entries.sort((x, y) => (y.key > x.key ? 1 : y.key < x.key ? -1 : 0) || x.order - y.order);
   return entries.map((e) => e.entry);
 }
 
