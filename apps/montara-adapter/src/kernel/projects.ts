@@ -1,11 +1,16 @@
 // Montara projects under the projects root: one folder per project key with
 // `project.json`, the workspace and its sequences, assets, history and
 // snapshots. Every document is checked by the format layer's schema before it
-// is written, and the sequence manifest is written last: it is the commit.
+// is written and decoded by the format layer when it is read; the sequence
+// manifest is written last: it is the commit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from '../../../../renderer/video-editor/montara/schemaRegistry';
+import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest, type SchemaValidator } from '../../../../renderer/video-editor/montara/schemaRegistry';
+import { ASSET_SCHEMA_ID, PROJECT_MANIFEST_FILE, PROJECT_SCHEMA_ID, SEQUENCE_SCHEMA_ID, WORKSPACE_SCHEMA_ID } from '../../../../renderer/video-editor/montara/manifestSchemas';
 import { validateOperationBatch } from '../../../../renderer/video-editor/montara/operations';
+import { decodeProjectBytes, parseProjectJson } from '../../../../renderer/video-editor/montara/projectFile';
+import { joinProjectPath, projectPathDirname } from '../../../../renderer/video-editor/montara/projectPath';
+import type { Diagnostic, Result } from '../../../../renderer/video-editor/montara/result';
 import { removeStaleTemporaries, resolveInside, writeJsonAtomic, writeSideFile } from './files';
 import { newId } from './ids';
 import { conflict, invalid, notFound, Refusal } from './refusal';
@@ -13,6 +18,7 @@ import { applyOperations, type AssetManifest, type Json, type Sequence } from '.
 import { snapTick, type GridKind } from './timeGrid';
 
 const KEY = /^mp_[0-9a-f]{32}$/;
+const WORKSPACE_FILE = 'workspace/workspace.json';
 /** How many committed transaction ids a sequence remembers for repeated requests. */
 const REMEMBERED_TRANSACTIONS = 500;
 
@@ -32,6 +38,27 @@ type Validator = ((doc: unknown) => boolean) & { errors?: unknown };
 function checked(validate: Validator, doc: unknown, what: string): void {
   // A document this kernel made that fails its own schema is a fault here, not the caller's.
   if (!validate(doc)) throw new Refusal(500, 'invalid_document', `The ${what} would not be a valid Montara document.`, validate.errors);
+}
+
+/**
+ * A stored file the format layer refuses (damaged, of another version, or off
+ * its schema): the request cannot go on with it, and the answer names the file
+ * and carries the format layer's diagnostics. The file is left as it is.
+ */
+function unusable(relative: string, diagnostics: readonly Diagnostic[]): Refusal {
+  return conflict('project_file_invalid', `The project file ${relative} cannot be used: ${diagnostics[0].message}`, { file: relative, diagnostics });
+}
+
+function decoded<T>(relative: string, result: Result<unknown>): T {
+  if (!result.ok) throw unusable(relative, result.diagnostics);
+  return result.value as T;
+}
+
+const historyPath = (sequenceId: string, revision: number) => `workspace/history/${sequenceId}/${revision}.json`;
+const snapshotPath = (sequenceId: string, revision: number) => `workspace/snapshots/${sequenceId}/${revision}.json`;
+
+interface WorkspaceDoc {
+  sequences: Array<{ sequence_id: string; path: string }>;
 }
 
 export interface CreatedProject {
@@ -120,33 +147,48 @@ export class ProjectStore {
     return fs.readFileSync(resolveInside(this.dir(key), relative));
   }
 
-  project(key: string): Json {
-    return JSON.parse(this.readFile(key, 'project.json').toString('utf8'));
+  /** A Montara document of the project, decoded and checked by the format layer. */
+  private document<T>(dir: string, relative: string, schemaId: string, validate: SchemaValidator): T {
+    return decoded<T>(relative, decodeProjectBytes(fs.readFileSync(resolveInside(dir, relative)), relative, schemaId, validate));
   }
 
-  private sequenceFile(dir: string, sequenceId: string): string {
-    const workspace = JSON.parse(fs.readFileSync(path.join(dir, 'workspace', 'workspace.json'), 'utf8')) as { sequences: Array<{ sequence_id: string; path: string }> };
-    const entry = workspace.sequences.find((s) => s.sequence_id === sequenceId);
+  project(key: string): Json {
+    return this.document<Json>(this.dir(key), PROJECT_MANIFEST_FILE, PROJECT_SCHEMA_ID, validateProjectManifest);
+  }
+
+  private workspace(dir: string): WorkspaceDoc {
+    return this.document<WorkspaceDoc>(dir, WORKSPACE_FILE, WORKSPACE_SCHEMA_ID, validateWorkspaceManifest);
+  }
+
+  /** The project path of the sequence's manifest, as the workspace registers it. */
+  private sequencePath(dir: string, sequenceId: string): string {
+    const entry = this.workspace(dir).sequences.find((s) => s.sequence_id === sequenceId);
     if (!entry) throw notFound('sequence_not_found', 'Sequence not found.');
-    return path.join(dir, 'workspace', entry.path);
+    return decoded<string>(WORKSPACE_FILE, joinProjectPath(projectPathDirname(WORKSPACE_FILE), entry.path));
+  }
+
+  private readSequence(dir: string, relative: string): Sequence {
+    return this.document<Sequence>(dir, relative, SEQUENCE_SCHEMA_ID, validateSequenceManifest);
   }
 
   sequence(key: string, sequenceId: string): Sequence {
-    return JSON.parse(fs.readFileSync(this.sequenceFile(this.dir(key), sequenceId), 'utf8')) as Sequence;
+    const dir = this.dir(key);
+    return this.readSequence(dir, this.sequencePath(dir, sequenceId));
   }
 
   assets(key: string): AssetManifest[] {
-    const dir = path.join(this.dir(key), 'assets');
+    const dir = this.dir(key);
     return fs
-      .readdirSync(dir, { withFileTypes: true })
-      .filter((e) => e.isDirectory() && fs.existsSync(path.join(dir, e.name, 'asset.json')))
-      .map((e) => JSON.parse(fs.readFileSync(path.join(dir, e.name, 'asset.json'), 'utf8')) as AssetManifest);
+      .readdirSync(path.join(dir, 'assets'), { withFileTypes: true })
+      .filter((e) => e.isDirectory() && fs.existsSync(path.join(dir, 'assets', e.name, 'asset.json')))
+      .map((e) => this.document<AssetManifest>(dir, `assets/${e.name}/asset.json`, ASSET_SCHEMA_ID, validateAssetManifest));
   }
 
   asset(key: string, assetId: string): (AssetManifest & { source: { path: string; original_name: string; sha256: string; size_bytes: number }; name: string }) | undefined {
     if (!/^ast_[A-Za-z0-9][A-Za-z0-9_-]{0,123}$/.test(assetId)) return undefined;
-    const file = path.join(this.dir(key), 'assets', assetId, 'asset.json');
-    return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
+    const dir = this.dir(key);
+    const relative = `assets/${assetId}/asset.json`;
+    return fs.existsSync(path.join(dir, relative)) ? this.document(dir, relative, ASSET_SCHEMA_ID, validateAssetManifest) : undefined;
   }
 
   writeAsset(key: string, manifest: Json): void {
@@ -157,8 +199,7 @@ export class ProjectStore {
   removeAsset(key: string, assetId: string): void {
     const dir = this.dir(key);
     if (!this.asset(key, assetId)) throw notFound('asset_not_found', 'Asset not found.');
-    const sequences = (JSON.parse(fs.readFileSync(path.join(dir, 'workspace', 'workspace.json'), 'utf8')) as { sequences: Array<{ sequence_id: string }> }).sequences;
-    for (const { sequence_id } of sequences) {
+    for (const { sequence_id } of this.workspace(dir).sequences) {
       const used = this.sequence(key, sequence_id).tracks.some((t) => t.clips.some((c) => c.asset_ref.asset_id === assetId));
       if (used) throw conflict('asset_in_use', 'The timeline still uses this asset; remove its clips first.');
     }
@@ -166,16 +207,18 @@ export class ProjectStore {
   }
 
   private historyFile(dir: string, sequenceId: string, revision: number): string {
-    return path.join(dir, 'workspace', 'history', sequenceId, `${revision}.json`);
+    return path.join(dir, historyPath(sequenceId, revision));
   }
 
   private snapshotFile(dir: string, sequenceId: string, revision: number): string {
-    return path.join(dir, 'workspace', 'snapshots', sequenceId, `${revision}.json`);
+    return path.join(dir, snapshotPath(sequenceId, revision));
   }
 
   private history(dir: string, sequenceId: string, revision: number): HistoryState {
-    const file = this.historyFile(dir, sequenceId, revision);
-    return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as HistoryState) : { revision, undo: [], redo: [], transactions: {} };
+    const relative = historyPath(sequenceId, revision);
+    const file = path.join(dir, relative);
+    if (!fs.existsSync(file)) return { revision, undo: [], redo: [], transactions: {} };
+    return decoded<HistoryState>(relative, parseProjectJson(fs.readFileSync(file), relative));
   }
 
   historyStatus(key: string, sequenceId: string) {
@@ -220,8 +263,9 @@ export class ProjectStore {
       const b = batch.value;
       if (b.sequence_id !== sequenceId) throw invalid('operations_invalid', 'The batch names another sequence.');
       const dir = this.dir(key);
-      const file = this.sequenceFile(dir, sequenceId);
-      const current = JSON.parse(fs.readFileSync(file, 'utf8')) as Sequence;
+      const relative = this.sequencePath(dir, sequenceId);
+      const file = path.join(dir, relative);
+      const current = this.readSequence(dir, relative);
       const history = this.history(dir, sequenceId, current.revision);
       const txn = b.transaction_id;
       const repeated = txn === undefined ? undefined : history.transactions[txn];
@@ -242,8 +286,9 @@ export class ProjectStore {
   stepHistory(key: string, sequenceId: string, action: 'undo' | 'redo', expectedRevision: number, transactionId: string): Promise<{ revision: number }> {
     return this.exclusive(key, sequenceId, async () => {
       const dir = this.dir(key);
-      const file = this.sequenceFile(dir, sequenceId);
-      const current = JSON.parse(fs.readFileSync(file, 'utf8')) as Sequence;
+      const relative = this.sequencePath(dir, sequenceId);
+      const file = path.join(dir, relative);
+      const current = this.readSequence(dir, relative);
       const history = this.history(dir, sequenceId, current.revision);
       const repeated = history.transactions[transactionId];
       if (repeated !== undefined) return { value: { revision: repeated } };
@@ -251,7 +296,7 @@ export class ProjectStore {
       const from = action === 'undo' ? history.undo : history.redo;
       if (from.length === 0) throw conflict(action === 'undo' ? 'nothing_to_undo' : 'nothing_to_redo', action === 'undo' ? 'There is nothing to undo.' : 'There is nothing to redo.');
       const target = from[from.length - 1];
-      const content = JSON.parse(fs.readFileSync(this.snapshotFile(dir, sequenceId, target), 'utf8')) as Sequence;
+      const content = this.readSequence(dir, snapshotPath(sequenceId, target));
       const next: Sequence = { ...content, revision: current.revision + 1 };
       const transactions = remember(history.transactions, transactionId, next.revision);
       const state: HistoryState =
