@@ -3,11 +3,15 @@
 // would overflow the stack; nothing the editor writes comes near this limit.
 export const MAX_NESTING_DEPTH = 256;
 
-interface Level {
+/** One value of a walk with its own stack, linked to its holder so that its pointer can be spelled out later. */
+export interface PathStep {
   value: unknown;
-  depth: number;
-  parent?: Level;
+  parent?: PathStep;
   key?: string;
+}
+
+interface Level extends PathStep {
+  depth: number;
 }
 
 /**
@@ -40,8 +44,9 @@ export function escapePointerSegment(key: string): string {
   return key.replace(/~/g, '~0').replace(/\//g, '~1');
 }
 
-function pointerOf(level: Level): string {
+/** The JSON Pointer of a step, from the walk's root. */
+export function pointerOf(step: PathStep): string {
   const keys: string[] = [];
-  for (let at: Level | undefined = level; at?.key !== undefined; at = at.parent) keys.push(escapePointerSegment(at.key));
+  for (let at: PathStep | undefined = step; at?.key !== undefined; at = at.parent) keys.push(escapePointerSegment(at.key));
   return keys.reverse().map((k) => `/${k}`).join('');
 }

@@ -218,6 +218,23 @@ export function copyDiagnosticData(value: unknown): unknown {
   return copyWith(diagnostic, value, 'data');
 }
 
+/**
+ * A fresh copy of a tree of JSON values that is already known to be plain data
+ * (the snapshot's media references, a decoded project document): no checks,
+ * so much quicker than the copy rule or a structured clone.
+ */
+export function clonePlainData<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(clonePlainData) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const v = clonePlainData((value as Record<string, unknown>)[key]);
+    if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[key] = v;
+  }
+  return out as T;
+}
+
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

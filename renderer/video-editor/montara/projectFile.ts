@@ -4,7 +4,7 @@ import type { ValidateFunction } from 'ajv';
 import { failResult, failWith, makeDiagnostic, MAX_SAFE, okResult, type Diagnostic, type Result } from './result';
 import { schemaErrorsToDiagnostics } from './schemaRegistry';
 import { SEQUENCE_SCHEMA_ID } from './manifestSchemas';
-import { escapePointerSegment, findTooDeep, MAX_NESTING_DEPTH } from './nesting';
+import { findTooDeep, MAX_NESTING_DEPTH, pointerOf, type PathStep } from './nesting';
 
 export interface ProjectHost<Handle = unknown, Media = unknown> {
   openProject(): Promise<Result<Handle>>;
@@ -25,14 +25,15 @@ export interface MediaReferenceRequest {
 /**
  * Every number the runtime does not hold exactly as an integer: integral ones
  * beyond the safe range, and the infinities that a literal such as 1e400 turns
- * into (integral too, but no check on integers sees them). Walks with its own
- * stack, depth first in document order.
+ * into (integral too, but no check on integers sees them). Depth first in
+ * document order, with its own stack; a pointer is spelled out only for a find.
  */
 export function findUnsafeIntegers(value: unknown, document: string, pointer = ''): Diagnostic[] {
   const found: Diagnostic[] = [];
-  const stack: Array<[unknown, string]> = [[value, pointer]];
+  const stack: PathStep[] = [{ value }];
   while (stack.length > 0) {
-    const [v, at] = stack.pop()!;
+    const step = stack.pop()!;
+    const v = step.value;
     if (typeof v === 'number') {
       const finite = Number.isFinite(v);
       if (!finite || (Number.isInteger(v) && Math.abs(v) > MAX_SAFE)) {
@@ -42,17 +43,17 @@ export function findUnsafeIntegers(value: unknown, document: string, pointer = '
             stage: 'schema',
             message: 'Montara integer values must be exactly representable by the runtime.',
             document,
-            instancePath: at,
+            instancePath: pointer + pointerOf(step),
             // Diagnostics are plain data, which has no infinities.
             details: { value: finite ? v : String(v) },
           }),
         );
       }
     } else if (Array.isArray(v)) {
-      for (let i = v.length - 1; i >= 0; i--) stack.push([v[i], `${at}/${i}`]);
+      for (let i = v.length - 1; i >= 0; i--) stack.push({ value: v[i], parent: step, key: String(i) });
     } else if (v !== null && typeof v === 'object') {
       const keys = Object.keys(v);
-      for (let i = keys.length - 1; i >= 0; i--) stack.push([(v as Record<string, unknown>)[keys[i]], `${at}/${escapePointerSegment(keys[i])}`]);
+      for (let i = keys.length - 1; i >= 0; i--) stack.push({ value: (v as Record<string, unknown>)[keys[i]], parent: step, key: keys[i] });
     }
   }
   return found;
