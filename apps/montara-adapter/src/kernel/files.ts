@@ -19,7 +19,11 @@ export function writeFileAtomic(file: string, bytes: Uint8Array | string): void 
   }
   fs.renameSync(temp, file);
   // The rename itself is durable only once the folder is flushed.
-  const dir = fs.openSync(path.dirname(file), 'r');
+  syncFolderNow(path.dirname(file));
+}
+
+function syncFolderNow(folder: string): void {
+  const dir = fs.openSync(folder, 'r');
   try {
     fs.fsyncSync(dir);
   } finally {
@@ -27,7 +31,20 @@ export function writeFileAtomic(file: string, bytes: Uint8Array | string): void 
   }
 }
 
-export const writeJsonAtomic = (file: string, value: unknown) => writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
+/** Flushes a folder's entries (a new name in it) to the disk. */
+export async function syncFolder(folder: string): Promise<void> {
+  const dir = await fs.promises.open(folder, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+// Compact: a long sequence is written out whole on every edit.
+const jsonText = (value: unknown) => `${JSON.stringify(value)}\n`;
+
+export const writeJsonAtomic = (file: string, value: unknown) => writeFileAtomic(file, jsonText(value));
 
 /**
  * writeFileAtomic for files that become part of the project only once a later
@@ -39,7 +56,7 @@ export async function writeSideFile(file: string, value: unknown): Promise<void>
   const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
   const handle = await fs.promises.open(temp, 'w');
   try {
-    await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
+    await handle.writeFile(jsonText(value));
     await handle.sync();
   } finally {
     await handle.close();

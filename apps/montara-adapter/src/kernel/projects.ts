@@ -11,7 +11,7 @@ import { validateOperationBatch } from '../../../../renderer/video-editor/montar
 import { decodeProjectBytes, parseProjectJson } from '../../../../renderer/video-editor/montara/projectFile';
 import { joinProjectPath, projectPathDirname } from '../../../../renderer/video-editor/montara/projectPath';
 import type { Diagnostic, Result } from '../../../../renderer/video-editor/montara/result';
-import { removeStaleTemporaries, resolveInside, writeJsonAtomic, writeSideFile } from './files';
+import { removeStaleTemporaries, resolveInside, syncFolder, writeJsonAtomic, writeSideFile } from './files';
 import { newId } from './ids';
 import { conflict, invalid, notFound, Refusal } from './refusal';
 import { applyOperations, type AssetManifest, type Json, type Sequence } from './sequenceEdits';
@@ -54,6 +54,28 @@ function decoded<T>(relative: string, result: Result<unknown>): T {
   return result.value as T;
 }
 
+/** Changes whenever the file is replaced or written to. */
+function stampOf(file: string): string {
+  const stat = fs.statSync(file, { bigint: true });
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
+/**
+ * The manifest file `file` (which holds `sequence`) under the snapshot's name
+ * too: the commit then renames a new file over the manifest, and the old one
+ * lives on as the snapshot alone. A copy where the file system has no links.
+ */
+async function keepAsSnapshot(file: string, snapshot: string, sequence: Sequence): Promise<void> {
+  await fs.promises.mkdir(path.dirname(snapshot), { recursive: true });
+  try {
+    await fs.promises.link(file, snapshot);
+  } catch {
+    await writeSideFile(snapshot, sequence);
+    return;
+  }
+  await syncFolder(path.dirname(snapshot));
+}
+
 const historyPath = (sequenceId: string, revision: number) => `workspace/history/${sequenceId}/${revision}.json`;
 const snapshotPath = (sequenceId: string, revision: number) => `workspace/snapshots/${sequenceId}/${revision}.json`;
 
@@ -70,6 +92,12 @@ export interface CreatedProject {
 export class ProjectStore {
   // One batch or history step per sequence at a time.
   private readonly queues = new Map<string, Promise<unknown>>();
+  /**
+   * The live sequence manifests as last decoded or written here, by file and
+   * its stamp: an edit of a long sequence need not decode it again. Shared
+   * with callers, so never changed in place (edits work on a copy).
+   */
+  private readonly live = new Map<string, { stamp: string; sequence: Sequence }>();
 
   constructor(readonly root: string) {
     fs.mkdirSync(root, { recursive: true });
@@ -140,7 +168,10 @@ export class ProjectStore {
   }
 
   remove(key: string): void {
-    fs.rmSync(this.dir(key), { recursive: true, force: true });
+    const dir = this.dir(key);
+    const real = fs.realpathSync(dir) + path.sep;
+    for (const file of this.live.keys()) if (file.startsWith(real)) this.live.delete(file);
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 
   readFile(key: string, relative: string): Buffer {
@@ -171,9 +202,20 @@ export class ProjectStore {
     return this.document<Sequence>(dir, relative, SEQUENCE_SCHEMA_ID, validateSequenceManifest);
   }
 
+  /** The sequence's manifest: the one known here while its file is the one written or read last. */
+  private liveSequence(dir: string, relative: string): Sequence {
+    const file = resolveInside(dir, relative);
+    const known = this.live.get(file);
+    const now = stampOf(file);
+    if (known?.stamp === now) return known.sequence;
+    const sequence = decoded<Sequence>(relative, decodeProjectBytes(fs.readFileSync(file), relative, SEQUENCE_SCHEMA_ID, validateSequenceManifest));
+    this.live.set(file, { stamp: now, sequence });
+    return sequence;
+  }
+
   sequence(key: string, sequenceId: string): Sequence {
     const dir = this.dir(key);
-    return this.readSequence(dir, this.sequencePath(dir, sequenceId));
+    return this.liveSequence(dir, this.sequencePath(dir, sequenceId));
   }
 
   assets(key: string): AssetManifest[] {
@@ -227,33 +269,31 @@ export class ProjectStore {
     return { can_undo: h.undo.length > 0, can_redo: h.redo.length > 0, undo_count: h.undo.length, redo_count: h.redo.length };
   }
 
-  /**
-   * Runs `work` after the sequence's earlier work. Its `value` answers the
-   * caller at once; its `after` still runs before the next work of the sequence.
-   */
-  private exclusive<T>(key: string, sequenceId: string, work: () => Promise<{ value: T; after?: () => Promise<void> }>): Promise<T> {
+  /** Runs `work` after the sequence's earlier work. */
+  private exclusive<T>(key: string, sequenceId: string, work: () => Promise<T>): Promise<T> {
     const id = `${key}/${sequenceId}`;
     const run = (this.queues.get(id) ?? Promise.resolve()).then(work);
     this.queues.set(
       id,
-      run.then((r) => r.after?.(), () => undefined).catch(() => undefined),
+      run.catch(() => undefined),
     );
-    return run.then((r) => r.value);
+    return run;
   }
 
   /**
-   * Commits a new revision: its history state is written first and the
-   * manifest last, so a crash before the rename leaves the old revision whole.
-   * The snapshot of the revision being replaced is made now if it is missing;
-   * the new revision's snapshot is written after the answer (`after`), before
-   * the sequence's next work.
+   * Commits a new revision: the snapshot of the revision being replaced and
+   * the new history state are written first and the manifest last, so a crash
+   * before the rename leaves the old revision whole. The replaced manifest's
+   * file becomes its snapshot by a second name, so a long sequence is not
+   * written out twice.
    */
-  private async commit(dir: string, file: string, current: Sequence, next: Sequence, history: HistoryState): Promise<() => Promise<void>> {
+  private async commit(dir: string, relative: string, current: Sequence, next: Sequence, history: HistoryState): Promise<void> {
     checked(validateSequenceManifest, next, 'sequence manifest');
+    const file = resolveInside(dir, relative);
     const replaced = this.snapshotFile(dir, current.sequence_id, current.revision);
-    await Promise.all([fs.existsSync(replaced) ? undefined : writeSideFile(replaced, current), writeSideFile(this.historyFile(dir, next.sequence_id, history.revision), history)]);
+    await Promise.all([fs.existsSync(replaced) ? undefined : keepAsSnapshot(file, replaced, current), writeSideFile(this.historyFile(dir, next.sequence_id, history.revision), history)]);
     writeJsonAtomic(file, next);
-    return () => writeSideFile(this.snapshotFile(dir, next.sequence_id, next.revision), next);
+    this.live.set(file, { stamp: stampOf(file), sequence: next });
   }
 
   applyBatch(key: string, sequenceId: string, envelope: unknown): Promise<{ revision: number; result_revision: number; applied: boolean }> {
@@ -264,12 +304,11 @@ export class ProjectStore {
       if (b.sequence_id !== sequenceId) throw invalid('operations_invalid', 'The batch names another sequence.');
       const dir = this.dir(key);
       const relative = this.sequencePath(dir, sequenceId);
-      const file = path.join(dir, relative);
-      const current = this.readSequence(dir, relative);
+      const current = this.liveSequence(dir, relative);
       const history = this.history(dir, sequenceId, current.revision);
       const txn = b.transaction_id;
       const repeated = txn === undefined ? undefined : history.transactions[txn];
-      if (repeated !== undefined) return { value: { revision: repeated, result_revision: repeated, applied: false as boolean } };
+      if (repeated !== undefined) return { revision: repeated, result_revision: repeated, applied: false };
       if (b.expected_revision !== current.revision) throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${b.expected_revision}; reload and try again.`, { revision: current.revision });
       const projectSettings = (this.project(key).settings ?? {}) as { default_image_clip_duration: { ticks: number; timescale: number } };
       const next = applyOperations(current, b.operations as unknown as Array<{ type: string; args: Json }>, {
@@ -277,8 +316,8 @@ export class ProjectStore {
         imageDuration: projectSettings.default_image_clip_duration,
       });
       const transactions = txn === undefined ? history.transactions : remember(history.transactions, txn, next.revision);
-      const after = await this.commit(dir, file, current, next, { revision: next.revision, undo: [...history.undo, current.revision], redo: [], transactions });
-      return { value: { revision: next.revision, result_revision: next.revision, applied: true }, after };
+      await this.commit(dir, relative, current, next, { revision: next.revision, undo: [...history.undo, current.revision], redo: [], transactions });
+      return { revision: next.revision, result_revision: next.revision, applied: true };
     });
   }
 
@@ -287,11 +326,10 @@ export class ProjectStore {
     return this.exclusive(key, sequenceId, async () => {
       const dir = this.dir(key);
       const relative = this.sequencePath(dir, sequenceId);
-      const file = path.join(dir, relative);
-      const current = this.readSequence(dir, relative);
+      const current = this.liveSequence(dir, relative);
       const history = this.history(dir, sequenceId, current.revision);
       const repeated = history.transactions[transactionId];
-      if (repeated !== undefined) return { value: { revision: repeated } };
+      if (repeated !== undefined) return { revision: repeated };
       if (expectedRevision !== current.revision) throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${expectedRevision}; reload and try again.`, { revision: current.revision });
       const from = action === 'undo' ? history.undo : history.redo;
       if (from.length === 0) throw conflict(action === 'undo' ? 'nothing_to_undo' : 'nothing_to_redo', action === 'undo' ? 'There is nothing to undo.' : 'There is nothing to redo.');
@@ -303,8 +341,8 @@ export class ProjectStore {
         action === 'undo'
           ? { revision: next.revision, undo: history.undo.slice(0, -1), redo: [...history.redo, current.revision], transactions }
           : { revision: next.revision, undo: [...history.undo, current.revision], redo: history.redo.slice(0, -1), transactions };
-      const after = await this.commit(dir, file, current, next, state);
-      return { value: { revision: next.revision }, after };
+      await this.commit(dir, relative, current, next, state);
+      return { revision: next.revision };
     });
   }
 
