@@ -41,6 +41,16 @@ async function importFile(seq: string, file: string) {
   if (up.status !== 200) throw new Error(`upload of ${file}: ${JSON.stringify(up.body)}`);
   return api('POST', `${M}/sequences/${seq}/assets/import`, { asset_id: up.body.data.asset_id });
 }
+/** Locks and unlocks a track `rounds` times, one batch each, timing each round trip. */
+async function lockRoundTrips(seq: string, revision: number, track: string, rounds: number) {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    revision = (await api('POST', `${M}/sequences/${seq}/ops`, batch(seq, revision, [[i % 2 ? 'track.unlock' : 'track.lock', { track_id: track }]]))).revision;
+    times.push(performance.now() - t0);
+  }
+  return { times, revision };
+}
 const stats = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return { p50: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] };
@@ -70,13 +80,9 @@ try {
   const clips = (await api('GET', `${M}/sequences/${seq}`)).sequence.tracks.reduce((n: number, t: { clips: unknown[] }) => n + t.clips.length, 0);
   console.log(`sequence: ${clips} clips`);
 
-  const edits: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const t0 = performance.now();
-    revision = (await api('POST', `${M}/sequences/${seq}/ops`, batch(seq, revision, [[i % 2 ? 'track.unlock' : 'track.lock', { track_id: 'v2' }]]))).revision;
-    edits.push(performance.now() - t0);
-  }
-  line('one-operation batch round trip (200)', edits, 50);
+  const edits = await lockRoundTrips(seq, revision, 'v2', 200);
+  revision = edits.revision;
+  line('one-operation batch round trip (200)', edits.times, 50);
   const undos: number[] = [];
   for (let i = 0; i < 200; i++) {
     const t0 = performance.now();
@@ -102,14 +108,8 @@ try {
   }));
   fs.writeFileSync(sequenceFile, JSON.stringify(stored, null, 2));
   // The editor reads the sequence before it edits it.
-  let lrevision = (await api('GET', `${M}/sequences/${lseq}`)).sequence.revision;
-  const longEdits: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const t0 = performance.now();
-    lrevision = (await api('POST', `${M}/sequences/${lseq}/ops`, batch(lseq, lrevision, [[i % 2 ? 'track.unlock' : 'track.lock', { track_id: 'v1' }]]))).revision;
-    longEdits.push(performance.now() - t0);
-  }
-  line('one-operation batch, 20,000-clip track (20)', longEdits, 50);
+  const longEdits = await lockRoundTrips(lseq, (await api('GET', `${M}/sequences/${lseq}`)).sequence.revision, 'v1', 20);
+  line('one-operation batch, 20,000-clip track (20)', longEdits.times, 50);
 
   const render = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Render cut' });
   const rseq = render.sequence_id;
