@@ -11,7 +11,7 @@ import { validateOperationBatch } from '../../../../renderer/video-editor/montar
 import { decodeProjectBytes, parseProjectJson } from '../../../../renderer/video-editor/montara/projectFile';
 import { joinProjectPath, projectPathDirname } from '../../../../renderer/video-editor/montara/projectPath';
 import type { Diagnostic, Result } from '../../../../renderer/video-editor/montara/result';
-import { removeStaleTemporaries, resolveInside, syncFolder, writeJsonAtomic, writeSideFile } from './files';
+import { removeStaleTemporaries, resolveInside, stageJsonFile, syncFolder, writeJsonAtomic, writeSideFile } from './files';
 import { newId } from './ids';
 import { conflict, invalid, notFound, Refusal } from './refusal';
 import { applyOperations, type AssetManifest, type Json, type Sequence } from './sequenceEdits';
@@ -288,11 +288,18 @@ export class ProjectStore {
    * written out twice.
    */
   private async commit(dir: string, relative: string, current: Sequence, next: Sequence, history: HistoryState): Promise<void> {
-    checked(validateSequenceManifest, next, 'sequence manifest');
     const file = resolveInside(dir, relative);
-    const replaced = this.snapshotFile(dir, current.sequence_id, current.revision);
-    await Promise.all([fs.existsSync(replaced) ? undefined : keepAsSnapshot(file, replaced, current), writeSideFile(this.historyFile(dir, next.sequence_id, history.revision), history)]);
-    writeJsonAtomic(file, next);
+    // The new manifest goes to the disk while it is checked.
+    const staged = stageJsonFile(file, next);
+    try {
+      checked(validateSequenceManifest, next, 'sequence manifest');
+      const replaced = this.snapshotFile(dir, current.sequence_id, current.revision);
+      await Promise.all([fs.existsSync(replaced) ? undefined : keepAsSnapshot(file, replaced, current), writeSideFile(this.historyFile(dir, next.sequence_id, history.revision), history)]);
+      await staged.commit();
+    } catch (error) {
+      await staged.discard();
+      throw error;
+    }
     this.live.set(file, { stamp: stampOf(file), sequence: next });
   }
 
