@@ -1,7 +1,9 @@
 // The favorites page with 200 favourite images, in Chromium: from opening
 // /favorites (the asset tab chosen as soon as it shows) until every card shows
-// its own fetched image (target ≤ 4 s), and a search keystroke to repaint
-// (median ≤ 50 ms).
+// its own fetched image (target ≤ 4 s), and the main-thread work of a search
+// keystroke until its frame is drawn: script, style and layout from Chromium's
+// own counters (median ≤ 16 ms, so a keystroke fits in one frame). Waiting for
+// frames would measure the display's frame rate, not the page.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -57,21 +59,27 @@ try {
     const shown = await page.evaluate(() => (window as unknown as { __allShown: number }).__allShown);
     console.log(`opening /favorites until ${IMAGES} cards show their images: ${verdict(shown, 4000)}`);
 
-    const keystrokes = await page.evaluate(async () => {
-      const input = document.querySelector('.vl-search input') as HTMLInputElement;
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      const texts = ['s', 'sh', 'sho', 'shot', 'shot-', 'shot-1', 'shot-19', 'shot-1', 'shot-', 'shot', 'sho', 'sh', 's', '', 'x', '', 'shot-2', 'shot-', 'shot-9', ''];
-      const out: number[] = [];
-      for (const text of texts) {
-        const start = performance.now();
-        setValue.call(input, text);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const workMs = async () => {
+      const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+      const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+      return (of('ScriptDuration') + of('RecalcStyleDuration') + of('LayoutDuration')) * 1000;
+    };
+    const texts = ['s', 'sh', 'sho', 'shot', 'shot-', 'shot-1', 'shot-19', 'shot-1', 'shot-', 'shot', 'sho', 'sh', 's', '', 'x', '', 'shot-2', 'shot-', 'shot-9', ''];
+    const work: number[] = [];
+    for (const text of texts) {
+      const before = await workMs();
+      await page.evaluate(async (value) => {
+        const input = document.querySelector('.vl-search input') as HTMLInputElement;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
         input.dispatchEvent(new Event('input', { bubbles: true }));
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        out.push(performance.now() - start);
-      }
-      return out;
-    });
-    console.log(`search keystroke to repaint at ${IMAGES} cards: median ${verdict(median(keystrokes), 50)}, worst ${Math.max(...keystrokes).toFixed(1)} ms`);
+        // A task queued from the next frame's callbacks runs once that frame has been drawn.
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }, text);
+      work.push((await workMs()) - before);
+    }
+    console.log(`search keystroke at ${IMAGES} cards, script + style + layout until its frame: median ${verdict(median(work), 16)}, worst ${Math.max(...work).toFixed(1)} ms`);
   } finally {
     await browser.close();
   }

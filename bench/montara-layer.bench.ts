@@ -1,13 +1,15 @@
 // The Montara layer on one hour of timeline (48,000 ticks/s, 30 fps, two video
 // and two audio tracks of 5 s clips over 60 assets): snapshot load, preview
-// graph and composition plan, a 500-operation batch check; then in Chromium,
+// graph and composition plan, a 500-operation batch check, the schema check of
+// 20,000 clips on one track (valid, and all bad); then in Chromium,
 // Canvas renders at 1920×1080 with two layers from playing video elements.
 import { performance } from 'node:perf_hooks';
 import { compileCompositionPlan } from '../renderer/video-editor/montara/compositionPlan';
 import { validateOperationBatch } from '../renderer/video-editor/montara/operations';
 import { buildPreviewGraph } from '../renderer/video-editor/montara/previewGraph';
+import { validateSequenceManifest } from '../renderer/video-editor/montara/schemaRegistry';
 import { loadProjectSnapshot } from '../renderer/video-editor/montara/snapshotLoader';
-import { longTimelineFixture, MemoryProjectHost } from '../tests/support/montaraProject';
+import { longTimelineFixture, MemoryProjectHost, sequenceManifest, track, videoClip } from '../tests/support/montaraProject';
 import { openPreviewPage } from '../tests/support/montaraPreviewPage';
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -60,6 +62,21 @@ for (let i = 0; i < 20; i++) {
   if (!r.ok) throw new Error(JSON.stringify(r.diagnostics.slice(0, 3)));
 }
 line('validateOperationBatch, 500 operations', median(checks), 20, 'median of 20');
+
+// Every error is collected, so a check must not grow with the square of one track's clips.
+const oneTrack = (clip: (i: number) => Record<string, unknown>) => sequenceManifest('seq_long', [track('v1', 'video', 0, Array.from({ length: 20_000 }, (_, i) => clip(i)))]);
+for (const [label, sequence, valid] of [
+  ['validateSequenceManifest, 20,000-clip track', oneTrack((i) => videoClip(`clp_${i}`, 'ast_a', i * 1600, 1600)), true],
+  ['  the same with every clip bad', oneTrack((i) => ({ ...videoClip(`clp_${i}`, 'ast_a', i * 1600, 1600), opacity: 2 })), false],
+] as const) {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    if (validateSequenceManifest(sequence) !== valid) throw new Error(`${label}: expected valid ${valid}`);
+    times.push(performance.now() - t0);
+  }
+  line(label, median(times), 100, `median of 5, first ${ms(times[0])}`);
+}
 
 const preview = await openPreviewPage();
 try {

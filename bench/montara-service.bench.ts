@@ -1,7 +1,7 @@
 // The video editor's backend road on the real backend and Montara adapter: the
 // round trip of a one-operation batch and of an undo on a sequence of 500
-// clips, and the time to render 60 s of 1080p30 with two video layers and two
-// audio clips.
+// clips, of a one-operation batch on 20,000 clips of one track, and the time
+// to render 60 s of 1080p30 with two video layers and two audio clips.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,6 +41,16 @@ async function importFile(seq: string, file: string) {
   if (up.status !== 200) throw new Error(`upload of ${file}: ${JSON.stringify(up.body)}`);
   return api('POST', `${M}/sequences/${seq}/assets/import`, { asset_id: up.body.data.asset_id });
 }
+/** Locks and unlocks a track `rounds` times, one batch each, timing each round trip. */
+async function lockRoundTrips(seq: string, revision: number, track: string, rounds: number) {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    revision = (await api('POST', `${M}/sequences/${seq}/ops`, batch(seq, revision, [[i % 2 ? 'track.unlock' : 'track.lock', { track_id: track }]]))).revision;
+    times.push(performance.now() - t0);
+  }
+  return { times, revision };
+}
 const stats = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return { p50: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] };
@@ -70,13 +80,9 @@ try {
   const clips = (await api('GET', `${M}/sequences/${seq}`)).sequence.tracks.reduce((n: number, t: { clips: unknown[] }) => n + t.clips.length, 0);
   console.log(`sequence: ${clips} clips`);
 
-  const edits: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const t0 = performance.now();
-    revision = (await api('POST', `${M}/sequences/${seq}/ops`, batch(seq, revision, [[i % 2 ? 'track.unlock' : 'track.lock', { track_id: 'v2' }]]))).revision;
-    edits.push(performance.now() - t0);
-  }
-  line('one-operation batch round trip (200)', edits, 50);
+  const edits = await lockRoundTrips(seq, revision, 'v2', 200);
+  revision = edits.revision;
+  line('one-operation batch round trip (200)', edits.times, 50);
   const undos: number[] = [];
   for (let i = 0; i < 200; i++) {
     const t0 = performance.now();
@@ -84,6 +90,26 @@ try {
     undos.push(performance.now() - t0);
   }
   line('undo round trip (200)', undos, 50);
+
+  // Written to disk whole: how long 20,000 single placements take is not what is measured here.
+  const long = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Long cut' });
+  const lseq = long.sequence_id;
+  const lunder = await importFile(lseq, 'under.mp4');
+  const sequenceFile = path.join(config.projectsRoot, long.montara_project_key, 'workspace', 'sequences', `${lseq}.json`);
+  const stored = JSON.parse(fs.readFileSync(sequenceFile, 'utf8'));
+  stored.tracks[0].clips = Array.from({ length: 20_000 }, (_, i) => ({
+    clip_id: `clp_long${i}`,
+    asset_ref: { asset_id: lunder.asset_id, manifest: `assets/${lunder.asset_id}/asset.json`, stream_id: 'v0' },
+    timeline: { start: i * 1600, duration: 1600 },
+    source: { in: 0, duration: 1600 },
+    rate: { num: 1, den: 1 },
+    enabled: true,
+    opacity: 1,
+  }));
+  fs.writeFileSync(sequenceFile, JSON.stringify(stored, null, 2));
+  // The editor reads the sequence before it edits it.
+  const longEdits = await lockRoundTrips(lseq, (await api('GET', `${M}/sequences/${lseq}`)).sequence.revision, 'v1', 20);
+  line('one-operation batch, 20,000-clip track (20)', longEdits.times, 50);
 
   const render = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Render cut' });
   const rseq = render.sequence_id;

@@ -1,6 +1,7 @@
 // The video editor's timeline in real Chromium on the real backend and Montara
-// adapter: a sequence of 500 clips on four tracks; time to first render, frame
-// times of a clip dragged across the lanes, and frame times while playing.
+// adapter: a sequence of 2,000 clips on four tracks; time to first render, frame
+// times of the zoom slider swept across its range, of the timeline scrolled and
+// of a clip dragged across the lanes, and frame times while playing.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import fs from 'node:fs';
@@ -14,6 +15,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
 
 const S = 48_000;
+const CLIPS_PER_TRACK = Number(process.env.BENCH_CLIPS_PER_TRACK ?? 500);
 const M = '/api/v1/montara';
 const dir = tempDir('velmora-editor-bench-');
 const ff = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
@@ -53,7 +55,7 @@ try {
     ['track.add', { track_type: 'audio', track_id: 'a2', name: 'A2' }],
   ];
   for (const [track, stream] of [['v1', 'v0'], ['v2', 'v0'], ['a1', 'a0'], ['a2', 'a0']] as const) {
-    for (let i = 0; i < 125; i++) operations.push(['clip.place', { track_id: track, clip_id: `clp_${track}_${i}`, asset_id: asset.asset_id, stream_id: stream, at: i * S, duration: S / 2 }]);
+    for (let i = 0; i < CLIPS_PER_TRACK; i++) operations.push(['clip.place', { track_id: track, clip_id: `clp_${track}_${i}`, asset_id: asset.asset_id, stream_id: stream, at: i * S, duration: S / 2 }]);
   }
   await api('POST', `${M}/sequences/${seq}/ops`, {
     schema: 'montara.operations/1',
@@ -151,12 +153,62 @@ try {
     const firstRender = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
-          const check = () => (document.querySelectorAll('.ve-clip').length >= 500 ? resolve(performance.now()) : requestAnimationFrame(check));
+          // Every lane shows its clips in view.
+          const check = () => {
+            const lanes = [...document.querySelectorAll('[data-lane]')];
+            return lanes.length === 4 && lanes.every((l) => l.querySelector('.ve-clip')) ? resolve(performance.now()) : requestAnimationFrame(check);
+          };
           check();
         }),
     );
-    console.log(`time to first render: ${firstRender.toFixed(0)} ms (navigation start to 500 clips shown)`);
+    console.log(`time to first render: ${firstRender.toFixed(0)} ms (navigation start to the clips of ${4 * CLIPS_PER_TRACK} in view shown)`);
     await page.waitForTimeout(1_000);
+
+    // The zoom slider swept from its lowest to its highest value, one step a frame.
+    const zoom = await page.evaluate(async () => {
+      const slider = document.querySelector<HTMLInputElement>('.ve-timeline input[type="range"]')!;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const min = Number(slider.min);
+      const max = Number(slider.max);
+      const frames: number[] = [];
+      let last = performance.now();
+      for (let i = 0; i <= 60; i++) {
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+        setValue.call(slider, String(min + ((max - min) * i) / 60));
+        slider.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      await new Promise(requestAnimationFrame);
+      frames.push(performance.now() - last);
+      return frames.slice(2);
+    });
+    line('zoom slider swept', zoom, 'p95 ≤ 16.7 ms');
+
+    // Back at zoom 1, the timeline scrolled 200 px a frame.
+    const scroll = await page.evaluate(async () => {
+      const slider = document.querySelector<HTMLInputElement>('.ve-timeline input[type="range"]')!;
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(slider, '1');
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((r) => setTimeout(r, 300));
+      const box = document.querySelector<HTMLElement>('.ve-timeline-scroll')!;
+      const frames: number[] = [];
+      let last = performance.now();
+      for (let i = 0; i <= 60; i++) {
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+        box.scrollLeft += 200;
+      }
+      await new Promise(requestAnimationFrame);
+      frames.push(performance.now() - last);
+      box.scrollLeft = 0;
+      await new Promise((r) => setTimeout(r, 300));
+      return frames.slice(2);
+    });
+    line('timeline scrolled', scroll, 'p95 ≤ 16.7 ms');
 
     // One drag event per animation frame, the clip carried across all four lanes.
     const drag = await page.evaluate(async () => {
@@ -178,7 +230,7 @@ try {
       clip.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer }));
       return frames.slice(1);
     });
-    line('clip dragged across lanes', drag, 'median ≤ 16 ms, p95 ≤ 33 ms');
+    line('clip dragged across lanes', drag, 'p95 ≤ 16.7 ms');
 
     // While playing, the page's clock moves the playhead every frame.
     const playing = await page.evaluate(async () => {

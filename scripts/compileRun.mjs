@@ -1,6 +1,7 @@
 // The development start runs the shell and the local services from JavaScript
 // compiled ahead (build/run/), so no TypeScript is compiled while they start.
-// Packages stay outside the bundles; each source file keeps its own
+// The shell's and the workers' packages stay outside their bundles (the
+// services carry theirs, see below); each source file keeps its own
 // import.meta.url and dirname, so paths found relative to a source resolve as
 // they do when it runs as TypeScript.
 import { readFile, rm } from 'node:fs/promises';
@@ -13,6 +14,11 @@ export const RUN_PROGRAMS = {
   backend: 'apps/backend/src/main.ts',
   adapter: 'apps/montara-adapter/src/main.ts',
   'control-plane': 'apps/control-plane/src/main.ts',
+};
+
+/** Worker threads' entries, bundled beside the programs that start them. */
+export const RUN_WORKERS = {
+  'backend-documents': 'apps/backend/src/matrix/documentWorker.ts',
 };
 
 export const RUN_DIR = path.join('build', 'run');
@@ -42,14 +48,17 @@ const SERVICE_EXTERNALS = ['better-sqlite3', 'sharp', 'bufferutil', 'utf-8-valid
 // Bundled CommonJS code asks for `require`, which a module has not got.
 const REQUIRE_BANNER = "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);";
 
-export async function compileRunPrograms(repoRoot) {
+/** Builds the programs into `outDir` (relative to the checkout: the packages are found from there). */
+export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
   // Chunks of an earlier build would stay beside the new ones.
-  await rm(path.join(repoRoot, RUN_DIR), { recursive: true, force: true });
+  await rm(path.join(repoRoot, outDir), { recursive: true, force: true });
   // Loaded only for a build: a start that finds everything up to date does without it.
   const { build } = await import('esbuild');
   const common = {
     absWorkingDir: repoRoot,
-    outdir: RUN_DIR,
+    // Where a program finds its workers' bundles (from source it starts their TypeScript).
+    define: { __VELMORA_RUN_DIR__: JSON.stringify(path.resolve(repoRoot, outDir)) },
+    outdir: outDir,
     outExtension: { '.js': '.mjs' },
     // What a program loads on demand (the backend's server, when it does not
     // only migrate) is a chunk of its own, with the packages it imports.
@@ -63,7 +72,8 @@ export async function compileRunPrograms(repoRoot) {
     logLevel: 'warning',
     plugins: [sourceLocation],
   };
-  const entries = (names) => Object.fromEntries(Object.entries(RUN_PROGRAMS).filter(([name]) => names.includes(name)));
-  await build({ ...common, entryPoints: entries(Object.keys(RUN_PROGRAMS).filter((n) => !SERVICES.includes(n))), packages: 'external' });
-  await build({ ...common, entryPoints: entries(SERVICES), external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER } });
+  const services = Object.fromEntries(SERVICES.map((name) => [name, RUN_PROGRAMS[name]]));
+  const others = Object.fromEntries(Object.entries({ ...RUN_PROGRAMS, ...RUN_WORKERS }).filter(([name]) => !SERVICES.includes(name)));
+  await build({ ...common, entryPoints: others, packages: 'external' });
+  await build({ ...common, entryPoints: services, external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER } });
 }

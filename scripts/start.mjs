@@ -3,10 +3,10 @@
 // there, and runs the desktop client unpackaged against this checkout.
 // `--no-build` uses the last build and runs the TypeScript sources.
 import crypto from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, buildAll, prepareDevCheckout, repoRoot, toolsPath, spawn } from './lib.mjs';
 import { RUN_DIR, RUN_PROGRAMS } from './compileRun.mjs';
+import { watchStarters } from './startWatch.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
@@ -72,20 +72,40 @@ process.on('exit', () => {
 async function controlPlaneTrust(url) {
   const nonce = crypto.randomBytes(16).toString('hex');
   const expected = crypto.createHmac('sha256', serviceToken).update(nonce).digest('hex');
+  // A timer that holds the event loop: with the unref'd one of AbortSignal.timeout, a
+  // port whose holder never answers would end this script before the check did.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), 1500);
   try {
-    const r = await fetch(`${url}/api/v1/health?proof_nonce=${nonce}`, { signal: AbortSignal.timeout(1500) });
+    const r = await fetch(`${url}/api/v1/health?proof_nonce=${nonce}`, { signal: abort.signal });
     const body = await r.json().catch(() => null);
     const proof = body?.data?.service_token_proof;
     const same = typeof proof === 'string' && proof.length === expected.length && crypto.timingSafeEqual(Buffer.from(proof), Buffer.from(expected));
     return same ? 'shared' : 'foreign';
   } catch {
     return 'absent';
+  } finally {
+    clearTimeout(timer);
   }
 }
 
-/** Starts the control-plane stand-in on a free port; resolves with its address. */
-function startControlPlane() {
-  const child = startChild('control-plane', [], { CONTROL_PLANE_PORT: '0', CONTROL_PLANE_HOST: '127.0.0.1' }, 'pipe');
+/** The control plane's exit code when its port is not ours to take. */
+const PORT_TAKEN_EXIT = 98;
+
+/**
+ * The port our own control plane takes: the configured one when it names this
+ * machine over plain HTTP, so the address stays the same from start to start
+ * (the agent runtime's configuration holds it); else any free one.
+ */
+function ownPort(url) {
+  const u = new URL(url);
+  if (u.protocol !== 'http:' || !['127.0.0.1', 'localhost'].includes(u.hostname)) return 0;
+  return Number(u.port || 80);
+}
+
+/** Starts the control-plane stand-in on `port` (0: a free one); resolves with its address, or null when the port is taken. */
+function startControlPlane(port) {
+  const child = startChild('control-plane', [], { CONTROL_PLANE_PORT: String(port), CONTROL_PLANE_HOST: '127.0.0.1' }, 'pipe');
   return new Promise((resolve, reject) => {
     let seen = '';
     const onData = (chunk) => {
@@ -99,7 +119,10 @@ function startControlPlane() {
       }
     };
     child.stdout.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the control plane exited before it listened (exit ${code})`)));
+    child.once('exit', (code) => {
+      if (code === PORT_TAKEN_EXIT && port !== 0) resolve(null);
+      else reject(new Error(`the control plane exited before it listened (exit ${code})`));
+    });
   });
 }
 
@@ -107,15 +130,22 @@ let controlPlane = null;
 let trust = await trustAsked;
 if (trust === 'absent' && builtLong) trust = await controlPlaneTrust(configuredUrl);
 if (trust !== 'shared') {
+  const configuredPort = new URL(configuredUrl).port || '80';
   try {
-    controlPlane = await startControlPlane();
+    // A foreign control plane holds the configured port; nobody answering there leaves it to us.
+    const preferred = trust === 'absent' ? ownPort(configuredUrl) : 0;
+    controlPlane = preferred ? await startControlPlane(preferred) : null;
+    if (!controlPlane) {
+      controlPlane = await startControlPlane(0);
+      if (preferred) console.log(`[start] port ${configuredPort} is taken by another program; using our own control plane at ${controlPlane.url}`);
+    }
   } catch (err) {
     console.error(`[start] ${err.message}`);
     process.exit(1);
   }
   // Sign-ins would fail against a control plane that does not know our token.
   if (trust === 'foreign') {
-    console.log(`[start] the control plane on port ${new URL(configuredUrl).port || '80'} does not share this run's service token; using our own at ${controlPlane.url}`);
+    console.log(`[start] the control plane on port ${configuredPort} does not share this run's service token; using our own at ${controlPlane.url}`);
   }
 }
 const controlPlaneUrl = controlPlane?.url ?? configuredUrl;
@@ -128,45 +158,8 @@ const stopClient = () => signalGroup(client, 'SIGTERM');
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, stopClient);
 
 // When whoever started us goes away without a word (npm killed outright, the
-// terminal closed), we are orphaned: quit too. npm runs us through a shell, so
-// the whole chain of ancestors is watched, not just the parent.
-const ancestors = ancestorsOf(process.pid);
-setInterval(() => {
-  if (process.ppid !== ancestors[0] || ancestors.some((pid) => !processAlive(pid))) stopClient();
-}, 500).unref();
-
-/** Process ids from the parent upwards, without the init process; just the parent where /proc is missing. */
-function ancestorsOf(pid) {
-  const out = [];
-  let ppid = process.ppid;
-  try {
-    for (let cur = pid; out.length < 32; ) {
-      const stat = readFileSync(`/proc/${cur}/stat`, 'utf8');
-      ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!(ppid > 1)) break;
-      out.push(ppid);
-      cur = ppid;
-    }
-  } catch {
-    if (out.length === 0 && ppid > 1) out.push(ppid);
-  }
-  return out;
-}
-
-/** Alive and not a zombie waiting for its parent. */
-function processAlive(pid) {
-  try {
-    process.kill(pid, 0);
-  } catch (err) {
-    if (err.code !== 'EPERM') return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return process.platform === 'win32';
-  }
-}
+// terminal closed), we are orphaned: quit too.
+watchStarters(stopClient);
 
 client.on('exit', async (code, signal) => {
   if (controlPlane) {

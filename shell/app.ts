@@ -9,7 +9,7 @@ import { ctx, requireLayout } from './context';
 import { handOverAdapter } from './adapter-handover';
 import { probeControlPlane } from './control-plane-probe';
 import { dataUrl, fatalPageHtml } from './fatal-page';
-import { prepareHermes, provisionHermes } from './hermes';
+import { markHermesConfiguring, prepareHermes, provisionHermes } from './hermes';
 import { errorText, type Logger } from './logger';
 import { bootstrapPaths, libtvCliPath, pathApi } from './paths';
 import { ProcessRegistry } from './processes';
@@ -151,6 +151,7 @@ export class Shell {
       JSON.stringify({ pid: process.pid, startedAt: this.startedAt, version: this.rt.getVersion() }),
     );
     prepareHermes();
+    markHermesConfiguring();
     this.checkQuitting();
     await this.startAdapter();
     this.checkQuitting();

@@ -5,16 +5,18 @@
  * settings and log.
  */
 import { ctx, requireLayout } from './context';
+import { writeConfigState, type ConfigState } from './hermes/config-state';
 import { hermesConfigEntries as entriesFor, type ConfigEntry } from './hermes/config-entries';
 import { payloadPaths, prepareRuntime } from './hermes/payload';
-import { provision } from './hermes/provision';
-import type { ShellLog } from './hermes/types';
+import { provision, type ProvisionOutcome } from './hermes/provision';
+import { errorText } from './logger';
 import { readJson } from './paths';
+import type { HermesRuntime, ShellLog } from './hermes/types';
 import { controlPlaneUrl } from './settings';
 import { runOneShot } from './sidecar';
-import { applyHermesEnv, baseEnv } from './sidecar-launch';
+import { applyHermesEnv, baseEnv, hermesConfigStateFile } from './sidecar-launch';
 
-export type { HermesRuntime } from './hermes/types';
+export type { HermesRuntime };
 
 const quiet: ShellLog = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -23,6 +25,22 @@ export function prepareHermes(): void {
   ctx.hermes = null;
   const layout = requireLayout();
   ctx.hermes = prepareRuntime(layout.hermesPayloadDir, ctx.log ?? quiet, readJson, ctx.platform) ?? null;
+}
+
+function setConfigState(state: ConfigState): void {
+  try {
+    writeConfigState(hermesConfigStateFile(), state);
+  } catch (err) {
+    ctx.log?.warn('hermes config state write failed', { error: errorText(err) });
+  }
+}
+
+/**
+ * Before the backend starts: with a runtime, its turns wait until provisioning
+ * has ended; a state left by an earlier launch never counts.
+ */
+export function markHermesConfiguring(): void {
+  setConfigState(ctx.hermes ? { state: 'configuring' } : { state: 'unavailable' });
 }
 
 /** The 37 configuration entries, from the current control-plane URL and paths. */
@@ -38,10 +56,21 @@ export function hermesConfigEntries(): ConfigEntry[] {
  */
 export async function provisionHermes(signal?: AbortSignal): Promise<void> {
   if (!ctx.hermes) return;
+  let outcome: ProvisionOutcome;
+  try {
+    outcome = await provisionRuntime(ctx.hermes, signal);
+  } catch (err) {
+    setConfigState({ state: 'failed', error: errorText(err) });
+    throw err;
+  }
+  setConfigState(outcome.ok ? { state: 'ready' } : { state: 'failed', error: outcome.error });
+}
+
+function provisionRuntime(runtime: HermesRuntime, signal?: AbortSignal): Promise<ProvisionOutcome> {
   const layout = requireLayout();
   const log = ctx.log ?? quiet;
-  await provision({
-    runtime: ctx.hermes,
+  return provision({
+    runtime,
     hermesHome: layout.hermesHome,
     logsDir: layout.logsDir,
     agentSkillsDir: layout.agentSkillsDir,

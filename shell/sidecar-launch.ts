@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { ctx, exeName, pathListSeparator, requireLayout, requireRuntime } from './context';
 import { getEnvVar, setEnvVar } from './env';
+import { CONFIG_STATE_ENV, CONFIG_STATE_FILE } from './hermes/config-state';
 import { applyRuntimeEnv } from './hermes/env';
 import { libtvCliPath, pathApi } from './paths';
 import {
@@ -49,6 +50,11 @@ export function baseEnv(): Record<string, string> {
 /** Adds the agent-runtime variables to an environment map. */
 export function applyHermesEnv(env: Record<string, string>): Record<string, string> {
   return applyRuntimeEnv(env, ctx.hermes ?? undefined, requireLayout().hermesHome, ctx.platform);
+}
+
+/** Where the backend reads whether the agent runtime's configuration can be used. */
+export function hermesConfigStateFile(): string {
+  return pathApi().join(requireLayout().runtimeStateDir, CONFIG_STATE_FILE);
 }
 
 function requireCheckout(): string {
@@ -119,6 +125,7 @@ export function backendEnv(port: number, adapterUrl: string): Record<string, str
     ASR_RELAY_URL: asrRelayUrl(),
     ASR_RELAY_TOKEN: asrRelayToken(),
     AGENT_WORKDIR: layout.agentWorkDir,
+    [CONFIG_STATE_ENV]: hermesConfigStateFile(),
     AGENT_BACKEND_BASE_URL: `http://127.0.0.1:${port}`,
     U2NET_HOME: p.join(layout.modelsDir, 'u2net'),
     VELMORA_BACKUPS_DIR: layout.backupsDir,

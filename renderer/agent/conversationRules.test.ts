@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyAgentTurn } from './agentReducer';
 import type { AgentTurn, GenCard, PermissionRequest } from './agentTypes';
-import { agentStageText, conversationTurns, endedSegmentText, latestTurn, markerAnswerMessage, newestActiveTurn, permissionOptionFor } from './conversationRules';
+import { agentPhaseText, agentStageText, conversationTurns, endedSegmentText, latestTurn, markerAnswerMessage, newestActiveTurn, permissionOptionFor } from './conversationRules';
 import type { CanvasNode } from '../core/canvas/types';
 
 const t = (key: string, o?: Record<string, unknown>) => (o ? `${key}${JSON.stringify(o)}` : key);
@@ -11,15 +11,16 @@ const req = (...ids: string[]): PermissionRequest => ({ request_id: 'r', status:
 describe('permission choices', () => {
   it.each([
     ['once', ['allow_once', 'allow_always', 'deny'], 'allow_once'],
-    ['once', ['allow_always', 'deny_always'], null],
-    ['once', ['deny', 'allow_always'], null],
+    ['once', ['allow_always', 'deny_always'], 'allow_always'],
+    ['once', ['proceed', 'deny'], 'proceed'],
     ['always', ['allow_once', 'allow_session', 'deny'], 'allow_session'],
     ['always', ['allow_once'], 'allow_once'],
-    ['always', ['deny_always', 'allow_all_tools'], 'allow_all_tools'],
-    ['always', ['deny', 'reject'], null],
+    ['always', ['proceed', 'allow_all_tools'], 'proceed'],
     ['deny', ['allow_once', 'deny_always'], 'deny_always'],
+    ['deny', ['deny_always', 'deny'], 'deny'],
     ['deny', ['allow_once'], null],
     ['once', [], null],
+    ['always', [], null],
   ] as const)('%s of %j', (choice, ids, out) => expect(permissionOptionFor(choice, req(...ids))).toBe(out));
 });
 
@@ -46,6 +47,8 @@ describe('texts', () => {
     [{ status: 'failed', error: { code: 'x', message: 'boom', job_ids: ['j1'] } }, 'canvas.agent.reconciled'],
     [{ status: 'interrupted', error: null }, 'canvas.agent.interrupted'],
     [{ status: 'failed', error: { code: 'segment_budget_exceeded', message: 'm' } }, 'canvas.agent.budgetExceeded'],
+    [{ status: 'failed', error: { code: 'agent_runtime_unconfigured', message: 'hermes config set x failed' } }, 'canvas.agent.runtimeUnconfigured'],
+    [{ status: 'failed', error: { code: 'tool_server_failed', message: 'quarn-mcp: spawn ENOENT' } }, 'canvas.agent.toolServerFailed'],
     [{ status: 'failed', error: { code: 'x', message: 'boom' } }, 'boom'],
     [{ status: 'failed', error: { code: 'x', message: '' } }, 'canvas.agent.errorGeneric'],
   ] as const)('ended segment %#', (extra, out) => expect(endedSegmentText(turn('t', extra as Partial<AgentTurn>), [node], t)).toBe(out));
@@ -56,6 +59,13 @@ describe('texts', () => {
     expect(agentStageText([card('imageGen', 'tts')], t)).toContain('stageKindProduct');
     expect(agentStageText([], t)).toBe('canvas.agent.stageFallback');
   });
+
+  it.each([
+    ['preparing', 'canvas.agent.phasePreparing'],
+    ['spawning', 'canvas.agent.phaseSpawning'],
+    ['waiting_ask', 'canvas.agent.phaseWaitingAsk'],
+    ['unknown', undefined],
+  ] as const)('phase %s reads %s', (phase, out) => expect(agentPhaseText(phase, t)).toBe(out));
 
   it('a marker answer message', () => {
     const q = { title: 'Ratio?' } as never;

@@ -40,27 +40,33 @@ export function latestTurn(turns: readonly AgentTurn[]): AgentTurn | undefined {
 export type PermissionChoice = 'once' | 'always' | 'deny';
 
 /**
- * The offered option a choice stands for. "Once" is only ever `allow_once` and
- * "always" never falls back to a denial, so a button never grants more or less
- * than it says; null means nothing fitting is offered.
+ * The offered option a choice stands for: "once" takes `allow_once`, "always"
+ * the first of `allow_always`, `allow_session`, `allow_once`, each else the
+ * first offered id; "deny" takes `deny`, else `deny_always`, and never an
+ * allow option. Null: nothing to send (for "deny", the turn is cancelled).
  */
 export function permissionOptionFor(choice: PermissionChoice, request: Pick<PermissionRequest, 'options'>): string | null {
   const offered = (request.options ?? []).map((o) => o.option_id);
   const has = (id: string) => offered.includes(id);
-  if (choice === 'once') return has('allow_once') ? 'allow_once' : null;
-  if (choice === 'always') {
-    const preferred = ['allow_always', 'allow_session', 'allow_once'].find(has);
-    return preferred ?? offered.find((id) => id.startsWith('allow')) ?? null;
-  }
-  return has('deny') ? 'deny' : has('deny_always') ? 'deny_always' : null;
+  if (choice === 'deny') return has('deny') ? 'deny' : has('deny_always') ? 'deny_always' : null;
+  const preferred = choice === 'once' ? ['allow_once'] : ['allow_always', 'allow_session', 'allow_once'];
+  return preferred.find(has) ?? offered[0] ?? null;
 }
+
+/** Error codes whose text the catalogs give; the backend's message is for the log. */
+const ERROR_KEYS: Record<string, string> = {
+  segment_budget_exceeded: 'budgetExceeded',
+  agent_runtime_unconfigured: 'runtimeUnconfigured',
+  tool_server_failed: 'toolServerFailed',
+};
 
 /** The text of an ended segment (failed or interrupted), by the first rule that holds. */
 export function endedSegmentText(turn: AgentTurn, nodes: readonly CanvasNode[], t: Translate): string {
   const jobIds = turn.error?.job_ids ?? [];
   if (jobIds.some((id) => nodes.some((n) => n.data?.job_id === id && n.data?.job_status === 'done'))) return t('canvas.agent.reconciled');
   if (turn.status === 'interrupted') return t('canvas.agent.interrupted');
-  if (turn.error?.code === 'segment_budget_exceeded') return t('canvas.agent.budgetExceeded');
+  const key = turn.error?.code ? ERROR_KEYS[turn.error.code] : undefined;
+  if (key) return t(`canvas.agent.${key}`);
   return turn.error?.message || t('canvas.agent.errorGeneric');
 }
 
@@ -75,7 +81,7 @@ export function agentStageText(cards: readonly GenCard[], t: Translate): string 
   return t('canvas.agent.stageGen', { kind: t(`canvas.agent.${key}`), done: p.done, total: p.total });
 }
 
-const PHASE_KEYS: Record<string, string> = { spawning: 'phaseSpawning', thinking: 'phaseThinking', tool: 'phaseTool', waiting_ask: 'phaseWaitingAsk' };
+const PHASE_KEYS: Record<string, string> = { preparing: 'phasePreparing', spawning: 'phaseSpawning', thinking: 'phaseThinking', tool: 'phaseTool', waiting_ask: 'phaseWaitingAsk' };
 
 export function agentPhaseText(phase: string | null | undefined, t: Translate): string | undefined {
   const key = phase ? PHASE_KEYS[phase] : undefined;

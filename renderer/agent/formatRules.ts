@@ -53,8 +53,18 @@ export function saveContextThresholds(t: ContextThresholds): void {
 }
 
 /** Server times without a zone are UTC. */
+// Every streamed delta reads the times of all turns again: each text is parsed once.
+const serverTimes = new Map<string, number>();
+const SERVER_TIMES_KEPT = 5000;
+
 export function parseServerTime(text: string): number {
-  return toEpochMs(text);
+  let ms = serverTimes.get(text);
+  if (ms === undefined) {
+    ms = toEpochMs(text);
+    if (serverTimes.size >= SERVER_TIMES_KEPT) serverTimes.clear();
+    serverTimes.set(text, ms);
+  }
+  return ms;
 }
 
 export function formatLocalTime(text: string): string {

@@ -1,5 +1,10 @@
+import { createElement, Fragment } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
-import { embeddedImageAssetIds, extractReplyImages, matchClosingBracket, splitReplyBlocks, stripAgentMarkers } from './replyRules';
+import { replyMarkdownComponents } from './replyMarkdown';
+import { embeddedImageAssetIds, extractReplyImages, markdownSections, matchClosingBracket, splitReplyBlocks, stripAgentMarkers } from './replyRules';
 
 const ID = '0123abcd-0000-4000-8000-00000000abcd';
 const ID2 = '99999999-0000-4000-8000-000000000000';
@@ -54,5 +59,35 @@ describe('reply images', () => {
   });
   it('knows which images the markdown already embeds', () => {
     expect(embeddedImageAssetIds(`![cat]( /files/assets/${ID}/a.png ) and /files/assets/${ID2}/b.png`)).toEqual(new Set([ID]));
+  });
+});
+
+describe('markdown sections', () => {
+  // Line breaks between top-level elements are the only difference a cut may make: they draw nothing.
+  const html = (...texts: string[]) =>
+    renderToStaticMarkup(createElement(Fragment, null, ...texts.map((text, i) => createElement(Markdown, { key: i, remarkPlugins: [remarkGfm], components: replyMarkdownComponents }, text)))).replace(/>\n+</g, '><');
+
+  it('cuts between top-level blocks and nowhere else', () => {
+    expect(markdownSections('# Title\n\nFirst.\n\n| a | b |\n|---|---|\n| 1 | 2 |\n')).toEqual(['# Title\n\n', 'First.\n\n', '| a | b |\n|---|---|\n| 1 | 2 |\n']);
+    expect(markdownSections('```\ncode\n\nmore\n```\n\nAfter')).toEqual(['```\ncode\n\nmore\n```\n\n', 'After']);
+    expect(markdownSections('Steps:\n\n- one\n\n- two\n\n  more\n\nEnd.')).toEqual(['Steps:\n\n', '- one\n\n- two\n\n  more\n\n', 'End.']);
+  });
+
+  it.each([
+    ['headings, paragraphs and a table', '## Plan\n\nI read **3 nodes**.\n\n| node | kind |\n|---|---|\n| n1 | image |\n\nDone.'],
+    ['a loose list', '- one\n\n- two\n\n- three\n\nAfter the list.'],
+    ['a list after a paragraph, and a second list after the first', 'Steps:\n\n- one\n- two\n\n1. first\n\n2. second\n\n* star\n\n+ plus'],
+    ['a list that interrupts a paragraph', 'Steps:\n- one\n\n- two'],
+    ['an ordered list from 3 with an indented paragraph', '3. first\n\n   still the first item\n\n4. second\n\nText.'],
+    ['a nested list', '- top\n\n  - inner\n\n    inner text\n\n- next'],
+    ['fences with blank lines inside', '```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n~~~~\nx\n\n~~~\n~~~~\n\nEnd.'],
+    ['an unclosed fence while streaming', 'Intro.\n\n```\nline\n\nnext line'],
+    ['indented code', 'Text.\n\n    code one\n\n    code two\n\nText again.'],
+    ['block quotes', '> quoted\n\n> another\n\nPlain.'],
+    ['a link definition later on', 'See [the docs][d].\n\nMore.\n\n[d]: https://example.org'],
+    ['a footnote', 'A claim.[^1]\n\nMore.\n\n[^1]: The source.'],
+    ['setext heading and rule', 'Title\n=====\n\n***\n\nBody.'],
+  ])('%s renders as the whole text does', (_name, text) => {
+    expect(html(...markdownSections(text))).toBe(html(text));
   });
 });

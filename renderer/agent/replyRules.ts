@@ -93,6 +93,48 @@ export function splitReplyBlocks(text: string): ReplyBlock[] {
   return splitInlineJson(text.slice(cut), blocks);
 }
 
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+const LINK_DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+const INDENTED = /^[ \t]/;
+const LIST_ITEM = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
+
+/**
+ * A markdown text cut into top-level sections that each parse alone to what
+ * they are inside the whole text: cuts only after blank lines, outside code
+ * fences, before a line that starts a new block at the margin (never before an
+ * indented line, which may continue a list or code above, nor before a list
+ * item in a section that holds a list, which it may continue), and not at all
+ * in a text with link definitions, which reach across the whole text. A
+ * streaming reply then parses only its last section again.
+ */
+export function markdownSections(text: string): string[] {
+  if (LINK_DEFINITION.test(text)) return [text];
+  const lines = text.split('\n');
+  const sections: string[] = [];
+  let start = 0;
+  let offset = 0;
+  let fence: string | null = null;
+  let afterBlank = false;
+  let holdsList = false;
+  for (const line of lines) {
+    const blank = line.trim() === '';
+    const item = LIST_ITEM.test(line);
+    if (fence === null && afterBlank && !blank && !INDENTED.test(line) && !(item && holdsList) && offset > start) {
+      sections.push(text.slice(start, offset));
+      start = offset;
+      holdsList = false;
+    }
+    if (fence === null && item) holdsList = true;
+    const open = FENCE_OPEN.exec(line);
+    if (fence === null && open) fence = open[1];
+    else if (fence !== null && open && open[1][0] === fence[0] && open[1].length >= fence.length && line.trim() === open[1]) fence = null;
+    afterBlank = blank && fence === null;
+    offset += line.length + 1;
+  }
+  sections.push(text.slice(start));
+  return sections;
+}
+
 export interface ReplyImage {
   asset_uri: string;
   asset_id: string;

@@ -2,6 +2,7 @@
 // the response envelope, the session rules and the one error type.
 import { runtimeConfig } from './config';
 import { useAuthStore } from './auth';
+import { catalogRefusalText } from './refusalText';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -20,7 +21,8 @@ export class ApiError extends Error {
 
 /** What a failed call shows the user: an ApiError's message, else the error's text. */
 export function failureText(err: unknown): string {
-  if (err instanceof ApiError) return err.message;
+  // A refusal the catalogs word reads in the interface language; the backend's message is English.
+  if (err instanceof ApiError) return catalogRefusalText(err.code, err.detail) ?? err.message;
   if (err instanceof Error) return err.message;
   return String(err);
 }

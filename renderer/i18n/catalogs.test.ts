@@ -29,26 +29,26 @@ const CANVAS_GROUPS: Record<Lang, Record<'page' | 'replica' | 'workshop', Tree>>
   en: { page: enPage, replica: enReplica, workshop: enWorkshop },
 };
 
-// Leaf counts of every namespace, 1,673 in all.
+// Leaf counts of every namespace, 1,711 in all.
 const NAMESPACE_COUNTS: Record<string, number> = {
   appName: 1,
   common: 4,
   models: 16,
   libtv: 13,
-  canvas: 983,
+  canvas: 1007,
   distillPage: 53,
   workspace: 6,
   auth: 30,
   credits: 4,
   home: 13,
   project: 8,
-  imageWorkbench: 76,
+  imageWorkbench: 80,
   videoEditor: 109,
-  matrix: 180,
+  matrix: 188,
   shell: 179,
 };
-const TOTAL_KEYS = 1675;
-const CANVAS_GROUP_COUNTS = { page: 390, replica: 267, workshop: 326 } as const;
+const TOTAL_KEYS = 1711;
+const CANVAS_GROUP_COUNTS = { page: 409, replica: 268, workshop: 330 } as const;
 
 // Texts that are the same in every language because they are names: the
 // product, the video kernel, the outside provider and the model names.
@@ -314,7 +314,10 @@ const BUILT_FAMILIES: [string, string[]][] = [
   ['canvas.assetsPanel.filters', ['all', 'image', 'video', 'audio', 'text']],
   ['canvas.videoGen.modes', ['text2video', 'omni_ref', 'img2video', 'first_last_frame', 'image_ref', 'video_edit']],
   ['canvas.videoGen.chips', ['closeUp', 'closeShot', 'medium', 'long', 'topDown', 'lowAngle', 'pushIn', 'pullOut', 'follow', 'orbit', 'pan', 'fixed']],
-  ['canvas.jobErrors', ['whisper_not_installed', 'planner_gate_failed']],
+  ['canvas.jobErrors', ['whisper_not_installed', 'planner_gate_failed', 'validation_error', 'segment_failed', 'plan_failed', 'compose_failed']],
+  ['canvas.fieldReasons', ['required', 'invalidFormat', 'tooLong', 'tooShort', 'tooLarge', 'tooSmall', 'tooMany', 'tooDeep', 'unknownField', 'notFound', 'duplicate', 'invalidState']],
+  ['canvas.assetsPanel.refPlace', ['canvas', 'cover', 'template']],
+  ['matrix.launcher.noteItems', ['unsupported_file', 'unreadable_file', 'unknown_column', 'no_attached_media', 'no_slot_for_file', 'no_slot_named']],
   ['canvas.referenceMenu', ['title', 'delete', 'text', 'image', 'audio', 'videoAsset', 'imageGen', 'fidelityRepair', 'videoGen', 'tts', 'llm', 'storyboard', 'autoStitch', 'subtitle', 'smartReplica']],
   ['canvas.distill.output', ['script', 'storyboard', 'seedance']],
   ['canvas.smartReplica.paths', ['maintain', 'rewrite']],

@@ -2,6 +2,7 @@
 // payload and the optimistic change of list, total and stats on a removal.
 import i18next from 'i18next';
 import { ApiError } from '../core/http';
+import { catalogRefusalText } from '../core/refusalText';
 import type { AssetStats } from '../core/assets';
 import type { MediaAsset } from '../core/types';
 
@@ -59,6 +60,8 @@ export function splitTags(text: string): string[] {
 export function apiErrorText(error: unknown, fallback: string): string {
   if (error instanceof ApiError) {
     const { detail } = error;
+    const worded = catalogRefusalText(error.code, detail);
+    if (worded) return worded;
     if (detail === null || detail === undefined) return error.message;
     return `${error.message}：${typeof detail === 'string' ? detail : JSON.stringify(detail)}`;
   }
@@ -97,16 +100,30 @@ export function withoutAssets(state: AssetListState, ids: readonly string[], har
   return { list, total, stats, removed };
 }
 
+export interface AssetReference {
+  summary?: string;
+  kind?: string;
+  name?: string;
+}
+
 export interface BatchResult {
   asset_id: string;
   status: string;
-  references?: { summary?: string }[];
+  references?: AssetReference[];
+}
+
+/** Where an asset is still held, worded in the interface language; the backend's summary when it names no known place. */
+export function referencePlace(ref: AssetReference | undefined): string {
+  if (!ref) return '';
+  const key = `canvas.assetsPanel.refPlace.${ref.kind}`;
+  if (typeof ref.name === 'string' && ref.kind && i18next.exists(key)) return i18next.t(key, { name: ref.name });
+  return ref.summary ?? '';
 }
 
 /** The refused entries of a batch delete and the `where` of its notice. */
 export function refusals(results: BatchResult[] | undefined): { refused: BatchResult[]; where: string } {
   const refused = (results ?? []).filter((r) => r.status === 'asset_in_use');
-  return { refused, where: refused[0]?.references?.[0]?.summary ?? '' };
+  return { refused, where: referencePlace(refused[0]?.references?.[0]) };
 }
 
 /** Media counts and bytes of the usage line (text assets are not in the panel). */
@@ -121,7 +138,7 @@ export function mediaUsage(stats: AssetStats): { count: number; bytes: number; t
 }
 
 /** The references of a refused single delete, when the error names them. */
-export function referencesOf(error: unknown): { summary?: string }[] | null {
+export function referencesOf(error: unknown): AssetReference[] | null {
   const detail = error instanceof ApiError ? (error.detail as { references?: unknown } | null | undefined) : undefined;
-  return detail && Array.isArray(detail.references) ? (detail.references as { summary?: string }[]) : null;
+  return detail && Array.isArray(detail.references) ? (detail.references as AssetReference[]) : null;
 }

@@ -14,7 +14,7 @@ import {
   type AssetStats,
 } from '../core/assets';
 import type { MediaAsset } from '../core/types';
-import { ASSET_SEARCH_DELAY_MS, refusals, referencesOf, withoutAssets, type AssetKindFilter } from './assetRules';
+import { ASSET_SEARCH_DELAY_MS, referencePlace, refusals, referencesOf, withoutAssets, type AssetKindFilter } from './assetRules';
 import { downloadBlob as saveBlobAs } from '../agent/transferHelpers';
 
 export interface AssetListState {
@@ -240,7 +240,7 @@ export function useAssetList({ pageSize, active, startLoading = false }: AssetLi
         },
         (err) => {
           const references = referencesOf(err);
-          return references ? blockedNotice(1, references[0]?.summary ?? '') : t('canvas.assetsPanel.opFailed');
+          return references ? blockedNotice(1, referencePlace(references[0])) : t('canvas.assetsPanel.opFailed');
         },
       );
     },

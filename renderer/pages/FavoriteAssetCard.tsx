@@ -60,7 +60,16 @@ export interface FavoriteAssetCardProps {
   hidden?: boolean;
 }
 
+/** The card's frame; the search only flips its `hidden`, which leaves the body as it was. */
 export const FavoriteAssetCard = memo(function FavoriteAssetCard({ asset, onUnfavorite, hidden = false }: FavoriteAssetCardProps) {
+  return (
+    <div className="vl-fav-card" data-asset-id={asset.asset_id} hidden={hidden}>
+      <FavoriteAssetCardBody asset={asset} onUnfavorite={onUnfavorite} />
+    </div>
+  );
+});
+
+const FavoriteAssetCardBody = memo(function FavoriteAssetCardBody({ asset, onUnfavorite }: Omit<FavoriteAssetCardProps, 'hidden'>) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const { content, failed } = useAssetContent(asset);
@@ -94,7 +103,7 @@ export const FavoriteAssetCard = memo(function FavoriteAssetCard({ asset, onUnfa
   }
 
   return (
-    <div className="vl-fav-card" data-asset-id={asset.asset_id} hidden={hidden}>
+    <>
       <div className="vl-fav-preview">{preview}</div>
       <FavoriteToggle kind="asset" refId={asset.asset_id} name={asset.name} active onChanged={() => onUnfavorite(asset.asset_id)} />
       <div className="vl-fav-asset-meta">
@@ -112,7 +121,7 @@ export const FavoriteAssetCard = memo(function FavoriteAssetCard({ asset, onUnfa
         </button>
       </div>
       {viewing && url ? <MediaLightbox urls={[url]} index={0} onClose={() => setViewing(false)} /> : null}
-    </div>
+    </>
   );
 });
 

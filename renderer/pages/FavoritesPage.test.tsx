@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { apiClient } from '../core/apiClient';
 import * as assets from '../core/assets';
+import * as assetRules from '../library/assetRules';
 import * as notice from '../core/notice';
 import type { CanvasDoc, MediaAsset } from '../core/types';
 import type { SkillPack } from '../skillpacks/records';
@@ -140,6 +141,21 @@ describe('FavoritesPage', () => {
     expect(shownAssetIds()).toEqual([id(1), id(2), id(7)]);
     expect(vi.mocked(assets.fetchAssetContent).mock.calls.length).toBe(fetches);
     expect(screen.queryByText('No favorite assets yet')).toBeNull();
+  });
+
+  it('a search shows and hides cards without drawing their contents again', async () => {
+    vi.spyOn(assets, 'getAssetsByIds').mockResolvedValue([asset(2)]);
+    mountAt(<FavoritesPage />, '/favorites');
+    await screen.findByText('Menu poster');
+    fireEvent.click(tab(/^Assets/));
+    await waitFor(() => expect(document.querySelectorAll('[data-asset-id]')).toHaveLength(3));
+    // Each card body writes its size line once per render.
+    const sizeLines = vi.spyOn(assetRules, 'formatStorageSize');
+    fireEvent.change(screen.getByPlaceholderText('Search favorites'), { target: { value: 'shot-2' } });
+    expect(shownAssetIds()).toEqual([id(2)]);
+    fireEvent.change(screen.getByPlaceholderText('Search favorites'), { target: { value: '' } });
+    expect(shownAssetIds()).toEqual([id(1), id(2), id(7)]);
+    expect(sizeLines).not.toHaveBeenCalled();
   });
 
   it('drops a by-id reply superseded by a change of the favourites', async () => {

@@ -21,6 +21,18 @@ vi.mock('../core/apiClient', () => ({ apiClient }));
 const alerts = vi.hoisted(() => [] as string[]);
 vi.mock('../core/notice', () => ({ showAlert: (text: string) => alerts.push(text) }));
 vi.mock('../core/header', () => ({ WorkPageHeader: () => null }));
+// Counts the renders of each run card, so a poll can be seen to render only the cards whose run changed.
+const runCardRenders = vi.hoisted(() => new Map<string, number>());
+vi.mock('./matrix/RunWidgets', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./matrix/RunWidgets')>();
+  return {
+    ...real,
+    MatrixRunCard: (props: Parameters<typeof real.MatrixRunCard>[0]) => {
+      runCardRenders.set(props.run.id, (runCardRenders.get(props.run.id) ?? 0) + 1);
+      return real.MatrixRunCard(props);
+    },
+  };
+});
 
 import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
@@ -60,6 +72,24 @@ describe('matrix page', () => {
     expect(apiClient.listMatrixRuns).toHaveBeenCalledTimes(2);
     await flush(9000);
     expect(apiClient.listMatrixRuns).toHaveBeenCalledTimes(2);
+  });
+
+  it('a poll renders only the cards whose run changed, and shows what changed deep in a run', async () => {
+    const gate = (message: string) => ({ question: { message, stage: 'stage-1' } });
+    apiClient.listMatrixRuns
+      .mockResolvedValueOnce([run('a', 'gate_waiting', gate('Check the poster')), run('b', 'running'), run('c', 'completed')])
+      .mockResolvedValueOnce([run('a', 'gate_waiting', gate('Check the poster')), run('b', 'running'), run('c', 'completed')])
+      .mockResolvedValueOnce([run('a', 'gate_waiting', gate('Check the title')), run('b', 'completed'), run('c', 'completed')]);
+    runCardRenders.clear();
+    await show();
+    const card = (id: string) => document.querySelector(`[data-run-id="${id}"]`)!;
+    expect(Object.fromEntries(runCardRenders)).toEqual({ a: 1, b: 1, c: 1 });
+    await flush(3000);
+    expect(Object.fromEntries(runCardRenders)).toEqual({ a: 1, b: 1, c: 1 });
+    await flush(3000);
+    expect(Object.fromEntries(runCardRenders)).toEqual({ a: 2, b: 2, c: 1 });
+    expect(card('a').textContent).toContain('Check the title');
+    expect(card('b').textContent).toContain(i18next.t('matrix.status.completed'));
   });
 
   it('a replayed start shows the notice, and the first run is highlighted for two seconds', async () => {

@@ -1,5 +1,5 @@
 // The skill-pack library and the monitor of matrix runs.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { AlertTriangle, Trash2 } from 'lucide-react';
@@ -11,7 +11,8 @@ import { WorkPageHeader } from '../core/header';
 import { MatrixRunStatusBadge } from '../library/shared/matrixTables';
 import { SKILL_PACK_SCENE_IDS } from '../core/skillPackSteps';
 import { parseSkillPack, type SkillPack } from './records';
-import { ACTIVE_RUN_STATUSES, RUN_POLL_MS, parseMatrixRuns, type MatrixRun, type ResumeAction } from './matrix/runRecords';
+import { sameItems } from '../core/sameJson';
+import { ACTIVE_RUN_STATUSES, RUN_POLL_MS, parseMatrixRunsKeeping, type MatrixRun, type ReadRun, type ResumeAction } from './matrix/runRecords';
 import { hasActiveRun, lastRunByPack, runCardEntries } from './matrix/runRules';
 import { MatrixRunCard } from './matrix/RunWidgets';
 import { MatrixLauncher } from './matrix/MatrixLauncher';
@@ -39,6 +40,13 @@ export function MatrixPage() {
   const [deleteFailed, setDeleteFailed] = useState(false);
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const readRuns = useRef(new Map<string, ReadRun>());
+  // Unchanged runs keep their records, so a poll renders only the cards whose run changed.
+  const takeRunList = useCallback((value: unknown) => {
+    const { runs: next, read } = parseMatrixRunsKeeping(value, readRuns.current);
+    readRuns.current = read;
+    setRuns((current) => (sameItems(current, next) ? current : next));
+  }, []);
 
   const loadLibrary = useCallback(async () => {
     setLoading(true);
@@ -46,20 +54,20 @@ export function MatrixPage() {
     try {
       const [p, r] = await Promise.all([apiClient.listSkillPacks(), apiClient.listMatrixRuns()]);
       setPacks((p as unknown[]).map(parseSkillPack));
-      setRuns(parseMatrixRuns(r));
+      takeRunList(r);
     } catch {
       setLoadFailed(true);
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [takeRunList]);
   const refreshRuns = useCallback(async () => {
     try {
-      setRuns(parseMatrixRuns(await apiClient.listMatrixRuns()));
+      takeRunList(await apiClient.listMatrixRuns());
     } catch {
       // A missed refresh is made good by the next one.
     }
-  }, []);
+  }, [takeRunList]);
 
   useEffect(() => {
     void loadLibrary();
@@ -71,21 +79,32 @@ export function MatrixPage() {
   }, [runs, refreshRuns]);
   useEffect(() => () => clearTimeout(highlightTimer.current), []);
 
-  const resumeRun = async (run: MatrixRun, action: ResumeAction) => {
-    try {
-      await apiClient.resumeMatrixRun(run.id, action);
-    } finally {
-      void refreshRuns();
-    }
-  };
-  const openCanvas = (canvasId: string) => navigate(`/canvas/${canvasId}`);
-  const openLauncherFor = async (pack: SkillPack) => {
+  const resumeRun = useCallback(
+    async (run: MatrixRun, action: ResumeAction) => {
+      try {
+        await apiClient.resumeMatrixRun(run.id, action);
+      } finally {
+        void refreshRuns();
+      }
+    },
+    [refreshRuns],
+  );
+  const openCanvas = useCallback((canvasId: string) => navigate(`/canvas/${canvasId}`), [navigate]);
+  const openRun = useCallback((run: MatrixRun) => setOpenRunId(run.id), []);
+  const openRunCanvas = useCallback((run: MatrixRun) => openCanvas(run.canvas_id ?? ''), [openCanvas]);
+  const resumeFromCard = useCallback((run: MatrixRun, action: ResumeAction) => void resumeRun(run, action).catch(() => undefined), [resumeRun]);
+  const openLauncherFor = useCallback(async (pack: SkillPack) => {
     try {
       setLauncherPack(parseSkillPack(await apiClient.getSkillPack(pack.id)));
     } catch {
       // The card stays as it is; the user may try again.
     }
-  };
+  }, []);
+  const askDeletePack = useCallback((pack: SkillPack) => {
+    setDeleteFailed(false);
+    setPendingDelete(pack);
+  }, []);
+  const renamePack = useCallback((pack: SkillPack, name: string) => setPacks((list) => list.map((x) => (x.id === pack.id ? { ...x, name } : x))), []);
   const onStarted = (started: MatrixRun[], created: boolean) => {
     setLauncherPack(null);
     if (!created) showAlert(t('matrix.form.replayedBatch'));
@@ -111,8 +130,8 @@ export function MatrixPage() {
     }
   };
 
-  const lastRuns = lastRunByPack(runs);
-  const entries = runCardEntries(runs);
+  const lastRuns = useMemo(() => lastRunByPack(runs), [runs]);
+  const entries = useMemo(() => runCardEntries(runs), [runs]);
   const batchRuns = openBatchId ? runs.filter((r) => r.batch_id === openBatchId) : [];
 
   return (
@@ -133,18 +152,7 @@ export function MatrixPage() {
           ) : (
             <div className="mx-grid">
               {packs.map((p) => (
-                <SkillPackCard
-                  key={p.id}
-                  pack={p}
-                  lastRun={lastRuns.get(p.id)}
-                  onRun={() => void openLauncherFor(p)}
-                  onDetail={() => setDetailPack(p)}
-                  onDelete={() => {
-                    setDeleteFailed(false);
-                    setPendingDelete(p);
-                  }}
-                  onNameChanged={(name) => setPacks((list) => list.map((x) => (x.id === p.id ? { ...x, name } : x)))}
-                />
+                <LibraryPackCard key={p.id} pack={p} lastRun={lastRuns.get(p.id)} onRun={openLauncherFor} onDetail={setDetailPack} onDelete={askDeletePack} onNameChanged={renamePack} />
               ))}
             </div>
           )}
@@ -157,9 +165,9 @@ export function MatrixPage() {
             <div className="mx-grid">
               {entries.map((e) =>
                 e.type === 'run' ? (
-                  <MatrixRunCard key={e.run.id} run={e.run} highlighted={highlighted === e.run.id} onOpen={(r) => setOpenRunId(r.id)} onOpenCanvas={(r) => openCanvas(r.canvas_id ?? '')} onResume={(r, a) => void resumeRun(r, a).catch(() => undefined)} />
+                  <MonitorRunCard key={e.run.id} run={e.run} highlighted={highlighted === e.run.id} onOpen={openRun} onOpenCanvas={openRunCanvas} onResume={resumeFromCard} />
                 ) : (
-                  <MatrixBatchCard key={e.batchId} runs={e.runs} onOpen={() => setOpenBatchId(e.batchId)} />
+                  <MonitorBatchCard key={e.batchId} batchId={e.batchId} runs={e.runs} onOpenBatch={setOpenBatchId} />
                 ),
               )}
             </div>
@@ -189,6 +197,30 @@ export function MatrixPage() {
     </div>
   );
 }
+
+const MonitorRunCard = memo(MatrixRunCard);
+
+interface LibraryPackCardProps {
+  pack: SkillPack;
+  lastRun: MatrixRun | undefined;
+  onRun: (pack: SkillPack) => void;
+  onDetail: (pack: SkillPack) => void;
+  onDelete: (pack: SkillPack) => void;
+  onNameChanged: (pack: SkillPack, name: string) => void;
+}
+
+/** A library card whose callbacks take its pack, so a run list change leaves the cards of untouched packs as they are. */
+const LibraryPackCard = memo(function LibraryPackCard({ pack, lastRun, onRun, onDetail, onDelete, onNameChanged }: LibraryPackCardProps) {
+  return <SkillPackCard pack={pack} lastRun={lastRun} onRun={() => void onRun(pack)} onDetail={() => onDetail(pack)} onDelete={() => onDelete(pack)} onNameChanged={(name) => onNameChanged(pack, name)} />;
+});
+
+/** A batch card that renders again only when one of its runs changed. */
+const MonitorBatchCard = memo(
+  function MonitorBatchCard({ batchId, runs, onOpenBatch }: { batchId: string; runs: MatrixRun[]; onOpenBatch: (batchId: string) => void }) {
+    return <MatrixBatchCard runs={runs} onOpen={() => onOpenBatch(batchId)} />;
+  },
+  (a, b) => a.batchId === b.batchId && a.onOpenBatch === b.onOpenBatch && sameItems(a.runs, b.runs),
+);
 
 interface SkillPackCardProps {
   pack: SkillPack;

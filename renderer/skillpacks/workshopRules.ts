@@ -63,6 +63,9 @@ function shownStatus(pack: SkillPack, step: SkillPackStep): StepStatus {
 
 const jobKeys = (pack: SkillPack) => Object.keys(pack.pack_json?.step_jobs ?? {});
 
+/** Whether any step of the session has run a paid job (the ones the header's total counts). */
+export const hasChargedSteps = (pack: SkillPack): boolean => jobKeys(pack).length > 0;
+
 export interface StepJobCost {
   jobs: number;
   cost: number | undefined;

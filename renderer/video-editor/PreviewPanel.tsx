@@ -42,7 +42,8 @@ const Guides = memo(function Guides() {
   );
 });
 
-export function PreviewPanel(props: PreviewPanelProps) {
+// The timeline's zoom and snapping live in the page beside it: changing them leaves the preview as it is.
+export const PreviewPanel = memo(function PreviewPanel(props: PreviewPanelProps) {
   const { sequence, snapshot, playhead, duration, isPlaying, previewScale, renderPhase, renderError, renderedAssetName } = props;
   const { t } = useTranslation();
   const [guides, setGuides] = useState(true);
@@ -192,4 +193,4 @@ export function PreviewPanel(props: PreviewPanelProps) {
       </div>
     </section>
   );
-}
+});

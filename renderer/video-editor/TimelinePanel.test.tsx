@@ -61,7 +61,7 @@ function setup(extra: Partial<TimelinePanelProps> = {}) {
   // The lane starts 156 px into the window, the clip 320 px further on.
   lane('v1').getBoundingClientRect = () => ({ left: 156, top: 0, width: 1050, height: 52, right: 1206, bottom: 52, x: 156, y: 0, toJSON: () => ({}) });
   lane('v2').getBoundingClientRect = lane('v1').getBoundingClientRect;
-  clip.getBoundingClientRect = () => ({ left: 476, top: 0, width: 160, height: 40, right: 636, bottom: 40, x: 476, y: 0, toJSON: () => ({}) });
+  if (clip) clip.getBoundingClientRect = () => ({ left: 476, top: 0, width: 160, height: 40, right: 636, bottom: 40, x: 476, y: 0, toJSON: () => ({}) });
   return { props, lane, clip };
 }
 
@@ -89,6 +89,37 @@ beforeAll(async () => {
   await initI18n();
 });
 afterEach(cleanup);
+
+describe('TimelinePanel over a long edit', () => {
+  // 400 one-second clips, a second apart, at 80 px a second.
+  const long = { ...sequence, tracks: [{ ...sequence.tracks[0], clips: Array.from({ length: 400 }, (_, i) => clipAt(`clp_${i}`, i * 2 * T, T)) }, sequence.tracks[1]] } as unknown as MontaraSequence;
+  const drawnClips = (root: HTMLElement) => [...root.querySelectorAll('[data-clip-id]')].map((c) => c.getAttribute('data-clip-id'));
+
+  it('draws the clips near the view, follows the scroll and the zoom, and draws all before the view is measured', () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    try {
+      const { props } = setup({ sequence: long, duration: 800 * T });
+      const root = document.body;
+      // On screen: 0 to 644 px of the lane, i.e. seconds 0 to 8; half a view either side is drawn too.
+      expect(drawnClips(root)).toEqual(Array.from({ length: 8 }, (_, i) => `clp_${i}`));
+      const box = root.querySelector<HTMLElement>('.ve-timeline-scroll')!;
+      box.scrollLeft = 16_156;
+      fireEvent.scroll(box);
+      // 16,000 px is 200 s, clip 100; the window runs from 15,600 to 17,600 px.
+      expect(drawnClips(root)[0]).toBe('clp_98');
+      expect(drawnClips(root).at(-1)).toBe('clp_109');
+      cleanup();
+      render(<TimelinePanel {...props} sequence={long} duration={800 * T} zoom={0.25} />);
+      // At 20 px a second the same window holds four times the seconds.
+      expect(drawnClips(document.body)).toEqual(Array.from({ length: 30 }, (_, i) => `clp_${i}`));
+    } finally {
+      width.mockRestore();
+    }
+    cleanup();
+    setup({ sequence: long, duration: 800 * T });
+    expect(drawnClips(document.body)).toHaveLength(400);
+  });
+});
 
 describe('TimelinePanel drops', () => {
   it('measures a drop onto a clip from the lane, not from the clip', () => {

@@ -2,7 +2,7 @@
 // gesture ends in one callback of the editor state; the panel itself keeps
 // only whether the add-track menu is open.
 import { Eye, EyeOff, Lock, LockOpen, Magnet, Maximize2, MousePointer2, Plus, Redo2, Scissors, SplitSquareHorizontal, Trash2, Undo2, Volume2, VolumeX, ZoomIn, ZoomOut } from 'lucide-react';
-import { memo, useCallback, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MontaraClip, MontaraSequence, MontaraTrack } from '../core/montara';
 import { ASSET_DRAG_TYPE, readAssetDragId } from './assetRules';
@@ -14,7 +14,10 @@ import {
   clipLabel,
   fitZoom,
   formatRulerTime,
+  inLaneWindow,
   laneWidth,
+  laneWindow,
+  type LaneWindow,
   pixelsPerSecond,
   pointerTick,
   readDragPayload,
@@ -74,10 +77,18 @@ interface TrackRowProps {
   selectedClipId: string | null;
   assets: ScopedAsset[];
   handlers: LaneHandlers;
+  /** Only the clips in this stretch of the lane are drawn. */
+  drawn: LaneWindow;
+  trimTitles: TrimTitles;
 }
 
-const ClipButton = memo(function ClipButton({ clip, label, left, width, draggable, selected, audio, handlers }: { clip: MontaraClip; label: string; left: number; width: number; draggable: boolean; selected: boolean; audio: boolean; handlers: LaneHandlers }) {
-  const { t } = useTranslation();
+/** The trim handles' tooltips, looked up once per language rather than per clip. */
+interface TrimTitles {
+  head: string;
+  tail: string;
+}
+
+const ClipButton = memo(function ClipButton({ clip, label, left, width, draggable, selected, audio, handlers, trimTitles }: { clip: MontaraClip; label: string; left: number; width: number; draggable: boolean; selected: boolean; audio: boolean; handlers: LaneHandlers; trimTitles: TrimTitles }) {
   const trimStart = (edge: TrimEdge) => (e: DragEvent) => {
     e.stopPropagation();
     e.dataTransfer.effectAllowed = 'move';
@@ -102,14 +113,14 @@ const ClipButton = memo(function ClipButton({ clip, label, left, width, draggabl
         handlers.selectClip(clip.clip_id);
       }}
     >
-      <span className="ve-trim ve-trim-head" title={t('videoEditor.timeline.trimHead')} draggable={draggable} data-trim="head" onDragStart={trimStart('head')} />
+      <span className="ve-trim ve-trim-head" title={trimTitles.head} draggable={draggable} data-trim="head" onDragStart={trimStart('head')} />
       <span className="ve-clip-label">{label}</span>
-      <span className="ve-trim ve-trim-tail" title={t('videoEditor.timeline.trimTail')} draggable={draggable} data-trim="tail" onDragStart={trimStart('tail')} />
+      <span className="ve-trim ve-trim-tail" title={trimTitles.tail} draggable={draggable} data-trim="tail" onDragStart={trimStart('tail')} />
     </button>
   );
 });
 
-const TrackRow = memo(function TrackRow({ track, timescale, scale, width, isBusy, selectedClipId, assets, handlers }: TrackRowProps) {
+const TrackRow = memo(function TrackRow({ track, timescale, scale, width, isBusy, selectedClipId, assets, handlers, drawn, trimTitles }: TrackRowProps) {
   const { t } = useTranslation();
   const draggable = !track.locked && !isBusy;
   const offsetOf = (e: { clientX: number; currentTarget: Element }) => e.clientX - e.currentTarget.getBoundingClientRect().left;
@@ -147,15 +158,18 @@ const TrackRow = memo(function TrackRow({ track, timescale, scale, width, isBusy
       >
         {track.clips.map((clip) => {
           const box = clipBox(clip, timescale, scale);
-          return <ClipButton key={clip.clip_id} clip={clip} label={clipLabel(clip, assets)} left={box.left} width={box.width} draggable={draggable} selected={clip.clip_id === selectedClipId} audio={track.type === 'audio'} handlers={handlers} />;
+          if (!inLaneWindow(drawn, box.left, box.width)) return null;
+          return <ClipButton key={clip.clip_id} clip={clip} label={clipLabel(clip, assets)} left={box.left} width={box.width} draggable={draggable} selected={clip.clip_id === selectedClipId} audio={track.type === 'audio'} handlers={handlers} trimTitles={trimTitles} />;
         })}
       </div>
     </div>
   );
 });
 
-const Ruler = memo(function Ruler({ duration, timescale, scale, width, onClick }: { duration: number; timescale: number; scale: number; width: number; onClick(offset: number): void }) {
-  const marks = useMemo(() => rulerMarks(duration, timescale), [duration, timescale]);
+const Ruler = memo(function Ruler({ duration, timescale, scale, width, drawn, onClick }: { duration: number; timescale: number; scale: number; width: number; drawn: LaneWindow; onClick(offset: number): void }) {
+  const allMarks = useMemo(() => rulerMarks(duration, timescale), [duration, timescale]);
+  // A mark's text reaches at most a few dozen pixels past it.
+  const marks = drawn === null ? allMarks : allMarks.filter((s) => inLaneWindow(drawn, s * scale, 64));
   return (
     <div className="ve-track-row ve-ruler-row">
       <div className="ve-track-head" style={{ width: TIMELINE_HEADER_WIDTH }} />
@@ -170,6 +184,33 @@ const Ruler = memo(function Ruler({ duration, timescale, scale, width, onClick }
   );
 });
 
+/**
+ * The stretch of the lanes to draw, following the scroll box's position and
+ * size. It changes only when scrolling crosses half a view, so most scroll
+ * frames render nothing, and a long edit lays out only the clips near the view.
+ */
+function useLaneWindow(scrollRef: { current: HTMLDivElement | null }): LaneWindow {
+  const [drawn, setDrawn] = useState<LaneWindow>(null);
+  useLayoutEffect(() => {
+    const box = scrollRef.current;
+    if (!box) return;
+    const read = () =>
+      setDrawn((current) => {
+        const next = laneWindow(box.scrollLeft, box.clientWidth);
+        return current?.from === next?.from && current?.to === next?.to ? current : next;
+      });
+    read();
+    box.addEventListener('scroll', read, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    resize?.observe(box);
+    return () => {
+      box.removeEventListener('scroll', read);
+      resize?.disconnect();
+    };
+  }, [scrollRef]);
+  return drawn;
+}
+
 export function TimelinePanel(props: TimelinePanelProps) {
   const { t } = useTranslation();
   const { sequence, playhead, duration, selectedClipId, isBusy, canUndo, canRedo, zoom, isSnapping, assets } = props;
@@ -180,6 +221,8 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const timescale = sequence.settings.timescale;
   const scale = pixelsPerSecond(zoom);
   const width = laneWidth(duration, timescale, scale);
+  const drawn = useLaneWindow(scrollRef);
+  const trimTitles = useMemo(() => ({ head: t('videoEditor.timeline.trimHead'), tail: t('videoEditor.timeline.trimTail') }), [t]);
 
   const tickAt = useCallback((offset: number) => {
     const p = latest.current;
@@ -294,13 +337,13 @@ export function TimelinePanel(props: TimelinePanelProps) {
       </div>
       <div className="ve-timeline-scroll" ref={scrollRef}>
         <div className="ve-timeline-content" style={{ width: TIMELINE_HEADER_WIDTH + width }}>
-          <Ruler duration={duration} timescale={timescale} scale={scale} width={width} onClick={rulerClick} />
+          <Ruler duration={duration} timescale={timescale} scale={scale} width={width} drawn={drawn} onClick={rulerClick} />
           {tracks.length === 0 ? (
             <p className="ve-muted ve-timeline-empty">{t('videoEditor.timeline.empty')}</p>
           ) : (
             <div className="ve-tracks">
               {tracks.map((track) => (
-                <TrackRow key={track.track_id} track={track} timescale={timescale} scale={scale} width={width} isBusy={isBusy} selectedClipId={selectedClipId} assets={assets} handlers={handlers} />
+                <TrackRow key={track.track_id} track={track} timescale={timescale} scale={scale} width={width} isBusy={isBusy} selectedClipId={selectedClipId} assets={assets} handlers={handlers} drawn={drawn} trimTitles={trimTitles} />
               ))}
               <div className="ve-playhead" style={{ left: TIMELINE_HEADER_WIDTH + (playhead / timescale) * scale }} data-playhead="" />
             </div>

@@ -1,9 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { clipBox, clipLabel, fitZoom, formatRulerTime, laneWidth, pointerTick, readDragPayload, rulerMarks, snapTick } from './timelineRules';
+import { clipBox, clipLabel, fitZoom, formatRulerTime, inLaneWindow, laneWidth, laneWindow, pointerTick, readDragPayload, rulerMarks, snapTick } from './timelineRules';
 
 const T = 1_000;
 const clip = (start: number, duration: number) => ({ clip_id: `c${start}`, timeline: { start, duration } });
 const seq = (...tracks: Array<Array<ReturnType<typeof clip>>>) => ({ settings: { timescale: T }, tracks: tracks.map((clips) => ({ clips })) }) as never;
+
+describe('the stretch of the lanes drawn', () => {
+  it.each([
+    // scroll, view width → window in lane pixels (the lanes start 156 px into the content)
+    [0, 0, null],
+    [0, 800, { from: -800, to: 1200 }],
+    [156, 800, { from: -400, to: 1600 }],
+    [556, 800, { from: 0, to: 2000 }],
+    // Less than half a view of scrolling keeps the window.
+    [356, 800, { from: -400, to: 1600 }],
+    [10_156, 100, { from: 9_856, to: 10_340 }],
+  ])('scrolled to %d in a view %d wide: %j', (scrollLeft, viewWidth, window) => {
+    const drawn = laneWindow(scrollLeft, viewWidth);
+    expect(drawn).toEqual(window);
+    // Whatever is on screen lies inside it.
+    if (drawn) expect(drawn.from <= scrollLeft - 156 && drawn.to >= scrollLeft - 156 + viewWidth).toBe(true);
+  });
+
+  it.each([
+    [null, 1e9, 10, true],
+    [{ from: 0, to: 100 }, 99, 10, true],
+    [{ from: 0, to: 100 }, 100, 10, false],
+    [{ from: 0, to: 100 }, -10, 10, false],
+    [{ from: 0, to: 100 }, -10, 11, true],
+  ])('window %j holds a box at %d of width %d: %s', (window, left, width, inside) => expect(inLaneWindow(window, left, width)).toBe(inside));
+});
 
 describe('ruler and geometry', () => {
   it.each([

@@ -27,6 +27,25 @@ export function clipBox(clip: Pick<MontaraClip, 'timeline'>, timescale: number, 
   return { left: (clip.timeline.start / timescale) * scale, width: Math.max(MIN_CLIP_WIDTH, (clip.timeline.duration / timescale) * scale) };
 }
 
+/** A stretch of the lanes in pixels from their start; `null` stands for all of it. */
+export type LaneWindow = { from: number; to: number } | null;
+
+/**
+ * The stretch of the lanes worth drawing for a scroll position: what is on
+ * screen and at least half a view either side, snapped to half views so that
+ * scrolling redraws only when it crosses one. Before the view is measured,
+ * all of it.
+ */
+export function laneWindow(scrollLeft: number, viewWidth: number): LaneWindow {
+  if (!(viewWidth > 0)) return null;
+  const unit = Math.max(128, Math.round(viewWidth / 2));
+  const base = Math.floor((scrollLeft - TIMELINE_HEADER_WIDTH) / unit) * unit;
+  return { from: base - unit, to: base + 2 * unit + viewWidth };
+}
+
+/** Whether a box from `left` of `width` pixels lies at least partly inside the window. */
+export const inLaneWindow = (window: LaneWindow, left: number, width: number) => window === null || (left < window.to && left + width > window.from);
+
 export const laneWidth = (duration: number, timescale: number, scale: number) => Math.max(MIN_LANE_WIDTH, (duration / timescale) * scale + LANE_TAIL);
 
 export function formatRulerTime(seconds: number): string {

@@ -225,7 +225,7 @@ describe('preparation and provisioning with the stand-in payload', () => {
     mkdirSync(home, { recursive: true });
 
     const first = deps(home, logs, rt, 'http://127.0.0.1:8600');
-    await provision(first.d);
+    expect(await provision(first.d)).toEqual({ ok: true });
     expect(first.log.msgs()).toEqual(['hermes skills synced', 'hermes provisioned']);
     expect(first.log.records[1].extra).toMatchObject({ keys: 37, controlPlane: 'http://127.0.0.1:8600' });
     const runLog = readFileSync(path.join(logs, 'hermes-provision.log'), 'utf8');
@@ -240,7 +240,7 @@ describe('preparation and provisioning with the stand-in payload', () => {
     expect(existsSync(path.join(home, 'skills', 'quarn-canvas', 'SKILL.md'))).toBe(true);
 
     const second = deps(home, logs, rt, 'http://127.0.0.1:8600');
-    await provision(second.d);
+    expect(await provision(second.d)).toEqual({ ok: true });
     expect(second.log.msgs()).toEqual(['hermes skills synced', 'hermes config up to date']);
     expect(readFileSync(path.join(logs, 'hermes-provision.log'), 'utf8')).toBe(runLog);
 
@@ -264,7 +264,7 @@ describe('preparation and provisioning with the stand-in payload', () => {
       return calls.length === 11 ? 1 : name.startsWith('hermes config set') ? 0 : runOneShot(name, ...rest);
     };
     const run = deps(home, fresh('logs'), rt, 'http://cp', failTenth);
-    await provision(run.d);
+    expect(await provision(run.d)).toEqual({ ok: false, error: expect.stringMatching(/^hermes config set auxiliary\.title_generation\.enabled failed \(exit 1\); see .*hermes-provision\.log$/) });
     expect(calls).toHaveLength(11);
     expect(run.log.records.at(-1)).toEqual({ level: 'error', msg: 'hermes config set failed; will retry next boot', extra: { key: 'auxiliary.title_generation.enabled', code: 1 } });
     expect(readFileSync(path.join(home, 'velmora-provision.json'), 'utf8')).toBe('old');
@@ -276,7 +276,7 @@ describe('preparation and provisioning with the stand-in payload', () => {
     rmSync(path.join(broken, 'git', 'bin', 'bash'));
     const logs = fresh('logs');
     const check = deps(home, logs, brt, 'http://cp');
-    await provision(check.d);
+    expect(await provision(check.d)).toEqual({ ok: false, error: expect.stringContaining('hermes-acp --check failed (exit 1)') });
     expect(check.log.records.at(-1)).toEqual({ level: 'error', msg: 'hermes-acp --check failed; config not provisioned (see hermes-provision.log)', extra: { code: 1 } });
     expect(readFileSync(path.join(logs, 'hermes-provision.log'), 'utf8')).toContain('missing git/bin/bash');
   });

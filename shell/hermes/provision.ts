@@ -32,10 +32,13 @@ function readMarker(file: string): string {
   }
 }
 
+/** How provisioning ended: configured (now or before), or given up with the reason. */
+export type ProvisionOutcome = { ok: true } | { ok: false; error: string };
+
 /** Resolves when done or given up; rejects only when a command cannot be started. */
-export async function provision(d: ProvisionDeps): Promise<void> {
+export async function provision(d: ProvisionDeps): Promise<ProvisionOutcome> {
   const rt = d.runtime;
-  if (!rt) return;
+  if (!rt) return { ok: false, error: 'no agent runtime' };
   syncSkills(d.agentSkillsDir, d.hermesHome, d.log);
 
   const entries = d.entries();
@@ -43,7 +46,7 @@ export async function provision(d: ProvisionDeps): Promise<void> {
   const markerFile = path.join(d.hermesHome, MARKER_FILE);
   if (readMarker(markerFile) === stamp) {
     d.log.info('hermes config up to date');
-    return;
+    return { ok: true };
   }
 
   const env = d.env();
@@ -52,16 +55,17 @@ export async function provision(d: ProvisionDeps): Promise<void> {
   const check = await d.runOneShot('hermes-acp --check', rt.acpExe, ['--check'], d.hermesHome, env, logFile, COMMAND_TIMEOUT_MS);
   if (check !== 0) {
     d.log.error('hermes-acp --check failed; config not provisioned (see hermes-provision.log)', { code: check });
-    return;
+    return { ok: false, error: `hermes-acp --check failed (exit ${check}); see ${logFile}` };
   }
   for (const { key, value } of entries) {
     const code = await d.runOneShot(`hermes config set ${key}`, rt.hermesExe, ['config', 'set', key, value], d.hermesHome, env, logFile, COMMAND_TIMEOUT_MS);
     if (code !== 0) {
       d.log.error('hermes config set failed; will retry next boot', { key, code });
-      return;
+      return { ok: false, error: `hermes config set ${key} failed (exit ${code}); see ${logFile}` };
     }
   }
   // Only a complete run is stamped, so any failure provisions again next start.
   writeFileSync(markerFile, stamp);
   d.log.info('hermes provisioned', { ms: Date.now() - started, keys: entries.length, controlPlane: d.controlPlaneUrl });
+  return { ok: true };
 }

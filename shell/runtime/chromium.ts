@@ -701,7 +701,8 @@ function noDevToolsScript(): string {
  * Runs first in every document of a window, in the page's own world: no new
  * window is ever created (`window.open` and links or forms aimed at another
  * window are reported instead), a download link to another origin is
- * reported for the runtime to fetch (the browser would only navigate), the
+ * reported for the runtime to fetch (the browser would only navigate) unless
+ * the page cancels the click to save the file itself, the
  * name of any other download link is reported so the file keeps it, and the
  * top document is never replaced by an object or inline address.
  */
@@ -722,11 +723,25 @@ function guardScript(binding: string): string {
       value: function open(url) { if (url !== undefined && String(url) !== '') report('open', url); return null; },
       configurable: false, writable: false,
     });
+    const cancel = (e) => Event.prototype.preventDefault.call(e);
+    // Runs the link's stand-in default action once the click has reached the
+    // page, unless the page cancelled the click to handle it itself.
+    const unlessPageCancels = (e, act) => {
+      let cancelled = false;
+      Object.defineProperty(e, 'preventDefault', { configurable: true, value() { cancelled = true; cancel(this); } });
+      setTimeout(() => { if (!cancelled) act(); }, 0);
+    };
     // Answers true when the link was taken care of here and must not be followed.
-    const onLink = (a, forceNewWindow) => {
+    const onLink = (a, forceNewWindow, e) => {
       const href = a.href;
       if (!href) return false;
-      if (a.hasAttribute('download') && crossOrigin(href)) { report('download', href, a.getAttribute('download') || undefined); return true; }
+      if (a.hasAttribute('download') && crossOrigin(href)) {
+        const name = a.getAttribute('download') || undefined;
+        const save = () => report('download', href, name);
+        if (e) unlessPageCancels(e, save);
+        else save();
+        return true;
+      }
       // The browser saves it; the name the page asked for goes along, which the browser would change.
       if (a.hasAttribute('download')) { if (a.getAttribute('download')) report('download-name', href, a.getAttribute('download')); return false; }
       if (forceNewWindow || otherWindow(a.target)) { report('open', href); return true; }
@@ -736,7 +751,7 @@ function guardScript(binding: string): string {
     const onClick = (e) => {
       const el = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
       if (!el || e.defaultPrevented) return;
-      if (onLink(el, e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey)) e.preventDefault();
+      if (onLink(el, e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey, e)) cancel(e);
     };
     window.addEventListener('click', onClick, true);
     window.addEventListener('auxclick', onClick, true);

@@ -1,8 +1,8 @@
 // The agent dock in the real window, through the provisioned stand-in runtime
 // and the backend's tool servers: a first reply with two attached files and a
 // table, an image made after Approve once whose product drops onto the canvas,
-// tool and marker questions, a continued chain, a permission that Approve once
-// cannot grant, a reload and a socket drop mid-turn, a chat refused while a
+// tool and marker questions, a continued chain, a permission that offers no
+// allow_once, a reload and a socket drop mid-turn, a chat refused while a
 // slow turn runs (its text comes back), Stop, and a backend killed mid-turn.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -101,6 +101,11 @@ describe('agent chat through the stand-in runtime', () => {
     await send('ask me something');
     const toolCard = list().getByTestId('ask-card');
     await toolCard.waitFor({ timeout: 30_000 });
+    // Each option carries its number once.
+    const firstOption = toolCard.getByRole('listitem').first();
+    expect(await firstOption.innerText()).toMatch(/^1\.\s*\S/);
+    expect(await firstOption.evaluate((el) => getComputedStyle(el).display)).not.toBe('list-item');
+    await page.screenshot({ path: path.join(OUT, 'agent-dock-question.png') });
     await toolCard.getByText('Cool').click();
     await toolCard.getByRole('button', { name: T('canvas.agent.askSubmit') }).click();
     await waitFor('the tool answer in the reply', async () => (await list().getByText('You answered: cool.').count()) > 0, 30_000);
@@ -124,13 +129,20 @@ describe('agent chat through the stand-in runtime', () => {
     await expect.poll(() => list().getByText(T('canvas.agent.chainTotal').split('{{')[0].trim(), { exact: false }).count()).toBe(1);
   });
 
-  it('"files" offers no allow_once: Approve once sends nothing and notes it; Deny sends deny_always', async () => {
+  it('"files" offers no allow_once: Approve once sends the first offered option; Deny sends deny_always', async () => {
     await send('write some files');
-    const card = list().getByTestId('approval-card').last();
+    let card = list().getByTestId('approval-card').last();
     await card.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(OUT, 'agent-dock-permission.png') });
     await card.getByRole('button', { name: T('canvas.agent.approvalOnce') }).click();
-    await waitFor('the note', async () => (await list().getByText(T('canvas.agent.errorGeneric')).count()) > 0, 15_000);
-    expect(await stopButton().count()).toBe(1);
+    await waitFor('the reply after writing', async () => (await list().getByText('I wrote notes.md into the work folder.').count()) > 0, 30_000);
+    await turnEnded();
+    expect(await list().getByText(T('canvas.agent.permissionStamp').replace('{{choice}}', 'Always allow')).count()).toBe(1);
+    expect(await list().getByText(T('canvas.agent.errorGeneric')).count()).toBe(0);
+
+    await send('write some files again');
+    card = list().getByTestId('approval-card').last();
+    await card.waitFor({ timeout: 30_000 });
     await card.getByRole('button', { name: T('canvas.agent.approvalDeny') }).click();
     await waitFor('the reply without writing', async () => (await list().getByText('I left the work folder as it was.').count()) > 0, 30_000);
     await turnEnded();
@@ -170,6 +182,7 @@ describe('agent chat through the stand-in runtime', () => {
     await stopButton().click();
     await turnEnded();
     await waitFor('a failed segment', async () => (await list().locator('.qa-bubble-failed').count()) > 0, 30_000);
+    await page.screenshot({ path: path.join(OUT, 'agent-dock-stopped.png') });
   });
 
   it('a backend killed mid-turn comes back and the turn reads as interrupted', async () => {

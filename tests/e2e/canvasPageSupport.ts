@@ -40,29 +40,37 @@ async function json(res: Response): Promise<any> {
   return body.data;
 }
 
+/** Registers `email` at the control plane and signs in; answers the session the window keeps. */
+export async function registerAccount(cpUrl: string, email: string, displayName = 'E2E'): Promise<{ token: string; user: unknown }> {
+  const post = (p: string, body: unknown) =>
+    fetch(`${cpUrl}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  await json(await post('/api/v1/auth/register', { email, password: E2E_PASSWORD, display_name: displayName, invitation_code: '' }));
+  const login = await json(await post('/api/v1/auth/login', { email, password: E2E_PASSWORD }));
+  return { token: login.token as string, user: login.user };
+}
+
+/** The window's page of a running client with the query the shell gave it; signed in with `session` when given. */
+export async function windowOf(client: Client, session?: { token: string; user: unknown }): Promise<{ page: Page; query: string; backend: string; nonce: string }> {
+  const page = await client.page();
+  const url = new URL(await loadedUrl(page));
+  if (session) await page.evaluate((s) => localStorage.setItem('quarn-auth', JSON.stringify(s)), session);
+  return { page, query: url.search, backend: url.searchParams.get('backend') ?? '', nonce: url.searchParams.get('nonce') ?? '' };
+}
+
 /** A registered account, a control plane and the client's window, signed in unless `signedOut`. */
 export async function startSignedInClient(email: string, setup: ClientSetup = {}): Promise<CanvasClient> {
   const home = await makeTempHome();
   Object.assign(home.env, setup.controlPlaneEnv);
   const cp = await startControlPlane(home);
-  const post = (p: string, body: unknown) =>
-    fetch(`${cp.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  await json(await post('/api/v1/auth/register', { email, password: E2E_PASSWORD, display_name: setup.displayName ?? 'E2E', invitation_code: '' }));
-  const login = await json(await post('/api/v1/auth/login', { email, password: E2E_PASSWORD }));
+  const session = await registerAccount(cp.url, email, setup.displayName);
   const env = typeof setup.env === 'function' ? setup.env(home) : setup.env;
   const client = await startClient({ home, env: { VELMORA_CONTROL_PLANE_URL: cp.url, ...env } });
-  const page = await client.page();
-  const url = new URL(await loadedUrl(page));
-  const session = { token: login.token as string, user: login.user };
-  if (!setup.signedOut) await page.evaluate((s) => localStorage.setItem('quarn-auth', JSON.stringify(s)), session);
+  const win = await windowOf(client, setup.signedOut ? undefined : session);
   return {
     home,
     cp,
     client,
-    page,
-    query: url.search,
-    backend: url.searchParams.get('backend') ?? '',
-    nonce: url.searchParams.get('nonce') ?? '',
+    ...win,
     session,
     async stop() {
       await client.stop();
@@ -73,7 +81,7 @@ export async function startSignedInClient(email: string, setup: ClientSetup = {}
 }
 
 /** Opens `/canvas` (a new document) and answers its id. */
-export async function openNewCanvas(c: CanvasClient): Promise<string> {
+export async function openNewCanvas(c: Pick<CanvasClient, 'page' | 'query'>): Promise<string> {
   await c.page.goto(`${APP_ORIGIN}/canvas${c.query}`);
   await waitFor('a new canvas', async () => /^\/canvas\/[0-9a-f-]{36}$/.test(await c.page.evaluate(() => location.pathname)), 30_000);
   return (await c.page.evaluate(() => location.pathname)).split('/').pop() as string;

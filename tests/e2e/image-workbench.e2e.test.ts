@@ -1,5 +1,6 @@
 // The image workbench as a user meets it: a new draft for a canvas, a layer,
 // a box anchor drawn on the canvas, the autosave, and the draft opened again.
+import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -119,6 +120,31 @@ describe('image workbench', () => {
     expect(bboxLines).toEqual([]);
     expect(await page.locator('#bbox-debug').count()).toBe(0);
   }, 180_000);
+
+  it('saves the export once for one press of its download link', async () => {
+    const page = c.page;
+    const downloads = path.join(c.home.home, 'Downloads');
+    const exports = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((f) => /^workbench-export-\d+.*\.png$/.test(f)) : []);
+    const before = new Set(exports());
+    await page.getByRole('button', { name: zhText('imageWorkbench.export'), exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: zhText('imageWorkbench.exportToAsset') });
+    const link = dialog.getByRole('link', { name: zhText('imageWorkbench.download') });
+    await link.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: shot('export-dialog') });
+    await link.click();
+    const fresh = () => exports().filter((f) => !before.has(f));
+    const first = await waitFor('the saved export', () => {
+      const [name] = fresh();
+      return name && fs.statSync(path.join(downloads, name)).size > 0 ? name : undefined;
+    }, 30_000);
+    // A second copy came 110-160 ms after the first; give it ample time to show.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(fresh()).toEqual([first]);
+    const meta = await sharp(path.join(downloads, first)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 2048, 2048]);
+    await dialog.getByRole('button', { name: zhText('canvas.cancel') }).last().click();
+    await dialog.waitFor({ state: 'detached' });
+  }, 120_000);
 
   it('writes [bbox] records and shows its panel only with bboxdebug=1 in the address', async () => {
     const page = c.page;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { waitFor } from './harness';
-import { makeMediaFixtures, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
+import { makeMediaFixtures, openCanvas, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
 import { openMatrix, readyPack, savedDownload } from './matrixPageSupport';
 
 let c: CanvasClient;
@@ -14,6 +14,7 @@ let backendUrl = '';
 let headers: Record<string, string> = {};
 let media: MediaFixtures;
 let pack: any;
+let chainDocId = '';
 const shot = (name: string) => path.join(process.env.E2E_SHOTS_DIR ?? c.home.root, `matrix-${name}.png`);
 const page = () => c.page;
 
@@ -49,6 +50,7 @@ beforeAll(async () => {
   ];
   const edges = [['node-text', 'node-llm'], ['node-llm', 'node-gen'], ['node-img', 'node-gen']].map(([s, t]) => ({ id: `e-${s}-${t}`, source: s, target: t, sourceHandle: 'out', targetHandle: 'in' }));
   await be('PATCH', `/api/v1/docs/${doc.id}`, { snapshot: { nodes, edges } });
+  chainDocId = doc.id;
   pack = await readyPack(be, doc.id, nodes.map((n) => n.id), '海报包');
 }, 180_000);
 
@@ -59,6 +61,16 @@ afterAll(async () => {
 /** Types every text slot of the selected launcher row. */
 async function typeTexts(label: string) {
   for (const input of await page().getByTestId('slot-fields').locator('input[type="text"], input[type="number"]').all()) await input.fill(label);
+}
+
+/** Opens the launcher of a ready pack in its list view. */
+async function openReadyLauncher() {
+  // The first pack is deleted by an earlier test; its imported copy is ready.
+  const target = (await be<any[]>('GET', '/api/v1/skill-packs')).find((p) => p.status === 'ready');
+  await openMatrix(page(), c.query);
+  await page().locator(`[data-testid="skill-pack-card"][data-pack-id="${target.id}"]`).getByTestId('pack-run').click();
+  await page().getByRole('dialog', { name: /海报包/ }).waitFor();
+  await page().getByRole('button', { name: /列表视图|List view/ }).click();
 }
 
 /** Opens the picker of the first media slot of the selected row. */
@@ -228,5 +240,89 @@ describe('matrix page', () => {
     await page().getByTestId('ai-undo').click();
     await toast.waitFor({ state: 'detached' });
     expect(await page().getByTestId('slot-row').count()).toBe(1);
+  });
+
+  it('leads from each run of a batch to its own canvas, except in a backend-only batch', async () => {
+    // The pack made at the start is gone by now; its import lives on.
+    const ready = (await be('GET', '/api/v1/skill-packs')).find((p: any) => p.status === 'ready');
+    const slots = (await be('GET', `/api/v1/skill-packs/${ready.id}`)).pack_json.pack.slots;
+    const pipeline = (text: string) => ({ slot_values: Object.fromEntries(slots.map((s: any) => [s.id, s.kind === 'text' ? { text } : { kind: s.kind, uri: s.original_value }])) });
+    const batch = (skip: boolean) => be('POST', '/api/v1/matrix-runs/batch', { skill_pack_id: ready.id, gate_mode: 'auto', skip_canvas: skip, pipelines: [pipeline('春'), pipeline('秋')] });
+    const withCanvas = (await batch(false)).runs as { id: string; canvas_id: string }[];
+    await batch(true);
+    await openMatrix(page(), c.query);
+    const list = page().locator('.mx-batch-list');
+    const enter = list.getByRole('button', { name: '进入画布', exact: true });
+    // The newest batch comes first: the backend-only one.
+    await page().getByTestId('matrix-batch-card').nth(0).click();
+    await list.getByRole('checkbox').nth(1).waitFor();
+    expect(await enter.count()).toBe(0);
+    await page().locator('.mx-backdrop').click({ position: { x: 5, y: 5 } });
+    await page().getByTestId('matrix-batch-card').nth(1).click();
+    await waitFor('a way into each canvas', async () => (await enter.count()) === 2, 15_000);
+    expect(await enter.nth(1).getAttribute('title')).toBe('进入画布');
+    await page().screenshot({ path: shot('batch-enter-canvas') });
+    const second = (await be('GET', `/api/v1/matrix-runs/${withCanvas[1].id}`)) as { name: string; canvas_id: string };
+    const row = list.locator('.mx-row-item', { hasText: second.name });
+    await row.getByRole('button', { name: '进入画布', exact: true }).click();
+    await waitFor('the run\'s canvas', async () => new URL(page().url()).pathname === `/canvas/${second.canvas_id}`, 15_000);
+  });
+
+  it('uploads into a slot from the keyboard', async () => {
+    await openReadyLauncher();
+    await typeTexts('键盘');
+
+    // The upload is a button that takes focus and opens the file chooser on Enter.
+    const picker = await openPicker();
+    const upload = picker.getByRole('button', { name: '上传本地文件' });
+    // Tab from the header's close button reaches it.
+    await picker.getByRole('button', { name: '关闭' }).focus();
+    await page().keyboard.press('Tab');
+    expect(await upload.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page().screenshot({ path: shot('picker-upload-focus') });
+    const chooser = page().waitForEvent('filechooser');
+    await page().keyboard.press('Enter');
+    await (await chooser).setFiles(media.png);
+    await picker.waitFor({ state: 'detached' });
+    await waitFor('a ready row', () => page().getByTestId('launcher-start').isEnabled(), 30_000);
+    await page().getByRole('button', { name: '取消' }).last().click();
+  });
+
+  it('stops a batch at the 200 rows the backend takes, saying so', async () => {
+    await openReadyLauncher();
+    await typeTexts('限额');
+    const picker = await openPicker();
+    await picker.locator('.mx-asset-tile').first().click();
+    await picker.waitFor({ state: 'detached' });
+    const start = page().getByTestId('launcher-start');
+    await waitFor('a ready first row', () => start.isEnabled(), 30_000);
+
+    const duplicate = page().getByRole('button', { name: '复制当前行' });
+    for (let i = 1; i < 200; i++) await duplicate.click();
+    expect(await page().getByTestId('slot-row').count()).toBe(200);
+    expect(await duplicate.isDisabled()).toBe(true);
+    expect(await page().getByRole('button', { name: '新增一行' }).isDisabled()).toBe(true);
+    expect(await page().getByTestId('row-limit').textContent()).toBe('一批最多 200 行，已达上限');
+    // All 200 are a batch the backend takes.
+    await waitFor('200 ready rows', () => start.isEnabled(), 60_000);
+    await page().screenshot({ path: shot('row-limit') });
+    await page().getByRole('button', { name: '取消' }).last().click();
+  });
+
+  it("leads the header's canvas tab back to the user's canvas after a reload on the matrix page, creating none", async () => {
+    await openCanvas(page(), c.query, chainDocId);
+    await page().locator('nav a[data-tab="matrix"]').click();
+    await page().getByTestId('matrix-page').waitFor({ timeout: 30_000 });
+    await page().reload();
+    await page().getByTestId('matrix-page').waitFor({ timeout: 30_000 });
+    const canvases = (await be<any[]>('GET', '/api/v1/docs?kind=canvas')).length;
+    const tab = page().locator('nav a[data-tab="canvas"]');
+    expect(await tab.getAttribute('href')).toBe(`/canvas/${chainDocId}`);
+    await page().screenshot({ path: shot('canvas-tab-after-reload') });
+    await tab.click();
+    await page().waitForSelector('.quarn-canvas', { timeout: 30_000 });
+    await waitFor('the canvas title', async () => ((await page().locator('[data-canvas-title]').textContent()) ?? '').includes('chain'), 15_000);
+    expect(new URL(page().url()).pathname).toBe(`/canvas/${chainDocId}`);
+    expect((await be<any[]>('GET', '/api/v1/docs?kind=canvas')).length).toBe(canvases);
   });
 });

@@ -141,6 +141,30 @@ describe('node download buttons', () => {
     expect(fs.readFileSync(path.join(downloads, saved), 'utf8')).toBe('made in the page');
   });
 
+  it('leaves a download link to the backend whose click the page cancels to the page, and saves it once otherwise', async () => {
+    const png = await upload(media.png);
+    const href = `${new URLSearchParams(c.query).get('backend')}${png.content_path}`;
+    const click = (cancelled: boolean) =>
+      c.page.evaluate(([link, cancel]) => {
+        const a = document.createElement('a');
+        a.href = link;
+        a.download = 'left-to-the-page.png';
+        if (cancel) a.addEventListener('click', (e) => e.preventDefault());
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }, [href, cancelled] as const);
+    const before = listDownloads();
+    await click(true);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(listDownloads()).toEqual(before);
+    await click(false);
+    const saved = await waitFor('the runtime-made download', () => listDownloads().find((f) => !before.includes(f) && fs.statSync(path.join(downloads, f)).size > 0), 30_000);
+    expect(saved).toBe('left-to-the-page.png');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(listDownloads().filter((f) => !before.includes(f))).toEqual([saved]);
+  });
+
   it('reports a download that fails and leaves no partial file', async () => {
     const before = listDownloads();
     const missing = `${new URLSearchParams(c.query).get('backend')}/api/v1/assets/00000000-0000-4000-8000-000000000000/content`;

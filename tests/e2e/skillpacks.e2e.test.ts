@@ -208,6 +208,35 @@ describe('precipitation workshop', () => {
     await workshop().waitFor({ state: 'detached' });
   });
 
+
+  it('closes on the backdrop before any paid step, and asks first once a step has charged credits', async () => {
+    await openCanvas(page(), c.query, docId);
+    await select(['node-text', 'node-llm']);
+    await openWorkshop();
+    await page().mouse.click(5, 5);
+    await workshop().waitFor({ state: 'detached' });
+
+    const id = await openWorkshop();
+    await page().getByTestId('precheck-precipitate_fragment').click();
+    await waitStep('scene');
+    await page().getByTestId('scene-infer').click();
+    await page().getByTestId('scene-recommended').waitFor({ timeout: 30_000 });
+    expect(Object.keys((await be('GET', `/api/v1/skill-packs/${id}`)).pack_json.step_jobs ?? {}).length).toBeGreaterThan(0);
+
+    await page().mouse.click(5, 5);
+    const ask = page().getByRole('alertdialog');
+    await ask.waitFor();
+    expect(await ask.innerText()).toContain(W.closeChargedConfirm);
+    await page().screenshot({ path: shot('close-charged-confirm') });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await workshop().isVisible()).toBe(true);
+    expect(await shownStep()).toBe('scene');
+
+    await page().mouse.click(5, 5);
+    await ask.getByRole('button', { name: '确定' }).click();
+    await workshop().waitFor({ state: 'detached' });
+  });
 });
 
 describe('auto layout', () => {

@@ -108,3 +108,39 @@ describe('smart replica from the overview card', () => {
     }, 90_000);
   }, 240_000);
 });
+
+describe('the final plan against the balance', () => {
+  it('keeps the segments from starting while the balance cannot pay them, and says so in the window\'s language', async () => {
+    const poor = await startSignedInClient('smart-replica-poor@example.test', {
+      env: { VELMORA_REPLICA_STEP_MS: '200', VELMORA_JOB_DURATION_MS: '300' },
+      controlPlaneEnv: { CONTROL_PLANE_INITIAL_CREDITS: '40' },
+    });
+    try {
+      const p = poor.page;
+      await p.goto(`${APP_ORIGIN}/${poor.query}`);
+      await p.getByTestId('entry-smart-replica').click();
+      const dialog = p.getByRole('dialog', { name: zh.shell.smartReplica.title });
+      await dialog.getByTestId('ref-file-input').first().setInputFiles(source);
+      await dialog.getByTestId('ref-video-card').waitFor();
+      await dialog.getByTestId('smart-replica-submit').click();
+      const card = p.getByTestId('replica-confirm-card');
+      await card.waitFor({ timeout: 30_000 });
+      await card.getByTestId('confirm-generate-all').click();
+      const plan = p.getByTestId('replica-final-plan-card');
+      await plan.waitFor({ timeout: 30_000 });
+      const refusal = plan.getByTestId('finalplan-insufficient');
+      await refusal.waitFor({ timeout: 30_000 });
+      expect(await refusal.textContent()).toMatch(/^积分不足：逐段生成约需 \d+ 积分，当前可用 \d+ 积分$/);
+      expect(await plan.getByTestId('finalplan-confirm').isDisabled()).toBe(true);
+      expect(await plan.getByTestId('finalplan-rewind-plan').isEnabled()).toBe(true);
+      // Drag the canvas up by the empty pane beside the node, so the whole card is in sight.
+      await p.mouse.move(1200, 700);
+      await p.mouse.down();
+      await p.mouse.move(1200, 300, { steps: 8 });
+      await p.mouse.up();
+      await p.screenshot({ path: path.join(process.env.VELMORA_E2E_SHOTS_DIR || poor.home.root, 'smart-replica-final-plan-short.png') });
+    } finally {
+      await poor.stop();
+    }
+  }, 180_000);
+});

@@ -1,12 +1,14 @@
 // `npm start` as a user runs it: what the terminal shows, which control plane
 // the client ends up trusting, and that every way out leaves nothing of ours
 // running (found by the temporary home, never by a process name).
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadedUrl, makeTempHome, repoRoot, startClient, startControlPlane, waitFor, waitForOutput, type Client, type ControlPlane, type TempHome } from './harness';
+import { loadedUrl, makeTempHome, repoRoot, startControlPlane, toolsPathEnv, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+import { killProcessesOfHome, leftovers, npmStart as startByNpm, silentUrl } from './npmStartSupport';
 import { processesOfHome } from './shell-helpers';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -14,36 +16,9 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
 });
 
-/** An address nobody listens on, for a run that must start its own control plane. */
-async function silentUrl(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return `http://127.0.0.1:${port}`;
-}
-
 async function npmStart(home: TempHome, controlPlaneUrl: string): Promise<Client> {
-  const client = await startClient({
-    home,
-    launcher: 'npm',
-    args: ['start', '--silent', '--', '--no-build'],
-    cwd: repoRoot,
-    detached: true,
-    env: { VELMORA_CONTROL_PLANE_URL: controlPlaneUrl },
-  });
-  cleanups.push(async () => {
-    // Whatever a failed case left: only this home's processes, by their id.
-    for (const p of processesOfHome(home)) {
-      try {
-        process.kill(p.pid, 'SIGKILL');
-      } catch {
-        /* gone */
-      }
-    }
-  });
-  await waitForOutput(client, /Velmora ready/, 120_000);
-  return client;
+  cleanups.push(async () => killProcessesOfHome(home));
+  return startByNpm(home, controlPlaneUrl);
 }
 
 async function freshHome(): Promise<TempHome> {
@@ -54,12 +29,6 @@ async function freshHome(): Promise<TempHome> {
 
 const pidRunning = (home: TempHome, script: string) =>
   waitFor(`${script} running`, () => processesOfHome(home).find((p) => p.cmd.includes(script))?.pid, 10_000);
-
-/** Waits until nothing of this home runs any more; gives what is left after 10 s. */
-async function leftovers(home: TempHome): Promise<string[]> {
-  await waitFor('every process of the run gone', () => processesOfHome(home).length === 0, 10_000).catch(() => undefined);
-  return processesOfHome(home).map((p) => p.cmd);
-}
 
 /** A second signal may find the quit already done. */
 function signalIfThere(pid: number, sig: NodeJS.Signals): void {
@@ -124,6 +93,31 @@ describe('the control plane npm start trusts', () => {
     expect(client.output()).not.toContain('Control plane listening');
   });
 
+  it('starts its own on the configured port when nobody answers there, so the address stays the same', async () => {
+    const home = await freshHome();
+    const url = await silentUrl();
+    const client = await npmStart(home, url);
+    cleanups.push(() => client.stop());
+    expect(client.output()).toContain(`Control plane listening on ${url}`);
+    expect((await shellQuery(client)).controlPlane).toBe(url);
+  });
+
+  it('falls back to a free port, and says so, when another program holds the configured port', async () => {
+    const home = await freshHome();
+    // Takes connections but answers nothing a control plane would.
+    const squatter = net.createServer((sock) => sock.destroy());
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise((r) => squatter.close(r)));
+    const port = (squatter.address() as net.AddressInfo).port;
+    const client = await npmStart(home, `http://127.0.0.1:${port}`);
+    cleanups.push(() => client.stop());
+    const q = await shellQuery(client);
+    expect(q.controlPlane).not.toBe(`http://127.0.0.1:${port}`);
+    expect(client.output()).toContain(`[start] port ${port} is taken by another program; using our own control plane at ${q.controlPlane}`);
+    const health = (await (await fetch(`${q.controlPlane}/api/v1/health?proof_nonce=x`)).json()) as any;
+    expect(health.data).toMatchObject({ status: 'ok', service: 'control-plane' });
+  });
+
   it('starts its own on a free port when the one there holds another token, and sign-ins work', async () => {
     const home = await freshHome();
     const foreignHome = await freshHome();
@@ -161,5 +155,33 @@ describe('what the terminal shows', () => {
     const msgs = (await client.jsonLog()).map((r) => r.msg);
     expect(msgs).toEqual(expect.arrayContaining(['boot', 'suite-manifest absent (development checkout)', 'media relay', 'window ready']));
     expect(fs.readFileSync(path.join(client.logsDir, 'backend.log'), 'utf8')).not.toMatch(/fontconfig/i);
+  });
+});
+
+describe('a start detached from the shell that made it', () => {
+  it('keeps running when that shell exits; npm killed outright then leaves nothing', async () => {
+    const home = await freshHome();
+    cleanups.push(async () => killProcessesOfHome(home));
+    const out = path.join(home.root, 'npm-start.out');
+    const env = { ...(process.env as Record<string, string>), ...home.env, PATH: toolsPathEnv(), VELMORA_CONTROL_PLANE_URL: await silentUrl() };
+    // The shell stays until its input closes, so it goes away while the client runs.
+    const sh = spawn('/bin/sh', ['-c', `setsid nohup npm start --silent -- --no-build >'${out}' 2>&1 & read _`], { cwd: repoRoot, env, stdio: ['pipe', 'ignore', 'ignore'] });
+    cleanups.push(async () => sh.kill('SIGKILL'));
+    const output = () => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '');
+    await waitFor('the detached client ready', () => /Velmora ready/.test(output()), 120_000).catch((err: Error) => {
+      throw new Error(`${err.message}\n--- output ---\n${output()}`);
+    });
+    sh.stdin!.end();
+    await new Promise((r) => (sh.exitCode !== null ? r(null) : sh.once('exit', r)));
+    // Well past the watch's half-second tick.
+    await new Promise((r) => setTimeout(r, 3000));
+    const running = processesOfHome(home).map((p) => p.cmd);
+    expect(running.some((c) => c.includes('shell/main.ts')), output()).toBe(true);
+    expect(running.some((c) => c.includes('apps/backend/src/main.ts'))).toBe(true);
+
+    const npm = processesOfHome(home).find((p) => /^npm( |$)/.test(p.cmd));
+    expect(npm, running.join('\n')).toBeDefined();
+    process.kill(npm!.pid, 'SIGKILL');
+    expect(await leftovers(home)).toEqual([]);
   });
 });

@@ -37,6 +37,8 @@ export interface BackendConfig {
   agentAcpBin: string;
   hermesHome: string;
   agentWorkDir: string;
+  /** The shell's report of whether the runtime's configuration can be used yet; empty: nothing to wait for. */
+  agentConfigStateFile: string;
   /** What the agent's tool servers call; empty means this service's own address. */
   agentBackendBaseUrl: string;
   agentSkillsDir: string;
@@ -128,6 +130,7 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     agentAcpBin: env.HERMES_ACP_BIN?.trim() ?? '',
     hermesHome: env.HERMES_HOME?.trim() ?? '',
     agentWorkDir: env.AGENT_WORKDIR?.trim() || path.join(dataDir, 'agent-work'),
+    agentConfigStateFile: env.VELMORA_AGENT_CONFIG_STATE?.trim() ?? '',
     agentBackendBaseUrl: (env.AGENT_BACKEND_BASE_URL?.trim() ?? '').replace(/\/+$/, ''),
     agentSkillsDir: env.AGENT_SKILLS_DIR?.trim() || path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'agent_skills'),
     agentKitDir: env.AGENT_KIT_DIR?.trim() || defaultAgentKitDir(),

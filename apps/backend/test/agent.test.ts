@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Socket, call, signUp, startStack, tempDir, type Stack } from './harness';
+import { Socket, call, signUp, startStack, tempDir, until, type Stack } from './harness';
 import { agentRuntime } from './agentRuntime';
 
 let s: Stack;
@@ -13,16 +13,6 @@ let sock: Socket;
 
 const be = (method: string, p: string, body?: unknown) => call(s.beUrl, method, p, alice.who, body);
 
-async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const turnOf = async (id: string) => (await be('GET', `/api/v1/agent/turns/${id}`)).body.data;
 const ended = (id: string) => until(`turn ${id} to end`, async () => {
   const t = await turnOf(id);
@@ -30,6 +20,21 @@ const ended = (id: string) => until(`turn ${id} to end`, async () => {
 });
 const event = (turnId: string, action: string, pred: (p: any) => boolean = () => true) =>
   sock.waitFor((m) => m.ns === 'agent' && m.action === action && m.payload?.turn_id === turnId && pred(m.payload), 60_000);
+
+/** A running turn's token, read from its runtime's environment as its tools see it. */
+function turnToken(turnId: string): string {
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let environ: string;
+    try {
+      environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+    } catch {
+      continue;
+    }
+    const vars = new Map(environ.split('\0').map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]));
+    if (vars.get('QUARN_TURN_ID') === turnId && vars.get('QUARN_TURN_TOKEN')) return vars.get('QUARN_TURN_TOKEN')!;
+  }
+  throw new Error(`no runtime of turn ${turnId} found`);
+}
 
 async function chat(body: Record<string, unknown>) {
   const r = await be('POST', '/api/v1/agent/chat', { doc_id: docId, ...body });
@@ -95,6 +100,31 @@ describe('agent turns through the runtime', () => {
     expect(img.headers.get('content-type')).toMatch(/^image\//);
     const job = (await be('GET', `/api/v1/jobs/${marked.payload.patch.job_id}`)).body.data;
     expect(job.status).toBe('completed');
+  }, 90_000);
+
+  it('only the turn\'s owner answers its permission request; the turn\'s own token manages no agent access', async () => {
+    const { turn_id } = await chat({ message: 'make an image', new_conversation: true, target_node_ids: [textNode] });
+    const perm = await event(turn_id, 'permission', (p) => p.status === 'pending');
+    const answer = `/api/v1/agent/permission/${perm.payload.request_id}`;
+    const bob = await signUp(s, 'Bob');
+    const byBob = await call(s.beUrl, 'POST', answer, bob.who, { option_id: 'allow_once' });
+    expect([byBob.status, byBob.body.error?.code]).toEqual([404, 'not_found']);
+    // What a running turn's tools hold, a prompt-injected one's too.
+    const turn = { token: turnToken(turn_id), nonce: s.nonce };
+    expect((await call(s.beUrl, 'GET', `/api/v1/docs/${docId}`, turn)).status).toBe(200);
+    const cases: [string, string, unknown?][] = [
+      ['GET', '/api/v1/agent-access'],
+      ['POST', '/api/v1/agent-access/client-credential'],
+      ['DELETE', '/api/v1/agent-access/client-credential'],
+      ['POST', answer, { option_id: 'allow_once' }],
+    ];
+    for (const [method, p, body] of cases) {
+      const r = await call(s.beUrl, method, p, turn, body);
+      expect({ method, p, status: r.status, code: r.body.error?.code }).toEqual({ method, p, status: 403, code: 'forbidden' });
+    }
+    expect(fs.existsSync(path.join(s.dir, 'agent', 'agent-access.json'))).toBe(false);
+    expect((await be('POST', answer, { option_id: 'allow_once' })).status).toBe(200);
+    expect((await ended(turn_id)).permission).toMatchObject({ status: 'answered', selected_option_id: 'allow_once' });
   }, 90_000);
 
   it('a tool question is answered through the ask endpoint once; a bad option is refused', async () => {

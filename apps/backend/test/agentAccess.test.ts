@@ -122,3 +122,51 @@ describe('expiry and restart', () => {
     }
   });
 });
+
+describe('two accounts on one client', () => {
+  it('each account reads and changes only its own access; a new owner\'s enable revokes the earlier one', async () => {
+    const t = await startStack();
+    try {
+      const [a, b] = [await signUp(t, 'Ann'), await signUp(t, 'Ben')];
+      const file = path.join(t.dir, 'agent', 'agent-access.json');
+      const fileCred = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+      const page = async (who: typeof a) => (await call(t.beUrl, 'GET', '/api/v1/agent-access', who.who)).body.data;
+      const viaFile = (p: string, cred = fileCred()) => call(t.beUrl, 'GET', p, { token: `${cred.token_id}.${cred.secret}`, nonce: cred.session_nonce });
+      const projectNames = async () => (await viaFile('/api/v1/projects')).body.data.map((x: any) => x.name);
+      await call(t.beUrl, 'POST', '/api/v1/projects', a.who, { name: 'Ann only' });
+      await call(t.beUrl, 'POST', '/api/v1/projects', b.who, { name: 'Ben only' });
+
+      expect((await call(t.beUrl, 'POST', '/api/v1/agent-access/client-credential', a.who)).status).toBe(200);
+      const annCred = fileCred();
+      expect(await page(a)).toMatchObject({ enabled: true, credential_present: true, token_id: annCred.token_id });
+      // Ben sees his own state, off, and none of Ann's credential.
+      expect(await page(b)).toMatchObject({ enabled: false, credential_present: false, token_id: '', expires_at: null, last_used_at: null });
+      // Ben's disconnect leaves Ann's credential, its file and her page as they were.
+      expect((await call(t.beUrl, 'DELETE', '/api/v1/agent-access/client-credential', b.who)).status).toBe(200);
+      expect(fileCred().token_id).toBe(annCred.token_id);
+      expect((await viaFile('/api/v1/agent-access/probe')).status).toBe(200);
+      expect(await page(a)).toMatchObject({ enabled: true, token_id: annCred.token_id });
+      expect(await projectNames()).toContain('Ann only');
+
+      // Ben's enable revokes Ann's first: her page reads off and her old credential is refused.
+      expect((await call(t.beUrl, 'POST', '/api/v1/agent-access/client-credential', b.who)).status).toBe(200);
+      const benCred = fileCred();
+      expect(benCred.token_id).not.toBe(annCred.token_id);
+      expect(await page(a)).toMatchObject({ enabled: false, credential_present: false, token_id: '', expires_at: null });
+      expect(await page(b)).toMatchObject({ enabled: true, credential_present: true, token_id: benCred.token_id });
+      expect((await viaFile('/api/v1/agent-access/probe', annCred)).status).toBe(401);
+      // The file acts as the account that wrote it, and only as that one.
+      const names = await projectNames();
+      expect(names).toContain('Ben only');
+      expect(names).not.toContain('Ann only');
+      // Ann's disconnect leaves Ben's; his removes the file.
+      await call(t.beUrl, 'DELETE', '/api/v1/agent-access/client-credential', a.who);
+      expect((await viaFile('/api/v1/agent-access/probe')).status).toBe(200);
+      await call(t.beUrl, 'DELETE', '/api/v1/agent-access/client-credential', b.who);
+      expect(fs.existsSync(file)).toBe(false);
+      expect(await page(b)).toMatchObject({ enabled: false, token_id: '' });
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -259,6 +259,17 @@ describe('assets', () => {
     }
   });
 
+  it('refuses a picture with a good header over a damaged body as invalid_media, and keeps no file and no row of it', async () => {
+    const noisy = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+    const damaged = Buffer.concat([noisy.subarray(0, 100), Buffer.alloc(1000, 0x5a)]);
+    const dir = path.join(s.dir, 'assets');
+    const stored = () => (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort();
+    const before = { count: (await be('GET', '/api/v1/assets/stats', alice.who)).body.data.total.count, files: stored() };
+    const r = await upload(s, alice.token, 'damaged.png', damaged, 'image/png');
+    expect([r.status, r.body.error?.code]).toEqual([400, 'invalid_media']);
+    expect({ count: (await be('GET', '/api/v1/assets/stats', alice.who)).body.data.total.count, files: stored() }).toEqual(before);
+  });
+
   it('refuses a 30 MiB image with 413 and stores nothing', async () => {
     const before = (await be('GET', '/api/v1/assets/stats', alice.who)).body.data.total.count;
     const big = Buffer.concat([await png(), Buffer.alloc(30 * 1024 * 1024, 7)]);

@@ -60,6 +60,19 @@ describe('job inputs', () => {
     expect((await job('kimi-k2.6', llmInputs, 'llm')).status).toBe(200);
   });
 
+  it('draws an image whose prompt holds characters XML cannot, and keeps the prompt as sent', async () => {
+    const prompt = 'page one\u000Cpage two\u0000\u0001\u000B\uFFFE end';
+    const created = await job('seedream-5.0-pro', { ...imageInputs, prompt, refs: [], sequential_image_generation: 'disabled' });
+    expect(created.status, JSON.stringify(created.body)).toBe(200);
+    let done: any;
+    for (let i = 0; i < 200 && !['completed', 'failed'].includes(done?.status); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      done = (await be('GET', `/api/v1/jobs/${created.body.data.id}`)).body.data;
+    }
+    expect({ status: done.status, error: done.error ?? null }).toEqual({ status: 'completed', error: null });
+    expect(done.params.prompt).toBe(prompt);
+  });
+
   it.each([
     ['seedream-5.0-pro', 'gen', { ...imageInputs, colour: 'red' }, 'inputs.colour', 'unknown_field'],
     ['seedream-5.0-pro', 'gen', { ...imageInputs, size: '8K' }, 'inputs.size', 'invalid_format'],

@@ -149,4 +149,15 @@ export class Socket {
   }
 }
 
+/** Polls `fn` every 100 ms until it gives a value; fails after `ms`. */
+export async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export const newOpId = () => `op-${crypto.randomUUID()}`;

@@ -68,9 +68,9 @@ describe('assets', () => {
     const batch = (await be('POST', '/api/v1/assets/batch-delete', { asset_ids: [free, inTemplate, missing, onCanvas], hard: true })).body.data;
     expect(batch.results).toEqual([
       { asset_id: free, status: 'deleted', references: [] },
-      { asset_id: inTemplate, status: 'asset_in_use', references: [{ summary: 'Template "Bay" (scene)' }] },
+      { asset_id: inTemplate, status: 'asset_in_use', references: [{ summary: 'Template "Bay" (scene)', kind: 'template', name: 'Bay', template_kind: 'scene' }] },
       { asset_id: missing, status: 'missing', references: [] },
-      { asset_id: onCanvas, status: 'asset_in_use', references: [{ summary: 'Canvas "Board"' }] },
+      { asset_id: onCanvas, status: 'asset_in_use', references: [{ summary: 'Canvas "Board"', kind: 'canvas', name: 'Board' }] },
     ]);
     expect((await fetch(`${s.beUrl}/api/v1/assets/${onCanvas}/content`)).status).toBe(200);
     expect((await fetch(`${s.beUrl}/api/v1/assets/${free}/content`)).status).toBe(404);

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { startBackend } from '../src/server';
 import { seedOfficialContents } from '../src/official';
-import yazl from 'yazl';
 import { call, signUp, startStack, testVideo, upload, type Caller, type Stack } from './harness';
+import { docxOf, parseLauncher, seedPack, xlsxOf, zipOf } from './launcherFixtures';
 
 let s: Stack;
 let who: Caller;
@@ -17,47 +17,6 @@ let token: string;
 const be = (method: string, p: string, body?: unknown, as: Caller = who) => call(s.beUrl, method, p, as, body);
 const MR = '/api/v1/matrix-runs';
 const SR = '/api/v1/smart-replica-runs';
-
-const node = (id: string, type: string, data: Record<string, unknown>) => ({ id, type, position: { x: 0, y: 0 }, data });
-
-/** A ready pack as the workshop leaves it: text → llm → image, the text and one prompt word as slots. */
-function seedPack(db: any, userId: string, name: string, opts: { status?: string; imageModel?: string; replicaSource?: string } = {}): string {
-  const id = crypto.randomUUID();
-  const nodes = [
-    node('n-text', 'text', { text: '春季新品' }),
-    node('n-llm', 'llm', { model_key: 'kimi-k2.6', prompt_text: '{{Text 1}} 语气“轻松”' }),
-    opts.replicaSource
-      ? node('n-img', 'smartReplica', { source_asset_id: opts.replicaSource, voice_strategy: 'original_voice_ref', model_key: 'wan3.0-video-prime', prompt_text: '翻拍 {{Text 1}}', params: { resolution: '480p' } })
-      : node('n-img', 'imageGen', { model_key: opts.imageModel ?? 'velmora-image-lite', prompt_text: '海报 {{Text 1}}', params: {} }),
-  ];
-  const edges = [
-    { id: 'e1', source: 'n-text', target: 'n-llm' },
-    { id: 'e2', source: 'n-llm', target: 'n-img' },
-  ];
-  const pj = {
-    step: 'done',
-    dryrun: { passed: true },
-    run_graph: { nodes, edges },
-    roles_draft: [{ node_id: 'n-llm', role_in_chain: '文案', prompt_skeleton: '{{Text 1}} 语气“{{tone}}”', variables: [{ name: 'tone', match: '轻松' }] }],
-    pack: {
-      slots: [
-        { id: 'slot-text', name: '产品', kind: 'text', required: true, value_type: 'text', original_value: '春季新品', source: { node_id: 'n-text', field: 'text' } },
-        { id: 'slot-tone', name: 'tone', kind: 'text', required: false, value_type: 'text', original_value: '轻松', source: { node_id: 'n-llm', variable: 'tone' } },
-        { id: 'slot-ref', name: '参考图', kind: 'image', required: false, source: { node_id: 'n-img', field: 'asset_uri' } },
-      ],
-      stage_graph: [
-        { id: 'stage-1', nodes: ['n-text'], gate_after: false },
-        { id: 'stage-2', nodes: ['n-llm'], gate_after: true },
-        { id: 'stage-3', nodes: ['n-img'], gate_after: false },
-      ],
-      topology: { nodes: nodes.map((n) => ({ id: n.id, kind: n.type })), edges },
-    },
-  };
-  const now = new Date().toISOString();
-  db.prepare(`INSERT INTO skill_packs (id, user_id, name, status, step, slot_count, dryrun_passed, pack_json, created_at, updated_at) VALUES (?, ?, ?, ?, 'done', 3, 1, ?, ?, ?)`)
-    .run(id, userId, name, opts.status ?? 'ready', JSON.stringify(pj), now, now);
-  return id;
-}
 
 async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, what: string, tries = 200): Promise<T> {
   for (let i = 0; i < tries; i++) {
@@ -300,17 +259,6 @@ async function importZip(bytes: Buffer, as = token) {
   return { status: res.status, body: (await res.json()) as any };
 }
 
-function zipOf(files: Record<string, string | Buffer>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, data] of Object.entries(files)) zip.addBuffer(Buffer.from(data), name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  return new Promise((resolve) => {
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
-}
-
 describe('official workflows', () => {
   it('read as ready packs with whole slots and stages, estimate from their defaults, and run', async () => {
     const items = ((await be('GET', '/api/v1/official/contents')).body.data as any[]).filter((i) => i.form === 'workflow');
@@ -405,14 +353,7 @@ describe('pack archives', () => {
 });
 
 describe('launcher parse', () => {
-  const parse = async (prompt: string, files: [string, Buffer | string, string][], packId: string) => {
-    const form = new FormData();
-    form.append('skill_pack_id', packId);
-    form.append('prompt', prompt);
-    for (const [name, data, type] of files) form.append('files', new Blob([new Uint8Array(Buffer.from(data))], { type }), name);
-    const res = await fetch(`${s.beUrl}/api/v1/matrix-launcher/parse`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce }, body: form });
-    return { status: res.status, body: (await res.json()) as any };
-  };
+  const parse = (prompt: string, files: [string, Buffer | string, string][], packId: string) => parseLauncher(s, token, packId, prompt, files);
 
   it('gives a pipeline per sheet row, a named attachment filling its media slot, and request lines for all', async () => {
     const packId = seedPack(s.backend.ctx.db, userId, 'Parse');
@@ -429,6 +370,11 @@ describe('launcher parse', () => {
     expect(pipelines.every((p: any) => p.complete)).toBe(true);
     expect(notes).toContain('颜色');
     expect(notes).toContain('brochure.pdf');
+    // The same notes as codes with the names they carry.
+    expect(r.body.data.note_items).toEqual([
+      { code: 'unsupported_file', name: 'brochure.pdf', ext: 'pdf' },
+      { code: 'unknown_column', column: '颜色' },
+    ]);
     // The values it gives start a run.
     expect((await be('POST', `${MR}/estimate`, { skill_pack_id: packId, slot_values: pipelines[0].slot_values })).body.data.ready).toBe(true);
   });
@@ -436,17 +382,11 @@ describe('launcher parse', () => {
   it('reads workbooks and Word documents, puts each image in its own pipeline without a sheet, and caps attachments', async () => {
     const packId = seedPack(s.backend.ctx.db, userId, 'Parse docs');
     const png = await pngBytes();
-    const xlsx = await zipOf({
-      'xl/sharedStrings.xml': '<sst><si><t>产品</t></si><si><t>表格款</t></si></sst>',
-      'xl/worksheets/sheet1.xml': '<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="A2" t="s"><v>1</v></c></row></sheetData></worksheet>',
-    });
+    const xlsx = await xlsxOf([['产品'], ['表格款']]);
     const sheet = await parse('', [['book.xlsx', xlsx, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']], packId);
     expect(sheet.body.data.pipelines.map((p: any) => p.slot_values['slot-text'])).toEqual([{ text: '表格款' }]);
 
-    const docx = await zipOf({
-      'word/document.xml': '<w:document><w:body><w:p><w:r><w:t>产品：文档款</w:t></w:r></w:p><w:p><w:r><w:t>tone: 安静</w:t></w:r></w:p></w:body></w:document>',
-      'word/media/image1.png': png,
-    });
+    const docx = await docxOf(['产品：文档款', 'tone: 安静'], { 'image1.png': png });
     const doc = await parse('', [['brief.docx', docx, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'], ['one.png', png, 'image/png'], ['two.png', png, 'image/png']], packId);
     const { pipelines, doc_images: images } = doc.body.data;
     expect(pipelines).toHaveLength(2);

@@ -160,6 +160,30 @@ describe('editing through the host adapter', () => {
     expect((await api('GET', `${M}/sequences/${seq}`)).sequence).toEqual(before);
   });
 
+  const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  it.each<[string, (sequence: string) => string, string, Record<string, unknown>]>([
+    ['truncated', (text) => text.slice(0, 100), 'JSON_PARSE_FAILED', { stage: 'json' }],
+    ['not JSON', () => 'not json at all', 'JSON_PARSE_FAILED', { stage: 'json' }],
+    ['empty', () => '', 'JSON_PARSE_FAILED', { stage: 'json' }],
+    ['100,000 levels deep', () => deep(100_000), 'JSON_NESTING_TOO_DEEP', { stage: 'json', details: { limit: 256 } }],
+    ['of another schema', () => JSON.stringify({ schema: 'montara.workspace/1' }), 'UNSUPPORTED_SCHEMA_VERSION', { instancePath: '/schema' }],
+    ['without its revision', (text) => JSON.stringify({ ...JSON.parse(text), revision: undefined }), 'SCHEMA_INVALID', { keyword: 'required', details: { missingProperty: 'revision' } }],
+    ['at revision 1e400', (text) => text.replace(/"revision": ?0/, '"revision":1e400'), 'UNSAFE_INTEGER', { instancePath: '/revision', details: { value: 'Infinity' } }],
+  ])('names a sequence file that is %s with the format layer’s diagnostics, and leaves it as it is', async (_label, damage, code, diagnostic) => {
+    const { ws } = await newDraft();
+    const seq = ws.sequence_id;
+    const relative = `workspace/sequences/${seq}.json`;
+    const file = path.join(adapterConfig.projectsRoot, ws.montara_project_key, relative);
+    const damaged = damage(fs.readFileSync(file, 'utf8'));
+    fs.writeFileSync(file, damaged);
+    for (const attempt of [api('GET', `${M}/sequences/${seq}`), api('POST', `${M}/sequences/${seq}/ops`, batch(seq, 0, [['track.lock', { track_id: 'v1' }]])), api('POST', `${M}/sequences/${seq}/history/undo`, { expected_revision: 0, transaction_id: 'txn_undo_damaged' })]) {
+      const error = await attempt.then(() => undefined, (e: ApiError) => e);
+      expect(error).toMatchObject({ status: 409, code: 'project_file_invalid', detail: { file: relative, diagnostics: [{ code, document: relative, ...diagnostic }] } });
+      expect(error!.message).toContain(relative);
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe(damaged);
+  });
+
   it('steps through history and snaps to frames and samples', async () => {
     const { ws } = await newDraft();
     const seq = ws.sequence_id;

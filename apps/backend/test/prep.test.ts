@@ -72,6 +72,21 @@ describe('preparation', () => {
   });
 
   it.each([
+    ['U+0000', '\u0000'],
+    ['U+0001', '\u0001'],
+    ['a vertical tab', '\u000B'],
+    ['a form feed', '\u000C'],
+    ['U+FFFE', '\uFFFE'],
+  ])('draws a scene and a character slot whose text holds %s', async (_what, ch) => {
+    const scene = await be('/api/v1/prep/scene', { prompt: `harbour${ch}at dawn`, locale: 'en' });
+    expect(scene.status, JSON.stringify(scene.body)).toBe(200);
+    expect((await imageOf(scene.body.data.uri)).width).toBe(1280);
+    const slot = await be('/api/v1/prep/character/slot', { slot: 'full', description: `a${ch}courier`, locale: 'en' });
+    expect(slot.status, JSON.stringify(slot.body)).toBe(200);
+    expect((await imageOf(slot.body.data.uri)).height).toBe(1024);
+  });
+
+  it.each([
     ['a cat photo', 'pet'],
     ['ceramic mug product', 'sku'],
     ['', 'generic'],

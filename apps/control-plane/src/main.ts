@@ -1,6 +1,9 @@
 import { loadControlPlaneConfig } from './config';
 import { startControlPlane } from './server';
 
+/** The exit code of a start whose port is not ours to take; `npm start` then picks a free one. */
+const PORT_TAKEN_EXIT = 98;
+
 async function main(): Promise<void> {
   const config = loadControlPlaneConfig();
   const running = await startControlPlane(config);
@@ -17,6 +20,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES') {
+    console.error(`control plane: port ${process.env.CONTROL_PLANE_PORT ?? ''} cannot be used (${code})`);
+    process.exit(PORT_TAKEN_EXIT);
+  }
   console.error(`control plane failed to start: ${(err as Error).stack ?? err}`);
   process.exit(1);
 });

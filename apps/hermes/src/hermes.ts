@@ -36,7 +36,11 @@ export function runHermes(argv: string[], env: NodeJS.ProcessEnv): CliResult {
   }
 }
 
+/** Simulated time of one `config set`, for trying what a slow first start does. */
+const setDelayMs = Number(process.env.HERMES_CONFIG_SET_DELAY_MS) || 0;
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  if (setDelayMs > 0 && process.argv[2] === 'config' && process.argv[3] === 'set') await new Promise((r) => setTimeout(r, setDelayMs));
   const r = runHermes(process.argv.slice(2), process.env);
   if (r.out) process.stdout.write(`${r.out}\n`);
   if (r.err) process.stderr.write(`${r.err}\n`);

@@ -112,6 +112,7 @@ describe('operations', () => {
     ['an edit on a locked track', [['track.lock', { track_id: 'v1' }], ['clip.remove', { clip_id: 'clp_base' }]], 409, 'track_locked'],
     ['a duplicate track id', [['track.add', { track_type: 'audio', track_id: 'a1', name: 'Again' }]], 409, 'duplicate_track'],
     ['a batch that is not one', [['clip.remove', { clip: 'clp_base' }]], 400, 'operations_invalid'],
+    ['a batch whose last edit fails after others changed the clip', [['clip.trim', { clip_id: 'clp_base', edge: 'tail', at: 3200 }], ['timeline.split-at', { at: 1600, scope: { kind: 'all' } }], ['clip.move', { clip_id: 'clp_base', at: 9600 }], ['clip.remove', { clip_id: 'clp_nope' }]], 404, 'clip_not_found'],
   ])('refuses %s and changes nothing', async (_label, operations, status, code) => {
     const p = await newProject();
     const video = (await importFile(p.project_key, 'clip.mp4')).data;
@@ -123,6 +124,7 @@ describe('operations', () => {
     expect([r.status, r.error?.code]).toEqual([status, code]);
     expect(typeof r.error.message).toBe('string');
     expect((await call('GET', base)).data.sequence).toEqual(before);
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'projects', p.project_key, 'workspace', 'sequences', `${p.sequence_id}.json`), 'utf8'))).toEqual(before);
   });
 
   it('refuses a stale revision, steps back and forth through history, and snaps', async () => {

@@ -21,6 +21,17 @@ const apiClient = vi.hoisted(() => ({
   nodeGenerate: vi.fn(),
 }));
 vi.mock('../../core/apiClient', () => ({ apiClient }));
+// Every markdown text handed to the renderer, to tell what is parsed again.
+const markdownParses = vi.hoisted(() => [] as string[]);
+vi.mock('react-markdown', async (importOriginal) => {
+  const real = (await importOriginal()) as { default: (props: { children?: string }) => unknown };
+  return {
+    default: (props: { children?: string }) => {
+      markdownParses.push(String(props.children));
+      return real.default(props);
+    },
+  };
+});
 
 import { FakeApiError } from '../../core/canvas/testSupport';
 import { resetCanvasStore, useCanvasStore } from '../../core/canvas/store';
@@ -187,6 +198,34 @@ describe('header and message list', () => {
     await waitFor(() => expect(apiClient.agentSessionTranscript.mock.calls.length).toBe(calls + 1));
     await waitFor(() => expect(screen.getByText('second part')).toBeTruthy());
     expect(screen.queryByTestId('chain-continuation')).toBeNull();
+  });
+
+  it('a delta on the streaming reply, or a poll that lists the same turns again, parses no finished reply again', async () => {
+    const finished = turn({ turn_id: 't1', status: 'done', message: 'first', reply: '## Finished\n\nA table:\n\n| a | b |\n|---|---|\n| 1 | 2 |', created_at: '2026-12-31T09:00:00.000Z' });
+    const streaming = turn({ turn_id: 't2', status: 'running', message: 'second', reply: 'Streaming', created_at: NOW });
+    await show([finished, streaming]);
+    await waitFor(() => expect(screen.getByText('Finished')).toBeTruthy());
+    const parsesOfFinished = () => markdownParses.filter((text) => text.includes('Finished') || text.includes('| a | b |')).length;
+    const before = parsesOfFinished();
+    act(() => useCanvasStore.getState().applyAgentEvent('text_delta', { turn_id: 't2', session_name: 's1', text: ' more' }));
+    act(() => useCanvasStore.getState().applyAgentEvent('text_delta', { turn_id: 't2', session_name: 's1', text: ' text' }));
+    expect(screen.getByText('Streaming more text')).toBeTruthy();
+    act(() => useCanvasStore.getState().setAgentTurns(JSON.parse(JSON.stringify([finished, { ...streaming, reply: 'Streaming more text' }]))));
+    expect(screen.getByText('Streaming more text')).toBeTruthy();
+    expect(parsesOfFinished()).toBe(before);
+  });
+
+  it('a reply image locates the node a tool of its chain made from it, and follows a later tool of the chain', async () => {
+    const asset = '0123abcd-0000-4000-8000-00000000abcd';
+    const reply = `Here: /files/assets/${asset}/shot.png`;
+    const made = (id: string, node: string) => ({ id, title: 'mcp__quarn_mcp_create_node', kind: 'edit', status: 'completed', output_preview: JSON.stringify({ node_id: node, asset_id: asset }) });
+    await show([
+      turn({ turn_id: 't1', status: 'done', message: 'go', reply, tool_events: [made('c1', 'node-a')], created_at: '2026-12-31T09:00:00.000Z' }),
+      turn({ turn_id: 'u1', status: 'done', message: 'other', reply: 'no images', tool_events: [made('c9', 'node-z')] }),
+    ]);
+    expect(await screen.findByRole('button', { name: 'Locate: node-a' })).toBeTruthy();
+    act(() => useCanvasStore.getState().upsertAgentTurn(turn({ turn_id: 't2', root_turn_id: 't1', segment_index: 1, status: 'done', tool_events: [made('c2', 'node-b')], created_at: '2026-12-31T09:01:00.000Z' })));
+    expect(await screen.findByRole('button', { name: 'Locate: node-b' })).toBeTruthy();
   });
 
   it('history lists the sessions with their turn count and pending badge; picking one loads it', async () => {
@@ -374,20 +413,24 @@ describe('answers from the message list', () => {
   }
 
   it.each([
-    ['Allow once', ['allow_always', 'deny_always'], null],
+    ['Allow once', ['allow_always', 'deny_always'], 'allow_always'],
     ['Always allow', ['allow_always', 'deny_always'], 'allow_always'],
     ['Deny', ['allow_always', 'deny_always'], 'deny_always'],
     ['Allow once', ['allow_once', 'allow_always', 'deny'], 'allow_once'],
     ['Always allow', ['allow_once', 'deny'], 'allow_once'],
+    ['Allow once', [], null],
   ])('%s with %j offered sends %s', async (button, offered, sent) => {
     await showPermission(offered);
-    fireEvent.click(screen.getByRole('button', { name: button }));
+    const press = screen.getByRole('button', { name: button }) as HTMLButtonElement;
+    expect(press.disabled).toBe(false);
+    fireEvent.click(press);
     if (sent) await waitFor(() => expect(apiClient.agentPermissionAnswer).toHaveBeenCalledWith('r1', sent));
     else {
-      await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Something went wrong, please try again'));
+      await act(async () => {});
       expect(apiClient.agentPermissionAnswer).not.toHaveBeenCalled();
       expect(screen.getByTestId('approval-card')).toBeTruthy();
     }
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(apiClient.agentTurnCancel).not.toHaveBeenCalled();
   });
 

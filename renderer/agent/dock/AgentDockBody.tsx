@@ -1,7 +1,7 @@
 // The agent dock: a draggable status orb that opens the chat panel above
 // itself, with a pill telling of a reply or a failure while it is closed.
 import { GripVertical, History, Plus, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCanvasStore } from '../../core/canvas/store';
 import { agentPhaseText, isActiveTurn } from '../conversationRules';
@@ -42,6 +42,53 @@ function HistoryView({ conv }: { conv: AgentConversation }) {
   );
 }
 
+// Drawn again only when one of its texts or the view changes, not on every streamed delta.
+const DockHeader = memo(function DockHeader({ stateText, color, sessionLine, view, setView, startNewConversation, startDockDrag, onThresholdsSaved, onClose }: {
+  stateText: string;
+  color: string;
+  sessionLine: string;
+  view: AgentConversation['view'];
+  setView: AgentConversation['setView'];
+  startNewConversation: () => void;
+  startDockDrag: (e: ReactPointerEvent<HTMLElement>) => void;
+  onThresholdsSaved: () => void;
+  onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <header
+      className="qa-panel-header"
+      onPointerDown={(e) => {
+        if ((e.target as HTMLElement).closest('button, input, .qa-popover')) return;
+        startDockDrag(e);
+      }}
+    >
+      <span className="qa-drag" title={t('canvas.agent.dragHandle')}>
+        <GripVertical size={14} />
+      </span>
+      <div className="qa-grow qa-header-text">
+        <div className="qa-row">
+          <strong>{t('canvas.agent.title')}</strong>
+          <span className="qa-small" data-testid="agent-orb-state" style={{ color }}>
+            ● {stateText}
+          </span>
+        </div>
+        <div className="qa-muted qa-small qa-ellipsis">{sessionLine}</div>
+      </div>
+      <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.history')} title={t('canvas.agent.history')} aria-pressed={view === 'history'} onClick={() => setView(view === 'history' ? 'chat' : 'history')}>
+        <History size={14} />
+      </button>
+      <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.newConversation')} title={t('canvas.agent.newConversation')} onClick={startNewConversation}>
+        <Plus size={14} />
+      </button>
+      <ContextThresholdsPopover onSaved={onThresholdsSaved} />
+      <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.close')} title={t('canvas.agent.close')} onClick={onClose}>
+        <X size={14} />
+      </button>
+    </header>
+  );
+});
+
 export default function AgentDockBody() {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
@@ -52,6 +99,8 @@ export default function AgentDockBody() {
   const [flags, setFlags] = useState(NO_NOTICE);
   const [skillDetails, setSkillDetails] = useState(false);
   const [thresholdsVersion, setThresholdsVersion] = useState(0);
+  const thresholdsSaved = useCallback(() => setThresholdsVersion((v) => v + 1), []);
+  const close = useCallback(() => setOpen(false), []);
 
   useEffect(() => {
     setFlags((f) => nextNoticeFlags(f, open, conv.latest, conv.notes.length));
@@ -69,6 +118,9 @@ export default function AgentDockBody() {
     return () => window.removeEventListener('keydown', onKey);
   }, [pickMode, conv.menu, conv.setMenu]);
 
+  const current = conv.sessions.find((s) => s.session_id === conv.sessionId);
+  // Formatting a local time is slow enough to matter on every streamed delta.
+  const createdAt = useMemo(() => (current ? formatLocalTime(current.created_at) : ''), [current]);
   const state = orbStateOf(conv.active, conv.sending, flags);
   if (!open && !isAgentChatFloatEnabled()) return null;
 
@@ -78,11 +130,10 @@ export default function AgentDockBody() {
   // A phase describes an active turn; an ended turn may still carry the last one polled.
   const phaseSource = state === 'working' ? conv.newestActive : conv.latest;
   const stateText = (phaseSource && isActiveTurn(phaseSource) ? agentPhaseText(phaseSource.phase, t) : undefined) ?? stateLabel;
-  const current = conv.sessions.find((s) => s.session_id === conv.sessionId);
   const sessionLine = !conv.sessionId
     ? t('canvas.agent.draftSession')
     : current
-      ? `${sessionTitleOf(current, titles, t('canvas.agent.untitledSession'))} · ${formatLocalTime(current.created_at)}`
+      ? `${sessionTitleOf(current, titles, t('canvas.agent.untitledSession'))} · ${createdAt}`
       : t('canvas.agent.untitledSession');
   const toggle = () => {
     if (takeDragEnd()) return;
@@ -95,36 +146,17 @@ export default function AgentDockBody() {
     <aside className="qa-dock" data-testid="agent-dock" style={{ right: shown.right, bottom: shown.bottom, width: DOCK_CLOSED_SIZE, height: DOCK_CLOSED_SIZE }}>
       {open && (
         <section className="qa-panel" role="dialog" aria-label={t('canvas.agent.title')} style={{ width: panelWidth, height: panelHeight }}>
-          <header
-            className="qa-panel-header"
-            onPointerDown={(e) => {
-              if ((e.target as HTMLElement).closest('button, input, .qa-popover')) return;
-              startDockDrag(e);
-            }}
-          >
-            <span className="qa-drag" title={t('canvas.agent.dragHandle')}>
-              <GripVertical size={14} />
-            </span>
-            <div className="qa-grow qa-header-text">
-              <div className="qa-row">
-                <strong>{t('canvas.agent.title')}</strong>
-                <span className="qa-small" data-testid="agent-orb-state" style={{ color }}>
-                  ● {stateText}
-                </span>
-              </div>
-              <div className="qa-muted qa-small qa-ellipsis">{sessionLine}</div>
-            </div>
-            <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.history')} title={t('canvas.agent.history')} aria-pressed={conv.view === 'history'} onClick={() => conv.setView(conv.view === 'history' ? 'chat' : 'history')}>
-              <History size={14} />
-            </button>
-            <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.newConversation')} title={t('canvas.agent.newConversation')} onClick={conv.startNewConversation}>
-              <Plus size={14} />
-            </button>
-            <ContextThresholdsPopover onSaved={() => setThresholdsVersion((v) => v + 1)} />
-            <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.close')} title={t('canvas.agent.close')} onClick={() => setOpen(false)}>
-              <X size={14} />
-            </button>
-          </header>
+          <DockHeader
+            stateText={stateText}
+            color={color}
+            sessionLine={sessionLine}
+            view={conv.view}
+            setView={conv.setView}
+            startNewConversation={conv.startNewConversation}
+            startDockDrag={startDockDrag}
+            onThresholdsSaved={thresholdsSaved}
+            onClose={close}
+          />
           {conv.view === 'history' ? (
             <HistoryView conv={conv} />
           ) : (

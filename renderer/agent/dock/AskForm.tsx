@@ -1,15 +1,17 @@
 // The form of a pending question and the stamp of an answered one.
 import { Check, X } from 'lucide-react';
+import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentQuestion, AnsweredQuestion } from '../agentTypes';
 import { recommendedOption } from '../conversationRules';
 import { ApprovalCard, AskCard } from '../widgets/QuestionCards';
 import { answeredStampLine } from './messageListRules';
-import type { AgentConversation } from './useAgentConversation';
+import type { DockActions } from './dockActions';
 
-export function AskForm({ question, conv }: { question: AgentQuestion; conv: AgentConversation }) {
+export function AskForm({ question, answering, actions }: { question: AgentQuestion; answering: boolean; actions: DockActions }) {
+  const answer = actions.answerAgentQuestion;
   if (question.kind === 'approval') {
-    return <ApprovalCard question={question} disabled={conv.answering} onSubmit={(choice, reason) => void conv.answerAgentQuestion(question, [choice], reason, false)} />;
+    return <ApprovalCard question={question} disabled={answering} onSubmit={(choice, reason) => void answer(question, [choice], reason, false)} />;
   }
   return (
     <AskCard
@@ -18,14 +20,14 @@ export function AskForm({ question, conv }: { question: AgentQuestion; conv: Age
       multi={question.kind === 'multi_choice'}
       confirm={question.kind === 'confirm'}
       recommended={recommendedOption(question)}
-      disabled={conv.answering}
-      onSubmit={(ids, text) => void conv.answerAgentQuestion(question, ids, text, false)}
-      onSkip={() => void conv.answerAgentQuestion(question, [], '', true)}
+      disabled={answering}
+      onSubmit={(ids, text) => void answer(question, ids, text, false)}
+      onSkip={() => void answer(question, [], '', true)}
     />
   );
 }
 
-export function AnsweredStamp({ answered }: { answered: AnsweredQuestion }) {
+export const AnsweredStamp = memo(function AnsweredStamp({ answered }: { answered: AnsweredQuestion }) {
   const { t } = useTranslation();
   const line = answeredStampLine(answered, t);
   return (
@@ -38,4 +40,4 @@ export function AnsweredStamp({ answered }: { answered: AnsweredQuestion }) {
       <div className={line.denied ? 'qa-danger' : ''}>{line.text}</div>
     </div>
   );
-}
+});

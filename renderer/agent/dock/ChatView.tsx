@@ -1,22 +1,24 @@
 // The chat view of the open panel: targets, messages, products, references,
 // the skill and mode toolbar with its menus, and the composer.
 import { Check, X } from 'lucide-react';
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { productKindOf } from '../../core/canvas/kit/nodeUtils';
 import { nodeThumbnailUrl } from '../../core/canvas/nodeKinds';
 import { useCanvasStore } from '../../core/canvas/store';
 import { locateNodeOnCanvas } from '../flowInstance';
+import type { ContextUsage } from '../agentTypes';
 import { loadContextThresholds } from '../formatRules';
 import { useNodeDisplayName } from '../products';
 import { ContextRing } from '../widgets/ContextRing';
 import { Composer } from './Composer';
+import { sameProps, useDockActions } from './dockActions';
 import { lastContextUsage } from './dockRules';
 import { MessageList } from './MessageList';
 import { ProductsGrid } from './ProductsGrid';
 import type { AgentConversation } from './useAgentConversation';
 
-function Targets() {
+const Targets = memo(function Targets() {
   const { t } = useTranslation();
   const selected = useCanvasStore((s) => s.selectedNodeIds);
   const nodes = useCanvasStore((s) => s.nodes);
@@ -38,9 +40,9 @@ function Targets() {
       ))}
     </div>
   );
-}
+});
 
-function References() {
+const References = memo(function References() {
   const { t } = useTranslation();
   const ids = useCanvasStore((s) => s.referenceNodeIds);
   const nodes = useCanvasStore((s) => s.nodes);
@@ -72,11 +74,12 @@ function References() {
       {notice != null && <div className="qa-danger qa-small">{t(`canvas.agent.${String(notice)}`)}</div>}
     </>
   );
-}
+});
 
-function Toolbar({ conv, thresholdsVersion }: { conv: AgentConversation; thresholdsVersion: number }) {
+type ToolbarView = Pick<AgentConversation, 'menu' | 'setMenu' | 'skillId' | 'mode'>;
+
+const Toolbar = memo(function Toolbar({ conv, usage, thresholdsVersion }: { conv: ToolbarView; usage: ContextUsage | null; thresholdsVersion: number }) {
   const { t } = useTranslation();
-  const usage = lastContextUsage(conv.turns);
   const thresholds = useMemo(
     () => (usage ? loadContextThresholds({ warn: usage.warn_pct, danger: usage.danger_pct }) : null),
     [usage?.warn_pct, usage?.danger_pct, thresholdsVersion],
@@ -94,7 +97,7 @@ function Toolbar({ conv, thresholdsVersion }: { conv: AgentConversation; thresho
       {usage && thresholds && <ContextRing usage={usage} thresholds={thresholds} />}
     </div>
   );
-}
+}, sameProps);
 
 function SkillMenu({ conv, details, setDetails }: { conv: AgentConversation; details: boolean; setDetails: (v: boolean) => void }) {
   const { t } = useTranslation();
@@ -158,16 +161,25 @@ export function ChatView({ conv, skillDetails, setSkillDetails, thresholdsVersio
   setSkillDetails: (v: boolean) => void;
   thresholdsVersion: number;
 }) {
+  const actions = useDockActions(conv);
+  const { menu, setMenu, skillId, mode } = conv;
+  const toolbar = useMemo(() => ({ menu, setMenu, skillId, mode }), [menu, setMenu, skillId, mode]);
+  const { files, rejectMessage, uploading, sending, cancelling, active, text, setText, addChatAttachments, removeChatAttachment } = conv;
+  // Rebuilt only when one of its values changes, so a streamed reply leaves the composer as drawn.
+  const composer = useMemo(
+    () => ({ files, rejectMessage, uploading, sending, cancelling, active, text, setText, addChatAttachments, removeChatAttachment }),
+    [files, rejectMessage, uploading, sending, cancelling, active, text, setText, addChatAttachments, removeChatAttachment],
+  );
   return (
     <>
       <Targets />
-      <MessageList conv={conv} />
-      <ProductsGrid conv={conv} />
+      <MessageList conv={conv} actions={actions} />
+      <ProductsGrid cards={conv.cards} pushDockError={conv.pushDockError} />
       <References />
-      <Toolbar conv={conv} thresholdsVersion={thresholdsVersion} />
+      <Toolbar conv={toolbar} usage={lastContextUsage(conv.turns)} thresholdsVersion={thresholdsVersion} />
       {conv.menu === 'skill' && <SkillMenu conv={conv} details={skillDetails} setDetails={setSkillDetails} />}
       {conv.menu === 'mode' && <ModeMenu conv={conv} />}
-      <Composer conv={conv} />
+      <Composer conv={composer} actions={actions} />
     </>
   );
 }

@@ -1,11 +1,12 @@
 // The composer: attachment budget and chips, refusal line, drop hint, file
 // picker, reference toggle, the text area and Send or Stop.
 import { Crosshair, Loader2, Paperclip, Send, Square } from 'lucide-react';
-import { useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { memo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCanvasStore } from '../../core/canvas/store';
 import { CHAT_ATTACHMENT_ACCEPT, chatAttachmentBudget } from '../attachmentRules';
 import { PendingAttachmentChip } from '../widgets/AttachmentChips';
+import type { DockActions } from './dockActions';
 import type { AgentConversation } from './useAgentConversation';
 import { HiddenFileInput } from '../../core/HiddenFileInput';
 
@@ -14,7 +15,10 @@ function draggedCount(e: DragEvent): number {
   return items > 0 ? items : (e.dataTransfer?.files?.length ?? 0);
 }
 
-export function Composer({ conv }: { conv: AgentConversation }) {
+/** What the composer shows and changes of the conversation. */
+export type ComposerView = Pick<AgentConversation, 'files' | 'rejectMessage' | 'uploading' | 'sending' | 'cancelling' | 'active' | 'text' | 'setText' | 'addChatAttachments' | 'removeChatAttachment'>;
+
+export const Composer = memo(function Composer({ conv, actions }: { conv: ComposerView; actions: DockActions }) {
   const { t } = useTranslation();
   const pickMode = useCanvasStore((s) => s.referencePickMode);
   const setPickMode = useCanvasStore((s) => s.setReferencePickMode);
@@ -25,7 +29,7 @@ export function Composer({ conv }: { conv: AgentConversation }) {
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || e.keyCode === 229) return;
     e.preventDefault();
-    void conv.sendAgentTurn();
+    void actions.sendAgentTurn();
   };
   const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
     const files = Array.from(e.clipboardData?.files ?? []);
@@ -82,8 +86,8 @@ export function Composer({ conv }: { conv: AgentConversation }) {
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />
-        {conv.newestActive ? (
-          <button type="button" className="qa-icon-btn qa-stop" aria-label={t('canvas.agent.stop')} title={t('canvas.agent.stop')} disabled={conv.cancelling} onClick={() => void conv.cancelAgentTurn()}>
+        {conv.active ? (
+          <button type="button" className="qa-icon-btn qa-stop" aria-label={t('canvas.agent.stop')} title={t('canvas.agent.stop')} disabled={conv.cancelling} onClick={() => void actions.cancelAgentTurn()}>
             <Square size={14} />
           </button>
         ) : (
@@ -93,7 +97,7 @@ export function Composer({ conv }: { conv: AgentConversation }) {
             aria-label={t('canvas.agent.send')}
             title={t('canvas.agent.send')}
             disabled={conv.sending || conv.uploading || conv.text.trim() === ''}
-            onClick={() => void conv.sendAgentTurn()}
+            onClick={() => void actions.sendAgentTurn()}
           >
             <Send size={14} />
           </button>
@@ -101,4 +105,4 @@ export function Composer({ conv }: { conv: AgentConversation }) {
       </div>
     </div>
   );
-}
+});

@@ -1,6 +1,7 @@
 // A generation card in the message list: progress squares, finished products
 // that drag onto the canvas, failed jobs with their category and a retry.
 import { AudioLines, FileText, Loader2, RotateCw } from 'lucide-react';
+import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { resultKindOf, fileNameFromUri } from '../../core/canvas/kit/replicaTables';
 import { useCanvasStore } from '../../core/canvas/store';
@@ -10,7 +11,7 @@ import { locateNodeOnCanvas } from '../flowInstance';
 import { AGENT_PRODUCT_TYPE, useNodeDisplayName, type AgentProduct } from '../products';
 import { isCanvasNodeId } from '../toolRules';
 import { genCardHeading } from './messageListRules';
-import type { AgentConversation } from './useAgentConversation';
+import { sameProps, type DockActions } from './dockActions';
 
 function SucceededJob({ job }: { job: GenJob }) {
   const { t } = useTranslation();
@@ -61,19 +62,18 @@ function SucceededJob({ job }: { job: GenJob }) {
   );
 }
 
-function FailedJob({ job, conv }: { job: GenJob; conv: AgentConversation }) {
+function FailedJob({ job, busy, actions }: { job: GenJob; busy: boolean; actions: DockActions }) {
   const { t } = useTranslation();
   const node = useCanvasStore((s) => s.nodes.find((n) => n.id === job.node_id));
   const name = useNodeDisplayName()(node);
   const code = job.error?.code || 'unknown';
-  const busy = conv.retryInFlight === job.node_id;
   return (
     <div className="qa-gen-failed">
       <div className="qa-row">
         <span className="qa-danger">
           {t('canvas.agent.genFailEntry', { name })} · {t(`canvas.agent.genCat${classifyGenError(code)}`)}
         </span>
-        <button type="button" className="qa-link" disabled={busy} aria-label={`${t('canvas.agent.genRetry')}: ${name}`} onClick={() => void conv.retryAgentGeneration(job.node_id)}>
+        <button type="button" className="qa-link" disabled={busy} aria-label={`${t('canvas.agent.genRetry')}: ${name}`} onClick={() => void actions.retryAgentGeneration(job.node_id)}>
           <RotateCw size={12} className={busy ? 'qa-spin' : ''} /> {t('canvas.agent.genRetry')}
         </button>
       </div>
@@ -82,7 +82,8 @@ function FailedJob({ job, conv }: { job: GenJob; conv: AgentConversation }) {
   );
 }
 
-export function GenCardBlock({ card, conv }: { card: GenCard; conv: AgentConversation }) {
+/** `retryInFlight` is the node of a retry in flight when it is one of this card's, else null. */
+export const GenCardBlock = memo(function GenCardBlock({ card, retryInFlight, actions }: { card: GenCard; retryInFlight: string | null; actions: DockActions }) {
   const { t } = useTranslation();
   const heading = genCardHeading(card, t);
   const active = card.jobs.filter((j) => j.status === 'queued' || j.status === 'running');
@@ -104,7 +105,7 @@ export function GenCardBlock({ card, conv }: { card: GenCard; conv: AgentConvers
           {succeeded.map((j) => <SucceededJob key={j.job_id} job={j} />)}
         </div>
       )}
-      {failed.map((j) => <FailedJob key={j.job_id} job={j} conv={conv} />)}
+      {failed.map((j) => <FailedJob key={j.job_id} job={j} busy={retryInFlight === j.node_id} actions={actions} />)}
     </div>
   );
-}
+}, sameProps);

@@ -8,7 +8,8 @@ import { parseServerTime, STILL_WORKING_MS } from '../formatRules';
 import { AnsweredStamp, AskForm } from './AskForm';
 import { GenCardBlock } from './GenCardBlock';
 import { buildTimeline } from './messageListRules';
-import { ChainView } from './SegmentBubble';
+import type { DockActions } from './dockActions';
+import { ChainView, segmentShowsTime } from './SegmentBubble';
 import type { AgentConversation } from './useAgentConversation';
 
 const STICK_PX = 32;
@@ -29,11 +30,12 @@ function ProgressLine({ conv }: { conv: AgentConversation }) {
   );
 }
 
-export function MessageList({ conv }: { conv: AgentConversation }) {
+export function MessageList({ conv, actions }: { conv: AgentConversation; actions: DockActions }) {
   const { t } = useTranslation();
   const items = useMemo(() => buildTimeline(conv.turns, conv.cards, conv.questions.answered), [conv.turns, conv.cards, conv.questions.answered]);
   const pending = conv.questions.pending;
   const marker = pending && pending.source !== 'tool' ? pending : null;
+  const toolQuestion = pending && pending.source === 'tool' ? pending : null;
   const ref = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
   const [showNew, setShowNew] = useState(false);
@@ -73,15 +75,28 @@ export function MessageList({ conv }: { conv: AgentConversation }) {
         {empty && <div className="qa-empty">{t('canvas.agent.emptyHint')}</div>}
         {items.map((item) =>
           item.type === 'chain' ? (
-            <ChainView key={`c:${item.chain[0].root_turn_id || item.chain[0].turn_id}`} chain={item.chain} conv={conv} />
+            <ChainView
+              key={`c:${item.chain[0].root_turn_id || item.chain[0].turn_id}`}
+              chain={item.chain}
+              clock={item.chain.some(segmentShowsTime) ? conv.clock : 0}
+              pending={toolQuestion && item.chain.some((s) => s.turn_id === toolQuestion.turn_id) ? toolQuestion : null}
+              answering={conv.answering}
+              permissionInFlight={conv.permissionInFlight !== null && item.chain.some((s) => s.permission?.request_id === conv.permissionInFlight) ? conv.permissionInFlight : null}
+              actions={actions}
+            />
           ) : item.type === 'card' ? (
-            <GenCardBlock key={`g:${item.card.id}`} card={item.card} conv={conv} />
+            <GenCardBlock
+              key={`g:${item.card.id}`}
+              card={item.card}
+              retryInFlight={item.card.jobs.some((j) => j.node_id === conv.retryInFlight) ? conv.retryInFlight : null}
+              actions={actions}
+            />
           ) : (
             <AnsweredStamp key={`a:${item.answered.question.question_id}`} answered={item.answered} />
           ),
         )}
         {conv.active && <ProgressLine conv={conv} />}
-        {marker && <AskForm question={marker} conv={conv} />}
+        {marker && <AskForm question={marker} answering={conv.answering} actions={actions} />}
         {conv.notes.map((n) => (
           <div key={n.id} className="qa-bubble qa-bubble-error" role="alert">
             {n.text}

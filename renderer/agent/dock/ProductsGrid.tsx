@@ -1,6 +1,6 @@
 // The session's products: tiles that locate their node and download the file.
 import { AudioLines, ChevronDown, ChevronRight, Download, FileText, Image as ImageIcon, Loader2 } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { fileNameFromUri } from '../../core/canvas/kit/replicaTables';
 import { useCanvasStore } from '../../core/canvas/store';
@@ -39,11 +39,11 @@ function ProductTile({ item, downloading, onDownload }: { item: ProductItem; dow
   );
 }
 
-export function ProductsGrid({ conv }: { conv: AgentConversation }) {
+export const ProductsGrid = memo(function ProductsGrid({ cards, pushDockError }: Pick<AgentConversation, 'cards' | 'pushDockError'>) {
   const { t } = useTranslation();
   const [expanded, setExpanded] = useState(true);
   const [downloading, setDownloading] = useState<string | null>(null);
-  const products = collectProducts(conv.cards);
+  const products = collectProducts(cards);
   if (products.length === 0) return null;
 
   const downloadAgentProduct = async ({ job }: ProductItem) => {
@@ -55,7 +55,7 @@ export function ProductsGrid({ conv }: { conv: AgentConversation }) {
       const name = fileNameFromUri(job.asset_uri) || fileNameFromUri(job.thumb) || `product-${job.job_id}`;
       downloadBlob(await res.blob(), name);
     } catch {
-      conv.pushDockError(t('canvas.agent.errorGeneric'));
+      pushDockError(t('canvas.agent.errorGeneric'));
     } finally {
       setDownloading(null);
     }
@@ -75,4 +75,4 @@ export function ProductsGrid({ conv }: { conv: AgentConversation }) {
       )}
     </div>
   );
-}
+});

@@ -1,17 +1,22 @@
 // One segment of a chain: reply blocks and images, tool rows, thought,
-// permission card or stamp, the working line, time-out and credits.
+// permission card or stamp, the working line, time-out and credits. A long
+// conversation redraws only what changed: a finished reply is parsed once, and
+// while a reply streams only its own segment (and only its last block) is drawn
+// again, so each part takes just the dock values it shows.
 import { Check, Circle, Loader2, X } from 'lucide-react';
+import { memo, useMemo } from 'react';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useTranslation } from 'react-i18next';
 import { useCanvasStore } from '../../core/canvas/store';
-import type { AgentTurn, ToolEvent } from '../agentTypes';
+import { chainKeyOf } from '../agentReducer';
+import type { AgentQuestion, AgentTurn, ToolEvent } from '../agentTypes';
 import { endedSegmentText, isActiveTurn } from '../conversationRules';
 import { elapsedSeconds, parseServerTime, TURN_TIMEOUT_MS } from '../formatRules';
 import { locateNodeOnCanvas } from '../flowInstance';
 import { AGENT_PRODUCT_TYPE } from '../products';
 import { replyMarkdownComponents } from '../replyMarkdown';
-import { embeddedImageAssetIds, extractReplyImages, splitReplyBlocks, stripAgentMarkers } from '../replyRules';
+import { embeddedImageAssetIds, extractReplyImages, markdownSections, splitReplyBlocks, stripAgentMarkers, type ReplyImage } from '../replyRules';
 import { groupToolEvents, mapChainAssetsToNodes, toolKindLabelKey, toolStatusTone } from '../toolRules';
 import { ChainContinuation, ThoughtBlock, TurnCreditsLine } from '../widgets/TurnWidgets';
 import { ContentDiff, JsonDataView, ToolEventGroup, ToolOutputPreview } from '../widgets/ToolViews';
@@ -19,39 +24,74 @@ import { HoverTooltip } from '../widgets/HoverTooltip';
 import { PermissionCard } from '../widgets/QuestionCards';
 import { SentAttachmentChip } from '../widgets/AttachmentChips';
 import { AskForm } from './AskForm';
-import type { AgentConversation } from './useAgentConversation';
+import { sameProps, type DockActions } from './dockActions';
 import { agentToolTitle, askCallOf, chainTotal, permissionStampChoice, segmentWorkingText } from './messageListRules';
 
-export function ReplyBlocks({ reply }: { reply: string }) {
-  const blocks = splitReplyBlocks(stripAgentMarkers(reply));
+const MarkdownSection = memo(function MarkdownSection({ text }: { text: string }) {
   return (
-    <>
-      {blocks.map((b, i) =>
-        b.kind === 'json' ? (
-          <JsonDataView key={i} value={b.data} />
-        ) : b.text.trim() === '' ? null : (
-          <div key={i} className="qa-md">
-            <Markdown remarkPlugins={[remarkGfm]} components={replyMarkdownComponents}>
-              {b.text}
-            </Markdown>
-          </div>
-        ),
-      )}
-    </>
+    <Markdown remarkPlugins={[remarkGfm]} components={replyMarkdownComponents}>
+      {text}
+    </Markdown>
+  );
+});
+
+function MarkdownBlock({ text }: { text: string }) {
+  const sections = useMemo(() => markdownSections(text), [text]);
+  return (
+    <div className="qa-md">
+      {sections.map((section, i) => <MarkdownSection key={i} text={section} />)}
+    </div>
   );
 }
 
-export function ReplyImages({ reply, root }: { reply: string; root: string }) {
+export const ReplyBlocks = memo(function ReplyBlocks({ reply }: { reply: string }) {
+  const blocks = useMemo(() => splitReplyBlocks(stripAgentMarkers(reply)), [reply]);
+  return (
+    <>
+      {blocks.map((b, i) =>
+        b.kind === 'json' ? <JsonDataView key={i} value={b.data} /> : b.text.trim() === '' ? null : <MarkdownBlock key={i} text={b.text} />,
+      )}
+    </>
+  );
+});
+
+// Node ids of a turn's products by asset id, worked out once per turn record.
+const assetNodesOfTurn = new WeakMap<AgentTurn, Map<string, string>>();
+function turnAssetNodes(turn: AgentTurn): Map<string, string> {
+  let map = assetNodesOfTurn.get(turn);
+  if (!map) {
+    map = mapChainAssetsToNodes([turn]).get(chainKeyOf(turn)) ?? new Map<string, string>();
+    assetNodesOfTurn.set(turn, map);
+  }
+  return map;
+}
+
+// The last answer per list of images: every store change asks again, mostly with the same turns.
+const lastImageNodeIds = new WeakMap<readonly ReplyImage[], { turns: Record<string, AgentTurn>; root: string; ids: string }>();
+
+/** The canvas node of each image, as one text (a line per image), from the turns of the chain `root`. */
+function imageNodeIds(turns: Record<string, AgentTurn>, root: string, images: readonly ReplyImage[]): string {
+  const last = lastImageNodeIds.get(images);
+  if (last?.turns === turns && last.root === root) return last.ids;
+  const chain = Object.values(turns).filter((t) => chainKeyOf(t) === root);
+  const ids = images.map((img) => chain.reduce<string | undefined>((found, t) => turnAssetNodes(t).get(img.asset_id) ?? found, undefined) ?? '').join('\n');
+  lastImageNodeIds.set(images, { turns, root, ids });
+  return ids;
+}
+
+export const ReplyImages = memo(function ReplyImages({ reply, root }: { reply: string; root: string }) {
   const { t } = useTranslation();
-  const turns = useCanvasStore((s) => s.agentTurns);
-  const embedded = embeddedImageAssetIds(reply);
-  const images = extractReplyImages(reply).filter((img) => !embedded.has(img.asset_id));
+  const images = useMemo(() => {
+    const embedded = embeddedImageAssetIds(reply);
+    return extractReplyImages(reply).filter((img) => !embedded.has(img.asset_id));
+  }, [reply]);
+  // A text, so that the list redraws only when an image's node changes.
+  const nodeIds = useCanvasStore((s) => (images.length === 0 ? '' : imageNodeIds(s.agentTurns, root, images))).split('\n');
   if (images.length === 0) return null;
-  const nodeOf = mapChainAssetsToNodes(Object.values(turns)).get(root);
   return (
     <div className="qa-reply-images">
-      {images.map((img) => {
-        const nodeId = nodeOf?.get(img.asset_id);
+      {images.map((img, i) => {
+        const nodeId = nodeIds[i];
         const thumb = (
           <img
             src={img.url}
@@ -76,7 +116,7 @@ export function ReplyImages({ reply, root }: { reply: string; root: string }) {
       })}
     </div>
   );
-}
+});
 
 function ToolMark({ event }: { event: ToolEvent }) {
   const { t } = useTranslation();
@@ -88,10 +128,18 @@ function ToolMark({ event }: { event: ToolEvent }) {
   return <X size={12} className="qa-tone-danger" aria-label={event.status} />;
 }
 
-function ToolRows({ segment, conv }: { segment: AgentTurn; conv: AgentConversation }) {
+interface SegmentView {
+  /** The dock's clock while the segment shows a time (0 otherwise, so a tick draws nothing again). */
+  clock: number;
+  /** The pending tool question when this segment asked it, else null. */
+  pending: AgentQuestion | null;
+  answering: boolean;
+  actions: DockActions;
+}
+
+function ToolRows({ segment, clock, pending, answering, actions }: { segment: AgentTurn } & SegmentView) {
   const { t } = useTranslation();
   const display = (title: string) => agentToolTitle(title, t);
-  const pending = conv.questions.pending;
   const askCall = askCallOf(segment, pending);
   return (
     <div className="qa-tools">
@@ -119,11 +167,11 @@ function ToolRows({ segment, conv }: { segment: AgentTurn; conv: AgentConversati
                 <span className="qa-ellipsis">{display(e.title)}</span>
                 {e.status === 'started' && <span className="qa-muted">{t('canvas.agent.toolRunning')}</span>}
               </div>
-              <AskForm question={pending} conv={conv} />
+              <AskForm question={pending} answering={answering} actions={actions} />
             </div>
           );
         }
-        const secs = elapsedSeconds(conv.clock, e.started_at);
+        const secs = elapsedSeconds(clock, e.started_at);
         return (
           <div key={e.id}>
             <div className="qa-tool-row">
@@ -157,22 +205,25 @@ function RebuiltBadge({ segment }: { segment: AgentTurn }) {
   );
 }
 
-export function SegmentBubble({ segment, chain, conv }: { segment: AgentTurn; chain: readonly AgentTurn[]; conv: AgentConversation }) {
+function FailedSegment({ segment }: { segment: AgentTurn }) {
   const { t } = useTranslation();
   const nodes = useCanvasStore((s) => s.nodes);
+  return (
+    <div className="qa-bubble qa-bubble-agent qa-bubble-failed" data-turn={segment.turn_id}>
+      {segment.reply.trim() !== '' && <ReplyBlocks reply={segment.reply} />}
+      <div className="qa-danger">{endedSegmentText(segment, nodes, t)}</div>
+      <TurnCreditsLine segment={segment} />
+    </div>
+  );
+}
+
+export const SegmentBubble = memo(function SegmentBubble({ segment, chain, permissionBusy, ...view }: { segment: AgentTurn; chain: readonly AgentTurn[]; permissionBusy: boolean } & SegmentView) {
+  const { t } = useTranslation();
   const active = isActiveTurn(segment);
-  const timedOut = active && conv.clock - parseServerTime(segment.created_at) > TURN_TIMEOUT_MS;
+  const timedOut = active && view.clock - parseServerTime(segment.created_at) > TURN_TIMEOUT_MS;
   const total = chainTotal(segment, chain);
   const hasReply = segment.reply.trim() !== '';
-  if (segment.status === 'failed' || segment.status === 'interrupted') {
-    return (
-      <div className="qa-bubble qa-bubble-agent qa-bubble-failed" data-turn={segment.turn_id}>
-        {hasReply && <ReplyBlocks reply={segment.reply} />}
-        <div className="qa-danger">{endedSegmentText(segment, nodes, t)}</div>
-        <TurnCreditsLine segment={segment} />
-      </div>
-    );
-  }
+  if (segment.status === 'failed' || segment.status === 'interrupted') return <FailedSegment segment={segment} />;
   const permission = segment.permission;
   return (
     <div className="qa-bubble qa-bubble-agent" data-turn={segment.turn_id}>
@@ -183,11 +234,11 @@ export function SegmentBubble({ segment, chain, conv }: { segment: AgentTurn; ch
           <ReplyImages reply={segment.reply} root={segment.root_turn_id || segment.turn_id} />
         </>
       )}
-      {segment.tool_events.length > 0 && <ToolRows segment={segment} conv={conv} />}
+      {segment.tool_events.length > 0 && <ToolRows segment={segment} {...view} />}
       {segment.thought && segment.thought.chars > 0 && <ThoughtBlock thought={segment.thought} />}
       {permission &&
         (permission.status === 'pending' ? (
-          <PermissionCard request={permission} disabled={conv.permissionInFlight === permission.request_id} onAnswer={(choice) => conv.answerPermission(segment, permission, choice)} />
+          <PermissionCard request={permission} disabled={permissionBusy} onAnswer={(choice) => view.actions.answerPermission(segment, permission, choice)} />
         ) : (
           <div className="qa-muted">{t('canvas.agent.permissionStamp', { choice: permissionStampChoice(permission) })}</div>
         ))}
@@ -202,9 +253,20 @@ export function SegmentBubble({ segment, chain, conv }: { segment: AgentTurn; ch
       {total !== null && <div className="qa-muted qa-chain-total">{t('canvas.agent.chainTotal', { charged: total })}</div>}
     </div>
   );
+}, sameProps);
+
+/** Whether a segment shows a time: its age while active, or a running tool's seconds. */
+export function segmentShowsTime(segment: AgentTurn): boolean {
+  return isActiveTurn(segment) || segment.tool_events.some((e) => e.status === 'started' && typeof e.started_at === 'number');
 }
 
-export function ChainView({ chain, conv }: { chain: AgentTurn[]; conv: AgentConversation }) {
+/**
+ * A chain with the dock values its segments show: the pending tool question
+ * and the answering flag when one of its segments asked it, the request of a
+ * permission answer in flight when it is one of its own, the clock when one of
+ * its segments shows a time; null, false and 0 otherwise.
+ */
+export const ChainView = memo(function ChainView({ chain, permissionInFlight, ...view }: { chain: AgentTurn[]; permissionInFlight: string | null } & SegmentView) {
   const first = chain.find((s) => s.segment_index === 0);
   return (
     <div className="qa-chain">
@@ -218,12 +280,23 @@ export function ChainView({ chain, conv }: { chain: AgentTurn[]; conv: AgentConv
           )}
         </div>
       )}
-      {chain.map((segment) => (
-        <div key={segment.turn_id}>
-          <SegmentBubble segment={segment} chain={chain} conv={conv} />
-          <ChainContinuation segment={segment} chain={chain} />
-        </div>
-      ))}
+      {chain.map((segment) => {
+        const asked = view.pending?.turn_id === segment.turn_id;
+        return (
+          <div key={segment.turn_id}>
+            <SegmentBubble
+              segment={segment}
+              chain={chain}
+              clock={segmentShowsTime(segment) ? view.clock : 0}
+              pending={asked ? view.pending : null}
+              answering={asked && view.answering}
+              permissionBusy={permissionInFlight !== null && segment.permission?.request_id === permissionInFlight}
+              actions={view.actions}
+            />
+            <ChainContinuation segment={segment} chain={chain} />
+          </div>
+        );
+      })}
     </div>
   );
-}
+}, sameProps);

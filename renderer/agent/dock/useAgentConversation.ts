@@ -264,11 +264,8 @@ export function useAgentConversation(open: boolean) {
     async (turn: AgentTurn, request: PermissionRequest, choice: PermissionChoice) => {
       if (permissionInFlight) return;
       const option = permissionOptionFor(choice, request);
-      if (!option && choice !== 'deny') {
-        // Nothing offered fits the button: the card stays for another choice.
-        pushDockError(t('canvas.agent.errorGeneric'));
-        return;
-      }
+      // A request that offers nothing has nothing to allow.
+      if (!option && choice !== 'deny') return;
       setPermissionInFlight(request.request_id);
       try {
         if (option) await apiClient.agentPermissionAnswer(request.request_id, option);
@@ -285,7 +282,7 @@ export function useAgentConversation(open: boolean) {
         setPermissionInFlight(null);
       }
     },
-    [permissionInFlight, pushDockError, errorText, t],
+    [permissionInFlight, pushDockError, errorText],
   );
 
   const answerAgentQuestion = useCallback(

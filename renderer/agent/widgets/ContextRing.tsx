@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ContextUsage } from '../agentTypes';
 import { contextLevel, contextUsagePercent, loadContextThresholds, saveContextThresholds, type ContextThresholds } from '../formatRules';
@@ -38,7 +38,7 @@ export function ContextRing({ usage, thresholds }: { usage: ContextUsage; thresh
   );
 }
 
-export function ContextThresholdsPopover({ onSaved }: { onSaved: () => void }) {
+export const ContextThresholdsPopover = memo(function ContextThresholdsPopover({ onSaved }: { onSaved: () => void }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [saved, setSaved] = useState(() => loadContextThresholds({ warn: 80, danger: 95 }));
@@ -89,4 +89,4 @@ export function ContextThresholdsPopover({ onSaved }: { onSaved: () => void }) {
       )}
     </span>
   );
-}
+});

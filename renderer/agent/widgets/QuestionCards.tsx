@@ -53,9 +53,10 @@ export function AskCard({ question, multi, confirm, recommended, disabled, onSub
           <button type="button" disabled={disabled} onClick={() => onSubmit(['no'], text)}>{t('canvas.agent.askConfirm_no')}</button>
         </div>
       ) : (
-        <ol className="qa-options">
+        // The numbers are written out, as the custom row's is, so the list draws none of its own.
+        <div className="qa-options" role="list">
           {options.map((o, i) => (
-            <li key={o.id}>
+            <div key={o.id} role="listitem">
               <label>
                 <span>{i + 1}.</span>
                 <input type={multi ? 'checkbox' : 'radio'} disabled={disabled} checked={selected.includes(o.id)} onChange={() => choose(o.id)} />
@@ -63,9 +64,9 @@ export function AskCard({ question, multi, confirm, recommended, disabled, onSub
                 {o.recommended && <span className="qa-badge">{t('canvas.agent.askRecommended')}</span>}
               </label>
               {o.desc && <div className="qa-muted">{o.desc}</div>}
-            </li>
+            </div>
           ))}
-        </ol>
+        </div>
       )}
       {question.allow_custom && (
         <div className={`qa-custom ${customChosen ? 'qa-custom-on' : ''}`} data-testid="ask-custom-option" onClick={() => !disabled && field?.focus()}>

@@ -8,7 +8,7 @@ import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { runArmGuide, selectDocGroups, useGroupRunStore, type GroupRun } from './groupRun';
 import { collectRunFailures } from './runMarks';
-import { nodeScreenRect, unionRect, type ScreenRect, type ViewportLike } from './screenRects';
+import { GROUP_BAR_LIFT, GROUP_FRAME_MARGIN, nodeScreenRect, unionRect, type ScreenRect, type ViewportLike } from './screenRects';
 import { useCanvasStore } from './store';
 import type { CanvasNode } from './types';
 import './groupRun.css';
@@ -55,7 +55,7 @@ export function GroupRunBoundingBox({ group, nodes, viewport }: { group: GroupRu
   const lockedRects = rectsOf(group.lockedIds, byId, vp);
   const box = unionRect([...memberRects.values(), ...lockedRects.values()]);
   if (!box) return null;
-  const M = 10;
+  const M = GROUP_FRAME_MARGIN;
   const frame = { left: box.left - M, top: box.top - M, width: box.width + 2 * M, height: box.height + 2 * M };
   const count = (s: string) => group.members.filter((id) => group.statuses[id] === s).length;
   const done = count('done');
@@ -115,7 +115,7 @@ export function GroupRunBoundingBox({ group, nodes, viewport }: { group: GroupRu
             ) : null;
           })
         : null}
-      <div className="qg-bar" style={{ left: frame.left + frame.width / 2, top: frame.top - 16 }}>
+      <div className="qg-bar" style={{ left: frame.left + frame.width / 2, top: frame.top - GROUP_BAR_LIFT }}>
         <span className="qg-bar-text">{text}</span>
         {buttons.map((b) => (
           <button key={b.label} type="button" className={`qg-btn${b.kind ? ` qg-btn-${b.kind}` : ''}`} onClick={b.run}>

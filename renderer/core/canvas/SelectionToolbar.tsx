@@ -16,7 +16,7 @@ import {
   type ArchiveEntry,
   type Product,
 } from './productsZip';
-import { nodeScreenRect, placeToolbar, unionRect, type Size } from './screenRects';
+import { groupBarTop, nodeScreenRect, placeToolbar, unionRect, type Size, type ViewportLike } from './screenRects';
 import { useCanvasStore } from './store';
 import { nodeIndex } from './kit/nodeIndex';
 import type { CanvasNode } from './types';
@@ -43,8 +43,25 @@ export async function downloadProducts(products: readonly Product[]): Promise<vo
 }
 
 /** A group's status bar sits above its box; a toolbar over the same nodes goes below them so the bar stays usable. */
+const holds = (g: GroupRun, ids: readonly string[]) => ids.some((id) => g.members.includes(id) || g.lockedIds.includes(id));
+
 function heldByGroup(groups: readonly GroupRun[], ids: readonly string[]): boolean {
-  return groups.some((g) => ids.some((id) => g.members.includes(id) || g.lockedIds.includes(id)));
+  return groups.some((g) => holds(g, ids));
+}
+
+/** The highest bar among the groups that hold the selection, in screen coordinates. */
+function heldGroupsBarTop(groups: readonly GroupRun[], ids: readonly string[], byId: ReadonlyMap<string, CanvasNode>, vp: ViewportLike): number | undefined {
+  let top: number | undefined;
+  for (const g of groups) {
+    if (!holds(g, ids)) continue;
+    const rects = [...g.members, ...g.lockedIds].flatMap((id) => {
+      const n = byId.get(id);
+      return n ? [nodeScreenRect(n, vp)] : [];
+    });
+    const box = unionRect(rects);
+    if (box) top = Math.min(top ?? Infinity, groupBarTop(box));
+  }
+  return top;
 }
 
 /** The canvas area's size: the toolbar is placed in its coordinates. */
@@ -101,7 +118,7 @@ export function SelectionToolbar() {
   if (!box) return null;
   // Short of room above, it slides down over the nodes' previews rather than
   // flipping under them, where an open panel's first controls would be hidden.
-  const at = placeToolbar(box, size, area, below);
+  const at = placeToolbar(box, size, area, below, below ? heldGroupsBarTop(groups, selectedIds, nodeIndex(nodes).byId, vp) : undefined);
   const runnable = selected.some((n) => isExecutableNodeType(n.type));
 
   return (

@@ -357,6 +357,49 @@ describe('smart-replica and distill members', () => {
     expect(groups()[0].phase).toBe('interrupted');
   });
 
+  it('polls a replica run through failed reads, ever more slowly, and fails it only on its own failure', async () => {
+    openCanvas('d1', [node('r', 'smartReplica', { source_asset_id: 'src' }), node('r2', 'smartReplica', { source_asset_id: 'src2' })]);
+    apiClient.createSmartReplicaRun.mockImplementation(async (rec: { node_id: string }) => ({ id: `run-${rec.node_id}`, status: 'planning' }));
+    const runs: Record<string, { status: string; error?: { message: string } }> = { 'run-r': { status: 'planning' }, 'run-r2': { status: 'planning' } };
+    let down = false;
+    const reads: number[] = [];
+    apiClient.getSmartReplicaRun.mockImplementation(async (id: string) => {
+      reads.push(Date.now());
+      if (down) throw new TypeError('Failed to fetch');
+      return runs[id];
+    });
+    apiClient.resumeSmartReplicaRun.mockResolvedValue({});
+    G().start(null);
+    await flush();
+    down = true;
+    for (let i = 0; i < 5; i++) await tick(16_000);
+    const gaps = reads.slice(1).map((at, i) => at - reads[i]);
+    expect(gaps.slice(0, 4)).toEqual([2000, 2000, 4000, 8000]);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(30_000);
+    expect(groups()[0].statuses.r).toBe('running');
+    expect(data('r')).toMatchObject({ job_status: 'running' });
+    down = false;
+    runs['run-r'] = { status: 'completed' };
+    await tick(30_000);
+    expect(groups()[0].statuses.r).toBe('done');
+    runs['run-r2'] = { status: 'failed', error: { message: 'segment 2 failed' } };
+    await tick();
+    expect(groups()[0]).toMatchObject({ phase: 'failed', statuses: { r: 'done', r2: 'failed' }, errors: { r2: 'segment 2 failed' } });
+    // A run that failed by itself is not cancelled again.
+    expect(apiClient.resumeSmartReplicaRun).not.toHaveBeenCalled();
+  });
+
+  it('gives up on a replica run the backend no longer knows, and cancels it', async () => {
+    openCanvas('d1', [node('r', 'smartReplica', { source_asset_id: 'src' }), node('y', 'imageGen')]);
+    apiClient.createSmartReplicaRun.mockResolvedValue({ id: 'run-r', status: 'planning' });
+    apiClient.getSmartReplicaRun.mockRejectedValue(new FakeApiError(404, 'not_found', 'Run not found'));
+    apiClient.resumeSmartReplicaRun.mockResolvedValue({});
+    G().start(null);
+    await flush();
+    expect(groups()[0]).toMatchObject({ statuses: { r: 'failed', y: 'running' }, errors: { r: 'Run not found' } });
+    expect(apiClient.resumeSmartReplicaRun).toHaveBeenCalledWith('run-r', 'cancel');
+  });
+
   it('a kind that registered its own run is executable and runs that way, not through the backend generate', async () => {
     const run = vi.fn(async () => ({ jobId: 'own-job' }));
     registerNodeRun('futureKind', run);

@@ -58,6 +58,8 @@ export const groupRunLockExemptKeys: ReadonlySet<string> = new Set([
 
 export const GROUP_POLL_MS = 2000;
 export const GROUP_JOB_DEADLINE_MS = 30 * 60 * 1000;
+/** Failed status reads of a smart-replica run are retried ever more slowly, up to this pause. */
+export const GROUP_READ_BACKOFF_MAX_MS = 30_000;
 
 // Node types a group executes: those the backend can start from stored data,
 // and those that registered a run of their own.
@@ -407,12 +409,24 @@ async function runReplicaGroupStep(docId: string, nodeId: string): Promise<StepO
     params,
   })) as ReplicaRun;
   const runId = String(run.id ?? '');
-  writeNode(docId, nodeId, { run_id: runId, job_status: 'running', job_progress: 0, job_error: null });
   page.pollingRunId = runId;
   try {
+    writeNode(docId, nodeId, { run_id: runId, job_status: 'running', job_progress: 0, job_error: null });
+    let wait = GROUP_POLL_MS;
     for (;;) {
       if (page.interrupted) return { kind: 'interrupted' };
-      const cur = (await apiClient.getSmartReplicaRun(runId)) as ReplicaRun;
+      let cur: ReplicaRun;
+      try {
+        cur = (await apiClient.getSmartReplicaRun(runId)) as ReplicaRun;
+      } catch (err) {
+        // A run that does not exist will never finish; any other failed read
+        // (a blip in a run of minutes) says nothing about the run itself.
+        if (err instanceof ApiError && err.status === 404) throw err;
+        await sleep(wait);
+        wait = Math.min(wait * 2, GROUP_READ_BACKOFF_MAX_MS);
+        continue;
+      }
+      wait = GROUP_POLL_MS;
       const progress = smartReplicaProgress(cur);
       if (nodeOf(nodeId)?.data?.job_progress !== progress) writeNode(docId, nodeId, { job_progress: progress });
       if (cur.status === 'completed') return { kind: 'done' };
@@ -421,9 +435,18 @@ async function runReplicaGroupStep(docId: string, nodeId: string): Promise<StepO
       }
       await sleep(GROUP_POLL_MS);
     }
+  } catch (err) {
+    // The group gives up on this member: its run must not go on charging
+    // (an interrupt has asked for that already).
+    if (!page.interrupted) cancelReplicaRun(runId);
+    throw err;
   } finally {
     if (page.pollingRunId === runId) page.pollingRunId = null;
   }
+}
+
+function cancelReplicaRun(runId: string): void {
+  void Promise.resolve().then(() => apiClient.resumeSmartReplicaRun(runId, 'cancel')).catch(() => undefined);
 }
 
 async function runMember(docId: string, groupId: string, nodeId: string): Promise<boolean> {
@@ -530,8 +553,7 @@ function pumpGroupQueue(): void {
 function interruptExecution(): void {
   if (!page.executing) return;
   page.interrupted = true;
-  const runId = page.pollingRunId;
-  if (runId) void Promise.resolve().then(() => apiClient.resumeSmartReplicaRun(runId, 'cancel')).catch(() => undefined);
+  if (page.pollingRunId) cancelReplicaRun(page.pollingRunId);
 }
 
 // ---------------------------------------------------------------------------

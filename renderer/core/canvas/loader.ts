@@ -6,6 +6,7 @@ import { useParams } from 'react-router';
 import { apiClient } from '../apiClient';
 import { ApiError } from '../http';
 import { takePrefetchedDoc } from './docPrefetch';
+import { rememberLastCanvas } from './lastCanvas';
 import { applyFittingOps } from './graphOps';
 import { submitCanvasOp } from './ops';
 import { graphOfDoc, setServerGraph } from './serverGraph';
@@ -43,6 +44,7 @@ async function createCanvas(): Promise<CanvasDoc> {
 export function openDocInStore(doc: CanvasDoc): void {
   const store = useCanvasStore.getState();
   store.setDoc(doc.id, typeof doc.version === 'number' ? doc.version : 1, doc.title ?? '', doc.project_id ?? null);
+  rememberLastCanvas(doc.id);
   useUndoStore.getState().clear();
   const graph = graphOfDoc(doc);
   setServerGraph(doc.id, graph);

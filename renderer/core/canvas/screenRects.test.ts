@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeToolbar } from './screenRects';
+import { GROUP_BAR_LIFT, GROUP_FRAME_MARGIN, groupBarTop, placeToolbar } from './screenRects';
 
 describe('selection toolbar placement', () => {
   const area = { width: 1000, height: 700 };
@@ -13,4 +13,14 @@ describe('selection toolbar placement', () => {
     ['under a running group at the foot, above it again', { left: 400, top: 560, width: 200, height: 100 }, true, { left: 390, top: 514 }],
     ['far below the area, at its foot', { left: 400, top: 1200, width: 200, height: 100 }, false, { left: 390, top: 656 }],
   ])('%s', (_, box, below, at) => expect(placeToolbar(box, size, area, below)).toEqual(at));
+
+  it("at the foot under a running group, it clears the group's bar instead of covering its buttons", () => {
+    const box = { left: 400, top: 560, width: 200, height: 100 };
+    const barTop = groupBarTop({ left: 380, top: 540, width: 240, height: 120 });
+    const at = placeToolbar(box, size, area, true, barTop);
+    // The bar spans from its top to the frame's lift above the group's frame.
+    const barBottom = 540 - GROUP_FRAME_MARGIN - GROUP_BAR_LIFT;
+    expect(at.top + size.height).toBeLessThanOrEqual(barTop);
+    expect(barTop).toBeLessThan(barBottom);
+  });
 });

@@ -7,6 +7,7 @@ import type { SessionQuestions, AgentTurn, GenCard, GenJob } from '../../agent/a
 import { mergeNodeData } from './graphOps';
 import { resolveAssetUrl } from './nodeKinds';
 import type { CanvasEdge, CanvasNode, Job, JobError, ModelInfo, NodeData } from './types';
+import { sameValue } from '../sameValue';
 
 export { mergeToolEvents };
 
@@ -212,7 +213,7 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
       const map: Record<string, AgentTurn> = {};
       for (const t of turns) {
         const old = s.agentTurns[t.turn_id];
-        map[t.turn_id] = old
+        const next = old
           ? {
               ...t,
               context_usage: t.context_usage ?? old.context_usage,
@@ -220,6 +221,8 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
               notice: t.notice ?? old.notice,
             }
           : t;
+        // An unchanged turn keeps its object, so what is drawn from it is not drawn again.
+        map[t.turn_id] = old && sameValue(old, next) ? old : next;
       }
       return { agentTurns: map };
     }),

@@ -4,6 +4,7 @@ import { Link, useLocation } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { Clapperboard, FlaskConical, Image as ImageIcon, LayoutGrid, Workflow } from 'lucide-react';
 import { useCanvasStore } from '../canvas/store';
+import { lastOpenedCanvas } from '../canvas/lastCanvas';
 import { isVideoEditorTabEnabled, WORKSPACE_TAB_CLASS } from '../../library/shared/headerTables';
 
 interface Tab {
@@ -33,8 +34,10 @@ const isBelow = (pathname: string, path: string) => pathname === path || pathnam
 
 export function WorkspaceSwitcher() {
   const { t } = useTranslation();
-  const docId = useCanvasStore((s) => s.docId);
-  const { pathname } = useLocation();
+  const storeDocId = useCanvasStore((s) => s.docId);
+  const { pathname, search } = useLocation();
+  // After a reload the store is empty: the page's own canvas, else the one last opened.
+  const docId = storeDocId ?? (new URLSearchParams(search).get('canvas') || null) ?? lastOpenedCanvas();
   const tabs = workspaceTabs(docId, isVideoEditorTabEnabled());
   return (
     <nav aria-label={t('workspace.switcher')} style={{ display: 'flex', alignItems: 'center', gap: 2, padding: 3, borderRadius: 10, background: 'rgba(255, 255, 255, 0.04)' }}>

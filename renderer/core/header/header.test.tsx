@@ -9,6 +9,7 @@ import { enTranslations } from '../../i18n/en';
 import { apiClient, CREDITS_CHANGED_EVENT } from '../apiClient';
 import { useAuthStore } from '../auth';
 import { resetCanvasStore, useCanvasStore } from '../canvas/store';
+import { rememberLastCanvas } from '../canvas/lastCanvas';
 import { AccountMenu, LanguageSelect, useCreditsBalance, WorkspaceSwitcher } from '.';
 import type { CreditsBalance } from '../types';
 
@@ -184,6 +185,22 @@ describe('workspace switcher', () => {
     expect(tabs()).toHaveLength(count);
     expect(tabs()[0]).toBe('canvas /canvas *');
     if (count === 5) expect(tabs()[1]).toBe('video-editor /video-editor');
+  });
+
+  it("after a reload leads the canvas tab to the page's own canvas, else to the account's last opened one, never to a new one", () => {
+    sessionStorage.clear();
+    useAuthStore.getState().setSession('tok', { id: 'u1', email: 'a@example.test' });
+    mount(<WorkspaceSwitcher />, '/image-workbench?canvas=c7');
+    expect(tabs()[0]).toBe('canvas /canvas/c7');
+    cleanup();
+    rememberLastCanvas('c9');
+    mount(<WorkspaceSwitcher />, '/matrix');
+    expect(tabs()[0]).toBe('canvas /canvas/c9');
+    cleanup();
+    useAuthStore.getState().setSession('tok2', { id: 'u2', email: 'b@example.test' });
+    mount(<WorkspaceSwitcher />, '/matrix');
+    expect(tabs()[0]).toBe('canvas /canvas');
+    sessionStorage.clear();
   });
 });
 

@@ -162,6 +162,8 @@ export const matrix = {
     rowInvalid: 'Not ready',
     estimateTotal: 'Total estimate',
     filledProgress: '{{filled}}/{{total}} rows filled',
+    rowLimit: 'A batch takes at most {{max}} rows; the limit is reached',
+    overLimit: '{{count}} rows: a batch takes at most {{max}}; remove the extra rows',
   },
   launcher: {
     aiFill: 'AI fill',
@@ -176,6 +178,14 @@ export const matrix = {
     parsing: 'Parsing…',
     parseFailed: 'Parse failed: {{message}}',
     notes: 'Notes',
+    noteItems: {
+      unsupported_file: '{{name}}: not read (.{{ext}} files are not supported)',
+      unreadable_file: '{{name}}: cannot be read',
+      unknown_column: 'Column "{{column}}" names no slot',
+      no_attached_media: '"{{cell}}" names no attached {{kind}} for slot {{slot}}',
+      no_slot_for_file: '{{name}}: no slot takes it',
+      no_slot_named: 'The request names no slot',
+    },
     docImages: 'Images in documents ({{count}})',
     needAttachment: 'Add an attachment first',
     previewTitle: 'Parsed preview',

@@ -162,6 +162,8 @@ export const matrix = {
     rowInvalid: '未完了',
     estimateTotal: '合計見積もり',
     filledProgress: '{{filled}}/{{total}} 行入力済み',
+    rowLimit: '1 バッチは最大 {{max}} 行です（上限に達しました）',
+    overLimit: '{{count}} 行あります。1 バッチは最大 {{max}} 行です：余分な行を削除してください',
   },
   launcher: {
     aiFill: 'AI 入力',
@@ -176,6 +178,14 @@ export const matrix = {
     parsing: '解析しています…',
     parseFailed: '解析に失敗しました：{{message}}',
     notes: 'メモ',
+    noteItems: {
+      unsupported_file: '{{name}}：読み込みませんでした（.{{ext}} ファイルは非対応）',
+      unreadable_file: '{{name}}：読み込めません',
+      unknown_column: '列「{{column}}」に対応するスロットがありません',
+      no_attached_media: '「{{cell}}」に対応する添付の{{kind}}がありません（スロット {{slot}}）',
+      no_slot_for_file: '{{name}}：受け取れるスロットがありません',
+      no_slot_named: '依頼文にスロットの指定がありません',
+    },
     docImages: 'ドキュメント内の画像（{{count}}）',
     needAttachment: '先に添付を追加してください',
     previewTitle: '解析結果のプレビュー',

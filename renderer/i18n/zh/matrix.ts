@@ -162,6 +162,8 @@ export const matrix = {
     rowInvalid: '未就绪',
     estimateTotal: '合计预计',
     filledProgress: '{{filled}}/{{total}} 行已填',
+    rowLimit: '一批最多 {{max}} 行，已达上限',
+    overLimit: '共 {{count}} 行，超过一批最多 {{max}} 行：请删去多余的行',
   },
   launcher: {
     aiFill: 'AI 填充',
@@ -176,6 +178,14 @@ export const matrix = {
     parsing: '解析中…',
     parseFailed: '解析失败：{{message}}',
     notes: '备注',
+    noteItems: {
+      unsupported_file: '{{name}}：未读取（不支持 .{{ext}} 文件）',
+      unreadable_file: '{{name}}：无法读取',
+      unknown_column: '列「{{column}}」没有对应的槽位',
+      no_attached_media: '「{{cell}}」没有对应的已附{{kind}}（槽位 {{slot}}）',
+      no_slot_for_file: '{{name}}：没有槽位能接收它',
+      no_slot_named: '需求中没有提到任何槽位',
+    },
     docImages: '文档内图片（{{count}}）',
     needAttachment: '请先添加附件',
     previewTitle: '解析结果预览',

@@ -177,6 +177,8 @@ export const gateModes: readonly { id: 'keypoint' | 'express' | 'manual'; value:
   { id: 'manual', value: 'manual', labelKey: 'matrix.form.gateManual' },
 ];
 export const DEFAULT_GATE_MODE = 'keypoint';
+/** The most runs the backend takes in one batch. */
+export const MAX_BATCH_ROWS = 200;
 
 export const aiFillAccept = '.xlsx,.xlsm,.xls,.csv,.docx,.pdf,.txt,.md,image/*,video/*';
 export const slotAssetPageSize = 48;

@@ -55,8 +55,8 @@ export function WorkbenchLayersPanel({ canvas, onChange }: WorkbenchLayersPanelP
               <button type="button" title={t(o.visible ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')} aria-label={t(o.visible ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')} onClick={() => { o.set({ visible: !o.visible }); redraw(); onChange(); }}>
                 {o.visible ? <Eye size={12} aria-hidden /> : <EyeOff size={12} aria-hidden />}
               </button>
-              <button type="button" aria-label="up" onClick={() => { if (restackLayer(canvas, o, 1)) { redraw(); onChange(); } }}><ArrowUp size={12} aria-hidden /></button>
-              <button type="button" aria-label="down" onClick={() => { if (restackLayer(canvas, o, -1)) { redraw(); onChange(); } }}><ArrowDown size={12} aria-hidden /></button>
+              <button type="button" aria-label={t('imageWorkbench.layerUp')} onClick={() => { if (restackLayer(canvas, o, 1)) { redraw(); onChange(); } }}><ArrowUp size={12} aria-hidden /></button>
+              <button type="button" aria-label={t('imageWorkbench.layerDown')} onClick={() => { if (restackLayer(canvas, o, -1)) { redraw(); onChange(); } }}><ArrowDown size={12} aria-hidden /></button>
               <button type="button" title={t('imageWorkbench.delete')} aria-label={t('imageWorkbench.delete')} onClick={() => { canvas.remove(o); redraw(); }}><Trash2 size={12} aria-hidden /></button>
             </li>
           );

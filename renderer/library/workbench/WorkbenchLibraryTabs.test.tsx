@@ -114,7 +114,7 @@ describe('assets tab', () => {
     render(<WorkbenchLibraryTabs {...props()} />);
     fireEvent.click(screen.getByRole('tab', { name: 'Assets' }));
     await waitFor(() => expect(names()).toEqual(['a1', 'a2']));
-    fireEvent.change(screen.getByRole('combobox', { name: 'scope' }), { target: { value: 'canvas' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Asset scope' }), { target: { value: 'canvas' } });
     await waitFor(() => expect(names()).toEqual(['a2']));
     expect(canvasAssetIds([{ data: { asset_id: 'x' } }, { data: { asset_uri: 'http://h/api/v1/assets/ABC/content' } }, null])).toEqual(new Set(['x']));
   });

@@ -324,11 +324,11 @@ function AssetsTab(props: WorkbenchLibraryTabsProps) {
   return (
     <div>
       <div className="iw-row">
-        <select aria-label="scope" value={scope} onChange={(e) => setScope(e.target.value as 'all' | 'canvas')}>
+        <select aria-label={t('imageWorkbench.assetScope')} value={scope} onChange={(e) => setScope(e.target.value as 'all' | 'canvas')}>
           <option value="all">{t('canvas.assetsPanel.scope.all')}</option>
           <option value="canvas">{t('canvas.assetsPanel.scope.canvas')}</option>
         </select>
-        <select aria-label="kind" value={kind} onChange={(e) => setKind(e.target.value as 'all' | 'image' | 'text')}>
+        <select aria-label={t('imageWorkbench.assetKind')} value={kind} onChange={(e) => setKind(e.target.value as 'all' | 'image' | 'text')}>
           <option value="all">{t('canvas.assetsPanel.filters.all')}</option>
           <option value="image">{t('canvas.assetsPanel.filters.image')}</option>
           <option value="text">{t('canvas.assetsPanel.filters.text')}</option>

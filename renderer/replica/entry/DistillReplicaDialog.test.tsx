@@ -62,6 +62,8 @@ describe('distill-replica dialog', () => {
       await flush();
     });
     expect(apiClient.distillScheme).toHaveBeenCalledWith({ video_asset_id: 'v1', user_prompt: '' });
+    // Each step reads its number once: the labels carry it, a done step adds only its check.
+    expect(['upload', 'distilling', 'confirm'].map((s) => screen.getByTestId(`distill-step-${s}`).textContent)).toEqual(['① Upload video', '② Distill style', '③ Confirm & generate']);
     expect(screen.getByRole('button', { name: i18next.t('shell.scenarioDialog.close') })).toHaveProperty('disabled', true);
     fireEvent.click(screen.getByTestId('entry-backdrop'));
     expect(onClose).not.toHaveBeenCalled();

@@ -4,12 +4,15 @@ import { Zap } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSummedCreditEstimate } from '../../core/canvas/kit/estimates';
+import { useCreditsBalance } from '../../core/header/useCreditsBalance';
 import { replicaRewindStages } from '../../core/canvas/kit/replicaTables';
 import type { ReplicaFinalPlan } from './run';
 
 export interface ReplicaFinalPlanCardProps {
   finalPlan: ReplicaFinalPlan;
   modelKey: string;
+  /** The node's provider: LibTV segments cost no platform credits. */
+  provider?: unknown;
   busy: boolean;
   onConfirm: () => void;
   onRewind: (stage: string) => void;
@@ -22,7 +25,7 @@ export function finalPlanCharged(plan: ReplicaFinalPlan): { matgen: number; char
   return { matgen, charged, shown: cost.precheck_points !== undefined || cost.planner_points !== undefined || matgen > 0 };
 }
 
-export function ReplicaFinalPlanCard({ finalPlan, modelKey, busy, onConfirm, onRewind }: ReplicaFinalPlanCardProps) {
+export function ReplicaFinalPlanCard({ finalPlan, modelKey, provider, busy, onConfirm, onRewind }: ReplicaFinalPlanCardProps) {
   const { t } = useTranslation();
   const [armed, setArmed] = useState<string | null>(null);
   const cost = finalPlan.cost ?? {};
@@ -32,6 +35,10 @@ export function ReplicaFinalPlanCard({ finalPlan, modelKey, busy, onConfirm, onR
   const costSegments = cost.segments ?? [];
   const estimate = useSummedCreditEstimate(costSegments.map((s) => ({ modelKey, params: { duration: s.duration, resolution: s.resolution } })));
   const { charged, shown } = finalPlanCharged(finalPlan);
+  const balance = useCreditsBalance();
+  // The segments are charged one by one after the confirm: without the credits
+  // for all of them the run would stop half made.
+  const short = provider !== 'libtv' && estimate !== undefined && balance !== null && balance.available < estimate;
   return (
     <div className="vl-replica-card-gate" data-testid="replica-final-plan-card">
       <div className="vl-replica-gate-title">{t('canvas.smartReplica.finalPlan.title')}</div>
@@ -66,7 +73,7 @@ export function ReplicaFinalPlanCard({ finalPlan, modelKey, busy, onConfirm, onR
         {shown ? <CostRow label={t('canvas.smartReplica.finalPlan.costCharged')} amount={`⚡${charged}`} /> : null}
       </div>
       <div className="vl-replica-gate-actions">
-        <button type="button" className="qc-btn qc-btn-primary nodrag" data-testid="finalplan-confirm" disabled={busy} onClick={onConfirm}>
+        <button type="button" className="qc-btn qc-btn-primary nodrag" data-testid="finalplan-confirm" disabled={busy || short} onClick={onConfirm}>
           {t('canvas.smartReplica.finalPlan.confirmRun')}
         </button>
         <span>{t('canvas.smartReplica.finalPlan.rewindLabel')}</span>
@@ -86,6 +93,11 @@ export function ReplicaFinalPlanCard({ finalPlan, modelKey, busy, onConfirm, onR
         )}
         {busy ? <Zap size={12} className="qc-pulse" aria-hidden /> : null}
       </div>
+      {short ? (
+        <div role="alert" className="vl-sr-seg-red" data-testid="finalplan-insufficient">
+          {t('canvas.smartReplica.finalPlan.insufficientCredits', { required: estimate, available: balance.available })}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -54,12 +54,12 @@ export function ReplicaRegenDialog({ open, seg, run, provider, readOnly = false,
       <div className="qc-modal nodrag nowheel" data-testid="replica-regen-dialog" role="dialog" onClick={(e) => e.stopPropagation()} style={{ minWidth: 420 }}>
         <h3>{t(readOnly ? 'canvas.smartReplica.regenPromptTitle' : 'canvas.smartReplica.regenDialogTitle', { seg })}</h3>
         {!readOnly ? (
-          <div>
+          <div style={{ display: 'grid', gap: 6, margin: '8px 0' }}>
             <label>
               <input type="radio" name="replica-regen-mode" data-testid="replica-regen-mode-single" checked={!cascade} onChange={() => setCascade(false)} />
               {t('canvas.smartReplica.regenModeSingle')}
             </label>
-            {!last ? <small>{t('canvas.smartReplica.regenSeamHint', { seg, next: seg + 1 })}</small> : null}
+            {!last ? <small data-testid="replica-regen-seam-hint" style={{ display: 'block', paddingLeft: 22, opacity: 0.75 }}>{t('canvas.smartReplica.regenSeamHint', { seg, next: seg + 1 })}</small> : null}
             <label>
               <input type="radio" name="replica-regen-mode" data-testid="replica-regen-mode-cascade" checked={cascade} onChange={() => setCascade(true)} />
               {t('canvas.smartReplica.regenModeCascade')}

@@ -19,15 +19,16 @@ export function ReplicaSegmentRow({ n, state, hasPrompt, noSubject, onView, onRe
   const { t } = useTranslation();
   const status = String(state.status ?? 'pending');
   const look = replicaSegmentStatuses[status] ?? 'subtle';
-  const preview = resolveAssetUrl(state.thumb_uri || state.uri);
   const uri = resolveAssetUrl(state.uri);
+  // The thumbnail is a still picture: it is the video's poster, never its source.
+  const poster = state.thumb_uri ? resolveAssetUrl(state.thumb_uri) : undefined;
   return (
     <div className="vl-sr-seg" data-testid={`smart-replica-segment-${n}`}>
       <span>{n}</span>
       <span className={`vl-sr-seg-${look}`} style={look === 'struck' ? { textDecoration: 'line-through' } : undefined}>{t(`canvas.smartReplica.segStatus.${status}`)}</span>
       <span>{typeof state.actual_duration === 'number' ? `${state.actual_duration.toFixed(1)}s` : '—'}</span>
       {noSubject ? <span data-testid={`smart-replica-no-subject-${n}`}>{t('canvas.smartReplica.noReplacedSubject')}</span> : null}
-      {preview && state.uri ? <video src={preview} muted preload="metadata" className="vl-sr-seg-preview" /> : null}
+      {uri ? <video src={uri} poster={poster} muted preload="metadata" className="vl-sr-seg-preview" data-testid={`smart-replica-seg-preview-${n}`} /> : null}
       <span style={{ marginLeft: 'auto', display: 'inline-flex', gap: 4 }}>
         {hasPrompt ? <button type="button" className="qc-btn qc-btn-small" data-testid={`smart-replica-view-prompt-${n}`} onClick={onView}>{t('canvas.smartReplica.regenViewPrompt')}</button> : null}
         {state.actions?.includes('regenerate') ? <button type="button" className="qc-btn qc-btn-small" data-testid={`smart-replica-regen-${n}`} onClick={onRegen}>{t('canvas.smartReplica.regen')}</button> : null}

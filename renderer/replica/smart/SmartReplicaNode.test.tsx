@@ -109,4 +109,22 @@ describe('smart-replica node', () => {
     expect(calls.at(-1)).toEqual({ job_status: 'error', job_error: { code: 'segment_failed', message: 'Segment 1 failed', detail: ['p1'] } });
     expect(screen.getByTestId('smart-replica-resume')).toBeTruthy();
   });
+
+  it('names its download button in the interface language, previews a segment from its video with the thumbnail as poster, and words a segment failure from the catalog', async () => {
+    await i18next.changeLanguage('zh');
+    apiClient.getSmartReplicaRun.mockResolvedValue({
+      ...liveRun,
+      status: 'failed',
+      error: { code: 'segment_failed', message: 'Segment 1 could not be generated', problems: ['job failed'] },
+      segment_state: { 1: { status: 'completed', uri: '/api/v1/assets/seg-1/content', thumb_uri: '/api/v1/assets/seg-1/thumb', actions: [] } },
+    });
+    mount({ model_key: 'wan3.0-video-prime', source_asset_id: 'a1', source_video_uri: 'https://media.example.test/src.mp4', run_id: 'run-1', job_status: 'error', job_error: { code: 'segment_failed', message: 'Segment 1 could not be generated', detail: ['job failed'] } });
+    await act(settle);
+    expect(screen.getAllByRole('button', { name: i18next.t('canvas.smartReplica.download') }).length).toBeGreaterThan(0);
+    expect(screen.queryByRole('button', { name: 'download' })).toBeNull();
+    const preview = screen.getByTestId('smart-replica-seg-preview-1') as HTMLVideoElement;
+    expect(preview.getAttribute('src')).toMatch(/\/api\/v1\/assets\/seg-1\/content$/);
+    expect(preview.getAttribute('poster')).toMatch(/\/api\/v1\/assets\/seg-1\/thumb$/);
+    expect(screen.getByRole('alert').textContent).toContain('有分段视频未能生成');
+  });
 });

@@ -319,7 +319,7 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
                 <Play size={34} aria-hidden />
               </button>
             ) : null}
-            <button type="button" className="qc-icon-btn qg-download nodrag" aria-label="download" onClick={() => void downloadUrl(shown)}>
+            <button type="button" className="qc-icon-btn qg-download nodrag" aria-label={t('canvas.smartReplica.download')} onClick={() => void downloadUrl(shown)}>
               <Download size={14} aria-hidden />
             </button>
           </>
@@ -351,7 +351,7 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
             <span data-testid="smart-replica-run-status">{t(`canvas.smartReplica.runStatus.${run.status}`)}</span>
           </div>
           {question?.type === 'final_plan_review' ? (
-            <ReplicaFinalPlanCard finalPlan={snap.final_plan ?? {}} modelKey={String(run.model_key ?? '')} busy={gateBusy} onConfirm={() => void answerGate('confirm', {})} onRewind={(stage) => void answerGate('rewind', undefined, stage)} />
+            <ReplicaFinalPlanCard finalPlan={snap.final_plan ?? {}} modelKey={String(run.model_key ?? '')} provider={params.provider} busy={gateBusy} onConfirm={() => void answerGate('confirm', {})} onRewind={(stage) => void answerGate('rewind', undefined, stage)} />
           ) : snap.final_plan ? (
             <details data-testid="smart-replica-finalplan-details">
               <summary>{t('canvas.smartReplica.finalPlan.detailsTitle')}</summary>

@@ -4,10 +4,12 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FileText, Film, Music, Upload, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
+import { ApiError } from '../../core/http';
+import { catalogRefusalText } from '../../core/refusalText';
 import { AssetPathThumbnail, aiFillAccept, attachmentBudget, attachmentQuotas, attachmentRejectKey } from '../../library/shared/matrixTables';
 import { isSlotFilled } from '../../agent/transferHelpers';
 import type { SkillPackSlot, SlotValue } from '../records';
-import { admitAttachments, attachmentSizeText, draftConflicts, draftsFromPipelines, type LauncherDraft, type ParsedPipeline } from './aiFillRules';
+import { admitAttachments, attachmentSizeText, draftConflicts, draftsFromPipelines, parseNotesText, type LauncherDraft, type ParseNoteItem, type ParsedPipeline } from './aiFillRules';
 import { isTextLikeSlot, slotAssetKind, slotLabel, type LauncherRow } from './runRules';
 
 export interface AiFillState {
@@ -39,7 +41,7 @@ interface Props {
 }
 
 export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextKey, assetNameOf, canUndo, onApply, onUndo, onClose }: Props) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [parsing, setParsing] = useState(false);
   const [dragCount, setDragCount] = useState<number | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
@@ -62,18 +64,18 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
     form.append('prompt', state.request);
     for (const f of state.attachments) form.append('files', f, f.name);
     try {
-      const reply = (await apiClient.parseMatrixLauncher(form)) as { pipelines?: ParsedPipeline[]; notes?: string | null; doc_images?: AiFillState['docImages'] | null };
+      const reply = (await apiClient.parseMatrixLauncher(form)) as { pipelines?: ParsedPipeline[]; notes?: string | null; note_items?: ParseNoteItem[] | null; doc_images?: AiFillState['docImages'] | null };
       if (!alive.current) return;
       const drafts = draftsFromPipelines(reply.pipelines ?? [], nextKey);
       setState((s) => ({
         ...s,
         drafts,
         takeAi: Object.fromEntries(drafts.map((d, i) => [d.key, !draftConflicts(d, rows[i], slots)])),
-        notes: reply.notes ?? '',
+        notes: parseNotesText(reply, t, (key) => i18n.exists(key)),
         docImages: reply.doc_images ?? [],
       }));
     } catch (err) {
-      if (alive.current) setState((s) => ({ ...s, parseError: err instanceof Error ? err.message : String(err) }));
+      if (alive.current) setState((s) => ({ ...s, parseError: (err instanceof ApiError ? catalogRefusalText(err.code, err.detail) : null) ?? (err instanceof Error ? err.message : String(err)) }));
     } finally {
       if (alive.current) setParsing(false);
     }

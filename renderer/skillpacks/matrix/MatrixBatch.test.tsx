@@ -50,6 +50,20 @@ describe('batch dialog', () => {
     expect(apiClient.downloadMatrixBatchProducts).toHaveBeenLastCalledWith('abcdef1234', ['r2']);
   });
 
+  it('offers each run but a backend-only one its own way into its canvas', async () => {
+    const onOpenCanvas = vi.fn();
+    const listed = [{ ...run('r1', 'Apple'), canvas_id: 'c-apple' }, { ...run('r2', 'Banana'), canvas_id: 'c-banana', skip_canvas: true }, { ...run('r3', 'Cherry'), canvas_id: 'c-cherry' }] as MatrixRun[];
+    render(<MatrixBatchDialog runs={listed} onClose={() => undefined} onOpenCanvas={onOpenCanvas} onResume={async () => undefined} />);
+    await settle();
+    const rows = Array.from(document.querySelectorAll('.mx-batch-list .mx-row-item'));
+    const enter = rows.map((row) => row.querySelector<HTMLButtonElement>('[data-testid="batch-enter-canvas"]'));
+    expect(enter.map((b) => b !== null)).toEqual([true, false, true]);
+    expect(enter[2]?.textContent).toBe('Enter canvas');
+    expect(enter[2]?.title).toBe('Enter canvas');
+    fireEvent.click(enter[2]!);
+    expect(onOpenCanvas).toHaveBeenCalledWith('c-cherry');
+  });
+
   it('tells no products apart from a failure', async () => {
     render(<MatrixBatchDialog runs={runs} onClose={() => undefined} onOpenCanvas={() => undefined} onResume={async () => undefined} />);
     await settle();

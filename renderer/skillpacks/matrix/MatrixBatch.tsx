@@ -100,6 +100,11 @@ export function MatrixBatchDialog({ runs, onClose, onOpenCanvas, onResume }: Bat
                 </div>
                 {r.status === 'failed' && r.error ? <MatrixRunError error={r.error} /> : null}
               </button>
+              {r.skip_canvas ? null : (
+                <button type="button" className="qc-btn" data-testid="batch-enter-canvas" title={t('matrix.enterCanvas')} onClick={() => onOpenCanvas(r.canvas_id ?? '')}>
+                  {t('matrix.enterCanvas')}
+                </button>
+              )}
             </div>
           ))}
           {batchId ? (

@@ -9,6 +9,7 @@ const apiClient = vi.hoisted(() => ({
   createMatrixRunsBatch: vi.fn(),
   uploadAsset: vi.fn(),
   listAssets: vi.fn(),
+  parseMatrixLauncher: vi.fn(),
 }));
 vi.mock('../../core/apiClient', () => ({ apiClient }));
 
@@ -16,6 +17,7 @@ import i18next from 'i18next';
 import { initI18n } from '../../i18n/setup';
 import { appResources } from '../../i18n/allCatalogs';
 import { MatrixLauncher } from './MatrixLauncher';
+import { ApiError } from '../../core/http';
 import type { SkillPack } from '../records';
 
 initI18n(appResources);
@@ -94,5 +96,53 @@ describe('matrix launcher', () => {
     fireEvent.click(screen.getAllByRole('button', { name: /remove/i })[1]);
     expect(screen.getAllByTestId('slot-row')).toHaveLength(1);
     expect((screen.getByLabelText('Headline') as HTMLInputElement).value).toBe('Sa');
+  });
+
+  it('stops adding and duplicating rows at the 200 that one batch takes, and says so', async () => {
+    render(<MatrixLauncher pack={pack(['text'])} onClose={() => undefined} onStarted={() => undefined} />);
+    await fillHeadline();
+    const add = screen.getByRole('button', { name: /add row/i }) as HTMLButtonElement;
+    const duplicate = screen.getByRole('button', { name: /duplicate/i }) as HTMLButtonElement;
+    expect(screen.queryByTestId('row-limit')).toBeNull();
+    for (let i = 1; i < 199; i++) fireEvent.click(add);
+    fireEvent.click(duplicate);
+    expect(screen.getAllByTestId('slot-row')).toHaveLength(200);
+    expect(add.disabled).toBe(true);
+    expect(duplicate.disabled).toBe(true);
+    fireEvent.click(add);
+    fireEvent.click(duplicate);
+    expect(screen.getAllByTestId('slot-row')).toHaveLength(200);
+    expect(screen.getByTestId('row-limit').textContent).toBe('A batch takes at most 200 rows; the limit is reached');
+  });
+
+  it('marks a batch that an AI fill made longer than 200 rows not ready, naming the limit, until rows are removed', async () => {
+    apiClient.parseMatrixLauncher.mockResolvedValue({ pipelines: Array.from({ length: 201 }, (_, i) => ({ slot_values: { headline: { text: `Row ${i}` } }, complete: true, problems: [] })) });
+    render(<MatrixLauncher pack={pack(['text'])} onClose={() => undefined} onStarted={() => undefined} />);
+    fireEvent.click(screen.getByTestId('ai-fill-toggle'));
+    fireEvent.change(screen.getByTestId('ai-file-input'), { target: { files: [new File(['a'], 'rows.csv', { type: 'text/csv' })] } });
+    fireEvent.click(screen.getByTestId('ai-parse'));
+    await flush();
+    fireEvent.click(screen.getByTestId('ai-apply'));
+    await flush(500);
+    expect(screen.getAllByTestId('slot-row')).toHaveLength(201);
+    expect(start().disabled).toBe(true);
+    const over = '201 rows: a batch takes at most 200; remove the extra rows';
+    expect(screen.getByTestId('footer-missing').textContent).toBe(over);
+    expect(screen.getByTestId('row-limit').textContent).toBe(over);
+    fireEvent.click(screen.getAllByRole('button', { name: /remove/i })[200]);
+    await flush(500);
+    expect(start().disabled).toBe(false);
+    fireEvent.click(start());
+    await flush();
+    expect(apiClient.createMatrixRunsBatch.mock.calls[0][0].pipelines).toHaveLength(200);
+  });
+
+  it("shows a refused start in the interface language by the refusal's code", async () => {
+    apiClient.createMatrixRunsBatch.mockRejectedValueOnce(new ApiError(400, 'validation_error', 'The request is invalid: pipelines (too_long)', [{ field: 'pipelines', reason: 'too_long' }]));
+    render(<MatrixLauncher pack={pack(['text'])} onClose={() => undefined} onStarted={() => undefined} />);
+    await fillHeadline();
+    fireEvent.click(start());
+    await flush();
+    expect(screen.getByText('validation_error：The request does not meet the requirements: pipelines（too long）')).toBeTruthy();
   });
 });

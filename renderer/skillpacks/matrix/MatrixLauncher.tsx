@@ -6,7 +6,7 @@ import { Check, Maximize2, Minimize2, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { CostBadge } from '../../core/canvas/kit/widgets';
-import { gateModes, groupProblemsBySlot, DEFAULT_GATE_MODE, RUN_MODAL_FS_KEY, SLOT_VIEW_KEY, readRunModalFullscreen, readSlotViewPreference } from '../../library/shared/matrixTables';
+import { gateModes, groupProblemsBySlot, DEFAULT_GATE_MODE, MAX_BATCH_ROWS, RUN_MODAL_FS_KEY, SLOT_VIEW_KEY, readRunModalFullscreen, readSlotViewPreference } from '../../library/shared/matrixTables';
 import type { SkillPack, SkillPackSlot, SlotValue } from '../records';
 import { parseMatrixBatchResult, parseMatrixEstimate, type MatrixEstimate, type MatrixRun, type MatrixRunErrorInfo } from './runRecords';
 import { missingRequired, rowReadiness, slotAssetKind, type LauncherRow } from './runRules';
@@ -162,7 +162,10 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
 
   const computeOk = !computeRequired || (!!compute && (compute.available === true || compute.reason === 'busy'));
   const readiness = rows.map((r) => rowReadiness(r, slots, estimates[r.key]));
-  const allReady = readiness.every((r) => r.ready) && !starting && computeOk;
+  const atRowLimit = rows.length >= MAX_BATCH_ROWS;
+  // An AI fill can bring more rows than one batch takes; the user removes the rest.
+  const overRowLimit = rows.length > MAX_BATCH_ROWS;
+  const allReady = readiness.every((r) => r.ready) && !starting && computeOk && !overRowLimit;
   const totals = rows.map((r) => estimates[r.key]?.estimate_total).filter((v): v is number => typeof v === 'number');
   const computeText = computeOk ? `✓ ${compute?.reason === 'busy' ? t('matrix.form.computeBusy') : t('matrix.form.computeReady')}` : t('matrix.form.computeUnavailable');
   const selectedProblems = groupProblemsBySlot(rowReadiness(selectedRow, slots, estimates[selectedRow.key]).problems, slots as never);
@@ -170,11 +173,13 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
   const setSlotValue = (slotId: string, value: SlotValue) =>
     setRows((list) => list.map((r) => (r.key === selectedRow.key ? { ...r, values: { ...r.values, [slotId]: value }, problems: [] } : r)));
   const addRow = () => {
+    if (atRowLimit) return;
     const row = makeRow();
     setRows((list) => [...list, row]);
     setSelected(row.key);
   };
   const duplicateRow = () => {
+    if (atRowLimit) return;
     const row = makeRow(Object.fromEntries(Object.entries(selectedRow.values).map(([k, v]) => [k, { ...v }])), [...selectedRow.problems]);
     setRows((list) => [...list, row]);
     setSelected(row.key);
@@ -242,9 +247,14 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
         <div className="mx-launcher-body">
           <aside className="mx-rows" data-testid="slot-row-list">
             <div className="mx-row">
-              <button type="button" className="qc-btn" onClick={addRow}>{t('matrix.batchform.addRow')}</button>
-              <button type="button" className="qc-btn" onClick={duplicateRow}>{t('matrix.batchform.duplicate')}</button>
+              <button type="button" className="qc-btn" disabled={atRowLimit} onClick={addRow}>{t('matrix.batchform.addRow')}</button>
+              <button type="button" className="qc-btn" disabled={atRowLimit} onClick={duplicateRow}>{t('matrix.batchform.duplicate')}</button>
             </div>
+            {atRowLimit ? (
+              <div className="mx-problems" data-testid="row-limit">
+                {overRowLimit ? t('matrix.batchform.overLimit', { count: rows.length, max: MAX_BATCH_ROWS }) : t('matrix.batchform.rowLimit', { max: MAX_BATCH_ROWS })}
+              </div>
+            ) : null}
             {rows.map((r, i) => (
               <div key={r.key} className={`mx-row-item${r.key === selectedRow.key ? ' mx-current' : ''}`} data-testid="slot-row" aria-current={r.key === selectedRow.key} onClick={() => setSelected(r.key)}>
                 <span>{t('matrix.batchform.rowTitle', { index: i + 1 })}</span>
@@ -313,7 +323,11 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
             <span data-testid="footer-compute-readiness">{computeText}</span>
           ) : null}
           <span data-testid="footer-missing">
-            {allReady ? `✓ ${t('matrix.form.readyChip')}` : t('matrix.form.missingSummary', { count: missingRequired(selectedRow, slots) })}
+            {allReady
+              ? `✓ ${t('matrix.form.readyChip')}`
+              : overRowLimit
+                ? t('matrix.batchform.overLimit', { count: rows.length, max: MAX_BATCH_ROWS })
+                : t('matrix.form.missingSummary', { count: missingRequired(selectedRow, slots) })}
           </span>
           <span className="mx-grow" />
           <span>{t('matrix.form.gateMode')}</span>

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AudioLines, Loader2, Upload, X } from 'lucide-react';
+import { HiddenFileInput } from '../../core/HiddenFileInput';
 import { AssetPathThumbnail } from '../../library/shared/matrixTables';
 import type { MediaAsset } from '../../core/types';
 import type { SkillPackSlot, SlotValue } from '../records';
@@ -30,12 +31,11 @@ export function SlotAssetPickerModal({ slot, value, onSelect, onConfirmText, onU
   const [uploadFailed, setUploadFailed] = useState(false);
   const page = useAssetPage(kind, search, !textLike);
 
-  const upload = async (input: HTMLInputElement) => {
-    const file = input.files?.[0];
+  const fileInput = useRef<HTMLInputElement>(null);
+  const upload = async (file: File | undefined) => {
     if (!file || uploading) return;
     if (!file.type.startsWith(`${kind}/`)) {
       setTypeError(true);
-      input.value = '';
       return;
     }
     setTypeError(false);
@@ -43,7 +43,6 @@ export function SlotAssetPickerModal({ slot, value, onSelect, onConfirmText, onU
     setUploading(true);
     const ok = await onUpload(slot, file);
     setUploading(false);
-    input.value = '';
     if (ok) onClose();
     else setUploadFailed(true);
   };
@@ -70,10 +69,10 @@ export function SlotAssetPickerModal({ slot, value, onSelect, onConfirmText, onU
           ) : (
             <>
               <div className="mx-row">
-                <label className={`qc-btn${uploading ? ' mx-disabled' : ''}`}>
+                <button type="button" className="qc-btn" disabled={uploading} data-testid="picker-upload-button" onClick={() => fileInput.current?.click()}>
                   {uploading ? <Loader2 size={12} className="mx-spin" aria-hidden /> : <Upload size={12} aria-hidden />} {uploading ? t('matrix.form.uploading') : t('matrix.form.uploadLocal')}
-                  <input type="file" hidden accept={`${kind}/*`} disabled={uploading} data-testid="picker-upload" onChange={(e) => void upload(e.currentTarget)} />
-                </label>
+                </button>
+                <HiddenFileInput ref={fileInput} accept={`${kind}/*`} testId="picker-upload" onFiles={(files) => void upload(files[0])} />
                 <input className="qc-input mx-grow" placeholder={t('matrix.form.searchAssets')} aria-label={t('matrix.form.searchAssets')} value={search} onChange={(e) => setSearch(e.target.value)} />
                 {search ? <button type="button" className="qc-btn" aria-label={t('matrix.form.clearSearch')} onClick={() => setSearch('')}><X size={12} aria-hidden /></button> : null}
               </div>

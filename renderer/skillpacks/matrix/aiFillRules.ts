@@ -46,6 +46,29 @@ export interface ParsedPipeline {
   problems?: string[] | null;
 }
 
+/** One note of a parse as a code with the names it carries. */
+export interface ParseNoteItem {
+  code: string;
+  [name: string]: unknown;
+}
+
+type Translate = (key: string, options?: Record<string, unknown>) => string;
+
+/**
+ * The parse's notes in the interface language, joined by "；"; the backend's
+ * own text for a reply without codes or a note whose code the catalog lacks.
+ */
+export function parseNotesText(reply: { notes?: string | null; note_items?: readonly ParseNoteItem[] | null }, t: Translate, has: (key: string) => boolean): string {
+  const items = Array.isArray(reply.note_items) ? reply.note_items : null;
+  if (!items?.length || !items.every((n) => has(`matrix.launcher.noteItems.${n.code}`))) return reply.notes ?? '';
+  return items
+    .map(({ code, ...names }) => {
+      const kind = typeof names.kind === 'string' ? t(`matrix.form.kind.${names.kind}`, { defaultValue: names.kind }) : undefined;
+      return t(`matrix.launcher.noteItems.${code}`, { ...names, kind });
+    })
+    .join('；');
+}
+
 export function draftsFromPipelines(pipelines: readonly ParsedPipeline[], nextKey: () => string): LauncherDraft[] {
   return pipelines.map((p) => ({ key: nextKey(), values: { ...(p.slot_values ?? {}) }, problems: p.complete ? [] : [...(p.problems ?? [])] }));
 }

@@ -1,6 +1,7 @@
 // Rules of the matrix run views: the error line, stage badges, output kinds,
 // the order of the monitor's cards and the readiness of a launcher row.
 import { errorText } from '../../library/shared/matrixTables';
+import { catalogRefusalText } from '../../core/refusalText';
 import { kindDescriptorByKind } from '../nodeKindCatalog';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { isSlotFilled } from '../../agent/transferHelpers';
@@ -10,11 +11,11 @@ import type { MatrixEstimate, MatrixRun, MatrixRunErrorInfo } from './runRecords
 export function matrixRunErrorLine(error: MatrixRunErrorInfo): string {
   const code = error.code ?? '';
   if (!error.job_error) {
-    const text = errorText(error.message !== undefined ? error.message : error.detail);
+    const text = catalogRefusalText(code, error.detail) ?? errorText(error.message !== undefined ? error.message : error.detail);
     return text ? `${code}：${text}` : code;
   }
   const job = error.job_error;
-  const jobText = errorText(job.message !== undefined ? job.message : job.detail);
+  const jobText = catalogRefusalText(job.code, job.detail) ?? errorText(job.message !== undefined ? job.message : job.detail);
   const jobCode = job.code ?? '';
   const jobPart = jobCode && jobText ? `${jobCode} · ${jobText}` : jobCode || jobText;
   const where = [error.stage ? `stage=${error.stage}` : '', error.node_id ? `node=${error.node_id.slice(0, 12)}` : ''].filter(Boolean);
@@ -104,7 +105,8 @@ export function runCardEntries(runs: readonly MatrixRun[]): RunCardEntry[] {
   });
   let b = 0;
   for (const [batchId, list] of batches) entries.push({ entry: { type: 'batch', batchId, runs: list }, key: latestRunTimestamp(list), order: runs.length + b++ });
-  entries.sort((x, y) => y.key.localeCompare(x.key) || x.order - y.order);
+  // Times compare as text, as latestRunTimestamp compares them.
+  entries.sort((x, y) => (y.key > x.key ? 1 : y.key < x.key ? -1 : 0) || x.order - y.order);
   return entries.map((e) => e.entry);
 }
 

@@ -7,12 +7,13 @@ import { useTranslation } from 'react-i18next';
 import { X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { failureText } from '../../core/http';
+import { askConfirm } from '../../core/notice';
 import { CostBadge } from '../../core/canvas/kit/widgets';
 import { useCreditEstimate } from '../../core/canvas/kit/estimates';
 import { useCanvasStore } from '../../core/canvas/store';
 import { hasProfileJobsInFlight, hasStepJobsInFlight, stepJobInFlight } from '../../core/skillPackSteps';
 import { isSkillPackRecord, parseSkillPack, type RoleCard, type SkillPack, type SlotEdit } from '../records';
-import { PER_CALL_MODEL, extraUpstreamIds, keepForcedStep, profileProgress, shownStep, skillPackStepStatuses, workshopEstimates, type ForcedStep } from '../workshopRules';
+import { PER_CALL_MODEL, extraUpstreamIds, hasChargedSteps, keepForcedStep, profileProgress, shownStep, skillPackStepStatuses, workshopEstimates, type ForcedStep } from '../workshopRules';
 import { WorkshopChainPanel } from './WorkshopChainPanel';
 import { WorkshopStepList } from './WorkshopStepList';
 import { PrecheckStep, type PrecheckChoice } from './PrecheckStep';
@@ -167,8 +168,19 @@ export function PrecipitationWorkshop({ initial, onClose }: { initial: SkillPack
     }
   })();
 
+  // A stray click beside the dialog must not throw away paid steps: the session cannot be opened again.
+  const asking = useRef(false);
+  const closeFromBackdrop = async () => {
+    if (!hasChargedSteps(packRef.current)) return onClose();
+    if (asking.current) return;
+    asking.current = true;
+    const sure = await askConfirm(t('canvas.workshop.closeChargedConfirm'));
+    asking.current = false;
+    if (sure) onClose();
+  };
+
   return createPortal(
-    <div className="qc-modal-layer" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
+    <div className="qc-modal-layer" onMouseDown={(e) => e.target === e.currentTarget && void closeFromBackdrop()}>
       <div className="qw-modal" role="dialog" aria-label={t('canvas.workshop.title')} data-testid="precipitation-workshop" data-step={step} onMouseDown={(e) => e.stopPropagation()}>
         <header className="qw-header">
           <strong>{t('canvas.workshop.title')}</strong>

@@ -36,6 +36,12 @@ describe('manifest schemas', () => {
     ['a stretched transform', validateSequenceManifest, seqWith([track('v1', 'video', 0, [vclip({ transform: { ...transform, stretch: { x: 2, y: 1 } } })])]), true],
     ['a crop side of 1', validateSequenceManifest, seqWith([track('v1', 'video', 0, [vclip({ transform: { ...transform, crop: { left: 1, top: 0, right: 0, bottom: 0 } } })])]), false],
     ['a track of type data', validateSequenceManifest, seqWith([{ ...track('d1', 'video', 0, []), type: 'data' }]), false],
+    ['a track that is not a record', validateSequenceManifest, seqWith([5 as unknown as Json]), false],
+    ['a track without type', validateSequenceManifest, seqWith([(() => { const t = track('v1', 'video', 0, []); delete t.type; return t; })()]), false],
+    ['a track whose type is a number', validateSequenceManifest, seqWith([{ ...track('v1', 'video', 0, []), type: 7 }]), false],
+    ['an audio track holding a video clip', validateSequenceManifest, seqWith([track('a1', 'audio', 0, [vclip()])]), false],
+    ['a stream that is not a record', validateAssetManifest, videoAsset('ast_v', { streams: [...(videoAsset('ast_v').streams as Json[]), 'v1'] }), false],
+    ['a stream of type data', validateAssetManifest, videoAsset('ast_v', { streams: [...(videoAsset('ast_v').streams as Json[]), { stream_id: 'v1', type: 'data', codec: 'x' }] }), false],
     ['an image asset lasting 1 tick', validateAssetManifest, imageAsset('ast_i', { duration: { ticks: 1, timescale: 1 } }), false],
     ['an image asset', validateAssetManifest, imageAsset('ast_i'), true],
     ['a subtitle asset', validateAssetManifest, subtitleAsset(), true],
@@ -61,6 +67,19 @@ describe('manifest schemas', () => {
     [`${'x'.repeat(256)}😀`, false],
   ])('a name of %j is valid: %s', (name, valid) => {
     expect(validateProjectManifest(projectManifest({ name }))).toBe(valid);
+  });
+
+  it('checks a track against the form its type names only, so bad clips among thousands report those clips, in order', () => {
+    const clips = Array.from({ length: 2000 }, (_, i) => videoClip(`clp_${i}`, 'ast_v', i * 10, 10));
+    delete clips[3].opacity;
+    delete clips[1234].opacity;
+    clips[1999].enabled = 'yes';
+    expect(validateSequenceManifest(seqWith([track('v1', 'video', 0, clips)]))).toBe(false);
+    expect(validateSequenceManifest.errors!.map((e) => [e.instancePath, e.keyword, e.params])).toEqual([
+      ['/tracks/0/clips/3', 'required', { missingProperty: 'opacity' }],
+      ['/tracks/0/clips/1234', 'required', { missingProperty: 'opacity' }],
+      ['/tracks/0/clips/1999/enabled', 'type', { type: 'boolean' }],
+    ]);
   });
 
   it('maps every validator error to a SCHEMA_INVALID diagnostic in order', () => {

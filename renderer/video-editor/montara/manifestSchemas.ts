@@ -15,6 +15,11 @@ export const EXTENSION_KEY_PATTERN = '^[A-Za-z][A-Za-z0-9._-]{0,127}$';
 
 const prefixedId = (prefix: string) => ({ type: 'string', minLength: 5, maxLength: 128, pattern: `^${prefix}_[A-Za-z0-9][A-Za-z0-9_-]{0,123}$` });
 const ref = (name: string) => ({ $ref: `#/$defs/${name}` });
+// A choice between record forms told apart by their `type`. `discriminator` (an
+// annotation other validators ignore) lets ours check only the form the type
+// names: the plain choice runs every list inside every wrong form too, and
+// collecting all their errors grows with the square of a track's clips.
+const formByType = (forms: object[]) => ({ type: 'object', oneOf: forms, discriminator: { propertyName: 'type' } });
 const closed = (properties: Record<string, unknown>, required: string[]) => ({ type: 'object', additionalProperties: false, required, properties });
 
 const sharedDefs = {
@@ -142,7 +147,7 @@ const sequenceSchema = {
         },
         ['timescale', 'video', 'audio'],
       ),
-      tracks: { type: 'array', items: { oneOf: [ref('videoTrack'), ref('audioTrack'), ref('subtitleTrack')] } },
+      tracks: { type: 'array', items: formByType([ref('videoTrack'), ref('audioTrack'), ref('subtitleTrack')]) },
       markers: { type: 'array', items: ref('marker') },
       extensions: ref('extensions'),
     },
@@ -212,7 +217,7 @@ const assetSchema = {
         ['path', 'original_name', 'sha256', 'size_bytes'],
       ),
       duration: ref('timeValue'),
-      streams: { type: 'array', minItems: 1, items: { oneOf: [ref('videoStream'), ref('audioStream'), ref('imageStream'), ref('subtitleStream')] } },
+      streams: { type: 'array', minItems: 1, items: formByType([ref('videoStream'), ref('audioStream'), ref('imageStream'), ref('subtitleStream')]) },
       meta: {
         type: 'object',
         propertyNames: { pattern: EXTENSION_KEY_PATTERN },

@@ -97,6 +97,13 @@ describe('operations schema', () => {
     expect(validateOperation(negZero)).toMatchObject({ ok: false, diagnostics: [{ message: 'Operations JSON numbers must be finite and must not be -0.' }] });
   });
 
+  it('refuses nesting beyond its depth limit with a diagnostic that says so, for operations and batches', () => {
+    const deep = op('clip.update', { clip_id: 'clp_a', attributes: { x: JSON.parse(`${'['.repeat(5000)}${']'.repeat(5000)}`) } });
+    const refusal = { ok: false, diagnostics: [{ code: 'OPERATIONS_DATA_INVALID', stage: 'schema', message: 'Operations input must not nest deeper than 256 levels.' }] };
+    expect(validateOperation(deep)).toMatchObject(refusal);
+    expect(validateOperationBatch(batch([deep]))).toMatchObject(refusal);
+  });
+
   it('returns a frozen copy and keeps nothing of the caller’s value', () => {
     const input = op('clip.update', { clip_id: 'clp_a', opacity: 0.5 });
     const r = validateOperation(input);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { findTooDeep } from './nesting';
 import { copyDiagnosticData, copyDraftState, copyFrontendAssetData, copyOperationsData, readDenseArray } from './plainCopy';
 import { deepFreeze, failResult, type Diagnostic } from './result';
 
@@ -13,6 +14,8 @@ class Point {
 }
 class MyList extends Array {}
 const extraMember = Object.assign([1, 2], { extra: true });
+/** `levels` lists, one inside the other. */
+const nestedLists = (levels: number): unknown => JSON.parse(`${'['.repeat(levels)}${']'.repeat(levels)}`);
 
 // [value, Frontend Asset, Draft state, Operations, Diagnostic]
 const rows: Array<[string, unknown, string, string, string, string]> = [
@@ -32,6 +35,7 @@ const rows: Array<[string, unknown, string, string, string, string]> = [
   ['date', new Date(0), 'Frontend Asset objects must be plain data objects.', 'Draft state objects must be plain data objects.', 'Operations objects must be plain data objects.', 'Diagnostic objects must be plain data objects.'],
   ['symbol key', { [Symbol('s')]: 1 }, 'Frontend Asset objects must not contain symbol keys.', 'Draft state objects must not contain symbol keys.', 'Operations objects must not contain symbol keys.', 'Diagnostic objects must not contain symbol keys.'],
   ['accessor', accessor, 'Frontend Asset objects must contain data properties only.', 'Draft state objects must contain data properties only.', 'Operations objects must not contain accessors.', 'Diagnostic objects must contain data properties only.'],
+  ['5,000 nested lists', { x: nestedLists(5000) }, 'Frontend Asset input must not nest deeper than 256 levels.', 'Draft state must not nest deeper than 256 levels.', 'Operations input must not nest deeper than 256 levels.', 'Diagnostics must not nest deeper than 256 levels.'],
   ['hidden member', hidden, 'Frontend Asset objects must contain data properties only.', 'Draft state objects must contain data properties only.', 'Operations objects must not contain accessors.', 'Diagnostic objects must contain data properties only.'],
 ];
 
@@ -41,6 +45,13 @@ describe('plain-data copy rule', () => {
     expect(() => copyDraftState(value)).toThrow(new TypeError(draft));
     expect(() => copyOperationsData(value)).toThrow(ops);
     expect(() => copyDiagnosticData(value)).toThrow(new TypeError(diag));
+  });
+
+  it('takes 256 levels of nesting and refuses 257, as the project file scan does', () => {
+    expect(copyOperationsData(nestedLists(256))).toEqual(nestedLists(256));
+    expect(() => copyOperationsData(nestedLists(257))).toThrow('Operations input must not nest deeper than 256 levels.');
+    expect(findTooDeep(nestedLists(256))).toBeUndefined();
+    expect(findTooDeep({ 'a/b': nestedLists(256) })).toBe(`/a~1b${'/0'.repeat(255)}`);
   });
 
   it('copies a tree into a fresh value of the same shape and order', () => {

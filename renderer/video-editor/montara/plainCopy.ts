@@ -1,5 +1,6 @@
 // The plain-data copy rule: everything the layer is handed is copied into a
 // fresh JSON tree first, so later changes by the caller cannot reach it.
+import { MAX_NESTING_DEPTH } from './nesting';
 import { MAX_SAFE } from './result';
 
 interface CopyDomain {
@@ -12,6 +13,7 @@ interface CopyDomain {
   recordKind: string;
   symbolKey: string;
   accessor: string;
+  tooDeep: string;
   error: (message: string) => Error;
 }
 
@@ -25,6 +27,7 @@ const frontendAsset: CopyDomain = {
   recordKind: 'Frontend Asset objects must be plain data objects.',
   symbolKey: 'Frontend Asset objects must not contain symbol keys.',
   accessor: 'Frontend Asset objects must contain data properties only.',
+  tooDeep: `Frontend Asset input must not nest deeper than ${MAX_NESTING_DEPTH} levels.`,
   error: (m) => new TypeError(m),
 };
 
@@ -38,6 +41,7 @@ const draftState: CopyDomain = {
   recordKind: 'Draft state objects must be plain data objects.',
   symbolKey: 'Draft state objects must not contain symbol keys.',
   accessor: 'Draft state objects must contain data properties only.',
+  tooDeep: `Draft state must not nest deeper than ${MAX_NESTING_DEPTH} levels.`,
   error: (m) => new TypeError(m),
 };
 
@@ -51,6 +55,7 @@ const operations: CopyDomain = {
   recordKind: 'Operations objects must be plain data objects.',
   symbolKey: 'Operations objects must not contain symbol keys.',
   accessor: 'Operations objects must not contain accessors.',
+  tooDeep: `Operations input must not nest deeper than ${MAX_NESTING_DEPTH} levels.`,
   error: (m) => new Error(m),
 };
 
@@ -64,6 +69,7 @@ const diagnostic: CopyDomain = {
   recordKind: 'Diagnostic objects must be plain data objects.',
   symbolKey: 'Diagnostic objects must not contain symbol keys.',
   accessor: 'Diagnostic objects must contain data properties only.',
+  tooDeep: `Diagnostics must not nest deeper than ${MAX_NESTING_DEPTH} levels.`,
   error: (m) => new TypeError(m),
 };
 
@@ -148,6 +154,8 @@ function copyWith(domain: CopyDomain, root: unknown, rootPosition: CopyPosition)
       return value;
     }
     if (typeof value !== 'object' || path.has(value)) throw domain.error(domain.notData);
+    // `path` holds one list or record per level: the walk recurses, so it stops at a limit, not at the stack's end.
+    if (path.size === MAX_NESTING_DEPTH) throw domain.error(domain.tooDeep);
     path.add(value);
     try {
       return Array.isArray(value) ? walkList(value, position) : walkRecord(value as Record<string, unknown>, position);
@@ -208,6 +216,23 @@ export function copyOperationsData(value: unknown, position: CopyPosition = 'dat
 
 export function copyDiagnosticData(value: unknown): unknown {
   return copyWith(diagnostic, value, 'data');
+}
+
+/**
+ * A fresh copy of a tree of JSON values that is already known to be plain data
+ * (the snapshot's media references, a decoded project document): no checks,
+ * so much quicker than the copy rule or a structured clone.
+ */
+export function clonePlainData<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(clonePlainData) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const v = clonePlainData((value as Record<string, unknown>)[key]);
+    if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[key] = v;
+  }
+  return out as T;
 }
 
 export function errorMessage(error: unknown): string {

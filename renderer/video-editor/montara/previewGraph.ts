@@ -1,6 +1,6 @@
 // The preview graph: one sequence revision as a closed, data-only record that
 // the browser composition compiler can trust.
-import { copyOperationsData, readDenseArray } from './plainCopy';
+import { clonePlainData, copyOperationsData, readDenseArray } from './plainCopy';
 import { deepFreeze, failWith, freezeData, MAX_SAFE, hasExactKeys, isFiniteNumber, isNonBlankString, isPlainRecord, isPositiveSafeInteger, isSafeNonNegativeInteger, okResult, type Result } from './result';
 import { isStreamTypeAllowedOnTrack, type ProjectSnapshot, type Rational, type SnapshotTransform, type SourceInterval, type TickInterval } from './snapshotLoader';
 
@@ -271,19 +271,6 @@ export function validatePreviewGraph(value: unknown): Result<PreviewGraph> {
   return okResult(checked === value ? checked : freezeData(checked));
 }
 
-/** A fresh copy of a plain-data tree (the snapshot's media references are such trees). */
-function clonePlain<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(clonePlain) as T;
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const v = clonePlain((value as Record<string, unknown>)[key]);
-    if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
-    else out[key] = v;
-  }
-  return out as T;
-}
-
 export function buildPreviewGraph(snapshot: ProjectSnapshot): PreviewGraph {
   const s = snapshot.settings;
   const graph = freezeData({
@@ -326,11 +313,11 @@ export function buildPreviewGraph(snapshot: ProjectSnapshot): PreviewGraph {
           : null,
         sourceChannels: clip.sourceChannels ?? null,
         enabled: clip.enabled,
-        media: clonePlain(clip.media) as Record<string, unknown>,
+        media: clonePlainData(clip.media) as Record<string, unknown>,
       })),
     })),
-    sdkCapabilities: clonePlain(SDK_CAPABILITIES),
-    unsupportedCapabilities: clonePlain(UNSUPPORTED_CAPABILITIES) as Array<{ capability: string; reason: string }>,
+    sdkCapabilities: clonePlainData(SDK_CAPABILITIES),
+    unsupportedCapabilities: clonePlainData(UNSUPPORTED_CAPABILITIES) as Array<{ capability: string; reason: string }>,
   }) as PreviewGraph;
   builtGraphs.add(graph);
   return graph;

@@ -4,6 +4,7 @@ import type { ValidateFunction } from 'ajv';
 import { failResult, failWith, makeDiagnostic, MAX_SAFE, okResult, type Diagnostic, type Result } from './result';
 import { schemaErrorsToDiagnostics } from './schemaRegistry';
 import { SEQUENCE_SCHEMA_ID } from './manifestSchemas';
+import { findTooDeep, MAX_NESTING_DEPTH, pointerOf, type PathStep } from './nesting';
 
 export interface ProjectHost<Handle = unknown, Media = unknown> {
   openProject(): Promise<Result<Handle>>;
@@ -21,49 +22,49 @@ export interface MediaReferenceRequest {
   sourceSizeBytes: number;
 }
 
-export function escapePointerSegment(key: string): string {
-  return key.replace(/~/g, '~0').replace(/\//g, '~1');
-}
-
+/**
+ * Every number the runtime does not hold exactly as an integer: integral ones
+ * beyond the safe range, and the infinities that a literal such as 1e400 turns
+ * into (integral too, but no check on integers sees them). Depth first in
+ * document order, with its own stack; a pointer is spelled out only for a find.
+ */
 export function findUnsafeIntegers(value: unknown, document: string, pointer = ''): Diagnostic[] {
   const found: Diagnostic[] = [];
-  const walk = (v: unknown, at: string) => {
+  const stack: PathStep[] = [{ value }];
+  while (stack.length > 0) {
+    const step = stack.pop()!;
+    const v = step.value;
     if (typeof v === 'number') {
-      if (Number.isInteger(v) && Math.abs(v) > MAX_SAFE) {
+      const finite = Number.isFinite(v);
+      if (!finite || (Number.isInteger(v) && Math.abs(v) > MAX_SAFE)) {
         found.push(
           makeDiagnostic({
             code: 'UNSAFE_INTEGER',
             stage: 'schema',
             message: 'Montara integer values must be exactly representable by the runtime.',
             document,
-            instancePath: at,
-            details: { value: v },
+            instancePath: pointer + pointerOf(step),
+            // Diagnostics are plain data, which has no infinities.
+            details: { value: finite ? v : String(v) },
           }),
         );
       }
     } else if (Array.isArray(v)) {
-      v.forEach((item, i) => walk(item, `${at}/${i}`));
+      for (let i = v.length - 1; i >= 0; i--) stack.push({ value: v[i], parent: step, key: String(i) });
     } else if (v !== null && typeof v === 'object') {
-      for (const key of Object.keys(v)) walk((v as Record<string, unknown>)[key], `${at}/${escapePointerSegment(key)}`);
+      const keys = Object.keys(v);
+      for (let i = keys.length - 1; i >= 0; i--) stack.push({ value: (v as Record<string, unknown>)[keys[i]], parent: step, key: keys[i] });
     }
-  };
-  walk(value, pointer);
+  }
   return found;
 }
 
-export async function decodeProjectFile<Handle>(
-  host: ProjectHost<Handle>,
-  project: Handle,
-  path: string,
-  schemaId: string,
-  validate: ValidateFunction,
-): Promise<Result<unknown>> {
-  const read = await host.readProjectFile(project, path);
-  if (!read.ok) return read;
+/** Strict UTF-8 (a leading byte-order mark dropped), then JSON of a bounded depth. */
+export function parseProjectJson(bytes: Uint8Array, path: string): Result<unknown> {
   let text: string;
   try {
     // fatal: malformed sequences are refused; a leading byte-order mark is dropped.
-    text = new TextDecoder('utf-8', { fatal: true }).decode(read.value);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch (error) {
     return failWith({ code: 'JSON_ENCODING_INVALID', stage: 'json', message: 'Project JSON must be valid UTF-8.', document: path, details: { error: String((error as Error)?.message ?? error) } });
   }
@@ -73,6 +74,28 @@ export async function decodeProjectFile<Handle>(
   } catch (error) {
     return failWith({ code: 'JSON_PARSE_FAILED', stage: 'json', message: 'Project file is not valid JSON.', document: path, details: { error: String((error as Error)?.message ?? error) } });
   }
+  const tooDeep = findTooDeep(document);
+  if (tooDeep !== undefined) {
+    return failWith({
+      code: 'JSON_NESTING_TOO_DEEP',
+      stage: 'json',
+      message: `Project JSON must not nest deeper than ${MAX_NESTING_DEPTH} levels.`,
+      document: path,
+      instancePath: tooDeep,
+      details: { limit: MAX_NESTING_DEPTH },
+    });
+  }
+  return okResult(document);
+}
+
+/**
+ * One project file's bytes decoded and checked: JSON, schema identity, schema,
+ * the caller's own refusal of a valid document (the preview's), unsafe integers.
+ */
+export function decodeProjectBytes(bytes: Uint8Array, path: string, schemaId: string, validate: ValidateFunction, refuse?: (document: unknown) => Diagnostic | undefined): Result<unknown> {
+  const parsed = parseProjectJson(bytes, path);
+  if (!parsed.ok) return parsed;
+  const document = parsed.value;
   if (document !== null && typeof document === 'object' && !Array.isArray(document)) {
     const schema = (document as Record<string, unknown>).schema;
     if (typeof schema === 'string' && schema !== schemaId) {
@@ -87,22 +110,37 @@ export async function decodeProjectFile<Handle>(
     }
   }
   if (!validate(document)) return failResult(schemaErrorsToDiagnostics(path, validate.errors));
-  if (schemaId === SEQUENCE_SCHEMA_ID) {
-    const stretched = findStretchedClip(document);
-    if (stretched) {
-      return failWith({
-        code: 'UNSUPPORTED_CAPABILITY',
-        stage: 'snapshot',
-        message: 'Static transform.stretch is not supported by the SDK preview.',
-        document: path,
-        instancePath: stretched,
-        details: { capability: 'transform.stretch' },
-      });
-    }
-  }
+  const refusal = refuse?.(document);
+  if (refusal) return failWith(refusal);
   const unsafe = findUnsafeIntegers(document, path);
   if (unsafe.length > 0) return failResult(unsafe);
   return okResult(document);
+}
+
+export async function decodeProjectFile<Handle>(
+  host: ProjectHost<Handle>,
+  project: Handle,
+  path: string,
+  schemaId: string,
+  validate: ValidateFunction,
+): Promise<Result<unknown>> {
+  const read = await host.readProjectFile(project, path);
+  if (!read.ok) return read;
+  return decodeProjectBytes(read.value, path, schemaId, validate, schemaId === SEQUENCE_SCHEMA_ID ? (document) => stretchRefusal(document, path) : undefined);
+}
+
+/** The preview cannot draw a per-axis stretch: the first stretched clip refuses the sequence. */
+function stretchRefusal(sequence: unknown, path: string): Diagnostic | undefined {
+  const stretched = findStretchedClip(sequence);
+  if (stretched === undefined) return undefined;
+  return makeDiagnostic({
+    code: 'UNSUPPORTED_CAPABILITY',
+    stage: 'snapshot',
+    message: 'Static transform.stretch is not supported by the SDK preview.',
+    document: path,
+    instancePath: stretched,
+    details: { capability: 'transform.stretch' },
+  });
 }
 
 function findStretchedClip(sequence: unknown): string | undefined {

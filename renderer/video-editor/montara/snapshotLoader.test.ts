@@ -6,6 +6,8 @@ import { audioClip, fixtureFiles, imageAsset, MemoryProjectHost, montaraFixture,
 const SEQ = 'workspace/sequences/main.json';
 const seqOf = (f: MontaraFixture) => f.sequences.get(SEQ)! as { tracks: Json[] };
 const clipsOf = (f: MontaraFixture, t: number) => seqOf(f).tracks[t].clips as Json[];
+const text = (value: string) => new TextEncoder().encode(value);
+const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
 const transform = { position: { x: 0, y: 0 }, scale: 1, rotation: 0, anchor: { x: 0.5, y: 0.5 }, crop: { left: 0, top: 0, right: 0, bottom: 0 }, fit_mode: 'fit' };
 
 async function loadWith(change: (f: MontaraFixture) => void, options?: { sequenceId?: string | null }) {
@@ -79,6 +81,9 @@ describe('loadProjectSnapshot', () => {
       [seqOf(f).tracks[1], seqOf(f).tracks[2]] = [seqOf(f).tracks[2], seqOf(f).tracks[1]];
     }, { stage: 'snapshot', document: SEQ, instancePath: '/tracks/1/clips/2/transform/stretch', details: { capability: 'transform.stretch' } }],
     ['UNSAFE_INTEGER', (f) => Object.assign(f.project, { extensions: { x: { 'a/b~c': 123456789012345678901 } } }), { stage: 'schema', document: 'project.json', instancePath: '/extensions/x/a~1b~0c', details: { value: 123456789012345678901 } }],
+    ['UNSAFE_INTEGER', (f) => f.files.set(SEQ, text(JSON.stringify(seqOf(f)).replace('"revision":3', '"revision":1e400'))), { stage: 'schema', document: SEQ, instancePath: '/revision', details: { value: 'Infinity' } }],
+    ['JSON_NESTING_TOO_DEEP', (f) => f.files.set('project.json', text(JSON.stringify(f.project).replace(/}$/, `,"extensions":{"x":${nested(5000)}}}`))), { stage: 'json', document: 'project.json', instancePath: `/extensions/x${'/0'.repeat(254)}`, message: 'Project JSON must not nest deeper than 256 levels.', details: { limit: 256 } }],
+    ['JSON_NESTING_TOO_DEEP', (f) => f.files.set(SEQ, text(nested(100_000))), { stage: 'json', document: SEQ, instancePath: '/0'.repeat(256) }],
     ['ACTIVE_SEQUENCE_MISSING', (f) => Object.assign(f.workspace, { sequences: [], active_sequence_id: undefined }), { stage: 'reference', document: W, instancePath: '/active_sequence_id' }],
     ['SEQUENCE_NOT_REGISTERED', () => {}, { stage: 'reference', document: W, instancePath: '/sequences', message: 'Workspace does not register Sequence seq_other.', details: { sequenceId: 'seq_other' } }, { sequenceId: 'seq_other' }],
     ['SEQUENCE_REGISTRATION_AMBIGUOUS', (f) => (f.workspace.sequences as Json[]).push({ sequence_id: 'seq_two', path: 'a.json' }, { sequence_id: 'seq_two', path: 'b.json' }), { stage: 'reference', document: W, instancePath: '/sequences', details: { sequenceId: 'seq_two', count: 2 } }, { sequenceId: 'seq_two' }],
@@ -118,6 +123,18 @@ describe('loadProjectSnapshot', () => {
 });
 
 describe('findUnsafeIntegers', () => {
+  it('reports numbers that overflowed to infinity, each at its path, as plain data', async () => {
+    const { result } = await loadWith((f) => {
+      const raw = JSON.stringify({ ...seqOf(f), extensions: { low: 0 } }).replace('"revision":3', '"revision":1e400').replace('"timescale":48000', '"timescale":1e999').replace('"low":0', '"low":-1e400');
+      f.files.set(SEQ, text(raw));
+    });
+    expect(!result.ok && result.diagnostics.map((d) => [d.code, d.instancePath, d.details])).toEqual([
+      ['UNSAFE_INTEGER', '/revision', { value: 'Infinity' }],
+      ['UNSAFE_INTEGER', '/settings/timescale', { value: 'Infinity' }],
+      ['UNSAFE_INTEGER', '/extensions/low', { value: '-Infinity' }],
+    ]);
+  });
+
   it('reports every unsafe integer depth first with its pointer, rounded as scanned', () => {
     const doc = JSON.parse('{"a":[1,9007199254740993],"b":{"c":1e300,"d":0.5}}');
     const found = findUnsafeIntegers(doc, 'x.json');

@@ -99,8 +99,14 @@ export class AgentAccess {
     return this.config.agentMcpCommand.length ? this.config.agentMcpCommand : mcpCommand();
   }
 
+  /** The one live credential of this client (the file holds one), whoever made it. */
   private row(): Row | undefined {
     return this.db.prepare('SELECT token_id, user_json, secret_hash, expires_at, last_used_at FROM agent_access_credentials ORDER BY created_at DESC LIMIT 1').get() as Row | undefined;
+  }
+
+  private ownRow(user: User): Row | undefined {
+    const row = this.row();
+    return row && (JSON.parse(row.user_json) as User).id === user.id ? row : undefined;
   }
 
   private effectiveBaseUrl(): string {
@@ -117,8 +123,9 @@ export class AgentAccess {
     };
   }
 
-  status(now = Date.now()): AgentAccessRecord {
-    const row = this.row();
+  /** The caller's own access: off while another account's credential is the client's. */
+  status(user: User, now = Date.now()): AgentAccessRecord {
+    const row = this.ownRow(user);
     const live = row !== undefined && Date.parse(row.expires_at) > now;
     return {
       enabled: live,
@@ -130,7 +137,7 @@ export class AgentAccess {
     };
   }
 
-  /** A new credential for `user`; any earlier one stops working. */
+  /** A new credential for `user`; any earlier one, of any account, stops working. */
   enable(user: User, now = Date.now()): ConnectionFields {
     const tokenId = `${TOKEN_ID_PREFIX}${crypto.randomBytes(9).toString('hex')}`;
     const secret = crypto.randomBytes(32).toString('base64url');
@@ -147,9 +154,22 @@ export class AgentAccess {
     return this.fields();
   }
 
-  disable(): void {
-    this.db.prepare('DELETE FROM agent_access_credentials').run();
-    fs.rmSync(this.config.agentCredentialPath, { force: true });
+  /** Revokes the caller's own credential; another account's stays. */
+  disable(user: User): void {
+    const row = this.ownRow(user);
+    if (!row) return;
+    this.db.prepare('DELETE FROM agent_access_credentials WHERE token_id = ?').run(row.token_id);
+    // The file may have been replaced by hand since: only a file of this credential goes.
+    if (this.fileTokenId() === row.token_id) fs.rmSync(this.config.agentCredentialPath, { force: true });
+  }
+
+  private fileTokenId(): string | undefined {
+    try {
+      const stored = JSON.parse(fs.readFileSync(this.config.agentCredentialPath, 'utf8')) as { token_id?: unknown };
+      return typeof stored.token_id === 'string' ? stored.token_id : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** At each start the file gets this start's nonce, address and command; the secret stays. */

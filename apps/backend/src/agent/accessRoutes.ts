@@ -4,15 +4,16 @@ import { HttpError } from '../http/errors';
 import { route } from '../http/schema';
 import type { AgentAccess } from './access';
 
-/** An outside agent may use the canvas, never manage its own access. */
+/** Agents may use the canvas, never manage agent access: not an outside agent, not a running turn's tools. */
 function ownerOnly(req: FastifyRequest): void {
   if (req.outsideAgent) throw new HttpError(403, 'forbidden', 'An outside agent cannot manage agent access');
+  if (req.agentTurn) throw new HttpError(403, 'forbidden', 'An agent turn cannot manage agent access');
 }
 
 export function registerAgentAccessRoutes(app: FastifyInstance, access: AgentAccess): void {
   route(app, { method: 'GET', url: '/api/v1/agent-access' }, async (req) => {
     ownerOnly(req);
-    return access.status();
+    return access.status(req.user);
   });
   route(app, { method: 'POST', url: '/api/v1/agent-access/client-credential' }, async (req) => {
     ownerOnly(req);
@@ -20,7 +21,7 @@ export function registerAgentAccessRoutes(app: FastifyInstance, access: AgentAcc
   });
   route(app, { method: 'DELETE', url: '/api/v1/agent-access/client-credential' }, async (req) => {
     ownerOnly(req);
-    access.disable();
+    access.disable(req.user);
     return { revoked: true };
   });
   // The kit's check and the info tools call this: it proves the credential works.

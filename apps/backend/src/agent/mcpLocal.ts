@@ -10,19 +10,47 @@ const MAX_WRITE_BYTES = 2 * 1024 * 1024;
 
 export class OutsideFolderError extends Error {}
 
-/** The path inside `root`, or an error when it would lead outside (.., absolute paths, links). */
+const MAX_LINK_HOPS = 40;
+
+/** `target` is `base` or lies under it. */
+function within(base: string, target: string): boolean {
+  const rel = path.relative(base, target);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/**
+ * The path inside `root` that `rel` names, with every link on the way resolved
+ * and checked, whether its target exists yet or not; an error when it would
+ * lead outside (.., absolute paths, links).
+ */
 export function insideFolder(root: string, rel: string): string {
   const base = fs.realpathSync(root);
+  const outside = () => new OutsideFolderError(`${rel} is outside the turn folder`);
   const target = path.resolve(base, rel || '.');
-  const relative = path.relative(base, target);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) throw new OutsideFolderError(`${rel} is outside the turn folder`);
-  // A link inside the folder must not lead out of it either.
-  let probe = target;
-  while (!fs.existsSync(probe)) probe = path.dirname(probe);
-  const real = fs.realpathSync(probe);
-  const realRel = path.relative(base, real);
-  if (realRel.startsWith('..') || path.isAbsolute(realRel)) throw new OutsideFolderError(`${rel} is outside the turn folder`);
-  return target;
+  if (!within(base, target)) throw outside();
+  const pending = path.relative(base, target).split(path.sep).filter(Boolean);
+  let at = base;
+  let hops = 0;
+  while (pending.length) {
+    const next = path.join(at, pending.shift()!);
+    let link: string | null = null;
+    try {
+      if (fs.lstatSync(next).isSymbolicLink()) link = fs.readlinkSync(next);
+    } catch (err) {
+      // Nothing here yet: what follows will be made inside the folder.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (link === null) {
+      at = next;
+      continue;
+    }
+    const dest = path.resolve(at, link);
+    if (++hops > MAX_LINK_HOPS || !within(base, dest)) throw outside();
+    // Walk on from the folder along the link's target, then the rest of the path.
+    pending.unshift(...path.relative(base, dest).split(path.sep).filter(Boolean));
+    at = base;
+  }
+  return at;
 }
 
 const KIND_BY_EXT: Record<string, string> = { png: 'image', jpg: 'image', jpeg: 'image', webp: 'image', gif: 'image', mp4: 'video', webm: 'video', mov: 'video', md: 'doc', txt: 'doc', pdf: 'doc', docx: 'doc', csv: 'doc' };
@@ -39,6 +67,16 @@ export function listFolder(root: string, rel = '.') {
   return { path: path.relative(fs.realpathSync(root), dir) || '.', entries, truncated: names.length > MAX_ENTRIES, total: names.length };
 }
 
+/** A link put in the checked path's place after the check is refused, not followed. */
+function writeNoFollow(file: string, content: string): void {
+  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0), 0o666);
+  try {
+    fs.writeFileSync(fd, content);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function writeFiles(root: string, files: { path: string; content: string }[]) {
   const written: { path: string; bytes: number }[] = [];
   let diff: { path: string; old_text: string; new_text: string } | null = null;
@@ -47,7 +85,7 @@ export function writeFiles(root: string, files: { path: string; content: string 
     const target = insideFolder(root, f.path);
     const old = fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : '';
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, f.content);
+    writeNoFollow(target, f.content);
     written.push({ path: f.path, bytes: Buffer.byteLength(f.content) });
     diff ??= { path: f.path, old_text: old, new_text: f.content };
   }

@@ -197,7 +197,10 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     app,
     { method: 'POST', url: '/api/v1/agent/permission/:request_id', schema: { params: z.object({ request_id: id }), body: z.object({ option_id: id }) } },
     async (req) => {
+      // The turn's own tools never approve their own calls.
+      if (req.agentTurn) throw new HttpError(403, 'forbidden', 'An agent turn cannot answer a permission request');
       const p = runner.permissionOf(req.params.request_id);
+      if (p && p.userId !== req.user.id) throw notFound('Permission request');
       if (!p) throw new HttpError(409, 'already_answered', 'The permission request is answered already or no longer open');
       if (!p.offered.includes(req.body.option_id)) throw new HttpError(400, 'option_not_offered', `${req.body.option_id} is not offered`, [{ field: 'option_id', reason: 'invalid_format' }]);
       runner.answerPermission(req.params.request_id, req.body.option_id);

@@ -9,6 +9,7 @@ import type { Ctx } from '../context';
 import type { User } from '../auth';
 import { nowIso, type Json } from '../http/validate';
 import { JsonRpcPeer, RpcFailure } from '../../../hermes/src/jsonRpc';
+import { waitForRuntimeConfig } from './runtimeConfig';
 import { AgentStore, type ToolEventRecord, type TurnRecord } from './store';
 
 export const ASK_BLOCK = /\[\[QUARN_ASK\]\]([\s\S]*?)\[\[\/QUARN_ASK\]\]/;
@@ -43,6 +44,7 @@ interface TurnToken {
 
 interface PendingPermission {
   turnId: string;
+  userId: string;
   offered: string[];
   resolve: (optionId: string | null) => void;
 }
@@ -155,6 +157,19 @@ export class AgentRunner {
     const bin = config.agentAcpBin;
     if (!bin || !fs.existsSync(bin)) {
       this.fail(chain, 'error', { code: 'agent_runtime_missing', message: 'The agent runtime is not installed' });
+      return;
+    }
+    const configured = await waitForRuntimeConfig(config.agentConfigStateFile, {
+      onWaiting: () => {
+        chain.current = { ...chain.current, status: 'running', phase: 'preparing' };
+        this.save(chain);
+      },
+      stopped: () => chain.cancelled,
+    });
+    if ('stopped' in configured) return;
+    if (!configured.ok) {
+      const why = configured.error ? `: ${configured.error}` : '';
+      this.fail(chain, 'error', { code: 'agent_runtime_unconfigured', message: `The agent runtime could not be configured${why}` });
       return;
     }
     const folder = path.join(config.agentWorkDir, chain.rootId);
@@ -484,6 +499,7 @@ export class AgentRunner {
     return new Promise((resolve) => {
       this.permissions.set(requestId, {
         turnId: chain.current.turn_id,
+        userId: chain.userId,
         offered: options.map((o) => o.option_id),
         resolve: (optionId) => {
           if (optionId === null) {

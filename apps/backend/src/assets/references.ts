@@ -7,6 +7,10 @@ import { HttpError } from '../http/errors';
 
 export interface AssetReference {
   summary: string;
+  /** What holds the asset ("canvas", "cover" or "template") and its own name, for clients that word the place themselves. */
+  kind: string;
+  name: string;
+  template_kind?: string;
 }
 
 const DOC_LABELS: Record<string, string> = { canvas: 'Canvas', cover: 'Cover draft' };
@@ -27,8 +31,8 @@ export function assetReferences(db: Database.Database, userId: string, assetId: 
     .prepare(`SELECT kind, name FROM templates WHERE user_id = ? AND (payload LIKE ? ESCAPE '\\' OR preview_uri LIKE ? ESCAPE '\\') ORDER BY created_at`)
     .all(userId, like, like) as { kind: string; name: string }[];
   return [
-    ...docs.map((d) => ({ summary: `${DOC_LABELS[d.kind] ?? d.kind} "${d.title}"` })),
-    ...templates.map((t) => ({ summary: `Template "${t.name}" (${t.kind})` })),
+    ...docs.map((d) => ({ summary: `${DOC_LABELS[d.kind] ?? d.kind} "${d.title}"`, kind: d.kind, name: d.title })),
+    ...templates.map((t) => ({ summary: `Template "${t.name}" (${t.kind})`, kind: 'template', name: t.name, template_kind: t.kind })),
   ];
 }
 

@@ -112,7 +112,10 @@ export class AssetStore {
       let thumbKey: string | null = null;
       if (a.sniffed.kind === 'image' || (a.sniffed.kind === 'video' && facts.hasVideo)) {
         thumbKey = path.posix.join('thumbs', shard, `${id}.webp`);
-        await this.makeThumb(target, a.sniffed.kind, this.resolve(thumbKey));
+        // A good header over a damaged body shows only when the whole picture is decoded.
+        await this.makeThumb(target, a.sniffed.kind, this.resolve(thumbKey)).catch(() => {
+          throw new HttpError(400, 'invalid_media', a.sniffed.kind === 'image' ? 'The image cannot be decoded' : 'The video file cannot be read');
+        });
       }
       const row: AssetRow = {
         id,

@@ -12,7 +12,7 @@ import { assetRecord } from '../assets/store';
 import { sniff } from '../assets/sniff';
 import { HttpError } from '../http/errors';
 import type { Json } from '../http/validate';
-import { namedLines, parseCsv, readWordDocument, readWorkbook } from './documents';
+import { DOCUMENT_KINDS, namedLines, readDocument } from './documents';
 import { isTextSlot, packSlots, slotFilled, slotLabel, type PackSlot } from './slotValues';
 
 export const PARSE_LIMITS = { files: 20, images: 20, videos: 3, documents: 5, bytes: 80 * 1024 * 1024 };
@@ -78,6 +78,12 @@ export async function parseLauncherRequest(req: FastifyRequest, ctx: Ctx, packJs
 
 async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, uploads: Upload[]): Promise<Json> {
   const notes: string[] = [];
+  // Each note also goes out as a code with its names, so the client can word it in its own language.
+  const noteItems: Json[] = [];
+  const note = (text: string, item: Json) => {
+    notes.push(text);
+    noteItems.push(item);
+  };
   const docImages: Json[] = [];
   const textSlots = slots.filter(isTextSlot);
   const findSlot = (key: string) => {
@@ -108,13 +114,13 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
 
   // Text values for every pipeline: the request's and the documents' "name: value" lines.
   const shared: Json = {};
-  const takeLines = (text: string) => {
-    for (const [name, value] of namedLines(text)) {
+  const takeLines = (lines: [string, string][]) => {
+    for (const [name, value] of lines) {
       const slot = findSlot(name);
       if (slot && isTextSlot(slot) && !(slot.id in shared)) shared[slot.id] = { text: value };
     }
   };
-  takeLines(prompt);
+  takeLines(namedLines(prompt));
   const sheets: string[][][] = [];
   const media: Upload[] = [];
   for (const u of uploads) {
@@ -123,22 +129,26 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
       media.push(u);
       continue;
     }
+    if (!DOCUMENT_KINDS.includes(e)) {
+      note(`${u.name}: not read (.${e || '?'} files are not supported)`, { code: 'unsupported_file', name: u.name, ext: e });
+      continue;
+    }
     try {
-      if (e === 'csv') sheets.push(parseCsv(fs.readFileSync(u.file, 'utf8')));
-      else if (e === 'xlsx' || e === 'xlsm') sheets.push(await readWorkbook(u.file));
-      else if (e === 'txt' || e === 'md') takeLines(fs.readFileSync(u.file, 'utf8'));
-      else if (e === 'docx') {
-        const doc = await readWordDocument(u.file);
-        takeLines(doc.paragraphs.join('\n'));
-        for (const img of doc.images) {
-          const sniffed = sniff(img.bytes.subarray(0, 64));
-          if (!sniffed || sniffed.kind !== 'image') continue;
-          const row = await ctx.assets.ingestBuffer(img.bytes, { userId: user.id, sniffed, name: img.name, source: 'upload' });
-          docImages.push({ asset_id: row.id, content_path: assetRecord(row).content_path, name: img.name });
-        }
-      } else notes.push(`${u.name}: not read (.${e || '?'} files are not supported)`);
+      const reading = await readDocument(e, u.file);
+      if (reading.kind === 'sheet') {
+        sheets.push(reading.rows);
+        continue;
+      }
+      takeLines(reading.lines);
+      for (const img of reading.images) {
+        const bytes = Buffer.from(img.bytes);
+        const sniffed = sniff(bytes.subarray(0, 64));
+        if (!sniffed || sniffed.kind !== 'image') continue;
+        const row = await ctx.assets.ingestBuffer(bytes, { userId: user.id, sniffed, name: img.name, source: 'upload' });
+        docImages.push({ asset_id: row.id, content_path: assetRecord(row).content_path, name: img.name });
+      }
     } catch (err) {
-      notes.push(`${u.name}: cannot be read (${(err as Error).message})`);
+      note(`${u.name}: cannot be read (${(err as Error).message})`, { code: 'unreadable_file', name: u.name });
     }
   }
 
@@ -148,7 +158,7 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
       const [header = [], ...rows] = sheet;
       const columns = header.map((h) => findSlot(h));
       header.forEach((h, i) => {
-        if (!columns[i] && h.trim()) notes.push(`column "${h.trim()}" names no slot`);
+        if (!columns[i] && h.trim()) note(`column "${h.trim()}" names no slot`, { code: 'unknown_column', column: h.trim() });
       });
       for (const row of rows) {
         const values: Json = { ...shared };
@@ -160,7 +170,7 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
             const file = media.find((m) => m.name === cell || path.parse(m.name).name === cell);
             const value = file ? await assetOf(file) : null;
             if (value && value.kind === (slot.kind || 'image')) values[slot.id] = value;
-            else notes.push(`"${cell}" names no attached ${slot.kind || 'image'} for ${slotLabel(slot)}`);
+            else note(`"${cell}" names no attached ${slot.kind || 'image'} for ${slotLabel(slot)}`, { code: 'no_attached_media', cell, kind: slot.kind || 'image', slot: slotLabel(slot) });
           }
         }
         pipelines.push(values);
@@ -171,21 +181,21 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
       const value = await assetOf(m);
       const slot = value ? slots.find((s) => !isTextSlot(s) && (s.kind || 'image') === value.kind) : undefined;
       if (!value || !slot) {
-        notes.push(`${m.name}: no slot takes it`);
+        note(`${m.name}: no slot takes it`, { code: 'no_slot_for_file', name: m.name });
         continue;
       }
       pipelines.push({ ...shared, [slot.id]: value });
     }
   }
   if (!pipelines.length && Object.keys(shared).length) pipelines.push({ ...shared });
-  if (!textSlots.length && Object.keys(shared).length === 0 && prompt.trim() && !pipelines.length) notes.push('the request names no slot');
+  if (!textSlots.length && Object.keys(shared).length === 0 && prompt.trim() && !pipelines.length) note('the request names no slot', { code: 'no_slot_named' });
 
   return {
     pipelines: pipelines.map((values) => {
       const problems = slots.filter((s) => s.required && !slotFilled(s, values[s.id])).map((s) => `slot_missing: ${slotLabel(s)}`);
       return { slot_values: values, complete: problems.length === 0, problems };
     }),
-    ...(notes.length ? { notes: notes.join('; ') } : {}),
+    ...(notes.length ? { notes: notes.join('; '), note_items: noteItems } : {}),
     ...(docImages.length ? { doc_images: docImages } : {}),
   };
 }

@@ -31,7 +31,14 @@ export function hslToHex(h: number, s: number, l: number): string {
   return `#${f(0)}${f(8)}${f(4)}`;
 }
 
-export const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+/** What XML 1.0 cannot hold: control characters other than tab and line breaks, U+FFFE and U+FFFF (a cut surrogate pair becomes U+FFFD in UTF-8). */
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+
+/** Text for an SVG: the five markup characters escaped; controls become blanks and what XML cannot hold otherwise goes. */
+export const escapeXml = (s: string) =>
+  s
+    .replace(NOT_XML, (c) => (c < ' ' ? ' ' : ''))
+    .replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 
 /** Breaks a prompt into lines; wide (CJK) characters count double. */
 export function wrapText(text: string, perLine: number, maxLines: number): string[] {

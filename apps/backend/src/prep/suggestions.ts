@@ -48,10 +48,17 @@ const WORDS: Record<'character' | 'scene' | 'prop', Record<PrepLocale, { noun: s
   },
 };
 
+const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+
+/** Words joined by blanks, except between two Chinese or Japanese characters, which run on. */
+export function joinWords(words: readonly string[]): string {
+  return words.reduce((out, w) => (!out ? w : CJK.test(out.slice(-1)) && CJK.test(w[0]) ? out + w : `${out} ${w}`), '');
+}
+
 /** A name, description and tags from the reference's colour and the user's text. */
 export function suggestionFor(kind: 'character' | 'scene' | 'prop', colour: string, given: string, locale: PrepLocale) {
   const w = WORDS[kind][locale];
-  const firstWords = given.trim().split(/\s+/).filter(Boolean).slice(0, 3).join(locale === 'en' ? ' ' : '');
+  const firstWords = joinWords(given.trim().split(/\s+/).filter(Boolean).slice(0, 3));
   const name = firstWords || (locale === 'en' ? `${colour[0].toUpperCase()}${colour.slice(1)} ${w.noun}` : `${colour}${w.noun}`);
   const description = given.trim() ? `${given.trim()} · ${w.description(colour)}` : w.description(colour);
   return { name, description, tags: [w.tag, colour] };

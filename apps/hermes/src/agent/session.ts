@@ -23,16 +23,20 @@ export function runAgent(input: Readable, output: Writable, env: NodeJS.ProcessE
   const rpc = new JsonRpcPeer(input, output);
   const tools = new ToolServers();
   const sessions = new Map<string, { segment: number; abort: AbortController | null }>();
-  let started = false;
+  let started: Promise<string[]> | null = null;
 
   rpc.onRequest('initialize', () => ({ protocolVersion: 1, agentCapabilities: { loadSession: false }, authMethods: [] }));
 
   rpc.onRequest('session/new', async () => {
     if (!started) {
-      started = true;
       const home = env.HERMES_HOME?.trim();
-      const problems = home ? await tools.start(toolServerEntries(home, env)) : ['HERMES_HOME is not set'];
+      started = home ? tools.start(toolServerEntries(home, env)) : Promise.resolve(['HERMES_HOME is not set']);
+    }
+    const problems = await started;
+    // A session without the tools it is configured with would only fail at every call.
+    if (problems.length) {
       for (const p of problems) process.stderr.write(`hermes-acp: tool server ${p}\n`);
+      throw new RpcFailure({ code: -32000, message: `A tool server could not start: ${problems.join('; ')}`, data: { code: 'tool_server_failed' } });
     }
     const sessionId = crypto.randomUUID();
     sessions.set(sessionId, { segment: 0, abort: null });

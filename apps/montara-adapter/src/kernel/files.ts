@@ -19,7 +19,11 @@ export function writeFileAtomic(file: string, bytes: Uint8Array | string): void 
   }
   fs.renameSync(temp, file);
   // The rename itself is durable only once the folder is flushed.
-  const dir = fs.openSync(path.dirname(file), 'r');
+  syncFolderNow(path.dirname(file));
+}
+
+function syncFolderNow(folder: string): void {
+  const dir = fs.openSync(folder, 'r');
   try {
     fs.fsyncSync(dir);
   } finally {
@@ -27,7 +31,70 @@ export function writeFileAtomic(file: string, bytes: Uint8Array | string): void 
   }
 }
 
-export const writeJsonAtomic = (file: string, value: unknown) => writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
+/** Flushes a folder's entries (a new name in it) to the disk. */
+export async function syncFolder(folder: string): Promise<void> {
+  const dir = await fs.promises.open(folder, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+// Compact: a long sequence is written out whole on every edit.
+const jsonText = (value: unknown) => `${JSON.stringify(value)}\n`;
+
+export const writeJsonAtomic = (file: string, value: unknown) => writeFileAtomic(file, jsonText(value));
+
+/** Writes `text` to a new temporary file beside `file` and flushes it to the disk; answers its name. */
+async function writeTemporary(file: string, text: string): Promise<string> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  const handle = await fs.promises.open(temp, 'w');
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return temp;
+}
+
+/**
+ * writeFileAtomic in two steps: the value is written under a temporary name
+ * at once, and its flush to the disk (the slow part) runs beside the caller's
+ * work; `commit` waits for it and puts the file in place, `discard` drops it.
+ */
+export interface StagedFile {
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export function stageJsonFile(file: string, value: unknown): StagedFile {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  const fd = fs.openSync(temp, 'w');
+  try {
+    fs.writeSync(fd, Buffer.from(jsonText(value)));
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+  const flushed = new Promise<void>((resolve, reject) => fs.fsync(fd, (failed) => fs.close(fd, (closeFailed) => (failed || closeFailed ? reject(failed ?? closeFailed) : resolve()))));
+  // Settled by commit or discard; not left unhandled meanwhile.
+  flushed.catch(() => undefined);
+  return {
+    commit: async () => {
+      await flushed;
+      fs.renameSync(temp, file);
+      syncFolderNow(path.dirname(file));
+    },
+    discard: () => flushed.then(noop, noop).then(() => fs.promises.rm(temp, { force: true })),
+  };
+}
+
+const noop = () => undefined;
 
 /**
  * writeFileAtomic for files that become part of the project only once a later
@@ -35,16 +102,7 @@ export const writeJsonAtomic = (file: string, value: unknown) => writeFileAtomic
  * the disk before that write, and several of them can be written at once.
  */
 export async function writeSideFile(file: string, value: unknown): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fs.promises.open(temp, 'w');
-  try {
-    await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.promises.rename(temp, file);
+  await fs.promises.rename(await writeTemporary(file, jsonText(value)), file);
 }
 
 /**

@@ -1,18 +1,24 @@
 // Montara projects under the projects root: one folder per project key with
 // `project.json`, the workspace and its sequences, assets, history and
 // snapshots. Every document is checked by the format layer's schema before it
-// is written, and the sequence manifest is written last: it is the commit.
+// is written and decoded by the format layer when it is read; the sequence
+// manifest is written last: it is the commit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from '../../../../renderer/video-editor/montara/schemaRegistry';
+import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest, type SchemaValidator } from '../../../../renderer/video-editor/montara/schemaRegistry';
+import { ASSET_SCHEMA_ID, PROJECT_MANIFEST_FILE, PROJECT_SCHEMA_ID, SEQUENCE_SCHEMA_ID, WORKSPACE_SCHEMA_ID } from '../../../../renderer/video-editor/montara/manifestSchemas';
 import { validateOperationBatch } from '../../../../renderer/video-editor/montara/operations';
-import { removeStaleTemporaries, resolveInside, writeJsonAtomic, writeSideFile } from './files';
+import { decodeProjectBytes, parseProjectJson } from '../../../../renderer/video-editor/montara/projectFile';
+import { joinProjectPath, projectPathDirname } from '../../../../renderer/video-editor/montara/projectPath';
+import type { Diagnostic, Result } from '../../../../renderer/video-editor/montara/result';
+import { removeStaleTemporaries, resolveInside, stageJsonFile, syncFolder, writeJsonAtomic, writeSideFile } from './files';
 import { newId } from './ids';
 import { conflict, invalid, notFound, Refusal } from './refusal';
 import { applyOperations, type AssetManifest, type Json, type Sequence } from './sequenceEdits';
 import { snapTick, type GridKind } from './timeGrid';
 
 const KEY = /^mp_[0-9a-f]{32}$/;
+const WORKSPACE_FILE = 'workspace/workspace.json';
 /** How many committed transaction ids a sequence remembers for repeated requests. */
 const REMEMBERED_TRANSACTIONS = 500;
 
@@ -34,6 +40,49 @@ function checked(validate: Validator, doc: unknown, what: string): void {
   if (!validate(doc)) throw new Refusal(500, 'invalid_document', `The ${what} would not be a valid Montara document.`, validate.errors);
 }
 
+/**
+ * A stored file the format layer refuses (damaged, of another version, or off
+ * its schema): the request cannot go on with it, and the answer names the file
+ * and carries the format layer's diagnostics. The file is left as it is.
+ */
+function unusable(relative: string, diagnostics: readonly Diagnostic[]): Refusal {
+  return conflict('project_file_invalid', `The project file ${relative} cannot be used: ${diagnostics[0].message}`, { file: relative, diagnostics });
+}
+
+function decoded<T>(relative: string, result: Result<unknown>): T {
+  if (!result.ok) throw unusable(relative, result.diagnostics);
+  return result.value as T;
+}
+
+/** Changes whenever the file is replaced or written to. */
+function stampOf(file: string): string {
+  const stat = fs.statSync(file, { bigint: true });
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
+/**
+ * The manifest file `file` (which holds `sequence`) under the snapshot's name
+ * too: the commit then renames a new file over the manifest, and the old one
+ * lives on as the snapshot alone. A copy where the file system has no links.
+ */
+async function keepAsSnapshot(file: string, snapshot: string, sequence: Sequence): Promise<void> {
+  await fs.promises.mkdir(path.dirname(snapshot), { recursive: true });
+  try {
+    await fs.promises.link(file, snapshot);
+  } catch {
+    await writeSideFile(snapshot, sequence);
+    return;
+  }
+  await syncFolder(path.dirname(snapshot));
+}
+
+const historyPath = (sequenceId: string, revision: number) => `workspace/history/${sequenceId}/${revision}.json`;
+const snapshotPath = (sequenceId: string, revision: number) => `workspace/snapshots/${sequenceId}/${revision}.json`;
+
+interface WorkspaceDoc {
+  sequences: Array<{ sequence_id: string; path: string }>;
+}
+
 export interface CreatedProject {
   project_key: string;
   project_id: string;
@@ -43,6 +92,12 @@ export interface CreatedProject {
 export class ProjectStore {
   // One batch or history step per sequence at a time.
   private readonly queues = new Map<string, Promise<unknown>>();
+  /**
+   * The live sequence manifests as last decoded or written here, by file and
+   * its stamp: an edit of a long sequence need not decode it again. Shared
+   * with callers, so never changed in place (edits work on a copy).
+   */
+  private readonly live = new Map<string, { stamp: string; sequence: Sequence }>();
 
   constructor(readonly root: string) {
     fs.mkdirSync(root, { recursive: true });
@@ -113,40 +168,69 @@ export class ProjectStore {
   }
 
   remove(key: string): void {
-    fs.rmSync(this.dir(key), { recursive: true, force: true });
+    const dir = this.dir(key);
+    const real = fs.realpathSync(dir) + path.sep;
+    for (const file of this.live.keys()) if (file.startsWith(real)) this.live.delete(file);
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 
   readFile(key: string, relative: string): Buffer {
     return fs.readFileSync(resolveInside(this.dir(key), relative));
   }
 
-  project(key: string): Json {
-    return JSON.parse(this.readFile(key, 'project.json').toString('utf8'));
+  /** A Montara document of the project, decoded and checked by the format layer. */
+  private document<T>(dir: string, relative: string, schemaId: string, validate: SchemaValidator): T {
+    return decoded<T>(relative, decodeProjectBytes(fs.readFileSync(resolveInside(dir, relative)), relative, schemaId, validate));
   }
 
-  private sequenceFile(dir: string, sequenceId: string): string {
-    const workspace = JSON.parse(fs.readFileSync(path.join(dir, 'workspace', 'workspace.json'), 'utf8')) as { sequences: Array<{ sequence_id: string; path: string }> };
-    const entry = workspace.sequences.find((s) => s.sequence_id === sequenceId);
+  project(key: string): Json {
+    return this.document<Json>(this.dir(key), PROJECT_MANIFEST_FILE, PROJECT_SCHEMA_ID, validateProjectManifest);
+  }
+
+  private workspace(dir: string): WorkspaceDoc {
+    return this.document<WorkspaceDoc>(dir, WORKSPACE_FILE, WORKSPACE_SCHEMA_ID, validateWorkspaceManifest);
+  }
+
+  /** The project path of the sequence's manifest, as the workspace registers it. */
+  private sequencePath(dir: string, sequenceId: string): string {
+    const entry = this.workspace(dir).sequences.find((s) => s.sequence_id === sequenceId);
     if (!entry) throw notFound('sequence_not_found', 'Sequence not found.');
-    return path.join(dir, 'workspace', entry.path);
+    return decoded<string>(WORKSPACE_FILE, joinProjectPath(projectPathDirname(WORKSPACE_FILE), entry.path));
+  }
+
+  private readSequence(dir: string, relative: string): Sequence {
+    return this.document<Sequence>(dir, relative, SEQUENCE_SCHEMA_ID, validateSequenceManifest);
+  }
+
+  /** The sequence's manifest: the one known here while its file is the one written or read last. */
+  private liveSequence(dir: string, relative: string): Sequence {
+    const file = resolveInside(dir, relative);
+    const known = this.live.get(file);
+    const now = stampOf(file);
+    if (known?.stamp === now) return known.sequence;
+    const sequence = decoded<Sequence>(relative, decodeProjectBytes(fs.readFileSync(file), relative, SEQUENCE_SCHEMA_ID, validateSequenceManifest));
+    this.live.set(file, { stamp: now, sequence });
+    return sequence;
   }
 
   sequence(key: string, sequenceId: string): Sequence {
-    return JSON.parse(fs.readFileSync(this.sequenceFile(this.dir(key), sequenceId), 'utf8')) as Sequence;
+    const dir = this.dir(key);
+    return this.liveSequence(dir, this.sequencePath(dir, sequenceId));
   }
 
   assets(key: string): AssetManifest[] {
-    const dir = path.join(this.dir(key), 'assets');
+    const dir = this.dir(key);
     return fs
-      .readdirSync(dir, { withFileTypes: true })
-      .filter((e) => e.isDirectory() && fs.existsSync(path.join(dir, e.name, 'asset.json')))
-      .map((e) => JSON.parse(fs.readFileSync(path.join(dir, e.name, 'asset.json'), 'utf8')) as AssetManifest);
+      .readdirSync(path.join(dir, 'assets'), { withFileTypes: true })
+      .filter((e) => e.isDirectory() && fs.existsSync(path.join(dir, 'assets', e.name, 'asset.json')))
+      .map((e) => this.document<AssetManifest>(dir, `assets/${e.name}/asset.json`, ASSET_SCHEMA_ID, validateAssetManifest));
   }
 
   asset(key: string, assetId: string): (AssetManifest & { source: { path: string; original_name: string; sha256: string; size_bytes: number }; name: string }) | undefined {
     if (!/^ast_[A-Za-z0-9][A-Za-z0-9_-]{0,123}$/.test(assetId)) return undefined;
-    const file = path.join(this.dir(key), 'assets', assetId, 'asset.json');
-    return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
+    const dir = this.dir(key);
+    const relative = `assets/${assetId}/asset.json`;
+    return fs.existsSync(path.join(dir, relative)) ? this.document(dir, relative, ASSET_SCHEMA_ID, validateAssetManifest) : undefined;
   }
 
   writeAsset(key: string, manifest: Json): void {
@@ -157,8 +241,7 @@ export class ProjectStore {
   removeAsset(key: string, assetId: string): void {
     const dir = this.dir(key);
     if (!this.asset(key, assetId)) throw notFound('asset_not_found', 'Asset not found.');
-    const sequences = (JSON.parse(fs.readFileSync(path.join(dir, 'workspace', 'workspace.json'), 'utf8')) as { sequences: Array<{ sequence_id: string }> }).sequences;
-    for (const { sequence_id } of sequences) {
+    for (const { sequence_id } of this.workspace(dir).sequences) {
       const used = this.sequence(key, sequence_id).tracks.some((t) => t.clips.some((c) => c.asset_ref.asset_id === assetId));
       if (used) throw conflict('asset_in_use', 'The timeline still uses this asset; remove its clips first.');
     }
@@ -166,16 +249,18 @@ export class ProjectStore {
   }
 
   private historyFile(dir: string, sequenceId: string, revision: number): string {
-    return path.join(dir, 'workspace', 'history', sequenceId, `${revision}.json`);
+    return path.join(dir, historyPath(sequenceId, revision));
   }
 
   private snapshotFile(dir: string, sequenceId: string, revision: number): string {
-    return path.join(dir, 'workspace', 'snapshots', sequenceId, `${revision}.json`);
+    return path.join(dir, snapshotPath(sequenceId, revision));
   }
 
   private history(dir: string, sequenceId: string, revision: number): HistoryState {
-    const file = this.historyFile(dir, sequenceId, revision);
-    return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as HistoryState) : { revision, undo: [], redo: [], transactions: {} };
+    const relative = historyPath(sequenceId, revision);
+    const file = path.join(dir, relative);
+    if (!fs.existsSync(file)) return { revision, undo: [], redo: [], transactions: {} };
+    return decoded<HistoryState>(relative, parseProjectJson(fs.readFileSync(file), relative));
   }
 
   historyStatus(key: string, sequenceId: string) {
@@ -184,33 +269,38 @@ export class ProjectStore {
     return { can_undo: h.undo.length > 0, can_redo: h.redo.length > 0, undo_count: h.undo.length, redo_count: h.redo.length };
   }
 
-  /**
-   * Runs `work` after the sequence's earlier work. Its `value` answers the
-   * caller at once; its `after` still runs before the next work of the sequence.
-   */
-  private exclusive<T>(key: string, sequenceId: string, work: () => Promise<{ value: T; after?: () => Promise<void> }>): Promise<T> {
+  /** Runs `work` after the sequence's earlier work. */
+  private exclusive<T>(key: string, sequenceId: string, work: () => Promise<T>): Promise<T> {
     const id = `${key}/${sequenceId}`;
     const run = (this.queues.get(id) ?? Promise.resolve()).then(work);
     this.queues.set(
       id,
-      run.then((r) => r.after?.(), () => undefined).catch(() => undefined),
+      run.catch(() => undefined),
     );
-    return run.then((r) => r.value);
+    return run;
   }
 
   /**
-   * Commits a new revision: its history state is written first and the
-   * manifest last, so a crash before the rename leaves the old revision whole.
-   * The snapshot of the revision being replaced is made now if it is missing;
-   * the new revision's snapshot is written after the answer (`after`), before
-   * the sequence's next work.
+   * Commits a new revision: the snapshot of the revision being replaced and
+   * the new history state are written first and the manifest last, so a crash
+   * before the rename leaves the old revision whole. The replaced manifest's
+   * file becomes its snapshot by a second name, so a long sequence is not
+   * written out twice.
    */
-  private async commit(dir: string, file: string, current: Sequence, next: Sequence, history: HistoryState): Promise<() => Promise<void>> {
-    checked(validateSequenceManifest, next, 'sequence manifest');
-    const replaced = this.snapshotFile(dir, current.sequence_id, current.revision);
-    await Promise.all([fs.existsSync(replaced) ? undefined : writeSideFile(replaced, current), writeSideFile(this.historyFile(dir, next.sequence_id, history.revision), history)]);
-    writeJsonAtomic(file, next);
-    return () => writeSideFile(this.snapshotFile(dir, next.sequence_id, next.revision), next);
+  private async commit(dir: string, relative: string, current: Sequence, next: Sequence, history: HistoryState): Promise<void> {
+    const file = resolveInside(dir, relative);
+    // The new manifest goes to the disk while it is checked.
+    const staged = stageJsonFile(file, next);
+    try {
+      checked(validateSequenceManifest, next, 'sequence manifest');
+      const replaced = this.snapshotFile(dir, current.sequence_id, current.revision);
+      await Promise.all([fs.existsSync(replaced) ? undefined : keepAsSnapshot(file, replaced, current), writeSideFile(this.historyFile(dir, next.sequence_id, history.revision), history)]);
+      await staged.commit();
+    } catch (error) {
+      await staged.discard();
+      throw error;
+    }
+    this.live.set(file, { stamp: stampOf(file), sequence: next });
   }
 
   applyBatch(key: string, sequenceId: string, envelope: unknown): Promise<{ revision: number; result_revision: number; applied: boolean }> {
@@ -220,12 +310,12 @@ export class ProjectStore {
       const b = batch.value;
       if (b.sequence_id !== sequenceId) throw invalid('operations_invalid', 'The batch names another sequence.');
       const dir = this.dir(key);
-      const file = this.sequenceFile(dir, sequenceId);
-      const current = JSON.parse(fs.readFileSync(file, 'utf8')) as Sequence;
+      const relative = this.sequencePath(dir, sequenceId);
+      const current = this.liveSequence(dir, relative);
       const history = this.history(dir, sequenceId, current.revision);
       const txn = b.transaction_id;
       const repeated = txn === undefined ? undefined : history.transactions[txn];
-      if (repeated !== undefined) return { value: { revision: repeated, result_revision: repeated, applied: false as boolean } };
+      if (repeated !== undefined) return { revision: repeated, result_revision: repeated, applied: false };
       if (b.expected_revision !== current.revision) throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${b.expected_revision}; reload and try again.`, { revision: current.revision });
       const projectSettings = (this.project(key).settings ?? {}) as { default_image_clip_duration: { ticks: number; timescale: number } };
       const next = applyOperations(current, b.operations as unknown as Array<{ type: string; args: Json }>, {
@@ -233,8 +323,8 @@ export class ProjectStore {
         imageDuration: projectSettings.default_image_clip_duration,
       });
       const transactions = txn === undefined ? history.transactions : remember(history.transactions, txn, next.revision);
-      const after = await this.commit(dir, file, current, next, { revision: next.revision, undo: [...history.undo, current.revision], redo: [], transactions });
-      return { value: { revision: next.revision, result_revision: next.revision, applied: true }, after };
+      await this.commit(dir, relative, current, next, { revision: next.revision, undo: [...history.undo, current.revision], redo: [], transactions });
+      return { revision: next.revision, result_revision: next.revision, applied: true };
     });
   }
 
@@ -242,24 +332,24 @@ export class ProjectStore {
   stepHistory(key: string, sequenceId: string, action: 'undo' | 'redo', expectedRevision: number, transactionId: string): Promise<{ revision: number }> {
     return this.exclusive(key, sequenceId, async () => {
       const dir = this.dir(key);
-      const file = this.sequenceFile(dir, sequenceId);
-      const current = JSON.parse(fs.readFileSync(file, 'utf8')) as Sequence;
+      const relative = this.sequencePath(dir, sequenceId);
+      const current = this.liveSequence(dir, relative);
       const history = this.history(dir, sequenceId, current.revision);
       const repeated = history.transactions[transactionId];
-      if (repeated !== undefined) return { value: { revision: repeated } };
+      if (repeated !== undefined) return { revision: repeated };
       if (expectedRevision !== current.revision) throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${expectedRevision}; reload and try again.`, { revision: current.revision });
       const from = action === 'undo' ? history.undo : history.redo;
       if (from.length === 0) throw conflict(action === 'undo' ? 'nothing_to_undo' : 'nothing_to_redo', action === 'undo' ? 'There is nothing to undo.' : 'There is nothing to redo.');
       const target = from[from.length - 1];
-      const content = JSON.parse(fs.readFileSync(this.snapshotFile(dir, sequenceId, target), 'utf8')) as Sequence;
+      const content = this.readSequence(dir, snapshotPath(sequenceId, target));
       const next: Sequence = { ...content, revision: current.revision + 1 };
       const transactions = remember(history.transactions, transactionId, next.revision);
       const state: HistoryState =
         action === 'undo'
           ? { revision: next.revision, undo: history.undo.slice(0, -1), redo: [...history.redo, current.revision], transactions }
           : { revision: next.revision, undo: [...history.undo, current.revision], redo: history.redo.slice(0, -1), transactions };
-      const after = await this.commit(dir, file, current, next, state);
-      return { value: { revision: next.revision }, after };
+      await this.commit(dir, relative, current, next, state);
+      return { revision: next.revision };
     });
   }
 

@@ -1,6 +1,12 @@
 // The edits the video editor sends, applied to a sequence manifest: all of a
 // batch or none (the batch works on a copy), with the project's policies:
 // overlapping clips and ticks off the track's grid are refused.
+//
+// The copy is shallow: the sequence, its track records and clip lists are
+// copied, and a clip only when an edit changes it (`own`), so an edit on a
+// long track does not copy every clip. Nothing below a clip record is ever
+// changed in place; edits give its members new values.
+import { clonePlainData } from '../../../../renderer/video-editor/montara/plainCopy';
 import { newId } from './ids';
 import { conflict, invalid, notFound, Refusal } from './refusal';
 import { isAligned, toTicks, type GridKind, type SequenceSettings } from './timeGrid';
@@ -78,10 +84,22 @@ const ACCEPTS: Record<Track['type'], string[]> = { video: ['video', 'image'], au
 const end = (c: Clip) => c.timeline.start + c.timeline.duration;
 
 class Editor {
+  /** Clips of this batch's copy: made or copied here, not shared with the input. */
+  private readonly owned = new Set<Clip>();
+
   constructor(
     readonly sequence: Sequence,
     private readonly ctx: EditContext,
   ) {}
+
+  /** The clip as one of this batch's own, put in its place in the track. */
+  own(track: Track, clip: Clip): Clip {
+    if (this.owned.has(clip)) return clip;
+    const copy = { ...clip };
+    track.clips[track.clips.indexOf(clip)] = copy;
+    this.owned.add(copy);
+    return copy;
+  }
 
   track(trackId: string): Track {
     const track = this.sequence.tracks.find((t) => t.track_id === trackId);
@@ -92,7 +110,7 @@ class Editor {
   clip(clipId: string): { track: Track; clip: Clip } {
     for (const track of this.sequence.tracks) {
       const clip = track.clips.find((c) => c.clip_id === clipId);
-      if (clip) return { track, clip };
+      if (clip) return { track, clip: this.own(track, clip) };
     }
     throw notFound('clip_not_found', `Clip ${clipId} does not exist.`);
   }
@@ -138,11 +156,13 @@ class Editor {
     if (this.sequence.tracks.some((t) => t.clips.some((c) => c.clip_id === clipId))) throw conflict('duplicate_clip', `Clip ${clipId} exists already.`);
   }
 
-  splitAt(track: Track, clip: Clip, at: number): void {
-    if (!(clip.timeline.start < at && at < end(clip))) throw invalid('outside_clip', `Tick ${at} does not lie inside clip ${clip.clip_id}.`);
+  splitAt(track: Track, shared: Clip, at: number): void {
+    if (!(shared.timeline.start < at && at < end(shared))) throw invalid('outside_clip', `Tick ${at} does not lie inside clip ${shared.clip_id}.`);
     this.aligned(track, at);
+    const clip = this.own(track, shared);
     const head = at - clip.timeline.start;
-    const rest: Clip = structuredClone(clip);
+    const rest: Clip = clonePlainData(clip);
+    this.owned.add(rest);
     rest.clip_id = newId('clp');
     rest.timeline = { start: at, duration: end(clip) - at };
     rest.source = { in: clip.source.in + head, duration: clip.source.duration - head };
@@ -278,7 +298,7 @@ class Editor {
 export function applyOperations(sequence: Sequence, operations: Array<{ type: string; args: Json }>, ctx: EditContext): Sequence {
   const unsupported = operations.find((op) => !(EDITOR_OPERATION_TYPES as readonly string[]).includes(op.type));
   if (unsupported) throw new Refusal(400, 'operation_unsupported', `The operation ${unsupported.type} is not supported by this editor.`);
-  const next = structuredClone(sequence);
+  const next: Sequence = { ...sequence, tracks: sequence.tracks.map((track) => ({ ...track, clips: [...track.clips] })) };
   const editor = new Editor(next, ctx);
   for (const op of operations) editor.apply(op);
   next.revision = sequence.revision + 1;

@@ -6,6 +6,7 @@ import i18next from 'i18next';
 import { ArrowUp, ChevronLeft, ChevronRight, Loader2, RotateCcw, Zap } from 'lucide-react';
 import { resolveAssetUrl } from '../nodeKinds';
 import type { JobError } from '../types';
+import { catalogRefusalText } from '../../refusalText';
 
 export function NodePanel({ chips, children, bottomBar }: { chips?: ReactNode; children?: ReactNode; bottomBar?: ReactNode }) {
   return (
@@ -70,8 +71,7 @@ export interface JobStatusOverlayProps {
 }
 
 export function jobErrorText(error: JobError): string {
-  const key = `canvas.jobErrors.${error.code}`;
-  return error.code && i18next.exists(key) ? i18next.t(key) : String(error.message ?? '');
+  return catalogRefusalText(error.code, error.detail) ?? String(error.message ?? '');
 }
 
 export function JobStatusOverlay({ status, progress = 0, error, onRetry, queueMark, className }: JobStatusOverlayProps) {

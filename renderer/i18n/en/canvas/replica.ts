@@ -113,6 +113,7 @@ export const replica = {
       confirmRun: 'Confirm and generate',
       rewindLabel: 'Rewind to:',
       rewindConfirm: 'Rewind?',
+      insufficientCredits: 'Not enough credits: the segments need about {{required}} credits, {{available}} are available',
       rewind: {
         precheck: 'Precheck',
         confirm: 'Subject confirmation',

@@ -113,6 +113,7 @@ export const replica = {
       confirmRun: '確定して生成を開始',
       rewindLabel: '戻る工程：',
       rewindConfirm: '戻しますか？',
+      insufficientCredits: 'クレジットが足りません：各段の生成に約 {{required}} クレジットが必要ですが、利用可能なのは {{available}} クレジットです',
       rewind: {
         precheck: '事前検査',
         confirm: '主体の確認',

@@ -113,6 +113,7 @@ export const replica = {
       confirmRun: '确认并开始生成',
       rewindLabel: '回退到：',
       rewindConfirm: '确认回退？',
+      insufficientCredits: '积分不足：逐段生成约需 {{required}} 积分，当前可用 {{available}} 积分',
       rewind: {
         precheck: '预检',
         confirm: '主体确认',

@@ -1,0 +1,32 @@
+// The interface-language text of a backend refusal: the catalog's text for
+// its code, filled from its detail. The backend's own message is English and
+// only stands in where the catalog has nothing for the code.
+import i18next from 'i18next';
+
+interface FieldProblem {
+  field: string;
+  reason: string;
+}
+
+function fieldProblems(detail: unknown): FieldProblem[] {
+  if (!Array.isArray(detail)) return [];
+  return detail.filter((d): d is FieldProblem => !!d && typeof d === 'object' && typeof (d as FieldProblem).field === 'string' && typeof (d as FieldProblem).reason === 'string');
+}
+
+// The catalogs' keys are camelCase; the backend's reasons are snake_case.
+const camelCase = (reason: string) => reason.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
+
+/** The fields of a validation refusal, each with its reason worded: "pipelines（太长）". */
+function fieldsText(detail: unknown): string {
+  return fieldProblems(detail)
+    .map((p) => `${p.field}（${i18next.t(`canvas.fieldReasons.${camelCase(p.reason)}`, { defaultValue: p.reason })}）`)
+    .join('、');
+}
+
+/** The catalog's text for `code`, or null when the catalog has none. */
+export function catalogRefusalText(code: string | null | undefined, detail?: unknown): string | null {
+  if (!code) return null;
+  const key = `canvas.jobErrors.${code}`;
+  if (!i18next.exists(key)) return null;
+  return i18next.t(key, { fields: fieldsText(detail) });
+}
