@@ -164,49 +164,48 @@ try {
     console.log(`time to first render: ${firstRender.toFixed(0)} ms (navigation start to the clips of ${4 * CLIPS_PER_TRACK} in view shown)`);
     await page.waitForTimeout(1_000);
 
-    // The zoom slider swept from its lowest to its highest value, one step a frame.
-    const zoom = await page.evaluate(async () => {
-      const slider = document.querySelector<HTMLInputElement>('.ve-timeline input[type="range"]')!;
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      const min = Number(slider.min);
-      const max = Number(slider.max);
-      const frames: number[] = [];
-      let last = performance.now();
-      for (let i = 0; i <= 60; i++) {
-        await new Promise(requestAnimationFrame);
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-        setValue.call(slider, String(min + ((max - min) * i) / 60));
+    // One gesture step a frame: the times between frames from the one after the first step on.
+    await page.evaluate(() => {
+      const w = window as unknown as { __stepFrames: (steps: number, step: (i: number) => void) => Promise<number[]>; __setZoom: (value: number) => void };
+      w.__stepFrames = async (steps, step) => {
+        const frames: number[] = [];
+        let last = performance.now();
+        for (let i = 0; i <= steps; i++) {
+          await new Promise(requestAnimationFrame);
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+          if (i < steps) step(i);
+        }
+        return frames.slice(2);
+      };
+      w.__setZoom = (value) => {
+        const slider = document.querySelector<HTMLInputElement>('.ve-timeline input[type="range"]')!;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(slider, String(value));
         slider.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-      await new Promise(requestAnimationFrame);
-      frames.push(performance.now() - last);
-      return frames.slice(2);
+      };
+    });
+    type Steps = { __stepFrames: (steps: number, step: (i: number) => void) => Promise<number[]>; __setZoom: (value: number) => void };
+
+    // The zoom slider swept from its lowest to its highest value.
+    const zoom = await page.evaluate(() => {
+      const w = window as unknown as Steps;
+      const slider = document.querySelector<HTMLInputElement>('.ve-timeline input[type="range"]')!;
+      const [min, max] = [Number(slider.min), Number(slider.max)];
+      return w.__stepFrames(61, (i) => w.__setZoom(min + ((max - min) * i) / 60));
     });
     line('zoom slider swept', zoom, 'p95 ≤ 16.7 ms');
 
     // Back at zoom 1, the timeline scrolled 200 px a frame.
     const scroll = await page.evaluate(async () => {
-      const slider = document.querySelector<HTMLInputElement>('.ve-timeline input[type="range"]')!;
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(slider, '1');
-      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      const w = window as unknown as Steps;
+      w.__setZoom(1);
       await new Promise((r) => setTimeout(r, 300));
       const box = document.querySelector<HTMLElement>('.ve-timeline-scroll')!;
-      const frames: number[] = [];
-      let last = performance.now();
-      for (let i = 0; i <= 60; i++) {
-        await new Promise(requestAnimationFrame);
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-        box.scrollLeft += 200;
-      }
-      await new Promise(requestAnimationFrame);
-      frames.push(performance.now() - last);
+      const frames = await w.__stepFrames(61, () => (box.scrollLeft += 200));
       box.scrollLeft = 0;
       await new Promise((r) => setTimeout(r, 300));
-      return frames.slice(2);
+      return frames;
     });
     line('timeline scrolled', scroll, 'p95 ≤ 16.7 ms');
 

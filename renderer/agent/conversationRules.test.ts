@@ -11,7 +11,11 @@ const req = (...ids: string[]): PermissionRequest => ({ request_id: 'r', status:
 describe('permission choices', () => {
   it.each([
     ['once', ['allow_once', 'allow_always', 'deny'], 'allow_once'],
-    ['once', ['allow_always', 'deny_always'], 'allow_always'],
+    // "Once" grants nothing lasting and an approval sends no denial.
+    ['once', ['allow_always', 'deny_always'], null],
+    ['once', ['allow_session', 'proceed'], 'proceed'],
+    ['once', ['deny_always', 'proceed'], 'proceed'],
+    ['always', ['reject_once', 'deny'], null],
     ['once', ['proceed', 'deny'], 'proceed'],
     ['always', ['allow_once', 'allow_session', 'deny'], 'allow_session'],
     ['always', ['allow_once'], 'allow_once'],

@@ -39,18 +39,23 @@ export function latestTurn(turns: readonly AgentTurn[]): AgentTurn | undefined {
 
 export type PermissionChoice = 'once' | 'always' | 'deny';
 
+/** Allow options that outlast the one tool call. */
+const LASTING_ALLOWS = ['allow_always', 'allow_session'];
+const isDenial = (id: string) => id === 'deny' || id.startsWith('deny_') || id.startsWith('reject');
+
 /**
  * The offered option a choice stands for: "once" takes `allow_once`, "always"
  * the first of `allow_always`, `allow_session`, `allow_once`, each else the
- * first offered id; "deny" takes `deny`, else `deny_always`, and never an
- * allow option. Null: nothing to send (for "deny", the turn is cancelled).
+ * first other offered id; "deny" takes `deny`, else `deny_always`, and never an
+ * allow option. An approval never sends a denial, and "once" never grants a
+ * lasting allow. Null: nothing to send (for "deny", the turn is cancelled).
  */
 export function permissionOptionFor(choice: PermissionChoice, request: Pick<PermissionRequest, 'options'>): string | null {
   const offered = (request.options ?? []).map((o) => o.option_id);
   const has = (id: string) => offered.includes(id);
   if (choice === 'deny') return has('deny') ? 'deny' : has('deny_always') ? 'deny_always' : null;
-  const preferred = choice === 'once' ? ['allow_once'] : ['allow_always', 'allow_session', 'allow_once'];
-  return preferred.find(has) ?? offered[0] ?? null;
+  if (choice === 'once') return has('allow_once') ? 'allow_once' : (offered.find((id) => !isDenial(id) && !LASTING_ALLOWS.includes(id)) ?? null);
+  return ['allow_always', 'allow_session', 'allow_once'].find(has) ?? offered.find((id) => !isDenial(id)) ?? null;
 }
 
 /** Error codes whose text the catalogs give; the backend's message is for the log. */

@@ -129,12 +129,13 @@ describe('agent chat through the stand-in runtime', () => {
     await expect.poll(() => list().getByText(T('canvas.agent.chainTotal').split('{{')[0].trim(), { exact: false }).count()).toBe(1);
   });
 
-  it('"files" offers no allow_once: Approve once sends the first offered option; Deny sends deny_always', async () => {
+  it('"files" offers no allow_once: Approve once cannot be pressed, Always allow grants; Deny sends deny_always', async () => {
     await send('write some files');
     let card = list().getByTestId('approval-card').last();
     await card.waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(OUT, 'agent-dock-permission.png') });
-    await card.getByRole('button', { name: T('canvas.agent.approvalOnce') }).click();
+    expect(await card.getByRole('button', { name: T('canvas.agent.approvalOnce') }).isDisabled()).toBe(true);
+    await card.getByRole('button', { name: T('canvas.agent.approvalAlways') }).click();
     await waitFor('the reply after writing', async () => (await list().getByText('I wrote notes.md into the work folder.').count()) > 0, 30_000);
     await turnEnded();
     expect(await list().getByText(T('canvas.agent.permissionStamp').replace('{{choice}}', 'Always allow')).count()).toBe(1);

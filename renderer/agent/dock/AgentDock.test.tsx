@@ -413,25 +413,31 @@ describe('answers from the message list', () => {
   }
 
   it.each([
-    ['Allow once', ['allow_always', 'deny_always'], 'allow_always'],
     ['Always allow', ['allow_always', 'deny_always'], 'allow_always'],
     ['Deny', ['allow_always', 'deny_always'], 'deny_always'],
     ['Allow once', ['allow_once', 'allow_always', 'deny'], 'allow_once'],
     ['Always allow', ['allow_once', 'deny'], 'allow_once'],
-    ['Allow once', [], null],
   ])('%s with %j offered sends %s', async (button, offered, sent) => {
     await showPermission(offered);
     const press = screen.getByRole('button', { name: button }) as HTMLButtonElement;
     expect(press.disabled).toBe(false);
     fireEvent.click(press);
-    if (sent) await waitFor(() => expect(apiClient.agentPermissionAnswer).toHaveBeenCalledWith('r1', sent));
-    else {
-      await act(async () => {});
-      expect(apiClient.agentPermissionAnswer).not.toHaveBeenCalled();
-      expect(screen.getByTestId('approval-card')).toBeTruthy();
-    }
+    await waitFor(() => expect(apiClient.agentPermissionAnswer).toHaveBeenCalledWith('r1', sent));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(apiClient.agentTurnCancel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // Only a lasting allow offered: "Allow once" would grant more than it says.
+    [['allow_always', 'deny_always'], ['Allow once']],
+    [[], ['Allow once', 'Always allow']],
+  ])('with %j offered, %j cannot be pressed and nothing is sent', async (offered, off) => {
+    await showPermission(offered);
+    for (const name of ['Allow once', 'Always allow', 'Deny']) expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(off.includes(name));
+    for (const name of off) fireEvent.click(screen.getByRole('button', { name }));
+    await act(async () => {});
+    expect(apiClient.agentPermissionAnswer).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('Deny with no denial offered cancels the turn instead', async () => {

@@ -4,6 +4,7 @@ import { useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentQuestion, PermissionRequest } from '../agentTypes';
 import type { ApprovalChoice } from '../toolRules';
+import { permissionOptionFor } from '../conversationRules';
 
 const composing = (e: KeyboardEvent) => e.nativeEvent.isComposing || e.keyCode === 229;
 
@@ -106,7 +107,7 @@ export function AskCard({ question, multi, confirm, recommended, disabled, onSub
   );
 }
 
-export function ApprovalCard({ question, disabled, onSubmit }: { question: AgentQuestion; disabled: boolean; onSubmit: (choice: ApprovalChoice, reason: string) => void }) {
+export function ApprovalCard({ question, disabled, unavailable, onSubmit }: { question: AgentQuestion; disabled: boolean; /** Choices the request offers no option for. */ unavailable?: ReadonlySet<ApprovalChoice>; onSubmit: (choice: ApprovalChoice, reason: string) => void }) {
   const { t } = useTranslation();
   const [reason, setReason] = useState('');
   const [open, setOpen] = useState(false);
@@ -138,8 +139,8 @@ export function ApprovalCard({ question, disabled, onSubmit }: { question: Agent
       />
       <div className="qa-row qa-end">
         <button type="button" disabled={disabled} onClick={() => onSubmit('deny', reason)}>{t('canvas.agent.approvalDeny')}</button>
-        <button type="button" disabled={disabled} onClick={() => onSubmit('always', '')}>{t('canvas.agent.approvalAlways')}</button>
-        <button type="button" className="qa-primary" disabled={disabled} onClick={() => onSubmit('once', '')}>{t('canvas.agent.approvalOnce')}</button>
+        <button type="button" disabled={disabled || unavailable?.has('always')} onClick={() => onSubmit('always', '')}>{t('canvas.agent.approvalAlways')}</button>
+        <button type="button" className="qa-primary" disabled={disabled || unavailable?.has('once')} onClick={() => onSubmit('once', '')}>{t('canvas.agent.approvalOnce')}</button>
       </div>
     </div>
   );
@@ -157,5 +158,7 @@ export function PermissionCard({ request, disabled, onAnswer }: { request: Permi
     risk: request.tool_call?.kind || undefined,
     created_at: '',
   };
-  return <ApprovalCard question={question} disabled={disabled} onSubmit={onAnswer} />;
+  // A request that offers no option to grant a choice leaves its button off, rather than grant more than it says.
+  const unavailable = new Set((['once', 'always'] as const).filter((choice) => permissionOptionFor(choice, request) === null));
+  return <ApprovalCard question={question} disabled={disabled} unavailable={unavailable} onSubmit={onAnswer} />;
 }
