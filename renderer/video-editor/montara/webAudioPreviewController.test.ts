@@ -35,7 +35,7 @@ function rig(plan: BrowserCompositionPlan, options: RigOptions = {}) {
   const log = { released: 0 };
   const host = {
     createContext: ({ sampleRate }: { sampleRate: number }) => {
-      const c = Object.assign(new FakeAudioContext(options.sampleRate ?? sampleRate), options.latency);
+      const c: FakeAudioContext = Object.assign(new FakeAudioContext(options.sampleRate ?? sampleRate), options.latency as object);
       contexts.push(c);
       return c;
     },
