@@ -247,7 +247,7 @@ try {
       play.click();
       return frames.slice(5);
     });
-    line('frames while playing', playing, 'p95 ≤ 16 ms');
+    line('frames while playing', playing, 'p95 ≤ 16.7 ms');
 
     await page.goto(`http://app.velmora.localhost/video-editor/${pacing.edit_doc_id}?backend=${encodeURIComponent(s.beUrl)}&nonce=${s.nonce}&canvas=${canvas}`);
     await page.waitForFunction(() => document.querySelector('.ve-canvas') && !document.querySelector('.ve-preparing'), undefined, { timeout: 60_000 });
@@ -291,7 +291,7 @@ try {
     const abs = drifts.map(Math.abs).sort((a, b) => a - b);
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
     console.log(
-      `A/V drift over 60 s: ${drifts.length} flashes paired; median |drift| ${abs[abs.length >> 1]?.toFixed(1)} ms (target ≤ 40), max ${abs.at(-1)?.toFixed(1)} ms (target ≤ 100), first 10 s mean ${mean(drifts.slice(0, 10)).toFixed(1)} ms, last 10 s mean ${mean(drifts.slice(-10)).toFixed(1)} ms`,
+      `A/V drift over 60 s: ${drifts.length} flashes paired; median |drift| ${abs[abs.length >> 1]?.toFixed(1)} ms (target ≤ 20), max ${abs.at(-1)?.toFixed(1)} ms (target ≤ 40), first 10 s mean ${mean(drifts.slice(0, 10)).toFixed(1)} ms, last 10 s mean ${mean(drifts.slice(-10)).toFixed(1)} ms`,
     );
   } finally {
     await browser.close();

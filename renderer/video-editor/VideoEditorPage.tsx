@@ -46,6 +46,30 @@ export function VideoEditorPage() {
     [editor.workspaceAssets, editor.sharedAssets],
   );
 
+  // The page renders at every playhead step while playing; the header only when what it shows changes.
+  const isMutating = editor.isMutating;
+  const header = useMemo(
+    () => (
+      <WorkPageHeader
+        afterBrand={
+          <Link className="ve-back" to={`/video-editor?canvas=${canvas ?? ''}`} title={t('videoEditor.drafts.backToList')}>
+            <ArrowLeft size={14} />
+            {t('videoEditor.drafts.title')}
+          </Link>
+        }
+        beforeLanguage={
+          isMutating && (
+            <span className="ve-saving" role="status">
+              <Loader2 size={13} className="ve-spin" />
+              {t('videoEditor.saving')}
+            </span>
+          )
+        }
+      />
+    ),
+    [canvas, isMutating, t],
+  );
+
   if (!draftId) return <VideoEditorDraftsList />;
 
   let body;
@@ -135,22 +159,7 @@ export function VideoEditorPage() {
 
   return (
     <div className="qc-page ve-page" data-page="video-editor">
-      <WorkPageHeader
-        afterBrand={
-          <Link className="ve-back" to={`/video-editor?canvas=${canvas ?? ''}`} title={t('videoEditor.drafts.backToList')}>
-            <ArrowLeft size={14} />
-            {t('videoEditor.drafts.title')}
-          </Link>
-        }
-        beforeLanguage={
-          editor.isMutating && (
-            <span className="ve-saving" role="status">
-              <Loader2 size={13} className="ve-spin" />
-              {t('videoEditor.saving')}
-            </span>
-          )
-        }
-      />
+      {header}
       {editor.error && (
         <div className="ve-banner" role="alert" aria-live="assertive">
           <span>{editor.error}</span>

@@ -56,6 +56,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('preview sound', () => {
@@ -78,5 +79,25 @@ describe('preview sound', () => {
     view.rerender(<Harness playhead={0} isPlaying />);
     await settle();
     expect(startedSources()).toHaveLength(1);
+  });
+
+  it('leaves the output early by the context latency and the time its resume took', async () => {
+    let clock = 5_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const view = render(<Harness playhead={0} isPlaying={false} />);
+    await settle();
+    const context = Object.assign(contexts[0], { baseLatency: 0.01, outputLatency: 0.032 });
+    context.resume = async () => {
+      clock += 12;
+      context.state = 'running';
+    };
+    view.rerender(<Harness playhead={0} isPlaying />);
+    await settle();
+    const [source] = startedSources();
+    const [when, offset, duration] = source.started[0];
+    expect(when).toBe(0);
+    // What is heard first is the sound 54 ms in: the picture has been moving that long.
+    expect(offset).toBeCloseTo(0.054, 9);
+    expect(duration).toBeCloseTo(1 - 0.054, 9);
   });
 });

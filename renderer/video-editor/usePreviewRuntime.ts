@@ -200,6 +200,12 @@ export function usePreviewRuntime(input: PreviewRuntimeInput) {
       get state() {
         return context.state;
       },
+      get baseLatency() {
+        return context.baseLatency;
+      },
+      get outputLatency() {
+        return context.outputLatency;
+      },
       destination: gain,
       resume: () => context.resume(),
       suspend: () => context.suspend(),
@@ -209,7 +215,8 @@ export function usePreviewRuntime(input: PreviewRuntimeInput) {
       createChannelSplitter: (n) => context.createChannelSplitter(n),
       createChannelMerger: (n) => context.createChannelMerger(n),
     };
-    const host: AudioHost = { createContext: () => wrapped };
+    // The session's playhead clock and the video elements run on the performance clock.
+    const host: AudioHost = { createContext: () => wrapped, now: () => performance.now() };
     const resolveBuffer = async ({ media, signal }: { media: Record<string, unknown>; signal: AbortSignal }): Promise<DecodedAudio> => {
       const key = previewMediaKey(media);
       const cached = cache.get(key);

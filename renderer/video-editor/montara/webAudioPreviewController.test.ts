@@ -20,15 +20,26 @@ const mixPlan = () =>
     previewTrack('a2', 'audio', 1, [previewClip('clp_s', 'audio', 0, 100, { gainDb: -6, pan: -1 })], { muted: true, trackMix: { gainDb: 3, pan: 0 } }),
   ]);
 
-function rig(plan: BrowserCompositionPlan, options: { sampleRate?: number; buffer?: (channels: number) => DecodedAudio; resolver?: AudioBufferResolver } = {}) {
+interface RigOptions {
+  sampleRate?: number;
+  buffer?: (channels: number) => DecodedAudio;
+  resolver?: AudioBufferResolver;
+  /** The context's base and output latency, in seconds. */
+  latency?: { baseLatency?: unknown; outputLatency?: unknown };
+  /** The host's clock in milliseconds. */
+  now?: () => number;
+}
+
+function rig(plan: BrowserCompositionPlan, options: RigOptions = {}) {
   const contexts: FakeAudioContext[] = [];
   const log = { released: 0 };
   const host = {
     createContext: ({ sampleRate }: { sampleRate: number }) => {
-      const c = new FakeAudioContext(options.sampleRate ?? sampleRate);
+      const c: FakeAudioContext = Object.assign(new FakeAudioContext(options.sampleRate ?? sampleRate), options.latency as object);
       contexts.push(c);
       return c;
     },
+    ...(options.now ? { now: options.now } : {}),
   };
   const resolver: AudioBufferResolver =
     options.resolver ??
@@ -39,6 +50,7 @@ function rig(plan: BrowserCompositionPlan, options: { sampleRate?: number; buffe
   const controller = new WebAudioPreviewController(plan, host, resolver);
   return { controller, contexts, log, context: () => contexts[contexts.length - 1] };
 }
+const controllerTick = (r: { controller: WebAudioPreviewController }) => r.controller.readState().tick;
 const message = (r: { ok: boolean; diagnostics?: readonly { message: string }[] }) => (r.ok ? 'ok' : r.diagnostics![0].message);
 
 describe('gain law', () => {
@@ -122,6 +134,74 @@ describe('WebAudioPreviewController', () => {
     expect(source.stops).toBe(1);
     const again = await controller.play(planBinding);
     expect(again.ok && again.value.scheduleFacts).toEqual([{ clipId: 'clp_x', delay: 1.4, offset: 0.1, duration: 1, startWhen: 5.9 }]);
+  });
+
+  describe('with an output that lags', () => {
+    // 10 ms of base and 32 ms of output latency; the resume takes 12 ms of the host's clock.
+    const lagging = () => {
+      let clock = 1_000;
+      const r = rig(onePlan(), { latency: { baseLatency: 0.01, outputLatency: 0.032 }, now: () => clock });
+      return { ...r, advance: (ms: number) => (clock += ms) };
+    };
+    const play = async (r: ReturnType<typeof lagging>, at: number) => {
+      await r.controller.prepare(planBinding);
+      r.controller.seek(at, planBinding);
+      const ctx = r.context();
+      ctx.currentTime = 4;
+      ctx.resume = async () => {
+        r.advance(12);
+        ctx.state = 'running';
+      };
+      const result = await r.controller.play(planBinding);
+      return { ctx, result, source: ctx.nodes.filter((n) => n.kind === 'source').at(-1)! };
+    };
+
+    it('starts a later clip early by the latency, counted from when the play was asked', async () => {
+      const r = lagging();
+      const { ctx, result, source } = await play(r, 10);
+      // Heard at 4 − 0.012 + 1.9 (the picture reaches the clip then), so it leaves 0.042 s earlier.
+      expect(source.started).toHaveLength(1);
+      const [when, offset, duration] = source.started[0];
+      expect(when).toBeCloseTo(5.846, 9);
+      expect([offset, duration]).toEqual([0.1, 1]);
+      expect(result.ok && result.value.scheduleFacts[0].startWhen).toBeCloseTo(5.846, 9);
+      // The clock is what is heard: the picture's time since the play was asked.
+      ctx.currentTime = 4.25;
+      expect(controllerTick(r)).toBe(10 + 26);
+      ctx.currentTime = 4.5;
+      const paused = await r.controller.pause(planBinding);
+      expect(paused.ok && paused.value.tick).toBe(10 + 51);
+    });
+
+    it('skips into a clip already under the playhead by the resume and the latency', async () => {
+      const { source } = await play(lagging(), 250);
+      const [when, offset, duration] = source.started[0];
+      expect(when).toBe(4);
+      expect(offset).toBeCloseTo(0.6 + 0.054, 9);
+      expect(duration).toBeCloseTo(0.5 - 0.054, 9);
+    });
+
+    it('leaves unstarted a clip whose sound is over before it could be heard', async () => {
+      const r = lagging();
+      const { result, source } = await play(r, 297);
+      expect(source.started).toEqual([]);
+      expect(result.ok && result.value).toMatchObject({ status: 'running', scheduleFacts: [{ startWhen: null }], resources: { sourcesStarted: 0 } });
+      expect((await r.controller.pause(planBinding)).ok).toBe(true);
+      expect(source.stops).toBe(0);
+    });
+
+    it.each<[string, RigOptions['latency']]>([
+      ['no latency given', {}],
+      ['latencies that are not numbers of seconds', { baseLatency: Number.NaN, outputLatency: -0.5 }],
+      ['a latency that is not a number', { outputLatency: 'soon' }],
+    ])('schedules as heard at once with %s', async (_label, latency) => {
+      const r = rig(onePlan(), { latency });
+      await r.controller.prepare(planBinding);
+      r.controller.seek(10, planBinding);
+      r.context().currentTime = 4;
+      await r.controller.play(planBinding);
+      expect(r.context().nodes.filter((n) => n.kind === 'source').at(-1)!.started).toEqual([[5.9, 0.1, 1]]);
+    });
   });
 
   it('refuses a seek while pausing and runs with nothing scheduled at the plan end', async () => {

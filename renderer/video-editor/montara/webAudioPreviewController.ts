@@ -21,6 +21,9 @@ export interface AudioContextLike {
   readonly currentTime: number;
   readonly state: string;
   readonly destination: unknown;
+  /** Seconds from a sample being rendered to it leaving the output, as the platform reports them. */
+  readonly baseLatency?: number;
+  readonly outputLatency?: number;
   resume(): Promise<void>;
   suspend(): Promise<void>;
   close(): Promise<void>;
@@ -31,6 +34,8 @@ export interface AudioContextLike {
 }
 export interface AudioHost {
   createContext(options: { sampleRate: number }): AudioContextLike | Promise<AudioContextLike>;
+  /** Milliseconds on the clock the picture runs on; lets a play count the time its resume took. */
+  now?(): number;
 }
 export interface DecodedAudio {
   numberOfChannels: number;
@@ -85,6 +90,30 @@ export interface WebAudioPreviewState {
   diagnostic: Diagnostic | null;
 }
 
+/** Seconds between a sample being rendered and it being heard: the context's base and output latency. */
+export function outputLatencyOf(context: AudioContextLike): number {
+  let total = 0;
+  try {
+    for (const value of [context.baseLatency, context.outputLatency]) if (typeof value === 'number' && Number.isFinite(value) && value > 0) total += value;
+  } catch {
+    // A context that cannot say is taken as heard at once.
+  }
+  return total;
+}
+
+/**
+ * How to start a source whose sound must be heard at `heardAt` (context seconds) when the
+ * output lags by `latency` and the clock reads `now`: what is already due is skipped;
+ * null when nothing of it is left.
+ */
+export function leadStart(heardAt: number, latency: number, now: number, offset: number, duration: number): { when: number; offset: number; duration: number } | null {
+  const when = heardAt - latency;
+  if (when >= now) return { when, offset, duration };
+  const skip = now - when;
+  if (duration - skip <= 0) return null;
+  return { when: now, offset: offset + skip, duration: duration - skip };
+}
+
 /** Amplitudes of both sides for a gain in decibels, a pan from −1 to 1 and a mute flag. */
 export function gainLaw(gainDb: number, pan: number, muted: boolean): StereoGain {
   const a = muted ? 0 : 10 ** (gainDb / 20);
@@ -103,6 +132,7 @@ interface ScheduledSource {
   delay: number;
   offset: number;
   duration: number;
+  startWhen: number | null;
   started: boolean;
   stopped: boolean;
 }
@@ -239,6 +269,7 @@ export class WebAudioPreviewController {
   }
 
   async play(binding: unknown): Promise<Result<WebAudioPreviewState>> {
+    const requestedAt = this.hostNow();
     const gate = this.gate(binding, ['ready-paused', 'paused'], true);
     if (gate) return gate;
     const context = this.context as AudioContextLike;
@@ -267,11 +298,20 @@ export class WebAudioPreviewController {
     if (this.generation !== generation || this.disposed) return diagnostic(STALE, 'Web Audio resume became stale.');
     const after = this.readMetadata();
     if (!after || after.state !== 'running') return this.failAfterTeardown(RUNTIME, 'The Web Audio context did not enter running state.');
+    // The picture started moving when the play was asked: the anchor is that moment on the
+    // context's clock, and every source leaves the output early by its latency, so the sound
+    // heard keeps step with the picture.
+    const now = this.hostNow();
+    const waited = requestedAt !== null && now !== null && now > requestedAt ? (now - requestedAt) / 1000 : 0;
+    const latency = outputLatencyOf(context);
     this.anchorTick = this.position;
-    this.anchorTime = after.currentTime;
+    this.anchorTime = after.currentTime - waited;
     try {
       for (const s of this.scheduled) {
-        s.source.start(this.anchorTime + s.delay, s.offset, s.duration);
+        const start = leadStart(this.anchorTime + s.delay, latency, after.currentTime, s.offset, s.duration);
+        if (!start) continue;
+        s.source.start(start.when, start.offset, start.duration);
+        s.startWhen = start.when;
         s.started = true;
         this.counters.sourcesStarted++;
       }
@@ -380,6 +420,15 @@ export class WebAudioPreviewController {
     }
   }
 
+  private hostNow(): number | null {
+    try {
+      const now = this.host.now?.();
+      return typeof now === 'number' && Number.isFinite(now) ? now : null;
+    } catch {
+      return null;
+    }
+  }
+
   private readMetadata(): Metadata | null {
     const context = this.context;
     if (!context) return null;
@@ -459,7 +508,7 @@ export class WebAudioPreviewController {
       const offset = (input.source.in + Math.max(0, at - start)) / T;
       const duration = (endExclusive - Math.max(at, start)) / T;
       if (!(duration > 0)) throw new Error('Web Audio source duration must be positive.');
-      this.scheduled.push({ input, source, nodes: [source, splitter, left, right], delay, offset, duration, started: false, stopped: false });
+      this.scheduled.push({ input, source, nodes: [source, splitter, left, right], delay, offset, duration, startWhen: null, started: false, stopped: false });
     }
   }
 
@@ -566,7 +615,7 @@ export class WebAudioPreviewController {
       tick,
       planEndTick: this.planEndTick,
       mixFacts: this.mixFacts.map((f) => ({ ...f, clipGain: { ...f.clipGain }, trackGain: { ...f.trackGain } })),
-      scheduleFacts: this.scheduled.map((s) => ({ clipId: s.input.clipId, delay: s.delay, offset: s.offset, duration: s.duration, startWhen: s.started && started ? this.anchorTime + s.delay : null })),
+      scheduleFacts: this.scheduled.map((s) => ({ clipId: s.input.clipId, delay: s.delay, offset: s.offset, duration: s.duration, startWhen: s.started && started ? s.startWhen : null })),
       resources: { ...this.counters },
       diagnostic: failure ? (freezeData({ ...failure }) as Diagnostic) : null,
     });
