@@ -7,7 +7,9 @@
 import { memo, useEffect, useRef, type CSSProperties } from 'react';
 import { Panel, useStoreApi, type InternalNode, type ReactFlowState } from '@xyflow/react';
 import { XYMinimap, nodeHasDimensions, type XYMinimapInstance } from '@xyflow/system';
-import { MINIMAP_SIZE, minimapMaskPath, minimapRect, minimapView, nodeHeight, nodeWidth, type MinimapRect, type MinimapView } from './minimapView';
+import { isShown } from './farLayer';
+import { MINIMAP_SIZE, minimapMaskPath, minimapRect, minimapView, type MinimapRect, type MinimapView } from './minimapView';
+import { nodeHeight, nodeWidth } from './nodeSize';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const NODE_CLASS = 'react-flow__minimap-node';
@@ -38,7 +40,7 @@ export class MinimapNodeLayer {
     for (const node of nodes) {
       const known = this.drawn.get(node.id);
       // Unchanged rectangles, nearly all of them on a drag frame, are checked without building one.
-      if (known && !node.hidden && nodeHasDimensions(node) && matches(known.rect, node)) {
+      if (known && isShown(node) && nodeHasDimensions(node) && matches(known.rect, node)) {
         known.pass = pass;
         shownCount += 1;
         continue;
