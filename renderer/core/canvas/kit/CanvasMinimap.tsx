@@ -91,13 +91,15 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
   const svgRef = useRef<SVGSVGElement | null>(null);
   const layerRef = useRef<SVGGElement | null>(null);
   const maskRef = useRef<SVGPathElement | null>(null);
+  const maskSvgRef = useRef<SVGSVGElement | null>(null);
   const label = store.getState().ariaLabelConfig['minimap.ariaLabel'];
 
   useEffect(() => {
     const svg = svgRef.current;
     const layer = layerRef.current;
     const mask = maskRef.current;
-    if (!svg || !layer || !mask) return;
+    const maskSvg = maskSvgRef.current;
+    if (!svg || !layer || !mask || !maskSvg) return;
     const nodes = new MinimapNodeLayer(layer);
     let view: MinimapView | null = null;
     let viewBox = '';
@@ -109,7 +111,10 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
       nodes.draw(s.nodeLookup.values());
       view = minimapView(s.nodeLookup.values(), s.transform, s.width, s.height);
       const box = viewBoxText(view);
-      if (box !== viewBox) svg.setAttribute('viewBox', (viewBox = box));
+      if (box !== viewBox) {
+        svg.setAttribute('viewBox', (viewBox = box));
+        maskSvg.setAttribute('viewBox', box);
+      }
       const path = minimapMaskPath(view);
       if (path !== maskPath) mask.setAttribute('d', (maskPath = path));
       // Panning and zooming from the minimap go through the canvas's own pan and zoom.
@@ -139,9 +144,12 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
   } as CSSProperties;
   return (
     <Panel position="bottom-right" className={className ? `react-flow__minimap ${className}` : 'react-flow__minimap'} style={style} data-testid="rf__minimap">
-      <svg ref={svgRef} width={MINIMAP_SIZE.width} height={MINIMAP_SIZE.height} className="react-flow__minimap-svg" role="img" aria-label={label}>
+      <svg ref={svgRef} width={MINIMAP_SIZE.width} height={MINIMAP_SIZE.height} className="react-flow__minimap-svg qc-minimap-nodes" role="img" aria-label={label}>
         <g ref={layerRef} />
-        <path ref={maskRef} className="react-flow__minimap-mask" fillRule="evenodd" pointerEvents="none" />
+      </svg>
+      {/* The view's mask on a layer of its own: a pan moves it without painting every node's rectangle again. */}
+      <svg ref={maskSvgRef} width={MINIMAP_SIZE.width} height={MINIMAP_SIZE.height} className="qc-minimap-mask" aria-hidden="true">
+        <path ref={maskRef} className="react-flow__minimap-mask" fillRule="evenodd" />
       </svg>
     </Panel>
   );
