@@ -1,11 +1,11 @@
 // The far-out layer: one canvas under the flow painting the edges and every
 // node the flow holds hidden for it (see farLayer.ts). It paints a margin past
-// the view, so a pan moves the painting instead of painting again, and the
-// edges of dragged nodes are drawn apart, so a drag frame does not paint it
-// either; it paints again, at most once a frame, when what it shows changed. It also hit-tests the
-// pointer against what it paints: the node under the pointer is brought into
-// the page at once, before the press that follows, so the flow's own pressing,
-// dragging and connecting take it as they take any node element.
+// the view, so a pan moves the painting instead of painting again, and draws
+// the edges of dragged nodes apart, so a drag frame does not paint it either;
+// it paints again, at most once a frame, when what it shows changed. It also
+// hit-tests the pointer against what it paints: the node under the pointer is
+// brought into the page at once, before the press that follows, so the flow's
+// own pressing, dragging and connecting take it as they take any node element.
 import { memo, useEffect, useMemo, useRef } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { create } from 'zustand';
