@@ -1,7 +1,8 @@
 // The canvas page in real Chromium beside a plain node-graph canvas with the same
-// card count and 1.5 edges per card: first render, then a scripted 60-step node
-// drag and a pane pan, in the fitted view (as a canvas opens) and at zoom 1.
-// Every figure is the median of BENCH_RUNS runs (3 unless told).
+// card count and 1.5 edges per card: first render, then a 60-step node drag and a
+// pane pan by awaited pointer input, in the fitted view (as a canvas opens) and at
+// zoom 1. Every figure is the median of BENCH_RUNS runs (3 unless told), the two
+// canvases in alternating rounds; BENCH_NODES lists the sizes.
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,17 +16,15 @@ import { launchAppBrowser } from '../tests/support/appBrowser';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
 
-const SIZES = (process.env.BENCH_NODES ?? '300,1000').split(',').map(Number);
+const SIZES = (process.env.BENCH_NODES ?? '1000,5000,10000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const COLS = 40;
+/** A node's box in the layout, as the plain canvas draws it; ours are as wide or narrower. */
+const NODE_BOX = { width: 384, height: 300 };
+const COL_GAP = 440 - NODE_BOX.width;
 const TYPES = ['text', 'imageAsset', 'imageGen', 'videoGen', 'llm', 'audioAsset', 'tts', 'videoAsset'];
 const VIEWPORT = { width: 1600, height: 1000 };
 const FRAME_BUDGET = 16.7;
-// Frames are timed between animation-frame callbacks, which jitter by a fraction
-// of a millisecond around the 60 Hz interval: a frame on time reads up to this much.
-// A gesture's total spans two such callbacks, so two runs at the full frame rate
-// differ in total by as much: one is not slower than the other.
-const FRAME_JITTER = 0.5;
 
 function graph(count: number) {
   const nodes = Array.from({ length: count }, (_, i) => ({
@@ -46,10 +45,19 @@ function graph(count: number) {
 }
 
 interface GestureFigures {
+  /** From the frame that showed the press to the one that showed the last step. */
   total: number;
+  /** Animation frames the 60 steps took. */
+  frames: number;
+  /** Steps whose move event the page saw (one per awaited step unless input was lost). */
+  steps: number;
   p50: number;
   p95: number;
   scriptPerStep: number;
+  /** Style recalculation and layout per step. */
+  styleLayoutPerStep: number;
+  /** All main-thread task time per step (script, style, layout, paint and the rest). */
+  taskPerStep: number;
 }
 
 interface RunFigures {
@@ -71,122 +79,186 @@ const quantile = (values: number[], q: number) => {
 };
 const median = (values: number[]) => quantile(values, 0.5);
 
+/** The canvas's layer that paints far-out nodes: how many it drew, 0 when it has none. */
+const LAYER_COUNT = `Number(document.querySelector('[data-far-layer]')?.getAttribute('data-nodes') ?? 0)`;
+
 /**
  * Navigation start to the first frame that shows the nodes in view: every node
- * drawn is measured and visible, and their count has held for three frames
- * (a culling canvas draws only those in view, a plain one all of them).
+ * drawn (as an element, or painted by the canvas's far-out layer) is measured
+ * and visible, and their count has held for three frames (a culling canvas
+ * draws only those in view, a plain one all of them).
  */
 async function waitForNodes(page: Page): Promise<number> {
   return page.evaluate(
-    () =>
+    (layerCount) =>
       new Promise<number>((resolve) => {
+        const painted = new Function(`return ${layerCount}`) as () => number;
         let lastCount = -1;
         let steady = 0;
         let firstSeen = 0;
         const check = () => {
           const shown = document.querySelectorAll('.react-flow__node');
           const last = shown[shown.length - 1] as HTMLElement | undefined;
-          const ready = shown.length > 0 && last !== undefined && getComputedStyle(last).visibility !== 'hidden';
-          if (ready && shown.length === lastCount) steady += 1;
+          const onLayer = painted();
+          const count = shown.length + onLayer;
+          const ready = count > 0 && (last === undefined || getComputedStyle(last).visibility !== 'hidden');
+          if (ready && count === lastCount) steady += 1;
           else {
             steady = 0;
             firstSeen = performance.now();
           }
-          lastCount = ready ? shown.length : -1;
+          lastCount = ready ? count : -1;
           if (steady >= 3) resolve(firstSeen);
           else requestAnimationFrame(check);
         };
         check();
       }),
+    LAYER_COUNT,
   );
 }
 
-/** One input event per animation frame; the time between frames is what the user sees. */
-async function gesture(page: Page, kind: 'drag' | 'pan', handle: string): Promise<GestureFigures> {
+type Layout = { x: number; y: number }[];
+
+/**
+ * Screen points of the bench graph's nodes that lie in the window and on the
+ * canvas itself (not under a panel over it), nearest the window's centre first:
+ * `at` picks the point of the node box (0..1 of width and height), `gap` a point
+ * in the bare pane right of the node instead. Worked out from the document's
+ * layout and the view's transform, so nodes the canvas paints on a layer count too.
+ */
+function pointsInView(page: Page, layout: Layout, at: { x: number; y: number } | 'gap') {
+  return page.evaluate(
+    ({ layout, at, size, gap }) => {
+      const m = /translate\(([-\d.e]+)px,\s*([-\d.e]+)px\)\s*scale\(([\d.e-]+)\)/.exec((document.querySelector('.react-flow__viewport') as HTMLElement).style.transform);
+      const origin = (document.querySelector('.react-flow') as HTMLElement).getBoundingClientRect();
+      const [tx, ty, k] = m ? [Number(m[1]) + origin.x, Number(m[2]) + origin.y, Number(m[3])] : [origin.x, origin.y, 1];
+      const out: { x: number; y: number; d: number }[] = [];
+      // Beside a node, points at a few heights: edges cross the gap at some of them.
+      const offsets = at === 'gap' ? [0.15, 0.3, 0.7, 0.85].map((f) => ({ x: size.width + gap / 2, y: size.height * f })) : [{ x: size.width * at.x, y: size.height * at.y }];
+      for (const p of layout) {
+        for (const o of offsets) {
+          const x = (p.x + o.x) * k + tx;
+          const y = (p.y + o.y) * k + ty;
+          if (x < 40 || y < 40 || x > innerWidth - 40 || y > innerHeight - 40) continue;
+          const el = document.elementFromPoint(x, y);
+          if (!el?.closest('.react-flow__pane, .react-flow__node')) continue;
+          out.push({ x, y, d: Math.hypot(x - innerWidth / 2, y - innerHeight / 2) });
+        }
+      }
+      return out.sort((a, b) => a.d - b.d);
+    },
+    { layout, at, size: NODE_BOX, gap: COL_GAP },
+  );
+}
+
+/** Where a gesture starts: the drag handle of the node nearest the centre, or bare pane beside one. */
+async function startPoint(page: Page, kind: 'drag' | 'pan', handle: string, layout: Layout): Promise<{ x: number; y: number }> {
+  const candidates = await pointsInView(page, layout, kind === 'drag' ? { x: 0.25, y: 0.4 } : 'gap');
+  for (const c of candidates.slice(0, 40)) {
+    // Moving there first is what a user does; a canvas that paints far-out nodes on a
+    // layer brings the node under the pointer into the page as it comes over it.
+    await page.mouse.move(c.x, c.y);
+    await page.waitForTimeout(50);
+    const hit = await page.evaluate(
+      ({ x, y, k, sel }) => {
+        const el = document.elementFromPoint(x, y);
+        if (k === 'pan') return el?.classList.contains('react-flow__pane') ? { x, y } : null;
+        const node = el?.closest('.react-flow__node');
+        const h = node ? ((node.matches(sel) ? node : node.querySelector(sel)) as HTMLElement | null) : null;
+        if (!h) return null;
+        const b = h.getBoundingClientRect();
+        const p = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+        return document.elementFromPoint(p.x, p.y)?.closest('.react-flow__node') === node ? p : null;
+      },
+      { x: c.x, y: c.y, k: kind, sel: handle },
+    );
+    if (hit) return hit;
+  }
+  const seen = candidates.length ? await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 300), candidates[0]) : 'nothing in view';
+  throw new Error(`no place in view to start a ${kind}: ${candidates.length} candidates, the nearest shows ${seen}`);
+}
+
+const STEPS = 60;
+// 8 px a step, up and to the right.
+const STEP = { x: 8 * (2 / Math.sqrt(5)), y: -8 * (1 / Math.sqrt(5)) };
+
+/**
+ * A press, 60 pointer steps and a release, sent through the browser's input
+ * protocol, each step awaited before the next is sent, as a hand moves a mouse.
+ * The page notes when each step's event reached it and when each animation frame
+ * ran; a step takes from the frame after the one before it to the frame after it.
+ */
+async function gesture(page: Page, kind: 'drag' | 'pan', handle: string, layout: Layout): Promise<GestureFigures> {
+  const from = await startPoint(page, kind, handle, layout);
+  await page.mouse.move(from.x, from.y);
+  await page.evaluate(() => {
+    const rec = { frames: [] as number[], moves: [] as number[], on: true };
+    (window as unknown as { __gesture: typeof rec }).__gesture = rec;
+    window.addEventListener('mousemove', () => rec.moves.push(performance.now()), { capture: true });
+    const tick = () => {
+      if (!rec.on) return;
+      rec.frames.push(performance.now());
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const script = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'ScriptDuration')!.value;
-  const before = await script();
-  const frames = await page.evaluate(
-    async ({ k, sel }) => {
-      const out: number[] = [];
-      const pane = document.querySelector('.react-flow__pane') as HTMLElement;
-      // The node nearest the window's centre whose handle is not under a layer over
-      // the canvas: one near an edge would make the canvas pan along with the drag.
-      const handleOf = (el: Element) => (el.matches(sel) ? el : el.querySelector(sel)) as HTMLElement | null;
-      let card: HTMLElement | null = null;
-      let nearest = Infinity;
-      for (const el of document.querySelectorAll('.react-flow__node')) {
-        const h = handleOf(el);
-        if (!h) continue;
-        const b = h.getBoundingClientRect();
-        const cx = b.x + b.width / 2;
-        const cy = b.y + b.height / 2;
-        const d = Math.hypot(cx - innerWidth / 2, cy - innerHeight / 2);
-        if (d < nearest && document.elementFromPoint(cx, cy)?.closest('.react-flow__node') === el) {
-          nearest = d;
-          card = h;
-        }
-      }
-      if (!card) throw new Error('no node in view to drag');
-      const target = k === 'drag' ? card : pane;
-      const box = target.getBoundingClientRect();
-      let x0 = box.x + box.width / 2;
-      let y0 = box.y + box.height / 2;
-      // A pan starts on a point of bare pane (between cards, away from the overlays).
-      if (k === 'pan') {
-        search: for (let gy = 0.5; gy < 0.95; gy += 0.01) {
-          for (let gx = 0.3; gx < 0.7; gx += 0.01) {
-            const x = box.x + box.width * gx;
-            const y = box.y + box.height * gy;
-            if (document.elementFromPoint(x, y) === pane) {
-              x0 = x;
-              y0 = y;
-              break search;
-            }
-          }
-        }
-      }
-      const mouse = (type: string, x: number, y: number, on: EventTarget) =>
-        on.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true, cancelable: true, view: window, button: 0, buttons: type === 'mouseup' ? 0 : 1 }));
-      mouse('mousedown', x0, y0, target);
-      await new Promise((r) => requestAnimationFrame(r));
-      let last = performance.now();
-      for (let i = 1; i <= 60; i++) {
-        await new Promise<void>((r) =>
-          requestAnimationFrame((now) => {
-            out.push(now - last);
-            last = now;
-            mouse('mousemove', x0 + i * 4, y0 - i * 2, window);
-            r();
-          }),
-        );
-      }
-      mouse('mouseup', x0 + 240, y0 - 120, window);
-      await new Promise((r) => requestAnimationFrame(r));
-      return out.slice(1);
-    },
-    { k: kind, sel: handle },
-  );
-  const after = await script();
+  const metrics = async () => {
+    const list = ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics;
+    const get = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
+    return { script: get('ScriptDuration'), style: get('RecalcStyleDuration') + get('LayoutDuration'), task: get('TaskDuration') };
+  };
+  await page.mouse.down();
+  const pressed = await page.evaluate(() => performance.now());
+  const before = await metrics();
+  for (let i = 1; i <= STEPS; i++) await page.mouse.move(from.x + i * STEP.x, from.y + i * STEP.y);
+  const after = await metrics();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.mouse.up();
+  const rec = await page.evaluate(() => {
+    const r = (window as unknown as { __gesture: { frames: number[]; moves: number[]; on: boolean } }).__gesture;
+    r.on = false;
+    return { frames: r.frames, moves: r.moves };
+  });
   await cdp.detach();
-  return { total: frames.reduce((a, b) => a + b, 0), p50: quantile(frames, 0.5), p95: quantile(frames, 0.95), scriptPerStep: ((after - before) * 1000) / 60 };
+  await page.waitForTimeout(300);
+  const frameAfter = (t: number) => rec.frames.find((f) => f >= t) ?? rec.frames[rec.frames.length - 1];
+  const moves = rec.moves.filter((t) => t > pressed);
+  const shown = [frameAfter(pressed), ...moves.map(frameAfter)];
+  const steps = shown.slice(1).map((t, i) => t - shown[i]);
+  const first = shown[0];
+  const last = shown[shown.length - 1];
+  const per = (v: number) => (v * 1000) / STEPS;
+  return {
+    total: last - first,
+    frames: rec.frames.filter((f) => f > first && f <= last).length,
+    steps: moves.length,
+    p50: quantile(steps, 0.5),
+    p95: quantile(steps, 0.95),
+    scriptPerStep: per(after.script - before.script),
+    styleLayoutPerStep: per(after.style - before.style),
+    taskPerStep: per(after.task - before.task),
+  };
 }
 
-async function zoomToOne(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const pane = document.querySelector('.react-flow__pane') as HTMLElement;
-    const zoomOf = () => Number(/scale\(([\d.]+)\)/.exec((document.querySelector('.react-flow__viewport') as HTMLElement).style.transform)?.[1] ?? 1);
-    // Zoom in on the middle of the nodes in view, so the view at zoom 1 is full of nodes.
-    const boxes = [...document.querySelectorAll('.react-flow__node')].map((el) => el.getBoundingClientRect()).filter((b) => b.right > 0 && b.bottom > 0 && b.left < innerWidth && b.top < innerHeight);
-    const mid = (a: number[]) => [...a].sort((p, q) => p - q)[Math.floor(a.length / 2)];
-    const cx = boxes.length ? mid(boxes.map((b) => b.x + b.width / 2)) : innerWidth / 2;
-    const cy = boxes.length ? mid(boxes.map((b) => b.y + b.height / 2)) : innerHeight / 2;
-    for (let i = 0; i < 80 && zoomOf() < 0.98; i++) {
-      pane.dispatchEvent(new WheelEvent('wheel', { deltaY: -60, clientX: cx, clientY: cy, bubbles: true, cancelable: true, view: window }));
-      await new Promise((r) => requestAnimationFrame(r));
-    }
-  });
+async function zoomToOne(page: Page, layout: Layout): Promise<void> {
+  // Zoom in on the middle of the nodes in view, so the view at zoom 1 is full of nodes.
+  const points = await pointsInView(page, layout, { x: 0.5, y: 0.5 });
+  const mid = (a: number[]) => [...a].sort((p, q) => p - q)[Math.floor(a.length / 2)];
+  const cx = points.length ? mid(points.map((b) => b.x)) : VIEWPORT.width / 2;
+  const cy = points.length ? mid(points.map((b) => b.y)) : VIEWPORT.height / 2;
+  await page.evaluate(
+    async ({ cx, cy }) => {
+      const pane = document.querySelector('.react-flow__pane') as HTMLElement;
+      const zoomOf = () => Number(/scale\(([\d.]+)\)/.exec((document.querySelector('.react-flow__viewport') as HTMLElement).style.transform)?.[1] ?? 1);
+      for (let i = 0; i < 80 && zoomOf() < 0.98; i++) {
+        pane.dispatchEvent(new WheelEvent('wheel', { deltaY: -60, clientX: cx, clientY: cy, bubbles: true, cancelable: true, view: window }));
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    },
+    { cx, cy },
+  );
   await page.waitForTimeout(500);
 }
 
@@ -208,17 +280,17 @@ const elementsPerNode = (page: Page) =>
     return { perNode: mean(all), perType: Object.fromEntries([...byType].map(([k, v]) => [k, mean(v)])) };
   });
 
-async function measure(page: Page, handle: string): Promise<RunFigures> {
+async function measure(page: Page, handle: string, layout: Layout): Promise<RunFigures> {
   const firstRender = await waitForNodes(page);
   await page.waitForTimeout(500);
   const elementsFitted = await elementCount(page);
-  const dragFitted = await gesture(page, 'drag', handle);
-  const panFitted = await gesture(page, 'pan', handle);
-  await zoomToOne(page);
+  const dragFitted = await gesture(page, 'drag', handle, layout);
+  const panFitted = await gesture(page, 'pan', handle, layout);
+  await zoomToOne(page, layout);
   const elementsZoom1 = await elementCount(page);
   const { perNode, perType } = await elementsPerNode(page);
-  const dragZoom1 = await gesture(page, 'drag', handle);
-  const panZoom1 = await gesture(page, 'pan', handle);
+  const dragZoom1 = await gesture(page, 'drag', handle, layout);
+  const panZoom1 = await gesture(page, 'pan', handle, layout);
   return { firstRender, perNode, perType, elementsFitted, elementsZoom1, dragFitted, panFitted, dragZoom1, panZoom1 };
 }
 
@@ -252,7 +324,7 @@ async function runPlain(count: number): Promise<RunFigures> {
     );
     const page = await context.newPage();
     await page.goto('http://plain.bench.localhost/');
-    return await measure(page, '.react-flow__node');
+    return await measure(page, '.react-flow__node', g.nodes.map((n) => n.position));
   } finally {
     await browser.close();
   }
@@ -264,14 +336,15 @@ const auth = { Authorization: `Bearer ${backend.token}`, 'X-Velmora-Session': ba
 async function runOurs(count: number): Promise<RunFigures> {
   const created = await fetch(`${backend.url}/api/v1/docs`, { method: 'POST', headers: auth, body: JSON.stringify({ kind: 'canvas', title: 'Bench canvas' }) });
   const doc = ((await created.json()) as { data: { id: string } }).data;
-  const saved = await fetch(`${backend.url}/api/v1/docs/${doc.id}`, { method: 'PATCH', headers: auth, body: JSON.stringify({ snapshot: graph(count) }) });
+  const g = graph(count);
+  const saved = await fetch(`${backend.url}/api/v1/docs/${doc.id}`, { method: 'PATCH', headers: auth, body: JSON.stringify({ snapshot: g }) });
   if (!saved.ok) throw new Error(`snapshot save failed: ${saved.status} ${await saved.text()}`);
   const { browser, page } = await launchAppBrowser({ token: backend.token, user: { display_name: 'Bench' } }, { headless: !process.env.DISPLAY, viewport: VIEWPORT });
   try {
     // The bundler names inner functions through a helper the page lacks.
     await page.addInitScript('window.__name = (f) => f;');
     await page.goto(`http://app.velmora.localhost/canvas/${doc.id}${rendererQuery(backend.url, backend.controlPlaneUrl, backend.nonce)}`);
-    const figures = await measure(page, '.quarn-node-drag');
+    const figures = await measure(page, '.quarn-node-drag', g.nodes.map((n) => n.position));
     if (!page.url().includes('/canvas/')) throw new Error(`the canvas page left for ${page.url()}`);
     return figures;
   } finally {
@@ -280,12 +353,10 @@ async function runOurs(count: number): Promise<RunFigures> {
 }
 
 function medianRun(runs: RunFigures[]): RunFigures {
-  const g = (pick: (r: RunFigures) => GestureFigures): GestureFigures => ({
-    total: median(runs.map((r) => pick(r).total)),
-    p50: median(runs.map((r) => pick(r).p50)),
-    p95: median(runs.map((r) => pick(r).p95)),
-    scriptPerStep: median(runs.map((r) => pick(r).scriptPerStep)),
-  });
+  const g = (pick: (r: RunFigures) => GestureFigures): GestureFigures => {
+    const m = (f: (x: GestureFigures) => number) => median(runs.map((r) => f(pick(r))));
+    return { total: m((x) => x.total), frames: m((x) => x.frames), steps: m((x) => x.steps), p50: m((x) => x.p50), p95: m((x) => x.p95), scriptPerStep: m((x) => x.scriptPerStep), styleLayoutPerStep: m((x) => x.styleLayoutPerStep), taskPerStep: m((x) => x.taskPerStep) };
+  };
   return {
     firstRender: median(runs.map((r) => r.firstRender)),
     perNode: median(runs.map((r) => r.perNode)),
@@ -299,14 +370,34 @@ function medianRun(runs: RunFigures[]): RunFigures {
   };
 }
 
+const GESTURES = [
+  ['drag, fitted', (r: RunFigures) => r.dragFitted],
+  ['pan, fitted', (r: RunFigures) => r.panFitted],
+  ['drag, zoom 1', (r: RunFigures) => r.dragZoom1],
+  ['pan, zoom 1', (r: RunFigures) => r.panZoom1],
+] as const;
+const MAX_FRAMES = 62;
+
+/** Why a gesture missed its goal: where its steps' main-thread time went, against a frame. */
+function whyMissed(f: GestureFigures): string {
+  const rest = Math.max(0, f.taskPerStep - f.scriptPerStep - f.styleLayoutPerStep);
+  const parts = [`script ${f.scriptPerStep.toFixed(1)} ms`, `style and layout ${f.styleLayoutPerStep.toFixed(1)} ms`, `paint, compositing and the rest ${rest.toFixed(1)} ms`];
+  const lost = f.steps < STEPS ? `; only ${f.steps} of ${STEPS} steps reached the page` : '';
+  if (f.taskPerStep > FRAME_BUDGET) return `the main thread works ${f.taskPerStep.toFixed(1)} ms a step (${parts.join(', ')}), more than a frame`;
+  return `the main thread works ${f.taskPerStep.toFixed(1)} ms a step (${parts.join(', ')}), within a frame: the frames are held up off the main thread (rasterising without a GPU, or other work on this host)${lost}`;
+}
+
 try {
   const results = new Map<string, RunFigures>();
   for (const count of SIZES) {
-    for (const [name, run] of [['plain', runPlain], ['ours', runOurs]] as const) {
-      const runs: RunFigures[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await run(count));
-      results.set(`${name} ${count}`, medianRun(runs));
+    // Alternating rounds, so a slower stretch of the host weighs on both canvases alike.
+    const runs: Record<'plain' | 'ours', RunFigures[]> = { plain: [], ours: [] };
+    for (let i = 0; i < RUNS; i++) {
+      runs.plain.push(await runPlain(count));
+      runs.ours.push(await runOurs(count));
     }
+    results.set(`plain ${count}`, medianRun(runs.plain));
+    results.set(`ours ${count}`, medianRun(runs.ours));
   }
   const columns = [...results.keys()];
   const ms = (v: number) => `${v.toFixed(v >= 100 ? 0 : 1)} ms`;
@@ -316,35 +407,35 @@ try {
     ['DOM elements, zoom 1', (r) => String(r.elementsZoom1)],
     ['elements per full node', (r) => r.perNode.toFixed(1)],
   ];
-  for (const [label, pick] of [
-    ['drag, fitted', (r: RunFigures) => r.dragFitted],
-    ['pan, fitted', (r: RunFigures) => r.panFitted],
-    ['drag, zoom 1', (r: RunFigures) => r.dragZoom1],
-    ['pan, zoom 1', (r: RunFigures) => r.panZoom1],
-  ] as const) {
+  for (const [label, pick] of GESTURES) {
     rows.push([`${label}: total`, (r) => ms(pick(r).total)]);
-    rows.push([`${label}: p50 frame`, (r) => ms(pick(r).p50)]);
-    rows.push([`${label}: p95 frame`, (r) => ms(pick(r).p95)]);
+    rows.push([`${label}: frames`, (r) => String(pick(r).frames)]);
+    rows.push([`${label}: p50 step`, (r) => ms(pick(r).p50)]);
+    rows.push([`${label}: p95 step`, (r) => ms(pick(r).p95)]);
     rows.push([`${label}: script/step`, (r) => ms(pick(r).scriptPerStep)]);
+    rows.push([`${label}: main/step`, (r) => ms(pick(r).taskPerStep)]);
   }
-  console.log(`canvas page beside a plain canvas (60-step gestures, median of ${RUNS} run${RUNS === 1 ? '' : 's'}, ${VIEWPORT.width}x${VIEWPORT.height})`);
+  console.log(`canvas page beside a plain canvas (${STEPS} awaited pointer steps of 8 px, median of ${RUNS} run${RUNS === 1 ? '' : 's'}, ${VIEWPORT.width}x${VIEWPORT.height})`);
   console.log(['figure'.padEnd(26), ...columns.map((c) => c.padStart(12))].join(''));
   for (const [label, cell] of rows) console.log([label.padEnd(26), ...columns.map((c) => cell(results.get(c)!).padStart(12))].join(''));
 
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(`targets (each gesture: p95 step <= ${FRAME_BUDGET} ms and at most ${MAX_FRAMES} frames for ${STEPS} steps):`);
+  for (const count of SIZES) {
+    const ours = results.get(`ours ${count}`)!;
+    for (const [label, pick] of GESTURES) {
+      const f = pick(ours);
+      const ok = f.p95 <= FRAME_BUDGET && f.frames <= MAX_FRAMES;
+      console.log(`  ${count} nodes, ${label}: p95 ${ms(f.p95)}, ${f.frames} frames: ${verdict(ok)}${ok ? '' : ` (${whyMissed(f)})`}`);
+    }
+  }
   const big = Math.max(...SIZES);
   const small = Math.min(...SIZES);
   const ours = results.get(`ours ${big}`)!;
-  const plainBig = results.get(`plain ${big}`)!;
-  const plainSmall = results.get(`plain ${small}`)!;
-  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-  console.log(`targets at ${big} nodes:`);
-  for (const [label, figures] of [['fitted', ours.dragFitted], ['zoom 1', ours.dragZoom1]] as const) {
-    console.log(`  drag ${label}: ${ms(figures.total)} against the plain canvas's ${small}-node ${ms(plainSmall.dragZoom1.total)}, p95 ${ms(figures.p95)} (goal p95 <= ${FRAME_BUDGET} ms): ${verdict(figures.total <= plainSmall.dragZoom1.total + FRAME_JITTER && figures.p95 <= FRAME_BUDGET + FRAME_JITTER)}`);
-  }
   const kinds = Object.entries(ours.perType).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
   console.log(`  elements per node in full: ${ours.perNode.toFixed(1)} (goal <= 15): ${verdict(ours.perNode <= 15)}; by kind: ${kinds}`);
-  const ratio = ours.firstRender / plainBig.firstRender;
-  console.log(`  first render ${ratio.toFixed(2)}x the plain canvas (goal <= 1.2x): ${verdict(ratio <= 1.2)}`);
+  const ratio = ours.firstRender / results.get(`plain ${small}`)!.firstRender;
+  console.log(`  first render at ${big} nodes ${ms(ours.firstRender)}, ${ratio.toFixed(2)}x the plain canvas's at ${small} (goal <= 1.2x): ${verdict(ratio <= 1.2)}`);
   // Frame times include software rasterising (no GPU) and whatever else the host runs.
   console.log(`host: ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}, display ${process.env.DISPLAY ? 'virtual' : 'none (headless)'}`);
 } finally {

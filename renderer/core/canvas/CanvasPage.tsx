@@ -18,6 +18,7 @@ import {
   type NodeChange,
   type OnSelectionChangeParams,
   type FitViewOptions,
+  type ReactFlowState,
   type Viewport,
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
@@ -52,7 +53,9 @@ import { AddNodeMenu, EmptyCanvasPanel } from './AddNodeMenu';
 import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
 import { groupRunClasses } from './runMarks';
-import { FarEdges } from './kit/FarEdges';
+import { FarLayer, layerNodeAtClient, useFarLayerLive } from './kit/FarLayer';
+import { layerHeightLimit, layerNode, paintsOnLayer } from './kit/farLayer';
+import { nodeSizeOf } from './screenRects';
 import { CanvasMinimap } from './kit/CanvasMinimap';
 import { applyCanvasNodeChanges } from './nodeChanges';
 import { useAfterNodesDrawn } from './afterNodesDrawn';
@@ -81,47 +84,59 @@ function redoCanvas(): void {
   if (!isGroupRunActive()) useUndoStore.getState().redo();
 }
 
-// Wrappers handed to the canvas component are cached per store node and class
-// name, so a drag rebuilds only the dragged node's wrapper and every other
-// node component sees the same props and skips rendering.
-type Wrapped = { cls: string; node: Node };
+// Wrappers handed to the canvas component are cached per store node, class
+// name and whether the far-out layer paints the node, so a drag rebuilds only
+// the dragged node's wrapper and every other node component sees the same props
+// and skips rendering.
+type Wrapped = { cls: string; onLayer: boolean; node: Node };
 const wrappers = new WeakMap<CanvasNode, Wrapped>();
 
-function present(node: CanvasNode, cls: string): Node {
+function present(node: CanvasNode, cls: string, onLayer: boolean): Node {
   const hit = wrappers.get(node);
-  if (hit && hit.cls === cls) return hit.node;
-  const wrapped = {
+  if (hit && hit.cls === cls && hit.onLayer === onLayer) return hit.node;
+  let wrapped = {
     ...(node as unknown as Node),
     dragHandle: NODE_DRAG_HANDLE,
     className: cls || undefined,
     data: { ...(node.data ?? {}), onChange: changeNodeData },
   } as Node;
-  wrappers.set(node, { cls, node: wrapped });
+  if (onLayer) {
+    const size = nodeSizeOf(node);
+    wrapped = layerNode(wrapped, node.type, size.width, size.height);
+  }
+  wrappers.set(node, { cls, onLayer, node: wrapped });
   return wrapped;
 }
+
+const heightLimitOf = (s: ReactFlowState) => layerHeightLimit(s.transform[2]);
 
 function usePresentedNodes(): Node[] {
   const nodes = useCanvasStore((s) => s.nodes);
   const docId = useCanvasStore((s) => s.docId);
   const pickMode = useCanvasStore((s) => s.referencePickMode);
   const picked = useCanvasStore((s) => s.referenceNodeIds);
+  const active = useCanvasStore((s) => s.activeNodeId);
+  const live = useFarLayerLive((s) => s.live);
+  const heightLimit = useStore(heightLimitOf);
   const groups = useGroupRunStore((s) => (docId ? (s.byDoc[docId] ?? NO_GROUPS) : NO_GROUPS));
   const runClasses = useMemo(() => groupRunClasses(groups), [groups]);
   return useMemo(() => {
     const pickedSet = new Set(picked);
+    const choice = { heightLimit, live, active };
     return nodes.map((n) => {
       let cls = '';
       if (pickMode) cls = pickedSet.has(n.id) ? 'ref-picked' : hasProduct(n) ? 'ref-pickable' : 'ref-dim';
       else cls = runClasses.get(n.id) ?? '';
-      return present(n, cls);
+      const onLayer = heightLimit > 0 && paintsOnLayer(n as { id: string; selected?: boolean; dragging?: boolean }, nodeSizeOf(n).height, cls !== '', choice);
+      return present(n, cls, onLayer);
     });
-  }, [nodes, pickMode, picked, runClasses]);
+  }, [nodes, pickMode, picked, runClasses, heightLimit, live, active]);
 }
 
-function nodeIdAtPoint(x: number, y: number): string | null {
+function nodeIdAtPoint(flow: ReactFlowState, x: number, y: number): string | null {
   const el = document.elementFromPoint(x, y);
   const nodeEl = el?.closest('.react-flow__node') as HTMLElement | null;
-  return nodeEl?.dataset.id ?? null;
+  return nodeEl?.dataset.id ?? layerNodeAtClient(flow, x, y);
 }
 
 function pointerOf(event: MouseEvent | TouchEvent): XY | null {
@@ -187,7 +202,7 @@ function callbacksAt(position: () => XY | undefined) {
   return out;
 }
 
-// Far out the edges are drawn by one path (FarEdges) instead of one element each.
+// Far out the edges are painted by the far-out layer instead of one element each.
 const NO_EDGES: CanvasEdge[] = [];
 
 function CanvasView() {
@@ -218,6 +233,9 @@ function CanvasView() {
     setOpenFit(fitOptions(box.width, box.height, covered));
     setOpenView(view);
   }, [fitOnOpen, flowStore]);
+  // Opened far out, the layer paints the nodes at the sizes the opening view was fitted to: a fit once they
+  // are measured would find only the few in the page (the first one pointed at) and zoom onto those.
+  const opensOnLayer = !!openView && layerHeightLimit(openView.zoom) > 0;
   const [addMenu, setAddMenu] = useState<(MenuAt & { flow: XY }) | null>(null);
   const [nodeMenu, setNodeMenu] = useState<(MenuAt & { nodeId: string }) | null>(null);
   const [dropMenu, setDropMenu] = useState<(MenuAt & { nodeId: string; flow: XY }) | null>(null);
@@ -255,7 +273,7 @@ function CanvasView() {
       if (!at) return;
       const fromId = state.fromNode.id;
       const fromSource = state.fromHandle?.type !== 'target';
-      const overId = state.toNode?.id ?? nodeIdAtPoint(at.x, at.y);
+      const overId = state.toNode?.id ?? nodeIdAtPoint(flowStore.getState(), at.x, at.y);
       if (overId) {
         if (overId === fromId) return;
         if (fromSource) connectByUser(fromId, overId);
@@ -264,7 +282,7 @@ function CanvasView() {
       }
       if (fromSource) setDropMenu({ x: at.x, y: at.y, nodeId: fromId, flow: flow.screenToFlowPosition(at) });
     },
-    [flow],
+    [flow, flowStore],
   );
 
   const onSelectionChange = useCallback(({ nodes: selected }: OnSelectionChangeParams) => {
@@ -386,12 +404,12 @@ function CanvasView() {
         proOptions={{ hideAttribution: true }}
         minZoom={CANVAS_MIN_ZOOM}
         defaultViewport={openView ?? undefined}
-        fitView={fitOnOpen}
+        fitView={fitOnOpen && !opensOnLayer}
         fitViewOptions={openFit}
         onlyRenderVisibleElements
       >
         {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}
-        {far ? <FarEdges /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
+        {far ? <FarLayer /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
         {minimapShown ? <CanvasMinimap className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" /> : null}
         <LibraryButton onOpen={openLibrary} />
       </ReactFlow>}

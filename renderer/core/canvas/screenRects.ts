@@ -15,9 +15,14 @@ export interface ViewportLike {
   zoom: number;
 }
 
-export function nodeScreenRect(node: CanvasNode, vp: ViewportLike): ScreenRect {
+/** A node's size as last measured, or its kind's default before it has been. */
+export function nodeSizeOf(node: CanvasNode): { width: number; height: number } {
   const m = (node as { measured?: { width?: number; height?: number } }).measured;
-  const size = m && typeof m.width === 'number' && typeof m.height === 'number' && m.width > 0 && m.height > 0 ? { width: m.width, height: m.height } : nodeDefaultSize(node.type);
+  return m && typeof m.width === 'number' && typeof m.height === 'number' && m.width > 0 && m.height > 0 ? { width: m.width, height: m.height } : nodeDefaultSize(node.type);
+}
+
+export function nodeScreenRect(node: CanvasNode, vp: ViewportLike): ScreenRect {
+  const size = nodeSizeOf(node);
   return { left: vp.x + node.position.x * vp.zoom, top: vp.y + node.position.y * vp.zoom, width: size.width * vp.zoom, height: size.height * vp.zoom };
 }
 

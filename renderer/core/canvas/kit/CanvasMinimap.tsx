@@ -7,7 +7,9 @@
 import { memo, useEffect, useRef, type CSSProperties } from 'react';
 import { Panel, useStoreApi, type InternalNode, type ReactFlowState } from '@xyflow/react';
 import { XYMinimap, nodeHasDimensions, type XYMinimapInstance } from '@xyflow/system';
-import { MINIMAP_SIZE, minimapMaskPath, minimapRect, minimapView, nodeHeight, nodeWidth, type MinimapRect, type MinimapView } from './minimapView';
+import { isShown } from './farLayer';
+import { MINIMAP_SIZE, minimapMaskPath, minimapRect, minimapView, type MinimapRect, type MinimapView } from './minimapView';
+import { nodeHeight, nodeWidth } from './nodeSize';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const NODE_CLASS = 'react-flow__minimap-node';
@@ -38,7 +40,7 @@ export class MinimapNodeLayer {
     for (const node of nodes) {
       const known = this.drawn.get(node.id);
       // Unchanged rectangles, nearly all of them on a drag frame, are checked without building one.
-      if (known && !node.hidden && nodeHasDimensions(node) && matches(known.rect, node)) {
+      if (known && isShown(node) && nodeHasDimensions(node) && matches(known.rect, node)) {
         known.pass = pass;
         shownCount += 1;
         continue;
@@ -89,13 +91,15 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
   const svgRef = useRef<SVGSVGElement | null>(null);
   const layerRef = useRef<SVGGElement | null>(null);
   const maskRef = useRef<SVGPathElement | null>(null);
+  const maskSvgRef = useRef<SVGSVGElement | null>(null);
   const label = store.getState().ariaLabelConfig['minimap.ariaLabel'];
 
   useEffect(() => {
     const svg = svgRef.current;
     const layer = layerRef.current;
     const mask = maskRef.current;
-    if (!svg || !layer || !mask) return;
+    const maskSvg = maskSvgRef.current;
+    if (!svg || !layer || !mask || !maskSvg) return;
     const nodes = new MinimapNodeLayer(layer);
     let view: MinimapView | null = null;
     let viewBox = '';
@@ -107,7 +111,10 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
       nodes.draw(s.nodeLookup.values());
       view = minimapView(s.nodeLookup.values(), s.transform, s.width, s.height);
       const box = viewBoxText(view);
-      if (box !== viewBox) svg.setAttribute('viewBox', (viewBox = box));
+      if (box !== viewBox) {
+        svg.setAttribute('viewBox', (viewBox = box));
+        maskSvg.setAttribute('viewBox', box);
+      }
       const path = minimapMaskPath(view);
       if (path !== maskPath) mask.setAttribute('d', (maskPath = path));
       // Panning and zooming from the minimap go through the canvas's own pan and zoom.
@@ -137,9 +144,12 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
   } as CSSProperties;
   return (
     <Panel position="bottom-right" className={className ? `react-flow__minimap ${className}` : 'react-flow__minimap'} style={style} data-testid="rf__minimap">
-      <svg ref={svgRef} width={MINIMAP_SIZE.width} height={MINIMAP_SIZE.height} className="react-flow__minimap-svg" role="img" aria-label={label}>
+      <svg ref={svgRef} width={MINIMAP_SIZE.width} height={MINIMAP_SIZE.height} className="react-flow__minimap-svg qc-minimap-nodes" role="img" aria-label={label}>
         <g ref={layerRef} />
-        <path ref={maskRef} className="react-flow__minimap-mask" fillRule="evenodd" pointerEvents="none" />
+      </svg>
+      {/* The view's mask on a layer of its own: a pan moves it without painting every node's rectangle again. */}
+      <svg ref={maskSvgRef} width={MINIMAP_SIZE.width} height={MINIMAP_SIZE.height} className="qc-minimap-mask" aria-hidden="true">
+        <path ref={maskRef} className="react-flow__minimap-mask" fillRule="evenodd" />
       </svg>
     </Panel>
   );

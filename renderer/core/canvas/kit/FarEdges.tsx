@@ -1,13 +1,12 @@
 // Edges when the canvas is zoomed far out. There they are hairlines a pixel
 // wide, and an SVG of their own for each (as the graph component draws them)
-// costs the page a layer of work per edge on every frame: here a few paths draw
+// costs the page a layer of work per edge on every frame: here a few paths hold
 // them all, as the same curves between the same ports, with the selected ones
-// and those of dragged nodes on paths of their own, so a drag redraws only those.
-import { memo, useMemo, useRef } from 'react';
-import { createPortal } from 'react-dom';
-import { getBezierPath, useStore, type InternalNode, type ReactFlowState } from '@xyflow/react';
+// and those of dragged nodes on paths of their own, so a drag reworks only those.
+// The far-out layer (FarLayer) paints them.
+import { getBezierPath, type InternalNode } from '@xyflow/react';
 import { ConnectionMode, getEdgePosition } from '@xyflow/system';
-import { useCanvasStore } from '../store';
+import { isShown } from './farLayer';
 import type { CanvasEdge } from '../types';
 
 export interface FarEdgePaths {
@@ -89,7 +88,7 @@ export class FarEdgePathCache {
       let entry = this.drawn.get(e.id);
       let slot: number | null = null;
       let d: string | null = null;
-      if (source && target && !source.hidden && !target.hidden) {
+      if (source && target && isShown(source) && isShown(target)) {
         slot = e.selected ? SELECTED : source.dragging || target.dragging ? MOVING : PLAIN + Math.floor(k / PLAIN_RUN);
         const same =
           entry !== undefined && entry.edge === e && entry.source === source && entry.target === target && endMatches(entry.ends, 0, source) && endMatches(entry.ends, 4, target);
@@ -145,28 +144,3 @@ export class FarEdgePathCache {
 export function farEdgePaths(edges: readonly CanvasEdge[], nodeLookup: ReadonlyMap<string, InternalNode>): FarEdgePaths {
   return new FarEdgePathCache().paths(edges, nodeLookup);
 }
-
-const lookupOf = (s: ReactFlowState) => s.nodeLookup;
-const domNodeOf = (s: ReactFlowState) => s.domNode;
-
-export const FarEdges = memo(function FarEdges() {
-  const edges = useCanvasStore((s) => s.edges);
-  // The lookup is replaced whenever a node moves or is measured.
-  useStore((s) => s.nodes);
-  const lookup = useStore(lookupOf);
-  const cache = useRef<FarEdgePathCache | null>(null);
-  cache.current ??= new FarEdgePathCache();
-  const { plain, moving, selected } = cache.current.paths(edges, lookup);
-  // The viewport's portal layer, looked up once rather than on every change of the graph.
-  const domNode = useStore(domNodeOf);
-  const layer = useMemo(() => domNode?.querySelector('.react-flow__viewport-portal') ?? null, [domNode]);
-  if (!layer) return null;
-  return createPortal(
-    <svg className="qc-far-edges" aria-hidden="true" data-testid="far-edges">
-      {plain.map((d, i) => (d ? <path key={i} className="qc-far-edge" d={d} /> : null))}
-      {moving ? <path className="qc-far-edge" d={moving} /> : null}
-      {selected ? <path className="qc-far-edge qc-selected" d={selected} /> : null}
-    </svg>,
-    layer,
-  );
-});

@@ -3,7 +3,7 @@
 // full form. It holds no state of its own, so switching forms loses nothing.
 import { memo } from 'react';
 import { Handle, Position } from '@xyflow/react';
-import { IN_HANDLE, OUT_HANDLE, acceptsInputKind, nodeOutputKind } from '../nodeKinds';
+import { IN_HANDLE, OUT_HANDLE } from '../nodeKinds';
 import { NODE_LABEL_KEYS } from '../nodes/nodeLabels';
 import type { CanvasNodeProps } from '../nodes/nodeProps';
 import { useCachedT } from '../../../i18n/cachedT';
@@ -12,8 +12,7 @@ import { lightThumbnail } from './detailLevel';
 import { useNodeOrdinal } from './nodeIndex';
 import { lastShownTitle } from './NodeFrame';
 import { titleOrDefault } from './titles';
-
-const INPUT_KINDS = ['text', 'image', 'audio', 'video'] as const;
+import { lightPorts } from './farLayer';
 
 export interface LightNodeProps extends CanvasNodeProps {
   type: string;
@@ -26,6 +25,7 @@ export const LightNode = memo(function LightNode({ id, type, data, selected, wid
   const ordinal = useNodeOrdinal(type, id);
   const title = titleOrDefault(data.title, lastShownTitle(id) ?? `${t(NODE_LABEL_KEYS[type] ?? 'canvas.title')} ${ordinal}`);
   const thumb = lightThumbnail({ type, data });
+  const ports = lightPorts(type);
   return (
     <div className="qc-node qc-node-light" style={{ width, height }} data-node-id={id} data-form="light">
       {/* One element for the kind icon (drawn by its ::before) and the title. */}
@@ -34,8 +34,8 @@ export const LightNode = memo(function LightNode({ id, type, data, selected, wid
       </div>
       <div className={`quarn-node-drag qc-node-card qc-light-card${selected ? ' qc-selected' : ''}`}>
         {thumb ? <img className="qc-light-thumb" src={thumb} alt="" draggable={false} decoding="async" /> : null}
-        {INPUT_KINDS.some((k) => acceptsInputKind(type, k)) ? <Handle type="target" id={IN_HANDLE} position={Position.Left} className="quarn-port qc-port qc-port-in" /> : null}
-        {nodeOutputKind(type) !== null ? <Handle type="source" id={OUT_HANDLE} position={Position.Right} className="quarn-port qc-port qc-port-out" /> : null}
+        {ports.input ? <Handle type="target" id={IN_HANDLE} position={Position.Left} className="quarn-port qc-port qc-port-in" /> : null}
+        {ports.output ? <Handle type="source" id={OUT_HANDLE} position={Position.Right} className="quarn-port qc-port qc-port-out" /> : null}
       </div>
     </div>
   );

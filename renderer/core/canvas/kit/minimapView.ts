@@ -3,6 +3,8 @@
 // rectangle of each node.
 import { nodeHasDimensions } from '@xyflow/system';
 import type { InternalNode } from '@xyflow/react';
+import { isShown } from './farLayer';
+import { nodeHeight, nodeWidth } from './nodeSize';
 
 export interface Box {
   x: number;
@@ -41,7 +43,7 @@ export function minimapView(
   let x2 = shown.x + shown.width;
   let y2 = shown.y + shown.height;
   for (const node of nodes) {
-    if (node.hidden) continue;
+    if (!isShown(node)) continue;
     const { x, y } = node.internals.positionAbsolute;
     const width = nodeWidth(node);
     const height = nodeHeight(node);
@@ -72,9 +74,6 @@ export function minimapMaskPath({ viewBox: b, shown: s, margin: m }: MinimapView
   return `M${b.x - m},${b.y - m}h${b.width + 2 * m}v${b.height + 2 * m}h${-b.width - 2 * m}z M${s.x},${s.y}h${s.width}v${s.height}h${-s.width}z`;
 }
 
-// As the graph sizes a node, without building an object per node on every frame.
-export const nodeWidth = (n: InternalNode) => n.measured?.width ?? n.width ?? n.initialWidth ?? 0;
-export const nodeHeight = (n: InternalNode) => n.measured?.height ?? n.height ?? n.initialHeight ?? 0;
 
 export interface MinimapRect extends Box {
   selected: boolean;
@@ -82,7 +81,7 @@ export interface MinimapRect extends Box {
 
 /** A node's rectangle in the minimap, or null while it is hidden or has no size yet. */
 export function minimapRect(node: InternalNode): MinimapRect | null {
-  if (node.hidden || !nodeHasDimensions(node)) return null;
+  if (!isShown(node) || !nodeHasDimensions(node)) return null;
   const { x, y } = node.internals.positionAbsolute;
   return { x, y, width: nodeWidth(node), height: nodeHeight(node), selected: !!node.selected };
 }
