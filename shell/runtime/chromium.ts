@@ -22,7 +22,7 @@ import type {
 import { APP_FOLDER, documentsFolder, downloadsFolder, stateRoots } from './known-folders';
 import { AskedDownloadNames, claimUniquePath, downloadToFolder, safeFileName } from './downloads';
 import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
-import { APP_ORIGIN, isAppOrigin, resolveAppRequest, serveRootFor, withServedQuery } from './serve';
+import { APP_ORIGIN, isAppOrigin, queryRestoringPage, resolveAppRequest, serveRootFor, withServedQuery } from './serve';
 import { openExternal } from './open-external';
 
 // The browser driver takes a quarter of a second to load and is needed only
@@ -534,11 +534,7 @@ export class ChromiumRuntime implements RuntimeApp {
     // addresses); a reload of that address gets the window's query back.
     if (win && request.isNavigationRequest() && request.frame() === page!.mainFrame()) {
       const again = withServedQuery(url, win.servedQuery);
-      // Not an HTTP redirect: the browser would fetch its target past this routing.
-      if (again) {
-        const hop = `<!doctype html><meta charset="utf-8"><script>location.replace(${JSON.stringify(again).replace(/</g, '\\u003c')})</script>`;
-        return route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: hop });
-      }
+      if (again) return route.fulfill(queryRestoringPage(again));
     }
     const root = win?.servedRoot ?? this.lastServedRoot;
     if (!root) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });

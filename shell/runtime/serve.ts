@@ -124,3 +124,13 @@ export function withServedQuery(url: string, query: Record<string, string> | und
   for (const [key, value] of Object.entries(query)) if (!target.searchParams.get(key)) target.searchParams.set(key, value);
   return target.href;
 }
+
+/**
+ * The answer to a page load that `withServedQuery` sends on: a page that moves
+ * to the target at once. Not an HTTP redirect, which the browser would fetch
+ * past the routing that serves the app.
+ */
+export function queryRestoringPage(target: string): { status: number; headers: Record<string, string>; body: string } {
+  const body = `<!doctype html><meta charset="utf-8"><script>location.replace(${JSON.stringify(target).replace(/</g, '\\u003c')})</script>`;
+  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body };
+}
