@@ -275,12 +275,13 @@ describe('matrix page', () => {
     // The upload is a button that takes focus and opens the file chooser on Enter.
     const picker = await openPicker();
     const upload = picker.getByRole('button', { name: '上传本地文件' });
+    // Waited for from here on, so the browser takes the chooser over well before the key opens it.
+    const chooser = page().waitForEvent('filechooser', { timeout: 60_000 });
     // Tab from the header's close button reaches it.
     await picker.getByRole('button', { name: '关闭' }).focus();
     await page().keyboard.press('Tab');
     expect(await upload.evaluate((el) => el === document.activeElement)).toBe(true);
     await page().screenshot({ path: shot('picker-upload-focus') });
-    const chooser = page().waitForEvent('filechooser');
     await page().keyboard.press('Enter');
     await (await chooser).setFiles(media.png);
     await picker.waitFor({ state: 'detached' });
