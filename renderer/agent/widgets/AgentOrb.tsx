@@ -1,57 +1,11 @@
 // The dock's status orb: flowing lines on a 2D canvas in the palette of its
-// state, with a halo and ring drawn as styled layers.
-import { useEffect, useRef } from 'react';
-import { haloOpacity, haloPeriod, lineY, orbOffset, orbSway, RING_TURN_DEG_PER_S, startMotion, staticMotion, stepMotion, type OrbMotion, type OrbState } from './orbMaths';
-
-const rgba = (c: number[], a: number) => `rgba(${c.map((v) => Math.round(v)).join(',')},${a})`;
-
-function drawFrame(ctx: CanvasRenderingContext2D, width: number, ratio: number, m: OrbMotion): void {
-  const r = width / 2;
-  const { palette: p } = m;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.globalCompositeOperation = 'source-over';
-  ctx.clearRect(0, 0, width, width);
-  const bg = ctx.createRadialGradient(r, 1.2 * r, 0, r, r, r);
-  bg.addColorStop(0, rgba(p.base.map((v, k) => Math.min(255, v * 1.8 + p.c[0][k] * 0.12)), 1));
-  bg.addColorStop(1, '#03040a');
-  ctx.fillStyle = bg;
-  ctx.beginPath();
-  ctx.arc(r, r, r, 0, Math.PI * 2);
-  ctx.fill();
-  ctx.save();
-  ctx.beginPath();
-  ctx.arc(r, r, r, 0, Math.PI * 2);
-  ctx.clip();
-  ctx.globalCompositeOperation = 'lighter';
-  const lines = width > 100 ? 22 : 14;
-  const w = Math.max(0.5, width / 220);
-  for (let i = 0; i < 3; i++) {
-    ctx.save();
-    ctx.translate(r, r);
-    ctx.rotate(i * 1.05 + 0.5 * Math.sin(0.23 * m.phase + 2 * i));
-    for (let j = 0; j < lines; j++) {
-      const Z = (2 * j) / (lines - 1) - 1;
-      const edge = Math.abs(Z) > 0.85;
-      ctx.strokeStyle = rgba(p.c[i], edge ? 0.32 : 0.1);
-      ctx.lineWidth = edge ? 1.4 * w : w;
-      ctx.beginPath();
-      for (let k = 0; k <= 36; k++) {
-        const x = -1.25 + (2.5 * k) / 36;
-        const y = lineY(x, j, lines, i, m);
-        if (k === 0) ctx.moveTo(x * r, y * r);
-        else ctx.lineTo(x * r, y * r);
-      }
-      ctx.stroke();
-    }
-    ctx.restore();
-  }
-  const glow = ctx.createRadialGradient(r, r, 0, r, r, 0.7 * r);
-  glow.addColorStop(0, rgba(p.c[2], 0.22));
-  glow.addColorStop(1, rgba(p.c[2], 0));
-  ctx.fillStyle = glow;
-  ctx.fillRect(0, 0, width, width);
-  ctx.restore();
-}
+// state, with a halo and ring drawn as styled layers. A worker draws the lines
+// where the page can hand it the canvas; the page's own frames then run only
+// while the halo's and ring's colours are still easing towards the state's.
+import { useEffect, useRef, useState } from 'react';
+import { drawFrame, rgba } from './orbDrawing';
+import { orbCanvasWorker, type OrbCanvasWorker } from './orbCanvas';
+import { haloOpacity, haloPeriod, motionSettled, orbOffset, orbSway, RING_TURN_DEG_PER_S, startMotion, staticMotion, stepMotion, type OrbMotion, type OrbState } from './orbMaths';
 
 const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -95,11 +49,29 @@ export function AgentOrb({ state, size = 60, animate = true }: { state: OrbState
   const motion = useRef<OrbMotion | null>(null);
   const lastState = useRef<OrbState | null>(null);
   const drawnState = useRef<OrbState | null>(null);
+  const worker = useRef<OrbCanvasWorker | null>(null);
+  // Set when the worker failed: the lines are drawn here, on a fresh canvas.
+  const [onPage, setOnPage] = useState(false);
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
+    if (!canvas || onPage) return;
+    worker.current = orbCanvasWorker(canvas, () => {
+      worker.current?.stop();
+      worker.current = null;
+      setOnPage(true);
+    });
+    return () => {
+      worker.current?.stop();
+      worker.current = null;
+    };
+  }, [onPage]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const drawer = worker.current;
+    const ctx = canvas && !drawer ? canvas.getContext('2d') : null;
+    if (!canvas || (!drawer && !ctx)) return;
     let raf = 0;
     let last = performance.now();
     let sized = { w: 0, ratio: 0 };
@@ -135,8 +107,7 @@ export function AgentOrb({ state, size = 60, animate = true }: { state: OrbState
       loops = null;
     };
     const paint = (m: OrbMotion, t: number, still: boolean) => {
-      const ratio = fit();
-      drawFrame(ctx, size, ratio, m);
+      if (ctx) drawFrame(ctx, size, fit(), m);
       const color = rgba(m.palette.c[0], 0.55);
       setStyle(haloRef.current, 'background', `radial-gradient(circle, ${color} 0%, transparent 62%)`);
       if (!loops?.halo) setStyle(haloRef.current, 'opacity', String(haloOpacity(state, t, still)));
@@ -161,7 +132,8 @@ export function AgentOrb({ state, size = 60, animate = true }: { state: OrbState
       motion.current = motion.current ? stepMotion(motion.current, state, dt, entered) : startMotion(state);
       if (!loops) startLoops(motion.current, now / 1000);
       paint(motion.current, now / 1000, false);
-      raf = requestAnimationFrame(frame);
+      // With the lines drawn by the worker, nothing here changes once the colours have settled.
+      raf = drawer && motionSettled(motion.current, state) ? 0 : requestAnimationFrame(frame);
     };
     const still = () => {
       if (drawnState.current === state) return;
@@ -172,6 +144,8 @@ export function AgentOrb({ state, size = 60, animate = true }: { state: OrbState
       cancelAnimationFrame(raf);
       raf = 0;
       stopLoops();
+      const ratio = Math.min(2, window.devicePixelRatio || 1);
+      drawer?.show({ state, size, ratio, mode: running() ? 'running' : animate && document.visibilityState !== 'visible' ? 'hidden' : 'still' });
       if (running()) {
         last = performance.now();
         raf = requestAnimationFrame(frame);
@@ -190,14 +164,14 @@ export function AgentOrb({ state, size = 60, animate = true }: { state: OrbState
       mq?.removeEventListener?.('change', restart);
       document.removeEventListener('visibilitychange', restart);
     };
-  }, [state, size, animate]);
+  }, [state, size, animate, onPage]);
 
   return (
     <div className="qa-orb" style={{ width: size, height: size }} aria-hidden="true" data-orb-state={state}>
       <div ref={haloRef} className="qa-orb-halo" />
       <div ref={ringRef} className="qa-orb-ring" />
       <div ref={bodyRef} className="qa-orb-body">
-        <canvas ref={canvasRef} style={{ width: size, height: size }} />
+        <canvas key={onPage ? 'page' : 'worker'} ref={canvasRef} style={{ width: size, height: size }} />
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // The orb's looping motions must match the per-frame maths they stand for,
 // or the halo would jump at each loop and the sway at each state change.
 import { describe, expect, it } from 'vitest';
-import { haloOpacity, haloPeriod, orbOffset, orbSway, startMotion, stepMotion, type OrbState } from './orbMaths';
+import { ORB_PALETTES, haloOpacity, haloPeriod, motionSettled, orbOffset, orbSway, startMotion, stepMotion, type OrbState } from './orbMaths';
 
 const STATES: OrbState[] = ['idle', 'working', 'done', 'error'];
 
@@ -24,5 +24,32 @@ describe('orb loops', () => {
       m = stepMotion(m, state, 1 / 60, false);
       expect(sway.amplitude * Math.sin(sway.rate * (t + 1 / 60) + sway.shift)).toBeCloseTo(orbOffset(width, 0, t + 1 / 60, m.phase).y, 2);
     }
+  });
+});
+
+describe('motionSettled', () => {
+  // What the page writes from the motion: colours in whole numbers, the ring's opacity in thousandths, the shake's offset.
+  const written = (m: ReturnType<typeof startMotion>) => ({ c: m.palette.c.map((col) => col.map(Math.round)), ring: Math.round(m.ring * 1000), shake: Math.abs(orbOffset(60, m.shake, 0.01, 0).x) < 0.01 });
+
+  it.each([
+    ['idle', 'working'],
+    ['working', 'error'],
+    ['error', 'done'],
+  ] as const)('from %s to %s: settles once nothing the page writes changes any more', (from, to) => {
+    let m = startMotion(from, () => 0.5);
+    let entered = true;
+    let frames = 0;
+    while (!motionSettled(m, to)) {
+      m = stepMotion(m, to, 1 / 60, entered);
+      entered = false;
+      frames += 1;
+      expect(frames).toBeLessThan(60 * 10);
+    }
+    // Not at once: the colours take a while to ease over.
+    expect(frames).toBeGreaterThan(30);
+    const at = written(m);
+    expect(at).toEqual({ c: ORB_PALETTES[to].c, ring: to === 'working' ? 1000 : 0, shake: true });
+    for (let k = 0; k < 120; k++) m = stepMotion(m, to, 1 / 60, false);
+    expect(written(m)).toEqual(at);
   });
 });

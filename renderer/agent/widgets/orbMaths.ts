@@ -52,6 +52,21 @@ export function stepMotion(m: OrbMotion, state: OrbState, dtRaw: number, entered
   return { palette, ring: lerp(m.ring, state === 'working' ? 1 : 0, A), shake, phase: m.phase + dt * palette.speed };
 }
 
+/**
+ * Whether the motion has eased into its state so far that the halo's and the
+ * ring's styles, written with colours in whole numbers and the ring's opacity
+ * in thousandths, no longer change; the lines' phase still runs on.
+ */
+export function motionSettled(m: OrbMotion, state: OrbState): boolean {
+  const target = ORB_PALETTES[state];
+  const near = (a: number, b: number, by: number) => Math.abs(a - b) < by;
+  return (
+    m.palette.c.every((col, i) => col.every((v, k) => near(v, target.c[i][k], 0.01))) &&
+    near(m.ring, state === 'working' ? 1 : 0, 1e-4) &&
+    m.shake < 1e-4
+  );
+}
+
 /** The still frame of a state: the target palette itself, no shake. */
 export function staticMotion(state: OrbState, phase: number): OrbMotion {
   return { palette: clonePalette(ORB_PALETTES[state]), ring: state === 'working' ? 1 : 0, shake: 0, phase };

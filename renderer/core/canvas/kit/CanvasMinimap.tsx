@@ -3,12 +3,12 @@
 // keeps its drawing in step, and on each change sets only the rectangles of
 // nodes that moved, were resized or were (de)selected: a store subscription per
 // node, as a minimap of React components has, costs a thousand calls on every
-// frame of a drag.
+// frame of a drag. A minimap of many nodes paints them on a canvas instead.
 import { memo, useEffect, useRef, type CSSProperties } from 'react';
 import { Panel, useStoreApi, type InternalNode, type ReactFlowState } from '@xyflow/react';
 import { XYMinimap, nodeHasDimensions, type XYMinimapInstance } from '@xyflow/system';
 import { isShown } from './farLayer';
-import { MINIMAP_SIZE, minimapMaskPath, minimapRect, minimapView, type MinimapRect, type MinimapView } from './minimapView';
+import { MINIMAP_CANVAS_FROM, MINIMAP_SIZE, minimapMaskPath, minimapPixelBoxes, minimapRect, minimapView, type Box, type MinimapRect, type MinimapView } from './minimapView';
 import { nodeHeight, nodeWidth } from './nodeSize';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -20,25 +20,37 @@ export interface CanvasMinimapProps {
   maskColor: string;
 }
 
-interface Drawn {
-  el: SVGRectElement;
+interface Tracked<T> {
   rect: MinimapRect;
+  /** What the layer drew for it. */
+  drawn: T;
   /** The last drawing that showed it. */
   pass: number;
 }
 
-/** Keeps one rectangle element per shown node in `layer`, touching only those whose rectangle changed. */
-export class MinimapNodeLayer {
-  private drawn = new Map<string, Drawn>();
+/** What a layer does as the rectangles of shown nodes come, change and go. */
+interface RectSink<T> {
+  add(rect: MinimapRect): T;
+  change(drawn: T, rect: MinimapRect, was: MinimapRect): void;
+  remove(drawn: T): void;
+}
+
+/**
+ * The rectangle of each shown node, brought up to date node by node; `sync`
+ * tells whether any came, changed or went.
+ */
+class MinimapRects<T> {
+  readonly tracked = new Map<string, Tracked<T>>();
   private pass = 0;
 
-  constructor(private readonly layer: SVGGElement) {}
+  constructor(private readonly sink: RectSink<T>) {}
 
-  draw(nodes: Iterable<InternalNode>): void {
+  sync(nodes: Iterable<InternalNode>): boolean {
     let shownCount = 0;
+    let changed = false;
     const pass = ++this.pass;
     for (const node of nodes) {
-      const known = this.drawn.get(node.id);
+      const known = this.tracked.get(node.id);
       // Unchanged rectangles, nearly all of them on a drag frame, are checked without building one.
       if (known && isShown(node) && nodeHasDimensions(node) && matches(known.rect, node)) {
         known.pass = pass;
@@ -48,26 +60,92 @@ export class MinimapNodeLayer {
       const rect = minimapRect(node);
       if (!rect) continue;
       shownCount += 1;
-      if (!known) {
+      changed = true;
+      if (!known) this.tracked.set(node.id, { rect, drawn: this.sink.add(rect), pass });
+      else {
+        this.sink.change(known.drawn, rect, known.rect);
+        known.rect = rect;
+        known.pass = pass;
+      }
+    }
+    if (shownCount === this.tracked.size) return changed;
+    for (const [id, { drawn, pass: seen }] of this.tracked) {
+      if (seen === pass) continue;
+      this.sink.remove(drawn);
+      this.tracked.delete(id);
+    }
+    return true;
+  }
+}
+
+/** Keeps one rectangle element per shown node in `layer`, touching only those whose rectangle changed. */
+export class MinimapNodeLayer {
+  private rects: MinimapRects<SVGRectElement>;
+
+  constructor(layer: SVGGElement) {
+    this.rects = new MinimapRects<SVGRectElement>({
+      add(rect) {
         const el = document.createElementNS(SVG_NS, 'rect');
         el.setAttribute('rx', '5');
         el.setAttribute('ry', '5');
         el.setAttribute('shape-rendering', 'crispEdges');
         setRect(el, rect, null);
-        this.layer.appendChild(el);
-        this.drawn.set(node.id, { el, rect, pass });
-      } else {
-        setRect(known.el, rect, known.rect);
-        known.rect = rect;
-        known.pass = pass;
-      }
-    }
-    if (shownCount === this.drawn.size) return;
-    for (const [id, { el, pass: seen }] of this.drawn) {
-      if (seen === pass) continue;
-      el.remove();
-      this.drawn.delete(id);
-    }
+        layer.appendChild(el);
+        return el;
+      },
+      change: (el, rect, was) => setRect(el, rect, was),
+      remove: (el) => el.remove(),
+    });
+  }
+
+  draw(nodes: Iterable<InternalNode>): void {
+    this.rects.sync(nodes);
+  }
+}
+
+const NO_SINK: RectSink<null> = { add: () => null, change: () => {}, remove: () => {} };
+
+/**
+ * Paints every shown node's rectangle on one canvas, for a minimap of many
+ * nodes: a rectangle element each would be painted again, all of them, on
+ * every frame the drawing's box changes. It paints again only when a
+ * rectangle or the box changed, not when only the view moved inside the box.
+ */
+export class MinimapCanvasLayer {
+  private rects = new MinimapRects<null>(NO_SINK);
+  private paintedFor = '';
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly color: string,
+  ) {}
+
+  draw(nodes: Iterable<InternalNode>, viewBox: Box, ratio: number): void {
+    const changed = this.rects.sync(nodes);
+    const key = `${viewBox.x} ${viewBox.y} ${viewBox.width} ${viewBox.height} ${ratio}`;
+    if (!changed && key === this.paintedFor) return;
+    this.paintedFor = key;
+    const pixels = { width: Math.round(MINIMAP_SIZE.width * ratio), height: Math.round(MINIMAP_SIZE.height * ratio) };
+    if (this.canvas.width !== pixels.width || this.canvas.height !== pixels.height) Object.assign(this.canvas, pixels);
+    const ctx = this.canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.clearRect(0, 0, pixels.width, pixels.height);
+    ctx.fillStyle = this.color;
+    ctx.beginPath();
+    for (const b of minimapPixelBoxes(this.shownRects(), viewBox, pixels)) ctx.rect(b.x, b.y, b.width, b.height);
+    ctx.fill();
+  }
+
+  /** Leaves the canvas blank, for when the minimap draws elements again. */
+  clear(): void {
+    if (!this.paintedFor && this.rects.tracked.size === 0) return;
+    this.rects = new MinimapRects<null>(NO_SINK);
+    this.paintedFor = '';
+    this.canvas.getContext('2d')?.clearRect(0, 0, this.canvas.width, this.canvas.height);
+  }
+
+  private *shownRects(): Iterable<Box> {
+    for (const { rect } of this.rects.tracked.values()) yield rect;
   }
 }
 
@@ -92,6 +170,7 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
   const layerRef = useRef<SVGGElement | null>(null);
   const maskRef = useRef<SVGPathElement | null>(null);
   const maskSvgRef = useRef<SVGSVGElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const label = store.getState().ariaLabelConfig['minimap.ariaLabel'];
 
   useEffect(() => {
@@ -99,8 +178,10 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
     const layer = layerRef.current;
     const mask = maskRef.current;
     const maskSvg = maskSvgRef.current;
-    if (!svg || !layer || !mask || !maskSvg) return;
+    const canvas = canvasRef.current;
+    if (!svg || !layer || !mask || !maskSvg || !canvas) return;
     const nodes = new MinimapNodeLayer(layer);
+    const painted = new MinimapCanvasLayer(canvas, nodeColor);
     let view: MinimapView | null = null;
     let viewBox = '';
     let maskPath = '';
@@ -108,8 +189,14 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
     let minimapOf: ReactFlowState['panZoom'] = null;
     let sizedFor: unknown[] = [];
     const draw = (s: ReactFlowState) => {
-      nodes.draw(s.nodeLookup.values());
       view = minimapView(s.nodeLookup.values(), s.transform, s.width, s.height);
+      if (s.nodeLookup.size >= MINIMAP_CANVAS_FROM) {
+        nodes.draw([]);
+        painted.draw(s.nodeLookup.values(), view.viewBox, window.devicePixelRatio || 1);
+      } else {
+        painted.clear();
+        nodes.draw(s.nodeLookup.values());
+      }
       const box = viewBoxText(view);
       if (box !== viewBox) {
         svg.setAttribute('viewBox', (viewBox = box));
@@ -136,7 +223,7 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
       stop();
       minimap?.destroy();
     };
-  }, [store]);
+  }, [store, nodeColor]);
 
   const style = {
     '--xy-minimap-node-background-color-props': nodeColor,
@@ -147,6 +234,7 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
       <svg ref={svgRef} width={MINIMAP_SIZE.width} height={MINIMAP_SIZE.height} className="react-flow__minimap-svg qc-minimap-nodes" role="img" aria-label={label}>
         <g ref={layerRef} />
       </svg>
+      <canvas ref={canvasRef} className="qc-minimap-canvas" style={{ width: MINIMAP_SIZE.width, height: MINIMAP_SIZE.height }} aria-hidden="true" />
       {/* The view's mask on a layer of its own: a pan moves it without painting every node's rectangle again. */}
       <svg ref={maskSvgRef} width={MINIMAP_SIZE.width} height={MINIMAP_SIZE.height} className="qc-minimap-mask" aria-hidden="true">
         <path ref={maskRef} className="react-flow__minimap-mask" fillRule="evenodd" />

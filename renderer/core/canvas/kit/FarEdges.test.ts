@@ -80,6 +80,40 @@ describe('FarEdgePathCache', () => {
     for (const [edges, lookup] of steps) expect(cache.paths(edges, lookup)).toEqual(farEdgePaths(edges, lookup));
   });
 
+  it('draws the same paths as a fresh drawing while the edge list stays the same and only nodes change', () => {
+    const a = node('a', 100, 50);
+    const b = node('b', 500, 50);
+    const c = node('c', 500, 400);
+    const edges = [edge('ab', 'a', 'b'), edge('ac', 'a', 'c'), edge('bc', 'b', 'c', true), edge('cd', 'c', 'd')];
+    const steps: Map<string, InternalNode>[] = [
+      new Map([['a', a], ['b', b], ['c', c]]),
+      // a is dragged twice, then dropped; c goes and comes back with d, whose edge then shows.
+      new Map([['a', moved(a, 0, { dragging: true })], ['b', b], ['c', c]]),
+      new Map([['a', moved(a, 30, { dragging: true })], ['b', b], ['c', c]]),
+      new Map([['a', moved(a, 30)], ['b', b], ['c', c]]),
+      new Map([['a', moved(a, 30)], ['b', b]]),
+      new Map([['a', moved(a, 30)], ['b', b], ['c', c], ['d', node('d', 900, 400)]]),
+      // b is hidden, then dragged with c.
+      new Map([['a', moved(a, 30)], ['b', { ...b, hidden: true } as InternalNode], ['c', c], ['d', node('d', 900, 400)]]),
+      new Map([['a', moved(a, 30)], ['b', moved(b, 20, { dragging: true })], ['c', moved(c, 20, { dragging: true })], ['d', node('d', 900, 400)]]),
+      new Map([['a', moved(a, 30)], ['b', moved(b, 20)], ['c', moved(c, 20)], ['d', node('d', 900, 400)]]),
+    ];
+    const cache = new FarEdgePathCache();
+    for (const [i, lookup] of steps.entries()) expect([i, cache.paths(edges, lookup)]).toEqual([i, farEdgePaths(edges, lookup)]);
+  });
+
+  it('draws an edge again when a node that went comes back as it was', () => {
+    const a = node('a', 100, 50);
+    const b = node('b', 500, 50);
+    const ab = edge('ab', 'a', 'b');
+    const cache = new FarEdgePathCache();
+    cache.paths([ab], new Map([['a', a], ['b', b]]));
+    cache.paths([ab], new Map([['a', a]]));
+    const back = new Map([['a', a], ['b', b]]);
+    expect(cache.paths([ab], back).plain.join('')).toBe(farEdgePaths([ab], back).plain.join(''));
+    expect(farEdgePaths([ab], back).plain.join('')).toMatch(/^M305,110 /);
+  });
+
   it('redraws an edge whose node the graph moved or measured in place, keeping the same node object', () => {
     const a = node('a', 100, 50);
     const b = node('b', 500, 50);

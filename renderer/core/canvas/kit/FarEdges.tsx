@@ -61,19 +61,89 @@ function edgePath(e: CanvasEdge, sourceNode: InternalNode, targetNode: InternalN
   return at ? getBezierPath(at)[0] : null;
 }
 
+/** What of a node its edges are drawn from, as last seen: a node whose record differs has edges to look at again. */
+interface SeenNode {
+  node: InternalNode;
+  ends: number[];
+  hidden: boolean;
+  dragging: boolean;
+  shown: boolean;
+}
+
+function seenMatches(seen: SeenNode, n: InternalNode): boolean {
+  return seen.node === n && seen.hidden === !!n.hidden && seen.dragging === !!n.dragging && seen.shown === isShown(n) && endMatches(seen.ends, 0, n);
+}
+
+function seenOf(n: InternalNode): SeenNode {
+  const ends: number[] = [];
+  writeEnd(ends, 0, n);
+  return { node: n, ends, hidden: !!n.hidden, dragging: !!n.dragging, shown: isShown(n) };
+}
+
 /**
  * The far-out edge paths, kept from one frame to the next: an edge's curve is
  * worked out again only when one of its ends moved, was measured or changed,
  * and each path is the same string as long as none of its edges changed, so a
- * drag frame rebuilds only the moving path.
+ * drag frame rebuilds only the moving path. While the edge list stays the
+ * same, only the edges of nodes that changed are looked at: a drag frame
+ * costs the dragged nodes' edges, not every edge on the canvas.
  */
 export class FarEdgePathCache {
   private drawn = new Map<string, DrawnEdge>();
   private pass = 0;
   private texts: string[] = [];
   private counted: number[] = [];
+  /** The edge list the rest was worked out for, the edges of each node in it, and the nodes as then seen. */
+  private edges: readonly CanvasEdge[] | null = null;
+  private edgesOf = new Map<string, number[]>();
+  private seen = new Map<string, SeenNode>();
+  /** Edges on the moving and the selected path, by their place in the list. */
+  private members: [Set<number>, Set<number>] = [new Set(), new Set()];
 
   paths(edges: readonly CanvasEdge[], nodeLookup: ReadonlyMap<string, InternalNode>): FarEdgePaths {
+    if (edges !== this.edges) return this.all(edges, nodeLookup);
+    const slots = this.texts.length;
+    const changed = new Array<boolean>(slots).fill(false);
+    const touched = new Set<number>();
+    const look = (id: string) => {
+      for (const k of this.edgesOf.get(id) ?? []) touched.add(k);
+    };
+    const known = this.seen.size;
+    let matched = 0;
+    for (const n of nodeLookup.values()) {
+      const seen = this.seen.get(n.id);
+      if (seen) matched += 1;
+      if (seen && seenMatches(seen, n)) continue;
+      this.seen.set(n.id, seenOf(n));
+      look(n.id);
+    }
+    // Nodes that went.
+    if (matched < known) {
+      for (const id of [...this.seen.keys()]) {
+        if (nodeLookup.has(id)) continue;
+        this.seen.delete(id);
+        look(id);
+      }
+    }
+    const pass = this.pass;
+    for (const k of touched) this.visit(k, edges[k], nodeLookup, pass, (slot) => {
+      if (slot !== null && slot < slots) changed[slot] = true;
+    });
+    const texts = [...this.texts];
+    const counts = [...this.counted];
+    for (let i = 0; i < slots; i++) {
+      if (!changed[i]) continue;
+      const list = this.slotPaths(i, edges);
+      texts[i] = list.join('');
+      counts[i] = list.length;
+    }
+    this.texts = texts;
+    this.counted = counts;
+    return { plain: texts.slice(PLAIN), moving: texts[MOVING], selected: texts[SELECTED] };
+  }
+
+  /** Every edge looked at, as for a new edge list. */
+  private all(edges: readonly CanvasEdge[], nodeLookup: ReadonlyMap<string, InternalNode>): FarEdgePaths {
     const pass = ++this.pass;
     const slots = PLAIN + Math.ceil(edges.length / PLAIN_RUN);
     const changed = new Array<boolean>(slots).fill(false);
@@ -81,45 +151,19 @@ export class FarEdgePathCache {
     const mark = (slot: number | null) => {
       if (slot !== null && slot < slots) changed[slot] = true;
     };
+    this.members = [new Set(), new Set()];
+    this.edgesOf = new Map();
     for (let k = 0; k < edges.length; k++) {
       const e = edges[k];
-      const source = nodeLookup.get(e.source);
-      const target = nodeLookup.get(e.target);
-      let entry = this.drawn.get(e.id);
-      let slot: number | null = null;
-      let d: string | null = null;
-      if (source && target && isShown(source) && isShown(target)) {
-        slot = e.selected ? SELECTED : source.dragging || target.dragging ? MOVING : PLAIN + Math.floor(k / PLAIN_RUN);
-        const same =
-          entry !== undefined && entry.edge === e && entry.source === source && entry.target === target && endMatches(entry.ends, 0, source) && endMatches(entry.ends, 4, target);
-        d = same ? entry!.d : edgePath(e, source, target);
-        if (!same || entry!.slot !== slot) {
-          mark(slot);
-          mark(entry?.slot ?? null);
-        }
-        if (!entry) {
-          entry = { edge: e, source, target, ends: [], d, slot, pass };
-          this.drawn.set(e.id, entry);
-        } else {
-          entry.edge = e;
-          entry.source = source;
-          entry.target = target;
-          entry.d = d;
-          entry.slot = slot;
-          entry.pass = pass;
-        }
-        if (!same) {
-          writeEnd(entry.ends, 0, source);
-          writeEnd(entry.ends, 4, target);
-        }
-      } else if (entry) {
-        mark(entry.slot);
-        entry.edge = e;
-        entry.d = null;
-        entry.slot = null;
-        entry.pass = pass;
+      for (const id of e.source === e.target ? [e.source] : [e.source, e.target]) {
+        const list = this.edgesOf.get(id);
+        if (list) list.push(k);
+        else this.edgesOf.set(id, [k]);
       }
-      if (slot !== null && d) lists[slot].push(d);
+      const entry = this.visit(k, e, nodeLookup, pass, mark);
+      const slot = entry?.slot ?? null;
+      if (slot === MOVING || slot === SELECTED) this.members[slot].add(k);
+      if (slot !== null && entry!.d) lists[slot].push(entry!.d);
     }
     if (this.drawn.size > edges.length) {
       for (const [id, entry] of this.drawn) {
@@ -128,6 +172,9 @@ export class FarEdgePathCache {
         this.drawn.delete(id);
       }
     }
+    this.seen = new Map();
+    for (const n of nodeLookup.values()) this.seen.set(n.id, seenOf(n));
+    this.edges = edges;
     const texts = new Array<string>(slots);
     const counts = lists.map((list) => list.length);
     for (let i = 0; i < slots; i++) {
@@ -137,6 +184,63 @@ export class FarEdgePathCache {
     this.texts = texts;
     this.counted = counts;
     return { plain: texts.slice(PLAIN), moving: texts[MOVING], selected: texts[SELECTED] };
+  }
+
+  /** Brings the `k`th edge's curve and path up to date, marking the paths it left and joined when either changed. */
+  private visit(k: number, e: CanvasEdge, nodeLookup: ReadonlyMap<string, InternalNode>, pass: number, mark: (slot: number | null) => void): DrawnEdge | undefined {
+    const source = nodeLookup.get(e.source);
+    const target = nodeLookup.get(e.target);
+    let entry = this.drawn.get(e.id);
+    const was = entry?.slot ?? null;
+    if (source && target && isShown(source) && isShown(target)) {
+      const slot = e.selected ? SELECTED : source.dragging || target.dragging ? MOVING : PLAIN + Math.floor(k / PLAIN_RUN);
+      // An edge left out while an end was missing has no curve to keep.
+      const same = entry !== undefined && entry.d !== null && entry.edge === e && entry.source === source && entry.target === target && endMatches(entry.ends, 0, source) && endMatches(entry.ends, 4, target);
+      const d = same ? entry!.d : edgePath(e, source, target);
+      if (!same || was !== slot) {
+        mark(slot);
+        mark(was);
+      }
+      if (!entry) {
+        entry = { edge: e, source, target, ends: [], d, slot, pass };
+        this.drawn.set(e.id, entry);
+      } else {
+        entry.edge = e;
+        entry.source = source;
+        entry.target = target;
+        entry.d = d;
+        entry.slot = slot;
+        entry.pass = pass;
+      }
+      if (!same) {
+        writeEnd(entry.ends, 0, source);
+        writeEnd(entry.ends, 4, target);
+      }
+    } else if (entry) {
+      mark(was);
+      entry.edge = e;
+      entry.d = null;
+      entry.slot = null;
+      entry.pass = pass;
+    }
+    const now = entry?.slot ?? null;
+    if (was !== now) {
+      if (was === MOVING || was === SELECTED) this.members[was].delete(k);
+      if (now === MOVING || now === SELECTED) this.members[now].add(k);
+    }
+    return entry;
+  }
+
+  /** The curves on one path, in the order of the edge list. */
+  private slotPaths(slot: number, edges: readonly CanvasEdge[]): string[] {
+    const out: string[] = [];
+    const add = (k: number) => {
+      const entry = this.drawn.get(edges[k].id);
+      if (entry?.slot === slot && entry.d) out.push(entry.d);
+    };
+    if (slot === MOVING || slot === SELECTED) for (const k of [...this.members[slot]].sort((a, b) => a - b)) add(k);
+    else for (let k = (slot - PLAIN) * PLAIN_RUN; k < Math.min(edges.length, (slot - PLAIN + 1) * PLAIN_RUN); k++) add(k);
+    return out;
   }
 }
 

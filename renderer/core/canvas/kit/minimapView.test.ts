@@ -4,8 +4,8 @@
 // touching only those that changed.
 import { describe, expect, it } from 'vitest';
 import type { InternalNode } from '@xyflow/react';
-import { MinimapNodeLayer } from './CanvasMinimap';
-import { minimapMaskPath, minimapView } from './minimapView';
+import { MinimapCanvasLayer, MinimapNodeLayer } from './CanvasMinimap';
+import { minimapMaskPath, minimapPixelBoxes, minimapView } from './minimapView';
 
 function node(id: string, x: number, y: number, extra: Partial<InternalNode> = {}): InternalNode {
   return { id, position: { x, y }, data: {}, measured: { width: 100, height: 50 }, internals: { positionAbsolute: { x, y }, z: 0, userNode: { id, position: { x, y }, data: {} } }, ...extra } as unknown as InternalNode;
@@ -52,5 +52,59 @@ describe('MinimapNodeLayer', () => {
     expect(rects(g)[1]).toEqual(['240', '10', '100', 'react-flow__minimap-node selected']);
     layer.draw([b]);
     expect(rects(g)).toEqual([['200', '0', '100', 'react-flow__minimap-node']]);
+  });
+});
+
+describe('minimapPixelBoxes', () => {
+  it.each([
+    // 200 x 150 flow units onto 400 x 300 px: 2 px a unit, edges rounded to whole pixels.
+    ['a box of the canvas\'s shape', { x: 0, y: 0, width: 200, height: 150 }, [{ x: 10.2, y: 20.4, width: 30.5, height: 10 }], [{ x: 20, y: 41, width: 61, height: 20 }]],
+    // Wider than the canvas's shape: 1 px a unit, centred with 75 px above and below.
+    ['a wider box, centred', { x: -100, y: 0, width: 400, height: 150 }, [{ x: -100, y: 0, width: 100, height: 150 }], [{ x: 0, y: 75, width: 100, height: 150 }]],
+    // A rectangle thinner than half a pixel covers none and is left out.
+    ['a sliver', { x: 0, y: 0, width: 2000, height: 1500 }, [{ x: 0, y: 0, width: 1, height: 100 }, { x: 100, y: 100, width: 20, height: 20 }], [{ x: 20, y: 20, width: 4, height: 4 }]],
+  ] as const)('maps %s', (_, viewBox, rects, boxes) => {
+    expect(minimapPixelBoxes(rects, viewBox, { width: 400, height: 300 })).toEqual(boxes);
+  });
+});
+
+describe('MinimapCanvasLayer', () => {
+  /** A canvas whose context notes each painting as the rectangles it filled. */
+  function recordingCanvas() {
+    const paintings: { fill: string; rects: number[][] }[] = [];
+    let rects: number[][] = [];
+    const ctx = {
+      fillStyle: '',
+      clearRect: () => {},
+      beginPath: () => (rects = []),
+      rect: (...r: number[]) => rects.push(r),
+      fill: () => paintings.push({ fill: ctx.fillStyle, rects }),
+    };
+    const canvas = { width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement;
+    return { canvas, paintings };
+  }
+  const box = { x: 0, y: 0, width: 200, height: 150 };
+
+  it('paints the shown nodes in the colour given and paints again only when a rectangle or the box changes', () => {
+    const { canvas, paintings } = recordingCanvas();
+    const layer = new MinimapCanvasLayer(canvas, '#3a3f52');
+    const a = node('a', 0, 0);
+    const b = node('b', 100, 50);
+    layer.draw([a, b, node('h', 0, 0, { hidden: true })], box, 2);
+    expect([canvas.width, canvas.height]).toEqual([400, 300]);
+    expect(paintings).toEqual([{ fill: '#3a3f52', rects: [[0, 0, 200, 100], [200, 100, 200, 100]] }]);
+    // The view moving inside the box leaves the drawing as it is.
+    layer.draw([a, b], box, 2);
+    expect(paintings).toHaveLength(1);
+    // A node moved, then the box grew: each paints once more.
+    const moved = { ...b, internals: { ...b.internals, positionAbsolute: { x: 50, y: 50 } } } as InternalNode;
+    layer.draw([a, moved], box, 2);
+    expect(paintings[1].rects).toEqual([[0, 0, 200, 100], [100, 100, 200, 100]]);
+    layer.draw([a, moved], { ...box, width: 400, height: 300 }, 2);
+    expect(paintings[2].rects).toEqual([[0, 0, 100, 50], [50, 50, 100, 50]]);
+    // A node removed.
+    layer.draw([a], { ...box, width: 400, height: 300 }, 2);
+    expect(paintings[3].rects).toEqual([[0, 0, 100, 50]]);
+    expect(paintings).toHaveLength(4);
   });
 });

@@ -85,3 +85,27 @@ export function minimapRect(node: InternalNode): MinimapRect | null {
   const { x, y } = node.internals.positionAbsolute;
   return { x, y, width: nodeWidth(node), height: nodeHeight(node), selected: !!node.selected };
 }
+
+/** From this many nodes on, the minimap paints its rectangles on a canvas instead of one element each. */
+export const MINIMAP_CANVAS_FROM = 1000;
+
+/**
+ * Each rectangle in device pixels of a `pixels` canvas showing `viewBox` as
+ * the minimap's drawing does (scaled evenly, centred), its edges on whole
+ * pixels as the elements' crisp edges are; rectangles that cover no pixel are
+ * left out.
+ */
+export function minimapPixelBoxes(rects: Iterable<Box>, viewBox: Box, pixels: { width: number; height: number }): Box[] {
+  const k = Math.min(pixels.width / viewBox.width, pixels.height / viewBox.height);
+  const ox = (pixels.width - viewBox.width * k) / 2 - viewBox.x * k;
+  const oy = (pixels.height - viewBox.height * k) / 2 - viewBox.y * k;
+  const out: Box[] = [];
+  for (const r of rects) {
+    const x = Math.round(r.x * k + ox);
+    const y = Math.round(r.y * k + oy);
+    const width = Math.round((r.x + r.width) * k + ox) - x;
+    const height = Math.round((r.y + r.height) * k + oy) - y;
+    if (width > 0 && height > 0) out.push({ x, y, width, height });
+  }
+  return out;
+}
