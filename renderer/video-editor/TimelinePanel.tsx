@@ -94,11 +94,12 @@ const ClipButton = memo(function ClipButton({ clip, label, left, width, draggabl
     e.dataTransfer.effectAllowed = 'move';
     e.dataTransfer.setData(TRIM_DRAG_TYPE, JSON.stringify({ clipId: clip.clip_id, edge }));
   };
+  // Placed by a whole-pixel transform, not `left`: a zoom step then moves the clip without repainting it.
   return (
     <button
       type="button"
       className={`ve-clip${audio ? ' ve-clip-audio' : ''}${selected ? ' ve-selected' : ''}`}
-      style={{ left, width }}
+      style={{ transform: `translateX(${Math.round(left)}px)`, width }}
       title={label}
       aria-label={label}
       aria-pressed={selected}
