@@ -38,11 +38,22 @@ async function api(method: string, p: string, body?: unknown) {
   if (r.status >= 400) throw new Error(`${method} ${p}: ${JSON.stringify(r.body)}`);
   return r.body.data;
 }
-const line = (label: string, xs: number[], targets: string) => {
+const line = (label: string, xs: number[], targets: string, stamps?: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  console.log(`${label.padEnd(36)} frames ${String(sorted.length).padStart(4)}  median ${at(0.5).toFixed(1).padStart(5)} ms  p95 ${at(0.95).toFixed(1).padStart(5)} ms  max ${sorted[sorted.length - 1].toFixed(1)} ms  (target ${targets})`);
+  console.log(`${label.padEnd(36)} frames ${String(sorted.length).padStart(4)}  median ${at(0.5).toFixed(1).padStart(5)} ms  p95 ${at(0.95).toFixed(1).padStart(5)} ms  max ${sorted[sorted.length - 1].toFixed(1)} ms  (target ${targets})${stamps ? `  missed ${missedFrames(stamps)} of ${stamps.length}` : ''}`);
 };
+/**
+ * Frame intervals by the frames' own begin times: unlike the times read in
+ * the callbacks, which wander by a millisecond even on a blank page, these
+ * step by whole display frames, so an interval over one and a half is a frame
+ * the page missed.
+ */
+function missedFrames(intervals: number[]): number {
+  const sorted = [...intervals].sort((a, b) => a - b);
+  const frame = sorted[sorted.length >> 1];
+  return intervals.filter((d) => d > 1.5 * frame).length;
+}
 
 try {
   const canvas = (await call(s.beUrl, 'POST', '/api/v1/docs', who, { kind: 'canvas', title: 'Bench' })).body.data.id;
@@ -103,6 +114,12 @@ try {
   const { browser, page } = await launchAppBrowser({ token, user }, { headless: !process.env.DISPLAY, viewport: { width: 1600, height: 1000 } });
   try {
     await page.addInitScript('window.__name = (f) => f;');
+    // Every awaited frame of the gestures below logs its begin time.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __stamps: number[]; __nextFrame: () => Promise<void> };
+      w.__stamps = [];
+      w.__nextFrame = () => new Promise((resolve) => requestAnimationFrame((t) => (w.__stamps.push(t), resolve())));
+    });
     await page.addInitScript(() => {
       // Clicks heard behind each context's output, mapped to the performance clock with the output timestamp.
       const w = window as unknown as { __clicks: number[] };
@@ -171,7 +188,7 @@ try {
         const frames: number[] = [];
         let last = performance.now();
         for (let i = 0; i <= steps; i++) {
-          await new Promise(requestAnimationFrame);
+          await (window as unknown as { __nextFrame: () => Promise<void> }).__nextFrame();
           const now = performance.now();
           frames.push(now - last);
           last = now;
@@ -187,6 +204,35 @@ try {
     });
     type Steps = { __stepFrames: (steps: number, step: (i: number) => void) => Promise<number[]>; __setZoom: (value: number) => void };
 
+    // The begin-time intervals of the frames since the last call, aligned with the callbacks' frames from `from` on.
+    const stampsFrom = (from: number) =>
+      page.evaluate((skip) => {
+        const w = window as unknown as { __stamps: number[] };
+        const stamps = w.__stamps;
+        w.__stamps = [];
+        return stamps.slice(1).map((t, i) => t - stamps[i]).slice(Math.max(0, skip - 1));
+      }, from);
+
+    // The floor of these measures: a blank page of the same browser, awaiting frames and doing nothing else.
+    const blank = await page.context().newPage();
+    await blank.addInitScript('window.__name = (f) => f;');
+    await blank.setContent('<p>blank</p>');
+    const blankFrames = await blank.evaluate(async () => {
+      const frames: number[] = [];
+      const stamps: number[] = [];
+      let last = performance.now();
+      for (let i = 0; i < 62; i++) {
+        stamps.push(await new Promise<number>(requestAnimationFrame));
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+      }
+      return { frames: frames.slice(2), stamps: stamps.slice(1).map((t, i) => t - stamps[i]).slice(1) };
+    });
+    await blank.close();
+    line('blank page (floor)', blankFrames.frames, 'reference', blankFrames.stamps);
+    await stampsFrom(0);
+
     // The zoom slider swept from its lowest to its highest value.
     const zoom = await page.evaluate(() => {
       const w = window as unknown as Steps;
@@ -194,7 +240,7 @@ try {
       const [min, max] = [Number(slider.min), Number(slider.max)];
       return w.__stepFrames(61, (i) => w.__setZoom(min + ((max - min) * i) / 60));
     });
-    line('zoom slider swept', zoom, 'p95 ≤ 16.7 ms');
+    line('zoom slider swept', zoom, 'p95 ≤ 16.7 ms', await stampsFrom(2));
 
     // Back at zoom 1, the timeline scrolled 200 px a frame.
     const scroll = await page.evaluate(async () => {
@@ -207,7 +253,7 @@ try {
       await new Promise((r) => setTimeout(r, 300));
       return frames;
     });
-    line('timeline scrolled', scroll, 'p95 ≤ 16.7 ms');
+    line('timeline scrolled', scroll, 'p95 ≤ 16.7 ms', await stampsFrom(2));
 
     // One drag event per animation frame, the clip carried across all four lanes.
     const drag = await page.evaluate(async () => {
@@ -218,7 +264,7 @@ try {
       const frames: number[] = [];
       let last = performance.now();
       for (let i = 0; i < 120; i++) {
-        await new Promise(requestAnimationFrame);
+        await (window as unknown as { __nextFrame: () => Promise<void> }).__nextFrame();
         const now = performance.now();
         frames.push(now - last);
         last = now;
@@ -229,7 +275,7 @@ try {
       clip.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer }));
       return frames.slice(1);
     });
-    line('clip dragged across lanes', drag, 'p95 ≤ 16.7 ms');
+    line('clip dragged across lanes', drag, 'p95 ≤ 16.7 ms', await stampsFrom(1));
 
     // While playing, the page's clock moves the playhead every frame.
     const playing = await page.evaluate(async () => {
@@ -239,7 +285,7 @@ try {
       let last = performance.now();
       const end = last + 4_000;
       while (performance.now() < end) {
-        await new Promise(requestAnimationFrame);
+        await (window as unknown as { __nextFrame: () => Promise<void> }).__nextFrame();
         const now = performance.now();
         frames.push(now - last);
         last = now;
@@ -247,7 +293,7 @@ try {
       play.click();
       return frames.slice(5);
     });
-    line('frames while playing', playing, 'p95 ≤ 16.7 ms');
+    line('frames while playing', playing, 'p95 ≤ 16.7 ms', await stampsFrom(5));
 
     await page.goto(`http://app.velmora.localhost/video-editor/${pacing.edit_doc_id}?backend=${encodeURIComponent(s.beUrl)}&nonce=${s.nonce}&canvas=${canvas}`);
     await page.waitForFunction(() => document.querySelector('.ve-canvas') && !document.querySelector('.ve-preparing'), undefined, { timeout: 60_000 });

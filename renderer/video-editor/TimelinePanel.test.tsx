@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MontaraSequence } from '../core/montara';
 import { initI18n } from '../i18n/setup';
 import { TimelinePanel, type TimelinePanelProps } from './TimelinePanel';
+import { fitZoom } from './timelineRules';
 
 const T = 1_000;
 const clipAt = (id: string, start: number, duration: number) => ({
@@ -62,7 +63,7 @@ function setup(extra: Partial<TimelinePanelProps> = {}) {
   lane('v1').getBoundingClientRect = () => ({ left: 156, top: 0, width: 1050, height: 52, right: 1206, bottom: 52, x: 156, y: 0, toJSON: () => ({}) });
   lane('v2').getBoundingClientRect = lane('v1').getBoundingClientRect;
   if (clip) clip.getBoundingClientRect = () => ({ left: 476, top: 0, width: 160, height: 40, right: 636, bottom: 40, x: 476, y: 0, toJSON: () => ({}) });
-  return { props, lane, clip };
+  return { props, lane, clip, view };
 }
 
 /** Fires a drag event carrying a data transfer of our own (the DOM's cannot be filled from a test). */
@@ -118,6 +119,41 @@ describe('TimelinePanel over a long edit', () => {
     cleanup();
     setup({ sequence: long, duration: 800 * T });
     expect(drawnClips(document.body)).toHaveLength(400);
+  });
+});
+
+describe('TimelinePanel geometry', () => {
+  const shift = (element: Element | null) => (element as HTMLElement | null)?.style.transform;
+
+  it.each([
+    // 4 s at 80 px a second; the playhead 156 px of header plus its own seconds.
+    { zoom: 1, playhead: 2_500, clip: 'translateX(320px)', line: 'translateX(356px)' },
+    // 20 px a second: 80 px and 156 + 20.12 px, each moved by whole pixels as the boxes were drawn.
+    { zoom: 0.25, playhead: 1_006, clip: 'translateX(80px)', line: 'translateX(176px)' },
+    { zoom: 3, playhead: 1_003, clip: 'translateX(960px)', line: 'translateX(397px)' },
+  ])('places clips and the playhead by whole-pixel transforms at zoom $zoom', ({ zoom, playhead, clip, line }) => {
+    const { props } = setup({ zoom, playhead });
+    const root = document.body;
+    expect(shift(root.querySelector('[data-clip-id="clp_a"]'))).toBe(clip);
+    expect(shift(root.querySelector('[data-playhead]'))).toBe(line);
+    // The box keeps no position of its own that would move it twice.
+    expect((root.querySelector('[data-clip-id="clp_a"]') as HTMLElement).style.left).toBe('');
+    cleanup();
+    render(<TimelinePanel {...props} playhead={playhead + 1_000} />);
+    expect(shift(document.body.querySelector('[data-playhead]'))).toBe(`translateX(${Math.round(156 + ((playhead + 1_000) / T) * 80 * zoom)}px)`);
+  });
+
+  it('acts on the latest props from its toolbar, which skips the renders of playhead steps', () => {
+    const { props, view } = setup({ zoom: 2 });
+    const named = (key: string) => screen.getAllByRole('button', { name: i18next.t(`videoEditor.timeline.${key}`) })[0];
+    view.rerender(<TimelinePanel {...props} zoom={0.5} playhead={3_000} duration={12_000} selectedClipId="clp_a" />);
+    fireEvent.click(named('zoomIn'));
+    expect(props.onZoomChange).toHaveBeenLastCalledWith(0.75);
+    fireEvent.click(named('fit'));
+    expect(props.onZoomChange).toHaveBeenLastCalledWith(fitZoom(12_000, T, 0));
+    expect(named('splitSelected').hasAttribute('disabled')).toBe(false);
+    fireEvent.click(named('splitSelected'));
+    expect(props.onSplitSelected).toHaveBeenCalledTimes(1);
   });
 });
 

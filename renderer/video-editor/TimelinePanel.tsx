@@ -94,11 +94,12 @@ const ClipButton = memo(function ClipButton({ clip, label, left, width, draggabl
     e.dataTransfer.effectAllowed = 'move';
     e.dataTransfer.setData(TRIM_DRAG_TYPE, JSON.stringify({ clipId: clip.clip_id, edge }));
   };
+  // Placed by a whole-pixel transform, not `left`: a zoom step then moves the clip without repainting it.
   return (
     <button
       type="button"
       className={`ve-clip${audio ? ' ve-clip-audio' : ''}${selected ? ' ve-selected' : ''}`}
-      style={{ left, width }}
+      style={{ transform: `translateX(${Math.round(left)}px)`, width }}
       title={label}
       aria-label={label}
       aria-pressed={selected}
@@ -194,11 +195,14 @@ function useLaneWindow(scrollRef: { current: HTMLDivElement | null }): LaneWindo
   useLayoutEffect(() => {
     const box = scrollRef.current;
     if (!box) return;
-    const read = () =>
-      setDrawn((current) => {
-        const next = laneWindow(box.scrollLeft, box.clientWidth);
-        return current?.from === next?.from && current?.to === next?.to ? current : next;
-      });
+    // Compared here rather than in a state update, so a scroll frame inside the window costs React nothing.
+    let current: LaneWindow | undefined;
+    const read = () => {
+      const next = laneWindow(box.scrollLeft, box.clientWidth);
+      if (current !== undefined && current?.from === next?.from && current?.to === next?.to) return;
+      current = next;
+      setDrawn(next);
+    };
     read();
     box.addEventListener('scroll', read, { passive: true });
     const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
@@ -211,10 +215,106 @@ function useLaneWindow(scrollRef: { current: HTMLDivElement | null }): LaneWindo
   return drawn;
 }
 
+/** The panel's callbacks for the toolbar, stable over the latest props. */
+interface ToolbarActions {
+  addTrack(kind: 'video' | 'audio'): void;
+  splitSelected(): void;
+  splitAll(): void;
+  deleteSelected(): void;
+  setSnapping(on: boolean): void;
+  history(action: 'undo' | 'redo'): void;
+  setZoom(value: number): void;
+  fit(): void;
+}
+
+interface TimelineToolbarProps {
+  isBusy: boolean;
+  canUndo: boolean;
+  canRedo: boolean;
+  zoom: number;
+  isSnapping: boolean;
+  hasSelection: boolean;
+  actions: ToolbarActions;
+}
+
+/** Renders only when what it shows changes, not at every playhead step. */
+const TimelineToolbar = memo(function TimelineToolbar({ isBusy, canUndo, canRedo, zoom, isSnapping, hasSelection, actions }: TimelineToolbarProps) {
+  const { t } = useTranslation();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const tool = (key: string) => ({ title: t(key), 'aria-label': t(key) });
+  return (
+    <div className="ve-toolbar">
+      <div className="ve-row">
+        <div className="ve-menu-anchor">
+          <button type="button" className="qc-btn qc-btn-small" disabled={isBusy} aria-expanded={menuOpen} {...tool('videoEditor.timeline.addTrack')} onClick={() => setMenuOpen((open) => !open)}>
+            <Plus size={12} />
+            {t('videoEditor.timeline.addTrack')}
+          </button>
+          {menuOpen && (
+            <div className="ve-menu" role="menu">
+              {(['video', 'audio'] as const).map((kind) => (
+                <button
+                  key={kind}
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setMenuOpen(false);
+                    actions.addTrack(kind);
+                  }}
+                >
+                  {t(kind === 'video' ? 'videoEditor.timeline.videoTrack' : 'videoEditor.timeline.audioTrack')}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+        <button type="button" className="qc-icon-btn" aria-pressed {...tool('videoEditor.timeline.selectTool')}>
+          <MousePointer2 size={12} />
+        </button>
+        <button type="button" className="qc-icon-btn" disabled={!hasSelection || isBusy} {...tool('videoEditor.timeline.splitSelected')} onClick={actions.splitSelected}>
+          <Scissors size={12} />
+        </button>
+        <button type="button" className="qc-icon-btn" disabled={isBusy} {...tool('videoEditor.timeline.splitAll')} onClick={actions.splitAll}>
+          <SplitSquareHorizontal size={12} />
+        </button>
+        <button type="button" className="qc-icon-btn" disabled={!hasSelection || isBusy} {...tool('videoEditor.timeline.delete')} onClick={actions.deleteSelected}>
+          <Trash2 size={12} />
+        </button>
+        <button type="button" className="qc-icon-btn" aria-pressed={isSnapping} {...tool('videoEditor.timeline.snap')} onClick={() => actions.setSnapping(!isSnapping)}>
+          <Magnet size={12} />
+        </button>
+        <span className="ve-separator" />
+        <button type="button" className="qc-icon-btn" disabled={isBusy || !canUndo} {...tool('videoEditor.timeline.undo')} onClick={() => actions.history('undo')}>
+          <Undo2 size={12} />
+        </button>
+        <button type="button" className="qc-icon-btn" disabled={isBusy || !canRedo} {...tool('videoEditor.timeline.redo')} onClick={() => actions.history('redo')}>
+          <Redo2 size={12} />
+        </button>
+      </div>
+      <div className="ve-row">
+        <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomOut')} onClick={() => actions.setZoom(Math.max(ZOOM_MIN, zoom - ZOOM_BUTTON_STEP))}>
+          <ZoomOut size={12} />
+        </button>
+        <input type="range" min={ZOOM_MIN} max={ZOOM_MAX} step={ZOOM_SLIDER_STEP} value={zoom} {...tool('videoEditor.timeline.zoom')} onChange={(e) => actions.setZoom(Number(e.target.value))} />
+        <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomIn')} onClick={() => actions.setZoom(Math.min(ZOOM_MAX, zoom + ZOOM_BUTTON_STEP))}>
+          <ZoomIn size={12} />
+        </button>
+        <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.fit')} onClick={actions.fit}>
+          <Maximize2 size={12} />
+        </button>
+      </div>
+    </div>
+  );
+});
+
+/** The playhead line: a transform on its own layer, rounded to whole pixels as the line's box would be. */
+const Playhead = memo(function Playhead({ left }: { left: number }) {
+  return <div className="ve-playhead" style={{ transform: `translateX(${Math.round(left)}px)` }} data-playhead="" />;
+});
+
 export function TimelinePanel(props: TimelinePanelProps) {
   const { t } = useTranslation();
   const { sequence, playhead, duration, selectedClipId, isBusy, canUndo, canRedo, zoom, isSnapping, assets } = props;
-  const [menuOpen, setMenuOpen] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -268,73 +368,27 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const rulerClick = useCallback((offset: number) => latest.current.onPlayheadChange(tickAt(offset)), [tickAt]);
 
   const tracks = useMemo(() => [...sequence.tracks].sort((a, b) => b.index - a.index), [sequence.tracks]);
-  const hasSelection = !!selectedClipId && sequence.tracks.some((tr) => tr.clips.some((c) => c.clip_id === selectedClipId));
-  const setZoom = (value: number) => props.onZoomChange(clampZoom(Math.round(value * 100) / 100));
-  const tool = (key: string) => ({ title: t(key), 'aria-label': t(key) });
+  const hasSelection = useMemo(() => !!selectedClipId && sequence.tracks.some((tr) => tr.clips.some((c) => c.clip_id === selectedClipId)), [selectedClipId, sequence.tracks]);
+  const toolbarActions = useMemo<ToolbarActions>(
+    () => ({
+      addTrack: (kind) => latest.current.onAddTrack(kind),
+      splitSelected: () => latest.current.onSplitSelected(),
+      splitAll: () => latest.current.onSplitAll(),
+      deleteSelected: () => latest.current.onDeleteSelected(),
+      setSnapping: (on) => latest.current.onSnappingChange(on),
+      history: (action) => latest.current.onHistory(action),
+      setZoom: (value) => latest.current.onZoomChange(clampZoom(Math.round(value * 100) / 100)),
+      fit: () => {
+        const p = latest.current;
+        p.onZoomChange(fitZoom(p.duration, p.sequence.settings.timescale, scrollRef.current?.clientWidth));
+      },
+    }),
+    [],
+  );
 
   return (
     <section className="ve-timeline" aria-label={t('videoEditor.timeline.title')} data-panel="timeline">
-      <div className="ve-toolbar">
-        <div className="ve-row">
-          <div className="ve-menu-anchor">
-            <button type="button" className="qc-btn qc-btn-small" disabled={isBusy} aria-expanded={menuOpen} {...tool('videoEditor.timeline.addTrack')} onClick={() => setMenuOpen((open) => !open)}>
-              <Plus size={12} />
-              {t('videoEditor.timeline.addTrack')}
-            </button>
-            {menuOpen && (
-              <div className="ve-menu" role="menu">
-                {(['video', 'audio'] as const).map((kind) => (
-                  <button
-                    key={kind}
-                    type="button"
-                    role="menuitem"
-                    onClick={() => {
-                      setMenuOpen(false);
-                      props.onAddTrack(kind);
-                    }}
-                  >
-                    {t(kind === 'video' ? 'videoEditor.timeline.videoTrack' : 'videoEditor.timeline.audioTrack')}
-                  </button>
-                ))}
-              </div>
-            )}
-          </div>
-          <button type="button" className="qc-icon-btn" aria-pressed {...tool('videoEditor.timeline.selectTool')}>
-            <MousePointer2 size={12} />
-          </button>
-          <button type="button" className="qc-icon-btn" disabled={!hasSelection || isBusy} {...tool('videoEditor.timeline.splitSelected')} onClick={props.onSplitSelected}>
-            <Scissors size={12} />
-          </button>
-          <button type="button" className="qc-icon-btn" disabled={isBusy} {...tool('videoEditor.timeline.splitAll')} onClick={props.onSplitAll}>
-            <SplitSquareHorizontal size={12} />
-          </button>
-          <button type="button" className="qc-icon-btn" disabled={!hasSelection || isBusy} {...tool('videoEditor.timeline.delete')} onClick={props.onDeleteSelected}>
-            <Trash2 size={12} />
-          </button>
-          <button type="button" className="qc-icon-btn" aria-pressed={isSnapping} {...tool('videoEditor.timeline.snap')} onClick={() => props.onSnappingChange(!isSnapping)}>
-            <Magnet size={12} />
-          </button>
-          <span className="ve-separator" />
-          <button type="button" className="qc-icon-btn" disabled={isBusy || !canUndo} {...tool('videoEditor.timeline.undo')} onClick={() => props.onHistory('undo')}>
-            <Undo2 size={12} />
-          </button>
-          <button type="button" className="qc-icon-btn" disabled={isBusy || !canRedo} {...tool('videoEditor.timeline.redo')} onClick={() => props.onHistory('redo')}>
-            <Redo2 size={12} />
-          </button>
-        </div>
-        <div className="ve-row">
-          <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomOut')} onClick={() => setZoom(Math.max(ZOOM_MIN, zoom - ZOOM_BUTTON_STEP))}>
-            <ZoomOut size={12} />
-          </button>
-          <input type="range" min={ZOOM_MIN} max={ZOOM_MAX} step={ZOOM_SLIDER_STEP} value={zoom} {...tool('videoEditor.timeline.zoom')} onChange={(e) => setZoom(Number(e.target.value))} />
-          <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomIn')} onClick={() => setZoom(Math.min(ZOOM_MAX, zoom + ZOOM_BUTTON_STEP))}>
-            <ZoomIn size={12} />
-          </button>
-          <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.fit')} onClick={() => props.onZoomChange(fitZoom(duration, timescale, scrollRef.current?.clientWidth))}>
-            <Maximize2 size={12} />
-          </button>
-        </div>
-      </div>
+      <TimelineToolbar isBusy={isBusy} canUndo={canUndo} canRedo={canRedo} zoom={zoom} isSnapping={isSnapping} hasSelection={hasSelection} actions={toolbarActions} />
       <div className="ve-timeline-scroll" ref={scrollRef}>
         <div className="ve-timeline-content" style={{ width: TIMELINE_HEADER_WIDTH + width }}>
           <Ruler duration={duration} timescale={timescale} scale={scale} width={width} drawn={drawn} onClick={rulerClick} />
@@ -345,7 +399,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
               {tracks.map((track) => (
                 <TrackRow key={track.track_id} track={track} timescale={timescale} scale={scale} width={width} isBusy={isBusy} selectedClipId={selectedClipId} assets={assets} handlers={handlers} drawn={drawn} trimTitles={trimTitles} />
               ))}
-              <div className="ve-playhead" style={{ left: TIMELINE_HEADER_WIDTH + (playhead / timescale) * scale }} data-playhead="" />
+              <Playhead left={TIMELINE_HEADER_WIDTH + (playhead / timescale) * scale} />
             </div>
           )}
         </div>
