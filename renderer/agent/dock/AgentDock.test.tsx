@@ -289,6 +289,8 @@ describe('generation cards and products', () => {
       await waitFor(() => expect(saved).toEqual(['poster.png']));
       expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:5555/api/v1/assets/a1/content');
       fetchMock.mockResolvedValueOnce(new Response('gone', { status: 404 }));
+      // The button is off while the first download finishes.
+      await waitFor(() => expect((screen.getByRole('button', { name: 'Download' }) as HTMLButtonElement).disabled).toBe(false));
       fireEvent.click(screen.getByRole('button', { name: 'Download' }));
       await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Something went wrong, please try again'));
       expect(saved).toHaveLength(1);
