@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { startBackendForTests } from '../tests/support/backend';
 import { launchAppBrowser } from '../tests/support/appBrowser';
+import { median, quantile } from './support/stats';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
@@ -91,11 +92,6 @@ interface RunFigures {
   lastOnScreen: number;
 }
 
-const quantile = (values: number[], q: number) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-const median = (values: number[]) => quantile(values, 0.5);
 
 /** Serves the stored conversation in place of the backend's agent records. */
 async function serveConversation(page: Page, turns: () => Turn[]) {

@@ -10,16 +10,13 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { startBackendForTests } from '../tests/support/backend';
 import { launchAppBrowser } from '../tests/support/appBrowser';
+import { quantile } from './support/stats';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
 
 const IMAGES = Number(process.env.BENCH_IMAGES ?? 2000);
 const verdict = (ms: number, target: number) => `${ms.toFixed(1)} ms (target ≤ ${target} ms: ${ms <= target ? 'met' : 'MISSED'})`;
-const quantile = (values: number[], q: number) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 
 const backend = await startBackendForTests();
 const auth = { Authorization: `Bearer ${backend.token}`, 'X-Velmora-Session': backend.nonce };

@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { rendererQuery, startBackendForTests } from '../tests/support/backend';
 import { launchAppBrowser } from '../tests/support/appBrowser';
+import { median, quantile } from './support/stats';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
@@ -73,11 +74,6 @@ interface RunFigures {
   panZoom1: GestureFigures;
 }
 
-const quantile = (values: number[], q: number) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-const median = (values: number[]) => quantile(values, 0.5);
 
 /** The canvas's layer that paints far-out nodes: how many it drew, 0 when it has none. */
 const LAYER_COUNT = `Number(document.querySelector('[data-far-layer]')?.getAttribute('data-nodes') ?? 0)`;

@@ -8,13 +8,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { makeTempHome, repoRoot, startClient, startControlPlane, type TempHome } from '../tests/e2e/harness';
+import { median } from './support/stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SLACK_MS = 500;
 /** Each step of the start-up sequence on a second start, and the whole start against bare Chromium. */
 const STEP_GOAL_MS = 150;
 const RATIO_GOAL = 3;
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 /**
  * Epoch time at which the page first showed the sign-in form: its first
