@@ -5,7 +5,7 @@ import { memo, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { downloadBlob } from '../core/downloadBlob';
 import type { MontaraSequence } from '../core/montara';
-import { formatTimecode, reduceAspectRatio } from './editorRules';
+import { formatTimecode, namedByKey, reduceAspectRatio } from './editorRules';
 import type { RenderPhase } from './editorSession';
 import type { ProjectSnapshot } from './montara/snapshotLoader';
 import { captureFileName, editPoints, fellBackToOriginal, nextEditPoint, PREVIEW_SCALES, previousEditPoint, type Rendition } from './previewRules';
@@ -125,34 +125,35 @@ interface TransportActions {
 
 const TransportControls = memo(function TransportControls({ isPlaying, canPlay, muted, volume, actions }: { isPlaying: boolean; canPlay: boolean; muted: boolean; volume: number; actions: TransportActions }) {
   const { t } = useTranslation();
+  const named = namedByKey(t);
   return (
     <div className="ve-row">
-      <button type="button" className="qc-icon-btn" title={t('videoEditor.preview.start')} aria-label={t('videoEditor.preview.start')} onClick={actions.start}>
+      <button type="button" className="qc-icon-btn" {...named('videoEditor.preview.start')} onClick={actions.start}>
         <SkipBack size={13} />
       </button>
-      <button type="button" className="qc-icon-btn" title={t('videoEditor.preview.previousEdit')} aria-label={t('videoEditor.preview.previousEdit')} onClick={actions.previousEdit}>
+      <button type="button" className="qc-icon-btn" {...named('videoEditor.preview.previousEdit')} onClick={actions.previousEdit}>
         <StepBack size={13} />
       </button>
-      <button type="button" className="qc-icon-btn ve-play" disabled={!canPlay} title={t(isPlaying ? 'videoEditor.preview.pause' : 'videoEditor.preview.play')} aria-label={t(isPlaying ? 'videoEditor.preview.pause' : 'videoEditor.preview.play')} onClick={actions.playPause}>
+      <button type="button" className="qc-icon-btn ve-play" disabled={!canPlay} {...named(isPlaying ? 'videoEditor.preview.pause' : 'videoEditor.preview.play')} onClick={actions.playPause}>
         {isPlaying ? <Pause size={14} /> : <Play size={14} />}
       </button>
-      <button type="button" className="qc-icon-btn" title={t('videoEditor.preview.nextEdit')} aria-label={t('videoEditor.preview.nextEdit')} onClick={actions.nextEdit}>
+      <button type="button" className="qc-icon-btn" {...named('videoEditor.preview.nextEdit')} onClick={actions.nextEdit}>
         <StepForward size={13} />
       </button>
-      <button type="button" className="qc-icon-btn" title={t('videoEditor.preview.end')} aria-label={t('videoEditor.preview.end')} onClick={actions.end}>
+      <button type="button" className="qc-icon-btn" {...named('videoEditor.preview.end')} onClick={actions.end}>
         <SkipForward size={13} />
       </button>
-      <button type="button" className="qc-icon-btn" title={t('videoEditor.preview.capture')} aria-label={t('videoEditor.preview.capture')} onClick={actions.capture}>
+      <button type="button" className="qc-icon-btn" {...named('videoEditor.preview.capture')} onClick={actions.capture}>
         <Camera size={13} />
       </button>
-      <button type="button" className="qc-icon-btn" aria-pressed={muted} title={t('videoEditor.preview.mute')} aria-label={t('videoEditor.preview.mute')} onClick={actions.toggleMute}>
+      <button type="button" className="qc-icon-btn" aria-pressed={muted} {...named('videoEditor.preview.mute')} onClick={actions.toggleMute}>
         {muted ? <VolumeX size={13} /> : <Volume2 size={13} />}
       </button>
       <label className="ve-volume">
         <span className="ve-hidden">{t('videoEditor.preview.volume')}</span>
         <input type="range" min={0} max={1} step={0.05} value={volume} onChange={(e) => actions.setVolume(Number(e.target.value))} />
       </label>
-      <button type="button" className="qc-icon-btn" title={t('videoEditor.preview.fullscreen')} aria-label={t('videoEditor.preview.fullscreen')} onClick={actions.fullscreen}>
+      <button type="button" className="qc-icon-btn" {...named('videoEditor.preview.fullscreen')} onClick={actions.fullscreen}>
         <Maximize size={13} />
       </button>
     </div>

@@ -6,6 +6,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Dra
 import { useTranslation } from 'react-i18next';
 import type { MontaraClip, MontaraSequence, MontaraTrack } from '../core/montara';
 import { ASSET_DRAG_TYPE, readAssetDragId } from './assetRules';
+import { namedByKey } from './editorRules';
 import type { ScopedAsset, TrackChange, TrimEdge } from './editorSession';
 import {
   clampZoom,
@@ -241,7 +242,7 @@ interface TimelineToolbarProps {
 const TimelineToolbar = memo(function TimelineToolbar({ isBusy, canUndo, canRedo, zoom, isSnapping, hasSelection, actions }: TimelineToolbarProps) {
   const { t } = useTranslation();
   const [menuOpen, setMenuOpen] = useState(false);
-  const tool = (key: string) => ({ title: t(key), 'aria-label': t(key) });
+  const tool = namedByKey(t);
   return (
     <div className="ve-toolbar">
       <div className="ve-row">

@@ -117,3 +117,6 @@ export function reduceAspectRatio(width: number, height: number): string {
 export function previewMediaKey(reference: Record<string, unknown>): string {
   return String(reference.kind === 'frontend-resource' ? reference.resourceId : reference.assetId);
 }
+
+/** Props naming a button by one catalog key: its tooltip and its accessible name. */
+export const namedByKey = (t: (key: string) => string) => (key: string) => ({ title: t(key), 'aria-label': t(key) });
