@@ -11,8 +11,13 @@ export function sameValue(a: unknown, b: unknown): boolean {
   }
   const ra = a as Record<string, unknown>;
   const rb = b as Record<string, unknown>;
+  for (const k of Object.keys(ra)) if (!sameValue(ra[k], rb[k])) return false;
   // Absent and undefined fields count alike, as they do once sent as JSON.
-  const keys = new Set([...Object.keys(ra), ...Object.keys(rb)]);
-  for (const k of keys) if (!sameValue(ra[k], rb[k])) return false;
+  for (const k of Object.keys(rb)) if (!Object.prototype.hasOwnProperty.call(ra, k) && rb[k] !== undefined) return false;
   return true;
+}
+
+/** True when two lists hold the very same items in the same order. */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((item, i) => item === b[i]));
 }

@@ -11,7 +11,7 @@ import { WorkPageHeader } from '../core/header';
 import { MatrixRunStatusBadge } from '../library/shared/matrixTables';
 import { SKILL_PACK_SCENE_IDS } from '../core/skillPackSteps';
 import { parseSkillPack, type SkillPack } from './records';
-import { sameItems } from '../core/sameJson';
+import { sameItems } from '../core/sameValue';
 import { ACTIVE_RUN_STATUSES, RUN_POLL_MS, parseMatrixRunsKeeping, type MatrixRun, type ReadRun, type ResumeAction } from './matrix/runRecords';
 import { hasActiveRun, lastRunByPack, runCardEntries } from './matrix/runRules';
 import { MatrixRunCard } from './matrix/RunWidgets';

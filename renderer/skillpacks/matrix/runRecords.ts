@@ -2,7 +2,7 @@
 // it does not list.
 import { z } from 'zod';
 import { parseRecord } from '../../core/validate';
-import { sameJsonValue } from '../../core/sameJson';
+import { sameValue } from '../../core/sameValue';
 import { skillPackSlotSchema, skillPackStageSchema, slotValueSchema } from '../records';
 
 export const MATRIX_RUN_STATUSES = ['queued', 'running', 'gate_waiting', 'completed', 'failed', 'taken_over', 'cancelled'] as const;
@@ -90,7 +90,7 @@ export function parseMatrixRunsKeeping(value: unknown, previous: ReadonlyMap<str
   value.forEach((raw, i) => {
     const id = (raw as { id?: unknown } | null)?.id;
     const kept = typeof id === 'string' ? previous.get(id) : undefined;
-    if (kept && sameJsonValue(kept.raw, raw)) runs[i] = kept.run;
+    if (kept && sameValue(kept.raw, raw)) runs[i] = kept.run;
     else changed.push(i);
   });
   if (changed.length) {
