@@ -1,6 +1,6 @@
-// What gestures on the canvas page do to the graph: node edits through
-// onChange, connections with their refusals, deletion, menu creation, drops
-// and paste. Kept apart from the page component so each rule stands alone.
+// What gestures on the canvas page do to the graph: connections with their
+// refusals, deletion, menu creation, drops and paste. Kept apart from the page
+// component so each rule stands alone.
 import i18next from 'i18next';
 import { apiFetchBlob } from '../http';
 import { showAlert } from '../notice';
