@@ -89,7 +89,9 @@ describe('canvas session against the backend', () => {
 
     undo.deleteNodeWithUndo(extra);
     await ops.whenOpsIdle();
-    await new Promise((r) => setTimeout(r, 120));
+    // The socket's echoes of our ops bring the store to the version the backend holds.
+    const held = ((await api.apiClient.getDoc(docId)) as { version: number }).version;
+    await until(() => S().docVersion === held);
     await saver.flush();
     unsubscribe();
 
