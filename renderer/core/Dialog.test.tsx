@@ -94,6 +94,22 @@ describe('Dialog', () => {
     expect(onClosed).toHaveBeenCalledTimes(closes ? 1 : 0);
   });
 
+  it('closes on an overlay press that the overlay keeps from the page behind', () => {
+    const onClosed = vi.fn();
+    const behind = vi.fn();
+    const keep = (e: { stopPropagation: () => void }) => e.stopPropagation();
+    render(
+      <div onMouseDown={behind}>
+        <Page closeOnOutsidePress outsidePressEvent="mousedown" overlay={{ 'data-testid': 'overlay', onMouseDown: keep }} onClosed={onClosed} />
+      </div>,
+    );
+    openDialog();
+    behind.mockClear();
+    fireEvent.mouseDown(screen.getByTestId('overlay'));
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(behind).not.toHaveBeenCalled();
+  });
+
   it('does not close on presses inside the frame', () => {
     const onClosed = vi.fn();
     render(<Page closeOnOutsidePress closeOnEscape={false} onClosed={onClosed} />);

@@ -7,9 +7,10 @@ import { FloatingFocusManager, useDismiss, useFloating, useInteractions, useMerg
 import { useCallback, useRef, useState, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
 import './dialog.css';
 
-type OverlayProps = HTMLAttributes<HTMLDivElement> & { 'data-testid'?: string };
+type DataAttributes = { [name: `data-${string}`]: string | undefined };
+type OverlayProps = HTMLAttributes<HTMLDivElement> & DataAttributes;
 
-export interface DialogProps extends Omit<HTMLAttributes<HTMLElement>, 'role'> {
+export interface DialogProps extends Omit<HTMLAttributes<HTMLElement>, 'role'>, DataAttributes {
   /** What Escape and a press on the overlay call when they are turned on. */
   onClose?: () => void;
   closeOnEscape?: boolean;
@@ -26,7 +27,6 @@ export interface DialogProps extends Omit<HTMLAttributes<HTMLElement>, 'role'> {
   initialFocus?: RefObject<HTMLElement | null>;
   as?: 'div' | 'section';
   frameRef?: Ref<HTMLElement>;
-  'data-testid'?: string;
   children?: ReactNode;
 }
 
@@ -71,7 +71,9 @@ export function Dialog({
     outsidePressEvent,
     // Escape still reaches the page's own listeners, as it did before the dialog took it.
     bubbles: { escapeKey: true },
-    capture: { escapeKey: escapeBeforeFields },
+    // The overlay's press is taken before React sees it: an overlay that keeps
+    // its presses from the canvas behind still closes.
+    capture: { escapeKey: escapeBeforeFields, outsidePress: true },
   });
   const ariaRole = useRole(context, { role });
   const { getFloatingProps } = useInteractions([dismiss, ariaRole]);

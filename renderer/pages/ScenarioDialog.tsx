@@ -35,6 +35,7 @@ import {
 } from './scenarioRules';
 import './shelf.css';
 import { HiddenFileInput } from '../core/HiddenFileInput';
+import { Dialog } from '../core/Dialog';
 
 export const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp';
 
@@ -176,13 +177,7 @@ export function ScenarioDialog({ item, onClose, onInstantiated }: ScenarioDialog
     );
 
   return createPortal(
-    <div
-      className="vl-modal-scrim"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close();
-      }}
-    >
-      <div className="vl-scenario-dialog" role="dialog" aria-modal="true" aria-label={title}>
+    <Dialog overlay={{ className: 'vl-modal-scrim' }} closeOnOutsidePress onClose={close} className="vl-scenario-dialog" aria-modal="true" aria-label={title}>
         <div className="vl-scenario-head">
           <h2>{title}</h2>
           <button type="button" className="vl-tool-btn" aria-label={t('shell.scenarioDialog.close')} disabled={submitting} onClick={close}>
@@ -214,8 +209,7 @@ export function ScenarioDialog({ item, onClose, onInstantiated }: ScenarioDialog
             <span>{t('shell.scenarioDialog.submit')}</span>
           </button>
         </div>
-      </div>
-    </div>,
+      </Dialog>,
     document.body,
   );
 }
