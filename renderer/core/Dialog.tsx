@@ -4,13 +4,13 @@
 // press on the overlay) is each dialog's own choice, so a dialog that must
 // stay open while it works simply turns them off.
 import { FloatingFocusManager, useDismiss, useFloating, useInteractions, useMergeRefs, useRole } from '@floating-ui/react';
-import { useCallback, useRef, useState, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
+import { useCallback, useRef, useState, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
 import './dialog.css';
 
 type DataAttributes = { [name: `data-${string}`]: string | undefined };
 type OverlayProps = HTMLAttributes<HTMLDivElement> & DataAttributes;
 
-export interface DialogProps extends Omit<HTMLAttributes<HTMLElement>, 'role'>, DataAttributes {
+export interface DialogProps extends Omit<HTMLAttributes<HTMLDivElement>, 'role'>, DataAttributes {
   /** What Escape and a press on the overlay call when they are turned on. */
   onClose?: () => void;
   closeOnEscape?: boolean;
@@ -25,8 +25,6 @@ export interface DialogProps extends Omit<HTMLAttributes<HTMLElement>, 'role'>, 
   role?: 'dialog' | 'alertdialog';
   /** Where focus goes on opening; the frame itself unless named. */
   initialFocus?: RefObject<HTMLElement | null>;
-  as?: 'div' | 'section';
-  frameRef?: Ref<HTMLElement>;
   children?: ReactNode;
 }
 
@@ -44,15 +42,13 @@ export function Dialog({
   overlay,
   role = 'dialog',
   initialFocus,
-  as: Frame = 'div',
-  frameRef,
   children,
   ...frameProps
 }: DialogProps) {
   // Taken while rendering, before a field inside can take focus with autoFocus.
   const [opener] = useState(() => ({ current: focusedElement() }));
   const overlayRef = useRef<HTMLDivElement | null>(null);
-  const ownFrameRef = useRef<HTMLElement | null>(null);
+  const frameRef = useRef<HTMLDivElement | null>(null);
   // The frame hears Escape through React and the document hears it again:
   // one key press closes once.
   const lastCloseEvent = useRef<Event | undefined>(undefined);
@@ -69,7 +65,7 @@ export function Dialog({
     escapeKey: closeOnEscape,
     outsidePress: closeOnOutsidePress && overlay ? (event) => event.target === overlayRef.current : false,
     outsidePressEvent,
-    // Escape still reaches the page's own listeners, as it did before the dialog took it.
+    // Escape still reaches the page's other listeners.
     bubbles: { escapeKey: true },
     // The overlay's press is taken before React sees it: an overlay that keeps
     // its presses from the canvas behind still closes.
@@ -77,12 +73,12 @@ export function Dialog({
   });
   const ariaRole = useRole(context, { role });
   const { getFloatingProps } = useInteractions([dismiss, ariaRole]);
-  const ref = useMergeRefs([refs.setFloating, ownFrameRef, frameRef]);
+  const ref = useMergeRefs([refs.setFloating, frameRef]);
   const frame = (
-    <FloatingFocusManager context={context} initialFocus={initialFocus ?? ownFrameRef} returnFocus={opener.current ? opener : false}>
-      <Frame ref={ref} data-dialog-frame="" {...getFloatingProps(frameProps)}>
+    <FloatingFocusManager context={context} initialFocus={initialFocus ?? frameRef} returnFocus={opener.current ? opener : false}>
+      <div ref={ref} data-dialog-frame="" {...getFloatingProps(frameProps)}>
         {children}
-      </Frame>
+      </div>
     </FloatingFocusManager>
   );
   if (!overlay) return frame;
