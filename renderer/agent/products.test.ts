@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { GenCard, GenJob } from './agentTypes';
+import type { GenCard, GenJob } from '../core/canvas/agentTypes';
 import { collectProducts, genProgress, nodeDisplayName, productToNodeSpec } from './products';
 import { clampDockPosition, isAgentChatFloatEnabled, loadDockPosition } from './dockGeometry';
 import { assetToFile, extensionOfPath, isSlotFilled } from '../core/transferHelpers';
