@@ -5,6 +5,8 @@ import { BrowserRouter } from 'react-router';
 import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
 import { AppRoutes, loadRendererPages, preloadStartPage } from './routes';
+// The features' pages, as the renderer registers them at start.
+import '../wiring';
 import { takePrefetchedDoc } from './canvas/docPrefetch';
 import { useAuthStore } from './auth';
 import { askConfirm, showAlert } from './notice';

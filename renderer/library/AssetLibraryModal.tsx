@@ -11,7 +11,7 @@ import { createNode } from '../core/canvas/nodeDefaults';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
 import { useCanvasStore } from '../core/canvas/store';
 import type { Job } from '../core/types';
-import { downloadBlob } from '../agent/transferHelpers';
+import { downloadBlob } from '../core/transferHelpers';
 import { splitTags } from './assetRules';
 import { applyAnchor, resolveVoiceAudio, templateNodes } from './libraryActions';
 import { useIncrementalList, useTemplates } from './libraryHooks';

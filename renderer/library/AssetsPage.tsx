@@ -7,7 +7,7 @@ import { Download, Eye, Loader2, X } from 'lucide-react';
 import { apiClient } from '../core/apiClient';
 import { fetchAssetContent } from '../core/assets';
 import type { MediaAsset } from '../core/types';
-import { downloadBlob as saveBlobAs } from '../agent/transferHelpers';
+import { downloadBlob as saveBlobAs } from '../core/transferHelpers';
 import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox } from '../pages/chrome';
 import { FavoriteToggle } from '../pages/FavoriteToggle';
 import { ASSET_KIND_FILTERS, ASSETS_ROUTE_PAGE_SIZE, formatStorageSize, mediaUsage } from './assetRules';

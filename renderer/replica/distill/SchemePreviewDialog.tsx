@@ -3,7 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import { formatDurationSpec } from '../../core/canvas/distill';
 import { InlineRename } from '../../core/canvas/kit/InlineRename';
-import { styleSchemeCoreKeys, styleSchemeTemplateKeys } from '../../library/shared/replicaTables';
+import { styleSchemeCoreKeys, styleSchemeTemplateKeys } from '../../library/shared/replicaDialogTables';
 import { isSchemeReady, type StyleScheme } from './styleScheme';
 import { StatusChip } from './SchemeCard';
 import { Dialog } from '../../core/Dialog';

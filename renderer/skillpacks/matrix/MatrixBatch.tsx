@@ -6,7 +6,7 @@ import { Loader2, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { CostBadge } from '../../core/canvas/kit/widgets';
-import { downloadBlob } from '../../agent/transferHelpers';
+import { downloadBlob } from '../../core/transferHelpers';
 import { invertedWithin, toggled } from './selection';
 import { MatrixRunStatusBadge } from '../../library/shared/matrixTables';
 import type { MatrixRun, ResumeAction } from './runRecords';

@@ -6,7 +6,7 @@ import { Download, FileText, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { apiFetchBlob } from '../../core/http';
 import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
-import { downloadBlob } from '../../agent/transferHelpers';
+import { downloadBlob } from '../../core/transferHelpers';
 import { AssetPathThumbnail, MATRIX_RUN_STATUS_STYLES, MatrixRunStatusBadge } from '../../library/shared/matrixTables';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { LIVE_RUN_STATUSES, RUN_POLL_MS, parseMatrixRun, type MatrixRun, type ResumeAction } from './runRecords';
