@@ -3,6 +3,7 @@
 import type { EstimateItem } from '../../core/canvas/kit/estimates';
 import { replicaStopStatuses } from '../../core/canvas/kit/replicaTables';
 import { smartReplicaProgress } from '../../core/canvas/distill';
+import type { ReplicaRunRef, ReplicaRunRequest } from '../../../contracts/replicaRun';
 
 export type RunStatus = 'queued' | 'running' | 'gate_waiting' | 'completed' | 'failed' | 'rejected' | 'cancelled';
 
@@ -93,24 +94,7 @@ export interface SmartReplicaRun {
   [k: string]: unknown;
 }
 
-export interface ReplicaRunRef {
-  kind: 'image' | 'text';
-  asset_id?: string;
-  uri?: string;
-  order: number;
-}
-
-export interface ReplicaRunRequest {
-  node_id: string;
-  canvas_id: string;
-  source_asset_id: string;
-  path: string;
-  voice_strategy: string;
-  model_key: string;
-  prompt: string;
-  refs: ReplicaRunRef[];
-  params: Record<string, unknown>;
-}
+export type { ReplicaRunRef, ReplicaRunRequest };
 
 export interface ReplicaConfirmAnswers {
   subjects?: ({ entity: string; gen_prompt: string } | { entity: string; action: 'upload'; uri: string; asset_id: string } | { entity: string; action: 'regenerate'; gen_prompt?: string })[];
