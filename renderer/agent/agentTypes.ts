@@ -4,125 +4,23 @@
 export type AgentTurnStatus = 'queued' | 'running' | 'awaiting_answer' | 'done' | 'failed' | 'interrupted';
 export const ACTIVE_TURN_STATUSES: readonly string[] = ['queued', 'running'];
 
-export interface TurnCredits {
-  frozen: number;
-  charged: number;
-  refunded: number;
-  job_charged?: number;
-  job_refunded?: number;
-}
-
-export interface TurnUsage {
-  prompt_tokens: number;
-  completion_tokens: number;
-  calls: number;
-}
-
-export interface TurnError {
-  code: string;
-  message: string;
-  job_ids?: string[];
-}
-
-export interface TurnNotice {
-  code: string;
-  elapsed_seconds: number;
-  compression_depth: number;
-}
-
-export interface SessionRebuilt {
-  compression_depth: number;
-  reason: string;
-}
-
-export interface ContextUsage {
-  size: number;
-  used: number;
-  cost_usd: number;
-  cost_estimated: boolean;
-  warn_pct: number;
-  danger_pct: number;
-}
-
-export interface TurnThought {
-  text: string;
-  chars: number;
-  elapsed_ms: number;
-  truncated: boolean;
-}
-
-export interface PermissionOption {
-  option_id: string;
-  name: string;
-}
-
-export interface PermissionRequest {
-  request_id: string;
-  status: string;
-  tool_call: { title: string; kind: string };
-  options: PermissionOption[];
-  selected_option_id?: string | null;
-}
-
-export interface PlanEntry {
-  content: string;
-  status: string;
-}
-
-export interface EditDiff {
-  path: string;
-  old_text: string;
-  new_text: string;
-}
-
-export interface ToolEvent {
-  id: string;
-  title: string;
-  kind: string;
-  status: string;
-  terminal_source?: string;
-  output_preview?: string;
-  output_full?: string | null;
-  entries?: PlanEntry[];
-  content_diff?: EditDiff;
-  content_text?: string;
-  started_at?: number;
-  raw_input?: unknown;
-}
-
-export interface AgentAttachment {
-  id: string;
-  name: string;
-  size: number;
-  kind: 'image' | 'document';
-  uri: string;
-}
-
-export interface AgentTurn {
-  turn_id: string;
-  doc_id: string;
-  status: AgentTurnStatus | string;
-  phase?: string | null;
-  message: string;
-  attachments?: AgentAttachment[] | null;
-  reply: string;
-  tool_events: ToolEvent[];
-  session_name: string;
-  parent_turn_id: string | null;
-  root_turn_id: string;
-  segment_index: number;
-  credits: TurnCredits;
-  usage: TurnUsage;
-  error: TurnError | null;
-  notice: TurnNotice | null;
-  session_rebuilt: SessionRebuilt | null;
-  created_at: string;
-  context_usage?: ContextUsage | null;
-  thought?: TurnThought | null;
-  permission?: PermissionRequest | null;
-  continues?: boolean;
-  chain_done?: boolean;
-}
+export type {
+  AgentAttachment,
+  AgentTurn,
+  ContextUsage,
+  EditDiff,
+  PermissionOption,
+  PermissionRequest,
+  PlanEntry,
+  SessionRebuilt,
+  ToolEvent,
+  TurnCredits,
+  TurnError,
+  TurnNotice,
+  TurnThought,
+  TurnUsage,
+} from '../../contracts/agentTurn';
+import type { AgentAttachment } from '../../contracts/agentTurn';
 
 export interface QuestionOption {
   id: string;

@@ -10,6 +10,7 @@ import { jsonObject, oneOf, optional, queryInt, queryText, requiredText, route, 
 import { getOwnedDoc } from '../docs';
 import { sendFile } from '../assets/routes';
 import { attachmentRecord, type TurnRecord } from './store';
+import type { TurnAnswer } from '../../../../contracts/agentTurn';
 import { emptyTurn, type AgentRunner } from './runner';
 import { receiveAttachments } from './attachments';
 
@@ -128,7 +129,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     let session = b.session_id ? ownSession(req, b.session_id) : undefined;
     if (session && store.activeTurnIn(session.id)) throw new HttpError(409, 'turn_active', 'A turn of this conversation is still running');
     if (b.answer && !session) throw new HttpError(400, 'validation_error', 'An answer needs its session', [{ field: 'session_id', reason: 'required' }]);
-    let answered: Json | null = null;
+    let answered: (TurnAnswer & { labels: string[] }) | null = null;
     if (b.answer && session) {
       const q = store.question(b.answer.question_id);
       if (!q || q.session_id !== session.id) throw notFound('Question');
