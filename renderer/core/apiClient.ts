@@ -27,6 +27,23 @@ import type {
   UploadReply,
   WireRecord,
 } from './types';
+import type { AgentAccessRecord, AgentAccessRevoked, ConnectionFields } from '../../contracts/agentAccess';
+import type {
+  AgentChatReply,
+  AgentChatRequest,
+  AgentSession,
+  AgentSkill,
+  AskAnswerReply,
+  AskAnswerRequest,
+  AttachmentsReply,
+  GenCard,
+  GenCardReply,
+  PermissionAnswerReply,
+  SessionQuestions,
+  TurnCancelReply,
+} from '../../contracts/agentChat';
+import type { AgentTurn } from '../../contracts/agentTurn';
+import type { AutoLayoutRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
 
 export type * from './types';
 
@@ -91,7 +108,7 @@ export const apiClient = {
   // Node actions on a document
   nodeGenerate: (docId: string, nodeId: string) =>
     post<NodeGenerateReply>(`/api/v1/docs/${docId}/nodes/${enc(nodeId)}:generate`, {}),
-  autoLayout: (docId: string, record: WireRecord) => post<AutoLayoutReply>(`/api/v1/docs/${docId}:autoLayout`, record),
+  autoLayout: (docId: string, record: AutoLayoutRequest) => post<AutoLayoutReply>(`/api/v1/docs/${docId}:autoLayout`, record),
   stitchAutoWire: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}/stitch:auto-wire`, record),
   distribute: (docId: string, record: WireRecord) => post<DistributeReply>(`/api/v1/docs/${docId}:distribute`, record),
   materialize: (docId: string, record: WireRecord) =>
@@ -144,46 +161,46 @@ export const apiClient = {
   prepSuggest: (record: WireRecord) => post('/api/v1/prep/suggest', record),
 
   // Agent
-  agentChat: (record: WireRecord) => post('/api/v1/agent/chat', record),
+  agentChat: (record: AgentChatRequest) => post<AgentChatReply>('/api/v1/agent/chat', record),
   agentTurns: (docId?: string) =>
-    get(docId ? `/api/v1/agent/turns?doc_id=${enc(docId)}&limit=50` : '/api/v1/agent/turns'),
-  agentTurn: (id: string) => get(`/api/v1/agent/turns/${id}`),
-  agentTurnCancel: (id: string) => post(`/api/v1/agent/turns/${id}/cancel`),
+    get<AgentTurn[]>(docId ? `/api/v1/agent/turns?doc_id=${enc(docId)}&limit=50` : '/api/v1/agent/turns'),
+  agentTurn: (id: string) => get<AgentTurn>(`/api/v1/agent/turns/${id}`),
+  agentTurnCancel: (id: string) => post<TurnCancelReply>(`/api/v1/agent/turns/${id}/cancel`),
   agentPermissionAnswer: (requestId: string, optionId: string) =>
-    post(`/api/v1/agent/permission/${enc(requestId)}`, { option_id: optionId }),
-  agentSessions: (docId: string) => get(`/api/v1/agent/sessions?doc_id=${enc(docId)}`),
-  agentSessionTranscript: (sessionId: string) => get(`/api/v1/agent/sessions/${enc(sessionId)}/transcript`),
-  agentSkills: () => get('/api/v1/agent/skills'),
-  agentGenCards: (sessionId: string) => get(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`),
+    post<PermissionAnswerReply>(`/api/v1/agent/permission/${enc(requestId)}`, { option_id: optionId }),
+  agentSessions: (docId: string) => get<AgentSession[]>(`/api/v1/agent/sessions?doc_id=${enc(docId)}`),
+  agentSessionTranscript: (sessionId: string) => get<AgentTurn[]>(`/api/v1/agent/sessions/${enc(sessionId)}/transcript`),
+  agentSkills: () => get<AgentSkill[]>('/api/v1/agent/skills'),
+  agentGenCards: (sessionId: string) => get<GenCard[]>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`),
   postAgentGenCard: (sessionId: string, card: WireRecord) =>
-    post(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`, card),
-  agentSessionQuestions: (sessionId: string) => get(`/api/v1/agent/sessions/${enc(sessionId)}/questions`),
-  agentAskAnswer: (questionId: string, record: WireRecord) =>
-    post(`/api/v1/agent/ask/${enc(questionId)}/answer`, record),
+    post<GenCardReply>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`, card),
+  agentSessionQuestions: (sessionId: string) => get<SessionQuestions>(`/api/v1/agent/sessions/${enc(sessionId)}/questions`),
+  agentAskAnswer: (questionId: string, record: AskAnswerRequest) =>
+    post<AskAnswerReply>(`/api/v1/agent/ask/${enc(questionId)}/answer`, record),
   uploadAgentAttachments(files: File[]) {
     const form = new FormData();
     for (const file of files) form.append('files', file, file.name);
-    return apiUpload('/api/v1/agent/attachments', form);
+    return apiUpload<AttachmentsReply>('/api/v1/agent/attachments', form);
   },
 
   // Agent access and LibTV
-  getAgentAccess: () => get('/api/v1/agent-access'),
-  enableAgentAccess: () => post('/api/v1/agent-access/client-credential'),
-  disableAgentAccess: () => del('/api/v1/agent-access/client-credential'),
+  getAgentAccess: () => get<AgentAccessRecord>('/api/v1/agent-access'),
+  enableAgentAccess: () => post<ConnectionFields>('/api/v1/agent-access/client-credential'),
+  disableAgentAccess: () => del<AgentAccessRevoked>('/api/v1/agent-access/client-credential'),
   getLibtvStatus: () => get('/api/v1/libtv/status'),
   libtvLogin: () => post('/api/v1/libtv/login'),
   libtvLogout: () => post('/api/v1/libtv/logout'),
   getLibtvModels: (type = 'video') => get(`/api/v1/libtv/models?type=${type}`),
 
   // Skill packs and the workshop (the session id is the pack's id)
-  createSkillPackSession: (record: WireRecord) => post(SPS, record),
+  createSkillPackSession: (record: SkillPackSessionRequest) => post(SPS, record),
   getSkillPack: (id: string) => get(`${SP}/${id}`),
   listSkillPacks: () => get(SP),
-  updateSkillPack: (id: string, packPatch: WireRecord) => patch(`${SP}/${id}`, packPatch),
+  updateSkillPack: (id: string, packPatch: SkillPackPatch) => patch(`${SP}/${id}`, packPatch),
   deleteSkillPack: (id: string) => del(`${SP}/${id}`),
-  precheckChoice: (id: string, record: WireRecord) => post(`${SPS}/${id}/precheck-choice`, record),
+  precheckChoice: (id: string, record: PrecheckChoiceRequest) => post(`${SPS}/${id}/precheck-choice`, record),
   sceneInfer: (id: string) => post(`${SPS}/${id}/scene/infer`),
-  sceneConfirm: (id: string, record: WireRecord) => post(`${SPS}/${id}/scene/confirm`, record),
+  sceneConfirm: (id: string, record: SceneConfirmRequest) => post(`${SPS}/${id}/scene/confirm`, record),
   profileRun: (id: string, record?: WireRecord) => post(`${SPS}/${id}/profile`, record ?? {}),
   materialOverride: (id: string, record: WireRecord) => patch(`${SPS}/${id}/materials`, record),
   profileConfirm: (id: string) => post(`${SPS}/${id}/profile/confirm`),

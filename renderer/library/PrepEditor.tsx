@@ -55,7 +55,7 @@ const joinTags = (tags: string[] | undefined) => (tags && tags.length ? tags.joi
 async function confirmTemplate(record: Record<string, unknown>, setConfirming: (v: boolean) => void, { onCreated, onError }: Pick<PrepHost, 'onCreated' | 'onError'>) {
   setConfirming(true);
   try {
-    onCreated(await apiClient.createTemplate(record as never));
+    onCreated(await apiClient.createTemplate(record));
   } catch (err) {
     onError(addFailText(err));
   } finally {

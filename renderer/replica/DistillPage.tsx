@@ -118,7 +118,7 @@ export function DistillPage() {
     }
   };
 
-  const update = (id: string, patch: StyleSchemePatch) => apiClient.updateStyleScheme(id, patch as never) as Promise<StyleScheme>;
+  const update = (id: string, patch: StyleSchemePatch) => apiClient.updateStyleScheme(id, patch) as Promise<StyleScheme>;
 
   const save = async () => {
     if (!open || saving) return;

@@ -152,7 +152,7 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
     setGenerating(true);
     setError(null);
     try {
-      const reply = (await apiClient.materializeReplicaEntry(scheme.id, replicaEntryRequest({ refs, segments }, choice) as never)) as { doc_id: string; distill_node_id: string };
+      const reply = (await apiClient.materializeReplicaEntry(scheme.id, replicaEntryRequest({ refs, segments }, choice))) as { doc_id: string; distill_node_id: string };
       clearDistillReplicaState();
       onClose();
       navigate(`/canvas/${reply.doc_id}?guide=distill-fire&node=${reply.distill_node_id}`);
