@@ -43,6 +43,7 @@ import type {
   TurnCancelReply,
 } from '../../contracts/agentChat';
 import type { AgentTurn } from '../../contracts/agentTurn';
+import type { DistillRequest, ReplicaEntryReply, ReplicaEntryRequest, StyleScheme, StyleSchemeDeleted, StyleSchemePatch } from '../../contracts/styleSchemes';
 import type { AutoLayoutRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
 
 export type * from './types';
@@ -213,18 +214,18 @@ export const apiClient = {
   importSkillPacks: (file: File) => apiUpload<ImportReply>(`${SP}/import`, oneFile(file)),
 
   // Style schemes and replica entries
-  distillScheme: (record: WireRecord) => post(`${SS}/distill`, record),
+  distillScheme: (record: DistillRequest) => post<StyleScheme>(`${SS}/distill`, record),
   createStyleScheme: (record: WireRecord) => post(SS, record),
-  listStyleSchemes: () => get(SS),
-  getStyleScheme: (id: string) => get(`${SS}/${id}`),
-  updateStyleScheme: (id: string, schemePatch: WireRecord) => patch(`${SS}/${id}`, schemePatch),
-  duplicateStyleScheme: (id: string) => post(`${SS}/${id}/duplicate`),
-  redistillStyleScheme: (id: string) => post(`${SS}/${id}/redistill`),
-  deleteStyleScheme: (id: string) => del(`${SS}/${id}`),
+  listStyleSchemes: () => get<StyleScheme[]>(SS),
+  getStyleScheme: (id: string) => get<StyleScheme>(`${SS}/${id}`),
+  updateStyleScheme: (id: string, schemePatch: StyleSchemePatch) => patch<StyleScheme>(`${SS}/${id}`, schemePatch),
+  duplicateStyleScheme: (id: string) => post<StyleScheme>(`${SS}/${id}/duplicate`),
+  redistillStyleScheme: (id: string) => post<StyleScheme>(`${SS}/${id}/redistill`),
+  deleteStyleScheme: (id: string) => del<StyleSchemeDeleted>(`${SS}/${id}`),
   exportStyleSchemes: (ids: string[]) => exportIds(`${SS}/export`, { scheme_ids: ids }),
   importStyleSchemes: (file: File) => apiUpload<ImportReply>(`${SS}/import`, oneFile(file)),
   materializeStyleScheme: (id: string) => post(`${SS}/${enc(id)}/materialize-entry`),
-  materializeReplicaEntry: (id: string, record: WireRecord) => post(`${SS}/${enc(id)}/replica-entry`, record),
+  materializeReplicaEntry: (id: string, record: ReplicaEntryRequest) => post<ReplicaEntryReply>(`${SS}/${enc(id)}/replica-entry`, record),
 
   // Matrix runs
   listMatrixRuns: () => get(MR),
