@@ -44,6 +44,7 @@ import type {
 } from '../../contracts/agentChat';
 import type { AgentTurn } from '../../contracts/agentTurn';
 import type { DistillRequest, ReplicaEntryReply, ReplicaEntryRequest, StyleScheme, StyleSchemeDeleted, StyleSchemePatch } from '../../contracts/styleSchemes';
+import type { SmartReplicaRun } from '../../contracts/replicaRun';
 import type { AutoLayoutRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
 
 export type * from './types';
@@ -252,18 +253,18 @@ export const apiClient = {
 
   // Replica canvases and smart-replica runs
   createReplicaCanvas: (record: WireRecord) => post('/api/v1/replica/canvases', record),
-  createSmartReplicaRun: (record: WireRecord) => post(SR, record),
+  createSmartReplicaRun: (record: WireRecord) => post<SmartReplicaRun>(SR, record),
   listSmartReplicaRuns: (nodeId: string, canvasId: string) =>
-    get(`${SR}?node_id=${enc(nodeId)}&canvas_id=${enc(canvasId)}`),
-  getSmartReplicaRun: (id: string) => get(`${SR}/${enc(id)}`),
+    get<SmartReplicaRun[]>(`${SR}?node_id=${enc(nodeId)}&canvas_id=${enc(canvasId)}`),
+  getSmartReplicaRun: (id: string) => get<SmartReplicaRun>(`${SR}/${enc(id)}`),
   resumeSmartReplicaRun: (id: string, action: string, answers?: unknown, stage?: string) =>
-    post(`${SR}/${enc(id)}/resume`, {
+    post<SmartReplicaRun>(`${SR}/${enc(id)}/resume`, {
       action,
       ...(answers !== undefined && answers !== null ? { answers } : {}),
       ...(stage !== undefined && stage !== null ? { stage } : {}),
     }),
   regenerateSmartReplicaSegment: (id: string, index: number, cascade: boolean, promptOverride?: string | null) =>
-    post(`${SR}/${enc(id)}/segments/${index}/regenerate`, {
+    post<SmartReplicaRun>(`${SR}/${enc(id)}/segments/${index}/regenerate`, {
       cascade,
       ...(promptOverride !== undefined && promptOverride !== null ? { prompt_override: promptOverride } : {}),
     }),
