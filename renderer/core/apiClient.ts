@@ -44,6 +44,7 @@ import type {
 } from '../../contracts/agentChat';
 import type { AgentTurn } from '../../contracts/agentTurn';
 import type { DistillRequest, ReplicaEntryReply, ReplicaEntryRequest, StyleScheme, StyleSchemeDeleted, StyleSchemePatch } from '../../contracts/styleSchemes';
+import type { PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
 import type { SmartReplicaRun } from '../../contracts/replicaRun';
 import type { AutoLayoutRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
 
@@ -157,10 +158,10 @@ export const apiClient = {
   deleteTemplate: (id: string) => del(`/api/v1/templates/${id}`),
 
   // Template preparation
-  prepExtractProp: (record: WireRecord) => post('/api/v1/prep/prop/extract', record),
-  prepCharacterSlot: (record: WireRecord) => post('/api/v1/prep/character/slot', record),
-  prepScene: (record: WireRecord) => post('/api/v1/prep/scene', record),
-  prepSuggest: (record: WireRecord) => post('/api/v1/prep/suggest', record),
+  prepExtractProp: (record: WireRecord) => post<PropExtraction>('/api/v1/prep/prop/extract', record),
+  prepCharacterSlot: (record: PrepSlotRequest) => post<PrepImageResult>('/api/v1/prep/character/slot', record),
+  prepScene: (record: PrepSceneRequest) => post<PrepImageResult>('/api/v1/prep/scene', record),
+  prepSuggest: (record: WireRecord) => post<PrepSuggestion>('/api/v1/prep/suggest', record),
 
   // Agent
   agentChat: (record: AgentChatRequest) => post<AgentChatReply>('/api/v1/agent/chat', record),
