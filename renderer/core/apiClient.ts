@@ -44,6 +44,8 @@ import type {
 } from '../../contracts/agentChat';
 import type { AgentTurn } from '../../contracts/agentTurn';
 import type { DistillRequest, ReplicaEntryReply, ReplicaEntryRequest, StyleScheme, StyleSchemeDeleted, StyleSchemePatch } from '../../contracts/styleSchemes';
+import type { Favorite } from '../../contracts/favorites';
+import type { LibtvStatus } from '../../contracts/libtv';
 import type { PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
 import type { SmartReplicaRun } from '../../contracts/replicaRun';
 import type { AutoLayoutRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
@@ -190,9 +192,9 @@ export const apiClient = {
   getAgentAccess: () => get<AgentAccessRecord>('/api/v1/agent-access'),
   enableAgentAccess: () => post<ConnectionFields>('/api/v1/agent-access/client-credential'),
   disableAgentAccess: () => del<AgentAccessRevoked>('/api/v1/agent-access/client-credential'),
-  getLibtvStatus: () => get('/api/v1/libtv/status'),
-  libtvLogin: () => post('/api/v1/libtv/login'),
-  libtvLogout: () => post('/api/v1/libtv/logout'),
+  getLibtvStatus: () => get<LibtvStatus>('/api/v1/libtv/status'),
+  libtvLogin: () => post<LibtvStatus>('/api/v1/libtv/login'),
+  libtvLogout: () => post<LibtvStatus>('/api/v1/libtv/logout'),
   getLibtvModels: (type = 'video') => get(`/api/v1/libtv/models?type=${type}`),
 
   // Skill packs and the workshop (the session id is the pack's id)
@@ -248,7 +250,7 @@ export const apiClient = {
   getOfficialWorkflowPackage: (id: string) => get(`/api/v1/official/workflows/${enc(id)}/package`),
   instantiateScenario: (id: string, formValues: unknown) =>
     post<{ doc_id: string }>(`/api/v1/scenarios/${enc(id)}/instantiate`, { form_values: formValues }),
-  listFavorites: (kind?: string) => get(withKind('/api/v1/favorites', kind)),
+  listFavorites: (kind?: string) => get<Favorite[]>(withKind('/api/v1/favorites', kind)),
   addFavorite: (kind: string, refId: string) => put('/api/v1/favorites', { kind, ref_id: refId }),
   removeFavorite: (kind: string, refId: string) => del(`/api/v1/favorites/${kind}/${enc(refId)}`),
 

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from './http/errors';
 import { isObject, type Json } from './http/validate';
 import { route } from './http/schema';
+import type { LibtvStatus } from '../../../contracts/libtv';
 
 const CALL_TIMEOUT_MS = 20_000;
 
@@ -65,11 +66,7 @@ function cliError(out: Json, fallback: string): HttpError {
   return new HttpError(code === 'libtv_not_connected' ? 409 : 502, code, message);
 }
 
-export interface LibtvStatus {
-  connected: boolean;
-  cliInstalled: boolean;
-  nickname: string;
-}
+export type { LibtvStatus };
 
 export async function libtvStatus(): Promise<LibtvStatus> {
   const cli = findLibtvCli();
