@@ -46,6 +46,7 @@ import type { AgentTurn } from '../../contracts/agentTurn';
 import type { DistillRequest, ReplicaEntryReply, ReplicaEntryRequest, StyleScheme, StyleSchemeDeleted, StyleSchemePatch } from '../../contracts/styleSchemes';
 import type { Favorite } from '../../contracts/favorites';
 import type { LibtvStatus } from '../../contracts/libtv';
+import type { OfficialContentItem, ScenarioPackage, WorkflowPackage } from '../../contracts/official';
 import type { PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
 import type { SmartReplicaRun } from '../../contracts/replicaRun';
 import type { AutoLayoutRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
@@ -245,9 +246,9 @@ export const apiClient = {
     ),
 
   // Official contents, scenarios and favorites
-  listOfficialContents: () => get('/api/v1/official/contents'),
-  getScenarioPackage: (id: string) => get(`/api/v1/scenarios/${enc(id)}/package`),
-  getOfficialWorkflowPackage: (id: string) => get(`/api/v1/official/workflows/${enc(id)}/package`),
+  listOfficialContents: () => get<OfficialContentItem[]>('/api/v1/official/contents'),
+  getScenarioPackage: (id: string) => get<ScenarioPackage>(`/api/v1/scenarios/${enc(id)}/package`),
+  getOfficialWorkflowPackage: (id: string) => get<WorkflowPackage>(`/api/v1/official/workflows/${enc(id)}/package`),
   instantiateScenario: (id: string, formValues: unknown) =>
     post<{ doc_id: string }>(`/api/v1/scenarios/${enc(id)}/instantiate`, { form_values: formValues }),
   listFavorites: (kind?: string) => get<Favorite[]>(withKind('/api/v1/favorites', kind)),
