@@ -49,9 +49,6 @@ export const styleSchemePatchSchema = z
 /** One change at a time, as the patch schema allows. */
 export type StyleSchemePatch = { name: string } | { status: 'ready' | 'draft' } | { core_json: Record<string, string>; templates_json: Record<string, string> };
 
-export const styleSchemeDeletedSchema = z.object({ id: z.string(), deleted: z.boolean() });
-export type StyleSchemeDeleted = z.infer<typeof styleSchemeDeletedSchema>;
-
 /** The replica canvas made from a scheme: its references, prompt and chips. */
 export const replicaEntryRequestSchema = z.object({
   prompt: optional(text({ max: 20000 })).transform((v) => (v ?? '').trim()),

@@ -43,7 +43,8 @@ import type {
   TurnCancelReply,
 } from '../../contracts/agentChat';
 import type { AgentTurn } from '../../contracts/agentTurn';
-import type { DistillRequest, ReplicaEntryReply, ReplicaEntryRequest, StyleScheme, StyleSchemeDeleted, StyleSchemePatch } from '../../contracts/styleSchemes';
+import type { DistillRequest, ReplicaEntryReply, ReplicaEntryRequest, StyleScheme, StyleSchemePatch } from '../../contracts/styleSchemes';
+import type { Deleted } from '../../contracts/deleted';
 import type { Favorite } from '../../contracts/favorites';
 import type { LibtvStatus } from '../../contracts/libtv';
 import type { OfficialContentItem, ScenarioPackage, WorkflowPackage } from '../../contracts/official';
@@ -158,7 +159,7 @@ export const apiClient = {
   listTemplates: (kind?: string) => get<Template[]>(withKind('/api/v1/templates', kind)),
   createTemplate: (record: WireRecord) => post<Template>('/api/v1/templates', record),
   updateTemplate: (id: string, templatePatch: WireRecord) => patch<Template>(`/api/v1/templates/${id}`, templatePatch),
-  deleteTemplate: (id: string) => del(`/api/v1/templates/${id}`),
+  deleteTemplate: (id: string) => del<Deleted>(`/api/v1/templates/${id}`),
 
   // Template preparation
   prepExtractProp: (record: WireRecord) => post<PropExtraction>('/api/v1/prep/prop/extract', record),
@@ -203,7 +204,7 @@ export const apiClient = {
   getSkillPack: (id: string) => get(`${SP}/${id}`),
   listSkillPacks: () => get(SP),
   updateSkillPack: (id: string, packPatch: SkillPackPatch) => patch(`${SP}/${id}`, packPatch),
-  deleteSkillPack: (id: string) => del(`${SP}/${id}`),
+  deleteSkillPack: (id: string) => del<Deleted>(`${SP}/${id}`),
   precheckChoice: (id: string, record: PrecheckChoiceRequest) => post(`${SPS}/${id}/precheck-choice`, record),
   sceneInfer: (id: string) => post(`${SPS}/${id}/scene/infer`),
   sceneConfirm: (id: string, record: SceneConfirmRequest) => post(`${SPS}/${id}/scene/confirm`, record),
@@ -226,7 +227,7 @@ export const apiClient = {
   updateStyleScheme: (id: string, schemePatch: StyleSchemePatch) => patch<StyleScheme>(`${SS}/${id}`, schemePatch),
   duplicateStyleScheme: (id: string) => post<StyleScheme>(`${SS}/${id}/duplicate`),
   redistillStyleScheme: (id: string) => post<StyleScheme>(`${SS}/${id}/redistill`),
-  deleteStyleScheme: (id: string) => del<StyleSchemeDeleted>(`${SS}/${id}`),
+  deleteStyleScheme: (id: string) => del<Deleted>(`${SS}/${id}`),
   exportStyleSchemes: (ids: string[]) => exportIds(`${SS}/export`, { scheme_ids: ids }),
   importStyleSchemes: (file: File) => apiUpload<ImportReply>(`${SS}/import`, oneFile(file)),
   materializeStyleScheme: (id: string) => post(`${SS}/${enc(id)}/materialize-entry`),

@@ -8,7 +8,8 @@ import { zipStream } from '../assets/zip';
 import { DEFAULT_DISTILL_MODEL, defaultSchemeName, type DistillSource } from './distillation';
 import { exportEntries, readArchive, readEntry, type ImportResult } from './archive';
 import { schemeRecord, StyleSchemes, type SchemePatch } from './store';
-import { distillRequestSchema, styleSchemePatchSchema, type StyleSchemeDeleted } from '../../../../contracts/styleSchemes';
+import { distillRequestSchema, styleSchemePatchSchema } from '../../../../contracts/styleSchemes';
+import type { Deleted } from '../../../../contracts/deleted';
 
 const BASE = '/api/v1/style-schemes';
 const MAX_ARCHIVE_BYTES = 16 * 1024 * 1024;
@@ -82,7 +83,7 @@ export function registerStyleSchemeRoutes(app: FastifyInstance, ctx: Ctx): Style
 
   route(app, { method: 'POST', url: `${BASE}/:id/duplicate`, bodyOptional: true, schema: { params } }, async (req) => schemeRecord(schemes.duplicate(req.user.id, req.params.id)));
   route(app, { method: 'POST', url: `${BASE}/:id/redistill`, bodyOptional: true, schema: { params } }, async (req) => schemeRecord(schemes.redistill(req.user.id, req.params.id)));
-  route(app, { method: 'DELETE', url: `${BASE}/:id`, schema: { params } }, async (req): Promise<StyleSchemeDeleted> => {
+  route(app, { method: 'DELETE', url: `${BASE}/:id`, schema: { params } }, async (req): Promise<Deleted> => {
     schemes.delete(req.user.id, req.params.id);
     return { id: req.params.id, deleted: true };
   });
