@@ -3,19 +3,7 @@
 import type { EstimateItem } from '../../core/canvas/kit/estimates';
 import { replicaStopStatuses } from '../../core/canvas/kit/replicaTables';
 import { smartReplicaProgress } from '../../core/canvas/distill';
-import type {
-  ReplicaFinalPlan,
-  ReplicaMatgenItem,
-  ReplicaPlanSnapshot,
-  ReplicaQuestion,
-  ReplicaRunError,
-  ReplicaRunRef,
-  ReplicaRunRequest,
-  ReplicaRunStatus,
-  ReplicaSegmentState,
-  ReplicaSubject,
-  SmartReplicaRun,
-} from '../../../contracts/replicaRun';
+import type { ReplicaRunStatus, SmartReplicaRun } from '../../../contracts/replicaRun';
 
 export type RunStatus = ReplicaRunStatus;
 export type {
@@ -29,7 +17,7 @@ export type {
   ReplicaSegmentState,
   ReplicaSubject,
   SmartReplicaRun,
-};
+} from '../../../contracts/replicaRun';
 
 export interface ReplicaConfirmAnswers {
   subjects?: ({ entity: string; gen_prompt: string } | { entity: string; action: 'upload'; uri: string; asset_id: string } | { entity: string; action: 'regenerate'; gen_prompt?: string })[];

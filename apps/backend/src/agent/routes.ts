@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError, notFound } from '../http/errors';
 import { nowIso, parseJson, type Json } from '../http/validate';
-import { jsonObject, oneOf, optional, queryInt, queryText, requiredText, route, text, z } from '../http/schema';
+import { jsonObject, queryInt, queryText, route, z } from '../http/schema';
 import { getOwnedDoc } from '../docs';
 import { sendFile } from '../assets/routes';
 import { attachmentRecord, type TurnRecord } from './store';

@@ -8,8 +8,8 @@ import type { User } from '../auth';
 import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
 import { HttpError } from '../http/errors';
-import { isObject, nowIso, parseJson, type Json } from '../http/validate';
-import { jsonObject, oneOf, optional, requiredText, route, text, uuid, z } from '../http/schema';
+import { nowIso, parseJson, type Json } from '../http/validate';
+import { jsonObject, optional, requiredText, route, text, z } from '../http/schema';
 import { findModel } from '../models/catalog';
 import { ReplicaEngine, type RunRequest, type RunRow } from './engine';
 import {
