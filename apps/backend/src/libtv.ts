@@ -90,13 +90,13 @@ export async function submitLibtvTask(task: Json): Promise<string> {
 }
 
 export function registerLibtvRoutes(app: FastifyInstance): void {
-  route(app, { method: 'GET', url: '/api/v1/libtv/status' }, async () => libtvStatus());
-  route(app, { method: 'POST', url: '/api/v1/libtv/login' }, async () => {
+  route(app, { method: 'GET', url: '/api/v1/libtv/status' }, async (): Promise<LibtvStatus> => libtvStatus());
+  route(app, { method: 'POST', url: '/api/v1/libtv/login' }, async (): Promise<LibtvStatus> => {
     const { ok, out } = await callCli(requireCli(), ['login']);
     if (!ok) throw cliError(out, 'LibTV sign-in failed');
     return libtvStatus();
   });
-  route(app, { method: 'POST', url: '/api/v1/libtv/logout' }, async () => {
+  route(app, { method: 'POST', url: '/api/v1/libtv/logout' }, async (): Promise<LibtvStatus> => {
     const { ok, out } = await callCli(requireCli(), ['logout']);
     if (!ok) throw cliError(out, 'LibTV sign-out failed');
     return libtvStatus();
