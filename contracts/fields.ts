@@ -1,6 +1,6 @@
 // Field building blocks every wire record's schema is made of, with the
-// semantics the services' validation relies on: a refusal names its reason in
-// the issue's params (`required`, `too_short`, `invalid_format` …), which the
+// semantics the services' validation relies on: a refusal names its reason
+// (`required`, `too_short`, `invalid_format` …) in its params, which the
 // backend turns into its `{field, reason}` detail.
 import { z } from 'zod';
 
