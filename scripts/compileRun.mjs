@@ -24,7 +24,7 @@ export const RUN_WORKERS = {
 export const RUN_DIR = path.join('build', 'run');
 
 /** Sources the compiled programs are made from. */
-export const RUN_INPUTS = ['scripts/compileRun.mjs', 'shell', 'apps/backend/src', 'apps/montara-adapter/src', 'apps/control-plane/src', 'renderer/video-editor/montara', 'package-lock.json', 'tsconfig.json'];
+export const RUN_INPUTS = ['scripts/compileRun.mjs', 'shell', 'contracts', 'apps/backend/src', 'apps/montara-adapter/src', 'apps/control-plane/src', 'renderer/video-editor/montara', 'package-lock.json', 'tsconfig.json'];
 
 const sourceLocation = {
   name: 'source-location',

@@ -57,7 +57,7 @@ export async function buildAll() {
   await buildWhenChanged(repoRoot, {
     name: 'renderer',
     outDir: path.join('renderer', 'dist'),
-    inputs: ['renderer', 'package-lock.json', 'tsconfig.json'],
+    inputs: ['renderer', 'contracts', 'package-lock.json', 'tsconfig.json'],
     extra: { mode: 'production', releaseHost: process.env.VELMORA_RELEASE_HOST ?? '' },
     build: () => {
       if (run('npm', ['run', '--silent', 'build']) !== 0) throw new Error('renderer build failed');

@@ -89,6 +89,7 @@ export function packageClient({ out, version, feed, controlPlane, releaseKeyFile
   // Application folder: the shell, the built renderer and our programs' sources.
   copy('shell', path.join(app, 'shell'));
   copy('apps', path.join(app, 'apps'));
+  copy('contracts', path.join(app, 'contracts'));
   copy('tools', path.join(app, 'tools'));
   // The video editor's format layer, which the adapter checks every write with,
   // with its schema validators generated fresh.

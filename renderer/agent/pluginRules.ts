@@ -1,21 +1,10 @@
 // Rules of the agent-access page: the record it polls, its derived status, and
 // the two texts it lets the user copy (install prompt, MCP configuration).
+import type { AgentAccessRecord, ConnectionFields } from '../../contracts/agentAccess';
 import { AGENT_KIT_VERSION, AGENT_TOOLSET_VERSION } from '../core/agentKit';
 
-export interface AgentAccess {
-  enabled: boolean;
-  credential_present: boolean;
-  base_url: string;
-  kit_dir: string;
-  credential_path: string;
-  platform: string;
-  python_path: string;
-  token_id: string;
-  expires_at: string | null;
-  last_used_at: string | null;
-}
-
-export type ConnectionFields = Pick<AgentAccess, 'base_url' | 'kit_dir' | 'credential_path' | 'platform' | 'python_path'>;
+export type AgentAccess = AgentAccessRecord;
+export type { ConnectionFields };
 
 export type PluginLanguage = 'zh' | 'en' | 'ja';
 export type PluginStatus = 'off' | 'waiting' | 'connected';

@@ -28,7 +28,7 @@ export function usePluginAccess(errorPrefix: string) {
 
   const refresh = useCallback(async () => {
     try {
-      store((await apiClient.getAgentAccess()) as AgentAccess);
+      store(await apiClient.getAgentAccess());
     } catch (e) {
       // The last record stays; the next poll tries again.
       if (mounted.current) setError(prefixRef.current + failureText(e));
@@ -49,8 +49,8 @@ export function usePluginAccess(errorPrefix: string) {
   /** The connection fields, turning access on first when it is off. */
   const ensureAgentAccess = useCallback(async (seen: AgentAccess | null): Promise<ConnectionFields> => {
     if (seen && isAccessOn(seen)) return connectionFields(seen);
-    const made = (await apiClient.enableAgentAccess()) as ConnectionFields;
-    store((await apiClient.getAgentAccess()) as AgentAccess);
+    const made = await apiClient.enableAgentAccess();
+    store(await apiClient.getAgentAccess());
     return connectionFields(made);
   }, [store]);
 
@@ -96,7 +96,7 @@ export function usePluginAccess(errorPrefix: string) {
     disable: () =>
       run(async () => {
         await apiClient.disableAgentAccess();
-        store((await apiClient.getAgentAccess()) as AgentAccess);
+        store(await apiClient.getAgentAccess());
       }),
   };
 }

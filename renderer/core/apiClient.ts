@@ -27,6 +27,30 @@ import type {
   UploadReply,
   WireRecord,
 } from './types';
+import type { AgentAccessRecord, AgentAccessRevoked, ConnectionFields } from '../../contracts/agentAccess';
+import type {
+  AgentChatReply,
+  AgentChatRequest,
+  AgentSession,
+  AgentSkill,
+  AskAnswerReply,
+  AskAnswerRequest,
+  AttachmentsReply,
+  GenCard,
+  GenCardReply,
+  PermissionAnswerReply,
+  SessionQuestions,
+  TurnCancelReply,
+} from '../../contracts/agentChat';
+import type { AgentTurn } from '../../contracts/agentTurn';
+import type { DistillRequest, ReplicaEntryReply, ReplicaEntryRequest, StyleScheme, StyleSchemePatch } from '../../contracts/styleSchemes';
+import type { Deleted } from '../../contracts/deleted';
+import type { Favorite } from '../../contracts/favorites';
+import type { LibtvStatus } from '../../contracts/libtv';
+import type { OfficialContentItem, ScenarioPackage, WorkflowPackage } from '../../contracts/official';
+import type { PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
+import type { SmartReplicaRun } from '../../contracts/replicaRun';
+import type { AutoLayoutRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
 
 export type * from './types';
 
@@ -91,7 +115,7 @@ export const apiClient = {
   // Node actions on a document
   nodeGenerate: (docId: string, nodeId: string) =>
     post<NodeGenerateReply>(`/api/v1/docs/${docId}/nodes/${enc(nodeId)}:generate`, {}),
-  autoLayout: (docId: string, record: WireRecord) => post<AutoLayoutReply>(`/api/v1/docs/${docId}:autoLayout`, record),
+  autoLayout: (docId: string, record: AutoLayoutRequest) => post<AutoLayoutReply>(`/api/v1/docs/${docId}:autoLayout`, record),
   stitchAutoWire: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}/stitch:auto-wire`, record),
   distribute: (docId: string, record: WireRecord) => post<DistributeReply>(`/api/v1/docs/${docId}:distribute`, record),
   materialize: (docId: string, record: WireRecord) =>
@@ -135,55 +159,55 @@ export const apiClient = {
   listTemplates: (kind?: string) => get<Template[]>(withKind('/api/v1/templates', kind)),
   createTemplate: (record: WireRecord) => post<Template>('/api/v1/templates', record),
   updateTemplate: (id: string, templatePatch: WireRecord) => patch<Template>(`/api/v1/templates/${id}`, templatePatch),
-  deleteTemplate: (id: string) => del(`/api/v1/templates/${id}`),
+  deleteTemplate: (id: string) => del<Deleted>(`/api/v1/templates/${id}`),
 
   // Template preparation
-  prepExtractProp: (record: WireRecord) => post('/api/v1/prep/prop/extract', record),
-  prepCharacterSlot: (record: WireRecord) => post('/api/v1/prep/character/slot', record),
-  prepScene: (record: WireRecord) => post('/api/v1/prep/scene', record),
-  prepSuggest: (record: WireRecord) => post('/api/v1/prep/suggest', record),
+  prepExtractProp: (record: WireRecord) => post<PropExtraction>('/api/v1/prep/prop/extract', record),
+  prepCharacterSlot: (record: PrepSlotRequest) => post<PrepImageResult>('/api/v1/prep/character/slot', record),
+  prepScene: (record: PrepSceneRequest) => post<PrepImageResult>('/api/v1/prep/scene', record),
+  prepSuggest: (record: WireRecord) => post<PrepSuggestion>('/api/v1/prep/suggest', record),
 
   // Agent
-  agentChat: (record: WireRecord) => post('/api/v1/agent/chat', record),
+  agentChat: (record: AgentChatRequest) => post<AgentChatReply>('/api/v1/agent/chat', record),
   agentTurns: (docId?: string) =>
-    get(docId ? `/api/v1/agent/turns?doc_id=${enc(docId)}&limit=50` : '/api/v1/agent/turns'),
-  agentTurn: (id: string) => get(`/api/v1/agent/turns/${id}`),
-  agentTurnCancel: (id: string) => post(`/api/v1/agent/turns/${id}/cancel`),
+    get<AgentTurn[]>(docId ? `/api/v1/agent/turns?doc_id=${enc(docId)}&limit=50` : '/api/v1/agent/turns'),
+  agentTurn: (id: string) => get<AgentTurn>(`/api/v1/agent/turns/${id}`),
+  agentTurnCancel: (id: string) => post<TurnCancelReply>(`/api/v1/agent/turns/${id}/cancel`),
   agentPermissionAnswer: (requestId: string, optionId: string) =>
-    post(`/api/v1/agent/permission/${enc(requestId)}`, { option_id: optionId }),
-  agentSessions: (docId: string) => get(`/api/v1/agent/sessions?doc_id=${enc(docId)}`),
-  agentSessionTranscript: (sessionId: string) => get(`/api/v1/agent/sessions/${enc(sessionId)}/transcript`),
-  agentSkills: () => get('/api/v1/agent/skills'),
-  agentGenCards: (sessionId: string) => get(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`),
+    post<PermissionAnswerReply>(`/api/v1/agent/permission/${enc(requestId)}`, { option_id: optionId }),
+  agentSessions: (docId: string) => get<AgentSession[]>(`/api/v1/agent/sessions?doc_id=${enc(docId)}`),
+  agentSessionTranscript: (sessionId: string) => get<AgentTurn[]>(`/api/v1/agent/sessions/${enc(sessionId)}/transcript`),
+  agentSkills: () => get<AgentSkill[]>('/api/v1/agent/skills'),
+  agentGenCards: (sessionId: string) => get<GenCard[]>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`),
   postAgentGenCard: (sessionId: string, card: WireRecord) =>
-    post(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`, card),
-  agentSessionQuestions: (sessionId: string) => get(`/api/v1/agent/sessions/${enc(sessionId)}/questions`),
-  agentAskAnswer: (questionId: string, record: WireRecord) =>
-    post(`/api/v1/agent/ask/${enc(questionId)}/answer`, record),
+    post<GenCardReply>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`, card),
+  agentSessionQuestions: (sessionId: string) => get<SessionQuestions>(`/api/v1/agent/sessions/${enc(sessionId)}/questions`),
+  agentAskAnswer: (questionId: string, record: AskAnswerRequest) =>
+    post<AskAnswerReply>(`/api/v1/agent/ask/${enc(questionId)}/answer`, record),
   uploadAgentAttachments(files: File[]) {
     const form = new FormData();
     for (const file of files) form.append('files', file, file.name);
-    return apiUpload('/api/v1/agent/attachments', form);
+    return apiUpload<AttachmentsReply>('/api/v1/agent/attachments', form);
   },
 
   // Agent access and LibTV
-  getAgentAccess: () => get('/api/v1/agent-access'),
-  enableAgentAccess: () => post('/api/v1/agent-access/client-credential'),
-  disableAgentAccess: () => del('/api/v1/agent-access/client-credential'),
-  getLibtvStatus: () => get('/api/v1/libtv/status'),
-  libtvLogin: () => post('/api/v1/libtv/login'),
-  libtvLogout: () => post('/api/v1/libtv/logout'),
+  getAgentAccess: () => get<AgentAccessRecord>('/api/v1/agent-access'),
+  enableAgentAccess: () => post<ConnectionFields>('/api/v1/agent-access/client-credential'),
+  disableAgentAccess: () => del<AgentAccessRevoked>('/api/v1/agent-access/client-credential'),
+  getLibtvStatus: () => get<LibtvStatus>('/api/v1/libtv/status'),
+  libtvLogin: () => post<LibtvStatus>('/api/v1/libtv/login'),
+  libtvLogout: () => post<LibtvStatus>('/api/v1/libtv/logout'),
   getLibtvModels: (type = 'video') => get(`/api/v1/libtv/models?type=${type}`),
 
   // Skill packs and the workshop (the session id is the pack's id)
-  createSkillPackSession: (record: WireRecord) => post(SPS, record),
+  createSkillPackSession: (record: SkillPackSessionRequest) => post(SPS, record),
   getSkillPack: (id: string) => get(`${SP}/${id}`),
   listSkillPacks: () => get(SP),
-  updateSkillPack: (id: string, packPatch: WireRecord) => patch(`${SP}/${id}`, packPatch),
-  deleteSkillPack: (id: string) => del(`${SP}/${id}`),
-  precheckChoice: (id: string, record: WireRecord) => post(`${SPS}/${id}/precheck-choice`, record),
+  updateSkillPack: (id: string, packPatch: SkillPackPatch) => patch(`${SP}/${id}`, packPatch),
+  deleteSkillPack: (id: string) => del<Deleted>(`${SP}/${id}`),
+  precheckChoice: (id: string, record: PrecheckChoiceRequest) => post(`${SPS}/${id}/precheck-choice`, record),
   sceneInfer: (id: string) => post(`${SPS}/${id}/scene/infer`),
-  sceneConfirm: (id: string, record: WireRecord) => post(`${SPS}/${id}/scene/confirm`, record),
+  sceneConfirm: (id: string, record: SceneConfirmRequest) => post(`${SPS}/${id}/scene/confirm`, record),
   profileRun: (id: string, record?: WireRecord) => post(`${SPS}/${id}/profile`, record ?? {}),
   materialOverride: (id: string, record: WireRecord) => patch(`${SPS}/${id}/materials`, record),
   profileConfirm: (id: string) => post(`${SPS}/${id}/profile/confirm`),
@@ -196,18 +220,18 @@ export const apiClient = {
   importSkillPacks: (file: File) => apiUpload<ImportReply>(`${SP}/import`, oneFile(file)),
 
   // Style schemes and replica entries
-  distillScheme: (record: WireRecord) => post(`${SS}/distill`, record),
+  distillScheme: (record: DistillRequest) => post<StyleScheme>(`${SS}/distill`, record),
   createStyleScheme: (record: WireRecord) => post(SS, record),
-  listStyleSchemes: () => get(SS),
-  getStyleScheme: (id: string) => get(`${SS}/${id}`),
-  updateStyleScheme: (id: string, schemePatch: WireRecord) => patch(`${SS}/${id}`, schemePatch),
-  duplicateStyleScheme: (id: string) => post(`${SS}/${id}/duplicate`),
-  redistillStyleScheme: (id: string) => post(`${SS}/${id}/redistill`),
-  deleteStyleScheme: (id: string) => del(`${SS}/${id}`),
+  listStyleSchemes: () => get<StyleScheme[]>(SS),
+  getStyleScheme: (id: string) => get<StyleScheme>(`${SS}/${id}`),
+  updateStyleScheme: (id: string, schemePatch: StyleSchemePatch) => patch<StyleScheme>(`${SS}/${id}`, schemePatch),
+  duplicateStyleScheme: (id: string) => post<StyleScheme>(`${SS}/${id}/duplicate`),
+  redistillStyleScheme: (id: string) => post<StyleScheme>(`${SS}/${id}/redistill`),
+  deleteStyleScheme: (id: string) => del<Deleted>(`${SS}/${id}`),
   exportStyleSchemes: (ids: string[]) => exportIds(`${SS}/export`, { scheme_ids: ids }),
   importStyleSchemes: (file: File) => apiUpload<ImportReply>(`${SS}/import`, oneFile(file)),
   materializeStyleScheme: (id: string) => post(`${SS}/${enc(id)}/materialize-entry`),
-  materializeReplicaEntry: (id: string, record: WireRecord) => post(`${SS}/${enc(id)}/replica-entry`, record),
+  materializeReplicaEntry: (id: string, record: ReplicaEntryRequest) => post<ReplicaEntryReply>(`${SS}/${enc(id)}/replica-entry`, record),
 
   // Matrix runs
   listMatrixRuns: () => get(MR),
@@ -223,29 +247,29 @@ export const apiClient = {
     ),
 
   // Official contents, scenarios and favorites
-  listOfficialContents: () => get('/api/v1/official/contents'),
-  getScenarioPackage: (id: string) => get(`/api/v1/scenarios/${enc(id)}/package`),
-  getOfficialWorkflowPackage: (id: string) => get(`/api/v1/official/workflows/${enc(id)}/package`),
+  listOfficialContents: () => get<OfficialContentItem[]>('/api/v1/official/contents'),
+  getScenarioPackage: (id: string) => get<ScenarioPackage>(`/api/v1/scenarios/${enc(id)}/package`),
+  getOfficialWorkflowPackage: (id: string) => get<WorkflowPackage>(`/api/v1/official/workflows/${enc(id)}/package`),
   instantiateScenario: (id: string, formValues: unknown) =>
     post<{ doc_id: string }>(`/api/v1/scenarios/${enc(id)}/instantiate`, { form_values: formValues }),
-  listFavorites: (kind?: string) => get(withKind('/api/v1/favorites', kind)),
+  listFavorites: (kind?: string) => get<Favorite[]>(withKind('/api/v1/favorites', kind)),
   addFavorite: (kind: string, refId: string) => put('/api/v1/favorites', { kind, ref_id: refId }),
   removeFavorite: (kind: string, refId: string) => del(`/api/v1/favorites/${kind}/${enc(refId)}`),
 
   // Replica canvases and smart-replica runs
   createReplicaCanvas: (record: WireRecord) => post('/api/v1/replica/canvases', record),
-  createSmartReplicaRun: (record: WireRecord) => post(SR, record),
+  createSmartReplicaRun: (record: WireRecord) => post<SmartReplicaRun>(SR, record),
   listSmartReplicaRuns: (nodeId: string, canvasId: string) =>
-    get(`${SR}?node_id=${enc(nodeId)}&canvas_id=${enc(canvasId)}`),
-  getSmartReplicaRun: (id: string) => get(`${SR}/${enc(id)}`),
+    get<SmartReplicaRun[]>(`${SR}?node_id=${enc(nodeId)}&canvas_id=${enc(canvasId)}`),
+  getSmartReplicaRun: (id: string) => get<SmartReplicaRun>(`${SR}/${enc(id)}`),
   resumeSmartReplicaRun: (id: string, action: string, answers?: unknown, stage?: string) =>
-    post(`${SR}/${enc(id)}/resume`, {
+    post<SmartReplicaRun>(`${SR}/${enc(id)}/resume`, {
       action,
       ...(answers !== undefined && answers !== null ? { answers } : {}),
       ...(stage !== undefined && stage !== null ? { stage } : {}),
     }),
   regenerateSmartReplicaSegment: (id: string, index: number, cascade: boolean, promptOverride?: string | null) =>
-    post(`${SR}/${enc(id)}/segments/${index}/regenerate`, {
+    post<SmartReplicaRun>(`${SR}/${enc(id)}/segments/${index}/regenerate`, {
       cascade,
       ...(promptOverride !== undefined && promptOverride !== null ? { prompt_override: promptOverride } : {}),
     }),

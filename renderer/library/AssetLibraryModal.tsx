@@ -213,7 +213,7 @@ export const AssetLibraryModal = memo(function AssetLibraryModal({ open, onClose
           payload = tab === 'scene' ? { uri: upload.uri } : { sku: values.sku, price: values.price, specs: values.specs, uri: upload.uri };
         }
       }
-      const created = await apiClient.createTemplate({ name: values.name, kind: tab, payload, preview_uri: previewUri, tags } as never);
+      const created = await apiClient.createTemplate({ name: values.name, kind: tab, payload, preview_uri: previewUri, tags });
       lib.addTemplate(created);
       setManualOpen(false);
       setSelectedId(created.id);

@@ -6,6 +6,7 @@ import i18next from 'i18next';
 import { Plus, X } from 'lucide-react';
 import { apiClient } from '../core/apiClient';
 import type { Template } from '../core/types';
+import type { PropExtraction } from '../../contracts/prep';
 import { apiErrorText, currentUiLanguage, splitTags } from './assetRules';
 import { CreditEstimateBadge, CreditsChargedLine, PlainPreviewImage, StatusSpinner } from './libraryWidgets';
 import { PrepRetryAlert, PropPrepCostEstimate, RefImagePicker } from './prepShared';
@@ -30,21 +31,6 @@ export interface PrepHost {
   onError: (text: string) => void;
 }
 
-interface PrepSuggestion {
-  name?: string;
-  description?: string;
-  tags?: string[];
-}
-interface PrepImageResult {
-  uri?: string;
-  credits_charged?: number;
-}
-interface PropExtraction extends PrepImageResult {
-  category?: string | null;
-  fields?: Record<string, unknown>;
-  tags?: string[];
-}
-
 const tx = (key: string, values?: Record<string, unknown>) => i18next.t(key, values);
 const failText = (err: unknown) => apiErrorText(err, tx('canvas.assetLibrary.prep.failed'));
 const addFailText = (err: unknown) => apiErrorText(err, tx('canvas.assetLibrary.addFailed'));
@@ -55,7 +41,7 @@ const joinTags = (tags: string[] | undefined) => (tags && tags.length ? tags.joi
 async function confirmTemplate(record: Record<string, unknown>, setConfirming: (v: boolean) => void, { onCreated, onError }: Pick<PrepHost, 'onCreated' | 'onError'>) {
   setConfirming(true);
   try {
-    onCreated(await apiClient.createTemplate(record as never));
+    onCreated(await apiClient.createTemplate(record));
   } catch (err) {
     onError(addFailText(err));
   } finally {
@@ -127,7 +113,7 @@ export function CharacterPrepForm({ onCreated, onCancel, onError }: PrepHost) {
     const blankTags = fields.current.tags.trim() === '';
     let out = given;
     try {
-      const reply = (await apiClient.prepSuggest({ kind: 'character', ref_uri: uri, text: given.trim() ? given : null, locale: currentUiLanguage() })) as PrepSuggestion;
+      const reply = await apiClient.prepSuggest({ kind: 'character', ref_uri: uri, text: given.trim() ? given : null, locale: currentUiLanguage() });
       if (!given.trim() && reply?.description) {
         out = reply.description;
         setDescription(out);
@@ -146,7 +132,7 @@ export function CharacterPrepForm({ onCreated, onCancel, onError }: PrepHost) {
   const generateSlot = async (slot: CharacterSlot, desc: string, ref: string | null): Promise<string | null> => {
     setSlot(slot, { loading: true, error: null });
     try {
-      const reply = (await apiClient.prepCharacterSlot({ slot, description: desc, ...(ref ? { ref_uri: ref } : {}), locale: currentUiLanguage() })) as PrepImageResult;
+      const reply = await apiClient.prepCharacterSlot({ slot, description: desc, ...(ref ? { ref_uri: ref } : {}), locale: currentUiLanguage() });
       setSlot(slot, { uri: reply?.uri ?? null, loading: false });
       setCredits((c) => c + (reply?.credits_charged ?? 0));
       return reply?.uri ?? null;
@@ -309,7 +295,7 @@ export function PropPrepForm({ onCreated, onCancel, onError }: PrepHost) {
     try {
       const uri = await uploadUri(file);
       const extra = text.trim();
-      const reply = (await apiClient.prepExtractProp({ asset_uri: uri, ...(extra ? { text: extra } : {}), template, locale: currentUiLanguage() })) as PropExtraction;
+      const reply = await apiClient.prepExtractProp({ asset_uri: uri, ...(extra ? { text: extra } : {}), template, locale: currentUiLanguage() });
       setResult(reply);
       // A reply without a category leaves no chip chosen.
       setCategory(reply?.category ?? null);
@@ -442,7 +428,7 @@ export function ScenePrepForm({ onCreated, onCancel, onError }: PrepHost) {
     setPhase('draft');
     setFailedSuggestion(null);
     try {
-      const reply = (await apiClient.prepSuggest({ kind: 'scene', ref_uri: uri, text: null, locale: currentUiLanguage() })) as PrepSuggestion;
+      const reply = await apiClient.prepSuggest({ kind: 'scene', ref_uri: uri, text: null, locale: currentUiLanguage() });
       if (reply?.description) setPrompt(reply.description);
       return reply?.description || undefined;
     } catch {
@@ -461,7 +447,7 @@ export function ScenePrepForm({ onCreated, onCancel, onError }: PrepHost) {
     const blankName = !fields.current.name.trim();
     const blankTags = !fields.current.tags.trim();
     try {
-      const reply = (await apiClient.prepSuggest({ kind: 'scene', ref_uri: uri, text: text.trim() ? text : null, locale: currentUiLanguage() })) as PrepSuggestion;
+      const reply = await apiClient.prepSuggest({ kind: 'scene', ref_uri: uri, text: text.trim() ? text : null, locale: currentUiLanguage() });
       if (blankName && reply?.name) setName(reply.name);
       if (blankTags && reply?.tags?.length) setTags(joinTags(reply.tags));
     } catch {
@@ -488,7 +474,7 @@ export function ScenePrepForm({ onCreated, onCancel, onError }: PrepHost) {
         onError(t('canvas.assetLibrary.prep.promptRequired'));
         return;
       }
-      const reply = (await apiClient.prepScene({ prompt: p, ...(ref ? { ref_uri: ref } : {}), locale: currentUiLanguage() })) as PrepImageResult;
+      const reply = await apiClient.prepScene({ prompt: p, ...(ref ? { ref_uri: ref } : {}), locale: currentUiLanguage() });
       if (!reply?.uri) throw new Error(t('canvas.assetLibrary.prep.failed'));
       setResult(reply.uri);
       setCharged(reply.credits_charged ?? 0);

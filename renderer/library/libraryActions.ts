@@ -43,7 +43,7 @@ export async function resolveVoiceAudio(template: Template, pauseMs = TTS_POLL_M
     kind: 'tts',
     model_key: TTS_MODEL_KEY,
     inputs: { text: voicePreviewText(payload.locale), voice: payload.voice_id, locale: payload.locale || DEFAULT_LOCALE },
-  } as never);
+  });
   return waitForTtsResult(job.id, pauseMs);
 }
 

@@ -47,7 +47,7 @@ export function useTemplates(kind?: string) {
     const body: Record<string, unknown> = { name: values.name, payload: values.payload };
     if (values.preview_uri) body.preview_uri = values.preview_uri;
     if (values.tags) body.tags = values.tags;
-    const updated = await apiClient.updateTemplate(id, body as never);
+    const updated = await apiClient.updateTemplate(id, body);
     setTemplates((list) => list.map((t) => (t.id === id ? updated : t)));
     return updated;
   }, []);

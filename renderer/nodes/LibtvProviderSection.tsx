@@ -4,14 +4,11 @@ import { LogOut } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiClient } from '../core/apiClient';
+import type { LibtvStatus } from '../../contracts/libtv';
 import { LIBTV_PROVIDER } from './contract';
 import { badgeStyle, buttonStyle, selectStyle } from './ui';
 
-export interface LibtvStatus {
-  connected: boolean;
-  cliInstalled: boolean;
-  nickname?: string;
-}
+export type { LibtvStatus };
 
 export const LIBTV_POLL_MS = 4000;
 export const LIBTV_FAST_POLL_MS = 2000;
@@ -36,7 +33,7 @@ export function LibtvProviderSection({ provider, onPatch }: LibtvProviderSection
 
   const refresh = useCallback(async () => {
     try {
-      const s = (await apiClient.getLibtvStatus()) as LibtvStatus;
+      const s = await apiClient.getLibtvStatus();
       if (!alive.current) return;
       setStatus(s);
       setError(null);

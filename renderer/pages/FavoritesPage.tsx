@@ -59,7 +59,7 @@ export function FavoritesPage() {
 
   useEffect(() => {
     let alive = true;
-    const favorites = (apiClient.listFavorites() as Promise<Favorite[]>).then((list) => (Array.isArray(list) ? list : []));
+    const favorites = apiClient.listFavorites().then((list) => (Array.isArray(list) ? list : []));
     const contents = orEmpty(loadOfficialContents());
     const projects = orEmpty(apiClient.listProjects());
     const assets = orEmpty(listAssetsPage({ trashed: 'exclude', skip: 0, limit: 500 }).then((page) => page.items));

@@ -88,7 +88,7 @@ export function ProjectsPage() {
     alive.current = true;
     void load();
     apiClient.listFavorites('project').then(
-      (list) => alive.current && setFavorites(new Set((list as { ref_id: string }[]).map((f) => f.ref_id))),
+      (list) => alive.current && setFavorites(new Set(list.map((f) => f.ref_id))),
       () => alive.current && setFavorites(new Set()),
     );
     return () => {

@@ -3,8 +3,9 @@
 import type { MediaAsset, Project } from '../core/types';
 import { officialItemName, type OfficialContentItem } from './officialContent';
 import type { Favorite } from './useOfficialShelf';
+import { FAVORITE_KINDS } from '../../contracts/favorites';
 
-export const FAVORITE_KINDS = ['scenario', 'workflow', 'project', 'asset'] as const;
+export { FAVORITE_KINDS };
 export type FavoriteKind = (typeof FAVORITE_KINDS)[number];
 
 declare global {

@@ -2,49 +2,12 @@
 // packages cached by fingerprint, and the small readers the cards use.
 import { useEffect, useState } from 'react';
 import { apiClient } from '../core/apiClient';
+import type { OfficialContentItem, ScenarioFormField, ScenarioPackage, ScenarioSlot, WorkflowPackage } from '../../contracts/official';
 
-export interface OfficialContentItem {
-  id: string;
-  form: 'scenario' | 'workflow' | string;
-  name_i18n: Record<string, string | null | undefined>;
-  cover_url?: string;
-  version: string | number;
-  updated_at: string;
-  tags?: { industry?: unknown; scene_type?: unknown; [key: string]: unknown };
-  estimate?: { total?: unknown; label?: unknown };
-}
-
-export interface ScenarioSlot {
-  slot_id: string;
-  kind: string;
-  label_i18n: Record<string, string>;
-  required: boolean;
-  default?: unknown;
-  options?: string[];
-}
-
-export interface ScenarioFormField {
-  field: string;
-  type: string;
-  options?: string[];
-  placeholder?: string;
-  unit_price_hint?: string;
-}
-
-export interface ScenarioPackage {
-  slot_schema: ScenarioSlot[];
-  form_config?: ScenarioFormField[];
-  estimate_hint?: { total_credits?: unknown; unit_credits?: unknown; multiplied_by_slot?: unknown; note?: unknown };
-}
+export type { OfficialContentItem, ScenarioFormField, ScenarioPackage, ScenarioSlot, WorkflowPackage };
 
 export type FormValue = string | number | null | { uri: string; asset_id: string };
 export type FormValues = Record<string, FormValue>;
-
-/** A skill pack's `pack_json`; passed on untouched. */
-export interface WorkflowPackage {
-  pack?: { slots?: { id: string; default?: unknown }[]; topology?: unknown; stage_graph?: unknown; [key: string]: unknown };
-  [key: string]: unknown;
-}
 
 interface CachedPack<T> {
   fingerprint: string;
@@ -82,7 +45,7 @@ const asMap = <T>(value: unknown): Record<string, CachedPack<T>> =>
 
 export async function loadOfficialContents(): Promise<OfficialContentItem[]> {
   try {
-    const list = (await apiClient.listOfficialContents()) as OfficialContentItem[];
+    const list = await apiClient.listOfficialContents();
     writeCachedJson(MANIFEST_KEY, list);
     const packs = asMap<ScenarioPackage>(readCachedJson(PACKS_KEY));
     const ids = new Set(list.map((item) => item.id));
@@ -176,7 +139,7 @@ async function fetchShelfEstimate(item: OfficialContentItem): Promise<string | u
       const reply = (await apiClient.estimateMatrixRun({ skill_pack_id: item.id, slot_values: slotValues })) as { estimate_total?: unknown } | null;
       return typeof reply?.estimate_total === 'number' ? `⚡ ${reply.estimate_total}` : undefined;
     }
-    const pkg = (await apiClient.getScenarioPackage(item.id)) as ScenarioPackage;
+    const pkg = await apiClient.getScenarioPackage(item.id);
     const estimate = scenarioEstimate(pkg, scenarioDefaults(pkg));
     return estimate ? `⚡ ${estimate.total}` : undefined;
   } catch {

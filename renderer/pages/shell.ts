@@ -171,7 +171,7 @@ export function useFavoriteCount(): string | undefined {
     let alive = true;
     const load = () => {
       apiClient.listFavorites().then(
-        (list) => alive && setCount(String((list as unknown[]).length)),
+        (list) => alive && setCount(String(list.length)),
         () => alive && setCount(undefined),
       );
     };

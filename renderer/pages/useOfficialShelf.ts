@@ -3,12 +3,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiClient } from '../core/apiClient';
 import { loadOfficialContents, type OfficialContentItem } from './officialContent';
+import type { Favorite } from '../../contracts/favorites';
 
-export interface Favorite {
-  kind: string;
-  ref_id: string;
-  created_at: string;
-}
+export type { Favorite };
 
 /** The local favourites after a toggle reported a change; nothing is read again. */
 export function withFavorite(list: readonly Favorite[], kind: string, refId: string, on: boolean): Favorite[] {
@@ -30,7 +27,7 @@ export function useOfficialShelf(form: 'scenario' | 'workflow') {
       () => ({ ok: false as const, list: [] as OfficialContentItem[] }),
     );
     const favs = apiClient.listFavorites().then(
-      (list) => (Array.isArray(list) ? (list as Favorite[]) : []),
+      (list) => (Array.isArray(list) ? list : []),
       () => [] as Favorite[],
     );
     void Promise.all([contents, favs]).then(([c, f]) => {

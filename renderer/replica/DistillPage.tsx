@@ -25,7 +25,7 @@ function useSchemeLibrary() {
     try {
       const list = await apply(async () => {
         const reply = await apiClient.listStyleSchemes();
-        return Array.isArray(reply) ? (reply as StyleScheme[]) : [];
+        return Array.isArray(reply) ? reply : [];
       });
       return list;
     } catch {
@@ -108,7 +108,7 @@ export function DistillPage() {
 
   const preview = async (id: string) => {
     try {
-      const s = (await apiClient.getStyleScheme(id)) as StyleScheme;
+      const s = await apiClient.getStyleScheme(id);
       setOpen(s);
       setTab('core');
       setDrafts({ core: { ...(s.core_json ?? {}) }, templates: { ...(s.templates_json ?? {}) } });
@@ -118,7 +118,7 @@ export function DistillPage() {
     }
   };
 
-  const update = (id: string, patch: StyleSchemePatch) => apiClient.updateStyleScheme(id, patch as never) as Promise<StyleScheme>;
+  const update = (id: string, patch: StyleSchemePatch) => apiClient.updateStyleScheme(id, patch);
 
   const save = async () => {
     if (!open || saving) return;

@@ -33,7 +33,7 @@ export function CanvasTopActions() {
     setError(null);
     try {
       const flowNodes = getFlowInstance()?.getNodes() ?? [];
-      const reply = await apiClient.autoLayout(doc, autoLayoutBody(chosen, edges, flowNodes) as never);
+      const reply = await apiClient.autoLayout(doc, autoLayoutBody(chosen, edges, flowNodes));
       // Positions may have changed while the request ran; moves start from where nodes are now.
       const current = new Map(useCanvasStore.getState().nodes.map((n) => [n.id, n]));
       applyAutoLayout(layoutMoves(chosen.map((n) => current.get(n.id) ?? n), reply?.placements));

@@ -3,8 +3,9 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { nowIso } from './http/validate';
 import { oneOf, queryText, requiredText, route, text, z } from './http/schema';
+import { FAVORITE_KINDS, type Favorite, type FavoriteRemoved } from '../../../contracts/favorites';
 
-export const FAVORITE_KINDS = ['scenario', 'workflow', 'project', 'asset'] as const;
+export { FAVORITE_KINDS };
 
 interface FavoriteRow {
   kind: string;
@@ -12,7 +13,7 @@ interface FavoriteRow {
   created_at: string;
 }
 
-const record = (row: FavoriteRow) => ({ kind: row.kind, ref_id: row.ref_id, created_at: row.created_at });
+const record = (row: FavoriteRow): Favorite => ({ kind: row.kind, ref_id: row.ref_id, created_at: row.created_at });
 
 const favoriteKind = oneOf(FAVORITE_KINDS);
 
@@ -40,7 +41,7 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Removing what is not marked is not an error: the wanted state holds either way.
-  route(app, { method: 'DELETE', url: '/api/v1/favorites/:kind/:refId', schema: { params: z.object({ kind: favoriteKind, refId: text({ max: 200 }) }) } }, async (req) => {
+  route(app, { method: 'DELETE', url: '/api/v1/favorites/:kind/:refId', schema: { params: z.object({ kind: favoriteKind, refId: text({ max: 200 }) }) } }, async (req): Promise<FavoriteRemoved> => {
     const { kind, refId } = req.params;
     const r = db.prepare('DELETE FROM favorites WHERE user_id = ? AND kind = ? AND ref_id = ?').run(req.user.id, kind, refId);
     return { kind, ref_id: refId, deleted: r.changes > 0 };

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from './http/errors';
 import { isObject, type Json } from './http/validate';
 import { route } from './http/schema';
+import type { LibtvStatus } from '../../../contracts/libtv';
 
 const CALL_TIMEOUT_MS = 20_000;
 
@@ -65,11 +66,7 @@ function cliError(out: Json, fallback: string): HttpError {
   return new HttpError(code === 'libtv_not_connected' ? 409 : 502, code, message);
 }
 
-export interface LibtvStatus {
-  connected: boolean;
-  cliInstalled: boolean;
-  nickname: string;
-}
+export type { LibtvStatus };
 
 export async function libtvStatus(): Promise<LibtvStatus> {
   const cli = findLibtvCli();
@@ -93,13 +90,13 @@ export async function submitLibtvTask(task: Json): Promise<string> {
 }
 
 export function registerLibtvRoutes(app: FastifyInstance): void {
-  route(app, { method: 'GET', url: '/api/v1/libtv/status' }, async () => libtvStatus());
-  route(app, { method: 'POST', url: '/api/v1/libtv/login' }, async () => {
+  route(app, { method: 'GET', url: '/api/v1/libtv/status' }, async (): Promise<LibtvStatus> => libtvStatus());
+  route(app, { method: 'POST', url: '/api/v1/libtv/login' }, async (): Promise<LibtvStatus> => {
     const { ok, out } = await callCli(requireCli(), ['login']);
     if (!ok) throw cliError(out, 'LibTV sign-in failed');
     return libtvStatus();
   });
-  route(app, { method: 'POST', url: '/api/v1/libtv/logout' }, async () => {
+  route(app, { method: 'POST', url: '/api/v1/libtv/logout' }, async (): Promise<LibtvStatus> => {
     const { ok, out } = await callCli(requireCli(), ['logout']);
     if (!ok) throw cliError(out, 'LibTV sign-out failed');
     return libtvStatus();

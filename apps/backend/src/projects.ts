@@ -5,6 +5,7 @@ import type { Ctx } from './context';
 import { notFound } from './http/errors';
 import { nowIso, parseJson, type Json } from './http/validate';
 import { optional, queryText, requiredText, route, text, z } from './http/schema';
+import type { Deleted } from '../../../contracts/deleted';
 import { forgetFavorites } from './favorites';
 import { DEFAULT_CANVAS_TITLE, KIND_RE, docRecord, insertDoc, type DocRow } from './docs';
 import { readSnapshot } from './docRows';
@@ -106,7 +107,7 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: Ctx): void {
     return projectRecord(getOwnedProject(db, req.user.id, id), db);
   });
 
-  route(app, { method: 'DELETE', url: '/api/v1/projects/:id', schema: { params: projectParams } }, async (req) => {
+  route(app, { method: 'DELETE', url: '/api/v1/projects/:id', schema: { params: projectParams } }, async (req): Promise<Deleted> => {
     const { id } = req.params;
     getOwnedProject(db, req.user.id, id);
     // Its documents go with it (foreign key cascade), together with their ops; its

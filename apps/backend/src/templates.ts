@@ -7,6 +7,7 @@ import { contentPath } from './assets/store';
 import { HttpError } from './http/errors';
 import { isObject, nowIso, parseJson, type Json } from './http/validate';
 import { jsonObject, oneOf, optional, queryText, requiredText, route, text, z } from './http/schema';
+import type { Deleted } from '../../../contracts/deleted';
 import { renderImage, seedOf } from './media/generate';
 
 interface TemplateRow {
@@ -248,7 +249,7 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
     return templateRecord(db.prepare('SELECT * FROM templates WHERE id = ?').get(id) as TemplateRow);
   });
 
-  route(app, { method: 'DELETE', url: '/api/v1/templates/:id', schema: { params: templateParams } }, async (req) => {
+  route(app, { method: 'DELETE', url: '/api/v1/templates/:id', schema: { params: templateParams } }, async (req): Promise<Deleted> => {
     const { id } = req.params;
     owned(req.user.id, id);
     db.prepare('DELETE FROM templates WHERE id = ?').run(id);

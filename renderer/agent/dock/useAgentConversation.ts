@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { useCanvasStore } from '../../core/canvas/store';
-import type { AgentAttachment, AgentChatReply, AgentChatRequest, AgentQuestion, AgentSession, AgentSkill, AgentTurn, GenCard, PermissionRequest, SessionQuestions } from '../../core/canvas/agentTypes';
+import type { AgentAttachment, AgentChatRequest, AgentQuestion, AgentSession, AgentSkill, AgentTurn, GenCard, PermissionRequest, SessionQuestions } from '../../core/canvas/agentTypes';
 import { EMPTY_SESSION_QUESTIONS, TERMINAL_JOB_STATUSES } from '../../core/canvas/agentTypes';
 import { emptyAgentTurn } from '../agentReducer';
 import { checkChatAttachments } from '../attachmentRules';
@@ -90,14 +90,14 @@ export function useAgentConversation(open: boolean) {
       setMenu(null);
       const sid = session.session_id;
       apiClient.agentSessionTranscript(sid).then((list) => applyTurns(sid, null, list), () => {});
-      apiClient.agentGenCards(sid).then((list) => Array.isArray(list) && useCanvasStore.getState().mergeAgentGenCards(sid, list as GenCard[]), () => {});
-      apiClient.agentSessionQuestions(sid).then((q) => q && useCanvasStore.getState().setAgentQuestions(sid, q as SessionQuestions), () => {});
+      apiClient.agentGenCards(sid).then((list) => Array.isArray(list) && useCanvasStore.getState().mergeAgentGenCards(sid, list), () => {});
+      apiClient.agentSessionQuestions(sid).then((q) => q && useCanvasStore.getState().setAgentQuestions(sid, q), () => {});
     },
     [applyTurns],
   );
 
   const loadSessions = useCallback(async (doc: string) => {
-    const list = (await apiClient.agentSessions(doc)) as AgentSession[];
+    const list = await apiClient.agentSessions(doc);
     if (Array.isArray(list)) setSessions(list);
     return Array.isArray(list) ? list : [];
   }, []);
@@ -106,7 +106,7 @@ export function useAgentConversation(open: boolean) {
   useEffect(() => {
     if (!open) return;
     let live = true;
-    apiClient.agentSkills().then((list) => live && Array.isArray(list) && setSkills(list as AgentSkill[]), () => {});
+    apiClient.agentSkills().then((list) => live && Array.isArray(list) && setSkills(list), () => {});
     if (!docId) return;
     (async () => {
       try {
@@ -168,7 +168,7 @@ export function useAgentConversation(open: boolean) {
       if (sentFiles.length) {
         setUploading(true);
         try {
-          const r = (await apiClient.uploadAgentAttachments(sentFiles)) as { attachments?: AgentAttachment[] };
+          const r = await apiClient.uploadAgentAttachments(sentFiles);
           uploaded = r?.attachments ?? [];
         } catch (e) {
           pushDockError(errorText(e));
@@ -193,7 +193,7 @@ export function useAgentConversation(open: boolean) {
       if (s0.agentSessionId) body.session_id = s0.agentSessionId;
       if (skillId) body.skill_id = skillId;
       try {
-        const reply = (await apiClient.agentChat(body as never)) as AgentChatReply;
+        const reply = await apiClient.agentChat(body);
         const s = useCanvasStore.getState();
         const turnSession = reply.session_id || s.agentSessionId;
         if (turnSession && turnSession !== s.agentSessionId) {
@@ -297,13 +297,13 @@ export function useAgentConversation(open: boolean) {
           await apiClient.agentAskAnswer(question.question_id, { turn_id: question.turn_id, selected_ids: selectedIds, custom_text: custom, skipped });
         } else {
           const doc = useCanvasStore.getState().docId;
-          const body: Record<string, unknown> = {
+          const body: AgentChatRequest = {
             message: markerAnswerMessage(question, labels, custom, skipped, t as never),
             session_id: sid,
             answer: { question_id: question.question_id, selected_ids: selectedIds, custom_text: custom, skipped },
           };
           if (doc) body.doc_id = doc;
-          await apiClient.agentChat(body as never);
+          await apiClient.agentChat(body);
         }
         useCanvasStore.getState().applyAgentEvent('answer', {
           turn_id: question.turn_id,
@@ -328,7 +328,7 @@ export function useAgentConversation(open: boolean) {
       const key = `${sessionId}/${card.id}`;
       posting.current.add(key);
       const { posted: _posted, ...body } = card;
-      apiClient.postAgentGenCard(sessionId, body as never).then(
+      apiClient.postAgentGenCard(sessionId, body).then(
         () => useCanvasStore.getState().markAgentGenCardPosted(sessionId, card.id),
         () => {},
       ).finally(() => posting.current.delete(key));

@@ -294,7 +294,7 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
       const nodes = Array.isArray(snapshot.nodes) ? snapshot.nodes : [];
       const node = exportNode(uri, nodes.length, Date.now());
       // Named with the version it was read at, so that it never undoes an edit made on the canvas meanwhile.
-      await apiClient.updateDoc(canvasId, { snapshot: { ...snapshot, nodes: [...nodes, node] } as never, base_version: doc.version });
+      await apiClient.updateDoc(canvasId, { snapshot: { ...snapshot, nodes: [...nodes, node] }, base_version: doc.version });
     } catch (err) {
       showAlert(`${t('imageWorkbench.addToCanvasFailed')}: ${failureText(err)}`);
       return;

@@ -27,7 +27,7 @@ export function jobBody({ draftId, prompt, image, preset }: GenerationRequest) {
 /** Creates the jobs side by side; the record is made only when all of them exist. */
 export async function startGeneration(req: GenerationRequest, mainPrompt: PromptSegment[], anchors: WorkbenchAnchor[]): Promise<GenerationRecord> {
   const body = jobBody(req);
-  const jobs = await Promise.all(Array.from({ length: Math.max(1, req.count) }, () => apiClient.createJob(body as never)));
+  const jobs = await Promise.all(Array.from({ length: Math.max(1, req.count) }, () => apiClient.createJob(body)));
   const record: GenerationRecord = { draftId: req.draftId, jobIds: jobs.map((j) => j.id), prompt: mainPrompt, anchorsSnapshot: anchors, startedAt: Date.now() };
   useImageWorkbenchGenerationStore.getState().beginGeneration(record);
   return record;

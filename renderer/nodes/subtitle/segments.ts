@@ -1,18 +1,6 @@
-export interface SubtitleSegment {
-  text: string;
-  start: number;
-  end: number;
-}
+import { SUBTITLE_STYLE_DEFAULTS, type SubtitleSegment, type SubtitleStyle } from '../../../contracts/subtitles';
 
-export interface SubtitleStyle {
-  font_size: number;
-  y: number;
-  x1: number;
-  x2: number;
-  font_color: string;
-  outline_color: string;
-  outline_width: number;
-}
+export type { SubtitleSegment, SubtitleStyle };
 
 export interface SubtitleResult {
   segments: SubtitleSegment[];
@@ -21,15 +9,7 @@ export interface SubtitleResult {
   error?: string;
 }
 
-export const subtitleStyleDefaults: SubtitleStyle = {
-  font_size: 48,
-  y: 0.85,
-  x1: 0.1,
-  x2: 0.9,
-  font_color: '#FFFFFF',
-  outline_color: '#000000',
-  outline_width: 2,
-};
+export const subtitleStyleDefaults: SubtitleStyle = SUBTITLE_STYLE_DEFAULTS;
 
 export const MIN_SEGMENT = 0.1;
 export const INSERT_LENGTH = 2;

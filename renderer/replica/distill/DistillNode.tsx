@@ -58,7 +58,7 @@ function useOfferedSchemes(active: boolean): StyleScheme[] {
     apiClient
       .listStyleSchemes()
       .then((list) => {
-        if (live && Array.isArray(list)) setSchemes((list as StyleScheme[]).filter(isSchemeReady));
+        if (live && Array.isArray(list)) setSchemes(list.filter(isSchemeReady));
       })
       .catch(() => undefined);
     return () => {

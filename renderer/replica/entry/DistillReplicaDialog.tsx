@@ -119,7 +119,7 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
     setSubmitting(true);
     setError(null);
     try {
-      const s = (await apiClient.distillScheme({ video_asset_id: source[0].asset_id, user_prompt: segmentsToPrompt(segments).trim() })) as StyleScheme;
+      const s = await apiClient.distillScheme({ video_asset_id: source[0].asset_id, user_prompt: segmentsToPrompt(segments).trim() });
       setScheme(s);
       setRestoreId(null);
       setStep('distilling');
@@ -152,7 +152,7 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
     setGenerating(true);
     setError(null);
     try {
-      const reply = (await apiClient.materializeReplicaEntry(scheme.id, replicaEntryRequest({ refs, segments }, choice) as never)) as { doc_id: string; distill_node_id: string };
+      const reply = await apiClient.materializeReplicaEntry(scheme.id, replicaEntryRequest({ refs, segments }, choice));
       clearDistillReplicaState();
       onClose();
       navigate(`/canvas/${reply.doc_id}?guide=distill-fire&node=${reply.distill_node_id}`);

@@ -4,14 +4,15 @@ import type { MediaAsset, UploadReply } from '../../core/types';
 
 export type RefKind = 'image' | 'video';
 
-export interface RefItem {
+// An object type (not an interface), so a list of them is a JSON record list to the client.
+export type RefItem = {
   asset_id: string;
   asset_uri: string;
   thumbnail?: string;
   filename?: string;
   kind: RefKind;
   duration: number | null;
-}
+};
 
 export const DEFAULT_REF_MAX = 9;
 export const REF_DRAG_TYPE = 'application/quarn-ref';

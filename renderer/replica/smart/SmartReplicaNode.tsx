@@ -110,7 +110,7 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
     let live = true;
     const read = () => {
       apiClient.getSmartReplicaRun(runId).then((r) => {
-        if (live && nodeData(id).run_id === runId) apply(r as SmartReplicaRun);
+        if (live && nodeData(id).run_id === runId) apply(r);
       }).catch(() => undefined);
     };
     read();
@@ -222,7 +222,7 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
     const body = replicaRunRequest(id, doc, d, now, nodes);
     patch({ job_status: 'running', job_progress: 0, job_error: null });
     try {
-      const created = (await apiClient.createSmartReplicaRun(body as unknown as Record<string, unknown>)) as SmartReplicaRun;
+      const created = await apiClient.createSmartReplicaRun(body);
       patch({ run_id: created.id });
       apply(created);
     } catch (err) {
@@ -241,7 +241,7 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
   const resume = async (action: 'continue' | 'override') => {
     if (!runId) return;
     try {
-      apply((await apiClient.resumeSmartReplicaRun(runId, action)) as SmartReplicaRun);
+      apply(await apiClient.resumeSmartReplicaRun(runId, action));
     } catch (err) {
       showAlert(messageOf(err));
     }
@@ -251,7 +251,7 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
     gateBusyRef.current = true;
     setGateBusy(true);
     try {
-      apply((await apiClient.resumeSmartReplicaRun(runId, action, answers, stage)) as SmartReplicaRun);
+      apply(await apiClient.resumeSmartReplicaRun(runId, action, answers, stage));
     } catch (err) {
       showAlert(messageOf(err));
     } finally {
@@ -263,7 +263,7 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
     if (!runId || regenSeg === null || regenBusy.current) return;
     regenBusy.current = true;
     try {
-      const r = (await apiClient.regenerateSmartReplicaSegment(runId, regenSeg, cascade, promptOverride)) as SmartReplicaRun;
+      const r = await apiClient.regenerateSmartReplicaSegment(runId, regenSeg, cascade, promptOverride);
       setRegenSeg(null);
       apply(r);
     } catch (err) {

@@ -3,114 +3,21 @@
 import type { EstimateItem } from '../../core/canvas/kit/estimates';
 import { replicaStopStatuses } from '../../core/canvas/kit/replicaTables';
 import { smartReplicaProgress } from '../../core/canvas/distill';
+import type { ReplicaRunStatus, SmartReplicaRun } from '../../../contracts/replicaRun';
 
-export type RunStatus = 'queued' | 'running' | 'gate_waiting' | 'completed' | 'failed' | 'rejected' | 'cancelled';
-
-export interface ReplicaRunError {
-  code?: string;
-  message?: string;
-  problems?: string[];
-}
-
-export interface ReplicaQuestion {
-  type?: string;
-  message?: string;
-}
-
-export interface ReplicaSubject {
-  entity?: string;
-  kind?: string;
-  cls?: string;
-  desc?: string;
-  gen_prompt?: string;
-  image_uri?: string;
-  thumb_uri?: string;
-  matched_ref?: string;
-  source?: string;
-  confidence?: string;
-}
-
-export interface ReplicaMatgenItem {
-  uri?: string;
-  thumb_uri?: string;
-  job_id?: string;
-  asset_id?: string;
-  desc?: string;
-  gen_prompt?: string;
-  entity?: string;
-  cls?: string;
-  superseded?: boolean;
-}
-
-export interface ReplicaFinalPlan {
-  subjects?: { entity?: string; desc?: string; gen_prompt?: string; source_label?: string; source?: string }[];
-  mappings?: Record<string, { replace?: string[] }>;
-  keep?: string[];
-  path?: string;
-  model_key?: string;
-  cost?: {
-    precheck_points?: number;
-    planner_points?: number;
-    matgen?: { desc?: string; entity?: string; points?: number; job_id?: string }[];
-    segments?: { duration?: number; resolution?: string }[];
-  };
-}
-
-export interface ReplicaSegmentState {
-  status?: string;
-  job_id?: string;
-  uri?: string;
-  thumb_uri?: string;
-  actual_duration?: number;
-  actions?: string[];
-}
-
-export interface ReplicaPlanSnapshot {
-  precheck?: { entity_presence?: Record<string, string[]>; entity_merge_suggestions?: string[][] };
-  subject_list?: { subjects?: ReplicaSubject[] };
-  confirm?: { deleted_subjects?: string[] };
-  matgen?: { items?: ReplicaMatgenItem[] };
-  matgen_progress?: ReplicaMatgenItem[];
-  final_plan?: ReplicaFinalPlan | null;
-  rendered?: Record<string, string>;
-  segments?: { index: number; duration: number }[];
-  source_resolution?: string | null;
-  precheck_job_id?: string | null;
-  planner_job_id?: string | null;
-}
-
-export interface SmartReplicaRun {
-  id: string;
-  status: RunStatus | string;
-  model_key?: string;
-  final_uri?: string | null;
-  final_asset_id?: string | null;
-  error?: ReplicaRunError | null;
-  question?: ReplicaQuestion | null;
-  resume_actions?: string[] | null;
-  segment_state?: Record<string, ReplicaSegmentState> | null;
-  plan_snapshot?: ReplicaPlanSnapshot | null;
-  [k: string]: unknown;
-}
-
-export interface ReplicaRunRef {
-  kind: 'image' | 'text';
-  asset_id?: string;
-  uri?: string;
-  order: number;
-}
-
-export interface ReplicaRunRequest {
-  node_id: string;
-  canvas_id: string;
-  source_asset_id: string;
-  path: string;
-  voice_strategy: string;
-  model_key: string;
-  prompt: string;
-  refs: ReplicaRunRef[];
-  params: Record<string, unknown>;
-}
+export type RunStatus = ReplicaRunStatus;
+export type {
+  ReplicaFinalPlan,
+  ReplicaMatgenItem,
+  ReplicaPlanSnapshot,
+  ReplicaQuestion,
+  ReplicaRunError,
+  ReplicaRunRef,
+  ReplicaRunRequest,
+  ReplicaSegmentState,
+  ReplicaSubject,
+  SmartReplicaRun,
+} from '../../../contracts/replicaRun';
 
 export interface ReplicaConfirmAnswers {
   subjects?: ({ entity: string; gen_prompt: string } | { entity: string; action: 'upload'; uri: string; asset_id: string } | { entity: string; action: 'regenerate'; gen_prompt?: string })[];

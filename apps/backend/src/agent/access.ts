@@ -8,25 +8,13 @@ import type { BackendConfig } from '../config';
 import type { User } from '../auth';
 import { safeEqual } from '../auth';
 import { HttpError } from '../http/errors';
+import type { AgentAccessRecord, ConnectionFields } from '../../../../contracts/agentAccess';
 
 /** Credentials of outside agents are "<token_id>.<secret>" with this prefix. */
 export const TOKEN_ID_PREFIX = 'vat_';
 const DAY_MS = 24 * 3600 * 1000;
 
-export interface AgentAccessRecord {
-  enabled: boolean;
-  credential_present: boolean;
-  base_url: string;
-  kit_dir: string;
-  credential_path: string;
-  platform: string;
-  python_path: string;
-  token_id: string;
-  expires_at: string | null;
-  last_used_at: string | null;
-}
-
-export type ConnectionFields = Pick<AgentAccessRecord, 'base_url' | 'kit_dir' | 'credential_path' | 'platform' | 'python_path'>;
+export type { AgentAccessRecord, ConnectionFields };
 
 interface Row {
   token_id: string;

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import { route } from '../http/schema';
 import type { AgentAccess } from './access';
+import type { AgentAccessRecord, AgentAccessRevoked, ConnectionFields } from '../../../../contracts/agentAccess';
 
 /** Agents may use the canvas, never manage agent access: not an outside agent, not a running turn's tools. */
 function ownerOnly(req: FastifyRequest): void {
@@ -11,15 +12,15 @@ function ownerOnly(req: FastifyRequest): void {
 }
 
 export function registerAgentAccessRoutes(app: FastifyInstance, access: AgentAccess): void {
-  route(app, { method: 'GET', url: '/api/v1/agent-access' }, async (req) => {
+  route(app, { method: 'GET', url: '/api/v1/agent-access' }, async (req): Promise<AgentAccessRecord> => {
     ownerOnly(req);
     return access.status(req.user);
   });
-  route(app, { method: 'POST', url: '/api/v1/agent-access/client-credential' }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/agent-access/client-credential' }, async (req): Promise<ConnectionFields> => {
     ownerOnly(req);
     return access.enable(req.user);
   });
-  route(app, { method: 'DELETE', url: '/api/v1/agent-access/client-credential' }, async (req) => {
+  route(app, { method: 'DELETE', url: '/api/v1/agent-access/client-credential' }, async (req): Promise<AgentAccessRevoked> => {
     ownerOnly(req);
     access.disable(req.user);
     return { revoked: true };

@@ -6,63 +6,26 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError, notFound } from '../http/errors';
 import { nowIso, parseJson, type Json } from '../http/validate';
-import { jsonObject, oneOf, optional, queryInt, queryText, requiredText, route, text, z } from '../http/schema';
+import { jsonObject, queryInt, queryText, route, z } from '../http/schema';
 import { getOwnedDoc } from '../docs';
 import { sendFile } from '../assets/routes';
 import { attachmentRecord, type TurnRecord } from './store';
+import type { TurnAnswer } from '../../../../contracts/agentTurn';
+import { askAnswerRequestSchema, chatRequestSchema, genCardRequestSchema, permissionAnswerRequestSchema, type AgentChatReply, type AgentSkill, type AskAnswerReply, type GenCardReply, type PermissionAnswerReply, type TurnCancelReply } from '../../../../contracts/agentChat';
 import { emptyTurn, type AgentRunner } from './runner';
 import { receiveAttachments } from './attachments';
 
 const id = z.string().min(1).max(200);
-const ids = z.array(z.string().min(1).max(200)).max(200);
-
-const AttachmentRef = z.object({ id: z.string().uuid() }).passthrough();
-
-export const AnswerBody = z.object({
-  question_id: id,
-  selected_ids: z.array(z.string().max(200)).max(50),
-  custom_text: optional(text({ max: 4000 })),
-  skipped: z.boolean().optional().default(false),
-});
-
-export const ChatBody = z.object({
-  message: requiredText({ max: 20_000, trim: true }),
-  doc_id: optional(id),
-  target_node_ids: optional(ids),
-  reference_node_ids: optional(ids),
-  attachments: optional(z.array(AttachmentRef).max(8)),
-  session_id: optional(id),
-  new_conversation: optional(z.boolean()),
-  skill_id: optional(z.string().max(200)),
-  generation_mode: optional(oneOf(['auto', 'manual'])),
-  answer: optional(AnswerBody),
-});
-
-export const AskAnswerBody = AnswerBody.omit({ question_id: true }).extend({ turn_id: optional(id) });
 
 const sidParams = z.object({ sid: id });
 const idParams = z.object({ id });
-
-export const GenCardBody = z
-  .object({
-    id: id,
-    created_at: z.union([z.number().finite(), z.string().max(40)]),
-    jobs: z.array(jsonObject).max(100),
-  })
-  .passthrough();
-
-interface SkillRecord {
-  id: string;
-  description: string;
-  brief_fields: string[];
-}
 
 /**
  * Skills are the `quarn-*` folders with a SKILL.md whose front matter names
  * them. The front-matter reader loads with the first listing: nothing before
  * the backend listens needs it.
  */
-export async function loadSkills(dir: string): Promise<SkillRecord[]> {
+export async function loadSkills(dir: string): Promise<AgentSkill[]> {
   const YAML = (await import('yaml')).default;
   let names: string[] = [];
   try {
@@ -70,7 +33,7 @@ export async function loadSkills(dir: string): Promise<SkillRecord[]> {
   } catch {
     return [];
   }
-  const out: SkillRecord[] = [];
+  const out: AgentSkill[] = [];
   for (const n of names) {
     let front: Json = {};
     try {
@@ -119,7 +82,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     return sendFile(req, reply, path.join(attachmentDir, row.file_key), row.mime);
   });
 
-  route(app, { method: 'POST', url: '/api/v1/agent/chat', schema: { body: ChatBody } }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/agent/chat', schema: { body: chatRequestSchema } }, async (req): Promise<AgentChatReply> => {
     const b = req.body;
     const user = req.user;
     const docId = b.doc_id ?? '';
@@ -128,7 +91,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     let session = b.session_id ? ownSession(req, b.session_id) : undefined;
     if (session && store.activeTurnIn(session.id)) throw new HttpError(409, 'turn_active', 'A turn of this conversation is still running');
     if (b.answer && !session) throw new HttpError(400, 'validation_error', 'An answer needs its session', [{ field: 'session_id', reason: 'required' }]);
-    let answered: Json | null = null;
+    let answered: (TurnAnswer & { labels: string[] }) | null = null;
     if (b.answer && session) {
       const q = store.question(b.answer.question_id);
       if (!q || q.session_id !== session.id) throw notFound('Question');
@@ -186,7 +149,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     return t;
   });
 
-  route(app, { method: 'POST', url: '/api/v1/agent/turns/:id/cancel', schema: { params: idParams } }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/agent/turns/:id/cancel', schema: { params: idParams } }, async (req): Promise<TurnCancelReply> => {
     const t = store.turn(req.user.id, req.params.id);
     if (!t) throw notFound('Turn');
     if (!runner.cancel(t.turn_id)) throw new HttpError(409, 'turn_ended', 'The turn has ended already');
@@ -195,8 +158,8 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
 
   route(
     app,
-    { method: 'POST', url: '/api/v1/agent/permission/:request_id', schema: { params: z.object({ request_id: id }), body: z.object({ option_id: id }) } },
-    async (req) => {
+    { method: 'POST', url: '/api/v1/agent/permission/:request_id', schema: { params: z.object({ request_id: id }), body: permissionAnswerRequestSchema } },
+    async (req): Promise<PermissionAnswerReply> => {
       // The turn's own tools never approve their own calls.
       if (req.agentTurn) throw new HttpError(403, 'forbidden', 'An agent turn cannot answer a permission request');
       const p = runner.permissionOf(req.params.request_id);
@@ -222,7 +185,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     return store.cards(req.params.sid);
   });
 
-  route(app, { method: 'POST', url: '/api/v1/agent/sessions/:sid/gen-cards', schema: { params: sidParams, body: GenCardBody } }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/agent/sessions/:sid/gen-cards', schema: { params: sidParams, body: genCardRequestSchema } }, async (req): Promise<GenCardReply> => {
     ownSession(req, req.params.sid);
     const { posted: _posted, ...card } = req.body as Json & { id: string; created_at: number | string };
     const created = typeof card.created_at === 'number' ? card.created_at : Date.parse(card.created_at) || Date.now();
@@ -237,8 +200,8 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
 
   route(
     app,
-    { method: 'POST', url: '/api/v1/agent/ask/:qid/answer', schema: { params: z.object({ qid: id }), body: AskAnswerBody } },
-    async (req) => {
+    { method: 'POST', url: '/api/v1/agent/ask/:qid/answer', schema: { params: z.object({ qid: id }), body: askAnswerRequestSchema } },
+    async (req): Promise<AskAnswerReply> => {
       const q = store.question(req.params.qid);
       if (!q || !store.session(req.user.id, q.session_id)) throw notFound('Question');
       if (q.source !== 'tool') throw new HttpError(400, 'marker_question', 'This question is answered with a chat message');

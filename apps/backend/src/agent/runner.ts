@@ -11,6 +11,7 @@ import { nowIso, type Json } from '../http/validate';
 import { JsonRpcPeer, RpcFailure } from '../../../hermes/src/jsonRpc';
 import { waitForRuntimeConfig } from './runtimeConfig';
 import { AgentStore, type ToolEventRecord, type TurnRecord } from './store';
+import type { ContextUsage, PromptResult, RuntimeUsage, TurnContext } from '../../../../contracts/agentTurn';
 
 export const ASK_BLOCK = /\[\[QUARN_ASK\]\]([\s\S]*?)\[\[\/QUARN_ASK\]\]/;
 export const SEGMENT_DONE = '[[QUARN_SEGMENT_DONE]]';
@@ -18,20 +19,7 @@ const PREVIEW_CHARS = 600;
 const THOUGHT_CHARS = 4000;
 const CANCEL_GRACE_MS = 3000;
 
-export interface TurnContext {
-  message: string;
-  doc_id: string;
-  session_id: string;
-  target_node_ids: string[];
-  reference_node_ids: string[];
-  attachments: Json[];
-  skill_id: string | null;
-  generation_mode: string;
-  new_conversation: boolean;
-  answer?: Json | null;
-  /** The session's first turn names the session. */
-  first_turn: boolean;
-}
+export type { TurnContext };
 
 interface TurnToken {
   user: User;
@@ -232,7 +220,7 @@ export class AgentRunner {
     let prompt = context.message;
     for (;;) {
       this.setPhase(chain, 'thinking');
-      const result = await rpc.request<{ stopReason?: string }>('session/prompt', {
+      const result = await rpc.request<Partial<PromptResult>>('session/prompt', {
         sessionId: chain.acpSession,
         prompt: [{ type: 'text', text: prompt }],
       });
@@ -386,12 +374,13 @@ export class AgentRunner {
     rpc.onNotification('session/update', (p) => this.onUpdate(chain, (p.update ?? {}) as Json));
     rpc.onNotification('_quarn/usage', (p) => {
       const rec = chain.current;
-      chain.current = { ...rec, usage: (p.usage as TurnRecord['usage']) ?? rec.usage, credits: (p.credits as TurnRecord['credits']) ?? rec.credits };
+      const reported = p as Partial<RuntimeUsage>;
+      chain.current = { ...rec, usage: reported.usage ?? rec.usage, credits: reported.credits ?? rec.credits };
       this.save(chain);
       this.emit(chain.current, 'usage', { usage: chain.current.usage, credits: chain.current.credits });
     });
     rpc.onNotification('_quarn/context_usage', (p) => {
-      chain.current = { ...chain.current, context_usage: p };
+      chain.current = { ...chain.current, context_usage: p as ContextUsage };
       this.save(chain);
       this.emit(chain.current, 'usage_update', p);
     });

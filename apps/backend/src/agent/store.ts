@@ -2,47 +2,10 @@
 // generation cards and attachments.
 import type Database from 'better-sqlite3';
 import { parseJson, type Json } from '../http/validate';
+import type { AgentAttachment, AgentTurn, ToolEvent } from '../../../../contracts/agentTurn';
 
-export interface ToolEventRecord {
-  id: string;
-  title: string;
-  kind: string;
-  status: string;
-  terminal_source?: string;
-  output_preview?: string;
-  output_full?: string;
-  entries?: { content: string; status: string }[];
-  content_diff?: { path: string; old_text: string; new_text: string };
-  content_text?: string;
-  started_at?: number;
-  raw_input?: unknown;
-}
-
-export interface TurnRecord {
-  turn_id: string;
-  doc_id: string;
-  status: string;
-  phase?: string | null;
-  message: string;
-  attachments: Json[] | null;
-  reply: string;
-  tool_events: ToolEventRecord[];
-  session_name: string;
-  parent_turn_id: string | null;
-  root_turn_id: string;
-  segment_index: number;
-  credits: { frozen: number; charged: number; refunded: number; job_charged?: number; job_refunded?: number };
-  usage: { prompt_tokens: number; completion_tokens: number; calls: number };
-  error: { code: string; message: string; job_ids?: string[] } | null;
-  notice: { code: string; elapsed_seconds: number; compression_depth: number } | null;
-  session_rebuilt: { compression_depth: number; reason: string } | null;
-  created_at: string;
-  context_usage?: Json | null;
-  thought?: { text: string; chars: number; elapsed_ms: number; truncated: boolean } | null;
-  permission?: Json | null;
-  continues?: boolean;
-  chain_done?: boolean;
-}
+export type ToolEventRecord = ToolEvent;
+export type TurnRecord = AgentTurn;
 
 export const ACTIVE = ['queued', 'running'];
 
@@ -74,7 +37,7 @@ export interface AttachmentRow {
   user_id: string;
   name: string;
   size: number;
-  kind: string;
+  kind: AgentAttachment['kind'];
   mime: string;
   file_key: string;
   created_at: string;

@@ -6,24 +6,12 @@ import { probe, runTool } from '../media/ffmpeg';
 import { requireAssetFile, speechSpans } from '../media/sources';
 import type { RunnerEnv } from './registry';
 import type { JobOutput, JobRow } from './records';
+import { SUBTITLE_STYLE_DEFAULTS, type SubtitleSegment, type SubtitleStyle } from '../../../../contracts/subtitles';
 
-export interface Segment {
-  text: string;
-  start: number;
-  end: number;
-}
+export type Segment = SubtitleSegment;
+export type Style = SubtitleStyle;
 
-export interface Style {
-  font_size: number;
-  y: number;
-  x1: number;
-  x2: number;
-  font_color: string;
-  outline_color: string;
-  outline_width: number;
-}
-
-export const STYLE_DEFAULTS: Style = { font_size: 48, y: 0.85, x1: 0.1, x2: 0.9, font_color: '#FFFFFF', outline_color: '#000000', outline_width: 2 };
+export const STYLE_DEFAULTS: Style = SUBTITLE_STYLE_DEFAULTS;
 
 const MAX_SEGMENTS = 2000;
 const MAX_TEXT = 500;

@@ -10,21 +10,13 @@ import type { Ctx } from '../context';
 import { contentPath, type AssetRow } from '../assets/store';
 import { HttpError } from '../http/errors';
 import { isUuid } from '../http/validate';
-import { oneOf, optional, requiredText, route, text, z } from '../http/schema';
+import { route } from '../http/schema';
 import { renderImage, seedOf } from '../media/generate';
 import { PREP_PROP_EXTRACT } from '../models/catalog';
 import { colourName, propCategory, suggestionFor, type PrepLocale } from './suggestions';
+import { PREP_SLOTS, prepExtractRequestSchema, prepSceneRequestSchema, prepSlotRequestSchema, prepSuggestRequestSchema } from '../../../../contracts/prep';
 
-const LOCALES = ['zh', 'ja', 'en'] as const;
-const SLOTS = ['full', 'face', 'expressions', 'three_view'] as const;
-const MAX_TEXT = 2000;
 const SIMULATED_RUN_MS = 120;
-
-const imageUri = text({ max: 200 });
-export const PrepSuggestBody = z.object({ kind: oneOf(['character', 'scene']), ref_uri: imageUri, text: optional(text({ max: MAX_TEXT })), locale: oneOf(LOCALES) });
-export const PrepSlotBody = z.object({ slot: oneOf(SLOTS), description: text({ max: MAX_TEXT }), ref_uri: optional(imageUri), locale: oneOf(LOCALES) });
-export const PrepSceneBody = z.object({ prompt: requiredText({ max: MAX_TEXT }), ref_uri: optional(imageUri), locale: oneOf(LOCALES) });
-export const PrepExtractBody = z.object({ asset_uri: imageUri, text: optional(text({ max: MAX_TEXT })), template: oneOf(['white_bg']), locale: oneOf(LOCALES) });
 
 const CONTENT_RE = /^\/api\/v1\/assets\/([^/]+)\/content$/;
 
@@ -77,7 +69,7 @@ export function registerPrepRoutes(app: FastifyInstance, ctx: Ctx): void {
     return sharp(base).composite(layers).png().toBuffer();
   }
 
-  const SLOT_LAYOUT: Record<(typeof SLOTS)[number], { width: number; height: number; panels: (w: number, h: number) => { left: number; top: number; width: number; height: number }[] }> = {
+  const SLOT_LAYOUT: Record<(typeof PREP_SLOTS)[number], { width: number; height: number; panels: (w: number, h: number) => { left: number; top: number; width: number; height: number }[] }> = {
     full: { width: 768, height: 1024, panels: (w, h) => [{ left: w / 8, top: h / 8, width: (w * 3) / 4, height: (h * 3) / 4 }] },
     face: { width: 768, height: 1024, panels: (w, h) => [{ left: w / 6, top: h / 5, width: (w * 2) / 3, height: (w * 2) / 3 }] },
     expressions: {
@@ -89,7 +81,7 @@ export function registerPrepRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
   const whole = (p: { left: number; top: number; width: number; height: number }) => ({ left: Math.round(p.left), top: Math.round(p.top), width: Math.round(p.width), height: Math.round(p.height) });
 
-  route(app, { method: 'POST', url: '/api/v1/prep/suggest', schema: { body: PrepSuggestBody } }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/prep/suggest', schema: { body: prepSuggestRequestSchema } }, async (req) => {
     const { kind, ref_uri, text: given, locale } = req.body;
     const ref = ownImage(req.user.id, ref_uri, 'ref_uri');
     await sleep(SIMULATED_RUN_MS);
@@ -98,7 +90,7 @@ export function registerPrepRoutes(app: FastifyInstance, ctx: Ctx): void {
     return suggestionFor(kind, colourName(dominant, locale as PrepLocale), given ?? '', locale as PrepLocale);
   });
 
-  route(app, { method: 'POST', url: '/api/v1/prep/character/slot', schema: { body: PrepSlotBody } }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/prep/character/slot', schema: { body: prepSlotRequestSchema } }, async (req) => {
     const { slot, description, ref_uri } = req.body;
     const ref = ref_uri ? ownImage(req.user.id, ref_uri, 'ref_uri') : null;
     failIfAsked(`slot:${slot}`);
@@ -109,7 +101,7 @@ export function registerPrepRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  route(app, { method: 'POST', url: '/api/v1/prep/scene', schema: { body: PrepSceneBody } }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/prep/scene', schema: { body: prepSceneRequestSchema } }, async (req) => {
     const { prompt, ref_uri } = req.body;
     const ref = ref_uri ? ownImage(req.user.id, ref_uri, 'ref_uri') : null;
     failIfAsked('scene');
@@ -119,7 +111,7 @@ export function registerPrepRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  route(app, { method: 'POST', url: '/api/v1/prep/prop/extract', schema: { body: PrepExtractBody } }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/prep/prop/extract', schema: { body: prepExtractRequestSchema } }, async (req) => {
     const { asset_uri, text: extra, locale } = req.body;
     const source = ownImage(req.user.id, asset_uri, 'asset_uri');
     failIfAsked('extract');

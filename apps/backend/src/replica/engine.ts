@@ -8,6 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { contentPath, thumbPath, type AssetStore } from '../assets/store';
 import type { User } from '../auth';
 import type { BackendConfig } from '../config';
+import type { ReplicaRunRequest } from '../../../../contracts/replicaRun';
 import { parseJson, type Json } from '../http/validate';
 import type { JobQueue } from '../jobs/queue';
 import type { JobRow } from '../jobs/records';
@@ -31,17 +32,7 @@ export interface RunRow {
   updated_at: string;
 }
 
-export interface RunRequest {
-  node_id: string;
-  canvas_id: string;
-  source_asset_id: string;
-  path: string;
-  voice_strategy: string;
-  model_key: string;
-  prompt: string;
-  refs: Json[];
-  params: Json;
-}
+export type RunRequest = ReplicaRunRequest;
 
 type Outcome = { status: string; state: RunState } | null;
 

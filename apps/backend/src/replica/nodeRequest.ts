@@ -38,7 +38,7 @@ export function replicaRequestFromNode(docId: string, node: Node, nodes: Node[],
     source_asset_id: source,
     path,
     // A stored strategy its path does not offer counts as the path's default.
-    voice_strategy: voice && voices.includes(voice) ? voice : voices[0],
+    voice_strategy: voices.find((v) => v === voice) ?? voices[0],
     model_key: str(d.model_key) ?? '',
     prompt,
     refs: refs.map(jobRef) as Json[],

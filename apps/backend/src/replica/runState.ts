@@ -2,6 +2,7 @@
 // which actions a state offers, how the source is cut into segments and what
 // the final plan shows.
 import type { Json } from '../http/validate';
+import type { ReplicaRunRequest } from '../../../../contracts/replicaRun';
 
 export const LIVE_STATUSES = new Set(['queued', 'running', 'gate_waiting']);
 export const MAX_SEGMENT_SECONDS = 15;
@@ -13,7 +14,7 @@ export const GENERIC_GATE = 'quality_review';
 export const PLANNER_MODEL = 'kimi-k2.6';
 export const MATGEN_MODEL = 'velmora-image-lite';
 /** The voice strategies each path offers, its default first. */
-export const PATH_VOICES: Record<string, readonly string[]> = { maintain: ['overlay', 'generated'], rewrite: ['original_voice_ref'] };
+export const PATH_VOICES: Record<string, readonly ReplicaRunRequest['voice_strategy'][]> = { maintain: ['overlay', 'generated'], rewrite: ['original_voice_ref'] };
 
 /** Where the engine is within a run; a run at a gate keeps the stage that follows the gate. */
 export type Stage = 'start' | 'precheck' | 'gate' | 'matgen' | 'matgen_restart' | 'plan' | 'plan_restart' | 'segments' | 'compose' | 'asr_check' | 'done';

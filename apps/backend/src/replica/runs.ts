@@ -8,8 +8,8 @@ import type { User } from '../auth';
 import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
 import { HttpError } from '../http/errors';
-import { isObject, nowIso, parseJson, type Json } from '../http/validate';
-import { jsonObject, oneOf, optional, requiredText, route, text, uuid, z } from '../http/schema';
+import { nowIso, parseJson, type Json } from '../http/validate';
+import { jsonObject, optional, requiredText, route, text, z } from '../http/schema';
 import { findModel } from '../models/catalog';
 import { ReplicaEngine, type RunRequest, type RunRow } from './engine';
 import {
@@ -17,20 +17,9 @@ import {
   freshState, offeredActions, sortedSegmentKeys, type RunState,
 } from './runState';
 import { applyConfirmAnswers, ConfirmAnswersBody } from './confirm';
+import { replicaRunRequestSchema, type ReplicaRunRequest } from '../../../../contracts/replicaRun';
 
-export const RunRequestBody = z.object({
-  node_id: requiredText({ max: 200 }),
-  canvas_id: requiredText({ max: 64 }),
-  source_asset_id: requiredText({ max: 64 }).pipe(uuid),
-  path: optional(oneOf(['maintain', 'rewrite'])).transform((v) => v ?? 'maintain'),
-  voice_strategy: optional(oneOf(['generated', 'overlay', 'original_voice_ref'])).transform((v) => v ?? 'overlay'),
-  model_key: requiredText({ max: 100 }),
-  prompt: optional(text({ max: 20000 })).transform((v) => v ?? ''),
-  refs: optional(z.array(z.unknown()).max(14)).transform((v) => (v ?? []).filter(isObject)),
-  params: optional(jsonObject).transform((v) => v ?? {}),
-});
-
-export type ReplicaRunRequest = RunRequest;
+export type { ReplicaRunRequest };
 
 /** Whether a video model may remake a source on this path. */
 export function modelAllowedForPath(modelKey: string, path: string): boolean {
@@ -239,7 +228,7 @@ export function registerReplicaRunRoutes(app: FastifyInstance, ctx: Ctx): Replic
   const engine = new ReplicaEngine(ctx.db, ctx.jobs, ctx.assets, ctx.config, app.log);
   const runs = new ReplicaRuns(ctx.db, engine);
   const base = '/api/v1/smart-replica-runs';
-  route(app, { method: 'POST', url: base, bodyOptional: true, schema: { body: RunRequestBody } }, async (req) => runs.create(req.user, req.body));
+  route(app, { method: 'POST', url: base, bodyOptional: true, schema: { body: replicaRunRequestSchema } }, async (req) => runs.create(req.user, req.body));
   route(app, { method: 'GET', url: base, schema: { query: z.object({ node_id: requiredText({ max: 200 }), canvas_id: requiredText({ max: 64 }) }) } }, async (req) => {
     return runs.list(req.user, req.query.node_id, req.query.canvas_id);
   });

@@ -9,7 +9,7 @@ import { parseJson, type Json } from '../http/validate';
 import { docGraph } from './chain';
 import type { z } from '../http/schema';
 import { docAction } from '../docActions';
-import { autoLayoutBody } from './requests';
+import { autoLayoutBody } from '../../../../contracts/skillPackRequests';
 
 const NODE_GAP = 40;
 const RANK_GAP = 80;

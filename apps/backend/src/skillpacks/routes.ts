@@ -12,7 +12,7 @@ import {
   rolesConfirmBody,
   sceneConfirmBody,
   slotEditsBody,
-} from './requests';
+} from '../../../../contracts/skillPackRequests';
 import { SkillPackSessions } from './sessions';
 import { officialWorkflowRecord } from '../official';
 

@@ -13,7 +13,7 @@ import type { JobRow } from '../jobs/records';
 import { MATERIAL_KINDS, dryRun, freezeChain, promptField, synthesizePack, type DocNode } from './chain';
 import { answerJson } from './presets';
 import type { z } from '../http/schema';
-import type { createSessionBody, materialOverrideBody, packPatchBody, precheckChoiceBody, rolesConfirmBody, sceneConfirmBody, slotEditsBody } from './requests';
+import type { createSessionBody, materialOverrideBody, packPatchBody, precheckChoiceBody, rolesConfirmBody, sceneConfirmBody, slotEditsBody } from '../../../../contracts/skillPackRequests';
 
 export const LLM_MODEL = 'kimi-k2.6';
 export const SCENE_IDS = ['marketing-video', 'promo-video', 'short-drama', 'fashion-ecommerce', 'live-ecommerce', 'tourism-promo', 'content-matrix'];

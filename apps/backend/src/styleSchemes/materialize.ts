@@ -8,7 +8,7 @@ import { readSnapshot } from '../docRows';
 import { docAction } from '../docActions';
 import { HttpError } from '../http/errors';
 import { isObject, isUuid, parseJson, type Json } from '../http/validate';
-import { jsonObject, optional, requiredText, route, text, z } from '../http/schema';
+import { optional, requiredText, route, text, z } from '../http/schema';
 import { contentPath, thumbPath, type AssetRow } from '../assets/store';
 import { collectRefs, type Edge, type Node } from '../nodes/refs';
 import { jobsForNode } from '../nodes';
@@ -16,6 +16,7 @@ import { insertProjectWithCanvas } from '../projects';
 import { DEFAULT_TTS_MODEL, DEFAULT_VIDEO_MODEL, renumberTokens, tokenSegments, withModel, type NewNode } from '../storyboard/distribute';
 import { templateJaName } from '../templates';
 import type { StyleSchemes } from './store';
+import { replicaEntryRequestSchema, type ReplicaEntryReply } from '../../../../contracts/styleSchemes';
 
 export const GAP = 40;
 const VOICE_LINE = /^\s*旁白\s*[：:]\s*(.*)$/;
@@ -109,12 +110,6 @@ export function materializeAction(ctx: Ctx) {
   } });
 }
 
-export const ReplicaEntryBody = z.object({
-  prompt: optional(text({ max: 20000 })).transform((v) => (v ?? '').trim()),
-  refs: optional(z.array(jsonObject).max(14)).transform((v) => v ?? []),
-  chips: optional(jsonObject).transform((v) => v ?? {}),
-});
-
 /** One image node per asset, stacked in a column in the given order. */
 export function imageAssetNodes(assets: readonly AssetRow[]) {
   return assets.map((a, i) => ({
@@ -128,7 +123,7 @@ export function imageAssetNodes(assets: readonly AssetRow[]) {
 
 export function registerReplicaEntryRoute(app: FastifyInstance, ctx: Ctx, schemes: StyleSchemes): void {
   const params = z.object({ id: text({ max: 64 }) });
-  route(app, { method: 'POST', url: '/api/v1/style-schemes/:id/replica-entry', schema: { params, body: ReplicaEntryBody } }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/style-schemes/:id/replica-entry', schema: { params, body: replicaEntryRequestSchema } }, async (req): Promise<ReplicaEntryReply> => {
     const scheme = schemes.owned(req.user.id, req.params.id);
     const { prompt, refs, chips } = req.body;
     // Every reference must be one of the user's own images; the stored addresses are taken, not the sent ones.

@@ -2,42 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { isUuid } from '../http/validate';
-import { jsonObject, oneOf, optional, route, text, z } from '../http/schema';
+import { route, text, z } from '../http/schema';
 import { probe } from '../media/ffmpeg';
 import { zipStream } from '../assets/zip';
 import { DEFAULT_DISTILL_MODEL, defaultSchemeName, type DistillSource } from './distillation';
 import { exportEntries, readArchive, readEntry, type ImportResult } from './archive';
 import { schemeRecord, StyleSchemes, type SchemePatch } from './store';
+import { distillRequestSchema, styleSchemePatchSchema } from '../../../../contracts/styleSchemes';
+import type { Deleted } from '../../../../contracts/deleted';
 
 const BASE = '/api/v1/style-schemes';
 const MAX_ARCHIVE_BYTES = 16 * 1024 * 1024;
 
-export const DistillBody = z.object({
-  locale: optional(text({ max: 20 })),
-  model_key: optional(text({ max: 100 })),
-  name: optional(text({ max: 200 })),
-  user_prompt: optional(text({ max: 20000 })),
-  video_asset_id: optional(text({ max: 64 })),
-  text: optional(text({ max: 100000 })),
-  visual_description: optional(text({ max: 20000 })),
-});
-
 const blank = (v: string | undefined) => !v || !v.trim();
-
-export const SchemePatchBody = z
-  .object({
-    name: optional(text({ min: 1, max: 200 })),
-    status: optional(oneOf(['ready', 'draft'])),
-    core_json: optional(jsonObject),
-    templates_json: optional(jsonObject),
-  })
-  .superRefine((b, ctx) => {
-    const contents = [b.name !== undefined, b.status !== undefined, b.core_json !== undefined || b.templates_json !== undefined].filter(Boolean).length;
-    if (contents !== 1) ctx.addIssue({ code: 'custom', path: [], message: 'Send exactly one of name, status, or core_json with templates_json', params: { reason: 'invalid_format' } });
-    else if ((b.core_json === undefined) !== (b.templates_json === undefined)) {
-      ctx.addIssue({ code: 'custom', path: [b.core_json === undefined ? 'core_json' : 'templates_json'], message: 'core_json and templates_json go together', params: { reason: 'required' } });
-    }
-  });
 
 export function registerStyleSchemeRoutes(app: FastifyInstance, ctx: Ctx): StyleSchemes {
   const schemes = new StyleSchemes(ctx.db, ctx.config.distillStageMs);
@@ -45,7 +22,7 @@ export function registerStyleSchemeRoutes(app: FastifyInstance, ctx: Ctx): Style
 
   route(app, { method: 'GET', url: BASE }, async (req) => schemes.list(req.user.id));
 
-  route(app, { method: 'POST', url: `${BASE}/distill`, schema: { body: DistillBody } }, async (req) => {
+  route(app, { method: 'POST', url: `${BASE}/distill`, schema: { body: distillRequestSchema } }, async (req) => {
     const b = req.body;
     const locale = b.locale?.trim() || 'zh';
     const common = { locale, ...(blank(b.user_prompt) ? {} : { user_prompt: b.user_prompt!.trim() }) };
@@ -98,7 +75,7 @@ export function registerStyleSchemeRoutes(app: FastifyInstance, ctx: Ctx): Style
 
   route(app, { method: 'GET', url: `${BASE}/:id`, schema: { params } }, async (req) => schemeRecord(schemes.owned(req.user.id, req.params.id)));
 
-  route(app, { method: 'PATCH', url: `${BASE}/:id`, schema: { params, body: SchemePatchBody } }, async (req) => {
+  route(app, { method: 'PATCH', url: `${BASE}/:id`, schema: { params, body: styleSchemePatchSchema } }, async (req) => {
     const { name, status, core_json, templates_json } = req.body;
     const patch: SchemePatch = name !== undefined ? { name: name.trim() || name } : status !== undefined ? { status } : { core_json: core_json!, templates_json: templates_json! };
     return schemeRecord(schemes.update(req.user.id, req.params.id, patch));
@@ -106,7 +83,7 @@ export function registerStyleSchemeRoutes(app: FastifyInstance, ctx: Ctx): Style
 
   route(app, { method: 'POST', url: `${BASE}/:id/duplicate`, bodyOptional: true, schema: { params } }, async (req) => schemeRecord(schemes.duplicate(req.user.id, req.params.id)));
   route(app, { method: 'POST', url: `${BASE}/:id/redistill`, bodyOptional: true, schema: { params } }, async (req) => schemeRecord(schemes.redistill(req.user.id, req.params.id)));
-  route(app, { method: 'DELETE', url: `${BASE}/:id`, schema: { params } }, async (req) => {
+  route(app, { method: 'DELETE', url: `${BASE}/:id`, schema: { params } }, async (req): Promise<Deleted> => {
     schemes.delete(req.user.id, req.params.id);
     return { id: req.params.id, deleted: true };
   });

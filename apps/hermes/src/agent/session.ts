@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { JsonRpcPeer, RpcFailure } from '../jsonRpc';
 import { playScript } from './scripts';
 import { Cancelled, TurnIo, type TurnContext } from './turnIo';
+import type { PromptResult } from '../../../../contracts/agentTurn';
 import { ToolServers, toolServerEntries } from './toolServers';
 
 function readContext(env: NodeJS.ProcessEnv, fallbackMessage: string): TurnContext {
@@ -53,9 +54,9 @@ export function runAgent(input: Readable, output: Writable, env: NodeJS.ProcessE
     try {
       await playScript(io, text, s.segment);
       s.segment++;
-      return { stopReason: 'end_turn' };
+      return { stopReason: 'end_turn' } satisfies PromptResult;
     } catch (e) {
-      if (e instanceof Cancelled || abort.signal.aborted) return { stopReason: 'cancelled' };
+      if (e instanceof Cancelled || abort.signal.aborted) return { stopReason: 'cancelled' } satisfies PromptResult;
       throw e;
     } finally {
       s.abort = null;

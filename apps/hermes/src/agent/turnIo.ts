@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { JsonRpcPeer } from '../jsonRpc';
 import { toolTitle, type ToolResult, type ToolServers } from './toolServers';
+import type { ContextUsage, RuntimeUsage, TurnContext } from '../../../../contracts/agentTurn';
 
 export class Cancelled extends Error {
   constructor() {
@@ -10,18 +11,7 @@ export class Cancelled extends Error {
   }
 }
 
-export interface TurnContext {
-  message: string;
-  doc_id: string;
-  session_id: string;
-  target_node_ids: string[];
-  reference_node_ids: string[];
-  attachments: { id: string; name: string; kind: string }[];
-  skill_id: string | null;
-  generation_mode: string;
-  answer?: { question_id: string; selected_ids: string[]; custom_text: string | null; skipped: boolean } | null;
-  first_turn: boolean;
-}
+export type { TurnContext };
 
 export class TurnIo {
   constructor(
@@ -59,8 +49,8 @@ export class TurnIo {
   }
 
   usage(prompt: number, completion: number, charged: number): void {
-    this.notify('_quarn/usage', { usage: { prompt_tokens: prompt, completion_tokens: completion, calls: 1 }, credits: { frozen: 0, charged, refunded: 0 } });
-    this.notify('_quarn/context_usage', { size: 256_000, used: prompt + completion, cost_usd: 0, cost_estimated: true, warn_pct: 80, danger_pct: 95 });
+    this.notify('_quarn/usage', { usage: { prompt_tokens: prompt, completion_tokens: completion, calls: 1 }, credits: { frozen: 0, charged, refunded: 0 } } satisfies RuntimeUsage);
+    this.notify('_quarn/context_usage', { size: 256_000, used: prompt + completion, cost_usd: 0, cost_estimated: true, warn_pct: 80, danger_pct: 95 } satisfies ContextUsage);
   }
 
   sleep(ms: number): Promise<void> {

@@ -1,5 +1,6 @@
 // Request bodies of the skill-pack routes and of auto layout.
-import { optional, requiredText, text, z } from '../http/schema';
+import { z } from 'zod';
+import { optional, requiredText, text } from './fields';
 
 const id = z.string().min(1).max(200);
 
@@ -74,3 +75,9 @@ export const autoLayoutBody = z.object({
 });
 
 export const emptyBody = z.object({});
+
+export type SkillPackSessionRequest = z.input<typeof createSessionBody>;
+export type PrecheckChoiceRequest = z.input<typeof precheckChoiceBody>;
+export type SceneConfirmRequest = z.input<typeof sceneConfirmBody>;
+export type SkillPackPatch = z.input<typeof packPatchBody>;
+export type AutoLayoutRequest = z.input<typeof autoLayoutBody>;
