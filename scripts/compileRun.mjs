@@ -61,6 +61,24 @@ const LAUNCHER = 'cachedScript.mjs';
  */
 const ONE_SHOT = { backend: '--migrate' };
 
+/**
+ * Programs that load large CommonJS packages from node_modules (the shell's
+ * browser driver, some seven megabytes) compile them with a code cache.
+ */
+const CACHED_PACKAGES = { shell: ['playwright-core'] };
+
+/** The program's stub caches its packages' code, then runs the program's own bundle. */
+async function writeCachingLauncher(runDir, name, packages) {
+  const text = [
+    "import { fileURLToPath } from 'node:url';",
+    `import { cacheCommonJsModules } from './${LAUNCHER}';`,
+    `cacheCommonJsModules(fileURLToPath(new URL('./module-cache', import.meta.url)), ${JSON.stringify(packages)});`,
+    `await import('./${name}-main.mjs');`,
+    '',
+  ].join('\n');
+  await writeFile(path.join(runDir, `${name}.mjs`), text);
+}
+
 /** A script from the cache cannot `import()` (see cachedScript.mjs): what a bundle leaves outside itself must be imported statically. */
 export function refuseDynamicImports(metafile) {
   const found = Object.entries(metafile.outputs).flatMap(([out, o]) => o.imports.filter((i) => i.kind === 'dynamic-import').map((i) => `${path.basename(out)}: import('${i.path}')`));
@@ -105,7 +123,11 @@ export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
     plugins: [sourceLocation],
   };
   const services = Object.fromEntries(SERVICES.map((name) => [name, RUN_PROGRAMS[name]]));
-  const others = Object.fromEntries(Object.entries({ ...RUN_PROGRAMS, ...RUN_WORKERS }).filter(([name]) => !SERVICES.includes(name)));
+  const others = Object.fromEntries(
+    Object.entries({ ...RUN_PROGRAMS, ...RUN_WORKERS })
+      .filter(([name]) => !SERVICES.includes(name))
+      .map(([name, entry]) => [CACHED_PACKAGES[name] ? `${name}-main` : name, entry]),
+  );
   await build({ ...common, entryPoints: others, packages: 'external' });
   // Code the services load on demand stays in their bundle: the cache keeps it compiled.
   const bundled = await build({ ...common, entryPoints: services, external: SERVICE_EXTERNALS, format: 'cjs', splitting: false, outExtension: { '.js': '.cjs' }, metafile: true });
@@ -115,4 +137,5 @@ export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
   const runDir = path.join(repoRoot, outDir);
   await copyFile(path.join(repoRoot, 'scripts', LAUNCHER), path.join(runDir, LAUNCHER));
   for (const name of SERVICES) await writeServiceLauncher(runDir, name);
+  for (const [name, packages] of Object.entries(CACHED_PACKAGES)) await writeCachingLauncher(runDir, name, packages);
 }

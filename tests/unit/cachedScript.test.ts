@@ -83,6 +83,47 @@ describe('runCachedScript', () => {
   });
 });
 
+describe('cacheCommonJsModules', () => {
+  /** A program that caches package `pkg` and prints what its module saw; `other` is not cached. */
+  function setUp() {
+    for (const [name, text] of [
+      ['pkg', `const dep = require('./dep'); module.exports = { dep, resolved: require.resolve('./dep'), file: __filename, strict: (function () { return this === undefined; })() };`],
+      ['other', `module.exports = 'other';`],
+    ]) {
+      fs.mkdirSync(path.join(dir, 'node_modules', name), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'node_modules', name, 'index.js'), `'use strict';\n${text}`);
+    }
+    fs.writeFileSync(path.join(dir, 'node_modules', 'pkg', 'dep.js'), `module.exports = 42;`);
+    fs.writeFileSync(
+      program,
+      `import { createRequire } from 'node:module';\nimport { cacheCommonJsModules } from ${JSON.stringify(launcher)};\ncacheCommonJsModules(${JSON.stringify(path.join(dir, 'cache'))}, ['pkg']);\nconst req = createRequire(${JSON.stringify(path.join(dir, 'x.js'))});\nconsole.log(JSON.stringify({ pkg: req('pkg'), other: req('other') }));\n`,
+    );
+  }
+  const caches = () => (fs.existsSync(path.join(dir, 'cache')) ? fs.readdirSync(path.join(dir, 'cache')).sort() : []);
+
+  it('gives the package its modules as Node would, and caches only its files, once', () => {
+    setUp();
+    const expected = { pkg: { dep: 42, resolved: path.join(dir, 'node_modules', 'pkg', 'dep.js'), file: path.join(dir, 'node_modules', 'pkg', 'index.js'), strict: true }, other: 'other' };
+    const first = run();
+    expect(first.status, first.stderr).toBe(0);
+    expect(JSON.parse(first.stdout)).toEqual(expected);
+    const made = caches();
+    expect(made.map((n) => n.replace(/\.[0-9a-f]{16}\./, '.KEY.'))).toEqual(['dep.js.KEY.cache', 'index.js.KEY.cache']);
+
+    const times = made.map((n) => fs.statSync(path.join(dir, 'cache', n)).mtimeMs);
+    expect(JSON.parse(run().stdout)).toEqual(expected);
+    expect(made.map((n) => fs.statSync(path.join(dir, 'cache', n)).mtimeMs)).toEqual(times);
+
+    // Installed again (same size and modification time): a cache of its own.
+    const dep = path.join(dir, 'node_modules', 'pkg', 'dep.js');
+    const { atime, mtime } = fs.statSync(dep);
+    fs.writeFileSync(dep, `module.exports = 43;`);
+    fs.utimesSync(dep, atime, mtime);
+    expect(JSON.parse(run().stdout).pkg.dep).toBe(43);
+    expect(caches()).toHaveLength(3);
+  });
+});
+
 describe('refuseDynamicImports', () => {
   it('refuses a service bundle that would import() what it does not hold, naming it', () => {
     const out = (kind: string) => ({ outputs: { 'build/run/backend.cjs': { imports: [{ path: 'node:fs', kind: 'require-call', external: true }, { path: 'node:child_process', kind, external: true }] } } });
