@@ -88,11 +88,10 @@ export function refuseDynamicImports(metafile) {
 /** A service's program: the launcher runs its bundle, named with a hash of the bundle's content. */
 async function writeServiceLauncher(runDir, name) {
   const key = createHash('sha256').update(await readFile(path.join(runDir, `${name}.cjs`))).digest('hex').slice(0, 16);
-  const cached = `runCachedScript(fileURLToPath(new URL('./${name}.cjs', import.meta.url)), '${key}');`;
+  const cached = `(await import('./${LAUNCHER}')).runCachedScript(fileURLToPath(new URL('./${name}.cjs', import.meta.url)), '${key}');`;
   const flag = ONE_SHOT[name];
   const text = [
     "import { fileURLToPath } from 'node:url';",
-    `import { runCachedScript } from './${LAUNCHER}';`,
     flag ? `if (process.argv.slice(2).includes(${JSON.stringify(flag)})) await import('./${name}-once.mjs');\nelse ${cached}` : cached,
     '',
   ].join('\n');
