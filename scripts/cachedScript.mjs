@@ -87,7 +87,8 @@ function requireFor(module) {
  * From now on the CommonJS files under `node_modules/<package>` of `packages`
  * compile with a code cache each, kept in `dir` under a key of the file's path,
  * size and times (a package installed again gets a new one: its files' change
- * time is new even where the package manager set their modification time).
+ * time is new even where the package manager set their modification time),
+ * which replaces the file's earlier ones.
  */
 export function cacheCommonJsModules(dir, packages) {
   const roots = packages.map((p) => `${path.sep}node_modules${path.sep}${p.split('/').join(path.sep)}${path.sep}`);
@@ -98,16 +99,22 @@ export function cacheCommonJsModules(dir, packages) {
     // A file starting with `#!` is left to Node, which strips that line.
     if (!wanted(filename) || content.startsWith('#!')) return compile.call(this, content, filename);
     const st = fs.statSync(filename);
-    const key = createHash('sha256').update(`${filename}\0${st.size}\0${st.mtimeMs}\0${st.ctimeMs}\0${st.ino}`).digest('hex').slice(0, 16);
-    const cacheFile = path.join(dir, `${path.basename(filename)}.${key}.cache`);
+    const hash = (text) => createHash('sha256').update(text).digest('hex').slice(0, 16);
+    const stem = `${path.basename(filename)}.${hash(filename)}.`;
+    const cacheFile = path.join(dir, `${stem}${hash(`${st.size}\0${st.mtimeMs}\0${st.ctimeMs}\0${st.ino}`)}.cache`);
     const cachedData = readCache(cacheFile);
     const script = new vm.Script(wrap(content), { filename, cachedData });
-    if (!cachedData || script.cachedDataRejected) made.push([cacheFile, script]);
+    if (!cachedData || script.cachedDataRejected) made.push([cacheFile, stem, script]);
     return script.runInThisContext().call(this.exports, this.exports, requireFor(this), this, filename, path.dirname(filename));
   };
   whenStarted(() => {
     if (made.length === 0) return;
     fs.mkdirSync(dir, { recursive: true });
-    for (const [file, script] of made) writeCache(file, script);
+    const kept = fs.readdirSync(dir);
+    for (const [file, stem, script] of made) {
+      writeCache(file, script);
+      // The same file's caches of its earlier states are of no more use.
+      for (const old of kept) if (old.startsWith(stem) && old.endsWith('.cache') && old !== path.basename(file)) fs.rmSync(path.join(dir, old), { force: true });
+    }
   });
 }

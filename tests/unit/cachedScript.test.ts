@@ -108,19 +108,22 @@ describe('cacheCommonJsModules', () => {
     expect(first.status, first.stderr).toBe(0);
     expect(JSON.parse(first.stdout)).toEqual(expected);
     const made = caches();
-    expect(made.map((n) => n.replace(/\.[0-9a-f]{16}\./, '.KEY.'))).toEqual(['dep.js.KEY.cache', 'index.js.KEY.cache']);
+    expect(made.map((n) => n.replace(/\.[0-9a-f]{16}\.[0-9a-f]{16}\./, '.KEY.'))).toEqual(['dep.js.KEY.cache', 'index.js.KEY.cache']);
 
     const times = made.map((n) => fs.statSync(path.join(dir, 'cache', n)).mtimeMs);
     expect(JSON.parse(run().stdout)).toEqual(expected);
     expect(made.map((n) => fs.statSync(path.join(dir, 'cache', n)).mtimeMs)).toEqual(times);
 
-    // Installed again (same size and modification time): a cache of its own.
+    // Installed again (same size and modification time): a cache of its own, in place of the old one.
     const dep = path.join(dir, 'node_modules', 'pkg', 'dep.js');
     const { atime, mtime } = fs.statSync(dep);
     fs.writeFileSync(dep, `module.exports = 43;`);
     fs.utimesSync(dep, atime, mtime);
     expect(JSON.parse(run().stdout).pkg.dep).toBe(43);
-    expect(caches()).toHaveLength(3);
+    const after = caches();
+    expect(after).toHaveLength(2);
+    expect(after).toContain(made.find((n) => n.startsWith('index.js.')));
+    expect(after).not.toContain(made.find((n) => n.startsWith('dep.js.')));
   });
 });
 
