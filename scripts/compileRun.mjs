@@ -4,7 +4,8 @@
 // services carry theirs, see below); each source file keeps its own
 // import.meta.url and dirname, so paths found relative to a source resolve as
 // they do when it runs as TypeScript.
-import { readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -24,7 +25,7 @@ export const RUN_WORKERS = {
 export const RUN_DIR = path.join('build', 'run');
 
 /** Sources the compiled programs are made from. */
-export const RUN_INPUTS = ['scripts/compileRun.mjs', 'shell', 'contracts', 'apps/backend/src', 'apps/montara-adapter/src', 'apps/control-plane/src', 'renderer/video-editor/montara', 'package-lock.json', 'tsconfig.json'];
+export const RUN_INPUTS = ['scripts/compileRun.mjs', 'scripts/cachedScript.mjs', 'shell', 'contracts', 'apps/backend/src', 'apps/montara-adapter/src', 'apps/control-plane/src', 'renderer/video-editor/montara', 'package-lock.json', 'tsconfig.json'];
 
 const sourceLocation = {
   name: 'source-location',
@@ -41,12 +42,61 @@ const sourceLocation = {
   },
 };
 
-/** The services load their packages from their own bundles: resolving and reading hundreds of package files would be most of their start. */
+/**
+ * The services load their packages from their own bundles: resolving and
+ * reading hundreds of package files would be most of their start. Each is one
+ * CommonJS script run from V8's code cache (see cachedScript.mjs): a module
+ * cannot use the cache on Node 20.
+ */
 const SERVICES = ['backend', 'adapter'];
 /** Packages the services still load from node_modules: native code, and what only loads optional native helpers. */
 const SERVICE_EXTERNALS = ['better-sqlite3', 'sharp', 'bufferutil', 'utf-8-validate'];
 // Bundled CommonJS code asks for `require`, which a module has not got.
 const REQUIRE_BANNER = "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);";
+const LAUNCHER = 'cachedScript.mjs';
+/**
+ * A service's one-shot mode (the backend's migration, once per start) runs as
+ * modules of its own: its few small ones load faster than the whole bundle
+ * from its cache. Same source, so the same behaviour.
+ */
+const ONE_SHOT = { backend: '--migrate' };
+
+/**
+ * Programs that load large CommonJS packages from node_modules (the shell's
+ * browser driver, some seven megabytes) compile them with a code cache.
+ */
+const CACHED_PACKAGES = { shell: ['playwright-core'] };
+
+/** The program's stub caches its packages' code, then runs the program's own bundle. */
+async function writeCachingLauncher(runDir, name, packages) {
+  const text = [
+    "import { fileURLToPath } from 'node:url';",
+    `import { cacheCommonJsModules } from './${LAUNCHER}';`,
+    `cacheCommonJsModules(fileURLToPath(new URL('./module-cache', import.meta.url)), ${JSON.stringify(packages)});`,
+    `await import('./${name}-main.mjs');`,
+    '',
+  ].join('\n');
+  await writeFile(path.join(runDir, `${name}.mjs`), text);
+}
+
+/** A script from the cache cannot `import()` (see cachedScript.mjs): what a bundle leaves outside itself must be imported statically. */
+export function refuseDynamicImports(metafile) {
+  const found = Object.entries(metafile.outputs).flatMap(([out, o]) => o.imports.filter((i) => i.kind === 'dynamic-import').map((i) => `${path.basename(out)}: import('${i.path}')`));
+  if (found.length) throw new Error(`a service imports on demand what its bundle does not hold; import it statically:\n  ${found.join('\n  ')}`);
+}
+
+/** A service's program: the launcher runs its bundle, named with a hash of the bundle's content. */
+async function writeServiceLauncher(runDir, name) {
+  const key = createHash('sha256').update(await readFile(path.join(runDir, `${name}.cjs`))).digest('hex').slice(0, 16);
+  const cached = `(await import('./${LAUNCHER}')).runCachedScript(fileURLToPath(new URL('./${name}.cjs', import.meta.url)), '${key}');`;
+  const flag = ONE_SHOT[name];
+  const text = [
+    "import { fileURLToPath } from 'node:url';",
+    flag ? `if (process.argv.slice(2).includes(${JSON.stringify(flag)})) await import('./${name}-once.mjs');\nelse ${cached}` : cached,
+    '',
+  ].join('\n');
+  await writeFile(path.join(runDir, `${name}.mjs`), text);
+}
 
 /** Builds the programs into `outDir` (relative to the checkout: the packages are found from there). */
 export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
@@ -60,8 +110,7 @@ export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
     define: { __VELMORA_RUN_DIR__: JSON.stringify(path.resolve(repoRoot, outDir)) },
     outdir: outDir,
     outExtension: { '.js': '.mjs' },
-    // What a program loads on demand (the backend's server, when it does not
-    // only migrate) is a chunk of its own, with the packages it imports.
+    // What the shell loads on demand is a chunk of its own, with the packages it imports.
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
@@ -73,7 +122,19 @@ export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
     plugins: [sourceLocation],
   };
   const services = Object.fromEntries(SERVICES.map((name) => [name, RUN_PROGRAMS[name]]));
-  const others = Object.fromEntries(Object.entries({ ...RUN_PROGRAMS, ...RUN_WORKERS }).filter(([name]) => !SERVICES.includes(name)));
+  const others = Object.fromEntries(
+    Object.entries({ ...RUN_PROGRAMS, ...RUN_WORKERS })
+      .filter(([name]) => !SERVICES.includes(name))
+      .map(([name, entry]) => [CACHED_PACKAGES[name] ? `${name}-main` : name, entry]),
+  );
   await build({ ...common, entryPoints: others, packages: 'external' });
-  await build({ ...common, entryPoints: services, external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER } });
+  // Code the services load on demand stays in their bundle: the cache keeps it compiled.
+  const bundled = await build({ ...common, entryPoints: services, external: SERVICE_EXTERNALS, format: 'cjs', splitting: false, outExtension: { '.js': '.cjs' }, metafile: true });
+  refuseDynamicImports(bundled.metafile);
+  const oneShots = Object.fromEntries(Object.keys(ONE_SHOT).map((name) => [`${name}-once`, RUN_PROGRAMS[name]]));
+  await build({ ...common, entryPoints: oneShots, external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER } });
+  const runDir = path.join(repoRoot, outDir);
+  await copyFile(path.join(repoRoot, 'scripts', LAUNCHER), path.join(runDir, LAUNCHER));
+  for (const name of SERVICES) await writeServiceLauncher(runDir, name);
+  for (const [name, packages] of Object.entries(CACHED_PACKAGES)) await writeCachingLauncher(runDir, name, packages);
 }

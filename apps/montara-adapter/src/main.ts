@@ -10,29 +10,37 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-let config;
-try {
-  config = readConfig();
-} catch (err) {
-  fail((err as Error).message);
-}
-fs.mkdirSync(config.stateDir, { recursive: true });
-const app = await buildServer(config);
-try {
-  await app.listen({ host: config.host, port: config.port });
-} catch (err) {
-  fail(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
-}
-const addr = app.server.address();
-const port = typeof addr === 'object' && addr ? addr.port : config.port;
-// The client reads the port from this line.
-process.stdout.write(`Uvicorn running on http://${config.host}:${port}\n`);
+// No top-level await: the compiled program is a script, so that its code can be cached.
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = readConfig();
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  fs.mkdirSync(config.stateDir, { recursive: true });
+  const app = await buildServer(config);
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    fail(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
+  }
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  // The client reads the port from this line.
+  process.stdout.write(`Uvicorn running on http://${config.host}:${port}\n`);
 
-let closing = false;
-for (const sig of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(sig, () => {
-    if (closing) process.exit(1);
-    closing = true;
-    void app.close().then(() => process.exit(0));
-  });
+  let closing = false;
+  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(sig, () => {
+      if (closing) process.exit(1);
+      closing = true;
+      void app.close().then(() => process.exit(0));
+    });
+  }
 }
+
+main().catch((err) => {
+  process.stderr.write(`montara-adapter failed to start: ${(err as Error).stack ?? err}\n`);
+  process.exit(1);
+});

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { sharp, type Sharp } from '../media/images';
 import { contentPath } from '../assets/store';
 import { ComputeClient } from '../compute';
@@ -81,7 +82,6 @@ export const fidelityRunner: JobRunner = {
     try {
       phase('assigned', 10);
       phase('uploading', 20);
-      const fs = await import('node:fs');
       const [orig, gen] = [fs.readFileSync(origFile), fs.readFileSync(genFile)];
       phase('aligning', 40);
       phase('repair', 60);

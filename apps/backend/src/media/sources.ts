@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { AssetStore } from '../assets/store';
 import { HttpError } from '../http/errors';
@@ -51,7 +52,6 @@ export function parseSilence(log: string, duration: number): { start: number; en
 
 /** Runs ffmpeg's silence detector over a file's sound and returns the spans between silences. */
 export async function speechSpans(file: string, duration: number, noiseDb = -35, minSilence = 0.3): Promise<{ start: number; end: number }[]> {
-  const { spawn } = await import('node:child_process');
   const log = await new Promise<string>((resolve, reject) => {
     const child = spawn('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-map', '0:a:0', '-af', `silencedetect=noise=${noiseDb}dB:d=${minSilence}`, '-f', 'null', '-'], { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
