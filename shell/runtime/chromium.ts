@@ -127,10 +127,6 @@ function readVersion(appPath: string): string {
   return '0.0.0';
 }
 
-function nonBlank(v: string | undefined): string | undefined {
-  return v && v.trim() ? v : undefined;
-}
-
 interface Attached {
   page: Page;
   session: CDPSession;
