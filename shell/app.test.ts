@@ -275,6 +275,7 @@ describe('restarts', () => {
     process.kill(shell.backend!.child.pid!, 'SIGKILL');
     await waitFor(() => msgs().includes('backend exited'), 5000, 'exit seen');
     await quitAndWait();
+    // Past the back-off's end: a backend that must not start has no event to wait for.
     await new Promise((r) => setTimeout(r, 700));
     expect(dumpsOf('backend')).toHaveLength(1);
     expect(JSON.parse(fs.readFileSync(path.join(layout().runtimeStateDir, 'processes.json'), 'utf8'))).toEqual([]);

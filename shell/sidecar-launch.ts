@@ -1,7 +1,8 @@
 /**
  * What each child of the shell is started with: the common environment, the
- * adapter's specification, and the backend's environment and command. Built
- * afresh for every start so each child sees the settings current at that moment.
+ * adapter's launch (command, folder, ready line, health path, log), and the
+ * backend's environment and command. Built afresh for every start so each child
+ * sees the settings current at that moment.
  */
 import fs from 'node:fs';
 import { ctx, exeName, pathListSeparator, requireLayout, requireRuntime } from './context';

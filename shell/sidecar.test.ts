@@ -228,8 +228,17 @@ describe('probe and ports', () => {
 
   it('picks a port that can be bound', async () => {
     const port = await pickFreePort();
+    expect(port).toBeGreaterThan(0);
+    expect(port).toBeLessThan(65536);
     const s = net.createServer();
-    await new Promise<void>((r) => s.listen(port, '127.0.0.1', r));
-    s.close();
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', resolve);
+    });
+    try {
+      expect((s.address() as net.AddressInfo).port).toBe(port);
+    } finally {
+      s.close();
+    }
   });
 });

@@ -51,9 +51,11 @@ describe('the assets page', () => {
   it('downloads under the exact name, one download at a time', async () => {
     page();
     await waitFor(() => expect(card(uuid(1))).toBeTruthy());
-    fake.hold = { prefix: `/api/v1/assets/${uuid(1)}/content`, release: new Promise((r) => setTimeout(r, 50)) };
+    let release!: () => void;
+    fake.hold = { prefix: `/api/v1/assets/${uuid(1)}/content`, release: new Promise<void>((r) => (release = r)) };
     fireEvent.click(within(card(uuid(1))).getByRole('button', { name: /Download/ }));
     fireEvent.click(within(card(uuid(3))).getByRole('button', { name: /Download/ }));
+    release();
     await waitFor(() => expect(saved).toEqual(['notes-without-extension']));
     expect(fake.requests.filter((r) => r.endsWith('/content'))).toHaveLength(1);
   });

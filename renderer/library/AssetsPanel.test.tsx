@@ -67,7 +67,10 @@ describe('the shared assets panel', () => {
     vi.useRealTimers();
     await waitFor(() => expect(cards().length).toBeGreaterThan(0));
     release();
-    await new Promise((r) => setTimeout(r, 30));
+    // The older reply has been read once its body is used and the panel has run on from there.
+    const older = (await transport.mock.results[transport.mock.calls.findLastIndex(([url]) => /\/api\/v1\/assets\?(?!.*q=)/.test(String(url)))].value) as Response;
+    await waitFor(() => expect(older.bodyUsed).toBe(true));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(cards().every((c) => c.textContent!.includes('cat 1'))).toBe(true);
   });
 

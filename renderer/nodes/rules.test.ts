@@ -152,9 +152,9 @@ describe('send patches', () => {
   ])('created job %o', (job, expected) => {
     expect(createdPatch(job as Job)).toMatchObject(expected);
   });
-  it('locale follows the interface language', async () => {
-    await i18next.changeLanguage('zh');
-    expect(jobLocale()).toBe('zh');
+  it.each(['zh', 'ja', 'en'])('locale follows the interface language: %s', async (language) => {
+    await i18next.changeLanguage(language);
+    expect(jobLocale()).toBe(language);
   });
   it.each([
     [['a', 'b'], 5, 'b', 1],

@@ -15,7 +15,8 @@ import {
   useFavoriteCount,
   useProjectCount,
 } from './shell';
-import './pages.css';
+import './browsing.css';
+import './appShell.css';
 
 export * from './shell';
 export { FavoriteToggle } from './FavoriteToggle';

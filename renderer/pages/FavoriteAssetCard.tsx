@@ -13,6 +13,8 @@ import { MediaAssetThumbnail } from '../library/assetThumbnails';
 import { formatStorageSize } from '../library/assetRules';
 import { FavoriteToggle } from './FavoriteToggle';
 import type { Favorite } from './useOfficialShelf';
+import './browsing.css';
+import './cards.css';
 
 export function AssetLoadState({ busy, failed }: { busy: boolean; failed: boolean }) {
   const { t } = useTranslation();

@@ -4,6 +4,7 @@ import { useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiClient } from '../core/apiClient';
 import { notifyFavoritesChanged } from './shell';
+import './favoriteToggle.css';
 
 export interface FavoriteToggleProps {
   kind: 'scenario' | 'workflow' | 'project' | 'asset';

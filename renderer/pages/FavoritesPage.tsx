@@ -18,6 +18,8 @@ import { OfficialWorkflowLauncher } from './OfficialWorkflowLauncher';
 import { ScenarioDialogToCanvas } from './ScenarioDialog';
 import { openProjectCanvas, projectDisplayName } from './shell';
 import type { Favorite } from './useOfficialShelf';
+import './browsing.css';
+import './cards.css';
 import './shelf.css';
 
 export { FAVORITE_KINDS, showFavoriteContentTabs } from './favoritesRules';

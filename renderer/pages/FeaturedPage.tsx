@@ -8,6 +8,7 @@ import { ScenarioDialogToCanvas } from './ScenarioDialog';
 import { ShelfGrid } from './ShelfGrid';
 import { ShelfPageBody } from './ShelfPageBody';
 import { useOfficialShelf } from './useOfficialShelf';
+import './browsing.css';
 import './shelf.css';
 
 export function FeaturedPage() {

@@ -12,6 +12,8 @@ import { loadOfficialContents, type OfficialContentItem } from './officialConten
 import { NewCanvasHero, OfficialContentCard, RecentProjectsRow, SectionHeading } from './overviewParts';
 import { ScrollSpyIndex, type ScrollSpySection } from './ScrollSpyIndex';
 import { createProjectAndOpen, projectDisplayName, shortcutHint, shortcutLabel, useExclusiveRun, utcDateDots } from './shell';
+import './browsing.css';
+import './overview.css';
 
 export const overviewSections: ScrollSpySection[] = [
   { id: 'overview-recent', index: '01', labelKey: 'shell.overview.recent.title' },

@@ -15,6 +15,10 @@ import { FavoriteToggle } from './FavoriteToggle';
 import { filterByName } from './OverviewPage';
 import { ProjectCover } from './overviewParts';
 import { createProjectAndOpen, openProjectCanvas, projectDisplayName, shortcutHint, useExclusiveRun } from './shell';
+import './browsing.css';
+import './cards.css';
+import './modal.css';
+import './projects.css';
 
 export type ProjectSort = 'recent' | 'name';
 

@@ -33,6 +33,8 @@ import {
   slotLabel,
   withoutFieldProblems,
 } from './scenarioRules';
+import './browsing.css';
+import './modal.css';
 import './shelf.css';
 import { HiddenFileInput } from '../core/HiddenFileInput';
 

@@ -2,6 +2,7 @@
 // main area and jumps to a section on click.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import './scrollSpyIndex.css';
 
 export const SCROLL_SPY_ROW_HEIGHT = 28;
 const START_OFFSET = 200;

@@ -8,6 +8,8 @@ import { FavoriteToggle } from './FavoriteToggle';
 import { officialItemName, useShelfEstimate, type OfficialContentItem } from './officialContent';
 import { ContentCover } from './overviewParts';
 import { shelfTags, toggledTag, visibleShelfItems } from './shelfRules';
+import './browsing.css';
+import './cards.css';
 
 export interface ShelfGridProps {
   items: readonly OfficialContentItem[];

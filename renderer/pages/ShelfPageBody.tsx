@@ -2,6 +2,7 @@
 // line with its retry, placeholders before the first load, or the content.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import './browsing.css';
 
 export function ShelfPageBody({ failed, loaded, onRetry, children }: { failed: boolean; loaded: boolean; onRetry: () => void; children: ReactNode }) {
   const { t } = useTranslation();

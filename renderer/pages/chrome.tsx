@@ -4,6 +4,8 @@ import { useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { createProjectAndOpen, shortcutLabel, useExclusiveRun, useShellSearchRegistration, utcDateDots } from './shell';
+import './browsing.css';
+import './chrome.css';
 
 export interface PageHeaderProps {
   crumb: string;

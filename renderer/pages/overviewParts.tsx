@@ -8,6 +8,8 @@ import type { Project } from '../core/types';
 import { PlusGlyph } from './chrome';
 import { officialItemName, type OfficialContentItem } from './officialContent';
 import { openProjectCanvas, projectDisplayName, useExclusiveRun } from './shell';
+import './cards.css';
+import './overview.css';
 
 function ImageGlyph() {
   return (

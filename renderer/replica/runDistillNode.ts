@@ -4,7 +4,7 @@ import i18next from 'i18next';
 import { apiClient } from '../core/apiClient';
 import { ApiError } from '../core/http';
 import { DISTILL_TEMPLATE_KEYS, durationSpecTarget, fillDistillTemplate, findResidualPlaceholders, maxTokenIndex } from '../core/canvas/distill';
-import { patchNode } from '../core/canvas/nodeDefaults';
+import { changeNode } from '../core/canvas/changeNode';
 import { collectUpstreamRefs } from '../core/canvas/nodeKinds';
 import { segmentsToPrompt } from '../core/canvas/promptTokens';
 import { useCanvasStore } from '../core/canvas/store';
@@ -28,7 +28,7 @@ function findNode(nodeId: string): CanvasNode {
 function writeNode(docId: string, nodeId: string, patch: NodeData): void {
   // Never patch a node of another document than the one asked for.
   if (useCanvasStore.getState().docId !== docId) return;
-  patchNode(nodeId, patch);
+  changeNode(nodeId, patch, 'system');
 }
 
 /** The job of an earlier call that is still queued or running, so a second call starts none. */

@@ -34,8 +34,8 @@ describe('installer', () => {
     const client = spawn('sleep', ['30']);
     const log = path.join(tmp, 'a', 'logs', 'installer.log');
     const done = runInstaller(['--package', pkg, '--target', target, '--pid', String(client.pid), '--relaunch', path.join(target, 'velmora'), '--log', log, '--no-window']);
+    // Nothing is touched while the client still runs; leaving it be has no event, so watch for a while.
     await new Promise((r) => setTimeout(r, 400));
-    // Nothing is touched while the client still runs.
     expect(readFileSync(path.join(target, 'app', 'version'), 'utf8')).toBe('1.0.0');
     client.kill();
     expect(await done).toBe(0);

@@ -281,6 +281,7 @@ describe('forced-update flow', () => {
     reset(feed);
     const r = flowRig({ packaged: false });
     await r.start();
+    // Whatever a disabled updater must not do has no event: watch for a while.
     await new Promise((res) => setTimeout(res, 100));
     expect(r.log.msgs()).toEqual(['updater disabled (not packaged)']);
     expect(feed.requests).toEqual([]);
@@ -363,6 +364,7 @@ describe('forced-update flow', () => {
     const r = flowRig({ force: false });
     await r.start();
     await until(() => r.log.msgs().includes('update available'));
+    // No window and no download may follow; neither has an event, so watch for a while.
     await new Promise((res) => setTimeout(res, 100));
     expect(r.windows).toEqual([]);
     expect(feed.packageRequests()).toBe(0);

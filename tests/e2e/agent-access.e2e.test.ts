@@ -77,7 +77,7 @@ describe('agent-access page', () => {
         const method = (init?.method ?? 'GET').toUpperCase();
         if (url.endsWith('/api/v1/agent-access') && method === 'GET') {
           if (w.__access.fail) return new Response(JSON.stringify({ error: { code: 'down', message: 'status unavailable' } }), { status: 500, headers: { 'Content-Type': 'application/json' } });
-          if (w.__access.hold) await new Promise((r) => setTimeout(r, 1500));
+          while (w.__access.hold) await new Promise((r) => setTimeout(r, 20));
         }
         return real(input, init);
       };
@@ -93,6 +93,7 @@ describe('agent-access page', () => {
     expect(await status()).toBe('off');
     expect(await dotColor()).toBe('rgb(95, 107, 124)');
     const before = accessCalls().length;
+    // The pace of the poll: one call in a bit more than one period, which no event can show.
     await page.waitForTimeout(5600);
     expect(callsSince(before)).toEqual(['GET /api/v1/agent-access']);
   }, 60_000);
@@ -115,8 +116,9 @@ describe('agent-access page', () => {
     expect(await page.textContent('[data-testid="plugin-token-id"]')).toMatch(/^vat_/);
 
     const second = accessCalls().length;
+    await page.evaluate(() => navigator.clipboard.writeText(''));
     await page.getByRole('button', { name: zh.copyInstall, exact: true }).last().click();
-    await page.waitForTimeout(300);
+    await waitFor('the second copy', async () => (await clipboard()) === prompt);
     expect(callsSince(second).filter((r) => r.startsWith('POST'))).toEqual([]);
     secret = JSON.parse(fs.readFileSync(credentialFile(), 'utf8')).secret;
     expect(secret.length).toBeGreaterThan(20);
@@ -179,6 +181,7 @@ describe('agent-access page', () => {
   it('leaving stops the poll; in Japanese the page is Japanese and the prompt stays Chinese', async () => {
     await openNewCanvas(c);
     const left = accessCalls().length;
+    // A stopped poll makes no call: nothing marks that, so wait out more than one period.
     await page.waitForTimeout(5600);
     expect(callsSince(left)).toEqual([]);
     await page.locator('[data-work-header] select').first().selectOption('ja');

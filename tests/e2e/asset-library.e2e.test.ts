@@ -50,9 +50,9 @@ describe('the asset library in the window', () => {
     assetRequests.length = 0;
     await c.page.locator('[data-testid="assets-panel"] input[type=search]').pressSequentially('cat', { delay: 40 });
     await waitFor('the search', async () => assetRequests.length > 0, 5_000);
-    await c.page.waitForTimeout(500);
-    expect(assetRequests).toEqual(['/api/v1/assets?kind=image,video,audio&limit=50&q=cat']);
+    // Once the cats are shown, every request the typing made has gone out.
     await waitFor('cats only', async () => (await listed()) === 40);
+    expect(assetRequests).toEqual(['/api/v1/assets?kind=image,video,audio&limit=50&q=cat']);
     expect(await cards().locator('.ql-name span').allTextContents()).toSatisfy((names: string[]) => names.length > 0 && names.every((n) => n.startsWith('cat-')));
     await c.page.locator('[data-testid="assets-panel"] button[aria-label="Clear"], [data-testid="assets-panel"] button[aria-label="清除"]').first().click();
     await waitFor('all again', async () => (await listed()) === 50);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { zhTranslations } from '../../renderer/i18n/zh';
-import { APP_ORIGIN, waitFor } from './harness';
+import { APP_ORIGIN, settled, waitFor } from './harness';
 import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
 
 let c: CanvasClient;
@@ -89,13 +89,15 @@ describe('app shell and browsing pages', () => {
     await waitFor('both shelves', async () => (await page.$$('.vl-official-card')).length === 8);
     const names = await page.$$eval('.vl-official-card .vl-card-name', (els) => els.map((e) => e.textContent));
     expect(names.every((n) => n && n.length > 0)).toBe(true);
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await settled(page);
     await page.screenshot({ path: `${shotsDir}/overview.png` });
     // The section index follows the shell's scroll area to its end.
     await page.$eval('main', (m) => m.scrollTo({ top: m.scrollHeight }));
     await waitFor('the last index entry active', async () => (await page.$$eval('.vl-spy-row', (rows) => rows.findIndex((r) => r.classList.contains('is-active')))) === 3);
     await page.hover('.vl-spy');
-    await page.waitForTimeout(400);
+    await page.locator('.vl-spy.is-open').waitFor();
+    await settled(page);
     expect(await page.textContent('.vl-spy-head span:last-child')).toBe('100%');
     await page.screenshot({ path: `${shotsDir}/overview-bottom.png` });
 
@@ -125,6 +127,7 @@ describe('app shell and browsing pages', () => {
     await page.keyboard.up('n');
     await page.keyboard.up('Control');
     await waitFor('the canvas page', async () => (await pathname()).startsWith('/canvas/'));
+    // Auto-repeats must not make more projects: nothing marks their absence, so watch for a while.
     await page.waitForTimeout(800);
     const after = await api<any[]>('GET', '/api/v1/projects');
     expect(after.length).toBe(before + 1);
@@ -196,7 +199,7 @@ describe('app shell and browsing pages', () => {
     await waitFor('the card gone', async () => !(await cardNames()).includes('Cypress'));
     expect((await api<any[]>('GET', '/api/v1/projects')).some((p) => p.name === 'Cypress')).toBe(false);
     await page.mouse.move(0, 0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: `${shotsDir}/projects.png` });
   });
 

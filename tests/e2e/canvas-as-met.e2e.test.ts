@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { zhTranslations } from '../../renderer/i18n/zh';
-import { APP_ORIGIN, repoRoot, waitFor } from './harness';
+import { APP_ORIGIN, repoRoot, settled, waitFor } from './harness';
 import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
 
 let c: CanvasClient;
@@ -54,7 +54,7 @@ async function canvasWith(nodes: NodeSpec[], edges: [string, string][] = []): Pr
 async function open(docId: string) {
   await page.goto(`${APP_ORIGIN}/canvas/${docId}${c.query}`);
   await page.waitForSelector('.react-flow__node');
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 const node = (id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
@@ -206,7 +206,7 @@ describe('the canvas page as a user meets it', () => {
         await page.screenshot({ path: shot(`no-toolbar-${where}-${width}`) });
         throw err;
       });
-      await page.waitForTimeout(150);
+      await settled(page);
       await expectInsideCanvas('.qg-toolbar', `near the ${where}`);
       await expectPanelOverCorners('img', where);
       // Nor does it hide the open panel's controls.
@@ -232,7 +232,7 @@ describe('the canvas page as a user meets it', () => {
       await page.mouse.dblclick(px, py);
       const menu = page.getByTestId('add-node-menu');
       await menu.waitFor();
-      await page.waitForTimeout(150);
+      await settled(page);
       await expectInsideCanvas('[data-testid=add-node-menu]', `opened near the ${where}`);
       // Every entry can be reached: the menu scrolls when the room is short.
       const last = menu.locator('[data-node-type=smartReplica]');
@@ -250,7 +250,7 @@ describe('the canvas page as a user meets it', () => {
     const summary = node('img').locator('.quarn-params-summary');
     await summary.first().click();
     await page.locator('.quarn-params-popover').waitFor();
-    await page.waitForTimeout(150);
+    await settled(page);
     await expectInsideCanvas('.quarn-params-popover', 'opened near the top');
     await page.screenshot({ path: shot(`popover-top-${width}`) });
   }, 120_000);
@@ -268,7 +268,7 @@ describe('the canvas page as a user meets it', () => {
     await waitFor('the group running', async () => (await page.locator('.qg-group[data-phase=running]').count()) === 1, 20_000);
     const interrupt = page.locator('.qg-bar button', { hasText: G.interrupt });
     await interrupt.waitFor();
-    await page.waitForTimeout(200);
+    await settled(page);
     const bar = await boxOf('.qg-bar');
     const toolbar = await boxOf('.qg-toolbar');
     expect(overlaps(bar, toolbar), `bar ${JSON.stringify(bar)} toolbar ${JSON.stringify(toolbar)}`).toBe(false);
@@ -311,7 +311,8 @@ describe('the canvas page as a user meets it', () => {
     await dialog.waitFor();
     await dialog.locator('.qc-btn-primary').dblclick();
     await dialog.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    // A menu opened by the double-click's second press would be drawn in the frames after it.
+    await settled(page);
     expect(await page.getByTestId('add-node-menu').count()).toBe(0);
     await waitFor('one job', async () => (await nodeData(docId, 'dbl')).job_id, 20_000);
   }, 60_000);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { repoRoot, waitFor } from './harness';
-import { callBackend, nodeLocator, openCanvas, readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { callBackend, nodeLocator, openCanvas, readDoc, startSignedInClient, wheelStep, type CanvasClient } from './canvasPageSupport';
 
 const OUT = path.join(repoRoot, '.test-output');
 const COLS = 40;
@@ -153,8 +153,7 @@ describe('canvas far out', () => {
     const at = await pointOf(62, 0.5, 0.5);
     await page.mouse.move(at.x, at.y);
     for (let i = 0; i < 12 && (await view()).zoom < 0.3; i++) {
-      await page.mouse.wheel(0, -120);
-      await page.waitForTimeout(60);
+      await wheelStep(page, -120);
     }
     await page.locator('[data-far-layer]').waitFor({ state: 'detached' });
     await expect.poll(inPage).toBeGreaterThan(4);

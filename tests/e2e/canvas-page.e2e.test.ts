@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { repoRoot, waitFor } from './harness';
 import { enTranslations } from '../../renderer/i18n/en';
 import { openViewer, type Viewer } from './canvasViewer';
-import { makeMediaFixtures, nodeLocator, openCanvas, openNewCanvas, paneLeftOfPanel, readDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures, zhText } from './canvasPageSupport';
+import { makeMediaFixtures, nodeLocator, openCanvas, openNewCanvas, paneLeftOfPanel, readDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures, wheelStep, zhText } from './canvasPageSupport';
+import { deferred } from '../../renderer/core/testDeferred';
 
 void enTranslations;
 const OUT = path.join(repoRoot, '.test-output');
@@ -143,10 +144,11 @@ describe('canvas page', () => {
     expect(await takeNotice(page)).toBe(T('canvas.uploadInvalidType'));
 
     let calls = 0;
+    const retried = deferred<void>();
     await page.route('**/api/v1/assets/upload', async (route) => {
       calls += 1;
       if (calls === 1) return route.abort();
-      await new Promise((r) => setTimeout(r, 800));
+      await retried.promise;
       return route.fallback();
     });
     await input.setInputFiles(media.png);
@@ -154,6 +156,7 @@ describe('canvas page', () => {
     await node.getByText(T('canvas.uploadFailed')).waitFor();
     await node.getByRole('button', { name: T('canvas.retry') }).click();
     await node.getByText(T('canvas.uploading')).waitFor();
+    retried.resolve();
     await node.locator('img.qc-asset-img').waitFor({ timeout: 15_000 });
     await page.unroute('**/api/v1/assets/upload');
     expect(calls).toBe(2);
@@ -247,8 +250,7 @@ describe('canvas page', () => {
     await page.mouse.move(at.x, at.y);
     let steps = 0;
     while ((await lightCount()) < 6 && steps < 40) {
-      await page.mouse.wheel(0, 120);
-      await page.waitForTimeout(60);
+      await wheelStep(page, 120);
       steps++;
     }
     await expect.poll(lightCount).toBe(6);
@@ -291,8 +293,7 @@ describe('canvas page', () => {
 
     await page.mouse.move(at.x, at.y);
     for (let i = 0; i < steps; i++) {
-      await page.mouse.wheel(0, -120);
-      await page.waitForTimeout(60);
+      await wheelStep(page, -120);
     }
     // Wheel steps about one point undo each other: the view is where it was.
     await expect.poll(transform).toBe(view);

@@ -53,6 +53,9 @@ async function installSocketControl(page: Page): Promise<void> {
       mute(on: boolean) {
         ctl.muted = on;
       },
+      connected() {
+        return [...live].some((s) => s.readyState === Native.OPEN);
+      },
     };
   });
 }
@@ -105,6 +108,7 @@ describe('two windows on one document', () => {
     await typeInto(b, 'node-b', 'edited in B');
     await dragNode(b, 'node-b', 140, 90);
     // Long enough for any snapshot save of B to have gone out: none may undo A's edit.
+    // None is expected while B is cut off, so no event marks the moment: watch for a while.
     await new Promise((r) => setTimeout(r, 2500));
     expect((await storedNode(docId, 'node-a')).data.text).toBe('edited in A');
     await waitFor('B\'s edit stored', async () => (await storedNode(docId, 'node-b')).data.text === 'edited in B');
@@ -125,7 +129,7 @@ describe('two windows on one document', () => {
   it('a snapshot built before an acknowledged op is refused, and the window takes that op over', async () => {
     const docId = await seedDoc('Stale snapshot', [textNode('node-c', 0, 'third'), textNode('node-d', 420, 'fourth')]);
     const b = await openBoth(docId, 'node-d');
-    await c.page.waitForTimeout(500);
+    await waitFor('B connected', () => b.evaluate(() => (window as unknown as { __sockets: { connected(): boolean } }).__sockets.connected()));
     // B stays connected but hears nothing: it cannot know about A's op.
     await sockets(b, (s) => s.mute(true));
     const start = (await storedNode(docId, 'node-d')).position;

@@ -4,9 +4,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { zhTranslations } from '../../renderer/i18n/zh';
-import { APP_ORIGIN, loadedUrl, makeTempHome, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+import { APP_ORIGIN, loadedUrl, makeTempHome, settled, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
 
 export interface CanvasClient {
   home: TempHome;
@@ -154,4 +154,25 @@ export function zhText(key: string): string {
 export async function paneLeftOfPanel(page: Page): Promise<number> {
   const box = await page.locator('[data-testid=assets-panel]').boundingBox();
   return box ? Math.ceil(box.x + box.width) + 16 : 0;
+}
+
+/** One wheel step over the canvas; resolves once the view has taken it, so the next step never merges with it. */
+export async function wheelStep(page: Page, deltaY: number): Promise<void> {
+  const viewport = page.locator('.react-flow__viewport');
+  const before = await viewport.evaluate((el) => (el as HTMLElement).style.transform);
+  await page.mouse.wheel(0, deltaY);
+  await viewport.evaluate(
+    (el, was) => new Promise<void>((done) => {
+      const look = () => ((el as HTMLElement).style.transform !== was ? done() : requestAnimationFrame(look));
+      look();
+    }),
+    before,
+  );
+}
+
+/** Clicks a node's header to make it the active one; resolves once the page has drawn it selected, with its panel where it has one. */
+export async function activateNode(node: Locator): Promise<void> {
+  await node.locator('.qc-node-header').click();
+  await node.locator('.qc-node-card.qc-selected').waitFor();
+  await settled(node.page());
 }

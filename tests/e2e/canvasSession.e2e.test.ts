@@ -12,6 +12,7 @@ let mods: {
   ops: typeof import('../../renderer/core/canvas/ops');
   autosave: typeof import('../../renderer/core/canvas/autosave');
   defaults: typeof import('../../renderer/core/canvas/nodeDefaults');
+  change: typeof import('../../renderer/core/canvas/changeNode');
   undo: typeof import('../../renderer/core/canvas/undo');
   loader: typeof import('../../renderer/core/canvas/loader');
   socket: typeof import('../../renderer/core/canvasSocket');
@@ -25,6 +26,7 @@ beforeAll(async () => {
     ops: await import('../../renderer/core/canvas/ops'),
     autosave: await import('../../renderer/core/canvas/autosave'),
     defaults: await import('../../renderer/core/canvas/nodeDefaults'),
+    change: await import('../../renderer/core/canvas/changeNode'),
     undo: await import('../../renderer/core/canvas/undo'),
     loader: await import('../../renderer/core/canvas/loader'),
     socket: await import('../../renderer/core/canvasSocket'),
@@ -48,7 +50,7 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 
 describe('canvas session against the backend', () => {
   it('leaves exactly the graph the client shows', async () => {
-    const { store, ops, autosave, defaults, undo, loader, socket, api } = mods;
+    const { store, ops, autosave, defaults, change, undo, loader, socket, api } = mods;
     const S = () => store.useCanvasStore.getState();
     const doc = await loader.readOrCreateCanvasDoc(null);
     expect(doc?.title).toBe('Untitled canvas');
@@ -72,7 +74,7 @@ describe('canvas session against the backend', () => {
     expect(defaults.connectNodes(image, gen)).toBe(true);
     expect(defaults.connectNodes(gen, extra)).toBe(true);
     expect(defaults.connectNodes(extra, text)).toBe(false); // the text node accepts nothing
-    defaults.patchNode(gen, { prompt_text: 'boats {{Image 1}}', segments: [{ type: 'text', text: 'boats ' }, { type: 'image', ref_index: 1 }] });
+    change.changeNode(gen, { prompt_text: 'boats {{Image 1}}', segments: [{ type: 'text', text: 'boats ' }, { type: 'image', ref_index: 1 }] }, 'system');
     defaults.renameNodeTitle(gen, 'Harbour still');
 
     // Reorder the references of the generation node.
@@ -87,7 +89,9 @@ describe('canvas session against the backend', () => {
 
     undo.deleteNodeWithUndo(extra);
     await ops.whenOpsIdle();
-    await new Promise((r) => setTimeout(r, 120));
+    // The socket's echoes of our ops bring the store to the version the backend holds.
+    const held = ((await api.apiClient.getDoc(docId)) as { version: number }).version;
+    await until(() => S().docVersion === held);
     await saver.flush();
     unsubscribe();
 

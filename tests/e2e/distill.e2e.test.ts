@@ -60,6 +60,7 @@ describe('distill workbench', () => {
     let loads = 0;
     const count = (r: { url(): string; method(): string }) => void (r.method() === 'GET' && r.url().endsWith('/api/v1/style-schemes') && loads++);
     page.on('request', count);
+    // A load that does not come has no event: wait out the two periods.
     await page.waitForTimeout(6500);
     page.off('request', count);
     expect(loads).toBe(0);

@@ -10,6 +10,7 @@ import type { Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN, waitFor } from './harness';
 import { callBackend, startSignedInClient, takeNotice, type CanvasClient } from './canvasPageSupport';
 import { savedDownload } from './matrixPageSupport';
+import { deferred } from '../../renderer/core/testDeferred';
 
 let c: CanvasClient;
 let page: Page;
@@ -22,9 +23,16 @@ let logoPng = '';
 const requests: string[] = [];
 const sent = (pattern: RegExp) => requests.filter((r) => pattern.test(r));
 const pathname = () => page.evaluate(() => location.pathname + location.search);
-const slow = (ms: number) => async (route: Route) => {
-  await new Promise((r) => setTimeout(r, ms));
-  await route.continue();
+/** Holds the requests of a route until `release`, so a test sees the page while they wait. */
+const held = () => {
+  const gate = deferred<void>();
+  return {
+    route: async (route: Route) => {
+      await gate.promise;
+      await route.continue();
+    },
+    release: () => gate.resolve(),
+  };
 };
 
 let canvasId = '';
@@ -119,10 +127,12 @@ describe('featured, discover and favorites pages', () => {
 
   it('scenario dialog: loading, fields, required check, upload, estimate, failure, then the armed canvas', async () => {
     const banner = byName('Campaign banner');
-    await page.route('**/api/v1/scenarios/*/package', slow(700));
+    const templateLoad = held();
+    await page.route('**/api/v1/scenarios/*/package', templateLoad.route);
     await card('Campaign banner').locator('.vl-official-card').click();
     const dialog = page.getByRole('dialog', { name: 'Campaign banner' });
     await dialog.getByText('Loading template…').waitFor();
+    templateLoad.release();
     await dialog.locator('[data-field="channel"]').waitFor();
     await page.unroute('**/api/v1/scenarios/*/package');
     expect(await dialog.locator('[data-field]').evaluateAll((els) => els.map((e) => e.getAttribute('data-field')))).toEqual(['logo', 'channel', 'count', 'tagline']);
@@ -143,9 +153,11 @@ describe('featured, discover and favorites pages', () => {
     expect(await channel.inputValue()).toBe('公众号');
     expect(await dialog.getByText('Channel is required').count()).toBe(0);
 
-    await page.route('**/api/v1/assets/upload', slow(800));
+    const upload = held();
+    await page.route('**/api/v1/assets/upload', upload.route);
     await dialog.locator('input[type="file"]').setInputFiles(logoPng);
     await waitFor('the submit held during the upload', async () => !(await dialog.getByRole('button', { name: 'Create now' }).isEnabled()));
+    upload.release();
     await dialog.locator('.vl-scenario-tile img').waitFor();
     await page.unroute('**/api/v1/assets/upload');
     expect(await dialog.locator('.vl-scenario-tile-name').innerText()).toBe('content');
@@ -154,13 +166,15 @@ describe('featured, discover and favorites pages', () => {
     await page.screenshot({ path: shot('scenario-dialog') });
 
     // A failing instantiation keeps the dialog and its values; while it runs nothing closes it.
+    const instantiation = deferred<void>();
     await page.route('**/api/v1/scenarios/*/instantiate', async (route) => {
-      await new Promise((r) => setTimeout(r, 700));
+      await instantiation.promise;
       await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"Canvas store unavailable"}}' });
     });
     await dialog.getByRole('button', { name: 'Create now' }).click();
     expect(await dialog.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
     await page.mouse.click(12, 12);
+    instantiation.resolve();
     await dialog.getByText('Canvas store unavailable').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(1);
     expect(await channel.inputValue()).toBe('公众号');

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, waitFor, type TempHome } from './harness';
+import { APP_ORIGIN, settled, waitFor, type TempHome } from './harness';
 import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { zhTranslations } from '../../renderer/i18n/zh';
 
@@ -76,7 +76,7 @@ async function dismissNotice(text: string) {
 /** A click on empty canvas closes any menu a double-click may have opened. */
 async function closeMenus() {
   await page.mouse.click(740, 470);
-  await page.waitForTimeout(100);
+  await page.getByTestId('add-node-menu').waitFor({ state: 'detached' });
 }
 
 /** Samples the running marks until the group settles, to see members run one at a time. */
@@ -155,7 +155,8 @@ describe('group runs on the canvas', () => {
     await dismissNotice(G.lockReject);
     expect(await page.locator('.react-flow__edge').count()).toBe(2);
     await page.keyboard.press('Control+z');
-    await page.waitForTimeout(200);
+    // An undo would show in the next frames: the key is handled as it is pressed.
+    await settled(page);
     expect(await nodeEl('n-note').innerText()).toContain('Kept');
 
     const samples = await watchRun(async () => (await phases()).includes('failed'));
@@ -187,7 +188,8 @@ describe('group runs on the canvas', () => {
 
     // The arming guide acted once for this document and session.
     await open(mixed, 'arm-group=1');
-    await page.waitForTimeout(800);
+    // The guide decides as the nodes arrive; a group it armed would be drawn in the frames after them.
+    await settled(page);
     expect(await page.locator('.qg-group').count()).toBe(0);
   }, 240_000);
 

@@ -123,6 +123,14 @@ export async function waitFor<T>(
   }
 }
 
+/** Waits until nothing on the page moves any more: no transition or finite animation runs, and two frames have been drawn since. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
 /** Waits until the client's output holds a line matching `pattern`; gives the match. */
 export function waitForOutput(client: Pick<Client, 'output' | 'proc'>, pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> {
   return waitFor(`output ${pattern}`, () => {

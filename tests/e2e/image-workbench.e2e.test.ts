@@ -137,7 +137,7 @@ describe('image workbench', () => {
       const [name] = fresh();
       return name && fs.statSync(path.join(downloads, name)).size > 0 ? name : undefined;
     }, 30_000);
-    // A second copy came 110-160 ms after the first; give it ample time to show.
+    // A second copy came 110-160 ms after the first; nothing marks its absence, so give it ample time to show.
     await new Promise((r) => setTimeout(r, 2500));
     expect(fresh()).toEqual([first]);
     const meta = await sharp(path.join(downloads, first)).metadata();

@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
-import { repoRoot, waitFor } from './harness';
+import { repoRoot, settled, waitFor } from './harness';
 import { zhTranslations } from '../../renderer/i18n/zh';
 import { jaTranslations } from '../../renderer/i18n/ja';
 import { enTranslations } from '../../renderer/i18n/en';
-import { openNewCanvas, paneLeftOfPanel, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { activateNode, openNewCanvas, paneLeftOfPanel, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { languageName, ttsVoiceCatalog } from '../../renderer/nodes/voices';
 
 const catalogs = { zh: zhTranslations, ja: jaTranslations, en: enTranslations } as const;
@@ -166,8 +166,7 @@ describe('every language on the screens built so far', () => {
       expect(await foreignTexts(lang), `texts of another language on the canvas page in ${lang}`).toEqual([]);
       // The panels of the generation nodes too, one open at a time.
       for (const type of ['imageGen', 'videoGen', 'llm']) {
-        await page.locator(`.react-flow__node-${type} .qc-node-header`).first().click();
-        await page.waitForTimeout(200);
+        await activateNode(page.locator(`.react-flow__node-${type}`).first());
         expect(await foreignTexts(lang), `texts of another language in the ${type} panel in ${lang}`).toEqual([]);
       }
       await page.mouse.click(5, 300);
@@ -280,7 +279,8 @@ describe('every language on the screens built so far', () => {
     expect(await cutPlaceholders(), `placeholders cut off on the projects page in ${lang}`).toEqual([]);
     await navigateInApp('/');
     await page.locator('.vl-search input').first().waitFor();
-    await page.waitForTimeout(300);
+    await page.locator('.vl-official-card').first().waitFor();
+    await settled(page);
     expect(await foreignTexts(lang), `texts of another language on the overview in ${lang}`).toEqual([]);
     await page.screenshot({ path: path.join(repoRoot, '.test-output', `overview-${lang}.png`) });
     expect(await cutPlaceholders(), `placeholders cut off on the overview in ${lang}`).toEqual([]);
@@ -292,13 +292,12 @@ describe('every language on the screens built so far', () => {
     await switchLanguage(lang);
     await navigateInApp(`/canvas/${moreKindsId}`);
     await waitFor('the other node kinds', async () => (await page.locator('.react-flow__node').count()) === MORE_KINDS.length, 30_000);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await foreignTexts(lang), `texts of another language beside the other node kinds in ${lang}`).toEqual([]);
     for (const type of MORE_KINDS) {
-      const header = page.locator(`.react-flow__node[data-id="k-${type}"] .qc-node-header`);
-      if (!(await header.isVisible())) continue;
-      await header.click();
-      await page.waitForTimeout(200);
+      const kind = page.locator(`.react-flow__node[data-id="k-${type}"]`);
+      if (!(await kind.locator('.qc-node-header').isVisible())) continue;
+      await activateNode(kind);
       expect(await foreignTexts(lang), `texts of another language in the ${type} panel in ${lang}`).toEqual([]);
     }
     await page.screenshot({ path: path.join(repoRoot, '.test-output', `canvas-kinds-${lang}.png`) });

@@ -31,7 +31,7 @@ const audio = {
     pause: () => page.evaluate(() => window.montaraPreview.audio.pause()),
     seek: (tick: number) => page.evaluate((t) => window.montaraPreview.audio.seek(t), tick),
     state: () => page.evaluate(() => window.montaraPreview.audio.state()),
-    wait: (ms: number) => page.evaluate((m) => window.montaraPreview.audio.wait(m), ms),
+    until: (time: number) => page.evaluate((t) => window.montaraPreview.audio.until(t), time),
     collect: () => page.evaluate(() => window.montaraPreview.audio.collect()),
     onset: (from: number) => page.evaluate((t) => window.montaraPreview.audio.onset(t), from),
     rms: (from: number, to: number) => page.evaluate(([a, b]) => window.montaraPreview.audio.rms(a, b), [from, to] as const),
@@ -126,7 +126,7 @@ describe('Web Audio preview controller on a real audio graph', () => {
     expect(ready.ok && ready.value).toMatchObject({ status: 'ready-paused', resources: { buffersResolved: 5, contextsCreated: 1 } });
     const { result, contextTime: t } = await audio.play();
     expect(result.ok && result.value.status).toBe('running');
-    await audio.wait(5100);
+    await audio.until(t + 5.1);
     await audio.collect();
 
     const onset = (await audio.onset(t - 0.05))!;
@@ -151,7 +151,7 @@ describe('Web Audio preview controller on a real audio graph', () => {
     const { results, contextTime: t } = await audio.playBurst(5);
     expect(results.filter((r) => r.ok)).toHaveLength(1);
     expect(results.filter((r) => !r.ok).map((r) => !r.ok && r.diagnostics[0].message)).toEqual(Array(4).fill('Web Audio preview is not ready for this action.'));
-    await audio.wait(1000);
+    await audio.until(t + 1);
     await audio.collect();
     const onset = (await audio.onset(t - 0.05))!;
     expect(Math.abs(onset - (t + 0.3))).toBeLessThanOrEqual(0.015);
@@ -163,8 +163,9 @@ describe('Web Audio preview controller on a real audio graph', () => {
   it('pauses, seeks and plays on from the new tick', async () => {
     await audio.open([{ id: 'a1', type: 'audio', index: 0, clips: [{ id: 'clp_tone', file: 'tone.wav', start: S, duration: S, channels: 1 }] }]);
     expect((await audio.prepare()).ok).toBe(true);
-    expect((await audio.play()).result.ok).toBe(true);
-    await audio.wait(200);
+    const first = await audio.play();
+    expect(first.result.ok).toBe(true);
+    await audio.until(first.contextTime + 0.2);
     const paused = await audio.pause();
     if (!paused.ok) throw new Error(JSON.stringify(paused.diagnostics));
     expect(paused.value.status).toBe('paused');
@@ -174,7 +175,7 @@ describe('Web Audio preview controller on a real audio graph', () => {
     expect(sought.ok && sought.value).toMatchObject({ status: 'paused', tick: 0.6 * S, scheduleFacts: [{ clipId: 'clp_tone', delay: 0.4, offset: 0, duration: 1 }] });
     const { result, contextTime: t } = await audio.play();
     expect(result.ok && result.value.tick).toBe(0.6 * S);
-    await audio.wait(700);
+    await audio.until(t + 0.7);
     const live = await audio.state();
     expect(live.status).toBe('running');
     expect(live.tick).toBeGreaterThan(1.1 * S);

@@ -75,7 +75,8 @@ it('keeps drafts through an adapter restart and a client restart', async () => {
       answered = r.body.data.revision;
     }
   })();
-  await new Promise((r) => setTimeout(r, 400));
+  // The kill lands while writes are going on.
+  await waitFor('writes under way', () => answered > 3);
   const backendPid = pidOf('backend');
   process.kill(backendPid, 'SIGKILL');
   await writer;

@@ -84,8 +84,10 @@ describe('renderer foundation in the window', () => {
     await waitFor(`the ${chunk} chunk`, () => count() === 1);
     await waitFor(`the ${path} page`, async () => (await pathname()) === path);
     await navigate('/');
+    await page.locator(`[data-page="${path.slice(1)}"]`).waitFor({ state: 'detached' });
     await navigate(path);
-    await page.waitForTimeout(300);
+    // Drawn again: a second fetch of its code would have gone out before that.
+    await page.locator(`[data-page="${path.slice(1)}"]`).waitFor();
     expect(count()).toBe(1);
   });
 

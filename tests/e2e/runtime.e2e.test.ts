@@ -126,7 +126,7 @@ describe('the main window', () => {
       expect(client.output()).toContain('window-open ' + u);
     }
     expect(opened().filter((u) => !/^https?:/.test(u))).toEqual([]);
-    // No window ever appeared, and nothing was fetched inside the client.
+    // No window ever appeared, and nothing was fetched inside the client: absences with no event, so watch for a while.
     await new Promise((r) => setTimeout(r, 1000));
     expect(clientWindows()).toEqual(before);
     expect(client.pages()).toHaveLength(2);
@@ -145,6 +145,7 @@ describe('the main window', () => {
     await main.evaluate(() => { location.href = URL.createObjectURL(new Blob(['<p>replaced</p>'], { type: 'text/html' })); });
     await waitForOutput(client, /will-navigate blob:/);
     await main.evaluate(() => { location.href = 'data:text/html,<p>replaced</p>'; });
+    // Chromium refuses an inline top-level address on its own and nothing reports it: watch for a while.
     await new Promise((r) => setTimeout(r, 500));
     expect(opened()).not.toContain('custom-scheme:elsewhere');
     expect(seenOrigins.filter((o) => o === '')).toEqual([]); // the service never saw a navigation

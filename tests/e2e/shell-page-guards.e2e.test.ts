@@ -156,11 +156,13 @@ describe('node download buttons', () => {
       }, [href, cancelled] as const);
     const before = listDownloads();
     await click(true);
+    // A cancelled download leaves no trace to wait for: watch the folder for a while.
     await new Promise((r) => setTimeout(r, 2000));
     expect(listDownloads()).toEqual(before);
     await click(false);
     const saved = await waitFor('the runtime-made download', () => listDownloads().find((f) => !before.includes(f) && fs.statSync(path.join(downloads, f)).size > 0), 30_000);
     expect(saved).toBe('left-to-the-page.png');
+    // Nor may a second copy follow; nothing marks its absence either.
     await new Promise((r) => setTimeout(r, 1000));
     expect(listDownloads().filter((f) => !before.includes(f))).toEqual([saved]);
   });

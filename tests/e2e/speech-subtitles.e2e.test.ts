@@ -13,7 +13,7 @@ import { jaTranslations } from '../../renderer/i18n/ja';
 import { enTranslations } from '../../renderer/i18n/en';
 import { redCaptionPixels } from '../support/frames';
 import { APP_ORIGIN, waitFor, type ControlPlane, type TempHome } from './harness';
-import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { activateNode, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 
 let c: CanvasClient;
 let home: TempHome;
@@ -69,8 +69,7 @@ const node = (id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
 
 /** Makes a node the active one, so its panel opens. */
 async function activate(id: string) {
-  await node(id).locator('.qc-node-header').click();
-  await page.waitForTimeout(150);
+  await activateNode(node(id));
 }
 
 async function openCanvas() {
@@ -130,7 +129,7 @@ describe('speech, repair, stitching and subtitles in the window', () => {
     const played = await node('tts-1').locator('audio').evaluate(async (a: HTMLAudioElement) => {
       a.muted = true;
       await a.play();
-      await new Promise((r) => setTimeout(r, 400));
+      while (a.currentTime === 0) await new Promise((r) => a.addEventListener('timeupdate', r, { once: true }));
       return { t: a.currentTime, d: a.duration };
     });
     expect(played.t).toBeGreaterThan(0);

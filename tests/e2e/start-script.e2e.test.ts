@@ -53,12 +53,14 @@ const ways: Array<[string, WayOut]> = [
   ['Ctrl+C (SIGINT to the whole process group)', async (c) => void process.kill(-c.proc.pid!, 'SIGINT')],
   ['a repeated Ctrl+C', async (c) => {
     process.kill(-c.proc.pid!, 'SIGINT');
+    // The second press comes while the first is being handled; no event marks that moment.
     await new Promise((r) => setTimeout(r, 50));
     signalIfThere(-c.proc.pid!, 'SIGINT');
   }],
   ['SIGTERM twice to the shell', async (_c, h) => {
     const shell = await pidRunning(h, 'shell/main.ts');
     process.kill(shell, 'SIGTERM');
+    // As above: the second signal lands while the first is being handled.
     await new Promise((r) => setTimeout(r, 50));
     signalIfThere(shell, 'SIGTERM');
   }],
@@ -173,7 +175,7 @@ describe('a start detached from the shell that made it', () => {
     });
     sh.stdin!.end();
     await new Promise((r) => (sh.exitCode !== null ? r(null) : sh.once('exit', r)));
-    // Well past the watch's half-second tick.
+    // Well past the watch's half-second tick: the client must stay, and staying has no event.
     await new Promise((r) => setTimeout(r, 3000));
     const running = processesOfHome(home).map((p) => p.cmd);
     expect(running.some((c) => c.includes('shell/main.ts')), output()).toBe(true);

@@ -39,6 +39,7 @@ describe('installed client without the forced window', () => {
     expect(below).toMatchObject({ current: '0.1.0', min: '0.2.0-beta' });
     const absent = (await c.jsonLog()).find((r) => String(r.msg).startsWith('hermes payload absent: '));
     expect(absent?.level).toBe('warn');
+    // No forced window may follow: nothing marks its absence, so watch for a while.
     await new Promise((r) => setTimeout(r, 1_000));
     expect(c.pages().filter((p) => p.url().startsWith('data:'))).toEqual([]);
     expect(feed.packageRequests()).toBe(0);

@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { makePreviewMedia, SECOND_COLOURS } from '../support/montaraPreviewPage';
 import { callBackend, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { APP_ORIGIN, repoRoot, waitFor } from './harness';
-import { chooseMadeFile, collectPageErrors, dragInPage, heardSince, installSoundRecorder, draftIdOf, manifestSequence, near, openDraftsList, previewPixel, PX_PER_SECOND, S, savingSeen, shownSpans, spansOf, storedSequence, ve, watchSaving } from './videoEditorPage';
+import { chooseMadeFile, collectPageErrors, dragInPage, heardFor, heardSince, installSoundRecorder, draftIdOf, manifestSequence, near, openDraftsList, previewPixel, PX_PER_SECOND, S, savingSeen, shownSpans, spansOf, storedSequence, ve, watchSaving } from './videoEditorPage';
 
 let c: CanvasClient;
 let page: Page;
@@ -269,9 +269,9 @@ describe('the editor', () => {
       await clickRuler(from);
       await button(ve('preview.play')).click();
       // Blocks already queued in the recorder before the play are not what this play sounds like.
-      await page.waitForTimeout(300);
+      await heardFor(page, (await heardSince(page, 0)).blocks, 300);
       const mark = (await heardSince(page, 0)).blocks;
-      await page.waitForTimeout(ms);
+      await heardFor(page, mark, ms);
       await button(ve('preview.pause')).click();
       return (await heardSince(page, mark)).loudest;
     };
@@ -311,6 +311,7 @@ describe('the editor', () => {
     await button(ve('render.export')).click();
     await button(ve('render.cancel')).click();
     await expect.poll(() => button(ve('render.export')).count()).toBe(1);
+    // A cancelled render must not come back: nothing marks its absence, so watch for a while.
     await new Promise((r) => setTimeout(r, 5_000));
     expect(await button(ve('render.export')).count()).toBe(1);
     expect(await page.locator('[data-render-phase]').count()).toBe(0);

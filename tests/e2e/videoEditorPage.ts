@@ -134,6 +134,13 @@ export async function installSoundRecorder(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the recorder has heard `ms` of sound after block `from`: the audio clock, not the wall clock, has run that far. */
+export async function heardFor(page: Page, from: number, ms: number): Promise<void> {
+  // The recorder's blocks are 2048 frames at the preview's 48 kHz.
+  const blocks = from + Math.ceil(((ms / 1000) * 48_000) / 2048);
+  await page.waitForFunction((n) => (window as unknown as { __heard: number[] }).__heard.length >= n, blocks);
+}
+
 /** The loudest block heard since `from` (a count of blocks), and how many blocks there are now. */
 export function heardSince(page: Page, from: number): Promise<{ loudest: number; blocks: number }> {
   return page.evaluate((start) => {

@@ -57,6 +57,7 @@ describe('a turn and the runtime configuration', () => {
       const t = await turnOf(id);
       return t.status === 'running' && t.phase === 'preparing' ? t : undefined;
     });
+    // The turn must stay where it is while the runtime is not configured; staying has no event.
     await new Promise((r) => setTimeout(r, 1000));
     expect(await turnOf(id)).toMatchObject({ status: 'running', phase: 'preparing', tool_events: [] });
 
@@ -82,6 +83,7 @@ describe('a turn and the runtime configuration', () => {
     expect((await be('POST', `/api/v1/agent/turns/${id}/cancel`)).status).toBe(200);
     expect(await ended(id)).toMatchObject({ status: 'failed', error: { code: 'cancelled' } });
     setState({ state: 'ready' });
+    // A start that must not come has no event: watch for a while.
     await new Promise((r) => setTimeout(r, 1000));
     expect(await turnOf(id)).toMatchObject({ status: 'failed', reply: '', tool_events: [] });
   }, 30_000);

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { call, signUp, startStack, upload, type Stack } from './harness';
+import { call, nextMillisecond, signUp, startStack, upload, type Stack } from './harness';
 import { seedOfficialContents } from '../src/official';
 
 let s: Stack;
@@ -217,7 +217,7 @@ describe('projects for the browsing pages', () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).png().toBuffer();
     const asset = (await upload(s, alice.token, 'keep.png', png, 'image/png')).body.data;
 
-    await new Promise((r) => setTimeout(r, 5));
+    await nextMillisecond();
     // A canvas change moves the project up, and its first image becomes the cover.
     const nodes = [
       { id: 'n1', type: 'text', position: { x: 0, y: 0 }, data: { text: 'hi', asset_uri: '/api/v1/assets/x/content' } },

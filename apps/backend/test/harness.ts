@@ -149,6 +149,12 @@ export class Socket {
   }
 }
 
+/** Waits for the clock's next millisecond: every time stamp written from then on is later than all written so far. */
+export async function nextMillisecond(): Promise<void> {
+  const now = Date.now();
+  while (Date.now() <= now) await new Promise((r) => setTimeout(r, 1));
+}
+
 /** Polls `fn` every 100 ms until it gives a value; fails after `ms`. */
 export async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
   const t0 = Date.now();

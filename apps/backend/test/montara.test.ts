@@ -12,7 +12,7 @@ import { createLocalTaskQueue, RenderHostSession } from '../../../renderer/video
 import { loadProjectSnapshot } from '../../../renderer/video-editor/montara/snapshotLoader';
 import { buildServer, type AdapterConfig } from '../../montara-adapter/src/server';
 import { AFTER_EVERY_EDIT, everyEditorEdit, makeEditorMedia } from '../../../tests/support/montaraEditor';
-import { call, signUp, startStack, tempDir, upload, type Caller, type Stack } from './harness';
+import { call, nextMillisecond, signUp, startStack, tempDir, upload, type Caller, type Stack } from './harness';
 
 const S = 48_000;
 const SHELL_KEY = 'shell-key-of-this-test';
@@ -104,7 +104,7 @@ describe('drafts', () => {
     const opened = await api('GET', `${M}/workspaces/${canvas}/drafts/${a.edit_doc_id}`);
     expect(opened.current_draft_id).toBe(a.edit_doc_id);
     const before = opened.drafts[0].updated_at;
-    await new Promise((r) => setTimeout(r, 5));
+    await nextMillisecond();
     await api('PATCH', `/api/v1/docs/${a.edit_doc_id}`, { title: 'Cut A, final' });
     const renamed = (await api('GET', `${M}/workspaces/${canvas}`)).drafts[0];
     expect(renamed.name).toBe('Cut A, final');
@@ -323,7 +323,8 @@ describe('render', () => {
     const clips = Array.from({ length: 60 }, (_, i) => ['clip.place', { track_id: 'v1', asset_id: red.asset_id, stream_id: 'v0', at: i * 2 * S, duration: 2 * S }] as [string, Record<string, unknown>]);
     await api('POST', `${M}/sequences/${seq}/ops`, batch(seq, 0, clips));
     const task = await api('POST', `${M}/render-tasks`, { canvas_doc_id: canvas });
-    await new Promise((r) => setTimeout(r, 300));
+    // The cancel reaches a render that is under way.
+    for (let i = 0; i < 100 && (await api('GET', `${M}/render-tasks/${task.taskId}`)).status !== 'running'; i++) await new Promise((r) => setTimeout(r, 20));
     const cancelled = await api('POST', `${M}/render-tasks/${task.taskId}/cancel`, { canvas_doc_id: canvas });
     expect(cancelled.status).toBe('cancelled');
     expect(ffmpegs().filter((l) => l.includes(task.taskId))).toEqual([]);

@@ -4,7 +4,7 @@
 // can read afterwards, and nothing is charged for a refused job.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Socket, call, newOpId, signUp, startStack, type Stack } from './harness';
+import { Socket, call, newOpId, signUp, startStack, until, type Stack } from './harness';
 
 interface Answer {
   status: number;
@@ -207,8 +207,11 @@ describe('bearer tokens', () => {
       const u = await signUp(short);
       const ask = () => probe(`${short.beUrl}/api/v1/projects`, { headers: { Authorization: `Bearer ${u.token}`, 'X-Velmora-Session': short.nonce } });
       expect((await ask()).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 2300));
-      const late = await ask();
+      // Well inside the cache's 30 s: a refusal can only come from the expiry.
+      const late = await until('the token refused', async () => {
+        const r = await ask();
+        return r.status !== 200 && r;
+      }, 10_000);
       expect(late.status).toBe(401);
       expect(late.body.error.code).toBe('unauthorized');
     } finally {

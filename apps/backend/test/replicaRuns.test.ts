@@ -200,6 +200,7 @@ describe('a smart-replica run through its gates', () => {
     const running = await w.waitFor(r.id, (x) => !!x.plan_snapshot.precheck_job_id || x.status !== 'queued');
     const cancelled = await w.be('POST', `${BASE}/${r.id}/resume`, { action: 'cancel' });
     expect(cancelled.body.data).toMatchObject({ status: 'cancelled', error: { code: 'cancelled' } });
+    // Nothing may revive the run; that has no event, so watch for a while.
     await new Promise((res) => setTimeout(res, 300));
     expect((await w.run(r.id)).status).toBe('cancelled');
     const job = (await w.be('GET', `/api/v1/jobs/${running.plan_snapshot.precheck_job_id}`)).body.data;

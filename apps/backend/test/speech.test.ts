@@ -194,6 +194,7 @@ describe('fidelity repair', () => {
     expect((await avail()).body.data).toMatchObject({ available: false, slots: 0, reason: 'busy' });
     const created = await be('POST', '/api/v1/jobs', { doc_id: docId, kind: 'gen', model_key: 'fidelity-repair', inputs: { prompt: '', input_bindings: { original: { uri: uri(a) }, generated: { uri: uri(b) } } } });
     expect(created.status).toBe(200);
+    // The repair must keep waiting while the slot is held, and waiting has no event: watch for a while.
     await new Promise((r) => setTimeout(r, 800));
     expect((await be('GET', `/api/v1/jobs/${created.body.data.id}`)).body.data.status).toBe('running');
     await call(s.cpUrl, 'POST', '/api/v1/service/compute/release', { headers: { 'X-Service-Token': s.serviceToken } }, { job_id: 'held' });

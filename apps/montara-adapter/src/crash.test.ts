@@ -77,7 +77,8 @@ describe('a killed adapter', () => {
         acknowledged = r.data.revision;
       }
     })();
-    await new Promise((r) => setTimeout(r, 700));
+    // The restart lands while writes are going on.
+    for (let i = 0; i < 500 && acknowledged < 3; i++) await new Promise((r) => setTimeout(r, 10));
     await restart();
     await writer;
     expect(acknowledged).toBeGreaterThan(0);

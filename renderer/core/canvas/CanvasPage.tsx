@@ -31,6 +31,7 @@ import { AssetLibraryModal } from '../../library/AssetLibraryModal';
 import { useCanvasSocket } from '../canvasSocket';
 import { WorkPageHeader } from '../header';
 import { useSnapshotAutosave } from './autosave';
+import { changeNode } from './changeNode';
 import { createCanvasNode, setFlowPositionConverter, windowCentreInFlow } from './createCanvasNode';
 import { isGroupRunActive, useGroupRunStore, type GroupRun } from './groupRun';
 import { useJobPolling } from './jobPolling';
@@ -40,7 +41,6 @@ import { useCanvasDocLoader } from './loader';
 import { downstreamTypesFor, NODE_DRAG_HANDLE } from './nodeKinds';
 import {
   acceptsCanvasDrag,
-  changeNodeData,
   connectByUser,
   createFromNodeMenu,
   deleteEdgesByUser,
@@ -67,7 +67,7 @@ import { SelectionToolbar } from './SelectionToolbar';
 import { useBothPressesOnCanvas } from './canvasPresses';
 import { useCanvasStore } from './store';
 import { recordNodesMoved, useUndoStore, type MoveRecord } from './undo';
-import type { CanvasEdge, CanvasNode, NodeType, XY } from './types';
+import type { CanvasEdge, CanvasNode, NodeData, NodeType, XY } from './types';
 
 const NO_GROUPS: GroupRun[] = [];
 
@@ -84,6 +84,12 @@ function redoCanvas(): void {
   if (!isGroupRunActive()) useUndoStore.getState().redo();
 }
 
+// What node components edit through their onChange is the user's edit; one
+// function for the page's whole life, so wrappers stay equal between renders.
+function changeByUser(nodeId: string, patch: NodeData): void {
+  changeNode(nodeId, patch, 'user');
+}
+
 // Wrappers handed to the canvas component are cached per store node, class
 // name and whether the far-out layer paints the node, so a drag rebuilds only
 // the dragged node's wrapper and every other node component sees the same props
@@ -98,7 +104,7 @@ function present(node: CanvasNode, cls: string, onLayer: boolean): Node {
     ...(node as unknown as Node),
     dragHandle: NODE_DRAG_HANDLE,
     className: cls || undefined,
-    data: { ...(node.data ?? {}), onChange: changeNodeData },
+    data: { ...(node.data ?? {}), onChange: changeByUser },
   } as Node;
   if (onLayer) {
     const size = nodeSizeOf(node);

@@ -40,20 +40,24 @@ beforeEach(async () => {
 });
 
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 200 && !check(); i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(5);
+    else await new Promise((r) => setTimeout(r, 5));
+  }
   expect(check()).toBe(true);
 };
 
 describe('autosave with the store', () => {
   it('waits while the socket is down and while a resync is laid over, then saves on the current version', async () => {
+    vi.useFakeTimers();
     openDocInStore(doc(4, [n('a')]));
     const stop = watch(new SnapshotAutosaver(10));
     S().updateNode('a', { text: 'offline edit' });
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.advanceTimersByTimeAsync(60);
     expect(apiClient.updateDoc).not.toHaveBeenCalled();
     S().setResyncing(true);
     S().setWsConnected(true);
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.advanceTimersByTimeAsync(60);
     expect(apiClient.updateDoc).not.toHaveBeenCalled();
     S().setDocVersion(6);
     S().setResyncing(false);

@@ -274,8 +274,8 @@ describe('running a group', () => {
     openCanvas('d1', [node('a', 'imageGen')]);
     let release!: () => void;
     apiClient.submitOp.mockImplementationOnce(() => new Promise((r) => (release = () => r({}))));
-    const { patchNode } = await import('./nodeDefaults');
-    patchNode('a', { prompt_text: 'just typed' });
+    const { changeNode } = await import('./changeNode');
+    changeNode('a', { prompt_text: 'just typed' }, 'system');
     G().start(null);
     await flush();
     expect(apiClient.nodeGenerate).not.toHaveBeenCalled();

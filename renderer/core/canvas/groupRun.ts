@@ -9,7 +9,7 @@ import { ApiError } from '../http';
 import { showAlert } from '../notice';
 import { effectiveVoiceStrategy, replicaPathOf, replicaSegmentsToPrompt } from './kit/replicaTables';
 import { smartReplicaProgress, type SmartReplicaRunProgress } from './distill';
-import { patchNode } from './nodeDefaults';
+import { changeNode } from './changeNode';
 import { provideNodeLocks } from './nodeLocks';
 import { nodeRunOf } from './nodeRuns';
 import { collectUpstreamRefs } from './nodeKinds';
@@ -50,11 +50,6 @@ export interface GroupRunState {
   pumpQueue(): void;
   runGuideOnce(): void;
 }
-
-export const groupRunLockExemptKeys: ReadonlySet<string> = new Set([
-  'job_status', 'job_progress', 'job_error', 'run_id', 'result_uri', 'result_asset_id', 'result_asset_ids',
-  'result_text', 'result_thumbs', 'result_uris', 'group_run_status', 'group_run_error', 'group_run_seq', 'group_run_group',
-]);
 
 export const GROUP_POLL_MS = 2000;
 export const GROUP_JOB_DEADLINE_MS = 30 * 60 * 1000;
@@ -118,7 +113,7 @@ function errorText(err: unknown): string {
 // is open, the patch would otherwise land on a stranger's nodes.
 function writeNode(docId: string, nodeId: string, patch: NodeData): void {
   if (openDocId() !== docId || !nodeOf(nodeId)) return;
-  patchNode(nodeId, patch);
+  changeNode(nodeId, patch, 'system');
 }
 
 function clearGroupRunMarks(docId: string, nodeId: string): void {
@@ -185,7 +180,7 @@ provideNodeLocks(() => {
   return docId ? lockedIn(docId) : new Set();
 });
 
-export { lockedNodeIds } from './nodeLocks';
+export { groupRunLockExemptKeys, lockedNodeIds } from './nodeLocks';
 
 export function isGroupRunActive(): boolean {
   const docId = openDocId();

@@ -21,7 +21,6 @@ import {
   mostFrequentValue,
   nextColumnX,
   nodeDefaultSize,
-  patchNode,
   pickModelKey,
   renameNodeTitle,
   runInBatches,
@@ -90,15 +89,6 @@ describe('create, patch, connect, rename', () => {
     expect(apiClient.submitOp).toHaveBeenCalledTimes(1);
     expect((apiClient.submitOp.mock.calls[0][1] as CanvasOp).payload.node).toEqual(n);
     expect(useUndoStore.getState().undoStack.map((e) => e.label)).toEqual(['create node']);
-  });
-
-  it('patchNode changes the store and sends without an undo step', async () => {
-    S().setSnapshot([node('a', 'imageGen')], []);
-    patchNode('a', { result_uri: '/r.png' });
-    expect(S().nodes[0].data.result_uri).toBe('/r.png');
-    await whenOpsIdle();
-    expect((apiClient.submitOp.mock.calls[0][1] as CanvasOp).payload).toEqual({ id: 'a', patch: { result_uri: '/r.png' } });
-    expect(useUndoStore.getState().undoStack).toHaveLength(0);
   });
 
   it('connectNodes refuses silently and records one step on success', () => {

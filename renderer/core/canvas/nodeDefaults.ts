@@ -1,14 +1,15 @@
 // Initial node data, default sizes, placement helpers and the shared
-// create / patch / connect / rename functions (store first, then the op).
+// create / connect / rename functions (store first, then the op).
 import i18next from 'i18next';
 import { showAlert } from '../notice';
+import { changeNode } from './changeNode';
 import { lockedNodeIds } from './nodeLocks';
 import { newId } from './ids';
 import { checkNewEdge, IN_HANDLE, NODE_DRAG_HANDLE, OUT_HANDLE } from './nodeKinds';
-import { createEdgeOp, createNodeOp, updateNodeOp } from './ops';
+import { createEdgeOp, createNodeOp } from './ops';
 import { emptySegments } from './promptTokens';
 import { useCanvasStore } from './store';
-import { recordEdgeConnected, recordNodeCreated, trackNodeEdit } from './undo';
+import { recordEdgeConnected, recordNodeCreated } from './undo';
 import type { CanvasEdge, CanvasNode, ModelInfo, NodeData, ParamsSchema, SchemaProperty, XY } from './types';
 
 export const PARAM_DEFAULT_SKIP_KEYS: readonly string[] = [
@@ -153,11 +154,6 @@ export async function createNode(type: string, position: XY, data?: NodeData): P
   return node.id;
 }
 
-export function patchNode(nodeId: string, patch: NodeData): void {
-  useCanvasStore.getState().updateNode(nodeId, patch);
-  void updateNodeOp(nodeId, patch);
-}
-
 export function connectNodes(sourceId: string, targetId: string): boolean {
   const { nodes, edges } = useCanvasStore.getState();
   if (checkNewEdge(sourceId, targetId, nodes, edges) !== null) return false;
@@ -187,9 +183,7 @@ export function renameNodeTitle(nodeId: string, text: string): void {
   if (!node) return;
   const current = typeof node.data?.title === 'string' ? node.data.title : '';
   if (title === current) return;
-  trackNodeEdit(nodeId, { title });
-  useCanvasStore.getState().updateNode(nodeId, { title });
-  void updateNodeOp(nodeId, { title });
+  changeNode(nodeId, { title }, 'user');
 }
 
 export function leftColumnX(x: number): number {

@@ -10,7 +10,7 @@ vi.mock('../notice', () => ({ showAlert }));
 
 import i18next from 'i18next';
 import { initI18n } from '../../i18n/setup';
-import { changeNodeData, connectByUser, createFromNodeMenu, deleteNodesByUser, dropFiles, dropMediaAssets, dropOnCanvas, AGENT_PRODUCT_MIME } from './pageActions';
+import { connectByUser, createFromNodeMenu, deleteNodesByUser, dropFiles, dropMediaAssets, dropOnCanvas, AGENT_PRODUCT_MIME } from './pageActions';
 import { buildCanvasNode, createCanvasNode } from './createCanvasNode';
 import { useGroupRunStore } from './groupRun';
 import { whenOpsIdle } from './ops';
@@ -72,17 +72,6 @@ describe('connecting by hand', () => {
 });
 
 describe('node edits and deletion', () => {
-  it('a locked node takes only lock-exempt patches', async () => {
-    S().setSnapshot([node('n', 'imageGen')], []);
-    lock(['n']);
-    changeNodeData('n', { prompt_text: 'x', job_status: 'running' });
-    expect(S().nodes[0].data).toEqual({});
-    changeNodeData('n', { job_status: 'running', job_progress: 5 });
-    expect(S().nodes[0].data).toEqual({ job_status: 'running', job_progress: 5 });
-    await whenOpsIdle();
-    expect(apiClient.submitOp).toHaveBeenCalledTimes(1);
-  });
-
   it('deletes the unlocked of the selected nodes and clears the active node', () => {
     S().setSnapshot([node('a', 'text'), node('b', 'text')], []);
     S().setActiveNode('a');

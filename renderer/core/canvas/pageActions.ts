@@ -1,36 +1,28 @@
-// What gestures on the canvas page do to the graph: node edits through
-// onChange, connections with their refusals, deletion, menu creation, drops
-// and paste. Kept apart from the page component so each rule stands alone.
+// What gestures on the canvas page do to the graph: connections with their
+// refusals, deletion, menu creation, drops and paste. Kept apart from the page
+// component so each rule stands alone.
 import i18next from 'i18next';
 import { apiFetchBlob } from '../http';
 import { showAlert } from '../notice';
 import { productToNodeSpec, type AgentProduct } from '../../agent/products';
 import { MEDIA_ASSET_MIME, toArray, type MediaAssetPayload } from '../../library/assetRules';
 import { createCanvasNode } from './createCanvasNode';
-import { groupRunLockExemptKeys, lockedNodeIds } from './groupRun';
+import { lockedNodeIds } from './groupRun';
 import { newId } from './ids';
 import { checkUploadFile, detectFileKind, type UploadKind } from './kit/uploadRules';
 import { blobToTypedFile } from './mediaTypes';
 import { acceptsInputKind, checkNewEdge, EDGE_REFUSAL_KEYS, effectiveOutputKind, IN_HANDLE, OUT_HANDLE } from './nodeKinds';
 import { gridOffsetPosition, runInBatches } from './nodeDefaults';
 import { uploadToNode } from './nodes/useNodeUpload';
-import { createEdgeOp, updateNodeOp } from './ops';
+import { createEdgeOp } from './ops';
 import { useCanvasStore } from './store';
-import { deleteEdgeWithUndo, deleteNodeWithUndo, recordEdgeConnected, trackNodeEdit } from './undo';
-import type { CanvasEdge, NodeData, NodeType, XY } from './types';
+import { deleteEdgeWithUndo, deleteNodeWithUndo, recordEdgeConnected } from './undo';
+import type { CanvasEdge, NodeType, XY } from './types';
 
 export const AGENT_PRODUCT_MIME = 'application/x-quarn-agent-product';
 
 const canvas = () => useCanvasStore.getState();
 const notice = (key: string) => showAlert(i18next.t(key));
-
-/** The one edit path of node components; stable for the page's whole life. */
-export function changeNodeData(nodeId: string, patch: NodeData): void {
-  if (lockedNodeIds().has(nodeId) && Object.keys(patch).some((k) => !groupRunLockExemptKeys.has(k))) return;
-  trackNodeEdit(nodeId, patch);
-  canvas().updateNode(nodeId, patch);
-  void updateNodeOp(nodeId, patch);
-}
 
 /** A user's connection: lock, kind, duplicate and cycle rules, each refusal with its notice. */
 export function connectByUser(sourceId: string | null | undefined, targetId: string | null | undefined): boolean {

@@ -1,42 +1,32 @@
 // The object canvas of the workbench editor: design size and zoom, layers,
-// anchor shapes and box drawing, history, loading, baking, templates and drops.
+// anchors and box drawing, history, loading, baking, templates and drops. The
+// canvas work of anchor shapes, baking, templates and drops lives beside it.
 // Every coordinate is in design pixels; zoom changes only the displayed size.
 import { Canvas, Circle, FabricImage, FabricObject, IText, Rect, type TPointerEventInfo } from 'fabric';
 import type { PromptSegment } from '../../core/canvas/types';
 import { newId } from '../../core/canvas/ids';
-import { resolveAssetUrl, resolveObjectSources, stripLocalOrigins } from '../../core/canvas/nodeKinds';
-import { apiClient } from '../../core/apiClient';
+import { resolveObjectSources, stripLocalOrigins } from '../../core/canvas/nodeKinds';
 import type { Template } from '../../core/types';
-import {
-  anchorsFromReadings,
-  boxTarget,
-  clampMovedBox,
-  clampPointCentre,
-  clampResizedBox,
-  isStrayAnchorShape,
-  offBy,
-  pointTarget,
-  POINT_RADIUS,
-  savableObjects,
-  type ShapeReading,
-} from './anchorGeometry';
-import { boundsToNormCoords, boxToNormCoords, clampZoom, fitZoom, fromNormCoord, pointerToDesign, type Point } from './coords';
-import { BUILD_TAG, bboxDebugLog, BBOX_DEBUG, captureCanvasGeometry, checkCanvasGeometry, dragLengths, type CanvasGeometrySnapshot, type GeometryCanvas } from './debug';
+import { anchorsFromReadings, savableObjects } from './anchorGeometry';
+import { anchorShapeObjects, BLUE_FILL, BLUE_STROKE, clampAnchorShape, readAnchorShapes, removeStrayAnchorShapes, syncAnchorShapes } from './anchorShapes';
+import { placeBakedImage, removeLayers, screenshotDataUrl } from './baking';
+import { imageOfDroppedAsset, readCanvasDrop, textLayerFromDrop } from './canvasDrops';
+import { displayed, isAnchorObject, TOP_LEFT, type Obj } from './canvasObjects';
+import { addTemplateLayer, loadImageFrom, loadTemplateLayers, saveCanvasAsTemplate } from './canvasTemplates';
+import { boundsToNormCoords, boxToNormCoords, clampZoom, fitZoom, pointerToDesign, type Point } from './coords';
+import { BUILD_TAG, bboxDebugLog, BBOX_DEBUG, captureCanvasGeometry, checkCanvasGeometry, type CanvasGeometrySnapshot, type GeometryCanvas } from './debug';
+import { GestureLog } from './gestureLog';
 import { WorkbenchHistory } from './history';
-import { describeLayer, layerKind, pinFullSizeImages, type LayerLike } from './layerRules';
-import { blobOfUrl, dataUrlToFile, readAsDataUrl } from './mediaFiles';
+import { describeLayer, pinFullSizeImages, type LayerLike } from './layerRules';
+import { readAsDataUrl } from './mediaFiles';
 import { emptyTextSegment, type ImageTemplatePayload, type LayerDoc, type TemplateLayer, type WorkbenchAnchor, type WorkbenchCheckpoint } from './records';
-import { layerBox, textSlotObjects, toTemplateLayer } from './templateRules';
-import { ASSET_KIND_MIME, ASSET_TEXT_MIME, ASSET_URI_MIME } from './records';
+
+export { isAnchorObject } from './canvasObjects';
 
 FabricObject.customProperties = ['id', 'name', 'isAnchor', 'anchorId', 'isBakedResult', 'isTemplateBackground', 'isTemplatePreview', 'isGeneratedBase', 'generationBatchId'];
 
-const BLUE_FILL = 'rgba(59,130,246,0.15)';
-const BLUE_STROKE = 'rgb(59 130 246)';
 const LAYER_BLUE = '#3b82f6';
-const TOP_LEFT = { originX: 'left', originY: 'top' } as const;
 
-type Obj = FabricObject & LayerLike & { id?: string; name?: string; anchorId?: string; isAnchor?: boolean; isTemplateBackground?: boolean; isTemplatePreview?: boolean; isBakedResult?: boolean };
 type LayerNameKind = 'image' | 'text' | 'shape';
 type Translate = (key: string) => string;
 
@@ -52,8 +42,6 @@ export interface EngineCallbacks {
   onZoom(zoom: number): void;
 }
 
-export const isAnchorObject = (o: { isAnchor?: unknown }) => o.isAnchor === true;
-const displayed = (o: FabricObject) => ({ w: (o.width ?? 0) * (o.scaleX ?? 1), h: (o.height ?? 0) * (o.scaleY ?? 1) });
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 export class WorkbenchEngine {
@@ -74,7 +62,7 @@ export class WorkbenchEngine {
   private counters: Record<LayerNameKind, number> = { image: 0, text: 0, shape: 0 };
   private box: { on: boolean; start: Point | null; preview: Rect | null } = { on: false, start: null, preview: null };
   preview: { objects: FabricObject[]; id: string | null; busy: boolean } = { objects: [], id: null, busy: false };
-  private gesture: { kind: string; downClient: number[]; downDesign: Point | null; canvasScene: Point | null; before: Record<string, number> | null; meta: CanvasGeometrySnapshot | null; travel: number[]; last: number[] } | null = null;
+  private readonly gestures = new GestureLog();
   private lastAnchorCount = -1;
   private postTimer: ReturnType<typeof setTimeout> | undefined;
   private removeWindowHandlers: () => void;
@@ -304,7 +292,7 @@ export class WorkbenchEngine {
       if (BBOX_DEBUG) {
         bboxDebugLog('anchors', anchors.map((a) => ({ id: a.id, type: a.type, coords: a.coords })));
         this.scheduleAnchorImagePost();
-        bboxDebugLog('sync-state', this.shapeObjects().map((o) => ({ id: o.anchorId, left: round1(o.left ?? 0), top: round1(o.top ?? 0), w: round1(displayed(o).w), h: round1(displayed(o).h) })));
+        bboxDebugLog('sync-state', anchorShapeObjects(this.canvas).map((o) => ({ id: o.anchorId, left: round1(o.left ?? 0), top: round1(o.top ?? 0), w: round1(displayed(o).w), h: round1(displayed(o).h) })));
       }
     }
   }
@@ -322,70 +310,17 @@ export class WorkbenchEngine {
     }, 300);
   }
 
-  private shapeObjects(): Obj[] {
-    return (this.canvas.getObjects() as Obj[]).filter((o) => isAnchorObject(o) && o.anchorId);
-  }
-
-  private makePointShape(anchor: WorkbenchAnchor): Circle {
-    const { x, y } = pointTarget(anchor, this.design);
-    return new Circle({ originX: 'center', originY: 'center', left: x, top: y, radius: POINT_RADIUS, fill: BLUE_STROKE, stroke: '#fff', strokeWidth: 2, hasControls: false, lockRotation: true, perPixelTargetFind: false, isAnchor: true, anchorId: anchor.id, excludeFromExport: true } as never);
-  }
-
-  private makeBoxShape(anchor: WorkbenchAnchor): Rect {
-    const b = boxTarget(anchor, this.design);
-    return new Rect({ ...TOP_LEFT, left: b.left, top: b.top, width: b.width, height: b.height, fill: BLUE_FILL, stroke: BLUE_STROKE, strokeWidth: 2, strokeUniform: true, lockRotation: true, cornerStyle: 'circle', cornerSize: 8, transparentCorners: false, cornerColor: '#ffffff', cornerStrokeColor: BLUE_STROKE, isAnchor: true, anchorId: anchor.id, excludeFromExport: true } as never);
-  }
-
   syncAnchorShapes(): void {
     this.syncing = true;
     try {
-      const byId = new Map<string, Obj>();
-      for (const o of this.canvas.getObjects() as Obj[]) if (o.anchorId) byId.set(o.anchorId, o);
-      const keep = new Set<string>();
-      for (const a of this.anchors) {
-        if (a.type === 'element') continue;
-        keep.add(a.id);
-        const shape = byId.get(a.id);
-        if (a.type === 'point') {
-          const { x, y } = pointTarget(a, this.design);
-          if (!shape) this.canvas.add(this.makePointShape(a));
-          else {
-            const c = shape.getCenterPoint();
-            if (offBy(c.x, x) || offBy(c.y, y)) {
-              shape.set({ scaleX: 1, scaleY: 1 });
-              shape.setPositionByOrigin({ x, y } as never, 'center', 'center');
-              shape.setCoords();
-            }
-          }
-        } else {
-          const b = boxTarget(a, this.design);
-          if (!shape) this.canvas.add(this.makeBoxShape(a));
-          else {
-            const d = displayed(shape);
-            if (offBy(shape.left ?? 0, b.left) || offBy(shape.top ?? 0, b.top) || offBy(d.w, b.width) || offBy(d.h, b.height)) {
-              shape.set({ ...TOP_LEFT, left: b.left, top: b.top, width: b.width, height: b.height, scaleX: 1, scaleY: 1 });
-              shape.setCoords();
-            }
-          }
-        }
-      }
-      for (const [id, shape] of byId) if (!keep.has(id)) this.canvas.remove(shape);
-      this.canvas.requestRenderAll();
+      syncAnchorShapes(this.canvas, this.anchors, this.design);
     } finally {
       this.syncing = false;
     }
   }
 
   anchorsFromShapes(): WorkbenchAnchor[] {
-    const readings: ShapeReading[] = this.shapeObjects().map((o) => {
-      const circle = layerKind(o) === 'circle';
-      if (circle) {
-        const c = o.getCenterPoint();
-        return { anchorId: o.anchorId!, circle, centre: { x: c.x, y: c.y } };
-      }
-      const d = displayed(o);
-      return { anchorId: o.anchorId!, circle, box: { left: o.left ?? 0, top: o.top ?? 0, width: d.w, height: d.h } };
-    });
+    const readings = readAnchorShapes(this.canvas);
     const list = anchorsFromReadings(readings, this.anchors, this.design);
     this.setLatestAnchors(list);
     this.cb.onAnchorsChange(list);
@@ -393,25 +328,12 @@ export class WorkbenchEngine {
   }
 
   clampAnchorShape(target: FabricObject | undefined, mode: 'move' | 'scale'): void {
-    const obj = target as Obj | undefined;
-    if (!obj || !isAnchorObject(obj)) return;
-    if (layerKind(obj) === 'circle') {
-      const c = obj.getCenterPoint();
-      const to = clampPointCentre(c.x, c.y, this.design);
-      if (to) obj.setPositionByOrigin(to as never, 'center', 'center');
-    } else if (mode === 'move') {
-      const d = displayed(obj);
-      obj.set(clampMovedBox({ left: obj.left ?? 0, top: obj.top ?? 0, width: d.w, height: d.h }, this.design));
-    } else {
-      const d = displayed(obj);
-      obj.set(clampResizedBox({ left: obj.left ?? 0, top: obj.top ?? 0, width: d.w, height: d.h }, { width: obj.width ?? 1, height: obj.height ?? 1 }, this.design));
-    }
-    obj.setCoords();
+    clampAnchorShape(target, mode, this.design);
   }
 
   handleObjectModified(target: FabricObject | undefined): void {
     const obj = target as Obj | undefined;
-    if (BBOX_DEBUG && obj && isAnchorObject(obj)) this.logShapeOp(obj);
+    if (BBOX_DEBUG && obj && isAnchorObject(obj)) this.gestures.shapeOp(obj, this.design, () => this.geometry());
     if (this.syncing) return;
     if (!this.loading) {
       const list = this.anchorsFromShapes();
@@ -419,33 +341,6 @@ export class WorkbenchEngine {
       this.cb.onChange();
     }
     this.cb.bump();
-  }
-
-  private logShapeOp(obj: Obj): void {
-    const g = this.gesture;
-    const meta = g?.meta ?? this.geometry();
-    const z = meta.rect.width / meta.design.width;
-    const { w, h } = displayed(obj);
-    const after = { left: obj.left ?? 0, top: obj.top ?? 0, w, h };
-    const before = g?.before ?? null;
-    const op = before && (Math.abs(after.w - before.w) > 1 || Math.abs(after.h - before.h) > 1) ? 'scale' : 'move';
-    let expected: Record<string, number> | null = null;
-    let ok: boolean | null = null;
-    if (before && g && op === 'move') {
-      const { width: W, height: H } = this.design;
-      expected = {
-        left: Math.min(Math.max(0, W - before.w), Math.max(0, before.left + g.travel[0] / z)),
-        top: Math.min(Math.max(0, H - before.h), Math.max(0, before.top + g.travel[1] / z)),
-        w: before.w,
-        h: before.h,
-      };
-      ok = Math.abs(after.left - expected.left) <= 2 && Math.abs(after.top - expected.top) <= 2 && Math.abs(w - before.w) <= 1 && Math.abs(h - before.h) <= 1;
-    } else if (before) {
-      const { width: W, height: H } = this.design;
-      ok = after.left >= -1 && after.top >= -1 && after.left + w <= W + 1 && after.top + h <= H + 1;
-    }
-    bboxDebugLog('op', { op, before, after, expected, travelCss: g?.travel ?? null, zActual: z, ok, meta });
-    this.gesture = null;
   }
 
   // ---- box drawing ------------------------------------------------------
@@ -463,32 +358,16 @@ export class WorkbenchEngine {
 
   private onMouseDown(e: TPointerEventInfo): void {
     const ev = e.e as MouseEvent;
-    if (BBOX_DEBUG && ev.button === 0) {
-      const target = e.target as Obj | undefined;
-      const anchorShape = target && isAnchorObject(target) ? target : undefined;
-      this.gesture = {
-        kind: this.box.on ? 'draw' : anchorShape ? 'anchor' : 'other',
-        downClient: [ev.clientX, ev.clientY],
-        downDesign: null,
-        canvasScene: e.scenePoint ? { x: e.scenePoint.x, y: e.scenePoint.y } : null,
-        before: anchorShape ? { left: anchorShape.left ?? 0, top: anchorShape.top ?? 0, ...(({ w, h }) => ({ w, h }))(displayed(anchorShape)) } : null,
-        meta: this.geometry(),
-        travel: [0, 0],
-        last: [ev.clientX, ev.clientY],
-      };
-    }
+    if (BBOX_DEBUG && ev.button === 0) this.gestures.begin(e, this.box.on, this.geometry());
     if (!this.box.on || ev.button !== 0) return;
     this.loading = true;
     this.box.start = this.toDesign(ev);
-    if (this.gesture) this.gesture.downDesign = { ...this.box.start };
+    this.gestures.noteDownDesign(this.box.start);
   }
 
   private onMouseMove(e: TPointerEventInfo): void {
     const ev = e.e as MouseEvent;
-    if (this.gesture) {
-      this.gesture.travel = [this.gesture.travel[0] + ev.clientX - this.gesture.last[0], this.gesture.travel[1] + ev.clientY - this.gesture.last[1]];
-      this.gesture.last = [ev.clientX, ev.clientY];
-    }
+    this.gestures.move(ev);
     if (!this.box.on || !this.box.start) return;
     const p = this.toDesign(ev);
     const s = this.box.start;
@@ -513,25 +392,13 @@ export class WorkbenchEngine {
     if (point && Math.abs(point.x - start.x) > 10 && Math.abs(point.y - start.y) > 10) {
       const { width: W, height: H } = this.design;
       const anchor: WorkbenchAnchor = { id: newId('anchor'), type: 'bbox', coords: boxToNormCoords(start, point, W, H), segments: [emptyTextSegment()], refImageUris: [] };
-      if (BBOX_DEBUG) this.logDraw(start, point, anchor);
+      if (BBOX_DEBUG) this.gestures.draw(start, point, anchor, this.design, () => this.geometry());
       made = [...this.anchors, anchor];
       this.setLatestAnchors(made);
       this.cb.onAnchorsChange(made);
     }
     this.endBboxDraw();
     if (made) this.recordHistoryStep(made);
-  }
-
-  private logDraw(start: Point, end: Point, anchor: WorkbenchAnchor): void {
-    const { width: W, height: H } = this.design;
-    const tol = W / 1000;
-    const designRect = [Math.min(start.x, end.x), Math.min(start.y, end.y), Math.max(start.x, end.x), Math.max(start.y, end.y)];
-    const back = anchor.coords.map((v, i) => fromNormCoord(v, i % 2 === 0 ? W : H));
-    const coordOk = back.every((v, i) => Math.abs(v - designRect[i]) <= tol + 1);
-    const g = this.gesture;
-    const scene = g?.canvasScene && g.downDesign ? Math.abs(g.canvasScene.x - g.downDesign.x) <= 2 && Math.abs(g.canvasScene.y - g.downDesign.y) <= 2 : null;
-    bboxDebugLog('op', { op: 'draw', pointer: { downClient: g?.downClient ?? null, travelCss: g?.travel ?? null, downDesign: g?.downDesign ?? null, canvasScene: g?.canvasScene ?? null }, designRect, coords: anchor.coords, ok: coordOk && scene !== false, meta: g?.meta ?? this.geometry() });
-    this.gesture = null;
   }
 
   endBboxDraw(): void {
@@ -577,7 +444,7 @@ export class WorkbenchEngine {
   }
 
   removeAnchorShapes(): void {
-    for (const o of [...this.canvas.getObjects()] as Obj[]) if (isStrayAnchorShape(o)) this.canvas.remove(o);
+    removeStrayAnchorShapes(this.canvas);
   }
 
   // ---- history and documents -------------------------------------------
@@ -672,7 +539,7 @@ export class WorkbenchEngine {
 
   getScreenshotDataUrl(): string {
     if (this.disposed) return '';
-    return this.canvas.toDataURL({ format: 'png', multiplier: 1, filter: (o: FabricObject) => !isAnchorObject(o as Obj) } as never);
+    return screenshotDataUrl(this.canvas);
   }
 
   getCheckpoint(): WorkbenchCheckpoint {
@@ -702,22 +569,17 @@ export class WorkbenchEngine {
     const kept = { prompt: this.prompt, refs: this.refs };
     let img: FabricImage;
     try {
-      img = await this.loadImageFrom(uri);
+      img = await loadImageFrom(uri);
     } catch {
       return false;
     }
     if (this.disposed) return false;
     this.loading = true;
     try {
-      for (const o of [...this.canvas.getObjects()] as Obj[]) if (!isAnchorObject(o)) this.canvas.remove(o);
+      removeLayers(this.canvas);
       this.preview = { objects: [], id: null, busy: false };
       this.cb.onPreviewChange(null);
-      const { width: W, height: H } = this.design;
-      img.set({ ...TOP_LEFT, left: 0, top: 0, scaleX: W / (img.width || 1), scaleY: H / (img.height || 1), lockMovementX: true, lockMovementY: true, lockScalingX: true, lockScalingY: true, lockRotation: true, hasControls: false });
-      img.set({ id: newId('obj'), name: this.nextLayerName('image'), isBakedResult: true } as never);
-      this.canvas.add(img);
-      this.canvas.sendObjectToBack(img);
-      this.canvas.setActiveObject(img);
+      placeBakedImage(this.canvas, img, this.design, this.nextLayerName('image'));
       this.setLatestAnchors([]);
       this.syncAnchorShapes();
       this.cb.onAnchorsChange([]);
@@ -734,32 +596,8 @@ export class WorkbenchEngine {
 
   // ---- templates --------------------------------------------------------
 
-  private async loadImageFrom(src: string): Promise<FabricImage> {
-    return FabricImage.fromURL(resolveAssetUrl(src) ?? src, { crossOrigin: 'anonymous' });
-  }
-
-  async addTemplateLayer(layer: TemplateLayer, W: number, H: number, defaultText: string): Promise<FabricObject | null> {
-    const b = layerBox(layer, W, H);
-    let obj: FabricObject | null = null;
-    if (layer.type === 'text') {
-      obj = new IText(layer.text ?? defaultText, { ...TOP_LEFT, left: b.left, top: b.top, fontSize: layer.fontSize ?? 40, fill: layer.color ?? '#ffffff', fontWeight: layer.bold ? 'bold' : 'normal', textAlign: (layer.align || 'left') as 'left' });
-    } else if (layer.type === 'rect') {
-      obj = new Rect({ ...TOP_LEFT, left: b.left, top: b.top, width: b.width, height: b.height, fill: layer.fill ?? 'rgba(0,0,0,0.5)', stroke: layer.stroke || undefined });
-    } else if (layer.type === 'image') {
-      try {
-        if (!layer.src) throw new Error('no source');
-        const img = await this.loadImageFrom(layer.src);
-        img.set({ ...TOP_LEFT, left: b.left, top: b.top, scaleX: b.width / (img.width || 1), scaleY: b.height / (img.height || 1) });
-        obj = img;
-      } catch {
-        obj = new Rect({ ...TOP_LEFT, left: b.left, top: b.top, width: b.width, height: b.height, fill: '#94a3b8' });
-        obj.set({ name: 'image-placeholder' } as never);
-      }
-    }
-    if (!obj || this.disposed) return null;
-    obj.set({ id: newId('obj') } as never);
-    this.canvas.add(obj);
-    return obj;
+  addTemplateLayer(layer: TemplateLayer, W: number, H: number, defaultText: string): Promise<FabricObject | null> {
+    return addTemplateLayer(this.canvas, layer, W, H, defaultText, () => !this.disposed);
   }
 
   async loadTemplateLayers(template: Template, asPreview: boolean, presetSize: { width: number; height: number }): Promise<FabricObject[]> {
@@ -767,37 +605,7 @@ export class WorkbenchEngine {
     if (this.disposed || !payload) return [];
     const W = this.design.width || presetSize.width || 1;
     const H = this.design.height || presetSize.height || 1;
-    const added: FabricObject[] = [];
-    if (payload.background_uri) {
-      try {
-        const img = await this.loadImageFrom(payload.background_uri);
-        const s = Math.min(W / (img.width || 100), H / (img.height || 100));
-        img.set({ ...TOP_LEFT, left: 0, top: 0, scaleX: s, scaleY: s, selectable: false, evented: false });
-        img.set({ id: newId('obj'), isTemplateBackground: true } as never);
-        this.canvas.add(img);
-        this.canvas.sendObjectToBack(img);
-        added.push(img);
-      } catch {
-        // no background, silently
-      }
-    }
-    const defaultText = this.t('imageWorkbench.textLayer');
-    if (Array.isArray(payload.layers_json) && payload.layers_json.length) {
-      for (const layer of payload.layers_json) {
-        const obj = await this.addTemplateLayer(layer, W, H, defaultText);
-        if (obj) added.push(obj);
-      }
-    } else if (Array.isArray(payload.text_slots)) {
-      for (const s of textSlotObjects(payload.text_slots, W, H, defaultText)) {
-        const obj = new IText(s.text, { ...TOP_LEFT, left: s.left, top: s.top, fontSize: s.fontSize, fill: s.fill });
-        obj.set({ id: newId('obj') } as never);
-        this.canvas.add(obj);
-        added.push(obj);
-      }
-    }
-    this.canvas.requestRenderAll();
-    if (asPreview) for (const o of added) o.set({ selectable: false, evented: false, excludeFromExport: true, isTemplatePreview: true } as never);
-    return added;
+    return loadTemplateLayers(this.canvas, payload, asPreview, W, H, this.t('imageWorkbench.textLayer'), () => !this.disposed);
   }
 
   async previewTemplate(template: Template, presetSize: { width: number; height: number }): Promise<void> {
@@ -851,49 +659,18 @@ export class WorkbenchEngine {
 
   async saveCanvasAsTemplate(name: string, ratio: string): Promise<void> {
     if (this.disposed) return;
-    const { width: W, height: H } = this.design;
-    const shot = dataUrlToFile(this.getScreenshotDataUrl(), `template-preview-${Date.now()}.png`);
-    const preview = await apiClient.uploadAsset(shot);
-    // Inline pictures become assets; pictures of the local backend are kept by path, as drafts keep them.
-    const upload = async (src: string) =>
-      src.startsWith('data:') ? (await apiClient.uploadAsset(dataUrlToFile(src, `template-asset-${Date.now()}.png`))).uri : stripLocalOrigins({ objects: [{ src }] }).objects[0].src;
-    let background: string | undefined;
-    const layers: TemplateLayer[] = [];
-    for (const o of this.canvas.getObjects() as Obj[]) {
-      if (o.isAnchor || o.anchorId || (o as LayerLike).isGeneratedBase || (o as LayerLike).generationBatchId || o.excludeFromExport) continue;
-      const kind = layerKind(o);
-      if (kind === 'image' && background === undefined && o.selectable === false && o.evented === false) {
-        background = await upload((o as unknown as FabricImage).getSrc());
-        continue;
-      }
-      if (kind !== 'text' && kind !== 'rect' && kind !== 'image') continue;
-      const bounds = o.getBoundingRect();
-      const src = kind === 'image' ? await upload((o as unknown as FabricImage).getSrc()) : undefined;
-      const text = kind === 'text' ? (o as unknown as IText).text : undefined;
-      layers.push(toTemplateLayer({ kind, text, fontSize: (o as unknown as IText).fontSize, fill: o.fill, stroke: o.stroke, fontWeight: (o as unknown as IText).fontWeight, textAlign: (o as unknown as IText).textAlign, src }, bounds, W, H));
-    }
-    await apiClient.createTemplate({
-      name,
-      kind: 'image_template',
-      payload: { ratio, ...(background ? { background_uri: background } : {}), layers_json: layers, text_slots: [] },
-      preview_uri: preview.uri,
-      tags: ['image_template'],
-    } as never);
+    await saveCanvasAsTemplate(this.canvas, this.design, this.getScreenshotDataUrl(), name, ratio);
   }
 
   // ---- drops ------------------------------------------------------------
 
   async handleCanvasDrop(data: DataTransfer): Promise<void> {
-    const file = data.files?.[0];
-    if (file && file.type.startsWith('image/')) return this.addLayer('image', file);
-    const uri = data.getData(ASSET_URI_MIME);
-    if (!uri) return;
-    const kind = data.getData(ASSET_KIND_MIME);
-    console.debug('[iw-drag] drop', kind, dragLengths(uri, kind, data.getData(ASSET_TEXT_MIME)));
-    if (kind === 'text') return this.insertTextLayer((type) => data.getData(type), uri);
+    const drop = readCanvasDrop(data);
+    if (!drop) return;
+    if (drop.kind === 'file') return this.addLayer('image', drop.file);
+    if (drop.kind === 'text') return this.insertTextLayer((type) => data.getData(type), drop.uri);
     try {
-      const blob = await blobOfUrl(uri);
-      const img = await FabricImage.fromURL(await readAsDataUrl(blob), { crossOrigin: 'anonymous' });
+      const img = await imageOfDroppedAsset(drop.uri);
       if (this.disposed) return;
       this.placeNew(this.centredImage(img), 'image');
     } catch (err) {
@@ -901,19 +678,12 @@ export class WorkbenchEngine {
     }
   }
 
-  async textLayerFromDrop(source: (type: string) => string, uri: string, size: { width: number; height: number }, defaultText: string): Promise<IText | null> {
-    try {
-      let text = (source(ASSET_TEXT_MIME) ?? '').trim();
-      if (!text) text = (await (await blobOfUrl(uri)).text()).trim();
-      return new IText(text || defaultText, { originX: 'center', originY: 'center', left: size.width / 2, top: size.height / 2, fontSize: 40, fill: '#ffffff' });
-    } catch (err) {
-      console.warn('[image-workbench] drop failed', err);
-      return null;
-    }
+  textLayerFromDrop(source: (type: string) => string, uri: string, size: { width: number; height: number }, defaultText: string): Promise<IText | null> {
+    return textLayerFromDrop(source, uri, size, defaultText);
   }
 
   async insertTextLayer(source: (type: string) => string, uri: string): Promise<void> {
-    const obj = await this.textLayerFromDrop(source, uri, this.design, this.t('imageWorkbench.textLayer'));
+    const obj = await textLayerFromDrop(source, uri, this.design, this.t('imageWorkbench.textLayer'));
     if (obj && !this.disposed) this.placeNew(obj, 'text');
   }
 

@@ -7,6 +7,7 @@ vi.mock('../../core/apiClient', () => ({ apiClient }));
 
 import { readGenerationState, useImageWorkbenchGenerationStore } from '../../core/imageWorkbenchGeneration';
 import { awaitGeneration, bakeVariant, jobBody, startGeneration } from './generationFlow';
+import { deferred, type Deferred } from '../../core/testDeferred';
 import { platformImagePresets, type VariantSession } from './records';
 
 const store = () => useImageWorkbenchGenerationStore.getState();
@@ -45,8 +46,13 @@ describe('waiting for a generation', () => {
   it('hands the results to the page showing the draft, once, in job order', async () => {
     store().beginGeneration(record);
     const t = target('d');
-    const wait = (id: string) => new Promise<string>((r) => setTimeout(() => r(`/r/${id}`), id === 'a' ? 20 : 5));
-    await Promise.all([awaitGeneration(record, t, wait), awaitGeneration(record, t, wait)]);
+    const replies: Record<string, Deferred<string>> = { a: deferred(), b: deferred() };
+    const wait = (id: string) => replies[id].promise;
+    const both = Promise.all([awaitGeneration(record, t, wait), awaitGeneration(record, t, wait)]);
+    // The second job ends first.
+    replies.b.resolve('/r/b');
+    replies.a.resolve('/r/a');
+    await both;
     expect(t.onSession).toHaveBeenCalledTimes(1);
     expect(t.onSession.mock.calls[0][0].results).toEqual(['/r/a', '/r/b']);
     expect(t.onSettled).toHaveBeenCalledTimes(1);

@@ -17,7 +17,8 @@ import { useCreditEstimate } from '../../core/canvas/kit/estimates';
 import { checkUploadFile } from '../../core/canvas/kit/uploadRules';
 import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
 import { useReferenceUpkeep } from '../../core/canvas/referenceUpkeep';
-import { connectNodes, createNode, defaultParams, defaultParamsForModel, patchNode, pickableModels, pickModelKey } from '../../core/canvas/nodeDefaults';
+import { changeNode } from '../../core/canvas/changeNode';
+import { connectNodes, createNode, defaultParams, defaultParamsForModel, pickableModels, pickModelKey } from '../../core/canvas/nodeDefaults';
 import { nodeResultUri, nodeThumbnailUrl, resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { deleteEdgeWithUndo } from '../../core/canvas/undo';
 import { parsePromptTokens, segmentsToPlainText, segmentsToPrompt } from '../../core/canvas/promptTokens';
@@ -265,7 +266,7 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
         for (const src of item.sources) connectNodes(src, nodeId);
         const { text, warnings } = distributedPrompt(item);
         kept.push(...warnings);
-        patchNode(nodeId, { segments: parsePromptTokens(text), prompt_text: text });
+        changeNode(nodeId, { segments: parsePromptTokens(text), prompt_text: text }, 'system');
       }
     } catch (e) {
       runner.setError(errorText(e));

@@ -4,9 +4,8 @@ import { useMemo } from 'react';
 import i18next from 'i18next';
 import { apiClient } from '../../apiClient';
 import { showAlert } from '../../notice';
+import { changeNode } from '../changeNode';
 import { lockedNodeIds } from '../groupRun';
-import { updateNodeOp } from '../ops';
-import { useCanvasStore } from '../store';
 import { checkUploadFile, pendingUploadFiles, type UploadKind } from '../kit/uploadRules';
 import type { UploadReply } from '../../types';
 import type { NodeData } from '../types';
@@ -17,11 +16,6 @@ import type { NodeData } from '../types';
 const latestUpload = new Map<string, number>();
 let uploadSeq = 0;
 
-function patch(nodeId: string, data: NodeData): void {
-  useCanvasStore.getState().updateNode(nodeId, data);
-  void updateNodeOp(nodeId, data);
-}
-
 export async function uploadToNode(nodeId: string, file: File): Promise<UploadReply | undefined> {
   if (lockedNodeIds().has(nodeId)) {
     showAlert(i18next.t('canvas.groupRun.lockReject'));
@@ -30,13 +24,15 @@ export async function uploadToNode(nodeId: string, file: File): Promise<UploadRe
   const mine = ++uploadSeq;
   latestUpload.set(nodeId, mine);
   pendingUploadFiles.set(nodeId, file);
-  patch(nodeId, { uploading: true, upload_error: undefined, filename: file.name });
+  // The lock is checked once, when the user starts; the upload's progress and
+  // reply are the system's writes, which land even if a run locks the node meanwhile.
+  changeNode(nodeId, { uploading: true, upload_error: undefined, filename: file.name }, 'system');
   let reply: UploadReply;
   try {
     reply = await apiClient.uploadAsset(file);
   } catch {
     if (latestUpload.get(nodeId) !== mine) return undefined;
-    patch(nodeId, { uploading: false, upload_error: 'failed' });
+    changeNode(nodeId, { uploading: false, upload_error: 'failed' }, 'system');
     return undefined;
   }
   if (latestUpload.get(nodeId) !== mine) return reply;
@@ -49,7 +45,7 @@ export async function uploadToNode(nodeId: string, file: File): Promise<UploadRe
     filename: typeof reply.filename === 'string' ? reply.filename : file.name,
   };
   if (typeof reply.duration === 'number') done.source_duration = reply.duration;
-  patch(nodeId, done);
+  changeNode(nodeId, done, 'system');
   return reply;
 }
 
