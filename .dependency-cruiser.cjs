@@ -3,7 +3,9 @@
 // another feature only where an allowance below says why. The stand-ins under apps/ share only
 // the framework-free Montara format layer with the renderer; the shell shares nothing with either.
 // Known violations, listed in .dependency-cruiser-known-violations.json, are left to the moves that
-// end them; any other breach fails `npm run lint` and `npm test`.
+// end them; any other breach fails `npm run lint` and `npm test`. Once a move has ended some, write the
+// list again: npx depcruise --config .dependency-cruiser.cjs --output-type baseline shell renderer apps
+// tests bench scripts tools > .dependency-cruiser-known-violations.json
 
 const FEATURES = ['nodes', 'replica', 'agent', 'skillpacks', 'library', 'pages', 'video-editor'];
 const FEATURE = `^renderer/(${FEATURES.join('|')})/`;

@@ -18,9 +18,9 @@ export default defineConfig(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
-      // Wire records, test doubles and page scripts hold loose data in ~300 places; typing them all is its own job.
+      // Wire records, test doubles and page scripts hold loose data in some 300 places; typing them all is its own job.
       '@typescript-eslint/no-explicit-any': 'off',
-      // Its hits are the "default, then try to read" pattern, kept on purpose so a failed read leaves the default.
+      // Its hits are defaults set before a `try` and a last result left unread: harmless, and clearer as written.
       'no-useless-assignment': 'off',
       // Names, paths and payloads are checked for control characters on purpose.
       'no-control-regex': 'off',
@@ -29,7 +29,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['renderer/**/*.{ts,tsx}'],
+    files: ['renderer/**/*.{ts,tsx}', '**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
