@@ -1,5 +1,5 @@
 import { boot } from './core/boot';
-// Feature kinds register with the canvas core before the first page renders.
-import './replica/nodeRuns';
+// Features register with core before the first page renders.
+import './wiring';
 
 boot();

@@ -73,7 +73,7 @@ export function startPagePreloadPlugin(): Plugin {
       handler(_options, bundle) {
         const page = bundle['index.html'];
         if (!page || page.type !== 'asset') throw new Error('the build wrote no entry page');
-        const files = startPageFiles(bundle, '/core/canvas/CanvasRoute.tsx');
+        const files = startPageFiles(bundle, '/renderer/CanvasRoute.tsx');
         const ref = this.emitFile({ type: 'asset', name: 'start-preload.js', source: preloadScript(base, files, CANVAS_START_PATH) });
         page.source = insertAfterEntryScript(String(page.source), base + this.getFileName(ref));
       },

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, ChevronDown, Copy, Download } from 'lucide-react';
 import { StepBadge, agentKitUrl, formatIsoDate } from '../core/helpers';
-import { AGENT_CLIENT_VERSION, AGENT_KIT_VERSION, AGENT_TOOLSET_VERSION, pluginAgentClients } from '../library/shared/agentKit';
+import { AGENT_CLIENT_VERSION, AGENT_KIT_VERSION, AGENT_TOOLSET_VERSION, pluginAgentClients } from '../core/agentKit';
 import { STATUS_COLORS, buildInstallPrompt, buildMcpConfig, crumbDate, formatRelativeTime, isAccessOn, pluginLanguage, pluginStatus } from './pluginRules';
 import { pluginCapabilities, pluginPageTexts } from './pluginTexts';
 import { usePluginAccess } from './usePluginAccess';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { awaitsNextSegment, emptyAgentTurn, groupTurnChains, mergeToolEvents, reduceAgentEvent, type AgentSlice } from './agentReducer';
-import type { AgentTurn, ToolEvent } from './agentTypes';
+import type { AgentTurn, ToolEvent } from '../core/canvas/agentTypes';
 
 const empty = (): AgentSlice => ({ agentTurns: {}, agentQuestions: {}, agentSessionTitles: {} });
 const turn = (id: string, extra: Partial<AgentTurn> = {}): AgentTurn => ({ ...emptyAgentTurn(id), session_name: 's1', ...extra });

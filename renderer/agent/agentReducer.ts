@@ -8,7 +8,7 @@ import type {
   PermissionRequest,
   SessionQuestions,
   ToolEvent,
-} from './agentTypes';
+} from '../core/canvas/agentTypes';
 
 export interface AgentSlice {
   agentTurns: Record<string, AgentTurn>;

@@ -1,5 +1,5 @@
 // Which files a chat message may carry, and what is left of its allowance.
-import { extensionOfPath } from './transferHelpers';
+import { extensionOfPath } from '../core/transferHelpers';
 
 export type ChatAttachmentKind = 'image' | 'document';
 export type ChatAttachmentRejection = 'type_unsupported' | 'file_too_large' | 'image_quota' | 'document_quota' | 'total_quota';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyAgentTurn } from './agentReducer';
-import type { AgentTurn, GenCard, PermissionRequest } from './agentTypes';
+import type { AgentTurn, GenCard, PermissionRequest } from '../core/canvas/agentTypes';
 import { agentPhaseText, agentStageText, conversationTurns, endedSegmentText, latestTurn, markerAnswerMessage, newestActiveTurn, permissionOptionFor } from './conversationRules';
 import type { CanvasNode } from '../core/canvas/types';
 

@@ -2,8 +2,8 @@
 // or latest, how a permission choice maps to an offered option, and the texts
 // of stages, phases and ended segments.
 import type { CanvasNode } from '../core/canvas/types';
-import type { AgentQuestion, AgentSession, AgentTurn, GenCard, PermissionRequest } from './agentTypes';
-import { ACTIVE_TURN_STATUSES } from './agentTypes';
+import type { AgentQuestion, AgentSession, AgentTurn, GenCard, PermissionRequest } from '../core/canvas/agentTypes';
+import { ACTIVE_TURN_STATUSES } from '../core/canvas/agentTypes';
 import { parseServerTime } from './formatRules';
 import { genProgress } from './products';
 import type { Translate } from './toolRules';

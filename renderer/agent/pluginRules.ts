@@ -1,6 +1,6 @@
 // Rules of the agent-access page: the record it polls, its derived status, and
 // the two texts it lets the user copy (install prompt, MCP configuration).
-import { AGENT_KIT_VERSION, AGENT_TOOLSET_VERSION } from '../library/shared/agentKit';
+import { AGENT_KIT_VERSION, AGENT_TOOLSET_VERSION } from '../core/agentKit';
 
 export interface AgentAccess {
   enabled: boolean;

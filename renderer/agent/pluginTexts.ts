@@ -1,6 +1,6 @@
 // The agent-access page's own texts, in its three languages.
 import type { LucideIcon } from 'lucide-react';
-import { pluginFeatureIcons } from '../library/shared/agentKit';
+import { pluginFeatureIcons } from '../core/agentKit';
 import type { PluginLanguage } from './pluginRules';
 
 const zh = {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { GenCard, GenJob } from './agentTypes';
+import type { GenCard, GenJob } from '../core/canvas/agentTypes';
 import { collectProducts, genProgress, nodeDisplayName, productToNodeSpec } from './products';
 import { clampDockPosition, isAgentChatFloatEnabled, loadDockPosition } from './dockGeometry';
-import { assetToFile, extensionOfPath, isSlotFilled } from './transferHelpers';
+import { assetToFile, extensionOfPath, isSlotFilled } from '../core/transferHelpers';
 import type { CanvasNode } from '../core/canvas/types';
 
 const job = (node_id: string, status: GenJob['status'], extra: Partial<GenJob> = {}): GenJob => ({ job_id: `j-${node_id}-${status}`, node_id, node_type: 'imageGen', status, progress: 0, ...extra });

@@ -7,7 +7,7 @@ import { nodeIndex } from '../core/canvas/kit/nodeIndex';
 import { titleOrDefault } from '../core/canvas/kit/titles';
 import { resultKindOf } from '../core/canvas/kit/replicaTables';
 import type { CanvasNode } from '../core/canvas/types';
-import type { GenCard, GenJob } from './agentTypes';
+import type { GenCard, GenJob } from '../core/canvas/agentTypes';
 import { isCanvasNodeId } from './toolRules';
 
 export const AGENT_PRODUCT_TYPE = 'application/x-quarn-agent-product';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentTurn, ToolEvent } from './agentTypes';
+import type { AgentTurn, ToolEvent } from '../core/canvas/agentTypes';
 import { emptyAgentTurn } from './agentReducer';
 import {
   assetIdFromToolInput,

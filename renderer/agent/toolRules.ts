@@ -1,6 +1,6 @@
 // Rules over tool calls: structured outputs, argument summaries, grouping of
 // neighbouring calls, and the canvas nodes behind the assets a chain made.
-import type { AgentTurn, ToolEvent } from './agentTypes';
+import type { AgentTurn, ToolEvent } from '../core/canvas/agentTypes';
 import { chainKeyOf } from './agentReducer';
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;

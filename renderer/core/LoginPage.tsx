@@ -19,7 +19,7 @@ import {
   validateAuthForm,
   type AuthField,
   type AuthFormValues,
-} from '../library/shared/authRules';
+} from './authRules';
 
 type Mode = 'login' | 'register';
 type FieldErrors = Partial<Record<AuthField, string>>;

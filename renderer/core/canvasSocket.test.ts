@@ -9,6 +9,7 @@ vi.mock('./apiClient', () => ({ apiClient }));
 import { canvasSocketUrl, connectCanvasSocket, handleSocketMessage, resetSocketEventGuard, resultKindOf } from './canvasSocket';
 import { setServerGraph } from './canvas/serverGraph';
 import { resetCanvasStore, useCanvasStore } from './canvas/store';
+import '../agent/register';
 import { settle } from './canvas/testSupport';
 import type { CanvasNode } from './canvas/types';
 

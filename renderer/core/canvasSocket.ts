@@ -13,7 +13,7 @@ import { isOwnOp, submitCanvasOp, whenOpsIdle } from './canvas/ops';
 import { applyServerOp, takeRemoteDoc } from './canvas/serverGraph';
 import { useCanvasStore } from './canvas/store';
 import type { CanvasDoc, CanvasEdge, CanvasNode, CanvasOpType, JobError, NodeData } from './canvas/types';
-import type { GenJob } from '../agent/agentTypes';
+import type { GenJob } from './canvas/agentTypes';
 
 export interface SocketEvent {
   ns?: string;

@@ -1,7 +1,7 @@
 // Small helpers of the agent-access and projects pages.
 import type { CSSProperties } from 'react';
 
-export { agentKitUrl } from '../library/shared/agentKit';
+export { agentKitUrl } from './agentKit';
 
 /**
  * Writes text to the system clipboard, falling back to the page's copy command

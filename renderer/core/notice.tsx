@@ -2,6 +2,7 @@
 // helpers, components); the host rendered beside the routes shows them one at a time.
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Dialog } from './Dialog';
 
 interface PendingNotice {
   id: number;
@@ -89,23 +90,24 @@ export function NoticeHost() {
   const primaryRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
-    if (!notice) return;
-    primaryRef.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        settle(notice.id, false);
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    if (notice) primaryRef.current?.focus();
   }, [notice]);
 
   if (!notice) return null;
   const isConfirm = notice.kind === 'confirm';
   return (
-    <div style={overlay} data-quarn-notice={notice.kind} onMouseDown={(e) => e.target === e.currentTarget && settle(notice.id, false)}>
-      <div role={isConfirm ? 'alertdialog' : 'dialog'} aria-modal="true" aria-labelledby={`quarn-notice-${notice.id}`} style={card}>
+    <Dialog
+      overlay={{ style: overlay, 'data-quarn-notice': notice.kind }}
+      role={isConfirm ? 'alertdialog' : 'dialog'}
+      aria-modal="true"
+      aria-labelledby={`quarn-notice-${notice.id}`}
+      style={card}
+      initialFocus={primaryRef}
+      onClose={() => settle(notice.id, false)}
+      closeOnEscape
+      closeOnOutsidePress
+      outsidePressEvent="mousedown"
+    >
         <div id={`quarn-notice-${notice.id}`} style={{ fontWeight: 600, marginBottom: 8 }}>
           {t('common.alertTitle')}
         </div>
@@ -120,7 +122,6 @@ export function NoticeHost() {
             {isConfirm ? t('common.confirm') : t('common.gotIt')}
           </button>
         </div>
-      </div>
-    </div>
+    </Dialog>
   );
 }

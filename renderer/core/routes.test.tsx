@@ -5,6 +5,8 @@ import { BrowserRouter } from 'react-router';
 import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
 import { AppRoutes, loadRendererPages, preloadStartPage } from './routes';
+// The features' pages, as the renderer registers them at start.
+import '../wiring';
 import { takePrefetchedDoc } from './canvas/docPrefetch';
 import { useAuthStore } from './auth';
 import { askConfirm, showAlert } from './notice';
@@ -143,7 +145,7 @@ describe('shared notice and confirm dialog', () => {
   it.each([
     ['confirm', (_el: HTMLElement) => fireEvent.click(screen.getByRole('button', { name: '确定' })), true],
     ['cancel', () => fireEvent.click(screen.getByRole('button', { name: '取消' })), false],
-    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' }), false],
+    ['Escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }), false],
   ])('askConfirm resolves on %s', async (_n, answer, want) => {
     openAt('/login');
     let result: Promise<boolean> = Promise.resolve(!want);

@@ -1,36 +1,20 @@
-// The route table. Browsing pages live inside the app shell. Every page but the
-// sign-in page is its own chunk, so the entry stays small: the pages that come
-// with the renderer are fetched soon after it has started (see
-// `loadRendererPages`), the three largest only when first visited.
+// The route table. The sign-in page, the canvas addresses and the fallback are
+// core's; the features register their pages (see pageRegistry). Browsing pages
+// live inside the app shell. Every page but the sign-in page is its own chunk,
+// so the entry stays small: the pages that come with the renderer are fetched
+// soon after it has started (see `loadRendererPages`), the three largest only
+// when first visited.
 import type { ReactNode } from 'react';
-import { matchPath, Navigate, Route, Routes } from 'react-router';
+import { matchPath, Navigate, Outlet, Route, Routes } from 'react-router';
 import { useAuthStore } from './auth';
 import { prefetchCanvasDoc } from './canvas/docPrefetch';
 import { RequireAuth } from './RequireAuth';
 import { LoginPage } from './LoginPage';
 import { NoticeHost } from './notice';
-import { onDemandPage } from './onDemandPage';
+import type { OnDemandPage } from './onDemandPage';
+import { registeredPages } from './pageRegistry';
 
 export { RequireAuth };
-
-const loadBrowsingPages = () => import('../pages/browsingPages');
-
-const CanvasRouteElement = onDemandPage(() => import('./canvas/CanvasRoute'), 'CanvasRoute');
-const AppShell = onDemandPage(() => import('../pages/AppShell'), 'AppShell');
-const OverviewPage = onDemandPage(loadBrowsingPages, 'OverviewPage');
-const ProjectsPage = onDemandPage(loadBrowsingPages, 'ProjectsPage');
-const FeaturedPage = onDemandPage(loadBrowsingPages, 'FeaturedPage');
-const DiscoverPage = onDemandPage(loadBrowsingPages, 'DiscoverPage');
-const FavoritesPage = onDemandPage(loadBrowsingPages, 'FavoritesPage');
-const AssetsPage = onDemandPage(() => import('../library/AssetsPage'), 'AssetsPage');
-const ImageWorkbenchPage = onDemandPage(() => import('../library/workbench/ImageWorkbenchPage'), 'ImageWorkbenchPage');
-const PluginPage = onDemandPage(() => import('../agent/PluginPage'), 'PluginPage');
-
-export const VideoEditorPage = onDemandPage(() => import('../video-editor/VideoEditorPage'), 'VideoEditorPage');
-export const MatrixPage = onDemandPage(() => import('../skillpacks/MatrixPage'), 'MatrixPage');
-export const DistillPage = onDemandPage(() => import('../replica/DistillPage'), 'DistillPage');
-
-const rendererPages = [CanvasRouteElement, AppShell, OverviewPage, ProjectsPage, FeaturedPage, DiscoverPage, FavoritesPage, AssetsPage, ImageWorkbenchPage, PluginPage];
 
 /**
  * What the page at the start address needs, asked for before the first render:
@@ -43,12 +27,14 @@ export function preloadStartPage(pathname: string): Promise<void> {
   const canvas = matchPath('/canvas/:docId', pathname);
   if (!canvas && !matchPath('/canvas', pathname)) return Promise.resolve();
   if (canvas?.params.docId) prefetchCanvasDoc(canvas.params.docId);
-  return CanvasRouteElement.preload();
+  return registeredPages().canvasPage?.preload() ?? Promise.resolve();
 }
 
 /** Fetches the chunks of every page that comes with the renderer; boot calls it once the start page's code is in. */
 export function loadRendererPages(): Promise<unknown> {
-  return Promise.all(rendererPages.map((page) => page.preload()));
+  const { canvasPage, appShell, pages } = registeredPages();
+  const withRenderer = [canvasPage, appShell, ...pages.filter((p) => p.withRenderer).map((p) => p.page)];
+  return Promise.all(withRenderer.filter((page): page is OnDemandPage => page !== null).map((page) => page.preload()));
 }
 
 function Guarded({ children }: { children: ReactNode }) {
@@ -56,14 +42,17 @@ function Guarded({ children }: { children: ReactNode }) {
 }
 
 function CanvasRoute() {
-  return (
-    <Guarded>
-      <CanvasRouteElement />
-    </Guarded>
-  );
+  const CanvasPage = registeredPages().canvasPage;
+  return <Guarded>{CanvasPage ? <CanvasPage /> : null}</Guarded>;
 }
 
 export function AppRoutes() {
+  const { pages, appShell } = registeredPages();
+  const AppShell = appShell ?? Outlet;
+  const routesOf = (inShell: boolean, guard: boolean) =>
+    pages
+      .filter((p) => !!p.inShell === inShell)
+      .flatMap(({ paths, page: Page }) => paths.map((path) => <Route key={path} path={path} element={guard ? <Guarded><Page /></Guarded> : <Page />} />));
   return (
     <>
       <NoticeHost />
@@ -76,22 +65,11 @@ export function AppRoutes() {
             </Guarded>
           }
         >
-          <Route path="/" element={<OverviewPage />} />
-          <Route path="/projects" element={<ProjectsPage />} />
-          <Route path="/featured" element={<FeaturedPage />} />
-          <Route path="/discover" element={<DiscoverPage />} />
-          <Route path="/favorites" element={<FavoritesPage />} />
-          <Route path="/assets" element={<AssetsPage />} />
-          <Route path="/plugin" element={<PluginPage />} />
+          {routesOf(true, false)}
         </Route>
         <Route path="/canvas" element={<CanvasRoute />} />
         <Route path="/canvas/:docId" element={<CanvasRoute />} />
-        <Route path="/video-editor" element={<Guarded><VideoEditorPage /></Guarded>} />
-        <Route path="/video-editor/:draftId" element={<Guarded><VideoEditorPage /></Guarded>} />
-        <Route path="/image-workbench" element={<Guarded><ImageWorkbenchPage /></Guarded>} />
-        <Route path="/image-workbench/:draftId" element={<Guarded><ImageWorkbenchPage /></Guarded>} />
-        <Route path="/matrix" element={<Guarded><MatrixPage /></Guarded>} />
-        <Route path="/distill" element={<Guarded><DistillPage /></Guarded>} />
+        {routesOf(false, true)}
         <Route path="*" element={<Guarded><Navigate to="/" replace /></Guarded>} />
       </Routes>
     </>

@@ -11,7 +11,7 @@ import { createNode } from '../core/canvas/nodeDefaults';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
 import { useCanvasStore } from '../core/canvas/store';
 import type { Job } from '../core/types';
-import { downloadBlob } from '../agent/transferHelpers';
+import { downloadBlob } from '../core/transferHelpers';
 import { splitTags } from './assetRules';
 import { applyAnchor, resolveVoiceAudio, templateNodes } from './libraryActions';
 import { useIncrementalList, useTemplates } from './libraryHooks';
@@ -19,6 +19,7 @@ import { PrepEditor } from './PrepEditor';
 import { TemplateDetail, TemplateManualForm, type ManualTemplateValues } from './TemplateDetail';
 import { CHARACTER_SLOTS, isVoicePayload, type Template } from './templateRecords';
 import './library.css';
+import { Dialog } from '../core/Dialog';
 
 export const ASSET_LIBRARY_TABS = [
   { key: 'character', labelKey: 'canvas.assetLibrary.tabCharacter' },
@@ -268,8 +269,7 @@ export const AssetLibraryModal = memo(function AssetLibraryModal({ open, onClose
 
   return createPortal(
     <>
-      <div className="ql-modal-layer" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-        <div className="ql-modal" role="dialog" aria-label={t('canvas.assetLibrary.title')} style={{ width: 880 }}>
+      <Dialog overlay={{ className: 'ql-modal-layer' }} closeOnOutsidePress outsidePressEvent="mousedown" onClose={onClose} className="ql-modal" aria-label={t('canvas.assetLibrary.title')} style={{ width: 880 }}>
           <div className="ql-modal-head">
             <h2>{t('canvas.assetLibrary.title')}</h2>
             <button type="button" className="ql-icon-btn" aria-label={t('canvas.cancel')} onClick={onClose}>
@@ -342,8 +342,7 @@ export const AssetLibraryModal = memo(function AssetLibraryModal({ open, onClose
               {applying ? t('canvas.assetLibrary.applying') : t('canvas.assetLibrary.applyToCanvas')}
             </button>
           </div>
-        </div>
-      </div>
+        </Dialog>
       {notice ? (
         <div className="ql-lib-notice" role="status">
           {notice}

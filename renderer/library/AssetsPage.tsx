@@ -7,7 +7,7 @@ import { Download, Eye, Loader2, X } from 'lucide-react';
 import { apiClient } from '../core/apiClient';
 import { fetchAssetContent } from '../core/assets';
 import type { MediaAsset } from '../core/types';
-import { downloadBlob as saveBlobAs } from '../agent/transferHelpers';
+import { downloadBlob as saveBlobAs } from '../core/transferHelpers';
 import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox } from '../pages/chrome';
 import { FavoriteToggle } from '../pages/FavoriteToggle';
 import { ASSET_KIND_FILTERS, ASSETS_ROUTE_PAGE_SIZE, formatStorageSize, mediaUsage } from './assetRules';
@@ -15,6 +15,7 @@ import { MediaAssetThumbnail } from './assetThumbnails';
 import { AssetCardFoot, AssetGrid, AssetNameLine, BatchBar, NoticeLine, TrashToggle, cardProps, type CardState } from './AssetsPanel';
 import { useAssetList } from './useAssetList';
 import './library.css';
+import { Dialog } from '../core/Dialog';
 
 export function AssetsPage() {
   const { t } = useTranslation();
@@ -187,8 +188,7 @@ export function AssetPreviewModal({ asset, onClose }: { asset: MediaAsset; onClo
   else body = <img className="ql-preview-media" src={url} alt={asset.name} />;
 
   return createPortal(
-    <div className="ql-modal-layer" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="ql-modal" role="dialog" aria-label={asset.name} style={{ width: 720 }}>
+    <Dialog overlay={{ className: 'ql-modal-layer' }} closeOnOutsidePress onClose={onClose} className="ql-modal" aria-label={asset.name} style={{ width: 720 }}>
         <div className="ql-modal-head">
           <h2>{asset.name}</h2>
           <button type="button" className="ql-btn" disabled={!blob} onClick={() => blob && saveBlobAs(blob, asset.name)}>
@@ -199,8 +199,7 @@ export function AssetPreviewModal({ asset, onClose }: { asset: MediaAsset; onClo
           </button>
         </div>
         <div className="ql-modal-body">{body}</div>
-      </div>
-    </div>,
+      </Dialog>,
     document.body,
   );
 }

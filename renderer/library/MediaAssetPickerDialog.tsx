@@ -12,6 +12,7 @@ import { useIncrementalList } from './libraryHooks';
 import { StatusSpinner } from './libraryWidgets';
 import './library.css';
 import { HiddenFileInput } from '../core/HiddenFileInput';
+import { Dialog } from '../core/Dialog';
 
 export const PICKER_LIMIT = 100;
 const DEVICE_ACCEPT = '.png,.jpg,.jpeg,.webp';
@@ -60,13 +61,6 @@ export function MediaAssetPickerDialog({ open, onClose, onSelect, onUploadFile, 
     );
   }, [open, kindKey]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
-
   const shown = useMemo(() => pickerItems.filter((a) => (scopeFilter === 'all' || canvasIds.has(a.asset_id)) && (kindFilter === 'all' || a.kind === kindFilter)), [pickerItems, scopeFilter, kindFilter, canvasIds]);
   const { visible, hasMore, sentinelRef } = useIncrementalList(shown, 24);
   if (!open) return null;
@@ -105,8 +99,7 @@ export function MediaAssetPickerDialog({ open, onClose, onSelect, onUploadFile, 
   }
 
   return createPortal(
-    <div className="ql-modal-layer" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="ql-modal" role="dialog" aria-label={t('canvas.assetPicker.title')} style={{ width: 640 }}>
+    <Dialog overlay={{ className: 'ql-modal-layer' }} closeOnOutsidePress closeOnEscape onClose={onClose} className="ql-modal" aria-label={t('canvas.assetPicker.title')} style={{ width: 640 }}>
         <div className="ql-modal-head">
           <h2>{t('canvas.assetPicker.title')}</h2>
           <button type="button" className="ql-icon-btn" aria-label={t('canvas.assetPicker.close')} onClick={onClose}>
@@ -138,8 +131,7 @@ export function MediaAssetPickerDialog({ open, onClose, onSelect, onUploadFile, 
             </div>
           ) : null}
         </div>
-      </div>
-    </div>,
+      </Dialog>,
     document.body,
   );
 }

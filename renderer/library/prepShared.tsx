@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { ImagePlus, RotateCcw, X } from 'lucide-react';
 import { apiFetchBlob } from '../core/http';
 import { useSummedCreditEstimate } from '../core/canvas/kit/estimates';
-import { assetToFile } from '../agent/transferHelpers';
+import { assetToFile } from '../core/transferHelpers';
 import { EstimateChip } from './libraryWidgets';
 import { MediaAssetPickerDialog } from './MediaAssetPickerDialog';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayValue, fromEditableRows, isCharacterPayload, isScenePayload, isVoicePayload, normalizePropPayload, templateToText, toEditableRows } from './templateRecords';
-import { isLegacyProductPayload, isPropPayload } from '../agent/transferHelpers';
+import { isLegacyProductPayload, isPropPayload } from '../core/transferHelpers';
 
 describe('payload guards', () => {
   const prop = { uri: 'u', category: null, fields: {} };

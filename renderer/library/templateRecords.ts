@@ -1,6 +1,6 @@
 // Template records of the asset library: payload shapes and their guards, the
 // shared tables, and the display and edit rules of prop attributes.
-import { isLegacyProductPayload, isPropPayload } from '../agent/transferHelpers';
+import { isLegacyProductPayload, isPropPayload } from '../core/transferHelpers';
 import type { Template } from '../core/types';
 
 export { isLegacyProductPayload, isPropPayload };

@@ -15,7 +15,7 @@ import {
 } from '../core/assets';
 import type { MediaAsset } from '../core/types';
 import { ASSET_SEARCH_DELAY_MS, referencePlace, refusals, referencesOf, withoutAssets, type AssetKindFilter } from './assetRules';
-import { downloadBlob as saveBlobAs } from '../agent/transferHelpers';
+import { downloadBlob as saveBlobAs } from '../core/transferHelpers';
 
 export interface AssetListState {
   assetList: MediaAsset[];

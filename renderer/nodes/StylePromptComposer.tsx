@@ -24,6 +24,7 @@ import {
   type Chips,
 } from './stylePrompt';
 import { buttonStyle, chipStyle, selectStyle } from './ui';
+import { Dialog } from '../core/Dialog';
 
 // Held once per page run: every composer shares one list and one request.
 let keptTemplates: Template[] | null = null;
@@ -201,17 +202,18 @@ export function StyleGalleryModal({ open, templates, selectedId, onConfirm, onCl
   const categoryLabel = (c: string) => t(`canvas.styleCategories.${c}`, { defaultValue: '' });
   // Above the page, outside the canvas's transformed layers.
   return createPortal(
-    <div
-      className="quarn-style-gallery nodrag nowheel"
-      role="dialog"
+    <Dialog
+      overlay={{
+        className: 'quarn-style-gallery nodrag nowheel',
+        style: { position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+      }}
+      closeOnOutsidePress
+      outsidePressEvent="mousedown"
+      onClose={onClose}
       aria-modal="true"
       aria-label={t('canvas.styleGalleryTitle')}
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-      style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{ width: 'min(920px, 92vw)', maxHeight: '86vh', display: 'flex', flexDirection: 'column', background: '#15161c', border: '1px solid rgba(255,255,255,0.12)', borderRadius: 14, color: '#e8e9ee' }}
     >
-      <div style={{ width: 'min(920px, 92vw)', maxHeight: '86vh', display: 'flex', flexDirection: 'column', background: '#15161c', border: '1px solid rgba(255,255,255,0.12)', borderRadius: 14, color: '#e8e9ee' }}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '14px 18px' }}>
           <strong style={{ fontSize: 15 }}>{t('canvas.styleGalleryTitle')}</strong>
           <button type="button" aria-label={t('canvas.cancel')} onClick={onClose} style={{ ...buttonStyle, border: 'none', background: 'none' }}>
@@ -281,8 +283,7 @@ export function StyleGalleryModal({ open, templates, selectedId, onConfirm, onCl
             {t('canvas.useStyle')}
           </button>
         </div>
-      </div>
-    </div>,
+      </Dialog>,
     document.body,
   );
 }

@@ -15,6 +15,7 @@ import { FavoriteToggle } from './FavoriteToggle';
 import { filterByName } from './OverviewPage';
 import { ProjectCover } from './overviewParts';
 import { createProjectAndOpen, openProjectCanvas, projectDisplayName, shortcutHint, useExclusiveRun } from './shell';
+import { Dialog } from '../core/Dialog';
 import './browsing.css';
 import './cards.css';
 import './modal.css';
@@ -222,13 +223,7 @@ export function ProjectsPage() {
 
       {deleteTarget
         ? createPortal(
-        <div
-          className="vl-modal-scrim"
-          onClick={(e) => {
-            if (e.target === e.currentTarget && !deleting) setDeleteTarget(null);
-          }}
-        >
-          <div className="vl-modal" role="dialog" aria-modal="true" aria-label={t('home.deleteTitle')}>
+        <Dialog overlay={{ className: 'vl-modal-scrim' }} closeOnOutsidePress={!deleting} onClose={() => setDeleteTarget(null)} className="vl-modal" aria-modal="true" aria-label={t('home.deleteTitle')}>
             <div className="vl-modal-head">
               <svg className="vl-warn" viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
                 <path d="M10 2.5 18 17H2Z" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round" />
@@ -248,8 +243,7 @@ export function ProjectsPage() {
                 {t('home.deleteConfirm')}
               </button>
             </div>
-          </div>
-        </div>,
+          </Dialog>,
             document.body,
           )
         : null}

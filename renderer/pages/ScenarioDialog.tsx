@@ -37,6 +37,7 @@ import './browsing.css';
 import './modal.css';
 import './shelf.css';
 import { HiddenFileInput } from '../core/HiddenFileInput';
+import { Dialog } from '../core/Dialog';
 
 export const IMAGE_ACCEPT = 'image/png,image/jpeg,image/webp';
 
@@ -178,13 +179,7 @@ export function ScenarioDialog({ item, onClose, onInstantiated }: ScenarioDialog
     );
 
   return createPortal(
-    <div
-      className="vl-modal-scrim"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close();
-      }}
-    >
-      <div className="vl-scenario-dialog" role="dialog" aria-modal="true" aria-label={title}>
+    <Dialog overlay={{ className: 'vl-modal-scrim' }} closeOnOutsidePress onClose={close} className="vl-scenario-dialog" aria-modal="true" aria-label={title}>
         <div className="vl-scenario-head">
           <h2>{title}</h2>
           <button type="button" className="vl-tool-btn" aria-label={t('shell.scenarioDialog.close')} disabled={submitting} onClick={close}>
@@ -216,8 +211,7 @@ export function ScenarioDialog({ item, onClose, onInstantiated }: ScenarioDialog
             <span>{t('shell.scenarioDialog.submit')}</span>
           </button>
         </div>
-      </div>
-    </div>,
+      </Dialog>,
     document.body,
   );
 }

@@ -2,7 +2,7 @@
 // keeps the scheme library (preview and edits, status, copies, archives).
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { downloadBlob } from '../agent/transferHelpers';
+import { downloadBlob } from '../core/transferHelpers';
 import { apiClient } from '../core/apiClient';
 import { WorkPageHeader } from '../core/header';
 import { askConfirm, showAlert } from '../core/notice';

@@ -21,6 +21,7 @@ import { MatrixBatchCard, MatrixBatchDialog } from './matrix/MatrixBatch';
 import { SkillPackDetailDialog } from './matrix/SkillPackDetailDialog';
 import { SkillPackTransferButtons } from './matrix/SkillPackTransfer';
 import './matrix/matrix.css';
+import { Dialog } from '../core/Dialog';
 
 export const HIGHLIGHT_MS = 2000;
 
@@ -179,8 +180,7 @@ export function MatrixPage() {
       {openRunId ? <MatrixRunDialog runId={openRunId} onClose={() => setOpenRunId(null)} onOpenCanvas={openCanvas} onResume={resumeRun} /> : null}
       {openBatchId && batchRuns.length ? <MatrixBatchDialog runs={batchRuns} onClose={() => setOpenBatchId(null)} onOpenCanvas={openCanvas} onResume={resumeRun} /> : null}
       {pendingDelete ? (
-        <div className="mx-backdrop" onClick={() => !deleting && setPendingDelete(null)}>
-          <div className="mx-dialog mx-confirm" role="dialog" aria-label={t('matrix.deleteTitle')} onClick={(e) => e.stopPropagation()}>
+        <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress={!deleting} onClose={() => setPendingDelete(null)} className="mx-dialog mx-confirm" aria-label={t('matrix.deleteTitle')} onClick={(e) => e.stopPropagation()}>
             <header className="mx-dialog-head"><AlertTriangle size={14} aria-hidden /> <strong>{t('matrix.deleteTitle')}</strong></header>
             <div className="mx-dialog-body">
               <p>{t('matrix.deleteBody', { name: pendingDelete.name })}</p>
@@ -191,8 +191,7 @@ export function MatrixPage() {
               <button type="button" className="qc-btn" disabled={deleting} onClick={() => setPendingDelete(null)}>{t('matrix.cancel')}</button>
               <button type="button" className="qc-btn mx-danger" disabled={deleting} onClick={() => void confirmDeletePack()}>{t('matrix.deleteConfirm')}</button>
             </footer>
-          </div>
-        </div>
+          </Dialog>
       ) : null}
     </div>
   );

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { kindDescriptorByKind as shared } from '../library/sharedTables';
 import { kindDescriptorByKind, kindLabel, nodeKindCatalog } from './nodeKindCatalog';
 
 const KINDS = ['text', 'imageAsset', 'audioAsset', 'videoAsset', 'imageGen', 'fidelityRepair', 'videoGen', 'tts', 'llm', 'storyboard', 'distill', 'autoStitch', 'subtitle', 'smartReplica'];
@@ -9,7 +8,6 @@ describe('node-kind catalog', () => {
     expect(nodeKindCatalog.map((d) => d.kind)).toEqual(KINDS);
     expect(nodeKindCatalog.every((d) => d.schemaVersion === 1)).toBe(true);
     for (const d of nodeKindCatalog) expect(kindDescriptorByKind.get(d.kind)).toBe(d);
-    expect(shared).toBe(kindDescriptorByKind);
   });
 
   it.each([

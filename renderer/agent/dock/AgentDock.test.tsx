@@ -38,7 +38,8 @@ import { resetCanvasStore, useCanvasStore } from '../../core/canvas/store';
 import type { CanvasNode } from '../../core/canvas/types';
 import { initI18n } from '../../i18n/setup';
 import { emptyAgentTurn } from '../agentReducer';
-import type { AgentTurn } from '../agentTypes';
+import '../register';
+import type { AgentTurn } from '../../core/canvas/agentTypes';
 import { DOCK_POSITION_KEY } from '../dockGeometry';
 import AgentDockBody from './AgentDockBody';
 

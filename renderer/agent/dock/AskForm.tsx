@@ -2,7 +2,7 @@
 import { Check, X } from 'lucide-react';
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { AgentQuestion, AnsweredQuestion } from '../agentTypes';
+import type { AgentQuestion, AnsweredQuestion } from '../../core/canvas/agentTypes';
 import { recommendedOption } from '../conversationRules';
 import { ApprovalCard, AskCard } from '../widgets/QuestionCards';
 import { answeredStampLine } from './messageListRules';

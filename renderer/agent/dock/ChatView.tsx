@@ -7,7 +7,7 @@ import { productKindOf } from '../../core/canvas/kit/nodeUtils';
 import { nodeThumbnailUrl } from '../../core/canvas/nodeKinds';
 import { useCanvasStore } from '../../core/canvas/store';
 import { locateNodeOnCanvas } from '../flowInstance';
-import type { ContextUsage } from '../agentTypes';
+import type { ContextUsage } from '../../core/canvas/agentTypes';
 import { loadContextThresholds } from '../formatRules';
 import { useNodeDisplayName } from '../products';
 import { ContextRing } from '../widgets/ContextRing';

@@ -5,7 +5,7 @@ import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { resultKindOf, fileNameFromUri } from '../../core/canvas/kit/replicaTables';
 import { useCanvasStore } from '../../core/canvas/store';
-import type { GenCard, GenJob } from '../agentTypes';
+import type { GenCard, GenJob } from '../../core/canvas/agentTypes';
 import { classifyGenError } from '../formatRules';
 import { locateNodeOnCanvas } from '../flowInstance';
 import { AGENT_PRODUCT_TYPE, useNodeDisplayName, type AgentProduct } from '../products';

@@ -6,7 +6,7 @@ import { fileNameFromUri } from '../../core/canvas/kit/replicaTables';
 import { useCanvasStore } from '../../core/canvas/store';
 import { locateNodeOnCanvas } from '../flowInstance';
 import { collectProducts, useNodeDisplayName, type ProductItem } from '../products';
-import { downloadBlob } from '../transferHelpers';
+import { downloadBlob } from '../../core/transferHelpers';
 import type { AgentConversation } from './useAgentConversation';
 
 function ProductTile({ item, downloading, onDownload }: { item: ProductItem; downloading: boolean; onDownload: () => void }) {

@@ -10,7 +10,7 @@ import remarkGfm from 'remark-gfm';
 import { useTranslation } from 'react-i18next';
 import { useCanvasStore } from '../../core/canvas/store';
 import { chainKeyOf } from '../agentReducer';
-import type { AgentQuestion, AgentTurn, ToolEvent } from '../agentTypes';
+import type { AgentQuestion, AgentTurn, ToolEvent } from '../../core/canvas/agentTypes';
 import { endedSegmentText, isActiveTurn } from '../conversationRules';
 import { elapsedSeconds, parseServerTime, TURN_TIMEOUT_MS } from '../formatRules';
 import { locateNodeOnCanvas } from '../flowInstance';

@@ -1,6 +1,6 @@
 // Pure rules of the dock: the orb's state, the notification flags that light
 // the pill while the panel is closed, and the session line's title.
-import type { AgentSession, AgentTurn, ContextUsage } from '../agentTypes';
+import type { AgentSession, AgentTurn, ContextUsage } from '../../core/canvas/agentTypes';
 import type { OrbState } from '../widgets/orbMaths';
 
 export function orbStateOf(active: boolean, sending: boolean, flags: { done: boolean; error: boolean }): OrbState {

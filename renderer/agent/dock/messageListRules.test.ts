@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyAgentTurn } from '../agentReducer';
-import type { AgentQuestion, AgentTurn, AnsweredQuestion, GenCard, ToolEvent } from '../agentTypes';
+import type { AgentQuestion, AgentTurn, AnsweredQuestion, GenCard, ToolEvent } from '../../core/canvas/agentTypes';
 import { agentToolTitle, answeredStampLine, askCallOf, buildTimeline, chainTotal, genCardHeading, permissionStampChoice, segmentWorkingText } from './messageListRules';
 import { NO_NOTICE, nextNoticeFlags, orbStateOf } from './dockRules';
 

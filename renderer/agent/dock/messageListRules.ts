@@ -1,7 +1,7 @@
 // Pure rules of the message list: the time line of chains, cards and answered
 // questions, the ask call a tool question belongs to, tool titles, chain totals
 // and the texts of working lines, card headings and answer stamps.
-import type { AgentQuestion, AgentTurn, AnsweredQuestion, GenCard, ToolEvent } from '../agentTypes';
+import type { AgentQuestion, AgentTurn, AnsweredQuestion, GenCard, ToolEvent } from '../../core/canvas/agentTypes';
 import { groupTurnChains } from '../agentReducer';
 import { parseServerTime } from '../formatRules';
 import { agentPhaseText } from '../conversationRules';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FileText, Image as ImageIcon, X } from 'lucide-react';
 import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
-import type { AgentAttachment } from '../agentTypes';
+import type { AgentAttachment } from '../../core/canvas/agentTypes';
 import { formatChipSize } from '../formatRules';
 
 export function AttachmentChip({ name, size, kind, src, removeLabel, onRemove }: { name: string; size: number; kind: 'image' | 'document'; src?: string; removeLabel?: string; onRemove?: () => void }) {

@@ -1,6 +1,6 @@
 import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ContextUsage } from '../agentTypes';
+import type { ContextUsage } from '../../core/canvas/agentTypes';
 import { contextLevel, contextUsagePercent, loadContextThresholds, saveContextThresholds, type ContextThresholds } from '../formatRules';
 import { HoverTooltip } from './HoverTooltip';
 

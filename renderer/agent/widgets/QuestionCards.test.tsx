@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import i18next from 'i18next';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initI18n } from '../../i18n/setup';
-import type { AgentQuestion } from '../agentTypes';
+import type { AgentQuestion } from '../../core/canvas/agentTypes';
 import { AskCard } from './QuestionCards';
 
 beforeAll(async () => {

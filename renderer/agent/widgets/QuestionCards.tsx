@@ -2,7 +2,7 @@
 // request shown as an approval.
 import { useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { AgentQuestion, PermissionRequest } from '../agentTypes';
+import type { AgentQuestion, PermissionRequest } from '../../core/canvas/agentTypes';
 import type { ApprovalChoice } from '../toolRules';
 import { permissionOptionFor } from '../conversationRules';
 

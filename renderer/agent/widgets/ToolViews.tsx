@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, ChevronDown, ChevronRight, Copy, File, FileText, Folder, Image as ImageIcon, Video } from 'lucide-react';
 import { copyToClipboard } from '../../core/helpers';
-import type { EditDiff, ToolEvent } from '../agentTypes';
+import type { EditDiff, ToolEvent } from '../../core/canvas/agentTypes';
 import { formatBytes } from '../formatRules';
 import { firstLinePreview, formatValue, parseDirectoryListing, summarizeToolArgs, toKeyValueList, toTableData, toolKindLabelKey, toolStatusTone, type FolderListing } from '../toolRules';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { AgentTurn, TurnThought } from '../agentTypes';
+import type { AgentTurn, TurnThought } from '../../core/canvas/agentTypes';
 import { awaitsNextSegment } from '../agentReducer';
 import { formatThoughtChars, formatThoughtDuration } from '../formatRules';
 import { isActiveTurn } from '../conversationRules';

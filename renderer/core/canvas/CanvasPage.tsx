@@ -17,6 +17,7 @@ import {
   type Node,
   type NodeChange,
   type OnSelectionChangeParams,
+  type ReactFlowInstance,
   type FitViewOptions,
   type ReactFlowState,
   type Viewport,
@@ -24,13 +25,10 @@ import {
 import '@xyflow/react/dist/style.css';
 import './canvas.css';
 import { Library, Redo2, RotateCw, Undo2 } from 'lucide-react';
-import { AgentDock } from '../../agent/AgentDock';
-import { setFlowInstance } from '../../agent/flowInstance';
-import { AssetsPanel } from '../../library/AssetsPanel';
-import { AssetLibraryModal } from '../../library/AssetLibraryModal';
 import { useCanvasSocket } from '../canvasSocket';
 import { WorkPageHeader } from '../header';
 import { useSnapshotAutosave } from './autosave';
+import { canvasParts, handFlowInstance } from './canvasParts';
 import { changeNode } from './changeNode';
 import { createCanvasNode, setFlowPositionConverter, windowCentreInFlow } from './createCanvasNode';
 import { isGroupRunActive, useGroupRunStore, type GroupRun } from './groupRun';
@@ -345,7 +343,7 @@ function CanvasView() {
     recordNodesMoved(moves);
   }, []);
 
-  const onInit = useCallback((instance: unknown) => setFlowInstance(instance as never), []);
+  const onInit = useCallback((instance: unknown) => handFlowInstance(instance as ReactFlowInstance), []);
 
   // Double-click on the pane or a node body opens the add-node menu; controls
   // that take the double-click themselves stop it before it gets here.
@@ -383,6 +381,7 @@ function CanvasView() {
   const panelCallbacks = useMemo(() => callbacksAt(() => undefined), []);
   const menuNode = nodeMenu ? useCanvasStore.getState().nodes.find((n) => n.id === nodeMenu.nodeId) : undefined;
   const dropNode = dropMenu ? useCanvasStore.getState().nodes.find((n) => n.id === dropMenu.nodeId) : undefined;
+  const { overCanvas, assetLibrary: AssetLibrary } = canvasParts();
 
   return (
     <div className="qc-canvas-area" ref={area} onDoubleClick={onDoubleClick} onDragOver={onDragOver} onDrop={onDrop} onMouseDown={onMouseDown}>
@@ -417,13 +416,13 @@ function CanvasView() {
         {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}
         {far ? <FarLayer /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
         {minimapShown ? <CanvasMinimap className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" /> : null}
-        <LibraryButton onOpen={openLibrary} />
+        {AssetLibrary ? <LibraryButton onOpen={openLibrary} /> : null}
       </ReactFlow>}
       <GroupRunOverlay />
       <SelectionToolbar />
       {empty ? <EmptyCanvasPanel {...(panelCallbacks as unknown as React.ComponentProps<typeof EmptyCanvasPanel>)} /> : null}
-      <AssetsPanel />
-      <AssetLibraryModal open={libraryOpen} onClose={closeLibrary} />
+      {overCanvas.map((Part, i) => <Part key={i} />)}
+      {AssetLibrary ? <AssetLibrary open={libraryOpen} onClose={closeLibrary} /> : null}
       {addMenu ? <AddNodeMenu x={addMenu.x} y={addMenu.y} {...(addCallbacks as unknown as Omit<React.ComponentProps<typeof AddNodeMenu>, 'x' | 'y' | 'onClose'>)} onClose={() => setAddMenu(null)} /> : null}
       {nodeMenu ? (
         <ReferenceMenu
@@ -511,7 +510,7 @@ export function CanvasPage() {
         <CanvasHeader />
         <div className="qc-main">
           <CanvasView />
-          <AgentDock />
+          {canvasParts().besideCanvas.map((Part, i) => <Part key={i} />)}
         </div>
       </>
     );

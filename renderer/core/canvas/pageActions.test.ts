@@ -10,7 +10,10 @@ vi.mock('../notice', () => ({ showAlert }));
 
 import i18next from 'i18next';
 import { initI18n } from '../../i18n/setup';
-import { connectByUser, createFromNodeMenu, deleteNodesByUser, dropFiles, dropMediaAssets, dropOnCanvas, AGENT_PRODUCT_MIME } from './pageActions';
+import { connectByUser, createFromNodeMenu, deleteNodesByUser, dropFiles, dropMediaAssets, dropOnCanvas } from './pageActions';
+import { AGENT_PRODUCT_TYPE as AGENT_PRODUCT_MIME } from '../../agent/products';
+// The agent chat reads its products dropped on the canvas.
+import '../../agent/canvasParts';
 import { buildCanvasNode, createCanvasNode } from './createCanvasNode';
 import { useGroupRunStore } from './groupRun';
 import { whenOpsIdle } from './ops';

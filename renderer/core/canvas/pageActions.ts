@@ -4,8 +4,7 @@
 import i18next from 'i18next';
 import { apiFetchBlob } from '../http';
 import { showAlert } from '../notice';
-import { productToNodeSpec, type AgentProduct } from '../../agent/products';
-import { MEDIA_ASSET_MIME, toArray, type MediaAssetPayload } from '../../library/assetRules';
+import { canvasDropFor } from './canvasParts';
 import { createCanvasNode } from './createCanvasNode';
 import { lockedNodeIds } from './groupRun';
 import { newId } from './ids';
@@ -18,8 +17,6 @@ import { createEdgeOp } from './ops';
 import { useCanvasStore } from './store';
 import { deleteEdgeWithUndo, deleteNodeWithUndo, recordEdgeConnected } from './undo';
 import type { CanvasEdge, NodeType, XY } from './types';
-
-export const AGENT_PRODUCT_MIME = 'application/x-quarn-agent-product';
 
 const canvas = () => useCanvasStore.getState();
 const notice = (key: string) => showAlert(i18next.t(key));
@@ -121,7 +118,15 @@ function parseJson(text: string): unknown {
   }
 }
 
-export async function dropMediaAssets(items: readonly MediaAssetPayload[], base: XY): Promise<void> {
+/** What a library asset dropped on the canvas carries; each field is checked as it is read. */
+export interface DroppedMediaAsset {
+  kind?: string;
+  name?: string;
+  content_path?: string;
+  mime?: string;
+}
+
+export async function dropMediaAssets(items: readonly DroppedMediaAsset[], base: XY): Promise<void> {
   await runInBatches(items, 3, async (item, i) => {
     if (!item || typeof item !== 'object') return;
     const kind: UploadKind = item.kind === 'video' ? 'video' : item.kind === 'audio' ? 'audio' : 'image';
@@ -140,21 +145,14 @@ export async function dropMediaAssets(items: readonly MediaAssetPayload[], base:
 }
 
 export function acceptsCanvasDrag(types: readonly string[]): boolean {
-  return types.includes('Files') || types.includes(MEDIA_ASSET_MIME) || types.includes(AGENT_PRODUCT_MIME);
+  return types.includes('Files') || canvasDropFor(types) !== undefined;
 }
 
-/** A drop on the canvas at the flow point: agent product, then library assets, then files. */
+/** A drop on the canvas at the flow point: a payload a feature reads (see canvasParts), else files. */
 export async function dropOnCanvas(data: Pick<DataTransfer, 'types' | 'getData' | 'files'>, point: XY): Promise<void> {
-  const types = Array.from(data.types ?? []);
-  if (types.includes(AGENT_PRODUCT_MIME)) {
-    const spec = productToNodeSpec(parseJson(data.getData(AGENT_PRODUCT_MIME)) as AgentProduct);
-    if (spec) await createCanvasNode(spec.type, point, spec.data);
-    return;
-  }
-  if (types.includes(MEDIA_ASSET_MIME)) {
-    const parsed = parseJson(data.getData(MEDIA_ASSET_MIME));
-    if (parsed === undefined || parsed === null || typeof parsed !== 'object') return;
-    await dropMediaAssets(toArray(parsed as MediaAssetPayload | MediaAssetPayload[]), point);
+  const payload = canvasDropFor(Array.from(data.types ?? []));
+  if (payload) {
+    await payload.drop(parseJson(data.getData(payload.mime)), point);
     return;
   }
   const files = Array.from(data.files ?? []);

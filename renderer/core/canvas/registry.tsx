@@ -1,46 +1,23 @@
-// The node-type registry: which component draws each of the fourteen kinds.
+// The node-type registry: which component draws each kind. The canvas core draws
+// text and the three asset kinds; the features register theirs.
 import type { ComponentType } from 'react';
 import type { NodeTypes } from '@xyflow/react';
 import { TextNode } from './nodes/TextNode';
 import { AudioAssetNode, ImageAssetNode, VideoAssetNode } from './nodes/AssetNodes';
 import type { CanvasNodeProps } from './nodes/nodeProps';
 import { withDetailLevel } from './kit/withDetailLevel';
-import { TtsNode } from '../../nodes/TtsNode';
-import { AutoStitchNode } from '../../nodes/AutoStitchNode';
-import { SubtitleNode } from '../../nodes/subtitle/SubtitleNode';
-import { FidelityRepairNode } from '../../nodes/FidelityRepairNode';
-import { ImageGenNode } from '../../nodes/ImageGenNode';
-import { LlmNode } from '../../nodes/LlmNode';
-import { VideoGenNode } from '../../nodes/VideoGenNode';
-import { StoryboardNode } from '../../nodes/storyboard/StoryboardNode';
 
-export { ImageGenNode, LlmNode, VideoGenNode, StoryboardNode };
+// One table for the page's whole life: the graph component wants the same object on every render.
+const table: Record<string, ComponentType<CanvasNodeProps>> = {};
 
-import { DistillNode } from '../../replica/distill/DistillNode';
-import { SmartReplicaNode } from '../../replica/smart/SmartReplicaNode';
+export function registerNodeKind(type: string, Full: ComponentType<CanvasNodeProps>): void {
+  // Each kind is drawn light while its node is too small on screen to read.
+  table[type] = withDetailLevel(Full, type);
+}
 
-export { DistillNode, SmartReplicaNode };
-
-export { TtsNode, AutoStitchNode, SubtitleNode, FidelityRepairNode };
-
-const fullForms: Record<string, ComponentType<CanvasNodeProps>> = {
-  text: TextNode,
-  imageAsset: ImageAssetNode,
-  audioAsset: AudioAssetNode,
-  videoAsset: VideoAssetNode,
-  imageGen: ImageGenNode,
-  fidelityRepair: FidelityRepairNode,
-  videoGen: VideoGenNode,
-  tts: TtsNode,
-  llm: LlmNode,
-  storyboard: StoryboardNode,
-  autoStitch: AutoStitchNode,
-  subtitle: SubtitleNode,
-  distill: DistillNode,
-  smartReplica: SmartReplicaNode,
-};
-
-// Each kind is drawn light while its node is too small on screen to read.
-const table = Object.fromEntries(Object.entries(fullForms).map(([type, Full]) => [type, withDetailLevel(Full, type)]));
+registerNodeKind('text', TextNode);
+registerNodeKind('imageAsset', ImageAssetNode);
+registerNodeKind('audioAsset', AudioAssetNode);
+registerNodeKind('videoAsset', VideoAssetNode);
 
 export const canvasNodeTypes = table as unknown as NodeTypes;

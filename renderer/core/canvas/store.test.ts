@@ -4,6 +4,7 @@ vi.mock('../config', async () => (await import('./testSupport')).configMock);
 
 import { isCardSettled, normalizeNode, resetCanvasStore, toEpochMs, useCanvasStore } from './store';
 import { emptyAgentTurn } from '../../agent/agentReducer';
+import '../../agent/register';
 import type { CanvasNode } from './types';
 
 const S = () => useCanvasStore.getState();

@@ -2,14 +2,11 @@
 // model catalogue, jobs and the agent chat's state. Actions only change memory;
 // sending ops and saving snapshots is done by the callers afterwards.
 import { create } from 'zustand';
-import { mergeToolEvents, reduceAgentEvent } from '../../agent/agentReducer';
-import type { SessionQuestions, AgentTurn, GenCard, GenJob } from '../../agent/agentTypes';
+import type { SessionQuestions, AgentTurn, GenCard, GenJob } from './agentTypes';
 import { mergeNodeData } from './graphOps';
 import { resolveAssetUrl } from './nodeKinds';
 import type { CanvasEdge, CanvasNode, Job, JobError, ModelInfo, NodeData } from './types';
 import { sameValue } from '../sameValue';
-
-export { mergeToolEvents };
 
 type Updater<T> = T | ((current: T) => T);
 
@@ -84,6 +81,17 @@ export interface CanvasState {
 }
 
 const AGENT_TERMINAL_BUFFER = 50;
+
+/** Folds one agent stream event into the store: the fields it changes, or null when it changes nothing. */
+export type AgentEventReducer = (state: CanvasState, type: string, payload: Record<string, unknown>) => Partial<CanvasState> | null;
+
+// `applyAgentEvent` is the store's, its body the agent chat's: the chat hands it
+// over as the renderer starts, and until then an agent event changes nothing.
+let agentEventReducer: AgentEventReducer | null = null;
+
+export function registerAgentEventReducer(reduce: AgentEventReducer): void {
+  agentEventReducer = reduce;
+}
 
 /** A node without a numeric position is placed at the origin; one without data gets empty data. */
 export function normalizeNode(node: CanvasNode): CanvasNode {
@@ -228,7 +236,7 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
     }),
   upsertAgentTurn: (turn) => set((s) => ({ agentTurns: { ...s.agentTurns, [turn.turn_id]: turn } })),
   applyAgentEvent: (type, payload) => {
-    const change = reduceAgentEvent(get(), type, payload ?? {});
+    const change = agentEventReducer?.(get(), type, payload ?? {});
     if (change) set(change);
   },
   setAgentSessionId: (id) =>

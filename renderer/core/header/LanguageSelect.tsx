@@ -1,7 +1,7 @@
 // The interface language, switched at once for the running page; the account menu follows it.
 import { useTranslation } from 'react-i18next';
 import { Languages } from 'lucide-react';
-import { UI_LANGUAGES } from '../../library/shared/headerTables';
+import { UI_LANGUAGES } from './headerTables';
 import { AccountMenu } from './AccountMenu';
 
 export function LanguageSelect() {

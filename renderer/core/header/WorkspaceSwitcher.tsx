@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Clapperboard, FlaskConical, Image as ImageIcon, LayoutGrid, Workflow } from 'lucide-react';
 import { useCanvasStore } from '../canvas/store';
 import { lastOpenedCanvas } from '../canvas/lastCanvas';
-import { isVideoEditorTabEnabled, WORKSPACE_TAB_CLASS } from '../../library/shared/headerTables';
+import { isVideoEditorTabEnabled, WORKSPACE_TAB_CLASS } from './headerTables';
 
 interface Tab {
   id: string;

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { apiClient, CREDITS_CHANGED_EVENT } from '../apiClient';
 import type { CreditsBalance } from '../types';
-import { CREDITS_REFRESH_MS } from '../../library/shared/headerTables';
+import { CREDITS_REFRESH_MS } from './headerTables';
 
 export function useCreditsBalance(): CreditsBalance | null {
   const [balance, setBalance] = useState<CreditsBalance | null>(null);

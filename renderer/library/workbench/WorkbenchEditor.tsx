@@ -25,6 +25,7 @@ import { SaveQueue, type SaveStatus } from './saveQueue';
 import { WorkbenchLayersPanel } from './WorkbenchLayersPanel';
 import { WorkbenchLibraryTabs } from './WorkbenchLibraryTabs';
 import { WorkbenchPropertiesPanel } from './WorkbenchPropertiesPanel';
+import { Dialog } from '../../core/Dialog';
 
 export interface WorkbenchEditorProps {
   draftId: string;
@@ -386,7 +387,7 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
         </div>
       </section>
       {exportState.open && (
-        <div className="iw-modal" role="dialog" aria-label={t('imageWorkbench.exportToAsset')}>
+        <Dialog className="iw-modal" aria-label={t('imageWorkbench.exportToAsset')}>
           <div className="iw-modal-box">
             <header>
               {t('imageWorkbench.exportToAsset')}
@@ -424,7 +425,7 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
               <button type="button" onClick={() => setExportState((s) => ({ ...s, open: false }))}>{t('canvas.cancel')}</button>
             </div>
           </div>
-        </div>
+        </Dialog>
       )}
     </div>
   );

@@ -4,7 +4,7 @@
 import type { UpstreamRef } from '../../core/canvas/types';
 import { apiFetchBlob } from '../../core/http';
 import type { MediaAsset } from '../../core/types';
-import { assetToFile } from '../../agent/transferHelpers';
+import { assetToFile } from '../../core/transferHelpers';
 import { readAsDataUrl } from './mediaFiles';
 import { REF_MIME } from './records';
 

@@ -7,6 +7,7 @@ import { CostBadge } from '../../core/canvas/kit/widgets';
 import type { StoryboardData, StoryboardShot, StoryboardSlot } from './records';
 import { shotPromptStatusLabel } from './promptStatus';
 import { copyToClipboard } from '../../core/helpers';
+import { Dialog } from '../../core/Dialog';
 
 export type ComposeMode = 'smart' | 'auto';
 export type SlotThumb = (slot: StoryboardSlot) => string | undefined;
@@ -69,8 +70,7 @@ export function CopyTextButton({ text, label }: { text: string; label: string })
 function Modal({ onClose, title, children }: { onClose: () => void; title: ReactNode; children: ReactNode }) {
   const { t } = useTranslation();
   return (
-    <div className="sb-modal-layer" onClick={onClose}>
-      <div className="sb-modal" role="dialog" onClick={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 'sb-modal-layer' }} closeOnOutsidePress onClose={onClose} className="sb-modal" onClick={(e) => e.stopPropagation()}>
         <div className="sb-row">
           <strong>{title}</strong>
           <span className="sb-grow" />
@@ -79,8 +79,7 @@ function Modal({ onClose, title, children }: { onClose: () => void; title: React
           </button>
         </div>
         {children}
-      </div>
-    </div>
+      </Dialog>
   );
 }
 

@@ -24,6 +24,7 @@ import {
 } from './ShotEditors';
 import { StoryboardSlotsPanel, type SlotActions } from './SlotsPanel';
 import { StoryboardPromptsPanel, type ComposeMode } from './PromptsPanel';
+import { Dialog } from '../../core/Dialog';
 
 export const SHOTS_VIEW_KEY = 'quarn.storyboard.shotsView';
 export type ShotsView = 'card' | 'table';
@@ -199,8 +200,7 @@ export function StoryboardWizard(p: WizardProps) {
   const canDistribute = progress.p3alldone;
   const needTip = canDistribute ? undefined : t('canvas.storyboard.batchNeedPrompts');
   return createPortal(
-    <div className="sb-layer" onClick={p.onClose} data-testid="storyboard-wizard">
-      <div className="sb-wizard" role="dialog" aria-label={t('canvas.storyboard.node')} onClick={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 'sb-layer', 'data-testid': 'storyboard-wizard' }} closeOnOutsidePress onClose={p.onClose} className="sb-wizard" aria-label={t('canvas.storyboard.node')} onClick={(e) => e.stopPropagation()}>
         <div className="sb-wizard-head">
           <div className="sb-steps">
             {chips.map((c, i) => (
@@ -286,8 +286,7 @@ export function StoryboardWizard(p: WizardProps) {
             </>
           ) : null}
         </div>
-      </div>
-    </div>,
+      </Dialog>,
     document.body,
   );
 }

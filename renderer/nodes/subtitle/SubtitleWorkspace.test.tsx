@@ -67,7 +67,7 @@ describe('subtitle workspace', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('subtitle-burn'));
     expect(onBurn.mock.calls[0][0]).toEqual([segs[0], { text: 'new words', start: 2.2, end: 3 }, segs[2]]);
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 

@@ -19,6 +19,7 @@ import {
 } from './segments';
 import { activeSegmentIndex, dragBox, workspaceDuration } from './timelineMath';
 import { SubtitleTimeline } from './SubtitleTimeline';
+import { Dialog } from '../../core/Dialog';
 
 export interface SubtitleWorkspaceProps {
   videoUri: string;
@@ -72,17 +73,6 @@ export function SubtitleWorkspace({ videoUri, segments: initialSegments, style: 
   useEffect(() => {
     if (editing && active === null) setEditing(false);
   }, [editing, active]);
-
-  // Escape closes the workspace unless it is ending an in-place edit.
-  const editingRef = useRef(editing);
-  editingRef.current = editing;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !editingRef.current) onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
 
   const seek = (time: number) => {
     if (videoRef.current) videoRef.current.currentTime = time;
@@ -187,8 +177,20 @@ export function SubtitleWorkspace({ videoUri, segments: initialSegments, style: 
   const activeIsSelected = active !== null && active === selected;
 
   const dialog = (
-    <div className="quarn-subtitle-backdrop" data-testid="subtitle-backdrop" onClick={onClose} style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div role="dialog" aria-label={t('canvas.subtitle.workspaceTitle')} onClick={(e) => e.stopPropagation()} style={{ width: 'min(960px, 94vw)', maxHeight: '94vh', overflowY: 'auto', background: '#17181e', color: '#e5e7eb', borderRadius: 12, padding: 14, display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <Dialog
+      overlay={{
+        className: 'quarn-subtitle-backdrop',
+        'data-testid': 'subtitle-backdrop',
+        style: { position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+      }}
+      closeOnOutsidePress
+      // Escape that ends an in-place edit stays with the edit.
+      closeOnEscape={!editing}
+      onClose={onClose}
+      aria-label={t('canvas.subtitle.workspaceTitle')}
+      onClick={(e) => e.stopPropagation()}
+      style={{ width: 'min(960px, 94vw)', maxHeight: '94vh', overflowY: 'auto', background: '#17181e', color: '#e5e7eb', borderRadius: 12, padding: 14, display: 'flex', flexDirection: 'column', gap: 10 }}
+    >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <strong style={{ flex: 1 }}>{t('canvas.subtitle.workspaceTitle')}</strong>
           <button type="button" data-testid="subtitle-burn" disabled={burning || burnable.length === 0} onClick={() => onBurn(burnable, style)} style={toolStyle(true, burning || burnable.length === 0)}>
@@ -339,8 +341,7 @@ export function SubtitleWorkspace({ videoUri, segments: initialSegments, style: 
             ))}
           </div>
         )}
-      </div>
-    </div>
+      </Dialog>
   );
   return createPortal(dialog, document.body);
 }

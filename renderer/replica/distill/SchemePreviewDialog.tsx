@@ -3,9 +3,10 @@
 import { useTranslation } from 'react-i18next';
 import { formatDurationSpec } from '../../core/canvas/distill';
 import { InlineRename } from '../../core/canvas/kit/InlineRename';
-import { styleSchemeCoreKeys, styleSchemeTemplateKeys } from '../../library/shared/replicaTables';
+import { styleSchemeCoreKeys, styleSchemeTemplateKeys } from '../../library/shared/replicaDialogTables';
 import { isSchemeReady, type StyleScheme } from './styleScheme';
 import { StatusChip } from './SchemeCard';
+import { Dialog } from '../../core/Dialog';
 
 export type PreviewTab = 'core' | 'templates';
 
@@ -30,8 +31,7 @@ export function SchemePreviewDialog(p: SchemePreviewDialogProps) {
   const values = p.tab === 'core' ? p.core : p.templates;
   const ready = isSchemeReady(p.scheme);
   return (
-    <div className="vd-overlay" onClick={p.onClose}>
-      <div className="vd-dialog" role="dialog" aria-modal="true" aria-label={p.scheme.name} data-testid="scheme-preview" onClick={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 'vd-overlay' }} closeOnOutsidePress onClose={p.onClose} className="vd-dialog" aria-modal="true" aria-label={p.scheme.name} data-testid="scheme-preview" onClick={(e) => e.stopPropagation()}>
         <div className="vd-dialog-head">
           <InlineRename
             value={p.scheme.name}
@@ -83,7 +83,6 @@ export function SchemePreviewDialog(p: SchemePreviewDialogProps) {
             {t('distillPage.save')}
           </button>
         </div>
-      </div>
-    </div>
+      </Dialog>
   );
 }

@@ -10,7 +10,7 @@ const apiClient = vi.hoisted(() => ({ getStyleScheme: vi.fn(), distillScheme: vi
 vi.mock('../../core/apiClient', () => ({ apiClient }));
 
 import { initI18n } from '../../i18n/setup';
-import { DISTILL_REPLICA_STATE_KEY, readDistillReplicaState, saveDistillReplicaState } from '../../library/shared/replicaTables';
+import { DISTILL_REPLICA_STATE_KEY, readDistillReplicaState, saveDistillReplicaState } from '../../library/shared/replicaDialogTables';
 import { DistillReplicaDialog } from './DistillReplicaDialog';
 
 const video = { asset_id: 'v1', asset_uri: '/v1', filename: 'talk.mp4', kind: 'video', duration: 40 };

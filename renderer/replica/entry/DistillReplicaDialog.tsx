@@ -18,7 +18,7 @@ import {
   styleSchemeTemplateKeys,
   styleSchemeTemplateLabelKey,
   type DistillReplicaStep,
-} from '../../library/shared/replicaTables';
+} from '../../library/shared/replicaDialogTables';
 import { useModelTexts } from '../../nodes/pickers';
 import { segmentsToPrompt } from '../../core/canvas/promptTokens';
 import { errorText } from '../distill/distillPageRules';

@@ -2,7 +2,7 @@
 import { Check } from 'lucide-react';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
-import { distillReplicaStepLabelKeys, type DistillReplicaStep } from '../../library/shared/replicaTables';
+import { distillReplicaStepLabelKeys, type DistillReplicaStep } from '../../library/shared/replicaDialogTables';
 import { stepBar, type DialogStep } from './distillReplicaRules';
 
 export function DistillStepBar({ current, schemeReady, onSelect }: { current: DialogStep; schemeReady: boolean; onSelect: (step: DistillReplicaStep) => void }) {

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import '../../core/canvas/canvas.css';
 import '../distill/distill.css';
 import './entry.css';
+import { Dialog } from '../../core/Dialog';
 
 export interface EntryDialogFrameProps {
   titleKey: string;
@@ -22,8 +23,7 @@ export function EntryDialogFrame({ titleKey, icon, onClose, disabled = false, ch
   const { t } = useTranslation();
   const title = t(titleKey);
   return (
-    <div className="ve-backdrop" data-testid="entry-backdrop" onClick={() => (disabled ? undefined : onClose())}>
-      <div className="ve-frame" role="dialog" aria-modal="true" aria-label={title} onClick={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 've-backdrop', 'data-testid': 'entry-backdrop' }} closeOnOutsidePress={!disabled} onClose={onClose} className="ve-frame" aria-modal="true" aria-label={title} onClick={(e) => e.stopPropagation()}>
         <div className="ve-head">
           <span className="ve-title">
             {icon}
@@ -36,7 +36,6 @@ export function EntryDialogFrame({ titleKey, icon, onClose, disabled = false, ch
         {header}
         <div className="ve-body">{children}</div>
         {footer ? <div className="ve-foot">{footer}</div> : null}
-      </div>
-    </div>
+      </Dialog>
   );
 }

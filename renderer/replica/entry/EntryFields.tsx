@@ -4,7 +4,7 @@
 import type { Dispatch, SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { PromptSegment, UpstreamRef } from '../../core/canvas/types';
-import { appendImageToken, removeImageToken } from '../../library/shared/replicaTables';
+import { appendImageToken, removeImageToken } from '../../library/shared/replicaDialogTables';
 import { ReferencePicker } from './ReferencePicker';
 import type { RefItem } from './refItem';
 

@@ -8,7 +8,7 @@ import { apiClient } from '../../core/apiClient';
 import { useSummedCreditEstimate } from '../../core/canvas/kit/estimates';
 import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
 import type { ModelInfo, PromptSegment } from '../../core/canvas/types';
-import { pickSmartReplicaModel, smartReplicaDefaultModel, smartReplicaRatioOptions, smartReplicaResolutionOptions, videoEditModels } from '../../library/shared/replicaTables';
+import { pickSmartReplicaModel, smartReplicaDefaultModel, smartReplicaRatioOptions, smartReplicaResolutionOptions, videoEditModels } from '../../library/shared/replicaDialogTables';
 import { useModelTexts } from '../../nodes/pickers';
 import { chipStyle } from '../../nodes/ui';
 import { buildReplicaCostItems } from '../smart/run';

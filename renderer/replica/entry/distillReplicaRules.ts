@@ -4,7 +4,7 @@
 import { maxTokenIndex, seedanceDefaultDuration, seedanceDurationOptions } from '../../core/canvas/distill';
 import { segmentsToPrompt } from '../../core/canvas/promptTokens';
 import type { ModelInfo, PromptSegment } from '../../core/canvas/types';
-import { distillReplicaSteps, distillStageIds, type DistillReplicaDialogState, type DistillReplicaStep } from '../../library/shared/replicaTables';
+import { distillReplicaSteps, distillStageIds, type DistillReplicaDialogState, type DistillReplicaStep } from '../../library/shared/replicaDialogTables';
 import { durationLimitsOf, offeredModels, pickVideoModelKey } from '../distill/distillChips';
 import type { StyleScheme } from '../distill/styleScheme';
 import type { RefItem } from './refItem';

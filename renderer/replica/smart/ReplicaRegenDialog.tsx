@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { EstimateItem } from '../../core/canvas/kit/estimates';
 import { useSummedCreditEstimate } from '../../core/canvas/kit/estimates';
 import type { SmartReplicaRun } from './run';
+import { Dialog } from '../../core/Dialog';
 
 export interface ReplicaRegenDialogProps {
   open: boolean;
@@ -37,21 +38,21 @@ export function ReplicaRegenDialog({ open, seg, run, provider, readOnly = false,
     setCascade(false);
     setText(initial);
   }, [open, seg]);
-  useEffect(() => {
-    if (!open) return;
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCancel();
-    };
-    window.addEventListener('keydown', key);
-    return () => window.removeEventListener('keydown', key);
-  }, [open, onCancel]);
   const estimate = useSummedCreditEstimate(open && !readOnly ? regenCostItems(run, seg, cascade, provider) : []);
   if (!open) return null;
   const last = seg >= (run?.plan_snapshot?.segments ?? []).length;
   // Drawn on the page itself: the canvas moves its nodes by transforms, which would carry a fixed layer along.
   return createPortal(
-    <div className="qc-modal-backdrop" onClick={onCancel} style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,.45)' }}>
-      <div className="qc-modal nodrag nowheel" data-testid="replica-regen-dialog" role="dialog" onClick={(e) => e.stopPropagation()} style={{ minWidth: 420 }}>
+    <Dialog
+      overlay={{ className: 'qc-modal-backdrop', style: { position: 'fixed', inset: 0, zIndex: 1000, display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,.45)' } }}
+      closeOnOutsidePress
+      closeOnEscape
+      onClose={onCancel}
+      className="qc-modal nodrag nowheel"
+      data-testid="replica-regen-dialog"
+      onClick={(e) => e.stopPropagation()}
+      style={{ minWidth: 420 }}
+    >
         <h3>{t(readOnly ? 'canvas.smartReplica.regenPromptTitle' : 'canvas.smartReplica.regenDialogTitle', { seg })}</h3>
         {!readOnly ? (
           <div style={{ display: 'grid', gap: 6, margin: '8px 0' }}>
@@ -88,8 +89,7 @@ export function ReplicaRegenDialog({ open, seg, run, provider, readOnly = false,
             </button>
           ) : null}
         </div>
-      </div>
-    </div>,
+      </Dialog>,
     document.body,
   );
 }

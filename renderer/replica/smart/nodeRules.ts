@@ -3,7 +3,7 @@
 import type { CanvasNode, NodeData, UpstreamRef } from '../../core/canvas/types';
 import { effectiveVoiceStrategy, replicaPathOf, replicaSegmentsToPrompt, type ReplicaPath } from '../../core/canvas/kit/replicaTables';
 import type { ModelInfo } from '../../core/types';
-import { videoEditModels } from '../../library/shared/replicaTables';
+import { videoEditModels } from '../../library/shared/replicaDialogTables';
 import { segmentsOf } from '../../nodes/contract';
 import type { ReplicaMatgenItem, ReplicaRunRef, ReplicaRunRequest, SmartReplicaRun } from './run';
 

@@ -7,7 +7,7 @@ import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { catalogRefusalText } from '../../core/refusalText';
 import { AssetPathThumbnail, aiFillAccept, attachmentBudget, attachmentQuotas, attachmentRejectKey } from '../../library/shared/matrixTables';
-import { isSlotFilled } from '../../agent/transferHelpers';
+import { isSlotFilled } from '../../core/transferHelpers';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { admitAttachments, attachmentSizeText, draftConflicts, draftsFromPipelines, parseNotesText, type LauncherDraft, type ParseNoteItem, type ParsedPipeline } from './aiFillRules';
 import { isTextLikeSlot, slotAssetKind, slotLabel, type LauncherRow } from './runRules';

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, ChevronDown } from 'lucide-react';
-import { isSlotFilled } from '../../agent/transferHelpers';
+import { isSlotFilled } from '../../core/transferHelpers';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { isTextLikeSlot, slotLabel } from './runRules';
 import { SlotFillIndicator } from './SlotWidgets';

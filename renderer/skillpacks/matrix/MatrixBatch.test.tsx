@@ -6,7 +6,7 @@ vi.mock('../../core/config', async () => (await import('../../core/canvas/testSu
 const apiClient = vi.hoisted(() => ({ getMatrixRun: vi.fn(), downloadMatrixBatchProducts: vi.fn(), getJob: vi.fn() }));
 vi.mock('../../core/apiClient', () => ({ apiClient }));
 const saved = vi.hoisted(() => [] as string[]);
-vi.mock('../../agent/transferHelpers', async (orig) => ({ ...(await orig<object>()), downloadBlob: (_b: Blob, name: string) => saved.push(name) }));
+vi.mock('../../core/transferHelpers', async (orig) => ({ ...(await orig<object>()), downloadBlob: (_b: Blob, name: string) => saved.push(name) }));
 
 import i18next from 'i18next';
 import { initI18n } from '../../i18n/setup';

@@ -6,13 +6,14 @@ import { Loader2, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { CostBadge } from '../../core/canvas/kit/widgets';
-import { downloadBlob } from '../../agent/transferHelpers';
+import { downloadBlob } from '../../core/transferHelpers';
 import { invertedWithin, toggled } from './selection';
 import { MatrixRunStatusBadge } from '../../library/shared/matrixTables';
 import type { MatrixRun, ResumeAction } from './runRecords';
 import { latestRunTimestamp } from './runRules';
 import { MatrixRunError } from './RunWidgets';
 import { MatrixRunDetailPanel } from './MatrixRunDetail';
+import { Dialog } from '../../core/Dialog';
 
 export function MatrixBatchCard({ runs, onOpen }: { runs: MatrixRun[]; onOpen: () => void }) {
   const { t } = useTranslation();
@@ -76,8 +77,7 @@ export function MatrixBatchDialog({ runs, onClose, onOpenCanvas, onResume }: Bat
     }
   };
   return (
-    <div className="mx-backdrop" onClick={onClose}>
-      <div className="mx-dialog mx-batch" role="dialog" aria-label={t('matrix.batch.runs', { count: runs.length })} onClick={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress onClose={onClose} className="mx-dialog mx-batch" aria-label={t('matrix.batch.runs', { count: runs.length })} onClick={(e) => e.stopPropagation()}>
         <aside className="mx-batch-list">
           <header className="mx-dialog-head">
             <strong>{t('matrix.batch.runs', { count: runs.length })}</strong>
@@ -120,7 +120,6 @@ export function MatrixBatchDialog({ runs, onClose, onOpenCanvas, onResume }: Bat
         <div className="mx-dialog-body mx-grow">
           {chosen ? <MatrixRunDetailPanel key={chosen} runId={chosen} onResume={onResume} onOpenCanvas={onOpenCanvas} /> : <div className="mx-muted">{t('matrix.emptyRuns')}</div>}
         </div>
-      </div>
-    </div>
+      </Dialog>
   );
 }

@@ -21,6 +21,7 @@ import { MatrixRunError } from './RunWidgets';
 // The launcher also opens over pages that load neither the canvas nor the matrix page.
 import '../../core/canvas/canvas.css';
 import './matrix.css';
+import { Dialog } from '../../core/Dialog';
 
 export const ESTIMATE_DELAY_MS = 500;
 export const COMPUTE_POLL_MS = 15_000;
@@ -224,8 +225,7 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
   };
 
   return (
-    <div className="mx-backdrop" onClick={onClose}>
-      <div className={`mx-dialog mx-launcher${fullscreen ? ' mx-fullscreen' : ''}`} role="dialog" aria-label={t('matrix.form.title', { name: pack.name })} onClick={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress onClose={onClose} className={`mx-dialog mx-launcher${fullscreen ? ' mx-fullscreen' : ''}`} aria-label={t('matrix.form.title', { name: pack.name })} onClick={(e) => e.stopPropagation()}>
         <header className="mx-dialog-head">
           <strong>{t('matrix.form.title', { name: pack.name })}</strong>
           {totals.length ? <CostBadge label={rows.length > 1 ? t('matrix.batchform.estimateTotal') : t('matrix.form.estimate')} value={totals.reduce((a, b) => a + b, 0)} /> : null}
@@ -358,7 +358,6 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
             onClose={() => setPickerSlot(null)}
           />
         ) : null}
-      </div>
-    </div>
+      </Dialog>
   );
 }

@@ -6,12 +6,13 @@ import { Download, FileText, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { apiFetchBlob } from '../../core/http';
 import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
-import { downloadBlob } from '../../agent/transferHelpers';
+import { downloadBlob } from '../../core/transferHelpers';
 import { AssetPathThumbnail, MATRIX_RUN_STATUS_STYLES, MatrixRunStatusBadge } from '../../library/shared/matrixTables';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { LIVE_RUN_STATUSES, RUN_POLL_MS, parseMatrixRun, type MatrixRun, type ResumeAction } from './runRecords';
 import { matrixStageBadge, runOutputs, slotLabel, type OutputEntry, type StageBadgeValue } from './runRules';
 import { GateButtons, MatrixRunError, TerminateRunButton } from './RunWidgets';
+import { Dialog } from '../../core/Dialog';
 
 interface DetailProps {
   runId: string;
@@ -213,8 +214,7 @@ export function MatrixRunDialog({ runId, onClose, onOpenCanvas, onResume }: Dial
   const { t } = useTranslation();
   const [run, setRun] = useState<MatrixRun | null>(null);
   return (
-    <div className="mx-backdrop" onClick={onClose}>
-      <div className="mx-dialog" role="dialog" aria-label={t('matrix.runDetail.title')} onClick={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress onClose={onClose} className="mx-dialog" aria-label={t('matrix.runDetail.title')} onClick={(e) => e.stopPropagation()}>
         <header className="mx-dialog-head">
           <strong>{run?.name || t('matrix.runDetail.title')}</strong>
           {run ? <MatrixRunStatusBadge status={run.status} /> : null}
@@ -224,7 +224,6 @@ export function MatrixRunDialog({ runId, onClose, onOpenCanvas, onResume }: Dial
         <div className="mx-dialog-body">
           <MatrixRunDetailPanel runId={runId} onResume={onResume} onOpenCanvas={onOpenCanvas} onDetailChange={setRun} />
         </div>
-      </div>
-    </div>
+      </Dialog>
   );
 }

@@ -5,6 +5,7 @@ import { X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { parseSkillPack, type SkillPack, type SkillPackSlot, type SkillPackStage } from '../records';
 import { SlotTopologyView } from './LazySlotTopologyView';
+import { Dialog } from '../../core/Dialog';
 
 export function SkillPackDetailDialog({ packId, name, onClose }: { packId: string; name: string; onClose: () => void }) {
   const { t } = useTranslation();
@@ -24,8 +25,7 @@ export function SkillPackDetailDialog({ packId, name, onClose }: { packId: strin
   const slots = inner?.slots ?? [];
   const stages = inner?.stage_graph ?? [];
   return (
-    <div className="mx-backdrop" onClick={onClose}>
-      <div className="mx-dialog" role="dialog" aria-label={t('matrix.detailTitle')} onClick={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress onClose={onClose} className="mx-dialog" aria-label={t('matrix.detailTitle')} onClick={(e) => e.stopPropagation()}>
         <header className="mx-dialog-head">
           <strong>{pack?.name ?? name}</strong>
           <span className="mx-grow" />
@@ -64,7 +64,6 @@ export function SkillPackDetailDialog({ packId, name, onClose }: { packId: strin
             </>
           ) : null}
         </div>
-      </div>
-    </div>
+      </Dialog>
   );
 }

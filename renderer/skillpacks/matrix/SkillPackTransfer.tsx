@@ -4,9 +4,10 @@ import { useTranslation } from 'react-i18next';
 import { X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
-import { downloadBlob } from '../../agent/transferHelpers';
+import { downloadBlob } from '../../core/transferHelpers';
 import { invertedWithin, toggled } from './selection';
 import type { SkillPack } from '../records';
+import { Dialog } from '../../core/Dialog';
 
 export interface SkillPackImportResult {
   name: string;
@@ -19,16 +20,14 @@ const failure = (err: unknown) => (err instanceof ApiError ? err.message : Strin
 
 export function MatrixModalFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
   return (
-    <div className="mx-backdrop" onClick={onClose}>
-      <div className="mx-dialog mx-confirm" role="dialog" aria-label={title} onClick={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress onClose={onClose} className="mx-dialog mx-confirm" aria-label={title} onClick={(e) => e.stopPropagation()}>
         <header className="mx-dialog-head">
           <strong>{title}</strong>
           <span className="mx-grow" />
           <button type="button" className="qc-btn" aria-label={title} onClick={onClose}><X size={14} aria-hidden /></button>
         </header>
         <div className="mx-dialog-body mx-detail">{children}</div>
-      </div>
-    </div>
+      </Dialog>
   );
 }
 

@@ -9,6 +9,7 @@ import type { MediaAsset } from '../../core/types';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { isTextLikeSlot, slotAssetKind, slotLabel } from './runRules';
 import { useAssetPage } from './useAssetPage';
+import { Dialog } from '../../core/Dialog';
 
 interface PickerProps {
   slot: SkillPackSlot;
@@ -48,8 +49,7 @@ export function SlotAssetPickerModal({ slot, value, onSelect, onConfirmText, onU
   };
 
   return (
-    <div className="mx-backdrop mx-picker-layer" onClick={onClose}>
-      <div className="mx-dialog mx-picker" role="dialog" aria-label={t('matrix.form.pickAsset', { kind: kindLabel })} data-testid="slot-asset-modal" onClick={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 'mx-backdrop mx-picker-layer' }} closeOnOutsidePress onClose={onClose} className="mx-dialog mx-picker" aria-label={t('matrix.form.pickAsset', { kind: kindLabel })} data-testid="slot-asset-modal" onClick={(e) => e.stopPropagation()}>
         <header className="mx-dialog-head">
           <strong>{slotLabel(slot)}</strong>
           <span className="mx-muted">{kindLabel}{slot.required ? ` · ${t('matrix.required')}` : ''}</span>
@@ -85,8 +85,7 @@ export function SlotAssetPickerModal({ slot, value, onSelect, onConfirmText, onU
             </>
           )}
         </div>
-      </div>
-    </div>
+      </Dialog>
   );
 }
 

@@ -1,6 +1,6 @@
 // The launcher's slots as a list: text fields in place, media slots open the picker.
 import { useTranslation } from 'react-i18next';
-import { isSlotFilled } from '../../agent/transferHelpers';
+import { isSlotFilled } from '../../core/transferHelpers';
 import { AssetPathThumbnail, slotKindIcon } from '../../library/shared/matrixTables';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { isTextLikeSlot, slotAssetKind, slotLabel, type LauncherRow } from './runRules';

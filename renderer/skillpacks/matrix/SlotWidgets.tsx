@@ -1,7 +1,7 @@
 // Slot widgets shared by the launcher's list, its pre-flight panel and the
 // topology view: the fill indicator and the chip of one slot.
 import { Check } from 'lucide-react';
-import { isSlotFilled } from '../../agent/transferHelpers';
+import { isSlotFilled } from '../../core/transferHelpers';
 import { AssetPathThumbnail, slotKindIcon, topologyCompactZoom } from '../../library/shared/matrixTables';
 import type { SkillPackSlot, SlotValue } from '../records';
 import { slotLabel } from './runRules';

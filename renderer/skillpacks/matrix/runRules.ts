@@ -4,7 +4,7 @@ import { errorText } from '../../library/shared/matrixTables';
 import { catalogRefusalText } from '../../core/refusalText';
 import { kindDescriptorByKind } from '../nodeKindCatalog';
 import type { SkillPackSlot, SlotValue } from '../records';
-import { isSlotFilled } from '../../agent/transferHelpers';
+import { isSlotFilled } from '../../core/transferHelpers';
 import type { MatrixEstimate, MatrixRun, MatrixRunErrorInfo } from './runRecords';
 
 /** One line of a run error: its code, the failing job's code and text, and where it happened. */

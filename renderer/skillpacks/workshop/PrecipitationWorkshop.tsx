@@ -22,6 +22,7 @@ import { ProfileStep } from './ProfileStep';
 import { RolesStep } from './RolesStep';
 import { SynthesizeStep } from './SynthesizeStep';
 import { DryRunStep } from './DryRunStep';
+import { Dialog } from '../../core/Dialog';
 
 export const STEP_POLL_MS = 2000;
 const NO_PARAMS = {};
@@ -180,8 +181,7 @@ export function PrecipitationWorkshop({ initial, onClose }: { initial: SkillPack
   };
 
   return createPortal(
-    <div className="qc-modal-layer" onMouseDown={(e) => e.target === e.currentTarget && void closeFromBackdrop()}>
-      <div className="qw-modal" role="dialog" aria-label={t('canvas.workshop.title')} data-testid="precipitation-workshop" data-step={step} onMouseDown={(e) => e.stopPropagation()}>
+    <Dialog overlay={{ className: 'qc-modal-layer' }} closeOnOutsidePress outsidePressEvent="mousedown" onClose={() => void closeFromBackdrop()} className="qw-modal" aria-label={t('canvas.workshop.title')} data-testid="precipitation-workshop" data-step={step} onMouseDown={(e) => e.stopPropagation()}>
         <header className="qw-header">
           <strong>{t('canvas.workshop.title')}</strong>
           <input
@@ -229,8 +229,7 @@ export function PrecipitationWorkshop({ initial, onClose }: { initial: SkillPack
             {t(pack.status === 'ready' ? 'canvas.workshop.close' : 'canvas.workshop.cancel')}
           </button>
         </footer>
-      </div>
-    </div>,
+      </Dialog>,
     document.body,
   );
 }

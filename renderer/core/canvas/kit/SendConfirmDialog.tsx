@@ -1,9 +1,10 @@
 // The confirmation shown before a generation node sends a job. The caller owns
 // `open`; the dialog only reports confirm and cancel.
-import { useEffect, type SyntheticEvent } from 'react';
+import type { SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Send, Zap } from 'lucide-react';
+import { Dialog } from '../../Dialog';
 import { costText } from './widgets';
 
 export interface SendConfirmDialogProps {
@@ -17,33 +18,23 @@ export interface SendConfirmDialogProps {
 
 export function SendConfirmDialog({ open, modelKey, prompt, cost, onConfirm, onCancel }: SendConfirmDialogProps) {
   const { t } = useTranslation();
-  useEffect(() => {
-    if (!open) return undefined;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCancel();
-    };
-    // Capture, so a focused text field cannot keep Escape from the dialog.
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [open, onCancel]);
   if (!open) return null;
   // The dialog is drawn in the page's body but belongs to a node: React would
   // still hand its presses and clicks up to the node and the canvas.
   const keep = (e: SyntheticEvent) => e.stopPropagation();
   return createPortal(
-    <div
-      className="qc-modal-layer"
-      onMouseDown={(e) => {
-        e.stopPropagation();
-        if (e.target === e.currentTarget) onCancel();
-      }}
-      onPointerDown={keep}
-      onClick={keep}
-      onDoubleClick={keep}
-      onContextMenu={keep}
-      data-testid="send-confirm"
+    <Dialog
+      overlay={{ className: 'qc-modal-layer', onMouseDown: keep, onPointerDown: keep, onClick: keep, onDoubleClick: keep, onContextMenu: keep, 'data-testid': 'send-confirm' }}
+      className="qc-modal qc-confirm"
+      aria-modal="true"
+      aria-label={t('canvas.confirm.title')}
+      onClose={onCancel}
+      closeOnEscape
+      // A focused text field must not keep Escape from the dialog.
+      escapeBeforeFields
+      closeOnOutsidePress
+      outsidePressEvent="mousedown"
     >
-      <div className="qc-modal qc-confirm" role="dialog" aria-modal="true" aria-label={t('canvas.confirm.title')}>
         <div className="qc-modal-title">
           <Send size={14} aria-hidden /> {t('canvas.confirm.title')}
         </div>
@@ -62,8 +53,7 @@ export function SendConfirmDialog({ open, modelKey, prompt, cost, onConfirm, onC
             {t('canvas.confirm.send')}
           </button>
         </div>
-      </div>
-    </div>,
+    </Dialog>,
     document.body,
   );
 }

@@ -1,6 +1,6 @@
 // Shared transfer helpers: MIME tables, assets to files, blob downloads, the
 // slot-filled test of skill-pack slots and the two shapes of a prop payload.
-import { extensionToMime as extensionToMimeTable, mimeToExtension as mimeToExtensionTable } from '../core/canvas/mediaTypes';
+import { extensionToMime as extensionToMimeTable, mimeToExtension as mimeToExtensionTable } from './canvas/mediaTypes';
 
 export const MIME_TO_EXTENSION: Readonly<Record<string, string>> = mimeToExtensionTable;
 
@@ -34,8 +34,8 @@ export function assetToFile(asset: { name?: string | null; mime?: string | null 
   return new File([blob], name, { type });
 }
 
-// The download itself sits in the core, which the canvas toolbar shares.
-export { downloadBlob } from '../core/downloadBlob';
+// The download itself is a module of its own, which the canvas toolbar imports too.
+export { downloadBlob } from './downloadBlob';
 
 export interface SlotLike {
   kind?: string | null;
