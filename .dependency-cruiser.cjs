@@ -12,12 +12,17 @@ const FEATURE = `^renderer/(${FEATURES.join('|')})/`;
 const TEST = '\\.test\\.tsx?$';
 const MONTARA = '^renderer/video-editor/montara/';
 
+// The asset library keeps the tables that other features read (the matrix views, the workshop
+// steps, the replica dialogs) in library/shared/; what several subsystems use lives in core.
+const LIBRARY_TABLES = '^renderer/library/shared/';
+
 /** What one feature may use of another, each with the reason it may. */
 const ALLOWED = {
   replica: [
-    // Replica's distill and smart-replica nodes are generation nodes: they build on the node card,
-    // pickers, generation hook and node contract of the nodes folder.
+    // Replica's distill and smart-replica nodes and dialogs are generation nodes and forms: they build
+    // on the node card, pickers, form styles, generation hook and node contract of the nodes folder.
     '^renderer/nodes/',
+    LIBRARY_TABLES,
   ],
   pages: [
     // The overview and featured pages offer the replica entries as cards.
@@ -40,6 +45,7 @@ const ALLOWED = {
   skillpacks: [
     // Auto layout fits the view through the flow instance the agent dock keeps.
     '^renderer/agent/AgentDock\\.tsx$',
+    LIBRARY_TABLES,
   ],
   'video-editor': [
     // The editor's asset browser shows library assets with the library's thumbnails.
@@ -65,7 +71,8 @@ module.exports = {
       name: 'core-imports-no-feature',
       comment: 'renderer/core/ sits under the features: they register with it, it never imports them',
       severity: 'error',
-      from: { path: '^renderer/core/' },
+      // A core test may register the real features it runs with, as the wiring module does.
+      from: { path: '^renderer/core/', pathNot: TEST },
       to: { path: FEATURE },
     },
     {
