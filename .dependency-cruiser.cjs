@@ -95,7 +95,7 @@ module.exports = {
       comment: 'the stand-ins import the Montara format layer, so it imports no other renderer code and no UI library',
       severity: 'error',
       from: { path: MONTARA, pathNot: TEST },
-      to: { path: [`^renderer/(?!video-editor/montara/)`, '^node_modules/(react|react-dom|react-router|@xyflow|zustand|i18next|react-i18next|lucide-react|fabric|@floating-ui)/'] },
+      to: { path: [`^renderer/(?!video-editor/montara/)`, '(^|/)node_modules/(react|react-dom|react-router|@xyflow|zustand|i18next|react-i18next|lucide-react|fabric|@floating-ui)/'] },
     },
     {
       name: 'shell-imports-no-renderer-or-stand-in',
@@ -127,7 +127,7 @@ module.exports = {
     },
   ],
   options: {
-    doNotFollow: { path: '^node_modules/' },
+    doNotFollow: { path: 'node_modules/' },
     exclude: { path: '^(renderer/dist|build|\\.test-output)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
