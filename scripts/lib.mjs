@@ -52,6 +52,11 @@ function generateMontaraValidators() {
   if (run(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts', 'generate-montara-validators.ts')]) !== 0) throw new Error('validator generation failed');
 }
 
+/** The format layer's validators, generated when missing. */
+export function ensureMontaraValidators() {
+  if (!existsSync(MONTARA_VALIDATORS)) generateMontaraValidators();
+}
+
 /** The renderer, the agent-runtime payload and the compiled programs, each rebuilt only when its inputs changed. */
 export async function buildAll() {
   await buildWhenChanged(repoRoot, {
@@ -66,7 +71,7 @@ export async function buildAll() {
   await prepareDevCheckout();
   // The adapter checks its writes with the format layer's validators, generated (not tracked) beside
   // it: made when missing, and again whenever changed sources rebuild the services.
-  if (!existsSync(MONTARA_VALIDATORS)) generateMontaraValidators();
+  ensureMontaraValidators();
   const { compileRunPrograms, RUN_DIR, RUN_INPUTS } = await import('./compileRun.mjs');
   await buildWhenChanged(repoRoot, {
     name: 'shell and services',

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ctx, exeName, requireRuntime } from './context';
-import type { Layout, ShellSettings, SuiteManifest } from './layout-types';
+import type { Layout, SuiteManifest } from './layout-types';
 import { Logger } from './logger';
 import { readSettingsFile } from './settings-file';
 

@@ -58,7 +58,11 @@ export function toTableData(value: unknown): TableData | null {
   const seen = new Set<string>();
   for (const item of items) {
     if (!isRecord(item)) continue;
-    for (const k of Object.keys(item)) if (!seen.has(k)) (seen.add(k), columns.push(k));
+    for (const k of Object.keys(item))
+      if (!seen.has(k)) {
+        seen.add(k);
+        columns.push(k);
+      }
   }
   const rows = items.map((item) => columns.map((c) => (isRecord(item) ? item[c] : undefined)));
   return { columns, rows };

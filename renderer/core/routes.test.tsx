@@ -143,7 +143,7 @@ describe('shared notice and confirm dialog', () => {
   });
 
   it.each([
-    ['confirm', (el: HTMLElement) => fireEvent.click(screen.getByRole('button', { name: '确定' })), true],
+    ['confirm', (_el: HTMLElement) => fireEvent.click(screen.getByRole('button', { name: '确定' })), true],
     ['cancel', () => fireEvent.click(screen.getByRole('button', { name: '取消' })), false],
     ['Escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }), false],
   ])('askConfirm resolves on %s', async (_n, answer, want) => {

@@ -40,7 +40,7 @@ async function jobInFlight(data: NodeData): Promise<string | null> {
   } catch (err) {
     // A job the backend no longer knows leaves the way open; any other failure must not risk a second charge.
     if (err instanceof ApiError && err.status === 404) return null;
-    throw new Error(err instanceof Error ? err.message : String(err));
+    throw new Error(err instanceof Error ? err.message : String(err), { cause: err });
   }
 }
 
@@ -64,7 +64,7 @@ export async function runDistillNode(docId: string, nodeId: string): Promise<{ j
   try {
     scheme = ((await apiClient.getStyleScheme(schemeId)) ?? {}) as StyleScheme;
   } catch (err) {
-    throw new Error(err instanceof Error ? err.message : String(err));
+    throw new Error(err instanceof Error ? err.message : String(err), { cause: err });
   }
   const chips = (data.chips ?? {}) as DistillChips;
   const { output, duration } = resolveDistillChips({ schemeId, chips, modelKey }, [{ ...scheme, id: schemeId }], models);
@@ -103,7 +103,7 @@ export async function runDistillNode(docId: string, nodeId: string): Promise<{ j
     const e = err instanceof ApiError ? err : null;
     const message = err instanceof Error ? err.message : String(err);
     writeNode(docId, nodeId, { job_status: 'error', job_error: { code: e?.code ?? 'job_create_failed', message, detail: e?.detail ?? null } });
-    throw new Error(message);
+    throw new Error(message, { cause: err });
   }
   useCanvasStore.getState().setJob(job.id, job);
   writeNode(docId, nodeId, {

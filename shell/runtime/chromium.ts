@@ -100,10 +100,6 @@ function readVersion(appPath: string): string {
   return '0.0.0';
 }
 
-function nonBlank(v: string | undefined): string | undefined {
-  return v && v.trim() ? v : undefined;
-}
-
 export class ChromiumRuntime implements RuntimeApp, WindowHost {
   readonly isPackaged: boolean;
   private readonly exePath: string;

@@ -69,7 +69,7 @@ export async function downloadFile(o: DownloadOptions): Promise<void> {
     out.destroy();
     await closed.catch(() => {});
     await rm(part, { force: true });
-    if (stalled) throw new Error(`download stalled: no progress for ${Math.round(stallMs / 1000)} s`);
+    if (stalled) throw new Error(`download stalled: no progress for ${Math.round(stallMs / 1000)} s`, { cause: e });
     throw e;
   } finally {
     clearTimeout(timer);

@@ -309,7 +309,7 @@ describe('forced-update flow', () => {
     expect(r.log.msgs().filter((m) => m === 'update download started by user')).toHaveLength(1);
     const progress = w.painted.filter((s) => s.left && s.left !== '0.0%');
     expect(progress.length).toBeGreaterThan(1);
-    expect(progress.at(-1)?.left).toMatch(/^100\.0%  3\.0 MB \/ 3\.0 MB$/);
+    expect(progress.at(-1)?.left).toMatch(/^100\.0% {2}3\.0 MB \/ 3\.0 MB$/);
     expect(w.last).toMatchObject({ title: '下载完成，正在安装…', progress: false, quit: false });
     expect(w.destroyed).toBe(true);
     expect(r.windows).toHaveLength(1);

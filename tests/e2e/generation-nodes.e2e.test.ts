@@ -157,7 +157,7 @@ describe('generation nodes in the window', () => {
     const body = jobBodies[sent].body;
     expect(body).toMatchObject({ kind: 'gen', model_key: 'seedream-5.0-pro' });
     expect(Object.keys(body.inputs)).toEqual(['prompt', 'size', 'ratio', 'sequential_image_generation', 'sequential_image_generation_options', 'watermark', 'locale', 'chips', 'template', 'refs']);
-    expect(body.inputs.prompt).toMatch(/^.*A1.*style:写实, lighting:柔光, a mug between  and .*4/);
+    expect(body.inputs.prompt).toMatch(/^.*A1.*style:写实, lighting:柔光, a mug between {2}and .*4/);
     expect(body.inputs.prompt).not.toContain('{{Image');
     expect(body.inputs.locale).toBe('zh');
     expect(body.inputs.chips).toEqual({ style: '写实', lighting: '柔光', sku: 'A1' });

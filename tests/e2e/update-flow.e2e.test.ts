@@ -122,7 +122,7 @@ describe('installed client with a newer release on its feed', () => {
     const progress = paints.map((s) => s.split('|')).filter(([t, left]) => t === '正在下载更新 v0.2.0' && left !== '0.0%');
     expect(progress.length).toBeGreaterThan(2);
     for (const [, left, right] of progress) {
-      expect(left).toMatch(/^\d{1,3}\.\d%  \d+\.\d MB \/ \d+\.\d MB$/);
+      expect(left).toMatch(/^\d{1,3}\.\d% {2}\d+\.\d MB \/ \d+\.\d MB$/);
       expect(left.endsWith(` / ${total}`)).toBe(true);
       expect(right).toMatch(/^\d+\.\d MB\/s$/);
     }

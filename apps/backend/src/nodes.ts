@@ -5,7 +5,6 @@ import { readSnapshot } from './docRows';
 import { HttpError } from './http/errors';
 import { isObject, isUuid, parseJson, type Json } from './http/validate';
 import { optional, parseBody, recordEndpoint, route, text, z } from './http/schema';
-import type { User } from './auth';
 import type { JobRequest } from './jobs/records';
 import { templateJaName } from './templates';
 import { createJobOrFailed, OTHER_GENERATE_TYPES, otherNodeJobs } from './nodes/generateKinds';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { notFound } from './http/errors';
-import { nowIso, parseJson, type Json } from './http/validate';
+import { nowIso, type Json } from './http/validate';
 import { optional, queryText, requiredText, route, text, z } from './http/schema';
 import type { Deleted } from '../../../contracts/deleted';
 import { forgetFavorites } from './favorites';

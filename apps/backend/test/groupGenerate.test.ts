@@ -1,15 +1,13 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Socket, call, signUp, startStack, upload, type Caller, type Stack } from './harness';
+import { Socket, call, signUp, startStack, type Caller, type Stack } from './harness';
 
 let s: Stack;
 let alice: Awaited<ReturnType<typeof signUp>>;
-let bob: Awaited<ReturnType<typeof signUp>>;
 
 beforeAll(async () => {
   s = await startStack({ backend: { jobDurationMs: 200 } });
   alice = await signUp(s, 'Alice');
-  bob = await signUp(s, 'Bob');
 });
 afterAll(async () => s?.close());
 

@@ -7,14 +7,13 @@ import { call, signUp, startStack, upload, type Caller, type Stack } from './har
 
 let s: Stack;
 let who: Caller;
-let other: Caller;
 let token: string;
 let otherToken: string;
 
 beforeAll(async () => {
   s = await startStack();
   ({ who, token } = await signUp(s, 'Workbench'));
-  ({ who: other, token: otherToken } = await signUp(s, 'Other'));
+  ({ token: otherToken } = await signUp(s, 'Other'));
 });
 afterAll(async () => s?.close());
 

@@ -216,7 +216,8 @@ export class SnapshotAutosaver {
       if (!(isSeen && json === this.lastSaved)) {
         try {
           await this.save(p.docId, graph, json, baseVersion);
-        } catch (err) {
+        } catch (saveErr) {
+          let err = saveErr;
           if (isVersionConflict(err) && rebases < MAX_REBASES) {
             rebases++;
             try {

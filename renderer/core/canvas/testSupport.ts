@@ -1,5 +1,4 @@
 // Stand-ins for the request layer in unit tests of the canvas core.
-import { vi } from 'vitest';
 
 export class FakeApiError extends Error {
   override name = 'ApiError';

@@ -19,7 +19,7 @@ import {
   trackNodeEdit,
   useUndoStore,
 } from './undo';
-import type { CanvasEdge, CanvasNode, CanvasOp } from './types';
+import type { CanvasEdge, CanvasNode } from './types';
 
 const S = () => useCanvasStore.getState();
 const U = () => useUndoStore.getState();

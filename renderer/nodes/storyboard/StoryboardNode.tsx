@@ -77,7 +77,6 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
   const { t } = useTranslation();
   const ordinal = useNodeOrdinal('storyboard', id);
   const models = useCanvasStore((s) => s.models);
-  const docId = useCanvasStore((s) => s.docId);
   // Moves alone keep this list; thumbnails and pickers follow node content.
   const allNodes = useNodeList();
   const refs = useUpstreamRefs(id, REF_LIMIT);

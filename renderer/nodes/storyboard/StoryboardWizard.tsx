@@ -15,7 +15,6 @@ import {
   type StoryboardSlot,
 } from './records';
 import {
-  appendCameraWord,
   CameraMoveButtons,
   DialogueLinesPopover,
   ShotSizeSelect,

@@ -28,8 +28,10 @@ const rows: Array<[string, unknown, string, string, string, string]> = [
   ['function', [() => 1], 'Frontend Asset input must be acyclic JSON data.', 'Draft state must be acyclic JSON data.', 'Operations input must be acyclic JSON data.', 'Diagnostics must be acyclic JSON data.'],
   ['list subclass', MyList.from([1]), 'Frontend Asset arrays must be standard arrays.', 'Draft state arrays must be standard arrays.', 'Operations arrays must be standard arrays.', 'Diagnostic arrays must be standard arrays.'],
   ['extra list member', extraMember, 'Frontend Asset arrays must be dense data arrays.', 'Draft state arrays must be dense data arrays.', 'Operations arrays must be dense data arrays.', 'Diagnostic arrays must be dense data arrays.'],
-  // eslint-disable-next-line no-sparse-arrays
+  // Block form, so the rule stays off for the row however it is wrapped.
+  /* eslint-disable no-sparse-arrays */
   ['sparse list', [1, , 3], 'Frontend Asset arrays must be dense data arrays.', 'Draft state arrays must not contain accessors or holes.', 'Operations arrays must not contain accessors or holes.', 'Diagnostic arrays must not contain accessors or holes.'],
+  /* eslint-enable no-sparse-arrays */
   ['list accessor', listAccessor, 'Frontend Asset arrays must be dense data arrays.', 'Draft state arrays must not contain accessors or holes.', 'Operations arrays must not contain accessors or holes.', 'Diagnostic arrays must not contain accessors or holes.'],
   ['class instance', { p: new Point() }, 'Frontend Asset objects must be plain data objects.', 'Draft state objects must be plain data objects.', 'Operations objects must be plain data objects.', 'Diagnostic objects must be plain data objects.'],
   ['date', new Date(0), 'Frontend Asset objects must be plain data objects.', 'Draft state objects must be plain data objects.', 'Operations objects must be plain data objects.', 'Diagnostic objects must be plain data objects.'],

@@ -93,7 +93,7 @@ describe('Result entry points on values that are not plain data', () => {
       try {
         result = await call(make());
       } catch (error) {
-        throw new Error(`${label} threw ${String(error)}`);
+        throw new Error(`${label} threw ${String(error)}`, { cause: error });
       }
       expect(result.ok, label).toBe(false);
       if (result.ok) continue;

@@ -80,7 +80,10 @@ describe('loadProjectSnapshot', () => {
       seqOf(f).tracks.push(track('v9', 'video', 2, [videoClip('clp_x', 'ast_video', 0, 1), videoClip('clp_y', 'ast_video', 1, 1), videoClip('clp_z', 'ast_video', 2, 1, { transform: { ...transform, stretch: { x: 2, y: 1 } } })]));
       [seqOf(f).tracks[1], seqOf(f).tracks[2]] = [seqOf(f).tracks[2], seqOf(f).tracks[1]];
     }, { stage: 'snapshot', document: SEQ, instancePath: '/tracks/1/clips/2/transform/stretch', details: { capability: 'transform.stretch' } }],
+    // The case is a number past what a double holds exactly.
+    /* eslint-disable no-loss-of-precision */
     ['UNSAFE_INTEGER', (f) => Object.assign(f.project, { extensions: { x: { 'a/b~c': 123456789012345678901 } } }), { stage: 'schema', document: 'project.json', instancePath: '/extensions/x/a~1b~0c', details: { value: 123456789012345678901 } }],
+    /* eslint-enable no-loss-of-precision */
     ['UNSAFE_INTEGER', (f) => f.files.set(SEQ, text(JSON.stringify(seqOf(f)).replace('"revision":3', '"revision":1e400'))), { stage: 'schema', document: SEQ, instancePath: '/revision', details: { value: 'Infinity' } }],
     ['JSON_NESTING_TOO_DEEP', (f) => f.files.set('project.json', text(JSON.stringify(f.project).replace(/}$/, `,"extensions":{"x":${nested(5000)}}}`))), { stage: 'json', document: 'project.json', instancePath: `/extensions/x${'/0'.repeat(254)}`, message: 'Project JSON must not nest deeper than 256 levels.', details: { limit: 256 } }],
     ['JSON_NESTING_TOO_DEEP', (f) => f.files.set(SEQ, text(nested(100_000))), { stage: 'json', document: SEQ, instancePath: '/0'.repeat(256) }],

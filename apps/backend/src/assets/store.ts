@@ -59,7 +59,6 @@ export function assetRecord(row: AssetRow) {
 /** A display name from an upload: only the last path part, no control characters, bounded. */
 export function cleanFileName(name: string | undefined, fallback: string): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
   return clean || fallback;
 }

@@ -3,7 +3,7 @@ import { docAction } from '../docActions';
 import { backendNodePatch, getOwnedDoc } from '../docs';
 import { readSnapshot } from '../docRows';
 import { HttpError } from '../http/errors';
-import { isObject, parseJson, type Json } from '../http/validate';
+import { isObject } from '../http/validate';
 import { optional, requiredText, text, z } from '../http/schema';
 import { cleanSegments, cleanStyle } from '../jobs/subtitles';
 

@@ -5,7 +5,6 @@ import dagre from '@dagrejs/dagre';
 import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
 import { readSnapshot } from '../docRows';
-import { parseJson, type Json } from '../http/validate';
 import { docGraph } from './chain';
 import type { z } from '../http/schema';
 import { docAction } from '../docActions';

@@ -3,7 +3,7 @@ import type { Ctx } from '../context';
 import { backendNodePatch, backendOp, getOwnedDoc } from '../docs';
 import { readSnapshot as docSnapshot } from '../docRows';
 import { HttpError } from '../http/errors';
-import { isObject, parseJson, type Json } from '../http/validate';
+import { isObject, type Json } from '../http/validate';
 import { docAction } from '../docActions';
 import { optional, requiredText, route, text, z } from '../http/schema';
 import { jobsForNode } from '../nodes';

@@ -7,7 +7,7 @@ import { backendNodePatch, backendOp, getOwnedDoc } from '../docs';
 import { readSnapshot } from '../docRows';
 import { docAction } from '../docActions';
 import { HttpError } from '../http/errors';
-import { isObject, isUuid, parseJson, type Json } from '../http/validate';
+import { isObject, isUuid, type Json } from '../http/validate';
 import { optional, requiredText, route, text, z } from '../http/schema';
 import { contentPath, thumbPath, type AssetRow } from '../assets/store';
 import { collectRefs, type Edge, type Node } from '../nodes/refs';

@@ -2,7 +2,6 @@
 // paging, try actions, the media title overlay and the cost badge.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import i18next from 'i18next';
 import { ArrowUp, ChevronLeft, ChevronRight, Loader2, RotateCcw, Zap } from 'lucide-react';
 import { resolveAssetUrl } from '../nodeKinds';
 import type { JobError } from '../types';

@@ -1,7 +1,6 @@
 // The two small audio widgets of the audio asset node and the speech node.
 import { useEffect, useRef, useState } from 'react';
 import { Download, Music, Pause, Play } from 'lucide-react';
-import { useTranslation } from 'react-i18next';
 import { formatMinSec } from '../kit/nodeUtils';
 
 export function AudioFileRow({ url, name }: { url?: string; name?: string }) {
@@ -32,7 +31,6 @@ export function AudioFileRow({ url, name }: { url?: string; name?: string }) {
 }
 
 export function AudioPlayer({ url, onDownload }: { url?: string; onDownload?: () => void }) {
-  const { t } = useTranslation();
   const ref = useRef<HTMLAudioElement | null>(null);
   const [playing, setPlaying] = useState(false);
   const [time, setTime] = useState(0);

@@ -1,0 +1,141 @@
+// Import boundaries of the tree. The renderer is layered: core/ and i18n/ are shared by every
+// feature folder and import none of them; a feature imports core, i18n, its own folder, and
+// another feature only where an allowance below says why. The stand-ins under apps/ share only
+// the framework-free Montara format layer with the renderer; the shell shares nothing with either.
+// Known violations, listed in .dependency-cruiser-known-violations.json, are left to the moves that
+// end them; any other breach fails `npm run lint` and `npm test`. Once a move has ended some, write the
+// list again: npx depcruise --config .dependency-cruiser.cjs --output-type baseline shell renderer apps
+// tests bench scripts tools > .dependency-cruiser-known-violations.json
+
+const FEATURES = ['nodes', 'replica', 'agent', 'skillpacks', 'library', 'pages', 'video-editor'];
+const FEATURE = `^renderer/(${FEATURES.join('|')})/`;
+const TEST = '\\.test\\.tsx?$';
+const MONTARA = '^renderer/video-editor/montara/';
+
+// The asset library keeps the tables that other features read (the matrix views, the workshop
+// steps, the replica dialogs) in library/shared/; what several subsystems use lives in core.
+const LIBRARY_TABLES = '^renderer/library/shared/';
+
+/** What one feature may use of another, each with the reason it may. */
+const ALLOWED = {
+  replica: [
+    // Replica's distill and smart-replica nodes and dialogs are generation nodes and forms: they build
+    // on the node card, pickers, form styles, generation hook and node contract of the nodes folder.
+    '^renderer/nodes/',
+    LIBRARY_TABLES,
+  ],
+  pages: [
+    // The overview and featured pages offer the replica entries as cards.
+    '^renderer/replica/ReplicaEntryCards\\.tsx$',
+    // The official workflow launcher opens the matrix launcher, and the discover and favourites
+    // pages read skill-pack records.
+    '^renderer/skillpacks/matrix/MatrixLauncher\\.tsx$',
+    '^renderer/skillpacks/records\\.ts$',
+    // The favourites page shows favourite assets with the library's thumbnails and rules.
+    '^renderer/library/(assetRules\\.ts|assetThumbnails\\.tsx)$',
+  ],
+  library: [
+    // The assets page is a browsing page: it wears the pages' common chrome and favourite toggle,
+    // and the workbench shares their typing-target test for shortcuts.
+    '^renderer/pages/(chrome|FavoriteToggle)\\.tsx$',
+    '^renderer/pages/shell\\.ts$',
+    // The canvas's assets panel carries the canvas's top actions (auto layout, distill as skill).
+    '^renderer/skillpacks/CanvasTopActions\\.tsx$',
+  ],
+  skillpacks: [
+    // Auto layout fits the view through the flow instance the agent dock keeps.
+    '^renderer/agent/AgentDock\\.tsx$',
+    LIBRARY_TABLES,
+  ],
+  'video-editor': [
+    // The editor's asset browser shows library assets with the library's thumbnails.
+    '^renderer/library/assetThumbnails\\.tsx$',
+  ],
+};
+
+/** Renderer modules the stand-ins may import: free of React and the DOM. */
+const FRAMEWORK_FREE = [MONTARA];
+
+const featureRules = FEATURES.map((feature) => ({
+  name: `${feature}-imports-no-other-feature`,
+  comment: `renderer/${feature}/ imports core, i18n and its own folder; another feature only where ALLOWED says why`,
+  severity: 'error',
+  from: { path: `^renderer/${feature}/` },
+  to: { path: FEATURE, pathNot: [`^renderer/${feature}/`, ...(ALLOWED[feature] ?? [])] },
+}));
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'core-imports-no-feature',
+      comment: 'renderer/core/ sits under the features: they register with it, it never imports them',
+      severity: 'error',
+      // A core test may register the real features it runs with, as the wiring module does.
+      from: { path: '^renderer/core/', pathNot: TEST },
+      to: { path: FEATURE },
+    },
+    {
+      name: 'i18n-imports-no-feature',
+      comment: 'the catalogs are shared like core',
+      severity: 'error',
+      from: { path: '^renderer/i18n/' },
+      to: { path: FEATURE },
+    },
+    ...featureRules,
+    {
+      name: 'stand-ins-import-only-framework-free-renderer-code',
+      comment: 'apps/ shares with the renderer only what runs the same in Node: the Montara format layer',
+      severity: 'error',
+      from: { path: '^apps/' },
+      to: { path: '^renderer/', pathNot: FRAMEWORK_FREE },
+    },
+    {
+      name: 'montara-layer-stays-framework-free',
+      comment: 'the stand-ins import the Montara format layer, so it imports no other renderer code and no UI library',
+      severity: 'error',
+      from: { path: MONTARA, pathNot: TEST },
+      to: { path: [`^renderer/(?!video-editor/montara/)`, '(^|/)node_modules/(react|react-dom|react-router|@xyflow|zustand|i18next|react-i18next|lucide-react|fabric|@floating-ui)/'] },
+    },
+    {
+      name: 'shell-imports-no-renderer-or-stand-in',
+      comment: 'the shell runs the renderer and the stand-ins as separate programs, never as modules',
+      severity: 'error',
+      from: { path: '^shell/' },
+      to: { path: '^(renderer|apps)/' },
+    },
+    {
+      name: 'no-circle-in-shell',
+      comment: 'shell modules import one way; type imports count, they tie modules together as much',
+      severity: 'error',
+      from: { path: '^shell/' },
+      to: { circular: true, viaOnly: { path: '^shell/' } },
+    },
+    {
+      name: 'no-value-circle',
+      comment: 'no module, in core or anywhere else, reaches itself again through value imports',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'no-unresolvable-import',
+      comment: 'an import names a file or package that is not there',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules/' },
+    exclude: { path: '^(renderer/dist|build|\\.test-output)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json', '.d.ts'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

@@ -1,0 +1,45 @@
+// Lint for the whole tree: rules that catch faults, not layout (Prettier owns that).
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+export default defineConfig(
+  { ignores: ['renderer/dist/', 'build/', '.test-output/', 'renderer/video-editor/montara/generated/'] },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // A leading underscore marks what a signature or a destructuring leaves unused on purpose.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      // Wire records, test doubles and page scripts hold loose data in some 300 places; typing them all is its own job.
+      '@typescript-eslint/no-explicit-any': 'off',
+      // Its hits are defaults set before a `try` and a last result left unread: harmless, and clearer as written.
+      'no-useless-assignment': 'off',
+      // Names, paths and payloads are checked for control characters on purpose.
+      'no-control-regex': 'off',
+      // `cond ? a() : b()` and `x && f()` as statements are an accepted idiom here.
+      '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
+    },
+  },
+  {
+    files: ['renderer/**/*.{ts,tsx}', '**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      // A hint, not a gate: many effects pick their dependencies on purpose (run once, or on one key), and adding
+      // the rest would change when they run.
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: ['tests/e2e/fixtures/montara-preview/recorderWorklet.js'],
+    languageOptions: { globals: globals.audioWorklet },
+  },
+);
