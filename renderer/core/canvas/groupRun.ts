@@ -11,11 +11,14 @@ import { effectiveVoiceStrategy, replicaPathOf, replicaSegmentsToPrompt } from '
 import { smartReplicaProgress, type SmartReplicaRunProgress } from './distill';
 import { changeNode } from './changeNode';
 import { provideNodeLocks } from './nodeLocks';
+import { groupRunOrder, isExecutableNodeType, lockedCompanionIds, orderSelectedForRun } from './groupRunOrder';
 import { nodeRunOf } from './nodeRuns';
 import { collectUpstreamRefs } from './nodeKinds';
 import { whenCanvasStored } from './autosave';
 import { useCanvasStore } from './store';
-import type { CanvasEdge, CanvasNode, Job, NodeData, PromptSegment } from './types';
+import type { CanvasNode, Job, NodeData, PromptSegment } from './types';
+
+export { groupRunOrder, isExecutableNodeType, lockedCompanionIds, orderSelectedForRun } from './groupRunOrder';
 
 export type GroupRunPhase = 'armed' | 'queued' | 'running' | 'failed' | 'interrupted';
 export type GroupMemberStatus = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
@@ -55,14 +58,6 @@ export const GROUP_POLL_MS = 2000;
 export const GROUP_JOB_DEADLINE_MS = 30 * 60 * 1000;
 /** Failed status reads of a smart-replica run are retried ever more slowly, up to this pause. */
 export const GROUP_READ_BACKOFF_MAX_MS = 30_000;
-
-// Node types a group executes: those the backend can start from stored data,
-// and those that registered a run of their own.
-const BACKEND_STARTED = new Set(['llm', 'imageGen', 'videoGen', 'tts', 'smartReplica', 'autoStitch', 'fidelityRepair']);
-
-export function isExecutableNodeType(type: string | null | undefined): boolean {
-  return typeof type === 'string' && (BACKEND_STARTED.has(type) || nodeRunOf(type) !== undefined);
-}
 
 // ---------------------------------------------------------------------------
 // Page-wide state, shared by every document until the page reloads.
@@ -207,60 +202,9 @@ export function worstMemberStatus(groups: readonly GroupRun[]): Map<string, Grou
 }
 
 // ---------------------------------------------------------------------------
-// Ordering
+// Locks
 
-type NodeLite = Pick<CanvasNode, 'id' | 'type'>;
-type EdgeLite = Pick<CanvasEdge, 'source' | 'target'>;
-
-export function groupRunOrder(nodes: readonly NodeLite[], edges: readonly EdgeLite[]): string[] {
-  const index = new Map(nodes.map((n, i) => [n.id, i]));
-  const incoming = new Map(nodes.map((n) => [n.id, 0]));
-  const targets = new Map<string, string[]>();
-  for (const e of edges) {
-    if (e.source === e.target || !index.has(e.source) || !index.has(e.target)) continue;
-    incoming.set(e.target, (incoming.get(e.target) ?? 0) + 1);
-    targets.set(e.source, [...(targets.get(e.source) ?? []), e.target]);
-  }
-  const byCanvas = (a: string, b: string) => (index.get(a) ?? 0) - (index.get(b) ?? 0);
-  const ready = nodes.filter((n) => incoming.get(n.id) === 0).map((n) => n.id);
-  const order: string[] = [];
-  while (ready.length) {
-    const id = ready.shift() as string;
-    order.push(id);
-    for (const target of targets.get(id) ?? []) {
-      const left = (incoming.get(target) ?? 0) - 1;
-      incoming.set(target, left);
-      if (left === 0) ready.push(target);
-    }
-    ready.sort(byCanvas);
-  }
-  const typeOf = new Map(nodes.map((n) => [n.id, n.type]));
-  const executable = (id: string) => isExecutableNodeType(typeOf.get(id));
-  if (order.length === nodes.length) return order.filter(executable);
-  return nodes.map((n) => n.id).filter(executable);
-}
-
-/** A selection runs in the whole canvas's order, restricted to the selection. */
-export function orderSelectedForRun(nodes: readonly NodeLite[], edges: readonly EdgeLite[], selected: readonly string[]): string[] {
-  const chosen = new Set(selected);
-  return groupRunOrder(nodes, edges).filter((id) => chosen.has(id));
-}
-
-/**
- * The direct upstream nodes of the members: their outputs are what the
- * members read, so they stay fixed while the group runs.
- */
-export function lockedCompanionIds(nodes: readonly NodeLite[], edges: readonly EdgeLite[], members: readonly string[]): string[] {
-  const present = new Set(nodes.map((n) => n.id));
-  const inGroup = new Set(members);
-  const out: string[] = [];
-  for (const e of edges) {
-    if (!inGroup.has(e.target) || inGroup.has(e.source) || !present.has(e.source) || out.includes(e.source)) continue;
-    out.push(e.source);
-  }
-  return out;
-}
-
+/** The members and their fixed upstream nodes. */
 function lockSet(ids: readonly string[]): string[] {
   const { nodes, edges } = useCanvasStore.getState();
   return [...new Set([...ids, ...lockedCompanionIds(nodes, edges, ids)])];
