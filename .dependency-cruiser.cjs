@@ -35,18 +35,12 @@ const ALLOWED = {
     '^renderer/library/(assetRules\\.ts|assetThumbnails\\.tsx)$',
   ],
   library: [
-    // The assets page is a browsing page: it wears the pages' common chrome and favourite toggle,
-    // and the workbench shares their typing-target test for shortcuts.
+    // The assets page is a browsing page: it wears the pages' common chrome and favourite toggle.
     '^renderer/pages/(chrome|FavoriteToggle)\\.tsx$',
-    '^renderer/pages/shell\\.ts$',
     // The canvas's assets panel carries the canvas's top actions (auto layout, distill as skill).
     '^renderer/skillpacks/CanvasTopActions\\.tsx$',
   ],
-  skillpacks: [
-    // Auto layout fits the view through the flow instance the agent dock keeps.
-    '^renderer/agent/AgentDock\\.tsx$',
-    LIBRARY_TABLES,
-  ],
+  skillpacks: [LIBRARY_TABLES],
   'video-editor': [
     // The editor's asset browser shows library assets with the library's thumbnails.
     '^renderer/library/assetThumbnails\\.tsx$',

@@ -9,7 +9,7 @@ import { showAlert } from '../core/notice';
 import { useCanvasStore } from '../core/canvas/store';
 import { applyAutoLayout } from '../core/canvas/undo';
 import { lockedNodeIds } from '../core/canvas/groupRun';
-import { getFlowInstance } from '../agent/AgentDock';
+import { canvasFlowInstance } from '../core/canvas/canvasParts';
 import { autoLayoutBody, layoutMoves, nodesToLayOut } from './autoLayoutRules';
 import { parseSkillPack, type SkillPack } from './records';
 import { PrecipitationWorkshop } from './workshop/PrecipitationWorkshop';
@@ -32,7 +32,7 @@ export function CanvasTopActions() {
     setBusy(true);
     setError(null);
     try {
-      const flowNodes = getFlowInstance()?.getNodes() ?? [];
+      const flowNodes = canvasFlowInstance()?.getNodes() ?? [];
       const reply = await apiClient.autoLayout(doc, autoLayoutBody(chosen, edges, flowNodes));
       // Positions may have changed while the request ran; moves start from where nodes are now.
       const current = new Map(useCanvasStore.getState().nodes.map((n) => [n.id, n]));
