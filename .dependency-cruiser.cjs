@@ -2,10 +2,8 @@
 // feature folder and import none of them; a feature imports core, i18n, its own folder, and
 // another feature only where an allowance below says why. The stand-ins under apps/ share only
 // the framework-free Montara format layer with the renderer; the shell shares nothing with either.
-// Known violations, listed in .dependency-cruiser-known-violations.json, are left to the moves that
-// end them; any other breach fails `npm run lint` and `npm test`. Once a move has ended some, write the
-// list again: npx depcruise --config .dependency-cruiser.cjs --output-type baseline shell renderer apps
-// tests bench scripts tools > .dependency-cruiser-known-violations.json
+// Tests that check the renderer and the stand-ins agree live under tests/, which may import both.
+// Any breach fails `npm run lint` and `npm test`.
 
 const FEATURES = ['nodes', 'replica', 'agent', 'skillpacks', 'library', 'pages', 'video-editor'];
 const FEATURE = `^renderer/(${FEATURES.join('|')})/`;
