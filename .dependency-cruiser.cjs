@@ -63,8 +63,7 @@ module.exports = {
       name: 'core-imports-no-feature',
       comment: 'renderer/core/ sits under the features: they register with it, it never imports them',
       severity: 'error',
-      // A core test may register the real features it runs with, as the wiring module does.
-      from: { path: '^renderer/core/', pathNot: TEST },
+      from: { path: '^renderer/core/' },
       to: { path: FEATURE },
     },
     {
