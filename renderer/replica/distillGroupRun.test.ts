@@ -4,28 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/config', async () => (await import('../core/canvas/testSupport')).configMock);
 vi.mock('../core/http', async () => (await import('../core/canvas/testSupport')).httpMock);
-const apiClient = vi.hoisted(() => ({
-  getDoc: vi.fn(),
-  submitOp: vi.fn(),
-  updateDoc: vi.fn(),
-  getJob: vi.fn(),
-  nodeGenerate: vi.fn(),
-  createJob: vi.fn(),
-  getStyleScheme: vi.fn(),
-  createSmartReplicaRun: vi.fn(),
-  getSmartReplicaRun: vi.fn(),
-  resumeSmartReplicaRun: vi.fn(),
-}));
-vi.mock('../core/apiClient', () => ({ apiClient }));
+vi.mock('../core/apiClient', async () => ({ apiClient: (await import('../core/canvas/groupRunFakes')).groupRunApi }));
 vi.mock('i18next', () => ({ default: { t: (key: string) => key } }));
-const notices = vi.hoisted(() => [] as string[]);
-vi.mock('../core/notice', () => ({ showAlert: (text: string) => notices.push(text), askConfirm: async () => true }));
+vi.mock('../core/notice', async () => (await import('../core/canvas/groupRunFakes')).noticeMock);
 
+import { groupRunApi as apiClient, notices } from '../core/canvas/groupRunFakes';
 import { data, edge, finish, flush, G, groups, jobs, nextJobId, node, openCanvas, S, startGroupRunTest, tick } from '../core/canvas/groupRunTestSupport';
 // As the app does at start: the replica feature registers how distill runs.
 import './nodeRuns';
 
-beforeEach(() => startGroupRunTest(apiClient, notices));
+beforeEach(startGroupRunTest);
 
 afterEach(() => {
   vi.useRealTimers();

@@ -3,32 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../config', async () => (await import('./testSupport')).configMock);
 vi.mock('../http', async () => (await import('./testSupport')).httpMock);
-const apiClient = vi.hoisted(() => ({
-  getDoc: vi.fn(),
-  submitOp: vi.fn(),
-  updateDoc: vi.fn(),
-  getJob: vi.fn(),
-  nodeGenerate: vi.fn(),
-  createJob: vi.fn(),
-  getStyleScheme: vi.fn(),
-  createSmartReplicaRun: vi.fn(),
-  getSmartReplicaRun: vi.fn(),
-  resumeSmartReplicaRun: vi.fn(),
-}));
-vi.mock('../apiClient', () => ({ apiClient }));
+vi.mock('../apiClient', async () => ({ apiClient: (await import('./groupRunFakes')).groupRunApi }));
 vi.mock('i18next', () => ({ default: { t: (key: string) => key } }));
-const notices = vi.hoisted(() => [] as string[]);
-vi.mock('../notice', () => ({ showAlert: (text: string) => notices.push(text), askConfirm: async () => true }));
+vi.mock('../notice', async () => (await import('./groupRunFakes')).noticeMock);
 
 import { renderHook } from '@testing-library/react';
 import { useSnapshotAutosave } from './autosave';
 import { FakeApiError, settle } from './testSupport';
 import { groupRunOrder, groupRunQueue, isGroupRunActive, lockedNodeIds, worstMemberStatus, type GroupRun } from './groupRun';
+import { groupRunApi as apiClient, notices } from './groupRunFakes';
 import { data, edge, finish, flush, G, generated, groups, jobs, node, openCanvas, S, startGroupRunTest, tick } from './groupRunTestSupport';
 import { registerNodeRun } from './nodeRuns';
 import { useCanvasStore } from './store';
 
-beforeEach(() => startGroupRunTest(apiClient, notices));
+beforeEach(startGroupRunTest);
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,8 +1,9 @@
 // What group-run tests share: a fake backend's jobs behind the test's apiClient mock,
 // the canvas they run on, and fake-time steps that let the engine's promises settle.
-import { vi, type Mock } from 'vitest';
+import { vi } from 'vitest';
 import { resetGroupRunEngine, selectDocGroups, useGroupRunStore, type GroupRun } from './groupRun';
 import { resetCanvasStore, useCanvasStore } from './store';
+import { groupRunApi as apiClient, notices } from './groupRunFakes';
 import { FakeApiError, settle } from './testSupport';
 import type { CanvasEdge, CanvasNode, Job } from './types';
 
@@ -39,7 +40,7 @@ export function finish(nodeId: string, status: 'completed' | 'failed', extra: Pa
 }
 
 /** Each test's start: fake time, empty stores and backend, and generate and job reads answered by the fake jobs. */
-export function startGroupRunTest(apiClient: { submitOp: Mock; nodeGenerate: Mock; getJob: Mock }, notices: string[]): void {
+export function startGroupRunTest(): void {
   vi.useFakeTimers();
   resetCanvasStore();
   resetGroupRunEngine();
