@@ -17,7 +17,6 @@ const instanceTakers: ((instance: ReactFlowInstance) => void)[] = [];
 // In registration order: a drag that carries several payloads is read as the first one.
 const drops = new Map<string, CanvasDrop>();
 let assetLibrary: AssetLibraryDialog | null = null;
-let flowInstance: ReactFlowInstance | null = null;
 
 /** A panel at the right of the canvas area. */
 export function registerBesideCanvas(part: ComponentType): void {
@@ -48,13 +47,7 @@ export function canvasParts(): { besideCanvas: readonly ComponentType[]; overCan
 }
 
 export function handFlowInstance(instance: ReactFlowInstance): void {
-  flowInstance = instance;
   for (const take of instanceTakers) take(instance);
-}
-
-/** The instance last handed out, for parts that read the graph's measured nodes. */
-export function canvasFlowInstance(): ReactFlowInstance | null {
-  return flowInstance;
 }
 
 /** The registered payload a drag of these types carries first, with its reader. */
