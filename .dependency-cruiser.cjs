@@ -2,10 +2,8 @@
 // feature folder and import none of them; a feature imports core, i18n, its own folder, and
 // another feature only where an allowance below says why. The stand-ins under apps/ share only
 // the framework-free Montara format layer with the renderer; the shell shares nothing with either.
-// Known violations, listed in .dependency-cruiser-known-violations.json, are left to the moves that
-// end them; any other breach fails `npm run lint` and `npm test`. Once a move has ended some, write the
-// list again: npx depcruise --config .dependency-cruiser.cjs --output-type baseline shell renderer apps
-// tests bench scripts tools > .dependency-cruiser-known-violations.json
+// Tests that check the renderer and the stand-ins agree live under tests/, which may import both.
+// Any breach fails `npm run lint` and `npm test`.
 
 const FEATURES = ['nodes', 'replica', 'agent', 'skillpacks', 'library', 'pages', 'video-editor'];
 const FEATURE = `^renderer/(${FEATURES.join('|')})/`;
@@ -35,18 +33,12 @@ const ALLOWED = {
     '^renderer/library/(assetRules\\.ts|assetThumbnails\\.tsx)$',
   ],
   library: [
-    // The assets page is a browsing page: it wears the pages' common chrome and favourite toggle,
-    // and the workbench shares their typing-target test for shortcuts.
+    // The assets page is a browsing page: it wears the pages' common chrome and favourite toggle.
     '^renderer/pages/(chrome|FavoriteToggle)\\.tsx$',
-    '^renderer/pages/shell\\.ts$',
     // The canvas's assets panel carries the canvas's top actions (auto layout, distill as skill).
     '^renderer/skillpacks/CanvasTopActions\\.tsx$',
   ],
-  skillpacks: [
-    // Auto layout fits the view through the flow instance the agent dock keeps.
-    '^renderer/agent/AgentDock\\.tsx$',
-    LIBRARY_TABLES,
-  ],
+  skillpacks: [LIBRARY_TABLES],
   'video-editor': [
     // The editor's asset browser shows library assets with the library's thumbnails.
     '^renderer/library/assetThumbnails\\.tsx$',
@@ -71,8 +63,7 @@ module.exports = {
       name: 'core-imports-no-feature',
       comment: 'renderer/core/ sits under the features: they register with it, it never imports them',
       severity: 'error',
-      // A core test may register the real features it runs with, as the wiring module does.
-      from: { path: '^renderer/core/', pathNot: TEST },
+      from: { path: '^renderer/core/' },
       to: { path: FEATURE },
     },
     {

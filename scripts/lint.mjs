@@ -9,7 +9,7 @@ const SOURCE_DIRS = ['shell', 'renderer', 'apps', 'tests', 'bench', 'scripts', '
 
 const CHECKS = [
   { name: 'eslint', args: ['eslint', '.'] },
-  { name: 'import boundaries', args: ['depcruise', '--config', '.dependency-cruiser.cjs', '--ignore-known', '--output-type', 'err', ...SOURCE_DIRS] },
+  { name: 'import boundaries', args: ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', ...SOURCE_DIRS] },
   { name: 'format', args: ['prettier', '--check', '--log-level', 'warn', '.'], format: true },
 ];
 

@@ -15,7 +15,9 @@ export const CANVAS_START_PATH = /^\/canvas(\/|$)/;
 /** The files of the chunk built from `moduleSuffix` and of every chunk it imports, less the entry's own. */
 export function startPageFiles(bundle: OutputBundle, moduleSuffix: string): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
-  const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(moduleSuffix));
+  const isPage = (id: string | null) => !!id?.replace(/\\/g, '/').endsWith(moduleSuffix);
+  // A page's chunk that also carries modules other chunks import has no facade; it still holds the module.
+  const page = chunks.find((c) => isPage(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(isPage));
   if (!page) throw new Error(`no chunk is built from ${moduleSuffix}`);
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const entryFiles = new Set<string>();

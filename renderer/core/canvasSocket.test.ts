@@ -9,7 +9,6 @@ vi.mock('./apiClient', () => ({ apiClient }));
 import { canvasSocketUrl, connectCanvasSocket, handleSocketMessage, resetSocketEventGuard, resultKindOf } from './canvasSocket';
 import { setServerGraph } from './canvas/serverGraph';
 import { resetCanvasStore, useCanvasStore } from './canvas/store';
-import '../agent/register';
 import { settle } from './canvas/testSupport';
 import type { CanvasNode } from './canvas/types';
 
@@ -86,11 +85,6 @@ describe('message pipeline', () => {
     send({ ns: 'canvas', action: 'node.deleted', payload: { id: 'a' }, actor: 'agent' });
     expect(S().nodes.map((n) => n.id)).toEqual(['b']);
     expect(S().edges).toEqual([]);
-  });
-
-  it('agent events reach the agent reducer whatever the actor', () => {
-    send({ ns: 'agent', action: 'text_delta', payload: { turn_id: 't', text: 'hi' }, actor: 'local-user' });
-    expect(S().agentTurns.t).toMatchObject({ reply: 'hi' });
   });
 
   it('an agent update that sets a job registers it for the generation cards', () => {

@@ -7,7 +7,8 @@ import { useAuthStore } from '../core/auth';
 import { useProjectStore } from '../core/canvas/projectStore';
 import { AppShell } from './AppShell';
 import { FavoriteToggle } from './FavoriteToggle';
-import { focusShellSearch, isTypingTarget, matchesShortcut, registerShellSearch, shortcutHint, shortcutLabel } from './shell';
+import { isTypingTarget } from '../core/typingTarget';
+import { focusShellSearch, matchesShortcut, registerShellSearch, shortcutHint, shortcutLabel } from './shell';
 import { deferred, quietShellBackend, useEnglish, where } from './testSupport';
 
 beforeAll(async () => {

@@ -5,11 +5,11 @@ import { useTranslation } from 'react-i18next';
 import { NavLink, Outlet, useNavigate } from 'react-router';
 import { useAuthStore } from '../core/auth';
 import { useCreditsBalance } from '../core/header/useCreditsBalance';
+import { isTypingTarget } from '../core/typingTarget';
 import { AnimatedBackdrop } from './AnimatedBackdrop';
 import {
   createProjectAndOpen,
   focusShellSearch,
-  isTypingTarget,
   matchesShortcut,
   shellNavGroups,
   useFavoriteCount,

@@ -1,4 +1,4 @@
-// Helpers shared by the browsing pages of the app shell: shortcut texts and tests,
+// Helpers shared by the browsing pages of the app shell: shortcut texts and matching,
 // the search-focus slot, project creation and the favourites-changed event.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NavigateFunction } from 'react-router';
@@ -54,14 +54,6 @@ export function shortcutLabel(key: string): string {
 /** ⌘ N or Ctrl+N. */
 export function shortcutHint(key: string): string {
   return isApplePlatform() ? `⌘ ${key}` : `Ctrl+${key}`;
-}
-
-export function isTypingTarget(event: Pick<KeyboardEvent, 'target'>): boolean {
-  const target = event.target as (EventTarget & { isContentEditable?: boolean; tagName?: string }) | null;
-  if (!target) return false;
-  if (target.isContentEditable) return true;
-  const tag = typeof target.tagName === 'string' ? target.tagName.toUpperCase() : '';
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
 }
 
 export function matchesShortcut(event: Pick<KeyboardEvent, 'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'key'>, key: string): boolean {

@@ -23,7 +23,9 @@ import { useUndoStore } from '../core/canvas/undo';
 import { resetGroupRunEngine, useGroupRunStore } from '../core/canvas/groupRun';
 import { settle } from '../core/canvas/testSupport';
 import type { CanvasNode } from '../core/canvas/types';
+import { handFlowInstance } from '../core/canvas/canvasParts';
 import { CanvasTopActions } from './CanvasTopActions';
+import './canvasParts';
 import { PrecipitationWorkshop } from './workshop/PrecipitationWorkshop';
 import type { SkillPack } from './records';
 
@@ -71,6 +73,16 @@ describe('canvas top actions', () => {
     expect(apiClient.autoLayout.mock.calls[0][1].snapshot.nodes).toHaveLength(5);
     expect(screen.getByTestId('canvas-top-actions').textContent).toContain('layout down');
     expect(useUndoStore.getState().undoStack).toHaveLength(0);
+  });
+
+  it('sends the sizes the graph measured, read from the instance the canvas hands out', async () => {
+    useCanvasStore.setState({ selectedNodeIds: ['a', 'b'] });
+    apiClient.autoLayout.mockResolvedValue({ placements: {} });
+    handFlowInstance({ getNodes: () => [{ id: 'a', measured: { width: 321, height: 123 } }] } as never);
+    render(<CanvasTopActions />);
+    fireEvent.click(screen.getByTestId('canvas-auto-layout'));
+    await act(() => settle());
+    expect(apiClient.autoLayout.mock.calls[0][1].measured.a).toEqual({ width: 321, height: 123 });
   });
 
   it('refuses to distill nodes held by a group run and sends nothing', () => {

@@ -4,7 +4,7 @@ import type { Rollup } from 'vite';
 import { CANVAS_START_PATH, insertAfterEntryScript, preloadScript, startPageFiles } from '../../scripts/start-page-preload';
 
 function chunk(fileName: string, imports: string[], extra: Record<string, unknown> = {}) {
-  return { type: 'chunk', fileName, imports, isEntry: false, facadeModuleId: null, viteMetadata: { importedCss: new Set<string>() }, ...extra };
+  return { type: 'chunk', fileName, imports, isEntry: false, facadeModuleId: null, moduleIds: [], viteMetadata: { importedCss: new Set<string>() }, ...extra };
 }
 
 // The entry shares the framework chunk with the page; the page pulls a chunk of its own that pulls another.
@@ -32,6 +32,12 @@ describe('start page preload', () => {
     expect(files.scripts.sort()).toEqual(['assets/Canvas.js', 'assets/icons.js', 'assets/panel.js']);
     expect(files.styles.sort()).toEqual(['assets/Canvas.css', 'assets/panel.css']);
     expect(() => startPageFiles(bundle, '/core/Missing.tsx')).toThrow(/Missing\.tsx/);
+  });
+
+  it('finds the page in a chunk without a facade, as built when the chunk also carries modules other pages import', () => {
+    const page = bundle['assets/Canvas.js'] as Rollup.OutputChunk;
+    const shared = { ...bundle, 'assets/Canvas.js': { ...page, facadeModuleId: null, moduleIds: ['/repo/renderer/core/canvas/canvasParts.ts', '/repo/renderer/core/canvas/CanvasRoute.tsx'] } } as Rollup.OutputBundle;
+    expect(startPageFiles(shared, '/core/canvas/CanvasRoute.tsx').scripts.sort()).toEqual(['assets/Canvas.js', 'assets/icons.js', 'assets/panel.js']);
   });
 
   it.each([

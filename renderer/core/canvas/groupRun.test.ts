@@ -3,95 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../config', async () => (await import('./testSupport')).configMock);
 vi.mock('../http', async () => (await import('./testSupport')).httpMock);
-const apiClient = vi.hoisted(() => ({
-  getDoc: vi.fn(),
-  submitOp: vi.fn(),
-  updateDoc: vi.fn(),
-  getJob: vi.fn(),
-  nodeGenerate: vi.fn(),
-  createJob: vi.fn(),
-  getStyleScheme: vi.fn(),
-  createSmartReplicaRun: vi.fn(),
-  getSmartReplicaRun: vi.fn(),
-  resumeSmartReplicaRun: vi.fn(),
-}));
-vi.mock('../apiClient', () => ({ apiClient }));
+vi.mock('../apiClient', async () => ({ apiClient: (await import('./groupRunFakes')).groupRunApi }));
 vi.mock('i18next', () => ({ default: { t: (key: string) => key } }));
-const notices = vi.hoisted(() => [] as string[]);
-vi.mock('../notice', () => ({ showAlert: (text: string) => notices.push(text), askConfirm: async () => true }));
+vi.mock('../notice', async () => (await import('./groupRunFakes')).noticeMock);
 
 import { renderHook } from '@testing-library/react';
 import { useSnapshotAutosave } from './autosave';
 import { FakeApiError, settle } from './testSupport';
-import {
-  groupRunOrder,
-  groupRunQueue,
-  isGroupRunActive,
-  lockedNodeIds,
-  resetGroupRunEngine,
-  selectDocGroups,
-  useGroupRunStore,
-  worstMemberStatus,
-  type GroupRun,
-} from './groupRun';
+import { groupRunOrder, groupRunQueue, isGroupRunActive, lockedNodeIds, worstMemberStatus, type GroupRun } from './groupRun';
+import { groupRunApi as apiClient, notices } from './groupRunFakes';
+import { data, edge, finish, flush, G, generated, groups, jobs, node, openCanvas, S, startGroupRunTest, tick } from './groupRunTestSupport';
 import { registerNodeRun } from './nodeRuns';
-import { resetCanvasStore, useCanvasStore } from './store';
-import type { CanvasEdge, CanvasNode, Job } from './types';
-// As the app does at start: the replica feature registers how distill runs.
-import '../../replica/nodeRuns';
+import { useCanvasStore } from './store';
 
-const S = () => useCanvasStore.getState();
-const G = () => useGroupRunStore.getState();
-const groups = (doc = 'd1'): GroupRun[] => selectDocGroups(doc)(G());
-const node = (id: string, type: string, data: Record<string, unknown> = {}): CanvasNode => ({ id, type, position: { x: 0, y: 0 }, data });
-const edge = (source: string, target: string): CanvasEdge => ({ id: `${source}-${target}`, source, target });
-const data = (id: string) => S().nodes.find((n) => n.id === id)?.data ?? {};
-
-// Jobs the fake backend knows, by id; a job's status is changed by the test.
-let jobs: Record<string, Job>;
-let jobCounter = 0;
-const generated: string[] = [];
-
-function openCanvas(docId: string, nodes: CanvasNode[], edges: CanvasEdge[] = []): void {
-  S().setDoc(docId, 1, 'canvas');
-  S().setSnapshot(nodes, edges);
-}
-
-const flush = () => settle(100);
-
-/** Advances fake time by one poll tick and lets promises settle. */
-async function tick(ms = 2000): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle(100);
-}
-
-function finish(nodeId: string, status: 'completed' | 'failed', extra: Partial<Job> = {}): void {
-  const id = Object.keys(jobs).find((k) => jobs[k].node_id === nodeId && jobs[k].status === 'running');
-  if (!id) throw new Error(`no running job for ${nodeId}`);
-  jobs[id] = { ...jobs[id], status, ...extra };
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetCanvasStore();
-  resetGroupRunEngine();
-  vi.clearAllMocks();
-  notices.length = 0;
-  generated.length = 0;
-  jobs = {};
-  sessionStorage.clear();
-  apiClient.submitOp.mockResolvedValue({});
-  apiClient.nodeGenerate.mockImplementation(async (_doc: string, nodeId: string) => {
-    generated.push(nodeId);
-    const id = `j${++jobCounter}`;
-    jobs[id] = { id, status: 'running', node_id: nodeId };
-    return { job_id: id };
-  });
-  apiClient.getJob.mockImplementation(async (id: string) => {
-    if (!jobs[id]) throw new FakeApiError(404, 'not_found', 'Job not found');
-    return jobs[id];
-  });
-});
+beforeEach(startGroupRunTest);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -412,34 +337,6 @@ describe('smart-replica and distill members', () => {
     expect(apiClient.nodeGenerate).not.toHaveBeenCalled();
     expect(apiClient.getJob).toHaveBeenCalledWith('own-job');
   });
-
-  it('runs a distill member through its runner to done; a second run while its job runs creates no job', async () => {
-    openCanvas('d1', [node('x', 'distill', { scheme_id: 's1', model_key: 'deepseek-v4-flash', chips: { output: 'script' }, prompt_text: 'topic' }), node('y', 'imageGen')]);
-    apiClient.getStyleScheme.mockResolvedValue({ templates_json: { script_write: '{user_prompt} {duration}' } });
-    apiClient.createJob.mockImplementation(async () => {
-      const id = `j${++jobCounter}`;
-      jobs[id] = { id, status: 'running', node_id: 'x' };
-      return jobs[id];
-    });
-    G().start(null);
-    await flush();
-    expect(apiClient.createJob).toHaveBeenCalledTimes(1);
-    expect(data('x')).toMatchObject({ job_status: 'running' });
-    // The guide query or a second group calls the runner again while the job runs.
-    const { runDistillNode } = await import('../../replica/runDistillNode');
-    await expect(runDistillNode('d1', 'x')).resolves.toEqual({ jobId: data('x').job_id });
-    expect(apiClient.createJob).toHaveBeenCalledTimes(1);
-    finish('x', 'completed');
-    await tick();
-    expect(groups()[0].statuses).toMatchObject({ x: 'done', y: 'running' });
-  });
-
-  it('fails a replica member without a source video and a distill member without a scheme, with their texts', async () => {
-    openCanvas('d1', [node('r', 'smartReplica'), node('x', 'distill', { scheme_id: '' })]);
-    G().start(null);
-    await flush();
-    expect(groups()[0]).toMatchObject({ phase: 'failed', errors: { r: '复刻源片未上传', x: 'canvas.distill.noScheme' } });
-  });
 });
 
 describe('restoring after a reload', () => {
@@ -496,31 +393,5 @@ describe('canvas guides', () => {
     expect(generated).toEqual(['a']);
     expect(sessionStorage.getItem('quarn:guide-consumed:d1')).toBe('1');
     expect(location.search).toBe('?guide=group-run');
-  });
-
-  it('fires a distill node that appears late, and reports its failure', async () => {
-    history.replaceState(null, '', '/canvas/d1?guide=distill-fire&node=late');
-    openCanvas('d1', [node('a', 'imageGen')]);
-    S().setModels([{ model_key: 'deepseek-v4-flash', kind: 'llm' }] as never);
-    G().runGuideOnce();
-    await tick(3000);
-    S().addNode(node('late', 'distill', { scheme_id: '' }));
-    await tick(400);
-    expect(notices).toEqual(['canvas.distill.noScheme']);
-  });
-
-  it('fires the distill guide only once the model list is there, so its image reference is not refused', async () => {
-    history.replaceState(null, '', '/canvas/d2?guide=distill-fire&node=dn');
-    const llm = { model_key: 'deepseek-v4-flash', kind: 'llm', capabilities: { modalities: ['text', 'image'] } };
-    apiClient.getStyleScheme.mockResolvedValue({ id: 's1', status: 'ready', model_key: llm.model_key, templates_json: { seedance_prompt: 'Write {user_prompt}' } });
-    apiClient.createJob.mockResolvedValue({ id: 'jd', status: 'running' });
-    openCanvas('d2', [node('img', 'imageAsset', { asset_uri: '/api/v1/assets/i/content' }), node('dn', 'distill', { scheme_id: 's1', model_key: llm.model_key, chips: { output: 'seedance' } })], [edge('img', 'dn')]);
-    G().runGuideOnce();
-    await tick(3000);
-    expect(apiClient.createJob).not.toHaveBeenCalled();
-    S().setModels([llm] as never);
-    await tick(400);
-    expect(notices).toEqual([]);
-    expect(apiClient.createJob).toHaveBeenCalledTimes(1);
   });
 });

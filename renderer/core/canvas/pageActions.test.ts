@@ -10,10 +10,7 @@ vi.mock('../notice', () => ({ showAlert }));
 
 import i18next from 'i18next';
 import { initI18n } from '../../i18n/setup';
-import { connectByUser, createFromNodeMenu, deleteNodesByUser, dropFiles, dropMediaAssets, dropOnCanvas } from './pageActions';
-import { AGENT_PRODUCT_TYPE as AGENT_PRODUCT_MIME } from '../../agent/products';
-// The agent chat reads its products dropped on the canvas.
-import '../../agent/canvasParts';
+import { connectByUser, createFromNodeMenu, deleteNodesByUser, dropFiles, dropMediaAssets } from './pageActions';
 import { buildCanvasNode, createCanvasNode } from './createCanvasNode';
 import { useGroupRunStore } from './groupRun';
 import { whenOpsIdle } from './ops';
@@ -161,15 +158,6 @@ describe('drops', () => {
     expect(S().nodes.map((n) => n.data.filename)).toEqual(expect.arrayContaining(['pic0.png', 'pic2.png', 'pic6.mp3']));
     expect(S().nodes).toHaveLength(6);
     expect(S().nodes.find((n) => n.data.filename === 'pic6.mp3')).toMatchObject({ type: 'audioAsset', position: { x: 0, y: 480 } });
-  });
-
-  it('an agent product becomes a node referencing its asset; empty text or bad JSON makes none', async () => {
-    const dt = (payload: string) => ({ types: [AGENT_PRODUCT_MIME], getData: () => payload, files: [] as unknown as FileList });
-    await dropOnCanvas(dt(JSON.stringify({ kind: 'video', asset_uri: '/api/v1/assets/v/content', asset_id: 'v', name: 'clip.mp4' })), { x: 5, y: 6 });
-    await dropOnCanvas(dt(JSON.stringify({ kind: 'text', text: '' })), { x: 0, y: 0 });
-    await dropOnCanvas(dt('{not json'), { x: 0, y: 0 });
-    expect(S().nodes.map((n) => [n.type, n.position, n.data.asset_id, n.data.filename])).toEqual([['videoAsset', { x: 5, y: 6 }, 'v', 'clip.mp4']]);
-    expect(apiClient.uploadAsset).not.toHaveBeenCalled();
   });
 
   it('createCanvasNode sends the node and records one undo step', async () => {

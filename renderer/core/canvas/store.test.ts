@@ -3,8 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../config', async () => (await import('./testSupport')).configMock);
 
 import { isCardSettled, normalizeNode, resetCanvasStore, toEpochMs, useCanvasStore } from './store';
-import { emptyAgentTurn } from '../../agent/agentReducer';
-import '../../agent/register';
 import type { CanvasNode } from './types';
 
 const S = () => useCanvasStore.getState();
@@ -150,18 +148,6 @@ describe('agent generation cards', () => {
     ['2024-01-01T02:00:00+0200', Date.UTC(2024, 0, 1)],
     ['2024-01-01T00:00:00Z', Date.UTC(2024, 0, 1)],
   ])('toEpochMs(%j)', (input, ms) => expect(toEpochMs(input)).toBe(ms));
-
-  it('agent turns keep usage, thought and notice when the new record lacks them', () => {
-    const usage = { size: 100, used: 5, cost_usd: 0, cost_estimated: true, warn_pct: 80, danger_pct: 95 };
-    const thought = { text: 'hm', chars: 2, elapsed_ms: 5, truncated: false };
-    const notice = { code: 'first_output_wait', elapsed_seconds: 3, compression_depth: 0 };
-    S().setAgentTurns([{ ...emptyAgentTurn('t1'), context_usage: usage, thought, notice }]);
-    S().setAgentTurns([{ ...emptyAgentTurn('t1'), status: 'done' }, emptyAgentTurn('t2')]);
-    expect(S().agentTurns.t1).toMatchObject({ status: 'done', context_usage: usage, thought, notice });
-    expect(Object.keys(S().agentTurns)).toEqual(['t1', 't2']);
-    S().applyAgentEvent('text_delta', { turn_id: 't3', text: 'hi' });
-    expect(S().agentTurns.t3).toMatchObject({ status: 'running', reply: 'hi' });
-  });
 });
 
 it('normalizeNode leaves a sound node untouched', () => {

@@ -12,7 +12,7 @@ import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { askConfirm, showAlert } from '../../core/notice';
 import { failureText } from '../../core/http';
 import { downloadBlob } from '../../core/downloadBlob';
-import { isTypingTarget } from '../../pages/shell';
+import { isTypingTarget } from '../../core/typingTarget';
 import type { Template } from '../../core/types';
 import { zoomLabel } from './coords';
 import { BBOX_DEBUG, bboxDebugLog, DEBUG_PANEL_ID } from './debug';

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMcpConfig } from '../../../renderer/agent/pluginRules';
-import { call, signUp, startStack, type Stack } from './harness';
+import { buildMcpConfig } from '../../renderer/agent/pluginRules';
+import { call, signUp, startStack, type Stack } from '../../apps/backend/test/harness';
 
 const run = promisify(execFile);
 let s: Stack;

@@ -7,12 +7,12 @@ import http from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../../../renderer/core/http';
-import { createLocalTaskQueue, RenderHostSession } from '../../../renderer/video-editor/hostAdapter';
-import { loadProjectSnapshot } from '../../../renderer/video-editor/montara/snapshotLoader';
-import { buildServer, type AdapterConfig } from '../../montara-adapter/src/server';
-import { AFTER_EVERY_EDIT, everyEditorEdit, makeEditorMedia } from '../../../tests/support/montaraEditor';
-import { call, nextMillisecond, signUp, startStack, tempDir, upload, type Caller, type Stack } from './harness';
+import { ApiError } from '../../renderer/core/http';
+import { createLocalTaskQueue, RenderHostSession } from '../../renderer/video-editor/hostAdapter';
+import { loadProjectSnapshot } from '../../renderer/video-editor/montara/snapshotLoader';
+import { buildServer, type AdapterConfig } from '../../apps/montara-adapter/src/server';
+import { AFTER_EVERY_EDIT, everyEditorEdit, makeEditorMedia } from '../support/montaraEditor';
+import { call, nextMillisecond, signUp, startStack, tempDir, upload, type Caller, type Stack } from '../../apps/backend/test/harness';
 
 const S = 48_000;
 const SHELL_KEY = 'shell-key-of-this-test';
