@@ -11,7 +11,7 @@ import { effectiveVoiceStrategy, replicaPathOf, replicaSegmentsToPrompt } from '
 import { smartReplicaProgress, type SmartReplicaRunProgress } from './distill';
 import { changeNode } from './changeNode';
 import { provideNodeLocks } from './nodeLocks';
-import { groupRunOrder, isExecutableNodeType, lockedCompanionIds, orderSelectedForRun } from './groupRunOrder';
+import { groupRunOrder, lockedCompanionIds, orderSelectedForRun } from './groupRunOrder';
 import { nodeRunOf } from './nodeRuns';
 import { collectUpstreamRefs } from './nodeKinds';
 import { whenCanvasStored } from './autosave';
