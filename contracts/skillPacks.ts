@@ -178,3 +178,4 @@ export type SkillPack = z.infer<typeof skillPackSchema>;
 
 /** A skill pack as the backend sends it, before the renderer fills defaults in. */
 export type SkillPackReply = z.input<typeof skillPackSchema>;
+export type PackJsonReply = NonNullable<SkillPackReply['pack_json']>;

@@ -49,7 +49,9 @@ import type { Favorite } from '../../contracts/favorites';
 import type { LibtvStatus } from '../../contracts/libtv';
 import type { OfficialContentItem, ScenarioPackage, WorkflowPackage } from '../../contracts/official';
 import type { PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
+import type { MatrixBatchReply, MatrixEstimateReply, MatrixRunReply } from '../../contracts/matrixRuns';
 import type { SmartReplicaRun } from '../../contracts/replicaRun';
+import type { SkillPackReply } from '../../contracts/skillPacks';
 import type { AutoLayoutRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
 
 export type * from './types';
@@ -200,22 +202,22 @@ export const apiClient = {
   getLibtvModels: (type = 'video') => get(`/api/v1/libtv/models?type=${type}`),
 
   // Skill packs and the workshop (the session id is the pack's id)
-  createSkillPackSession: (record: SkillPackSessionRequest) => post(SPS, record),
-  getSkillPack: (id: string) => get(`${SP}/${id}`),
-  listSkillPacks: () => get(SP),
-  updateSkillPack: (id: string, packPatch: SkillPackPatch) => patch(`${SP}/${id}`, packPatch),
+  createSkillPackSession: (record: SkillPackSessionRequest) => post<SkillPackReply>(SPS, record),
+  getSkillPack: (id: string) => get<SkillPackReply>(`${SP}/${id}`),
+  listSkillPacks: () => get<SkillPackReply[]>(SP),
+  updateSkillPack: (id: string, packPatch: SkillPackPatch) => patch<SkillPackReply>(`${SP}/${id}`, packPatch),
   deleteSkillPack: (id: string) => del<Deleted>(`${SP}/${id}`),
-  precheckChoice: (id: string, record: PrecheckChoiceRequest) => post(`${SPS}/${id}/precheck-choice`, record),
-  sceneInfer: (id: string) => post(`${SPS}/${id}/scene/infer`),
-  sceneConfirm: (id: string, record: SceneConfirmRequest) => post(`${SPS}/${id}/scene/confirm`, record),
-  profileRun: (id: string, record?: WireRecord) => post(`${SPS}/${id}/profile`, record ?? {}),
-  materialOverride: (id: string, record: WireRecord) => patch(`${SPS}/${id}/materials`, record),
-  profileConfirm: (id: string) => post(`${SPS}/${id}/profile/confirm`),
-  rolesInfer: (id: string) => post(`${SPS}/${id}/roles`),
-  rolesConfirm: (id: string, cards: unknown) => put(`${SPS}/${id}/roles`, { cards }),
-  synthesize: (id: string) => post(`${SPS}/${id}/synthesize`),
-  editSkillPackSlots: (id: string, edits: unknown) => patch(`${SPS}/${id}/slots`, { edits }),
-  dryrun: (id: string) => post(`${SPS}/${id}/dryrun`),
+  precheckChoice: (id: string, record: PrecheckChoiceRequest) => post<SkillPackReply | Deleted>(`${SPS}/${id}/precheck-choice`, record),
+  sceneInfer: (id: string) => post<SkillPackReply>(`${SPS}/${id}/scene/infer`),
+  sceneConfirm: (id: string, record: SceneConfirmRequest) => post<SkillPackReply>(`${SPS}/${id}/scene/confirm`, record),
+  profileRun: (id: string, record?: WireRecord) => post<SkillPackReply>(`${SPS}/${id}/profile`, record ?? {}),
+  materialOverride: (id: string, record: WireRecord) => patch<SkillPackReply>(`${SPS}/${id}/materials`, record),
+  profileConfirm: (id: string) => post<SkillPackReply>(`${SPS}/${id}/profile/confirm`),
+  rolesInfer: (id: string) => post<SkillPackReply>(`${SPS}/${id}/roles`),
+  rolesConfirm: (id: string, cards: unknown) => put<SkillPackReply>(`${SPS}/${id}/roles`, { cards }),
+  synthesize: (id: string) => post<SkillPackReply>(`${SPS}/${id}/synthesize`),
+  editSkillPackSlots: (id: string, edits: unknown) => patch<SkillPackReply>(`${SPS}/${id}/slots`, { edits }),
+  dryrun: (id: string) => post<SkillPackReply>(`${SPS}/${id}/dryrun`),
   exportSkillPacks: (ids: string[]) => exportIds(`${SP}/export`, { pack_ids: ids }),
   importSkillPacks: (file: File) => apiUpload<ImportReply>(`${SP}/import`, oneFile(file)),
 
@@ -234,12 +236,12 @@ export const apiClient = {
   materializeReplicaEntry: (id: string, record: ReplicaEntryRequest) => post<ReplicaEntryReply>(`${SS}/${enc(id)}/replica-entry`, record),
 
   // Matrix runs
-  listMatrixRuns: () => get(MR),
-  getMatrixRun: (id: string) => get(`${MR}/${id}`),
+  listMatrixRuns: () => get<MatrixRunReply[]>(MR),
+  getMatrixRun: (id: string) => get<MatrixRunReply>(`${MR}/${id}`),
   createMatrixRun: (record: WireRecord) => post(MR, record),
-  resumeMatrixRun: (id: string, action: string) => post(`${MR}/${id}/resume`, { action }),
-  estimateMatrixRun: (record: WireRecord) => post(`${MR}/estimate`, record),
-  createMatrixRunsBatch: (record: WireRecord) => post(`${MR}/batch`, record),
+  resumeMatrixRun: (id: string, action: string) => post<MatrixRunReply>(`${MR}/${id}/resume`, { action }),
+  estimateMatrixRun: (record: WireRecord) => post<MatrixEstimateReply>(`${MR}/estimate`, record),
+  createMatrixRunsBatch: (record: WireRecord) => post<MatrixBatchReply>(`${MR}/batch`, record),
   parseMatrixLauncher: (form: FormData) => apiUpload('/api/v1/matrix-launcher/parse', form),
   downloadMatrixBatchProducts: (batchId: string, runIds?: string[]) =>
     apiFetchBlob(
