@@ -45,8 +45,9 @@ import type {
 import type { AgentTurn } from '../../contracts/agentTurn';
 import type { DistillRequest, ReplicaEntryReply, ReplicaEntryRequest, StyleScheme, StyleSchemePatch } from '../../contracts/styleSchemes';
 import type { Deleted } from '../../contracts/deleted';
-import type { Favorite } from '../../contracts/favorites';
+import type { Favorite, FavoriteRemoved } from '../../contracts/favorites';
 import type { LibtvStatus } from '../../contracts/libtv';
+import type { OpReceipt } from '../../contracts/opReceipt';
 import type { OfficialContentItem, ScenarioPackage, WorkflowPackage } from '../../contracts/official';
 import type { PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
 import type { MatrixBatchReply, MatrixEstimateReply, MatrixRunReply } from '../../contracts/matrixRuns';
@@ -97,7 +98,7 @@ export const apiClient = {
   createProject: (name?: string) =>
     post<ProjectCreateReply>('/api/v1/projects', name !== undefined && name !== null ? { name } : {}),
   renameProject: (id: string, name: string) => patch<Project>(`/api/v1/projects/${id}`, { name }),
-  deleteProject: (id: string) => del(`/api/v1/projects/${id}`),
+  deleteProject: (id: string) => del<Deleted>(`/api/v1/projects/${id}`),
   listProjectDocs: (projectId: string, kind = 'canvas') =>
     get<CanvasDoc[]>(`/api/v1/projects/${projectId}/docs?kind=${kind}`),
   createProjectDoc: (projectId: string, title?: string) =>
@@ -112,7 +113,7 @@ export const apiClient = {
   getDoc: (id: string) => get<CanvasDoc>(`/api/v1/docs/${id}`),
   updateDoc: (id: string, docPatch: CanvasDocPatch) => patch<CanvasDoc>(`/api/v1/docs/${id}`, docPatch),
   archiveDoc: (id: string) => patch<CanvasDoc>(`/api/v1/docs/${id}`, { snapshot: { archived: true } }),
-  submitOp: (docId: string, op: CanvasOp) => post(`/api/v1/docs/${docId}/ops`, op),
+  submitOp: (docId: string, op: CanvasOp) => post<OpReceipt>(`/api/v1/docs/${docId}/ops`, op),
 
   // Node actions on a document
   nodeGenerate: (docId: string, nodeId: string) =>
@@ -255,8 +256,8 @@ export const apiClient = {
   instantiateScenario: (id: string, formValues: unknown) =>
     post<{ doc_id: string }>(`/api/v1/scenarios/${enc(id)}/instantiate`, { form_values: formValues }),
   listFavorites: (kind?: string) => get<Favorite[]>(withKind('/api/v1/favorites', kind)),
-  addFavorite: (kind: string, refId: string) => put('/api/v1/favorites', { kind, ref_id: refId }),
-  removeFavorite: (kind: string, refId: string) => del(`/api/v1/favorites/${kind}/${enc(refId)}`),
+  addFavorite: (kind: string, refId: string) => put<Favorite>('/api/v1/favorites', { kind, ref_id: refId }),
+  removeFavorite: (kind: string, refId: string) => del<FavoriteRemoved>(`/api/v1/favorites/${kind}/${enc(refId)}`),
 
   // Replica canvases and smart-replica runs
   createReplicaCanvas: (record: WireRecord) => post('/api/v1/replica/canvases', record),

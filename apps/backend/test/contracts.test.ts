@@ -7,12 +7,13 @@ import { agentChatReplySchema, agentSessionSchema, agentSkillSchema, genCardSche
 import { agentTurnSchema } from '../../../contracts/agentTurn';
 import { deletedSchema } from '../../../contracts/deleted';
 import { favoriteRemovedSchema, favoriteSchema } from '../../../contracts/favorites';
+import { opReceiptSchema } from '../../../contracts/opReceipt';
 import { libtvStatusSchema } from '../../../contracts/libtv';
 import { officialContentItemSchema, scenarioPackageSchema, workflowPackageSchema } from '../../../contracts/official';
 import { matrixBatchResultSchema, matrixEstimateSchema, matrixRunSchema } from '../../../contracts/matrixRuns';
 import { skillPackSchema } from '../../../contracts/skillPacks';
 import { styleSchemeSchema } from '../../../contracts/styleSchemes';
-import { call, signUp, startStack, tempDir, until, type Stack } from './harness';
+import { call, newOpId, signUp, startStack, tempDir, until, type Stack } from './harness';
 import { agentRuntime } from './agentRuntime';
 
 let s: Stack;
@@ -64,6 +65,14 @@ describe('backend replies satisfy the shared contracts', () => {
     await replyOf(z.array(styleSchemeSchema), 'GET', '/api/v1/style-schemes');
     await replyOf(styleSchemeSchema, 'GET', `/api/v1/style-schemes/${scheme.id}`);
     await replyOf(deletedSchema, 'DELETE', `/api/v1/style-schemes/${scheme.id}`);
+  });
+  it('an op on a document, sent again, and the deletion of a project', async () => {
+    const doc = (await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'Ops' })).body.data as { id: string; version: number };
+    const op = { op_id: newOpId(), doc_version: doc.version, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id: 'n1', type: 'text', position: { x: 0, y: 0 }, data: {} } } };
+    expect(await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, op)).toMatchObject({ duplicate: false });
+    expect(await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, op)).toMatchObject({ duplicate: true });
+    const { project } = (await be('POST', '/api/v1/projects', { name: 'Gone' })).body.data as { project: { id: string } };
+    await replyOf(deletedSchema, 'DELETE', `/api/v1/projects/${project.id}`);
   });
 });
 
