@@ -48,6 +48,7 @@ import type { Deleted } from '../../contracts/deleted';
 import type { Favorite, FavoriteRemoved } from '../../contracts/favorites';
 import type { LibtvStatus } from '../../contracts/libtv';
 import type { OpReceipt } from '../../contracts/opReceipt';
+import type { AutoWireReply, AutoWireRequest, DistributeRequest } from '../../contracts/storyboard';
 import type { OfficialContentItem, ScenarioPackage, WorkflowPackage } from '../../contracts/official';
 import type { PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
 import type { MatrixBatchReply, MatrixEstimateReply, MatrixRunReply } from '../../contracts/matrixRuns';
@@ -119,8 +120,8 @@ export const apiClient = {
   nodeGenerate: (docId: string, nodeId: string) =>
     post<NodeGenerateReply>(`/api/v1/docs/${docId}/nodes/${enc(nodeId)}:generate`, {}),
   autoLayout: (docId: string, record: AutoLayoutRequest) => post<AutoLayoutReply>(`/api/v1/docs/${docId}:autoLayout`, record),
-  stitchAutoWire: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}/stitch:auto-wire`, record),
-  distribute: (docId: string, record: WireRecord) => post<DistributeReply>(`/api/v1/docs/${docId}:distribute`, record),
+  stitchAutoWire: (docId: string, record: AutoWireRequest) => post<AutoWireReply>(`/api/v1/docs/${docId}/stitch:auto-wire`, record),
+  distribute: (docId: string, record: DistributeRequest) => post<DistributeReply>(`/api/v1/docs/${docId}:distribute`, record),
   materialize: (docId: string, record: WireRecord) =>
     post<MaterializeReply>(`/api/v1/docs/${docId}:materialize`, record),
   burn: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}:burn`, record),

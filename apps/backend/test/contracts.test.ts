@@ -12,6 +12,7 @@ import { libtvStatusSchema } from '../../../contracts/libtv';
 import { officialContentItemSchema, scenarioPackageSchema, workflowPackageSchema } from '../../../contracts/official';
 import { matrixBatchResultSchema, matrixEstimateSchema, matrixRunSchema } from '../../../contracts/matrixRuns';
 import { skillPackSchema } from '../../../contracts/skillPacks';
+import { autoWireReplySchema } from '../../../contracts/storyboard';
 import { styleSchemeSchema } from '../../../contracts/styleSchemes';
 import { call, newOpId, signUp, startStack, tempDir, until, type Stack } from './harness';
 import { agentRuntime } from './agentRuntime';
@@ -66,11 +67,14 @@ describe('backend replies satisfy the shared contracts', () => {
     await replyOf(styleSchemeSchema, 'GET', `/api/v1/style-schemes/${scheme.id}`);
     await replyOf(deletedSchema, 'DELETE', `/api/v1/style-schemes/${scheme.id}`);
   });
-  it('an op on a document, sent again, and the deletion of a project', async () => {
+  it('an op on a document, sent again, an auto-stitch wired to it, and the deletion of a project', async () => {
     const doc = (await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'Ops' })).body.data as { id: string; version: number };
     const op = { op_id: newOpId(), doc_version: doc.version, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id: 'n1', type: 'text', position: { x: 0, y: 0 }, data: {} } } };
     expect(await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, op)).toMatchObject({ duplicate: false });
     expect(await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, op)).toMatchObject({ duplicate: true });
+    const clip = { op_id: newOpId(), doc_version: doc.version + 1, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id: 'v1', type: 'videoGen', position: { x: 0, y: 0 }, data: {} } } };
+    await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, clip);
+    await replyOf(autoWireReplySchema, 'POST', `/api/v1/docs/${doc.id}/stitch:auto-wire`, { auto: false, script_node_id: 'n1', video_node_ids: ['v1'] });
     const { project } = (await be('POST', '/api/v1/projects', { name: 'Gone' })).body.data as { project: { id: string } };
     await replyOf(deletedSchema, 'DELETE', `/api/v1/projects/${project.id}`);
   });
