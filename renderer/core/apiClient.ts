@@ -38,6 +38,7 @@ import type {
   AttachmentsReply,
   GenCard,
   GenCardReply,
+  GenCardRequest,
   PermissionAnswerReply,
   SessionQuestions,
   TurnCancelReply,
@@ -50,11 +51,11 @@ import type { LibtvStatus } from '../../contracts/libtv';
 import type { OpReceipt } from '../../contracts/opReceipt';
 import type { AutoWireReply, AutoWireRequest, DistributeRequest } from '../../contracts/storyboard';
 import type { OfficialContentItem, ScenarioPackage, WorkflowPackage } from '../../contracts/official';
-import type { PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
+import type { PrepExtractRequest, PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
 import type { MatrixBatchReply, MatrixEstimateReply, MatrixRunReply } from '../../contracts/matrixRuns';
 import type { SmartReplicaRun } from '../../contracts/replicaRun';
 import type { SkillPackReply } from '../../contracts/skillPacks';
-import type { AutoLayoutRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
+import type { AutoLayoutRequest, MaterialOverrideRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
 
 export type * from './types';
 
@@ -166,10 +167,10 @@ export const apiClient = {
   deleteTemplate: (id: string) => del<Deleted>(`/api/v1/templates/${id}`),
 
   // Template preparation
-  prepExtractProp: (record: WireRecord) => post<PropExtraction>('/api/v1/prep/prop/extract', record),
+  prepExtractProp: (record: PrepExtractRequest) => post<PropExtraction>('/api/v1/prep/prop/extract', record),
   prepCharacterSlot: (record: PrepSlotRequest) => post<PrepImageResult>('/api/v1/prep/character/slot', record),
   prepScene: (record: PrepSceneRequest) => post<PrepImageResult>('/api/v1/prep/scene', record),
-  prepSuggest: (record: WireRecord) => post<PrepSuggestion>('/api/v1/prep/suggest', record),
+  prepSuggest: (record: PrepSuggestRequest) => post<PrepSuggestion>('/api/v1/prep/suggest', record),
 
   // Agent
   agentChat: (record: AgentChatRequest) => post<AgentChatReply>('/api/v1/agent/chat', record),
@@ -183,7 +184,7 @@ export const apiClient = {
   agentSessionTranscript: (sessionId: string) => get<AgentTurn[]>(`/api/v1/agent/sessions/${enc(sessionId)}/transcript`),
   agentSkills: () => get<AgentSkill[]>('/api/v1/agent/skills'),
   agentGenCards: (sessionId: string) => get<GenCard[]>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`),
-  postAgentGenCard: (sessionId: string, card: WireRecord) =>
+  postAgentGenCard: (sessionId: string, card: GenCardRequest) =>
     post<GenCardReply>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`, card),
   agentSessionQuestions: (sessionId: string) => get<SessionQuestions>(`/api/v1/agent/sessions/${enc(sessionId)}/questions`),
   agentAskAnswer: (questionId: string, record: AskAnswerRequest) =>
@@ -213,7 +214,7 @@ export const apiClient = {
   sceneInfer: (id: string) => post<SkillPackReply>(`${SPS}/${id}/scene/infer`),
   sceneConfirm: (id: string, record: SceneConfirmRequest) => post<SkillPackReply>(`${SPS}/${id}/scene/confirm`, record),
   profileRun: (id: string, record?: WireRecord) => post<SkillPackReply>(`${SPS}/${id}/profile`, record ?? {}),
-  materialOverride: (id: string, record: WireRecord) => patch<SkillPackReply>(`${SPS}/${id}/materials`, record),
+  materialOverride: (id: string, record: MaterialOverrideRequest) => patch<SkillPackReply>(`${SPS}/${id}/materials`, record),
   profileConfirm: (id: string) => post<SkillPackReply>(`${SPS}/${id}/profile/confirm`),
   rolesInfer: (id: string) => post<SkillPackReply>(`${SPS}/${id}/roles`),
   rolesConfirm: (id: string, cards: unknown) => put<SkillPackReply>(`${SPS}/${id}/roles`, { cards }),
