@@ -49,6 +49,7 @@ import type { Deleted } from '../../contracts/deleted';
 import type { Favorite, FavoriteRemoved } from '../../contracts/favorites';
 import type { LibtvStatus } from '../../contracts/libtv';
 import type { OpReceipt } from '../../contracts/opReceipt';
+import type { PricingRow } from '../../contracts/pricing';
 import type { AutoWireReply, AutoWireRequest, DistributeRequest } from '../../contracts/storyboard';
 import type { OfficialContentItem, ScenarioPackage, WorkflowPackage } from '../../contracts/official';
 import type { PrepExtractRequest, PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
@@ -130,9 +131,9 @@ export const apiClient = {
 
   // Models, credits and compute
   listModels: (kind?: string) => get<ModelInfo[]>(withKind('/api/v1/models', kind)),
-  listPricing: (kind?: string) => get(withKind('/api/v1/credits/pricing', kind)),
+  listPricing: (kind?: string) => get<PricingRow[]>(withKind('/api/v1/credits/pricing', kind)),
   getPricing: (modelKey: string, paramsKey?: string) =>
-    get(`/api/v1/credits/pricing?model_key=${enc(modelKey)}${paramsKey ? `&params_key=${enc(paramsKey)}` : ''}`),
+    get<PricingRow[]>(`/api/v1/credits/pricing?model_key=${enc(modelKey)}${paramsKey ? `&params_key=${enc(paramsKey)}` : ''}`),
   getBalance: () => get<CreditsBalance>('/api/v1/credits/balance'),
   estimateCredits: (modelKey: string, params: unknown) =>
     post<CreditEstimate>('/api/v1/credits/estimate', { model_key: modelKey, params }),

@@ -8,6 +8,7 @@ import { agentTurnSchema } from '../../../contracts/agentTurn';
 import { deletedSchema } from '../../../contracts/deleted';
 import { favoriteRemovedSchema, favoriteSchema } from '../../../contracts/favorites';
 import { opReceiptSchema } from '../../../contracts/opReceipt';
+import { pricingRowSchema } from '../../../contracts/pricing';
 import { libtvStatusSchema } from '../../../contracts/libtv';
 import { officialContentItemSchema, scenarioPackageSchema, workflowPackageSchema } from '../../../contracts/official';
 import { matrixBatchResultSchema, matrixEstimateSchema, matrixRunSchema } from '../../../contracts/matrixRuns';
@@ -77,6 +78,19 @@ describe('backend replies satisfy the shared contracts', () => {
     await replyOf(autoWireReplySchema, 'POST', `/api/v1/docs/${doc.id}/stitch:auto-wire`, { auto: false, script_node_id: 'n1', video_node_ids: ['v1'] });
     const { project } = (await be('POST', '/api/v1/projects', { name: 'Gone' })).body.data as { project: { id: string } };
     await replyOf(deletedSchema, 'DELETE', `/api/v1/projects/${project.id}`);
+  });
+});
+
+describe('control-plane replies satisfy the shared contracts', () => {
+  it('the whole price list and one model\'s prices', async () => {
+    const cp = (p: string) => call(s.cpUrl, 'GET', p, alice.who);
+    for (const p of ['/api/v1/credits/pricing', '/api/v1/credits/pricing?model_key=seedance-2.0']) {
+      const r = await cp(p);
+      expect(r.status, p).toBe(200);
+      expect((r.body.data as unknown[]).length, p).toBeGreaterThan(0);
+      const parsed = z.array(pricingRowSchema).safeParse(r.body.data);
+      expect(parsed.success ? [] : parsed.error.issues, p).toEqual([]);
+    }
   });
 });
 
