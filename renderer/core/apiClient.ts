@@ -54,7 +54,7 @@ import type { AutoWireReply, AutoWireRequest, DistributeRequest } from '../../co
 import type { OfficialContentItem, ScenarioPackage, WorkflowPackage } from '../../contracts/official';
 import type { PrepExtractRequest, PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
 import type { MatrixBatchReply, MatrixEstimateReply, MatrixRunReply } from '../../contracts/matrixRuns';
-import type { SmartReplicaRun } from '../../contracts/replicaRun';
+import type { ReplicaCanvasReply, SmartReplicaRun } from '../../contracts/replicaRun';
 import type { SkillPackReply } from '../../contracts/skillPacks';
 import type { AutoLayoutRequest, MaterialOverrideRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
 
@@ -263,7 +263,7 @@ export const apiClient = {
   removeFavorite: (kind: string, refId: string) => del<FavoriteRemoved>(`/api/v1/favorites/${kind}/${enc(refId)}`),
 
   // Replica canvases and smart-replica runs
-  createReplicaCanvas: (record: WireRecord) => post('/api/v1/replica/canvases', record),
+  createReplicaCanvas: (record: WireRecord) => post<ReplicaCanvasReply>('/api/v1/replica/canvases', record),
   createSmartReplicaRun: (record: WireRecord) => post<SmartReplicaRun>(SR, record),
   listSmartReplicaRuns: (nodeId: string, canvasId: string) =>
     get<SmartReplicaRun[]>(`${SR}?node_id=${enc(nodeId)}&canvas_id=${enc(canvasId)}`),

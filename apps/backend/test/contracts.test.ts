@@ -12,10 +12,11 @@ import { pricingRowSchema } from '../../../contracts/pricing';
 import { libtvStatusSchema } from '../../../contracts/libtv';
 import { officialContentItemSchema, scenarioPackageSchema, workflowPackageSchema } from '../../../contracts/official';
 import { matrixBatchResultSchema, matrixEstimateSchema, matrixRunSchema } from '../../../contracts/matrixRuns';
+import { replicaCanvasReplySchema } from '../../../contracts/replicaRun';
 import { skillPackSchema } from '../../../contracts/skillPacks';
 import { autoWireReplySchema } from '../../../contracts/storyboard';
 import { styleSchemeSchema } from '../../../contracts/styleSchemes';
-import { call, newOpId, signUp, startStack, tempDir, until, type Stack } from './harness';
+import { call, newOpId, signUp, startStack, tempDir, testVideo, until, upload, type Stack } from './harness';
 import { agentRuntime } from './agentRuntime';
 
 let s: Stack;
@@ -79,6 +80,14 @@ describe('backend replies satisfy the shared contracts', () => {
     const { project } = (await be('POST', '/api/v1/projects', { name: 'Gone' })).body.data as { project: { id: string } };
     await replyOf(deletedSchema, 'DELETE', `/api/v1/projects/${project.id}`);
   });
+});
+
+describe('a smart-replica entry satisfies the shared contract', () => {
+  it('the canvas built from one of the user\'s videos', async () => {
+    const src = (await upload(s, alice.token, 'source.mp4', testVideo(s, 2, true))).body.data.id as string;
+    const source = { asset_id: src, uri: `/api/v1/assets/${src}/content`, filename: 'source.mp4', duration: 2 };
+    await replyOf(replicaCanvasReplySchema, 'POST', '/api/v1/replica/canvases', { flavor: 'smart_replica', refs: [], params: { resolution: '1080p', ratio: '9:16', model_key: 'wan3.0-video-prime', prompt_text: 'swap', source } });
+  }, 30_000);
 });
 
 describe('control-plane replies satisfy the shared contracts', () => {
