@@ -9,11 +9,13 @@ const MAX_TEXT = 2000;
 
 const imageUri = text({ max: 200 });
 export const prepSuggestRequestSchema = z.object({ kind: oneOf(['character', 'scene']), ref_uri: imageUri, text: optional(text({ max: MAX_TEXT })), locale: oneOf(PREP_LOCALES) });
+export type PrepSuggestRequest = z.input<typeof prepSuggestRequestSchema>;
 export const prepSlotRequestSchema = z.object({ slot: oneOf(PREP_SLOTS), description: text({ max: MAX_TEXT }), ref_uri: optional(imageUri), locale: oneOf(PREP_LOCALES) });
 export type PrepSlotRequest = z.input<typeof prepSlotRequestSchema>;
 export const prepSceneRequestSchema = z.object({ prompt: requiredText({ max: MAX_TEXT }), ref_uri: optional(imageUri), locale: oneOf(PREP_LOCALES) });
 export type PrepSceneRequest = z.input<typeof prepSceneRequestSchema>;
 export const prepExtractRequestSchema = z.object({ asset_uri: imageUri, text: optional(text({ max: MAX_TEXT })), template: oneOf(['white_bg']), locale: oneOf(PREP_LOCALES) });
+export type PrepExtractRequest = z.input<typeof prepExtractRequestSchema>;
 
 export const prepSuggestionSchema = z.object({ name: z.string().optional(), description: z.string().optional(), tags: z.array(z.string()).optional() });
 export type PrepSuggestion = z.infer<typeof prepSuggestionSchema>;

@@ -126,3 +126,7 @@ export const smartReplicaRunSchema = z.looseObject({
   plan_snapshot: replicaPlanSnapshotSchema.nullish(),
 });
 export type SmartReplicaRun = z.infer<typeof smartReplicaRunSchema>;
+
+/** The canvas a smart-replica entry built: its document. */
+export const replicaCanvasReplySchema = z.object({ doc_id: z.string() });
+export type ReplicaCanvasReply = z.infer<typeof replicaCanvasReplySchema>;

@@ -79,5 +79,6 @@ export const emptyBody = z.object({});
 export type SkillPackSessionRequest = z.input<typeof createSessionBody>;
 export type PrecheckChoiceRequest = z.input<typeof precheckChoiceBody>;
 export type SceneConfirmRequest = z.input<typeof sceneConfirmBody>;
+export type MaterialOverrideRequest = z.input<typeof materialOverrideBody>;
 export type SkillPackPatch = z.input<typeof packPatchBody>;
 export type AutoLayoutRequest = z.input<typeof autoLayoutBody>;

@@ -38,6 +38,7 @@ import type {
   AttachmentsReply,
   GenCard,
   GenCardReply,
+  GenCardRequest,
   PermissionAnswerReply,
   SessionQuestions,
   TurnCancelReply,
@@ -45,12 +46,17 @@ import type {
 import type { AgentTurn } from '../../contracts/agentTurn';
 import type { DistillRequest, ReplicaEntryReply, ReplicaEntryRequest, StyleScheme, StyleSchemePatch } from '../../contracts/styleSchemes';
 import type { Deleted } from '../../contracts/deleted';
-import type { Favorite } from '../../contracts/favorites';
+import type { Favorite, FavoriteRemoved } from '../../contracts/favorites';
 import type { LibtvStatus } from '../../contracts/libtv';
+import type { OpReceipt } from '../../contracts/opReceipt';
+import type { PricingRow } from '../../contracts/pricing';
+import type { AutoWireReply, AutoWireRequest, DistributeRequest } from '../../contracts/storyboard';
 import type { OfficialContentItem, ScenarioPackage, WorkflowPackage } from '../../contracts/official';
-import type { PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
-import type { SmartReplicaRun } from '../../contracts/replicaRun';
-import type { AutoLayoutRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
+import type { PrepExtractRequest, PrepImageResult, PrepSceneRequest, PrepSlotRequest, PrepSuggestRequest, PrepSuggestion, PropExtraction } from '../../contracts/prep';
+import type { MatrixBatchReply, MatrixEstimateReply, MatrixRunReply } from '../../contracts/matrixRuns';
+import type { ReplicaCanvasReply, SmartReplicaRun } from '../../contracts/replicaRun';
+import type { SkillPackReply } from '../../contracts/skillPacks';
+import type { AutoLayoutRequest, MaterialOverrideRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
 
 export type * from './types';
 
@@ -95,7 +101,7 @@ export const apiClient = {
   createProject: (name?: string) =>
     post<ProjectCreateReply>('/api/v1/projects', name !== undefined && name !== null ? { name } : {}),
   renameProject: (id: string, name: string) => patch<Project>(`/api/v1/projects/${id}`, { name }),
-  deleteProject: (id: string) => del(`/api/v1/projects/${id}`),
+  deleteProject: (id: string) => del<Deleted>(`/api/v1/projects/${id}`),
   listProjectDocs: (projectId: string, kind = 'canvas') =>
     get<CanvasDoc[]>(`/api/v1/projects/${projectId}/docs?kind=${kind}`),
   createProjectDoc: (projectId: string, title?: string) =>
@@ -110,14 +116,14 @@ export const apiClient = {
   getDoc: (id: string) => get<CanvasDoc>(`/api/v1/docs/${id}`),
   updateDoc: (id: string, docPatch: CanvasDocPatch) => patch<CanvasDoc>(`/api/v1/docs/${id}`, docPatch),
   archiveDoc: (id: string) => patch<CanvasDoc>(`/api/v1/docs/${id}`, { snapshot: { archived: true } }),
-  submitOp: (docId: string, op: CanvasOp) => post(`/api/v1/docs/${docId}/ops`, op),
+  submitOp: (docId: string, op: CanvasOp) => post<OpReceipt>(`/api/v1/docs/${docId}/ops`, op),
 
   // Node actions on a document
   nodeGenerate: (docId: string, nodeId: string) =>
     post<NodeGenerateReply>(`/api/v1/docs/${docId}/nodes/${enc(nodeId)}:generate`, {}),
   autoLayout: (docId: string, record: AutoLayoutRequest) => post<AutoLayoutReply>(`/api/v1/docs/${docId}:autoLayout`, record),
-  stitchAutoWire: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}/stitch:auto-wire`, record),
-  distribute: (docId: string, record: WireRecord) => post<DistributeReply>(`/api/v1/docs/${docId}:distribute`, record),
+  stitchAutoWire: (docId: string, record: AutoWireRequest) => post<AutoWireReply>(`/api/v1/docs/${docId}/stitch:auto-wire`, record),
+  distribute: (docId: string, record: DistributeRequest) => post<DistributeReply>(`/api/v1/docs/${docId}:distribute`, record),
   materialize: (docId: string, record: WireRecord) =>
     post<MaterializeReply>(`/api/v1/docs/${docId}:materialize`, record),
   burn: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}:burn`, record),
@@ -125,9 +131,9 @@ export const apiClient = {
 
   // Models, credits and compute
   listModels: (kind?: string) => get<ModelInfo[]>(withKind('/api/v1/models', kind)),
-  listPricing: (kind?: string) => get(withKind('/api/v1/credits/pricing', kind)),
+  listPricing: (kind?: string) => get<PricingRow[]>(withKind('/api/v1/credits/pricing', kind)),
   getPricing: (modelKey: string, paramsKey?: string) =>
-    get(`/api/v1/credits/pricing?model_key=${enc(modelKey)}${paramsKey ? `&params_key=${enc(paramsKey)}` : ''}`),
+    get<PricingRow[]>(`/api/v1/credits/pricing?model_key=${enc(modelKey)}${paramsKey ? `&params_key=${enc(paramsKey)}` : ''}`),
   getBalance: () => get<CreditsBalance>('/api/v1/credits/balance'),
   estimateCredits: (modelKey: string, params: unknown) =>
     post<CreditEstimate>('/api/v1/credits/estimate', { model_key: modelKey, params }),
@@ -162,10 +168,10 @@ export const apiClient = {
   deleteTemplate: (id: string) => del<Deleted>(`/api/v1/templates/${id}`),
 
   // Template preparation
-  prepExtractProp: (record: WireRecord) => post<PropExtraction>('/api/v1/prep/prop/extract', record),
+  prepExtractProp: (record: PrepExtractRequest) => post<PropExtraction>('/api/v1/prep/prop/extract', record),
   prepCharacterSlot: (record: PrepSlotRequest) => post<PrepImageResult>('/api/v1/prep/character/slot', record),
   prepScene: (record: PrepSceneRequest) => post<PrepImageResult>('/api/v1/prep/scene', record),
-  prepSuggest: (record: WireRecord) => post<PrepSuggestion>('/api/v1/prep/suggest', record),
+  prepSuggest: (record: PrepSuggestRequest) => post<PrepSuggestion>('/api/v1/prep/suggest', record),
 
   // Agent
   agentChat: (record: AgentChatRequest) => post<AgentChatReply>('/api/v1/agent/chat', record),
@@ -179,7 +185,7 @@ export const apiClient = {
   agentSessionTranscript: (sessionId: string) => get<AgentTurn[]>(`/api/v1/agent/sessions/${enc(sessionId)}/transcript`),
   agentSkills: () => get<AgentSkill[]>('/api/v1/agent/skills'),
   agentGenCards: (sessionId: string) => get<GenCard[]>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`),
-  postAgentGenCard: (sessionId: string, card: WireRecord) =>
+  postAgentGenCard: (sessionId: string, card: GenCardRequest) =>
     post<GenCardReply>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`, card),
   agentSessionQuestions: (sessionId: string) => get<SessionQuestions>(`/api/v1/agent/sessions/${enc(sessionId)}/questions`),
   agentAskAnswer: (questionId: string, record: AskAnswerRequest) =>
@@ -200,22 +206,22 @@ export const apiClient = {
   getLibtvModels: (type = 'video') => get(`/api/v1/libtv/models?type=${type}`),
 
   // Skill packs and the workshop (the session id is the pack's id)
-  createSkillPackSession: (record: SkillPackSessionRequest) => post(SPS, record),
-  getSkillPack: (id: string) => get(`${SP}/${id}`),
-  listSkillPacks: () => get(SP),
-  updateSkillPack: (id: string, packPatch: SkillPackPatch) => patch(`${SP}/${id}`, packPatch),
+  createSkillPackSession: (record: SkillPackSessionRequest) => post<SkillPackReply>(SPS, record),
+  getSkillPack: (id: string) => get<SkillPackReply>(`${SP}/${id}`),
+  listSkillPacks: () => get<SkillPackReply[]>(SP),
+  updateSkillPack: (id: string, packPatch: SkillPackPatch) => patch<SkillPackReply>(`${SP}/${id}`, packPatch),
   deleteSkillPack: (id: string) => del<Deleted>(`${SP}/${id}`),
-  precheckChoice: (id: string, record: PrecheckChoiceRequest) => post(`${SPS}/${id}/precheck-choice`, record),
-  sceneInfer: (id: string) => post(`${SPS}/${id}/scene/infer`),
-  sceneConfirm: (id: string, record: SceneConfirmRequest) => post(`${SPS}/${id}/scene/confirm`, record),
-  profileRun: (id: string, record?: WireRecord) => post(`${SPS}/${id}/profile`, record ?? {}),
-  materialOverride: (id: string, record: WireRecord) => patch(`${SPS}/${id}/materials`, record),
-  profileConfirm: (id: string) => post(`${SPS}/${id}/profile/confirm`),
-  rolesInfer: (id: string) => post(`${SPS}/${id}/roles`),
-  rolesConfirm: (id: string, cards: unknown) => put(`${SPS}/${id}/roles`, { cards }),
-  synthesize: (id: string) => post(`${SPS}/${id}/synthesize`),
-  editSkillPackSlots: (id: string, edits: unknown) => patch(`${SPS}/${id}/slots`, { edits }),
-  dryrun: (id: string) => post(`${SPS}/${id}/dryrun`),
+  precheckChoice: (id: string, record: PrecheckChoiceRequest) => post<SkillPackReply | Deleted>(`${SPS}/${id}/precheck-choice`, record),
+  sceneInfer: (id: string) => post<SkillPackReply>(`${SPS}/${id}/scene/infer`),
+  sceneConfirm: (id: string, record: SceneConfirmRequest) => post<SkillPackReply>(`${SPS}/${id}/scene/confirm`, record),
+  profileRun: (id: string, record?: WireRecord) => post<SkillPackReply>(`${SPS}/${id}/profile`, record ?? {}),
+  materialOverride: (id: string, record: MaterialOverrideRequest) => patch<SkillPackReply>(`${SPS}/${id}/materials`, record),
+  profileConfirm: (id: string) => post<SkillPackReply>(`${SPS}/${id}/profile/confirm`),
+  rolesInfer: (id: string) => post<SkillPackReply>(`${SPS}/${id}/roles`),
+  rolesConfirm: (id: string, cards: unknown) => put<SkillPackReply>(`${SPS}/${id}/roles`, { cards }),
+  synthesize: (id: string) => post<SkillPackReply>(`${SPS}/${id}/synthesize`),
+  editSkillPackSlots: (id: string, edits: unknown) => patch<SkillPackReply>(`${SPS}/${id}/slots`, { edits }),
+  dryrun: (id: string) => post<SkillPackReply>(`${SPS}/${id}/dryrun`),
   exportSkillPacks: (ids: string[]) => exportIds(`${SP}/export`, { pack_ids: ids }),
   importSkillPacks: (file: File) => apiUpload<ImportReply>(`${SP}/import`, oneFile(file)),
 
@@ -234,12 +240,12 @@ export const apiClient = {
   materializeReplicaEntry: (id: string, record: ReplicaEntryRequest) => post<ReplicaEntryReply>(`${SS}/${enc(id)}/replica-entry`, record),
 
   // Matrix runs
-  listMatrixRuns: () => get(MR),
-  getMatrixRun: (id: string) => get(`${MR}/${id}`),
+  listMatrixRuns: () => get<MatrixRunReply[]>(MR),
+  getMatrixRun: (id: string) => get<MatrixRunReply>(`${MR}/${id}`),
   createMatrixRun: (record: WireRecord) => post(MR, record),
-  resumeMatrixRun: (id: string, action: string) => post(`${MR}/${id}/resume`, { action }),
-  estimateMatrixRun: (record: WireRecord) => post(`${MR}/estimate`, record),
-  createMatrixRunsBatch: (record: WireRecord) => post(`${MR}/batch`, record),
+  resumeMatrixRun: (id: string, action: string) => post<MatrixRunReply>(`${MR}/${id}/resume`, { action }),
+  estimateMatrixRun: (record: WireRecord) => post<MatrixEstimateReply>(`${MR}/estimate`, record),
+  createMatrixRunsBatch: (record: WireRecord) => post<MatrixBatchReply>(`${MR}/batch`, record),
   parseMatrixLauncher: (form: FormData) => apiUpload('/api/v1/matrix-launcher/parse', form),
   downloadMatrixBatchProducts: (batchId: string, runIds?: string[]) =>
     apiFetchBlob(
@@ -253,11 +259,11 @@ export const apiClient = {
   instantiateScenario: (id: string, formValues: unknown) =>
     post<{ doc_id: string }>(`/api/v1/scenarios/${enc(id)}/instantiate`, { form_values: formValues }),
   listFavorites: (kind?: string) => get<Favorite[]>(withKind('/api/v1/favorites', kind)),
-  addFavorite: (kind: string, refId: string) => put('/api/v1/favorites', { kind, ref_id: refId }),
-  removeFavorite: (kind: string, refId: string) => del(`/api/v1/favorites/${kind}/${enc(refId)}`),
+  addFavorite: (kind: string, refId: string) => put<Favorite>('/api/v1/favorites', { kind, ref_id: refId }),
+  removeFavorite: (kind: string, refId: string) => del<FavoriteRemoved>(`/api/v1/favorites/${kind}/${enc(refId)}`),
 
   // Replica canvases and smart-replica runs
-  createReplicaCanvas: (record: WireRecord) => post('/api/v1/replica/canvases', record),
+  createReplicaCanvas: (record: WireRecord) => post<ReplicaCanvasReply>('/api/v1/replica/canvases', record),
   createSmartReplicaRun: (record: WireRecord) => post<SmartReplicaRun>(SR, record),
   listSmartReplicaRuns: (nodeId: string, canvasId: string) =>
     get<SmartReplicaRun[]>(`${SR}?node_id=${enc(nodeId)}&canvas_id=${enc(canvasId)}`),

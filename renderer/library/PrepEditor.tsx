@@ -272,7 +272,7 @@ export function PropPrepForm({ onCreated, onCancel, onError }: PrepHost) {
   const { t } = useTranslation();
   const [file, setFile] = useState<File | null>(null);
   const [text, setText] = useState('');
-  const [template, setTemplate] = useState<string>(PREP_TEMPLATES[0].key);
+  const [template, setTemplate] = useState<(typeof PREP_TEMPLATES)[number]['key']>(PREP_TEMPLATES[0].key);
   const [extracting, setExtracting] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -161,7 +161,7 @@ describe('FavoritesPage', () => {
   it('drops a by-id reply superseded by a change of the favourites', async () => {
     const first = deferred<MediaAsset[]>();
     const byIds = vi.spyOn(assets, 'getAssetsByIds').mockReturnValueOnce(first.promise).mockResolvedValue([]);
-    vi.spyOn(apiClient, 'removeFavorite').mockResolvedValue(undefined);
+    vi.spyOn(apiClient, 'removeFavorite').mockImplementation(async (kind, refId) => ({ kind, ref_id: refId, deleted: true }));
     mountAt(<FavoritesPage />, '/favorites');
     await screen.findByText('Menu poster');
     fireEvent.click(tab(/^Assets/));
@@ -177,7 +177,7 @@ describe('FavoritesPage', () => {
     vi.spyOn(assets, 'getAssetsByIds').mockResolvedValue([]);
     const content = deferred<Blob>();
     vi.spyOn(assets, 'fetchAssetContent').mockReturnValue(content.promise);
-    vi.spyOn(apiClient, 'removeFavorite').mockResolvedValue(undefined);
+    vi.spyOn(apiClient, 'removeFavorite').mockImplementation(async (kind, refId) => ({ kind, ref_id: refId, deleted: true }));
     const clicks: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push(this.download);

@@ -92,7 +92,7 @@ describe('FeaturedPage', () => {
   });
 
   it('marks a favourite locally once the server took it, without reading the lists again', async () => {
-    const add = vi.spyOn(apiClient, 'addFavorite').mockResolvedValue(undefined);
+    const add = vi.spyOn(apiClient, 'addFavorite').mockImplementation(async (kind, refId) => ({ kind, ref_id: refId, created_at: '' }));
     mountAt(<FeaturedPage />, '/featured');
     await screen.findByText('Campaign banner');
     const toggle = within(card('banner')).getByRole('button', { name: 'Favorite/unfavorite Campaign banner' });

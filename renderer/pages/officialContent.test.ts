@@ -173,10 +173,10 @@ describe('useShelfEstimate', () => {
   });
 
   it('asks a workflow estimate with the slot defaults', async () => {
-    vi.spyOn(apiClient, 'getSkillPack').mockResolvedValue({ pack_json: { pack: { slots: [{ id: 'a', default: 'x' }, { id: 'b' }] } } });
+    vi.spyOn(apiClient, 'getSkillPack').mockResolvedValue({ id: 'w2', name: 'W2', status: 'ready', pack_json: { pack: { slots: [{ id: 'a', default: { text: 'x' } }, { id: 'b' }] } } });
     const est = vi.spyOn(apiClient, 'estimateMatrixRun').mockResolvedValue({ estimate_total: 42 });
     const { result } = renderHook(() => useShelfEstimate(item('w2', { form: 'workflow' })));
     await waitFor(() => expect(result.current).toBe('⚡ 42'));
-    expect(est).toHaveBeenCalledWith({ skill_pack_id: 'w2', slot_values: { a: 'x', b: null } });
+    expect(est).toHaveBeenCalledWith({ skill_pack_id: 'w2', slot_values: { a: { text: 'x' }, b: null } });
   });
 });

@@ -5,6 +5,7 @@ import { apiClient } from '../core/apiClient';
 import { useProjectStore } from '../core/canvas/projectStore';
 import * as notice from '../core/notice';
 import type { CanvasDoc, Project } from '../core/types';
+import type { Deleted } from '../../contracts/deleted';
 import { OverviewPage, latestProjects } from './OverviewPage';
 import { ProjectsPage, shownProjects } from './ProjectsPage';
 import { deferred, mountAt, project, useEnglish, where } from './testSupport';
@@ -205,7 +206,7 @@ describe('ProjectsPage', () => {
 
   it('delete dialog: stays while deleting, shows a failure, then removes the card', async () => {
     projects = [project('a', { name: 'Alpha', canvas_count: 2 }), project('b', { name: 'Bravo', canvas_count: 0 })];
-    const first = deferred<unknown>();
+    const first = deferred<Deleted>();
     const del = vi.spyOn(apiClient, 'deleteProject').mockReturnValueOnce(first.promise);
     await mountPage();
     fireEvent.click(within(card('a')).getByRole('button', { name: 'Delete project' }));
@@ -218,7 +219,7 @@ describe('ProjectsPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     await act(async () => first.reject(new Error('down')));
     expect(within(dialog).getByText('Failed to delete. Please try again.')).toBeTruthy();
-    del.mockResolvedValueOnce({});
+    del.mockResolvedValueOnce({ id: 'a', deleted: true });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(card('a')).toBeNull();
@@ -233,7 +234,7 @@ describe('ProjectsPage', () => {
   it('marks favourites from the server and follows a toggle', async () => {
     projects = [project('a', { name: 'Alpha' }), project('b', { name: 'Bravo' })];
     vi.spyOn(apiClient, 'listFavorites').mockResolvedValue([{ kind: 'project', ref_id: 'b', created_at: '' }]);
-    vi.spyOn(apiClient, 'addFavorite').mockResolvedValue({});
+    vi.spyOn(apiClient, 'addFavorite').mockImplementation(async (kind, refId) => ({ kind, ref_id: refId, created_at: '' }));
     await mountPage();
     const pressed = (id: string) => within(card(id)).getByRole('button', { name: /^Favorite\/unfavorite / }).getAttribute('aria-pressed');
     await waitFor(() => expect(pressed('b')).toBe('true'));

@@ -8,6 +8,7 @@ import { int, jsonObject, optional, queryText, requiredText, route, text, z } fr
 import { OpBody, applyOp, eventAction, opFromBody, type CanvasOp } from './ops';
 import { DocRows, LISTS, readSnapshot, splitSnapshot } from './docRows';
 import type { EventHub } from './ws/hub';
+import type { OpReceipt } from '../../../contracts/opReceipt';
 
 export interface DocRow {
   id: string;
@@ -233,7 +234,7 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
     return docRecord(db, tx.immediate());
   });
 
-  route(app, { method: 'POST', url: '/api/v1/docs/:id/ops', schema: { params: docParams, body: OpBody }, options: docBody }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/docs/:id/ops', schema: { params: docParams, body: OpBody }, options: docBody }, async (req): Promise<OpReceipt> => {
     const op = opFromBody(req.body);
     const r = submitOp(db, hub, req.user.id, req.params.id, op);
     return { op_id: r.op_id, doc_id: r.doc_id, version: r.version, resource_version: r.version, duplicate: r.duplicate };

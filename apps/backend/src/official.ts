@@ -9,6 +9,7 @@ import { notFound } from './http/errors';
 import { nowIso, parseJson, type Json } from './http/validate';
 import { route, text, z } from './http/schema';
 import { seedOf } from './media/generate';
+import type { PackJsonReply, SkillPackReply } from '../../../contracts/skillPacks';
 
 type I18n = Record<'zh' | 'ja' | 'en', string>;
 
@@ -311,7 +312,7 @@ export function officialWorkflowPack(db: Database.Database, id: string): { id: s
 }
 
 /** The record a pack read answers for an official workflow. */
-export function officialWorkflowRecord(db: Database.Database, id: string): Json | undefined {
+export function officialWorkflowRecord(db: Database.Database, id: string): SkillPackReply | undefined {
   const pack = officialWorkflowPack(db, id);
   if (!pack) return undefined;
   const inner = (pack.pack_json.pack ?? {}) as Json;
@@ -327,7 +328,7 @@ export function officialWorkflowRecord(db: Database.Database, id: string): Json 
     dryrun_passed: true,
     created_at: '',
     updated_at: '',
-    pack_json: pack.pack_json,
+    pack_json: pack.pack_json as PackJsonReply,
   };
 }
 

@@ -7,10 +7,16 @@ import { agentChatReplySchema, agentSessionSchema, agentSkillSchema, genCardSche
 import { agentTurnSchema } from '../../../contracts/agentTurn';
 import { deletedSchema } from '../../../contracts/deleted';
 import { favoriteRemovedSchema, favoriteSchema } from '../../../contracts/favorites';
+import { opReceiptSchema } from '../../../contracts/opReceipt';
+import { pricingRowSchema } from '../../../contracts/pricing';
 import { libtvStatusSchema } from '../../../contracts/libtv';
 import { officialContentItemSchema, scenarioPackageSchema, workflowPackageSchema } from '../../../contracts/official';
+import { matrixBatchResultSchema, matrixEstimateSchema, matrixRunSchema } from '../../../contracts/matrixRuns';
+import { replicaCanvasReplySchema } from '../../../contracts/replicaRun';
+import { skillPackSchema } from '../../../contracts/skillPacks';
+import { autoWireReplySchema } from '../../../contracts/storyboard';
 import { styleSchemeSchema } from '../../../contracts/styleSchemes';
-import { call, signUp, startStack, tempDir, until, type Stack } from './harness';
+import { call, newOpId, signUp, startStack, tempDir, testVideo, until, upload, type Stack } from './harness';
 import { agentRuntime } from './agentRuntime';
 
 let s: Stack;
@@ -63,6 +69,38 @@ describe('backend replies satisfy the shared contracts', () => {
     await replyOf(styleSchemeSchema, 'GET', `/api/v1/style-schemes/${scheme.id}`);
     await replyOf(deletedSchema, 'DELETE', `/api/v1/style-schemes/${scheme.id}`);
   });
+  it('an op on a document, sent again, an auto-stitch wired to it, and the deletion of a project', async () => {
+    const doc = (await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'Ops' })).body.data as { id: string; version: number };
+    const op = { op_id: newOpId(), doc_version: doc.version, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id: 'n1', type: 'text', position: { x: 0, y: 0 }, data: {} } } };
+    expect(await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, op)).toMatchObject({ duplicate: false });
+    expect(await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, op)).toMatchObject({ duplicate: true });
+    const clip = { op_id: newOpId(), doc_version: doc.version + 1, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id: 'v1', type: 'videoGen', position: { x: 0, y: 0 }, data: {} } } };
+    await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, clip);
+    await replyOf(autoWireReplySchema, 'POST', `/api/v1/docs/${doc.id}/stitch:auto-wire`, { auto: false, script_node_id: 'n1', video_node_ids: ['v1'] });
+    const { project } = (await be('POST', '/api/v1/projects', { name: 'Gone' })).body.data as { project: { id: string } };
+    await replyOf(deletedSchema, 'DELETE', `/api/v1/projects/${project.id}`);
+  });
+});
+
+describe('a smart-replica entry satisfies the shared contract', () => {
+  it('the canvas built from one of the user\'s videos', async () => {
+    const src = (await upload(s, alice.token, 'source.mp4', testVideo(s, 2, true))).body.data.id as string;
+    const source = { asset_id: src, uri: `/api/v1/assets/${src}/content`, filename: 'source.mp4', duration: 2 };
+    await replyOf(replicaCanvasReplySchema, 'POST', '/api/v1/replica/canvases', { flavor: 'smart_replica', refs: [], params: { resolution: '1080p', ratio: '9:16', model_key: 'wan3.0-video-prime', prompt_text: 'swap', source } });
+  }, 30_000);
+});
+
+describe('control-plane replies satisfy the shared contracts', () => {
+  it('the whole price list and one model\'s prices', async () => {
+    const cp = (p: string) => call(s.cpUrl, 'GET', p, alice.who);
+    for (const p of ['/api/v1/credits/pricing', '/api/v1/credits/pricing?model_key=seedance-2.0']) {
+      const r = await cp(p);
+      expect(r.status, p).toBe(200);
+      expect((r.body.data as unknown[]).length, p).toBeGreaterThan(0);
+      const parsed = z.array(pricingRowSchema).safeParse(r.body.data);
+      expect(parsed.success ? [] : parsed.error.issues, p).toEqual([]);
+    }
+  });
 });
 
 describe('an agent conversation through the runtime satisfies the shared contracts', () => {
@@ -78,4 +116,62 @@ describe('an agent conversation through the runtime satisfies the shared contrac
     await replyOf(sessionQuestionsSchema, 'GET', `/api/v1/agent/sessions/${session_id}/questions`);
     await replyOf(z.array(genCardSchema), 'GET', `/api/v1/agent/sessions/${session_id}/gen-cards`);
   }, 90_000);
+});
+
+const SP = '/api/v1/skill-packs';
+
+describe('a skill pack through the workshop and its matrix runs satisfy the shared contracts', () => {
+  const node = (id: string, type: string, data: Record<string, unknown>) => ({ id, type, position: { x: 0, y: 0 }, data });
+  const pack = (p: string, method = 'POST', body?: unknown) => replyOf(skillPackSchema, method, `${SP}${p}`, body);
+  /** The pack once every step job it started has been taken in. */
+  const settled = async (id: string) =>
+    until('the step jobs to be taken in', async () => {
+      const pj = (await be('GET', `${SP}/${id}`)).body.data.pack_json;
+      return Object.keys(pj.step_jobs ?? {}).every((k) => pj.harvested?.[k] === true);
+    });
+
+  it('every workshop step, the pack list and read, then estimate, batch, run list, run and resume', async () => {
+    const doc = (await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'Chain' })).body.data as { id: string };
+    const nodes = [node('t', 'text', { text: '为“春季新品”写一句文案' }), node('g', 'imageGen', { model_key: 'img-model', prompt_text: '海报，{{Text 1}}' })];
+    await be('PATCH', `/api/v1/docs/${doc.id}`, { snapshot: { nodes, edges: [{ id: 'e', source: 't', target: 'g', sourceHandle: 'out', targetHandle: 'in' }] } });
+    const { id } = (await pack('/sessions', 'POST', { doc_id: doc.id, node_ids: ['t', 'g'] })) as { id: string };
+    const s = `/sessions/${id}`;
+    await pack(`${s}/precheck-choice`, 'POST', { choice: 'include_upstream' });
+    await pack(`${s}/scene/infer`);
+    await settled(id);
+    await pack(`${s}/scene/confirm`, 'POST', { scene_id: 'fashion-ecommerce' });
+    await pack(`${s}/profile`, 'POST', {});
+    await settled(id);
+    await pack(`${s}/materials`, 'PATCH', { node_id: 't', two_state: 'master' });
+    await pack(`${s}/profile/confirm`);
+    await pack(`${s}/roles`);
+    await settled(id);
+    const cards = (await pack(`/${id}`, 'GET')).pack_json.roles_draft;
+    await pack(`${s}/roles`, 'PUT', { cards });
+    const slots = (await pack(`${s}/synthesize`)).pack_json.pack.slots as { id: string }[];
+    await pack(`${s}/slots`, 'PATCH', { edits: [{ slot_id: slots[0].id, action: 'update', name: '文案' }] });
+    expect(await pack(`${s}/dryrun`)).toMatchObject({ status: 'ready' });
+    await pack(`/${id}`, 'PATCH', { name: 'Contracted' });
+    await replyOf(z.array(skillPackSchema), 'GET', SP);
+
+    const MR = '/api/v1/matrix-runs';
+    await replyOf(matrixEstimateSchema, 'POST', `${MR}/estimate`, { skill_pack_id: id });
+    const slotValues = Object.fromEntries(slots.map((sl) => [sl.id, { text: '夏季新品' }]));
+    const batch = await replyOf(matrixBatchResultSchema, 'POST', `${MR}/batch`, { skill_pack_id: id, gate_mode: 'manual', skip_canvas: true, pipelines: [{ slot_values: slotValues }] });
+    const runId = batch.runs[0].id as string;
+    await replyOf(z.array(matrixRunSchema), 'GET', MR);
+    await replyOf(matrixRunSchema, 'GET', `${MR}/${runId}`);
+    await until('the run to wait at its gate', async () => (await be('GET', `${MR}/${runId}`)).body.data.status !== 'queued');
+    await replyOf(matrixRunSchema, 'POST', `${MR}/${runId}/resume`, { action: 'cancel' });
+
+    const cancelled = (await pack('/sessions', 'POST', { doc_id: doc.id, node_ids: ['t'] })) as { id: string };
+    await replyOf(deletedSchema, 'POST', `${SP}/sessions/${cancelled.id}/precheck-choice`, { choice: 'cancel' });
+    await replyOf(deletedSchema, 'DELETE', `${SP}/${id}`);
+  }, 90_000);
+
+  it('an official workflow reads as a ready pack', async () => {
+    const items = (await replyOf(z.array(officialContentItemSchema), 'GET', '/api/v1/official/contents')) as { id: string; form: string }[];
+    const workflow = items.find((i) => i.form === 'workflow')!;
+    expect(await replyOf(skillPackSchema, 'GET', `${SP}/${workflow.id}`)).toMatchObject({ status: 'ready' });
+  });
 });

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { HttpError } from '../../backend/src/http/errors';
 import { FEATURE_PRICES, MODELS } from '../../backend/src/models/catalog';
 import { estimateCredits } from '../../backend/src/models/pricing';
+import type { PricingRow } from '../../../contracts/pricing';
 
 interface Account {
   user_id: string;
@@ -16,10 +17,10 @@ interface Hold {
   status: 'frozen' | 'settled' | 'released';
 }
 
-export function pricingList(kind?: string, modelKey?: string) {
+export function pricingList(kind?: string, modelKey?: string): PricingRow[] {
   const rows = [
-    ...MODELS.map((m) => ({ model_key: m.model_key, kind: m.kind, points_per_call: m.cost.points_per_call, points_per_second: m.cost.points_per_second ?? null, unit: m.cost.points_per_second ? 'second' : 'call' })),
-    ...Object.entries(FEATURE_PRICES).map(([k, v]) => ({ model_key: k, kind: v.kind, points_per_call: v.points_per_call, points_per_second: null, unit: 'call' })),
+    ...MODELS.map((m): PricingRow => ({ model_key: m.model_key, kind: m.kind, points_per_call: m.cost.points_per_call, points_per_second: m.cost.points_per_second ?? null, unit: m.cost.points_per_second ? 'second' : 'call' })),
+    ...Object.entries(FEATURE_PRICES).map(([k, v]): PricingRow => ({ model_key: k, kind: v.kind, points_per_call: v.points_per_call, points_per_second: null, unit: 'call' })),
   ];
   return rows.filter((r) => (!kind || r.kind === kind) && (!modelKey || r.model_key === modelKey));
 }

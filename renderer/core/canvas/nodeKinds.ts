@@ -3,22 +3,7 @@
 import { runtimeConfig } from '../config';
 import type { CanvasEdge, CanvasNode, NodeType, ProductKind, UpstreamRef } from './types';
 
-export const NODE_TYPES: readonly NodeType[] = [
-  'text',
-  'imageAsset',
-  'audioAsset',
-  'videoAsset',
-  'imageGen',
-  'fidelityRepair',
-  'videoGen',
-  'tts',
-  'llm',
-  'storyboard',
-  'distill',
-  'autoStitch',
-  'subtitle',
-  'smartReplica',
-];
+export { NODE_TYPES } from '../../../contracts/nodeKinds';
 
 export const OUT_HANDLE = 'out';
 export const IN_HANDLE = 'in';

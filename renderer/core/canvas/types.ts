@@ -1,21 +1,7 @@
 // Types of the canvas core: node kinds, prompt segments, references, and the
 // parameter schema as node defaults read it. Wire records keep snake_case.
 
-export type NodeType =
-  | 'text'
-  | 'imageAsset'
-  | 'audioAsset'
-  | 'videoAsset'
-  | 'imageGen'
-  | 'fidelityRepair'
-  | 'videoGen'
-  | 'tts'
-  | 'llm'
-  | 'storyboard'
-  | 'distill'
-  | 'autoStitch'
-  | 'subtitle'
-  | 'smartReplica';
+export type { NodeType } from '../../../contracts/nodeKinds';
 
 export type ProductKind = 'text' | 'image' | 'audio' | 'video';
 

@@ -169,7 +169,7 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
   const allReady = readiness.every((r) => r.ready) && !starting && computeOk && !overRowLimit;
   const totals = rows.map((r) => estimates[r.key]?.estimate_total).filter((v): v is number => typeof v === 'number');
   const computeText = computeOk ? `✓ ${compute?.reason === 'busy' ? t('matrix.form.computeBusy') : t('matrix.form.computeReady')}` : t('matrix.form.computeUnavailable');
-  const selectedProblems = groupProblemsBySlot(rowReadiness(selectedRow, slots, estimates[selectedRow.key]).problems, slots as never);
+  const selectedProblems = groupProblemsBySlot(rowReadiness(selectedRow, slots, estimates[selectedRow.key]).problems, slots);
 
   const setSlotValue = (slotId: string, value: SlotValue) =>
     setRows((list) => list.map((r) => (r.key === selectedRow.key ? { ...r, values: { ...r.values, [slotId]: value }, problems: [] } : r)));

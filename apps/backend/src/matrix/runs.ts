@@ -20,6 +20,7 @@ import type { Edge, Node } from '../nodes/refs';
 import type { JobRequest, JobRow } from '../jobs/records';
 import { templateJaName } from '../templates';
 import { fillRunGraph, packSlots, slotProblems, type RunGraph } from './slotValues';
+import type { MatrixBatchReply, MatrixEstimateReply, MatrixRunReply } from '../../../../contracts/matrixRuns';
 
 export const ACTIVE = ['queued', 'running', 'gate_waiting'];
 export type GateMode = 'audit' | 'auto' | 'manual';
@@ -109,7 +110,8 @@ export class MatrixRuns {
     return this.ctx.db;
   }
 
-  record(row: RunRow): Json {
+  /** The stored state passes through as it was stored; the fields the contract names are set here. */
+  record(row: RunRow): MatrixRunReply {
     const state = parseJson<RunState>(row.run_json, { stage_graph: [], stage_state: {}, slots: [], slot_values: {} });
     const { graph: _graph, ...shown } = state;
     if (Array.isArray(shown.replica_runs) && this.replicaRuns) {
@@ -125,7 +127,7 @@ export class MatrixRuns {
     }
     const packAlive = !!this.db.prepare('SELECT 1 FROM skill_packs WHERE id = ? UNION SELECT 1 FROM official_contents WHERE id = ?').get(row.skill_pack_id, row.skill_pack_id);
     return {
-      ...shown,
+      ...(shown as Json),
       id: row.id,
       name: row.name,
       status: row.status,
@@ -144,7 +146,7 @@ export class MatrixRuns {
     };
   }
 
-  list(user: User): Json[] {
+  list(user: User): MatrixRunReply[] {
     const rows = this.db.prepare('SELECT * FROM matrix_runs WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(user.id) as RunRow[];
     return rows.map((r) => this.record(r));
   }
@@ -155,12 +157,12 @@ export class MatrixRuns {
     return row;
   }
 
-  get(user: User, id: string): Json {
+  get(user: User, id: string): MatrixRunReply {
     return this.record(this.owned(user, id));
   }
 
   /** Credits of the jobs one run with these values would create, and whether it may start. */
-  estimate(user: User, pack: ReadyPack, values: Json): { estimate_total: number; ready: boolean; slot_problems: string[] } {
+  estimate(user: User, pack: ReadyPack, values: Json): MatrixEstimateReply & { estimate_total: number; ready: boolean; slot_problems: string[] } {
     const problems = slotProblems(this.db, user.id, packSlots(pack.pack_json), values);
     const graph = fillRunGraph(pack.pack_json, values);
     let total = 0;
@@ -180,7 +182,7 @@ export class MatrixRuns {
    * Starts one run per pipeline. An identical batch that still has a run in
    * work is answered with its runs and nothing is created.
    */
-  async batch(user: User, pack: ReadyPack, body: { gate_mode: GateMode; pipelines: { slot_values: Json }[]; skip_canvas?: boolean }): Promise<{ runs: Json[]; created: boolean }> {
+  async batch(user: User, pack: ReadyPack, body: { gate_mode: GateMode; pipelines: { slot_values: Json }[]; skip_canvas?: boolean }): Promise<MatrixBatchReply> {
     const skip = body.skip_canvas === true;
     const key = crypto.createHash('sha256').update(JSON.stringify([pack.id, body.gate_mode, skip, body.pipelines.map((p) => p.slot_values)])).digest('hex');
     const live = this.db.prepare(`SELECT batch_id FROM matrix_runs WHERE user_id = ? AND batch_key = ? AND status IN ('queued', 'running', 'gate_waiting') LIMIT 1`).get(user.id, key) as { batch_id: string } | undefined;
@@ -215,7 +217,7 @@ export class MatrixRuns {
     return { runs: rows.map((r) => this.record(r)), created: true };
   }
 
-  async resume(user: User, id: string, action: ResumeAction): Promise<Json> {
+  async resume(user: User, id: string, action: ResumeAction): Promise<MatrixRunReply> {
     const allowed = (status: string) => (action === 'cancel' ? ACTIVE.includes(status) : status === 'gate_waiting');
     const row = this.owned(user, id);
     if (!allowed(row.status)) throw new HttpError(409, 'invalid_action', `A run that is ${row.status} cannot ${action}`);

@@ -11,6 +11,7 @@ import { insertProjectWithCanvas } from '../projects';
 import { defaultParams, tokenSegments } from '../storyboard/distribute';
 import { edgeOf, GAP, imageAssetNodes, newId } from '../styleSchemes/materialize';
 import { modelAllowedForPath } from './runs';
+import type { ReplicaCanvasReply } from '../../../../contracts/replicaRun';
 
 const MAX_REFS = 9;
 const RATIOS = ['adaptive', '16:9', '4:3', '1:1', '3:4', '9:16'] as const;
@@ -34,7 +35,7 @@ export const ReplicaCanvasBody = z.object({
 });
 
 export function registerReplicaCanvasRoute(app: FastifyInstance, ctx: Ctx): void {
-  route(app, { method: 'POST', url: '/api/v1/replica/canvases', schema: { body: ReplicaCanvasBody } }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/replica/canvases', schema: { body: ReplicaCanvasBody } }, async (req): Promise<ReplicaCanvasReply> => {
     const { refs, params } = req.body;
     const own = (id: unknown, kind: string) => {
       const a = isUuid(id) ? ctx.assets.get(id) : undefined;

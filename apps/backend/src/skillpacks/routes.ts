@@ -15,6 +15,7 @@ import {
 } from '../../../../contracts/skillPackRequests';
 import { SkillPackSessions } from './sessions';
 import { officialWorkflowRecord } from '../official';
+import type { SkillPackReply } from '../../../../contracts/skillPacks';
 
 const params = z.object({ id: text({ max: 64 }) });
 
@@ -43,7 +44,7 @@ export function registerSkillPackRoutes(app: FastifyInstance, ctx: Ctx): SkillPa
   route(app, { method: 'POST', url: `${s}/dryrun`, schema: { params } }, async (req) => sessions.dryrun(req.user, req.params.id));
   route(app, { method: 'GET', url: base }, async (req) => sessions.list(req.user));
   route(app, { method: 'DELETE', url: `${base}/:id`, schema: { params } }, async (req) => sessions.remove(req.user, req.params.id));
-  route(app, { method: 'GET', url: `${base}/:id`, schema: { params } }, async (req) => {
+  route(app, { method: 'GET', url: `${base}/:id`, schema: { params } }, async (req): Promise<SkillPackReply> => {
     // An official workflow reads like a ready pack of the user's own.
     const official = sessions.hasPack(req.user, req.params.id) ? undefined : officialWorkflowRecord(ctx.db, req.params.id);
     return official ?? sessions.read(req.user, req.params.id);

@@ -13,6 +13,8 @@ import type { JobRow } from '../jobs/records';
 import { MATERIAL_KINDS, dryRun, freezeChain, promptField, synthesizePack, type DocNode } from './chain';
 import { answerJson } from './presets';
 import type { z } from '../http/schema';
+import type { Deleted } from '../../../../contracts/deleted';
+import type { PackJsonReply, SkillPackReply } from '../../../../contracts/skillPacks';
 import type { createSessionBody, materialOverrideBody, packPatchBody, precheckChoiceBody, rolesConfirmBody, sceneConfirmBody, slotEditsBody } from '../../../../contracts/skillPackRequests';
 
 export const LLM_MODEL = 'kimi-k2.6';
@@ -60,7 +62,7 @@ function dropKeys(pj: Json, keep: (key: string) => boolean): void {
 export class SkillPackSessions {
   constructor(private db: Database.Database, private queue: JobQueue) {}
 
-  record(row: PackRow): Json {
+  record(row: PackRow): SkillPackReply {
     return {
       id: row.id,
       name: row.name,
@@ -73,7 +75,7 @@ export class SkillPackSessions {
       dryrun_passed: row.dryrun_passed === 1,
       created_at: row.created_at,
       updated_at: row.updated_at,
-      pack_json: parseJson<Json>(row.pack_json, {}),
+      pack_json: parseJson<PackJsonReply>(row.pack_json, {}),
     };
   }
 
@@ -116,7 +118,7 @@ export class SkillPackSessions {
     return readSnapshot(this.db, getOwnedDoc(this.db, user.id, docId));
   }
 
-  create(user: User, body: z.output<typeof createSessionBody>): Json {
+  create(user: User, body: z.output<typeof createSessionBody>): SkillPackReply {
     const frozen = freezeChain(this.docSnapshot(user, body.doc_id), body.node_ids);
     const now = nowIso();
     const id = crypto.randomUUID();
@@ -132,7 +134,7 @@ export class SkillPackSessions {
     return !!this.db.prepare('SELECT 1 FROM skill_packs WHERE id = ? AND user_id = ?').get(id, user.id);
   }
 
-  read(user: User, id: string): Json {
+  read(user: User, id: string): SkillPackReply {
     return this.record(this.harvest(this.owned(user, id)));
   }
 
@@ -204,7 +206,7 @@ export class SkillPackSessions {
     return { row, pj };
   }
 
-  precheckChoice(user: User, id: string, body: z.output<typeof precheckChoiceBody>): Json {
+  precheckChoice(user: User, id: string, body: z.output<typeof precheckChoiceBody>): SkillPackReply | Deleted {
     if (body.choice === 'resolidify') return this.resolidify(user, id);
     const { row, pj } = this.at(user, id, ['precheck']);
     if (body.choice === 'cancel') {
@@ -220,7 +222,7 @@ export class SkillPackSessions {
     return this.record(this.save(row, pj));
   }
 
-  private resolidify(user: User, id: string): Json {
+  private resolidify(user: User, id: string): SkillPackReply {
     const { row, pj } = this.at(user, id, ['precheck', 'scene', 'profile', 'roles', 'synthesize', 'dryrun']);
     this.idle(pj, Object.keys(jobs(pj)));
     const docNodes = new Set(((this.docSnapshot(user, String(row.source_canvas_id)).nodes as DocNode[]) ?? []).map((n) => n?.id));
@@ -233,7 +235,7 @@ export class SkillPackSessions {
     return this.record(this.save(row, pj));
   }
 
-  async sceneInfer(user: User, id: string): Promise<Json> {
+  async sceneInfer(user: User, id: string): Promise<SkillPackReply> {
     const { row, pj } = this.at(user, id, ['scene']);
     this.idle(pj, ['scene_infer']);
     const kinds = chainNodes(pj).map((n) => n.kind ?? null);
@@ -247,7 +249,7 @@ export class SkillPackSessions {
     return this.record(this.save(now.row, now.pj));
   }
 
-  sceneConfirm(user: User, id: string, body: z.output<typeof sceneConfirmBody>): Json {
+  sceneConfirm(user: User, id: string, body: z.output<typeof sceneConfirmBody>): SkillPackReply {
     const { row, pj } = this.at(user, id, ['scene']);
     this.idle(pj, ['scene_infer']);
     const label = (body.custom_label ?? '').trim();
@@ -259,7 +261,7 @@ export class SkillPackSessions {
     return this.record(this.save(row, pj, { scene: body.scene_id === 'custom' ? label : body.scene_id }));
   }
 
-  async profileRun(user: User, id: string): Promise<Json> {
+  async profileRun(user: User, id: string): Promise<SkillPackReply> {
     const { row, pj } = this.at(user, id, ['profile', 'dryrun']);
     this.idle(pj, profileKeys(pj));
     const startedAt = pj.step;
@@ -291,7 +293,7 @@ export class SkillPackSessions {
     return this.record(this.save(now.row, now.pj));
   }
 
-  materialOverride(user: User, id: string, body: z.output<typeof materialOverrideBody>): Json {
+  materialOverride(user: User, id: string, body: z.output<typeof materialOverrideBody>): SkillPackReply {
     const { row, pj } = this.at(user, id, ['profile']);
     this.idle(pj, profileKeys(pj));
     const materials = isObject(pj.materials) ? pj.materials : {};
@@ -302,7 +304,7 @@ export class SkillPackSessions {
     return this.record(this.save(row, pj));
   }
 
-  profileConfirm(user: User, id: string): Json {
+  profileConfirm(user: User, id: string): SkillPackReply {
     const { row, pj } = this.at(user, id, ['profile']);
     this.idle(pj, profileKeys(pj));
     const materials = isObject(pj.materials) ? pj.materials : {};
@@ -311,7 +313,7 @@ export class SkillPackSessions {
     return this.record(this.save(row, pj));
   }
 
-  async rolesInfer(user: User, id: string): Promise<Json> {
+  async rolesInfer(user: User, id: string): Promise<SkillPackReply> {
     const { row, pj } = this.at(user, id, ['roles', 'dryrun']);
     this.idle(pj, ['roles']);
     const startedAt = pj.step;
@@ -332,7 +334,7 @@ export class SkillPackSessions {
     return this.record(this.save(now.row, now.pj));
   }
 
-  rolesConfirm(user: User, id: string, body: z.output<typeof rolesConfirmBody>): Json {
+  rolesConfirm(user: User, id: string, body: z.output<typeof rolesConfirmBody>): SkillPackReply {
     const { row, pj } = this.at(user, id, ['roles']);
     this.idle(pj, ['roles']);
     const problems: { field: string; reason: string }[] = [];
@@ -353,7 +355,7 @@ export class SkillPackSessions {
     return this.record(this.save(row, pj));
   }
 
-  synthesize(user: User, id: string): Json {
+  synthesize(user: User, id: string): SkillPackReply {
     const { row, pj } = this.at(user, id, ['synthesize']);
     pj.pack = synthesizePack(pj);
     delete pj.dryrun;
@@ -361,7 +363,7 @@ export class SkillPackSessions {
     return this.record(this.save(row, pj));
   }
 
-  editSlots(user: User, id: string, body: z.output<typeof slotEditsBody>): Json {
+  editSlots(user: User, id: string, body: z.output<typeof slotEditsBody>): SkillPackReply {
     const { row, pj } = this.at(user, id, ['dryrun']);
     const pack = pj.pack as { slots: Json[] } | undefined;
     if (!pack) throw wrongStep('synthesize');
@@ -394,7 +396,7 @@ export class SkillPackSessions {
     return this.record(this.save(row, pj));
   }
 
-  dryrun(user: User, id: string): Json {
+  dryrun(user: User, id: string): SkillPackReply {
     const { row, pj } = this.at(user, id, ['dryrun']);
     if (!pj.pack) throw wrongStep('synthesize');
     pj.dryrun = dryRun(pj);
@@ -403,7 +405,7 @@ export class SkillPackSessions {
     return this.record(this.save(row, pj, passed ? { status: 'ready' } : {}));
   }
 
-  patch(user: User, id: string, body: z.output<typeof packPatchBody>): Json {
+  patch(user: User, id: string, body: z.output<typeof packPatchBody>): SkillPackReply {
     const row = this.harvest(this.owned(user, id));
     const name = body.name;
     const clash = this.db.prepare('SELECT id FROM skill_packs WHERE user_id = ? AND name = ? AND id <> ?').get(user.id, name, row.id);
@@ -413,13 +415,13 @@ export class SkillPackSessions {
   }
 
   /** The user's packs, newest change first; finished step jobs are taken in as on any read. */
-  list(user: User): Json[] {
+  list(user: User): SkillPackReply[] {
     const rows = this.db.prepare('SELECT * FROM skill_packs WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC').all(user.id) as PackRow[];
     return rows.map((r) => this.record(this.harvest(r)));
   }
 
   /** Deletes a pack; its matrix runs stay and show it as deleted. */
-  remove(user: User, id: string): Json {
+  remove(user: User, id: string): Deleted {
     const row = this.owned(user, id);
     this.db.prepare('DELETE FROM skill_packs WHERE id = ?').run(row.id);
     return { id: row.id, deleted: true };

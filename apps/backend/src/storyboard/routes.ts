@@ -5,9 +5,10 @@ import { readSnapshot as docSnapshot } from '../docRows';
 import { HttpError } from '../http/errors';
 import { isObject, type Json } from '../http/validate';
 import { docAction } from '../docActions';
-import { optional, requiredText, route, text, z } from '../http/schema';
+import { route, text, z } from '../http/schema';
 import { jobsForNode } from '../nodes';
 import { templateJaName } from '../templates';
+import { autoWireRequestSchema, distributeRequestSchema, type AutoWireReply } from '../../../../contracts/storyboard';
 import { planAutoWire, planDistribution, type CanvasPlan, type SnapEdge, type SnapNode } from './distribute';
 
 function readSnapshot(ctx: Ctx, userId: string, docId: string) {
@@ -24,22 +25,8 @@ function applyPlan(ctx: Ctx, userId: string, docId: string, plan: CanvasPlan): v
   for (const edge of plan.edges) backendOp(ctx.db, ctx.hub, userId, docId, 'canvas.edge.created', { edge: edge as unknown as Json });
 }
 
-const nodeId = requiredText({ max: 200 });
-
-export const DistributeBody = z.object({
-  storyboard_node_id: nodeId,
-  fire: optional(z.boolean()).transform((v) => v ?? false),
-  locale: optional(text({ max: 10 })).transform((l) => l ?? 'ja'),
-});
-
-export const AutoWireBody = z.object({
-  auto: optional(z.boolean()),
-  script_node_id: nodeId,
-  video_node_ids: z.array(text({ min: 1, max: 200 })).max(200).refine((ids) => ids.length > 0, { params: { reason: 'required' } }),
-});
-
 export function distributeAction(ctx: Ctx) {
-  return docAction({ body: DistributeBody, run: async (req, docId, { storyboard_node_id: storyboardId, fire, locale }) => {
+  return docAction({ body: distributeRequestSchema, run: async (req, docId, { storyboard_node_id: storyboardId, fire, locale }) => {
     const { nodes, edges } = readSnapshot(ctx, req.user.id, docId);
     const sb = nodes.find((n) => n.id === storyboardId);
     if (!sb) throw new HttpError(404, 'node_not_found', `Node ${storyboardId} is not in the document`);
@@ -63,7 +50,7 @@ export function distributeAction(ctx: Ctx) {
 
 export function registerStoryboardRoutes(app: FastifyInstance, ctx: Ctx): void {
   // "::" is a literal colon in the router's path syntax.
-  route(app, { method: 'POST', url: '/api/v1/docs/:docId/stitch::auto-wire', schema: { params: z.object({ docId: text({ max: 64 }) }), body: AutoWireBody } }, async (req) => {
+  route(app, { method: 'POST', url: '/api/v1/docs/:docId/stitch::auto-wire', schema: { params: z.object({ docId: text({ max: 64 }) }), body: autoWireRequestSchema } }, async (req): Promise<AutoWireReply> => {
     const { docId } = req.params;
     const { script_node_id: scriptId, video_node_ids: raw } = req.body;
     const { nodes } = readSnapshot(ctx, req.user.id, docId);
