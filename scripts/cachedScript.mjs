@@ -5,6 +5,7 @@
 // Each mode of a program (its first argument: `--migrate`, `mcp`) runs other
 // code, so each keeps a cache of its own. The shell, whose browser driver is a
 // few megabytes of CommonJS in node_modules, caches those files the same way.
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire, Module } from 'node:module';
@@ -62,7 +63,10 @@ export function runCachedScript(bundle, key) {
   const file = path.resolve(bundle);
   const cacheFile = cacheFileOf(file, key);
   const cachedData = readCache(cacheFile);
-  const script = new vm.Script(wrap(fs.readFileSync(file, 'utf8')), {
+  const bytes = fs.readFileSync(file);
+  // Read as Latin-1, an ASCII bundle is the same text without the decoding.
+  const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+  const script = new vm.Script(wrap(source), {
     filename: file,
     // No `import()` callback: Node 20 drops it from a script made from the cache, so the build refuses bundles that would need one.
     cachedData,

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { copyFile, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { asciiScript } from './asciiBundle.mjs';
 
 /** Program name -> entry source, as `tools/uv` and `npm start` run them. */
 export const RUN_PROGRAMS = {
@@ -25,7 +26,7 @@ export const RUN_WORKERS = {
 export const RUN_DIR = path.join('build', 'run');
 
 /** Sources the compiled programs are made from. */
-export const RUN_INPUTS = ['scripts/compileRun.mjs', 'scripts/cachedScript.mjs', 'shell', 'contracts', 'apps/backend/src', 'apps/montara-adapter/src', 'apps/control-plane/src', 'renderer/video-editor/montara', 'package-lock.json', 'tsconfig.json'];
+export const RUN_INPUTS = ['scripts/compileRun.mjs', 'scripts/cachedScript.mjs', 'scripts/asciiBundle.mjs', 'shell', 'contracts', 'apps/backend/src', 'apps/montara-adapter/src', 'apps/control-plane/src', 'renderer/video-editor/montara', 'package-lock.json', 'tsconfig.json'];
 
 const sourceLocation = {
   name: 'source-location',
@@ -85,6 +86,14 @@ export function refuseDynamicImports(metafile) {
   if (found.length) throw new Error(`a service imports on demand what its bundle does not hold; import it statically:\n  ${found.join('\n  ')}`);
 }
 
+/** The launcher reads an ASCII bundle as one byte a character (see asciiBundle.mjs). */
+async function makeAscii(bundle) {
+  const text = await readFile(bundle, 'utf8');
+  const ascii = asciiScript(text);
+  if (ascii === undefined) console.warn(`${path.basename(bundle)} keeps characters past ASCII that cannot be escaped: it loads more slowly`);
+  else if (ascii !== text) await writeFile(bundle, ascii);
+}
+
 /** A service's program: the launcher runs its bundle, named with a hash of the bundle's content. */
 async function writeServiceLauncher(runDir, name) {
   const key = createHash('sha256').update(await readFile(path.join(runDir, `${name}.cjs`))).digest('hex').slice(0, 16);
@@ -135,6 +144,9 @@ export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
   await build({ ...common, entryPoints: oneShots, external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER } });
   const runDir = path.join(repoRoot, outDir);
   await copyFile(path.join(repoRoot, 'scripts', LAUNCHER), path.join(runDir, LAUNCHER));
-  for (const name of SERVICES) await writeServiceLauncher(runDir, name);
+  for (const name of SERVICES) {
+    await makeAscii(path.join(runDir, `${name}.cjs`));
+    await writeServiceLauncher(runDir, name);
+  }
   for (const [name, packages] of Object.entries(CACHED_PACKAGES)) await writeCachingLauncher(runDir, name, packages);
 }

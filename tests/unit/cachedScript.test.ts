@@ -49,6 +49,16 @@ describe('runCachedScript', () => {
     expect(JSON.parse(r.stdout)).toEqual({ args: ['--migrate', '3'], file: 'svc.cjs', dir, main: 'object', eol: 1 });
   });
 
+  it.each([
+    ['ASCII', "console.log(JSON.stringify('\\u00d7'));"],
+    ['past ASCII', 'console.log(JSON.stringify(String.raw`×`));'],
+  ])('reads a bundle %s as the text it holds', (_, text) => {
+    fs.writeFileSync(bundle, text);
+    const r = run();
+    expect(r.status, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout)).toBe('×');
+  });
+
   it('writes one cache per mode, keeps a cache V8 takes and replaces one it refuses', () => {
     expect(run('--migrate').status).toBe(0);
     const migrate = cacheOf('--migrate');
