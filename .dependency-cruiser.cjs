@@ -86,7 +86,9 @@ module.exports = {
       comment: 'the stand-ins import the Montara format layer, so it imports no other renderer code and no UI library',
       severity: 'error',
       from: { path: MONTARA, pathNot: TEST },
-      to: { path: [`^renderer/(?!video-editor/montara/)`, '(^|/)node_modules/(react|react-dom|react-router|@xyflow|zustand|i18next|react-i18next|lucide-react|fabric|@floating-ui)/'] },
+      to: {
+        path: [`^renderer/(?!video-editor/montara/)`, '(^|/)node_modules/(react|react-dom|react-router|@xyflow|zustand|i18next|react-i18next|lucide-react|fabric|@floating-ui)/'],
+      },
     },
     {
       name: 'shell-imports-no-renderer-or-stand-in',

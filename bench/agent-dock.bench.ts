@@ -92,7 +92,6 @@ interface RunFigures {
   lastOnScreen: number;
 }
 
-
 /** Serves the stored conversation in place of the backend's agent records. */
 async function serveConversation(page: Page, turns: () => Turn[]) {
   const reply = (data: unknown) => JSON.stringify({ data });
@@ -102,7 +101,15 @@ async function serveConversation(page: Page, turns: () => Turn[]) {
     const real = await route.fetch();
     await route.fulfill({ response: real, status: 200, contentType: 'application/json', body: reply(data) });
   };
-  const session = { session_id: SESSION, title: 'Harbour film', created_at: iso(0), last_active_at: iso(STORED_TURNS), turn_count: STORED_TURNS, pending_question: false, skill_id: null };
+  const session = {
+    session_id: SESSION,
+    title: 'Harbour film',
+    created_at: iso(0),
+    last_active_at: iso(STORED_TURNS),
+    turn_count: STORED_TURNS,
+    pending_question: false,
+    skill_id: null,
+  };
   await page.route(/\/api\/v1\/agent\/sessions\?/, (route) => answer(route, [session]));
   await page.route(/\/api\/v1\/agent\/sessions\/[^/]+\/transcript$/, (route) => answer(route, turns()));
   await page.route(/\/api\/v1\/agent\/sessions\/[^/]+\/gen-cards$/, (route) => answer(route, []));
@@ -231,7 +238,10 @@ const auth = { Authorization: `Bearer ${backend.token}`, 'X-Velmora-Session': ba
 try {
   const runs: RunFigures[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const { browser, page } = await launchAppBrowser({ token: backend.token, user: { display_name: 'Bench' } }, { headless: !process.env.DISPLAY, viewport: { width: 1480, height: 920 } });
+    const { browser, page } = await launchAppBrowser(
+      { token: backend.token, user: { display_name: 'Bench' } },
+      { headless: !process.env.DISPLAY, viewport: { width: 1480, height: 920 } },
+    );
     try {
       await page.addInitScript('window.__name = (f) => f;');
       const created = await fetch(`${backend.url}/api/v1/docs`, { method: 'POST', headers: auth, body: JSON.stringify({ kind: 'canvas', title: 'Bench dock' }) });
@@ -246,7 +256,9 @@ try {
   console.log(`  script per delta ${m('scriptPerDelta').toFixed(2)} ms (goal <= ${GOALS.scriptPerDelta} ms; all page script while streaming)`);
   console.log(`    of which ${m('harnessPerDelta').toFixed(2)} ms the same stream of ignored messages costs (socket route, frame watcher, orb)`);
   console.log(`  style and layout per delta ${m('layoutPerDelta').toFixed(2)} ms`);
-  console.log(`  frames p50 ${m('frameP50').toFixed(1)} ms, p95 ${m('frameP95').toFixed(1)} ms (goal p95 <= ${GOALS.frameP95} ms; the quiet page: p50 ${m('idleFrameP50').toFixed(1)} ms)`);
+  console.log(
+    `  frames p50 ${m('frameP50').toFixed(1)} ms, p95 ${m('frameP95').toFixed(1)} ms (goal p95 <= ${GOALS.frameP95} ms; the quiet page: p50 ${m('idleFrameP50').toFixed(1)} ms)`,
+  );
   console.log(`  last delta on screen ${m('lastOnScreen').toFixed(0)} ms after it reached the page (goal <= ${GOALS.lastOnScreen} ms)`);
   console.log(`host: ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}, display ${process.env.DISPLAY ? 'virtual' : 'none (headless)'}`);
 } finally {

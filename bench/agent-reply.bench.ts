@@ -35,4 +35,6 @@ for (let i = 0; i < ROUNDS; i++) {
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
 const p95 = times[Math.floor(times.length * 0.95)];
-console.log(`agent reply: fold one text_delta into a ${REPLY_CHARS}-character reply and re-split (${blocks} blocks): median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (target < 1 ms)`);
+console.log(
+  `agent reply: fold one text_delta into a ${REPLY_CHARS}-character reply and re-split (${blocks} blocks): median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (target < 1 ms)`,
+);

@@ -21,7 +21,9 @@ const verdict = (ms: number, target: number) => `${ms.toFixed(1)} ms (target ≤
 const backend = await startBackendForTests();
 const auth = { Authorization: `Bearer ${backend.token}`, 'X-Velmora-Session': backend.nonce };
 try {
-  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3b6ea8' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3b6ea8' } })
+    .png()
+    .toBuffer();
   const t0 = performance.now();
   for (let i = 0; i < IMAGES; i += 20) {
     await Promise.all(
@@ -49,9 +51,16 @@ try {
     console.log(`backend ${label}: p95 ${verdict(quantile(times.slice(10), 0.95), 30)}`);
   }
 
-  const created = await fetch(`${backend.url}/api/v1/docs`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ kind: 'canvas', title: 'Bench assets' }) });
+  const created = await fetch(`${backend.url}/api/v1/docs`, {
+    method: 'POST',
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ kind: 'canvas', title: 'Bench assets' }),
+  });
   const doc = ((await created.json()) as { data: { id: string } }).data;
-  const { browser, page } = await launchAppBrowser({ token: backend.token, user: { display_name: 'Bench' } }, { headless: !process.env.DISPLAY, viewport: { width: 1600, height: 1000 } });
+  const { browser, page } = await launchAppBrowser(
+    { token: backend.token, user: { display_name: 'Bench' } },
+    { headless: !process.env.DISPLAY, viewport: { width: 1600, height: 1000 } },
+  );
   try {
     await page.addInitScript('window.__name = (f) => f;');
     await page.goto(`http://app.velmora.localhost/canvas/${doc.id}?backend=${encodeURIComponent(backend.url)}&nonce=${backend.nonce}`);
@@ -99,7 +108,8 @@ try {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const metrics = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+    const metrics = async () =>
+      Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
     const m0 = await metrics();
     const clicks = await page.evaluate(async () => {
       const times: number[] = [];
@@ -114,7 +124,8 @@ try {
       return times;
     });
     const m1 = await metrics();
-    if (process.env.BENCH_PROFILE) for (const k of ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskDuration']) console.log(`  ${k}: ${((m1[k] - m0[k]) * 1000).toFixed(0)} ms over 30 clicks`);
+    if (process.env.BENCH_PROFILE)
+      for (const k of ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration', 'TaskDuration']) console.log(`  ${k}: ${((m1[k] - m0[k]) * 1000).toFixed(0)} ms over 30 clicks`);
     const listed = await page.locator('[data-testid="assets-visible-count"]').textContent();
     console.log(`selection click at ${listed} cards (${await page.locator('[data-testid="assets-panel"] .ql-card').count()} drawn): median ${verdict(quantile(clicks, 0.5), 50)}`);
 

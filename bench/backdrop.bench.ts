@@ -79,9 +79,7 @@ const setup = (layered: boolean) => `(() => {
 async function openScene(dpr: number, layered: boolean) {
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: dpr });
   const page = await context.newPage();
-  await page.setContent(
-    `<body style="margin:0;background:#06080c"><div id="backdrop" style="position:absolute;inset:0;overflow:hidden"></div></body>`,
-  );
+  await page.setContent(`<body style="margin:0;background:#06080c"><div id="backdrop" style="position:absolute;inset:0;overflow:hidden"></div></body>`);
   await page.addScriptTag({ content: sceneCode });
   await page.evaluate(setup(layered));
   return { context, page };
@@ -120,8 +118,14 @@ try {
         requestAnimationFrame(tick);
       })`)) as [number, number][];
       const name = layered ? 'layers as the page draws them' : 'one canvas, whole frame drawn';
-      report(`${name}: draw calls`, times.map((t) => t[0]));
-      const p95 = report(`${name}: draw and raster`, times.map((t) => t[1]));
+      report(
+        `${name}: draw calls`,
+        times.map((t) => t[0]),
+      );
+      const p95 = report(
+        `${name}: draw and raster`,
+        times.map((t) => t[1]),
+      );
       if (layered && dpr === 2) layeredP95 = p95;
       await context.close();
     }
@@ -145,8 +149,12 @@ try {
     if (d > maxDelta) maxDelta = d;
   }
   const share = differing / shots[0].length;
-  console.log(`picture, layered against one canvas at dpr 2: ${(share * 100).toFixed(3)}% of channels differ by more than 2 (largest difference ${maxDelta}); screenshots in ${os.tmpdir()}/backdrop-*.png`);
-  console.log(`target: moving layer p95 ${layeredP95.toFixed(2)} ms at dpr 2 (goal <= ${P95_BUDGET} ms): ${layeredP95 <= P95_BUDGET ? 'met' : 'MISSED'}; same picture: ${share < 0.001 ? 'met' : 'MISSED'}`);
+  console.log(
+    `picture, layered against one canvas at dpr 2: ${(share * 100).toFixed(3)}% of channels differ by more than 2 (largest difference ${maxDelta}); screenshots in ${os.tmpdir()}/backdrop-*.png`,
+  );
+  console.log(
+    `target: moving layer p95 ${layeredP95.toFixed(2)} ms at dpr 2 (goal <= ${P95_BUDGET} ms): ${layeredP95 <= P95_BUDGET ? 'met' : 'MISSED'}; same picture: ${share < 0.001 ? 'met' : 'MISSED'}`,
+  );
 } finally {
   await browser.close();
 }

@@ -17,7 +17,13 @@ function snapshot(count: number) {
     dragHandle: '.quarn-node-drag',
     data: { label: 'text', text: `note ${i}`, prompt_text: `prompt ${i}`, params: { quality: 'hd' } },
   }));
-  const edges = Array.from({ length: Math.round(count * 1.5) }, (_, k) => ({ id: `edge-${k}`, source: `node-${k % count}`, target: `node-${(k * 7 + 1) % count}`, sourceHandle: 'out', targetHandle: 'in' }));
+  const edges = Array.from({ length: Math.round(count * 1.5) }, (_, k) => ({
+    id: `edge-${k}`,
+    source: `node-${k % count}`,
+    target: `node-${(k * 7 + 1) % count}`,
+    sourceHandle: 'out',
+    targetHandle: 'in',
+  }));
   return { nodes, edges };
 }
 
@@ -42,9 +48,11 @@ try {
         type: kind === 2 ? 'canvas.node.created' : 'canvas.node.updated',
         actor: 'local-user',
         payload:
-          kind === 0 ? { id: target, patch: { position: { x: i, y: i } } }
-          : kind === 1 ? { id: target, patch: { text: `edited ${i}` } }
-          : { node: { id: `new-${i}`, type: 'text', position: { x: i, y: 0 }, dragHandle: '.quarn-node-drag', data: { text: `new ${i}` } } },
+          kind === 0
+            ? { id: target, patch: { position: { x: i, y: i } } }
+            : kind === 1
+              ? { id: target, patch: { text: `edited ${i}` } }
+              : { node: { id: `new-${i}`, type: 'text', position: { x: i, y: 0 }, dragHandle: '.quarn-node-drag', data: { text: `new ${i}` } } },
       });
       if (r.status !== 200) throw new Error(`op ${i} failed: ${JSON.stringify(r.body)}`);
       version = r.body.data.version;
@@ -66,16 +74,21 @@ try {
       const a = performance.now();
       const r = await call(s.beUrl, 'GET', `/api/v1/docs/${docId}`, u.who);
       gets.push(performance.now() - a);
-      if (r.body.data.snapshot.nodes.length !== count + Math.floor((OPS + 20) / 3)) throw new Error(`document of ${count} nodes read back ${r.body.data.snapshot.nodes.length} nodes`);
+      if (r.body.data.snapshot.nodes.length !== count + Math.floor((OPS + 20) / 3))
+        throw new Error(`document of ${count} nodes read back ${r.body.data.snapshot.nodes.length} nodes`);
       bytes = JSON.stringify(r.body.data.snapshot).length;
     }
     gets.sort((a, b) => a - b);
     p50s.set(count, pct(times, 50));
-    console.log(`  ${String(count).padStart(6)} nodes: op p50 ${pct(times, 50).toFixed(2)} ms, p95 ${pct(times, 95).toFixed(2)} ms, ${(OPS / (total / 1000)).toFixed(0)} ops/s; GET p50 ${pct(gets, 50).toFixed(1)} ms for ${(bytes / 1024).toFixed(0)} KiB`);
+    console.log(
+      `  ${String(count).padStart(6)} nodes: op p50 ${pct(times, 50).toFixed(2)} ms, p95 ${pct(times, 95).toFixed(2)} ms, ${(OPS / (total / 1000)).toFixed(0)} ops/s; GET p50 ${pct(gets, 50).toFixed(1)} ms for ${(bytes / 1024).toFixed(0)} KiB`,
+    );
   }
   const small = p50s.get(Math.min(...SIZES))!;
   const big = p50s.get(Math.max(...SIZES))!;
-  console.log(`  op p50 at ${Math.max(...SIZES)} nodes is ${(big / small).toFixed(2)}x the p50 at ${Math.min(...SIZES)} (goal <= ${FLAT_RATIO}x): ${big / small <= FLAT_RATIO ? 'met' : 'MISSED'}`);
+  console.log(
+    `  op p50 at ${Math.max(...SIZES)} nodes is ${(big / small).toFixed(2)}x the p50 at ${Math.min(...SIZES)} (goal <= ${FLAT_RATIO}x): ${big / small <= FLAT_RATIO ? 'met' : 'MISSED'}`,
+  );
 } finally {
   await s.close();
 }

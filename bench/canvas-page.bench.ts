@@ -74,7 +74,6 @@ interface RunFigures {
   panZoom1: GestureFigures;
 }
 
-
 /** The canvas's layer that paints far-out nodes: how many it drew, 0 when it has none. */
 const LAYER_COUNT = `Number(document.querySelector('[data-far-layer]')?.getAttribute('data-nodes') ?? 0)`;
 
@@ -309,18 +308,29 @@ async function runPlain(count: number): Promise<RunFigures> {
   try {
     const context = await browser.newContext({ viewport: VIEWPORT });
     const g = graph(count);
-    const plainGraph = { nodes: g.nodes.map((n) => ({ id: n.id, position: n.position, data: { label: n.data.label } })), edges: g.edges.map(({ id, source, target }) => ({ id, source, target })) };
+    const plainGraph = {
+      nodes: g.nodes.map((n) => ({ id: n.id, position: n.position, data: { label: n.data.label } })),
+      edges: g.edges.map(({ id, source, target }) => ({ id, source, target })),
+    };
     // The bundler names inner functions through a helper the page lacks.
     await context.addInitScript('window.__name = (f) => f;');
     await context.addInitScript((pg) => ((window as unknown as { __plainGraph: unknown }).__plainGraph = pg), plainGraph);
     await context.route('http://plain.bench.localhost/**', (route, request) =>
       request.url().endsWith('/plain.js')
         ? route.fulfill({ status: 200, contentType: 'text/javascript', body: plainBundle })
-        : route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><html><head><style>${flowCss} body{margin:0;background:#0e0f13}</style></head><body><div id="root"></div><script type="module" src="/plain.js"></script></body></html>` }),
+        : route.fulfill({
+            status: 200,
+            contentType: 'text/html',
+            body: `<!doctype html><html><head><style>${flowCss} body{margin:0;background:#0e0f13}</style></head><body><div id="root"></div><script type="module" src="/plain.js"></script></body></html>`,
+          }),
     );
     const page = await context.newPage();
     await page.goto('http://plain.bench.localhost/');
-    return await measure(page, '.react-flow__node', g.nodes.map((n) => n.position));
+    return await measure(
+      page,
+      '.react-flow__node',
+      g.nodes.map((n) => n.position),
+    );
   } finally {
     await browser.close();
   }
@@ -340,7 +350,11 @@ async function runOurs(count: number): Promise<RunFigures> {
     // The bundler names inner functions through a helper the page lacks.
     await page.addInitScript('window.__name = (f) => f;');
     await page.goto(`http://app.velmora.localhost/canvas/${doc.id}${rendererQuery(backend.url, backend.controlPlaneUrl, backend.nonce)}`);
-    const figures = await measure(page, '.quarn-node-drag', g.nodes.map((n) => n.position));
+    const figures = await measure(
+      page,
+      '.quarn-node-drag',
+      g.nodes.map((n) => n.position),
+    );
     if (!page.url().includes('/canvas/')) throw new Error(`the canvas page left for ${page.url()}`);
     return figures;
   } finally {
@@ -351,7 +365,16 @@ async function runOurs(count: number): Promise<RunFigures> {
 function medianRun(runs: RunFigures[]): RunFigures {
   const g = (pick: (r: RunFigures) => GestureFigures): GestureFigures => {
     const m = (f: (x: GestureFigures) => number) => median(runs.map((r) => f(pick(r))));
-    return { total: m((x) => x.total), frames: m((x) => x.frames), steps: m((x) => x.steps), p50: m((x) => x.p50), p95: m((x) => x.p95), scriptPerStep: m((x) => x.scriptPerStep), styleLayoutPerStep: m((x) => x.styleLayoutPerStep), taskPerStep: m((x) => x.taskPerStep) };
+    return {
+      total: m((x) => x.total),
+      frames: m((x) => x.frames),
+      steps: m((x) => x.steps),
+      p50: m((x) => x.p50),
+      p95: m((x) => x.p95),
+      scriptPerStep: m((x) => x.scriptPerStep),
+      styleLayoutPerStep: m((x) => x.styleLayoutPerStep),
+      taskPerStep: m((x) => x.taskPerStep),
+    };
   };
   return {
     firstRender: median(runs.map((r) => r.firstRender)),
@@ -428,7 +451,9 @@ try {
   const big = Math.max(...SIZES);
   const small = Math.min(...SIZES);
   const ours = results.get(`ours ${big}`)!;
-  const kinds = Object.entries(ours.perType).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+  const kinds = Object.entries(ours.perType)
+    .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+    .join(', ');
   console.log(`  elements per node in full: ${ours.perNode.toFixed(1)} (goal <= 15): ${verdict(ours.perNode <= 15)}; by kind: ${kinds}`);
   const ratio = ours.firstRender / results.get(`plain ${small}`)!.firstRender;
   console.log(`  first render at ${big} nodes ${ms(ours.firstRender)}, ${ratio.toFixed(2)}x the plain canvas's at ${small} (goal <= 1.2x): ${verdict(ratio <= 1.2)}`);

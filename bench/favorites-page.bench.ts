@@ -29,17 +29,26 @@ try {
       Array.from({ length: Math.min(20, IMAGES - i) }, async (_, k) => {
         const n = i + k;
         // 320 by 200 like a photo thumbnail, each of its own colour.
-        const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: (n * 37) % 256, g: (n * 91) % 256, b: (n * 53) % 256 } } }).png().toBuffer();
+        const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: (n * 37) % 256, g: (n * 91) % 256, b: (n * 53) % 256 } } })
+          .png()
+          .toBuffer();
         const form = new FormData();
         form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `shot-${n}.png`);
         const up = (await (await fetch(`${backend.url}/api/v1/assets/upload`, { method: 'POST', headers: auth, body: form })).json()) as { data: { asset_id: string } };
-        await fetch(`${backend.url}/api/v1/favorites`, { method: 'PUT', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ kind: 'asset', ref_id: up.data.asset_id }) });
+        await fetch(`${backend.url}/api/v1/favorites`, {
+          method: 'PUT',
+          headers: { ...auth, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ kind: 'asset', ref_id: up.data.asset_id }),
+        });
       }),
     );
   }
   console.log(`uploaded and marked ${IMAGES} images in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const { browser, page } = await launchAppBrowser({ token: backend.token, user: { display_name: 'Bench' } }, { headless: !process.env.DISPLAY, viewport: { width: 1600, height: 1000 } });
+  const { browser, page } = await launchAppBrowser(
+    { token: backend.token, user: { display_name: 'Bench' } },
+    { headless: !process.env.DISPLAY, viewport: { width: 1600, height: 1000 } },
+  );
   try {
     await page.addInitScript('window.__name = (f) => f;');
     // Picks the asset tab the moment it shows, and notes when the last card shows its image.

@@ -23,17 +23,57 @@ const FRAME_JITTER = 0.5;
 const W = 2048;
 const H = 2048;
 
-
 async function layerDoc() {
   const objects: Record<string, unknown>[] = [];
   const pic = async (i: number) =>
-    `data:image/png;base64,${(await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: (i * 37) % 255, g: (i * 91) % 255, b: 160 } } }).png().toBuffer()).toString('base64')}`;
+    `data:image/png;base64,${(
+      await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: (i * 37) % 255, g: (i * 91) % 255, b: 160 } } })
+        .png()
+        .toBuffer()
+    ).toString('base64')}`;
   for (let i = 0; i < 119; i++) {
-    const at = { originX: 'left', originY: 'top', left: 40 + (i % 12) * 160, top: 40 + Math.floor(i / 12) * 190, fill: i % 2 ? '#3b82f6' : '#f97316', id: `obj-shape-${i}`, name: `Shape ${i}` };
+    const at = {
+      originX: 'left',
+      originY: 'top',
+      left: 40 + (i % 12) * 160,
+      top: 40 + Math.floor(i / 12) * 190,
+      fill: i % 2 ? '#3b82f6' : '#f97316',
+      id: `obj-shape-${i}`,
+      name: `Shape ${i}`,
+    };
     objects.push(i % 3 === 0 ? { type: 'Circle', version: '7.4.0', radius: 50, ...at } : { type: 'Rect', version: '7.4.0', width: 110, height: 110, ...at });
   }
-  for (let i = 0; i < 60; i++) objects.push({ type: 'IText', version: '7.4.0', originX: 'left', originY: 'top', left: 60 + (i % 6) * 320, top: 100 + Math.floor(i / 6) * 190, text: `Headline ${i}`, fontSize: 40, fill: '#ffffff', id: `obj-text-${i}`, name: `Text ${i}` });
-  for (let i = 0; i < 20; i++) objects.push({ type: 'Image', version: '7.4.0', originX: 'left', originY: 'top', left: 80 + (i % 5) * 380, top: 1500 + Math.floor(i / 5) * 120, width: 256, height: 256, scaleX: 0.4, scaleY: 0.4, src: await pic(i), crossOrigin: 'anonymous', id: `obj-image-${i}`, name: `Image ${i}` });
+  for (let i = 0; i < 60; i++)
+    objects.push({
+      type: 'IText',
+      version: '7.4.0',
+      originX: 'left',
+      originY: 'top',
+      left: 60 + (i % 6) * 320,
+      top: 100 + Math.floor(i / 6) * 190,
+      text: `Headline ${i}`,
+      fontSize: 40,
+      fill: '#ffffff',
+      id: `obj-text-${i}`,
+      name: `Text ${i}`,
+    });
+  for (let i = 0; i < 20; i++)
+    objects.push({
+      type: 'Image',
+      version: '7.4.0',
+      originX: 'left',
+      originY: 'top',
+      left: 80 + (i % 5) * 380,
+      top: 1500 + Math.floor(i / 5) * 120,
+      width: 256,
+      height: 256,
+      scaleX: 0.4,
+      scaleY: 0.4,
+      src: await pic(i),
+      crossOrigin: 'anonymous',
+      id: `obj-image-${i}`,
+      name: `Image ${i}`,
+    });
   // The 120th shape and drag target: the front-most layer, alone at the centre.
   objects.push({ type: 'Rect', version: '7.4.0', originX: 'left', originY: 'top', left: 980, top: 980, width: 90, height: 90, fill: '#22c55e', id: 'obj-target', name: 'Target' });
   return { version: '7.4.0', objects, background: '#1b1b20' };
@@ -143,7 +183,17 @@ const api = async (method: string, p: string, body?: unknown) => {
 async function run(doc: Record<string, unknown>): Promise<Figures> {
   const canvas = await api('POST', '/api/v1/docs', { kind: 'canvas', title: 'Bench canvas' });
   const draft = await api('POST', '/api/v1/docs', { kind: 'cover', title: 'Bench draft' });
-  await api('PATCH', `/api/v1/docs/${draft.id}`, { snapshot: { version: 'cover-v1', canvas: { width: W, height: H, background: '#1b1b20' }, mapping: { canvas_doc_id: canvas.id }, anchors: [], prompt_segments: [{ type: 'text', text: 'bench' }], global_ref_uris: [], layerDoc: doc } });
+  await api('PATCH', `/api/v1/docs/${draft.id}`, {
+    snapshot: {
+      version: 'cover-v1',
+      canvas: { width: W, height: H, background: '#1b1b20' },
+      mapping: { canvas_doc_id: canvas.id },
+      anchors: [],
+      prompt_segments: [{ type: 'text', text: 'bench' }],
+      global_ref_uris: [],
+      layerDoc: doc,
+    },
+  });
   const { browser, page } = await launchAppBrowser({ token: backend.token, user: { display_name: 'Bench' } }, { headless: !process.env.DISPLAY, viewport: VIEWPORT });
   try {
     await page.addInitScript('window.__name = (f) => f;');
@@ -160,7 +210,11 @@ async function run(doc: Record<string, unknown>): Promise<Figures> {
     const movedTo = await page.getByTestId('workbench-properties').locator('input').first().inputValue();
     if (movedTo === '980') throw new Error('the drag did not move the layer');
     const wheel = await frames(page, 'wheel', 20);
-    await page.getByRole('button', { name: 'Fit' }).or(page.getByRole('button', { name: '适应画布' })).first().click();
+    await page
+      .getByRole('button', { name: 'Fit' })
+      .or(page.getByRole('button', { name: '适应画布' }))
+      .first()
+      .click();
     await page.waitForTimeout(300);
     const history = await historySteps(page, 20);
     await page.waitForTimeout(300);

@@ -55,7 +55,7 @@ async function main() {
     await field.waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const scriptSeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0);
+    const scriptSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
     const samples: number[] = [];
     for (let k = 0; k < 5; k++) {
       await page.waitForTimeout(800); // past the estimate pause of the previous edit
@@ -66,7 +66,9 @@ async function main() {
     }
     samples.sort((a, b) => a - b);
     const ms = samples[Math.floor(samples.length / 2)];
-    console.log(`one edit in a launcher of ${await page.getByTestId('slot-row').count()} rows × ${SLOTS} slots: script ${ms.toFixed(1)} ms median of ${samples.length} (target ≤ 50 ms: ${ms <= 50 ? 'met' : 'MISSED'})`);
+    console.log(
+      `one edit in a launcher of ${await page.getByTestId('slot-row').count()} rows × ${SLOTS} slots: script ${ms.toFixed(1)} ms median of ${samples.length} (target ≤ 50 ms: ${ms <= 50 ? 'met' : 'MISSED'})`,
+    );
   } finally {
     await c.stop();
   }

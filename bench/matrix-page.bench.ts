@@ -49,7 +49,9 @@ async function main() {
     const packId = crypto.randomUUID();
     const now = new Date().toISOString();
     s.backend.ctx.db
-      .prepare(`INSERT INTO skill_packs (id, user_id, name, status, step, slot_count, dryrun_passed, pack_json, created_at, updated_at) VALUES (?, ?, 'Bench', 'ready', 'done', ?, 1, ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO skill_packs (id, user_id, name, status, step, slot_count, dryrun_passed, pack_json, created_at, updated_at) VALUES (?, ?, 'Bench', 'ready', 'done', ?, 1, ?, ?, ?)`,
+      )
       .run(packId, user.id, SLOTS, JSON.stringify(packJson()), now, now);
     const batch = async (from: number, count: number, gateMode: string) => {
       const pipelines = Array.from({ length: count }, (_, k) => ({ slot_values: values(from + k) }));
@@ -80,7 +82,9 @@ async function main() {
       // The first poll after the load warms the code paths.
       await page.waitForResponse((r) => isList(r.url()));
       await settle();
-      const held = ((await call(s.beUrl, 'GET', '/api/v1/matrix-runs', who)).body.data as { id: string; status: string }[]).filter((r) => r.status === 'gate_waiting').map((r) => r.id);
+      const held = ((await call(s.beUrl, 'GET', '/api/v1/matrix-runs', who)).body.data as { id: string; status: string }[])
+        .filter((r) => r.status === 'gate_waiting')
+        .map((r) => r.id);
       const onePoll = async () => {
         const before = await scriptMs();
         await page.waitForResponse((r) => isList(r.url()));
@@ -103,7 +107,9 @@ async function main() {
       const report = (label: string, samples: number[]) => {
         samples.sort((a, b) => a - b);
         const ms = samples[Math.floor(samples.length / 2)];
-        console.log(`one poll of the run monitor with ${RUNS} runs, ${label}: script ${ms.toFixed(1)} ms median of ${samples.length} (worst ${samples[samples.length - 1].toFixed(1)} ms; target ≤ 8 ms: ${ms <= 8 ? 'met' : 'MISSED'})`);
+        console.log(
+          `one poll of the run monitor with ${RUNS} runs, ${label}: script ${ms.toFixed(1)} ms median of ${samples.length} (worst ${samples[samples.length - 1].toFixed(1)} ms; target ≤ 8 ms: ${ms <= 8 ? 'met' : 'MISSED'})`,
+        );
       };
       report('one run moved on', moved);
       report('nothing changed', still);

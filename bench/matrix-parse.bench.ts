@@ -27,7 +27,9 @@ try {
       const worst = Math.max(0, ...waits);
       if (worst > HEALTH_TARGET_MS) missed++;
       const outcome = r.status === 200 ? (r.body.data.notes ? `200, notes: ${String(r.body.data.notes).slice(0, 400)}` : '200') : `${r.status} ${r.body.error?.code}`;
-      console.log(`${label} × ${count} (${bytes.length} B): parse ${parseMs.toFixed(0)} ms, health worst ${worst.toFixed(1)} ms over ${waits.length} checks (target ≤ ${HEALTH_TARGET_MS} ms: ${worst <= HEALTH_TARGET_MS ? 'met' : 'MISSED'}); ${outcome}`);
+      console.log(
+        `${label} × ${count} (${bytes.length} B): parse ${parseMs.toFixed(0)} ms, health worst ${worst.toFixed(1)} ms over ${waits.length} checks (target ≤ ${HEALTH_TARGET_MS} ms: ${worst <= HEALTH_TARGET_MS ? 'met' : 'MISSED'}); ${outcome}`,
+      );
     }
   }
   if (missed) process.exitCode = 1;

@@ -42,7 +42,9 @@ async function main() {
     const packId = crypto.randomUUID();
     const now = new Date().toISOString();
     s.backend.ctx.db
-      .prepare(`INSERT INTO skill_packs (id, user_id, name, status, step, slot_count, dryrun_passed, pack_json, created_at, updated_at) VALUES (?, ?, 'Bench', 'ready', 'done', ?, 1, ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO skill_packs (id, user_id, name, status, step, slot_count, dryrun_passed, pack_json, created_at, updated_at) VALUES (?, ?, 'Bench', 'ready', 'done', ?, 1, ?, ?, ?)`,
+      )
       .run(packId, user.id, SLOTS, JSON.stringify(packJson()), now, now);
 
     await be('POST', '/api/v1/matrix-runs/estimate', { skill_pack_id: packId, slot_values: values(0) }); // warm-up
@@ -51,7 +53,11 @@ async function main() {
     console.log(`${RUNS} parallel estimates: ${verdict(performance.now() - t, 1000)}`);
 
     t = performance.now();
-    const batch = await be('POST', '/api/v1/matrix-runs/batch', { skill_pack_id: packId, gate_mode: 'auto', pipelines: Array.from({ length: RUNS }, (_, k) => ({ slot_values: values(k) })) });
+    const batch = await be('POST', '/api/v1/matrix-runs/batch', {
+      skill_pack_id: packId,
+      gate_mode: 'auto',
+      pipelines: Array.from({ length: RUNS }, (_, k) => ({ slot_values: values(k) })),
+    });
     const batchMs = performance.now() - t;
     if (batch.status !== 200) throw new Error(`batch failed: ${JSON.stringify(batch.body)}`);
     console.log(`${RUNS}-pipeline batch: ${verdict(batchMs, 3000)}`);
@@ -83,13 +89,18 @@ async function main() {
       }
     };
     t = performance.now();
-    for (const request of [{ kind: 'llm', model_key: 'kimi-k2.6', inputs: { prompt: '汇总', system_prompt_preset: 'free' } }, { kind: 'gen', model_key: 'velmora-image-lite', inputs: { prompt: '海报' } }]) {
+    for (const request of [
+      { kind: 'llm', model_key: 'kimi-k2.6', inputs: { prompt: '汇总', system_prompt_preset: 'free' } },
+      { kind: 'gen', model_key: 'velmora-image-lite', inputs: { prompt: '海报' } },
+    ]) {
       const posted = await Promise.all(Array.from({ length: RUNS }, async () => (await be('POST', '/api/v1/jobs', request)).body.data.id as string));
       await waitJobs(posted);
     }
     const directMs = performance.now() - t;
     const ratio = runsMs / directMs;
-    console.log(`${RUNS} runs done (${done ? 'all completed' : 'NOT all completed'}): ${runsMs.toFixed(0)} ms against ${directMs.toFixed(0)} ms for the jobs posted directly, ${ratio.toFixed(2)}× (target ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'MISSED'})`);
+    console.log(
+      `${RUNS} runs done (${done ? 'all completed' : 'NOT all completed'}): ${runsMs.toFixed(0)} ms against ${directMs.toFixed(0)} ms for the jobs posted directly, ${ratio.toFixed(2)}× (target ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
+    );
   } finally {
     await s.close();
   }

@@ -64,7 +64,15 @@ for (let i = 0; i < 20; i++) {
 line('validateOperationBatch, 500 operations', median(checks), 20, 'median of 20');
 
 // Every error is collected, so a check must not grow with the square of one track's clips.
-const oneTrack = (clip: (i: number) => Record<string, unknown>) => sequenceManifest('seq_long', [track('v1', 'video', 0, Array.from({ length: 20_000 }, (_, i) => clip(i)))]);
+const oneTrack = (clip: (i: number) => Record<string, unknown>) =>
+  sequenceManifest('seq_long', [
+    track(
+      'v1',
+      'video',
+      0,
+      Array.from({ length: 20_000 }, (_, i) => clip(i)),
+    ),
+  ]);
 for (const [label, sequence, valid] of [
   ['validateSequenceManifest, 20,000-clip track', oneTrack((i) => videoClip(`clp_${i}`, 'ast_a', i * 1600, 1600)), true],
   ['  the same with every clip bad', oneTrack((i) => ({ ...videoClip(`clp_${i}`, 'ast_a', i * 1600, 1600), opacity: 2 })), false],

@@ -13,11 +13,40 @@ const S = 48_000;
 const M = '/api/v1/montara';
 const dir = tempDir('velmora-montara-bench-');
 const ff = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-ff('-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=60', '-f', 'lavfi', '-i', 'sine=f=440:d=60', '-shortest', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(dir, 'under.mp4'));
+ff(
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc2=s=1920x1080:r=30:d=60',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=f=440:d=60',
+  '-shortest',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-crf',
+  '30',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+  path.join(dir, 'under.mp4'),
+);
 ff('-f', 'lavfi', '-i', 'mandelbrot=s=1280x720:r=30', '-t', '60', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', path.join(dir, 'over.mp4'));
 ff('-f', 'lavfi', '-i', 'sine=f=660:d=60', path.join(dir, 'tone.wav'));
 
-const config: AdapterConfig = { host: '127.0.0.1', port: 0, stateDir: path.join(dir, 'state'), kernelMode: 'inprocess', projectsRoot: path.join(dir, 'projects'), sessionNonce: 'unset', renderTimeoutMs: 600_000 };
+const config: AdapterConfig = {
+  host: '127.0.0.1',
+  port: 0,
+  stateDir: path.join(dir, 'state'),
+  kernelMode: 'inprocess',
+  projectsRoot: path.join(dir, 'projects'),
+  sessionNonce: 'unset',
+  renderTimeoutMs: 600_000,
+};
 const adapter = await buildServer(config);
 await adapter.listen({ host: '127.0.0.1', port: 0 });
 const s = await startStack({ backend: { montaraAdapterUrl: `http://127.0.0.1:${(adapter.server.address() as { port: number }).port}` } });
@@ -73,7 +102,12 @@ try {
     ['track.add', { track_type: 'video', track_id: 'v2', name: 'V2' }],
     ['track.add', { track_type: 'audio', track_id: 'a2', name: 'A2' }],
   ];
-  for (const [track, asset, stream] of [['v1', under, 'v0'], ['v2', over, 'v0'], ['a1', tone, 'a0'], ['a2', under, 'a0']] as const) {
+  for (const [track, asset, stream] of [
+    ['v1', under, 'v0'],
+    ['v2', over, 'v0'],
+    ['a1', tone, 'a0'],
+    ['a2', under, 'a0'],
+  ] as const) {
     for (let i = 0; i < 125; i++) fill.push(['clip.place', { track_id: track, asset_id: asset.asset_id, stream_id: stream, at: i * S, duration: S }]);
   }
   let revision = (await api('POST', `${M}/sequences/${seq}/ops`, batch(seq, 0, fill))).revision;
@@ -114,14 +148,18 @@ try {
   const render = await api('POST', `${M}/workspaces`, { canvas_doc_id: canvas, name: 'Render cut' });
   const rseq = render.sequence_id;
   const [ru, ro, rt] = [await importFile(rseq, 'under.mp4'), await importFile(rseq, 'over.mp4'), await importFile(rseq, 'tone.wav')];
-  await api('POST', `${M}/sequences/${rseq}/ops`, batch(rseq, 0, [
-    ['track.add', { track_type: 'video', track_id: 'v2', name: 'V2' }],
-    ['track.add', { track_type: 'audio', track_id: 'a2', name: 'A2' }],
-    ['clip.place', { track_id: 'v1', asset_id: ru.asset_id, stream_id: 'v0', at: 0, duration: 60 * S }],
-    ['clip.place', { track_id: 'v2', asset_id: ro.asset_id, stream_id: 'v0', at: 0, duration: 60 * S, opacity: 0.5 }],
-    ['clip.place', { track_id: 'a1', asset_id: rt.asset_id, stream_id: 'a0', at: 0, duration: 60 * S, gain_db: -6 }],
-    ['clip.place', { track_id: 'a2', asset_id: ru.asset_id, stream_id: 'a0', at: 0, duration: 60 * S, pan: 0.5 }],
-  ]));
+  await api(
+    'POST',
+    `${M}/sequences/${rseq}/ops`,
+    batch(rseq, 0, [
+      ['track.add', { track_type: 'video', track_id: 'v2', name: 'V2' }],
+      ['track.add', { track_type: 'audio', track_id: 'a2', name: 'A2' }],
+      ['clip.place', { track_id: 'v1', asset_id: ru.asset_id, stream_id: 'v0', at: 0, duration: 60 * S }],
+      ['clip.place', { track_id: 'v2', asset_id: ro.asset_id, stream_id: 'v0', at: 0, duration: 60 * S, opacity: 0.5 }],
+      ['clip.place', { track_id: 'a1', asset_id: rt.asset_id, stream_id: 'a0', at: 0, duration: 60 * S, gain_db: -6 }],
+      ['clip.place', { track_id: 'a2', asset_id: ru.asset_id, stream_id: 'a0', at: 0, duration: 60 * S, pan: 0.5 }],
+    ]),
+  );
   const t0 = performance.now();
   const task = await api('POST', `${M}/render-tasks`, { canvas_doc_id: canvas });
   let state = task;

@@ -18,7 +18,10 @@ const RUNS = 3;
 const backend = await startBackendForTests();
 const auth = { Authorization: `Bearer ${backend.token}`, 'X-Velmora-Session': backend.nonce, 'Content-Type': 'application/json' };
 try {
-  const { browser, page } = await launchAppBrowser({ token: backend.token, user: { display_name: 'Bench' } }, { headless: !process.env.DISPLAY, viewport: { width: 1480, height: 920 } });
+  const { browser, page } = await launchAppBrowser(
+    { token: backend.token, user: { display_name: 'Bench' } },
+    { headless: !process.env.DISPLAY, viewport: { width: 1480, height: 920 } },
+  );
   try {
     await page.addInitScript('window.__name = (f) => f;');
     const text = 'harbour lights at dusk, '.repeat(Math.ceil(LENGTH / 24)).slice(0, LENGTH);

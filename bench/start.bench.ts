@@ -86,7 +86,10 @@ const controlPlane = await startControlPlane(home);
 try {
   const bare: number[] = [];
   const results = new Map<string, StartFigures[]>();
-  for (const [name, compiled] of [['npm start (compiled)', true], ['from TypeScript sources', false]] as const) {
+  for (const [name, compiled] of [
+    ['npm start (compiled)', true],
+    ['from TypeScript sources', false],
+  ] as const) {
     // The first start sets up the home (folders, database); the ones measured come after.
     await start(home, compiled);
     const runs: StartFigures[] = [];
@@ -102,7 +105,9 @@ try {
   console.log(`start-up, second start in a set-up home (median of ${RUNS} runs)`);
   console.log(`  bare Chromium start to first paint: ${s(median(bare))}`);
   for (const [name, runs] of results) {
-    console.log(`  ${name}: sign-in page after ${s(med(runs, 'signIn'))}; services ready in ${s(med(runs, 'services'))} (adapter ${med(runs, 'adapter')} ms, migration ${med(runs, 'migration')} ms, backend ${med(runs, 'backend')} ms)`);
+    console.log(
+      `  ${name}: sign-in page after ${s(med(runs, 'signIn'))}; services ready in ${s(med(runs, 'services'))} (adapter ${med(runs, 'adapter')} ms, migration ${med(runs, 'migration')} ms, backend ${med(runs, 'backend')} ms)`,
+    );
   }
   const ours = results.get('npm start (compiled)')!;
   const goal = median(bare) + med(ours, 'services') + SLACK_MS;

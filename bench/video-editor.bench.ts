@@ -22,11 +22,55 @@ const ff = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', .
 ff('-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=20', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(dir, 'full.mp4'));
 ff('-f', 'lavfi', '-i', 'sine=f=440:d=20', path.join(dir, 'tone.wav'));
 // A white frame and a click at the start of every second, for the A/V drift.
-ff('-f', 'lavfi', '-i', 'color=c=black:s=1920x1080:r=30:d=60', '-vf', "drawbox=c=white:t=fill:enable='lt(mod(t\\,1)\\,0.03)'", '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(dir, 'flash.mp4'));
+ff(
+  '-f',
+  'lavfi',
+  '-i',
+  'color=c=black:s=1920x1080:r=30:d=60',
+  '-vf',
+  "drawbox=c=white:t=fill:enable='lt(mod(t\\,1)\\,0.03)'",
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p',
+  path.join(dir, 'flash.mp4'),
+);
 ff('-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t\\,1)\\,0.004)\\,0.9\\,0)':s=48000:d=60", path.join(dir, 'click.wav'));
-execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-shortest', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(dir, 'clip.mp4')]);
+execFileSync('ffmpeg', [
+  '-v',
+  'error',
+  '-y',
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc2=s=640x360:r=30:d=2',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=f=440:d=2',
+  '-shortest',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+  path.join(dir, 'clip.mp4'),
+]);
 
-const config: AdapterConfig = { host: '127.0.0.1', port: 0, stateDir: path.join(dir, 'state'), kernelMode: 'inprocess', projectsRoot: path.join(dir, 'projects'), sessionNonce: 'unset', renderTimeoutMs: 600_000 };
+const config: AdapterConfig = {
+  host: '127.0.0.1',
+  port: 0,
+  stateDir: path.join(dir, 'state'),
+  kernelMode: 'inprocess',
+  projectsRoot: path.join(dir, 'projects'),
+  sessionNonce: 'unset',
+  renderTimeoutMs: 600_000,
+};
 const adapter = await buildServer(config);
 await adapter.listen({ host: '127.0.0.1', port: 0 });
 const s = await startStack({ backend: { montaraAdapterUrl: `http://127.0.0.1:${(adapter.server.address() as { port: number }).port}` } });
@@ -41,7 +85,9 @@ async function api(method: string, p: string, body?: unknown) {
 const line = (label: string, xs: number[], targets: string, stamps?: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  console.log(`${label.padEnd(36)} frames ${String(sorted.length).padStart(4)}  median ${at(0.5).toFixed(1).padStart(5)} ms  p95 ${at(0.95).toFixed(1).padStart(5)} ms  max ${sorted[sorted.length - 1].toFixed(1)} ms  (target ${targets})${stamps ? `  missed ${missedFrames(stamps)} of ${stamps.length}` : ''}`);
+  console.log(
+    `${label.padEnd(36)} frames ${String(sorted.length).padStart(4)}  median ${at(0.5).toFixed(1).padStart(5)} ms  p95 ${at(0.95).toFixed(1).padStart(5)} ms  max ${sorted[sorted.length - 1].toFixed(1)} ms  (target ${targets})${stamps ? `  missed ${missedFrames(stamps)} of ${stamps.length}` : ''}`,
+  );
 };
 /**
  * Frame intervals by the frames' own begin times: unlike the times read in
@@ -65,8 +111,14 @@ try {
     ['track.add', { track_type: 'video', track_id: 'v2', name: 'V2' }],
     ['track.add', { track_type: 'audio', track_id: 'a2', name: 'A2' }],
   ];
-  for (const [track, stream] of [['v1', 'v0'], ['v2', 'v0'], ['a1', 'a0'], ['a2', 'a0']] as const) {
-    for (let i = 0; i < CLIPS_PER_TRACK; i++) operations.push(['clip.place', { track_id: track, clip_id: `clp_${track}_${i}`, asset_id: asset.asset_id, stream_id: stream, at: i * S, duration: S / 2 }]);
+  for (const [track, stream] of [
+    ['v1', 'v0'],
+    ['v2', 'v0'],
+    ['a1', 'a0'],
+    ['a2', 'a0'],
+  ] as const) {
+    for (let i = 0; i < CLIPS_PER_TRACK; i++)
+      operations.push(['clip.place', { track_id: track, clip_id: `clp_${track}_${i}`, asset_id: asset.asset_id, stream_id: stream, at: i * S, duration: S / 2 }]);
   }
   await api('POST', `${M}/sequences/${seq}/ops`, {
     schema: 'montara.operations/1',
@@ -84,7 +136,11 @@ try {
   };
   const full = await importTo(pacing.sequence_id, 'full.mp4');
   const tone = await importTo(pacing.sequence_id, 'tone.wav');
-  const place = (track: string, id: string, assetId: string, stream: string, at: number, duration: number) => ({ schema: 'montara.operations/1', type: 'clip.place', args: { track_id: track, clip_id: id, asset_id: assetId, stream_id: stream, at, duration } });
+  const place = (track: string, id: string, assetId: string, stream: string, at: number, duration: number) => ({
+    schema: 'montara.operations/1',
+    type: 'clip.place',
+    args: { track_id: track, clip_id: id, asset_id: assetId, stream_id: stream, at, duration },
+  });
   await api('POST', `${M}/sequences/${pacing.sequence_id}/ops`, {
     schema: 'montara.operations/1',
     transaction_id: 'txn_benchpreview',
@@ -210,7 +266,10 @@ try {
         const w = window as unknown as { __stamps: number[] };
         const stamps = w.__stamps;
         w.__stamps = [];
-        return stamps.slice(1).map((t, i) => t - stamps[i]).slice(Math.max(0, skip - 1));
+        return stamps
+          .slice(1)
+          .map((t, i) => t - stamps[i])
+          .slice(Math.max(0, skip - 1));
       }, from);
 
     // The floor of these measures: a blank page of the same browser, awaiting frames and doing nothing else.
@@ -227,7 +286,13 @@ try {
         frames.push(now - last);
         last = now;
       }
-      return { frames: frames.slice(2), stamps: stamps.slice(1).map((t, i) => t - stamps[i]).slice(1) };
+      return {
+        frames: frames.slice(2),
+        stamps: stamps
+          .slice(1)
+          .map((t, i) => t - stamps[i])
+          .slice(1),
+      };
     });
     await blank.close();
     line('blank page (floor)', blankFrames.frames, 'reference', blankFrames.stamps);

@@ -22,7 +22,12 @@ export type MatrixRunErrorInfo = z.infer<typeof matrixRunErrorInfoSchema>;
 export const matrixProductSchema = z.looseObject({ id: z.string(), kind: z.string().nullish(), uri: z.string() });
 export type MatrixProduct = z.infer<typeof matrixProductSchema>;
 
-export const replicaSubRunSchema = z.looseObject({ run_id: z.string(), provider: z.string().nullish(), status: z.string(), error: z.looseObject({ message: z.unknown().optional() }).nullish() });
+export const replicaSubRunSchema = z.looseObject({
+  run_id: z.string(),
+  provider: z.string().nullish(),
+  status: z.string(),
+  error: z.looseObject({ message: z.unknown().optional() }).nullish(),
+});
 export type ReplicaSubRun = z.infer<typeof replicaSubRunSchema>;
 
 export const matrixRunSchema = z.looseObject({
@@ -44,7 +49,11 @@ export const matrixRunSchema = z.looseObject({
   slots: z.array(skillPackSlotSchema).nullish(),
   slot_values: z.record(z.string(), slotValueSchema.nullable()).nullish(),
   products: z.array(matrixProductSchema).nullish(),
-  final_snapshot: z.looseObject({ nodes: z.array(z.looseObject({ id: z.unknown().optional(), kind: z.unknown().optional(), type: z.unknown().optional(), data: z.unknown().optional() })).nullish() }).nullish(),
+  final_snapshot: z
+    .looseObject({
+      nodes: z.array(z.looseObject({ id: z.unknown().optional(), kind: z.unknown().optional(), type: z.unknown().optional(), data: z.unknown().optional() })).nullish(),
+    })
+    .nullish(),
   question: z.looseObject({ message: z.string().nullish(), stage: z.string().nullish() }).nullish(),
   error: matrixRunErrorInfoSchema.nullish(),
   replica_runs: z.array(replicaSubRunSchema).nullish(),

@@ -36,7 +36,9 @@ export type ScenarioFormField = z.infer<typeof scenarioFormFieldSchema>;
 export const scenarioPackageSchema = z.object({
   slot_schema: z.array(scenarioSlotSchema),
   form_config: z.array(scenarioFormFieldSchema).optional(),
-  estimate_hint: z.object({ total_credits: z.unknown().optional(), unit_credits: z.unknown().optional(), multiplied_by_slot: z.unknown().optional(), note: z.unknown().optional() }).optional(),
+  estimate_hint: z
+    .object({ total_credits: z.unknown().optional(), unit_credits: z.unknown().optional(), multiplied_by_slot: z.unknown().optional(), note: z.unknown().optional() })
+    .optional(),
 });
 export type ScenarioPackage = z.infer<typeof scenarioPackageSchema>;
 

@@ -71,7 +71,17 @@ export const replicaMatgenItemSchema = z.object({
 export type ReplicaMatgenItem = z.infer<typeof replicaMatgenItemSchema>;
 
 export const replicaFinalPlanSchema = z.object({
-  subjects: z.array(z.object({ entity: z.string().optional(), desc: z.string().optional(), gen_prompt: z.string().optional(), source_label: z.string().optional(), source: z.string().optional() })).optional(),
+  subjects: z
+    .array(
+      z.object({
+        entity: z.string().optional(),
+        desc: z.string().optional(),
+        gen_prompt: z.string().optional(),
+        source_label: z.string().optional(),
+        source: z.string().optional(),
+      }),
+    )
+    .optional(),
   mappings: z.record(z.string(), z.object({ replace: z.array(z.string()).optional() })).optional(),
   keep: z.array(z.string()).optional(),
   path: z.string().optional(),

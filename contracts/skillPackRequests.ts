@@ -68,8 +68,14 @@ const size = z.number().finite().positive().max(100000);
 export const MAX_LAYOUT_NODES = 5000;
 export const autoLayoutBody = z.object({
   snapshot: z.object({
-    nodes: z.array(z.object({ id, type: z.string().max(60).nullish() })).min(1).max(MAX_LAYOUT_NODES),
-    edges: z.array(z.object({ id: z.string().max(200), source: id, target: id })).max(MAX_LAYOUT_NODES * 4).default([]),
+    nodes: z
+      .array(z.object({ id, type: z.string().max(60).nullish() }))
+      .min(1)
+      .max(MAX_LAYOUT_NODES),
+    edges: z
+      .array(z.object({ id: z.string().max(200), source: id, target: id }))
+      .max(MAX_LAYOUT_NODES * 4)
+      .default([]),
   }),
   measured: z.record(z.string(), z.object({ width: size, height: size })).default({}),
 });

@@ -71,10 +71,7 @@ export const roleCardSchema = z.looseObject({
 });
 export type RoleCard = z.infer<typeof roleCardSchema>;
 
-export const slotValueSchema = z.union([
-  z.looseObject({ kind: text, uri: text, asset_id: optText }),
-  z.looseObject({ text }),
-]);
+export const slotValueSchema = z.union([z.looseObject({ kind: text, uri: text, asset_id: optText }), z.looseObject({ text })]);
 export type SlotValue = z.infer<typeof slotValueSchema>;
 
 export const skillPackSlotSchema = z.looseObject({
@@ -115,9 +112,7 @@ export const skillPackDryRunSchema = z.looseObject({
   gate1: z
     .looseObject({
       passed: z.boolean(),
-      diffs: z
-        .array(z.looseObject({ node_id: optText, path: z.unknown(), expected: z.unknown(), actual: z.unknown() }))
-        .default([]),
+      diffs: z.array(z.looseObject({ node_id: optText, path: z.unknown(), expected: z.unknown(), actual: z.unknown() })).default([]),
     })
     .nullish(),
   gate2: z

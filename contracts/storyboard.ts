@@ -15,7 +15,10 @@ export type DistributeRequest = z.input<typeof distributeRequestSchema>;
 export const autoWireRequestSchema = z.object({
   auto: optional(z.boolean()),
   script_node_id: nodeId,
-  video_node_ids: z.array(text({ min: 1, max: 200 })).max(200).refine((ids) => ids.length > 0, { params: { reason: 'required' } }),
+  video_node_ids: z
+    .array(text({ min: 1, max: 200 }))
+    .max(200)
+    .refine((ids) => ids.length > 0, { params: { reason: 'required' } }),
 });
 export type AutoWireRequest = z.input<typeof autoWireRequestSchema>;
 

@@ -41,9 +41,15 @@ export const styleSchemePatchSchema = z
   })
   .superRefine((b, ctx) => {
     const contents = [b.name !== undefined, b.status !== undefined, b.core_json !== undefined || b.templates_json !== undefined].filter(Boolean).length;
-    if (contents !== 1) ctx.addIssue({ code: 'custom', path: [], message: 'Send exactly one of name, status, or core_json with templates_json', params: { reason: 'invalid_format' } });
+    if (contents !== 1)
+      ctx.addIssue({ code: 'custom', path: [], message: 'Send exactly one of name, status, or core_json with templates_json', params: { reason: 'invalid_format' } });
     else if ((b.core_json === undefined) !== (b.templates_json === undefined)) {
-      ctx.addIssue({ code: 'custom', path: [b.core_json === undefined ? 'core_json' : 'templates_json'], message: 'core_json and templates_json go together', params: { reason: 'required' } });
+      ctx.addIssue({
+        code: 'custom',
+        path: [b.core_json === undefined ? 'core_json' : 'templates_json'],
+        message: 'core_json and templates_json go together',
+        params: { reason: 'required' },
+      });
     }
   });
 /** One change at a time, as the patch schema allows. */

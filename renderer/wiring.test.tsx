@@ -64,4 +64,3 @@ describe('route table', () => {
     expect(window.location.pathname).toBe('/login');
   });
 });
-

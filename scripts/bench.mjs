@@ -6,7 +6,11 @@ import { ensureNodeModules, buildAll, run, repoRoot, toolsPath, hasDisplay } fro
 ensureNodeModules();
 await buildAll();
 const dir = path.join(repoRoot, 'bench');
-const files = existsSync(dir) ? readdirSync(dir).filter((f) => /\.bench\.(ts|mjs)$/.test(f)).sort() : [];
+const files = existsSync(dir)
+  ? readdirSync(dir)
+      .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
+      .sort()
+  : [];
 if (files.length === 0) console.log('no benchmarks yet');
 let failed = 0;
 for (const f of files) {

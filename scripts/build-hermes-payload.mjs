@@ -83,10 +83,7 @@ export function buildHermesPayload({ out, source = repoRoot, relative = false, p
   writeExe(path.join(scripts, n.exe('hermes-acp')), run('acp.ts'));
 
   // Built elsewhere: the shell points `home` at this installation's interpreter at start.
-  writeFileSync(
-    path.join(venv, 'pyvenv.cfg'),
-    ['home = /opt/hermes-build/python', 'include-system-site-packages = false', 'version = 3.13.1', ''].join('\n'),
-  );
+  writeFileSync(path.join(venv, 'pyvenv.cfg'), ['home = /opt/hermes-build/python', 'include-system-site-packages = false', 'version = 3.13.1', ''].join('\n'));
   writeExe(path.join(out, 'python', 'python3'), launcher(['exec python3 "$@"']));
   writeExe(path.join(out, 'git', 'cmd', 'git'), launcher(['exec /usr/bin/git "$@"']));
   writeExe(path.join(out, 'git', 'bin', n.exe('bash')), launcher(['exec /bin/bash "$@"']));

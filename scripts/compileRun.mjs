@@ -26,7 +26,19 @@ export const RUN_WORKERS = {
 export const RUN_DIR = path.join('build', 'run');
 
 /** Sources the compiled programs are made from. */
-export const RUN_INPUTS = ['scripts/compileRun.mjs', 'scripts/cachedScript.mjs', 'scripts/asciiBundle.mjs', 'shell', 'contracts', 'apps/backend/src', 'apps/montara-adapter/src', 'apps/control-plane/src', 'renderer/video-editor/montara', 'package-lock.json', 'tsconfig.json'];
+export const RUN_INPUTS = [
+  'scripts/compileRun.mjs',
+  'scripts/cachedScript.mjs',
+  'scripts/asciiBundle.mjs',
+  'shell',
+  'contracts',
+  'apps/backend/src',
+  'apps/montara-adapter/src',
+  'apps/control-plane/src',
+  'renderer/video-editor/montara',
+  'package-lock.json',
+  'tsconfig.json',
+];
 
 const sourceLocation = {
   name: 'source-location',
@@ -82,7 +94,9 @@ async function writeCachingLauncher(runDir, name, packages) {
 
 /** A script from the cache cannot `import()` (see cachedScript.mjs): what a bundle leaves outside itself must be imported statically. */
 export function refuseDynamicImports(metafile) {
-  const found = Object.entries(metafile.outputs).flatMap(([out, o]) => o.imports.filter((i) => i.kind === 'dynamic-import').map((i) => `${path.basename(out)}: import('${i.path}')`));
+  const found = Object.entries(metafile.outputs).flatMap(([out, o]) =>
+    o.imports.filter((i) => i.kind === 'dynamic-import').map((i) => `${path.basename(out)}: import('${i.path}')`),
+  );
   if (found.length) throw new Error(`a service imports on demand what its bundle does not hold; import it statically:\n  ${found.join('\n  ')}`);
 }
 
@@ -96,7 +110,10 @@ async function makeAscii(bundle) {
 
 /** A service's program: the launcher runs its bundle, named with a hash of the bundle's content. */
 async function writeServiceLauncher(runDir, name) {
-  const key = createHash('sha256').update(await readFile(path.join(runDir, `${name}.cjs`))).digest('hex').slice(0, 16);
+  const key = createHash('sha256')
+    .update(await readFile(path.join(runDir, `${name}.cjs`)))
+    .digest('hex')
+    .slice(0, 16);
   const cached = `(await import('./${LAUNCHER}')).runCachedScript(fileURLToPath(new URL('./${name}.cjs', import.meta.url)), '${key}');`;
   const flag = ONE_SHOT[name];
   const text = [

@@ -59,7 +59,9 @@ const STAMP = '.inputs-hash';
 /** The stamp's content hash and listing hash (an older stamp holds the first alone). */
 function readStamp(file) {
   if (!existsSync(file)) return null;
-  const [content = '', listing = ''] = readFileSync(file, 'utf8').split('\n').map((l) => l.trim());
+  const [content = '', listing = ''] = readFileSync(file, 'utf8')
+    .split('\n')
+    .map((l) => l.trim());
   return { content, listing };
 }
 

@@ -23,7 +23,6 @@ export function writeMontaraValidators(): void {
   writeIfChanged(path.join(GENERATED_DIR, 'schemaValidators.d.ts'), montaraValidatorDeclarations());
 }
 
-
 /** Regenerates the validators whenever Vite or Vitest starts, so a build or test never runs on stale ones. */
 export function montaraValidatorsPlugin(): { name: string; config: () => void } {
   return { name: 'velmora-montara-validators', config: () => writeMontaraValidators() };

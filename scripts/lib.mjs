@@ -9,7 +9,14 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 /** Debian packages the client and its local services need at run time. */
 export const SYSTEM_PACKAGES = ['chromium', 'ffmpeg', 'xvfb', 'xauth', 'fonts-noto-cjk', 'espeak-ng'];
-const PROBES = { chromium: '/usr/bin/chromium', ffmpeg: '/usr/bin/ffmpeg', xvfb: '/usr/bin/Xvfb', xauth: '/usr/bin/xauth', 'espeak-ng': '/usr/bin/espeak-ng', 'fonts-noto-cjk': '/usr/share/fonts/opentype/noto' };
+const PROBES = {
+  chromium: '/usr/bin/chromium',
+  ffmpeg: '/usr/bin/ffmpeg',
+  xvfb: '/usr/bin/Xvfb',
+  xauth: '/usr/bin/xauth',
+  'espeak-ng': '/usr/bin/espeak-ng',
+  'fonts-noto-cjk': '/usr/share/fonts/opentype/noto',
+};
 
 /** The value of `--name=value` or `--name value` on this script's command line. */
 export function argOf(name, argv = process.argv) {
@@ -97,7 +104,14 @@ export function writeMediaFontconfig(resourcesDir) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     path.join(dir, 'fonts.conf'),
-    ['<?xml version="1.0"?>', '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">', '<fontconfig>', '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>', '</fontconfig>', ''].join('\n'),
+    [
+      '<?xml version="1.0"?>',
+      '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">',
+      '<fontconfig>',
+      '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>',
+      '</fontconfig>',
+      '',
+    ].join('\n'),
   );
 }
 

@@ -74,7 +74,21 @@ function releaseRenderer(dist, dest) {
   }
   const env = { ...process.env };
   delete env.VELMORA_POC_TOKEN;
-  const r = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', path.join(repoRoot, 'renderer', 'vite.config.ts'), '--mode', 'production', '--outDir', dest, '--emptyOutDir'], { cwd: repoRoot, env, encoding: 'utf8' });
+  const r = spawnSync(
+    process.execPath,
+    [
+      path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--config',
+      path.join(repoRoot, 'renderer', 'vite.config.ts'),
+      '--mode',
+      'production',
+      '--outDir',
+      dest,
+      '--emptyOutDir',
+    ],
+    { cwd: repoRoot, env, encoding: 'utf8' },
+  );
   if (r.status !== 0) throw new Error(`renderer build failed: ${r.stderr}`);
 }
 

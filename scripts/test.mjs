@@ -29,9 +29,7 @@ if (e2eOnly) vitestArgs.push('--project', 'e2e');
 vitestArgs.push(...extra);
 
 const env = { ...process.env, PATH: toolsPath() };
-const code = hasDisplay()
-  ? run('npx', vitestArgs, { env })
-  : run('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...vitestArgs], { env });
+const code = hasDisplay() ? run('npx', vitestArgs, { env }) : run('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...vitestArgs], { env });
 
 if (existsSync(report)) {
   try {

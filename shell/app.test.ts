@@ -118,7 +118,9 @@ describe('start-up and shut-down', () => {
     expect(migrate.env.MONTARA_ADAPTER_URL).toBe(shell.adapter!.baseUrl);
     const backend = dumpsOf('backend')[0];
     expect(backend.env.VELMORA_PORT).toBe(String(shell.backend!.port));
-    expect(fs.readFileSync(path.join(l.logsDir, 'migration.log'), 'utf8')).toMatch(/===== \S+ run migrate: uv run --frozen --python 3\.13 python -m quarn_backend\.main --migrate\nmigrating database\n\n===== exit 0\n/);
+    expect(fs.readFileSync(path.join(l.logsDir, 'migration.log'), 'utf8')).toMatch(
+      /===== \S+ run migrate: uv run --frozen --python 3\.13 python -m quarn_backend\.main --migrate\nmigrating database\n\n===== exit 0\n/,
+    );
 
     const win = mainWin();
     expect(win.options).toMatchObject({ width: 1480, height: 920, minWidth: 1024, minHeight: 680, show: false, title: 'Velmora', backgroundColor: '#111111', devTools: true });
@@ -148,7 +150,7 @@ describe('start-up and shut-down', () => {
     expect(fs.readFileSync(path.join(l.logsDir, 'backend.log'), 'utf8')).toMatch(/\n===== \S+ exit backend code=\S+ signal=\S+\n$/);
   });
 
-  it('starts the window\'s browser before the services, and loads its page only once the backend is ready', async () => {
+  it("starts the window's browser before the services, and loads its page only once the backend is ready", async () => {
     const running = launch();
     const seen: { spawns: number; windows: number }[] = [];
     rt.onPrepareWindow = () => seen.push({ spawns: msgs().filter((m) => m === 'sidecar spawn').length, windows: rt.windows.length });
@@ -195,7 +197,11 @@ describe('start-up and shut-down', () => {
     expect(win.navigate('file:///etc/passwd')).toBe(true);
     expect(win.navigate('ms-settings:privacy')).toBe(true);
     expect(rt.opened).toEqual(['https://example.com/a', 'http://example.org/x']);
-    expect(logs().filter((r) => r.msg === 'navigation refused').map((r) => r.scheme)).toEqual(['file', 'ms-settings']);
+    expect(
+      logs()
+        .filter((r) => r.msg === 'navigation refused')
+        .map((r) => r.scheme),
+    ).toEqual(['file', 'ms-settings']);
   });
 });
 
@@ -217,7 +223,11 @@ describe('restarts', () => {
       expect(recs.map((r: { pid: number }) => r.pid)).toEqual([shell.adapter!.child.pid, shell.backend!.child.pid]);
     }
     expect(shell.backend!.baseUrl).not.toBe(first);
-    expect(logs().filter((r) => r.msg === 'backend exited').map((r) => r.restarts)).toEqual([0, 1, 2]);
+    expect(
+      logs()
+        .filter((r) => r.msg === 'backend exited')
+        .map((r) => r.restarts),
+    ).toEqual([0, 1, 2]);
     process.kill(shell.backend!.child.pid!, 'SIGKILL');
     await waitFor(() => win.loads.at(-1)!.kind === 'url', 10_000, 'failure page');
     const page = pageText(win);
@@ -256,7 +266,11 @@ describe('restarts', () => {
     await waitFor(() => fileLoads(win).length === 5, 10_000, 'reload without adapter');
     expect(fileLoads(win).at(-1)!.query!.adapter).toBe('');
     expect(endpoints()).toEqual({ backend: shell.backend!.baseUrl, adapter: '' });
-    expect(logs().filter((r) => r.msg === 'adapter exited').map((r) => r.restarts)).toEqual([0, 1, 2, 3]);
+    expect(
+      logs()
+        .filter((r) => r.msg === 'adapter exited')
+        .map((r) => r.restarts),
+    ).toEqual([0, 1, 2, 3]);
     // Every hand-over went to the one backend with the shell's key, the last one naming no adapter.
     expect(handedOver()).toEqual([...urls, 'http://127.0.0.1:0'].map((url) => ({ pid: backendPid, keyed: true, url })));
     expect(logs().filter((r) => r.msg === 'adapter handed over')).toHaveLength(4);

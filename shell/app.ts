@@ -14,17 +14,7 @@ import { errorText, type Logger } from './logger';
 import { bootstrapPaths, libtvCliPath, pathApi } from './paths';
 import { ProcessRegistry } from './processes';
 import { rendererCsp } from './renderer-csp';
-import {
-  asrRelayToken,
-  asrRelayUrl,
-  controlPlaneUrl,
-  creditsEnabled,
-  forceUpdate,
-  mediaRelayToken,
-  mediaRelayUrl,
-  serviceToken,
-  updateFeedUrl,
-} from './settings';
+import { asrRelayToken, asrRelayUrl, controlPlaneUrl, creditsEnabled, forceUpdate, mediaRelayToken, mediaRelayUrl, serviceToken, updateFeedUrl } from './settings';
 import { pickFreePort, runOneShot, startSidecar, stopSidecar, UVICORN_READY, type SidecarExit, type SidecarHandle } from './sidecar';
 import { adapterSpec, backendCommand, backendEnv } from './sidecar-launch';
 import type { QuitEvent, RuntimeApp, RuntimeWindow, WindowOptions } from './runtime/types';
@@ -146,10 +136,7 @@ export class Shell {
 
     ctx.nonce = randomBytes(24).toString('hex');
     ctx.shellKey = randomBytes(24).toString('hex');
-    fs.writeFileSync(
-      p.join(layout.runtimeStateDir, 'instance.json'),
-      JSON.stringify({ pid: process.pid, startedAt: this.startedAt, version: this.rt.getVersion() }),
-    );
+    fs.writeFileSync(p.join(layout.runtimeStateDir, 'instance.json'), JSON.stringify({ pid: process.pid, startedAt: this.startedAt, version: this.rt.getVersion() }));
     prepareHermes();
     markHermesConfiguring();
     this.checkQuitting();
@@ -169,9 +156,7 @@ export class Shell {
     this.logEffectiveMode();
     void probeControlPlane(controlPlaneUrl(), log);
     this.createWindow();
-    initUpdater(this.win, log, updateFeedUrl(), forceUpdate()).catch((err) =>
-      log.warn('updater init failed', { error: errorText(err) }),
-    );
+    initUpdater(this.win, log, updateFeedUrl(), forceUpdate()).catch((err) => log.warn('updater init failed', { error: errorText(err) }));
   }
 
   /** `endpoints.json` names the sidecars running now; rewritten whenever an address changes. */
@@ -240,9 +225,7 @@ export class Shell {
     const logFile = pathApi().join(layout.logsDir, 'migration.log');
     const cmd = backendCommand(['--migrate']);
     const env = backendEnv(0, this.adapterUrl());
-    const code = await this.track(
-      runOneShot('migrate', cmd.command, cmd.args, cmd.cwd, env, logFile, MIGRATION_TIMEOUT_MS, { signal: this.quitAbort.signal }, this.log!),
-    );
+    const code = await this.track(runOneShot('migrate', cmd.command, cmd.args, cmd.cwd, env, logFile, MIGRATION_TIMEOUT_MS, { signal: this.quitAbort.signal }, this.log!));
     this.checkQuitting();
     if (code !== 0) {
       throw new Error(`database migration failed (exit ${code}); the original database was left untouched. See ${logFile}`);

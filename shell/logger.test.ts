@@ -25,7 +25,11 @@ it('writes one JSON line per call, tells the terminal only warnings and errors i
   const lines = fs.readFileSync(file, 'utf8').split('\n');
   expect(lines.pop()).toBe('');
   const recs = lines.map((l) => JSON.parse(l));
-  expect(recs.map((r) => [r.level, r.msg])).toEqual([['info', 'hello'], ['warn', 'careful'], ['error', 'broken']]);
+  expect(recs.map((r) => [r.level, r.msg])).toEqual([
+    ['info', 'hello'],
+    ['warn', 'careful'],
+    ['error', 'broken'],
+  ]);
   expect(Object.keys(recs[0])).toEqual(['ts', 'level', 'msg', 'b', 'a']);
   expect(recs[0].ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   expect(out.mock.calls).toEqual([]);

@@ -3,18 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from './context';
 import { argValue, bootstrapPaths, computeLayout, ensureDirs, libtvCliPath, readJson, resolveDevRepo, STATE_DIR_FIELDS } from './paths';
-import {
-  asrRelayUrl,
-  BUILTIN,
-  controlPlaneUrl,
-  creditsEnabled,
-  forceUpdate,
-  mediaBinDir,
-  mediaRelayToken,
-  pocToken,
-  serviceToken,
-  updateFeedUrl,
-} from './settings';
+import { asrRelayUrl, BUILTIN, controlPlaneUrl, creditsEnabled, forceUpdate, mediaBinDir, mediaRelayToken, pocToken, serviceToken, updateFeedUrl } from './settings';
 import { contextFor, fakeRuntimeFor, makeTestHome, muteConsole, readJsonLines, type TestHome } from './test-fixtures/helpers';
 
 let h: TestHome;
@@ -190,7 +179,8 @@ describe('bootstrapPaths', () => {
     fs.mkdirSync(stage, { recursive: true });
     fs.writeFileSync(
       path.join(stage, 'suite-manifest.json'),
-      '\uFEFF' + JSON.stringify({ buildId: '1.0+abc', productVersion: '1.0', defaults: { serviceToken: 'sekrit', mediaRelayToken: '', asrRelayToken: 'x', controlPlaneUrl: 'http://cp' } }),
+      '\uFEFF' +
+        JSON.stringify({ buildId: '1.0+abc', productVersion: '1.0', defaults: { serviceToken: 'sekrit', mediaRelayToken: '', asrRelayToken: 'x', controlPlaneUrl: 'http://cp' } }),
     );
     const cfgDir = path.join(h.roaming, 'Velmora', 'config');
     fs.mkdirSync(cfgDir, { recursive: true });
@@ -225,7 +215,10 @@ describe('bootstrapPaths', () => {
     }
     bootstrapPaths();
     const lines = readJsonLines(path.join(ctx.layout!.logsDir, 'main.log')).slice(-2);
-    expect(lines.map((l) => [l.msg, l.level])).toEqual([['boot', 'info'], [msg, level]]);
+    expect(lines.map((l) => [l.msg, l.level])).toEqual([
+      ['boot', 'info'],
+      [msg, level],
+    ]);
     expect(lines[0].manifest).toEqual({ productVersion: '9.9.9', dev: true });
   });
 });

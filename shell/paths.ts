@@ -32,16 +32,8 @@ function userRoots(home: string): { roaming: string; local: string } {
     };
   }
   return {
-    roaming: nonBlank(env.APPDATA)
-      ? env.APPDATA
-      : nonBlank(env.XDG_CONFIG_HOME)
-        ? env.XDG_CONFIG_HOME
-        : p.join(home, '.config'),
-    local: nonBlank(env.LOCALAPPDATA)
-      ? env.LOCALAPPDATA
-      : nonBlank(env.XDG_DATA_HOME)
-        ? env.XDG_DATA_HOME
-        : p.join(home, '.local', 'share'),
+    roaming: nonBlank(env.APPDATA) ? env.APPDATA : nonBlank(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : p.join(home, '.config'),
+    local: nonBlank(env.LOCALAPPDATA) ? env.LOCALAPPDATA : nonBlank(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : p.join(home, '.local', 'share'),
   };
 }
 
@@ -95,13 +87,8 @@ export function computeLayout(devRepo: string | null): Layout {
     mediaRuntimeDir,
     mediaRuntimeBin: p.join(mediaRuntimeDir, 'bin'),
     suiteManifestFile: p.join(resourcesRoot, 'suite-manifest.json'),
-    hermesPayloadDir: isPackaged
-      ? p.join(resourcesRoot, 'hermes-payload')
-      : p.join(appDir, 'build', 'hermes-payload', 'payload'),
-    agentSkillsDir:
-      !isPackaged && devRepo
-        ? p.join(devRepo, 'apps', 'backend', 'agent_skills')
-        : p.join(backendDir, 'agent_skills'),
+    hermesPayloadDir: isPackaged ? p.join(resourcesRoot, 'hermes-payload') : p.join(appDir, 'build', 'hermes-payload', 'payload'),
+    agentSkillsDir: !isPackaged && devRepo ? p.join(devRepo, 'apps', 'backend', 'agent_skills') : p.join(backendDir, 'agent_skills'),
     rendererIndex: p.join(appDir, 'renderer', 'index.html'),
   };
 }
@@ -165,9 +152,7 @@ export function libtvCliPath(): string | null {
   const layout = ctx.layout;
   if (!layout) return null;
   const p = pathApi();
-  const dir = layout.isPackaged
-    ? p.join(layout.resourcesRoot, 'libtv')
-    : p.join(requireRuntime().getAppPath(), 'resources', 'libtv');
+  const dir = layout.isPackaged ? p.join(layout.resourcesRoot, 'libtv') : p.join(requireRuntime().getAppPath(), 'resources', 'libtv');
   const file = p.join(dir, exeName('libtv'));
   return fs.existsSync(file) ? file : null;
 }

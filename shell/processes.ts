@@ -82,9 +82,7 @@ function load(file: string): ProcessRecord[] {
   try {
     const v = readJson(file);
     if (!Array.isArray(v)) return [];
-    return v.filter(
-      (r): r is ProcessRecord => typeof r === 'object' && r !== null && Number.isInteger((r as ProcessRecord).pid),
-    );
+    return v.filter((r): r is ProcessRecord => typeof r === 'object' && r !== null && Number.isInteger((r as ProcessRecord).pid));
   } catch {
     return [];
   }

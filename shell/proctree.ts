@@ -57,11 +57,11 @@ const NO_SCRIPT = new Set(['-e', '--eval', '-p', '--print', '-c', '-m', '-']);
  */
 export function executablePath(pid: number): string {
   if (isWindows()) {
-    const r = spawnSync(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', `(Get-Process -Id ${pid} -ErrorAction SilentlyContinue).Path`],
-      { windowsHide: true, encoding: 'utf8', timeout: 10_000 },
-    );
+    const r = spawnSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `(Get-Process -Id ${pid} -ErrorAction SilentlyContinue).Path`], {
+      windowsHide: true,
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
     if (r.error || typeof r.stdout !== 'string') return '';
     return r.stdout.trim();
   }
@@ -78,7 +78,10 @@ function linuxExecutablePath(pid: number): string {
   exe = exe.replace(/ \(deleted\)$/, '');
   if (!INTERPRETER.test(path.basename(exe))) return exe;
   try {
-    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a, i, all) => a !== '' || i < all.length - 1);
+    const argv = fs
+      .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .filter((a, i, all) => a !== '' || i < all.length - 1);
     const script = scriptOf(argv.slice(1));
     if (!script) return exe;
     const cwd = fs.readlinkSync(`/proc/${pid}/cwd`);

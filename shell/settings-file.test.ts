@@ -32,7 +32,10 @@ it.each<[string, string | Buffer, RegExp]>([
 });
 
 it('drops values of the wrong type with a warning each and never coerces them', () => {
-  fs.writeFileSync(file, '\uFEFF' + JSON.stringify({ serviceToken: 123, creditsEnabled: 'false', forceUpdate: 0, controlPlaneUrl: ['x'], updateFeedUrl: null, mediaBinDir: '/bin', custom: 5 }));
+  fs.writeFileSync(
+    file,
+    '\uFEFF' + JSON.stringify({ serviceToken: 123, creditsEnabled: 'false', forceUpdate: 0, controlPlaneUrl: ['x'], updateFeedUrl: null, mediaBinDir: '/bin', custom: 5 }),
+  );
   const r = readSettingsFile(file);
   expect(r.settings).toEqual({ updateFeedUrl: null, mediaBinDir: '/bin', custom: 5 });
   expect(r.problems.map((p) => [p.msg, p.extra.key, p.extra.expected, p.extra.found])).toEqual([

@@ -159,9 +159,7 @@ describe('backend', () => {
   });
 
   it('turns backslashes of a database path into slashes', () => {
-    expect(sqliteUrl('C:\\Users\\u\\AppData\\Roaming\\Velmora\\database\\velmora.db')).toBe(
-      'sqlite+aiosqlite:///C:/Users/u/AppData/Roaming/Velmora/database/velmora.db',
-    );
+    expect(sqliteUrl('C:\\Users\\u\\AppData\\Roaming\\Velmora\\database\\velmora.db')).toBe('sqlite+aiosqlite:///C:/Users/u/AppData/Roaming/Velmora/database/velmora.db');
   });
 
   it('builds the served and migration command lines', () => {

@@ -10,16 +10,7 @@ import { getEnvVar, setEnvVar } from './env';
 import { CONFIG_STATE_ENV, CONFIG_STATE_FILE } from './hermes/config-state';
 import { applyRuntimeEnv } from './hermes/env';
 import { libtvCliPath, pathApi } from './paths';
-import {
-  asrRelayToken,
-  asrRelayUrl,
-  controlPlaneUrl,
-  creditsEnabled,
-  mediaBinDir,
-  mediaRelayToken,
-  mediaRelayUrl,
-  serviceToken,
-} from './settings';
+import { asrRelayToken, asrRelayUrl, controlPlaneUrl, creditsEnabled, mediaBinDir, mediaRelayToken, mediaRelayUrl, serviceToken } from './settings';
 import { UVICORN_READY, type SidecarSpec } from './sidecar';
 
 export { getEnvVar, setEnvVar };
@@ -102,7 +93,10 @@ export function buildRevision(): string {
   if (typeof id !== 'string') return '';
   const plus = id.indexOf('+');
   if (plus < 0) return '';
-  return id.slice(plus + 1).split('+')[0].slice(0, 12);
+  return id
+    .slice(plus + 1)
+    .split('+')[0]
+    .slice(0, 12);
 }
 
 export function backendEnv(port: number, adapterUrl: string): Record<string, string> {

@@ -182,7 +182,9 @@ describe('runOneShot', () => {
 
   it('ends a running command when the client quits, and starts none once it is quitting', async () => {
     const quit = new AbortController();
-    const running = runOneShot('provision', process.execPath, [FAKE_SIDECAR], dir, { PATH: process.env.PATH ?? '', FAKE_MODE: 'silent' }, path.join(dir, 'logs', 'p.log'), 60_000, { signal: quit.signal });
+    const running = runOneShot('provision', process.execPath, [FAKE_SIDECAR], dir, { PATH: process.env.PATH ?? '', FAKE_MODE: 'silent' }, path.join(dir, 'logs', 'p.log'), 60_000, {
+      signal: quit.signal,
+    });
     await waitFor(() => /run provision/.test(fs.readFileSync(path.join(dir, 'logs', 'p.log'), 'utf8')));
     const started = Date.now();
     quit.abort();
@@ -201,9 +203,7 @@ describe('runOneShot', () => {
 
   it('resolves -1 for a command killed by a signal, fails for one that cannot start', async () => {
     expect(await run({ FAKE_MODE: 'kill-self' }, [])).toBe(-1);
-    await expect(
-      runOneShot('x', path.join(dir, 'missing'), [], dir, {}, path.join(dir, 'logs', 'x.log'), 1000),
-    ).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(runOneShot('x', path.join(dir, 'missing'), [], dir, {}, path.join(dir, 'logs', 'x.log'), 1000)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

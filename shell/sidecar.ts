@@ -171,12 +171,7 @@ export interface StartOptions {
   signal?: AbortSignal;
 }
 
-export async function startSidecar(
-  spec: SidecarSpec,
-  log: Logger,
-  onExit: (exit: SidecarExit) => void,
-  options: StartOptions = {},
-): Promise<SidecarHandle> {
+export async function startSidecar(spec: SidecarSpec, log: Logger, onExit: (exit: SidecarExit) => void, options: StartOptions = {}): Promise<SidecarHandle> {
   const out = new ChildLog(spec.logFile, log);
   out.marker(`===== ${now()} start ${spec.name}: ${[spec.command, ...spec.args].join(' ')}`);
   log.info('sidecar spawn', { name: spec.name, command: spec.command, cwd: spec.cwd });

@@ -4,7 +4,20 @@
 // out as the bench's own document.
 import { memo } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Background, BackgroundVariant, Handle, MiniMap, Position, ReactFlow, ReactFlowProvider, useNodesState, useEdgesState, type Edge, type Node, type NodeProps } from '@xyflow/react';
+import {
+  Background,
+  BackgroundVariant,
+  Handle,
+  MiniMap,
+  Position,
+  ReactFlow,
+  ReactFlowProvider,
+  useNodesState,
+  useEdgesState,
+  type Edge,
+  type Node,
+  type NodeProps,
+} from '@xyflow/react';
 
 interface PlainGraph {
   nodes: { id: string; position: { x: number; y: number }; data: { label: string } }[];
@@ -41,7 +54,17 @@ function Plain({ graph }: { graph: PlainGraph }) {
   const [edges, , onEdgesChange] = useEdgesState<Edge>(graph.edges);
   return (
     <div style={{ width: '100vw', height: '100vh' }}>
-      <ReactFlow nodes={nodes} edges={edges} nodeTypes={nodeTypes} onNodesChange={onNodesChange} onEdgesChange={onEdgesChange} minZoom={0.1} fitView fitViewOptions={{ maxZoom: 1, padding: 0.15 }} onlyRenderVisibleElements={new URLSearchParams(location.search).has('cull')}>
+      <ReactFlow
+        nodes={nodes}
+        edges={edges}
+        nodeTypes={nodeTypes}
+        onNodesChange={onNodesChange}
+        onEdgesChange={onEdgesChange}
+        minZoom={0.1}
+        fitView
+        fitViewOptions={{ maxZoom: 1, padding: 0.15 }}
+        onlyRenderVisibleElements={new URLSearchParams(location.search).has('cull')}
+      >
         <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} />
         <MiniMap />
       </ReactFlow>

@@ -39,9 +39,13 @@ export function PluginPage() {
 
   return (
     <div className="qp-page" data-testid="plugin-page" data-page="plugin">
-      <div className="qp-crumb">{t.crumb} · {crumbDate()}</div>
+      <div className="qp-crumb">
+        {t.crumb} · {crumbDate()}
+      </div>
       <header className="qp-head">
-        <span className="qp-client"><HeadIcon size={18} aria-hidden="true" /> {head.label}</span>
+        <span className="qp-client">
+          <HeadIcon size={18} aria-hidden="true" /> {head.label}
+        </span>
         <h1>{t.title}</h1>
         <p className="qp-lead">{t.lead}</p>
       </header>
@@ -78,7 +82,14 @@ export function PluginPage() {
               <div className="qp-manual">
                 <div className="qp-box">
                   <pre data-testid="plugin-config-preview">{config}</pre>
-                  <button type="button" className="qp-icon" data-testid="plugin-copy-config" aria-label={t.copyConfig} disabled={busy || !access} onClick={() => void state.copyConfig()}>
+                  <button
+                    type="button"
+                    className="qp-icon"
+                    data-testid="plugin-copy-config"
+                    aria-label={t.copyConfig}
+                    disabled={busy || !access}
+                    onClick={() => void state.copyConfig()}
+                  >
                     {copied === 'config' ? <Check size={14} /> : <Copy size={14} />}
                   </button>
                 </div>
@@ -93,7 +104,11 @@ export function PluginPage() {
               <div className="qp-row">
                 <span className="qp-dot" data-testid="plugin-status-dot" style={{ background: color, boxShadow: status === 'connected' ? `0 0 8px ${color}` : 'none' }} />
                 <span>{statusText}</span>
-                {on && <span className="qp-grow qp-right qp-muted qp-small">{AGENT_KIT_VERSION} / {AGENT_TOOLSET_VERSION}</span>}
+                {on && (
+                  <span className="qp-grow qp-right qp-muted qp-small">
+                    {AGENT_KIT_VERSION} / {AGENT_TOOLSET_VERSION}
+                  </span>
+                )}
               </div>
               {on && access && (
                 <dl className="qp-facts">
@@ -108,15 +123,25 @@ export function PluginPage() {
               <div className="qp-row">
                 {on ? (
                   <>
-                    <button type="button" className="qp-secondary" data-testid="plugin-copy-install-secondary" disabled={busy} onClick={() => void state.copyInstall()}>{t.copyInstall}</button>
-                    <button type="button" className="qp-secondary" data-testid="plugin-disable" disabled={busy} onClick={() => void state.disable()}>{t.disable}</button>
+                    <button type="button" className="qp-secondary" data-testid="plugin-copy-install-secondary" disabled={busy} onClick={() => void state.copyInstall()}>
+                      {t.copyInstall}
+                    </button>
+                    <button type="button" className="qp-secondary" data-testid="plugin-disable" disabled={busy} onClick={() => void state.disable()}>
+                      {t.disable}
+                    </button>
                   </>
                 ) : (
-                  <button type="button" className="qp-primary" data-testid="plugin-enable" disabled={busy} onClick={() => void state.enable()}>{t.enable}</button>
+                  <button type="button" className="qp-primary" data-testid="plugin-enable" disabled={busy} onClick={() => void state.enable()}>
+                    {t.enable}
+                  </button>
                 )}
               </div>
             </div>
-            {error && <div className="qp-error" role="alert" data-testid="plugin-error">{error}</div>}
+            {error && (
+              <div className="qp-error" role="alert" data-testid="plugin-error">
+                {error}
+              </div>
+            )}
           </div>
         </div>
       </section>
@@ -140,8 +165,15 @@ export function PluginPage() {
         <div className="qp-index">/02</div>
         <h2>{t.exampleTitle}</h2>
         <div className="qp-example">
-          <div className="qp-bubble"><span className="qp-badge">USER</span><p>{t.exampleUser}</p></div>
-          <div className="qp-bubble"><span className="qp-badge">AGENT</span><p>{t.exampleAgent}</p><p className="qp-muted">{t.exampleResult}</p></div>
+          <div className="qp-bubble">
+            <span className="qp-badge">USER</span>
+            <p>{t.exampleUser}</p>
+          </div>
+          <div className="qp-bubble">
+            <span className="qp-badge">AGENT</span>
+            <p>{t.exampleAgent}</p>
+            <p className="qp-muted">{t.exampleResult}</p>
+          </div>
         </div>
       </section>
 

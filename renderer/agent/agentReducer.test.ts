@@ -44,7 +44,8 @@ describe('applyAgentEvent', () => {
   });
 
   describe('tool calls', () => {
-    const start = (extra: Record<string, unknown> = {}) => ['tool_call', { turn_id: 't1', tool_call_id: 'c1', title: 'mcp__quarn_mcp_canvas_read', kind: 'read', ...extra }] as [string, Record<string, unknown>];
+    const start = (extra: Record<string, unknown> = {}) =>
+      ['tool_call', { turn_id: 't1', tool_call_id: 'c1', title: 'mcp__quarn_mcp_canvas_read', kind: 'read', ...extra }] as [string, Record<string, unknown>];
     it('a new call starts, later updates keep title and preview when not sent', () => {
       const s = run(withTurns(turn('t1')), start({ output_preview: 'p1' }), ['tool_call', { turn_id: 't1', tool_call_id: 'c1', status: 'completed', title: '' }]);
       expect(s.agentTurns.t1.tool_events).toEqual([{ id: 'c1', title: 'mcp__quarn_mcp_canvas_read', kind: 'read', status: 'completed', output_preview: 'p1' }]);

@@ -1,14 +1,7 @@
 // Folds one agent stream event into the turns, questions and session titles of
 // the canvas store. Pure: returns only the fields it changes, or null when the
 // event changes nothing, so the store keeps its identity.
-import type {
-  AgentQuestion,
-  AgentTurn,
-  AnsweredQuestion,
-  PermissionRequest,
-  SessionQuestions,
-  ToolEvent,
-} from '../core/canvas/agentTypes';
+import type { AgentQuestion, AgentTurn, AnsweredQuestion, PermissionRequest, SessionQuestions, ToolEvent } from '../core/canvas/agentTypes';
 
 export interface AgentSlice {
   agentTurns: Record<string, AgentTurn>;
@@ -106,8 +99,20 @@ function questionsOf(state: AgentSlice, session: string): SessionQuestions {
 }
 
 const KINDS = new Set([
-  'text_delta', 'tool_call', 'notice', 'usage', 'usage_update', 'thought', 'permission',
-  'completed', 'error', 'cancelled', 'question', 'answer', 'session_info', 'session_rebuilt',
+  'text_delta',
+  'tool_call',
+  'notice',
+  'usage',
+  'usage_update',
+  'thought',
+  'permission',
+  'completed',
+  'error',
+  'cancelled',
+  'question',
+  'answer',
+  'session_info',
+  'session_rebuilt',
 ]);
 
 export function reduceAgentEvent(state: AgentSlice, kind: string, payload: Payload | null | undefined): Partial<AgentSlice> | null {
@@ -210,8 +215,7 @@ export function reduceAgentEvent(state: AgentSlice, kind: string, payload: Paylo
     case 'question': {
       const question = (p.question ?? {}) as AgentQuestion;
       const source = question.source || 'marker';
-      const next: AgentTurn =
-        source === 'tool' ? turn : { ...turn, status: 'awaiting_answer', tool_events: or(p.tool_events, turn.tool_events ?? []) };
+      const next: AgentTurn = source === 'tool' ? turn : { ...turn, status: 'awaiting_answer', tool_events: or(p.tool_events, turn.tool_events ?? []) };
       const out: Partial<AgentSlice> = { agentTurns: put(next) };
       if (question.question_id) {
         const q = questionsOf(state, session);

@@ -6,7 +6,12 @@ import type { CanvasNode } from '../core/canvas/types';
 
 const t = (key: string, o?: Record<string, unknown>) => (o ? `${key}${JSON.stringify(o)}` : key);
 const turn = (id: string, extra: Partial<AgentTurn>): AgentTurn => ({ ...emptyAgentTurn(id), ...extra });
-const req = (...ids: string[]): PermissionRequest => ({ request_id: 'r', status: 'pending', tool_call: { title: '', kind: '' }, options: ids.map((option_id) => ({ option_id, name: option_id })) });
+const req = (...ids: string[]): PermissionRequest => ({
+  request_id: 'r',
+  status: 'pending',
+  tool_call: { title: '', kind: '' },
+  options: ids.map((option_id) => ({ option_id, name: option_id })),
+});
 
 describe('permission choices', () => {
   it.each([
@@ -58,7 +63,11 @@ describe('texts', () => {
   ] as const)('ended segment %#', (extra, out) => expect(endedSegmentText(turn('t', extra as Partial<AgentTurn>), [node], t)).toBe(out));
 
   it('stage text takes one kind, or the product kind for a mix', () => {
-    const card = (...types: string[]): GenCard => ({ id: 'c', created_at: 0, jobs: types.map((node_type, i) => ({ job_id: `j${i}`, node_id: `node-${i}`, node_type, status: 'running', progress: 0 })) });
+    const card = (...types: string[]): GenCard => ({
+      id: 'c',
+      created_at: 0,
+      jobs: types.map((node_type, i) => ({ job_id: `j${i}`, node_id: `node-${i}`, node_type, status: 'running', progress: 0 })),
+    });
     expect(agentStageText([card('imageGen', 'imageGen')], t)).toBe('canvas.agent.stageGen{"kind":"canvas.agent.stageKindImage","done":0,"total":2}');
     expect(agentStageText([card('imageGen', 'tts')], t)).toContain('stageKindProduct');
     expect(agentStageText([], t)).toBe('canvas.agent.stageFallback');

@@ -9,8 +9,18 @@ const fields = (platform: string, python_path: string, kit_dir: string) => ({ ba
 describe('buildMcpConfig', () => {
   it.each([
     ['win32', '', 'C:\\kit', '{"mcpServers":{"velmora":{"command":"cmd","args":["/c","C:\\\\kit\\\\bin\\\\velmora-agent-mcp.cmd"],"env":{"QUARN_ASK_TOOL_ENABLED":"false"}}}}'],
-    ['win32', 'C:\\Py\\python.exe', 'C:\\kit\\', '{"mcpServers":{"velmora":{"command":"C:\\\\Py\\\\python.exe","args":["C:\\\\kit\\\\bin\\\\launcher.py"],"env":{"QUARN_ASK_TOOL_ENABLED":"false"}}}}'],
-    ['linux', '/usr/bin/python3', '/opt/kit', '{"mcpServers":{"velmora":{"command":"/usr/bin/python3","args":["/opt/kit/bin/launcher.py"],"env":{"QUARN_ASK_TOOL_ENABLED":"false"}}}}'],
+    [
+      'win32',
+      'C:\\Py\\python.exe',
+      'C:\\kit\\',
+      '{"mcpServers":{"velmora":{"command":"C:\\\\Py\\\\python.exe","args":["C:\\\\kit\\\\bin\\\\launcher.py"],"env":{"QUARN_ASK_TOOL_ENABLED":"false"}}}}',
+    ],
+    [
+      'linux',
+      '/usr/bin/python3',
+      '/opt/kit',
+      '{"mcpServers":{"velmora":{"command":"/usr/bin/python3","args":["/opt/kit/bin/launcher.py"],"env":{"QUARN_ASK_TOOL_ENABLED":"false"}}}}',
+    ],
     ['darwin', '', '/opt/kit', '{"mcpServers":{"velmora":{"command":"python","args":["/opt/kit/bin/launcher.py"],"env":{"QUARN_ASK_TOOL_ENABLED":"false"}}}}'],
   ])('%s with python "%s"', (platform, python, kit, expected) => {
     const text = buildMcpConfig(fields(platform, python, kit));
@@ -76,7 +86,18 @@ it.each([
 ] as const)('language %s shows %s texts', (tag, lang) => expect(pluginLanguage(tag)).toBe(lang));
 
 describe('status', () => {
-  const base: AgentAccess = { enabled: true, credential_present: true, base_url: '', kit_dir: '', credential_path: '', platform: 'linux', python_path: '', token_id: 't', expires_at: null, last_used_at: null };
+  const base: AgentAccess = {
+    enabled: true,
+    credential_present: true,
+    base_url: '',
+    kit_dir: '',
+    credential_path: '',
+    platform: 'linux',
+    python_path: '',
+    token_id: 't',
+    expires_at: null,
+    last_used_at: null,
+  };
   it.each([
     [{ enabled: false }, 'off'],
     [{ credential_present: false }, 'off'],

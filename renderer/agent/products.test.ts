@@ -6,7 +6,14 @@ import { clampDockPosition, isAgentChatFloatEnabled, loadDockPosition } from './
 import { assetToFile, extensionOfPath, isSlotFilled } from '../core/transferHelpers';
 import type { CanvasNode } from '../core/canvas/types';
 
-const job = (node_id: string, status: GenJob['status'], extra: Partial<GenJob> = {}): GenJob => ({ job_id: `j-${node_id}-${status}`, node_id, node_type: 'imageGen', status, progress: 0, ...extra });
+const job = (node_id: string, status: GenJob['status'], extra: Partial<GenJob> = {}): GenJob => ({
+  job_id: `j-${node_id}-${status}`,
+  node_id,
+  node_type: 'imageGen',
+  status,
+  progress: 0,
+  ...extra,
+});
 const card = (...jobs: GenJob[]): GenCard => ({ id: 'c', created_at: 1, jobs });
 
 describe('products', () => {
@@ -18,7 +25,10 @@ describe('products', () => {
   ])('%s', (_n, product, spec) => expect(productToNodeSpec(product)).toEqual(spec));
 
   it('keeps the last job per canvas node; bare UUIDs never give products', () => {
-    const cards = [card(job('node-a', 'succeeded'), job('node-b', 'succeeded', { thumb: 'x.mp4' })), card(job('node-a', 'failed'), job('0123abcd-0000-4000-8000-00000000abcd', 'succeeded'))];
+    const cards = [
+      card(job('node-a', 'succeeded'), job('node-b', 'succeeded', { thumb: 'x.mp4' })),
+      card(job('node-a', 'failed'), job('0123abcd-0000-4000-8000-00000000abcd', 'succeeded')),
+    ];
     expect(collectProducts(cards).map((p) => [p.job.node_id, p.kind])).toEqual([['node-b', 'video']]);
   });
   it.each([
@@ -50,7 +60,11 @@ describe('dock geometry', () => {
   });
   it('only the flag false hides the dock', () => {
     const g = globalThis as Record<string, unknown>;
-    for (const [v, shown] of [[0, true], ['', true], [false, false]] as const) {
+    for (const [v, shown] of [
+      [0, true],
+      ['', true],
+      [false, false],
+    ] as const) {
       g.__QUARN_SHOW_AGENT_CHAT_FLOAT__ = v;
       expect(isAgentChatFloatEnabled()).toBe(shown);
     }
@@ -65,7 +79,11 @@ describe('transfer helpers', () => {
     const b = assetToFile({ name: 'a.bin', mime: 'application/octet-stream' }, new Blob(['x']));
     expect([b.name, b.type]).toEqual(['a.bin', 'application/octet-stream']);
   });
-  it.each([['.env', ''], ['a.b/file', ''], ['x/Y.PNG', 'png']])('extensionOfPath(%s)', (p, e) => expect(extensionOfPath(p)).toBe(e));
+  it.each([
+    ['.env', ''],
+    ['a.b/file', ''],
+    ['x/Y.PNG', 'png'],
+  ])('extensionOfPath(%s)', (p, e) => expect(extensionOfPath(p)).toBe(e));
   it('slots', () => {
     expect(isSlotFilled({ kind: 'text' }, { text: '   ' })).toBe(false);
     expect(isSlotFilled({ kind: 'image' }, { text: 'x' })).toBe(false);

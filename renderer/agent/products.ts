@@ -75,8 +75,5 @@ export function nodeDisplayName(node: CanvasNode | null | undefined, nodes: read
 export function useNodeDisplayName(): (node: CanvasNode | null | undefined) => string {
   const { t } = useTranslation();
   const nodes = useCanvasStore((s) => s.nodes);
-  return useCallback(
-    (node) => nodeDisplayName(node, nodes, (type) => t(`canvas.${type}Node`, { defaultValue: type })),
-    [nodes, t],
-  );
+  return useCallback((node) => nodeDisplayName(node, nodes, (type) => t(`canvas.${type}Node`, { defaultValue: type })), [nodes, t]);
 }

@@ -65,7 +65,9 @@ describe('reply images', () => {
 describe('markdown sections', () => {
   // Line breaks between top-level elements are the only difference a cut may make: they draw nothing.
   const html = (...texts: string[]) =>
-    renderToStaticMarkup(createElement(Fragment, null, ...texts.map((text, i) => createElement(Markdown, { key: i, remarkPlugins: [remarkGfm], components: replyMarkdownComponents }, text)))).replace(/>\n+</g, '><');
+    renderToStaticMarkup(
+      createElement(Fragment, null, ...texts.map((text, i) => createElement(Markdown, { key: i, remarkPlugins: [remarkGfm], components: replyMarkdownComponents }, text))),
+    ).replace(/>\n+</g, '><');
 
   it('cuts between top-level blocks and nowhere else', () => {
     expect(markdownSections('# Title\n\nFirst.\n\n| a | b |\n|---|---|\n| 1 | 2 |\n')).toEqual(['# Title\n\n', 'First.\n\n', '| a | b |\n|---|---|\n| 1 | 2 |\n']);

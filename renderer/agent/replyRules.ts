@@ -12,12 +12,17 @@ export const ASK_CLOSE_MARKER = '[[/QUARN_ASK]]';
 const ASK_BLOCK = /\[\[QUARN_ASK\]\][\s\S]*?\[\[\/QUARN_ASK\]\]/g;
 
 export function stripAgentMarkers(text: string): string {
-  return text
-    .split(SEGMENT_DONE_MARKER).join('')
-    .replace(ASK_BLOCK, '')
-    // A block still streaming shows its body until it closes.
-    .split(ASK_OPEN_MARKER).join('')
-    .split(ASK_CLOSE_MARKER).join('');
+  return (
+    text
+      .split(SEGMENT_DONE_MARKER)
+      .join('')
+      .replace(ASK_BLOCK, '')
+      // A block still streaming shows its body until it closes.
+      .split(ASK_OPEN_MARKER)
+      .join('')
+      .split(ASK_CLOSE_MARKER)
+      .join('')
+  );
 }
 
 /** A JSON object or array of at least 8 characters; shorter JSON stays text. */

@@ -39,7 +39,14 @@ describe('directory listings', () => {
 
 describe('values and tables', () => {
   it('columns are the union of the first items, rows keep gaps', () => {
-    expect(toTableData([{ a: 1 }, { b: 2 }, 'x'])).toEqual({ columns: ['a', 'b'], rows: [[1, undefined], [undefined, 2], [undefined, undefined]] });
+    expect(toTableData([{ a: 1 }, { b: 2 }, 'x'])).toEqual({
+      columns: ['a', 'b'],
+      rows: [
+        [1, undefined],
+        [undefined, 2],
+        [undefined, undefined],
+      ],
+    });
     expect(toTableData([1, { a: 1 }])).toBeNull();
   });
   it.each([

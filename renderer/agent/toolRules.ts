@@ -96,9 +96,7 @@ export function firstLinePreview(text: string): string {
 export function summarizeToolArgs(value: unknown, t: Translate): string {
   const entries = toKeyValueList(value);
   if (entries.length > 0) {
-    const parts = entries
-      .slice(0, 3)
-      .map((e) => `${t(`canvas.agent.toolArgLabels.${e.key}`, { defaultValue: e.key })} ${shortenArgValue(e.value)}`);
+    const parts = entries.slice(0, 3).map((e) => `${t(`canvas.agent.toolArgLabels.${e.key}`, { defaultValue: e.key })} ${shortenArgValue(e.value)}`);
     if (entries.length > 3) parts.push('…');
     return parts.join(' · ');
   }

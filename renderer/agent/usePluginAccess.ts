@@ -47,12 +47,15 @@ export function usePluginAccess(errorPrefix: string) {
   }, [refresh]);
 
   /** The connection fields, turning access on first when it is off. */
-  const ensureAgentAccess = useCallback(async (seen: AgentAccess | null): Promise<ConnectionFields> => {
-    if (seen && isAccessOn(seen)) return connectionFields(seen);
-    const made = await apiClient.enableAgentAccess();
-    store(await apiClient.getAgentAccess());
-    return connectionFields(made);
-  }, [store]);
+  const ensureAgentAccess = useCallback(
+    async (seen: AgentAccess | null): Promise<ConnectionFields> => {
+      if (seen && isAccessOn(seen)) return connectionFields(seen);
+      const made = await apiClient.enableAgentAccess();
+      store(await apiClient.getAgentAccess());
+      return connectionFields(made);
+    },
+    [store],
+  );
 
   const run = useCallback(async (action: (seen: AgentAccess | null) => Promise<void>) => {
     // Each action reads the record as it stood when the button was pressed.

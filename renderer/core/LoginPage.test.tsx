@@ -182,7 +182,10 @@ describe('registration', () => {
 
   it('maps a server validation error to its field and focuses it', async () => {
     vi.spyOn(apiClient, 'register').mockRejectedValue(
-      new ApiError(400, 'validation_error', 'bad', [{ field: 'nickname', reason: 'x' }, { field: 'display_name', reason: 'too_short' }]),
+      new ApiError(400, 'validation_error', 'bad', [
+        { field: 'nickname', reason: 'x' },
+        { field: 'display_name', reason: 'too_short' },
+      ]),
     );
     open();
     toRegister();

@@ -228,13 +228,19 @@ export function LoginPage() {
       <div style={card}>
         <form noValidate onSubmit={submit} style={{ padding: '36px 36px 24px' }}>
           <h1 style={{ margin: 0, fontSize: 26, fontWeight: 700, letterSpacing: 0.2, textAlign: 'center' }}>{t('appName')}</h1>
-          <p style={{ margin: '8px 0 26px', fontSize: 14, color: '#a4a8b6', textAlign: 'center' }}>
-            {t(register ? 'auth.registerTitle' : 'auth.loginTitle')}
-          </p>
+          <p style={{ margin: '8px 0 26px', fontSize: 14, color: '#a4a8b6', textAlign: 'center' }}>{t(register ? 'auth.registerTitle' : 'auth.loginTitle')}</p>
           {logoutReason === 'session_expired' && (
             <div
               role="status"
-              style={{ margin: '0 0 18px', padding: '9px 12px', borderRadius: 10, fontSize: 13, color: '#ffd479', background: 'rgba(255, 200, 58, 0.1)', border: '1px solid rgba(255, 200, 58, 0.25)' }}
+              style={{
+                margin: '0 0 18px',
+                padding: '9px 12px',
+                borderRadius: 10,
+                fontSize: 13,
+                color: '#ffd479',
+                background: 'rgba(255, 200, 58, 0.1)',
+                border: '1px solid rgba(255, 200, 58, 0.25)',
+              }}
             >
               {t('auth.sessionExpired')}
             </div>
@@ -259,11 +265,28 @@ export function LoginPage() {
           )}
           {register && field('invitationCode', 'text', 'off')}
           <label style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '4px 2px 18px', fontSize: 13, color: '#b8bcc8', cursor: 'pointer', userSelect: 'none' }}>
-            <input type="checkbox" name="remember" checked={remember} onChange={(e) => setRemember(e.target.checked)} style={{ accentColor: '#7c9aff', margin: 0, width: 15, height: 15 }} />
+            <input
+              type="checkbox"
+              name="remember"
+              checked={remember}
+              onChange={(e) => setRemember(e.target.checked)}
+              style={{ accentColor: '#7c9aff', margin: 0, width: 15, height: 15 }}
+            />
             {t('auth.rememberMe')}
           </label>
           {formError && (
-            <div role="alert" style={{ margin: '0 0 14px', padding: '9px 12px', borderRadius: 10, fontSize: 13, color: '#ff8c96', background: 'rgba(255, 93, 108, 0.1)', border: '1px solid rgba(255, 93, 108, 0.25)' }}>
+            <div
+              role="alert"
+              style={{
+                margin: '0 0 14px',
+                padding: '9px 12px',
+                borderRadius: 10,
+                fontSize: 13,
+                color: '#ff8c96',
+                background: 'rgba(255, 93, 108, 0.1)',
+                border: '1px solid rgba(255, 93, 108, 0.25)',
+              }}
+            >
               {formError}
             </div>
           )}

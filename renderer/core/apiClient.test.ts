@@ -45,7 +45,14 @@ const launcherForm = () => {
 const rows: Row[] = [
   // sign-in
   ['login', (c) => c.login('a@b.c', 'Pw1'), 'POST', '/api/v1/auth/login', { email: 'a@b.c', password: 'Pw1' }, 'cp'],
-  ['register', (c) => c.register({ email: 'e', password: 'p', display_name: 'd', invitation_code: 'i' }), 'POST', '/api/v1/auth/register', { email: 'e', password: 'p', display_name: 'd', invitation_code: 'i' }, 'cp'],
+  [
+    'register',
+    (c) => c.register({ email: 'e', password: 'p', display_name: 'd', invitation_code: 'i' }),
+    'POST',
+    '/api/v1/auth/register',
+    { email: 'e', password: 'p', display_name: 'd', invitation_code: 'i' },
+    'cp',
+  ],
   // projects
   ['listProjects', (c) => c.listProjects(), 'GET', '/api/v1/projects', NONE],
   ['createProject', (c) => c.createProject(), 'POST', '/api/v1/projects', {}],
@@ -63,7 +70,13 @@ const rows: Row[] = [
   // node actions
   ['nodeGenerate', (c) => c.nodeGenerate(D, 'node-a b'), 'POST', `/api/v1/docs/${D}/nodes/node-a%20b:generate`, {}],
   ['autoLayout', (c) => c.autoLayout(D, { snapshot: { nodes: [], edges: [] } }), 'POST', `/api/v1/docs/${D}:autoLayout`, { snapshot: { nodes: [], edges: [] } }],
-  ['stitchAutoWire', (c) => c.stitchAutoWire(D, { auto: true, script_node_id: 's', video_node_ids: ['v'] }), 'POST', `/api/v1/docs/${D}/stitch:auto-wire`, { auto: true, script_node_id: 's', video_node_ids: ['v'] }],
+  [
+    'stitchAutoWire',
+    (c) => c.stitchAutoWire(D, { auto: true, script_node_id: 's', video_node_ids: ['v'] }),
+    'POST',
+    `/api/v1/docs/${D}/stitch:auto-wire`,
+    { auto: true, script_node_id: 's', video_node_ids: ['v'] },
+  ],
   ['distribute', (c) => c.distribute(D, { storyboard_node_id: 's', fire: true }), 'POST', `/api/v1/docs/${D}:distribute`, { storyboard_node_id: 's', fire: true }],
   ['materialize', (c) => c.materialize(D, { distill_node_id: 'd', fire: false }), 'POST', `/api/v1/docs/${D}:materialize`, { distill_node_id: 'd', fire: false }],
   ['burn', (c) => c.burn(D, { subtitle_node_id: 's', locale: 'zh' }), 'POST', `/api/v1/docs/${D}:burn`, { subtitle_node_id: 's', locale: 'zh' }],
@@ -76,7 +89,13 @@ const rows: Row[] = [
   ['estimateCredits', (c) => c.estimateCredits('m1', { ratio: '16:9' }), 'POST', '/api/v1/credits/estimate', { model_key: 'm1', params: { ratio: '16:9' } }, 'cp'],
   ['getComputeAvailability', (c) => c.getComputeAvailability(), 'GET', '/api/v1/compute/availability', NONE, 'cp'],
   // jobs
-  ['createJob', (c) => c.createJob({ kind: 'gen', model_key: 'm', inputs: { prompt: 'p', locale: 'zh' }, doc_id: D }), 'POST', '/api/v1/jobs', { kind: 'gen', model_key: 'm', inputs: { prompt: 'p', locale: 'zh' }, doc_id: D }],
+  [
+    'createJob',
+    (c) => c.createJob({ kind: 'gen', model_key: 'm', inputs: { prompt: 'p', locale: 'zh' }, doc_id: D }),
+    'POST',
+    '/api/v1/jobs',
+    { kind: 'gen', model_key: 'm', inputs: { prompt: 'p', locale: 'zh' }, doc_id: D },
+  ],
   ['getJob', (c) => c.getJob('j1'), 'GET', '/api/v1/jobs/j1', NONE],
   // assets and templates
   ['listAssets', (c) => c.listAssets({ kind: 'image,video', skip: 0, limit: 20, q: 'cat dog' }), 'GET', '/api/v1/assets?kind=image%2Cvideo&skip=0&limit=20&q=cat+dog', NONE],
@@ -87,10 +106,28 @@ const rows: Row[] = [
   ['updateTemplate', (c) => c.updateTemplate('t1', { name: 'U' }), 'PATCH', '/api/v1/templates/t1', { name: 'U' }],
   ['deleteTemplate', (c) => c.deleteTemplate('t1'), 'DELETE', '/api/v1/templates/t1', NONE],
   // preparation
-  ['prepExtractProp', (c) => c.prepExtractProp({ asset_uri: 'u', text: 't', template: 'white_bg', locale: 'en' }), 'POST', '/api/v1/prep/prop/extract', { asset_uri: 'u', text: 't', template: 'white_bg', locale: 'en' }],
-  ['prepCharacterSlot', (c) => c.prepCharacterSlot({ slot: 'face', description: 'd', ref_uri: 'r', locale: 'ja' }), 'POST', '/api/v1/prep/character/slot', { slot: 'face', description: 'd', ref_uri: 'r', locale: 'ja' }],
+  [
+    'prepExtractProp',
+    (c) => c.prepExtractProp({ asset_uri: 'u', text: 't', template: 'white_bg', locale: 'en' }),
+    'POST',
+    '/api/v1/prep/prop/extract',
+    { asset_uri: 'u', text: 't', template: 'white_bg', locale: 'en' },
+  ],
+  [
+    'prepCharacterSlot',
+    (c) => c.prepCharacterSlot({ slot: 'face', description: 'd', ref_uri: 'r', locale: 'ja' }),
+    'POST',
+    '/api/v1/prep/character/slot',
+    { slot: 'face', description: 'd', ref_uri: 'r', locale: 'ja' },
+  ],
   ['prepScene', (c) => c.prepScene({ prompt: 'p', ref_uri: 'r', locale: 'zh' }), 'POST', '/api/v1/prep/scene', { prompt: 'p', ref_uri: 'r', locale: 'zh' }],
-  ['prepSuggest', (c) => c.prepSuggest({ kind: 'character', ref_uri: 'r', text: 't', locale: 'zh' }), 'POST', '/api/v1/prep/suggest', { kind: 'character', ref_uri: 'r', text: 't', locale: 'zh' }],
+  [
+    'prepSuggest',
+    (c) => c.prepSuggest({ kind: 'character', ref_uri: 'r', text: 't', locale: 'zh' }),
+    'POST',
+    '/api/v1/prep/suggest',
+    { kind: 'character', ref_uri: 'r', text: 't', locale: 'zh' },
+  ],
   // agent
   ['agentChat', (c) => c.agentChat({ message: 'hi', doc_id: D }), 'POST', '/api/v1/agent/chat', { message: 'hi', doc_id: D }],
   ['agentTurns', (c) => c.agentTurns('d 1'), 'GET', '/api/v1/agent/turns?doc_id=d%201&limit=50', NONE],
@@ -101,10 +138,33 @@ const rows: Row[] = [
   ['agentSessionTranscript', (c) => c.agentSessionTranscript(ID), 'GET', `/api/v1/agent/sessions/${E}/transcript`, NONE],
   ['agentSkills', (c) => c.agentSkills(), 'GET', '/api/v1/agent/skills', NONE],
   ['agentGenCards', (c) => c.agentGenCards(ID), 'GET', `/api/v1/agent/sessions/${E}/gen-cards`, NONE],
-  ['postAgentGenCard', (c) => c.postAgentGenCard(ID, { id: 'card', created_at: 1, jobs: [] }), 'POST', `/api/v1/agent/sessions/${E}/gen-cards`, { id: 'card', created_at: 1, jobs: [] }],
+  [
+    'postAgentGenCard',
+    (c) => c.postAgentGenCard(ID, { id: 'card', created_at: 1, jobs: [] }),
+    'POST',
+    `/api/v1/agent/sessions/${E}/gen-cards`,
+    { id: 'card', created_at: 1, jobs: [] },
+  ],
   ['agentSessionQuestions', (c) => c.agentSessionQuestions(ID), 'GET', `/api/v1/agent/sessions/${E}/questions`, NONE],
-  ['agentAskAnswer', (c) => c.agentAskAnswer(ID, { turn_id: 't', selected_ids: ['a'], custom_text: '', skipped: false }), 'POST', `/api/v1/agent/ask/${E}/answer`, { turn_id: 't', selected_ids: ['a'], custom_text: '', skipped: false }],
-  ['uploadAgentAttachments', (c) => c.uploadAgentAttachments([file('a.png'), file('b.mp3')]), 'POST', '/api/v1/agent/attachments', { multipart: [['files', 'a.png'], ['files', 'b.mp3']] }],
+  [
+    'agentAskAnswer',
+    (c) => c.agentAskAnswer(ID, { turn_id: 't', selected_ids: ['a'], custom_text: '', skipped: false }),
+    'POST',
+    `/api/v1/agent/ask/${E}/answer`,
+    { turn_id: 't', selected_ids: ['a'], custom_text: '', skipped: false },
+  ],
+  [
+    'uploadAgentAttachments',
+    (c) => c.uploadAgentAttachments([file('a.png'), file('b.mp3')]),
+    'POST',
+    '/api/v1/agent/attachments',
+    {
+      multipart: [
+        ['files', 'a.png'],
+        ['files', 'b.mp3'],
+      ],
+    },
+  ],
   // agent access and LibTV
   ['getAgentAccess', (c) => c.getAgentAccess(), 'GET', '/api/v1/agent-access', NONE],
   ['enableAgentAccess', (c) => c.enableAgentAccess(), 'POST', '/api/v1/agent-access/client-credential', NONE],
@@ -121,9 +181,21 @@ const rows: Row[] = [
   ['deleteSkillPack', (c) => c.deleteSkillPack('sp1'), 'DELETE', '/api/v1/skill-packs/sp1', NONE],
   ['precheckChoice', (c) => c.precheckChoice('sp1', { choice: 'cancel' }), 'POST', '/api/v1/skill-packs/sessions/sp1/precheck-choice', { choice: 'cancel' }],
   ['sceneInfer', (c) => c.sceneInfer('sp1'), 'POST', '/api/v1/skill-packs/sessions/sp1/scene/infer', NONE],
-  ['sceneConfirm', (c) => c.sceneConfirm('sp1', { scene_id: 's', custom_label: '' }), 'POST', '/api/v1/skill-packs/sessions/sp1/scene/confirm', { scene_id: 's', custom_label: '' }],
+  [
+    'sceneConfirm',
+    (c) => c.sceneConfirm('sp1', { scene_id: 's', custom_label: '' }),
+    'POST',
+    '/api/v1/skill-packs/sessions/sp1/scene/confirm',
+    { scene_id: 's', custom_label: '' },
+  ],
   ['profileRun', (c) => c.profileRun('sp1'), 'POST', '/api/v1/skill-packs/sessions/sp1/profile', {}],
-  ['materialOverride', (c) => c.materialOverride('sp1', { node_id: 'n', two_state: 'master' }), 'PATCH', '/api/v1/skill-packs/sessions/sp1/materials', { node_id: 'n', two_state: 'master' }],
+  [
+    'materialOverride',
+    (c) => c.materialOverride('sp1', { node_id: 'n', two_state: 'master' }),
+    'PATCH',
+    '/api/v1/skill-packs/sessions/sp1/materials',
+    { node_id: 'n', two_state: 'master' },
+  ],
   ['profileConfirm', (c) => c.profileConfirm('sp1'), 'POST', '/api/v1/skill-packs/sessions/sp1/profile/confirm', NONE],
   ['rolesInfer', (c) => c.rolesInfer('sp1'), 'POST', '/api/v1/skill-packs/sessions/sp1/roles', NONE],
   ['rolesConfirm', (c) => c.rolesConfirm('sp1', [{ id: 'c' }]), 'PUT', '/api/v1/skill-packs/sessions/sp1/roles', { cards: [{ id: 'c' }] }],
@@ -133,7 +205,13 @@ const rows: Row[] = [
   ['exportSkillPacks', (c) => c.exportSkillPacks(['a', 'b']), 'POST', '/api/v1/skill-packs/export', { pack_ids: ['a', 'b'] }, 'bytes'],
   ['importSkillPacks', (c) => c.importSkillPacks(file('packs.zip')), 'POST', '/api/v1/skill-packs/import', { multipart: [['file', 'packs.zip']] }],
   // style schemes and replica entries
-  ['distillScheme', (c) => c.distillScheme({ user_prompt: 'u', model_key: 'm', name: 'n', locale: 'zh', text: 't', visual_description: 'v' }), 'POST', '/api/v1/style-schemes/distill', { user_prompt: 'u', model_key: 'm', name: 'n', locale: 'zh', text: 't', visual_description: 'v' }],
+  [
+    'distillScheme',
+    (c) => c.distillScheme({ user_prompt: 'u', model_key: 'm', name: 'n', locale: 'zh', text: 't', visual_description: 'v' }),
+    'POST',
+    '/api/v1/style-schemes/distill',
+    { user_prompt: 'u', model_key: 'm', name: 'n', locale: 'zh', text: 't', visual_description: 'v' },
+  ],
   ['createStyleScheme', (c) => c.createStyleScheme({ name: 'S' }), 'POST', '/api/v1/style-schemes', { name: 'S' }],
   ['listStyleSchemes', (c) => c.listStyleSchemes(), 'GET', '/api/v1/style-schemes', NONE],
   ['getStyleScheme', (c) => c.getStyleScheme('ss1'), 'GET', '/api/v1/style-schemes/ss1', NONE],
@@ -144,14 +222,26 @@ const rows: Row[] = [
   ['exportStyleSchemes', (c) => c.exportStyleSchemes(['s1']), 'POST', '/api/v1/style-schemes/export', { scheme_ids: ['s1'] }, 'bytes'],
   ['importStyleSchemes', (c) => c.importStyleSchemes(file('schemes.zip')), 'POST', '/api/v1/style-schemes/import', { multipart: [['file', 'schemes.zip']] }],
   ['materializeStyleScheme', (c) => c.materializeStyleScheme(ID), 'POST', `/api/v1/style-schemes/${E}/materialize-entry`, NONE],
-  ['materializeReplicaEntry', (c) => c.materializeReplicaEntry(ID, { prompt: 'p', refs: [], chips: {} }), 'POST', `/api/v1/style-schemes/${E}/replica-entry`, { prompt: 'p', refs: [], chips: {} }],
+  [
+    'materializeReplicaEntry',
+    (c) => c.materializeReplicaEntry(ID, { prompt: 'p', refs: [], chips: {} }),
+    'POST',
+    `/api/v1/style-schemes/${E}/replica-entry`,
+    { prompt: 'p', refs: [], chips: {} },
+  ],
   // matrix runs
   ['listMatrixRuns', (c) => c.listMatrixRuns(), 'GET', '/api/v1/matrix-runs', NONE],
   ['getMatrixRun', (c) => c.getMatrixRun('mr1'), 'GET', '/api/v1/matrix-runs/mr1', NONE],
   ['createMatrixRun', (c) => c.createMatrixRun({ skill_pack_id: 'sp' }), 'POST', '/api/v1/matrix-runs', { skill_pack_id: 'sp' }],
   ['resumeMatrixRun', (c) => c.resumeMatrixRun('mr1', 'confirm'), 'POST', '/api/v1/matrix-runs/mr1/resume', { action: 'confirm' }],
   ['estimateMatrixRun', (c) => c.estimateMatrixRun({ skill_pack_id: 'sp', slot_values: {} }), 'POST', '/api/v1/matrix-runs/estimate', { skill_pack_id: 'sp', slot_values: {} }],
-  ['createMatrixRunsBatch', (c) => c.createMatrixRunsBatch({ skill_pack_id: 'sp', gate_mode: 'auto', pipelines: [{ slot_values: {} }] }), 'POST', '/api/v1/matrix-runs/batch', { skill_pack_id: 'sp', gate_mode: 'auto', pipelines: [{ slot_values: {} }] }],
+  [
+    'createMatrixRunsBatch',
+    (c) => c.createMatrixRunsBatch({ skill_pack_id: 'sp', gate_mode: 'auto', pipelines: [{ slot_values: {} }] }),
+    'POST',
+    '/api/v1/matrix-runs/batch',
+    { skill_pack_id: 'sp', gate_mode: 'auto', pipelines: [{ slot_values: {} }] },
+  ],
   ['parseMatrixLauncher', (c) => c.parseMatrixLauncher(launcherForm()), 'POST', '/api/v1/matrix-launcher/parse', { multipart: [['files', 'brief.txt']] }],
   ['downloadMatrixBatchProducts', (c) => c.downloadMatrixBatchProducts('b1', ['r1', 'r2']), 'GET', '/api/v1/matrix-runs/batches/b1/products.zip?run_ids=r1%2Cr2', NONE, 'bytes'],
   // official contents, scenarios, favorites
@@ -164,11 +254,29 @@ const rows: Row[] = [
   ['removeFavorite', (c) => c.removeFavorite('scenario', ID), 'DELETE', `/api/v1/favorites/scenario/${E}`, NONE],
   // replica canvases and smart-replica runs
   ['createReplicaCanvas', (c) => c.createReplicaCanvas({ flavor: 'f', refs: [], params: {} }), 'POST', '/api/v1/replica/canvases', { flavor: 'f', refs: [], params: {} }],
-  ['createSmartReplicaRun', (c) => c.createSmartReplicaRun({ node_id: 'n', canvas_id: 'c', source_asset_id: 's' }), 'POST', '/api/v1/smart-replica-runs', { node_id: 'n', canvas_id: 'c', source_asset_id: 's' }],
+  [
+    'createSmartReplicaRun',
+    (c) => c.createSmartReplicaRun({ node_id: 'n', canvas_id: 'c', source_asset_id: 's' }),
+    'POST',
+    '/api/v1/smart-replica-runs',
+    { node_id: 'n', canvas_id: 'c', source_asset_id: 's' },
+  ],
   ['listSmartReplicaRuns', (c) => c.listSmartReplicaRuns('n 1', 'c&2'), 'GET', '/api/v1/smart-replica-runs?node_id=n%201&canvas_id=c%262', NONE],
   ['getSmartReplicaRun', (c) => c.getSmartReplicaRun(ID), 'GET', `/api/v1/smart-replica-runs/${E}`, NONE],
-  ['resumeSmartReplicaRun', (c) => c.resumeSmartReplicaRun(ID, 'confirm', {}, 'plan'), 'POST', `/api/v1/smart-replica-runs/${E}/resume`, { action: 'confirm', answers: {}, stage: 'plan' }],
-  ['regenerateSmartReplicaSegment', (c) => c.regenerateSmartReplicaSegment(ID, 2, true, ''), 'POST', `/api/v1/smart-replica-runs/${E}/segments/2/regenerate`, { cascade: true, prompt_override: '' }],
+  [
+    'resumeSmartReplicaRun',
+    (c) => c.resumeSmartReplicaRun(ID, 'confirm', {}, 'plan'),
+    'POST',
+    `/api/v1/smart-replica-runs/${E}/resume`,
+    { action: 'confirm', answers: {}, stage: 'plan' },
+  ],
+  [
+    'regenerateSmartReplicaSegment',
+    (c) => c.regenerateSmartReplicaSegment(ID, 2, true, ''),
+    'POST',
+    `/api/v1/smart-replica-runs/${E}/segments/2/regenerate`,
+    { cascade: true, prompt_override: '' },
+  ],
 ];
 
 describe('apiClient endpoints', () => {
@@ -221,15 +329,25 @@ describe('optional parts of requests', () => {
     ['listAssets skips an empty kind and q', (c) => c.listAssets({ kind: '', q: '', limit: 0 }), '/api/v1/assets?limit=0'],
     ['downloadMatrixBatchProducts with no run ids', (c) => c.downloadMatrixBatchProducts('b1', []), '/api/v1/matrix-runs/batches/b1/products.zip'],
     ['resumeSmartReplicaRun without answers or stage', (c) => c.resumeSmartReplicaRun('r', 'cancel'), '/api/v1/smart-replica-runs/r/resume', { action: 'cancel' }],
-    ['regenerateSmartReplicaSegment without override', (c) => c.regenerateSmartReplicaSegment('r', 0, false), '/api/v1/smart-replica-runs/r/segments/0/regenerate', { cascade: false }],
-    ['regenerateSmartReplicaSegment with null override', (c) => c.regenerateSmartReplicaSegment('r', 0, false, null), '/api/v1/smart-replica-runs/r/segments/0/regenerate', { cascade: false }],
+    [
+      'regenerateSmartReplicaSegment without override',
+      (c) => c.regenerateSmartReplicaSegment('r', 0, false),
+      '/api/v1/smart-replica-runs/r/segments/0/regenerate',
+      { cascade: false },
+    ],
+    [
+      'regenerateSmartReplicaSegment with null override',
+      (c) => c.regenerateSmartReplicaSegment('r', 0, false, null),
+      '/api/v1/smart-replica-runs/r/segments/0/regenerate',
+      { cascade: false },
+    ],
     ['profileRun with a record', (c) => c.profileRun('sp', { only: ['a'] }), '/api/v1/skill-packs/sessions/sp/profile', { only: ['a'] }],
   ];
 
   it.each(cases)('%s', async (_label, call, url, body) => {
     backend.respond((req) => (req.url.includes('.zip') ? { status: 200, body: 'PK' } : jsonReply({ data: null })));
     await call(client);
-    const req = (controlPlane.requests[0] ?? backend.last());
+    const req = controlPlane.requests[0] ?? backend.last();
     expect(req.url).toBe(url);
     if (body !== undefined) expect(req.json).toEqual(body);
   });

@@ -56,7 +56,14 @@ import type { PrepExtractRequest, PrepImageResult, PrepSceneRequest, PrepSlotReq
 import type { MatrixBatchReply, MatrixEstimateReply, MatrixRunReply } from '../../contracts/matrixRuns';
 import type { ReplicaCanvasReply, SmartReplicaRun } from '../../contracts/replicaRun';
 import type { SkillPackReply } from '../../contracts/skillPacks';
-import type { AutoLayoutRequest, MaterialOverrideRequest, PrecheckChoiceRequest, SceneConfirmRequest, SkillPackPatch, SkillPackSessionRequest } from '../../contracts/skillPackRequests';
+import type {
+  AutoLayoutRequest,
+  MaterialOverrideRequest,
+  PrecheckChoiceRequest,
+  SceneConfirmRequest,
+  SkillPackPatch,
+  SkillPackSessionRequest,
+} from '../../contracts/skillPackRequests';
 
 export type * from './types';
 
@@ -98,12 +105,10 @@ export const apiClient = {
 
   // Projects
   listProjects: () => get<Project[]>('/api/v1/projects'),
-  createProject: (name?: string) =>
-    post<ProjectCreateReply>('/api/v1/projects', name !== undefined && name !== null ? { name } : {}),
+  createProject: (name?: string) => post<ProjectCreateReply>('/api/v1/projects', name !== undefined && name !== null ? { name } : {}),
   renameProject: (id: string, name: string) => patch<Project>(`/api/v1/projects/${id}`, { name }),
   deleteProject: (id: string) => del<Deleted>(`/api/v1/projects/${id}`),
-  listProjectDocs: (projectId: string, kind = 'canvas') =>
-    get<CanvasDoc[]>(`/api/v1/projects/${projectId}/docs?kind=${kind}`),
+  listProjectDocs: (projectId: string, kind = 'canvas') => get<CanvasDoc[]>(`/api/v1/projects/${projectId}/docs?kind=${kind}`),
   createProjectDoc: (projectId: string, title?: string) =>
     post<CanvasDoc>(`/api/v1/projects/${projectId}/docs`, {
       kind: 'canvas',
@@ -119,24 +124,20 @@ export const apiClient = {
   submitOp: (docId: string, op: CanvasOp) => post<OpReceipt>(`/api/v1/docs/${docId}/ops`, op),
 
   // Node actions on a document
-  nodeGenerate: (docId: string, nodeId: string) =>
-    post<NodeGenerateReply>(`/api/v1/docs/${docId}/nodes/${enc(nodeId)}:generate`, {}),
+  nodeGenerate: (docId: string, nodeId: string) => post<NodeGenerateReply>(`/api/v1/docs/${docId}/nodes/${enc(nodeId)}:generate`, {}),
   autoLayout: (docId: string, record: AutoLayoutRequest) => post<AutoLayoutReply>(`/api/v1/docs/${docId}:autoLayout`, record),
   stitchAutoWire: (docId: string, record: AutoWireRequest) => post<AutoWireReply>(`/api/v1/docs/${docId}/stitch:auto-wire`, record),
   distribute: (docId: string, record: DistributeRequest) => post<DistributeReply>(`/api/v1/docs/${docId}:distribute`, record),
-  materialize: (docId: string, record: WireRecord) =>
-    post<MaterializeReply>(`/api/v1/docs/${docId}:materialize`, record),
+  materialize: (docId: string, record: WireRecord) => post<MaterializeReply>(`/api/v1/docs/${docId}:materialize`, record),
   burn: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}:burn`, record),
   runGroup: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}:run-group`, record),
 
   // Models, credits and compute
   listModels: (kind?: string) => get<ModelInfo[]>(withKind('/api/v1/models', kind)),
   listPricing: (kind?: string) => get<PricingRow[]>(withKind('/api/v1/credits/pricing', kind)),
-  getPricing: (modelKey: string, paramsKey?: string) =>
-    get<PricingRow[]>(`/api/v1/credits/pricing?model_key=${enc(modelKey)}${paramsKey ? `&params_key=${enc(paramsKey)}` : ''}`),
+  getPricing: (modelKey: string, paramsKey?: string) => get<PricingRow[]>(`/api/v1/credits/pricing?model_key=${enc(modelKey)}${paramsKey ? `&params_key=${enc(paramsKey)}` : ''}`),
   getBalance: () => get<CreditsBalance>('/api/v1/credits/balance'),
-  estimateCredits: (modelKey: string, params: unknown) =>
-    post<CreditEstimate>('/api/v1/credits/estimate', { model_key: modelKey, params }),
+  estimateCredits: (modelKey: string, params: unknown) => post<CreditEstimate>('/api/v1/credits/estimate', { model_key: modelKey, params }),
   getComputeAvailability: () => get<ComputeAvailability>('/api/v1/compute/availability'),
 
   // Jobs
@@ -175,21 +176,17 @@ export const apiClient = {
 
   // Agent
   agentChat: (record: AgentChatRequest) => post<AgentChatReply>('/api/v1/agent/chat', record),
-  agentTurns: (docId?: string) =>
-    get<AgentTurn[]>(docId ? `/api/v1/agent/turns?doc_id=${enc(docId)}&limit=50` : '/api/v1/agent/turns'),
+  agentTurns: (docId?: string) => get<AgentTurn[]>(docId ? `/api/v1/agent/turns?doc_id=${enc(docId)}&limit=50` : '/api/v1/agent/turns'),
   agentTurn: (id: string) => get<AgentTurn>(`/api/v1/agent/turns/${id}`),
   agentTurnCancel: (id: string) => post<TurnCancelReply>(`/api/v1/agent/turns/${id}/cancel`),
-  agentPermissionAnswer: (requestId: string, optionId: string) =>
-    post<PermissionAnswerReply>(`/api/v1/agent/permission/${enc(requestId)}`, { option_id: optionId }),
+  agentPermissionAnswer: (requestId: string, optionId: string) => post<PermissionAnswerReply>(`/api/v1/agent/permission/${enc(requestId)}`, { option_id: optionId }),
   agentSessions: (docId: string) => get<AgentSession[]>(`/api/v1/agent/sessions?doc_id=${enc(docId)}`),
   agentSessionTranscript: (sessionId: string) => get<AgentTurn[]>(`/api/v1/agent/sessions/${enc(sessionId)}/transcript`),
   agentSkills: () => get<AgentSkill[]>('/api/v1/agent/skills'),
   agentGenCards: (sessionId: string) => get<GenCard[]>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`),
-  postAgentGenCard: (sessionId: string, card: GenCardRequest) =>
-    post<GenCardReply>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`, card),
+  postAgentGenCard: (sessionId: string, card: GenCardRequest) => post<GenCardReply>(`/api/v1/agent/sessions/${enc(sessionId)}/gen-cards`, card),
   agentSessionQuestions: (sessionId: string) => get<SessionQuestions>(`/api/v1/agent/sessions/${enc(sessionId)}/questions`),
-  agentAskAnswer: (questionId: string, record: AskAnswerRequest) =>
-    post<AskAnswerReply>(`/api/v1/agent/ask/${enc(questionId)}/answer`, record),
+  agentAskAnswer: (questionId: string, record: AskAnswerRequest) => post<AskAnswerReply>(`/api/v1/agent/ask/${enc(questionId)}/answer`, record),
   uploadAgentAttachments(files: File[]) {
     const form = new FormData();
     for (const file of files) form.append('files', file, file.name);
@@ -248,16 +245,13 @@ export const apiClient = {
   createMatrixRunsBatch: (record: WireRecord) => post<MatrixBatchReply>(`${MR}/batch`, record),
   parseMatrixLauncher: (form: FormData) => apiUpload('/api/v1/matrix-launcher/parse', form),
   downloadMatrixBatchProducts: (batchId: string, runIds?: string[]) =>
-    apiFetchBlob(
-      `${MR}/batches/${batchId}/products.zip${runIds && runIds.length > 0 ? `?run_ids=${enc(runIds.join(','))}` : ''}`,
-    ),
+    apiFetchBlob(`${MR}/batches/${batchId}/products.zip${runIds && runIds.length > 0 ? `?run_ids=${enc(runIds.join(','))}` : ''}`),
 
   // Official contents, scenarios and favorites
   listOfficialContents: () => get<OfficialContentItem[]>('/api/v1/official/contents'),
   getScenarioPackage: (id: string) => get<ScenarioPackage>(`/api/v1/scenarios/${enc(id)}/package`),
   getOfficialWorkflowPackage: (id: string) => get<WorkflowPackage>(`/api/v1/official/workflows/${enc(id)}/package`),
-  instantiateScenario: (id: string, formValues: unknown) =>
-    post<{ doc_id: string }>(`/api/v1/scenarios/${enc(id)}/instantiate`, { form_values: formValues }),
+  instantiateScenario: (id: string, formValues: unknown) => post<{ doc_id: string }>(`/api/v1/scenarios/${enc(id)}/instantiate`, { form_values: formValues }),
   listFavorites: (kind?: string) => get<Favorite[]>(withKind('/api/v1/favorites', kind)),
   addFavorite: (kind: string, refId: string) => put<Favorite>('/api/v1/favorites', { kind, ref_id: refId }),
   removeFavorite: (kind: string, refId: string) => del<FavoriteRemoved>(`/api/v1/favorites/${kind}/${enc(refId)}`),
@@ -265,8 +259,7 @@ export const apiClient = {
   // Replica canvases and smart-replica runs
   createReplicaCanvas: (record: WireRecord) => post<ReplicaCanvasReply>('/api/v1/replica/canvases', record),
   createSmartReplicaRun: (record: WireRecord) => post<SmartReplicaRun>(SR, record),
-  listSmartReplicaRuns: (nodeId: string, canvasId: string) =>
-    get<SmartReplicaRun[]>(`${SR}?node_id=${enc(nodeId)}&canvas_id=${enc(canvasId)}`),
+  listSmartReplicaRuns: (nodeId: string, canvasId: string) => get<SmartReplicaRun[]>(`${SR}?node_id=${enc(nodeId)}&canvas_id=${enc(canvasId)}`),
   getSmartReplicaRun: (id: string) => get<SmartReplicaRun>(`${SR}/${enc(id)}`),
   resumeSmartReplicaRun: (id: string, action: string, answers?: unknown, stage?: string) =>
     post<SmartReplicaRun>(`${SR}/${enc(id)}/resume`, {

@@ -47,9 +47,7 @@ describe('asset list query', () => {
   });
 
   it('listAssetsPage defaults the limit to 50 and keeps the reply total and extra fields', async () => {
-    backend.respond(() =>
-      jsonReply({ data: { items: [asset({ display_name: 'Cat', thumb_uri: '/t' }), { kind: 'text' }, asset()], total: 3 } }),
-    );
+    backend.respond(() => jsonReply({ data: { items: [asset({ display_name: 'Cat', thumb_uri: '/t' }), { kind: 'text' }, asset()], total: 3 } }));
     const page = await assets.listAssetsPage({ skip: 0, q: ' ', trashed: 'exclude' });
     expect(backend.last().url).toBe('/api/v1/assets?kind=image,video,audio&limit=50');
     expect(page.total).toBe(3);

@@ -85,11 +85,9 @@ export async function getAssetsByIds(ids: string[]): Promise<MediaAsset[]> {
 
 export const getAssetStats = () => apiRequest<AssetStats>('GET', '/api/v1/assets/stats');
 
-export const renameAsset = (id: string, name: string) =>
-  apiRequest('PATCH', `/api/v1/assets/${encodeURIComponent(id)}`, { display_name: name });
+export const renameAsset = (id: string, name: string) => apiRequest('PATCH', `/api/v1/assets/${encodeURIComponent(id)}`, { display_name: name });
 
-export const deleteAsset = (id: string, hard = false) =>
-  apiRequest('DELETE', `/api/v1/assets/${encodeURIComponent(id)}${hard ? '?hard=1' : ''}`);
+export const deleteAsset = (id: string, hard = false) => apiRequest('DELETE', `/api/v1/assets/${encodeURIComponent(id)}${hard ? '?hard=1' : ''}`);
 
 export const restoreAsset = (id: string) => apiRequest('POST', `/api/v1/assets/${encodeURIComponent(id)}/restore`);
 
@@ -99,11 +97,9 @@ export interface BatchDeleteResult {
   references?: { summary?: string }[];
 }
 
-export const batchDeleteAssets = (ids: string[], hard = false) =>
-  apiRequest<{ results: BatchDeleteResult[] }>('POST', '/api/v1/assets/batch-delete', { asset_ids: ids, hard });
+export const batchDeleteAssets = (ids: string[], hard = false) => apiRequest<{ results: BatchDeleteResult[] }>('POST', '/api/v1/assets/batch-delete', { asset_ids: ids, hard });
 
-export const downloadAssetsZip = (ids: string[]) =>
-  apiFetchBlob(`/api/v1/assets/download.zip?ids=${encodeURIComponent(ids.join(','))}`);
+export const downloadAssetsZip = (ids: string[]) => apiFetchBlob(`/api/v1/assets/download.zip?ids=${encodeURIComponent(ids.join(','))}`);
 
 export const fetchAssetContent = (asset: Pick<MediaAsset, 'content_path'>) => apiFetchBlob(asset.content_path);
 

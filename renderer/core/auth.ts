@@ -81,9 +81,7 @@ export const useAuthStore = create<AuthState>()((set) => ({
     const outer = record as Record<string, unknown>;
     // A wrapped record keeps its token inside `state`; that is the one read at start-up.
     const next =
-      outer.state && typeof outer.state === 'object' && 'token' in (outer.state as object)
-        ? { ...outer, state: { ...(outer.state as object), token } }
-        : { ...outer, token };
+      outer.state && typeof outer.state === 'object' && 'token' in (outer.state as object) ? { ...outer, state: { ...(outer.state as object), token } } : { ...outer, token };
     holder.setItem(AUTH_STORAGE_KEY, JSON.stringify(next));
     set({ token });
   },

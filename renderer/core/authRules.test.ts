@@ -17,7 +17,12 @@ describe('sign-in rules', () => {
     ['blank display name', 'register', { displayName: '  ' }, { displayName: 'required' }],
     ['33-character invitation code', 'register', { invitationCode: 'c'.repeat(33) }, { invitationCode: 'too_long' }],
     ['32-character invitation code', 'register', { invitationCode: 'c'.repeat(32) }, {}],
-    ['everything empty', 'register', { displayName: '', email: '', password: '', invitationCode: '' }, { displayName: 'required', email: 'required', password: 'required', invitationCode: 'required' }],
+    [
+      'everything empty',
+      'register',
+      { displayName: '', email: '', password: '', invitationCode: '' },
+      { displayName: 'required', email: 'required', password: 'required', invitationCode: 'required' },
+    ],
     ['sign-in ignores register-only fields', 'login', { displayName: '', invitationCode: '' }, {}],
   ])('%s', (_name, mode, patch, reasons) => {
     expect(validateAuthForm(mode, { ...filled, ...patch })).toEqual(reasons);

@@ -32,7 +32,11 @@ export function boot(): void {
   // The other pages follow in their own chunks once the first screen is painted
   // and the start page's code is in, when the window is idle: fetching and
   // compiling them neither holds up nor competes with the first screen.
-  const prefetchPages = () => void startPage.then(whenIdle).then(loadRendererPages).catch(() => undefined);
+  const prefetchPages = () =>
+    void startPage
+      .then(whenIdle)
+      .then(loadRendererPages)
+      .catch(() => undefined);
   const el = document.getElementById('root');
   if (!el) throw new Error('missing #root element');
   createRoot(el).render(

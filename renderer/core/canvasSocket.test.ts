@@ -71,7 +71,17 @@ describe('message pipeline', () => {
     S().setSnapshot([node('a'), node('b')], [{ id: 'e1', source: 'a', target: 'b' }]);
     send({ ns: 'canvas', action: 'node.updated', payload: { id: 'a', patch: { title: 'T' } }, actor: 'agent' });
     send({ ns: 'canvas', action: 'edge.created', payload: { edge: { id: 'e2', source: 'b', target: 'a' } }, actor: 'agent' });
-    send({ ns: 'canvas', action: 'edges.reordered', payload: { edges: [{ id: 'e2', source: 'b', target: 'a' }, { id: 'e1', source: 'a', target: 'b' }] }, actor: 'agent' });
+    send({
+      ns: 'canvas',
+      action: 'edges.reordered',
+      payload: {
+        edges: [
+          { id: 'e2', source: 'b', target: 'a' },
+          { id: 'e1', source: 'a', target: 'b' },
+        ],
+      },
+      actor: 'agent',
+    });
     expect(S().edges.map((e) => e.id)).toEqual(['e2', 'e1']);
     send({ ns: 'canvas', action: 'edge.deleted', payload: { id: 'e2' }, actor: 'agent' });
     send({ ns: 'canvas', action: 'node.updated', payload: { id: 'a' }, actor: 'agent' });
@@ -123,8 +133,13 @@ describe('job events', () => {
     job('completed', 'b', { uri: '/b.png', result_asset_id: 'B', fidelity: { s: 1 } });
     const d = S().nodes[0].data;
     expect(d).toMatchObject({
-      job_status: 'running', job_progress: 100, result_uris: [null, '/b.png'], result_thumbs: [null, '/b.png'],
-      result_asset_ids: [null, 'B'], result_uri: '/b.png', job_error: { code: 'old', message: 'm' },
+      job_status: 'running',
+      job_progress: 100,
+      result_uris: [null, '/b.png'],
+      result_thumbs: [null, '/b.png'],
+      result_asset_ids: [null, 'B'],
+      result_uri: '/b.png',
+      job_error: { code: 'old', message: 'm' },
     });
     expect(S().jobs.b).toMatchObject({ status: 'completed', progress: 100, result_uri: '/b.png', meta: { s: 1 } });
     job('completed', 'a', { uri: '/a.png' });
@@ -143,15 +158,23 @@ describe('job events', () => {
   it('generation cards hear about jobs they do not know yet', () => {
     job('completed', 'agent-job', { uri: '/api/v1/assets/1/content.mp4?x=1', result_asset_id: 'A1', text: undefined });
     expect(S().agentGenJobTerminals['agent-job']).toMatchObject({
-      status: 'succeeded', progress: 100, thumb: 'http://127.0.0.1:5555/api/v1/assets/1/content.mp4?x=1', result_kind: 'video', asset_id: 'A1', text_preview: null,
+      status: 'succeeded',
+      progress: 100,
+      thumb: 'http://127.0.0.1:5555/api/v1/assets/1/content.mp4?x=1',
+      result_kind: 'video',
+      asset_id: 'A1',
+      text_preview: null,
     });
     job('failed', 'agent-job-2', { error: { code: 'c' } });
     expect(S().agentGenJobTerminals['agent-job-2']).toMatchObject({ status: 'failed', error: { code: 'c', message: 'Job failed' } });
   });
 
   it.each([
-    ['x', '/a.mp3', 'text'], [undefined, '/a.WAV', 'audio'], [undefined, '/a.mov#t', 'video'],
-    [undefined, '/a.png', 'image'], [undefined, undefined, undefined],
+    ['x', '/a.mp3', 'text'],
+    [undefined, '/a.WAV', 'audio'],
+    [undefined, '/a.mov#t', 'video'],
+    [undefined, '/a.png', 'image'],
+    [undefined, undefined, undefined],
   ])('result kind of text %s uri %s is %s', (text, uri, kind) => expect(resultKindOf(text, uri)).toBe(kind));
 });
 
@@ -215,17 +238,29 @@ describe('connection', () => {
 
     // Remote changes made meanwhile come into the store; the local position stays.
     apiClient.getDoc.mockResolvedValue({
-      id: 'd', version: 8,
-      snapshot: { nodes: [{ id: 'a', type: 'imageGen', position: { x: 0, y: 0 }, data: { text: 'agent' } }, { id: 'new', type: 'text', position: { x: 1, y: 1 }, data: {} }], edges: [{ id: 'e', source: 'new', target: 'a', sourceHandle: 'x' }] },
+      id: 'd',
+      version: 8,
+      snapshot: {
+        nodes: [
+          { id: 'a', type: 'imageGen', position: { x: 0, y: 0 }, data: { text: 'agent' } },
+          { id: 'new', type: 'text', position: { x: 1, y: 1 }, data: {} },
+        ],
+        edges: [{ id: 'e', source: 'new', target: 'a', sourceHandle: 'x' }],
+      },
     });
     await vi.advanceTimersByTimeAsync(30000);
     FakeSocket.all.at(-1)!.open();
     await settle();
     expect(apiClient.getDoc).toHaveBeenCalledWith('d');
-    expect(S().nodes.map((n) => [n.id, n.position, n.data.text])).toEqual([['a', { x: 50, y: 60 }, 'agent'], ['new', { x: 1, y: 1 }, undefined]]);
+    expect(S().nodes.map((n) => [n.id, n.position, n.data.text])).toEqual([
+      ['a', { x: 50, y: 60 }, 'agent'],
+      ['new', { x: 1, y: 1 }, undefined],
+    ]);
     expect(S().edges[0]).toMatchObject({ sourceHandle: 'out', targetHandle: 'in' });
     // The move made while cut off goes out as an op, so other windows see it.
-    expect(apiClient.submitOp.mock.calls.map(([, op]) => [op.type, op.doc_version, op.payload])).toEqual([['canvas.node.updated', 8, { id: 'a', patch: { position: { x: 50, y: 60 } } }]]);
+    expect(apiClient.submitOp.mock.calls.map(([, op]) => [op.type, op.doc_version, op.payload])).toEqual([
+      ['canvas.node.updated', 8, { id: 'a', patch: { position: { x: 50, y: 60 } } }],
+    ]);
     expect(S().docVersion).toBe(9);
 
     // After a good open the back-off starts again at 1 s.

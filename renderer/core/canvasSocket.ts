@@ -84,9 +84,7 @@ function onJobProgress(jobId: string, p: Record<string, unknown>): void {
   });
   const node = nodeForJob(jobId);
   if (!node) return;
-  const jobProgress = isMulti(node)
-    ? Math.max(...jobIdsOf(node).map((id) => (id === jobId ? progress : knownProgress(id))))
-    : p.progress;
+  const jobProgress = isMulti(node) ? Math.max(...jobIdsOf(node).map((id) => (id === jobId ? progress : knownProgress(id)))) : p.progress;
   store().updateNode(node.id, { job_status: 'running', job_progress: jobProgress, fidelity_phase: p.phase });
 }
 

@@ -19,7 +19,7 @@ describe('window error filter', () => {
     ["Cannot read properties of null (reading 'document')", stackError(''), true],
     ["Cannot read properties of null (reading 'document')", null, true],
     ["Cannot read properties of null (reading 'document')", stackError('at render (app.js:9)'), false],
-    ['Cannot read properties of null (reading \'window\')', stackError('d3-drag'), false],
+    ["Cannot read properties of null (reading 'window')", stackError('d3-drag'), false],
     ['Some other failure', null, false],
   ])('%s / %o suppressed: %s', (message, error, suppressed) => {
     uninstall = installWindowErrorFilter(window);

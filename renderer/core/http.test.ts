@@ -40,11 +40,7 @@ function server(base: 'backend' | 'cp') {
 describe('request headers', () => {
   type Helper = 'json' | 'blob' | 'upload';
   const call = (m: Mods, helper: Helper, path: string) =>
-    helper === 'json'
-      ? m.http.apiRequest('GET', path)
-      : helper === 'blob'
-        ? m.http.apiFetchBlob(path)
-        : m.http.apiUpload(path, new FormData());
+    helper === 'json' ? m.http.apiRequest('GET', path) : helper === 'blob' ? m.http.apiFetchBlob(path) : m.http.apiUpload(path, new FormData());
 
   const cases: Array<{
     name: string;
@@ -57,24 +53,85 @@ describe('request headers', () => {
     goesTo: 'backend' | 'cp';
     expect: Record<string, string | undefined>;
   }> = [
-    { name: 'JSON to backend, signed in, with nonce', helper: 'json', path: '/api/v1/projects', nonce: 'n1', token: 'tok', goesTo: 'backend',
-      expect: { 'x-velmora-session': 'n1', authorization: 'Bearer tok', 'content-type': 'application/json', 'x-poc-token': undefined } },
-    { name: 'JSON to control plane drops the nonce, keeps bearer', helper: 'json', path: '/api/v1/credits/balance', nonce: 'n1', token: 'tok', goesTo: 'cp',
-      expect: { 'x-velmora-session': undefined, authorization: 'Bearer tok', 'content-type': 'application/json' } },
-    { name: 'JSON to control plane keeps the nonce when both bases are the same text', helper: 'json', path: '/api/v1/auth/login', nonce: 'n1', sameBase: true, goesTo: 'backend',
-      expect: { 'x-velmora-session': 'n1' } },
-    { name: 'no nonce, no session header', helper: 'json', path: '/api/v1/projects', token: 'tok', goesTo: 'backend',
-      expect: { 'x-velmora-session': undefined, authorization: 'Bearer tok' } },
-    { name: 'signed out with a development token', helper: 'json', path: '/api/v1/projects', nonce: 'n1', devToken: 'dev-123', goesTo: 'backend',
-      expect: { 'x-poc-token': 'dev-123', authorization: undefined } },
-    { name: 'signed out with an empty development token sends neither', helper: 'json', path: '/api/v1/projects', devToken: '', goesTo: 'backend',
-      expect: { 'x-poc-token': undefined, authorization: undefined } },
-    { name: 'signed in ignores the development token', helper: 'json', path: '/api/v1/projects', token: 'tok', devToken: 'dev-123', goesTo: 'backend',
-      expect: { 'x-poc-token': undefined, authorization: 'Bearer tok' } },
-    { name: 'blob fetch has no Content-Type and keeps the nonce', helper: 'blob', path: '/api/v1/assets/download.zip', nonce: 'n1', token: 'tok', goesTo: 'backend',
-      expect: { 'content-type': undefined, 'x-velmora-session': 'n1', authorization: 'Bearer tok' } },
-    { name: 'upload keeps the nonce even on a control-plane path', helper: 'upload', path: '/api/v1/compute/x', nonce: 'n1', token: 'tok', goesTo: 'cp',
-      expect: { 'x-velmora-session': 'n1', authorization: 'Bearer tok' } },
+    {
+      name: 'JSON to backend, signed in, with nonce',
+      helper: 'json',
+      path: '/api/v1/projects',
+      nonce: 'n1',
+      token: 'tok',
+      goesTo: 'backend',
+      expect: { 'x-velmora-session': 'n1', authorization: 'Bearer tok', 'content-type': 'application/json', 'x-poc-token': undefined },
+    },
+    {
+      name: 'JSON to control plane drops the nonce, keeps bearer',
+      helper: 'json',
+      path: '/api/v1/credits/balance',
+      nonce: 'n1',
+      token: 'tok',
+      goesTo: 'cp',
+      expect: { 'x-velmora-session': undefined, authorization: 'Bearer tok', 'content-type': 'application/json' },
+    },
+    {
+      name: 'JSON to control plane keeps the nonce when both bases are the same text',
+      helper: 'json',
+      path: '/api/v1/auth/login',
+      nonce: 'n1',
+      sameBase: true,
+      goesTo: 'backend',
+      expect: { 'x-velmora-session': 'n1' },
+    },
+    {
+      name: 'no nonce, no session header',
+      helper: 'json',
+      path: '/api/v1/projects',
+      token: 'tok',
+      goesTo: 'backend',
+      expect: { 'x-velmora-session': undefined, authorization: 'Bearer tok' },
+    },
+    {
+      name: 'signed out with a development token',
+      helper: 'json',
+      path: '/api/v1/projects',
+      nonce: 'n1',
+      devToken: 'dev-123',
+      goesTo: 'backend',
+      expect: { 'x-poc-token': 'dev-123', authorization: undefined },
+    },
+    {
+      name: 'signed out with an empty development token sends neither',
+      helper: 'json',
+      path: '/api/v1/projects',
+      devToken: '',
+      goesTo: 'backend',
+      expect: { 'x-poc-token': undefined, authorization: undefined },
+    },
+    {
+      name: 'signed in ignores the development token',
+      helper: 'json',
+      path: '/api/v1/projects',
+      token: 'tok',
+      devToken: 'dev-123',
+      goesTo: 'backend',
+      expect: { 'x-poc-token': undefined, authorization: 'Bearer tok' },
+    },
+    {
+      name: 'blob fetch has no Content-Type and keeps the nonce',
+      helper: 'blob',
+      path: '/api/v1/assets/download.zip',
+      nonce: 'n1',
+      token: 'tok',
+      goesTo: 'backend',
+      expect: { 'content-type': undefined, 'x-velmora-session': 'n1', authorization: 'Bearer tok' },
+    },
+    {
+      name: 'upload keeps the nonce even on a control-plane path',
+      helper: 'upload',
+      path: '/api/v1/compute/x',
+      nonce: 'n1',
+      token: 'tok',
+      goesTo: 'cp',
+      expect: { 'x-velmora-session': 'n1', authorization: 'Bearer tok' },
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -121,50 +178,69 @@ describe('request headers', () => {
 });
 
 describe('response envelope', () => {
-  type Outcome =
-    | { resolves: unknown }
-    | { apiError: { status: number; code: string; message: string; detail?: unknown; hasDetail?: boolean } }
-    | { plainError: RegExp };
+  type Outcome = { resolves: unknown } | { apiError: { status: number; code: string; message: string; detail?: unknown; hasDetail?: boolean } } | { plainError: RegExp };
 
   const cases: Array<{ name: string; status: number; body: string; json?: Outcome; blob?: Outcome; upload?: Outcome }> = [
-    { name: 'data on success', status: 200, body: '{"data":{"a":1}}',
-      json: { resolves: { a: 1 } }, upload: { resolves: { a: 1 } } },
-    { name: 'error member on a success status', status: 200, body: '{"error":{"code":"bad","message":"Bad thing","detail":[1]}}',
+    { name: 'data on success', status: 200, body: '{"data":{"a":1}}', json: { resolves: { a: 1 } }, upload: { resolves: { a: 1 } } },
+    {
+      name: 'error member on a success status',
+      status: 200,
+      body: '{"error":{"code":"bad","message":"Bad thing","detail":[1]}}',
       json: { apiError: { status: 200, code: 'bad', message: 'Bad thing', detail: [1] } },
-      upload: { apiError: { status: 200, code: 'bad', message: 'Bad thing', detail: [1] } } },
-    { name: 'error envelope on 404', status: 404, body: '{"error":{"code":"not_found","message":"No such doc"}}',
+      upload: { apiError: { status: 200, code: 'bad', message: 'Bad thing', detail: [1] } },
+    },
+    {
+      name: 'error envelope on 404',
+      status: 404,
+      body: '{"error":{"code":"not_found","message":"No such doc"}}',
       json: { apiError: { status: 404, code: 'not_found', message: 'No such doc', hasDetail: false } },
       blob: { apiError: { status: 404, code: 'not_found', message: 'No such doc' } },
-      upload: { apiError: { status: 404, code: 'not_found', message: 'No such doc' } } },
+      upload: { apiError: { status: 404, code: 'not_found', message: 'No such doc' } },
+    },
     { name: 'empty 204', status: 204, body: '', json: { resolves: undefined } },
-    { name: 'failure without an envelope falls back to http_ and HTTP', status: 500, body: '{}',
+    {
+      name: 'failure without an envelope falls back to http_ and HTTP',
+      status: 500,
+      body: '{}',
       json: { apiError: { status: 500, code: 'http_500', message: 'HTTP 500' } },
       blob: { apiError: { status: 500, code: 'http_500', message: 'HTTP 500' } },
-      upload: { apiError: { status: 500, code: 'http_500', message: 'HTTP 500' } } },
-    { name: 'empty failure body', status: 502, body: '',
+      upload: { apiError: { status: 500, code: 'http_500', message: 'HTTP 500' } },
+    },
+    {
+      name: 'empty failure body',
+      status: 502,
+      body: '',
       json: { apiError: { status: 502, code: 'http_502', message: 'HTTP 502' } },
-      blob: { apiError: { status: 502, code: 'http_502', message: 'HTTP 502' } } },
-    { name: 'non-JSON body', status: 500, body: '<html>oops</html>',
+      blob: { apiError: { status: 502, code: 'http_502', message: 'HTTP 502' } },
+    },
+    {
+      name: 'non-JSON body',
+      status: 500,
+      body: '<html>oops</html>',
       json: { plainError: /JSON/ },
       blob: { apiError: { status: 500, code: 'http_500', message: 'HTTP 500' } },
-      upload: { plainError: /JSON/ } },
+      upload: { plainError: /JSON/ },
+    },
     { name: 'non-JSON body on success', status: 200, body: 'not json', json: { plainError: /JSON/ } },
-    { name: 'message that is an object', status: 400, body: '{"error":{"code":"c","message":{"why":"x"}}}',
+    {
+      name: 'message that is an object',
+      status: 400,
+      body: '{"error":{"code":"c","message":{"why":"x"}}}',
       json: { apiError: { status: 400, code: 'c', message: '{"why":"x"}' } },
-      blob: { apiError: { status: 400, code: 'c', message: '{"why":"x"}' } } },
-    { name: 'error with only a message', status: 422, body: '{"error":{"message":"Nope"}}',
-      json: { apiError: { status: 422, code: 'http_422', message: 'Nope' } } },
-    { name: 'error with an empty message', status: 400, body: '{"error":{"code":"c","message":""}}',
+      blob: { apiError: { status: 400, code: 'c', message: '{"why":"x"}' } },
+    },
+    { name: 'error with only a message', status: 422, body: '{"error":{"message":"Nope"}}', json: { apiError: { status: 422, code: 'http_422', message: 'Nope' } } },
+    {
+      name: 'error with an empty message',
+      status: 400,
+      body: '{"error":{"code":"c","message":""}}',
       json: { apiError: { status: 400, code: 'c', message: '' } },
-      upload: { apiError: { status: 400, code: 'c', message: 'HTTP 400' } } },
+      upload: { apiError: { status: 400, code: 'c', message: 'HTTP 400' } },
+    },
   ];
 
   const run = (m: Mods, helper: 'json' | 'blob' | 'upload') =>
-    helper === 'json'
-      ? m.http.apiRequest('GET', '/api/v1/x')
-      : helper === 'blob'
-        ? m.http.apiFetchBlob('/api/v1/x')
-        : m.http.apiUpload('/api/v1/x', new FormData());
+    helper === 'json' ? m.http.apiRequest('GET', '/api/v1/x') : helper === 'blob' ? m.http.apiFetchBlob('/api/v1/x') : m.http.apiUpload('/api/v1/x', new FormData());
 
   for (const c of cases) {
     for (const helper of ['json', 'blob', 'upload'] as const) {
@@ -245,11 +321,7 @@ describe('session rules', () => {
     const m = await setup({ token });
     backend.respond(unauthorized);
     const p =
-      helper === 'json'
-        ? m.http.apiRequest('POST', '/api/v1/projects', {})
-        : helper === 'blob'
-          ? m.http.apiFetchBlob('/api/v1/x')
-          : m.http.apiUpload('/api/v1/x', new FormData());
+      helper === 'json' ? m.http.apiRequest('POST', '/api/v1/projects', {}) : helper === 'blob' ? m.http.apiFetchBlob('/api/v1/x') : m.http.apiUpload('/api/v1/x', new FormData());
     await expect(p).rejects.toMatchObject({ status: 401, code: 'unauthorized' });
     const s = m.auth.useAuthStore.getState();
     expect(s.logoutReason).toBeNull();

@@ -37,9 +37,7 @@ export function devToken(): string {
 }
 
 /** The nonce header, or nothing when the page got no nonce. */
-export const sessionHeaders: Readonly<HeaderMap> = Object.freeze(
-  (runtimeConfig.nonce ? { 'X-Velmora-Session': runtimeConfig.nonce } : {}) as HeaderMap,
-);
+export const sessionHeaders: Readonly<HeaderMap> = Object.freeze((runtimeConfig.nonce ? { 'X-Velmora-Session': runtimeConfig.nonce } : {}) as HeaderMap);
 
 export function withNonceQuery(url: string): string {
   if (!runtimeConfig.nonce) return url;

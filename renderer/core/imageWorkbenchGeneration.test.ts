@@ -17,7 +17,11 @@ import {
 
 const store = () => useImageWorkbenchGenerationStore.getState();
 const record = (draftId: string): GenerationRecord => ({
-  draftId, jobIds: ['j1', 'j2'], prompt: [{ type: 'text', text: 'a cat' }], anchorsSnapshot: [{ id: 'an1' }], startedAt: 1,
+  draftId,
+  jobIds: ['j1', 'j2'],
+  prompt: [{ type: 'text', text: 'a cat' }],
+  anchorsSnapshot: [{ id: 'an1' }],
+  startedAt: 1,
 });
 
 describe('waiting for an image job', () => {

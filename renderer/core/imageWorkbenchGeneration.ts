@@ -28,11 +28,7 @@ export interface VariantSession {
   checkpoint?: unknown;
 }
 
-export type GenerationState =
-  | { kind: 'none' }
-  | { kind: 'running'; session: GenerationRecord }
-  | { kind: 'done'; session: VariantSession }
-  | { kind: 'failed'; error: string };
+export type GenerationState = { kind: 'none' } | { kind: 'running'; session: GenerationRecord } | { kind: 'done'; session: VariantSession } | { kind: 'failed'; error: string };
 
 interface ImageWorkbenchGenerationState {
   inFlight: Record<string, GenerationRecord>;

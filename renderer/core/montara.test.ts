@@ -1,13 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPageEnv, loadRequestModules } from '../../tests/unit/support/browserEnv';
 import { jsonReply, startRecordingServer, type RecordingServer } from '../../tests/unit/support/recordingServer';
-import {
-  assetStreamSchema,
-  montaraClipSchema,
-  montaraSequenceSchema,
-  montaraWorkspaceSchema,
-  prefixedId,
-} from './montara';
+import { assetStreamSchema, montaraClipSchema, montaraSequenceSchema, montaraWorkspaceSchema, prefixedId } from './montara';
 
 let backend: RecordingServer;
 let mods: Awaited<ReturnType<typeof loadRequestModules>>;
@@ -53,8 +47,15 @@ const workspace = (over: Record<string, unknown> = {}) => ({
 
 describe('record validation', () => {
   it.each([
-    ['v0', true], ['a12', true], ['i3', true], ['s9', true],
-    ['x1', false], ['v', false], ['v1a', false], ['V1', false], [' v1', false],
+    ['v0', true],
+    ['a12', true],
+    ['i3', true],
+    ['s9', true],
+    ['x1', false],
+    ['v', false],
+    ['v1a', false],
+    ['V1', false],
+    [' v1', false],
   ])('stream id %s passes: %s', (id, ok) => {
     expect(assetStreamSchema.safeParse({ stream_id: id, type: 'video' }).success).toBe(ok);
   });
@@ -98,16 +99,15 @@ describe('record validation', () => {
   });
 
   it('fields not listed are kept on render tasks, import results and history status', async () => {
-    backend.respond(() =>
-      jsonReply({ data: { taskId: 't1', status: 'succeeded', progress: 1, result: { artifact: { artifactId: 'ar1', size: 9 }, log: 'x' } } }),
-    );
+    backend.respond(() => jsonReply({ data: { taskId: 't1', status: 'succeeded', progress: 1, result: { artifact: { artifactId: 'ar1', size: 9 }, log: 'x' } } }));
     expect(await mods.montara.getRenderTask('t1')).toEqual({
-      taskId: 't1', status: 'succeeded', progress: 1, result: { artifact: { artifactId: 'ar1', size: 9 }, log: 'x' },
+      taskId: 't1',
+      status: 'succeeded',
+      progress: 1,
+      result: { artifact: { artifactId: 'ar1', size: 9 }, log: 'x' },
     });
     const streams = [{ stream_id: 'v0', type: 'video', duration: { ticks: 48, timescale: 24 }, width: 640 }];
-    backend.respond(() =>
-      jsonReply({ data: { quarn_asset_id: U1, asset_id: 'ast_1', name: 'c.mp4', kind: 'video', duration: { ticks: 48, timescale: 24 }, streams, note: 'n' } }),
-    );
+    backend.respond(() => jsonReply({ data: { quarn_asset_id: U1, asset_id: 'ast_1', name: 'c.mp4', kind: 'video', duration: { ticks: 48, timescale: 24 }, streams, note: 'n' } }));
     const imported = await mods.montara.importAssetToSequence('seq_1', U1);
     expect(imported).toMatchObject({ note: 'n', streams: [{ width: 640 }] });
     expect(backend.last().json).toEqual({ asset_id: U1 });
@@ -122,8 +122,16 @@ describe('record validation', () => {
 
   it('exported assets keep only the listed MediaAsset fields', async () => {
     const media = {
-      asset_id: U1, name: 'out.mp4', kind: 'video', status: 'ready', mime: 'video/mp4', size: 10, duration: 2,
-      content_path: `/api/v1/assets/${U1}/content`, created_at: 'now', thumb_uri: '/t',
+      asset_id: U1,
+      name: 'out.mp4',
+      kind: 'video',
+      status: 'ready',
+      mime: 'video/mp4',
+      size: 10,
+      duration: 2,
+      content_path: `/api/v1/assets/${U1}/content`,
+      created_at: 'now',
+      thumb_uri: '/t',
     };
     backend.respond(() => jsonReply({ data: media }));
     const got = await mods.montara.exportDraftAsset('c1', U2, 'ast_1');
@@ -185,14 +193,47 @@ describe('requests', () => {
     ['getMontaraDraftWorkspace', () => mods.montara.getMontaraDraftWorkspace('c1', U2), 'GET', `/api/v1/montara/workspaces/c1/drafts/${U2}`, undefined, workspace()],
     ['deleteMontaraDraft', () => mods.montara.deleteMontaraDraft('c1', U2), 'DELETE', `/api/v1/montara/workspaces/c1/drafts/${U2}`, undefined, { deleted: true }],
     ['deleteDraftAsset', () => mods.montara.deleteDraftAsset('c1', U2, 'ast_1'), 'DELETE', `/api/v1/montara/workspaces/c1/drafts/${U2}/assets/ast_1`, undefined, null],
-    ['snapSequenceTime', () => mods.montara.snapSequenceTime('seq_1', 17, 'audio'), 'POST', '/api/v1/montara/sequences/seq_1/time/snap', { tick: 17, target: 'audio', mode: 'nearest' }, { ticks: 24 }],
-    ['applySequenceOps', () => mods.montara.applySequenceOps('seq_1', { schema: 'montara.operations/1', ops: [] }), 'POST', '/api/v1/montara/sequences/seq_1/ops', { schema: 'montara.operations/1', ops: [] }, { result_revision: 5 }],
+    [
+      'snapSequenceTime',
+      () => mods.montara.snapSequenceTime('seq_1', 17, 'audio'),
+      'POST',
+      '/api/v1/montara/sequences/seq_1/time/snap',
+      { tick: 17, target: 'audio', mode: 'nearest' },
+      { ticks: 24 },
+    ],
+    [
+      'applySequenceOps',
+      () => mods.montara.applySequenceOps('seq_1', { schema: 'montara.operations/1', ops: [] }),
+      'POST',
+      '/api/v1/montara/sequences/seq_1/ops',
+      { schema: 'montara.operations/1', ops: [] },
+      { result_revision: 5 },
+    ],
     ['startRenderTask', () => mods.montara.startRenderTask('c1'), 'POST', '/api/v1/montara/render-tasks', { canvas_doc_id: 'c1' }, { taskId: 't', status: 'queued' }],
-    ['cancelRenderTask', () => mods.montara.cancelRenderTask('c1', 't'), 'POST', '/api/v1/montara/render-tasks/t/cancel', { canvas_doc_id: 'c1' }, { taskId: 't', status: 'cancelled' }],
-    ['exportRenderArtifact without a name', () => mods.montara.exportRenderArtifact('c1', 'ar1'), 'POST', '/api/v1/montara/artifacts/export', { canvas_doc_id: 'c1', artifact_id: 'ar1' },
-      { asset_id: U1, name: 'r.mp4', kind: 'video', status: 'ready', mime: 'video/mp4', size: 1, duration: 1, content_path: '/api/v1/assets/x', created_at: 'now' }],
-    ['exportRenderArtifact with a name', () => mods.montara.exportRenderArtifact('c1', 'ar1', 'Cut'), 'POST', '/api/v1/montara/artifacts/export', { canvas_doc_id: 'c1', artifact_id: 'ar1', name: 'Cut' },
-      { asset_id: U1, name: 'Cut', kind: 'video', status: 'ready', mime: 'video/mp4', size: 1, duration: 1, content_path: '/api/v1/assets/x', created_at: 'now' }],
+    [
+      'cancelRenderTask',
+      () => mods.montara.cancelRenderTask('c1', 't'),
+      'POST',
+      '/api/v1/montara/render-tasks/t/cancel',
+      { canvas_doc_id: 'c1' },
+      { taskId: 't', status: 'cancelled' },
+    ],
+    [
+      'exportRenderArtifact without a name',
+      () => mods.montara.exportRenderArtifact('c1', 'ar1'),
+      'POST',
+      '/api/v1/montara/artifacts/export',
+      { canvas_doc_id: 'c1', artifact_id: 'ar1' },
+      { asset_id: U1, name: 'r.mp4', kind: 'video', status: 'ready', mime: 'video/mp4', size: 1, duration: 1, content_path: '/api/v1/assets/x', created_at: 'now' },
+    ],
+    [
+      'exportRenderArtifact with a name',
+      () => mods.montara.exportRenderArtifact('c1', 'ar1', 'Cut'),
+      'POST',
+      '/api/v1/montara/artifacts/export',
+      { canvas_doc_id: 'c1', artifact_id: 'ar1', name: 'Cut' },
+      { asset_id: U1, name: 'Cut', kind: 'video', status: 'ready', mime: 'video/mp4', size: 1, duration: 1, content_path: '/api/v1/assets/x', created_at: 'now' },
+    ],
   ] as const)('%s', async (_n, call, verb, url, body, data) => {
     backend.respond(() => jsonReply({ data }));
     await call();

@@ -202,10 +202,7 @@ export async function snapSequenceTime(sequenceId: string, tick: number, target:
   return parseRecord(snapReplySchema, reply, 'snap').ticks;
 }
 
-export async function runSequenceHistory(
-  sequence: Pick<MontaraSequence, 'sequence_id' | 'revision'>,
-  action: HistoryAction,
-): Promise<number> {
+export async function runSequenceHistory(sequence: Pick<MontaraSequence, 'sequence_id' | 'revision'>, action: HistoryAction): Promise<number> {
   const reply = await apiRequest('POST', `${M}/sequences/${sequence.sequence_id}/history/${action}`, {
     expected_revision: sequence.revision,
     transaction_id: prefixedId(`txn_${action}`),

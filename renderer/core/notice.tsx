@@ -108,20 +108,20 @@ export function NoticeHost() {
       closeOnOutsidePress
       outsidePressEvent="mousedown"
     >
-        <div id={`quarn-notice-${notice.id}`} style={{ fontWeight: 600, marginBottom: 8 }}>
-          {t('common.alertTitle')}
-        </div>
-        <div style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', marginBottom: 16 }}>{notice.text}</div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          {isConfirm && (
-            <button type="button" style={button} onClick={() => settle(notice.id, false)}>
-              {t('common.cancel')}
-            </button>
-          )}
-          <button ref={primaryRef} type="button" style={primary} onClick={() => settle(notice.id, true)}>
-            {isConfirm ? t('common.confirm') : t('common.gotIt')}
+      <div id={`quarn-notice-${notice.id}`} style={{ fontWeight: 600, marginBottom: 8 }}>
+        {t('common.alertTitle')}
+      </div>
+      <div style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', marginBottom: 16 }}>{notice.text}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        {isConfirm && (
+          <button type="button" style={button} onClick={() => settle(notice.id, false)}>
+            {t('common.cancel')}
           </button>
-        </div>
+        )}
+        <button ref={primaryRef} type="button" style={primary} onClick={() => settle(notice.id, true)}>
+          {isConfirm ? t('common.confirm') : t('common.gotIt')}
+        </button>
+      </div>
     </Dialog>
   );
 }

@@ -19,14 +19,24 @@ const tooLong = [{ field: 'pipelines', reason: 'too_long' }];
 describe('refusal texts', () => {
   it('words a validation refusal with each field and its reason, and knows no text for an unknown code', () => {
     expect(catalogRefusalText('validation_error', tooLong)).toBe('提交的内容不符合要求：pipelines（过长）');
-    expect(catalogRefusalText('validation_error', [...tooLong, { field: 'gate_mode', reason: 'odd_reason' }])).toBe('提交的内容不符合要求：pipelines（过长）、gate_mode（odd_reason）');
+    expect(catalogRefusalText('validation_error', [...tooLong, { field: 'gate_mode', reason: 'odd_reason' }])).toBe(
+      '提交的内容不符合要求：pipelines（过长）、gate_mode（odd_reason）',
+    );
     expect(catalogRefusalText('no_such_code', null)).toBeNull();
     expect(catalogRefusalText(undefined)).toBeNull();
   });
 
   it.each([
-    ['the node overlay of a replica segment failure', () => jobErrorText({ code: 'segment_failed', message: 'Segment 1 could not be generated', detail: ['job failed'] }), '有分段视频未能生成'],
-    ['a failure line (workshop, workbench, editor)', () => failureText(new ApiError(400, 'validation_error', 'The request is invalid: name (too_long)', [{ field: 'name', reason: 'too_long' }])), '提交的内容不符合要求：name（过长）'],
+    [
+      'the node overlay of a replica segment failure',
+      () => jobErrorText({ code: 'segment_failed', message: 'Segment 1 could not be generated', detail: ['job failed'] }),
+      '有分段视频未能生成',
+    ],
+    [
+      'a failure line (workshop, workbench, editor)',
+      () => failureText(new ApiError(400, 'validation_error', 'The request is invalid: name (too_long)', [{ field: 'name', reason: 'too_long' }])),
+      '提交的内容不符合要求：name（过长）',
+    ],
     ['a failure line of an unknown code', () => failureText(new ApiError(409, 'conflict', 'Stale version')), 'Stale version'],
   ])('%s', (_n, text, want) => expect(text()).toBe(want));
 });

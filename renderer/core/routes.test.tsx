@@ -21,7 +21,11 @@ describe('the start page', () => {
     if (signedIn) useAuthStore.getState().setSession('tok', {}, false);
     const before = docRequests().length;
     await preloadStartPage(path);
-    expect(docRequests().slice(before).map((url) => new URL(url).pathname)).toEqual(want);
+    expect(
+      docRequests()
+        .slice(before)
+        .map((url) => new URL(url).pathname),
+    ).toEqual(want);
     // The canvas loader would take the reply; unclaimed, it is dropped here.
     takePrefetchedDoc('doc-9');
   });

@@ -52,7 +52,23 @@ export function AppRoutes() {
   const routesOf = (inShell: boolean, guard: boolean) =>
     pages
       .filter((p) => !!p.inShell === inShell)
-      .flatMap(({ paths, page: Page }) => paths.map((path) => <Route key={path} path={path} element={guard ? <Guarded><Page /></Guarded> : <Page />} />));
+      .flatMap(({ paths, page: Page }) =>
+        paths.map((path) => (
+          <Route
+            key={path}
+            path={path}
+            element={
+              guard ? (
+                <Guarded>
+                  <Page />
+                </Guarded>
+              ) : (
+                <Page />
+              )
+            }
+          />
+        )),
+      );
   return (
     <>
       <NoticeHost />
@@ -70,7 +86,14 @@ export function AppRoutes() {
         <Route path="/canvas" element={<CanvasRoute />} />
         <Route path="/canvas/:docId" element={<CanvasRoute />} />
         {routesOf(false, true)}
-        <Route path="*" element={<Guarded><Navigate to="/" replace /></Guarded>} />
+        <Route
+          path="*"
+          element={
+            <Guarded>
+              <Navigate to="/" replace />
+            </Guarded>
+          }
+        />
       </Routes>
     </>
   );

@@ -10,8 +10,12 @@ import { useAuthStore } from './auth';
 
 // The pages load their data as they open; here every request is answered by
 // this fake as an unreachable service would be, so no test touches the network.
-export const transport = vi.fn(async (_url: string | URL | Request, _init?: RequestInit) =>
-  new Response(JSON.stringify({ error: { code: 'service_unavailable', message: 'No service in unit tests', detail: null } }), { status: 503, headers: { 'Content-Type': 'application/json' } }),
+export const transport = vi.fn(
+  async (_url: string | URL | Request, _init?: RequestInit) =>
+    new Response(JSON.stringify({ error: { code: 'service_unavailable', message: 'No service in unit tests', detail: null } }), {
+      status: 503,
+      headers: { 'Content-Type': 'application/json' },
+    }),
 );
 
 /** Registers the file's hooks: the fake transport, the page chunks, the catalog and sign-out after each test. */
@@ -20,10 +24,7 @@ export function setUpRouteTests(): void {
     vi.stubGlobal('fetch', transport);
     // Boot fetches these chunks as soon as the renderer starts; here they are fetched up front too.
     await loadRendererPages();
-    initI18n(
-      { zh: { common: { alertTitle: '提示', gotIt: '知道了', cancel: '取消', confirm: '确定' } } },
-      i18next.createInstance(),
-    );
+    initI18n({ zh: { common: { alertTitle: '提示', gotIt: '知道了', cancel: '取消', confirm: '确定' } } }, i18next.createInstance());
   });
 
   afterEach(() => {
@@ -50,4 +51,3 @@ export function openAt(path: string) {
 }
 
 export const page = (name: string) => document.querySelector(`[data-page="${name}"]`);
-

@@ -14,15 +14,7 @@ export const MATERIAL_KIND_BY_NODE_KIND: Readonly<Record<string, 'image' | 'vide
 /** Kinds whose role card shows a prompt skeleton. */
 export const SKELETON_NODE_KINDS: readonly string[] = ['text', 'llm', 'storyboard', 'imageGen', 'videoGen', 'tts'];
 
-export const SKILL_PACK_SCENE_IDS: readonly string[] = [
-  'marketing-video',
-  'promo-video',
-  'short-drama',
-  'fashion-ecommerce',
-  'live-ecommerce',
-  'tourism-promo',
-  'content-matrix',
-];
+export const SKILL_PACK_SCENE_IDS: readonly string[] = ['marketing-video', 'promo-video', 'short-drama', 'fashion-ecommerce', 'live-ecommerce', 'tourism-promo', 'content-matrix'];
 
 export type StepStatus = 'pending' | 'running' | 'confirm' | 'passed' | 'rejected';
 
@@ -56,8 +48,7 @@ export interface SkillPackLike {
   [key: string]: unknown;
 }
 
-const has = (map: Record<string, unknown> | null | undefined, key: string) =>
-  !!map && typeof map === 'object' && Object.prototype.hasOwnProperty.call(map, key);
+const has = (map: Record<string, unknown> | null | undefined, key: string) => !!map && typeof map === 'object' && Object.prototype.hasOwnProperty.call(map, key);
 
 /** A step job is in flight while it is listed and its result has not been collected. */
 export function stepJobInFlight(packJson: PackJsonLike | null | undefined, key: string): boolean {

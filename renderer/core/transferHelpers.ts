@@ -55,8 +55,7 @@ export function isSlotFilled(slot: SlotLike, value: SlotValueLike | null | undef
   return typeof value.uri === 'string' ? value.uri !== '' : Boolean(value.uri);
 }
 
-const hasKeys = (v: unknown, keys: string[]) =>
-  v !== null && typeof v === 'object' && keys.every((k) => Object.prototype.hasOwnProperty.call(v, k));
+const hasKeys = (v: unknown, keys: string[]) => v !== null && typeof v === 'object' && keys.every((k) => Object.prototype.hasOwnProperty.call(v, k));
 
 export function isPropPayload(value: unknown): boolean {
   return hasKeys(value, ['uri', 'category', 'fields']);

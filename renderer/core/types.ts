@@ -83,13 +83,7 @@ export interface CanvasDocPatch {
   base_version?: number;
 }
 
-export type CanvasOpType =
-  | 'canvas.node.created'
-  | 'canvas.node.updated'
-  | 'canvas.node.deleted'
-  | 'canvas.edge.created'
-  | 'canvas.edge.deleted'
-  | 'canvas.edges.reordered';
+export type CanvasOpType = 'canvas.node.created' | 'canvas.node.updated' | 'canvas.node.deleted' | 'canvas.edge.created' | 'canvas.edge.deleted' | 'canvas.edges.reordered';
 
 export interface CanvasOp {
   op_id: string;

@@ -52,14 +52,7 @@ const CANVAS_GROUP_COUNTS = { page: 409, replica: 268, workshop: 330 } as const;
 
 // Texts that are the same in every language because they are names: the
 // product, the video kernel, the outside provider and the model names.
-const SHARED_NAMES = new Set([
-  'Velmora',
-  'Montara',
-  'LibTV',
-  'Kimi K2.6',
-  'DeepSeek V4 Pro',
-  'DeepSeek V4.1 Flash',
-]);
+const SHARED_NAMES = new Set(['Velmora', 'Montara', 'LibTV', 'Kimi K2.6', 'DeepSeek V4 Pro', 'DeepSeek V4.1 Flash']);
 
 // Keys whose Chinese and Japanese texts are one written term: film terms and
 // short marks that both languages write with the same characters.
@@ -93,7 +86,8 @@ function flatten(tree: Tree, prefix = ''): { leaves: Map<string, string>; bad: s
       const full = path ? `${path}.${key}` : key;
       if (typeof value === 'string') leaves.set(full, value);
       else if (isTree(value) && Object.keys(value).length > 0) walk(value, full);
-      else if (isTree(value) && path === '') continue; // an empty namespace module
+      else if (isTree(value) && path === '')
+        continue; // an empty namespace module
       else bad.push(full);
     }
   };
@@ -155,8 +149,14 @@ describe('catalog structure', () => {
     const zhKeys = [...FLAT.zh.keys()].sort();
     for (const lang of ['ja', 'en'] as const) {
       const keys = [...FLAT[lang].keys()].sort();
-      expect(keys.filter((k) => !FLAT.zh.has(k)), `${lang} keys missing in zh`).toEqual([]);
-      expect(zhKeys.filter((k) => !FLAT[lang].has(k)), `zh keys missing in ${lang}`).toEqual([]);
+      expect(
+        keys.filter((k) => !FLAT.zh.has(k)),
+        `${lang} keys missing in zh`,
+      ).toEqual([]);
+      expect(
+        zhKeys.filter((k) => !FLAT[lang].has(k)),
+        `zh keys missing in ${lang}`,
+      ).toEqual([]);
     }
   });
 
@@ -288,7 +288,10 @@ describe('keys whose own segment holds a dot', () => {
         expect(isTree(entry), `${lang}:${key}`).toBe(true);
         const fields = Object.keys(entry as Tree);
         expect(fields.includes('name'), `${lang}:${key}`).toBe(true);
-        expect(fields.filter((f) => f !== 'name' && f !== 'desc'), `${lang}:${key}`).toEqual([]);
+        expect(
+          fields.filter((f) => f !== 'name' && f !== 'desc'),
+          `${lang}:${key}`,
+        ).toEqual([]);
       }
       expect(resolve(ROOTS[lang], 'models.seedance-2.0-mini.name'), lang).toBe((models['seedance-2.0-mini'] as Tree).name);
     }
@@ -315,10 +318,16 @@ const BUILT_FAMILIES: [string, string[]][] = [
   ['canvas.videoGen.modes', ['text2video', 'omni_ref', 'img2video', 'first_last_frame', 'image_ref', 'video_edit']],
   ['canvas.videoGen.chips', ['closeUp', 'closeShot', 'medium', 'long', 'topDown', 'lowAngle', 'pushIn', 'pullOut', 'follow', 'orbit', 'pan', 'fixed']],
   ['canvas.jobErrors', ['whisper_not_installed', 'planner_gate_failed', 'validation_error', 'segment_failed', 'plan_failed', 'compose_failed']],
-  ['canvas.fieldReasons', ['required', 'invalidFormat', 'tooLong', 'tooShort', 'tooLarge', 'tooSmall', 'tooMany', 'tooDeep', 'unknownField', 'notFound', 'duplicate', 'invalidState']],
+  [
+    'canvas.fieldReasons',
+    ['required', 'invalidFormat', 'tooLong', 'tooShort', 'tooLarge', 'tooSmall', 'tooMany', 'tooDeep', 'unknownField', 'notFound', 'duplicate', 'invalidState'],
+  ],
   ['canvas.assetsPanel.refPlace', ['canvas', 'cover', 'template']],
   ['matrix.launcher.noteItems', ['unsupported_file', 'unreadable_file', 'unknown_column', 'no_attached_media', 'no_slot_for_file', 'no_slot_named']],
-  ['canvas.referenceMenu', ['title', 'delete', 'text', 'image', 'audio', 'videoAsset', 'imageGen', 'fidelityRepair', 'videoGen', 'tts', 'llm', 'storyboard', 'autoStitch', 'subtitle', 'smartReplica']],
+  [
+    'canvas.referenceMenu',
+    ['title', 'delete', 'text', 'image', 'audio', 'videoAsset', 'imageGen', 'fidelityRepair', 'videoGen', 'tts', 'llm', 'storyboard', 'autoStitch', 'subtitle', 'smartReplica'],
+  ],
   ['canvas.distill.output', ['script', 'storyboard', 'seedance']],
   ['canvas.smartReplica.paths', ['maintain', 'rewrite']],
   ['canvas.smartReplica.pathShort', ['maintain', 'rewrite']],

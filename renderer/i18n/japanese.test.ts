@@ -23,9 +23,7 @@ function japaneseHanSet(): Set<string> {
 }
 
 function leaves(tree: object, prefix = ''): [string, string][] {
-  return Object.entries(tree).flatMap(([key, value]): [string, string][] =>
-    typeof value === 'string' ? [[prefix + key, value]] : leaves(value as object, `${prefix}${key}.`),
-  );
+  return Object.entries(tree).flatMap(([key, value]): [string, string][] => (typeof value === 'string' ? [[prefix + key, value]] : leaves(value as object, `${prefix}${key}.`)));
 }
 
 const HAN = /\p{Script=Han}/u;

@@ -51,7 +51,12 @@ describe('the library dialog', () => {
     chooseFile(form.querySelector('input[type=file]') as HTMLInputElement, new File(['x'], 'me.wav', { type: 'audio/wav' }));
     fireEvent.submit(form);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Asset added'));
-    expect(posts('/api/v1/templates')[0]).toMatchObject({ kind: 'voice', name: 'My voice', payload: { voice_id: 'custom_sample', provider: 'custom_samples', locale: 'ja-JP', is_sample: true }, preview_uri: expect.stringContaining('/api/v1/assets/') });
+    expect(posts('/api/v1/templates')[0]).toMatchObject({
+      kind: 'voice',
+      name: 'My voice',
+      payload: { voice_id: 'custom_sample', provider: 'custom_samples', locale: 'ja-JP', is_sample: true },
+      preview_uri: expect.stringContaining('/api/v1/assets/'),
+    });
 
     fireEvent.click(screen.getByRole('button', { name: /Edit/ }));
     fireEvent.submit(screen.getByTestId('template-manual-form'));
@@ -63,7 +68,21 @@ describe('the library dialog', () => {
   });
 
   it('applies a character as three image nodes 200 apart, after the last node', async () => {
-    fake.templates = [{ id: 'c1', name: 'Mira', kind: 'character', payload: { character_id: 'Mira', assets: [{ slot: 'full', uri: '/f' }, { slot: 'three_view', uri: '/t' }, { slot: 'face', uri: '/c' }] } }];
+    fake.templates = [
+      {
+        id: 'c1',
+        name: 'Mira',
+        kind: 'character',
+        payload: {
+          character_id: 'Mira',
+          assets: [
+            { slot: 'full', uri: '/f' },
+            { slot: 'three_view', uri: '/t' },
+            { slot: 'face', uri: '/c' },
+          ],
+        },
+      },
+    ];
     useCanvasStore.setState({ nodes: [{ id: 'n0', type: 'text', position: { x: 10, y: 40 }, data: {} }] } as never);
     const onClose = vi.fn();
     render(<AssetLibraryModal open onClose={onClose} />);
@@ -100,13 +119,16 @@ describe('the picker and incremental lists', () => {
     const onSelect = vi.fn();
     const onClose = vi.fn();
     const observers: IntersectionObserverCallback[] = [];
-    vi.stubGlobal('IntersectionObserver', class {
-      constructor(cb: IntersectionObserverCallback) {
-        observers.push(cb);
-      }
-      observe() {}
-      disconnect() {}
-    });
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: IntersectionObserverCallback) {
+          observers.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
     render(<MediaAssetPickerDialog open kinds={['image']} onClose={onClose} onSelect={onSelect} />);
     await waitFor(() => expect(document.querySelectorAll('.ql-picker-grid [data-asset-id]')).toHaveLength(24));
     expect(fake.listRequests()).toEqual(['GET /api/v1/assets?kind=image&skip=0&limit=100']);
@@ -143,7 +165,12 @@ describe('preparation forms', () => {
     for (const s of slots.slice(1)) expect(s.ref_uri).toBe('/api/v1/assets/full/content');
     fireEvent.click(screen.getByRole('button', { name: 'Confirm & add' }));
     await waitFor(() => expect(h.onCreated).toHaveBeenCalled());
-    expect(posts('/api/v1/templates')[0]).toMatchObject({ name: 'Suggested', kind: 'character', payload: { character_id: 'Suggested', assets: ['full', 'face', 'expressions', 'three_view'].map((slot) => ({ slot, uri: `/api/v1/assets/${slot}/content` })) }, tags: ['a', 'b'] });
+    expect(posts('/api/v1/templates')[0]).toMatchObject({
+      name: 'Suggested',
+      kind: 'character',
+      payload: { character_id: 'Suggested', assets: ['full', 'face', 'expressions', 'three_view'].map((slot) => ({ slot, uri: `/api/v1/assets/${slot}/content` })) },
+      tags: ['a', 'b'],
+    });
   });
 
   it('offers Retry for a failing face slot and keeps Confirm off', async () => {

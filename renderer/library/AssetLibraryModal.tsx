@@ -202,7 +202,11 @@ export const AssetLibraryModal = memo(function AssetLibraryModal({ open, onClose
         const uploads = await Promise.all(slots.map((s) => apiClient.uploadAsset(values.slotFiles[s] as File)));
         const full = uploads[slots.indexOf('full')] ?? uploads[0];
         previewUri = full?.thumb_uri || full?.uri;
-        payload = { character_id: values.name, ...(values.description.trim() ? { description: values.description.trim() } : {}), assets: slots.map((slot, i) => ({ slot, uri: uploads[i].uri })) };
+        payload = {
+          character_id: values.name,
+          ...(values.description.trim() ? { description: values.description.trim() } : {}),
+          assets: slots.map((slot, i) => ({ slot, uri: uploads[i].uri })),
+        };
       } else {
         const upload = await apiClient.uploadAsset(values.files[0]);
         if (tab === 'voice') {
@@ -243,7 +247,15 @@ export const AssetLibraryModal = memo(function AssetLibraryModal({ open, onClose
       />
     );
   } else if (manualOpen) {
-    pane = <TemplateManualForm kind={tab} submitting={submitting} editingTemplate={editingTemplate} onSubmit={(v) => void submitManualTemplate(v)} onCancel={() => setManualOpen(false)} />;
+    pane = (
+      <TemplateManualForm
+        kind={tab}
+        submitting={submitting}
+        editingTemplate={editingTemplate}
+        onSubmit={(v) => void submitManualTemplate(v)}
+        onCancel={() => setManualOpen(false)}
+      />
+    );
   } else if (shown) {
     const voice = tab === 'voice';
     pane = (
@@ -269,80 +281,88 @@ export const AssetLibraryModal = memo(function AssetLibraryModal({ open, onClose
 
   return createPortal(
     <>
-      <Dialog overlay={{ className: 'ql-modal-layer' }} closeOnOutsidePress outsidePressEvent="mousedown" onClose={onClose} className="ql-modal" aria-label={t('canvas.assetLibrary.title')} style={{ width: 880 }}>
-          <div className="ql-modal-head">
-            <h2>{t('canvas.assetLibrary.title')}</h2>
-            <button type="button" className="ql-icon-btn" aria-label={t('canvas.cancel')} onClick={onClose}>
-              <X size={14} aria-hidden />
+      <Dialog
+        overlay={{ className: 'ql-modal-layer' }}
+        closeOnOutsidePress
+        outsidePressEvent="mousedown"
+        onClose={onClose}
+        className="ql-modal"
+        aria-label={t('canvas.assetLibrary.title')}
+        style={{ width: 880 }}
+      >
+        <div className="ql-modal-head">
+          <h2>{t('canvas.assetLibrary.title')}</h2>
+          <button type="button" className="ql-icon-btn" aria-label={t('canvas.cancel')} onClick={onClose}>
+            <X size={14} aria-hidden />
+          </button>
+        </div>
+        <div className="ql-chips" role="tablist" style={{ padding: '8px 14px 0' }}>
+          {ASSET_LIBRARY_TABS.map((x) => (
+            <button key={x.key} type="button" role="tab" className="ql-chip" aria-selected={tab === x.key} aria-pressed={tab === x.key} onClick={() => chooseTab(x.key)}>
+              {t(x.labelKey)}
             </button>
-          </div>
-          <div className="ql-chips" role="tablist" style={{ padding: '8px 14px 0' }}>
-            {ASSET_LIBRARY_TABS.map((x) => (
-              <button key={x.key} type="button" role="tab" className="ql-chip" aria-selected={tab === x.key} aria-pressed={tab === x.key} onClick={() => chooseTab(x.key)}>
-                {t(x.labelKey)}
-              </button>
+          ))}
+        </div>
+        <div className="ql-modal-body ql-lib">
+          <div className="ql-lib-list" data-testid="template-list">
+            {lib.loading ? <div className="ql-status">{t('canvas.assetLibrary.loading')}</div> : null}
+            {!lib.loading && lib.templates.length === 0 ? <div className="ql-empty">{t('canvas.assetLibrary.empty')}</div> : null}
+            {visible.map((x) => (
+              <TemplateCard
+                key={x.id}
+                template={x}
+                selected={shown?.id === x.id}
+                onClick={() => {
+                  setSelectedId(x.id);
+                  setManualOpen(false);
+                  setPrepOpen(false);
+                }}
+              />
             ))}
+            {hasMore ? <div ref={sentinelRef} className="ql-sentinel" /> : null}
           </div>
-          <div className="ql-modal-body ql-lib">
-            <div className="ql-lib-list" data-testid="template-list">
-              {lib.loading ? <div className="ql-status">{t('canvas.assetLibrary.loading')}</div> : null}
-              {!lib.loading && lib.templates.length === 0 ? <div className="ql-empty">{t('canvas.assetLibrary.empty')}</div> : null}
-              {visible.map((x) => (
-                <TemplateCard
-                  key={x.id}
-                  template={x}
-                  selected={shown?.id === x.id}
-                  onClick={() => {
-                    setSelectedId(x.id);
-                    setManualOpen(false);
-                    setPrepOpen(false);
-                  }}
-                />
-              ))}
-              {hasMore ? <div ref={sentinelRef} className="ql-sentinel" /> : null}
-            </div>
-            <div>{pane}</div>
-          </div>
-          <div className="ql-lib-foot">
+          <div>{pane}</div>
+        </div>
+        <div className="ql-lib-foot">
+          <button
+            type="button"
+            className="ql-btn"
+            onClick={() => {
+              setEditingId(null);
+              setPrepOpen(false);
+              setManualOpen((o) => !o);
+            }}
+          >
+            {manualOpen ? (
+              t('canvas.cancel')
+            ) : (
+              <>
+                <Plus size={12} aria-hidden /> {t('canvas.assetLibrary.manualAdd')}
+              </>
+            )}
+          </button>
+          {tab !== 'voice' ? (
             <button
               type="button"
               className="ql-btn"
               onClick={() => {
                 setEditingId(null);
-                setPrepOpen(false);
-                setManualOpen((o) => !o);
+                setManualOpen(false);
+                setPrepOpen((o) => !o);
               }}
             >
-              {manualOpen ? (
-                t('canvas.cancel')
-              ) : (
-                <>
-                  <Plus size={12} aria-hidden /> {t('canvas.assetLibrary.manualAdd')}
-                </>
-              )}
+              {prepOpen ? t('canvas.cancel') : t('canvas.assetLibrary.prep.aiCreate')}
             </button>
-            {tab !== 'voice' ? (
-              <button
-                type="button"
-                className="ql-btn"
-                onClick={() => {
-                  setEditingId(null);
-                  setManualOpen(false);
-                  setPrepOpen((o) => !o);
-                }}
-              >
-                {prepOpen ? t('canvas.cancel') : t('canvas.assetLibrary.prep.aiCreate')}
-              </button>
-            ) : null}
-            <span className="ql-spacer" />
-            <button type="button" className="ql-btn" onClick={onClose}>
-              {t('canvas.cancel')}
-            </button>
-            <button type="button" className="ql-btn ql-btn-primary" disabled={!shown || manualOpen || prepOpen || applying} onClick={() => void applyTemplateToCanvas()}>
-              {applying ? t('canvas.assetLibrary.applying') : t('canvas.assetLibrary.applyToCanvas')}
-            </button>
-          </div>
-        </Dialog>
+          ) : null}
+          <span className="ql-spacer" />
+          <button type="button" className="ql-btn" onClick={onClose}>
+            {t('canvas.cancel')}
+          </button>
+          <button type="button" className="ql-btn ql-btn-primary" disabled={!shown || manualOpen || prepOpen || applying} onClick={() => void applyTemplateToCanvas()}>
+            {applying ? t('canvas.assetLibrary.applying') : t('canvas.assetLibrary.applyToCanvas')}
+          </button>
+        </div>
+      </Dialog>
       {notice ? (
         <div className="ql-lib-notice" role="status">
           {notice}
@@ -358,7 +378,15 @@ export function TemplateCard({ template, selected, onClick }: { template: Templa
   const picture = template.kind !== 'voice' && template.preview_uri ? template.preview_uri : null;
   return (
     <button type="button" className="ql-tcard" aria-pressed={selected} data-template-id={template.id} onClick={onClick}>
-      <span className="ql-tcard-pic">{picture ? <img src={resolveAssetUrl(picture)} alt="" loading="lazy" draggable={false} /> : template.kind === 'voice' ? <Music size={16} aria-hidden /> : <ImageIcon size={16} aria-hidden />}</span>
+      <span className="ql-tcard-pic">
+        {picture ? (
+          <img src={resolveAssetUrl(picture)} alt="" loading="lazy" draggable={false} />
+        ) : template.kind === 'voice' ? (
+          <Music size={16} aria-hidden />
+        ) : (
+          <ImageIcon size={16} aria-hidden />
+        )}
+      </span>
       <span className="ql-tcard-text">
         <strong title={template.name}>{template.name}</strong>
         {voice ? <small className="ql-mono">{(template.payload as { voice_id?: string }).voice_id}</small> : null}

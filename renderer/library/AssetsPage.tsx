@@ -76,7 +76,12 @@ export function AssetsPage() {
 
   return (
     <div className="ql-page" data-page="assets">
-      <PageHeader crumb="ASSETS" titleKey="shell.nav.assets" subKey="shell.sub.assets" stat={usage ? t('shell.assets.stat', { count: usage.count, size: formatStorageSize(usage.bytes) }) : undefined}>
+      <PageHeader
+        crumb="ASSETS"
+        titleKey="shell.nav.assets"
+        subKey="shell.sub.assets"
+        stat={usage ? t('shell.assets.stat', { count: usage.count, size: formatStorageSize(usage.bytes) }) : undefined}
+      >
         <PageSearchBox value={s.searchText} onChange={model.setSearchText} placeholderKey="canvas.assetsPanel.searchPlaceholder" />
         <CreateProjectButton busy={s.operationBusy} />
       </PageHeader>
@@ -189,17 +194,17 @@ export function AssetPreviewModal({ asset, onClose }: { asset: MediaAsset; onClo
 
   return createPortal(
     <Dialog overlay={{ className: 'ql-modal-layer' }} closeOnOutsidePress onClose={onClose} className="ql-modal" aria-label={asset.name} style={{ width: 720 }}>
-        <div className="ql-modal-head">
-          <h2>{asset.name}</h2>
-          <button type="button" className="ql-btn" disabled={!blob} onClick={() => blob && saveBlobAs(blob, asset.name)}>
-            <Download size={12} aria-hidden /> {t('shell.assets.download')}
-          </button>
-          <button type="button" className="ql-icon-btn" aria-label={t('shell.scenarioDialog.close')} onClick={onClose}>
-            <X size={14} aria-hidden />
-          </button>
-        </div>
-        <div className="ql-modal-body">{body}</div>
-      </Dialog>,
+      <div className="ql-modal-head">
+        <h2>{asset.name}</h2>
+        <button type="button" className="ql-btn" disabled={!blob} onClick={() => blob && saveBlobAs(blob, asset.name)}>
+          <Download size={12} aria-hidden /> {t('shell.assets.download')}
+        </button>
+        <button type="button" className="ql-icon-btn" aria-label={t('shell.scenarioDialog.close')} onClick={onClose}>
+          <X size={14} aria-hidden />
+        </button>
+      </div>
+      <div className="ql-modal-body">{body}</div>
+    </Dialog>,
     document.body,
   );
 }

@@ -75,7 +75,12 @@ describe('the shared assets panel', () => {
   });
 
   it('shows only the current canvas assets in that scope', async () => {
-    useCanvasStore.setState({ nodes: [{ id: 'n', type: 'imageAsset', position: { x: 0, y: 0 }, data: { asset_id: uuid(3) } }, { id: 'g', type: 'imageGen', position: { x: 0, y: 0 }, data: { result_asset_id: uuid(5), result_asset_ids: [uuid(7)] } }] as never });
+    useCanvasStore.setState({
+      nodes: [
+        { id: 'n', type: 'imageAsset', position: { x: 0, y: 0 }, data: { asset_id: uuid(3) } },
+        { id: 'g', type: 'imageGen', position: { x: 0, y: 0 }, data: { result_asset_id: uuid(5), result_asset_ids: [uuid(7)] } },
+      ] as never,
+    });
     render(<AssetsPanel />);
     await waitFor(() => expect(cards()).toHaveLength(50));
     fireEvent.click(screen.getByRole('button', { name: 'Current canvas' }));

@@ -92,7 +92,9 @@ export const AssetsPanel = memo(function AssetsPanel() {
           <div className="ql-row">
             <strong>{s.trashView ? t('canvas.assetsPanel.trashTitle') : t('canvas.assetsPanel.title')}</strong>
             <TrashToggle model={model} />
-            <span className="ql-count" data-testid="assets-visible-count">{visible.length}</span>
+            <span className="ql-count" data-testid="assets-visible-count">
+              {visible.length}
+            </span>
           </div>
           <UsageLine model={model} />
           <SearchBox model={model} />
@@ -198,7 +200,19 @@ export function KindChips({ model }: { model: AssetListModel }) {
  * a fixed number of `columns` draws only the rows near its view; one that fills its
  * width ('fill') draws every card.
  */
-export function AssetGrid({ model, visible, emptyKey, columns, children }: { model: AssetListModel; visible: MediaAsset[]; emptyKey: string; columns: number | 'fill'; children: (asset: MediaAsset) => React.ReactNode }) {
+export function AssetGrid({
+  model,
+  visible,
+  emptyKey,
+  columns,
+  children,
+}: {
+  model: AssetListModel;
+  visible: MediaAsset[];
+  emptyKey: string;
+  columns: number | 'fill';
+  children: (asset: MediaAsset) => React.ReactNode;
+}) {
   const { t } = useTranslation();
   const [gridEl, setGridEl] = useState<HTMLDivElement | null>(null);
   const win = useGridWindow(gridEl, columns === 'fill' ? 0 : visible.length, columns === 'fill' ? 1 : columns, GRID_GAP);
@@ -250,7 +264,16 @@ export function AssetGrid({ model, visible, emptyKey, columns, children }: { mod
 export function cardProps(model: AssetListModel, asset: MediaAsset, selected: ReadonlySet<string>): CardState {
   const s = model.state;
   const renaming = s.renamingAssetId === asset.asset_id;
-  return { actions: model.actions, asset, selected: selected.has(asset.asset_id), trashView: s.trashView, busy: s.operationBusy, armed: s.armedHardDeleteId === asset.asset_id, renaming, renameText: renaming ? s.renameText : '' };
+  return {
+    actions: model.actions,
+    asset,
+    selected: selected.has(asset.asset_id),
+    trashView: s.trashView,
+    busy: s.operationBusy,
+    armed: s.armedHardDeleteId === asset.asset_id,
+    renaming,
+    renameText: renaming ? s.renameText : '',
+  };
 }
 
 export interface CardState {

@@ -61,7 +61,10 @@ export function MediaAssetPickerDialog({ open, onClose, onSelect, onUploadFile, 
     );
   }, [open, kindKey]);
 
-  const shown = useMemo(() => pickerItems.filter((a) => (scopeFilter === 'all' || canvasIds.has(a.asset_id)) && (kindFilter === 'all' || a.kind === kindFilter)), [pickerItems, scopeFilter, kindFilter, canvasIds]);
+  const shown = useMemo(
+    () => pickerItems.filter((a) => (scopeFilter === 'all' || canvasIds.has(a.asset_id)) && (kindFilter === 'all' || a.kind === kindFilter)),
+    [pickerItems, scopeFilter, kindFilter, canvasIds],
+  );
   const { visible, hasMore, sentinelRef } = useIncrementalList(shown, 24);
   if (!open) return null;
 
@@ -99,39 +102,48 @@ export function MediaAssetPickerDialog({ open, onClose, onSelect, onUploadFile, 
   }
 
   return createPortal(
-    <Dialog overlay={{ className: 'ql-modal-layer' }} closeOnOutsidePress closeOnEscape onClose={onClose} className="ql-modal" aria-label={t('canvas.assetPicker.title')} style={{ width: 640 }}>
-        <div className="ql-modal-head">
-          <h2>{t('canvas.assetPicker.title')}</h2>
-          <button type="button" className="ql-icon-btn" aria-label={t('canvas.assetPicker.close')} onClick={onClose}>
-            <X size={14} aria-hidden />
-          </button>
+    <Dialog
+      overlay={{ className: 'ql-modal-layer' }}
+      closeOnOutsidePress
+      closeOnEscape
+      onClose={onClose}
+      className="ql-modal"
+      aria-label={t('canvas.assetPicker.title')}
+      style={{ width: 640 }}
+    >
+      <div className="ql-modal-head">
+        <h2>{t('canvas.assetPicker.title')}</h2>
+        <button type="button" className="ql-icon-btn" aria-label={t('canvas.assetPicker.close')} onClick={onClose}>
+          <X size={14} aria-hidden />
+        </button>
+      </div>
+      <div className="ql-modal-body" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div className="ql-chips">
+          {(['canvas', 'all'] as const).map((scope) => (
+            <button key={scope} type="button" className="ql-chip" aria-pressed={scopeFilter === scope} onClick={() => setScopeFilter(scope)}>
+              {t(`canvas.assetsPanel.scope.${scope}`)}
+            </button>
+          ))}
+          {kinds.length > 1
+            ? ['all', ...kinds].map((kind) => (
+                <button key={kind} type="button" className="ql-chip" aria-pressed={kindFilter === kind} onClick={() => setKindFilter(kind)}>
+                  {t(`canvas.assetsPanel.filters.${kind}`)}
+                </button>
+              ))
+            : null}
         </div>
-        <div className="ql-modal-body" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <div className="ql-chips">
-            {(['canvas', 'all'] as const).map((scope) => (
-              <button key={scope} type="button" className="ql-chip" aria-pressed={scopeFilter === scope} onClick={() => setScopeFilter(scope)}>
-                {t(`canvas.assetsPanel.scope.${scope}`)}
-              </button>
-            ))}
-            {kinds.length > 1
-              ? ['all', ...kinds].map((kind) => (
-                  <button key={kind} type="button" className="ql-chip" aria-pressed={kindFilter === kind} onClick={() => setKindFilter(kind)}>
-                    {t(`canvas.assetsPanel.filters.${kind}`)}
-                  </button>
-                ))
-              : null}
+        {body}
+        {onUploadFile ? (
+          <div>
+            <HiddenFileInput ref={fileInput} accept={DEVICE_ACCEPT} onFiles={([file]) => file && onUploadFile(file)} />
+            <button type="button" className="ql-btn" disabled={uploading} onClick={() => fileInput.current?.click()}>
+              {uploading ? <Loader2 size={12} className="ql-spin" aria-hidden /> : <Upload size={12} aria-hidden />}{' '}
+              {uploading ? t('matrix.form.uploading') : t('matrix.form.uploadLocal')}
+            </button>
           </div>
-          {body}
-          {onUploadFile ? (
-            <div>
-              <HiddenFileInput ref={fileInput} accept={DEVICE_ACCEPT} onFiles={([file]) => file && onUploadFile(file)} />
-              <button type="button" className="ql-btn" disabled={uploading} onClick={() => fileInput.current?.click()}>
-                {uploading ? <Loader2 size={12} className="ql-spin" aria-hidden /> : <Upload size={12} aria-hidden />} {uploading ? t('matrix.form.uploading') : t('matrix.form.uploadLocal')}
-              </button>
-            </div>
-          ) : null}
-        </div>
-      </Dialog>,
+        ) : null}
+      </div>
+    </Dialog>,
     document.body,
   );
 }

@@ -55,7 +55,19 @@ export function PrepEditor({ kind, ...host }: PrepHost & { kind: string }) {
   return <CharacterPrepForm {...host} />;
 }
 
-function NameAndTags({ name, tags, setName, setTags, nameKey = 'canvas.assetLibrary.name' }: { name: string; tags: string; setName: (v: string) => void; setTags: (v: string) => void; nameKey?: string }) {
+function NameAndTags({
+  name,
+  tags,
+  setName,
+  setTags,
+  nameKey = 'canvas.assetLibrary.name',
+}: {
+  name: string;
+  tags: string;
+  setName: (v: string) => void;
+  setTags: (v: string) => void;
+  nameKey?: string;
+}) {
   const { t } = useTranslation();
   return (
     <>
@@ -71,7 +83,19 @@ function NameAndTags({ name, tags, setName, setTags, nameKey = 'canvas.assetLibr
   );
 }
 
-function ConfirmRow({ onCancel, onConfirm, confirming, disabled, cancelDisabled }: { onCancel: () => void; onConfirm: () => void; confirming: boolean; disabled: boolean; cancelDisabled?: boolean }) {
+function ConfirmRow({
+  onCancel,
+  onConfirm,
+  confirming,
+  disabled,
+  cancelDisabled,
+}: {
+  onCancel: () => void;
+  onConfirm: () => void;
+  confirming: boolean;
+  disabled: boolean;
+  cancelDisabled?: boolean;
+}) {
   const { t } = useTranslation();
   return (
     <div className="ql-chips">
@@ -237,7 +261,15 @@ export function CharacterPrepForm({ onCreated, onCancel, onError }: PrepHost) {
           const derivedBlocked = slot !== 'full' && !slots.full.uri;
           return (
             <div key={slot} className="ql-field" data-slot={slot}>
-              {st.uri ? <PlainPreviewImage uri={st.uri} alt={label} /> : st.error ? <div className="ql-alert">{t('canvas.assetLibrary.prep.generateFailed')}</div> : st.loading ? <StatusSpinner text="" /> : <span>—</span>}
+              {st.uri ? (
+                <PlainPreviewImage uri={st.uri} alt={label} />
+              ) : st.error ? (
+                <div className="ql-alert">{t('canvas.assetLibrary.prep.generateFailed')}</div>
+              ) : st.loading ? (
+                <StatusSpinner text="" />
+              ) : (
+                <span>—</span>
+              )}
               <span>{label}</span>
               <button
                 type="button"
@@ -253,9 +285,17 @@ export function CharacterPrepForm({ onCreated, onCancel, onError }: PrepHost) {
         })}
       </div>
       <CreditsChargedLine credits={credits} />
-      {slots.full.error && !slots.full.loading ? <PrepRetryAlert message={slots.full.error} retryLabel={t('canvas.assetLibrary.prep.retryFullFlow')} disabled={generating} onRetry={() => void runCharacterPrep()} /> : null}
-      {suggestFailed && !suggesting && refUri ? <PrepRetryAlert message={t('canvas.assetLibrary.prep.suggestFailed')} onRetry={() => void suggestCharacterDetails(refUri, description.trim())} /> : null}
-      {suggesting ? <StatusSpinner text={t('canvas.assetLibrary.prep.analyzing')} /> : generating ? <StatusSpinner text={t('canvas.assetLibrary.prep.generatingSlot', { slot: t(CHARACTER_SLOT_LABELS[loadingSlot]) })} /> : null}
+      {slots.full.error && !slots.full.loading ? (
+        <PrepRetryAlert message={slots.full.error} retryLabel={t('canvas.assetLibrary.prep.retryFullFlow')} disabled={generating} onRetry={() => void runCharacterPrep()} />
+      ) : null}
+      {suggestFailed && !suggesting && refUri ? (
+        <PrepRetryAlert message={t('canvas.assetLibrary.prep.suggestFailed')} onRetry={() => void suggestCharacterDetails(refUri, description.trim())} />
+      ) : null}
+      {suggesting ? (
+        <StatusSpinner text={t('canvas.assetLibrary.prep.analyzing')} />
+      ) : generating ? (
+        <StatusSpinner text={t('canvas.assetLibrary.prep.generatingSlot', { slot: t(CHARACTER_SLOT_LABELS[loadingSlot]) })} />
+      ) : null}
       <NameAndTags name={name} tags={tags} setName={setName} setTags={setTags} nameKey="canvas.assetLibrary.prep.characterId" />
       <label className="ql-field">
         {t('canvas.assetLibrary.prep.description')}
@@ -318,7 +358,11 @@ export function PropPrepForm({ onCreated, onCancel, onError }: PrepHost) {
     if (!result) return;
     const trimmed = name.trim() || t('canvas.assetLibrary.prep.untitledProp');
     // A prop without a chosen category still carries the key (as null), so it stays a prop payload.
-    await confirmTemplate({ name: trimmed, kind: 'prop', payload: { uri: result.uri, category, fields: fromEditableRows(rows) }, preview_uri: result.uri, tags: splitTags(tags) }, setConfirming, { onCreated, onError });
+    await confirmTemplate(
+      { name: trimmed, kind: 'prop', payload: { uri: result.uri, category, fields: fromEditableRows(rows) }, preview_uri: result.uri, tags: splitTags(tags) },
+      setConfirming,
+      { onCreated, onError },
+    );
   };
 
   const title = <h3>{t('canvas.assetLibrary.prep.titleProp')}</h3>;
@@ -389,8 +433,19 @@ export function PropPrepForm({ onCreated, onCancel, onError }: PrepHost) {
         </div>
         {rows.map((row) => (
           <div key={row.id} className="ql-row" data-row={row.id}>
-            <input className="ql-mono" placeholder={t('canvas.assetLibrary.prep.fieldKeyPlaceholder')} aria-label={t('canvas.assetLibrary.prep.fieldKeyPlaceholder')} value={row.key} onChange={(e) => setRows((r) => r.map((x) => (x.id === row.id ? { ...x, key: e.target.value } : x)))} />
-            <input placeholder={t('canvas.assetLibrary.prep.fieldValuePlaceholder')} aria-label={t('canvas.assetLibrary.prep.fieldValuePlaceholder')} value={row.text} onChange={(e) => setRows((r) => r.map((x) => (x.id === row.id ? { ...x, text: e.target.value } : x)))} />
+            <input
+              className="ql-mono"
+              placeholder={t('canvas.assetLibrary.prep.fieldKeyPlaceholder')}
+              aria-label={t('canvas.assetLibrary.prep.fieldKeyPlaceholder')}
+              value={row.key}
+              onChange={(e) => setRows((r) => r.map((x) => (x.id === row.id ? { ...x, key: e.target.value } : x)))}
+            />
+            <input
+              placeholder={t('canvas.assetLibrary.prep.fieldValuePlaceholder')}
+              aria-label={t('canvas.assetLibrary.prep.fieldValuePlaceholder')}
+              value={row.text}
+              onChange={(e) => setRows((r) => r.map((x) => (x.id === row.id ? { ...x, text: e.target.value } : x)))}
+            />
             <button type="button" className="ql-icon-btn" aria-label={t('canvas.assetLibrary.prep.removeField')} onClick={() => setRows((r) => r.filter((x) => x.id !== row.id))}>
               <X size={12} aria-hidden />
             </button>
@@ -498,7 +553,11 @@ export function ScenePrepForm({ onCreated, onCancel, onError }: PrepHost) {
     await confirmTemplate({ name: trimmed, kind: 'scene', payload: { uri: result }, preview_uri: result, tags: splitTags(tags) }, setConfirming, { onCreated, onError });
   };
 
-  const status = suggesting ? (phase === 'analyze' ? t('canvas.assetLibrary.prep.analyzingResult') : t('canvas.assetLibrary.prep.analyzing')) : t('canvas.assetLibrary.prep.generatingScene');
+  const status = suggesting
+    ? phase === 'analyze'
+      ? t('canvas.assetLibrary.prep.analyzingResult')
+      : t('canvas.assetLibrary.prep.analyzing')
+    : t('canvas.assetLibrary.prep.generatingScene');
   return (
     <div className="ql-field" data-testid="scene-prep">
       <h3>{t('canvas.assetLibrary.prep.titleScene')}</h3>
@@ -538,4 +597,3 @@ export function ScenePrepForm({ onCreated, onCancel, onError }: PrepHost) {
     </div>
   );
 }
-

@@ -155,7 +155,19 @@ export interface TemplateManualFormProps {
 }
 
 function startValues(editing: Template | null): ManualTemplateValues {
-  const base: ManualTemplateValues = { name: '', tags: '', files: [], slotFiles: {}, description: '', voiceId: '', locale: 'ja-JP', provider: 'doubao-tts-2.0', sku: '', price: '', specs: '' };
+  const base: ManualTemplateValues = {
+    name: '',
+    tags: '',
+    files: [],
+    slotFiles: {},
+    description: '',
+    voiceId: '',
+    locale: 'ja-JP',
+    provider: 'doubao-tts-2.0',
+    sku: '',
+    price: '',
+    specs: '',
+  };
   if (!editing) return base;
   const p = isVoicePayload(editing.payload) ? editing.payload : null;
   return { ...base, name: editing.name, voiceId: p?.voice_id ?? '', locale: p?.locale ?? '', provider: p?.provider ?? '', tags: (editing.tags ?? []).join(', ') };
@@ -249,7 +261,12 @@ export function TemplateManualForm({ kind, submitting, editingTemplate, onSubmit
         editing ? null : (
           <label className="ql-field">
             {t('canvas.assetLibrary.uploadFile')}
-            <input type="file" required accept={kind === 'voice' ? '.mp3,.wav,.m4a,.ogg' : '.png,.jpg,.jpeg,.webp'} onChange={(e) => set({ files: e.target.files?.[0] ? [e.target.files[0]] : [] })} />
+            <input
+              type="file"
+              required
+              accept={kind === 'voice' ? '.mp3,.wav,.m4a,.ogg' : '.png,.jpg,.jpeg,.webp'}
+              onChange={(e) => set({ files: e.target.files?.[0] ? [e.target.files[0]] : [] })}
+            />
             {v.files.length ? <span>{v.files.map((f) => f.name).join(', ')}</span> : null}
           </label>
         )

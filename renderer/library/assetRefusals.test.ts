@@ -15,7 +15,9 @@ beforeAll(async () => {
 
 describe('refusal texts', () => {
   it('a form error', () => {
-    expect(apiErrorText(new ApiError(400, 'validation_error', 'The request is invalid: name (required)', [{ field: 'name', reason: 'required' }]), 'x')).toBe('提交的内容不符合要求：name（缺少）');
+    expect(apiErrorText(new ApiError(400, 'validation_error', 'The request is invalid: name (required)', [{ field: 'name', reason: 'required' }]), 'x')).toBe(
+      '提交的内容不符合要求：name（缺少）',
+    );
   });
 
   it('names where an asset is held as the page names it, and keeps the summary of an unknown place', () => {

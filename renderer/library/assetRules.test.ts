@@ -5,7 +5,18 @@ import type { MediaAsset } from '../core/types';
 import { apiErrorText, currentUiLanguage, dragPayload, formatStorageSize, mediaUsage, refusals, splitTags, withoutAssets } from './assetRules';
 
 const MIB = 1024 * 1024;
-const asset = (id: string, kind: MediaAsset['kind'], size: number | null): MediaAsset => ({ asset_id: id, name: `${id}.bin`, kind, status: 'ready', mime: 'image/png', size, duration: null, content_path: `/api/v1/assets/${id}/content`, created_at: '', thumb_uri: null });
+const asset = (id: string, kind: MediaAsset['kind'], size: number | null): MediaAsset => ({
+  asset_id: id,
+  name: `${id}.bin`,
+  kind,
+  status: 'ready',
+  mime: 'image/png',
+  size,
+  duration: null,
+  content_path: `/api/v1/assets/${id}/content`,
+  created_at: '',
+  thumb_uri: null,
+});
 const stats = (): AssetStats => ({
   by_kind: { image: { count: 3, bytes: 30 }, video: { count: 0, bytes: 0 }, audio: { count: 1, bytes: 4 }, text: { count: 2, bytes: 9 } },
   total: { count: 4, bytes: 34 },
@@ -89,7 +100,13 @@ describe('drag payload, refusals and usage', () => {
   });
 
   it('names the first reference of the first refused entry', () => {
-    expect(refusals([{ asset_id: 'a', status: 'deleted' }, { asset_id: 'b', status: 'asset_in_use', references: [{ summary: 'Canvas "X"' }] }, { asset_id: 'c', status: 'asset_in_use' }])).toMatchObject({ where: 'Canvas "X"', refused: [{ asset_id: 'b' }, { asset_id: 'c' }] });
+    expect(
+      refusals([
+        { asset_id: 'a', status: 'deleted' },
+        { asset_id: 'b', status: 'asset_in_use', references: [{ summary: 'Canvas "X"' }] },
+        { asset_id: 'c', status: 'asset_in_use' },
+      ]),
+    ).toMatchObject({ where: 'Canvas "X"', refused: [{ asset_id: 'b' }, { asset_id: 'c' }] });
     expect(refusals(undefined)).toEqual({ refused: [], where: '' });
   });
 

@@ -20,7 +20,19 @@ describe('applying templates', () => {
   ])('anchors after %j at %j', (nodes, want) => expect(applyAnchor(nodes)).toEqual(want));
 
   it('lays a character out slot by slot, 200 apart, skipping missing slots', () => {
-    const nodes = templateNodes(tpl('character', { character_id: 'Mira', assets: [{ slot: 'three_view', uri: 'c' }, { slot: 'full', uri: 'a' }, { slot: 'face', uri: 'b' }, { slot: 'odd', uri: 'z' }] }), 'character', { x: 10, y: 20 })!;
+    const nodes = templateNodes(
+      tpl('character', {
+        character_id: 'Mira',
+        assets: [
+          { slot: 'three_view', uri: 'c' },
+          { slot: 'full', uri: 'a' },
+          { slot: 'face', uri: 'b' },
+          { slot: 'odd', uri: 'z' },
+        ],
+      }),
+      'character',
+      { x: 10, y: 20 },
+    )!;
     expect(nodes.map((n) => [n.type, n.position.x, n.position.y, n.data.filename, n.data.slot])).toEqual([
       ['imageAsset', 10, 20, 'Mira_full', 'full'],
       ['imageAsset', 210, 20, 'Mira_face', 'face'],
@@ -29,9 +41,23 @@ describe('applying templates', () => {
   });
 
   it.each([
-    ['a legacy prop', { uri: 'p', sku: 'S1', price: '9', specs: '' }, [['imageAsset', 0, { sku: 'S1', price: '9' }], ['text', 260, { text: 'Cup\n\nsku: S1\nprice: 9' }]]],
+    [
+      'a legacy prop',
+      { uri: 'p', sku: 'S1', price: '9', specs: '' },
+      [
+        ['imageAsset', 0, { sku: 'S1', price: '9' }],
+        ['text', 260, { text: 'Cup\n\nsku: S1\nprice: 9' }],
+      ],
+    ],
     ['a prop without fields', { uri: 'p', category: 'sku', fields: { note: '' } }, [['imageAsset', 0, {}]]],
-    ['a prop without a category', { uri: 'p', category: null, fields: { specs: { w: 1 } } }, [['imageAsset', 0, { specs: '{"w":1}' }], ['text', 260, { text: 'Cup\n\nspecs: {"w":1}' }]]],
+    [
+      'a prop without a category',
+      { uri: 'p', category: null, fields: { specs: { w: 1 } } },
+      [
+        ['imageAsset', 0, { specs: '{"w":1}' }],
+        ['text', 260, { text: 'Cup\n\nspecs: {"w":1}' }],
+      ],
+    ],
   ])('applies %s', (_n, payload, want) => {
     const nodes = templateNodes(tpl('prop', payload, 'Cup'), 'prop', { x: 0, y: 0 })!;
     expect(nodes.map((n) => [n.type, n.position.x, n.data])).toEqual(want.map(([type, x, data]) => [type, x, expect.objectContaining(data as object)]));

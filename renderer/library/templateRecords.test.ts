@@ -20,7 +20,11 @@ describe('payload guards', () => {
 
 describe('normalizePropPayload', () => {
   it.each([
-    ['a pet with empty values', { uri: 'u', category: 'pet', fields: { name: 'Rex', age: null, colour: '', note: 'null', size: 3 } }, { uri: 'u', category: 'pet', fields: { name: 'Rex', size: 3 }, legacy: false }],
+    [
+      'a pet with empty values',
+      { uri: 'u', category: 'pet', fields: { name: 'Rex', age: null, colour: '', note: 'null', size: 3 } },
+      { uri: 'u', category: 'pet', fields: { name: 'Rex', size: 3 }, legacy: false },
+    ],
     ['a legacy product', { uri: 'u', sku: 'S1', price: '', specs: '10cm' }, { uri: 'u', fields: { sku: 'S1', specs: '10cm' }, legacy: true }],
     ['a prop saved without a category', { uri: 'u', category: null, fields: { name: 'Cup' } }, { uri: 'u', category: null, fields: { name: 'Cup' }, legacy: false }],
     ['both shapes at once', { uri: 'u', category: 'sku', fields: {}, sku: 'X' }, { uri: 'u', category: 'sku', fields: {}, legacy: false }],
@@ -33,7 +37,13 @@ describe('displayValue and templateToText', () => {
     ['as is', 'as is'],
     [[], ''],
     [['red', 'blue'], 'red、blue'],
-    [[{ key: 'w', value: 2 }, { key: 'h', value: 3 }], 'w: 2；h: 3'],
+    [
+      [
+        { key: 'w', value: 2 },
+        { key: 'h', value: 3 },
+      ],
+      'w: 2；h: 3',
+    ],
     [['a', 1], '["a",1]'],
     [{ a: 1, b: [true] }, '{"a":1,"b":[true]}'],
     [9.5, '9.5'],
@@ -63,6 +73,13 @@ describe('editable rows', () => {
     ['text that starts with a bracket but is no JSON', [{ id: 0, key: 'k', text: '[draft' }], { k: '[draft' }],
     ['blanks', [{ id: 0, key: 'k', text: '   ' }], { k: null }],
     ['a blank key', [{ id: 0, key: '  ', text: 'x' }], {}],
-    ['a repeated key', [{ id: 0, key: 'k', text: 'a' }, { id: 1, key: ' k ', text: ' b ' }], { k: ' b ' }],
+    [
+      'a repeated key',
+      [
+        { id: 0, key: 'k', text: 'a' },
+        { id: 1, key: ' k ', text: ' b ' },
+      ],
+      { k: ' b ' },
+    ],
   ])('%s', (_n, rows, want) => expect(fromEditableRows(rows)).toEqual(want));
 });

@@ -25,7 +25,9 @@ export interface CharacterSlotState {
   loading: boolean;
   error: string | null;
 }
-export const EMPTY_SLOT_STATES: Record<CharacterSlot, CharacterSlotState> = Object.fromEntries(CHARACTER_SLOTS.map((s) => [s, { uri: null, loading: false, error: null }])) as Record<CharacterSlot, CharacterSlotState>;
+export const EMPTY_SLOT_STATES: Record<CharacterSlot, CharacterSlotState> = Object.fromEntries(
+  CHARACTER_SLOTS.map((s) => [s, { uri: null, loading: false, error: null }]),
+) as Record<CharacterSlot, CharacterSlotState>;
 
 export const PREP_TEMPLATES = [{ key: 'white_bg', labelKey: 'canvas.assetLibrary.prep.templateWhiteBg' }] as const;
 export const PROP_CATEGORIES = ['sku', 'pet', 'prop', 'generic'] as const;

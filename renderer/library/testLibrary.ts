@@ -10,7 +10,16 @@ export interface Item {
 }
 
 export const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const record = (a: Item) => ({ ...a, status: 'ready', mime: 'image/png', duration: null, content_path: `/api/v1/assets/${a.asset_id}/content`, thumb_uri: '/thumb.webp', created_at: '2026-01-01T00:00:00Z', delivery_spec: { compliant: true, problems: [] } });
+const record = (a: Item) => ({
+  ...a,
+  status: 'ready',
+  mime: 'image/png',
+  duration: null,
+  content_path: `/api/v1/assets/${a.asset_id}/content`,
+  thumb_uri: '/thumb.webp',
+  created_at: '2026-01-01T00:00:00Z',
+  delivery_spec: { compliant: true, problems: [] },
+});
 
 export interface FakeTemplate {
   id: string;
@@ -68,17 +77,24 @@ export const transport = vi.fn(async (input: string | URL | Request, init?: Requ
   }
   if (url.pathname === '/api/v1/assets/stats') {
     const count = fake.library.length;
-    return ok({ by_kind: { image: { count, bytes: count * 10 }, video: { count: 0, bytes: 0 }, audio: { count: 0, bytes: 0 }, text: { count: 0, bytes: 0 } }, total: { count, bytes: count * 10 }, trashed: { count: 0, bytes: 0 } });
+    return ok({
+      by_kind: { image: { count, bytes: count * 10 }, video: { count: 0, bytes: 0 }, audio: { count: 0, bytes: 0 }, text: { count: 0, bytes: 0 } },
+      total: { count, bytes: count * 10 },
+      trashed: { count: 0, bytes: 0 },
+    });
   }
   if (url.pathname === '/api/v1/assets/batch-delete') {
     const { asset_ids } = JSON.parse(String(init?.body)) as { asset_ids: string[] };
-    const results = asset_ids.map((id) => (fake.inUse.has(id) ? { asset_id: id, status: 'asset_in_use', references: [{ summary: 'Canvas "Board"' }] } : { asset_id: id, status: 'trashed', references: [] }));
+    const results = asset_ids.map((id) =>
+      fake.inUse.has(id) ? { asset_id: id, status: 'asset_in_use', references: [{ summary: 'Canvas "Board"' }] } : { asset_id: id, status: 'trashed', references: [] },
+    );
     fake.library = fake.library.filter((a) => fake.inUse.has(a.asset_id) || !asset_ids.includes(a.asset_id));
     return ok({ results });
   }
   const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
   if (body !== undefined) fake.bodies.push({ path: url.pathname, body });
-  const fail = (step: string) => new Response(JSON.stringify({ error: { code: 'prep_failed', message: 'The preparation step failed', detail: `Step ${step} failed` } }), { status: 502 });
+  const fail = (step: string) =>
+    new Response(JSON.stringify({ error: { code: 'prep_failed', message: 'The preparation step failed', detail: `Step ${step} failed` } }), { status: 502 });
   if (url.pathname === '/api/v1/templates' && method === 'GET') {
     const kind = url.searchParams.get('kind');
     return ok(fake.templates.filter((t) => !kind || t.kind === kind));
@@ -97,8 +113,10 @@ export const transport = vi.fn(async (input: string | URL | Request, init?: Requ
     fake.uploads++;
     return ok({ asset_id: uuid(900 + fake.uploads), uri: `/api/v1/assets/${uuid(900 + fake.uploads)}/content`, thumb_uri: null });
   }
-  if (url.pathname === '/api/v1/prep/suggest') return fake.failing.has('suggest') ? fail('suggest') : ok({ name: 'Suggested', description: 'Suggested description', tags: ['a', 'b'] });
-  if (url.pathname === '/api/v1/prep/character/slot') return fake.failing.has(`slot:${body.slot}`) ? fail(`slot:${body.slot}`) : ok({ uri: `/api/v1/assets/${body.slot}/content`, credits_charged: 10 });
+  if (url.pathname === '/api/v1/prep/suggest')
+    return fake.failing.has('suggest') ? fail('suggest') : ok({ name: 'Suggested', description: 'Suggested description', tags: ['a', 'b'] });
+  if (url.pathname === '/api/v1/prep/character/slot')
+    return fake.failing.has(`slot:${body.slot}`) ? fail(`slot:${body.slot}`) : ok({ uri: `/api/v1/assets/${body.slot}/content`, credits_charged: 10 });
   if (url.pathname === '/api/v1/prep/scene') return ok({ uri: '/api/v1/assets/scene/content', credits_charged: 12 });
   if (url.pathname === '/api/v1/prep/prop/extract') return ok({ uri: '/api/v1/assets/prop/content', fields: { name: 'Mug', size: 3 }, tags: [], credits_charged: 8 });
   if (url.pathname === '/api/v1/jobs' && method === 'POST') return ok({ id: 'job-1', status: 'queued' });
@@ -110,7 +128,8 @@ export const transport = vi.fn(async (input: string | URL | Request, init?: Requ
   const single = /^\/api\/v1\/assets\/([^/]+)(\/restore)?$/.exec(url.pathname);
   if (single && (method === 'DELETE' || method === 'POST')) {
     const id = single[1];
-    if (method === 'DELETE' && fake.inUse.has(id)) return new Response(JSON.stringify({ error: { code: 'asset_in_use', message: 'In use', detail: { references: [{ summary: 'Canvas "Board"' }] } } }), { status: 409 });
+    if (method === 'DELETE' && fake.inUse.has(id))
+      return new Response(JSON.stringify({ error: { code: 'asset_in_use', message: 'In use', detail: { references: [{ summary: 'Canvas "Board"' }] } } }), { status: 409 });
     fake.library = fake.library.filter((a) => a.asset_id !== id);
     return ok({ asset_id: id });
   }

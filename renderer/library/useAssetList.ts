@@ -3,16 +3,7 @@
 // batch deletes with optimistic removal and rollback, and the notice line.
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import i18next from 'i18next';
-import {
-  batchDeleteAssets,
-  deleteAsset,
-  downloadAssetsZip,
-  getAssetStats,
-  listAssetsPage,
-  renameAsset,
-  restoreAsset,
-  type AssetStats,
-} from '../core/assets';
+import { batchDeleteAssets, deleteAsset, downloadAssetsZip, getAssetStats, listAssetsPage, renameAsset, restoreAsset, type AssetStats } from '../core/assets';
 import type { MediaAsset } from '../core/types';
 import { ASSET_SEARCH_DELAY_MS, referencePlace, refusals, referencesOf, withoutAssets, type AssetKindFilter } from './assetRules';
 import { downloadBlob as saveBlobAs } from '../core/transferHelpers';
@@ -300,7 +291,27 @@ export function useAssetList({ pageSize, active, startLoading = false }: AssetLi
       clearSelection,
       setNotice,
     }),
-    [loadAssetPage, loadMore, reloadAssetStats, refreshAssetList, removeAssetsOptimistically, selectAsset, startRename, cancelRename, setRenameText, commitAssetRename, downloadSelectedZip, restoreTrashedAsset, hardDeleteAsset, deleteSelectedAssets, setSearchText, setKindFilter, toggleTrashView, clearSelection, setNotice],
+    [
+      loadAssetPage,
+      loadMore,
+      reloadAssetStats,
+      refreshAssetList,
+      removeAssetsOptimistically,
+      selectAsset,
+      startRename,
+      cancelRename,
+      setRenameText,
+      commitAssetRename,
+      downloadSelectedZip,
+      restoreTrashedAsset,
+      hardDeleteAsset,
+      deleteSelectedAssets,
+      setSearchText,
+      setKindFilter,
+      toggleTrashView,
+      clearSelection,
+      setNotice,
+    ],
   );
   return { state, actions, ...actions };
 }

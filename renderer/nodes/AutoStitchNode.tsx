@@ -41,7 +41,15 @@ function ChipSelect({ data, chip, label, onPick }: { data: NodeData; chip: Stitc
   const { t } = useTranslation();
   const spec = STITCH_CHIPS[chip];
   return (
-    <select aria-label={label} title={label} value={chipValue(data, chip)} disabled={!chipEnabled(data, chip)} onChange={(e) => onPick(chip, e.target.value)} style={selectStyle} className="nodrag">
+    <select
+      aria-label={label}
+      title={label}
+      value={chipValue(data, chip)}
+      disabled={!chipEnabled(data, chip)}
+      onChange={(e) => onPick(chip, e.target.value)}
+      style={selectStyle}
+      className="nodrag"
+    >
       {spec.values.map((v) => (
         <option key={v} value={v}>
           {spec.labelKey ? t(`${spec.labelKey}${v}`) : v}
@@ -69,7 +77,8 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
   const { job } = useJobFollowUp(data, change, {
     subtitles: false,
     lacksResult: (d) => !d.result_uri && !(Array.isArray(d.result_thumbs) && d.result_thumbs[0]),
-    readPatch: (j: Job, d) => (j.result_uri ? { result_uri: j.result_uri, result_thumbs: [resolveAssetUrl(j.result_uri) ?? j.result_uri], result_asset_id: j.result_asset_id ?? d.result_asset_id } : null),
+    readPatch: (j: Job, d) =>
+      j.result_uri ? { result_uri: j.result_uri, result_thumbs: [resolveAssetUrl(j.result_uri) ?? j.result_uri], result_asset_id: j.result_asset_id ?? d.result_asset_id } : null,
   });
 
   const estimate = useCreditEstimate('auto-stitch', {});
@@ -91,12 +100,26 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
       showAlert(t('canvas.refsNotReadyAlert', { count: notReady }));
       return;
     }
-    change({ job_status: 'running', job_progress: 0, job_error: undefined, result_uri: undefined, result_thumbs: undefined, result_asset_id: undefined, failed_refs: undefined, job_ids: [] });
+    change({
+      job_status: 'running',
+      job_progress: 0,
+      job_error: undefined,
+      result_uri: undefined,
+      result_thumbs: undefined,
+      result_asset_id: undefined,
+      failed_refs: undefined,
+      job_ids: [],
+    });
     try {
       const created = (await apiClient.createJob(autoStitchJobRequest(data, script, refs, store.nodes, store.docId, jobLocale()))) as Job;
       useCanvasStore.getState().setJob(created.id, created);
       const completed = created.status === 'completed';
-      const patch: NodeData = { job_id: created.id, job_ids: [created.id], job_status: completed ? 'done' : 'running', job_progress: typeof created.progress === 'number' ? created.progress : 0 };
+      const patch: NodeData = {
+        job_id: created.id,
+        job_ids: [created.id],
+        job_status: completed ? 'done' : 'running',
+        job_progress: typeof created.progress === 'number' ? created.progress : 0,
+      };
       if (completed && created.result_asset_id) {
         patch.result_asset_id = created.result_asset_id;
         patch.result_uri = created.result_uri ?? undefined;
@@ -127,7 +150,14 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
               <Play size={28} aria-hidden style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%,-50%)' }} />
             </>
           )}
-          <button type="button" className="qc-icon-btn qc-hover-only nodrag" style={{ position: 'absolute', top: 6, right: 6 }} aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} onClick={() => void downloadUrl(video)}>
+          <button
+            type="button"
+            className="qc-icon-btn qc-hover-only nodrag"
+            style={{ position: 'absolute', top: 6, right: 6 }}
+            aria-label={t(RESULT_DOWNLOAD_KEY)}
+            title={t(RESULT_DOWNLOAD_KEY)}
+            onClick={() => void downloadUrl(video)}
+          >
             <Download size={12} aria-hidden />
           </button>
         </div>
@@ -204,4 +234,3 @@ export const AutoStitchNode = memo(function AutoStitchNode({ id, data, selected 
     />
   );
 });
-

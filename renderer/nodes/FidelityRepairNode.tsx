@@ -106,7 +106,18 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
           ))}
         </div>
       ) : null}
-      <div style={{ position: 'relative', aspectRatio: '4 / 3', background: 'rgba(255,255,255,0.04)', borderRadius: 6, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          position: 'relative',
+          aspectRatio: '4 / 3',
+          background: 'rgba(255,255,255,0.04)',
+          borderRadius: 6,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         {picture ? (
           <img src={picture} alt="" data-testid="fidelity-picture" style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
         ) : (
@@ -116,7 +127,14 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
           </div>
         )}
         {done && result ? (
-          <button type="button" className="qc-icon-btn nodrag" aria-label={t('canvas.fidelity.download')} title={t('canvas.fidelity.download')} style={{ position: 'absolute', top: 6, right: 6 }} onClick={() => void downloadUrl(result, 'fidelity-result.png')}>
+          <button
+            type="button"
+            className="qc-icon-btn nodrag"
+            aria-label={t('canvas.fidelity.download')}
+            title={t('canvas.fidelity.download')}
+            style={{ position: 'absolute', top: 6, right: 6 }}
+            onClick={() => void downloadUrl(result, 'fidelity-result.png')}
+          >
             <Download size={12} aria-hidden />
           </button>
         ) : null}
@@ -137,7 +155,14 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
       ) : null}
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <span style={{ fontSize: 12 }}>⚡{FIDELITY_COST}</span>
-        <button type="button" className="nodrag qc-btn qc-btn-primary" data-testid="fidelity-start" disabled={!!reason || running} onClick={() => confirm.show()} style={{ marginLeft: 'auto' }}>
+        <button
+          type="button"
+          className="nodrag qc-btn qc-btn-primary"
+          data-testid="fidelity-start"
+          disabled={!!reason || running}
+          onClick={() => confirm.show()}
+          style={{ marginLeft: 'auto' }}
+        >
           <Sparkles size={12} aria-hidden /> {startLabel}
         </button>
       </div>
@@ -229,4 +254,3 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
     </>
   );
 });
-

@@ -16,7 +16,13 @@ import type { CanvasEdge, CanvasNode, ModelInfo } from '../core/canvas/types';
 import { initI18n } from '../i18n/setup';
 import { ImageGenNode } from './ImageGenNode';
 
-const model = { model_key: 'seedream-5.0-pro', kind: 'image', params_schema: { properties: { size: { type: 'string', enum: ['1K'] } } }, capabilities: {}, cost: { points_per_call: 6 } } as ModelInfo;
+const model = {
+  model_key: 'seedream-5.0-pro',
+  kind: 'image',
+  params_schema: { properties: { size: { type: 'string', enum: ['1K'] } } },
+  capabilities: {},
+  cost: { points_per_call: 6 },
+} as ModelInfo;
 
 beforeAll(() => {
   initI18n();
@@ -74,7 +80,14 @@ describe('ImageGenNode sends', () => {
     apiClient.createJob.mockReturnValue(new Promise((r) => (resolve = r)));
     show(
       { asset_id: 'a', asset_uri: '/api/v1/assets/a/content' },
-      { ...base, job_status: 'done', result_uris: ['/u1', '/u2', '/u3', '/u4'], result_thumbs: ['/u1', '/u2', '/u3', '/u4'], result_asset_ids: ['1', '2', '3', '4'], selected_index: 2 },
+      {
+        ...base,
+        job_status: 'done',
+        result_uris: ['/u1', '/u2', '/u3', '/u4'],
+        result_thumbs: ['/u1', '/u2', '/u3', '/u4'],
+        result_asset_ids: ['1', '2', '3', '4'],
+        selected_index: 2,
+      },
     );
     expect(document.querySelectorAll('.qc-thumb')).toHaveLength(4);
     fireEvent.click(screen.getByRole('button', { name: 'Send again' }));
@@ -82,7 +95,12 @@ describe('ImageGenNode sends', () => {
     await waitFor(() => expect(gen().job_status).toBe('running'));
     expect(gen().result_thumbs).toBeUndefined();
     expect(gen().result_uris).toBeUndefined();
-    expect(apiClient.createJob.mock.calls[0][0]).toMatchObject({ kind: 'gen', model_key: 'seedream-5.0-pro', doc_id: 'doc-1', inputs: { prompt: 'cat', size: '1K', locale: 'en', chips: {}, refs: [{ kind: 'image', asset_id: 'a', uri: '/api/v1/assets/a/content', order: 1 }] } });
+    expect(apiClient.createJob.mock.calls[0][0]).toMatchObject({
+      kind: 'gen',
+      model_key: 'seedream-5.0-pro',
+      doc_id: 'doc-1',
+      inputs: { prompt: 'cat', size: '1K', locale: 'en', chips: {}, refs: [{ kind: 'image', asset_id: 'a', uri: '/api/v1/assets/a/content', order: 1 }] },
+    });
     await act(async () => resolve({ id: 'job-1', status: 'completed', progress: 100, result_asset_id: 'r1' }));
     expect(gen()).toMatchObject({ job_id: 'job-1', job_status: 'done', job_progress: 100, result_asset_id: 'r1' });
     expect(useCanvasStore.getState().jobs['job-1']).toBeTruthy();

@@ -116,7 +116,13 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
             onClick={() => active && setLightbox(true)}
             style={{ cursor: active ? 'zoom-in' : undefined }}
           />
-          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} onClick={() => void downloadUrl(shownUrl)}>
+          <button
+            type="button"
+            className="qc-icon-btn qg-download nodrag"
+            aria-label={t(RESULT_DOWNLOAD_KEY)}
+            title={t(RESULT_DOWNLOAD_KEY)}
+            onClick={() => void downloadUrl(shownUrl)}
+          >
             <Download size={14} aria-hidden />
           </button>
           <ResultArrows count={thumbs.length} selectedIndex={shownIndex} onSelectIndex={select} />
@@ -136,18 +142,9 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
   const panel = (
     <NodePanel
       bottomBar={
-        <SendBar
-          cost={cost}
-          onSend={confirm.show}
-          sendDisabled={!modelKey || data.job_status === 'running'}
-          sendLabel={t(sendLabelKey(data))}
-        >
+        <SendBar cost={cost} onSend={confirm.show} sendDisabled={!modelKey || data.job_status === 'running'} sendLabel={t(sendLabelKey(data))}>
           <LibtvProviderSection provider={params.provider} onPatch={(change) => patch(providerChangePatch(change, params))} />
-          <ModelSelect
-            models={models}
-            selected={modelKey}
-            onChange={(key) => patch(modelChangePatch(key, defaultParamsForModel(allModels, key), params))}
-          />
+          <ModelSelect models={models} selected={modelKey} onChange={(key) => patch(modelChangePatch(key, defaultParamsForModel(allModels, key), params))} />
           {model ? (
             <ImageParamsPicker
               paramsSchema={model.params_schema ?? {}}
@@ -171,14 +168,21 @@ export const ImageGenNode = memo(function ImageGenNode({ id, data, selected }: C
   );
 
   return (
-    <GenNodeShell id={id} selected={selected} title={title} icon={<KindIcon type="imageGen" />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
+    <GenNodeShell
+      id={id}
+      selected={selected}
+      title={title}
+      icon={<KindIcon type="imageGen" />}
+      body={body}
+      panel={panel}
+      confirm={confirm}
+      modelKey={modelKey}
+      prompt={stored}
+      cost={cost}
+      onConfirm={onConfirm}
+    >
       {lightbox && thumbs.length > 0 ? (
-        <MediaLightbox
-          urls={thumbs.map((u) => resolveAssetUrl(u) ?? u)}
-          index={shownIndex}
-          onClose={() => setLightbox(false)}
-          onChangeIndex={select}
-        />
+        <MediaLightbox urls={thumbs.map((u) => resolveAssetUrl(u) ?? u)} index={shownIndex} onClose={() => setLightbox(false)} onChangeIndex={select} />
       ) : null}
     </GenNodeShell>
   );

@@ -93,11 +93,7 @@ export function LibtvProviderSection({ provider, onPatch }: LibtvProviderSection
   const chosen = provider === LIBTV_PROVIDER;
   const connected = status?.connected === true;
   const missing = status?.cliInstalled === false;
-  const badge = connected
-    ? t('libtv.status.connected', { name: status?.nickname ?? '' })
-    : missing
-      ? t('libtv.status.cliMissing')
-      : t('libtv.status.disconnected');
+  const badge = connected ? t('libtv.status.connected', { name: status?.nickname ?? '' }) : missing ? t('libtv.status.cliMissing') : t('libtv.status.disconnected');
 
   return (
     <div className="quarn-libtv-section nodrag" style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap', minWidth: 0 }}>
@@ -131,7 +127,11 @@ export function LibtvProviderSection({ provider, onPatch }: LibtvProviderSection
             </button>
           )}
           {error && (
-            <span className="quarn-libtv-error" title={error} style={{ fontSize: 11, color: '#f87171', maxWidth: 200, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            <span
+              className="quarn-libtv-error"
+              title={error}
+              style={{ fontSize: 11, color: '#f87171', maxWidth: 200, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
               {error}
             </span>
           )}

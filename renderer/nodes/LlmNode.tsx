@@ -120,9 +120,7 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
     properties: Object.fromEntries(Object.entries(schema.properties ?? {}).filter(([k]) => !LLM_HIDDEN_PARAMS.includes(k))),
   };
   const queueMark =
-    job?.status === 'queued' && typeof job.queue_position === 'number' && typeof job.queue_total === 'number'
-      ? { position: job.queue_position, total: job.queue_total }
-      : null;
+    job?.status === 'queued' && typeof job.queue_position === 'number' && typeof job.queue_total === 'number' ? { position: job.queue_position, total: job.queue_total } : null;
 
   const body = (
     <TextResultBody
@@ -163,12 +161,7 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
     <NodePanel
       chips={chipRow}
       bottomBar={
-        <SendBar
-          cost={cost}
-          onSend={confirm.show}
-          sendDisabled={!modelKey || data.job_status === 'running'}
-          sendLabel={t(sendLabelKey(data))}
-        >
+        <SendBar cost={cost} onSend={confirm.show} sendDisabled={!modelKey || data.job_status === 'running'} sendLabel={t(sendLabelKey(data))}>
           <ModelSelect models={models} selected={modelKey} onChange={(key) => patch({ model_key: key, params: defaultParamsForModel(allModels, key) })} />
           {model ? (
             <ImageParamsPicker
@@ -192,7 +185,18 @@ export const LlmNode = memo(function LlmNode({ id, data, selected }: CanvasNodeP
   );
 
   return (
-    <GenNodeShell id={id} selected={selected} title={defaultTitle(t('canvas.llmNode'), ordinal)} icon={<KindIcon type="llm" />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
-    </GenNodeShell>
+    <GenNodeShell
+      id={id}
+      selected={selected}
+      title={defaultTitle(t('canvas.llmNode'), ordinal)}
+      icon={<KindIcon type="llm" />}
+      body={body}
+      panel={panel}
+      confirm={confirm}
+      modelKey={modelKey}
+      prompt={stored}
+      cost={cost}
+      onConfirm={onConfirm}
+    ></GenNodeShell>
   );
 });

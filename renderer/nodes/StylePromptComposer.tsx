@@ -133,7 +133,13 @@ export function StylePromptComposer({ templateId, chips, segments, refs, onChang
               <span className="quarn-style-chip" style={{ ...chipStyle(true), display: 'inline-flex', alignItems: 'center', gap: 4, cursor: 'default' }}>
                 {preview && <img src={preview} alt="" style={{ width: 16, height: 16, borderRadius: 3, objectFit: 'cover' }} />}
                 {templateDisplayName(template, lang)}
-                <button type="button" aria-label={t('canvas.clearStyle')} title={t('canvas.clearStyle')} onClick={() => report({ templateId: '' })} style={{ background: 'none', border: 'none', color: 'inherit', padding: 0, cursor: 'pointer', display: 'inline-flex' }}>
+                <button
+                  type="button"
+                  aria-label={t('canvas.clearStyle')}
+                  title={t('canvas.clearStyle')}
+                  onClick={() => report({ templateId: '' })}
+                  style={{ background: 'none', border: 'none', color: 'inherit', padding: 0, cursor: 'pointer', display: 'inline-flex' }}
+                >
                   <X size={12} />
                 </button>
               </span>
@@ -147,7 +153,13 @@ export function StylePromptComposer({ templateId, chips, segments, refs, onChang
             </button>
           )}
           {styleChipPresets.map((row, i) => (
-            <button key={`${row.key}-${row.values.en}`} type="button" aria-pressed={findStylePreset(row.key, chips[row.key]) === row} onClick={() => pressPreset(i)} style={chipStyle(findStylePreset(row.key, chips[row.key]) === row)}>
+            <button
+              key={`${row.key}-${row.values.en}`}
+              type="button"
+              aria-pressed={findStylePreset(row.key, chips[row.key]) === row}
+              onClick={() => pressPreset(i)}
+              style={chipStyle(findStylePreset(row.key, chips[row.key]) === row)}
+            >
               {presetLabel(row, lang)}
             </button>
           ))}
@@ -212,78 +224,94 @@ export function StyleGalleryModal({ open, templates, selectedId, onConfirm, onCl
       onClose={onClose}
       aria-modal="true"
       aria-label={t('canvas.styleGalleryTitle')}
-      style={{ width: 'min(920px, 92vw)', maxHeight: '86vh', display: 'flex', flexDirection: 'column', background: '#15161c', border: '1px solid rgba(255,255,255,0.12)', borderRadius: 14, color: '#e8e9ee' }}
+      style={{
+        width: 'min(920px, 92vw)',
+        maxHeight: '86vh',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#15161c',
+        border: '1px solid rgba(255,255,255,0.12)',
+        borderRadius: 14,
+        color: '#e8e9ee',
+      }}
     >
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '14px 18px' }}>
-          <strong style={{ fontSize: 15 }}>{t('canvas.styleGalleryTitle')}</strong>
-          <button type="button" aria-label={t('canvas.cancel')} onClick={onClose} style={{ ...buttonStyle, border: 'none', background: 'none' }}>
-            <X size={16} />
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '14px 18px' }}>
+        <strong style={{ fontSize: 15 }}>{t('canvas.styleGalleryTitle')}</strong>
+        <button type="button" aria-label={t('canvas.cancel')} onClick={onClose} style={{ ...buttonStyle, border: 'none', background: 'none' }}>
+          <X size={16} />
+        </button>
+      </div>
+      <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap', padding: '0 18px 10px' }}>
+        <button type="button" style={chipStyle(category === 'all')} onClick={() => setCategory('all')}>
+          {t('canvas.styleAll')} {templates.length}
+        </button>
+        {countStyleCategories(templates).map(([c, n]) => (
+          <button key={c} type="button" style={chipStyle(category === c)} onClick={() => setCategory(c)}>
+            {categoryLabel(c) || c} {n}
           </button>
-        </div>
-        <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap', padding: '0 18px 10px' }}>
-          <button type="button" style={chipStyle(category === 'all')} onClick={() => setCategory('all')}>
-            {t('canvas.styleAll')} {templates.length}
-          </button>
-          {countStyleCategories(templates).map(([c, n]) => (
-            <button key={c} type="button" style={chipStyle(category === c)} onClick={() => setCategory(c)}>
-              {categoryLabel(c) || c} {n}
-            </button>
-          ))}
-        </div>
-        <div style={{ overflowY: 'auto', padding: '4px 18px 12px', display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(160px, 1fr))', gap: 12 }}>
-          {shown.map((tpl) => {
-            const name = templateDisplayName(tpl, lang);
-            const desc = templateDescription(tpl, lang);
-            const cat = templateCategory(tpl);
-            const url = resolveAssetUrl(tpl.preview_uri ?? undefined);
-            const chosen = selection === tpl.id;
-            return (
-              <div
-                key={tpl.id}
-                className="quarn-style-card"
-                data-selected={chosen ? 'true' : undefined}
-                onClick={() => setSelection(tpl.id)}
-                onDoubleClick={() => onConfirm(tpl.id)}
-                style={{ cursor: 'pointer', borderRadius: 10, border: `2px solid ${chosen ? '#6366f1' : 'transparent'}`, background: 'rgba(255,255,255,0.03)', overflow: 'hidden' }}
-              >
-                <div style={{ position: 'relative', aspectRatio: '3 / 4', background: categoryGradient(cat), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                  {url ? (
-                    <img src={url} alt="" loading="lazy" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-                  ) : (
-                    <span style={{ padding: 8, textAlign: 'center', fontWeight: 600, textShadow: '0 1px 3px rgba(0,0,0,0.5)' }}>{name}</span>
-                  )}
-                  {cat && categoryLabel(cat) && (
-                    <span style={{ position: 'absolute', top: 6, left: 6, fontSize: 10, padding: '1px 6px', borderRadius: 4, background: 'rgba(0,0,0,0.55)' }}>{categoryLabel(cat)}</span>
-                  )}
-                </div>
-                <div style={{ padding: '6px 8px', display: 'flex', flexDirection: 'column', gap: 3 }}>
-                  <span className="quarn-style-name" style={{ fontSize: 13, fontWeight: 600 }}>{name}</span>
-                  {desc && (
-                    <span style={{ fontSize: 11, opacity: 0.65, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{desc}</span>
-                  )}
-                  {Array.isArray(tpl.tags) && tpl.tags.length > 0 && (
-                    <span style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
-                      {tpl.tags.map((tag) => (
-                        <span key={tag} style={{ fontSize: 10, opacity: 0.6 }}>
-                          #{tag}
-                        </span>
-                      ))}
-                    </span>
-                  )}
-                </div>
+        ))}
+      </div>
+      <div style={{ overflowY: 'auto', padding: '4px 18px 12px', display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(160px, 1fr))', gap: 12 }}>
+        {shown.map((tpl) => {
+          const name = templateDisplayName(tpl, lang);
+          const desc = templateDescription(tpl, lang);
+          const cat = templateCategory(tpl);
+          const url = resolveAssetUrl(tpl.preview_uri ?? undefined);
+          const chosen = selection === tpl.id;
+          return (
+            <div
+              key={tpl.id}
+              className="quarn-style-card"
+              data-selected={chosen ? 'true' : undefined}
+              onClick={() => setSelection(tpl.id)}
+              onDoubleClick={() => onConfirm(tpl.id)}
+              style={{ cursor: 'pointer', borderRadius: 10, border: `2px solid ${chosen ? '#6366f1' : 'transparent'}`, background: 'rgba(255,255,255,0.03)', overflow: 'hidden' }}
+            >
+              <div style={{ position: 'relative', aspectRatio: '3 / 4', background: categoryGradient(cat), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                {url ? (
+                  <img src={url} alt="" loading="lazy" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+                ) : (
+                  <span style={{ padding: 8, textAlign: 'center', fontWeight: 600, textShadow: '0 1px 3px rgba(0,0,0,0.5)' }}>{name}</span>
+                )}
+                {cat && categoryLabel(cat) && (
+                  <span style={{ position: 'absolute', top: 6, left: 6, fontSize: 10, padding: '1px 6px', borderRadius: 4, background: 'rgba(0,0,0,0.55)' }}>
+                    {categoryLabel(cat)}
+                  </span>
+                )}
               </div>
-            );
-          })}
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '12px 18px', borderTop: '1px solid rgba(255,255,255,0.08)' }}>
-          <button type="button" style={buttonStyle} onClick={onClose}>
-            {t('canvas.cancel')}
-          </button>
-          <button type="button" disabled={!selection} onClick={() => selection && onConfirm(selection)} style={{ ...buttonStyle, background: '#6366f1', borderColor: '#6366f1', opacity: selection ? 1 : 0.5 }}>
-            {t('canvas.useStyle')}
-          </button>
-        </div>
-      </Dialog>,
+              <div style={{ padding: '6px 8px', display: 'flex', flexDirection: 'column', gap: 3 }}>
+                <span className="quarn-style-name" style={{ fontSize: 13, fontWeight: 600 }}>
+                  {name}
+                </span>
+                {desc && <span style={{ fontSize: 11, opacity: 0.65, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{desc}</span>}
+                {Array.isArray(tpl.tags) && tpl.tags.length > 0 && (
+                  <span style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+                    {tpl.tags.map((tag) => (
+                      <span key={tag} style={{ fontSize: 10, opacity: 0.6 }}>
+                        #{tag}
+                      </span>
+                    ))}
+                  </span>
+                )}
+              </div>
+            </div>
+          );
+        })}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '12px 18px', borderTop: '1px solid rgba(255,255,255,0.08)' }}>
+        <button type="button" style={buttonStyle} onClick={onClose}>
+          {t('canvas.cancel')}
+        </button>
+        <button
+          type="button"
+          disabled={!selection}
+          onClick={() => selection && onConfirm(selection)}
+          style={{ ...buttonStyle, background: '#6366f1', borderColor: '#6366f1', opacity: selection ? 1 : 0.5 }}
+        >
+          {t('canvas.useStyle')}
+        </button>
+      </div>
+    </Dialog>,
     document.body,
   );
 }

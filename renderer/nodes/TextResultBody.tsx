@@ -5,7 +5,21 @@ import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { copyToClipboard } from '../core/helpers';
 
-export function TextResultBody({ text, shown, active, testId, idle, status }: { text: string; shown: boolean; active: boolean; testId: string; idle: ReactNode; status: ReactNode }) {
+export function TextResultBody({
+  text,
+  shown,
+  active,
+  testId,
+  idle,
+  status,
+}: {
+  text: string;
+  shown: boolean;
+  active: boolean;
+  testId: string;
+  idle: ReactNode;
+  status: ReactNode;
+}) {
   const { t } = useTranslation();
   const [copied, setCopied] = useState(false);
   const copy = async () => {

@@ -97,12 +97,7 @@ export const TtsNode = memo(function TtsNode({ id, data, selected }: CanvasNodeP
     <NodePanel
       bottomBar={
         <SendBar cost={cost} onSend={confirm.show} sendDisabled={sendDisabled} sendLabel={t(status === 'done' ? 'canvas.sendAgain' : 'canvas.send')}>
-          <ModelSelect
-            models={models}
-            selected={modelKey || undefined}
-            compact
-            onChange={(key) => change({ model_key: key, params: defaultParamsForModel(models, key) })}
-          />
+          <ModelSelect models={models} selected={modelKey || undefined} compact onChange={(key) => change({ model_key: key, params: defaultParamsForModel(models, key) })} />
           <VoicePicker
             voice={eff.voice}
             language={eff.language}

@@ -216,7 +216,13 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
               </span>
             </>
           )}
-          <button type="button" className="qc-icon-btn qg-download nodrag" aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} onClick={() => void downloadUrl(shownUrl)}>
+          <button
+            type="button"
+            className="qc-icon-btn qg-download nodrag"
+            aria-label={t(RESULT_DOWNLOAD_KEY)}
+            title={t(RESULT_DOWNLOAD_KEY)}
+            onClick={() => void downloadUrl(shownUrl)}
+          >
             <Download size={14} aria-hidden />
           </button>
           <ResultArrows count={thumbs.length} selectedIndex={shownIndex} onSelectIndex={select} />
@@ -254,8 +260,7 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
     </div>
   );
 
-  const capNote =
-    cap !== undefined && limits ? t('canvas.videoGen.v2vDurationCapNote', { secs: refSeconds.toFixed(1), cap, max: limits.totalMax }) : undefined;
+  const capNote = cap !== undefined && limits ? t('canvas.videoGen.v2vDurationCapNote', { secs: refSeconds.toFixed(1), cap, max: limits.totalMax }) : undefined;
 
   const panel = (
     <NodePanel
@@ -307,13 +312,29 @@ export const VideoGenNode = memo(function VideoGenNode({ id, data, selected }: C
           {t('canvas.videoGen.v2vRefsTotal', { secs: refSeconds.toFixed(1), max: limits.inMax })}
         </div>
       ) : null}
-      <PromptEditor segments={segments} refs={refs} composed={stored} onChange={(segs) => patch({ segments: segs, text: composeStylePrompt(undefined, chips, segmentsToPrompt(segs), lang) })} />
+      <PromptEditor
+        segments={segments}
+        refs={refs}
+        composed={stored}
+        onChange={(segs) => patch({ segments: segs, text: composeStylePrompt(undefined, chips, segmentsToPrompt(segs), lang) })}
+      />
     </NodePanel>
   );
 
   return (
-    <GenNodeShell id={id} selected={selected} title={title} icon={<KindIcon type="videoGen" />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm}>
-    </GenNodeShell>
+    <GenNodeShell
+      id={id}
+      selected={selected}
+      title={title}
+      icon={<KindIcon type="videoGen" />}
+      body={body}
+      panel={panel}
+      confirm={confirm}
+      modelKey={modelKey}
+      prompt={stored}
+      cost={cost}
+      onConfirm={onConfirm}
+    ></GenNodeShell>
   );
 });
 

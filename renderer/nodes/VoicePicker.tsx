@@ -106,7 +106,15 @@ export function VoicePicker({ voice, language, speechRate, speechRateRange, onPa
           <div role="listbox" aria-label={t('canvas.voice')} style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginBottom: 8, maxHeight: 160, overflowY: 'auto' }}>
             {listed.length === 0 ? <span style={{ fontSize: 12, opacity: 0.6 }}>无匹配音色</span> : null}
             {listed.map((v) => (
-              <button key={v.voice_type} type="button" role="option" aria-selected={v.voice_type === voice} data-voice={v.voice_type} style={chipStyle(v.voice_type === voice)} onClick={() => onParam('voice', v.voice_type)}>
+              <button
+                key={v.voice_type}
+                type="button"
+                role="option"
+                aria-selected={v.voice_type === voice}
+                data-voice={v.voice_type}
+                style={chipStyle(v.voice_type === voice)}
+                onClick={() => onParam('voice', v.voice_type)}
+              >
                 {v.name}
                 {voiceGenderLabels[v.gender] ? <span style={{ opacity: 0.6, marginLeft: 4 }}>{voiceGenderLabels[v.gender]}</span> : null}
               </button>

@@ -58,7 +58,10 @@ export function autoStitchJobRequest(data: NodeData, scriptText: string, refs: r
   }
   inputs.dual_track_enabled = chipValue(data, 'pipeline') === 'dual';
   inputs.locale = locale;
-  inputs.refs = toJobRefs(refs.filter((r) => r.kind !== 'text'), nodes);
+  inputs.refs = toJobRefs(
+    refs.filter((r) => r.kind !== 'text'),
+    nodes,
+  );
   return { kind: 'auto_stitch', model_key: 'auto-stitch', inputs, doc_id: docId };
 }
 

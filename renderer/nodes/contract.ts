@@ -60,12 +60,7 @@ export type SendingKind = 'imageGen' | 'videoGen' | 'llm' | 'tts' | 'autoStitch'
  * tokens stay only for the image node on the LibTV provider; the video node
  * speaks in mentions.
  */
-export function sentPromptText(
-  kind: SendingKind,
-  segments: readonly PromptSegment[] | null | undefined,
-  refs: readonly UpstreamRef[],
-  opts: { libtv?: boolean } = {},
-): string {
+export function sentPromptText(kind: SendingKind, segments: readonly PromptSegment[] | null | undefined, refs: readonly UpstreamRef[], opts: { libtv?: boolean } = {}): string {
   if (kind === 'videoGen') return segmentsToAtMentions(segments, refs);
   return segmentsToPlainText(segments, refs, kind === 'imageGen' && opts.libtv === true);
 }

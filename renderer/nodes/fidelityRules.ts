@@ -40,7 +40,12 @@ export function autoBind(stored: unknown, nodes: readonly CanvasNode[], refs: re
     if (!node && !ref) continue;
     const uri = nodeResultUri(node);
     if (uri) b.uri = uri;
-    const assetId = typeof node?.data?.asset_id === 'string' && node.data.asset_id ? node.data.asset_id : typeof node?.data?.result_asset_id === 'string' && node.data.result_asset_id ? node.data.result_asset_id : undefined;
+    const assetId =
+      typeof node?.data?.asset_id === 'string' && node.data.asset_id
+        ? node.data.asset_id
+        : typeof node?.data?.result_asset_id === 'string' && node.data.result_asset_id
+          ? node.data.result_asset_id
+          : undefined;
     if (assetId) b.asset_id = assetId;
     if (ref?.ready) b.ready = true;
   }

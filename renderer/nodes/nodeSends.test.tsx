@@ -30,7 +30,14 @@ beforeEach(async () => {
   vi.clearAllMocks();
   apiClient.estimateCredits.mockResolvedValue({ estimated_credits: 2 });
   await i18next.changeLanguage('en');
-  useCanvasStore.setState({ docId: 'doc-1', models: [{ model_key: 'doubao-tts-2.0', kind: 'audio', params_schema: { properties: { speech_rate: { minimum: -50, maximum: 100 } } }, cost: { points_per_call: 2 } }], activeNodeId: null, nodes: [], edges: [], jobs: {} } as never);
+  useCanvasStore.setState({
+    docId: 'doc-1',
+    models: [{ model_key: 'doubao-tts-2.0', kind: 'audio', params_schema: { properties: { speech_rate: { minimum: -50, maximum: 100 } } }, cost: { points_per_call: 2 } }],
+    activeNodeId: null,
+    nodes: [],
+    edges: [],
+    jobs: {},
+  } as never);
 });
 afterEach(() => cleanup());
 
@@ -91,7 +98,12 @@ describe('voice picker', () => {
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'zzz-none' } });
     expect(screen.getByText('无匹配音色')).toBeTruthy();
     expect(screen.queryByRole('slider')).toBeNull();
-    expect(screen.getAllByRole('button').filter((b) => b.dataset.language).map((b) => b.textContent)).toEqual(['中文', '英文']);
+    expect(
+      screen
+        .getAllByRole('button')
+        .filter((b) => b.dataset.language)
+        .map((b) => b.textContent),
+    ).toEqual(['中文', '英文']);
   });
 
   it('shows an unknown voice raw and never coerces it', () => {
@@ -107,7 +119,14 @@ describe('subtitle node burn', () => {
     const calls: NodeData[] = [];
     const data: NodeData = {
       video_uri: '/api/v1/assets/v/content',
-      subtitle_result: { segments: [{ text: 'one', start: 0, end: 1 }, { text: '  ', start: 1, end: 2 }], style: {}, video_uri: '/api/v1/assets/v/content' },
+      subtitle_result: {
+        segments: [
+          { text: 'one', start: 0, end: 1 },
+          { text: '  ', start: 1, end: 2 },
+        ],
+        style: {},
+        video_uri: '/api/v1/assets/v/content',
+      },
     };
     useCanvasStore.setState({ nodes: [{ id: 'sub-1', type: 'subtitle', position: { x: 0, y: 0 }, data }] } as never);
     let release!: () => void;

@@ -15,13 +15,27 @@ export const VIDEO_COUNTS = [1, 2, 4];
 
 /** Keys the image picker edits itself or never shows. */
 export const IMAGE_PICKER_SKIP = [
-  'response_format', 'stream', 'optimize_prompt_options', 'tools', 'prompt', 'image',
-  'size', 'ratio', 'sequential_image_generation', 'sequential_image_generation_options',
+  'response_format',
+  'stream',
+  'optimize_prompt_options',
+  'tools',
+  'prompt',
+  'image',
+  'size',
+  'ratio',
+  'sequential_image_generation',
+  'sequential_image_generation_options',
 ];
 
 const RATIO_BOXES: Record<string, [number, number]> = {
-  '1:1': [16, 16], '9:16': [9, 16], '16:9': [16, 9], '3:4': [12, 16],
-  '4:3': [16, 12], '3:2': [16, 10.6], '2:3': [10.6, 16], '21:9': [20, 8],
+  '1:1': [16, 16],
+  '9:16': [9, 16],
+  '16:9': [16, 9],
+  '3:4': [12, 16],
+  '4:3': [16, 12],
+  '3:2': [16, 10.6],
+  '2:3': [10.6, 16],
+  '21:9': [20, 8],
 };
 
 export function ratioBox(ratio: string): [number, number] {

@@ -85,7 +85,9 @@ describe('ImageParamsPicker', () => {
     expect(popover.querySelectorAll('button')).toHaveLength(8);
   });
   it('compact form shows nothing without further parameters, else a summary of them', () => {
-    const { container, rerender } = render(<ImageParamsPicker paramsSchema={{ properties: { ratio: imageSchema.properties.ratio } }} values={{}} onChange={() => undefined} hideRatioCount />);
+    const { container, rerender } = render(
+      <ImageParamsPicker paramsSchema={{ properties: { ratio: imageSchema.properties.ratio } }} values={{}} onChange={() => undefined} hideRatioCount />,
+    );
     expect(container.innerHTML).toBe('');
     rerender(<ImageParamsPicker paramsSchema={imageSchema} values={{ watermark: true, seed: 7 }} onChange={() => undefined} hideRatioCount />);
     expect(screen.getByRole('button').textContent).toBe('watermark:ON · seed:7 · quality:std');
@@ -102,10 +104,16 @@ describe('VideoParamsPicker', () => {
   it('a cap corrects the duration and disables smart duration', () => {
     const onParam = vi.fn();
     const caps = { durations: { min: 4, max: 15, smart_duration: true }, resolutions: ['720p'] };
-    const { rerender } = render(<VideoParamsPicker model={model(caps)} values={{ duration: 12 }} count={2} onParam={onParam} onCountChange={() => undefined} durationCap={10} durationCapNote="capped" />);
+    const { rerender } = render(
+      <VideoParamsPicker model={model(caps)} values={{ duration: 12 }} count={2} onParam={onParam} onCountChange={() => undefined} durationCap={10} durationCapNote="capped" />,
+    );
     expect(onParam).toHaveBeenCalledWith('duration', 10);
-    rerender(<VideoParamsPicker model={model(caps)} values={{ duration: -1 }} count={2} onParam={onParam} onCountChange={() => undefined} durationCap={10} durationCapNote="capped" />);
-    rerender(<VideoParamsPicker model={model(caps)} values={{ duration: -1 }} count={2} onParam={onParam} onCountChange={() => undefined} durationCap={9} durationCapNote="capped" />);
+    rerender(
+      <VideoParamsPicker model={model(caps)} values={{ duration: -1 }} count={2} onParam={onParam} onCountChange={() => undefined} durationCap={10} durationCapNote="capped" />,
+    );
+    rerender(
+      <VideoParamsPicker model={model(caps)} values={{ duration: -1 }} count={2} onParam={onParam} onCountChange={() => undefined} durationCap={9} durationCapNote="capped" />,
+    );
     // The remembered duration (12), held under the new top.
     expect(onParam).toHaveBeenLastCalledWith('duration', 9);
     fireEvent.click(screen.getByText('720P·Smart duration·2pc'));
@@ -115,7 +123,15 @@ describe('VideoParamsPicker', () => {
   it('reports count, audio and the advanced values', () => {
     const onParam = vi.fn();
     const onCount = vi.fn();
-    render(<VideoParamsPicker model={model({ ratios: ['16:9', 'adaptive'], resolutions: ['720p'] })} values={{ ratio: 'adaptive' }} count={1} onParam={onParam} onCountChange={onCount} />);
+    render(
+      <VideoParamsPicker
+        model={model({ ratios: ['16:9', 'adaptive'], resolutions: ['720p'] })}
+        values={{ ratio: 'adaptive' }}
+        count={1}
+        onParam={onParam}
+        onCountChange={onCount}
+      />,
+    );
     fireEvent.click(screen.getByText('Auto·720P·5s·1pc'));
     fireEvent.click(screen.getByRole('button', { name: '4pc' }));
     expect(onCount).toHaveBeenCalledWith(4);
@@ -179,7 +195,13 @@ describe('LibtvProviderSection', () => {
 });
 
 describe('StylePromptComposer', () => {
-  const tpl = { id: 't1', name: 'White studio', kind: 'image-style', payload: { prompt_skeleton: '{sku_name} on white', category: 'product', name_i18n: { en: 'White studio' } }, tags: ['clean'] };
+  const tpl = {
+    id: 't1',
+    name: 'White studio',
+    kind: 'image-style',
+    payload: { prompt_skeleton: '{sku_name} on white', category: 'product', name_i18n: { en: 'White studio' } },
+    tags: ['clean'],
+  };
   beforeEach(() => resetImageStyleTemplates());
 
   it('composes each change into one patch; a preset press toggles its key; the gallery confirms a template', async () => {
@@ -201,7 +223,12 @@ describe('StylePromptComposer', () => {
     expect(useButton.disabled).toBe(true);
     fireEvent.click(dialog.querySelector('.quarn-style-card')!);
     fireEvent.click(useButton);
-    expect(onChange).toHaveBeenLastCalledWith({ chips: { mood: '温かみ' }, segments: [{ type: 'text', text: 'red mug' }], prompt_text: 'red mug on white, mood:warm', template_id: 't1' });
+    expect(onChange).toHaveBeenLastCalledWith({
+      chips: { mood: '温かみ' },
+      segments: [{ type: 'text', text: 'red mug' }],
+      prompt_text: 'red mug on white, mood:warm',
+      template_id: 't1',
+    });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

@@ -74,7 +74,11 @@ export function ModelSelect({ models, selected, onChange, compact = false }: Mod
           </option>
         ))}
       </select>
-      {!compact && desc && <span className="quarn-model-desc" style={{ fontSize: 11, opacity: 0.6, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{desc}</span>}
+      {!compact && desc && (
+        <span className="quarn-model-desc" style={{ fontSize: 11, opacity: 0.6, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {desc}
+        </span>
+      )}
       {caps.interactive_edit ? <span style={badgeStyle}>交互編集</span> : null}
       {caps.group_image ? <span style={badgeStyle}>組図</span> : null}
       {caps.web_search ? <span style={badgeStyle}>検索</span> : null}
@@ -116,7 +120,11 @@ function usePopover() {
 export function RatioBox({ ratio }: { ratio: string }) {
   if (ratio === 'adaptive') {
     return (
-      <span style={{ width: 16, height: 16, border: '1px dashed currentColor', borderRadius: 2, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 9 }}>A</span>
+      <span
+        style={{ width: 16, height: 16, border: '1px dashed currentColor', borderRadius: 2, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 9 }}
+      >
+        A
+      </span>
     );
   }
   const [w, h] = ratioBox(ratio);
@@ -156,7 +164,13 @@ function FurtherParams({ props, values, onChange }: { props: [string, Prop][]; v
         if (Array.isArray(prop.enum)) {
           const v = current(values[key], prop);
           return (
-            <select key={key} aria-label={key} value={String(v)} onChange={(e) => onChange(key, prop.enum!.find((x) => String(x) === e.target.value) ?? e.target.value)} style={selectStyle}>
+            <select
+              key={key}
+              aria-label={key}
+              value={String(v)}
+              onChange={(e) => onChange(key, prop.enum!.find((x) => String(x) === e.target.value) ?? e.target.value)}
+              style={selectStyle}
+            >
               {v === '' && <option value="" />}
               {prop.enum.map((x) => (
                 <option key={String(x)} value={String(x)}>
@@ -220,11 +234,7 @@ export function ImageParamsPicker({ paramsSchema, values: given, onChange, hideR
   const props = schema.properties ?? {};
   const further = Object.entries(props).filter(([k]) => !IMAGE_PICKER_SKIP.includes(k));
   const sizes = Array.isArray(props.size?.enum) ? (props.size!.enum as string[]) : [];
-  const ratios = Array.isArray(props.ratio?.enum)
-    ? (props.ratio!.enum as string[])
-    : Array.isArray(schema.ratios)
-      ? (schema.ratios as string[])
-      : IMAGE_RATIOS;
+  const ratios = Array.isArray(props.ratio?.enum) ? (props.ratio!.enum as string[]) : Array.isArray(schema.ratios) ? (schema.ratios as string[]) : IMAGE_RATIOS;
   const hasCount = !!props.sequential_image_generation_options?.properties?.max_images;
   const size = typeof values.size === 'string' && values.size ? values.size : ((props.size?.default as string | undefined) ?? sizes[0] ?? '');
   const ratio = typeof values.ratio === 'string' ? values.ratio : '';
@@ -389,16 +399,15 @@ export function VideoParamsPicker({ model, values: given, count, onParam, onCoun
               />
               <span style={{ fontSize: 11, opacity: 0.6 }}>{top}s</span>
               {caps.smart && (
-                <ToggleChip
-                  active={smart}
-                  disabled={capped}
-                  label={t('canvas.videoGen.smartDuration')}
-                  onClick={() => onParam('duration', smart ? remembered.current : -1)}
-                />
+                <ToggleChip active={smart} disabled={capped} label={t('canvas.videoGen.smartDuration')} onClick={() => onParam('duration', smart ? remembered.current : -1)} />
               )}
             </div>
             {smart && <div style={{ fontSize: 11, opacity: 0.55, marginTop: 4 }}>{t('canvas.videoGen.smartDurationNote')}</div>}
-            {durationCapNote && <div className="quarn-duration-cap-note" style={{ fontSize: 11, color: '#fbbf24', marginTop: 4 }}>{durationCapNote}</div>}
+            {durationCapNote && (
+              <div className="quarn-duration-cap-note" style={{ fontSize: 11, color: '#fbbf24', marginTop: 4 }}>
+                {durationCapNote}
+              </div>
+            )}
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <span style={{ fontSize: 12 }}>{t('canvas.videoGen.generateAudio')}</span>
@@ -413,7 +422,12 @@ export function VideoParamsPicker({ model, values: given, count, onParam, onCoun
             </div>
           </div>
           <div>
-            <button type="button" style={{ ...buttonStyle, border: 'none', padding: 0, background: 'none', opacity: 0.75 }} aria-expanded={advanced} onClick={() => setAdvanced(!advanced)}>
+            <button
+              type="button"
+              style={{ ...buttonStyle, border: 'none', padding: 0, background: 'none', opacity: 0.75 }}
+              aria-expanded={advanced}
+              onClick={() => setAdvanced(!advanced)}
+            >
               {advanced ? '▾' : '▸'} {t('canvas.videoGen.advanced')}
             </button>
             {advanced && (

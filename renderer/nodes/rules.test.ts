@@ -21,24 +21,9 @@ import {
   sentPromptText,
 } from './contract';
 import { distinctVideoCount, llmEstimateRequest, llmJobRequest, llmModalityCheck } from './llmRules';
-import {
-  durationCorrection,
-  imageCountChange,
-  imageCountOf,
-  resolutionCorrection,
-  videoCaps,
-} from './pickerRules';
+import { durationCorrection, imageCountChange, imageCountOf, resolutionCorrection, videoCaps } from './pickerRules';
 import { appendSeriesSuffix, composeStylePrompt, findStylePreset, styleChipPresets } from './stylePrompt';
-import {
-  checkVideoRefDuration,
-  countRefs,
-  fanOutPatches,
-  videoBillingDuration,
-  videoDurationCap,
-  videoEstimateParams,
-  videoGenFullCheck,
-  videoGenSendBlock,
-} from './videoRules';
+import { checkVideoRefDuration, countRefs, fanOutPatches, videoBillingDuration, videoDurationCap, videoEstimateParams, videoGenFullCheck, videoGenSendBlock } from './videoRules';
 
 beforeAll(() => {
   initI18n();
@@ -108,7 +93,17 @@ describe('the image job request', () => {
     const req = imageJobRequest({ data: nodes[3].data, refs, nodes, template: template('{sku_name} on white'), docId: 'doc-1' });
     expect(req.kind).toBe('gen');
     expect(req.doc_id).toBe('doc-1');
-    expect(Object.keys(req.inputs)).toEqual(['prompt', 'size', 'ratio', 'sequential_image_generation', 'sequential_image_generation_options', 'locale', 'chips', 'template', 'refs']);
+    expect(Object.keys(req.inputs)).toEqual([
+      'prompt',
+      'size',
+      'ratio',
+      'sequential_image_generation',
+      'sequential_image_generation_options',
+      'locale',
+      'chips',
+      'template',
+      'refs',
+    ]);
     expect(req.inputs.prompt).toBe('A1 on white, style:photorealistic, a red mug beside Generate a series of 4 related images.');
     expect(req.inputs.locale).toBe('en');
     expect(req.inputs.template).toBe('白背景スタジオ');
@@ -147,8 +142,14 @@ describe('send patches', () => {
     }
   });
   it.each([
-    [{ id: 'j', status: 'queued', progress: 0 }, { job_id: 'j', job_status: 'running', job_progress: 0 }],
-    [{ id: 'j', status: 'completed', progress: 100, result_asset_id: 'as' }, { job_id: 'j', job_status: 'done', job_progress: 100, result_asset_id: 'as' }],
+    [
+      { id: 'j', status: 'queued', progress: 0 },
+      { job_id: 'j', job_status: 'running', job_progress: 0 },
+    ],
+    [
+      { id: 'j', status: 'completed', progress: 100, result_asset_id: 'as' },
+      { job_id: 'j', job_status: 'done', job_progress: 100, result_asset_id: 'as' },
+    ],
   ])('created job %o', (job, expected) => {
     expect(createdPatch(job as Job)).toMatchObject(expected);
   });
@@ -176,7 +177,10 @@ describe('cost and model changes', () => {
     expect(imageNodeCost(est, model, libtv)).toBe(cost);
   });
   it('switching back to the platform removes provider and libtv_model and empties the model', () => {
-    expect(providerChangePatch({ provider: undefined, libtv_model: undefined }, { provider: 'libtv', libtv_model: 'x', size: '1K' })).toEqual({ params: { size: '1K' }, model_key: '' });
+    expect(providerChangePatch({ provider: undefined, libtv_model: undefined }, { provider: 'libtv', libtv_model: 'x', size: '1K' })).toEqual({
+      params: { size: '1K' },
+      model_key: '',
+    });
     expect(providerChangePatch({ provider: 'libtv' }, { size: '1K' })).toEqual({ params: { size: '1K', provider: 'libtv' } });
   });
   it('a model choice under LibTV keeps the provider in the defaults', () => {
@@ -215,12 +219,13 @@ describe('style prompt composition', () => {
 });
 
 describe('video checks', () => {
-  const c = (image = 0, audio = 0, video = 0, text = 0) => countRefs([
-    ...Array.from({ length: image }, (_, i) => ref('image', i + 1)),
-    ...Array.from({ length: audio }, (_, i) => ref('audio', i + 1)),
-    ...Array.from({ length: video }, (_, i) => ref('video', i + 1)),
-    ...Array.from({ length: text }, (_, i) => ref('text', i + 1)),
-  ]);
+  const c = (image = 0, audio = 0, video = 0, text = 0) =>
+    countRefs([
+      ...Array.from({ length: image }, (_, i) => ref('image', i + 1)),
+      ...Array.from({ length: audio }, (_, i) => ref('audio', i + 1)),
+      ...Array.from({ length: video }, (_, i) => ref('video', i + 1)),
+      ...Array.from({ length: text }, (_, i) => ref('text', i + 1)),
+    ]);
   it.each([
     ['omni_ref', '', c(), 'canvas.videoGen.block.promptOrRefRequired'],
     ['omni_ref', '', c(0, 0, 0, 1), null],
@@ -252,8 +257,18 @@ describe('video checks', () => {
     expect(videoGenFullCheck({ mode, refs, modelKey: 'seedance-2.0', refSeconds: secs, duration })?.key ?? null).toBe(key);
   });
   it('limit texts carry their numbers', () => {
-    expect(videoGenFullCheck({ mode: 'omni_ref', refs: refsOf(0, 0, 2), modelKey: 'seedance-2.0', refSeconds: 20, duration: 5 })?.vars).toEqual({ secs: '20.0', model: 'seedance-2.0', max: 15 });
-    expect(videoGenFullCheck({ mode: 'omni_ref', refs: refsOf(0, 0, 1), modelKey: 'seedance-2.0', refSeconds: 1.2, duration: -1 })?.vars).toEqual({ inSecs: '1.2', out: 30, total: '31.2', model: 'seedance-2.0', max: 30 });
+    expect(videoGenFullCheck({ mode: 'omni_ref', refs: refsOf(0, 0, 2), modelKey: 'seedance-2.0', refSeconds: 20, duration: 5 })?.vars).toEqual({
+      secs: '20.0',
+      model: 'seedance-2.0',
+      max: 15,
+    });
+    expect(videoGenFullCheck({ mode: 'omni_ref', refs: refsOf(0, 0, 1), modelKey: 'seedance-2.0', refSeconds: 1.2, duration: -1 })?.vars).toEqual({
+      inSecs: '1.2',
+      out: 30,
+      total: '31.2',
+      model: 'seedance-2.0',
+      max: 30,
+    });
   });
   it.each([
     ['seedance-2.0', 20, 5, { kind: 'input', actual: 20, limit: 15 }],
@@ -277,7 +292,12 @@ describe('video checks', () => {
   });
   it('estimate parameters carry audio and the billing duration only with video references', () => {
     expect(videoEstimateParams('seedance-2.0', { duration: 5 }, 0)).toEqual({ duration: 5, generate_audio: true });
-    expect(videoEstimateParams('seedance-2.0', { duration: 5, generate_audio: false, resolution: '720p' }, 3.4)).toEqual({ duration: 5, generate_audio: false, resolution: '720p', billing_duration: 9 });
+    expect(videoEstimateParams('seedance-2.0', { duration: 5, generate_audio: false, resolution: '720p' }, 3.4)).toEqual({
+      duration: 5,
+      generate_audio: false,
+      resolution: '720p',
+      billing_duration: 9,
+    });
   });
   it.each([
     ['seedance-2.0', 20, 4, 10],
@@ -288,7 +308,12 @@ describe('video checks', () => {
     expect(videoDurationCap(model, refs, min)).toBe(cap);
   });
   it('a partial fan-out keeps the created jobs and reports the failure after them', () => {
-    const jobs = [{ ok: true as const, job: { id: 'a', status: 'queued', progress: 0 } }, { ok: false as const, error: new ApiError(500, 'boom', 'Backend down') }, { ok: true as const, job: { id: 'b', status: 'running', progress: 20 } }, { ok: true as const, job: { id: 'c', status: 'queued' } }];
+    const jobs = [
+      { ok: true as const, job: { id: 'a', status: 'queued', progress: 0 } },
+      { ok: false as const, error: new ApiError(500, 'boom', 'Backend down') },
+      { ok: true as const, job: { id: 'b', status: 'running', progress: 20 } },
+      { ok: true as const, job: { id: 'c', status: 'queued' } },
+    ];
     const patches = fanOutPatches(jobs, 4, (d, t) => `${d}/${t}`);
     expect(patches).toEqual([
       { job_ids: ['a', 'b', 'c'], job_id: 'a', job_status: 'running', job_progress: 20, job_error: undefined },
@@ -321,7 +346,13 @@ describe('parameter auto-correction', () => {
     expect(durationCorrection(duration, cap, caps, remembered)).toBe(fix);
   });
   it('defaults of the capabilities', () => {
-    expect(videoCaps(model({ ratios: ['21:9', '16:9', 'adaptive'] }))).toEqual({ ratios: ['adaptive', '16:9', '21:9'], minDuration: 4, maxDuration: 15, smart: false, resolutions: undefined });
+    expect(videoCaps(model({ ratios: ['21:9', '16:9', 'adaptive'] }))).toEqual({
+      ratios: ['adaptive', '16:9', '21:9'],
+      minDuration: 4,
+      maxDuration: 15,
+      smart: false,
+      resolutions: undefined,
+    });
   });
   it.each([
     [{ sequential_image_generation: 'disabled', sequential_image_generation_options: { max_images: 4 } }, 1],

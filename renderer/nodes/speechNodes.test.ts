@@ -9,7 +9,12 @@ const img = (id: string, data: Record<string, unknown> = {}): CanvasNode => ({ i
 const ref = (nodeId: string, order: number, ready = true, kind: UpstreamRef['kind'] = 'image'): UpstreamRef => ({ id: `e-${nodeId}`, nodeId, order, kind, ready });
 
 describe('fidelity role binding', () => {
-  const nodes = [img('a', { asset_uri: '/u/a.png', asset_id: 'A' }), img('b', { asset_uri: '/u/b.png', asset_id: 'B' }), img('c', { result_uri: '/u/c.png', result_asset_id: 'C' }), img('d')];
+  const nodes = [
+    img('a', { asset_uri: '/u/a.png', asset_id: 'A' }),
+    img('b', { asset_uri: '/u/b.png', asset_id: 'B' }),
+    img('c', { result_uri: '/u/c.png', result_asset_id: 'C' }),
+    img('d'),
+  ];
 
   // Runs passes until the bindings settle, as the node does through its store writes.
   const settle = (stored: unknown, refs: UpstreamRef[], ns = nodes) => {
@@ -75,9 +80,35 @@ describe('auto-stitch request', () => {
   it('sends unset chips with their defaults and media references only', () => {
     const req = autoStitchJobRequest({}, 'script', refs, nodes, 'doc', 'en');
     expect(req).toMatchObject({ kind: 'auto_stitch', model_key: 'auto-stitch', doc_id: 'doc' });
-    expect(Object.keys(req.inputs)).toEqual(['script_text', 'stitch_mode', 'asr_engine', 'whisper_model', 'trim_silence', 'resolution', 'transition', 'clip_gap', 'multimodal_enabled', 'dual_track_enabled', 'locale', 'refs']);
-    expect(req.inputs).toMatchObject({ stitch_mode: 'native', asr_engine: 'volc', whisper_model: 'base', trim_silence: 'auto', resolution: '1080p', transition: 'cut', clip_gap: 0, multimodal_enabled: false, dual_track_enabled: false });
-    expect(req.inputs.refs).toEqual([{ kind: 'video', asset_id: 'V', uri: '/a/v.mp4', order: 1 }, { kind: 'image', uri: '/a/g.png', order: 1 }]);
+    expect(Object.keys(req.inputs)).toEqual([
+      'script_text',
+      'stitch_mode',
+      'asr_engine',
+      'whisper_model',
+      'trim_silence',
+      'resolution',
+      'transition',
+      'clip_gap',
+      'multimodal_enabled',
+      'dual_track_enabled',
+      'locale',
+      'refs',
+    ]);
+    expect(req.inputs).toMatchObject({
+      stitch_mode: 'native',
+      asr_engine: 'volc',
+      whisper_model: 'base',
+      trim_silence: 'auto',
+      resolution: '1080p',
+      transition: 'cut',
+      clip_gap: 0,
+      multimodal_enabled: false,
+      dual_track_enabled: false,
+    });
+    expect(req.inputs.refs).toEqual([
+      { kind: 'video', asset_id: 'V', uri: '/a/v.mp4', order: 1 },
+      { kind: 'image', uri: '/a/g.png', order: 1 },
+    ]);
   });
 
   it.each([
@@ -114,7 +145,18 @@ describe('names of failed clips', () => {
 
 describe('speech request', () => {
   it('sends the plain text and the effective voice, rate and language only', () => {
-    const req = ttsJobRequest({ model_key: 'tts-x', params: { voice: '', speaker: 'spk', style: 'warm' } }, [{ type: 'text', text: ' say ' }, { type: 'textRef', ref_index: 1 }, { type: 'image', ref_index: 1 }], [], 'doc', 'ja', 'ja');
+    const req = ttsJobRequest(
+      { model_key: 'tts-x', params: { voice: '', speaker: 'spk', style: 'warm' } },
+      [
+        { type: 'text', text: ' say ' },
+        { type: 'textRef', ref_index: 1 },
+        { type: 'image', ref_index: 1 },
+      ],
+      [],
+      'doc',
+      'ja',
+      'ja',
+    );
     expect(req).toEqual({ kind: 'tts', model_key: 'tts-x', inputs: { text: 'say', voice: 'spk', speech_rate: 0, language: 'ja', locale: 'ja' }, doc_id: 'doc' });
   });
 });
@@ -127,13 +169,43 @@ describe('job follow-up of the self-watching nodes', () => {
   });
 
   it.each([
-    ['completion writes the result once', { job_status: 'running' }, job({ status: 'completed', result_uri: '/r.mp4', result_asset_id: 'R' }), false, { job_status: 'done', job_progress: 100, result_asset_id: 'R', result_uri: '/r.mp4' }],
+    [
+      'completion writes the result once',
+      { job_status: 'running' },
+      job({ status: 'completed', result_uri: '/r.mp4', result_asset_id: 'R' }),
+      false,
+      { job_status: 'done', job_progress: 100, result_asset_id: 'R', result_uri: '/r.mp4' },
+    ],
     ['a done node is left alone', { job_status: 'done' }, job({ status: 'completed' }), false, null],
-    ['failure falls back to job_failed', { job_status: 'running' }, job({ status: 'failed', error: null }), false, { job_status: 'error', job_error: { code: 'job_failed', message: 'Job failed', detail: undefined } }],
-    ['a cancelled job settles as failed', { job_status: 'running' }, job({ status: 'cancelled', error: null }), true, { job_status: 'error', job_error: { code: 'job_failed', message: 'Job failed' } }],
-    ['a cancelled job with its reason keeps the reason', { job_status: 'running' }, job({ status: 'cancelled', error: { code: 'cancelled', message: 'Stopped by the user' } }), false, { job_status: 'error', job_error: { code: 'cancelled', message: 'Stopped by the user' } }],
+    [
+      'failure falls back to job_failed',
+      { job_status: 'running' },
+      job({ status: 'failed', error: null }),
+      false,
+      { job_status: 'error', job_error: { code: 'job_failed', message: 'Job failed', detail: undefined } },
+    ],
+    [
+      'a cancelled job settles as failed',
+      { job_status: 'running' },
+      job({ status: 'cancelled', error: null }),
+      true,
+      { job_status: 'error', job_error: { code: 'job_failed', message: 'Job failed' } },
+    ],
+    [
+      'a cancelled job with its reason keeps the reason',
+      { job_status: 'running' },
+      job({ status: 'cancelled', error: { code: 'cancelled', message: 'Stopped by the user' } }),
+      false,
+      { job_status: 'error', job_error: { code: 'cancelled', message: 'Stopped by the user' } },
+    ],
     ['progress only when it changed', { job_status: 'running', job_progress: 40 }, job({ progress: 40 }), false, null],
-    ['a parse brings its subtitles, not a result', { job_status: 'running', result_uri: '/old.mp4' }, job({ status: 'completed', params: { subtitle_result: { segments: [] } } }), true, { job_status: 'done', job_progress: 100, subtitle_result: { segments: [] } }],
+    [
+      'a parse brings its subtitles, not a result',
+      { job_status: 'running', result_uri: '/old.mp4' },
+      job({ status: 'completed', params: { subtitle_result: { segments: [] } } }),
+      true,
+      { job_status: 'done', job_progress: 100, subtitle_result: { segments: [] } },
+    ],
   ] as const)('%s', (_n, data, j, subtitles, patch) => {
     const out = followUpPatch(data as never, j, subtitles);
     if (patch === null) expect(out).toBeNull();

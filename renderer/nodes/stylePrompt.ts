@@ -30,10 +30,7 @@ export const styleChipPresets: readonly StylePreset[] = [
 /** Chips whose value stands alone in a prompt composed without a template. */
 export const bareChipKeys: readonly string[] = ['shot', 'camera', 'audio_usage'];
 
-export const styleCategoryOrder: readonly string[] = [
-  'product', 'marketing', 'social', 'brand', 'portrait', 'travel',
-  'entertainment', 'illustration', 'office', 'gaming', 'art',
-];
+export const styleCategoryOrder: readonly string[] = ['product', 'marketing', 'social', 'brand', 'portrait', 'travel', 'entertainment', 'illustration', 'office', 'gaming', 'art'];
 
 const CATEGORY_GRADIENTS: Record<string, string> = {
   product: 'linear-gradient(135deg, #f6d365, #fda085)',
@@ -113,12 +110,7 @@ export function countStyleCategories(templates: readonly Template[]): [string, n
 
 export type Chips = Record<string, string>;
 
-export function composeStylePrompt(
-  template: Template | null | undefined,
-  chips: Chips | null | undefined,
-  freeText: string,
-  tag: string = currentLanguage(),
-): string {
+export function composeStylePrompt(template: Template | null | undefined, chips: Chips | null | undefined, freeText: string, tag: string = currentLanguage()): string {
   const c = chips ?? {};
   const sku = typeof c.sku === 'string' ? c.sku.trim() : '';
   const free = (freeText ?? '').trim();

@@ -77,4 +77,3 @@ export async function runSingleJob(id: string, patch: (p: NodeData) => void, req
     patch(failedPatch(err));
   }
 }
-

@@ -128,13 +128,7 @@ export function videoGenSendBlock(mode: string, prompt: string, c: RefCounts): s
 const oneDecimal = (n: number) => n.toFixed(1);
 
 /** The full check at confirm and at the run; the first rule that holds refuses. */
-export function videoGenFullCheck(args: {
-  mode: string;
-  refs: readonly UpstreamRef[];
-  modelKey: string | undefined;
-  refSeconds: number;
-  duration: unknown;
-}): Refusal | null {
+export function videoGenFullCheck(args: { mode: string; refs: readonly UpstreamRef[]; modelKey: string | undefined; refSeconds: number; duration: unknown }): Refusal | null {
   const { mode, refs, modelKey, refSeconds } = args;
   const c = countRefs(refs);
   const notReady = refs.filter((r) => !r.ready).length;

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { coercedLanguage, effectiveSpeechParams, filterVoices, findVoice, speechRateRange, ttsVoiceCatalog, voiceGroupCounts, voiceLanguageNames, voiceLanguages, voiceSceneTags } from './voices';
+import {
+  coercedLanguage,
+  effectiveSpeechParams,
+  filterVoices,
+  findVoice,
+  speechRateRange,
+  ttsVoiceCatalog,
+  voiceGroupCounts,
+  voiceLanguageNames,
+  voiceLanguages,
+  voiceSceneTags,
+} from './voices';
 
 const rows = ttsVoiceCatalog;
 const count = (f: (v: (typeof rows)[number]) => boolean) => rows.filter(f).length;
@@ -57,7 +68,14 @@ describe('voice catalog', () => {
     }
     expect(new Set(rows.map((r) => r.scene)).size).toBe(87);
     expect(new Set(rows.flatMap((r) => r.scene.split(',').map((w) => w.trim()))).size).toBe(26);
-    expect(count((r) => r.scene.split(',').map((w) => w.trim()).includes('S2S-SC'))).toBe(21);
+    expect(
+      count((r) =>
+        r.scene
+          .split(',')
+          .map((w) => w.trim())
+          .includes('S2S-SC'),
+      ),
+    ).toBe(21);
     expect(count((r) => r.scene.includes('美式英语'))).toBe(65);
     // English voices of the first two groups match no tag
     const plain = rows.filter((r) => r.group !== 'multilingual' && r.langCode === 'en');

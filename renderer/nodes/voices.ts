@@ -50,10 +50,11 @@ export function findVoice(voiceType: string): TtsVoice | undefined {
 }
 
 /** Counted once over the whole catalog: the tab counts never follow the filters. */
-export const voiceGroupCounts: Record<VoiceGroup, number> = ttsVoiceCatalog.reduce(
-  (acc, v) => ({ ...acc, [v.group]: acc[v.group] + 1 }),
-  { zh: 0, icl: 0, multilingual: 0 } as Record<VoiceGroup, number>,
-);
+export const voiceGroupCounts: Record<VoiceGroup, number> = ttsVoiceCatalog.reduce((acc, v) => ({ ...acc, [v.group]: acc[v.group] + 1 }), {
+  zh: 0,
+  icl: 0,
+  multilingual: 0,
+} as Record<VoiceGroup, number>);
 
 /** The languages a voice offers; an unknown voice offers only what is current. */
 export function voiceLanguages(voiceType: string, currentLanguage: string): string[] {
@@ -92,7 +93,12 @@ export function coercedLanguage(voiceType: string, language: string): string | n
 export function effectiveSpeechParams(params: Record<string, unknown> | undefined, uiLanguage: string | undefined) {
   const p = params ?? {};
   const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
-  const rate = typeof p.speech_rate === 'number' ? p.speech_rate : Number.isFinite(Number(p.speech_rate)) && p.speech_rate !== undefined && p.speech_rate !== null && p.speech_rate !== '' ? Number(p.speech_rate) : 0;
+  const rate =
+    typeof p.speech_rate === 'number'
+      ? p.speech_rate
+      : Number.isFinite(Number(p.speech_rate)) && p.speech_rate !== undefined && p.speech_rate !== null && p.speech_rate !== ''
+        ? Number(p.speech_rate)
+        : 0;
   return {
     voice: str(p.voice) ?? str(p.speaker) ?? DEFAULT_VOICE,
     speechRate: rate,

@@ -7,14 +7,7 @@ import { useAuthStore } from '../core/auth';
 import { useCreditsBalance } from '../core/header/useCreditsBalance';
 import { isTypingTarget } from '../core/typingTarget';
 import { AnimatedBackdrop } from './AnimatedBackdrop';
-import {
-  createProjectAndOpen,
-  focusShellSearch,
-  matchesShortcut,
-  shellNavGroups,
-  useFavoriteCount,
-  useProjectCount,
-} from './shell';
+import { createProjectAndOpen, focusShellSearch, matchesShortcut, shellNavGroups, useFavoriteCount, useProjectCount } from './shell';
 import './browsing.css';
 import './appShell.css';
 
@@ -41,7 +34,9 @@ function UserChip() {
   const letter = (name.charAt(0) || '?').toUpperCase();
   return (
     <div className="vl-user">
-      <span className="vl-avatar" aria-hidden="true">{letter}</span>
+      <span className="vl-avatar" aria-hidden="true">
+        {letter}
+      </span>
       <span className="vl-user-name">{name}</span>
       <button type="button" className="vl-logout" title={t('shell.logout')} aria-label={t('shell.logout')} onClick={() => logout()}>
         <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">

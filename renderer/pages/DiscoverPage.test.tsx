@@ -39,7 +39,15 @@ const workflow = (id: string, names: Record<string, string>): OfficialContentIte
 
 const clips = workflow('wf-clips', { zh: '批量短视频', en: 'Batch clips' });
 const carousel = workflow('wf-carousel', { ja: 'カルーセル', zh: '轮播' });
-const pkg: WorkflowPackage = { pack: { slots: [{ id: 'a', default: null }, { id: 'b', default: null }], topology: { nodes: [] } } };
+const pkg: WorkflowPackage = {
+  pack: {
+    slots: [
+      { id: 'a', default: null },
+      { id: 'b', default: null },
+    ],
+    topology: { nodes: [] },
+  },
+};
 
 beforeEach(() => {
   localStorage.clear();

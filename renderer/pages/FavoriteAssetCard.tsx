@@ -118,7 +118,13 @@ const FavoriteAssetCardBody = memo(function FavoriteAssetCardBody({ asset, onUnf
         <button type="button" className="vl-ghost" disabled={!content} onClick={() => content && downloadBlob(content.blob, asset.name)}>
           {t('shell.favorites.asset.download')}
         </button>
-        <button type="button" className="vl-ghost" aria-label={t('shell.favorites.asset.openLibrary')} title={t('shell.favorites.asset.openLibrary')} onClick={() => void navigate('/assets')}>
+        <button
+          type="button"
+          className="vl-ghost"
+          aria-label={t('shell.favorites.asset.openLibrary')}
+          title={t('shell.favorites.asset.openLibrary')}
+          onClick={() => void navigate('/assets')}
+        >
           <FolderOpen size={14} aria-hidden="true" />
         </button>
       </div>

@@ -46,20 +46,16 @@ export function FavoriteToggle({ kind, refId, name, active, onChanged, className
   const label = t('shell.favorite.toggle', { name });
   return (
     <span className={`vl-fav ${className ?? ''}`} onClick={(e) => e.stopPropagation()}>
-      <button
-        type="button"
-        className={`vl-fav-btn${active ? ' is-on' : ''}`}
-        aria-pressed={active}
-        aria-label={label}
-        title={label}
-        disabled={busy}
-        onClick={onClick}
-      >
+      <button type="button" className={`vl-fav-btn${active ? ' is-on' : ''}`} aria-pressed={active} aria-label={label} title={label} disabled={busy} onClick={onClick}>
         <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
           <path d="M8 1.5 14.5 8 8 14.5 1.5 8Z" fill={active ? 'currentColor' : 'none'} stroke="currentColor" strokeWidth="1.4" strokeLinejoin="round" />
         </svg>
       </button>
-      {failed && <span className="vl-fav-failed" role="status">{t('shell.favorite.failed')}</span>}
+      {failed && (
+        <span className="vl-fav-failed" role="status">
+          {t('shell.favorite.failed')}
+        </span>
+      )}
     </span>
   );
 }

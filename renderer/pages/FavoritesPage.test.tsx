@@ -48,7 +48,15 @@ const scenario = official('sc-1', 'scenario', { zh: '菜单', en: 'Menu poster' 
 const workflow = official('wf-1', 'workflow', { ja: 'フロー', zh: '流程' });
 
 describe('favourite lists', () => {
-  const favorites = [fav('scenario', 'sc-1'), fav('scenario', 'gone'), fav('workflow', 'wf-1'), fav('project', 'p2'), fav('asset', id(3)), fav('asset', id(9)), fav('asset', id(1))];
+  const favorites = [
+    fav('scenario', 'sc-1'),
+    fav('scenario', 'gone'),
+    fav('workflow', 'wf-1'),
+    fav('project', 'p2'),
+    fav('asset', id(3)),
+    fav('asset', id(9)),
+    fav('asset', id(1)),
+  ];
   const src = {
     favorites,
     contents: [workflow, scenario, official('sc-2', 'scenario', { en: 'Other' })],

@@ -42,7 +42,11 @@ interface Loaded {
 
 const removeFavoriteFrom = (d: Loaded, kind: FavoriteKind, refId: string): Loaded => ({ ...d, favorites: d.favorites.filter((f) => !(f.kind === kind && f.ref_id === refId)) });
 
-const orEmpty = <T,>(p: Promise<T[]>) => p.then((list) => (Array.isArray(list) ? list : []), () => [] as T[]);
+const orEmpty = <T,>(p: Promise<T[]>) =>
+  p.then(
+    (list) => (Array.isArray(list) ? list : []),
+    () => [] as T[],
+  );
 
 export function FavoritesPage() {
   const { t, i18n } = useTranslation();
@@ -67,7 +71,13 @@ export function FavoritesPage() {
       if (!alive) return;
       // Without the favourites there is nothing to show of the other lists.
       if (f.status === 'rejected') setData({ favorites: [], contents: [], projects: [], assets: [] });
-      else setData({ favorites: f.value, contents: c.status === 'fulfilled' ? c.value : [], projects: p.status === 'fulfilled' ? p.value : [], assets: a.status === 'fulfilled' ? a.value : [] });
+      else
+        setData({
+          favorites: f.value,
+          contents: c.status === 'fulfilled' ? c.value : [],
+          projects: p.status === 'fulfilled' ? p.value : [],
+          assets: a.status === 'fulfilled' ? a.value : [],
+        });
       setLoaded(true);
     });
     return () => {

@@ -49,7 +49,10 @@ beforeEach(() => {
   shelfEstimateMemo.clear();
   contents = [banner, menu, { ...sale, form: 'workflow' }, sale];
   vi.spyOn(apiClient, 'listOfficialContents').mockImplementation(async () => contents);
-  vi.spyOn(apiClient, 'listFavorites').mockResolvedValue([{ kind: 'scenario', ref_id: 'menu', created_at: '2026-01-01' }, { kind: 'workflow', ref_id: 'banner', created_at: '2026-01-01' }]);
+  vi.spyOn(apiClient, 'listFavorites').mockResolvedValue([
+    { kind: 'scenario', ref_id: 'menu', created_at: '2026-01-01' },
+    { kind: 'workflow', ref_id: 'banner', created_at: '2026-01-01' },
+  ]);
   vi.spyOn(apiClient, 'getScenarioPackage').mockResolvedValue(bannerPkg);
 });
 
@@ -75,8 +78,16 @@ describe('FeaturedPage', () => {
     const chips = [...document.querySelectorAll('.vl-filter-chips > *')].map((c) => c.textContent || '|');
     expect(chips).toEqual(['All', '品牌', '餐饮', '电商', '零售', '|', 'All', '横幅', '海报']);
     // A menu card is a favourite; the workflow favourite of the same id as a scenario is not.
-    expect(within(card('menu')).getByRole('button', { name: /Favorite\/unfavorite/ }).getAttribute('aria-pressed')).toBe('true');
-    expect(within(card('banner')).getByRole('button', { name: /Favorite\/unfavorite/ }).getAttribute('aria-pressed')).toBe('false');
+    expect(
+      within(card('menu'))
+        .getByRole('button', { name: /Favorite\/unfavorite/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(
+      within(card('banner'))
+        .getByRole('button', { name: /Favorite\/unfavorite/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('false');
 
     fireEvent.click(chip('海报'));
     expect(shownIds()).toEqual(['menu', 'sale']);
@@ -147,7 +158,12 @@ describe('ScenarioDialog', () => {
     const dialog = await openBanner();
     const select = (await within(dialog).findByLabelText('Channel')) as HTMLSelectElement;
     const options = [...select.options].map((o) => [o.value, o.disabled]);
-    expect(options).toEqual([['', true], ['WeChat', false], ['Notes', false], ['Shorts', false]]);
+    expect(options).toEqual([
+      ['', true],
+      ['WeChat', false],
+      ['Notes', false],
+      ['Shorts', false],
+    ]);
     expect(select.value).toBe('');
     fireEvent.change(select, { target: { value: 'WeChat' } });
     expect(select.value).toBe('WeChat');
@@ -188,7 +204,9 @@ describe('ScenarioDialog', () => {
   });
 
   it('shows a failed upload under its tile and a failed submit in the footer, keeping the values', async () => {
-    vi.spyOn(apiClient, 'uploadAsset').mockRejectedValueOnce(new ApiError(413, 'too_large', 'File too large')).mockResolvedValueOnce({ asset_id: 'a-2', uri: '/api/v1/assets/a-2/content' });
+    vi.spyOn(apiClient, 'uploadAsset')
+      .mockRejectedValueOnce(new ApiError(413, 'too_large', 'File too large'))
+      .mockResolvedValueOnce({ asset_id: 'a-2', uri: '/api/v1/assets/a-2/content' });
     const made = deferred<{ doc_id: string }>();
     vi.spyOn(apiClient, 'instantiateScenario').mockReturnValue(made.promise);
     const onOutside = () => fireEvent.click(document.querySelector('.vl-modal-scrim') as HTMLElement);

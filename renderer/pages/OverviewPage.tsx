@@ -34,7 +34,13 @@ export function latestProjects(list: Project[]): Project[] {
 /** Projects whose name, as shown, holds the trimmed, case-blind query; all of them for a blank one. */
 export function filterByName<T extends { name: string }>(list: T[], query: string, nameOf: (item: T) => string = (p) => p.name): T[] {
   const q = query.trim().toLowerCase();
-  return q ? list.filter((p) => String(nameOf(p) ?? '').toLowerCase().includes(q)) : list;
+  return q
+    ? list.filter((p) =>
+        String(nameOf(p) ?? '')
+          .toLowerCase()
+          .includes(q),
+      )
+    : list;
 }
 
 export function OverviewPage() {
@@ -94,7 +100,13 @@ export function OverviewPage() {
       </section>
 
       <section id="overview-recent" className="vl-section">
-        <SectionHeading index="01" titleKey="shell.overview.recent.title" enKey="shell.sub.recent" actionKey="shell.overview.browseAll" onAction={() => void navigate('/projects')} />
+        <SectionHeading
+          index="01"
+          titleKey="shell.overview.recent.title"
+          enKey="shell.sub.recent"
+          actionKey="shell.overview.browseAll"
+          onAction={() => void navigate('/projects')}
+        />
         {visibleRecent === null ? (
           <div className="vl-row">
             {[0, 1, 2].map((i) => (
@@ -142,7 +154,9 @@ export function OverviewPage() {
                 <div className="vl-fav-tile-title">{t(`shell.overview.fav.${kind}`)}</div>
                 <div className="vl-fav-tile-kind">{kind.toUpperCase()}</div>
               </span>
-              <span className="vl-arrow" aria-hidden="true">→</span>
+              <span className="vl-arrow" aria-hidden="true">
+                →
+              </span>
             </button>
           ))}
         </div>

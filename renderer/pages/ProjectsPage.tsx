@@ -185,7 +185,13 @@ export function ProjectsPage() {
               </button>
               {editingId === p.id ? (
                 <div className="vl-rename">
-                  <InlineRename value={p.name} ariaLabel={t('project.rename')} startEditing onCommit={(text) => void commitProjectRename(p, text)} onCancel={() => setEditingId(null)} />
+                  <InlineRename
+                    value={p.name}
+                    ariaLabel={t('project.rename')}
+                    startEditing
+                    onCommit={(text) => void commitProjectRename(p, text)}
+                    onCancel={() => setEditingId(null)}
+                  />
                 </div>
               ) : (
                 <button type="button" className="vl-meta-btn" disabled={busy} onClick={() => void openProject(p)}>
@@ -194,7 +200,14 @@ export function ProjectsPage() {
                 </button>
               )}
               <div className="vl-card-tools">
-                <FavoriteToggle className="vl-hover-tool" kind="project" refId={p.id} name={projectDisplayName(p.name, t)} active={favorites.has(p.id)} onChanged={(on) => setFavorite(p.id, on)} />
+                <FavoriteToggle
+                  className="vl-hover-tool"
+                  kind="project"
+                  refId={p.id}
+                  name={projectDisplayName(p.name, t)}
+                  active={favorites.has(p.id)}
+                  onChanged={(on) => setFavorite(p.id, on)}
+                />
                 <div className="vl-card-tools-right">
                   {!p.is_default ? (
                     <button
@@ -223,27 +236,34 @@ export function ProjectsPage() {
 
       {deleteTarget
         ? createPortal(
-        <Dialog overlay={{ className: 'vl-modal-scrim' }} closeOnOutsidePress={!deleting} onClose={() => setDeleteTarget(null)} className="vl-modal" aria-modal="true" aria-label={t('home.deleteTitle')}>
-            <div className="vl-modal-head">
-              <svg className="vl-warn" viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
-                <path d="M10 2.5 18 17H2Z" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round" />
-                <path d="M10 8v4M10 14.5v.5" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
-              </svg>
-              <h2>{t('home.deleteTitle')}</h2>
-            </div>
-            <p>{t('home.deleteBody', { name: projectDisplayName(deleteTarget.name, t) })}</p>
-            {(deleteTarget.canvas_count ?? 0) > 0 ? <p className="is-red">{t('home.deleteCanvases', { count: deleteTarget.canvas_count })}</p> : null}
-            <p>{t('home.deleteKeepAssets')}</p>
-            {deleteFailed ? <p className="is-red">{t('home.deleteFailed')}</p> : null}
-            <div className="vl-modal-actions">
-              <button type="button" className="vl-ghost" disabled={deleting} onClick={() => setDeleteTarget(null)}>
-                {t('home.cancel')}
-              </button>
-              <button type="button" className="vl-danger" disabled={deleting} onClick={() => void confirmDeleteProject()}>
-                {t('home.deleteConfirm')}
-              </button>
-            </div>
-          </Dialog>,
+            <Dialog
+              overlay={{ className: 'vl-modal-scrim' }}
+              closeOnOutsidePress={!deleting}
+              onClose={() => setDeleteTarget(null)}
+              className="vl-modal"
+              aria-modal="true"
+              aria-label={t('home.deleteTitle')}
+            >
+              <div className="vl-modal-head">
+                <svg className="vl-warn" viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
+                  <path d="M10 2.5 18 17H2Z" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round" />
+                  <path d="M10 8v4M10 14.5v.5" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
+                </svg>
+                <h2>{t('home.deleteTitle')}</h2>
+              </div>
+              <p>{t('home.deleteBody', { name: projectDisplayName(deleteTarget.name, t) })}</p>
+              {(deleteTarget.canvas_count ?? 0) > 0 ? <p className="is-red">{t('home.deleteCanvases', { count: deleteTarget.canvas_count })}</p> : null}
+              <p>{t('home.deleteKeepAssets')}</p>
+              {deleteFailed ? <p className="is-red">{t('home.deleteFailed')}</p> : null}
+              <div className="vl-modal-actions">
+                <button type="button" className="vl-ghost" disabled={deleting} onClick={() => setDeleteTarget(null)}>
+                  {t('home.cancel')}
+                </button>
+                <button type="button" className="vl-danger" disabled={deleting} onClick={() => void confirmDeleteProject()}>
+                  {t('home.deleteConfirm')}
+                </button>
+              </div>
+            </Dialog>,
             document.body,
           )
         : null}

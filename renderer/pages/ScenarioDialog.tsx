@@ -180,38 +180,42 @@ export function ScenarioDialog({ item, onClose, onInstantiated }: ScenarioDialog
 
   return createPortal(
     <Dialog overlay={{ className: 'vl-modal-scrim' }} closeOnOutsidePress onClose={close} className="vl-scenario-dialog" aria-modal="true" aria-label={title}>
-        <div className="vl-scenario-head">
-          <h2>{title}</h2>
-          <button type="button" className="vl-tool-btn" aria-label={t('shell.scenarioDialog.close')} disabled={submitting} onClick={close}>
-            <X size={16} aria-hidden="true" />
-          </button>
+      <div className="vl-scenario-head">
+        <h2>{title}</h2>
+        <button type="button" className="vl-tool-btn" aria-label={t('shell.scenarioDialog.close')} disabled={submitting} onClick={close}>
+          <X size={16} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="vl-scenario-body">
+        <div className="vl-scenario-left">
+          {leftColumn}
+          {estimate?.note ? <div className="vl-scenario-note">{estimate.note}</div> : null}
         </div>
-        <div className="vl-scenario-body">
-          <div className="vl-scenario-left">
-            {leftColumn}
-            {estimate?.note ? <div className="vl-scenario-note">{estimate.note}</div> : null}
-          </div>
-          <div className="vl-scenario-right">{rightColumn}</div>
+        <div className="vl-scenario-right">{rightColumn}</div>
+      </div>
+      <div className="vl-scenario-foot">
+        <div className="vl-scenario-foot-left">
+          {estimate ? (
+            <div className="vl-scenario-total">
+              <Zap size={13} aria-hidden="true" />
+              {t('shell.scenarioDialog.estimateTotal', { total: estimate.total })}
+            </div>
+          ) : null}
+          {submitError !== null ? (
+            <div className="vl-scenario-submit-error" role="alert">
+              {submitError}
+            </div>
+          ) : null}
         </div>
-        <div className="vl-scenario-foot">
-          <div className="vl-scenario-foot-left">
-            {estimate ? (
-              <div className="vl-scenario-total">
-                <Zap size={13} aria-hidden="true" />
-                {t('shell.scenarioDialog.estimateTotal', { total: estimate.total })}
-              </div>
-            ) : null}
-            {submitError !== null ? <div className="vl-scenario-submit-error" role="alert">{submitError}</div> : null}
-          </div>
-          <button type="button" className="vl-ghost" disabled={submitting} onClick={close}>
-            {t('shell.scenarioDialog.cancel')}
-          </button>
-          <button type="button" className="vl-primary" disabled={!pkg || submitting || uploading.size > 0} onClick={() => void submit()}>
-            {submitting ? <Loader2 size={14} className="vl-spin" aria-hidden="true" /> : null}
-            <span>{t('shell.scenarioDialog.submit')}</span>
-          </button>
-        </div>
-      </Dialog>,
+        <button type="button" className="vl-ghost" disabled={submitting} onClick={close}>
+          {t('shell.scenarioDialog.cancel')}
+        </button>
+        <button type="button" className="vl-primary" disabled={!pkg || submitting || uploading.size > 0} onClick={() => void submit()}>
+          {submitting ? <Loader2 size={14} className="vl-spin" aria-hidden="true" /> : null}
+          <span>{t('shell.scenarioDialog.submit')}</span>
+        </button>
+      </div>
+    </Dialog>,
     document.body,
   );
 }
@@ -279,7 +283,15 @@ export function ScenarioField({ field, slot, values, problems, onChange }: Scena
       </select>
     );
   } else if (kind === 'number') {
-    control = <input type="number" aria-label={label} value={value === null || value === undefined ? '' : text} placeholder={field.placeholder} onChange={(e) => onChange(key, e.target.value === '' ? null : Number(e.target.value))} />;
+    control = (
+      <input
+        type="number"
+        aria-label={label}
+        value={value === null || value === undefined ? '' : text}
+        placeholder={field.placeholder}
+        onChange={(e) => onChange(key, e.target.value === '' ? null : Number(e.target.value))}
+      />
+    );
   } else if (kind === 'text' || field.type === 'textarea') {
     control = <textarea aria-label={label} rows={2} value={text} placeholder={field.placeholder} onChange={(e) => onChange(key, e.target.value)} />;
   } else {

@@ -92,11 +92,20 @@ export function ShelfCard({ item, tagKey, favorite, name, onToggleFavorite, onOp
               <span>v{String(item.version)}</span>
             </span>
           </span>
-          <span className="vl-arrow" aria-hidden="true">→</span>
+          <span className="vl-arrow" aria-hidden="true">
+            →
+          </span>
         </span>
       </button>
       {/* Beside the card's button, not inside it: a button holds no other button. */}
-      <FavoriteToggle className="vl-shelf-fav" kind={item.form === 'workflow' ? 'workflow' : 'scenario'} refId={item.id} name={name} active={favorite} onChanged={(on) => onToggleFavorite(item.id, on)} />
+      <FavoriteToggle
+        className="vl-shelf-fav"
+        kind={item.form === 'workflow' ? 'workflow' : 'scenario'}
+        refId={item.id}
+        name={name}
+        active={favorite}
+        onChanged={(on) => onToggleFavorite(item.id, on)}
+      />
     </div>
   );
 }

@@ -2,16 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { AnimatedBackdrop } from './AnimatedBackdrop';
-import {
-  backdropScale,
-  bitmapSide,
-  drawBackdropParticles,
-  makeParticles,
-  pointerLineAlpha,
-  sweepBandTop,
-  vanishingX,
-  type BackdropParticle,
-} from './backdropScene';
+import { backdropScale, bitmapSide, drawBackdropParticles, makeParticles, pointerLineAlpha, sweepBandTop, vanishingX, type BackdropParticle } from './backdropScene';
 import { DrawnAreas } from './backdropDrawnAreas';
 import { activeEntryOf, measureScrollSpy } from './ScrollSpyIndex';
 
@@ -158,8 +149,7 @@ describe('AnimatedBackdrop', () => {
   }
 
   const rays = (r: Recording) => r.calls.filter((c) => c.startsWith('moveTo')).length;
-  const fullClears = (r: Recording, w: number, h: number) =>
-    r.clears.filter((c) => c.left <= 0 && c.top <= 0 && c.right >= w && c.bottom >= h).length;
+  const fullClears = (r: Recording, w: number, h: number) => r.clears.filter((c) => c.left <= 0 && c.top <= 0 && c.right >= w && c.bottom >= h).length;
 
   /** Shapes of `shapes` that no rectangle of `clears` covers, with a device pixel of antialiasing around them. */
   const uncleared = (shapes: Box[], clears: Box[]) =>

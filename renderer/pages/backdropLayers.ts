@@ -2,16 +2,7 @@
 // the moving layer, of which each frame redraws only what moved; and the sweeping
 // band, drawn once per size and moved by a transform, which the compositor applies
 // without repainting it.
-import {
-  SWEEP_BAND_HEIGHT,
-  backdropScale,
-  bitmapSide,
-  drawBackdropBand,
-  drawBackdropMotion,
-  drawBackdropStill,
-  sweepBandTop,
-  type BackdropFrame,
-} from './backdropScene';
+import { SWEEP_BAND_HEIGHT, backdropScale, bitmapSide, drawBackdropBand, drawBackdropMotion, drawBackdropStill, sweepBandTop, type BackdropFrame } from './backdropScene';
 import { DrawnAreas } from './backdropDrawnAreas';
 
 export interface BackdropCanvases {

@@ -39,7 +39,11 @@ const idsOf = (favorites: readonly Favorite[], kind: FavoriteKind) => new Set(fa
 
 function matcher(search: string): (name: string) => boolean {
   const q = search.trim().toLowerCase();
-  return (name) => q === '' || String(name ?? '').toLowerCase().includes(q);
+  return (name) =>
+    q === '' ||
+    String(name ?? '')
+      .toLowerCase()
+      .includes(q);
 }
 
 export function favoriteLists(src: FavoriteSources, search: string, language: string, projectName: (p: Project) => string = (p) => p.name): FavoriteLists {

@@ -158,7 +158,10 @@ describe('useShelfEstimate', () => {
   });
 
   it('fetches a scenario estimate once per item and remembers failures as none', async () => {
-    const get = vi.spyOn(apiClient, 'getScenarioPackage').mockResolvedValue({ slot_schema: [{ slot_id: 'n', kind: 'number', label_i18n: {}, required: true, default: 3 }], estimate_hint: { unit_credits: 5, multiplied_by_slot: 'n' } });
+    const get = vi.spyOn(apiClient, 'getScenarioPackage').mockResolvedValue({
+      slot_schema: [{ slot_id: 'n', kind: 'number', label_i18n: {}, required: true, default: 3 }],
+      estimate_hint: { unit_credits: 5, multiplied_by_slot: 'n' },
+    });
     const first = renderHook(() => useShelfEstimate(item('s')));
     await waitFor(() => expect(first.result.current).toBe('⚡ 15'));
     const second = renderHook(() => useShelfEstimate(item('s')));
@@ -173,7 +176,12 @@ describe('useShelfEstimate', () => {
   });
 
   it('asks a workflow estimate with the slot defaults', async () => {
-    vi.spyOn(apiClient, 'getSkillPack').mockResolvedValue({ id: 'w2', name: 'W2', status: 'ready', pack_json: { pack: { slots: [{ id: 'a', default: { text: 'x' } }, { id: 'b' }] } } });
+    vi.spyOn(apiClient, 'getSkillPack').mockResolvedValue({
+      id: 'w2',
+      name: 'W2',
+      status: 'ready',
+      pack_json: { pack: { slots: [{ id: 'a', default: { text: 'x' } }, { id: 'b' }] } },
+    });
     const est = vi.spyOn(apiClient, 'estimateMatrixRun').mockResolvedValue({ estimate_total: 42 });
     const { result } = renderHook(() => useShelfEstimate(item('w2', { form: 'workflow' })));
     await waitFor(() => expect(result.current).toBe('⚡ 42'));

@@ -40,8 +40,7 @@ export function contentFingerprint(item: Pick<OfficialContentItem, 'version' | '
   return `${String(item.version)}|${String(item.updated_at)}`;
 }
 
-const asMap = <T>(value: unknown): Record<string, CachedPack<T>> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, CachedPack<T>>) : {};
+const asMap = <T>(value: unknown): Record<string, CachedPack<T>> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, CachedPack<T>>) : {});
 
 export async function loadOfficialContents(): Promise<OfficialContentItem[]> {
   try {
@@ -70,11 +69,9 @@ async function loadPackage<T>(key: string, item: OfficialContentItem, fetchPack:
   return pack;
 }
 
-export const loadScenarioPackage = (item: OfficialContentItem) =>
-  loadPackage<ScenarioPackage>(PACKS_KEY, item, apiClient.getScenarioPackage);
+export const loadScenarioPackage = (item: OfficialContentItem) => loadPackage<ScenarioPackage>(PACKS_KEY, item, apiClient.getScenarioPackage);
 
-export const loadOfficialWorkflowPackage = (item: OfficialContentItem) =>
-  loadPackage<WorkflowPackage>(WORKFLOW_PACKS_KEY, item, apiClient.getOfficialWorkflowPackage);
+export const loadOfficialWorkflowPackage = (item: OfficialContentItem) => loadPackage<WorkflowPackage>(WORKFLOW_PACKS_KEY, item, apiClient.getOfficialWorkflowPackage);
 
 export function scenarioDefaults(pkg: ScenarioPackage): FormValues {
   const values: FormValues = {};

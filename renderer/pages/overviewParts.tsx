@@ -27,11 +27,7 @@ export function ProjectCover({ uri, alt, placeholder }: { uri?: string | null; a
   const src = resolveAssetUrl(uri ?? undefined);
   return (
     <div className="vl-cover">
-      {src && !failed ? (
-        <img src={src} alt={alt} loading="lazy" onError={() => setFailed(true)} />
-      ) : (
-        <div className="vl-cover-empty">{placeholder ?? <ImageGlyph />}</div>
-      )}
+      {src && !failed ? <img src={src} alt={alt} loading="lazy" onError={() => setFailed(true)} /> : <div className="vl-cover-empty">{placeholder ?? <ImageGlyph />}</div>}
     </div>
   );
 }
@@ -41,11 +37,7 @@ export function ContentCover({ item, alt }: { item: OfficialContentItem; alt: st
   const [failed, setFailed] = useState(false);
   return (
     <div className="vl-content-cover">
-      {item.cover_url && !failed ? (
-        <img src={item.cover_url} alt={alt} loading="lazy" onError={() => setFailed(true)} />
-      ) : (
-        <div className="vl-content-cover-empty" />
-      )}
+      {item.cover_url && !failed ? <img src={item.cover_url} alt={alt} loading="lazy" onError={() => setFailed(true)} /> : <div className="vl-content-cover-empty" />}
     </div>
   );
 }
@@ -85,7 +77,9 @@ export function OfficialContentCard({ item, tagKey, onOpen }: { item: OfficialCo
       <span className="vl-card-tag">{t(tagKey)}</span>
       <span className="vl-card-foot">
         <span className="vl-card-name">{name}</span>
-        <span className="vl-arrow" aria-hidden="true">→</span>
+        <span className="vl-arrow" aria-hidden="true">
+          →
+        </span>
       </span>
     </button>
   );

@@ -66,7 +66,11 @@ describe('OverviewPage', () => {
   const content = (id: string, form: string): OfficialContentItem => ({ id, form, name_i18n: { zh: `中${id}`, en: `En ${id}` }, version: 1, updated_at: 'x' });
 
   it('shows four items per shelf, of their own form only, and the recent projects with NEW badges', async () => {
-    projects = [project('old', { name: 'Old', created_at: days(30), updated_at: '2026-01-01' }), project('new', { name: 'Fresh', created_at: days(6), updated_at: '2026-01-02' }), project('bad', { name: 'Odd', created_at: 'not a date', updated_at: '2026-01-03' })];
+    projects = [
+      project('old', { name: 'Old', created_at: days(30), updated_at: '2026-01-01' }),
+      project('new', { name: 'Fresh', created_at: days(6), updated_at: '2026-01-02' }),
+      project('bad', { name: 'Odd', created_at: 'not a date', updated_at: '2026-01-03' }),
+    ];
     vi.spyOn(apiClient, 'listOfficialContents').mockResolvedValue([
       ...['s1', 's2', 's3', 's4', 's5'].map((id) => content(id, 'scenario')),
       content('x', 'bundle'),
@@ -236,7 +240,10 @@ describe('ProjectsPage', () => {
     vi.spyOn(apiClient, 'listFavorites').mockResolvedValue([{ kind: 'project', ref_id: 'b', created_at: '' }]);
     vi.spyOn(apiClient, 'addFavorite').mockImplementation(async (kind, refId) => ({ kind, ref_id: refId, created_at: '' }));
     await mountPage();
-    const pressed = (id: string) => within(card(id)).getByRole('button', { name: /^Favorite\/unfavorite / }).getAttribute('aria-pressed');
+    const pressed = (id: string) =>
+      within(card(id))
+        .getByRole('button', { name: /^Favorite\/unfavorite / })
+        .getAttribute('aria-pressed');
     await waitFor(() => expect(pressed('b')).toBe('true'));
     expect(pressed('a')).toBe('false');
     fireEvent.click(within(card('a')).getByRole('button', { name: 'Favorite/unfavorite Alpha' }));

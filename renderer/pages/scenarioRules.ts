@@ -18,14 +18,11 @@ export function slotLabel(slot: ScenarioSlot, language: string): string {
 export function scenarioFields(pkg: ScenarioPackage): ScenarioFormField[] {
   const config = pkg.form_config ?? [];
   const named = new Set(config.map((f) => f.field));
-  const rest = (pkg.slot_schema ?? [])
-    .filter((slot) => !named.has(slot.slot_id))
-    .map((slot) => ({ field: slot.slot_id, type: slot.kind === 'text' ? 'textarea' : slot.kind }));
+  const rest = (pkg.slot_schema ?? []).filter((slot) => !named.has(slot.slot_id)).map((slot) => ({ field: slot.slot_id, type: slot.kind === 'text' ? 'textarea' : slot.kind }));
   return [...config, ...rest];
 }
 
-export const fieldSlot = (pkg: ScenarioPackage, field: ScenarioFormField): ScenarioSlot | undefined =>
-  (pkg.slot_schema ?? []).find((slot) => slot.slot_id === field.field);
+export const fieldSlot = (pkg: ScenarioPackage, field: ScenarioFormField): ScenarioSlot | undefined => (pkg.slot_schema ?? []).find((slot) => slot.slot_id === field.field);
 
 /** A field shows as its slot's kind; without a slot, a text area counts as text, else its type. */
 export function fieldKind(field: ScenarioFormField, slot: ScenarioSlot | undefined): string {
@@ -33,8 +30,7 @@ export function fieldKind(field: ScenarioFormField, slot: ScenarioSlot | undefin
   return field.type === 'textarea' ? 'text' : field.type;
 }
 
-export const isImageField = (field: ScenarioFormField, slot: ScenarioSlot | undefined) =>
-  (slot ? slot.kind === 'image' : false) || field.type === 'image';
+export const isImageField = (field: ScenarioFormField, slot: ScenarioSlot | undefined) => (slot ? slot.kind === 'image' : false) || field.type === 'image';
 
 /** The choices of a select: the field's options, else the slot's. */
 export function fieldOptions(field: ScenarioFormField, slot: ScenarioSlot | undefined): string[] {

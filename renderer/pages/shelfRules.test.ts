@@ -46,7 +46,13 @@ describe('shelf grid', () => {
 });
 
 describe('scenario form', () => {
-  const slot = (slot_id: string, kind: string, extra: Record<string, unknown> = {}) => ({ slot_id, kind, label_i18n: { zh: `中${slot_id}`, en: `En ${slot_id}` }, required: false, ...extra });
+  const slot = (slot_id: string, kind: string, extra: Record<string, unknown> = {}) => ({
+    slot_id,
+    kind,
+    label_i18n: { zh: `中${slot_id}`, en: `En ${slot_id}` },
+    required: false,
+    ...extra,
+  });
   const pkg: ScenarioPackage = {
     slot_schema: [slot('photo', 'image', { required: true }), slot('notes', 'text'), slot('style', 'select', { options: ['a', 'b'], required: true }), slot('count', 'number')],
     form_config: [
@@ -110,8 +116,18 @@ describe('official workflow wrap', () => {
   it('is a complete ready pack under the official id, counting the package slots', () => {
     const pkg = { pack: { slots: [{ id: 'a' }, { id: 'b' }], topology: { nodes: [] } } };
     expect(wrapOfficialWorkflow(wf({ zh: '流程' }), pkg, 'Flow')).toEqual({
-      id: 'wf-1', name: 'Flow', description: null, scene: null, status: 'ready', source_canvas_id: null, step: null,
-      slot_count: 2, dryrun_passed: true, created_at: '', updated_at: '', pack_json: pkg,
+      id: 'wf-1',
+      name: 'Flow',
+      description: null,
+      scene: null,
+      status: 'ready',
+      source_canvas_id: null,
+      step: null,
+      slot_count: 2,
+      dryrun_passed: true,
+      created_at: '',
+      updated_at: '',
+      pack_json: pkg,
     });
     for (const bare of [{}, { pack: {} }]) expect(wrapOfficialWorkflow(wf({ zh: '流程' }), bare, 'x').slot_count).toBe(0);
   });

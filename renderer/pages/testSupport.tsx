@@ -28,7 +28,15 @@ export function mountAt(element: ReactNode, at = '/', path = at) {
   return render(
     <MemoryRouter initialEntries={[at]}>
       <Routes>
-        <Route path={path} element={<>{element}<Where /></>} />
+        <Route
+          path={path}
+          element={
+            <>
+              {element}
+              <Where />
+            </>
+          }
+        />
         <Route path="*" element={<Where />} />
       </Routes>
     </MemoryRouter>,

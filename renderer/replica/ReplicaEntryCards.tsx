@@ -20,7 +20,14 @@ export function ReplicaEntryCards() {
     <>
       <div className="vl-replica-cards" style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(260px, 1fr))' }}>
         {CARDS.map((c) => (
-          <button type="button" className="vl-replica-card" key={c.id} data-testid={c.testId} onClick={() => setOpen(c.id)} style={{ font: 'inherit', color: 'inherit', textAlign: 'left', cursor: 'pointer' }}>
+          <button
+            type="button"
+            className="vl-replica-card"
+            key={c.id}
+            data-testid={c.testId}
+            onClick={() => setOpen(c.id)}
+            style={{ font: 'inherit', color: 'inherit', textAlign: 'left', cursor: 'pointer' }}
+          >
             <span className="vl-replica-tag">{t(c.tag)}</span>
             <c.icon size={18} aria-hidden />
             <span className="vl-replica-title">{t(c.title)}</span>

@@ -66,7 +66,11 @@ describe('canvas guides', () => {
     const llm = { model_key: 'deepseek-v4-flash', kind: 'llm', capabilities: { modalities: ['text', 'image'] } };
     apiClient.getStyleScheme.mockResolvedValue({ id: 's1', status: 'ready', model_key: llm.model_key, templates_json: { seedance_prompt: 'Write {user_prompt}' } });
     apiClient.createJob.mockResolvedValue({ id: 'jd', status: 'running' });
-    openCanvas('d2', [node('img', 'imageAsset', { asset_uri: '/api/v1/assets/i/content' }), node('dn', 'distill', { scheme_id: 's1', model_key: llm.model_key, chips: { output: 'seedance' } })], [edge('img', 'dn')]);
+    openCanvas(
+      'd2',
+      [node('img', 'imageAsset', { asset_uri: '/api/v1/assets/i/content' }), node('dn', 'distill', { scheme_id: 's1', model_key: llm.model_key, chips: { output: 'seedance' } })],
+      [edge('img', 'dn')],
+    );
     G().runGuideOnce();
     await tick(3000);
     expect(apiClient.createJob).not.toHaveBeenCalled();

@@ -12,7 +12,12 @@ import { resetCanvasStore, useCanvasStore } from '../core/canvas/store';
 import { runDistillNode } from './runDistillNode';
 
 const S = () => useCanvasStore.getState();
-const distill = (data: Record<string, unknown>) => ({ id: 'd', type: 'distill', position: { x: 0, y: 0 }, data: { model_key: 'deepseek-v4-flash', scheme_id: 's1', chips: { output: 'script' }, ...data } });
+const distill = (data: Record<string, unknown>) => ({
+  id: 'd',
+  type: 'distill',
+  position: { x: 0, y: 0 },
+  data: { model_key: 'deepseek-v4-flash', scheme_id: 's1', chips: { output: 'script' }, ...data },
+});
 
 beforeEach(() => {
   resetCanvasStore();
@@ -27,7 +32,12 @@ describe('running a distill node', () => {
     ['no scheme', { scheme_id: '' }, {}, 'canvas.distill.noScheme'],
     ['no template for the output', {}, { templates_json: { storyboard_design: 'x' } }, 'canvas.distill.templateMissing'],
     ['a leftover placeholder', {}, { templates_json: { script_write: 'Write {tone} about {user_prompt}' } }, 'canvas.distill.residualPlaceholder {"token":"{tone}"}'],
-    ['an image token past the references', { prompt_text: 'see {{Image 2}}' }, { templates_json: { script_write: '{user_prompt}' } }, 'canvas.distill.imageTokenOutOfRange {"token":"{{Image 2}}","count":0}'],
+    [
+      'an image token past the references',
+      { prompt_text: 'see {{Image 2}}' },
+      { templates_json: { script_write: '{user_prompt}' } },
+      'canvas.distill.imageTokenOutOfRange {"token":"{{Image 2}}","count":0}',
+    ],
     ['a text-node token', { prompt_text: 'from {{Text 1}}' }, { templates_json: { script_write: '{user_prompt}' } }, 'canvas.distill.residualPlaceholder {"token":"{{Text 1}}"}'],
   ])('refuses %s before sending anything', async (_l, data, scheme, message) => {
     S().setSnapshot([distill(data)], []);
@@ -72,10 +82,22 @@ describe('running a distill node', () => {
 
   it.each([
     ['30 s of script in zh', { output: 'script', duration: 30 }, undefined, '30 秒（口播约 180 字，±10%）', { voiceover_budget_seconds: 30, voiceover_budget_mode: 'script' }],
-    ["the scheme's spec by default", { output: 'script' }, '30–45s（目标 40s）', '整片约 30-45 秒（口播约 240 字，±10%）', { voiceover_budget_seconds: 40, voiceover_budget_mode: 'script' }],
+    [
+      "the scheme's spec by default",
+      { output: 'script' },
+      '30–45s（目标 40s）',
+      '整片约 30-45 秒（口播约 240 字，±10%）',
+      { voiceover_budget_seconds: 40, voiceover_budget_mode: 'script' },
+    ],
     ['an unreadable spec, filled unchanged without a budget', { output: 'storyboard' }, '目标 40s', '目标 40s', {}],
     ['a target of 0, without a budget', { output: 'script', duration: 0 }, undefined, '0 秒', {}],
-    ['the seedance default of the chosen video model', { output: 'seedance' }, '30–45s（目标 40s）', '10 秒（口播约 60 字，±10%）', { voiceover_budget_seconds: 10, voiceover_budget_mode: 'shots' }],
+    [
+      'the seedance default of the chosen video model',
+      { output: 'seedance' },
+      '30–45s（目标 40s）',
+      '10 秒（口播约 60 字，±10%）',
+      { voiceover_budget_seconds: 10, voiceover_budget_mode: 'shots' },
+    ],
   ])('fills %s', async (_l, chips, spec, text, budget) => {
     S().setModels([
       { model_key: 'deepseek-v4-flash', kind: 'llm', capabilities: { modalities: ['text'] } },
@@ -83,12 +105,19 @@ describe('running a distill node', () => {
       { model_key: 'seedance-2.0', kind: 'video', capabilities: { durations: { min: 4, max: 15 } } },
     ]);
     S().setSnapshot([distill({ prompt_text: 'topic', chips })], []);
-    apiClient.getStyleScheme.mockResolvedValue({ duration_spec: spec, templates_json: { script_write: '{duration}', storyboard_design: '{duration}', seedance_prompt: '{duration}' } });
+    apiClient.getStyleScheme.mockResolvedValue({
+      duration_spec: spec,
+      templates_json: { script_write: '{duration}', storyboard_design: '{duration}', seedance_prompt: '{duration}' },
+    });
     apiClient.createJob.mockResolvedValue({ id: 'j1', status: 'queued' });
     await runDistillNode('doc', 'd');
     const { inputs } = apiClient.createJob.mock.calls[0][0];
     expect(inputs.prompt).toContain(text);
-    expect({ voiceover_budget_seconds: inputs.voiceover_budget_seconds, voiceover_budget_mode: inputs.voiceover_budget_mode }).toEqual({ voiceover_budget_seconds: undefined, voiceover_budget_mode: undefined, ...budget });
+    expect({ voiceover_budget_seconds: inputs.voiceover_budget_seconds, voiceover_budget_mode: inputs.voiceover_budget_mode }).toEqual({
+      voiceover_budget_seconds: undefined,
+      voiceover_budget_mode: undefined,
+      ...budget,
+    });
   });
 
   it('a second call while its job is queued or running answers that job and creates none', async () => {

@@ -43,7 +43,12 @@ export function CanvasTopActions() {
       const reply = await apiClient.autoLayout(doc, autoLayoutBody(chosen, edges, flowNodes));
       // Positions may have changed while the request ran; moves start from where nodes are now.
       const current = new Map(useCanvasStore.getState().nodes.map((n) => [n.id, n]));
-      applyAutoLayout(layoutMoves(chosen.map((n) => current.get(n.id) ?? n), reply?.placements));
+      applyAutoLayout(
+        layoutMoves(
+          chosen.map((n) => current.get(n.id) ?? n),
+          reply?.placements,
+        ),
+      );
     } catch (err) {
       setError(failureText(err));
     } finally {
@@ -73,7 +78,13 @@ export function CanvasTopActions() {
 
   return (
     <div className="qc-top-actions" data-testid="canvas-top-actions">
-      <button type="button" className="qc-btn qc-btn-small" data-testid="canvas-auto-layout" disabled={!docId || busy || (selectedCount === 0 && nodeCount === 0)} onClick={runAutoLayout}>
+      <button
+        type="button"
+        className="qc-btn qc-btn-small"
+        data-testid="canvas-auto-layout"
+        disabled={!docId || busy || (selectedCount === 0 && nodeCount === 0)}
+        onClick={runAutoLayout}
+      >
         <LayoutGrid size={13} aria-hidden /> {t('canvas.toolbar.autoLayout')}
       </button>
       <button type="button" className="qc-btn qc-btn-small" data-testid="canvas-precipitate" disabled={!docId || busy || selectedCount === 0} onClick={distill}>

@@ -43,8 +43,25 @@ import { MatrixPage } from './MatrixPage';
 initI18n(appResources);
 void i18next.changeLanguage('en');
 
-const pack = { id: 'p1', name: 'Poster', status: 'ready', slot_count: 1, dryrun_passed: true, pack_json: { pack: { slots: [{ id: 's', name: 'Headline', kind: 'text', required: true, value_type: 'text' }], topology: { nodes: [], edges: [] } } } };
-const run = (id: string, status: string, extra: Record<string, unknown> = {}) => ({ id, name: id, status, skill_pack_id: 'p1', skill_pack_name: 'Poster', created_at: '2026-01-01', current_stage: 0, stage_total: 2, ...extra });
+const pack = {
+  id: 'p1',
+  name: 'Poster',
+  status: 'ready',
+  slot_count: 1,
+  dryrun_passed: true,
+  pack_json: { pack: { slots: [{ id: 's', name: 'Headline', kind: 'text', required: true, value_type: 'text' }], topology: { nodes: [], edges: [] } } },
+};
+const run = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  status,
+  skill_pack_id: 'p1',
+  skill_pack_name: 'Poster',
+  created_at: '2026-01-01',
+  current_stage: 0,
+  stage_total: 2,
+  ...extra,
+});
 const flush = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 beforeEach(() => {
@@ -59,7 +76,11 @@ beforeEach(() => {
 });
 
 const show = async () => {
-  render(<MemoryRouter><MatrixPage /></MemoryRouter>);
+  render(
+    <MemoryRouter>
+      <MatrixPage />
+    </MemoryRouter>,
+  );
   await flush();
 };
 

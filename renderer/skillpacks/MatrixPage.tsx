@@ -145,15 +145,32 @@ export function MatrixPage() {
             <SkillPackTransferButtons packs={packs} onImported={() => void loadLibrary()} />
           </div>
           {loading && !packs.length ? (
-            <div className="mx-grid">{[0, 1, 2].map((i) => <div key={i} className="mx-card mx-placeholder" />)}</div>
+            <div className="mx-grid">
+              {[0, 1, 2].map((i) => (
+                <div key={i} className="mx-card mx-placeholder" />
+              ))}
+            </div>
           ) : loadFailed ? (
-            <div className="mx-row">{t('matrix.loadFailed')} <button type="button" className="qc-btn" onClick={() => void loadLibrary()}>{t('matrix.retry')}</button></div>
+            <div className="mx-row">
+              {t('matrix.loadFailed')}{' '}
+              <button type="button" className="qc-btn" onClick={() => void loadLibrary()}>
+                {t('matrix.retry')}
+              </button>
+            </div>
           ) : !packs.length ? (
             <div className="mx-muted">{t('matrix.emptyPacks')}</div>
           ) : (
             <div className="mx-grid">
               {packs.map((p) => (
-                <LibraryPackCard key={p.id} pack={p} lastRun={lastRuns.get(p.id)} onRun={openLauncherFor} onDetail={setDetailPack} onDelete={askDeletePack} onNameChanged={renamePack} />
+                <LibraryPackCard
+                  key={p.id}
+                  pack={p}
+                  lastRun={lastRuns.get(p.id)}
+                  onRun={openLauncherFor}
+                  onDetail={setDetailPack}
+                  onDelete={askDeletePack}
+                  onNameChanged={renamePack}
+                />
               ))}
             </div>
           )}
@@ -180,18 +197,31 @@ export function MatrixPage() {
       {openRunId ? <MatrixRunDialog runId={openRunId} onClose={() => setOpenRunId(null)} onOpenCanvas={openCanvas} onResume={resumeRun} /> : null}
       {openBatchId && batchRuns.length ? <MatrixBatchDialog runs={batchRuns} onClose={() => setOpenBatchId(null)} onOpenCanvas={openCanvas} onResume={resumeRun} /> : null}
       {pendingDelete ? (
-        <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress={!deleting} onClose={() => setPendingDelete(null)} className="mx-dialog mx-confirm" aria-label={t('matrix.deleteTitle')} onClick={(e) => e.stopPropagation()}>
-            <header className="mx-dialog-head"><AlertTriangle size={14} aria-hidden /> <strong>{t('matrix.deleteTitle')}</strong></header>
-            <div className="mx-dialog-body">
-              <p>{t('matrix.deleteBody', { name: pendingDelete.name })}</p>
-              {deleteFailed ? <p className="mx-problems">{t('matrix.deleteFailed')}</p> : null}
-            </div>
-            <footer className="mx-dialog-foot">
-              <span className="mx-grow" />
-              <button type="button" className="qc-btn" disabled={deleting} onClick={() => setPendingDelete(null)}>{t('matrix.cancel')}</button>
-              <button type="button" className="qc-btn mx-danger" disabled={deleting} onClick={() => void confirmDeletePack()}>{t('matrix.deleteConfirm')}</button>
-            </footer>
-          </Dialog>
+        <Dialog
+          overlay={{ className: 'mx-backdrop' }}
+          closeOnOutsidePress={!deleting}
+          onClose={() => setPendingDelete(null)}
+          className="mx-dialog mx-confirm"
+          aria-label={t('matrix.deleteTitle')}
+          onClick={(e) => e.stopPropagation()}
+        >
+          <header className="mx-dialog-head">
+            <AlertTriangle size={14} aria-hidden /> <strong>{t('matrix.deleteTitle')}</strong>
+          </header>
+          <div className="mx-dialog-body">
+            <p>{t('matrix.deleteBody', { name: pendingDelete.name })}</p>
+            {deleteFailed ? <p className="mx-problems">{t('matrix.deleteFailed')}</p> : null}
+          </div>
+          <footer className="mx-dialog-foot">
+            <span className="mx-grow" />
+            <button type="button" className="qc-btn" disabled={deleting} onClick={() => setPendingDelete(null)}>
+              {t('matrix.cancel')}
+            </button>
+            <button type="button" className="qc-btn mx-danger" disabled={deleting} onClick={() => void confirmDeletePack()}>
+              {t('matrix.deleteConfirm')}
+            </button>
+          </footer>
+        </Dialog>
       ) : null}
     </div>
   );
@@ -210,7 +240,16 @@ interface LibraryPackCardProps {
 
 /** A library card whose callbacks take its pack, so a run list change leaves the cards of untouched packs as they are. */
 const LibraryPackCard = memo(function LibraryPackCard({ pack, lastRun, onRun, onDetail, onDelete, onNameChanged }: LibraryPackCardProps) {
-  return <SkillPackCard pack={pack} lastRun={lastRun} onRun={() => void onRun(pack)} onDetail={() => onDetail(pack)} onDelete={() => onDelete(pack)} onNameChanged={(name) => onNameChanged(pack, name)} />;
+  return (
+    <SkillPackCard
+      pack={pack}
+      lastRun={lastRun}
+      onRun={() => void onRun(pack)}
+      onDetail={() => onDetail(pack)}
+      onDelete={() => onDelete(pack)}
+      onNameChanged={(name) => onNameChanged(pack, name)}
+    />
+  );
 });
 
 /** A batch card that renders again only when one of its runs changed. */
@@ -255,7 +294,17 @@ export function SkillPackCard({ pack, lastRun, onRun, onDetail, onDelete, onName
         ) : (
           <strong className="mx-title">{pack.name}</strong>
         )}
-        <button type="button" className="qc-btn mx-hover" aria-label={t('matrix.rename')} onClick={() => { setRenameError(null); setRenaming(true); }}>✎</button>
+        <button
+          type="button"
+          className="qc-btn mx-hover"
+          aria-label={t('matrix.rename')}
+          onClick={() => {
+            setRenameError(null);
+            setRenaming(true);
+          }}
+        >
+          ✎
+        </button>
       </div>
       {renameError ? <div className="mx-problems">{renameError}</div> : null}
       <button type="button" className="mx-card-main" aria-label={t('matrix.detail')} onClick={onDetail}>
@@ -269,10 +318,16 @@ export function SkillPackCard({ pack, lastRun, onRun, onDetail, onDelete, onName
         </div>
       </button>
       <div className="mx-row mx-card-foot">
-        <button type="button" className="qc-btn qc-btn-primary" disabled={!ready} title={ready ? t('matrix.run') : t('matrix.dryrunPassed')} data-testid="pack-run" onClick={onRun}>{t('matrix.run')}</button>
-        <button type="button" className="qc-btn" onClick={onDetail}>{t('matrix.detail')}</button>
+        <button type="button" className="qc-btn qc-btn-primary" disabled={!ready} title={ready ? t('matrix.run') : t('matrix.dryrunPassed')} data-testid="pack-run" onClick={onRun}>
+          {t('matrix.run')}
+        </button>
+        <button type="button" className="qc-btn" onClick={onDetail}>
+          {t('matrix.detail')}
+        </button>
         <span className="mx-grow" />
-        <button type="button" className="qc-btn" aria-label={t('matrix.delete')} onClick={onDelete}><Trash2 size={12} aria-hidden /></button>
+        <button type="button" className="qc-btn" aria-label={t('matrix.delete')} onClick={onDelete}>
+          <Trash2 size={12} aria-hidden />
+        </button>
       </div>
     </div>
   );

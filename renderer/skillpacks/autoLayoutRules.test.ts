@@ -26,7 +26,11 @@ describe('auto layout request', () => {
       { id: 'b', measured: { width: 0, height: 50 } },
       { id: 'c', measured: { width: Number.NaN, height: 10 } },
     ]);
-    expect(body.snapshot.nodes).toEqual([{ id: 'a', type: 'text' }, { id: 'b', type: 'imageGen' }, { id: 'c', type: 'mystery' }]);
+    expect(body.snapshot.nodes).toEqual([
+      { id: 'a', type: 'text' },
+      { id: 'b', type: 'imageGen' },
+      { id: 'c', type: 'mystery' },
+    ]);
     expect(body.snapshot.edges.map((e) => e.id)).toEqual(['e1', 'e2']);
     expect(body.measured).toEqual({ a: { width: 300, height: 120 }, b: { width: 384, height: 320 }, c: { width: 384, height: 220 } });
     expect(autoLayoutBody([nodes[3]], edges, []).snapshot.nodes).toEqual([{ id: 'd', type: null }]);

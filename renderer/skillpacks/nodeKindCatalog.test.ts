@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { kindDescriptorByKind, kindLabel, nodeKindCatalog } from './nodeKindCatalog';
 
-const KINDS = ['text', 'imageAsset', 'audioAsset', 'videoAsset', 'imageGen', 'fidelityRepair', 'videoGen', 'tts', 'llm', 'storyboard', 'distill', 'autoStitch', 'subtitle', 'smartReplica'];
+const KINDS = [
+  'text',
+  'imageAsset',
+  'audioAsset',
+  'videoAsset',
+  'imageGen',
+  'fidelityRepair',
+  'videoGen',
+  'tts',
+  'llm',
+  'storyboard',
+  'distill',
+  'autoStitch',
+  'subtitle',
+  'smartReplica',
+];
 
 describe('node-kind catalog', () => {
   it('holds the fourteen kinds in order, each schema version 1, reachable by kind', () => {
@@ -38,7 +53,7 @@ describe('node-kind catalog', () => {
     expect(kindDescriptorByKind.get('fidelityRepair')!.params.every((p) => p.required === false)).toBe(true);
   });
 
-  it('writes each guide as one Chinese paragraph naming the longer kinds\' specifics', () => {
+  it("writes each guide as one Chinese paragraph naming the longer kinds' specifics", () => {
     for (const d of nodeKindCatalog) {
       expect(d.skillDoc).not.toMatch(/\n/);
       expect(d.skillDoc).toMatch(/[\u4e00-\u9fff]/);

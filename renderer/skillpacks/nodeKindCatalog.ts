@@ -136,8 +136,7 @@ export const nodeKindCatalog: readonly NodeKindDescriptor[] = [
     kind: 'tts',
     schemaVersion: 1,
     label: '语音合成',
-    skillDoc:
-      '语音合成节点把口播稿合成语音，触发 tts 任务；它接受多条文本入边，稿子里的 {{Text N}} 令牌换成引用的文字。产物是 result_uri 中的音频，下游把它当作音频引用。',
+    skillDoc: '语音合成节点把口播稿合成语音，触发 tts 任务；它接受多条文本入边，稿子里的 {{Text N}} 令牌换成引用的文字。产物是 result_uri 中的音频，下游把它当作音频引用。',
     params: [
       { name: 'model_key', type: 'string', required: true, desc: '音频模型的 key' },
       { name: 'params', type: 'object', desc: '音色或说话人、speech_rate、language' },

@@ -45,10 +45,17 @@ beforeEach(() => {
   apiClient.estimateCredits.mockResolvedValue({ estimated_credits: 2 });
   const s = useCanvasStore.getState();
   s.setDoc('doc', 1, 't');
-  useCanvasStore.setState({ nodes: ['a', 'b', 'c', 'd', 'e'].map((id, i) => node(id, i * 10)), edges: [{ id: 'e1', source: 'a', target: 'b', sourceHandle: 'out', targetHandle: 'in' }] as never });
+  useCanvasStore.setState({
+    nodes: ['a', 'b', 'c', 'd', 'e'].map((id, i) => node(id, i * 10)),
+    edges: [{ id: 'e1', source: 'a', target: 'b', sourceHandle: 'out', targetHandle: 'in' }] as never,
+  });
 });
 
-const positions = () => useCanvasStore.getState().nodes.map((n) => `${n.id}:${n.position.x},${n.position.y}`).join(' ');
+const positions = () =>
+  useCanvasStore
+    .getState()
+    .nodes.map((n) => `${n.id}:${n.position.x},${n.position.y}`)
+    .join(' ');
 
 describe('canvas top actions', () => {
   it('lays out the two selected nodes and one undo puts both back', async () => {
@@ -58,7 +65,13 @@ describe('canvas top actions', () => {
     fireEvent.click(screen.getByTestId('canvas-auto-layout'));
     await act(() => settle());
     const [, body] = apiClient.autoLayout.mock.calls[0];
-    expect(body.snapshot).toEqual({ nodes: [{ id: 'a', type: 'text' }, { id: 'b', type: 'text' }], edges: [{ id: 'e1', source: 'a', target: 'b' }] });
+    expect(body.snapshot).toEqual({
+      nodes: [
+        { id: 'a', type: 'text' },
+        { id: 'b', type: 'text' },
+      ],
+      edges: [{ id: 'e1', source: 'a', target: 'b' }],
+    });
     expect(positions()).toBe('a:100,5 b:400,5 c:20,0 d:30,0 e:40,0');
     act(() => useUndoStore.getState().undo());
     expect(positions()).toBe('a:0,0 b:10,0 c:20,0 d:30,0 e:40,0');
@@ -141,7 +154,10 @@ describe('workshop', () => {
   });
 
   it('after a failed dry run, reject and rerun ❸ shows the roles step at once', async () => {
-    const failed = { ...rolesPack('x', [card]), pack_json: { ...rolesPack('x', [card]).pack_json, step: 'dryrun', pack: { slots: [], stage_graph: [] }, dryrun: { passed: false, gate1: { passed: false, diffs: [] } } } } as SkillPack;
+    const failed = {
+      ...rolesPack('x', [card]),
+      pack_json: { ...rolesPack('x', [card]).pack_json, step: 'dryrun', pack: { slots: [], stage_graph: [] }, dryrun: { passed: false, gate1: { passed: false, diffs: [] } } },
+    } as SkillPack;
     let finish: (v: unknown) => void = () => undefined;
     apiClient.rolesInfer.mockReturnValue(new Promise((r) => (finish = r)));
     render(<PrecipitationWorkshop initial={failed} onClose={() => undefined} />);

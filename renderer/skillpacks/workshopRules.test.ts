@@ -41,7 +41,11 @@ describe('shown step and statuses', () => {
     const shown = shownStep(p, forced);
     expect(shown).toBe(step);
     const codes: Record<string, string> = { passed: 'P', pending: '-', running: 'R', confirm: 'C', rejected: 'X' };
-    expect(Object.values(skillPackStepStatuses(p, shown)).map((s) => codes[s]).join('')).toBe(statuses);
+    expect(
+      Object.values(skillPackStepStatuses(p, shown))
+        .map((s) => codes[s])
+        .join(''),
+    ).toBe(statuses);
   });
 
   it('drops the forced step once the backend leaves the dry run', () => {
@@ -81,7 +85,11 @@ describe('estimates', () => {
 describe('topoSortNodes', () => {
   const ids = (nodes: { id: string }[]) => nodes.map((n) => n.id).join('');
   const n = (s: string) => [...s].map((id) => ({ id }));
-  const e = (pairs: string) => pairs.split(' ').filter(Boolean).map((p) => ({ source: p[0], target: p[1] }));
+  const e = (pairs: string) =>
+    pairs
+      .split(' ')
+      .filter(Boolean)
+      .map((p) => ({ source: p[0], target: p[1] }));
   it.each([
     ['chain in reverse list order', 'cba', 'ab bc', 'abc'],
     ['diamond joins in list order', 'dcba', 'ab ac bd cd', 'acbd'],
@@ -126,7 +134,13 @@ describe('role cards', () => {
 
   it('reports the first problem in draft order', () => {
     const ok = card({ variables: [{ name: 'a', description: '', match: '' }] });
-    const dup = card({ node_id: 'n2', variables: [{ name: 'Size', description: '', match: '' }, { name: 'size ', description: '', match: '' }] });
+    const dup = card({
+      node_id: 'n2',
+      variables: [
+        { name: 'Size', description: '', match: '' },
+        { name: 'size ', description: '', match: '' },
+      ],
+    });
     const noRole = card({ node_id: 'n3', role_in_chain: '  ' });
     expect(rolesProblem([ok], t)).toBeNull();
     expect(rolesProblem([ok, dup, noRole], t)).toBe('T:canvas.workshop.roles.nameDuplicate');
@@ -152,7 +166,14 @@ describe('role cards', () => {
 describe('scene and proposal', () => {
   it('lists the recommended known scene first, then the others and custom', () => {
     expect(sceneChips('short-drama').map((c) => c.id)).toEqual([
-      'short-drama', 'marketing-video', 'promo-video', 'fashion-ecommerce', 'live-ecommerce', 'tourism-promo', 'content-matrix', 'custom',
+      'short-drama',
+      'marketing-video',
+      'promo-video',
+      'fashion-ecommerce',
+      'live-ecommerce',
+      'tourism-promo',
+      'content-matrix',
+      'custom',
     ]);
     expect(sceneChips('weird')[0]).toEqual({ id: 'marketing-video', recommended: false });
   });

@@ -11,7 +11,17 @@ import type { MediaAsset } from '../core/types';
 import { initI18n } from '../i18n/setup';
 import { AssetBrowserPanel, type AssetBrowserPanelProps } from './AssetBrowserPanel';
 
-const shared = { asset_id: '11111111-1111-4111-8111-111111111111', name: 'Harbour.png', kind: 'image', status: 'ready', mime: 'image/png', size: 1, duration: null, content_path: '/api/v1/assets/x/content', created_at: '' } as MediaAsset;
+const shared = {
+  asset_id: '11111111-1111-4111-8111-111111111111',
+  name: 'Harbour.png',
+  kind: 'image',
+  status: 'ready',
+  mime: 'image/png',
+  size: 1,
+  duration: null,
+  content_path: '/api/v1/assets/x/content',
+  created_at: '',
+} as MediaAsset;
 const workspace: WorkspaceAsset = { asset_id: 'ast_w', name: 'Clip', kind: 'video', quarn_asset_id: shared.asset_id, streams: [{ stream_id: 'v0', type: 'video', codec: 'h264' }] };
 
 function setup(extra: Partial<AssetBrowserPanelProps> = {}) {

@@ -99,13 +99,27 @@ const AssetTile = memo(function AssetTile({ asset, selected, isBusy, onSelect, o
       </div>
       <div className="ve-tile-actions" onClick={stop} onKeyDown={stop}>
         {asset.scope === 'shared' ? (
-          <button type="button" className="qc-btn qc-btn-small" disabled={isBusy} title={t('videoEditor.assets.importToWorkspace')} aria-label={t('videoEditor.assets.importToWorkspace')} onClick={() => onImportShared(asset)}>
+          <button
+            type="button"
+            className="qc-btn qc-btn-small"
+            disabled={isBusy}
+            title={t('videoEditor.assets.importToWorkspace')}
+            aria-label={t('videoEditor.assets.importToWorkspace')}
+            onClick={() => onImportShared(asset)}
+          >
             <Plus size={11} />
             {t('videoEditor.assets.importToWorkspaceShort')}
           </button>
         ) : (
           <>
-            <button type="button" className="qc-icon-btn" disabled={isBusy} title={t('videoEditor.assets.exportToLibrary')} aria-label={t('videoEditor.assets.exportToLibrary')} onClick={() => onExport(asset)}>
+            <button
+              type="button"
+              className="qc-icon-btn"
+              disabled={isBusy}
+              title={t('videoEditor.assets.exportToLibrary')}
+              aria-label={t('videoEditor.assets.exportToLibrary')}
+              onClick={() => onExport(asset)}
+            >
               <Download size={12} />
             </button>
             <button
@@ -184,10 +198,24 @@ export const AssetBrowserPanel = memo(function AssetBrowserPanel(props: AssetBro
             {t('videoEditor.assets.import')}
           </button>
           <HiddenFileInput ref={chooser} multiple accept={MEDIA_UPLOAD_ACCEPT} testId="asset-chooser" onFiles={(files) => files.length > 0 && onImport(files)} />
-          <button type="button" className="qc-icon-btn" aria-pressed={view === 'grid'} title={t('videoEditor.assets.grid')} aria-label={t('videoEditor.assets.grid')} onClick={() => setView('grid')}>
+          <button
+            type="button"
+            className="qc-icon-btn"
+            aria-pressed={view === 'grid'}
+            title={t('videoEditor.assets.grid')}
+            aria-label={t('videoEditor.assets.grid')}
+            onClick={() => setView('grid')}
+          >
             <Grid2x2 size={12} />
           </button>
-          <button type="button" className="qc-icon-btn" aria-pressed={view === 'list'} title={t('videoEditor.assets.list')} aria-label={t('videoEditor.assets.list')} onClick={() => setView('list')}>
+          <button
+            type="button"
+            className="qc-icon-btn"
+            aria-pressed={view === 'list'}
+            title={t('videoEditor.assets.list')}
+            aria-label={t('videoEditor.assets.list')}
+            onClick={() => setView('list')}
+          >
             <List size={12} />
           </button>
         </div>

@@ -62,7 +62,21 @@ const isRendering = (phase: RenderPhase) => phase === 'submitting' || phase === 
 
 // The panel renders at every playhead step while playing; its toolbar and buttons only when what they show changes.
 const PreviewToolbar = memo(function PreviewToolbar(props: PreviewToolbarProps) {
-  const { ratio, previewScale, rendition, renderPhase, canExport, guides, fit, onPreviewScaleChange, onRenditionChange, onRenderExport, onRenderCancel, onGuidesChange, onFitChange } = props;
+  const {
+    ratio,
+    previewScale,
+    rendition,
+    renderPhase,
+    canExport,
+    guides,
+    fit,
+    onPreviewScaleChange,
+    onRenditionChange,
+    onRenderExport,
+    onRenderCancel,
+    onGuidesChange,
+    onFitChange,
+  } = props;
   const { t } = useTranslation();
   return (
     <div className="ve-toolbar">
@@ -123,7 +137,19 @@ interface TransportActions {
   fullscreen(): void;
 }
 
-const TransportControls = memo(function TransportControls({ isPlaying, canPlay, muted, volume, actions }: { isPlaying: boolean; canPlay: boolean; muted: boolean; volume: number; actions: TransportActions }) {
+const TransportControls = memo(function TransportControls({
+  isPlaying,
+  canPlay,
+  muted,
+  volume,
+  actions,
+}: {
+  isPlaying: boolean;
+  canPlay: boolean;
+  muted: boolean;
+  volume: number;
+  actions: TransportActions;
+}) {
   const { t } = useTranslation();
   const named = namedByKey(t);
   return (
@@ -134,7 +160,13 @@ const TransportControls = memo(function TransportControls({ isPlaying, canPlay, 
       <button type="button" className="qc-icon-btn" {...named('videoEditor.preview.previousEdit')} onClick={actions.previousEdit}>
         <StepBack size={13} />
       </button>
-      <button type="button" className="qc-icon-btn ve-play" disabled={!canPlay} {...named(isPlaying ? 'videoEditor.preview.pause' : 'videoEditor.preview.play')} onClick={actions.playPause}>
+      <button
+        type="button"
+        className="qc-icon-btn ve-play"
+        disabled={!canPlay}
+        {...named(isPlaying ? 'videoEditor.preview.pause' : 'videoEditor.preview.play')}
+        onClick={actions.playPause}
+      >
         {isPlaying ? <Pause size={14} /> : <Play size={14} />}
       </button>
       <button type="button" className="qc-icon-btn" {...named('videoEditor.preview.nextEdit')} onClick={actions.nextEdit}>

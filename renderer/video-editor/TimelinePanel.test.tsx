@@ -93,7 +93,10 @@ afterEach(cleanup);
 
 describe('TimelinePanel over a long edit', () => {
   // 400 one-second clips, a second apart, at 80 px a second.
-  const long = { ...sequence, tracks: [{ ...sequence.tracks[0], clips: Array.from({ length: 400 }, (_, i) => clipAt(`clp_${i}`, i * 2 * T, T)) }, sequence.tracks[1]] } as unknown as MontaraSequence;
+  const long = {
+    ...sequence,
+    tracks: [{ ...sequence.tracks[0], clips: Array.from({ length: 400 }, (_, i) => clipAt(`clp_${i}`, i * 2 * T, T)) }, sequence.tracks[1]],
+  } as unknown as MontaraSequence;
   const drawnClips = (root: HTMLElement) => [...root.querySelectorAll('[data-clip-id]')].map((c) => c.getAttribute('data-clip-id'));
 
   it('draws the clips near the view, follows the scroll and the zoom, and draws all before the view is measured', () => {

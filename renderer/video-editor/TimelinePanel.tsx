@@ -1,7 +1,25 @@
 // The timeline: toolbar, ruler and one row per track with its clips. Every
 // gesture ends in one callback of the editor state; the panel itself keeps
 // only whether the add-track menu is open.
-import { Eye, EyeOff, Lock, LockOpen, Magnet, Maximize2, MousePointer2, Plus, Redo2, Scissors, SplitSquareHorizontal, Trash2, Undo2, Volume2, VolumeX, ZoomIn, ZoomOut } from 'lucide-react';
+import {
+  Eye,
+  EyeOff,
+  Lock,
+  LockOpen,
+  Magnet,
+  Maximize2,
+  MousePointer2,
+  Plus,
+  Redo2,
+  Scissors,
+  SplitSquareHorizontal,
+  Trash2,
+  Undo2,
+  Volume2,
+  VolumeX,
+  ZoomIn,
+  ZoomOut,
+} from 'lucide-react';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MontaraClip, MontaraSequence, MontaraTrack } from '../core/montara';
@@ -89,7 +107,27 @@ interface TrimTitles {
   tail: string;
 }
 
-const ClipButton = memo(function ClipButton({ clip, label, left, width, draggable, selected, audio, handlers, trimTitles }: { clip: MontaraClip; label: string; left: number; width: number; draggable: boolean; selected: boolean; audio: boolean; handlers: LaneHandlers; trimTitles: TrimTitles }) {
+const ClipButton = memo(function ClipButton({
+  clip,
+  label,
+  left,
+  width,
+  draggable,
+  selected,
+  audio,
+  handlers,
+  trimTitles,
+}: {
+  clip: MontaraClip;
+  label: string;
+  left: number;
+  width: number;
+  draggable: boolean;
+  selected: boolean;
+  audio: boolean;
+  handlers: LaneHandlers;
+  trimTitles: TrimTitles;
+}) {
   const trimStart = (edge: TrimEdge) => (e: DragEvent) => {
     e.stopPropagation();
     e.dataTransfer.effectAllowed = 'move';
@@ -130,16 +168,40 @@ const TrackRow = memo(function TrackRow({ track, timescale, scale, width, isBusy
     <div className="ve-track-row" data-track-id={track.track_id}>
       <div className="ve-track-head" style={{ width: TIMELINE_HEADER_WIDTH }}>
         <span className={`ve-badge ve-badge-${track.type}`}>{trackBadge(track.type, track.index)}</span>
-        <button type="button" className="qc-icon-btn" disabled={isBusy} aria-pressed={track.locked} title={t(track.locked ? 'videoEditor.timeline.unlock' : 'videoEditor.timeline.lock')} aria-label={t(track.locked ? 'videoEditor.timeline.unlock' : 'videoEditor.timeline.lock')} onClick={() => handlers.trackState(track, 'lock')}>
+        <button
+          type="button"
+          className="qc-icon-btn"
+          disabled={isBusy}
+          aria-pressed={track.locked}
+          title={t(track.locked ? 'videoEditor.timeline.unlock' : 'videoEditor.timeline.lock')}
+          aria-label={t(track.locked ? 'videoEditor.timeline.unlock' : 'videoEditor.timeline.lock')}
+          onClick={() => handlers.trackState(track, 'lock')}
+        >
           {track.locked ? <Lock size={12} /> : <LockOpen size={12} />}
         </button>
         {track.type === 'video' && (
-          <button type="button" className="qc-icon-btn" disabled={isBusy} aria-pressed={track.enabled} title={t(track.enabled ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')} aria-label={t(track.enabled ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')} onClick={() => handlers.trackState(track, 'visible')}>
+          <button
+            type="button"
+            className="qc-icon-btn"
+            disabled={isBusy}
+            aria-pressed={track.enabled}
+            title={t(track.enabled ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')}
+            aria-label={t(track.enabled ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')}
+            onClick={() => handlers.trackState(track, 'visible')}
+          >
             {track.enabled ? <Eye size={12} /> : <EyeOff size={12} />}
           </button>
         )}
         {track.type === 'audio' && (
-          <button type="button" className="qc-icon-btn" disabled={isBusy} aria-pressed={!!track.muted} title={t(track.muted ? 'videoEditor.timeline.unmute' : 'videoEditor.timeline.mute')} aria-label={t(track.muted ? 'videoEditor.timeline.unmute' : 'videoEditor.timeline.mute')} onClick={() => handlers.trackState(track, 'mute')}>
+          <button
+            type="button"
+            className="qc-icon-btn"
+            disabled={isBusy}
+            aria-pressed={!!track.muted}
+            title={t(track.muted ? 'videoEditor.timeline.unmute' : 'videoEditor.timeline.mute')}
+            aria-label={t(track.muted ? 'videoEditor.timeline.unmute' : 'videoEditor.timeline.mute')}
+            onClick={() => handlers.trackState(track, 'mute')}
+          >
             {track.muted ? <VolumeX size={12} /> : <Volume2 size={12} />}
           </button>
         )}
@@ -161,14 +223,41 @@ const TrackRow = memo(function TrackRow({ track, timescale, scale, width, isBusy
         {track.clips.map((clip) => {
           const box = clipBox(clip, timescale, scale);
           if (!inLaneWindow(drawn, box.left, box.width)) return null;
-          return <ClipButton key={clip.clip_id} clip={clip} label={clipLabel(clip, assets)} left={box.left} width={box.width} draggable={draggable} selected={clip.clip_id === selectedClipId} audio={track.type === 'audio'} handlers={handlers} trimTitles={trimTitles} />;
+          return (
+            <ClipButton
+              key={clip.clip_id}
+              clip={clip}
+              label={clipLabel(clip, assets)}
+              left={box.left}
+              width={box.width}
+              draggable={draggable}
+              selected={clip.clip_id === selectedClipId}
+              audio={track.type === 'audio'}
+              handlers={handlers}
+              trimTitles={trimTitles}
+            />
+          );
         })}
       </div>
     </div>
   );
 });
 
-const Ruler = memo(function Ruler({ duration, timescale, scale, width, drawn, onClick }: { duration: number; timescale: number; scale: number; width: number; drawn: LaneWindow; onClick(offset: number): void }) {
+const Ruler = memo(function Ruler({
+  duration,
+  timescale,
+  scale,
+  width,
+  drawn,
+  onClick,
+}: {
+  duration: number;
+  timescale: number;
+  scale: number;
+  width: number;
+  drawn: LaneWindow;
+  onClick(offset: number): void;
+}) {
   const allMarks = useMemo(() => rulerMarks(duration, timescale), [duration, timescale]);
   // A mark's text reaches at most a few dozen pixels past it.
   const marks = drawn === null ? allMarks : allMarks.filter((s) => inLaneWindow(drawn, s * scale, 64));
@@ -247,7 +336,14 @@ const TimelineToolbar = memo(function TimelineToolbar({ isBusy, canUndo, canRedo
     <div className="ve-toolbar">
       <div className="ve-row">
         <div className="ve-menu-anchor">
-          <button type="button" className="qc-btn qc-btn-small" disabled={isBusy} aria-expanded={menuOpen} {...tool('videoEditor.timeline.addTrack')} onClick={() => setMenuOpen((open) => !open)}>
+          <button
+            type="button"
+            className="qc-btn qc-btn-small"
+            disabled={isBusy}
+            aria-expanded={menuOpen}
+            {...tool('videoEditor.timeline.addTrack')}
+            onClick={() => setMenuOpen((open) => !open)}
+          >
             <Plus size={12} />
             {t('videoEditor.timeline.addTrack')}
           </button>
@@ -296,7 +392,15 @@ const TimelineToolbar = memo(function TimelineToolbar({ isBusy, canUndo, canRedo
         <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomOut')} onClick={() => actions.setZoom(Math.max(ZOOM_MIN, zoom - ZOOM_BUTTON_STEP))}>
           <ZoomOut size={12} />
         </button>
-        <input type="range" min={ZOOM_MIN} max={ZOOM_MAX} step={ZOOM_SLIDER_STEP} value={zoom} {...tool('videoEditor.timeline.zoom')} onChange={(e) => actions.setZoom(Number(e.target.value))} />
+        <input
+          type="range"
+          min={ZOOM_MIN}
+          max={ZOOM_MAX}
+          step={ZOOM_SLIDER_STEP}
+          value={zoom}
+          {...tool('videoEditor.timeline.zoom')}
+          onChange={(e) => actions.setZoom(Number(e.target.value))}
+        />
         <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomIn')} onClick={() => actions.setZoom(Math.min(ZOOM_MAX, zoom + ZOOM_BUTTON_STEP))}>
           <ZoomIn size={12} />
         </button>
@@ -398,7 +502,19 @@ export function TimelinePanel(props: TimelinePanelProps) {
           ) : (
             <div className="ve-tracks">
               {tracks.map((track) => (
-                <TrackRow key={track.track_id} track={track} timescale={timescale} scale={scale} width={width} isBusy={isBusy} selectedClipId={selectedClipId} assets={assets} handlers={handlers} drawn={drawn} trimTitles={trimTitles} />
+                <TrackRow
+                  key={track.track_id}
+                  track={track}
+                  timescale={timescale}
+                  scale={scale}
+                  width={width}
+                  isBusy={isBusy}
+                  selectedClipId={selectedClipId}
+                  assets={assets}
+                  handlers={handlers}
+                  drawn={drawn}
+                  trimTitles={trimTitles}
+                />
               ))}
               <Playhead left={TIMELINE_HEADER_WIDTH + (playhead / timescale) * scale} />
             </div>

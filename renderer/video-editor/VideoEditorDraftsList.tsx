@@ -11,7 +11,11 @@ import { createMontaraDraft, deleteMontaraDraft, listMontaraDrafts, type Montara
 import { askConfirm } from '../core/notice';
 import { draftPath, formatDraftUpdatedAt, newDraftCount } from './draftRules';
 
-const stopHere = { onClick: (e: { stopPropagation(): void }) => e.stopPropagation(), onKeyDown: (e: { stopPropagation(): void }) => e.stopPropagation(), onDoubleClick: (e: { stopPropagation(): void }) => e.stopPropagation() };
+const stopHere = {
+  onClick: (e: { stopPropagation(): void }) => e.stopPropagation(),
+  onKeyDown: (e: { stopPropagation(): void }) => e.stopPropagation(),
+  onDoubleClick: (e: { stopPropagation(): void }) => e.stopPropagation(),
+};
 
 export function VideoEditorDraftsList() {
   const { t, i18n } = useTranslation();
@@ -167,7 +171,14 @@ export function VideoEditorDraftsList() {
                         )}
                         {savingId === draft.draft_id && <Loader2 size={12} className="ve-spin" />}
                       </div>
-                      <button type="button" className="qc-icon-btn" title={t('videoEditor.drafts.delete')} aria-label={t('videoEditor.drafts.delete')} {...stopHere} onClick={(e) => (e.stopPropagation(), void remove(draft))}>
+                      <button
+                        type="button"
+                        className="qc-icon-btn"
+                        title={t('videoEditor.drafts.delete')}
+                        aria-label={t('videoEditor.drafts.delete')}
+                        {...stopHere}
+                        onClick={(e) => (e.stopPropagation(), void remove(draft))}
+                      >
                         <Trash2 size={13} />
                       </button>
                     </div>

@@ -39,7 +39,9 @@ describe('formatDraftUpdatedAt', () => {
   it('is empty without a time, localised with one, and the text itself when it is no date', () => {
     expect(formatDraftUpdatedAt(undefined, 'en')).toBe('');
     expect(formatDraftUpdatedAt('', 'en')).toBe('');
-    expect(formatDraftUpdatedAt('2026-03-04T05:06:00Z', 'en')).toBe(new Intl.DateTimeFormat('en', { dateStyle: 'short', timeStyle: 'short' }).format(new Date('2026-03-04T05:06:00Z')));
+    expect(formatDraftUpdatedAt('2026-03-04T05:06:00Z', 'en')).toBe(
+      new Intl.DateTimeFormat('en', { dateStyle: 'short', timeStyle: 'short' }).format(new Date('2026-03-04T05:06:00Z')),
+    );
     expect(formatDraftUpdatedAt('soon', 'en')).toBe('soon');
   });
 });

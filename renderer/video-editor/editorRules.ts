@@ -67,9 +67,7 @@ export function toSnapshotAssetInfo(result: SequenceImportResult) {
   return { asset_id: result.asset_id, name: result.name, kind: result.kind, streams: result.streams };
 }
 
-export type PreviewPlanResult =
-  | { ok: true; value: { plan: BrowserCompositionPlan; binding: CompositionBinding } }
-  | { ok: false; diagnostics: readonly Diagnostic[] };
+export type PreviewPlanResult = { ok: true; value: { plan: BrowserCompositionPlan; binding: CompositionBinding } } | { ok: false; diagnostics: readonly Diagnostic[] };
 
 export function buildPreviewPlan(snapshot: ProjectSnapshot, limits: CompositionLimits = PREVIEW_PLAN_LIMITS): PreviewPlanResult {
   const binding: CompositionBinding = {

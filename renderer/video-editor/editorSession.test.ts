@@ -10,7 +10,17 @@ import { flush } from '../../tests/support/previewFakes';
 const t = ((key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key)) as unknown as TFunction;
 const S = 48_000;
 
-const track = (id: string, type: 'video' | 'audio', index: number, extra: Record<string, unknown> = {}) => ({ track_id: id, type, index, name: id, enabled: true, locked: false, muted: false, clips: [] as unknown[], ...extra });
+const track = (id: string, type: 'video' | 'audio', index: number, extra: Record<string, unknown> = {}) => ({
+  track_id: id,
+  type,
+  index,
+  name: id,
+  enabled: true,
+  locked: false,
+  muted: false,
+  clips: [] as unknown[],
+  ...extra,
+});
 function sequence(revision = 0, tracks = [track('v1', 'video', 0), track('a1', 'audio', 1)]): MontaraSequence {
   return {
     schema: 'montara.sequence/1',
@@ -22,7 +32,12 @@ function sequence(revision = 0, tracks = [track('v1', 'video', 0), track('a1', '
     markers: [],
   } as MontaraSequence;
 }
-const videoAsset: WorkspaceAsset = { asset_id: 'ast_v', name: 'clip', kind: 'video', streams: [{ stream_id: 'v0', type: 'video', duration: { ticks: 2 * S + 100, timescale: S } }] };
+const videoAsset: WorkspaceAsset = {
+  asset_id: 'ast_v',
+  name: 'clip',
+  kind: 'video',
+  streams: [{ stream_id: 'v0', type: 'video', duration: { ticks: 2 * S + 100, timescale: S } }],
+};
 
 /** A backend that keeps one sequence: every batch bumps its revision unless `refuse` answers for it. */
 class FakeBackend {
@@ -218,7 +233,17 @@ describe('history and assets', () => {
     let workspaceReads = 0;
     const readWorkspace = services.montara.getMontaraDraftWorkspace;
     services.montara.getMontaraDraftWorkspace = async (...args) => (workspaceReads++, readWorkspace(...args));
-    services.montara.importAssetToSequence = async (_seq, id) => (imports.push(id), { quarn_asset_id: id, asset_id: 'ast_s', name: 'Shared', kind: 'video', duration: { ticks: S, timescale: S }, streams: [{ stream_id: 'v0', type: 'video', duration: { ticks: S, timescale: S } }] });
+    services.montara.importAssetToSequence = async (_seq, id) => (
+      imports.push(id),
+      {
+        quarn_asset_id: id,
+        asset_id: 'ast_s',
+        name: 'Shared',
+        kind: 'video',
+        duration: { ticks: S, timescale: S },
+        streams: [{ stream_id: 'v0', type: 'video', duration: { ticks: S, timescale: S } }],
+      }
+    );
     const shared = { asset_id: '11111111-1111-4111-8111-111111111111', name: 'Shared', kind: 'video', scope: 'shared' } as ScopedAsset;
     await session.placeAsset(shared, session.getState().sequence!.tracks[0], 0);
     expect(imports).toEqual([shared.asset_id]);
@@ -311,7 +336,20 @@ describe('render export', () => {
 describe('playback clock', () => {
   it('stops at once when played from the end', async () => {
     const backend = new FakeBackend();
-    backend.seq = sequence(0, [track('v1', 'video', 0, { clips: [{ clip_id: 'clp_a', asset_ref: { asset_id: 'ast_v', manifest: 'm', stream_id: 'v0' }, timeline: { start: 0, duration: S }, source: { in: 0, duration: S }, rate: { num: 1, den: 1 }, enabled: true }] })]);
+    backend.seq = sequence(0, [
+      track('v1', 'video', 0, {
+        clips: [
+          {
+            clip_id: 'clp_a',
+            asset_ref: { asset_id: 'ast_v', manifest: 'm', stream_id: 'v0' },
+            timeline: { start: 0, duration: S },
+            source: { in: 0, duration: S },
+            rate: { num: 1, den: 1 },
+            enabled: true,
+          },
+        ],
+      }),
+    ]);
     const { session } = await loaded(backend);
     session.setPlayhead(10 * S);
     expect(session.getState().playhead).toBe(S);

@@ -380,7 +380,17 @@ export class VideoEditorSession {
   setTrackState = (track: MontaraTrack, what: TrackChange | string) =>
     this.runEditPipeline(() => {
       const type =
-        what === 'lock' ? (track.locked ? 'track.unlock' : 'track.lock') : what === 'visible' ? (track.enabled ? 'track.disable' : 'track.enable') : track.muted ? 'track.unmute' : 'track.mute';
+        what === 'lock'
+          ? track.locked
+            ? 'track.unlock'
+            : 'track.lock'
+          : what === 'visible'
+            ? track.enabled
+              ? 'track.disable'
+              : 'track.enable'
+            : track.muted
+              ? 'track.unmute'
+              : 'track.mute';
       return [operation(type, { track_id: track.track_id })];
     });
 
@@ -521,32 +531,38 @@ export class VideoEditorSession {
       this.set({ error: refusal });
       return;
     }
-    await this.assetAction(async () => {
-      let failure: string | null = null;
-      for (const file of files) {
-        try {
-          const uploaded = await this.services.uploadLibraryAsset(file);
-          await this.services.montara.importAssetToSequence(sequence.sequence_id, uploaded.asset_id);
-        } catch (error) {
-          const kind = assetKindFromName(file.name)!;
-          if (error instanceof ApiError && error.status === 413) failure = this.t('videoEditor.assets.importTooLarge', { name: file.name, limit: MEDIA_UPLOAD_MAX_LABELS[kind] });
-          else if (error instanceof ApiError && error.status === 400) failure = this.t('videoEditor.assets.importUnsupported', { name: file.name });
-          else failure = this.t('videoEditor.assets.importFailed', { name: file.name });
-          break;
+    await this.assetAction(
+      async () => {
+        let failure: string | null = null;
+        for (const file of files) {
+          try {
+            const uploaded = await this.services.uploadLibraryAsset(file);
+            await this.services.montara.importAssetToSequence(sequence.sequence_id, uploaded.asset_id);
+          } catch (error) {
+            const kind = assetKindFromName(file.name)!;
+            if (error instanceof ApiError && error.status === 413) failure = this.t('videoEditor.assets.importTooLarge', { name: file.name, limit: MEDIA_UPLOAD_MAX_LABELS[kind] });
+            else if (error instanceof ApiError && error.status === 400) failure = this.t('videoEditor.assets.importUnsupported', { name: file.name });
+            else failure = this.t('videoEditor.assets.importFailed', { name: file.name });
+            break;
+          }
         }
-      }
-      await Promise.all([this.reloadSharedAssets().catch(noop), this.reloadWorkspaceAssets().catch(noop)]);
-      if (failure) throw new EditorRefusal(failure);
-    }, (error) => editorErrorText(error, this.t('videoEditor.errors.requestFailed')));
+        await Promise.all([this.reloadSharedAssets().catch(noop), this.reloadWorkspaceAssets().catch(noop)]);
+        if (failure) throw new EditorRefusal(failure);
+      },
+      (error) => editorErrorText(error, this.t('videoEditor.errors.requestFailed')),
+    );
   };
 
   importSharedAsset = async (asset: MediaAsset): Promise<void> => {
     const sequence = this.state.sequence;
     if (!sequence) return;
-    await this.assetAction(async () => {
-      await this.services.montara.importAssetToSequence(sequence.sequence_id, asset.asset_id);
-      await this.reloadWorkspaceAssets();
-    }, (error) => editorErrorText(error, this.t('videoEditor.errors.requestFailed')));
+    await this.assetAction(
+      async () => {
+        await this.services.montara.importAssetToSequence(sequence.sequence_id, asset.asset_id);
+        await this.reloadWorkspaceAssets();
+      },
+      (error) => editorErrorText(error, this.t('videoEditor.errors.requestFailed')),
+    );
   };
 
   removeWorkspaceAsset = async (asset: WorkspaceAsset): Promise<void> => {
@@ -568,10 +584,13 @@ export class VideoEditorSession {
   reexportWorkspaceAsset = async (asset: WorkspaceAsset): Promise<void> => {
     const { canvasDocId: canvas, draftId: draft } = this;
     if (!canvas || !draft) return;
-    await this.assetAction(async () => {
-      await this.services.montara.exportDraftAsset(canvas, draft, asset.asset_id);
-      await this.reloadSharedAssets().catch(noop);
-    }, (error) => editorErrorText(error, this.t('videoEditor.assets.exportFailed', { name: asset.name })));
+    await this.assetAction(
+      async () => {
+        await this.services.montara.exportDraftAsset(canvas, draft, asset.asset_id);
+        await this.reloadSharedAssets().catch(noop);
+      },
+      (error) => editorErrorText(error, this.t('videoEditor.assets.exportFailed', { name: asset.name })),
+    );
   };
 
   // ---- playback clock ------------------------------------------------------------------------

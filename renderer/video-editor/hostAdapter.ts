@@ -196,9 +196,16 @@ export function createLocalTaskQueue(options: { applyBatch?: (sequenceId: string
       try {
         const revision = revisionOf(await applyBatch(request.sequenceId, request.envelope));
         if (!Number.isInteger(revision)) return taskFailure('TASK_RESULT_INVALID', 'apply-operations returned no integer revision');
-        record = { ...common, status: 'succeeded', result: { kind: 'apply-operations', transactionId: request.transactionId, revision: revision as number, historyStatus: 'committed' } };
+        record = {
+          ...common,
+          status: 'succeeded',
+          result: { kind: 'apply-operations', transactionId: request.transactionId, revision: revision as number, historyStatus: 'committed' },
+        };
       } catch (error) {
-        const diagnostic = error instanceof ApiError ? createTaskDiagnostic(`HOST_${error.code}`, editorErrorText(error, 'apply failed')) : createTaskDiagnostic('APPLY_FAILED', editorErrorText(error, 'apply failed'));
+        const diagnostic =
+          error instanceof ApiError
+            ? createTaskDiagnostic(`HOST_${error.code}`, editorErrorText(error, 'apply failed'))
+            : createTaskDiagnostic('APPLY_FAILED', editorErrorText(error, 'apply failed'));
         record = { ...common, status: 'failed', diagnostics: [diagnostic] };
       }
       const frozen = freezeData(record);

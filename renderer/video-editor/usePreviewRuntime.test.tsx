@@ -27,7 +27,10 @@ const snapshot = {
   workspaceId: 'ws',
   binding: { sequenceId: 'seq_main', revision: 3 },
   settings: { timescale: 100, canvas: { width: 1920, height: 1080 }, fps: { num: 30, den: 1 }, audio: { sampleRate: 48_000, channels: 2 } },
-  tracks: [previewTrack('a1', 'audio', 0, [previewClip('clp_snd', 'audio', 0, 100)]), previewTrack('v1', 'video', 1, [previewClip('clp_pic', 'video', 0, 300)], { enabled: false })],
+  tracks: [
+    previewTrack('a1', 'audio', 0, [previewClip('clp_snd', 'audio', 0, 100)]),
+    previewTrack('v1', 'video', 1, [previewClip('clp_pic', 'video', 0, 300)], { enabled: false }),
+  ],
   assets: [],
 } as unknown as ProjectSnapshot;
 

@@ -52,7 +52,11 @@ function waitForEvent(element: HTMLElement, ready: string, timeoutMs: number | n
     element.addEventListener(ready, onReady);
     element.addEventListener('error', onError);
     signal?.addEventListener('abort', onAbort);
-    if (timeoutMs !== null) timer = setTimeout(done(() => reject(new Error('media wait timed out'))), timeoutMs);
+    if (timeoutMs !== null)
+      timer = setTimeout(
+        done(() => reject(new Error('media wait timed out'))),
+        timeoutMs,
+      );
     if (signal?.aborted) onAbort();
   });
 }

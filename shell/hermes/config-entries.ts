@@ -15,15 +15,7 @@ export interface ConfigInputs {
   platform?: NodeJS.Platform;
 }
 
-const TURN_VARS_MCP = [
-  'QUARN_API_BASE',
-  'QUARN_USER_JWT',
-  'QUARN_DOC_ID',
-  'QUARN_TURN_ID',
-  'QUARN_TURN_CONTEXT_FILE',
-  'QUARN_ASK_TOOL_ENABLED',
-  'VELMORA_SESSION_NONCE',
-];
+const TURN_VARS_MCP = ['QUARN_API_BASE', 'QUARN_USER_JWT', 'QUARN_DOC_ID', 'QUARN_TURN_ID', 'QUARN_TURN_CONTEXT_FILE', 'QUARN_ASK_TOOL_ENABLED', 'VELMORA_SESSION_NONCE'];
 // The local tool server never asks the user questions.
 const TURN_VARS_LOCAL = TURN_VARS_MCP.filter((v) => v !== 'QUARN_ASK_TOOL_ENABLED');
 

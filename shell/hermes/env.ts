@@ -3,12 +3,7 @@ import { getEnvVar, setEnvVar } from '../env';
 import { exeName, pathsFor } from './payload';
 import type { EnvMap, HermesRuntime } from './types';
 
-export function applyRuntimeEnv(
-  env: EnvMap,
-  runtime: HermesRuntime | undefined,
-  hermesHome: string,
-  platform: NodeJS.Platform = process.platform,
-): EnvMap {
+export function applyRuntimeEnv(env: EnvMap, runtime: HermesRuntime | undefined, hermesHome: string, platform: NodeJS.Platform = process.platform): EnvMap {
   const path = pathsFor(platform);
   env.HERMES_HOME = hermesHome;
   if (!runtime) {

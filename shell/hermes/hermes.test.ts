@@ -117,7 +117,13 @@ describe('environment', () => {
     applyRuntimeEnv(env, rt, 'C:\\h', 'win32');
     expect(env.Path).toBe('C:\\p\\hermes-agent\\venv\\Scripts;C:\\p\\python;C:\\p\\git\\cmd;C:\\Windows');
     expect(env.PATH).toBeUndefined();
-    expect(env).toMatchObject({ HERMES_HOME: 'C:\\h', HERMES_BIN: 'C:\\p\\hermes-agent\\venv\\Scripts\\hermes.exe', HERMES_ACP_BIN: rt.acpExe, HERMES_GIT_BASH_PATH: 'C:\\p\\git\\bin\\bash.exe', HERMES_DISABLE_LAZY_INSTALLS: '1' });
+    expect(env).toMatchObject({
+      HERMES_HOME: 'C:\\h',
+      HERMES_BIN: 'C:\\p\\hermes-agent\\venv\\Scripts\\hermes.exe',
+      HERMES_ACP_BIN: rt.acpExe,
+      HERMES_GIT_BASH_PATH: 'C:\\p\\git\\bin\\bash.exe',
+      HERMES_DISABLE_LAZY_INSTALLS: '1',
+    });
   });
 
   it('gives placeholder paths and no git shell without a runtime', () => {
@@ -264,9 +270,16 @@ describe('preparation and provisioning with the stand-in payload', () => {
       return calls.length === 11 ? 1 : name.startsWith('hermes config set') ? 0 : runOneShot(name, ...rest);
     };
     const run = deps(home, fresh('logs'), rt, 'http://cp', failTenth);
-    expect(await provision(run.d)).toEqual({ ok: false, error: expect.stringMatching(/^hermes config set auxiliary\.title_generation\.enabled failed \(exit 1\); see .*hermes-provision\.log$/) });
+    expect(await provision(run.d)).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^hermes config set auxiliary\.title_generation\.enabled failed \(exit 1\); see .*hermes-provision\.log$/),
+    });
     expect(calls).toHaveLength(11);
-    expect(run.log.records.at(-1)).toEqual({ level: 'error', msg: 'hermes config set failed; will retry next boot', extra: { key: 'auxiliary.title_generation.enabled', code: 1 } });
+    expect(run.log.records.at(-1)).toEqual({
+      level: 'error',
+      msg: 'hermes config set failed; will retry next boot',
+      extra: { key: 'auxiliary.title_generation.enabled', code: 1 },
+    });
     expect(readFileSync(path.join(home, 'velmora-provision.json'), 'utf8')).toBe('old');
 
     // The real check fails when the payload is incomplete.

@@ -47,12 +47,7 @@ function text(v: unknown): string {
  * Prepares the payload for this installation. Never throws: any problem is
  * logged and gives no runtime, so the client starts without agent conversations.
  */
-export function prepareRuntime(
-  payloadDir: string,
-  log: ShellLog,
-  readJson: (file: string) => unknown,
-  platform: NodeJS.Platform = process.platform,
-): HermesRuntime | undefined {
+export function prepareRuntime(payloadDir: string, log: ShellLog, readJson: (file: string) => unknown, platform: NodeJS.Platform = process.platform): HermesRuntime | undefined {
   const { pyvenvCfg, ...paths } = payloadPaths(payloadDir, platform);
   if (!existsSync(paths.acpExe)) {
     log.warn('hermes payload absent: agent conversations unavailable (build it with scripts/build-hermes-payload.mjs)', { root: payloadDir });

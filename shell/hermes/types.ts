@@ -28,12 +28,4 @@ export interface HermesRuntime {
 }
 
 /** Resolves with the exit code (-1 without one); rejects only when the command cannot be started. */
-export type RunOneShot = (
-  name: string,
-  command: string,
-  args: string[],
-  cwd: string,
-  env: EnvMap,
-  logFile: string,
-  timeoutMs: number,
-) => Promise<number>;
+export type RunOneShot = (name: string, command: string, args: string[], cwd: string, env: EnvMap, logFile: string, timeoutMs: number) => Promise<number>;

@@ -3,16 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
-import type {
-  AppEvent,
-  ChildProcessGone,
-  KnownFolder,
-  QuitEvent,
-  RuntimeApp,
-  RuntimeWindow,
-  SettablePath,
-  WindowOptions,
-} from './types';
+import type { AppEvent, ChildProcessGone, KnownFolder, QuitEvent, RuntimeApp, RuntimeWindow, SettablePath, WindowOptions } from './types';
 import { APP_FOLDER, documentsFolder, downloadsFolder, stateRoots } from './known-folders';
 import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, isAppOrigin, queryRestoringPage, resolveAppRequest, withServedQuery } from './serve';
@@ -59,7 +50,6 @@ export const QUIET_FLAGS = [
   '--disable-crash-reporter',
   '--dns-prefetch-disable',
 ];
-
 
 function quitEvent(): QuitEvent {
   let prevented = false;

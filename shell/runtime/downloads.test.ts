@@ -32,7 +32,7 @@ describe('file names of downloads', () => {
 
   it.each([
     ['attachment; filename="cover.png"', 'cover.png'],
-    ["attachment; filename*=UTF-8''%E5%B0%81%E9%9D%A2.png; filename=\"fallback.png\"", '封面.png'],
+    ['attachment; filename*=UTF-8\'\'%E5%B0%81%E9%9D%A2.png; filename="fallback.png"', '封面.png'],
     ["attachment; filename*=UTF-8''%E0%A4; filename=plain.png", 'plain.png'],
     ['inline', undefined],
     [null, undefined],
@@ -83,14 +83,14 @@ describe('saving into the folder', () => {
     expect(names).toEqual(['same.png', 'same (1).png', 'same (2).png']);
   });
 
-  it('takes the page\'s name first, else the server\'s, and saves the bytes', async () => {
+  it("takes the page's name first, else the server's, and saves the bytes", async () => {
     expect(path.basename(await downloadToFolder(`${base}/a/content`, 'mine', dir))).toBe('mine.png');
     const served = await downloadToFolder(`${base}/a/content`, undefined, dir);
     expect(path.basename(served)).toBe('served.png');
     expect([...fs.readFileSync(served)]).toEqual([1, 2, 3]);
   });
 
-  it('fails with the server\'s status or a cut transfer, leaving no file behind', async () => {
+  it("fails with the server's status or a cut transfer, leaving no file behind", async () => {
     const before = fs.readdirSync(dir).sort();
     await expect(downloadToFolder(`${base}/missing`, 'x.png', dir)).rejects.toThrow(/404/);
     await expect(downloadToFolder(`${base}/broken`, 'cut', dir)).rejects.toThrow();

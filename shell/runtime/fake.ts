@@ -4,18 +4,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  AppEvent,
-  KnownFolder,
-  LoadFileOptions,
-  QuitEvent,
-  RuntimeApp,
-  RuntimeWindow,
-  SettablePath,
-  WillNavigateEvent,
-  WindowOpenDecision,
-  WindowOptions,
-} from './types';
+import type { AppEvent, KnownFolder, LoadFileOptions, QuitEvent, RuntimeApp, RuntimeWindow, SettablePath, WillNavigateEvent, WindowOpenDecision, WindowOptions } from './types';
 
 export interface FakeRuntimeOptions {
   isPackaged?: boolean;

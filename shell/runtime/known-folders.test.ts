@@ -8,7 +8,13 @@ describe('documentsFolder', () => {
     ['the home folder itself (nothing configured)', () => '/home/u\n', '/home/u/Documents'],
     ['an empty answer', () => '', '/home/u/Documents'],
     ['a relative answer', () => 'Documents', '/home/u/Documents'],
-    ['no helper on the system', () => { throw new Error('ENOENT'); }, '/home/u/Documents'],
+    [
+      'no helper on the system',
+      () => {
+        throw new Error('ENOENT');
+      },
+      '/home/u/Documents',
+    ],
   ])('Linux, xdg-user-dir gives %s', (_, run, want) => {
     expect(documentsFolder({ platform: 'linux', home, run })).toBe(want);
   });

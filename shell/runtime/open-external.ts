@@ -21,11 +21,7 @@ export async function openExternal(url: string, env: NodeJS.ProcessEnv = process
   }
   // No shell in between: the URL is one argument and cannot become a command.
   const [cmd, args] =
-    process.platform === 'win32'
-      ? ['rundll32.exe', ['url.dll,FileProtocolHandler', href]]
-      : process.platform === 'darwin'
-        ? ['open', [href]]
-        : ['xdg-open', [href]];
+    process.platform === 'win32' ? ['rundll32.exe', ['url.dll,FileProtocolHandler', href]] : process.platform === 'darwin' ? ['open', [href]] : ['xdg-open', [href]];
   await new Promise<void>((resolve, reject) => {
     const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
     child.once('error', reject);

@@ -58,9 +58,7 @@ export function contentTypeFor(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export type ServeResult =
-  | { status: 200; file: string; contentType: string }
-  | { status: 400 | 404 | 405; message: string };
+export type ServeResult = { status: 200; file: string; contentType: string } | { status: 400 | 404 | 405; message: string };
 
 function inside(root: string, p: string): boolean {
   const rel = path.relative(root, p);

@@ -97,11 +97,7 @@ function listen(server: net.Server, address: string): Promise<void> {
  * Takes the lock, or forwards argv to the holder and resolves null.
  * `onSecondInstance` runs in the holder for every later start.
  */
-export async function acquireInstanceLock(
-  address: string,
-  argv: string[],
-  onSecondInstance: (argv: string[]) => void | Promise<void>,
-): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(address: string, argv: string[], onSecondInstance: (argv: string[]) => void | Promise<void>): Promise<InstanceLock | null> {
   const server = net.createServer((sock) => {
     let buf = '';
     sock.setEncoding('utf8');

@@ -100,9 +100,7 @@ export interface WindowOptions {
   bridge?: BridgeSpec;
 }
 
-export type DownloadDone =
-  | { state: 'completed'; url: string; file: string }
-  | { state: 'failed'; url: string; error: string };
+export type DownloadDone = { state: 'completed'; url: string; file: string } | { state: 'failed'; url: string; error: string };
 
 export interface WillNavigateEvent {
   readonly url: string;

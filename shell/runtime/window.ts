@@ -113,10 +113,12 @@ export class ChromiumWindow implements RuntimeWindow {
 
   /** Settles once this window's page is attached (or failed to open). */
   attached(): Promise<void> {
-    return this.setup ? this.setup.then(
-      () => undefined,
-      () => undefined,
-    ) : Promise.resolve();
+    return this.setup
+      ? this.setup.then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
   }
 
   cdp(): CDPSession | undefined {
@@ -281,9 +283,7 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   private queue(fn: () => Promise<unknown>): void {
-    void this.setup
-      .then(() => (this.destroyed ? undefined : fn()))
-      .catch(() => undefined);
+    void this.setup.then(() => (this.destroyed ? undefined : fn())).catch(() => undefined);
   }
 
   private async live(): Promise<{ page: Page; session: CDPSession }> {
@@ -381,7 +381,10 @@ export class ChromiumWindow implements RuntimeWindow {
   private bringOnScreen(): void {
     this.queue(async () => {
       const { windowId, bounds } = await windowOf(this.session!);
-      const r = await this.session!.send('Runtime.evaluate', { expression: '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]', returnByValue: true });
+      const r = await this.session!.send('Runtime.evaluate', {
+        expression: '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      });
       const [x, y, w, h] = r.result.value as number[];
       const left = Math.round(x + Math.max(0, (w - bounds.width) / 2));
       const top = Math.round(y + Math.max(0, (h - bounds.height) / 2));

@@ -20,7 +20,6 @@ function archive(src: string, file: string) {
   expect(spawnSync('tar', ['-czf', file, '-C', src, '.']).status).toBe(0);
 }
 
-
 describe('installer', () => {
   it('waits for the client, replaces the install, logs its steps and starts the client again', async () => {
     const target = path.join(tmp, 'a', 'Velmora');
@@ -50,12 +49,15 @@ describe('installer', () => {
 
   it.each([
     ['a broken archive', (f: string) => writeFileSync(f, 'not a tarball')],
-    ['a package without launcher', (f: string) => {
-      const src = path.join(path.dirname(f), 'empty');
-      mkdirSync(src, { recursive: true });
-      writeFileSync(path.join(src, 'x'), 'x');
-      archive(src, f);
-    }],
+    [
+      'a package without launcher',
+      (f: string) => {
+        const src = path.join(path.dirname(f), 'empty');
+        mkdirSync(src, { recursive: true });
+        writeFileSync(path.join(src, 'x'), 'x');
+        archive(src, f);
+      },
+    ],
   ])('keeps the old install for %s and still starts the client', async (_, make) => {
     const dir = mkdtempSync(path.join(tmp, 'b-'));
     const target = path.join(dir, 'Velmora');
@@ -67,6 +69,11 @@ describe('installer', () => {
     expect(readFileSync(path.join(target, 'app', 'version'), 'utf8')).toBe('1.0.0');
     await until(() => existsSync(marker));
     expect(readFileSync(marker, 'utf8').trim()).toBe('started 1.0.0');
-    expect(spawnSync('ls', [dir]).stdout.toString().split('\n').filter((n) => n.includes('.new-') || n.includes('.old-'))).toEqual([]);
+    expect(
+      spawnSync('ls', [dir])
+        .stdout.toString()
+        .split('\n')
+        .filter((n) => n.includes('.new-') || n.includes('.old-')),
+    ).toEqual([]);
   });
 });

@@ -15,7 +15,6 @@ import { belowMinimumSupported, fetchReleasePolicy } from './policy';
 import { cmpSemver } from './semver';
 import { progressState, type UpdateUiState } from './states';
 
-
 describe('versions and policy', () => {
   it.each([
     ['1.3.9', '1.4.0', -1],
@@ -271,7 +270,14 @@ function flowRig(over: { packaged?: boolean; force?: boolean; version?: string }
       forceUpdate: over.force ?? true,
       installDelayMs: 50,
       createClient: (cfg) =>
-        new UpdateClient({ ...cfg, publicKeyPem: pubPem, downloadDir: path.join(tmp, `flow-${++dl}`), launchInstaller: (r) => void installs.push(r), quit: app.quit, stallMs: 300 }),
+        new UpdateClient({
+          ...cfg,
+          publicKeyPem: pubPem,
+          downloadDir: path.join(tmp, `flow-${++dl}`),
+          launchInstaller: (r) => void installs.push(r),
+          quit: app.quit,
+          stallMs: 300,
+        }),
     });
   return { log, windows, installs, main, start, quits: () => quits };
 }
@@ -295,7 +301,15 @@ describe('forced-update flow', () => {
     await r.start();
     await until(() => r.windows[0]?.painted.length === 1);
     const w = r.windows[0];
-    expect(w.options).toMatchObject({ width: 520, height: 250, title: 'Velmora更新', backgroundColor: '#111111', resizable: false, modal: true, bridge: { name: 'vlUpdate', functions: { confirm: 'vl-update-confirm', quit: 'vl-update-quit' } } });
+    expect(w.options).toMatchObject({
+      width: 520,
+      height: 250,
+      title: 'Velmora更新',
+      backgroundColor: '#111111',
+      resizable: false,
+      modal: true,
+      bridge: { name: 'vlUpdate', functions: { confirm: 'vl-update-confirm', quit: 'vl-update-quit' } },
+    });
     expect(w.options.parent).toBe(r.main);
     expect(w.focused).toBe(1);
     expect(w.url.startsWith('data:text/html;charset=utf-8,')).toBe(true);

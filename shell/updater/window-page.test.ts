@@ -6,7 +6,9 @@ import { updatePageHtml } from './window-page';
 type Page = Window & { __vl: (s: unknown) => void; vlUpdate?: { confirm(): void; quit(): void } };
 
 function load(): Page {
-  document.documentElement.innerHTML = updatePageHtml().replace(/^<!doctype html>\s*<html lang="zh-CN">/, '').replace(/<\/html>\s*$/, '');
+  document.documentElement.innerHTML = updatePageHtml()
+    .replace(/^<!doctype html>\s*<html lang="zh-CN">/, '')
+    .replace(/<\/html>\s*$/, '');
   // Scripts set through innerHTML do not run; run the page's own script by hand.
   const script = document.querySelector('script')!.textContent!;
   new Function(script).call(window);

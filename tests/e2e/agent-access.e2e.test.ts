@@ -23,7 +23,10 @@ const replies: string[] = [];
 let mcp: McpClient | undefined;
 
 const accessCalls = () => calls.filter((r) => r.path.startsWith('/api/v1/agent-access'));
-const callsSince = (n: number) => accessCalls().slice(n).map((r) => `${r.method} ${r.path}`);
+const callsSince = (n: number) =>
+  accessCalls()
+    .slice(n)
+    .map((r) => `${r.method} ${r.path}`);
 const status = () => page.getAttribute('[data-testid="plugin-status"]', 'data-status');
 const dotColor = () => page.$eval('[data-testid="plugin-status-dot"]', (el) => getComputedStyle(el).backgroundColor);
 const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
@@ -76,7 +79,8 @@ describe('agent-access page', () => {
         const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
         const method = (init?.method ?? 'GET').toUpperCase();
         if (url.endsWith('/api/v1/agent-access') && method === 'GET') {
-          if (w.__access.fail) return new Response(JSON.stringify({ error: { code: 'down', message: 'status unavailable' } }), { status: 500, headers: { 'Content-Type': 'application/json' } });
+          if (w.__access.fail)
+            return new Response(JSON.stringify({ error: { code: 'down', message: 'status unavailable' } }), { status: 500, headers: { 'Content-Type': 'application/json' } });
           while (w.__access.hold) await new Promise((r) => setTimeout(r, 20));
         }
         return real(input, init);
@@ -109,7 +113,22 @@ describe('agent-access page', () => {
     expect(lines).toHaveLength(8);
     const kitDir = path.join(repoRoot, 'apps', 'backend', 'agent_kit');
     expect(lines[2]).toContain(fs.realpathSync(kitDir));
-    for (const m of ['前置：', 'Python 3.10+', 'agent-access.json', 'token_id', 'python bootstrap.py', '--check', 'probe.ok=true', 'EINVAL', 'tools/list', 'skills.read', '{"id":"velmora-canvas"}', '验收：', 'toolset=1.3.0', 'version=2.2.5']) {
+    for (const m of [
+      '前置：',
+      'Python 3.10+',
+      'agent-access.json',
+      'token_id',
+      'python bootstrap.py',
+      '--check',
+      'probe.ok=true',
+      'EINVAL',
+      'tools/list',
+      'skills.read',
+      '{"id":"velmora-canvas"}',
+      '验收：',
+      'toolset=1.3.0',
+      'version=2.2.5',
+    ]) {
       expect(prompt).toContain(m);
     }
     expect(prompt).not.toMatch(/https?:\/\/|\.zip/);
@@ -148,7 +167,10 @@ describe('agent-access page', () => {
     expect(await page.textContent('[data-testid="plugin-last-used"]')).toBe('刚刚');
     await page.screenshot({ path: path.join(shots, 'agent-access-connected.png'), fullPage: true });
 
-    const { stdout } = await run('python3', ['bootstrap.py', '--check'], { cwd: entry.args.at(-1).replace(/[\\/]bin[\\/]launcher\.py$/, ''), env: { PATH: process.env.PATH ?? '', HOME: c.home.home } });
+    const { stdout } = await run('python3', ['bootstrap.py', '--check'], {
+      cwd: entry.args.at(-1).replace(/[\\/]bin[\\/]launcher\.py$/, ''),
+      env: { PATH: process.env.PATH ?? '', HOME: c.home.home },
+    });
     expect(stdout).toContain('probe.ok=true');
     expect(stdout.slice(stdout.indexOf('{')).trim()).toBe(config);
   }, 60_000);

@@ -193,10 +193,14 @@ describe('agent chat through the stand-in runtime', () => {
     const before = queryOf(page.url()).backend;
     process.kill(pid, 'SIGKILL');
     await waitFor('backend gone', () => !alive(pid), 5_000);
-    await waitFor('the window on the new backend', () => {
-      const now = queryOf(page.url()).backend;
-      return now && now !== before ? now : null;
-    }, 60_000);
+    await waitFor(
+      'the window on the new backend',
+      () => {
+        const now = queryOf(page.url()).backend;
+        return now && now !== before ? now : null;
+      },
+      60_000,
+    );
     // The window comes back at its start page: go back to the document.
     await openCanvas(page, new URL(page.url()).search, docId);
     await page.getByTestId('agent-orb').click();

@@ -14,10 +14,16 @@ const assetRequests: string[] = [];
 const shots = () => process.env.E2E_SHOTS_DIR ?? c.home.root;
 
 async function uploadImage(name: string, colour: string): Promise<string> {
-  const png = await sharp({ create: { width: 96, height: 96, channels: 3, background: colour } }).png().toBuffer();
+  const png = await sharp({ create: { width: 96, height: 96, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), name);
-  const res = await fetch(`${c.backend}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': c.nonce }, body: form });
+  const res = await fetch(`${c.backend}/api/v1/assets/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': c.nonce },
+    body: form,
+  });
   return ((await res.json()) as { data: { asset_id: string } }).data.asset_id;
 }
 
@@ -30,7 +36,8 @@ beforeAll(async () => {
   for (let i = 0; i < 120; i++) await uploadImage(i % 3 === 0 ? `cat-${i}.png` : `dog-${i}.png`, `#${(0x204060 + i * 0x010203).toString(16).slice(-6)}`);
   c.page.on('request', (r) => {
     const u = new URL(r.url());
-    if (u.pathname.startsWith('/api/v1/assets') && r.method() === 'GET' && !u.pathname.endsWith('/content') && !u.pathname.endsWith('/thumb')) assetRequests.push(`${u.pathname}${u.search}`);
+    if (u.pathname.startsWith('/api/v1/assets') && r.method() === 'GET' && !u.pathname.endsWith('/content') && !u.pathname.endsWith('/thumb'))
+      assetRequests.push(`${u.pathname}${u.search}`);
   });
   await c.page.setViewportSize({ width: 1400, height: 900 });
   docId = await openNewCanvas(c);
@@ -61,9 +68,10 @@ describe('the asset library in the window', () => {
     // for the next page (the "Load more" button beside it is the fallback of a web view
     // without intersection observation, and a click on it races that load).
     const grid = c.page.locator('[data-testid="assets-panel"] .ql-grid-wrap');
-    const toFoot = () => grid.evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
+    const toFoot = () =>
+      grid.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
     assetRequests.length = 0;
     await toFoot();
     await waitFor('the second page', async () => (await listed()) === 100, 10_000);
@@ -76,10 +84,14 @@ describe('the asset library in the window', () => {
       ...(await callBackend(c, 'GET', '/api/v1/assets?kind=image,video,audio&limit=100&skip=100')).items,
     ].map((a: { asset_id: string }) => a.asset_id);
     // The last page lands below the view, so the foot is sought again until its card is drawn.
-    await waitFor('the last card drawn', async () => {
-      await toFoot();
-      return (await listed()) === 120 && (await cards().last().getAttribute('data-asset-id')) === order[119];
-    }, 10_000);
+    await waitFor(
+      'the last card drawn',
+      async () => {
+        await toFoot();
+        return (await listed()) === 120 && (await cards().last().getAttribute('data-asset-id')) === order[119];
+      },
+      10_000,
+    );
     expect(assetRequests).toEqual(['/api/v1/assets?kind=image,video,audio&limit=50&skip=50', '/api/v1/assets?kind=image,video,audio&limit=50&skip=100']);
     expect(await c.page.locator('[data-testid="assets-panel"] .ql-more').count()).toBe(0);
 

@@ -96,7 +96,11 @@ async function expectPanelOverCorners(id: string, where: string) {
     if (!b || !overlaps(panel, b)) continue;
     const x = (Math.max(panel.x, b.x) + Math.min(panel.x + panel.width, b.x + b.width)) / 2;
     const y = (Math.max(panel.y, b.y) + Math.min(panel.y + panel.height, b.y + b.height)) / 2;
-    const onTop = await page.evaluate(([px, py, nodeId]) => document.elementFromPoint(px as number, py as number)?.closest(`.react-flow__node[data-id="${nodeId}"]`) !== null, [x, y, id] as const);
+    const onTop = await page.evaluate(([px, py, nodeId]) => document.elementFromPoint(px as number, py as number)?.closest(`.react-flow__node[data-id="${nodeId}"]`) !== null, [
+      x,
+      y,
+      id,
+    ] as const);
     expect(onTop, `the panel of a node near the ${where} over ${corner}`).toBe(true);
     panelChecks += 1;
   }
@@ -123,10 +127,14 @@ async function moveNode(docId: string, id: string, x: number, y: number) {
   const sx = area.x + x - flow.x;
   const sy = area.y + y - flow.y;
   await op(docId, 'canvas.node.updated', { id, patch: { position: { x: (sx - vp.x) / vp.zoom, y: (sy - vp.y) / vp.zoom } } });
-  await waitFor(`node ${id} at ${Math.round(x)},${Math.round(y)}`, async () => {
-    const b = await node(id).boundingBox();
-    return b !== null && Math.abs(b.x - (area.x + x)) < 2 && Math.abs(b.y - (area.y + y)) < 2;
-  }, 10_000);
+  await waitFor(
+    `node ${id} at ${Math.round(x)},${Math.round(y)}`,
+    async () => {
+      const b = await node(id).boundingBox();
+      return b !== null && Math.abs(b.x - (area.x + x)) < 2 && Math.abs(b.y - (area.y + y)) < 2;
+    },
+    10_000,
+  );
 }
 
 /**
@@ -143,9 +151,7 @@ async function clickNode(id: string) {
   const y1 = Math.min(b.y + b.height, area.y + area.height) - 10;
   const spot = await page.evaluate(
     ([nodeId, ax, ay, bx, by]) => {
-      for (let y = ay; y <= by; y += 20)
-        for (let x = ax; x <= bx; x += 20)
-          if (document.elementFromPoint(x, y)?.closest(`.react-flow__node[data-id="${nodeId}"]`)) return { x, y };
+      for (let y = ay; y <= by; y += 20) for (let x = ax; x <= bx; x += 20) if (document.elementFromPoint(x, y)?.closest(`.react-flow__node[data-id="${nodeId}"]`)) return { x, y };
       return null;
     },
     [id, x0, y0, x1, y1] as const,
@@ -169,101 +175,124 @@ afterAll(async () => {
 });
 
 describe('the canvas page as a user meets it', () => {
-  it.each(SIZES)('at %ix%i every toolbar, menu and popover stays inside the canvas area', async (width, height) => {
-    await page.setViewportSize({ width, height });
-    const docId = await canvasWith([]);
-    await page.goto(`${APP_ORIGIN}/canvas/${docId}${c.query}`);
-    await page.waitForSelector('.quarn-canvas');
-    await op(docId, 'canvas.node.created', { node: { id: 'img', type: 'imageGen', position: { x: 300, y: 200 }, data: { label: 'imageGen', model_key: 'velmora-image-lite', params: {} } } });
-    await node('img').waitFor();
-    // The page fits the window: nothing scrolls it sideways or down.
-    const overflow = await page.evaluate(() => ({ x: document.documentElement.scrollWidth - innerWidth, y: document.documentElement.scrollHeight - innerHeight }));
-    expect(overflow).toEqual({ x: 0, y: 0 });
-    const area = await boxOf('.qc-canvas-area');
-    const size = await boxOf('.react-flow__node[data-id="img"]');
-    // Each spot puts the node against an edge or into a corner, a little past the right edge. The
-    // node is held well inside the area while dragged, where the canvas does not pan on its own.
-    const left = 6;
-    const top = 6;
-    const right = area.width - size.width + 100;
-    const bottom = area.height - size.height - 6;
-    const midX = (area.width - size.width) / 2;
-    const midY = (area.height - size.height) / 2;
-    const spots: [string, number, number][] = [
-      ['top-left', left, top],
-      ['top', midX, top],
-      ['top-right', right, top],
-      ['right', right, midY],
-      ['bottom-right', right, bottom],
-      ['bottom', midX, bottom],
-      ['bottom-left', left, bottom],
-      ['left', left, midY],
-    ];
-    for (const [where, x, y] of spots) {
-      await moveNode(docId, 'img', x, y);
-      await clickNode('img');
-      await page.locator('.qg-toolbar').waitFor({ timeout: 5000 }).catch(async (err) => {
-        await page.screenshot({ path: shot(`no-toolbar-${where}-${width}`) });
-        throw err;
+  it.each(SIZES)(
+    'at %ix%i every toolbar, menu and popover stays inside the canvas area',
+    async (width, height) => {
+      await page.setViewportSize({ width, height });
+      const docId = await canvasWith([]);
+      await page.goto(`${APP_ORIGIN}/canvas/${docId}${c.query}`);
+      await page.waitForSelector('.quarn-canvas');
+      await op(docId, 'canvas.node.created', {
+        node: { id: 'img', type: 'imageGen', position: { x: 300, y: 200 }, data: { label: 'imageGen', model_key: 'velmora-image-lite', params: {} } },
       });
+      await node('img').waitFor();
+      // The page fits the window: nothing scrolls it sideways or down.
+      const overflow = await page.evaluate(() => ({ x: document.documentElement.scrollWidth - innerWidth, y: document.documentElement.scrollHeight - innerHeight }));
+      expect(overflow).toEqual({ x: 0, y: 0 });
+      const area = await boxOf('.qc-canvas-area');
+      const size = await boxOf('.react-flow__node[data-id="img"]');
+      // Each spot puts the node against an edge or into a corner, a little past the right edge. The
+      // node is held well inside the area while dragged, where the canvas does not pan on its own.
+      const left = 6;
+      const top = 6;
+      const right = area.width - size.width + 100;
+      const bottom = area.height - size.height - 6;
+      const midX = (area.width - size.width) / 2;
+      const midY = (area.height - size.height) / 2;
+      const spots: [string, number, number][] = [
+        ['top-left', left, top],
+        ['top', midX, top],
+        ['top-right', right, top],
+        ['right', right, midY],
+        ['bottom-right', right, bottom],
+        ['bottom', midX, bottom],
+        ['bottom-left', left, bottom],
+        ['left', left, midY],
+      ];
+      for (const [where, x, y] of spots) {
+        await moveNode(docId, 'img', x, y);
+        await clickNode('img');
+        await page
+          .locator('.qg-toolbar')
+          .waitFor({ timeout: 5000 })
+          .catch(async (err) => {
+            await page.screenshot({ path: shot(`no-toolbar-${where}-${width}`) });
+            throw err;
+          });
+        await settled(page);
+        await expectInsideCanvas('.qg-toolbar', `near the ${where}`);
+        await expectPanelOverCorners('img', where);
+        // Nor does it hide the open panel's controls.
+        const panel = (await node('img').locator('.qc-node-panel-wrap').count()) ? await node('img').locator('.qc-node-panel-wrap').boundingBox() : null;
+        if (panel) expect(overlaps(await boxOf('.qg-toolbar'), panel), `toolbar over the panel near the ${where}`).toBe(false);
+        // The buttons keep their text on one line.
+        const start = await page.locator('.qg-toolbar button').first().boundingBox();
+        expect(start!.height, `toolbar button near the ${where}`).toBeLessThan(40);
+        if (where === 'top-right' || where === 'top') await page.screenshot({ path: shot(`toolbar-${where}-${width}`) });
+        await page.mouse.click(area.x + 3, area.y + area.height / 2);
+      }
+      // Near the left and right edges the open panel meets the library button and the minimap.
+      expect(panelChecks, 'panels that met a corner control').toBeGreaterThan(0);
+      panelChecks = 0;
+      // The add-node menu opened by a double click near each corner of empty canvas.
+      await moveNode(docId, 'img', midX, midY);
+      for (const [where, px, py] of [
+        ['top-left', area.x + 12, area.y + 12],
+        ['top-right', area.x + area.width - 12, area.y + 12],
+        ['bottom-right', area.x + area.width - 250, area.y + area.height - 12],
+        ['bottom-left', area.x + 150, area.y + area.height - 12],
+      ] as [string, number, number][]) {
+        await page.mouse.dblclick(px, py);
+        const menu = page.getByTestId('add-node-menu');
+        await menu.waitFor();
+        await settled(page);
+        await expectInsideCanvas('[data-testid=add-node-menu]', `opened near the ${where}`);
+        // Every entry can be reached: the menu scrolls when the room is short.
+        const last = menu.locator('[data-node-type=smartReplica]');
+        await last.scrollIntoViewIfNeeded();
+        await expectInsideCanvas('[data-testid=add-node-menu] [data-node-type=smartReplica]', `last entry near the ${where}`);
+        if (where === 'bottom-right') await page.screenshot({ path: shot(`menu-bottom-right-${width}`) });
+        await page.locator('.qc-menu-layer').click({ position: { x: 2, y: 2 } });
+        await menu.waitFor({ state: 'detached' });
+      }
+      // A picker's popover opens above its button, and below it when the room above runs out.
+      // (In the small window the node's send bar, which holds the button, is past the window's foot.)
+      if (height < 900) return;
+      await moveNode(docId, 'img', right - 120, top);
+      await clickNode('img');
+      const summary = node('img').locator('.quarn-params-summary');
+      await summary.first().click();
+      await page.locator('.quarn-params-popover').waitFor();
       await settled(page);
-      await expectInsideCanvas('.qg-toolbar', `near the ${where}`);
-      await expectPanelOverCorners('img', where);
-      // Nor does it hide the open panel's controls.
-      const panel = (await node('img').locator('.qc-node-panel-wrap').count()) ? await node('img').locator('.qc-node-panel-wrap').boundingBox() : null;
-      if (panel) expect(overlaps(await boxOf('.qg-toolbar'), panel), `toolbar over the panel near the ${where}`).toBe(false);
-      // The buttons keep their text on one line.
-      const start = await page.locator('.qg-toolbar button').first().boundingBox();
-      expect(start!.height, `toolbar button near the ${where}`).toBeLessThan(40);
-      if (where === 'top-right' || where === 'top') await page.screenshot({ path: shot(`toolbar-${where}-${width}`) });
-      await page.mouse.click(area.x + 3, area.y + area.height / 2);
-    }
-    // Near the left and right edges the open panel meets the library button and the minimap.
-    expect(panelChecks, 'panels that met a corner control').toBeGreaterThan(0);
-    panelChecks = 0;
-    // The add-node menu opened by a double click near each corner of empty canvas.
-    await moveNode(docId, 'img', midX, midY);
-    for (const [where, px, py] of [
-      ['top-left', area.x + 12, area.y + 12],
-      ['top-right', area.x + area.width - 12, area.y + 12],
-      ['bottom-right', area.x + area.width - 250, area.y + area.height - 12],
-      ['bottom-left', area.x + 150, area.y + area.height - 12],
-    ] as [string, number, number][]) {
-      await page.mouse.dblclick(px, py);
-      const menu = page.getByTestId('add-node-menu');
-      await menu.waitFor();
-      await settled(page);
-      await expectInsideCanvas('[data-testid=add-node-menu]', `opened near the ${where}`);
-      // Every entry can be reached: the menu scrolls when the room is short.
-      const last = menu.locator('[data-node-type=smartReplica]');
-      await last.scrollIntoViewIfNeeded();
-      await expectInsideCanvas('[data-testid=add-node-menu] [data-node-type=smartReplica]', `last entry near the ${where}`);
-      if (where === 'bottom-right') await page.screenshot({ path: shot(`menu-bottom-right-${width}`) });
-      await page.locator('.qc-menu-layer').click({ position: { x: 2, y: 2 } });
-      await menu.waitFor({ state: 'detached' });
-    }
-    // A picker's popover opens above its button, and below it when the room above runs out.
-    // (In the small window the node's send bar, which holds the button, is past the window's foot.)
-    if (height < 900) return;
-    await moveNode(docId, 'img', right - 120, top);
-    await clickNode('img');
-    const summary = node('img').locator('.quarn-params-summary');
-    await summary.first().click();
-    await page.locator('.quarn-params-popover').waitFor();
-    await settled(page);
-    await expectInsideCanvas('.quarn-params-popover', 'opened near the top');
-    await page.screenshot({ path: shot(`popover-top-${width}`) });
-  }, 120_000);
+      await expectInsideCanvas('.quarn-params-popover', 'opened near the top');
+      await page.screenshot({ path: shot(`popover-top-${width}`) });
+    },
+    120_000,
+  );
 
   it('a running group keeps its status bar and interrupt button free of the selection toolbar', async () => {
     await page.setViewportSize({ width: 1480, height: 920 });
     const docId = await canvasWith([
-      { id: 'g1', type: 'imageGen', x: 0, y: 0, data: { model_key: 'velmora-image-lite', params: {}, prompt_text: 'a lighthouse', segments: [{ type: 'text', text: 'a lighthouse' }] } },
-      { id: 'g2', type: 'imageGen', x: 460, y: 0, data: { model_key: 'velmora-image-lite', params: {}, prompt_text: 'a harbour', segments: [{ type: 'text', text: 'a harbour' }] } },
+      {
+        id: 'g1',
+        type: 'imageGen',
+        x: 0,
+        y: 0,
+        data: { model_key: 'velmora-image-lite', params: {}, prompt_text: 'a lighthouse', segments: [{ type: 'text', text: 'a lighthouse' }] },
+      },
+      {
+        id: 'g2',
+        type: 'imageGen',
+        x: 460,
+        y: 0,
+        data: { model_key: 'velmora-image-lite', params: {}, prompt_text: 'a harbour', segments: [{ type: 'text', text: 'a harbour' }] },
+      },
     ]);
     await open(docId);
     await node('g1').locator('.qc-node-header').click();
-    await node('g2').locator('.qc-node-header').click({ modifiers: ['Shift'] });
+    await node('g2')
+      .locator('.qc-node-header')
+      .click({ modifiers: ['Shift'] });
     await page.locator('.qg-toolbar button', { hasText: G.start }).click();
     await waitFor('the group running', async () => (await page.locator('.qg-group[data-phase=running]').count()) === 1, 20_000);
     const interrupt = page.locator('.qg-bar button', { hasText: G.interrupt });
@@ -274,7 +303,10 @@ describe('the canvas page as a user meets it', () => {
     expect(overlaps(bar, toolbar), `bar ${JSON.stringify(bar)} toolbar ${JSON.stringify(toolbar)}`).toBe(false);
     // What is under the interrupt button's centre is the button itself.
     const ib = (await interrupt.boundingBox())!;
-    const hit = await page.evaluate(([x, y]) => (document.elementFromPoint(x, y) as HTMLElement | null)?.closest('button')?.textContent ?? '', [ib.x + ib.width / 2, ib.y + ib.height / 2]);
+    const hit = await page.evaluate(
+      ([x, y]) => (document.elementFromPoint(x, y) as HTMLElement | null)?.closest('button')?.textContent ?? '',
+      [ib.x + ib.width / 2, ib.y + ib.height / 2],
+    );
     expect(hit).toContain(G.interrupt);
     await page.screenshot({ path: shot('group-running') });
     await interrupt.click();
@@ -302,7 +334,9 @@ describe('the canvas page as a user meets it', () => {
   }, 90_000);
 
   it('a double click on the confirm dialog sends once and opens no add-node menu', async () => {
-    const docId = await canvasWith([{ id: 'dbl', type: 'imageGen', x: 0, y: 0, data: { model_key: 'velmora-image-lite', params: {}, prompt_text: 'a quay', segments: [{ type: 'text', text: 'a quay' }] } }]);
+    const docId = await canvasWith([
+      { id: 'dbl', type: 'imageGen', x: 0, y: 0, data: { model_key: 'velmora-image-lite', params: {}, prompt_text: 'a quay', segments: [{ type: 'text', text: 'a quay' }] } },
+    ]);
     await open(docId);
     await node('dbl').locator('.qc-node-header').click();
     await node('dbl').click({ position: { x: 40, y: 120 } });
@@ -318,7 +352,9 @@ describe('the canvas page as a user meets it', () => {
   }, 60_000);
 
   it('auto-stitch of a speech clip and an image keeps the speech, as ffprobe hears it', async () => {
-    const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3b6ea8' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3b6ea8' } })
+      .png()
+      .toBuffer();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'harbour.png');
     const up = await fetch(`${backend}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': nonce }, body: form });
@@ -327,8 +363,30 @@ describe('the canvas page as a user meets it', () => {
     const docId = await canvasWith(
       [
         { id: 'pic', type: 'imageAsset', x: 0, y: 0, data: { asset_id: asset.id, asset_uri: `/api/v1/assets/${asset.id}/content`, filename: 'harbour.png' } },
-        { id: 'say', type: 'tts', x: 0, y: 420, data: { model_key: 'doubao-tts-2.0', params: { voice: 'zh_female_vv_uranus_bigtts', speech_rate: 0, language: 'en' }, text: script, segments: [{ type: 'text', text: script }] } },
-        { id: 'cut', type: 'autoStitch', x: 560, y: 200, data: { chips: { stitch_mode: 'native', asr_engine: 'volc', trim_silence: 'keep', resolution: '720p', transition: 'cut' }, params: {}, text: script, segments: [{ type: 'text', text: script }] } },
+        {
+          id: 'say',
+          type: 'tts',
+          x: 0,
+          y: 420,
+          data: {
+            model_key: 'doubao-tts-2.0',
+            params: { voice: 'zh_female_vv_uranus_bigtts', speech_rate: 0, language: 'en' },
+            text: script,
+            segments: [{ type: 'text', text: script }],
+          },
+        },
+        {
+          id: 'cut',
+          type: 'autoStitch',
+          x: 560,
+          y: 200,
+          data: {
+            chips: { stitch_mode: 'native', asr_engine: 'volc', trim_silence: 'keep', resolution: '720p', transition: 'cut' },
+            params: {},
+            text: script,
+            segments: [{ type: 'text', text: script }],
+          },
+        },
       ],
       [
         ['pic', 'cut'],
@@ -342,10 +400,14 @@ describe('the canvas page as a user meets it', () => {
     await waitFor('speech made', async () => (await nodeData(docId, 'say')).result_uri, 60_000);
     await node('cut').locator('.qc-node-header').click();
     await node('cut').locator('.qc-send').click();
-    await waitFor('stitched', async () => {
-      const d = await nodeData(docId, 'cut');
-      return d.job_status === 'done' && d.result_uri;
-    }, 90_000);
+    await waitFor(
+      'stitched',
+      async () => {
+        const d = await nodeData(docId, 'cut');
+        return d.job_status === 'done' && d.result_uri;
+      },
+      90_000,
+    );
     const d = await nodeData(docId, 'cut');
     expect(d.failed_refs ?? []).toEqual([]);
     expect(await node('cut').getByTestId('failed-refs').count()).toBe(0);
@@ -358,7 +420,9 @@ describe('the canvas page as a user meets it', () => {
     const video = path.join(c.home.root, `${crypto.randomUUID()}.mp4`);
     fs.writeFileSync(video, Buffer.from(await (await fetch(new URL(d.result_uri, backend))).arrayBuffer()));
     const spoken = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', speech]).toString().trim());
-    const audio = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=duration', '-of', 'json', video]).toString()).streams as { duration: string }[];
+    const audio = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=duration', '-of', 'json', video]).toString()).streams as {
+      duration: string;
+    }[];
     expect(audio).toHaveLength(1);
     // The image's three seconds, then the speech.
     expect(Number(audio[0].duration)).toBeCloseTo(3 + spoken, 0);

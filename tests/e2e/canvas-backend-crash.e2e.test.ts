@@ -22,7 +22,13 @@ it('writes the edits kept around a backend crash once the window is back, on the
   const docId = await openNewCanvas(c);
   const doc = await callBackend(c, 'GET', `/api/v1/docs/${docId}`);
   const node = { id: 'img', type: 'imageGen', position: { x: 300, y: 200 }, data: { label: 'imageGen', model_key: 'velmora-image-lite', params: {} } };
-  await callBackend(c, 'POST', `/api/v1/docs/${docId}/ops`, { op_id: `op-${crypto.randomUUID()}`, doc_version: doc.version, actor: 'e2e-setup', type: 'canvas.node.created', payload: { node } });
+  await callBackend(c, 'POST', `/api/v1/docs/${docId}/ops`, {
+    op_id: `op-${crypto.randomUUID()}`,
+    doc_version: doc.version,
+    actor: 'e2e-setup',
+    type: 'canvas.node.created',
+    payload: { node },
+  });
   const box = await waitFor('the node on the canvas', () => nodeLocator(page, 'img').locator('.qc-node-card').first().boundingBox(), 30_000);
 
   const before = endpoints().backend;
@@ -42,12 +48,17 @@ it('writes the edits kept around a backend crash once the window is back, on the
   const stored = async () => {
     const res = await fetch(`${backend}/api/v1/docs/${docId}`, { headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': c.nonce } });
     if (!res.ok) return null;
-    return ((await res.json()) as { data: { snapshot: { nodes: Array<{ id: string; position: { x: number; y: number } }> } } }).data.snapshot.nodes.find((n) => n.id === 'img')?.position;
+    return ((await res.json()) as { data: { snapshot: { nodes: Array<{ id: string; position: { x: number; y: number } }> } } }).data.snapshot.nodes.find((n) => n.id === 'img')
+      ?.position;
   };
-  const position = await waitFor('the kept move stored', async () => {
-    const p = await stored();
-    return p && (p.x !== node.position.x || p.y !== node.position.y) ? p : null;
-  }, 20_000);
+  const position = await waitFor(
+    'the kept move stored',
+    async () => {
+      const p = await stored();
+      return p && (p.x !== node.position.x || p.y !== node.position.y) ? p : null;
+    },
+    20_000,
+  );
   // Where the drag left it on the page (the pointer's way, at the canvas's zoom).
   expect(placed!.x - box.x).toBeGreaterThan(100);
   expect(position.x - node.position.x).toBeGreaterThan(100);

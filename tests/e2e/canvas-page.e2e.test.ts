@@ -9,7 +9,20 @@ import type { Page } from 'playwright-core';
 import { repoRoot, waitFor } from './harness';
 import { enTranslations } from '../../renderer/i18n/en';
 import { openViewer, type Viewer } from './canvasViewer';
-import { makeMediaFixtures, nodeLocator, openCanvas, openNewCanvas, paneLeftOfPanel, readDoc, startSignedInClient, takeNotice, type CanvasClient, type MediaFixtures, wheelStep, zhText } from './canvasPageSupport';
+import {
+  makeMediaFixtures,
+  nodeLocator,
+  openCanvas,
+  openNewCanvas,
+  paneLeftOfPanel,
+  readDoc,
+  startSignedInClient,
+  takeNotice,
+  type CanvasClient,
+  type MediaFixtures,
+  wheelStep,
+  zhText,
+} from './canvasPageSupport';
 import { deferred } from '../../renderer/core/testDeferred';
 
 void enTranslations;
@@ -35,7 +48,6 @@ afterAll(async () => {
 });
 
 const nodeIds = () => page.locator('.react-flow__node').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id as string));
-
 
 let viewer: Viewer;
 
@@ -91,10 +103,14 @@ const edgeCount = () => page.locator('.react-flow__edge').count();
 
 async function docSettled(check: (doc: any) => boolean, what: string) {
   let doc: any;
-  await waitFor(what, async () => {
-    doc = await readDoc(c, docId);
-    return check(doc);
-  }, 15_000);
+  await waitFor(
+    what,
+    async () => {
+      doc = await readDoc(c, docId);
+      return check(doc);
+    },
+    15_000,
+  );
   return doc;
 }
 
@@ -169,10 +185,7 @@ describe('canvas page', () => {
     await nodeLocator(page, ids.video).locator('input[type=file]').setInputFiles(media.mp4);
     await expect.poll(() => nodeLocator(page, ids.audio).locator('.qc-audio-dur').textContent(), { timeout: 15_000 }).toBe('0:02');
     await nodeLocator(page, ids.video).locator('video.qc-asset-video').waitFor({ timeout: 15_000 });
-    const doc = await docSettled(
-      (d) => ['audioAsset', 'videoAsset'].every((t) => d.snapshot.nodes.find((n: any) => n.type === t)?.data.asset_uri),
-      'both uploads stored',
-    );
+    const doc = await docSettled((d) => ['audioAsset', 'videoAsset'].every((t) => d.snapshot.nodes.find((n: any) => n.type === t)?.data.asset_uri), 'both uploads stored');
     const audio = doc.snapshot.nodes.find((n: any) => n.id === ids.audio);
     expect(audio.data).toMatchObject({ uploading: false, filename: 'tone.wav' });
     expect(audio.data.upload_error).toBeUndefined();
@@ -239,7 +252,9 @@ describe('canvas page', () => {
     const imageSrc = () => nodeLocator(page, ids.image).locator('img.qc-asset-img').getAttribute('src');
     // The viewport's translate and scale, rounded past the float noise of many wheel steps.
     const transform = () =>
-      page.locator('.react-flow__viewport').evaluate((el) => ((el as HTMLElement).style.transform.match(/-?[\d.e+-]+/g) ?? []).map((v) => Math.round(Number(v) * 100) / 100 + 0).join(' '));
+      page
+        .locator('.react-flow__viewport')
+        .evaluate((el) => ((el as HTMLElement).style.transform.match(/-?[\d.e+-]+/g) ?? []).map((v) => Math.round(Number(v) * 100) / 100 + 0).join(' '));
     const text = await nodeLocator(page, ids.text).locator('.qc-text-card').textContent();
     const picture = await imageSrc();
     const view = await transform();
@@ -283,7 +298,7 @@ describe('canvas page', () => {
     // Connecting works between light nodes' ports; undo takes the edge away again.
     await connect(ids.text, ids.gen2);
     await expect.poll(edgeCount).toBe(4);
-    await docSettled((d) => d.snapshot.edges.some((e: any) => e.source === ids.text && e.target === ids.gen2), 'the light nodes\' edge stored');
+    await docSettled((d) => d.snapshot.edges.some((e: any) => e.source === ids.text && e.target === ids.gen2), "the light nodes' edge stored");
     await page.getByTestId('undo').click();
     await expect.poll(edgeCount).toBe(3);
     await docSettled((d) => d.snapshot.edges.length === 3, 'the edge undone');
@@ -312,7 +327,13 @@ describe('canvas page', () => {
     await page.mouse.click(text.x, text.y, { button: 'right' });
     const menu = page.getByTestId('reference-menu');
     await menu.waitFor();
-    expect(await menu.locator('[data-node-type]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.nodeType))).toEqual(['imageGen', 'tts', 'llm', 'storyboard', 'smartReplica']);
+    expect(await menu.locator('[data-node-type]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.nodeType))).toEqual([
+      'imageGen',
+      'tts',
+      'llm',
+      'storyboard',
+      'smartReplica',
+    ]);
     await page.screenshot({ path: path.join(OUT, 'canvas-node-menu.png') });
     const llm = await newNodeAfter(() => menu.locator('[data-node-type=llm]').click());
     await expect.poll(edgeCount).toBe(4);

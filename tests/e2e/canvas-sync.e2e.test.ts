@@ -80,7 +80,9 @@ async function openBoth(docId: string, lastNode: string): Promise<Page> {
 const textIn = async (page: Page, id: string) => (await nodeLocator(page, id).locator('.qc-text-card').textContent()) ?? '';
 
 async function typeInto(page: Page, id: string, text: string): Promise<void> {
-  await nodeLocator(page, id).locator('.qc-node-card').click({ position: { x: 30, y: 12 } });
+  await nodeLocator(page, id)
+    .locator('.qc-node-card')
+    .click({ position: { x: 30, y: 12 } });
   await nodeLocator(page, id).locator('.qc-panel textarea').fill(text);
 }
 const storedNode = async (docId: string, id: string) => (await readDoc(c, docId)).snapshot.nodes.find((n: { id: string }) => n.id === id);
@@ -104,23 +106,26 @@ describe('two windows on one document', () => {
     await sockets(b, (s) => s.cut());
 
     await typeInto(c.page, 'node-a', 'edited in A');
-    await waitFor('A\'s edit stored', async () => (await storedNode(docId, 'node-a')).data.text === 'edited in A');
+    await waitFor("A's edit stored", async () => (await storedNode(docId, 'node-a')).data.text === 'edited in A');
     await typeInto(b, 'node-b', 'edited in B');
     await dragNode(b, 'node-b', 140, 90);
     // Long enough for any snapshot save of B to have gone out: none may undo A's edit.
     // None is expected while B is cut off, so no event marks the moment: watch for a while.
     await new Promise((r) => setTimeout(r, 2500));
     expect((await storedNode(docId, 'node-a')).data.text).toBe('edited in A');
-    await waitFor('B\'s edit stored', async () => (await storedNode(docId, 'node-b')).data.text === 'edited in B');
+    await waitFor("B's edit stored", async () => (await storedNode(docId, 'node-b')).data.text === 'edited in B');
 
     await sockets(b, (s) => s.restore());
-    await waitFor('B shows A\'s edit', async () => (await textIn(b, 'node-a')) === 'edited in A', 30_000);
-    await waitFor('A shows B\'s edit', async () => (await textIn(c.page, 'node-b')) === 'edited in B');
-    await waitFor('B\'s move stored', async () => (await storedNode(docId, 'node-b')).position.x > start.x + 50, 30_000);
+    await waitFor("B shows A's edit", async () => (await textIn(b, 'node-a')) === 'edited in A', 30_000);
+    await waitFor("A shows B's edit", async () => (await textIn(c.page, 'node-b')) === 'edited in B');
+    await waitFor("B's move stored", async () => (await storedNode(docId, 'node-b')).position.x > start.x + 50, 30_000);
     const stored = await readDoc(c, docId);
-    expect(stored.snapshot.nodes.map((n: { id: string; data: { text: string } }) => [n.id, n.data.text])).toEqual([['node-a', 'edited in A'], ['node-b', 'edited in B']]);
+    expect(stored.snapshot.nodes.map((n: { id: string; data: { text: string } }) => [n.id, n.data.text])).toEqual([
+      ['node-a', 'edited in A'],
+      ['node-b', 'edited in B'],
+    ]);
     // The move made while cut off reached the other window too.
-    await waitFor('A shows B\'s move', async () => {
+    await waitFor("A shows B's move", async () => {
       const t = await nodeLocator(c.page, 'node-b').evaluate((el) => (el as HTMLElement).style.transform);
       return Number(/translate\(([-\d.]+)px/.exec(t)?.[1]) > start.x + 50;
     });
@@ -135,34 +140,53 @@ describe('two windows on one document', () => {
     const start = (await storedNode(docId, 'node-d')).position;
 
     await typeInto(c.page, 'node-c', 'edited in A, unheard by B');
-    await waitFor('A\'s op stored', async () => (await storedNode(docId, 'node-c')).data.text === 'edited in A, unheard by B');
+    await waitFor("A's op stored", async () => (await storedNode(docId, 'node-c')).data.text === 'edited in A, unheard by B');
     await dragNode(b, 'node-d', 160, 60);
 
-    await waitFor('B\'s move stored', async () => (await storedNode(docId, 'node-d')).position.x > start.x + 50, 30_000);
+    await waitFor("B's move stored", async () => (await storedNode(docId, 'node-d')).position.x > start.x + 50, 30_000);
     expect((await storedNode(docId, 'node-c')).data.text).toBe('edited in A, unheard by B');
-    await waitFor('B took A\'s op over', async () => (await textIn(b, 'node-c')) === 'edited in A, unheard by B');
+    await waitFor("B took A's op over", async () => (await textIn(b, 'node-c')) === 'edited in A, unheard by B');
     await sockets(b, (s) => s.mute(false));
   });
 
   it('a send with fewer variants leaves no old result in the other window or after a reload', async () => {
-    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a9d8f' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a9d8f' } })
+      .png()
+      .toBuffer();
     const q = new URLSearchParams(c.query);
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'old.png');
-    const up = await fetch(`${q.get('backend')}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' }, body: form });
+    const up = await fetch(`${q.get('backend')}/api/v1/assets/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' },
+      body: form,
+    });
     const old = ((await up.json()) as { data: { asset_id: string; uri: string } }).data;
     const olds = Array.from({ length: 6 }, () => old.uri);
     const gen = 'node-gen';
-    const docId = await seedDoc('Fewer variants', [{
-      id: gen, type: 'imageGen', position: { x: 0, y: 40 }, dragHandle: '.quarn-node-drag',
-      data: {
-        model_key: 'seedream-5.0-pro',
-        params: { size: '1K', ratio: '16:9', sequential_image_generation: 'auto', sequential_image_generation_options: { max_images: 2 }, watermark: false },
-        chips: {}, segments: [{ type: 'text', text: 'a lighthouse' }], prompt_text: 'a lighthouse',
-        job_status: 'done', job_progress: 100, result_uri: old.uri, result_asset_id: old.asset_id,
-        result_uris: olds, result_thumbs: olds, result_asset_ids: olds.map(() => old.asset_id), selected_index: 5,
+    const docId = await seedDoc('Fewer variants', [
+      {
+        id: gen,
+        type: 'imageGen',
+        position: { x: 0, y: 40 },
+        dragHandle: '.quarn-node-drag',
+        data: {
+          model_key: 'seedream-5.0-pro',
+          params: { size: '1K', ratio: '16:9', sequential_image_generation: 'auto', sequential_image_generation_options: { max_images: 2 }, watermark: false },
+          chips: {},
+          segments: [{ type: 'text', text: 'a lighthouse' }],
+          prompt_text: 'a lighthouse',
+          job_status: 'done',
+          job_progress: 100,
+          result_uri: old.uri,
+          result_asset_id: old.asset_id,
+          result_uris: olds,
+          result_thumbs: olds,
+          result_asset_ids: olds.map(() => old.asset_id),
+          selected_index: 5,
+        },
       },
-    }]);
+    ]);
     const b = await openBoth(docId, gen);
     const thumbs = (page: Page) => page.locator(`.react-flow__node[data-id="${gen}"] .qc-thumb`).count();
     await waitFor('B shows the six old results', async () => (await thumbs(b)) === 6);

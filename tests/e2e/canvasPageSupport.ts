@@ -42,8 +42,7 @@ async function json(res: Response): Promise<any> {
 
 /** Registers `email` at the control plane and signs in; answers the session the window keeps. */
 export async function registerAccount(cpUrl: string, email: string, displayName = 'E2E'): Promise<{ token: string; user: unknown }> {
-  const post = (p: string, body: unknown) =>
-    fetch(`${cpUrl}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const post = (p: string, body: unknown) => fetch(`${cpUrl}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   await json(await post('/api/v1/auth/register', { email, password: E2E_PASSWORD, display_name: displayName, invitation_code: '' }));
   const login = await json(await post('/api/v1/auth/login', { email, password: E2E_PASSWORD }));
   return { token: login.token as string, user: login.user };
@@ -103,7 +102,9 @@ export async function makeMediaFixtures(dir: string): Promise<MediaFixtures> {
   fs.mkdirSync(dir, { recursive: true });
   const png = path.join(dir, 'harbour.png');
   await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3b6ea8' } })
-    .composite([{ input: Buffer.from('<svg width="320" height="200"><circle cx="240" cy="60" r="34" fill="#ffd66b"/><rect y="140" width="320" height="60" fill="#1d3557"/></svg>') }])
+    .composite([
+      { input: Buffer.from('<svg width="320" height="200"><circle cx="240" cy="60" r="34" fill="#ffd66b"/><rect y="140" width="320" height="60" fill="#1d3557"/></svg>') },
+    ])
     .png()
     .toFile(png);
   const wav = path.join(dir, 'tone.wav');
@@ -162,10 +163,11 @@ export async function wheelStep(page: Page, deltaY: number): Promise<void> {
   const before = await viewport.evaluate((el) => (el as HTMLElement).style.transform);
   await page.mouse.wheel(0, deltaY);
   await viewport.evaluate(
-    (el, was) => new Promise<void>((done) => {
-      const look = () => ((el as HTMLElement).style.transform !== was ? done() : requestAnimationFrame(look));
-      look();
-    }),
+    (el, was) =>
+      new Promise<void>((done) => {
+        const look = () => ((el as HTMLElement).style.transform !== was ? done() : requestAnimationFrame(look));
+        look();
+      }),
     before,
   );
 }

@@ -74,7 +74,17 @@ describe('canvas session against the backend', () => {
     expect(defaults.connectNodes(image, gen)).toBe(true);
     expect(defaults.connectNodes(gen, extra)).toBe(true);
     expect(defaults.connectNodes(extra, text)).toBe(false); // the text node accepts nothing
-    change.changeNode(gen, { prompt_text: 'boats {{Image 1}}', segments: [{ type: 'text', text: 'boats ' }, { type: 'image', ref_index: 1 }] }, 'system');
+    change.changeNode(
+      gen,
+      {
+        prompt_text: 'boats {{Image 1}}',
+        segments: [
+          { type: 'text', text: 'boats ' },
+          { type: 'image', ref_index: 1 },
+        ],
+      },
+      'system',
+    );
     defaults.renameNodeTitle(gen, 'Harbour still');
 
     // Reorder the references of the generation node.
@@ -99,7 +109,10 @@ describe('canvas session against the backend', () => {
     expect(graphOf(stored.snapshot.nodes, stored.snapshot.edges)).toEqual(graphOf(S().nodes, S().edges));
     expect(stored.version).toBe(S().docVersion);
     expect(S().nodes.map((n) => n.id)).toEqual([text, image, gen]);
-    expect(S().edges.map((e) => [e.source, e.target])).toEqual([[image, gen], [text, gen]]);
+    expect(S().edges.map((e) => [e.source, e.target])).toEqual([
+      [image, gen],
+      [text, gen],
+    ]);
 
     // Reload into a fresh store and find the same graph.
     const shown = graphOf(S().nodes, S().edges);

@@ -51,7 +51,12 @@ describe('distill workbench', () => {
     await page.getByTestId('distill-name').fill('早起口播');
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/style-schemes/distill'));
     await page.getByTestId('distill-start').click();
-    expect((await sent).postDataJSON()).toEqual({ locale: 'zh', model_key: 'deepseek-v4-flash', name: '早起口播', text: '今天聊聊早起的三个好处，第一是安静，第二是专注，第三是心情好。' });
+    expect((await sent).postDataJSON()).toEqual({
+      locale: 'zh',
+      model_key: 'deepseek-v4-flash',
+      name: '早起口播',
+      text: '今天聊聊早起的三个好处，第一是安静，第二是专注，第三是心情好。',
+    });
     await card('早起口播').getByTestId('scheme-stage').waitFor();
     await shot('distill-page-running');
     await waitFor('the script scheme is done', async () => (await card('早起口播').getByTestId('scheme-stage').count()) === 0, 30_000);
@@ -122,7 +127,10 @@ describe('distill workbench', () => {
     await waitFor('the exported archive', () => fs.existsSync(saved) && fs.statSync(saved).size > 4, 30_000);
     expect(fs.readFileSync(saved).subarray(0, 2).toString('latin1')).toBe('PK');
     const file = path.join(c.home.root, 'import.zip');
-    const good = (name: string) => ({ format_version: 1, scheme: { name, status: 'ready', model_key: 'deepseek-v4-flash', core_json: { persona: 'p' }, templates_json: { script_write: '{user_prompt} {duration}' } } });
+    const good = (name: string) => ({
+      format_version: 1,
+      scheme: { name, status: 'ready', model_key: 'deepseek-v4-flash', core_json: { persona: 'p' }, templates_json: { script_write: '{user_prompt} {duration}' } },
+    });
     await zipOf({ 'a.json': good('导入一'), 'b.json': good('导入二'), 'c.json': { format_version: 9, scheme: { name: '未来格式', core_json: {}, templates_json: {} } } }, file);
     await page.getByTestId('distill-import-input').setInputFiles(file);
     await expect.poll(() => notice().textContent()).toBe(dp.importDone.replace('{{created}}', '2').replace('{{blocked}}', '1').replace('{{failed}}', '0'));
@@ -190,7 +198,10 @@ describe('distill-replica dialog and the distill node', () => {
   });
 
   it('offers the seedance durations with an estimate and lands on the canvas, where the node runs once and materializes', async () => {
-    const durations = await dialog().getByTestId('distill-generate-settings').locator('[data-testid^="distill-duration-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.split('-').pop()));
+    const durations = await dialog()
+      .getByTestId('distill-generate-settings')
+      .locator('[data-testid^="distill-duration-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.split('-').pop()));
     expect(durations).toEqual(['4', '5', '6', '8', '10', '12', '15']);
     await dialog().getByTestId('distill-video-model').selectOption('seedance-2.0');
     expect(await dialog().getByTestId('distill-duration-10').getAttribute('aria-pressed')).toBe('true');

@@ -71,7 +71,9 @@ beforeAll(async () => {
   page.on('request', (r: Request) => requests.push(`${r.method()} ${new URL(r.url()).pathname}`));
   items = await be('GET', '/api/v1/official/contents');
   logoPng = path.join(c.home.root ?? os.tmpdir(), 'brand-logo.png');
-  await sharp({ create: { width: 240, height: 160, channels: 3, background: '#c2410c' } }).png().toFile(logoPng);
+  await sharp({ create: { width: 240, height: 160, channels: 3, background: '#c2410c' } })
+    .png()
+    .toFile(logoPng);
 }, 180_000);
 
 afterAll(async () => {
@@ -224,7 +226,9 @@ describe('featured, discover and favorites pages', () => {
     expect(JSON.parse((await batch).postData() ?? '{}').skill_pack_id).toBe(poster.id);
     await waitFor('the matrix page', async () => (await pathname()) === '/matrix', 30_000);
 
-    await page.route('**/api/v1/official/workflows/*/package', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"Package store offline"}}' }));
+    await page.route('**/api/v1/official/workflows/*/package', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"Package store offline"}}' }),
+    );
     await open('/discover');
     await card('Apparel lookbook').locator('.vl-official-card').click();
     expect(await takeNotice(page)).toBe('Failed to load workflow template: Package store offline');
@@ -233,19 +237,32 @@ describe('featured, discover and favorites pages', () => {
   });
 
   it('favorites: the lists together, assets by id, tabs and counts, cards that open and unfavourite', async () => {
-    const png = async (colour: string) => sharp({ create: { width: 64, height: 40, channels: 3, background: colour } }).png().toBuffer();
+    const png = async (colour: string) =>
+      sharp({ create: { width: 64, height: 40, channels: 3, background: colour } })
+        .png()
+        .toBuffer();
     const upload = async (name: string, bytes: Buffer) => {
       const q = new URLSearchParams(c.query);
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name);
-      const res = await fetch(`${q.get('backend')}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' }, body: form });
+      const res = await fetch(`${q.get('backend')}/api/v1/assets/upload`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' },
+        body: form,
+      });
       return ((await res.json()) as any).data;
     };
     const kept = await upload('harbour.png', await png('#1d4ed8'));
     const gone = await upload('gone.png', await png('#15803d'));
     await be('DELETE', `/api/v1/assets/${gone.asset_id}?hard=1`);
     const made = await be('POST', '/api/v1/projects', { name: 'Favourite project' });
-    for (const [kind, ref] of [['workflow', byName('Poster variants').id], ['project', made.project.id], ['asset', kept.asset_id], ['asset', gone.asset_id], ['asset', (await be('GET', '/api/v1/assets?kind=image&limit=50')).items.find((a: any) => a.asset_id !== kept.asset_id)?.asset_id ?? kept.asset_id]] as const) {
+    for (const [kind, ref] of [
+      ['workflow', byName('Poster variants').id],
+      ['project', made.project.id],
+      ['asset', kept.asset_id],
+      ['asset', gone.asset_id],
+      ['asset', (await be('GET', '/api/v1/assets?kind=image&limit=50')).items.find((a: any) => a.asset_id !== kept.asset_id)?.asset_id ?? kept.asset_id],
+    ] as const) {
       await be('PUT', '/api/v1/favorites', { kind, ref_id: ref });
     }
     const favorites = await be('GET', '/api/v1/favorites');
@@ -279,7 +296,8 @@ describe('featured, discover and favorites pages', () => {
     await keptCard.getByRole('button', { name: 'Download' }).click();
     expect(fs.readFileSync(await savedDownload(c.home.env, 'harbour.png')).equals(await png('#1d4ed8'))).toBe(true);
 
-    const sidebarCount = () => page.evaluate(() => [...document.querySelectorAll('.vl-nav-item')].find((a) => a.getAttribute('href') === '/favorites')?.querySelector('.vl-nav-count')?.textContent ?? null);
+    const sidebarCount = () =>
+      page.evaluate(() => [...document.querySelectorAll('.vl-nav-item')].find((a) => a.getAttribute('href') === '/favorites')?.querySelector('.vl-nav-count')?.textContent ?? null);
     expect(await sidebarCount()).toBe(String(favorites.length));
     await keptCard.getByRole('button', { name: /Favorite\/unfavorite/ }).click();
     await keptCard.waitFor({ state: 'detached' });

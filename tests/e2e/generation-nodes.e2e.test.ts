@@ -47,7 +47,10 @@ async function uploadFile(name: string, bytes: Buffer): Promise<{ asset_id: stri
   return json.data;
 }
 
-const png = (color: string) => sharp({ create: { width: 320, height: 240, channels: 3, background: color } }).png().toBuffer();
+const png = (color: string) =>
+  sharp({ create: { width: 320, height: 240, channels: 3, background: color } })
+    .png()
+    .toBuffer();
 
 function mp4(seconds: number): Buffer {
   const file = path.join(home.root, `clip-${seconds}.mp4`);
@@ -56,7 +59,8 @@ function mp4(seconds: number): Buffer {
 }
 
 type N = { id: string; type: string; position: { x: number; y: number }; data: Record<string, unknown> };
-const node = (id: string, type: string, x: number, y: number, data: Record<string, unknown>): N => ({ id, type, position: { x, y }, dragHandle: '.quarn-node-drag', data: { label: type, ...data } } as N);
+const node = (id: string, type: string, x: number, y: number, data: Record<string, unknown>): N =>
+  ({ id, type, position: { x, y }, dragHandle: '.quarn-node-drag', data: { label: type, ...data } }) as N;
 const edge = (source: string, target: string) => ({ id: `edge-${source}-${target}`, source, target, sourceHandle: 'out', targetHandle: 'in' });
 
 async function openCanvas(title: string, nodes: N[], edges: ReturnType<typeof edge>[]): Promise<string> {
@@ -115,22 +119,26 @@ describe('generation nodes in the window', () => {
     const a = await uploadFile('red.png', await png('#c0392b'));
     const b = await uploadFile('teal.png', await png('#16a085'));
     const gen = 'node-image-gen';
-    await openCanvas('Image', [
-      node('node-img-a', 'imageAsset', 0, 0, { asset_id: a.asset_id, asset_uri: a.uri }),
-      node('node-img-b', 'imageAsset', 0, 320, { asset_id: b.asset_id, asset_uri: b.uri }),
-      node(gen, 'imageGen', 420, 0, {
-        model_key: 'seedream-5.0-pro',
-        params: { size: '1K', ratio: '16:9', sequential_image_generation: 'auto', sequential_image_generation_options: { max_images: 4 }, watermark: false },
-        chips: {},
-        segments: [seg('a mug between '), tok('image', 1), seg(' and '), tok('image', 2)],
-        prompt_text: 'a mug between {{Image 1}} and {{Image 2}}',
-      }),
-    ], [edge('node-img-a', gen), edge('node-img-b', gen)]);
+    await openCanvas(
+      'Image',
+      [
+        node('node-img-a', 'imageAsset', 0, 0, { asset_id: a.asset_id, asset_uri: a.uri }),
+        node('node-img-b', 'imageAsset', 0, 320, { asset_id: b.asset_id, asset_uri: b.uri }),
+        node(gen, 'imageGen', 420, 0, {
+          model_key: 'seedream-5.0-pro',
+          params: { size: '1K', ratio: '16:9', sequential_image_generation: 'auto', sequential_image_generation_options: { max_images: 4 }, watermark: false },
+          chips: {},
+          segments: [seg('a mug between '), tok('image', 1), seg(' and '), tok('image', 2)],
+          prompt_text: 'a mug between {{Image 1}} and {{Image 2}}',
+        }),
+      ],
+      [edge('node-img-a', gen), edge('node-img-b', gen)],
+    );
     await activate(gen);
     expect(await inNode(gen, '.qc-ref-tile').count()).toBe(2);
 
     // A style template from the gallery and two preset chips compose the prompt.
-    await inNode(gen, '.quarn-style-composer button', ).filter({ hasText: '风格' }).first().click();
+    await inNode(gen, '.quarn-style-composer button').filter({ hasText: '风格' }).first().click();
     const gallery = page.locator('.quarn-style-gallery');
     await gallery.locator('.quarn-style-card').first().click();
     const styleName = (await gallery.locator('.quarn-style-card .quarn-style-name').first().textContent())?.trim();
@@ -156,7 +164,18 @@ describe('generation nodes in the window', () => {
     await waitFor('the job request', () => jobBodies.length > sent);
     const body = jobBodies[sent].body;
     expect(body).toMatchObject({ kind: 'gen', model_key: 'seedream-5.0-pro' });
-    expect(Object.keys(body.inputs)).toEqual(['prompt', 'size', 'ratio', 'sequential_image_generation', 'sequential_image_generation_options', 'watermark', 'locale', 'chips', 'template', 'refs']);
+    expect(Object.keys(body.inputs)).toEqual([
+      'prompt',
+      'size',
+      'ratio',
+      'sequential_image_generation',
+      'sequential_image_generation_options',
+      'watermark',
+      'locale',
+      'chips',
+      'template',
+      'refs',
+    ]);
     expect(body.inputs.prompt).toMatch(/^.*A1.*style:写实, lighting:柔光, a mug between {2}and .*4/);
     expect(body.inputs.prompt).not.toContain('{{Image');
     expect(body.inputs.locale).toBe('zh');
@@ -192,19 +211,23 @@ describe('generation nodes in the window', () => {
     const b = await uploadFile('b.png', await png('#8e44ad'));
     const clip = await uploadFile('clip.mp4', mp4(18));
     const vid = 'node-video-gen';
-    await openCanvas('Video', [
-      node('node-v-a', 'imageAsset', 0, 0, { asset_id: a.asset_id, asset_uri: a.uri }),
-      node('node-v-b', 'imageAsset', 0, 300, { asset_id: b.asset_id, asset_uri: b.uri }),
-      node(vid, 'videoGen', 420, 0, {
-        model_key: 'seedance-2.0',
-        params: { ratio: '16:9', resolution: '720p', duration: 5, generate_audio: true },
-        mode: 'text2video',
-        count: 2,
-        chips: {},
-        segments: [seg('waves at dusk')],
-        text: 'waves at dusk',
-      }),
-    ], [edge('node-v-a', vid), edge('node-v-b', vid)]);
+    await openCanvas(
+      'Video',
+      [
+        node('node-v-a', 'imageAsset', 0, 0, { asset_id: a.asset_id, asset_uri: a.uri }),
+        node('node-v-b', 'imageAsset', 0, 300, { asset_id: b.asset_id, asset_uri: b.uri }),
+        node(vid, 'videoGen', 420, 0, {
+          model_key: 'seedance-2.0',
+          params: { ratio: '16:9', resolution: '720p', duration: 5, generate_audio: true },
+          mode: 'text2video',
+          count: 2,
+          chips: {},
+          segments: [seg('waves at dusk')],
+          text: 'waves at dusk',
+        }),
+      ],
+      [edge('node-v-a', vid), edge('node-v-b', vid)],
+    );
     await activate(vid);
     // Text to video refuses image references at once.
     await inNode(vid, '.qc-send').click();
@@ -220,10 +243,22 @@ describe('generation nodes in the window', () => {
 
     // Reference clips above seedance-2.0's 15 s: the line turns red and the send button is disabled.
     const long = 'node-video-long';
-    await openCanvas('Video too long', [
-      node('node-l-clip', 'videoAsset', 0, 0, { asset_id: clip.asset_id, asset_uri: clip.uri }),
-      node(long, 'videoGen', 420, 0, { model_key: 'seedance-2.0', params: { resolution: '720p', duration: 5 }, mode: 'omni_ref', count: 1, chips: {}, segments: [seg('slower')], text: 'slower' }),
-    ], [edge('node-l-clip', long)]);
+    await openCanvas(
+      'Video too long',
+      [
+        node('node-l-clip', 'videoAsset', 0, 0, { asset_id: clip.asset_id, asset_uri: clip.uri }),
+        node(long, 'videoGen', 420, 0, {
+          model_key: 'seedance-2.0',
+          params: { resolution: '720p', duration: 5 },
+          mode: 'omni_ref',
+          count: 1,
+          chips: {},
+          segments: [seg('slower')],
+          text: 'slower',
+        }),
+      ],
+      [edge('node-l-clip', long)],
+    );
     await activate(long);
     const total = inNode(long, '[data-testid="v2v-refs-total"]');
     await waitFor('the reference seconds', async () => /18\.0s/.test((await total.textContent()) ?? ''), 15_000);
@@ -233,19 +268,23 @@ describe('generation nodes in the window', () => {
     // A 12 s clip leaves 18 s of output within the 30 s of references plus output.
     const short = await uploadFile('short.mp4', mp4(12));
     const capped = 'node-video-capped';
-    await openCanvas('Video cap', [
-      node('node-c-a', 'imageAsset', 0, 0, { asset_id: a.asset_id, asset_uri: a.uri }),
-      node('node-c-clip', 'videoAsset', 0, 300, { asset_id: short.asset_id, asset_uri: short.uri }),
-      node(capped, 'videoGen', 420, 0, {
-        model_key: 'seedance-2.0',
-        params: { ratio: '16:9', resolution: '720p', duration: 15, generate_audio: true },
-        mode: 'omni_ref',
-        count: 2,
-        chips: {},
-        segments: [seg('the same shot, slower')],
-        text: 'the same shot, slower',
-      }),
-    ], [edge('node-c-a', capped), edge('node-c-clip', capped)]);
+    await openCanvas(
+      'Video cap',
+      [
+        node('node-c-a', 'imageAsset', 0, 0, { asset_id: a.asset_id, asset_uri: a.uri }),
+        node('node-c-clip', 'videoAsset', 0, 300, { asset_id: short.asset_id, asset_uri: short.uri }),
+        node(capped, 'videoGen', 420, 0, {
+          model_key: 'seedance-2.0',
+          params: { ratio: '16:9', resolution: '720p', duration: 15, generate_audio: true },
+          mode: 'omni_ref',
+          count: 2,
+          chips: {},
+          segments: [seg('the same shot, slower')],
+          text: 'the same shot, slower',
+        }),
+      ],
+      [edge('node-c-a', capped), edge('node-c-clip', capped)],
+    );
     await activate(capped);
     await waitFor('the reference seconds', async () => /12\.0s/.test((await inNode(capped, '[data-testid="v2v-refs-total"]').textContent()) ?? ''), 15_000);
     await inNode(capped, '.quarn-video-params .quarn-params-summary').click();
@@ -263,7 +302,13 @@ describe('generation nodes in the window', () => {
     await page.route('**/api/v1/jobs', async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
       seen += 1;
-      if (seen === 2) return route.fulfill({ status: 503, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': APP_ORIGIN }, body: JSON.stringify({ error: { code: 'busy', message: 'Try again later', detail: null } }) });
+      if (seen === 2)
+        return route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          headers: { 'Access-Control-Allow-Origin': APP_ORIGIN },
+          body: JSON.stringify({ error: { code: 'busy', message: 'Try again later', detail: null } }),
+        });
       return route.continue();
     });
     const sent = jobBodies.length;
@@ -274,7 +319,10 @@ describe('generation nodes in the window', () => {
     const body = jobBodies[sent].body;
     expect(Object.keys(body.inputs)).toEqual(['prompt', 'mode', 'generate_audio', 'ratio', 'resolution', 'duration', 'locale', 'refs']);
     expect(body.inputs).toMatchObject({ mode: 'omni_ref', duration: 15, locale: 'zh' });
-    expect(body.inputs.refs.map((r: { kind: string; order: number }) => [r.kind, r.order])).toEqual([['image', 1], ['video', 1]]);
+    expect(body.inputs.refs.map((r: { kind: string; order: number }) => [r.kind, r.order])).toEqual([
+      ['image', 1],
+      ['video', 1],
+    ]);
     const error = inNode(capped, '.qc-status-error');
     await error.waitFor({ timeout: 15_000 });
     expect(await error.textContent()).toContain('2 个任务中仅成功创建 1 个');
@@ -284,17 +332,37 @@ describe('generation nodes in the window', () => {
   it('the language-model node answers and its text feeds a downstream text reference', async () => {
     const llm = 'node-llm';
     const down = 'node-llm-down';
-    await openCanvas('LLM', [
-      node('node-l-text', 'text', 0, 0, { text: 'green tea for runners' }),
-      node(llm, 'llm', 300, 0, { model_key: 'kimi-k2.6', params: {}, chips: { template: 'marketing_plan' }, segments: [seg('Plan a launch of '), tok('textRef', 1)], prompt_text: 'Plan a launch of {{Text 1}}' }),
-      node(down, 'imageGen', 760, 0, { model_key: 'seedream-5.0-pro', params: { size: '1K' }, chips: {}, segments: [seg('Poster: '), tok('textRef', 1)], prompt_text: 'Poster: {{Text 1}}' }),
-    ], [edge('node-l-text', llm), edge(llm, down)]);
+    await openCanvas(
+      'LLM',
+      [
+        node('node-l-text', 'text', 0, 0, { text: 'green tea for runners' }),
+        node(llm, 'llm', 300, 0, {
+          model_key: 'kimi-k2.6',
+          params: {},
+          chips: { template: 'marketing_plan' },
+          segments: [seg('Plan a launch of '), tok('textRef', 1)],
+          prompt_text: 'Plan a launch of {{Text 1}}',
+        }),
+        node(down, 'imageGen', 760, 0, {
+          model_key: 'seedream-5.0-pro',
+          params: { size: '1K' },
+          chips: {},
+          segments: [seg('Poster: '), tok('textRef', 1)],
+          prompt_text: 'Poster: {{Text 1}}',
+        }),
+      ],
+      [edge('node-l-text', llm), edge(llm, down)],
+    );
     await activate(llm);
     const sent = jobBodies.length;
     await inNode(llm, '.qc-send').click();
     await page.locator('[data-testid="send-confirm"] .qc-btn-primary').click();
     await waitFor('the llm request', () => jobBodies.length > sent);
-    expect(jobBodies[sent].body).toMatchObject({ kind: 'llm', model_key: 'kimi-k2.6', inputs: { prompt: 'Plan a launch of green tea for runners', system_prompt_preset: 'marketing_plan', locale: 'zh' } });
+    expect(jobBodies[sent].body).toMatchObject({
+      kind: 'llm',
+      model_key: 'kimi-k2.6',
+      inputs: { prompt: 'Plan a launch of green tea for runners', system_prompt_preset: 'marketing_plan', locale: 'zh' },
+    });
     const answer = inNode(llm, '[data-testid="llm-result"]');
     await answer.waitFor({ timeout: 30_000 });
     const text = ((await answer.textContent()) ?? '').trim();

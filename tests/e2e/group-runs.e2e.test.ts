@@ -115,14 +115,21 @@ describe('group runs on the canvas', () => {
   let mixed = '';
 
   it('arms the whole canvas from the address once, then runs members one at a time with locks', async () => {
-    mixed = await canvasWith('mixed', [
-      { id: 'n-text', type: 'text', x: 0, y: 0, data: { text: 'a lighthouse at dusk' } },
-      { id: 'n-image', type: 'imageGen', x: 460, y: 0, data: { model_key: 'velmora-image-lite', prompt_text: 'lighthouse {{Text 1}}', params: {} } },
-      { id: 'n-video', type: 'videoGen', x: 920, y: 0, data: { model_key: 'seedance-2.0-fast', text: 'waves', params: { duration: 4 } } },
-      { id: 'n-llm', type: 'llm', x: 460, y: 420, data: { model_key: 'kimi-k2.6', prompt_text: 'a slogan', chips: { template: 'free' } } },
-      { id: 'n-fix', type: 'fidelityRepair', x: 920, y: 420, data: { model_key: 'fidelity-repair', params: {}, input_bindings: { original: {}, generated: {} } } },
-      { id: 'n-note', type: 'text', x: 0, y: 420, data: { text: 'not part of any group' } },
-    ], [['n-text', 'n-image'], ['n-image', 'n-video']]);
+    mixed = await canvasWith(
+      'mixed',
+      [
+        { id: 'n-text', type: 'text', x: 0, y: 0, data: { text: 'a lighthouse at dusk' } },
+        { id: 'n-image', type: 'imageGen', x: 460, y: 0, data: { model_key: 'velmora-image-lite', prompt_text: 'lighthouse {{Text 1}}', params: {} } },
+        { id: 'n-video', type: 'videoGen', x: 920, y: 0, data: { model_key: 'seedance-2.0-fast', text: 'waves', params: { duration: 4 } } },
+        { id: 'n-llm', type: 'llm', x: 460, y: 420, data: { model_key: 'kimi-k2.6', prompt_text: 'a slogan', chips: { template: 'free' } } },
+        { id: 'n-fix', type: 'fidelityRepair', x: 920, y: 420, data: { model_key: 'fidelity-repair', params: {}, input_bindings: { original: {}, generated: {} } } },
+        { id: 'n-note', type: 'text', x: 0, y: 420, data: { text: 'not part of any group' } },
+      ],
+      [
+        ['n-text', 'n-image'],
+        ['n-image', 'n-video'],
+      ],
+    );
     await open(mixed, 'arm-group=1');
     await page.waitForSelector('.qg-group[data-phase="armed"]', { state: 'attached' });
     expect(await page.evaluate(() => location.search.includes('arm-group'))).toBe(false);
@@ -167,10 +174,12 @@ describe('group runs on the canvas', () => {
     expect(await page.locator('.qg-fail[data-node="n-fix"]').count()).toBe(1);
     expect(await classesOf('n-fix')).toContain('quarn-run-failed');
     // The marks reach the document with the page's next snapshot save.
-    await expect.poll(async () => {
-      const image = await storedNode(mixed, 'n-image');
-      return [image.data.job_status, image.data.group_run_status];
-    }).toEqual(['done', 'done']);
+    await expect
+      .poll(async () => {
+        const image = await storedNode(mixed, 'n-image');
+        return [image.data.job_status, image.data.group_run_status];
+      })
+      .toEqual(['done', 'done']);
     await page.screenshot({ path: shot('failed') });
 
     // Undo is back once the group no longer runs.
@@ -202,8 +211,12 @@ describe('group runs on the canvas', () => {
     ]);
     await open(doc);
     await nodeEl('q-a').locator('.quarn-node-drag').click();
-    await nodeEl('q-b').locator('.quarn-node-drag').click({ modifiers: ['Control'] });
-    await nodeEl('q-c').locator('.quarn-node-drag').click({ modifiers: ['Control'] });
+    await nodeEl('q-b')
+      .locator('.quarn-node-drag')
+      .click({ modifiers: ['Control'] });
+    await nodeEl('q-c')
+      .locator('.quarn-node-drag')
+      .click({ modifiers: ['Control'] });
     await page.locator('.qg-toolbar button', { hasText: G.start }).click();
     await waitFor('the first group running', async () => (await phases()).includes('running'));
     await nodeEl('q-d').locator('.quarn-node-drag').click();
@@ -270,14 +283,21 @@ describe('group runs on the canvas', () => {
     wav.writeUInt16LE(8, 34);
     wav.write('data', 36);
     wav.writeUInt32LE(800, 40);
-    const audio = await page.evaluate(async ([b64, query]) => {
-      const q = new URLSearchParams(query);
-      const auth = JSON.parse(localStorage.getItem('quarn-auth') ?? '{}');
-      const form = new FormData();
-      form.append('file', new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'audio/wav' }), 'voice.wav');
-      const res = await fetch(`${q.get('backend')}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${auth.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' }, body: form });
-      return (await res.json()).data;
-    }, [wav.toString('base64'), runtimeQuery]);
+    const audio = await page.evaluate(
+      async ([b64, query]) => {
+        const q = new URLSearchParams(query);
+        const auth = JSON.parse(localStorage.getItem('quarn-auth') ?? '{}');
+        const form = new FormData();
+        form.append('file', new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'audio/wav' }), 'voice.wav');
+        const res = await fetch(`${q.get('backend')}/api/v1/assets/upload`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${auth.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' },
+          body: form,
+        });
+        return (await res.json()).data;
+      },
+      [wav.toString('base64'), runtimeQuery],
+    );
     const doc = await canvasWith('products', [
       { id: 'p-img', type: 'imageGen', x: 0, y: 0, data: { result_asset_id: ids[0] } },
       { id: 'p-vid', type: 'videoGen', x: 460, y: 0, data: { result_asset_ids: [ids[1]] } },
@@ -301,7 +321,9 @@ describe('group runs on the canvas', () => {
       };
     });
     for (const [i, id] of ['p-img', 'p-vid', 'p-tts'].entries()) {
-      await nodeEl(id).locator('.quarn-node-drag').click(i ? { modifiers: ['Control'] } : undefined);
+      await nodeEl(id)
+        .locator('.quarn-node-drag')
+        .click(i ? { modifiers: ['Control'] } : undefined);
     }
     const download = page.locator('.qg-toolbar button', { hasText: G.download.replace('{{count}}', '3') });
     await page.screenshot({ path: shot('toolbar') });

@@ -125,22 +125,24 @@ export async function waitFor<T>(
 
 /** Waits until nothing on the page moves any more: no transition or finite animation runs, and two frames have been drawn since. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 /** Waits until the client's output holds a line matching `pattern`; gives the match. */
 export function waitForOutput(client: Pick<Client, 'output' | 'proc'>, pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> {
-  return waitFor(`output ${pattern}`, () => {
-    const m = client.output().match(pattern);
-    if (m) return m;
-    if (client.proc.exitCode !== null || client.proc.signalCode !== null) {
-      throw new Error(`process ended before ${pattern}:\n${client.output()}`);
-    }
-    return undefined;
-  }, timeoutMs).catch((err: Error) => {
+  return waitFor(
+    `output ${pattern}`,
+    () => {
+      const m = client.output().match(pattern);
+      if (m) return m;
+      if (client.proc.exitCode !== null || client.proc.signalCode !== null) {
+        throw new Error(`process ended before ${pattern}:\n${client.output()}`);
+      }
+      return undefined;
+    },
+    timeoutMs,
+  ).catch((err: Error) => {
     throw new Error(`${err.message}\n--- output ---\n${client.output()}`);
   });
 }
@@ -258,9 +260,7 @@ export async function startClient(opts: ClientOptions = {}): Promise<Client> {
     /* first run in this home */
   }
 
-  const [command, args] = opts.launcher
-    ? [opts.launcher, opts.args ?? []]
-    : [process.execPath, ['--import', 'tsx', entry, `--dev-repo=${repoRoot}`, ...(opts.args ?? [])]];
+  const [command, args] = opts.launcher ? [opts.launcher, opts.args ?? []] : [process.execPath, ['--import', 'tsx', entry, `--dev-repo=${repoRoot}`, ...(opts.args ?? [])]];
   const proc = spawn(command, args, {
     cwd: opts.cwd ?? (opts.launcher ? home.home : repoRoot),
     env,
@@ -316,15 +316,17 @@ export async function startClient(opts: ClientOptions = {}): Promise<Client> {
         },
         60_000,
       ).catch((err: Error) => {
-        throw new Error(`${err.message}\npages: ${pages().map((p) => p.url()).join(', ')}\n--- output ---\n${out}`);
+        throw new Error(
+          `${err.message}\npages: ${pages()
+            .map((p) => p.url())
+            .join(', ')}\n--- output ---\n${out}`,
+        );
       });
     },
     waitForExit(timeoutMs = 30_000) {
       return Promise.race([
         exited,
-        new Promise<Exit>((_, reject) =>
-          setTimeout(() => reject(new Error(`the client did not exit within ${timeoutMs} ms\n--- output ---\n${out}`)), timeoutMs).unref(),
-        ),
+        new Promise<Exit>((_, reject) => setTimeout(() => reject(new Error(`the client did not exit within ${timeoutMs} ms\n--- output ---\n${out}`)), timeoutMs).unref()),
       ]);
     },
     async stop() {

@@ -41,7 +41,10 @@ describe('image workbench', () => {
 
     await page.getByRole('tab', { name: zhText('imageWorkbench.elements') }).click();
     await page.getByRole('button', { name: `${zhText('imageWorkbench.shapeLayer')} rect` }).click();
-    await page.getByTestId('workbench-layers').getByText(`${zhText('imageWorkbench.shapeLayer')} 1`).waitFor();
+    await page
+      .getByTestId('workbench-layers')
+      .getByText(`${zhText('imageWorkbench.shapeLayer')} 1`)
+      .waitFor();
 
     await page.screenshot({ path: shot('layer') });
     await zoomToHalf(page, 1200);
@@ -57,14 +60,22 @@ describe('image workbench', () => {
       return doc.snapshot.anchors?.length === 1 && doc.snapshot.layerDoc?.objects?.length === 1 ? doc : null;
     });
     expect(Object.keys(saved.snapshot).sort()).toEqual(['anchors', 'canvas', 'global_ref_uris', 'layerDoc', 'mapping', 'prompt_segments', 'version']);
-    expect(saved.snapshot).toMatchObject({ version: 'cover-v1', canvas: { width: 2048, height: 2048 }, mapping: { canvas_doc_id: canvasId }, anchors: [{ type: 'bbox', coords: [928, 49, 996, 146] }] });
+    expect(saved.snapshot).toMatchObject({
+      version: 'cover-v1',
+      canvas: { width: 2048, height: 2048 },
+      mapping: { canvas_doc_id: canvasId },
+      anchors: [{ type: 'bbox', coords: [928, 49, 996, 146] }],
+    });
     expect(saved.snapshot.layerDoc.objects[0]).toMatchObject({ type: 'Rect', name: `${zhText('imageWorkbench.shapeLayer')} 1`, fill: '#3b82f6' });
     await page.screenshot({ path: shot('edited') });
 
     await page.reload();
     await shownDraftId(page);
     await page.locator('.iw-anchor-card').waitFor();
-    await page.getByTestId('workbench-layers').getByText(`${zhText('imageWorkbench.shapeLayer')} 1`).waitFor();
+    await page
+      .getByTestId('workbench-layers')
+      .getByText(`${zhText('imageWorkbench.shapeLayer')} 1`)
+      .waitFor();
     expect(await page.locator('.iw-anchor-card input[type="number"]').evaluateAll((els) => els.map((e) => Number((e as HTMLInputElement).value)))).toEqual([928, 49, 996, 146]);
     await page.screenshot({ path: shot('reopened') });
     expect(cspErrors).toEqual([]);
@@ -93,13 +104,22 @@ describe('image workbench', () => {
     expect(px(1970, 200)).toEqual([0x1b, 0x1b, 0x20]);
     expect(px(1024, 1024)).toEqual([0x3b, 0x82, 0xf6]);
 
-    await variants.getByRole('button', { name: zhText('imageWorkbench.applyToCanvas') }).first().click();
+    await variants
+      .getByRole('button', { name: zhText('imageWorkbench.applyToCanvas') })
+      .first()
+      .click();
     await page.locator('.iw-anchor-card').waitFor({ state: 'detached' });
-    await page.getByTestId('workbench-layers').getByText(`${zhText('imageWorkbench.imageLayer')} 1`).waitFor();
+    await page
+      .getByTestId('workbench-layers')
+      .getByText(`${zhText('imageWorkbench.imageLayer')} 1`)
+      .waitFor();
     await page.screenshot({ path: shot('baked') });
     await variants.getByRole('button', { name: zhText('imageWorkbench.restoreCheckpoint') }).click();
     await page.locator('.iw-anchor-card').waitFor();
-    await page.getByTestId('workbench-layers').getByText(`${zhText('imageWorkbench.shapeLayer')} 1`).waitFor();
+    await page
+      .getByTestId('workbench-layers')
+      .getByText(`${zhText('imageWorkbench.shapeLayer')} 1`)
+      .waitFor();
     expect(await variants.locator('img').count()).toBe(3);
 
     await page.getByRole('button', { name: zhText('imageWorkbench.export'), exact: true }).click();
@@ -133,16 +153,23 @@ describe('image workbench', () => {
     await page.screenshot({ path: shot('export-dialog') });
     await link.click();
     const fresh = () => exports().filter((f) => !before.has(f));
-    const first = await waitFor('the saved export', () => {
-      const [name] = fresh();
-      return name && fs.statSync(path.join(downloads, name)).size > 0 ? name : undefined;
-    }, 30_000);
+    const first = await waitFor(
+      'the saved export',
+      () => {
+        const [name] = fresh();
+        return name && fs.statSync(path.join(downloads, name)).size > 0 ? name : undefined;
+      },
+      30_000,
+    );
     // A second copy came 110-160 ms after the first; nothing marks its absence, so give it ample time to show.
     await new Promise((r) => setTimeout(r, 2500));
     expect(fresh()).toEqual([first]);
     const meta = await sharp(path.join(downloads, first)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 2048, 2048]);
-    await dialog.getByRole('button', { name: zhText('canvas.cancel') }).last().click();
+    await dialog
+      .getByRole('button', { name: zhText('canvas.cancel') })
+      .last()
+      .click();
     await dialog.waitFor({ state: 'detached' });
   }, 120_000);
 
@@ -172,11 +199,17 @@ describe('image workbench', () => {
     await library.getByText('Square sale card').click();
     await page.getByText(zhText('imageWorkbench.previewingTemplate')).waitFor();
     expect(await layers.count()).toBe(before);
-    await page.locator('.iw-preview-bar').getByRole('button', { name: zhText('imageWorkbench.cancelPreview') }).click();
+    await page
+      .locator('.iw-preview-bar')
+      .getByRole('button', { name: zhText('imageWorkbench.cancelPreview') })
+      .click();
     await page.locator('.iw-preview-bar').waitFor({ state: 'detached' });
 
     await library.getByText('Square sale card').click();
-    await page.locator('.iw-preview-bar').getByRole('button', { name: zhText('imageWorkbench.applyTemplate') }).click();
+    await page
+      .locator('.iw-preview-bar')
+      .getByRole('button', { name: zhText('imageWorkbench.applyTemplate') })
+      .click();
     await waitFor('the template layers', async () => (await layers.count()) === before + 4);
     await page.getByTestId('workbench-layers').getByText('image-placeholder').waitFor();
     await page.screenshot({ path: shot('template') });
@@ -200,10 +233,16 @@ describe('image workbench', () => {
   it('drops an image asset from the assets tab onto the canvas as an embedded layer', async () => {
     const page = c.page;
     const q = new URLSearchParams(c.query);
-    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ff0000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ff0000' } })
+      .png()
+      .toBuffer();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'red.png');
-    const up = await fetch(`${q.get('backend')}/api/v1/assets/upload`, { method: 'POST', headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' }, body: form });
+    const up = await fetch(`${q.get('backend')}/api/v1/assets/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' },
+      body: form,
+    });
     expect(up.status).toBe(200);
     const library = page.getByTestId('workbench-library');
     await library.getByRole('tab', { name: zhText('imageWorkbench.assets') }).click();
@@ -236,7 +275,10 @@ describe('image workbench', () => {
     page.on('requestfinished', (r) => settled({ request: () => r }));
     page.on('requestfailed', (r) => settled({ request: () => r }));
     await page.route(url, (route) => (route.request().method() === 'PATCH' ? route.abort('connectionrefused') : route.fallback()));
-    await page.getByTestId('workbench-library').getByRole('tab', { name: zhText('imageWorkbench.elements') }).click();
+    await page
+      .getByTestId('workbench-library')
+      .getByRole('tab', { name: zhText('imageWorkbench.elements') })
+      .click();
     await page.getByRole('button', { name: zhText('imageWorkbench.textLayer'), exact: true }).click();
     const status = page.getByTestId('workbench-save-status');
     await waitFor('the failed save', async () => (await status.textContent()) === zhText('imageWorkbench.saveStatus.failed'));
@@ -249,7 +291,10 @@ describe('image workbench', () => {
 
   it('makes an element anchor of a layer and sends its current box and description at Generate', async () => {
     const page = c.page;
-    await page.getByTestId('workbench-layers').getByRole('button', { name: `${zhText('imageWorkbench.shapeLayer')} 1` }).click();
+    await page
+      .getByTestId('workbench-layers')
+      .getByRole('button', { name: `${zhText('imageWorkbench.shapeLayer')} 1` })
+      .click();
     const props = page.getByTestId('workbench-properties');
     await props.getByRole('button', { name: zhText('imageWorkbench.createAnchor') }).click();
     const card = page.locator('.iw-anchor-card', { hasText: zhText('imageWorkbench.element') });

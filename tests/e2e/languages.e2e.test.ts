@@ -18,8 +18,7 @@ const NAMESPACES = Object.keys(zhTranslations).filter((k) => k !== 'appName');
 // A key shown as text: a namespace, a dot and at least one more camelCase or wire segment.
 const RAW_KEY = new RegExp(`\\b(?:${NAMESPACES.join('|')})\\.[A-Za-z][\\w-]*(?:\\.[\\w-]+)*`, 'g');
 
-const text = (lang: Lang, key: string): string =>
-  key.split('.').reduce<any>((o, seg) => (o == null ? o : o[seg]), catalogs[lang]) as string;
+const text = (lang: Lang, key: string): string => key.split('.').reduce<any>((o, seg) => (o == null ? o : o[seg]), catalogs[lang]) as string;
 
 let c: CanvasClient;
 let page: Page;
@@ -68,7 +67,10 @@ const SIMPLIFIED = /[们这说话时对没务请设择输删录图节频类显�
 
 /** Lines and labels shown in `lang` that belong to another language. */
 async function foreignTexts(lang: Lang): Promise<string[]> {
-  const texts = (await shownTexts()).split('\n').map((t) => t.trim()).filter(Boolean);
+  const texts = (await shownTexts())
+    .split('\n')
+    .map((t) => t.trim())
+    .filter(Boolean);
   const foreign = texts.filter((t) => (lang === 'en' ? HAN_OR_KANA.test(t) : SIMPLIFIED.test(t)));
   return [...new Set(foreign)].filter((t) => !FIXED_IN_EVERY_LANGUAGE.includes(t) && !isVoiceTrigger(t) && !isPresetText(t));
 }
@@ -128,7 +130,9 @@ beforeAll(async () => {
   });
   expect(made.status).toBe(200);
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce')! };
-  const doc = (await (await fetch(`${q.get('backend')}/api/v1/docs`, { method: 'POST', headers, body: JSON.stringify({ kind: 'canvas', title: 'kinds' }) })).json()) as { data: { id: string } };
+  const doc = (await (await fetch(`${q.get('backend')}/api/v1/docs`, { method: 'POST', headers, body: JSON.stringify({ kind: 'canvas', title: 'kinds' }) })).json()) as {
+    data: { id: string };
+  };
   moreKindsId = doc.data.id;
   const nodes = MORE_KINDS.map((type, i) => ({ id: `k-${type}`, type, position: { x: (i % 4) * 460, y: Math.floor(i / 4) * 520 }, data: { label: type } }));
   const saved = await fetch(`${q.get('backend')}/api/v1/docs/${moreKindsId}`, { method: 'PATCH', headers, body: JSON.stringify({ snapshot: { nodes, edges: [] } }) });
@@ -198,7 +202,11 @@ describe('every language on the screens built so far', () => {
     await navigateInApp(`/canvas/${canvasId}`);
     await page.waitForSelector('[data-work-header]');
     await switchLanguage(lang);
-    for (const [route, title] of [['/featured', 'shell.nav.featured'], ['/discover', 'shell.nav.discover'], ['/favorites', 'shell.nav.favorites']] as const) {
+    for (const [route, title] of [
+      ['/featured', 'shell.nav.featured'],
+      ['/discover', 'shell.nav.discover'],
+      ['/favorites', 'shell.nav.favorites'],
+    ] as const) {
       await navigateInApp(route);
       await page.waitForSelector(`[data-page="${route.slice(1)}"]`, { timeout: 30_000 });
       await waitFor(`the page ${route} loaded`, async () => (await page.locator('.vl-shelf-card, .vl-chip').count()) > 0);
@@ -233,7 +241,7 @@ describe('every language on the screens built so far', () => {
     await page.waitForSelector('.react-flow__node');
   });
 
-  it.each(['ja', 'en'] as Lang[])('%s: the image workbench\'s drafts list and editor speak it too', async (lang) => {
+  it.each(['ja', 'en'] as Lang[])("%s: the image workbench's drafts list and editor speak it too", async (lang) => {
     await navigateInApp(`/image-workbench?canvas=${canvasId}`);
     await page.waitForSelector('[data-page="image-workbench"] [data-work-header]', { timeout: 30_000 });
     await switchLanguage(lang);
@@ -241,7 +249,10 @@ describe('every language on the screens built so far', () => {
     await expectNoRawKeys(`the drafts list in ${lang}`);
     // Drafts keep the title they were made with: an earlier language's "Untitled" is data, not interface.
     const storedTitles = (['ja', 'zh', 'en'] as Lang[]).map((l) => text(l, 'imageWorkbench.untitled'));
-    expect((await foreignTexts(lang)).filter((t) => !storedTitles.includes(t)), `texts of another language on the drafts list in ${lang}`).toEqual([]);
+    expect(
+      (await foreignTexts(lang)).filter((t) => !storedTitles.includes(t)),
+      `texts of another language on the drafts list in ${lang}`,
+    ).toEqual([]);
     await page.getByRole('button', { name: text(lang, 'imageWorkbench.newDraft') }).click();
     await page.getByTestId('workbench-editor').waitFor({ timeout: 30_000 });
     await page.getByTestId('workbench-library').getByText(text(lang, 'imageWorkbench.systemTemplates')).waitFor();

@@ -19,7 +19,11 @@ const shot = (name: string) => path.join(process.env.E2E_SHOTS_DIR ?? c.home.roo
 const page = () => c.page;
 
 async function be<T = any>(method: string, p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${backendUrl}${p}`, { method, headers: { ...headers, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${backendUrl}${p}`, {
+    method,
+    headers: { ...headers, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const json = (await res.json()) as { data?: T; error?: unknown };
   if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(json.error)}`);
   return json.data as T;
@@ -48,10 +52,19 @@ beforeAll(async () => {
     { id: 'node-gen', type: 'imageGen', position: { x: 840, y: 0 }, data: { model_key: 'velmora-image-lite', prompt_text: '海报 {{Text 1}} {{Image 1}}', params: {} } },
     { id: 'node-img', type: 'imageAsset', position: { x: 420, y: 420 }, data: { asset_uri: asset.content_path, asset_id: asset.asset_id, filename: 'harbour.png' } },
   ];
-  const edges = [['node-text', 'node-llm'], ['node-llm', 'node-gen'], ['node-img', 'node-gen']].map(([s, t]) => ({ id: `e-${s}-${t}`, source: s, target: t, sourceHandle: 'out', targetHandle: 'in' }));
+  const edges = [
+    ['node-text', 'node-llm'],
+    ['node-llm', 'node-gen'],
+    ['node-img', 'node-gen'],
+  ].map(([s, t]) => ({ id: `e-${s}-${t}`, source: s, target: t, sourceHandle: 'out', targetHandle: 'in' }));
   await be('PATCH', `/api/v1/docs/${doc.id}`, { snapshot: { nodes, edges } });
   chainDocId = doc.id;
-  pack = await readyPack(be, doc.id, nodes.map((n) => n.id), '海报包');
+  pack = await readyPack(
+    be,
+    doc.id,
+    nodes.map((n) => n.id),
+    '海报包',
+  );
 }, 180_000);
 
 afterAll(async () => {
@@ -69,13 +82,21 @@ async function openReadyLauncher() {
   const target = (await be<any[]>('GET', '/api/v1/skill-packs')).find((p) => p.status === 'ready');
   await openMatrix(page(), c.query);
   await page().locator(`[data-testid="skill-pack-card"][data-pack-id="${target.id}"]`).getByTestId('pack-run').click();
-  await page().getByRole('dialog', { name: /海报包/ }).waitFor();
-  await page().getByRole('button', { name: /列表视图|List view/ }).click();
+  await page()
+    .getByRole('dialog', { name: /海报包/ })
+    .waitFor();
+  await page()
+    .getByRole('button', { name: /列表视图|List view/ })
+    .click();
 }
 
 /** Opens the picker of the first media slot of the selected row. */
 async function openPicker() {
-  await page().getByTestId('slot-fields').getByRole('button', { name: /选择|更换|Choose|Change/ }).first().click();
+  await page()
+    .getByTestId('slot-fields')
+    .getByRole('button', { name: /选择|更换|Choose|Change/ })
+    .first()
+    .click();
   const picker = page().getByTestId('slot-asset-modal');
   await picker.waitFor();
   return picker;
@@ -93,7 +114,9 @@ describe('matrix page', () => {
     await page().getByTestId('slot-topology-view').waitFor();
     await page().locator('.mx-topo-node').first().waitFor();
     await page().screenshot({ path: shot('topology') });
-    await page().getByRole('button', { name: /列表视图|List view/ }).click();
+    await page()
+      .getByRole('button', { name: /列表视图|List view/ })
+      .click();
 
     // Row 1: typed texts and a library image found on the second page of the picker.
     await typeTexts('夏装');
@@ -107,7 +130,9 @@ describe('matrix page', () => {
     await picker.waitFor({ state: 'detached' });
 
     // Row 2: a file of the wrong kind is refused before anything is sent, then an upload.
-    await page().getByRole('button', { name: /新增一行|Add row/ }).click();
+    await page()
+      .getByRole('button', { name: /新增一行|Add row/ })
+      .click();
     await typeTexts('冬装');
     picker = await openPicker();
     await picker.getByTestId('picker-upload').setInputFiles(media.wav);
@@ -128,12 +153,20 @@ describe('matrix page', () => {
     await batchCard.click();
     const detail = page().getByTestId('matrix-run-detail');
     for (const run of runs) {
-      await page().locator('.mx-batch-list').getByRole('button', { name: new RegExp(`#`) }).nth(runs.indexOf(run)).click();
+      await page()
+        .locator('.mx-batch-list')
+        .getByRole('button', { name: new RegExp(`#`) })
+        .nth(runs.indexOf(run))
+        .click();
       const gateButton = detail.getByRole('button', { name: /继续|Continue/ });
       await waitFor('the gate', () => gateButton.isVisible(), 60_000);
       await gateButton.click();
     }
-    await waitFor('both runs completed', async () => (await be('GET', '/api/v1/matrix-runs')).filter((r: any) => runs.some((x) => x.id === r.id) && r.status === 'completed').length === 2, 60_000);
+    await waitFor(
+      'both runs completed',
+      async () => (await be('GET', '/api/v1/matrix-runs')).filter((r: any) => runs.some((x) => x.id === r.id) && r.status === 'completed').length === 2,
+      60_000,
+    );
     await detail.getByTestId('run-product').first().waitFor({ timeout: 10_000 });
     expect(await detail.getByTestId('matrix-stage').count()).toBeGreaterThan(1);
     await page().screenshot({ path: shot('batch') });
@@ -145,19 +178,29 @@ describe('matrix page', () => {
     const names = fs.readFileSync(saved).toString('utf8');
     for (const run of runs) expect(names).toContain(`${(await be('GET', `/api/v1/matrix-runs/${run.id}`)).name}/`);
     await page().keyboard.press('Escape');
-    await page().locator('.mx-backdrop').click({ position: { x: 5, y: 5 } });
+    await page()
+      .locator('.mx-backdrop')
+      .click({ position: { x: 5, y: 5 } });
   });
 
   it('terminates a run mid-stage, which ends cancelled with its job', async () => {
-    const r = (await be('POST', '/api/v1/matrix-runs/batch', {
-      skill_pack_id: pack.id,
-      gate_mode: 'auto',
-      pipelines: [{ slot_values: Object.fromEntries(pack.pack_json.pack.slots.map((s: any) => [s.id, s.kind === 'text' ? { text: '终止' } : { kind: s.kind, uri: s.original_value }])) }],
-    })).runs[0];
-    await waitFor('a running stage with a job', async () => {
-      const run = await be('GET', `/api/v1/matrix-runs/${r.id}`);
-      return run.status === 'running' && Object.values(run.stage_state?.[run.stage_graph[run.current_stage]?.id]?.jobs ?? {}).length > 0;
-    }, 30_000);
+    const r = (
+      await be('POST', '/api/v1/matrix-runs/batch', {
+        skill_pack_id: pack.id,
+        gate_mode: 'auto',
+        pipelines: [
+          { slot_values: Object.fromEntries(pack.pack_json.pack.slots.map((s: any) => [s.id, s.kind === 'text' ? { text: '终止' } : { kind: s.kind, uri: s.original_value }])) },
+        ],
+      })
+    ).runs[0];
+    await waitFor(
+      'a running stage with a job',
+      async () => {
+        const run = await be('GET', `/api/v1/matrix-runs/${r.id}`);
+        return run.status === 'running' && Object.values(run.stage_state?.[run.stage_graph[run.current_stage]?.id]?.jobs ?? {}).length > 0;
+      },
+      30_000,
+    );
     await openMatrix(page(), c.query);
     // The newest batch comes first.
     await page().getByTestId('matrix-batch-card').first().click();
@@ -174,7 +217,9 @@ describe('matrix page', () => {
 
   it('exports packs that import as renamed lines, marks a newer archive, and keeps the runs of a deleted pack, tagged', async () => {
     await openMatrix(page(), c.query);
-    await page().getByRole('button', { name: /^(导出|Export)$/ }).click();
+    await page()
+      .getByRole('button', { name: /^(导出|Export)$/ })
+      .click();
     await page().getByTestId('export-download').click();
     const archivePath = await savedDownload(c.home.env, 'skill-packs.zip');
 
@@ -184,19 +229,26 @@ describe('matrix page', () => {
     const newer = path.join(c.home.root, 'newer.zip');
     await new Promise<void>((resolve) => zip.outputStream.pipe(fs.createWriteStream(newer)).on('close', () => resolve()));
 
-    await page().getByRole('button', { name: /^(导入|Import)$/ }).click();
+    await page()
+      .getByRole('button', { name: /^(导入|Import)$/ })
+      .click();
     await page().getByTestId('import-file').setInputFiles(archivePath);
     await page().getByTestId('import-result').first().waitFor();
     expect(await page().getByTestId('import-result').first().textContent()).toMatch(/^✓ 海报包 .*海报包 \(2\)/);
     await page().getByTestId('import-file').setInputFiles(newer);
     await waitFor('the blocked line', async () => /^⚠ 未来包：/.test((await page().getByTestId('import-result').first().textContent()) ?? ''), 15_000);
     await page().screenshot({ path: shot('import') });
-    await page().getByRole('button', { name: /^(关闭|Close)$/ }).click();
+    await page()
+      .getByRole('button', { name: /^(关闭|Close)$/ })
+      .click();
     await page().locator('[data-testid="skill-pack-card"]', { hasText: '海报包 (2)' }).waitFor();
 
     const card = page().locator(`[data-testid="skill-pack-card"][data-pack-id="${pack.id}"]`);
     await card.getByRole('button', { name: /^(删除|Delete)$/ }).click();
-    await page().getByRole('dialog').getByRole('button', { name: /^(确认删除|Delete)$/ }).click();
+    await page()
+      .getByRole('dialog')
+      .getByRole('button', { name: /^(确认删除|Delete)$/ })
+      .click();
     await card.waitFor({ state: 'detached' });
     await page().reload();
     await page().getByTestId('matrix-batch-card').first().waitFor();
@@ -209,7 +261,9 @@ describe('matrix page', () => {
     const target = packs.find((p: any) => p.status === 'ready');
     await openMatrix(page(), c.query);
     await page().locator(`[data-testid="skill-pack-card"][data-pack-id="${target.id}"]`).getByTestId('pack-run').click();
-    await page().getByRole('button', { name: /列表视图|List view/ }).click();
+    await page()
+      .getByRole('button', { name: /列表视图|List view/ })
+      .click();
     const firstText = page().getByTestId('slot-fields').locator('input[type="text"]').first();
     await firstText.fill('我的');
     const slots = (await be('GET', `/api/v1/skill-packs/${target.id}`)).pack_json.pack.slots as { id: string; kind: string }[];
@@ -247,7 +301,8 @@ describe('matrix page', () => {
     const ready = (await be('GET', '/api/v1/skill-packs')).find((p: any) => p.status === 'ready');
     const slots = (await be('GET', `/api/v1/skill-packs/${ready.id}`)).pack_json.pack.slots;
     const pipeline = (text: string) => ({ slot_values: Object.fromEntries(slots.map((s: any) => [s.id, s.kind === 'text' ? { text } : { kind: s.kind, uri: s.original_value }])) });
-    const batch = (skip: boolean) => be('POST', '/api/v1/matrix-runs/batch', { skill_pack_id: ready.id, gate_mode: 'auto', skip_canvas: skip, pipelines: [pipeline('春'), pipeline('秋')] });
+    const batch = (skip: boolean) =>
+      be('POST', '/api/v1/matrix-runs/batch', { skill_pack_id: ready.id, gate_mode: 'auto', skip_canvas: skip, pipelines: [pipeline('春'), pipeline('秋')] });
     const withCanvas = (await batch(false)).runs as { id: string; canvas_id: string }[];
     await batch(true);
     await openMatrix(page(), c.query);
@@ -257,7 +312,9 @@ describe('matrix page', () => {
     await page().getByTestId('matrix-batch-card').nth(0).click();
     await list.getByRole('checkbox').nth(1).waitFor();
     expect(await enter.count()).toBe(0);
-    await page().locator('.mx-backdrop').click({ position: { x: 5, y: 5 } });
+    await page()
+      .locator('.mx-backdrop')
+      .click({ position: { x: 5, y: 5 } });
     await page().getByTestId('matrix-batch-card').nth(1).click();
     await waitFor('a way into each canvas', async () => (await enter.count()) === 2, 15_000);
     expect(await enter.nth(1).getAttribute('title')).toBe('进入画布');
@@ -265,7 +322,7 @@ describe('matrix page', () => {
     const second = (await be('GET', `/api/v1/matrix-runs/${withCanvas[1].id}`)) as { name: string; canvas_id: string };
     const row = list.locator('.mx-row-item', { hasText: second.name });
     await row.getByRole('button', { name: '进入画布', exact: true }).click();
-    await waitFor('the run\'s canvas', async () => new URL(page().url()).pathname === `/canvas/${second.canvas_id}`, 15_000);
+    await waitFor("the run's canvas", async () => new URL(page().url()).pathname === `/canvas/${second.canvas_id}`, 15_000);
   });
 
   it('uploads into a slot from the keyboard', async () => {

@@ -42,8 +42,6 @@ export async function readyPack(be: Backend, docId: string, nodeIds: string[], n
   return done;
 }
 
-
-
 /** Waits for the window to save a download of that name into the user's Downloads folder; answers its path. */
 export async function savedDownload(homeEnv: Record<string, string | undefined>, name: string, ms = 30_000): Promise<string> {
   const file = path.join(homeEnv.HOME ?? '', 'Downloads', name);

@@ -24,17 +24,17 @@ const canvas = {
   pixels: (points: Array<[number, number]>) => page.evaluate((p) => window.montaraPreview.canvas.pixels(p), points),
 };
 const audio = {
-    open: (tracks: TrackSpec[]) => page.evaluate((t) => window.montaraPreview.audio.open(t), tracks),
-    prepare: () => page.evaluate(() => window.montaraPreview.audio.prepare()),
-    play: () => page.evaluate(() => window.montaraPreview.audio.play()),
-    playBurst: (n: number) => page.evaluate((count) => window.montaraPreview.audio.playBurst(count), n),
-    pause: () => page.evaluate(() => window.montaraPreview.audio.pause()),
-    seek: (tick: number) => page.evaluate((t) => window.montaraPreview.audio.seek(t), tick),
-    state: () => page.evaluate(() => window.montaraPreview.audio.state()),
-    until: (time: number) => page.evaluate((t) => window.montaraPreview.audio.until(t), time),
-    collect: () => page.evaluate(() => window.montaraPreview.audio.collect()),
-    onset: (from: number) => page.evaluate((t) => window.montaraPreview.audio.onset(t), from),
-    rms: (from: number, to: number) => page.evaluate(([a, b]) => window.montaraPreview.audio.rms(a, b), [from, to] as const),
+  open: (tracks: TrackSpec[]) => page.evaluate((t) => window.montaraPreview.audio.open(t), tracks),
+  prepare: () => page.evaluate(() => window.montaraPreview.audio.prepare()),
+  play: () => page.evaluate(() => window.montaraPreview.audio.play()),
+  playBurst: (n: number) => page.evaluate((count) => window.montaraPreview.audio.playBurst(count), n),
+  pause: () => page.evaluate(() => window.montaraPreview.audio.pause()),
+  seek: (tick: number) => page.evaluate((t) => window.montaraPreview.audio.seek(t), tick),
+  state: () => page.evaluate(() => window.montaraPreview.audio.state()),
+  until: (time: number) => page.evaluate((t) => window.montaraPreview.audio.until(t), time),
+  collect: () => page.evaluate(() => window.montaraPreview.audio.collect()),
+  onset: (from: number) => page.evaluate((t) => window.montaraPreview.audio.onset(t), from),
+  rms: (from: number, to: number) => page.evaluate(([a, b]) => window.montaraPreview.audio.rms(a, b), [from, to] as const),
 };
 
 const near = (actual: number[], expected: readonly number[], tolerance = 40) => actual.every((v, i) => Math.abs(v - expected[i]) <= tolerance);
@@ -52,7 +52,10 @@ describe('Canvas preview controller on real media', () => {
         [5, 5],
         [1914, 1074],
       ]);
-      expect(pixels.every((p) => near(p, colour)), `second ${second}: ${JSON.stringify(pixels)}`).toBe(true);
+      expect(
+        pixels.every((p) => near(p, colour)),
+        `second ${second}: ${JSON.stringify(pixels)}`,
+      ).toBe(true);
     }
   });
 

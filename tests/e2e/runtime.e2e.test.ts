@@ -94,7 +94,16 @@ describe('the main window', () => {
     const local = serverUrl + '/popup';
     await main.evaluate(
       ({ local }) => {
-        for (const u of ['https://example.com/opened-by-script', 'mailto:someone@example.com', 'custom-scheme:payload', 'javascript:1', 'data:text/html,hi', 'ftp://example.com/f', local + '/open']) window.open(u);
+        for (const u of [
+          'https://example.com/opened-by-script',
+          'mailto:someone@example.com',
+          'custom-scheme:payload',
+          'javascript:1',
+          'data:text/html,hi',
+          'ftp://example.com/f',
+          local + '/open',
+        ])
+          window.open(u);
         const a = document.createElement('a');
         a.href = local + '/blank-link';
         a.target = '_blank';
@@ -134,17 +143,27 @@ describe('the main window', () => {
   });
 
   it('cancels navigation away from the app origin and hands web URLs over', async () => {
-    await main.evaluate(() => (window as any).marker = 'same document');
-    await main.evaluate(() => { location.href = 'https://example.com/away'; });
+    await main.evaluate(() => ((window as any).marker = 'same document'));
+    await main.evaluate(() => {
+      location.href = 'https://example.com/away';
+    });
     await waitFor('the opener log', () => opened().includes('https://example.com/away'));
-    await main.evaluate((u) => { location.href = u; }, serverUrl + '/takeover');
+    await main.evaluate((u) => {
+      location.href = u;
+    }, serverUrl + '/takeover');
     await waitFor('the opener log', () => opened().includes(serverUrl + '/takeover'));
-    await main.evaluate(() => { location.href = 'custom-scheme:elsewhere'; });
+    await main.evaluate(() => {
+      location.href = 'custom-scheme:elsewhere';
+    });
     await waitForOutput(client, /will-navigate custom-scheme:elsewhere/);
     // Object and inline addresses never replace the page either.
-    await main.evaluate(() => { location.href = URL.createObjectURL(new Blob(['<p>replaced</p>'], { type: 'text/html' })); });
+    await main.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(['<p>replaced</p>'], { type: 'text/html' }));
+    });
     await waitForOutput(client, /will-navigate blob:/);
-    await main.evaluate(() => { location.href = 'data:text/html,<p>replaced</p>'; });
+    await main.evaluate(() => {
+      location.href = 'data:text/html,<p>replaced</p>';
+    });
     // Chromium refuses an inline top-level address on its own and nothing reports it: watch for a while.
     await new Promise((r) => setTimeout(r, 500));
     expect(opened()).not.toContain('custom-scheme:elsewhere');
@@ -197,6 +216,13 @@ describe('the bridge', () => {
 describe('page facilities', () => {
   it('lets the app origin write plain text to the clipboard', async () => {
     await main.bringToFront();
-    expect(await main.evaluate(() => navigator.clipboard.writeText('copied text').then(() => 'ok', (e) => String(e)))).toBe('ok');
+    expect(
+      await main.evaluate(() =>
+        navigator.clipboard.writeText('copied text').then(
+          () => 'ok',
+          (e) => String(e),
+        ),
+      ),
+    ).toBe('ok');
   });
 });

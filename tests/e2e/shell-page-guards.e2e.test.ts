@@ -35,7 +35,13 @@ async function upload(file: string): Promise<{ asset_id: string; content_path: s
 }
 
 // Chromium writes a download under a hidden temporary name first, then renames it.
-const listDownloads = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((f) => !f.startsWith('.')).sort() : []);
+const listDownloads = () =>
+  fs.existsSync(downloads)
+    ? fs
+        .readdirSync(downloads)
+        .filter((f) => !f.startsWith('.'))
+        .sort()
+    : [];
 
 /** Clicks the node's download button; answers the one new file in Downloads once it is complete. */
 async function downloadFrom(nodeId: string, expectedBytes: number, label: string): Promise<string> {
@@ -54,12 +60,16 @@ async function downloadFrom(nodeId: string, expectedBytes: number, label: string
       if (attempt === 5) throw err;
     }
   }
-  return waitFor(`the download of ${nodeId}`, () => {
-    const fresh = listDownloads().filter((f) => !before.has(f));
-    if (fresh.length !== 1) return undefined;
-    const file = path.join(downloads, fresh[0]);
-    return fs.statSync(file).size === expectedBytes ? file : undefined;
-  }, 30_000);
+  return waitFor(
+    `the download of ${nodeId}`,
+    () => {
+      const fresh = listDownloads().filter((f) => !before.has(f));
+      if (fresh.length !== 1) return undefined;
+      const file = path.join(downloads, fresh[0]);
+      return fs.statSync(file).size === expectedBytes ? file : undefined;
+    },
+    30_000,
+  );
 }
 
 beforeAll(async () => {
@@ -76,7 +86,7 @@ afterAll(async () => {
 });
 
 describe('node download buttons', () => {
-  it('save each kind of node\'s file into Downloads with its bytes and extension, never over another file', async () => {
+  it("save each kind of node's file into Downloads with its bytes and extension, never over another file", async () => {
     const [png, wav, mp4] = await Promise.all([upload(media.png), upload(media.wav), upload(media.mp4)]);
     const done = (uri: string) => ({ job_status: 'done', result_thumbs: [uri], result_uri: uri });
     const nodes = [
@@ -128,14 +138,17 @@ describe('node download buttons', () => {
     ['harbour at dusk', 'image/png'],
   ])('saves a download the page makes itself (an object address) as %j (%s), as the products archive does', async (name, type) => {
     const before = new Set(listDownloads());
-    await c.page.evaluate(([asked, kind]) => {
-      const a = document.createElement('a');
-      a.href = URL.createObjectURL(new Blob(['made in the page'], { type: kind }));
-      a.download = asked;
-      document.body.append(a);
-      a.click();
-      a.remove();
-    }, [name, type] as const);
+    await c.page.evaluate(
+      ([asked, kind]) => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob(['made in the page'], { type: kind }));
+        a.download = asked;
+        document.body.append(a);
+        a.click();
+        a.remove();
+      },
+      [name, type] as const,
+    );
     const saved = await waitFor('the page-made download', () => listDownloads().find((f) => !before.has(f) && fs.statSync(path.join(downloads, f)).size > 0), 30_000);
     expect(saved).toBe(name);
     expect(fs.readFileSync(path.join(downloads, saved), 'utf8')).toBe('made in the page');
@@ -145,15 +158,18 @@ describe('node download buttons', () => {
     const png = await upload(media.png);
     const href = `${new URLSearchParams(c.query).get('backend')}${png.content_path}`;
     const click = (cancelled: boolean) =>
-      c.page.evaluate(([link, cancel]) => {
-        const a = document.createElement('a');
-        a.href = link;
-        a.download = 'left-to-the-page.png';
-        if (cancel) a.addEventListener('click', (e) => e.preventDefault());
-        document.body.append(a);
-        a.click();
-        a.remove();
-      }, [href, cancelled] as const);
+      c.page.evaluate(
+        ([link, cancel]) => {
+          const a = document.createElement('a');
+          a.href = link;
+          a.download = 'left-to-the-page.png';
+          if (cancel) a.addEventListener('click', (e) => e.preventDefault());
+          document.body.append(a);
+          a.click();
+          a.remove();
+        },
+        [href, cancelled] as const,
+      );
     const before = listDownloads();
     await click(true);
     // A cancelled download leaves no trace to wait for: watch the folder for a while.
@@ -185,7 +201,7 @@ describe('node download buttons', () => {
   });
 });
 
-describe('the page\'s content security policy', () => {
+describe("the page's content security policy", () => {
   let other: http.Server;
   const hits: string[] = [];
   beforeAll(async () => {
@@ -202,7 +218,11 @@ describe('the page\'s content security policy', () => {
     const backendUrl = new URLSearchParams(c.query).get('backend');
     const r = await c.page.evaluate(
       async ({ otherUrl, backendUrl }) => {
-        const outcome = (p: Promise<unknown>) => p.then(() => 'reached', () => 'blocked');
+        const outcome = (p: Promise<unknown>) =>
+          p.then(
+            () => 'reached',
+            () => 'blocked',
+          );
         const socket = () =>
           new Promise<string>((resolve) => {
             try {

@@ -22,8 +22,7 @@ afterAll(async () => {
   await home?.cleanup();
 });
 
-const pidOf = (role: string) =>
-  readJsonFile<ProcessRecord[]>(path.join(client.runtimeStateDir, 'processes.json')).find((r) => r.role === role)?.pid;
+const pidOf = (role: string) => readJsonFile<ProcessRecord[]>(path.join(client.runtimeStateDir, 'processes.json')).find((r) => r.role === role)?.pid;
 const ms = (r: { ts: string }) => Date.parse(r.ts);
 
 const endpoints = () => readJsonFile<{ backend: string; adapter: string }>(path.join(client.runtimeStateDir, 'endpoints.json'));

@@ -70,7 +70,9 @@ describe('a fresh start', () => {
     expect(log.find((r) => r.msg === 'control plane').serviceToken).toBe('set');
     expect(await client.readLog('main.log')).not.toContain(SERVICE_TOKEN);
     expect(client.output()).toContain(`Velmora logs: ${client.logsDir}`);
-    expect(await client.readLog('migration.log')).toMatch(/^\n===== \S+Z run migrate: uv run --frozen --python 3\.13 python -m quarn_backend\.main --migrate\n[\s\S]*\n===== exit 0\n/);
+    expect(await client.readLog('migration.log')).toMatch(
+      /^\n===== \S+Z run migrate: uv run --frozen --python 3\.13 python -m quarn_backend\.main --migrate\n[\s\S]*\n===== exit 0\n/,
+    );
     expect(await client.readLog('backend.log')).toMatch(/^\n===== \S+Z start backend: uv run --frozen --python 3\.13 python -m quarn_backend\.main\n[\s\S]*Uvicorn running on/);
     expect(await client.readLog('adapter.log')).toMatch(/^\n===== \S+Z start adapter: uv run --frozen python -m montara_adapter\.main\n[\s\S]*Uvicorn running on/);
   });
@@ -117,7 +119,12 @@ describe('a fresh start', () => {
     expect(queryOf(await loadedUrl(page)).nonce).toBe(nonce);
     await waitFor('the address without its nonce again', () => !new URL(page.url()).searchParams.has('nonce'), 10_000);
     // The page kept its endpoints and its nonce: the sign-in page reaches the backend.
-    expect(await page.evaluate(async (n) => (await fetch(`${new URL(location.href).searchParams.get('backend') ?? ''}/api/v1/projects`, { headers: { 'X-Velmora-Session': n } })).status, nonce)).toBe(401);
+    expect(
+      await page.evaluate(
+        async (n) => (await fetch(`${new URL(location.href).searchParams.get('backend') ?? ''}/api/v1/projects`, { headers: { 'X-Velmora-Session': n } })).status,
+        nonce,
+      ),
+    ).toBe(401);
   });
 
   it('sends a second start away without writing anything and brings the window back', async () => {
@@ -130,7 +137,11 @@ describe('a fresh start', () => {
     const minimised = await waitFor('minimised', async () => (await windowState()) === 'minimized', 3_000).catch(() => false);
 
     // The first client provisions its agent runtime in the background; only its settled home is compared.
-    await waitFor('agent runtime provisioning to finish', async () => (await client.jsonLog()).some((r) => r.msg === 'hermes provisioned' || r.msg === 'hermes config up to date'), 90_000);
+    await waitFor(
+      'agent runtime provisioning to finish',
+      async () => (await client.jsonLog()).some((r) => r.msg === 'hermes provisioned' || r.msg === 'hermes config up to date'),
+      90_000,
+    );
     const before = snapshotTree(home.root);
     const second = await startClient({ home, waitForWindow: false });
     const exit = await second.waitForExit(30_000);
@@ -148,7 +159,7 @@ describe('a fresh start', () => {
     expect(exit.code).toBe(0);
     for (const pid of pids) expect(alive(pid)).toBe(false);
     expect(records()).toEqual([]);
-    const log = (await client.jsonLog());
+    const log = await client.jsonLog();
     expect(log.at(-1)!.msg).toBe('shutdown complete');
     expect(log.some((r) => r.msg === 'backend exited' || r.msg === 'adapter exited')).toBe(false);
   });
@@ -165,5 +176,8 @@ describe('a fresh start', () => {
 });
 
 function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
 }

@@ -44,25 +44,22 @@ async function startProxy(target: string): Promise<Proxy> {
       return;
     }
     const rewrite = fromApp && which === 'balance' && proxy.mode === 'in-debt';
-    const upstream = http.request(
-      { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: { ...req.headers, host: to.host } },
-      (up) => {
-        if (!rewrite) {
-          res.writeHead(up.statusCode ?? 502, up.headers);
-          up.pipe(res);
-          return;
-        }
-        const chunks: Buffer[] = [];
-        up.on('data', (c: Buffer) => chunks.push(c));
-        up.on('end', () => {
-          const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          body.data = { ...body.data, available: -30, in_debt: true };
-          const text = JSON.stringify(body);
-          res.writeHead(up.statusCode ?? 200, { ...up.headers, 'content-length': Buffer.byteLength(text) });
-          res.end(text);
-        });
-      },
-    );
+    const upstream = http.request({ host: to.hostname, port: to.port, path: req.url, method: req.method, headers: { ...req.headers, host: to.host } }, (up) => {
+      if (!rewrite) {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      up.on('data', (c: Buffer) => chunks.push(c));
+      up.on('end', () => {
+        const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        body.data = { ...body.data, available: -30, in_debt: true };
+        const text = JSON.stringify(body);
+        res.writeHead(up.statusCode ?? 200, { ...up.headers, 'content-length': Buffer.byteLength(text) });
+        res.end(text);
+      });
+    });
     upstream.on('error', () => {
       res.writeHead(502, cors);
       res.end();
@@ -152,12 +149,15 @@ describe('sign-in page in the window', () => {
     await waitFor('the sign-in page', async () => (await pathname()) === '/login');
     await page.waitForSelector('input[name="email"]');
     // The shipped backdrop loads and plays behind the card.
-    await waitFor('the backdrop video', () =>
-      page.evaluate(() => {
-        const v = document.querySelector('[data-login-backdrop] video') as HTMLVideoElement | null;
-        return !!v && v.readyState >= 2 && !v.paused;
-      }),
-    10_000);
+    await waitFor(
+      'the backdrop video',
+      () =>
+        page.evaluate(() => {
+          const v = document.querySelector('[data-login-backdrop] video') as HTMLVideoElement | null;
+          return !!v && v.readyState >= 2 && !v.paused;
+        }),
+      10_000,
+    );
     await page.screenshot({ path: `${shots}/signin.png` });
     await page.click('[data-mode-switch]');
     await page.waitForSelector('input[name="displayName"]');
@@ -252,7 +252,16 @@ describe('header of the work pages', () => {
     await backend('POST', '/api/v1/jobs', { kind: 'gen', model_key: model.model_key, inputs: { prompt: 'a lighthouse at dusk', locale: 'zh' }, doc_id: firstDocId });
     // What the REST client does after every created job.
     await creditsChanged();
-    await waitFor('the refresh after the job', () => proxy.log.slice(mark).map((r) => r.path).join() === 'pricing,balance', 5000, 50);
+    await waitFor(
+      'the refresh after the job',
+      () =>
+        proxy.log
+          .slice(mark)
+          .map((r) => r.path)
+          .join() === 'pricing,balance',
+      5000,
+      50,
+    );
     expect(proxy.log[mark].at - tickAt).toBeLessThan(14_000);
     await waitFor('the lower balance', async () => Number(await chip().textContent()) < 1000, 5000);
   }, 40_000);

@@ -15,7 +15,11 @@ let headers: Record<string, string> = {};
 const shot = (name: string) => path.join(process.env.E2E_SHOTS_DIR ?? c.home.root, `skillpacks-${name}.png`);
 
 async function be<T = any>(method: string, p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${backendUrl}${p}`, { method, headers: { ...headers, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${backendUrl}${p}`, {
+    method,
+    headers: { ...headers, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const json = (await res.json()) as { data?: T; error?: unknown };
   if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(json.error)}`);
   return json.data as T;
@@ -56,7 +60,11 @@ async function clickEmptyCanvas() {
 /** Selects nodes the way a user does: Control-clicks, on top of the selection when `add`. */
 async function select(ids: string[], add = false) {
   if (!add) await clickEmptyCanvas();
-  for (const id of ids) await nodeLocator(page(), id).locator('.qc-node-title').first().click({ modifiers: ['Control'] });
+  for (const id of ids)
+    await nodeLocator(page(), id)
+      .locator('.qc-node-title')
+      .first()
+      .click({ modifiers: ['Control'] });
 }
 
 /** The canvas under the open workshop takes one more Control-click. */
@@ -76,7 +84,7 @@ async function openWorkshop(): Promise<string> {
 }
 
 async function clickWhenEnabled(target: Locator) {
-  await waitFor('an enabled button', async () => (await target.isEnabled()), 30_000);
+  await waitFor('an enabled button', async () => await target.isEnabled(), 30_000);
   await target.click();
 }
 
@@ -98,7 +106,11 @@ beforeAll(async () => {
   form.append('file', new Blob([new Uint8Array((await import('node:fs')).readFileSync(media.png))], { type: 'image/png' }), 'harbour.png');
   const up = (await (await fetch(`${backendUrl}/api/v1/assets/upload`, { method: 'POST', headers, body: form })).json()) as any;
   const asset = up.data.asset ?? up.data;
-  docId = await canvasWith('chain', NODES(asset.content_path, asset.asset_id), [['node-text', 'node-llm'], ['node-llm', 'node-gen'], ['node-img', 'node-gen']]);
+  docId = await canvasWith('chain', NODES(asset.content_path, asset.asset_id), [
+    ['node-text', 'node-llm'],
+    ['node-llm', 'node-gen'],
+    ['node-img', 'node-gen'],
+  ]);
 }, 180_000);
 
 afterAll(async () => {
@@ -208,7 +220,6 @@ describe('precipitation workshop', () => {
     await workshop().waitFor({ state: 'detached' });
   });
 
-
   it('closes on the backdrop before any paid step, and asks first once a step has charged credits', async () => {
     await openCanvas(page(), c.query, docId);
     await select(['node-text', 'node-llm']);
@@ -242,16 +253,24 @@ describe('precipitation workshop', () => {
 describe('auto layout', () => {
   it('moves the selected nodes, undoes in one step, lays out all without a selection and shows a failure', async () => {
     const ids = ['a', 'b', 'c', 'd', 'e'];
-    const five = await canvasWith('layout', ids.map((id, i) => ({ id: `node-${id}`, type: 'text', x: i * 37, y: 700 - i * 91, data: { text: id } })), [['node-a', 'node-b']]);
+    const five = await canvasWith(
+      'layout',
+      ids.map((id, i) => ({ id: `node-${id}`, type: 'text', x: i * 37, y: 700 - i * 91, data: { text: id } })),
+      [['node-a', 'node-b']],
+    );
     await openCanvas(page(), c.query, five);
     const stored = async () => Object.fromEntries((await be('GET', `/api/v1/docs/${five}`)).snapshot.nodes.map((n: any) => [n.id, `${n.position.x},${n.position.y}`]));
     const before = await stored();
     await select(['node-a', 'node-b']);
     await page().getByTestId('canvas-auto-layout').click();
-    await waitFor('the two nodes moved and saved', async () => {
-      const now = await stored();
-      return now['node-a'] !== before['node-a'] && now['node-b'] !== before['node-b'];
-    }, 15_000);
+    await waitFor(
+      'the two nodes moved and saved',
+      async () => {
+        const now = await stored();
+        return now['node-a'] !== before['node-a'] && now['node-b'] !== before['node-b'];
+      },
+      15_000,
+    );
     const moved = await stored();
     expect(['node-c', 'node-d', 'node-e'].map((id) => moved[id])).toEqual(['node-c', 'node-d', 'node-e'].map((id) => before[id]));
     await clickEmptyCanvas();
@@ -260,12 +279,18 @@ describe('auto layout', () => {
 
     await clickEmptyCanvas();
     await page().getByTestId('canvas-auto-layout').click();
-    await waitFor('every node placed', async () => {
-      const now = await stored();
-      return ids.filter((id) => now[`node-${id}`] !== before[`node-${id}`]).length >= 4;
-    }, 15_000);
+    await waitFor(
+      'every node placed',
+      async () => {
+        const now = await stored();
+        return ids.filter((id) => now[`node-${id}`] !== before[`node-${id}`]).length >= 4;
+      },
+      15_000,
+    );
 
-    await page().route('**/*:autoLayout', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal_error', message: 'layout service down', detail: null } }) }));
+    await page().route('**/*:autoLayout', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal_error', message: 'layout service down', detail: null } }) }),
+    );
     await page().getByTestId('canvas-auto-layout').click();
     await waitFor('the failure beside the buttons', async () => (await page().getByTestId('canvas-top-actions').innerText()).includes('layout service down'), 10_000);
     await page().unroute('**/*:autoLayout');

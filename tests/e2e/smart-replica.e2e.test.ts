@@ -26,7 +26,23 @@ beforeAll(async () => {
   c = await startSignedInClient('smart-replica-e2e@example.test', { env: { VELMORA_REPLICA_STEP_MS: '200', VELMORA_JOB_DURATION_MS: '300' } });
   page = c.page;
   source = path.join(c.home.root, 'talk.mp4');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=15:duration=12', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=12', '-pix_fmt', 'yuv420p', '-shortest', source]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=15:duration=12',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=12',
+    '-pix_fmt',
+    'yuv420p',
+    '-shortest',
+    source,
+  ]);
 }, 120_000);
 afterAll(async () => c?.stop());
 
@@ -80,14 +96,20 @@ describe('smart replica from the overview card', () => {
     await page.getByTestId('finalplan-confirm').click();
     expect((await confirmed).postDataJSON()).toEqual({ action: 'confirm', answers: {} });
 
-    await waitFor('the node shows the joined video', async () => {
-      const doc = await readDoc(c, docId);
-      const node = doc.snapshot.nodes.find((n: any) => n.type === 'smartReplica');
-      return node?.data?.job_status === 'done' && typeof node.data.result_uri === 'string';
-    }, 90_000);
+    await waitFor(
+      'the node shows the joined video',
+      async () => {
+        const doc = await readDoc(c, docId);
+        const node = doc.snapshot.nodes.find((n: any) => n.type === 'smartReplica');
+        return node?.data?.job_status === 'done' && typeof node.data.result_uri === 'string';
+      },
+      90_000,
+    );
     await expect.poll(() => page.getByTestId('smart-replica-run-status').textContent(), { timeout: 10_000 }).toBe(zh.canvas.smartReplica.runStatus.completed);
     await page.getByTestId('smart-replica-segment-1').waitFor();
-    await expect.poll(async () => (await page.getByTestId('smart-replica-cost-detail').getAttribute('title')) ?? '', { timeout: 10_000 }).toMatch(/^预检 4 · 规划 2 · .+ · 生成 \d+$/);
+    await expect
+      .poll(async () => (await page.getByTestId('smart-replica-cost-detail').getAttribute('title')) ?? '', { timeout: 10_000 })
+      .toMatch(/^预检 4 · 规划 2 · .+ · 生成 \d+$/);
     await shot('smart-replica-done');
 
     // A cascade regeneration with an edited prompt; the result follows the new final video.
@@ -102,15 +124,19 @@ describe('smart replica from the overview card', () => {
     await regen.getByTestId('replica-regen-confirm').click();
     expect((await sent).postDataJSON()).toEqual({ cascade: true, prompt_override: 'brighter light' });
     await regen.waitFor({ state: 'detached' });
-    await waitFor('the node follows the new final video', async () => {
-      const node = (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.type === 'smartReplica');
-      return node?.data?.job_status === 'done' && node.data.result_uri !== first;
-    }, 90_000);
+    await waitFor(
+      'the node follows the new final video',
+      async () => {
+        const node = (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.type === 'smartReplica');
+        return node?.data?.job_status === 'done' && node.data.result_uri !== first;
+      },
+      90_000,
+    );
   }, 240_000);
 });
 
 describe('the final plan against the balance', () => {
-  it('keeps the segments from starting while the balance cannot pay them, and says so in the window\'s language', async () => {
+  it("keeps the segments from starting while the balance cannot pay them, and says so in the window's language", async () => {
     const poor = await startSignedInClient('smart-replica-poor@example.test', {
       env: { VELMORA_REPLICA_STEP_MS: '200', VELMORA_JOB_DURATION_MS: '300' },
       controlPlaneEnv: { CONTROL_PLANE_INITIAL_CREDITS: '40' },

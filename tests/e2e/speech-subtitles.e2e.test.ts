@@ -43,8 +43,10 @@ async function op(type: string, payload: Record<string, unknown>) {
   await api('POST', `/api/v1/docs/${docId}/ops`, { op_id: `op-${crypto.randomUUID()}`, doc_version: doc.version, actor: 'e2e-setup', type, payload });
 }
 
-const addNode = (id: string, type: string, x: number, y: number, data: Record<string, unknown>) => op('canvas.node.created', { node: { id, type, position: { x, y }, data: { label: type, ...data } } });
-const addEdge = (source: string, target: string) => op('canvas.edge.created', { edge: { id: `edge-${crypto.randomUUID()}`, source, target, sourceHandle: 'out', targetHandle: 'in' } });
+const addNode = (id: string, type: string, x: number, y: number, data: Record<string, unknown>) =>
+  op('canvas.node.created', { node: { id, type, position: { x, y }, data: { label: type, ...data } } });
+const addEdge = (source: string, target: string) =>
+  op('canvas.edge.created', { edge: { id: `edge-${crypto.randomUUID()}`, source, target, sourceHandle: 'out', targetHandle: 'in' } });
 const nodeData = async (id: string) => (await api<any>('GET', `/api/v1/docs/${docId}`)).snapshot.nodes.find((n: any) => n.id === id)?.data ?? {};
 
 async function download(uri: string, ext: string): Promise<string> {
@@ -126,21 +128,33 @@ describe('speech, repair, stitching and subtitles in the window', () => {
     // About 175 words a minute sped up by half: 11 words take a few seconds.
     expect(seconds).toBeGreaterThan(1.5);
     expect(seconds).toBeLessThan(6);
-    const played = await node('tts-1').locator('audio').evaluate(async (a: HTMLAudioElement) => {
-      a.muted = true;
-      await a.play();
-      while (a.currentTime === 0) await new Promise((r) => a.addEventListener('timeupdate', r, { once: true }));
-      return { t: a.currentTime, d: a.duration };
-    });
+    const played = await node('tts-1')
+      .locator('audio')
+      .evaluate(async (a: HTMLAudioElement) => {
+        a.muted = true;
+        await a.play();
+        while (a.currentTime === 0) await new Promise((r) => a.addEventListener('timeupdate', r, { once: true }));
+        return { t: a.currentTime, d: a.duration };
+      });
     expect(played.t).toBeGreaterThan(0);
     expect(Math.abs(played.d - seconds)).toBeLessThan(0.3);
     await page.screenshot({ path: '/tmp/shots/tts-done.png' });
   }, 120_000);
 
   it('binds the repair roles, names what blocks it, waits for busy compute and shows three tabs', async () => {
-    const flat = await sharp({ create: { width: 96, height: 72, channels: 3, background: '#808080' } }).png().toBuffer();
+    const flat = await sharp({ create: { width: 96, height: 72, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
     const stripes = await sharp({ create: { width: 96, height: 72, channels: 3, background: '#505050' } })
-      .composite([{ input: Buffer.from(`<svg width="96" height="72"><g fill="#b0b0b0">${Array.from({ length: 24 }, (_, i) => `<rect x="${i * 4}" y="0" width="2" height="72"/>`).join('')}</g></svg>`), top: 0, left: 0 }])
+      .composite([
+        {
+          input: Buffer.from(
+            `<svg width="96" height="72"><g fill="#b0b0b0">${Array.from({ length: 24 }, (_, i) => `<rect x="${i * 4}" y="0" width="2" height="72"/>`).join('')}</g></svg>`,
+          ),
+          top: 0,
+          left: 0,
+        },
+      ])
       .png()
       .toBuffer();
     const orig = await uploadImage('original.png', stripes);
@@ -172,10 +186,14 @@ describe('speech, repair, stitching and subtitles in the window', () => {
     // Take the only repair slot: the node says busy at its next check but may still send.
     const svc = { 'Content-Type': 'application/json', 'X-Service-Token': home.env.SERVICE_TOKEN };
     await fetch(`${cp.url}/api/v1/service/compute/acquire`, { method: 'POST', headers: svc, body: JSON.stringify({ job_id: 'held-by-e2e' }) });
-    const busyText = await waitFor('compute busy shown', async () => {
-      const text = await node('fid-1').getByTestId('fidelity-compute').textContent();
-      return text && !/\d/.test(text) ? text : null;
-    }, 20_000);
+    const busyText = await waitFor(
+      'compute busy shown',
+      async () => {
+        const text = await node('fid-1').getByTestId('fidelity-compute').textContent();
+        return text && !/\d/.test(text) ? text : null;
+      },
+      20_000,
+    );
     expect(busyText).toBeTruthy();
     await expect(node('fid-1').getByTestId('fidelity-start').isDisabled()).resolves.toBe(false);
     await node('fid-1').getByTestId('fidelity-start').click();
@@ -205,15 +223,29 @@ describe('speech, repair, stitching and subtitles in the window', () => {
   it('stitches three generated clips into one video, then parses, edits and burns its subtitles', async () => {
     const clips: { id: string; uri: string; seconds: number }[] = [];
     for (const prompt of ['first clip', 'second clip', 'third clip']) {
-      const created = await api<any>('POST', '/api/v1/jobs', { kind: 'gen', model_key: 'seedance-2.0-mini', doc_id: docId, inputs: { prompt, duration: 2, resolution: '480p', ratio: '16:9', generate_audio: true } });
-      const job = await waitFor('clip generated', async () => {
-        const j = await api<any>('GET', `/api/v1/jobs/${created.id}`);
-        return j.status === 'completed' ? j : null;
-      }, 60_000);
+      const created = await api<any>('POST', '/api/v1/jobs', {
+        kind: 'gen',
+        model_key: 'seedance-2.0-mini',
+        doc_id: docId,
+        inputs: { prompt, duration: 2, resolution: '480p', ratio: '16:9', generate_audio: true },
+      });
+      const job = await waitFor(
+        'clip generated',
+        async () => {
+          const j = await api<any>('GET', `/api/v1/jobs/${created.id}`);
+          return j.status === 'completed' ? j : null;
+        },
+        60_000,
+      );
       clips.push({ id: job.result_asset_id, uri: job.result_uri, seconds: ffprobeDuration(await download(job.result_uri, 'mp4')) });
     }
     for (const [i, c] of clips.entries()) await addNode(`clip-${i}`, 'videoAsset', 600, 1400 + i * 260, { asset_id: c.id, asset_uri: c.uri, filename: `clip-${i + 1}.mp4` });
-    await addNode('stitch-1', 'autoStitch', 1100, 1500, { chips: { stitch_mode: 'native', asr_engine: 'volc', trim_silence: 'keep', resolution: '720p', transition: 'cut' }, params: {}, text: 'Three clips in a row.', segments: [{ type: 'text', text: 'Three clips in a row.' }] });
+    await addNode('stitch-1', 'autoStitch', 1100, 1500, {
+      chips: { stitch_mode: 'native', asr_engine: 'volc', trim_silence: 'keep', resolution: '720p', transition: 'cut' },
+      params: {},
+      text: 'Three clips in a row.',
+      segments: [{ type: 'text', text: 'Three clips in a row.' }],
+    });
     for (let i = 0; i < 3; i++) await addEdge(`clip-${i}`, 'stitch-1');
     await addNode('sub-1', 'subtitle', 1600, 1500, {});
     await addEdge('stitch-1', 'sub-1');
@@ -224,7 +256,10 @@ describe('speech, repair, stitching and subtitles in the window', () => {
     await waitFor('stitched', async () => (await nodeData('stitch-1')).job_status === 'done' && (await nodeData('stitch-1')).result_uri, 90_000);
     const stitched = await nodeData('stitch-1');
     const total = ffprobeDuration(await download(stitched.result_uri, 'mp4'));
-    expect(total).toBeCloseTo(clips.reduce((a, c) => a + c.seconds, 0), 0);
+    expect(total).toBeCloseTo(
+      clips.reduce((a, c) => a + c.seconds, 0),
+      0,
+    );
     const stitchJob = await api<any>('GET', `/api/v1/jobs/${stitched.job_id}`);
     expect(stitchJob.inputs.refs.map((r: any) => r.uri)).toEqual(clips.map((c) => c.uri));
 
@@ -268,18 +303,26 @@ describe('speech, repair, stitching and subtitles in the window', () => {
     expect((left + width) / 60).toBeCloseTo(2.5, 1);
     // Red captions at the default place are easy to find on a frame.
     await ws.locator('[data-tool="style"]').click();
-    await ws.getByTestId('subtitle-style').locator('input[type=color]').first().evaluate((el: HTMLInputElement) => {
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      set.call(el, '#ff2020');
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await ws
+      .getByTestId('subtitle-style')
+      .locator('input[type=color]')
+      .first()
+      .evaluate((el: HTMLInputElement) => {
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        set.call(el, '#ff2020');
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      });
     await page.mouse.click(ruler!.x + 30, ruler!.y + 5);
     await page.screenshot({ path: '/tmp/shots/subtitle-workspace.png' });
     await ws.getByTestId('subtitle-burn').click();
-    await waitFor('burned', async () => {
-      const d = await nodeData('sub-1');
-      return d.job_status === 'done' && d.result_uri && d.result_uri !== stitched.result_uri ? d : null;
-    }, 90_000);
+    await waitFor(
+      'burned',
+      async () => {
+        const d = await nodeData('sub-1');
+        return d.job_status === 'done' && d.result_uri && d.result_uri !== stitched.result_uri ? d : null;
+      },
+      90_000,
+    );
     const burned = await nodeData('sub-1');
     expect(burned.subtitle_result.segments[0]).toMatchObject({ text: 'HARBOUR AT DAWN BOATS', start: 0 });
     expect(burned.subtitle_result.style.font_color).toBe('#FF2020');

@@ -34,7 +34,10 @@ it('opens the sign-in page and answers from the compiled services on a first and
       expect(((await (await fetch(`${endpoints.adapter}/health`)).json()) as { data: { status: string } }).data.status, start).toBe('ok');
 
       const records = JSON.parse(fs.readFileSync(path.join(client.runtimeStateDir, 'processes.json'), 'utf8')) as { pid: number; role: string }[];
-      for (const [role, program] of [['backend', 'backend.mjs'], ['adapter', 'adapter.mjs']]) {
+      for (const [role, program] of [
+        ['backend', 'backend.mjs'],
+        ['adapter', 'adapter.mjs'],
+      ]) {
         const pid = records.find((r) => r.role === role)!.pid;
         expect(commandOf(pid), `${start} ${role}`).toContain(path.join(runDir, program));
       }

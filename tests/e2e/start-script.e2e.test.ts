@@ -27,8 +27,7 @@ async function freshHome(): Promise<TempHome> {
   return home;
 }
 
-const pidRunning = (home: TempHome, script: string) =>
-  waitFor(`${script} running`, () => processesOfHome(home).find((p) => p.cmd.includes(script))?.pid, 10_000);
+const pidRunning = (home: TempHome, script: string) => waitFor(`${script} running`, () => processesOfHome(home).find((p) => p.cmd.includes(script))?.pid, 10_000);
 
 /** A second signal may find the quit already done. */
 function signalIfThere(pid: number, sig: NodeJS.Signals): void {
@@ -51,19 +50,25 @@ type WayOut = (client: Client, home: TempHome) => Promise<void>;
 const ways: Array<[string, WayOut]> = [
   ['closing the window', async (c) => (await c.page()).close()],
   ['Ctrl+C (SIGINT to the whole process group)', async (c) => void process.kill(-c.proc.pid!, 'SIGINT')],
-  ['a repeated Ctrl+C', async (c) => {
-    process.kill(-c.proc.pid!, 'SIGINT');
-    // The second press comes while the first is being handled; no event marks that moment.
-    await new Promise((r) => setTimeout(r, 50));
-    signalIfThere(-c.proc.pid!, 'SIGINT');
-  }],
-  ['SIGTERM twice to the shell', async (_c, h) => {
-    const shell = await pidRunning(h, 'shell/main.ts');
-    process.kill(shell, 'SIGTERM');
-    // As above: the second signal lands while the first is being handled.
-    await new Promise((r) => setTimeout(r, 50));
-    signalIfThere(shell, 'SIGTERM');
-  }],
+  [
+    'a repeated Ctrl+C',
+    async (c) => {
+      process.kill(-c.proc.pid!, 'SIGINT');
+      // The second press comes while the first is being handled; no event marks that moment.
+      await new Promise((r) => setTimeout(r, 50));
+      signalIfThere(-c.proc.pid!, 'SIGINT');
+    },
+  ],
+  [
+    'SIGTERM twice to the shell',
+    async (_c, h) => {
+      const shell = await pidRunning(h, 'shell/main.ts');
+      process.kill(shell, 'SIGTERM');
+      // As above: the second signal lands while the first is being handled.
+      await new Promise((r) => setTimeout(r, 50));
+      signalIfThere(shell, 'SIGTERM');
+    },
+  ],
   ['SIGTERM to npm', async (c) => void c.proc.kill('SIGTERM')],
   ['SIGTERM to start.mjs', async (_c, h) => void process.kill(await pidRunning(h, 'scripts/start.mjs'), 'SIGTERM')],
   ['SIGTERM to the shell', async (_c, h) => void process.kill(await pidRunning(h, 'shell/main.ts'), 'SIGTERM')],
@@ -85,7 +90,7 @@ describe('every way out of npm start', () => {
 describe('the control plane npm start trusts', () => {
   let cp: ControlPlane;
 
-  it('reuses one that proves it holds this run\'s service token', async () => {
+  it("reuses one that proves it holds this run's service token", async () => {
     const home = await freshHome();
     cp = await startControlPlane(home);
     cleanups.push(() => cp.stop());
@@ -178,7 +183,10 @@ describe('a start detached from the shell that made it', () => {
     // Well past the watch's half-second tick: the client must stay, and staying has no event.
     await new Promise((r) => setTimeout(r, 3000));
     const running = processesOfHome(home).map((p) => p.cmd);
-    expect(running.some((c) => c.includes('shell/main.ts')), output()).toBe(true);
+    expect(
+      running.some((c) => c.includes('shell/main.ts')),
+      output(),
+    ).toBe(true);
     expect(running.some((c) => c.includes('apps/backend/src/main.ts'))).toBe(true);
 
     const npm = processesOfHome(home).find((p) => /^npm( |$)/.test(p.cmd));

@@ -24,7 +24,11 @@ function backend(p: string, init: RequestInit = {}) {
   const q = new URLSearchParams(c.query);
   return fetch(`${q.get('backend')}${p}`, {
     ...init,
-    headers: { 'X-Velmora-Session': q.get('nonce') ?? '', Authorization: `Bearer ${c.session.token}`, ...(typeof init.body === 'string' ? { 'Content-Type': 'application/json' } : {}) },
+    headers: {
+      'X-Velmora-Session': q.get('nonce') ?? '',
+      Authorization: `Bearer ${c.session.token}`,
+      ...(typeof init.body === 'string' ? { 'Content-Type': 'application/json' } : {}),
+    },
   }).then(async (res) => {
     const body = (await res.json()) as { data?: any; error?: unknown };
     if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body.error)}`);
@@ -50,7 +54,10 @@ async function openCanvas() {
 }
 
 async function openWizard() {
-  await page.locator(`.react-flow__node[data-id="${SB}"]`).getByRole('button', { name: `${sb.openScript} →` }).click();
+  await page
+    .locator(`.react-flow__node[data-id="${SB}"]`)
+    .getByRole('button', { name: `${sb.openScript} →` })
+    .click();
   await wizard().waitFor();
 }
 
@@ -63,7 +70,12 @@ beforeAll(async () => {
   form.append('file', new Blob([fs.readFileSync(media.png)], { type: 'image/png' }), 'harbour.png');
   const asset = await backend('/api/v1/assets/upload', { method: 'POST', body: form });
   const nodes = [
-    { id: 'node-brief', type: 'text', position: { x: -300, y: 0 }, data: { label: 'text', text: '3 shots: a lantern walk along the harbour at dusk, 2s, 4s. Characters: Ona, Bek' } },
+    {
+      id: 'node-brief',
+      type: 'text',
+      position: { x: -300, y: 0 },
+      data: { label: 'text', text: '3 shots: a lantern walk along the harbour at dusk, 2s, 4s. Characters: Ona, Bek' },
+    },
     { id: 'node-up', type: 'imageAsset', position: { x: -300, y: 220 }, data: { label: 'imageAsset', asset_id: asset.asset_id, asset_uri: asset.uri, filename: 'harbour.png' } },
     { id: SB, type: 'storyboard', position: { x: 0, y: 0 }, data: { label: 'storyboard', storyboard: { style: '', shots: [], slots: [], view_phase: 1, llm_job: null } } },
   ];
@@ -130,11 +142,15 @@ describe('storyboard in the window', () => {
     await page.getByTestId('prompts-panel').waitFor();
     await shot('storyboard-wizard-slots');
 
-    await waitFor('slot images stored and wired', async () => {
-      const doc = await readDoc();
-      const slots = storyboardOf(doc).storyboard.slots;
-      return slots.every((s: any) => s.status === 'ready' && doc.snapshot.edges.some((e: any) => e.source === s.nodeId && e.target === SB));
-    }, 20_000);
+    await waitFor(
+      'slot images stored and wired',
+      async () => {
+        const doc = await readDoc();
+        const slots = storyboardOf(doc).storyboard.slots;
+        return slots.every((s: any) => s.status === 'ready' && doc.snapshot.edges.some((e: any) => e.source === s.nodeId && e.target === SB));
+      },
+      20_000,
+    );
     const doc = await readDoc();
     const slots = storyboardOf(doc).storyboard.slots;
     const byName = (n: string) => slots.find((s: any) => s.name === n);

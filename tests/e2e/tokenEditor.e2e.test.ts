@@ -54,7 +54,10 @@ async function open(query = 'images=2&texts=1&videos=1') {
 
 const field = () => page.locator('.quarn-prompt-editor-field');
 const lastChange = async () => (await page.evaluate(() => window.__changes.at(-1))) ?? [];
-const chips = () => page.$$eval('.quarn-token', (els) => els.map((e) => `${(e as HTMLElement).dataset.ttype}:${(e as HTMLElement).dataset.tindex}:${e.querySelector('.quarn-token-label')?.textContent}`));
+const chips = () =>
+  page.$$eval('.quarn-token', (els) =>
+    els.map((e) => `${(e as HTMLElement).dataset.ttype}:${(e as HTMLElement).dataset.tindex}:${e.querySelector('.quarn-token-label')?.textContent}`),
+  );
 
 describe('prompt token editor', () => {
   beforeEach(async () => open());
@@ -63,10 +66,18 @@ describe('prompt token editor', () => {
     await field().click();
     await page.keyboard.type('walk {{Image 2}} in');
     expect(await chips()).toEqual(['image:2:Image 2']);
-    expect(await lastChange()).toEqual([{ type: 'text', text: 'walk ' }, { type: 'image', ref_index: 2 }, { type: 'text', text: ' in' }]);
+    expect(await lastChange()).toEqual([
+      { type: 'text', text: 'walk ' },
+      { type: 'image', ref_index: 2 },
+      { type: 'text', text: ' in' },
+    ]);
     await page.keyboard.type(' {{Image 3}}!');
     expect(await chips()).toEqual(['image:2:Image 2']);
-    expect(await lastChange()).toEqual([{ type: 'text', text: 'walk ' }, { type: 'image', ref_index: 2 }, { type: 'text', text: ' in !' }]);
+    expect(await lastChange()).toEqual([
+      { type: 'text', text: 'walk ' },
+      { type: 'image', ref_index: 2 },
+      { type: 'text', text: ' in !' },
+    ]);
     // The caret sits after the chip: typing goes on after it.
     await page.keyboard.press('Enter');
     await page.keyboard.type('line two');
@@ -97,7 +108,10 @@ describe('prompt token editor', () => {
     });
     expect(await chips()).toEqual(['textRef:1:Text 1', 'video:1:Video 1']);
     expect(await lastChange()).toEqual([
-      { type: 'text', text: 'Asee ' }, { type: 'textRef', ref_index: 1 }, { type: 'text', text: 'and then ' }, { type: 'video', ref_index: 1 },
+      { type: 'text', text: 'Asee ' },
+      { type: 'textRef', ref_index: 1 },
+      { type: 'text', text: 'and then ' },
+      { type: 'video', ref_index: 1 },
     ]);
     await page.keyboard.type('Z');
     expect((await lastChange()).at(-1)).toEqual({ type: 'text', text: 'Z' });
@@ -145,17 +159,26 @@ describe('prompt token editor', () => {
       const b = r.getBoundingClientRect();
       return { x: b.left, y: b.top + b.height / 2 };
     }))!;
-    await page.locator('#tile-image-2').dragTo(field(), { targetPosition: await page.evaluate(({ x, y }) => {
-      const f = document.querySelector('.quarn-prompt-editor-field')!.getBoundingClientRect();
-      return { x: x - f.left + 1, y: y - f.top };
-    }, box) });
+    await page.locator('#tile-image-2').dragTo(field(), {
+      targetPosition: await page.evaluate(({ x, y }) => {
+        const f = document.querySelector('.quarn-prompt-editor-field')!.getBoundingClientRect();
+        return { x: x - f.left + 1, y: y - f.top };
+      }, box),
+    });
     expect(await chips()).toEqual(['image:2:Image 2']);
     const segs = await lastChange();
-    expect(segs).toEqual([{ type: 'text', text: 'left ' }, { type: 'image', ref_index: 2 }, { type: 'text', text: ' right' }]);
+    expect(segs).toEqual([
+      { type: 'text', text: 'left ' },
+      { type: 'image', ref_index: 2 },
+      { type: 'text', text: ' right' },
+    ]);
     // A text reference becomes a textRef token; an empty field takes it at the end.
     await open('texts=1');
     await page.locator('#tile-text-1').dragTo(field());
-    expect(await lastChange()).toEqual([{ type: 'textRef', ref_index: 1 }, { type: 'text', text: ' ' }]);
+    expect(await lastChange()).toEqual([
+      { type: 'textRef', ref_index: 1 },
+      { type: 'text', text: ' ' },
+    ]);
   });
 
   it('moving a chip within the text keeps one chip; dropping onto a chip does nothing', async () => {
@@ -174,7 +197,11 @@ describe('prompt token editor', () => {
     await page.locator('.quarn-token').dragTo(field(), { targetPosition: endPoint });
     expect(await chips()).toEqual(['image:1:Image 1']);
     const segs = await lastChange();
-    expect(segs).toEqual([{ type: 'text', text: ' middle end' }, { type: 'image', ref_index: 1 }, { type: 'text', text: ' ' }]);
+    expect(segs).toEqual([
+      { type: 'text', text: ' middle end' },
+      { type: 'image', ref_index: 1 },
+      { type: 'text', text: ' ' },
+    ]);
     const count = await page.evaluate(() => window.__changes.length);
     await page.locator('#tile-image-2').dragTo(page.locator('.quarn-token'));
     expect(await page.evaluate(() => window.__changes.length)).toBe(count);
@@ -218,7 +245,12 @@ describe('prompt token editor', () => {
     await page.evaluate(() => window.__setSegments([{ type: 'text', text: 'from outside' }]));
     expect(await field().innerText()).toBe('typing');
     await page.locator('#outside').click();
-    await page.evaluate(() => window.__setSegments([{ type: 'text', text: 'from outside ' }, { type: 'image', ref_index: 1 }]));
+    await page.evaluate(() =>
+      window.__setSegments([
+        { type: 'text', text: 'from outside ' },
+        { type: 'image', ref_index: 1 },
+      ]),
+    );
     await page.waitForFunction(() => document.querySelector('.quarn-token'));
     expect(await chips()).toEqual(['image:1:Image 1']);
     expect(await page.locator('.quarn-prompt-preview-text').innerText()).toBe('from outside {{Image 1}}');

@@ -11,7 +11,27 @@ import type { Locator, Page } from 'playwright-core';
 import { makePreviewMedia, SECOND_COLOURS } from '../support/montaraPreviewPage';
 import { callBackend, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { APP_ORIGIN, repoRoot, waitFor } from './harness';
-import { chooseMadeFile, collectPageErrors, dragInPage, heardFor, heardSince, installSoundRecorder, draftIdOf, manifestSequence, near, openDraftsList, previewPixel, PX_PER_SECOND, S, savingSeen, shownSpans, spansOf, storedSequence, ve, watchSaving } from './videoEditorPage';
+import {
+  chooseMadeFile,
+  collectPageErrors,
+  dragInPage,
+  heardFor,
+  heardSince,
+  installSoundRecorder,
+  draftIdOf,
+  manifestSequence,
+  near,
+  openDraftsList,
+  previewPixel,
+  PX_PER_SECOND,
+  S,
+  savingSeen,
+  shownSpans,
+  spansOf,
+  storedSequence,
+  ve,
+  watchSaving,
+} from './videoEditorPage';
 
 let c: CanvasClient;
 let page: Page;
@@ -33,7 +53,13 @@ beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
   makePreviewMedia(media);
   await sharp({ create: { width: 1920, height: 1080, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
-    .composite([{ input: Buffer.from('<svg width="1920" height="1080"><rect x="560" y="440" width="800" height="200" fill="#ffffff"/><text x="960" y="560" font-size="96" text-anchor="middle" fill="#000">TITLE</text></svg>') }])
+    .composite([
+      {
+        input: Buffer.from(
+          '<svg width="1920" height="1080"><rect x="560" y="440" width="800" height="200" fill="#ffffff"/><text x="960" y="560" font-size="96" text-anchor="middle" fill="#000">TITLE</text></svg>',
+        ),
+      },
+    ])
     .png()
     .toFile(path.join(media, 'title.png'));
   fs.writeFileSync(path.join(media, 'clip.mkv'), 'not really a video');
@@ -73,10 +99,14 @@ async function clickRuler(seconds: number) {
 /** The window, the REST sequence and the project's manifest show the same clips per track. */
 async function expectAllAgree(): Promise<any> {
   let stored: any;
-  await waitFor('the window showing the stored sequence', async () => {
-    stored = await storedSequence(c, canvas, draft);
-    return JSON.stringify(await shownSpans(page)) === JSON.stringify(spansOf(stored));
-  }, 30_000);
+  await waitFor(
+    'the window showing the stored sequence',
+    async () => {
+      stored = await storedSequence(c, canvas, draft);
+      return JSON.stringify(await shownSpans(page)) === JSON.stringify(spansOf(stored));
+    },
+    30_000,
+  );
   expect(spansOf(await manifestSequence(c, canvas, draft))).toEqual(spansOf(stored));
   return stored;
 }
@@ -214,12 +244,16 @@ describe('the editor', () => {
     await clickRuler(0.6);
     const seen = new Set<string>();
     await button(ve('preview.play')).click();
-    await waitFor('the picture changing while playing', async () => {
-      const p = await previewPixel(page);
-      if (near(p, SECOND_COLOURS[0])) seen.add('red');
-      if (near(p, SECOND_COLOURS[1])) seen.add('green');
-      return seen.size === 2;
-    }, 10_000);
+    await waitFor(
+      'the picture changing while playing',
+      async () => {
+        const p = await previewPixel(page);
+        if (near(p, SECOND_COLOURS[0])) seen.add('red');
+        if (near(p, SECOND_COLOURS[1])) seen.add('green');
+        return seen.size === 2;
+      },
+      10_000,
+    );
     // Playing stops at the end of the sequence.
     await expect.poll(() => button(ve('preview.play')).count(), { timeout: 10_000 }).toBe(1);
 
@@ -299,10 +333,15 @@ describe('the editor', () => {
     expect([v.codec_name, v.width, v.height, v.r_frame_rate, a.codec_name, a.sample_rate, a.channels]).toEqual(['h264', 1920, 1080, '30/1', 'aac', '48000', 2]);
     // As long as the last enabled clip, within a frame.
     const stored = await storedSequence(c, canvas, draft);
-    const end = Math.max(...stored.tracks.filter((t: any) => t.enabled).flatMap((t: any) => t.clips.filter((cl: any) => cl.enabled).map((cl: any) => cl.timeline.start + cl.timeline.duration)));
+    const end = Math.max(
+      ...stored.tracks.filter((t: any) => t.enabled).flatMap((t: any) => t.clips.filter((cl: any) => cl.enabled).map((cl: any) => cl.timeline.start + cl.timeline.duration)),
+    );
     expect(Math.abs(Number(v.duration) - end / S)).toBeLessThanOrEqual(1 / 30 + 0.001);
     // Frames at three times: the video's colour beside the title card, then black beside it once the video has ended.
-    const pixel = (seconds: number, x: number, y: number) => [...execFileSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-vf', `crop=2:2:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])].slice(0, 3);
+    const pixel = (seconds: number, x: number, y: number) =>
+      [
+        ...execFileSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-vf', `crop=2:2:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']),
+      ].slice(0, 3);
     expect(near(pixel(0.75, 200, 200), SECOND_COLOURS[0])).toBe(true);
     expect(near(pixel(1.5, 200, 200), SECOND_COLOURS[1])).toBe(true);
     expect(near(pixel(2.5, 200, 200), [0, 0, 0])).toBe(true);

@@ -149,7 +149,6 @@ export function heardSince(page: Page, from: number): Promise<{ loudest: number;
   }, from);
 }
 
-
 /**
  * Drags `source` onto `target` at `position` (pixels from the target's own
  * edge) with the page's own drag events: the windows of the clients that run
@@ -166,7 +165,9 @@ export async function dragInPage(source: Locator, target: Locator, position?: { 
       const clientY = box.top + (at ? at.y : box.height / 2);
       const transfer = new DataTransfer();
       const start = from.getBoundingClientRect();
-      from.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer, clientX: start.left + start.width / 2, clientY: start.top + start.height / 2 }));
+      from.dispatchEvent(
+        new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer, clientX: start.left + start.width / 2, clientY: start.top + start.height / 2 }),
+      );
       // The drop lands on whatever is under the pointer, as a real drop would.
       const under = (document.elementFromPoint(clientX, clientY) as HTMLElement | null) ?? element;
       for (const type of ['dragenter', 'dragover']) under.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer, clientX, clientY }));

@@ -40,7 +40,24 @@ export const AFTER_EVERY_EDIT = {
  */
 export function makeEditorMedia(dir: string): void {
   const ff = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-  ff('-f', 'lavfi', '-i', 'color=c=red:s=320x180:r=30:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(dir, 'clip.mp4'));
+  ff(
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=red:s=320x180:r=30:d=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=f=440:d=2',
+    '-shortest',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    path.join(dir, 'clip.mp4'),
+  );
   ff('-f', 'lavfi', '-i', 'sine=f=440:d=1.5', path.join(dir, 'tone.wav'));
   ff('-f', 'lavfi', '-i', 'sine=f=440:d=1', '-c:a', 'libmp3lame', path.join(dir, 'tone.mp3'));
   ff('-f', 'lavfi', '-i', 'color=c=blue:s=64x32:d=1', '-frames:v', '1', path.join(dir, 'still.png'));

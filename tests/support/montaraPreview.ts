@@ -21,7 +21,13 @@ export function blobMedia(clip: { clipId: string; assetId: string; manifestPath:
 
 export function previewClip(clipId: string, streamType: PreviewClip['streamType'], start: number, duration: number, extra: Partial<PreviewClip> = {}): PreviewClip {
   const assetId = `ast_${clipId.slice(4)}`;
-  const base = { clipId, assetId, manifestPath: `assets/${assetId}/asset.json`, streamId: streamType === 'audio' ? 'a0' : streamType === 'image' ? 'i0' : streamType === 'subtitle' ? 's0' : 'v0', streamType };
+  const base = {
+    clipId,
+    assetId,
+    manifestPath: `assets/${assetId}/asset.json`,
+    streamId: streamType === 'audio' ? 'a0' : streamType === 'image' ? 'i0' : streamType === 'subtitle' ? 's0' : 'v0',
+    streamType,
+  };
   return {
     ...base,
     timeline: { start, duration, endExclusive: start + duration },

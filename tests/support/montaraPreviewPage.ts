@@ -29,7 +29,18 @@ const hex = (c: readonly number[]) => `0x${c.map((v) => v.toString(16).padStart(
  */
 export function makePreviewMedia(dir: string): void {
   const colour = (c: readonly number[]) => ['-f', 'lavfi', '-i', `color=c=${hex(c)}:s=1920x1080:r=30:d=1`];
-  ffmpeg([...SECOND_COLOURS.flatMap(colour), '-filter_complex', '[0][1][2]concat=n=3:v=1:a=0,format=yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-r', '30', path.join(dir, 'colours.mp4')]);
+  ffmpeg([
+    ...SECOND_COLOURS.flatMap(colour),
+    '-filter_complex',
+    '[0][1][2]concat=n=3:v=1:a=0,format=yuv420p',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-r',
+    '30',
+    path.join(dir, 'colours.mp4'),
+  ]);
   ffmpeg(['-f', 'lavfi', '-i', `color=c=${hex(PORTRAIT_COLOUR)}:s=1080x1920:d=1`, '-frames:v', '1', path.join(dir, 'portrait.png')]);
   ffmpeg(['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(440*2*PI*t):s=48000:d=3', '-c:a', 'pcm_s16le', path.join(dir, 'tone.wav')]);
   const leftOnly = ['-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(440*2*PI*t)|0:s=48000:d=3'];

@@ -169,7 +169,14 @@ export function longTimelineFixture({ seconds = 3600, clipSeconds = 5, assetCoun
   const assets = new Map<string, Json>();
   for (const id of videoIds) assets.set(`assets/${id}/asset.json`, videoAsset(id, { duration: { ticks: clipTicks, timescale } }));
   for (const id of audioIds) assets.set(`assets/${id}/asset.json`, audioAsset(id, 2, { duration: { ticks: clipTicks, timescale } }));
-  const sequences = new Map([['workspace/sequences/main.json', sequenceManifest('seq_main', tracks, { settings: { timescale, video: { width: 1920, height: 1080, fps: { num: 30, den: 1 } }, audio: { sample_rate: 48_000, channels: 2 } } })]]);
+  const sequences = new Map([
+    [
+      'workspace/sequences/main.json',
+      sequenceManifest('seq_main', tracks, {
+        settings: { timescale, video: { width: 1920, height: 1080, fps: { num: 30, den: 1 } }, audio: { sample_rate: 48_000, channels: 2 } },
+      }),
+    ],
+  ]);
   return {
     project: projectManifest(),
     workspacePath: 'workspace/workspace.json',

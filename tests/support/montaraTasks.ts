@@ -1,8 +1,23 @@
 // Task requests and records of one apply-operations write, for the tests of the task contract.
 export const lockOperation = { schema: 'montara.operations/1', type: 'track.lock', args: { track_id: 'v1' } };
-export const batch = (extra: Record<string, unknown> = {}) => ({ schema: 'montara.operations/1', transaction_id: 'txn_1', sequence_id: 'seq_main', expected_revision: 4, operations: [lockOperation], ...extra });
+export const batch = (extra: Record<string, unknown> = {}) => ({
+  schema: 'montara.operations/1',
+  transaction_id: 'txn_1',
+  sequence_id: 'seq_main',
+  expected_revision: 4,
+  operations: [lockOperation],
+  ...extra,
+});
 export const common = { idempotencyKey: 'idem_1', projectId: 'prj_1' };
-export const apply = (extra: Record<string, unknown> = {}) => ({ kind: 'apply-operations', ...common, sequenceId: 'seq_main', expectedRevision: 4, transactionId: 'txn_1', envelope: batch(), ...extra });
+export const apply = (extra: Record<string, unknown> = {}) => ({
+  kind: 'apply-operations',
+  ...common,
+  sequenceId: 'seq_main',
+  expectedRevision: 4,
+  transactionId: 'txn_1',
+  envelope: batch(),
+  ...extra,
+});
 export const record = (extra: Record<string, unknown> = {}) => ({
   authorityId: 'quarn-local',
   taskId: 'task_1',

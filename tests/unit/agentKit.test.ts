@@ -37,7 +37,7 @@ afterAll(() => s?.close());
 
 describe('agent kit', () => {
   // The backend runs in this process: the kit's programs are run without blocking it.
-  it('bootstrap --check makes a real call and prints the page\'s configuration, without the secret', async () => {
+  it("bootstrap --check makes a real call and prints the page's configuration, without the secret", async () => {
     const { stdout: out } = await run(fields.python_path || 'python3', ['bootstrap.py', '--check'], { cwd: fields.kit_dir, env: kitEnv(), encoding: 'utf8' });
     const secret = JSON.parse(fs.readFileSync(credFile(), 'utf8')).secret;
     expect(out).toContain('probe.ok=true');
@@ -77,7 +77,7 @@ describe('agent kit', () => {
     }
   }, 60_000);
 
-  it('refuses an earlier start\'s nonce and reports a missing backend program', async () => {
+  it("refuses an earlier start's nonce and reports a missing backend program", async () => {
     fields = (await be('POST', '/api/v1/agent-access/client-credential')).body.data;
     const cred = JSON.parse(fs.readFileSync(credFile(), 'utf8'));
     fs.writeFileSync(credFile(), JSON.stringify({ ...cred, session_nonce: 'a'.repeat(48) }), { mode: 0o600 });

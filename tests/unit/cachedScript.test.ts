@@ -97,7 +97,10 @@ describe('cacheCommonJsModules', () => {
   /** A program that caches package `pkg` and prints what its module saw; `other` is not cached. */
   function setUp() {
     for (const [name, text] of [
-      ['pkg', `const dep = require('./dep'); module.exports = { dep, resolved: require.resolve('./dep'), file: __filename, strict: (function () { return this === undefined; })() };`],
+      [
+        'pkg',
+        `const dep = require('./dep'); module.exports = { dep, resolved: require.resolve('./dep'), file: __filename, strict: (function () { return this === undefined; })() };`,
+      ],
       ['other', `module.exports = 'other';`],
     ]) {
       fs.mkdirSync(path.join(dir, 'node_modules', name), { recursive: true });
@@ -113,7 +116,10 @@ describe('cacheCommonJsModules', () => {
 
   it('gives the package its modules as Node would, and caches only its files, once', () => {
     setUp();
-    const expected = { pkg: { dep: 42, resolved: path.join(dir, 'node_modules', 'pkg', 'dep.js'), file: path.join(dir, 'node_modules', 'pkg', 'index.js'), strict: true }, other: 'other' };
+    const expected = {
+      pkg: { dep: 42, resolved: path.join(dir, 'node_modules', 'pkg', 'dep.js'), file: path.join(dir, 'node_modules', 'pkg', 'index.js'), strict: true },
+      other: 'other',
+    };
     const first = run();
     expect(first.status, first.stderr).toBe(0);
     expect(JSON.parse(first.stdout)).toEqual(expected);
@@ -139,7 +145,16 @@ describe('cacheCommonJsModules', () => {
 
 describe('refuseDynamicImports', () => {
   it('refuses a service bundle that would import() what it does not hold, naming it', () => {
-    const out = (kind: string) => ({ outputs: { 'build/run/backend.cjs': { imports: [{ path: 'node:fs', kind: 'require-call', external: true }, { path: 'node:child_process', kind, external: true }] } } });
+    const out = (kind: string) => ({
+      outputs: {
+        'build/run/backend.cjs': {
+          imports: [
+            { path: 'node:fs', kind: 'require-call', external: true },
+            { path: 'node:child_process', kind, external: true },
+          ],
+        },
+      },
+    });
     expect(() => refuseDynamicImports(out('require-call'))).not.toThrow();
     expect(() => refuseDynamicImports(out('dynamic-import'))).toThrow(/backend\.cjs: import\('node:child_process'\)/);
   });

@@ -29,7 +29,15 @@ beforeAll(async () => {
   fs.mkdirSync(media);
   makeEditorMedia(media);
   // The nonce is the stack's: set once the stack has drawn it (the adapter reads it per request).
-  adapterConfig = { host: '127.0.0.1', port: 0, stateDir: path.join(dir, 'state'), kernelMode: 'inprocess', projectsRoot: path.join(dir, 'projects'), sessionNonce: 'not yet', renderTimeoutMs: 60_000 };
+  adapterConfig = {
+    host: '127.0.0.1',
+    port: 0,
+    stateDir: path.join(dir, 'state'),
+    kernelMode: 'inprocess',
+    projectsRoot: path.join(dir, 'projects'),
+    sessionNonce: 'not yet',
+    renderTimeoutMs: 60_000,
+  };
   adapter = await buildServer(adapterConfig);
   await adapter.listen({ host: '127.0.0.1', port: 0 });
   const adapterUrl = `http://127.0.0.1:${(adapter.server.address() as { port: number }).port}`;
@@ -58,7 +66,11 @@ async function bytes(p: string): Promise<Blob> {
   }
   return res.blob();
 }
-const refusal = async (p: Promise<unknown>) => p.then(() => 'ok', (e: ApiError) => [e.status, e.code]);
+const refusal = async (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: ApiError) => [e.status, e.code],
+  );
 
 async function newCanvas(caller = who) {
   return (await call(s.beUrl, 'POST', '/api/v1/docs', caller, { kind: 'canvas', title: 'Canvas' })).body.data.id as string;
@@ -131,7 +143,15 @@ describe('editing through the host adapter', () => {
     const edits = everyEditorEdit(video.asset_id);
     let revision = 0;
     for (const edit of edits) {
-      const record = await queue.submit({ kind: 'apply-operations', idempotencyKey: `idem_${revision}`, projectId: 'prj_x', sequenceId: seq, expectedRevision: revision, transactionId: `txn_${revision}`, envelope: batch(seq, revision, [edit], `txn_${revision}`) as never });
+      const record = await queue.submit({
+        kind: 'apply-operations',
+        idempotencyKey: `idem_${revision}`,
+        projectId: 'prj_x',
+        sequenceId: seq,
+        expectedRevision: revision,
+        transactionId: `txn_${revision}`,
+        envelope: batch(seq, revision, [edit], `txn_${revision}`) as never,
+      });
       expect(record.ok && record.value.status, edit[0]).toBe('succeeded');
       expect(record.ok && record.value.result).toMatchObject({ revision: revision + 1 });
       revision++;
@@ -141,8 +161,18 @@ describe('editing through the host adapter', () => {
       expect([loaded.value.binding.revision, rest.revision], edit[0]).toEqual([revision, revision]);
     }
     const final = (await api('GET', `${M}/sequences/${seq}`)).sequence;
-    expect(Object.fromEntries(final.tracks.map((t: { track_id: string; clips: Array<{ timeline: unknown }> }) => [t.track_id, t.clips.map((c) => c.timeline)]))).toEqual(AFTER_EVERY_EDIT);
-    const stale = await queue.submit({ kind: 'apply-operations', idempotencyKey: 'idem_stale', projectId: 'prj_x', sequenceId: seq, expectedRevision: 3, transactionId: 'txn_stale', envelope: batch(seq, 3, [['track.lock', { track_id: 'v1' }]], 'txn_stale') as never });
+    expect(Object.fromEntries(final.tracks.map((t: { track_id: string; clips: Array<{ timeline: unknown }> }) => [t.track_id, t.clips.map((c) => c.timeline)]))).toEqual(
+      AFTER_EVERY_EDIT,
+    );
+    const stale = await queue.submit({
+      kind: 'apply-operations',
+      idempotencyKey: 'idem_stale',
+      projectId: 'prj_x',
+      sequenceId: seq,
+      expectedRevision: 3,
+      transactionId: 'txn_stale',
+      envelope: batch(seq, 3, [['track.lock', { track_id: 'v1' }]], 'txn_stale') as never,
+    });
     expect(stale.ok && stale.value).toMatchObject({ status: 'failed', diagnostics: [{ code: 'HOST_revision_conflict' }] });
   });
 
@@ -167,7 +197,12 @@ describe('editing through the host adapter', () => {
     ['empty', () => '', 'JSON_PARSE_FAILED', { stage: 'json' }],
     ['100,000 levels deep', () => deep(100_000), 'JSON_NESTING_TOO_DEEP', { stage: 'json', details: { limit: 256 } }],
     ['of another schema', () => JSON.stringify({ schema: 'montara.workspace/1' }), 'UNSUPPORTED_SCHEMA_VERSION', { instancePath: '/schema' }],
-    ['without its revision', (text) => JSON.stringify({ ...JSON.parse(text), revision: undefined }), 'SCHEMA_INVALID', { keyword: 'required', details: { missingProperty: 'revision' } }],
+    [
+      'without its revision',
+      (text) => JSON.stringify({ ...JSON.parse(text), revision: undefined }),
+      'SCHEMA_INVALID',
+      { keyword: 'required', details: { missingProperty: 'revision' } },
+    ],
     ['at revision 1e400', (text) => text.replace(/"revision": ?0/, '"revision":1e400'), 'UNSAFE_INTEGER', { instancePath: '/revision', details: { value: 'Infinity' } }],
   ])('names a sequence file that is %s with the format layer’s diagnostics, and leaves it as it is', async (_label, damage, code, diagnostic) => {
     const { ws } = await newDraft();
@@ -176,8 +211,15 @@ describe('editing through the host adapter', () => {
     const file = path.join(adapterConfig.projectsRoot, ws.montara_project_key, relative);
     const damaged = damage(fs.readFileSync(file, 'utf8'));
     fs.writeFileSync(file, damaged);
-    for (const attempt of [api('GET', `${M}/sequences/${seq}`), api('POST', `${M}/sequences/${seq}/ops`, batch(seq, 0, [['track.lock', { track_id: 'v1' }]])), api('POST', `${M}/sequences/${seq}/history/undo`, { expected_revision: 0, transaction_id: 'txn_undo_damaged' })]) {
-      const error = await attempt.then(() => undefined, (e: ApiError) => e);
+    for (const attempt of [
+      api('GET', `${M}/sequences/${seq}`),
+      api('POST', `${M}/sequences/${seq}/ops`, batch(seq, 0, [['track.lock', { track_id: 'v1' }]])),
+      api('POST', `${M}/sequences/${seq}/history/undo`, { expected_revision: 0, transaction_id: 'txn_undo_damaged' }),
+    ]) {
+      const error = await attempt.then(
+        () => undefined,
+        (e: ApiError) => e,
+      );
       expect(error).toMatchObject({ status: 409, code: 'project_file_invalid', detail: { file: relative, diagnostics: [{ code, document: relative, ...diagnostic }] } });
       expect(error!.message).toContain(relative);
     }
@@ -202,10 +244,18 @@ describe('editing through the host adapter', () => {
     const port = Number(new URL(s.beUrl).port);
     const raw = (file: string) =>
       new Promise<number>((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port, path: `${M}/projects/${ws.montara_project_key}/files/${file}`, headers: { Authorization: `Bearer ${who.token}`, 'X-Velmora-Session': s.nonce } }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        });
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `${M}/projects/${ws.montara_project_key}/files/${file}`,
+            headers: { Authorization: `Bearer ${who.token}`, 'X-Velmora-Session': s.nonce },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
         req.on('error', reject);
         req.end();
       });
@@ -246,7 +296,23 @@ describe('assets', () => {
 
 /** The RGB of one pixel of the frame at `at` seconds. */
 function pixel(file: string, at: number, x: number, y: number): number[] {
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', `format=rgb24,crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+  const raw = execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-ss',
+    String(at),
+    '-i',
+    file,
+    '-frames:v',
+    '1',
+    '-vf',
+    `format=rgb24,crop=1:1:${x}:${y}`,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    'pipe:1',
+  ]);
   return [...raw.subarray(0, 3)];
 }
 /** Root mean square of both channels over a stretch of the file. */
@@ -256,7 +322,11 @@ function rms(file: string, at: number, seconds: number): number {
   return Math.sqrt(samples.reduce((sum, v) => sum + v * v, 0) / Math.max(1, samples.length));
 }
 const near = (a: number[], b: number[], tolerance = 40) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
-const ffmpegs = () => execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((l) => l.startsWith('ffmpeg') && l.includes('.part.mp4'));
+const ffmpegs = () =>
+  execFileSync('ps', ['-eo', 'args'])
+    .toString()
+    .split('\n')
+    .filter((l) => l.startsWith('ffmpeg') && l.includes('.part.mp4'));
 
 async function waitForRender(taskId: string) {
   for (let i = 0; i < 600; i++) {
@@ -320,7 +390,10 @@ describe('render', () => {
     expect(nothing).toMatchObject({ status: 'failed', error: { message: 'The sequence has no enabled clips to render.' } });
     const seq = ws.sequence_id;
     const red = await importLibrary(seq, 'clip.mp4');
-    const clips = Array.from({ length: 60 }, (_, i) => ['clip.place', { track_id: 'v1', asset_id: red.asset_id, stream_id: 'v0', at: i * 2 * S, duration: 2 * S }] as [string, Record<string, unknown>]);
+    const clips = Array.from(
+      { length: 60 },
+      (_, i) => ['clip.place', { track_id: 'v1', asset_id: red.asset_id, stream_id: 'v0', at: i * 2 * S, duration: 2 * S }] as [string, Record<string, unknown>],
+    );
     await api('POST', `${M}/sequences/${seq}/ops`, batch(seq, 0, clips));
     const task = await api('POST', `${M}/render-tasks`, { canvas_doc_id: canvas });
     // The cancel reaches a render that is under way.

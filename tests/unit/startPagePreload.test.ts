@@ -36,7 +36,10 @@ describe('start page preload', () => {
 
   it('finds the page in a chunk without a facade, as built when the chunk also carries modules other pages import', () => {
     const page = bundle['assets/Canvas.js'] as Rollup.OutputChunk;
-    const shared = { ...bundle, 'assets/Canvas.js': { ...page, facadeModuleId: null, moduleIds: ['/repo/renderer/core/canvas/canvasParts.ts', '/repo/renderer/core/canvas/CanvasRoute.tsx'] } } as Rollup.OutputBundle;
+    const shared = {
+      ...bundle,
+      'assets/Canvas.js': { ...page, facadeModuleId: null, moduleIds: ['/repo/renderer/core/canvas/canvasParts.ts', '/repo/renderer/core/canvas/CanvasRoute.tsx'] },
+    } as Rollup.OutputBundle;
     expect(startPageFiles(shared, '/core/canvas/CanvasRoute.tsx').scripts.sort()).toEqual(['assets/Canvas.js', 'assets/icons.js', 'assets/panel.js']);
   });
 

@@ -31,7 +31,13 @@ describe('the processes a start watches', () => {
   it.each([
     ['npm through its shell: that shell and npm, nothing above', 100, viaShell, true, [100, 90]],
     ['npm as the parent', 90, viaShell, true, [90]],
-    ['an older npm that shows its script', 5, table({ 5: [4, 'sh', '-c', 'x'], 4: [3, '/usr/bin/node', '/usr/lib/node_modules/npm/bin/npm-cli.js', 'start'], 3: [1, 'bash'] }), true, [5, 4]],
+    [
+      'an older npm that shows its script',
+      5,
+      table({ 5: [4, 'sh', '-c', 'x'], 4: [3, '/usr/bin/node', '/usr/lib/node_modules/npm/bin/npm-cli.js', 'start'], 3: [1, 'bash'] }),
+      true,
+      [5, 4],
+    ],
     ['not under npm: the parent alone', 100, viaShell, false, [100]],
     ['no npm found within reach: the parent alone', 100, table({ 100: [99, 'sh'], 99: [98, 'sh'], 98: [97, 'sh'], 97: [96, 'sh'], 96: [1, 'npm'] }), true, [100]],
     ['without /proc: the parent alone', 100, table({}), true, [100]],

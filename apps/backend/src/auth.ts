@@ -46,7 +46,10 @@ interface CacheEntry {
 export class Authenticator {
   private cache = new Map<string, CacheEntry>();
 
-  constructor(private config: BackendConfig, private fetchImpl: typeof fetch = fetch) {}
+  constructor(
+    private config: BackendConfig,
+    private fetchImpl: typeof fetch = fetch,
+  ) {}
 
   /** The nonce guards the API against other local pages; it is checked only when the shell set one. */
   checkNonce(given: string | undefined): void {

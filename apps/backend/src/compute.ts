@@ -4,10 +4,19 @@ import { postToControlPlane } from './credits';
 
 /** Leases repair compute on the control plane, which reports the slots in use as its availability. */
 export class ComputeClient {
-  constructor(private config: BackendConfig, private fetchImpl: typeof fetch = fetch) {}
+  constructor(
+    private config: BackendConfig,
+    private fetchImpl: typeof fetch = fetch,
+  ) {}
 
   private async call(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const { res, parsed } = await postToControlPlane(this.config, this.fetchImpl, path, body, () => new HttpError(503, 'compute_unavailable', 'The repair compute cannot be reached'));
+    const { res, parsed } = await postToControlPlane(
+      this.config,
+      this.fetchImpl,
+      path,
+      body,
+      () => new HttpError(503, 'compute_unavailable', 'The repair compute cannot be reached'),
+    );
     if (!res.ok) throw new HttpError(503, 'compute_unavailable', `The repair compute answered ${res.status}`);
     return parsed.data ?? {};
   }

@@ -125,7 +125,10 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     replicaStepMs: intOf(env.VELMORA_REPLICA_STEP_MS, 1000, 'VELMORA_REPLICA_STEP_MS'),
     replicaTestFault: env.VELMORA_TEST_REPLICA_FAULT?.trim() ?? '',
     authCacheMs: intOf(env.VELMORA_AUTH_CACHE_MS, 30_000, 'VELMORA_AUTH_CACHE_MS'),
-    prepFail: (env.VELMORA_PREP_FAIL ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    prepFail: (env.VELMORA_PREP_FAIL ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     debug: truthy(env.VELMORA_DEBUG),
     agentAcpBin: env.HERMES_ACP_BIN?.trim() ?? '',
     hermesHome: env.HERMES_HOME?.trim() ?? '',

@@ -29,14 +29,23 @@ export async function postToControlPlane(config: BackendConfig, fetchImpl: typeo
  * does nothing.
  */
 export class CreditsClient {
-  constructor(private config: BackendConfig, private fetchImpl: typeof fetch = fetch) {}
+  constructor(
+    private config: BackendConfig,
+    private fetchImpl: typeof fetch = fetch,
+  ) {}
 
   get enabled(): boolean {
     return this.config.creditsEnabled;
   }
 
   private async call(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const { res, parsed } = await postToControlPlane(this.config, this.fetchImpl, path, body, () => new HttpError(503, 'control_plane_unavailable', 'The credits service cannot be reached'));
+    const { res, parsed } = await postToControlPlane(
+      this.config,
+      this.fetchImpl,
+      path,
+      body,
+      () => new HttpError(503, 'control_plane_unavailable', 'The credits service cannot be reached'),
+    );
     if (!res.ok || parsed.error) {
       const e = parsed.error ?? {};
       if (res.status === 402) throw new HttpError(402, e.code ?? 'insufficient_credits', e.message ?? 'Not enough credits', e.detail);

@@ -170,7 +170,11 @@ export function readSnapshot(db: Database.Database, doc: { id: string; snapshot:
     const held = snap[list];
     if (!Array.isArray(held)) continue;
     // One parse of the joined rows is much quicker than one per row.
-    const rows = JSON.parse(`[${listRows(db, doc.id, list).map((r) => r.body).join(',')}]`) as unknown[];
+    const rows = JSON.parse(
+      `[${listRows(db, doc.id, list)
+        .map((r) => r.body)
+        .join(',')}]`,
+    ) as unknown[];
     // Entries written straight into the text (by an older build) come first.
     snap[list] = held.length ? [...held, ...rows] : rows;
   }

@@ -49,7 +49,10 @@ const DOC_BODY_LIMIT = MAX_SNAPSHOT_BYTES + 1024 * 1024;
 /** Refuses a document above the size limit, so nothing is written that the reads cannot carry. */
 function checkSize(bytes: number): void {
   if (bytes > MAX_SNAPSHOT_BYTES) {
-    throw new HttpError(413, 'snapshot_too_large', `The document would take ${bytes} bytes; at most ${MAX_SNAPSHOT_BYTES} are kept`, { limit_bytes: MAX_SNAPSHOT_BYTES, size: bytes });
+    throw new HttpError(413, 'snapshot_too_large', `The document would take ${bytes} bytes; at most ${MAX_SNAPSHOT_BYTES} are kept`, {
+      limit_bytes: MAX_SNAPSHOT_BYTES,
+      size: bytes,
+    });
   }
 }
 
@@ -98,7 +101,9 @@ export function insertDoc(db: Database.Database, userId: string, kind: string, t
     updated_at: now,
   };
   db.transaction(() => {
-    db.prepare('INSERT INTO docs (id, user_id, project_id, kind, title, version, snapshot, created_at, updated_at) VALUES (@id, @user_id, @project_id, @kind, @title, @version, @snapshot, @created_at, @updated_at)').run(row);
+    db.prepare(
+      'INSERT INTO docs (id, user_id, project_id, kind, title, version, snapshot, created_at, updated_at) VALUES (@id, @user_id, @project_id, @kind, @title, @version, @snapshot, @created_at, @updated_at)',
+    ).run(row);
     Object.assign(row, storeSnapshot(db, row.id, {}, snapshot ?? emptySnapshot(kind), 0));
     db.prepare('UPDATE docs SET snapshot = ?, rows_bytes = ? WHERE id = ?').run(row.snapshot, row.rows_bytes, row.id);
     touchProject(db, projectId, now);
@@ -134,7 +139,8 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
     // Ops always leave the document with lists of nodes and edges.
     let rest = doc.snapshot;
     const held = parseJson<Json>(rest, {});
-    if (!LISTS.every((list) => Array.isArray(held[list]))) rest = JSON.stringify({ ...held, nodes: Array.isArray(held.nodes) ? held.nodes : [], edges: Array.isArray(held.edges) ? held.edges : [] });
+    if (!LISTS.every((list) => Array.isArray(held[list])))
+      rest = JSON.stringify({ ...held, nodes: Array.isArray(held.nodes) ? held.nodes : [], edges: Array.isArray(held.edges) ? held.edges : [] });
     const rows = new DocRows(db, docId);
     applyOp(db, rows, op);
     const rowsBytes = doc.rows_bytes + rows.bytes;
@@ -142,7 +148,15 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
     const version = doc.version + 1;
     const now = nowIso();
     db.prepare('UPDATE docs SET snapshot = ?, rows_bytes = ?, version = ?, updated_at = ? WHERE id = ?').run(rest, rowsBytes, version, now, docId);
-    db.prepare('INSERT INTO doc_ops (doc_id, op_id, version, type, actor, payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(docId, op.op_id, version, op.type, op.actor, JSON.stringify(op.payload), now);
+    db.prepare('INSERT INTO doc_ops (doc_id, op_id, version, type, actor, payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      docId,
+      op.op_id,
+      version,
+      op.type,
+      op.actor,
+      JSON.stringify(op.payload),
+      now,
+    );
     touchProject(db, doc.project_id, now);
     return { op_id: op.op_id, doc_id: docId, version, duplicate: false, event: true };
   });
@@ -204,9 +218,11 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, { method: 'GET', url: '/api/v1/docs', schema: { query: z.object({ kind: queryText().pipe(docKind.optional()) }) } }, async (req) => {
     const { kind } = req.query;
-    const rows = (kind
-      ? db.prepare('SELECT * FROM docs WHERE user_id = ? AND kind = ? ORDER BY updated_at DESC').all(req.user.id, kind)
-      : db.prepare('SELECT * FROM docs WHERE user_id = ? ORDER BY updated_at DESC').all(req.user.id)) as DocRow[];
+    const rows = (
+      kind
+        ? db.prepare('SELECT * FROM docs WHERE user_id = ? AND kind = ? ORDER BY updated_at DESC').all(req.user.id, kind)
+        : db.prepare('SELECT * FROM docs WHERE user_id = ? ORDER BY updated_at DESC').all(req.user.id)
+    ) as DocRow[];
     return rows.map((row) => docRecord(db, row));
   });
 
@@ -223,7 +239,9 @@ export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
       const doc = getOwnedDoc(db, req.user.id, id);
       // A snapshot built on an older version would undo the ops applied since.
       if (snapshot && baseVersion !== undefined && baseVersion !== doc.version) {
-        throw new HttpError(409, 'version_conflict', `The snapshot was built on version ${baseVersion}, but ops have moved the document to doc_version ${doc.version}`, { doc_version: doc.version });
+        throw new HttpError(409, 'version_conflict', `The snapshot was built on version ${baseVersion}, but ops have moved the document to doc_version ${doc.version}`, {
+          doc_version: doc.version,
+        });
       }
       const stored = snapshot ? storeSnapshot(db, id, parseJson<Json>(doc.snapshot, {}), snapshot, doc.rows_bytes) : doc;
       const now = nowIso();

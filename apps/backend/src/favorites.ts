@@ -27,9 +27,11 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, { method: 'GET', url: '/api/v1/favorites', schema: { query: z.object({ kind: queryText().pipe(favoriteKind.optional()) }) } }, async (req) => {
     const { kind } = req.query;
-    const rows = (kind
-      ? db.prepare('SELECT * FROM favorites WHERE user_id = ? AND kind = ? ORDER BY created_at DESC, rowid DESC').all(req.user.id, kind)
-      : db.prepare('SELECT * FROM favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(req.user.id)) as FavoriteRow[];
+    const rows = (
+      kind
+        ? db.prepare('SELECT * FROM favorites WHERE user_id = ? AND kind = ? ORDER BY created_at DESC, rowid DESC').all(req.user.id, kind)
+        : db.prepare('SELECT * FROM favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(req.user.id)
+    ) as FavoriteRow[];
     return rows.map(record);
   });
 
@@ -41,9 +43,13 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Removing what is not marked is not an error: the wanted state holds either way.
-  route(app, { method: 'DELETE', url: '/api/v1/favorites/:kind/:refId', schema: { params: z.object({ kind: favoriteKind, refId: text({ max: 200 }) }) } }, async (req): Promise<FavoriteRemoved> => {
-    const { kind, refId } = req.params;
-    const r = db.prepare('DELETE FROM favorites WHERE user_id = ? AND kind = ? AND ref_id = ?').run(req.user.id, kind, refId);
-    return { kind, ref_id: refId, deleted: r.changes > 0 };
-  });
+  route(
+    app,
+    { method: 'DELETE', url: '/api/v1/favorites/:kind/:refId', schema: { params: z.object({ kind: favoriteKind, refId: text({ max: 200 }) }) } },
+    async (req): Promise<FavoriteRemoved> => {
+      const { kind, refId } = req.params;
+      const r = db.prepare('DELETE FROM favorites WHERE user_id = ? AND kind = ? AND ref_id = ?').run(req.user.id, kind, refId);
+      return { kind, ref_id: refId, deleted: r.changes > 0 };
+    },
+  );
 }

@@ -29,7 +29,9 @@ async function main(argv: string[]): Promise<number> {
     }
     try {
       const r = migrateFile(config.databaseFile, migrations, config.backupsDir);
-      console.log(r.applied.length ? `migrated ${config.databaseFile} from ${r.from} to ${r.to}: ${r.applied.join(', ')}` : `database ${config.databaseFile} is up to date (version ${r.to})`);
+      console.log(
+        r.applied.length ? `migrated ${config.databaseFile} from ${r.from} to ${r.to}: ${r.applied.join(', ')}` : `database ${config.databaseFile} is up to date (version ${r.to})`,
+      );
       return 0;
     } catch (err) {
       console.error(`migration failed: ${(err as Error).message}`);

@@ -78,11 +78,13 @@ export function jobsForNode(node: Node, nodes: Node[], edges: Edge[], docId: str
     return Array.from({ length: count }, () => ({ ...base, kind: 'gen', inputs }));
   }
   const chips = isObject(d.chips) ? d.chips : {};
-  return [{
-    ...base,
-    kind: 'llm',
-    inputs: { prompt: convertPrompt(promptOf(d, 'prompt_text'), refs, 'drop'), system_prompt_preset: str(chips.template) ?? 'free', locale, refs: refs.map(jobRef) },
-  }];
+  return [
+    {
+      ...base,
+      kind: 'llm',
+      inputs: { prompt: convertPrompt(promptOf(d, 'prompt_text'), refs, 'drop'), system_prompt_preset: str(chips.template) ?? 'free', locale, refs: refs.map(jobRef) },
+    },
+  ];
 }
 
 export const GenerateBody = z.object({ locale: optional(text({ max: 10 })).transform((l) => l ?? 'ja') });
@@ -119,14 +121,21 @@ export function registerNodeActionRoutes(app: FastifyInstance, ctx: Ctx, schemes
     const ids = created.map((j) => j.id);
     // A job this backend cannot run is stored failed at once; the node shows why.
     const failed = created.find((j) => j.status === 'failed');
-    backendNodePatch(db, hub, req.user.id, docId, nodeId, {
-      job_id: ids[0],
-      ...(node.type === 'videoGen' ? { job_ids: ids } : {}),
-      job_status: failed ? 'error' : 'running',
-      job_progress: 0,
-      job_error: failed ? parseJson(failed.error, null) : null,
-    }, req.agentTurn ? 'agent' : 'backend');
+    backendNodePatch(
+      db,
+      hub,
+      req.user.id,
+      docId,
+      nodeId,
+      {
+        job_id: ids[0],
+        ...(node.type === 'videoGen' ? { job_ids: ids } : {}),
+        job_status: failed ? 'error' : 'running',
+        job_progress: 0,
+        job_error: failed ? parseJson(failed.error, null) : null,
+      },
+      req.agentTurn ? 'agent' : 'backend',
+    );
     return { job_id: ids[0], job_ids: ids, jobs: created.map((j) => jobs.record(j)) };
   });
 }
-

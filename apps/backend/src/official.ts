@@ -47,7 +47,14 @@ const label = (zh: string, ja: string, en: string): I18n => ({ zh, ja, en });
 
 const imageSlot = (slotId: string, l: I18n) => ({ slot_id: slotId, kind: 'image', label_i18n: l, required: true, default: null });
 const textSlot = (slotId: string, l: I18n, def: string | null, required = false) => ({ slot_id: slotId, kind: 'text', label_i18n: l, required, default: def });
-const selectSlot = (slotId: string, l: I18n, options: string[], def: string | null = options[0]) => ({ slot_id: slotId, kind: 'select', label_i18n: l, required: true, default: def, options });
+const selectSlot = (slotId: string, l: I18n, options: string[], def: string | null = options[0]) => ({
+  slot_id: slotId,
+  kind: 'select',
+  label_i18n: l,
+  required: true,
+  default: def,
+  options,
+});
 const numberSlot = (slotId: string, l: I18n, def: number) => ({ slot_id: slotId, kind: 'number', label_i18n: l, required: true, default: def });
 
 const formEntry = (s: Json): Json => ({
@@ -102,7 +109,15 @@ function workflowPackage(slots: WorkflowSlot[], kinds: string[]): Json {
   const variables: Json[] = [];
   const packSlots = slots.map((sl) => {
     const owner = nodes.find((n) => n.type === mediaNode[sl.kind] && !bound.has(String(n.id)));
-    const base = { id: sl.id, name: sl.label, kind: sl.kind, required: sl.default === null, default: sl.default === null ? null : { text: sl.default }, generality: 'type', ...(sl.kind === 'text' ? { value_type: 'text' } : {}) };
+    const base = {
+      id: sl.id,
+      name: sl.label,
+      kind: sl.kind,
+      required: sl.default === null,
+      default: sl.default === null ? null : { text: sl.default },
+      generality: 'type',
+      ...(sl.kind === 'text' ? { value_type: 'text' } : {}),
+    };
     if (owner) {
       bound.add(String(owner.id));
       const field = sl.kind === 'text' ? 'text' : 'asset_uri';
@@ -142,105 +157,198 @@ const BRIEF = label('补充说明', '補足説明', 'Notes');
 // The platform's ready-made contents, in shelf order. Names are neutral and describe the job.
 const OFFICIAL_SEEDS: OfficialSeed[] = [
   {
-    key: 'product-hero-set', form: 'scenario', version: '1.2.0',
+    key: 'product-hero-set',
+    form: 'scenario',
+    version: '1.2.0',
     name: label('新品主图套图', '新商品メイン画像セット', 'Product hero image set'),
-    industry: ['电商'], scene: ['主图'], prompt: '电商新品主图，突出商品主体，干净背景',
-    pkg: scenarioPackage([imageSlot('product', SUBJECT), selectSlot('style', label('风格', 'スタイル', 'Style'), ['棚拍', '生活', '极简']), numberSlot('count', COUNT, 4)],
-      { unit_credits: 10, multiplied_by_slot: 'count', note: '按张计费' }),
+    industry: ['电商'],
+    scene: ['主图'],
+    prompt: '电商新品主图，突出商品主体，干净背景',
+    pkg: scenarioPackage([imageSlot('product', SUBJECT), selectSlot('style', label('风格', 'スタイル', 'Style'), ['棚拍', '生活', '极简']), numberSlot('count', COUNT, 4)], {
+      unit_credits: 10,
+      multiplied_by_slot: 'count',
+      note: '按张计费',
+    }),
   },
   {
-    key: 'menu-poster', form: 'scenario', version: '1.0.3',
+    key: 'menu-poster',
+    form: 'scenario',
+    version: '1.0.3',
     name: label('餐饮菜单海报', '飲食メニューポスター', 'Restaurant menu poster'),
-    industry: ['餐饮'], scene: ['海报'], estimate: { total: 30 }, prompt: '餐饮菜单海报，菜品居中，暖色灯光',
-    pkg: scenarioPackage([imageSlot('dish', label('菜品图', '料理の写真', 'Dish photo')), textSlot('headline', label('标题', '見出し', 'Headline'), '本周推荐', true)],
-      { total_credits: 30 }),
+    industry: ['餐饮'],
+    scene: ['海报'],
+    estimate: { total: 30 },
+    prompt: '餐饮菜单海报，菜品居中，暖色灯光',
+    pkg: scenarioPackage([imageSlot('dish', label('菜品图', '料理の写真', 'Dish photo')), textSlot('headline', label('标题', '見出し', 'Headline'), '本周推荐', true)], {
+      total_credits: 30,
+    }),
   },
   {
-    key: 'travel-opener', form: 'scenario', version: '2.0.0',
+    key: 'travel-opener',
+    form: 'scenario',
+    version: '2.0.0',
     name: label('旅行短视频开场', '旅行ショート動画のオープニング', 'Travel clip opener'),
-    industry: ['文旅'], scene: ['短视频'], estimate: { label: '约 120' }, clip: true, prompt: '旅行短视频开场，镜头缓慢推进景点',
-    pkg: scenarioPackage([imageSlot('place', label('景点图', '風景写真', 'Scenery photo')), selectSlot('mood', label('氛围', '雰囲気', 'Mood'), ['清晨', '黄昏', '夜景'])],
-      { total_credits: 120 }),
+    industry: ['文旅'],
+    scene: ['短视频'],
+    estimate: { label: '约 120' },
+    clip: true,
+    prompt: '旅行短视频开场，镜头缓慢推进景点',
+    pkg: scenarioPackage([imageSlot('place', label('景点图', '風景写真', 'Scenery photo')), selectSlot('mood', label('氛围', '雰囲気', 'Mood'), ['清晨', '黄昏', '夜景'])], {
+      total_credits: 120,
+    }),
   },
   {
-    key: 'app-promo', form: 'scenario', version: '1.1.0',
+    key: 'app-promo',
+    form: 'scenario',
+    version: '1.1.0',
     name: label('应用推广短片', 'アプリ紹介ショート', 'App promo clip'),
-    industry: ['科技'], scene: ['短视频'], clip: true, prompt: '应用推广短片，界面在手机中展示',
+    industry: ['科技'],
+    scene: ['短视频'],
+    clip: true,
+    prompt: '应用推广短片，界面在手机中展示',
     pkg: scenarioPackage([imageSlot('screen', label('界面截图', '画面キャプチャ', 'Screenshot')), textSlot('pitch', label('卖点', '訴求ポイント', 'Selling point'), null, true)]),
   },
   {
-    key: 'interior-scenes', form: 'scenario', version: '1.0.0',
+    key: 'interior-scenes',
+    form: 'scenario',
+    version: '1.0.0',
     name: label('家居场景图', 'インテリアシーン画像', 'Home interior scenes'),
-    industry: ['家居'], scene: ['场景图'], prompt: '家居场景图，家具融入真实空间',
-    pkg: scenarioPackage([imageSlot('item', label('家具图', '家具の写真', 'Furniture photo')), selectSlot('room', label('空间', '部屋', 'Room'), ['客厅', '卧室', '书房']), textSlot('notes', BRIEF, null)],
-      { unit_credits: 12, note: '每个空间' }),
+    industry: ['家居'],
+    scene: ['场景图'],
+    prompt: '家居场景图，家具融入真实空间',
+    pkg: scenarioPackage(
+      [
+        imageSlot('item', label('家具图', '家具の写真', 'Furniture photo')),
+        selectSlot('room', label('空间', '部屋', 'Room'), ['客厅', '卧室', '书房']),
+        textSlot('notes', BRIEF, null),
+      ],
+      { unit_credits: 12, note: '每个空间' },
+    ),
   },
   {
-    key: 'course-cover', form: 'scenario', version: '1.3.1',
+    key: 'course-cover',
+    form: 'scenario',
+    version: '1.3.1',
     name: label('课程封面', '講座カバー', 'Course cover set'),
-    industry: ['教育'], scene: ['封面'], prompt: '课程封面，标题醒目，版式简洁',
-    pkg: scenarioPackage([textSlot('title', label('课程名', '講座名', 'Course title'), null, true), numberSlot('count', COUNT, 3)],
-      { unit_credits: 8, multiplied_by_slot: 'count' }),
+    industry: ['教育'],
+    scene: ['封面'],
+    prompt: '课程封面，标题醒目，版式简洁',
+    pkg: scenarioPackage([textSlot('title', label('课程名', '講座名', 'Course title'), null, true), numberSlot('count', COUNT, 3)], {
+      unit_credits: 8,
+      multiplied_by_slot: 'count',
+    }),
   },
   {
-    key: 'festival-sale', form: 'scenario', version: '1.0.0',
+    key: 'festival-sale',
+    form: 'scenario',
+    version: '1.0.0',
     name: label('节日促销海报', 'セールポスター', 'Seasonal sale poster'),
-    industry: ['电商', '零售'], scene: ['海报'], prompt: '节日促销海报，喜庆配色，优惠信息醒目',
+    industry: ['电商', '零售'],
+    scene: ['海报'],
+    prompt: '节日促销海报，喜庆配色，优惠信息醒目',
     pkg: scenarioPackage([imageSlot('product', SUBJECT), textSlot('offer', label('优惠信息', 'セール内容', 'Offer'), '限时八折', true)], { total_credits: 25 }),
   },
   {
-    key: 'batch-product-clips', form: 'workflow', version: '1.5.0',
+    key: 'batch-product-clips',
+    form: 'workflow',
+    version: '1.5.0',
     name: label('商品短视频批量生产', '商品ショート動画の一括制作', 'Batch product clips'),
-    industry: ['电商'], scene: ['短视频'], estimate: { total: 180 },
-    pkg: workflowPackage([{ id: 'product', label: '商品图', kind: 'image', default: null }, { id: 'pitch', label: '卖点', kind: 'text', default: '轻薄耐用' }], ['imageAsset', 'llm', 'videoGen', 'autoStitch']),
+    industry: ['电商'],
+    scene: ['短视频'],
+    estimate: { total: 180 },
+    pkg: workflowPackage(
+      [
+        { id: 'product', label: '商品图', kind: 'image', default: null },
+        { id: 'pitch', label: '卖点', kind: 'text', default: '轻薄耐用' },
+      ],
+      ['imageAsset', 'llm', 'videoGen', 'autoStitch'],
+    ),
   },
   {
-    key: 'poster-variants', form: 'workflow', version: '1.1.0',
+    key: 'poster-variants',
+    form: 'workflow',
+    version: '1.1.0',
     name: label('海报多版本', 'ポスターのバリエーション', 'Poster variants'),
-    industry: ['零售'], scene: ['海报'],
+    industry: ['零售'],
+    scene: ['海报'],
     pkg: workflowPackage([{ id: 'headline', label: '标题', kind: 'text', default: '新品上市' }], ['text', 'imageGen']),
   },
   {
-    key: 'narrated-explainer', form: 'workflow', version: '2.2.0',
+    key: 'narrated-explainer',
+    form: 'workflow',
+    version: '2.2.0',
     name: label('配音讲解视频', 'ナレーション解説動画', 'Narrated explainer'),
-    industry: ['教育'], scene: ['讲解'], estimate: { label: '按时长' },
+    industry: ['教育'],
+    scene: ['讲解'],
+    estimate: { label: '按时长' },
     pkg: workflowPackage([{ id: 'script', label: '讲稿', kind: 'text', default: null }], ['text', 'tts', 'videoGen', 'subtitle']),
   },
   {
-    key: 'storyboard-ad', form: 'workflow', version: '1.3.0',
+    key: 'storyboard-ad',
+    form: 'workflow',
+    version: '1.3.0',
     name: label('分镜广告片', '絵コンテ広告', 'Storyboard ad'),
-    industry: ['品牌'], scene: ['广告'],
+    industry: ['品牌'],
+    scene: ['广告'],
     pkg: workflowPackage([{ id: 'brief', label: '创意简报', kind: 'text', default: '一分钟品牌故事' }], ['llm', 'storyboard', 'videoGen', 'autoStitch']),
   },
   {
-    key: 'social-carousel', form: 'workflow', version: '1.1.0',
+    key: 'social-carousel',
+    form: 'workflow',
+    version: '1.1.0',
     name: label('社交轮播图', 'SNSカルーセル', 'Social carousel'),
-    industry: ['品牌', '零售'], scene: ['社交'],
-    pkg: workflowPackage([{ id: 'topic', label: '主题', kind: 'text', default: '春季上新' }, { id: 'logo', label: '品牌标识', kind: 'image', default: null }], ['imageAsset', 'text', 'imageGen', 'imageGen']),
+    industry: ['品牌', '零售'],
+    scene: ['社交'],
+    pkg: workflowPackage(
+      [
+        { id: 'topic', label: '主题', kind: 'text', default: '春季上新' },
+        { id: 'logo', label: '品牌标识', kind: 'image', default: null },
+      ],
+      ['imageAsset', 'text', 'imageGen', 'imageGen'],
+    ),
   },
   {
-    key: 'apparel-lookbook', form: 'workflow', version: '1.2.0',
+    key: 'apparel-lookbook',
+    form: 'workflow',
+    version: '1.2.0',
     name: label('服装画册', 'アパレルルックブック', 'Apparel lookbook'),
-    industry: ['服饰'], scene: ['画册'],
+    industry: ['服饰'],
+    scene: ['画册'],
     pkg: workflowPackage([{ id: 'garment', label: '服装图', kind: 'image', default: null }], ['imageAsset', 'imageGen', 'fidelityRepair']),
   },
   // Added later, so they follow the workflows; the pages list each form in its own order.
   {
-    key: 'campaign-banner', form: 'scenario', version: '1.0.0', cover: false,
+    key: 'campaign-banner',
+    form: 'scenario',
+    version: '1.0.0',
+    cover: false,
     name: label('活动横幅', 'キャンペーンバナー', 'Campaign banner'),
-    industry: ['品牌'], scene: ['横幅'], prompt: '品牌活动横幅，标识清晰，留出文案位置',
+    industry: ['品牌'],
+    scene: ['横幅'],
+    prompt: '品牌活动横幅，标识清晰，留出文案位置',
     pkg: scenarioPackage(
-      [imageSlot('logo', label('品牌标识', 'ブランドロゴ', 'Brand logo')), CHANNEL, numberSlot('count', label('生成数量', '生成枚数', 'Number of banners'), 2), textSlot('tagline', label('宣传语', 'キャッチコピー', 'Tagline'), null)],
+      [
+        imageSlot('logo', label('品牌标识', 'ブランドロゴ', 'Brand logo')),
+        CHANNEL,
+        numberSlot('count', label('生成数量', '生成枚数', 'Number of banners'), 2),
+        textSlot('tagline', label('宣传语', 'キャッチコピー', 'Tagline'), null),
+      ],
       { unit_credits: 15, multiplied_by_slot: 'count', note: '按张计费' },
       // The channel comes first; the mood board is an upload this version no longer uses.
       [formEntry(CHANNEL), { field: 'moodboard', type: 'image' }],
     ),
   },
   {
-    key: 'tea-packaging', form: 'scenario', version: '1.0.0',
+    key: 'tea-packaging',
+    form: 'scenario',
+    version: '1.0.0',
     name: { zh: '茶饮包装图', ja: 'ティードリンクのパッケージ画像' },
-    industry: ['餐饮', '零售'], scene: ['包装'], prompt: '茶饮包装效果图，清新自然',
-    pkg: scenarioPackage([imageSlot('cup', label('杯型图', 'カップの写真', 'Cup photo')), textSlot('flavor', label('口味', '味', 'Flavour'), '茉莉青提', true)], { total_credits: 18 }),
+    industry: ['餐饮', '零售'],
+    scene: ['包装'],
+    prompt: '茶饮包装效果图，清新自然',
+    pkg: scenarioPackage([imageSlot('cup', label('杯型图', 'カップの写真', 'Cup photo')), textSlot('flavor', label('口味', '味', 'Flavour'), '茉莉青提', true)], {
+      total_credits: 18,
+    }),
   },
 ];
 
@@ -263,9 +371,10 @@ function coverSvg(key: string, form: string, width = 640, height = 480): string 
     const y = Math.round(horizon + (height - horizon) * ((i + 1) / 6) ** 1.8);
     return `<line x1="0" y1="${y}" x2="${width}" y2="${y}" stroke="hsl(${hue},80%,70%)" stroke-opacity="0.18"/>`;
   }).join('');
-  const mark = form === 'workflow'
-    ? `<g fill="none" stroke="hsl(${hue2},90%,80%)" stroke-opacity="0.7" stroke-width="2"><rect x="${width * 0.38}" y="${height * 0.3}" width="${width * 0.08}" height="${width * 0.08}" rx="6"/><rect x="${width * 0.54}" y="${height * 0.3}" width="${width * 0.08}" height="${width * 0.08}" rx="6"/><line x1="${width * 0.46}" y1="${height * 0.3 + width * 0.04}" x2="${width * 0.54}" y2="${height * 0.3 + width * 0.04}"/></g>`
-    : `<g fill="none" stroke="hsl(${hue2},90%,80%)" stroke-opacity="0.7" stroke-width="2"><circle cx="${width / 2}" cy="${height * 0.36}" r="${width * 0.07}"/><circle cx="${width / 2}" cy="${height * 0.36}" r="${width * 0.11}" stroke-dasharray="4 6"/></g>`;
+  const mark =
+    form === 'workflow'
+      ? `<g fill="none" stroke="hsl(${hue2},90%,80%)" stroke-opacity="0.7" stroke-width="2"><rect x="${width * 0.38}" y="${height * 0.3}" width="${width * 0.08}" height="${width * 0.08}" rx="6"/><rect x="${width * 0.54}" y="${height * 0.3}" width="${width * 0.08}" height="${width * 0.08}" rx="6"/><line x1="${width * 0.46}" y1="${height * 0.3 + width * 0.04}" x2="${width * 0.54}" y2="${height * 0.3 + width * 0.04}"/></g>`
+      : `<g fill="none" stroke="hsl(${hue2},90%,80%)" stroke-opacity="0.7" stroke-width="2"><circle cx="${width / 2}" cy="${height * 0.36}" r="${width * 0.07}"/><circle cx="${width / 2}" cy="${height * 0.36}" r="${width * 0.11}" stroke-dasharray="4 6"/></g>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},45%,14%)"/><stop offset="1" stop-color="hsl(${hue2},40%,7%)"/></linearGradient>
 <radialGradient id="glow" cx="0.5" cy="0.62" r="0.6"><stop offset="0" stop-color="hsl(${hue},90%,65%)" stop-opacity="0.45"/><stop offset="1" stop-color="hsl(${hue},90%,65%)" stop-opacity="0"/></radialGradient></defs>
@@ -288,18 +397,36 @@ export async function seedOfficialContents(db: Database.Database, assets: AssetS
     if (stored) {
       // A new version or a changed package replaces the stored package; its id and cover
       // stay. The new time changes the item's fingerprint, so clients fetch it again.
-      if (stored.version !== s.version || stored.package !== pkg) db.prepare('UPDATE official_contents SET version = ?, package = ?, updated_at = ? WHERE seed_key = ?').run(s.version, pkg, nowIso(), seedKey);
+      if (stored.version !== s.version || stored.package !== pkg)
+        db.prepare('UPDATE official_contents SET version = ?, package = ?, updated_at = ? WHERE seed_key = ?').run(s.version, pkg, nowIso(), seedKey);
       continue;
     }
     let coverId: string | null = null;
     if (s.cover !== false) {
-      const png = await sharp(Buffer.from(coverSvg(s.key, s.form))).png({ compressionLevel: 6 }).toBuffer();
+      const png = await sharp(Buffer.from(coverSvg(s.key, s.form)))
+        .png({ compressionLevel: 6 })
+        .toBuffer();
       coverId = (await assets.ingestBuffer(png, { userId: null, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `${s.key}.png`, source: 'seed' })).id;
     }
     const now = nowIso();
     const tags = { industry: s.industry, scene_type: s.scene };
-    db.prepare(`INSERT INTO official_contents (id, form, seed_key, position, name_i18n, cover_asset_id, version, tags, estimate, package, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(crypto.randomUUID(), s.form, seedKey, position, JSON.stringify(s.name), coverId, s.version, JSON.stringify(tags), s.estimate ? JSON.stringify(s.estimate) : null, pkg, now, now);
+    db.prepare(
+      `INSERT INTO official_contents (id, form, seed_key, position, name_i18n, cover_asset_id, version, tags, estimate, package, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      crypto.randomUUID(),
+      s.form,
+      seedKey,
+      position,
+      JSON.stringify(s.name),
+      coverId,
+      s.version,
+      JSON.stringify(tags),
+      s.estimate ? JSON.stringify(s.estimate) : null,
+      pkg,
+      now,
+      now,
+    );
   }
 }
 

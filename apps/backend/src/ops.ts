@@ -4,14 +4,7 @@ import { isObject, parseJson, type Json } from './http/validate';
 import { findRow, hasRow, type DocRows } from './docRows';
 import { jsonObject, parseInput, z } from './http/schema';
 
-export const OP_TYPES = [
-  'canvas.node.created',
-  'canvas.node.updated',
-  'canvas.node.deleted',
-  'canvas.edge.created',
-  'canvas.edge.deleted',
-  'canvas.edges.reordered',
-] as const;
+export const OP_TYPES = ['canvas.node.created', 'canvas.node.updated', 'canvas.node.deleted', 'canvas.edge.created', 'canvas.edge.deleted', 'canvas.edges.reordered'] as const;
 export type OpType = (typeof OP_TYPES)[number];
 
 export interface CanvasOp {

@@ -33,7 +33,10 @@ const COVER_KEYS = ['result_uri', 'asset_uri'] as const;
  * project list uses as its cover when none was set.
  */
 function derivedCover(db: Database.Database, projectId: string): string | null {
-  const docs = db.prepare("SELECT id, snapshot FROM docs WHERE project_id = ? AND kind = 'canvas' ORDER BY updated_at DESC LIMIT 3").all(projectId) as { id: string; snapshot: string }[];
+  const docs = db.prepare("SELECT id, snapshot FROM docs WHERE project_id = ? AND kind = 'canvas' ORDER BY updated_at DESC LIMIT 3").all(projectId) as {
+    id: string;
+    snapshot: string;
+  }[];
   for (const d of docs) {
     const nodes = readSnapshot(db, d).nodes;
     if (!Array.isArray(nodes)) continue;
@@ -73,7 +76,14 @@ export function insertProjectWithCanvas(db: Database.Database, userId: string, n
   const now = nowIso();
   const first = !db.prepare('SELECT 1 FROM projects WHERE user_id = ?').get(userId);
   const id = crypto.randomUUID();
-  db.prepare('INSERT INTO projects (id, user_id, name, cover_uri, is_default, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?, ?)').run(id, userId, name, first ? 1 : 0, now, now);
+  db.prepare('INSERT INTO projects (id, user_id, name, cover_uri, is_default, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?, ?)').run(
+    id,
+    userId,
+    name,
+    first ? 1 : 0,
+    now,
+    now,
+  );
   const doc = insertDoc(db, userId, 'canvas', DEFAULT_CANVAS_TITLE, id, snapshot);
   return { projectId: id, docId: doc.id };
 }

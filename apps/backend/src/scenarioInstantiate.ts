@@ -39,9 +39,7 @@ interface ScenarioPackage {
 export type ValueKind = 'image' | 'text' | 'select' | 'number';
 
 export type CheckedValue =
-  | { key: string; kind: 'image'; asset: AssetRow }
-  | { key: string; kind: 'text' | 'select'; value: string }
-  | { key: string; kind: 'number'; value: number };
+  { key: string; kind: 'image'; asset: AssetRow } | { key: string; kind: 'text' | 'select'; value: string } | { key: string; kind: 'number'; value: number };
 
 /** At most this many generation nodes come from the count of a scenario. */
 export const MAX_GENERATIONS = 8;
@@ -146,7 +144,13 @@ export function planScenarioCanvas(pkg: ScenarioPackage, checked: CheckedValue[]
   for (const v of checked) {
     if (v.kind === 'image') {
       const a = v.asset;
-      inputs.push({ id: newId('node'), type: 'imageAsset', position: { x: 0, y }, dragHandle: '.quarn-node-drag', data: { label: 'imageAsset', asset_id: a.id, asset_uri: contentPath(a.id), ...(a.thumb_key ? { thumbnail: thumbPath(a.id) } : {}), filename: a.display_name ?? a.name } });
+      inputs.push({
+        id: newId('node'),
+        type: 'imageAsset',
+        position: { x: 0, y },
+        dragHandle: '.quarn-node-drag',
+        data: { label: 'imageAsset', asset_id: a.id, asset_uri: contentPath(a.id), ...(a.thumb_key ? { thumbnail: thumbPath(a.id) } : {}), filename: a.display_name ?? a.name },
+      });
       y += INPUT_SIZE.imageAsset.height + GAP;
     } else if (v.kind === 'text') {
       inputs.push({ id: newId('node'), type: 'text', position: { x: 0, y }, dragHandle: '.quarn-node-drag', data: { label: 'text', text: v.value } });
@@ -156,7 +160,9 @@ export function planScenarioCanvas(pkg: ScenarioPackage, checked: CheckedValue[]
   const countId = countSlotId(pkg);
   const counted = checked.find((v) => v.key === countId);
   const count = counted?.kind === 'number' ? counted.value : 1;
-  const choices = checked.filter((v) => (v.kind === 'select' || v.kind === 'number') && v.key !== countId).map((v) => `${labelOf(pkg, v.key)}：${String((v as { value: unknown }).value)}`);
+  const choices = checked
+    .filter((v) => (v.kind === 'select' || v.kind === 'number') && v.key !== countId)
+    .map((v) => `${labelOf(pkg, v.key)}：${String((v as { value: unknown }).value)}`);
   let images = 0;
   let texts = 0;
   const tokens = inputs.map((n) => (n.type === 'imageAsset' ? `{{Image ${++images}}}` : `{{Text ${++texts}}}`));
@@ -166,12 +172,24 @@ export function planScenarioCanvas(pkg: ScenarioPackage, checked: CheckedValue[]
     const position = { x, y: i * (GEN_HEIGHT + GAP) };
     if (opts.clip) {
       const model = withModel('video', DEFAULT_VIDEO_MODEL);
-      return { id: newId('node'), type: 'videoGen', position, dragHandle: '.quarn-node-drag', data: { label: 'videoGen', ...model, mode: 'omni_ref', text: prompt, segments: tokenSegments(prompt, false) } };
+      return {
+        id: newId('node'),
+        type: 'videoGen',
+        position,
+        dragHandle: '.quarn-node-drag',
+        data: { label: 'videoGen', ...model, mode: 'omni_ref', text: prompt, segments: tokenSegments(prompt, false) },
+      };
     }
     const model = withModel('image', 'velmora-image-lite');
     // Each node its own seed, so the images of one canvas differ.
     const params = { ...(isObject(model.params) ? model.params : {}), seed: i + 1 };
-    return { id: newId('node'), type: 'imageGen', position, dragHandle: '.quarn-node-drag', data: { label: 'imageGen', ...model, params, chips: {}, prompt_text: prompt, segments: tokenSegments(prompt, false) } };
+    return {
+      id: newId('node'),
+      type: 'imageGen',
+      position,
+      dragHandle: '.quarn-node-drag',
+      data: { label: 'imageGen', ...model, params, chips: {}, prompt_text: prompt, segments: tokenSegments(prompt, false) },
+    };
   });
   const edges = gens.flatMap((g) => inputs.map((n) => ({ id: newId('edge'), source: n.id, target: g.id, sourceHandle: 'out', targetHandle: 'in' })));
   return { nodes: [...inputs, ...gens], edges };
@@ -179,13 +197,15 @@ export function planScenarioCanvas(pkg: ScenarioPackage, checked: CheckedValue[]
 
 /** The user's default project, or a new one (which is the default when it is the user's first). */
 function canvasInDefaultProject(db: Database.Database, userId: string, title: string, snapshot: Json): string {
-  return db.transaction(() => {
-    const project = db.prepare('SELECT id FROM projects WHERE user_id = ? AND is_default = 1 ORDER BY created_at ASC LIMIT 1').get(userId) as { id: string } | undefined;
-    if (project) return insertDoc(db, userId, 'canvas', title || DEFAULT_CANVAS_TITLE, project.id, snapshot).id;
-    const { docId } = insertProjectWithCanvas(db, userId, DEFAULT_PROJECT_NAME, snapshot);
-    db.prepare('UPDATE docs SET title = ? WHERE id = ?').run(title || DEFAULT_CANVAS_TITLE, docId);
-    return docId;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const project = db.prepare('SELECT id FROM projects WHERE user_id = ? AND is_default = 1 ORDER BY created_at ASC LIMIT 1').get(userId) as { id: string } | undefined;
+      if (project) return insertDoc(db, userId, 'canvas', title || DEFAULT_CANVAS_TITLE, project.id, snapshot).id;
+      const { docId } = insertProjectWithCanvas(db, userId, DEFAULT_PROJECT_NAME, snapshot);
+      db.prepare('UPDATE docs SET title = ? WHERE id = ?').run(title || DEFAULT_CANVAS_TITLE, docId);
+      return docId;
+    })
+    .immediate();
 }
 
 export function registerScenarioRoutes(app: FastifyInstance, ctx: Ctx): void {

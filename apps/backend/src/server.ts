@@ -72,7 +72,9 @@ export interface RunningBackend {
   close: () => Promise<void>;
 }
 
-export async function buildBackend(config: BackendConfig): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner; matrix: MatrixRuns; access: AgentAccess; replicaRuns: ReplicaRuns }> {
+export async function buildBackend(
+  config: BackendConfig,
+): Promise<{ app: FastifyInstance; ctx: Ctx; agent: AgentRunner; matrix: MatrixRuns; access: AgentAccess; replicaRuns: ReplicaRuns }> {
   assertDatabaseIntact(config.databaseFile, config.backupsDir);
   const db = openDatabase(config.databaseFile);
   runMigrations(db, migrations, config.backupsDir);
@@ -177,13 +179,16 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
   replicaRuns.engine.start();
   await matrix.recover();
   // A client left running for days still gets its daily copy.
-  const backups = setInterval(() => {
-    try {
-      backupIfDue(ctx.db, config.backupsDir);
-    } catch (err) {
-      app.log.error({ err }, 'daily database backup failed');
-    }
-  }, 60 * 60 * 1000);
+  const backups = setInterval(
+    () => {
+      try {
+        backupIfDue(ctx.db, config.backupsDir);
+      } catch (err) {
+        app.log.error({ err }, 'daily database backup failed');
+      }
+    },
+    60 * 60 * 1000,
+  );
   backups.unref();
   return {
     app,

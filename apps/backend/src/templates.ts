@@ -56,12 +56,54 @@ interface Seed {
 }
 
 const IMAGE_STYLE_SEEDS: Seed[] = [
-  { key: 'clean-studio', category: 'product', name: { zh: '纯净棚拍', ja: 'クリーンスタジオ', en: 'Clean studio' }, description: { zh: '白底柔光，突出产品细节', ja: '白背景とソフトライトで商品の細部を際立たせる', en: 'White backdrop and soft light that bring out product detail' }, skeleton: 'Studio product photo of {sku_name} on a seamless white backdrop, soft box lighting, crisp detail', tags: ['studio', 'white'] },
-  { key: 'festival-poster', category: 'marketing', name: { zh: '节日海报', ja: 'フェスティバルポスター', en: 'Festival poster' }, description: { zh: '明亮配色的促销海报', ja: '明るい配色の販促ポスター', en: 'Bright promotional poster layout' }, skeleton: 'Festive promotional poster featuring {sku_name}, bold colours, confetti, space for a headline', tags: ['poster', 'sale'] },
-  { key: 'lifestyle-feed', category: 'social', name: { zh: '生活方式', ja: 'ライフスタイル', en: 'Lifestyle feed' }, description: { zh: '适合社交平台的自然场景', ja: 'SNS向けの自然なシーン', en: 'Natural everyday scene for social feeds' }, skeleton: '{sku_name} in a cosy everyday setting, natural window light, candid social media style', tags: ['social', 'natural'] },
-  { key: 'brand-minimal', category: 'brand', name: { zh: '品牌极简', ja: 'ブランドミニマル', en: 'Brand minimal' }, description: { zh: '留白与品牌色块', ja: '余白とブランドカラーのブロック', en: 'Negative space with brand colour blocks' }, skeleton: 'Minimal brand visual of {sku_name}, generous negative space, two-tone colour blocks, geometric shadows', tags: ['minimal'] },
-  { key: 'travel-outdoor', category: 'travel', name: { zh: '户外旅行', ja: 'アウトドア旅行', en: 'Outdoor travel' }, description: { zh: '自然风光中的产品', ja: '自然の風景の中の商品', en: 'The product out in open landscapes' }, skeleton: '{sku_name} placed in a sunlit mountain landscape, travel photography, golden hour', tags: ['outdoor'] },
-  { key: 'flat-illustration', category: 'illustration', name: { zh: '扁平插画', ja: 'フラットイラスト', en: 'Flat illustration' }, description: { zh: '简洁的矢量插画风格', ja: 'シンプルなベクターイラスト風', en: 'Simple vector illustration style' }, skeleton: 'Flat vector illustration of {sku_name}, limited palette, clean outlines, playful composition', tags: ['illustration', 'vector'] },
+  {
+    key: 'clean-studio',
+    category: 'product',
+    name: { zh: '纯净棚拍', ja: 'クリーンスタジオ', en: 'Clean studio' },
+    description: { zh: '白底柔光，突出产品细节', ja: '白背景とソフトライトで商品の細部を際立たせる', en: 'White backdrop and soft light that bring out product detail' },
+    skeleton: 'Studio product photo of {sku_name} on a seamless white backdrop, soft box lighting, crisp detail',
+    tags: ['studio', 'white'],
+  },
+  {
+    key: 'festival-poster',
+    category: 'marketing',
+    name: { zh: '节日海报', ja: 'フェスティバルポスター', en: 'Festival poster' },
+    description: { zh: '明亮配色的促销海报', ja: '明るい配色の販促ポスター', en: 'Bright promotional poster layout' },
+    skeleton: 'Festive promotional poster featuring {sku_name}, bold colours, confetti, space for a headline',
+    tags: ['poster', 'sale'],
+  },
+  {
+    key: 'lifestyle-feed',
+    category: 'social',
+    name: { zh: '生活方式', ja: 'ライフスタイル', en: 'Lifestyle feed' },
+    description: { zh: '适合社交平台的自然场景', ja: 'SNS向けの自然なシーン', en: 'Natural everyday scene for social feeds' },
+    skeleton: '{sku_name} in a cosy everyday setting, natural window light, candid social media style',
+    tags: ['social', 'natural'],
+  },
+  {
+    key: 'brand-minimal',
+    category: 'brand',
+    name: { zh: '品牌极简', ja: 'ブランドミニマル', en: 'Brand minimal' },
+    description: { zh: '留白与品牌色块', ja: '余白とブランドカラーのブロック', en: 'Negative space with brand colour blocks' },
+    skeleton: 'Minimal brand visual of {sku_name}, generous negative space, two-tone colour blocks, geometric shadows',
+    tags: ['minimal'],
+  },
+  {
+    key: 'travel-outdoor',
+    category: 'travel',
+    name: { zh: '户外旅行', ja: 'アウトドア旅行', en: 'Outdoor travel' },
+    description: { zh: '自然风光中的产品', ja: '自然の風景の中の商品', en: 'The product out in open landscapes' },
+    skeleton: '{sku_name} placed in a sunlit mountain landscape, travel photography, golden hour',
+    tags: ['outdoor'],
+  },
+  {
+    key: 'flat-illustration',
+    category: 'illustration',
+    name: { zh: '扁平插画', ja: 'フラットイラスト', en: 'Flat illustration' },
+    description: { zh: '简洁的矢量插画风格', ja: 'シンプルなベクターイラスト風', en: 'Simple vector illustration style' },
+    skeleton: 'Flat vector illustration of {sku_name}, limited palette, clean outlines, playful composition',
+    tags: ['illustration', 'vector'],
+  },
 ];
 
 /** A built-in library template; `draw` names the pictures to draw into its payload. */
@@ -82,11 +124,36 @@ const LIBRARY_SEEDS: LibrarySeed[] = [
     name: 'Harbour courier',
     tags: ['courier', 'city'],
     draw: { full: [600, 800], face: [600, 800], expressions: [720, 720], three_view: [960, 540] },
-    payload: (u) => ({ character_id: 'Harbour courier', description: 'A cheerful bicycle courier in a yellow rain jacket', assets: ['full', 'face', 'expressions', 'three_view'].map((slot) => ({ slot, uri: u[slot] })) }),
+    payload: (u) => ({
+      character_id: 'Harbour courier',
+      description: 'A cheerful bicycle courier in a yellow rain jacket',
+      assets: ['full', 'face', 'expressions', 'three_view'].map((slot) => ({ slot, uri: u[slot] })),
+    }),
   },
-  { key: 'voice-zh-female', kind: 'voice', name: '中文女声 01', tags: ['zh'], draw: {}, payload: () => ({ voice_id: 'zh_female_vv_uranus_bigtts', locale: 'zh-CN', provider: 'doubao-tts-2.0' }) },
-  { key: 'voice-en-male', kind: 'voice', name: 'English male 01', tags: ['en'], draw: {}, payload: () => ({ voice_id: 'en_male_tim_uranus_bigtts', locale: 'en-US', provider: 'doubao-tts-2.0' }) },
-  { key: 'voice-ja-female', kind: 'voice', name: '日本語女声 01', tags: ['ja'], draw: {}, payload: () => ({ voice_id: 'ja_female_bv024_uranus_bigtts', locale: 'ja-JP', provider: 'doubao-tts-2.0' }) },
+  {
+    key: 'voice-zh-female',
+    kind: 'voice',
+    name: '中文女声 01',
+    tags: ['zh'],
+    draw: {},
+    payload: () => ({ voice_id: 'zh_female_vv_uranus_bigtts', locale: 'zh-CN', provider: 'doubao-tts-2.0' }),
+  },
+  {
+    key: 'voice-en-male',
+    kind: 'voice',
+    name: 'English male 01',
+    tags: ['en'],
+    draw: {},
+    payload: () => ({ voice_id: 'en_male_tim_uranus_bigtts', locale: 'en-US', provider: 'doubao-tts-2.0' }),
+  },
+  {
+    key: 'voice-ja-female',
+    kind: 'voice',
+    name: '日本語女声 01',
+    tags: ['ja'],
+    draw: {},
+    payload: () => ({ voice_id: 'ja_female_bv024_uranus_bigtts', locale: 'ja-JP', provider: 'doubao-tts-2.0' }),
+  },
   { key: 'sunlit-loft', kind: 'scene', name: 'Sunlit loft', tags: ['indoor'], draw: { uri: [960, 540] }, payload: (u) => ({ uri: u.uri }) },
   {
     key: 'ceramic-mug',
@@ -94,9 +161,20 @@ const LIBRARY_SEEDS: LibrarySeed[] = [
     name: 'Ceramic mug',
     tags: ['kitchen'],
     draw: { uri: [640, 640] },
-    payload: (u) => ({ uri: u.uri, category: 'sku', fields: { name: 'Ceramic mug', summary: 'A hand-glazed mug', price: '19.9', colors: ['white', 'blue'], size: { height_cm: 10, width_cm: 8 } } }),
+    payload: (u) => ({
+      uri: u.uri,
+      category: 'sku',
+      fields: { name: 'Ceramic mug', summary: 'A hand-glazed mug', price: '19.9', colors: ['white', 'blue'], size: { height_cm: 10, width_cm: 8 } },
+    }),
   },
-  { key: 'canvas-tote', kind: 'prop', name: 'Canvas tote', tags: ['bag'], draw: { uri: [640, 640] }, payload: (u) => ({ uri: u.uri, sku: 'TOTE-001', price: '29', specs: '40 × 35 cm, cotton' }) },
+  {
+    key: 'canvas-tote',
+    kind: 'prop',
+    name: 'Canvas tote',
+    tags: ['bag'],
+    draw: { uri: [640, 640] },
+    payload: (u) => ({ uri: u.uri, sku: 'TOTE-001', price: '29', specs: '40 × 35 cm, cotton' }),
+  },
 ];
 
 async function drawSeedPicture(assets: AssetStore, key: string, caption: string, [width, height]: [number, number]): Promise<string> {
@@ -133,14 +211,20 @@ const IMAGE_TEMPLATE_SEEDS: ImageTemplateSeed[] = [
       { type: 'image', x: 0.62, y: 0.08, w: 0.3, h: 0.3, src: missing },
     ],
   },
-  { key: 'wide-hero', name: 'Wide hero banner', ratio: '16:9', layers: () => [], textSlots: [{ text: 'New season' }, { text: 'Shop now', x: 0.1, y: 0.8, fontSize: 56, color: '#fde68a' }] },
+  {
+    key: 'wide-hero',
+    name: 'Wide hero banner',
+    ratio: '16:9',
+    layers: () => [],
+    textSlots: [{ text: 'New season' }, { text: 'Shop now', x: 0.1, y: 0.8, fontSize: 56, color: '#fde68a' }],
+  },
   {
     key: 'portrait-note',
     name: 'Portrait note',
     ratio: '3:4',
     background: [768, 1024],
     layers: () => [
-      { type: 'text', x: 0.1, y: 0.08, w: 0.8, h: 0.08, text: 'Today\'s pick', fontSize: 88, color: '#111827', bold: true, align: 'center' },
+      { type: 'text', x: 0.1, y: 0.08, w: 0.8, h: 0.08, text: "Today's pick", fontSize: 88, color: '#111827', bold: true, align: 'center' },
       { type: 'rect', x: 0.1, y: 0.8, w: 0.8, h: 0.1, fill: '#f97316', stroke: '#ffffff' },
     ],
   },
@@ -164,7 +248,20 @@ export async function seedTemplates(db: Database.Database, assets: AssetStore): 
     const preview = await drawSeedPicture(assets, s.key, s.category, [480, 640]);
     const now = nowIso();
     const payload = { prompt_skeleton: s.skeleton, name_i18n: s.name, description_i18n: s.description, category: s.category };
-    insert.run(crypto.randomUUID(), 'image-style', s.name.en, JSON.stringify(s.name), JSON.stringify(s.description), s.category, JSON.stringify(payload), preview, JSON.stringify(s.tags), seedKey, now, now);
+    insert.run(
+      crypto.randomUUID(),
+      'image-style',
+      s.name.en,
+      JSON.stringify(s.name),
+      JSON.stringify(s.description),
+      s.category,
+      JSON.stringify(payload),
+      preview,
+      JSON.stringify(s.tags),
+      seedKey,
+      now,
+      now,
+    );
   }
   for (const s of LIBRARY_SEEDS) {
     const seedKey = `${s.kind}:${s.key}`;
@@ -197,7 +294,16 @@ const templateParams = z.object({ id: text({ max: 64 }) });
 function templateColumns(body: z.output<typeof UpdateTemplateBody>) {
   const p = body.payload ?? {};
   const i18n = (v: unknown) => (isObject(v) ? JSON.stringify(v) : null);
-  return { kind: body.kind, name: body.name, payload: body.payload, previewUri: body.preview_uri, tags: body.tags, nameI18n: i18n(p.name_i18n), descI18n: i18n(p.description_i18n), category: typeof p.category === 'string' ? p.category : null };
+  return {
+    kind: body.kind,
+    name: body.name,
+    payload: body.payload,
+    previewUri: body.preview_uri,
+    tags: body.tags,
+    nameI18n: i18n(p.name_i18n),
+    descI18n: i18n(p.description_i18n),
+    category: typeof p.category === 'string' ? p.category : null,
+  };
 }
 
 export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -212,9 +318,11 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, { method: 'GET', url: '/api/v1/templates', schema: { query: z.object({ kind: queryText({ max: 40 }) }) } }, async (req) => {
     const { kind } = req.query;
-    const rows = (kind
-      ? db.prepare('SELECT * FROM templates WHERE kind = ? AND (user_id = ? OR user_id IS NULL) ORDER BY user_id IS NOT NULL, created_at').all(kind, req.user.id)
-      : db.prepare('SELECT * FROM templates WHERE user_id = ? OR user_id IS NULL ORDER BY user_id IS NOT NULL, created_at').all(req.user.id)) as TemplateRow[];
+    const rows = (
+      kind
+        ? db.prepare('SELECT * FROM templates WHERE kind = ? AND (user_id = ? OR user_id IS NULL) ORDER BY user_id IS NOT NULL, created_at').all(kind, req.user.id)
+        : db.prepare('SELECT * FROM templates WHERE user_id = ? OR user_id IS NULL ORDER BY user_id IS NOT NULL, created_at').all(req.user.id)
+    ) as TemplateRow[];
     return rows.map(templateRecord);
   });
 
@@ -222,8 +330,10 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
     const t = templateColumns(req.body);
     const now = nowIso();
     const id = crypto.randomUUID();
-    db.prepare(`INSERT INTO templates (id, user_id, kind, name, name_i18n, description_i18n, category, payload, preview_uri, tags, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(id, req.user.id, t.kind, t.name, t.nameI18n, t.descI18n, t.category, JSON.stringify(t.payload ?? {}), t.previewUri ?? null, JSON.stringify(t.tags ?? []), now, now);
+    db.prepare(
+      `INSERT INTO templates (id, user_id, kind, name, name_i18n, description_i18n, category, payload, preview_uri, tags, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, req.user.id, t.kind, t.name, t.nameI18n, t.descI18n, t.category, JSON.stringify(t.payload ?? {}), t.previewUri ?? null, JSON.stringify(t.tags ?? []), now, now);
     return templateRecord(db.prepare('SELECT * FROM templates WHERE id = ?').get(id) as TemplateRow);
   });
 
@@ -234,7 +344,9 @@ export function registerTemplateRoutes(app: FastifyInstance, ctx: Ctx): void {
     const stored = parseJson<Json>(row.payload, {});
     const t = templateColumns({ ...req.body, payload: req.body.payload ? { ...stored, ...req.body.payload } : undefined });
     const payload = t.payload ?? stored;
-    db.prepare('UPDATE templates SET kind = ?, name = ?, name_i18n = ?, description_i18n = ?, category = ?, payload = ?, preview_uri = ?, tags = ?, updated_at = ? WHERE id = ?').run(
+    db.prepare(
+      'UPDATE templates SET kind = ?, name = ?, name_i18n = ?, description_i18n = ?, category = ?, payload = ?, preview_uri = ?, tags = ?, updated_at = ? WHERE id = ?',
+    ).run(
       t.kind ?? row.kind,
       t.name ?? row.name,
       t.payload ? t.nameI18n : row.name_i18n,

@@ -14,10 +14,11 @@ let sock: Socket;
 const be = (method: string, p: string, body?: unknown) => call(s.beUrl, method, p, alice.who, body);
 
 const turnOf = async (id: string) => (await be('GET', `/api/v1/agent/turns/${id}`)).body.data;
-const ended = (id: string) => until(`turn ${id} to end`, async () => {
-  const t = await turnOf(id);
-  return t && !['queued', 'running'].includes(t.status) ? t : undefined;
-});
+const ended = (id: string) =>
+  until(`turn ${id} to end`, async () => {
+    const t = await turnOf(id);
+    return t && !['queued', 'running'].includes(t.status) ? t : undefined;
+  });
 const event = (turnId: string, action: string, pred: (p: any) => boolean = () => true) =>
   sock.waitFor((m) => m.ns === 'agent' && m.action === action && m.payload?.turn_id === turnId && pred(m.payload), 60_000);
 
@@ -50,7 +51,13 @@ beforeAll(async () => {
   const doc = await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'Agent' });
   docId = doc.body.data.id;
   textNode = 'node-00000000-0000-4000-8000-000000000001';
-  await be('POST', `/api/v1/docs/${docId}/ops`, { op_id: 'op-t1', doc_version: doc.body.data.version, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id: textNode, type: 'text', position: { x: 0, y: 0 }, data: { text: 'a cat' } } } });
+  await be('POST', `/api/v1/docs/${docId}/ops`, {
+    op_id: 'op-t1',
+    doc_version: doc.body.data.version,
+    type: 'canvas.node.created',
+    actor: 'local-user',
+    payload: { node: { id: textNode, type: 'text', position: { x: 0, y: 0 }, data: { text: 'a cat' } } },
+  });
   sock = Socket.forDoc(s, docId, alice.token);
   await sock.opened;
 }, 60_000);
@@ -102,7 +109,7 @@ describe('agent turns through the runtime', () => {
     expect(job.status).toBe('completed');
   }, 90_000);
 
-  it('only the turn\'s owner answers its permission request; the turn\'s own token manages no agent access', async () => {
+  it("only the turn's owner answers its permission request; the turn's own token manages no agent access", async () => {
     const { turn_id } = await chat({ message: 'make an image', new_conversation: true, target_node_ids: [textNode] });
     const perm = await event(turn_id, 'permission', (p) => p.status === 'pending');
     const answer = `/api/v1/agent/permission/${perm.payload.request_id}`;
@@ -185,20 +192,29 @@ describe('agent turns through the runtime', () => {
 
 describe('attachments, cards and refusals', () => {
   it('takes several files, types them by content and serves them without headers', async () => {
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer();
     const form = new FormData();
     form.append('files', new Blob([new Uint8Array(png)]), 'a.png');
     form.append('files', new Blob(['hello, notes']), 'notes.md');
     const r = await fetch(`${s.beUrl}/api/v1/agent/attachments`, { method: 'POST', headers: { Authorization: `Bearer ${alice.token}`, 'X-Velmora-Session': s.nonce }, body: form });
     const body = await r.json();
     expect(r.status, JSON.stringify(body)).toBe(200);
-    expect(body.data.attachments.map((a: any) => [a.name, a.kind])).toEqual([['a.png', 'image'], ['notes.md', 'document']]);
+    expect(body.data.attachments.map((a: any) => [a.name, a.kind])).toEqual([
+      ['a.png', 'image'],
+      ['notes.md', 'document'],
+    ]);
     const got = await fetch(`${s.beUrl}${body.data.attachments[0].uri}`);
     expect(got.headers.get('content-type')).toBe('image/png');
 
     const fake = new FormData();
     fake.append('files', new Blob(['not an image']), 'x.png');
-    const bad = await fetch(`${s.beUrl}/api/v1/agent/attachments`, { method: 'POST', headers: { Authorization: `Bearer ${alice.token}`, 'X-Velmora-Session': s.nonce }, body: fake });
+    const bad = await fetch(`${s.beUrl}/api/v1/agent/attachments`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.token}`, 'X-Velmora-Session': s.nonce },
+      body: fake,
+    });
     expect(bad.status).toBe(415);
     expect((await bad.json()).error.code).toBe('type_unsupported');
   });

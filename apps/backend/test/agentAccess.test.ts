@@ -9,8 +9,7 @@ let alice: Awaited<ReturnType<typeof signUp>>;
 const be = (method: string, p: string) => call(s.beUrl, method, p, alice.who);
 const credFile = () => path.join(s.dir, 'agent', 'agent-access.json');
 const readCred = () => JSON.parse(fs.readFileSync(credFile(), 'utf8'));
-const asAgent = (p: string, cred = readCred(), nonce = cred.session_nonce) =>
-  call(s.beUrl, 'GET', p, { token: `${cred.token_id}.${cred.secret}`, nonce });
+const asAgent = (p: string, cred = readCred(), nonce = cred.session_nonce) => call(s.beUrl, 'GET', p, { token: `${cred.token_id}.${cred.secret}`, nonce });
 
 beforeAll(async () => {
   s = await startStack({ backend: { agentCredentialTtlDays: 7 } });
@@ -50,7 +49,7 @@ describe('client credential', () => {
     expect(JSON.stringify([on.body, status])).not.toContain(cred.secret);
   });
 
-  it('accepts the credential with this start\'s nonce and records the call', async () => {
+  it("accepts the credential with this start's nonce and records the call", async () => {
     const r = await asAgent('/api/v1/agent-access/probe');
     expect(r.status).toBe(200);
     expect(r.body.data).toEqual({ ok: true, token_id: readCred().token_id });
@@ -61,7 +60,7 @@ describe('client credential', () => {
     expect(projects.status).toBe(200);
   });
 
-  it('refuses a wrong secret, an earlier start\'s nonce and access management by the agent', async () => {
+  it("refuses a wrong secret, an earlier start's nonce and access management by the agent", async () => {
     const cred = readCred();
     const cases: [string, { status: number; body: any }, number, string][] = [
       ['wrong secret', await asAgent('/api/v1/agent-access/probe', { ...cred, secret: `${cred.secret.slice(0, -2)}xx` }), 401, 'credential_invalid'],
@@ -124,7 +123,7 @@ describe('expiry and restart', () => {
 });
 
 describe('two accounts on one client', () => {
-  it('each account reads and changes only its own access; a new owner\'s enable revokes the earlier one', async () => {
+  it("each account reads and changes only its own access; a new owner's enable revokes the earlier one", async () => {
     const t = await startStack();
     try {
       const [a, b] = [await signUp(t, 'Ann'), await signUp(t, 'Ben')];

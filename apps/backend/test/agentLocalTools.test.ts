@@ -26,7 +26,11 @@ describe('local file tools stay in the turn folder', () => {
 
   it('accepts names that only begin with two dots, and a link that stays inside', () => {
     fs.symlinkSync('sub-target.txt', path.join(root, 'inner-link'));
-    const r = writeFiles(root, [{ path: '..notes.txt', content: 'dots' }, { path: 'deeper/...x', content: 'three' }, { path: 'inner-link', content: 'in' }]);
+    const r = writeFiles(root, [
+      { path: '..notes.txt', content: 'dots' },
+      { path: 'deeper/...x', content: 'three' },
+      { path: 'inner-link', content: 'in' },
+    ]);
     expect(r.written.map((w) => w.path)).toEqual(['..notes.txt', 'deeper/...x', 'inner-link']);
     expect(fs.readFileSync(path.join(root, '..notes.txt'), 'utf8')).toBe('dots');
     expect(fs.readFileSync(path.join(root, 'deeper', '...x'), 'utf8')).toBe('three');
@@ -36,10 +40,19 @@ describe('local file tools stay in the turn folder', () => {
 
   it('writes with a diff of the old text and lists what is there', () => {
     fs.writeFileSync(path.join(root, 'notes.md'), 'old');
-    const r = writeFiles(root, [{ path: 'notes.md', content: 'new' }, { path: 'sub/a.txt', content: 'a' }]);
+    const r = writeFiles(root, [
+      { path: 'notes.md', content: 'new' },
+      { path: 'sub/a.txt', content: 'a' },
+    ]);
     expect(r.content_diff).toEqual({ path: 'notes.md', old_text: 'old', new_text: 'new' });
     expect(listFolder(root).entries.map((e) => [e.name, e.type])).toEqual([
-      ['climb', 'file'], ['dangling', 'file'], ['dangling-dir', 'file'], ['link', 'file'], ['notes.md', 'file'], ['sub', 'dir'], ['via', 'file'],
+      ['climb', 'file'],
+      ['dangling', 'file'],
+      ['dangling-dir', 'file'],
+      ['link', 'file'],
+      ['notes.md', 'file'],
+      ['sub', 'dir'],
+      ['via', 'file'],
     ]);
     expect(fs.readdirSync(outside)).toEqual([]);
   });

@@ -20,10 +20,11 @@ const be = (method: string, p: string, body?: unknown) => call(s.beUrl, method, 
 const turnOf = async (id: string) => (await be('GET', `/api/v1/agent/turns/${id}`)).body.data;
 const setState = (state: Record<string, unknown>) => fs.writeFileSync(stateFile, JSON.stringify(state));
 
-const ended = (id: string) => until(`turn ${id} to end`, async () => {
-  const t = await turnOf(id);
-  return t && !['queued', 'running'].includes(t.status) ? t : undefined;
-});
+const ended = (id: string) =>
+  until(`turn ${id} to end`, async () => {
+    const t = await turnOf(id);
+    return t && !['queued', 'running'].includes(t.status) ? t : undefined;
+  });
 
 async function chat(message: string): Promise<string> {
   const r = await be('POST', '/api/v1/agent/chat', { doc_id: docId, message, new_conversation: true });

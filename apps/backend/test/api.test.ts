@@ -1,4 +1,4 @@
-import crypto from "node:crypto";
+import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -58,7 +58,11 @@ describe('transport rules', () => {
   it('answers CORS preflights for the renderer origin only', async () => {
     const res = await fetch(`${s.beUrl}/api/v1/docs/x/ops`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://app.velmora.localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,x-velmora-session' },
+      headers: {
+        Origin: 'http://app.velmora.localhost',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,x-velmora-session',
+      },
     });
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://app.velmora.localhost');
@@ -70,7 +74,11 @@ describe('transport rules', () => {
   });
 
   it('answers malformed JSON with 400 and a code', async () => {
-    const res = await fetch(`${s.beUrl}/api/v1/projects`, { method: 'POST', headers: { Authorization: `Bearer ${alice.token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': 'application/json' }, body: '{"name":' });
+    const res = await fetch(`${s.beUrl}/api/v1/projects`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': 'application/json' },
+      body: '{"name":',
+    });
     expect(res.status).toBe(400);
     expect((await res.json()).error.code).toBe('invalid_json');
   });
@@ -114,7 +122,13 @@ describe('projects, documents and ops', () => {
     const ids = ws.messages.filter((m) => m.ns === 'canvas').map((m) => m.event_id);
     expect(new Set(ids).size).toBe(ids.length);
 
-    const stale = await be('POST', `/api/v1/docs/${docId}/ops`, alice.who, { op_id: newOpId(), doc_version: 2, type: 'canvas.node.deleted', actor: 'local-user', payload: { id: 'node-a' } });
+    const stale = await be('POST', `/api/v1/docs/${docId}/ops`, alice.who, {
+      op_id: newOpId(),
+      doc_version: 2,
+      type: 'canvas.node.deleted',
+      actor: 'local-user',
+      payload: { id: 'node-a' },
+    });
     expect(stale.status).toBe(409);
     expect(stale.body.error.message).toContain('doc_version');
 
@@ -130,7 +144,13 @@ describe('projects, documents and ops', () => {
 
   it('answers a repeated op_id with the first result and applies it once', async () => {
     const before = (await be('GET', `/api/v1/docs/${docId}`, alice.who)).body.data.version;
-    const op = { op_id: newOpId(), doc_version: before, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id: 'node-c', type: 'text', position: { x: 0, y: 300 }, data: {} } } };
+    const op = {
+      op_id: newOpId(),
+      doc_version: before,
+      type: 'canvas.node.created',
+      actor: 'local-user',
+      payload: { node: { id: 'node-c', type: 'text', position: { x: 0, y: 300 }, data: {} } },
+    };
     const a = await be('POST', `/api/v1/docs/${docId}/ops`, alice.who, op);
     const b = await be('POST', `/api/v1/docs/${docId}/ops`, alice.who, op);
     expect(a.body.data.version).toBe(before + 1);
@@ -200,7 +220,10 @@ describe('projects, documents and ops', () => {
 
 describe('assets', () => {
   let pngId: string;
-  const png = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).png().toBuffer();
+  const png = () =>
+    sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
 
   it('uploads an image, a WAV and an MP4 and serves them with their types, ranges and no headers', async () => {
     const wav = path.join(s.dir, 'tone.wav');
@@ -260,7 +283,9 @@ describe('assets', () => {
   });
 
   it('refuses a picture with a good header over a damaged body as invalid_media, and keeps no file and no row of it', async () => {
-    const noisy = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+    const noisy = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      .png()
+      .toBuffer();
     const damaged = Buffer.concat([noisy.subarray(0, 100), Buffer.alloc(1000, 0x5a)]);
     const dir = path.join(s.dir, 'assets');
     const stored = () => (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort();
@@ -296,7 +321,15 @@ describe('assets', () => {
     const byIds = (await be('GET', `/api/v1/assets/by-ids?ids=${encodeURIComponent([pngId, 'nope', pngId].join(','))}`, alice.who)).body.data;
     expect(byIds.items.map((a: any) => a.asset_id)).toEqual([pngId]);
 
-    const { res, buf } = await fetchBytes(`${s.beUrl}/api/v1/assets/download.zip?ids=${encodeURIComponent(all.items.slice(0, 3).map((a: any) => a.asset_id).join(','))}`, { Authorization: `Bearer ${alice.token}`, 'X-Velmora-Session': s.nonce });
+    const { res, buf } = await fetchBytes(
+      `${s.beUrl}/api/v1/assets/download.zip?ids=${encodeURIComponent(
+        all.items
+          .slice(0, 3)
+          .map((a: any) => a.asset_id)
+          .join(','),
+      )}`,
+      { Authorization: `Bearer ${alice.token}`, 'X-Velmora-Session': s.nonce },
+    );
     expect(res.headers.get('content-type')).toBe('application/zip');
     const zipFile = saveTemp('assets.zip', buf);
     const listing = execFileSync('unzip', ['-t', zipFile]).toString();
@@ -324,7 +357,22 @@ describe('models and templates', () => {
   it('lists the catalogue by kind with schemas, capabilities and costs', async () => {
     const all = (await be('GET', '/api/v1/models', alice.who)).body.data;
     const keys = all.map((m: any) => m.model_key);
-    for (const k of ['seedance-2.0', 'seedance-2.0-mini', 'seedance-2.0-fast', 'seedance-2.5', 'kimi-k2.6', 'deepseek-v4-pro', 'deepseek-v4-flash', 'wan3.0-video', 'wan3.0-video-prime', 'libtv-image', 'libtv-video', 'fidelity-repair', 'doubao-tts-2.0']) expect(keys).toContain(k);
+    for (const k of [
+      'seedance-2.0',
+      'seedance-2.0-mini',
+      'seedance-2.0-fast',
+      'seedance-2.5',
+      'kimi-k2.6',
+      'deepseek-v4-pro',
+      'deepseek-v4-flash',
+      'wan3.0-video',
+      'wan3.0-video-prime',
+      'libtv-image',
+      'libtv-video',
+      'fidelity-repair',
+      'doubao-tts-2.0',
+    ])
+      expect(keys).toContain(k);
     for (const m of all) expect(typeof m.cost.points_per_call).toBe('number');
     const video = (await be('GET', '/api/v1/models?kind=video', alice.who)).body.data;
     expect(video.every((m: any) => m.kind === 'video' && m.capabilities.resolutions.length && m.capabilities.durations.max)).toBe(true);
@@ -364,8 +412,30 @@ describe('jobs', () => {
   it('runs an image and a video job to real PNG and MP4 results pushed over the websocket', async () => {
     const ws = Socket.forDoc(s, jobDoc, alice.token);
     await ws.opened;
-    const image = (await be('POST', '/api/v1/jobs', alice.who, { kind: 'gen', model_key: 'seedream-5.0-pro', doc_id: jobDoc, inputs: { prompt: '一只橙色的猫 on a sofa', size: '1K', ratio: '16:9', sequential_image_generation: 'auto', sequential_image_generation_options: { max_images: 2 }, locale: 'ja', refs: [] } })).body.data;
-    const video = (await be('POST', '/api/v1/jobs', alice.who, { kind: 'gen', model_key: 'seedance-2.0-fast', doc_id: jobDoc, inputs: { prompt: 'waves', mode: 'text2video', resolution: '480p', ratio: '9:16', duration: 4, generate_audio: true, locale: 'en', refs: [] } })).body.data;
+    const image = (
+      await be('POST', '/api/v1/jobs', alice.who, {
+        kind: 'gen',
+        model_key: 'seedream-5.0-pro',
+        doc_id: jobDoc,
+        inputs: {
+          prompt: '一只橙色的猫 on a sofa',
+          size: '1K',
+          ratio: '16:9',
+          sequential_image_generation: 'auto',
+          sequential_image_generation_options: { max_images: 2 },
+          locale: 'ja',
+          refs: [],
+        },
+      })
+    ).body.data;
+    const video = (
+      await be('POST', '/api/v1/jobs', alice.who, {
+        kind: 'gen',
+        model_key: 'seedance-2.0-fast',
+        doc_id: jobDoc,
+        inputs: { prompt: 'waves', mode: 'text2video', resolution: '480p', ratio: '9:16', duration: 4, generate_audio: true, locale: 'en', refs: [] },
+      })
+    ).body.data;
     expect(image).toMatchObject({ progress: 0, points_cost: 12 });
     expect(['queued', 'running']).toContain(video.status);
     if (video.status === 'queued') expect(video.queue_position).toBeGreaterThanOrEqual(1);
@@ -400,14 +470,28 @@ describe('jobs', () => {
   it('answers a language-model job with a text asset and the text in the completion event', async () => {
     const ws = Socket.forDoc(s, jobDoc, alice.token);
     await ws.opened;
-    const job = (await be('POST', '/api/v1/jobs', alice.who, { kind: 'llm', model_key: 'kimi-k2.6', doc_id: jobDoc, inputs: { prompt: 'Plan a launch for green tea', system_prompt_preset: 'marketing_plan', locale: 'en', refs: [] } })).body.data;
+    const job = (
+      await be('POST', '/api/v1/jobs', alice.who, {
+        kind: 'llm',
+        model_key: 'kimi-k2.6',
+        doc_id: jobDoc,
+        inputs: { prompt: 'Plan a launch for green tea', system_prompt_preset: 'marketing_plan', locale: 'en', refs: [] },
+      })
+    ).body.data;
     const done = await ws.waitFor((m) => m.job_id === job.id && m.action === 'completed');
     expect(done.payload.text).toContain('green tea');
     const { res, buf } = await fetchBytes(`${s.beUrl}${done.payload.uri}`);
     expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(buf.toString()).toBe(done.payload.text);
     // The same request gives the same answer.
-    const again = (await be('POST', '/api/v1/jobs', alice.who, { kind: 'llm', model_key: 'kimi-k2.6', doc_id: jobDoc, inputs: { prompt: 'Plan a launch for green tea', system_prompt_preset: 'marketing_plan', locale: 'en', refs: [] } })).body.data;
+    const again = (
+      await be('POST', '/api/v1/jobs', alice.who, {
+        kind: 'llm',
+        model_key: 'kimi-k2.6',
+        doc_id: jobDoc,
+        inputs: { prompt: 'Plan a launch for green tea', system_prompt_preset: 'marketing_plan', locale: 'en', refs: [] },
+      })
+    ).body.data;
     expect((await ws.waitFor((m) => m.job_id === again.id && m.action === 'completed')).payload.text).toBe(done.payload.text);
     ws.close();
   });
@@ -428,7 +512,12 @@ describe('jobs', () => {
     const doc = (await be('GET', `/api/v1/docs/${jobDoc}`, alice.who)).body.data;
     const nodes = [
       { id: 'node-t', type: 'text', position: { x: 0, y: 0 }, data: { text: 'a red bicycle' } },
-      { id: 'node-g', type: 'imageGen', position: { x: 400, y: 0 }, data: { model_key: 'velmora-image-lite', params: { size: '1K', ratio: '1:1' }, prompt_text: 'Poster of {{Text 1}} {{Image 1}}', chips: {} } },
+      {
+        id: 'node-g',
+        type: 'imageGen',
+        position: { x: 400, y: 0 },
+        data: { model_key: 'velmora-image-lite', params: { size: '1K', ratio: '1:1' }, prompt_text: 'Poster of {{Text 1}} {{Image 1}}', chips: {} },
+      },
     ];
     const edges = [{ id: 'edge-t', source: 'node-t', target: 'node-g', sourceHandle: 'out', targetHandle: 'in' }];
     await be('PATCH', `/api/v1/docs/${jobDoc}`, alice.who, { snapshot: { nodes, edges } });
@@ -450,4 +539,3 @@ describe('jobs', () => {
     ws.close();
   });
 });
-

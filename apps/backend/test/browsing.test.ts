@@ -88,7 +88,10 @@ describe('scenario instantiation', () => {
   const scenarios = async () => ((await be('GET', '/api/v1/official/contents', alice.who)).body.data as any[]).filter((i) => i.form === 'scenario');
   const byName = async (en: string) => (await scenarios()).find((i) => i.name_i18n.en === en);
   const instantiate = (id: string, formValues: unknown, who = alice.who) => be('POST', `/api/v1/scenarios/${encodeURIComponent(id)}/instantiate`, who, { form_values: formValues });
-  const png = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#aa3366' } }).png().toBuffer();
+  const png = () =>
+    sharp({ create: { width: 8, height: 8, channels: 3, background: '#aa3366' } })
+      .png()
+      .toBuffer();
 
   it('refuses values that do not fit the package, one entry per key, and unknown or workflow ids', async () => {
     const banner = await byName('Campaign banner');
@@ -98,11 +101,50 @@ describe('scenario instantiation', () => {
     expect((await be('DELETE', `/api/v1/assets/${trashed.asset_id}`, alice.who)).status).toBe(200);
     const image = (a: any) => ({ uri: a.uri, asset_id: a.asset_id });
     const cases: [string, Record<string, unknown>, [string, string][]][] = [
-      ['nothing given', {}, [['logo', 'required'], ['channel', 'required'], ['count', 'required']]],
-      ['another user\'s image, a choice not offered, a count in words', { logo: image(bobs), channel: '电视', count: 'four' }, [['channel', 'not_an_option'], ['logo', 'invalid_image'], ['count', 'not_a_number']]],
-      ['an image value that is text, a count past the limit, a key of no slot', { logo: own.uri, channel: '抖音', count: 99, extra: 'x' }, [['extra', 'unknown_field'], ['logo', 'invalid_image'], ['count', 'out_of_range']]],
-      ['a random asset id, a fractional count', { logo: { uri: own.uri, asset_id: crypto.randomUUID() }, channel: '抖音', count: 1.5 }, [['logo', 'invalid_image'], ['count', 'out_of_range']]],
-      ['blank required values', { logo: null, channel: '', count: null }, [['logo', 'required'], ['channel', 'required'], ['count', 'required']]],
+      [
+        'nothing given',
+        {},
+        [
+          ['logo', 'required'],
+          ['channel', 'required'],
+          ['count', 'required'],
+        ],
+      ],
+      [
+        "another user's image, a choice not offered, a count in words",
+        { logo: image(bobs), channel: '电视', count: 'four' },
+        [
+          ['channel', 'not_an_option'],
+          ['logo', 'invalid_image'],
+          ['count', 'not_a_number'],
+        ],
+      ],
+      [
+        'an image value that is text, a count past the limit, a key of no slot',
+        { logo: own.uri, channel: '抖音', count: 99, extra: 'x' },
+        [
+          ['extra', 'unknown_field'],
+          ['logo', 'invalid_image'],
+          ['count', 'out_of_range'],
+        ],
+      ],
+      [
+        'a random asset id, a fractional count',
+        { logo: { uri: own.uri, asset_id: crypto.randomUUID() }, channel: '抖音', count: 1.5 },
+        [
+          ['logo', 'invalid_image'],
+          ['count', 'out_of_range'],
+        ],
+      ],
+      [
+        'blank required values',
+        { logo: null, channel: '', count: null },
+        [
+          ['logo', 'required'],
+          ['channel', 'required'],
+          ['count', 'required'],
+        ],
+      ],
     ];
     cases.push(['an image in the trash', { logo: image(trashed), channel: '抖音', count: 2 }, [['logo', 'invalid_image']]]);
     for (const [what, values, expected] of cases) {
@@ -143,7 +185,10 @@ describe('scenario instantiation', () => {
     for (const g of gens) {
       expect(edges.filter((e: any) => e.target === g.id).map((e: any) => e.source)).toEqual([img.id, txt.id]);
       expect(g.data.prompt_text).toMatch(/^\{\{Image 1\}\} \{\{Text 1\}\} .*投放渠道：小红书/);
-      expect(g.data.segments.slice(0, 2)).toEqual([{ type: 'image', ref_index: 1 }, { type: 'text', text: ' ' }]);
+      expect(g.data.segments.slice(0, 2)).toEqual([
+        { type: 'image', ref_index: 1 },
+        { type: 'text', text: ' ' },
+      ]);
       expect(g.data.model_key).toBeTruthy();
       // Left to right: every generation node stands right of every input.
       expect(g.position.x).toBeGreaterThan(Math.max(img.position.x, txt.position.x) + 200);
@@ -214,7 +259,9 @@ describe('projects for the browsing pages', () => {
     const before = (await be('GET', '/api/v1/projects', alice.who)).body.data.find((p: any) => p.id === id);
     expect(before.canvas_count).toBe(2);
 
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
     const asset = (await upload(s, alice.token, 'keep.png', png, 'image/png')).body.data;
 
     await nextMillisecond();

@@ -29,7 +29,16 @@ beforeAll(async () => {
   const cpUrl = `http://127.0.0.1:${cp.port}`;
   const nonce = crypto.randomBytes(24).toString('hex');
   backend = spawn(process.execPath, [path.join(repo, outDir, 'backend.mjs')], {
-    env: { ...process.env, VELMORA_PORT: '0', XDG_DATA_HOME: dir, DATABASE_URL: '', CONTROL_PLANE_URL: cpUrl, SERVICE_TOKEN: serviceToken, VELMORA_SESSION_NONCE: nonce, AGENT_CREDENTIAL_PATH: path.join(dir, 'cred.json') },
+    env: {
+      ...process.env,
+      VELMORA_PORT: '0',
+      XDG_DATA_HOME: dir,
+      DATABASE_URL: '',
+      CONTROL_PLANE_URL: cpUrl,
+      SERVICE_TOKEN: serviceToken,
+      VELMORA_SESSION_NONCE: nonce,
+      AGENT_CREDENTIAL_PATH: path.join(dir, 'cred.json'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const beUrl = await new Promise<string>((resolve, reject) => {

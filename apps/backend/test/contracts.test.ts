@@ -71,10 +71,22 @@ describe('backend replies satisfy the shared contracts', () => {
   });
   it('an op on a document, sent again, an auto-stitch wired to it, and the deletion of a project', async () => {
     const doc = (await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'Ops' })).body.data as { id: string; version: number };
-    const op = { op_id: newOpId(), doc_version: doc.version, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id: 'n1', type: 'text', position: { x: 0, y: 0 }, data: {} } } };
+    const op = {
+      op_id: newOpId(),
+      doc_version: doc.version,
+      type: 'canvas.node.created',
+      actor: 'local-user',
+      payload: { node: { id: 'n1', type: 'text', position: { x: 0, y: 0 }, data: {} } },
+    };
     expect(await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, op)).toMatchObject({ duplicate: false });
     expect(await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, op)).toMatchObject({ duplicate: true });
-    const clip = { op_id: newOpId(), doc_version: doc.version + 1, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id: 'v1', type: 'videoGen', position: { x: 0, y: 0 }, data: {} } } };
+    const clip = {
+      op_id: newOpId(),
+      doc_version: doc.version + 1,
+      type: 'canvas.node.created',
+      actor: 'local-user',
+      payload: { node: { id: 'v1', type: 'videoGen', position: { x: 0, y: 0 }, data: {} } },
+    };
     await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, clip);
     await replyOf(autoWireReplySchema, 'POST', `/api/v1/docs/${doc.id}/stitch:auto-wire`, { auto: false, script_node_id: 'n1', video_node_ids: ['v1'] });
     const { project } = (await be('POST', '/api/v1/projects', { name: 'Gone' })).body.data as { project: { id: string } };
@@ -83,15 +95,19 @@ describe('backend replies satisfy the shared contracts', () => {
 });
 
 describe('a smart-replica entry satisfies the shared contract', () => {
-  it('the canvas built from one of the user\'s videos', async () => {
+  it("the canvas built from one of the user's videos", async () => {
     const src = (await upload(s, alice.token, 'source.mp4', testVideo(s, 2, true))).body.data.id as string;
     const source = { asset_id: src, uri: `/api/v1/assets/${src}/content`, filename: 'source.mp4', duration: 2 };
-    await replyOf(replicaCanvasReplySchema, 'POST', '/api/v1/replica/canvases', { flavor: 'smart_replica', refs: [], params: { resolution: '1080p', ratio: '9:16', model_key: 'wan3.0-video-prime', prompt_text: 'swap', source } });
+    await replyOf(replicaCanvasReplySchema, 'POST', '/api/v1/replica/canvases', {
+      flavor: 'smart_replica',
+      refs: [],
+      params: { resolution: '1080p', ratio: '9:16', model_key: 'wan3.0-video-prime', prompt_text: 'swap', source },
+    });
   }, 30_000);
 });
 
 describe('control-plane replies satisfy the shared contracts', () => {
-  it('the whole price list and one model\'s prices', async () => {
+  it("the whole price list and one model's prices", async () => {
     const cp = (p: string) => call(s.cpUrl, 'GET', p, alice.who);
     for (const p of ['/api/v1/credits/pricing', '/api/v1/credits/pricing?model_key=seedance-2.0']) {
       const r = await cp(p);
@@ -106,7 +122,10 @@ describe('control-plane replies satisfy the shared contracts', () => {
 describe('an agent conversation through the runtime satisfies the shared contracts', () => {
   it('the chat reply, the turn as it ends, its lists, the session, its questions and cards', async () => {
     const doc = (await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'Agent' })).body.data as { id: string };
-    const { turn_id, session_id } = (await replyOf(agentChatReplySchema, 'POST', '/api/v1/agent/chat', { doc_id: doc.id, message: 'hello there', new_conversation: true })) as { turn_id: string; session_id: string };
+    const { turn_id, session_id } = (await replyOf(agentChatReplySchema, 'POST', '/api/v1/agent/chat', { doc_id: doc.id, message: 'hello there', new_conversation: true })) as {
+      turn_id: string;
+      session_id: string;
+    };
     await until('the turn to end', async () => ['done', 'failed'].includes((await be('GET', `/api/v1/agent/turns/${turn_id}`)).body.data?.status));
     // The runtime's usage and context reports are part of the ended turn.
     expect(await replyOf(agentTurnSchema, 'GET', `/api/v1/agent/turns/${turn_id}`)).toMatchObject({ status: 'done', context_usage: { size: 256_000 } });
@@ -157,7 +176,12 @@ describe('a skill pack through the workshop and its matrix runs satisfy the shar
     const MR = '/api/v1/matrix-runs';
     await replyOf(matrixEstimateSchema, 'POST', `${MR}/estimate`, { skill_pack_id: id });
     const slotValues = Object.fromEntries(slots.map((sl) => [sl.id, { text: '夏季新品' }]));
-    const batch = await replyOf(matrixBatchResultSchema, 'POST', `${MR}/batch`, { skill_pack_id: id, gate_mode: 'manual', skip_canvas: true, pipelines: [{ slot_values: slotValues }] });
+    const batch = await replyOf(matrixBatchResultSchema, 'POST', `${MR}/batch`, {
+      skill_pack_id: id,
+      gate_mode: 'manual',
+      skip_canvas: true,
+      pipelines: [{ slot_values: slotValues }],
+    });
     const runId = batch.runs[0].id as string;
     await replyOf(z.array(matrixRunSchema), 'GET', MR);
     await replyOf(matrixRunSchema, 'GET', `${MR}/${runId}`);

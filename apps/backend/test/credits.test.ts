@@ -21,7 +21,12 @@ describe('charging jobs', () => {
     await ws.waitFor((m) => m.job_id === job.id && m.action === 'completed');
     await expect.poll(balance).toMatchObject({ available: 14, frozen: 0 });
 
-    const tooDear = await call(s.beUrl, 'POST', '/api/v1/jobs', u.who, { kind: 'gen', model_key: 'seedance-2.5', doc_id: doc, inputs: { prompt: 'p', duration: 10, resolution: '1080p' } });
+    const tooDear = await call(s.beUrl, 'POST', '/api/v1/jobs', u.who, {
+      kind: 'gen',
+      model_key: 'seedance-2.5',
+      doc_id: doc,
+      inputs: { prompt: 'p', duration: 10, resolution: '1080p' },
+    });
     expect([tooDear.status, tooDear.body.error.code]).toEqual([402, 'insufficient_credits']);
     expect(await balance()).toMatchObject({ available: 14, frozen: 0 });
     ws.close();

@@ -93,7 +93,13 @@ describe('documents stored as rows', () => {
     const file = path.join(tempDir(), 'velmora.db');
     const db = openDatabase(file);
     // A database from before the node rows: every migration up to theirs.
-    runMigrations(db, migrations.slice(0, migrations.findIndex((m) => m.name === 'doc_rows')));
+    runMigrations(
+      db,
+      migrations.slice(
+        0,
+        migrations.findIndex((m) => m.name === 'doc_rows'),
+      ),
+    );
     const insert = db.prepare("INSERT INTO docs (id, user_id, kind, title, version, snapshot, created_at, updated_at) VALUES (?, 'u', ?, 't', 3, ?, 'now', 'now')");
     const canvas = { nodes: [node('a'), 'not a node', node('a', 5)], edges: [edge('e', 'a', 'a')], viewport: { zoom: 2 } };
     insert.run('canvas', 'canvas', JSON.stringify(canvas));

@@ -24,7 +24,11 @@ beforeAll(async () => {
   delete process.env.LIBTV_CLI_PATH;
 });
 afterAll(async () => {
-  for (const [k, v] of [['LIBTV_CLI_PATH', saved.cli], ['LIBTV_HOME', saved.home], ['PATH', saved.path]] as const) {
+  for (const [k, v] of [
+    ['LIBTV_CLI_PATH', saved.cli],
+    ['LIBTV_HOME', saved.home],
+    ['PATH', saved.path],
+  ] as const) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   }
@@ -47,7 +51,18 @@ const imageInputs = {
   template: '白背景',
   refs: [{ kind: 'image', asset_id: '3f1c7a52-8f57-4d6b-9a43-3cc1e0d5b7a1', uri: '/api/v1/assets/3f1c7a52-8f57-4d6b-9a43-3cc1e0d5b7a1/content', order: 1 }],
 };
-const videoInputs = { prompt: '特写, @图片1', mode: 'omni_ref', generate_audio: true, ratio: '16:9', resolution: '720p', duration: -1, web_search: false, watermark: false, locale: 'zh', refs: [] };
+const videoInputs = {
+  prompt: '特写, @图片1',
+  mode: 'omni_ref',
+  generate_audio: true,
+  ratio: '16:9',
+  resolution: '720p',
+  duration: -1,
+  web_search: false,
+  watermark: false,
+  locale: 'zh',
+  refs: [],
+};
 const llmInputs = { prompt: 'Plan a tea launch', system_prompt_preset: 'marketing_plan', locale: 'ja', refs: [{ kind: 'text', order: 1 }] };
 
 describe('job inputs', () => {

@@ -31,12 +31,26 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_0
 
 describe('generating the other node types from stored data', () => {
   it('builds the speech and auto-stitch jobs as their nodes would, and patches the node', async () => {
-    const docId = await canvasWith([
-      node('t', 'text', { text: 'Hello there' }),
-      node('v', 'videoAsset', { asset_id: 'va', asset_uri: '/api/v1/assets/va/content' }),
-      node('s', 'tts', { model_key: 'doubao-tts-2.0', params: { speaker: 'spk', speech_rate: 5 }, segments: [{ type: 'textRef', ref_index: 1 }, { type: 'text', text: '!  ' }] }),
-      node('a', 'autoStitch', { chips: { multimodal: 'on', pipeline: 'dual', transition: 'fade' }, params: {}, text: 'Cut {{Text 1}}{{Video 1}}' }),
-    ], [{ id: 'e1', source: 't', target: 's' }, { id: 'e2', source: 't', target: 'a' }, { id: 'e3', source: 'v', target: 'a' }]);
+    const docId = await canvasWith(
+      [
+        node('t', 'text', { text: 'Hello there' }),
+        node('v', 'videoAsset', { asset_id: 'va', asset_uri: '/api/v1/assets/va/content' }),
+        node('s', 'tts', {
+          model_key: 'doubao-tts-2.0',
+          params: { speaker: 'spk', speech_rate: 5 },
+          segments: [
+            { type: 'textRef', ref_index: 1 },
+            { type: 'text', text: '!  ' },
+          ],
+        }),
+        node('a', 'autoStitch', { chips: { multimodal: 'on', pipeline: 'dual', transition: 'fade' }, params: {}, text: 'Cut {{Text 1}}{{Video 1}}' }),
+      ],
+      [
+        { id: 'e1', source: 't', target: 's' },
+        { id: 'e2', source: 't', target: 'a' },
+        { id: 'e3', source: 'v', target: 'a' },
+      ],
+    );
     const ws = Socket.forDoc(s, docId, alice.token);
     await ws.opened;
 
@@ -59,8 +73,18 @@ describe('generating the other node types from stored data', () => {
     const stitchJob = (await be('GET', `/api/v1/jobs/${stitch.body.data.job_id}`, alice.who)).body.data;
     expect(stitchJob).toMatchObject({ kind: 'auto_stitch', model_key: 'auto-stitch' });
     expect(stitchJob.inputs).toEqual({
-      script_text: 'Cut Hello there', stitch_mode: 'native', asr_engine: 'volc', whisper_model: 'base', trim_silence: 'auto', resolution: '1080p',
-      transition: 'fade', clip_gap: 0, multimodal_enabled: true, multimodal_max_candidates: 20, dual_track_enabled: true, locale: 'ja',
+      script_text: 'Cut Hello there',
+      stitch_mode: 'native',
+      asr_engine: 'volc',
+      whisper_model: 'base',
+      trim_silence: 'auto',
+      resolution: '1080p',
+      transition: 'fade',
+      clip_gap: 0,
+      multimodal_enabled: true,
+      multimodal_max_candidates: 20,
+      dual_track_enabled: true,
+      locale: 'ja',
       refs: [{ kind: 'video', asset_id: 'va', uri: '/api/v1/assets/va/content', order: 1 }],
     });
     ws.close();
@@ -77,7 +101,10 @@ describe('generating the other node types from stored data', () => {
     const stored = (await be('GET', `/api/v1/docs/${docId}`, alice.who)).body.data;
     expect(stored.snapshot.nodes[0].data).toMatchObject({ job_id: r.body.data.job_id, job_status: 'running' });
     // The bindings name no stored image, so the repair itself fails and says why.
-    const job = await until(async () => (await be('GET', `/api/v1/jobs/${r.body.data.job_id}`, alice.who)).body.data, (j) => j.status === 'failed');
+    const job = await until(
+      async () => (await be('GET', `/api/v1/jobs/${r.body.data.job_id}`, alice.who)).body.data,
+      (j) => j.status === 'failed',
+    );
     expect(job).toMatchObject({ kind: 'gen', model_key: 'fidelity-repair', inputs: { prompt: '', input_bindings: bindings } });
     expect(job.error.code).toBe('media_not_found');
 
@@ -89,10 +116,20 @@ describe('generating the other node types from stored data', () => {
 
 describe('prompt tokens of stored segments', () => {
   it('numbers references from 1, as the canvas does', async () => {
-    const docId = await canvasWith([
-      node('t', 'text', { text: 'red kite' }),
-      node('g', 'imageGen', { model_key: 'velmora-image-lite', segments: [{ type: 'text', text: 'a ' }, { type: 'textRef', ref_index: 1 }, { type: 'text', text: ' over hills' }] }),
-    ], [{ id: 'e1', source: 't', target: 'g' }]);
+    const docId = await canvasWith(
+      [
+        node('t', 'text', { text: 'red kite' }),
+        node('g', 'imageGen', {
+          model_key: 'velmora-image-lite',
+          segments: [
+            { type: 'text', text: 'a ' },
+            { type: 'textRef', ref_index: 1 },
+            { type: 'text', text: ' over hills' },
+          ],
+        }),
+      ],
+      [{ id: 'e1', source: 't', target: 'g' }],
+    );
     const r = await be('POST', `/api/v1/docs/${docId}/nodes/g:generate`, alice.who, {});
     const job = (await be('GET', `/api/v1/jobs/${r.body.data.job_id}`, alice.who)).body.data;
     expect(job.inputs.prompt).toBe('a red kite over hills');

@@ -47,12 +47,24 @@ export async function startStack(opts: { backend?: Partial<BackendConfig>; cp?: 
     jobDurationMs: 300,
     agentCredentialPath: path.join(dir, 'agent', 'agent-access.json'),
     // This process is the test runner: the kit starts the checkout's backend instead.
-    agentMcpCommand: [process.execPath, '--import', pathToFileURL(path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href, path.join(repo, 'apps', 'backend', 'src', 'main.ts'), 'mcp'],
+    agentMcpCommand: [
+      process.execPath,
+      '--import',
+      pathToFileURL(path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href,
+      path.join(repo, 'apps', 'backend', 'src', 'main.ts'),
+      'mcp',
+    ],
     ...opts.backend,
   });
   const beUrl = `http://127.0.0.1:${backend.port}`;
   return {
-    dir, nonce, serviceToken, cp, cpUrl, backend, beUrl,
+    dir,
+    nonce,
+    serviceToken,
+    cp,
+    cpUrl,
+    backend,
+    beUrl,
     close: async () => {
       await backend.close();
       await cp.close();

@@ -27,24 +27,32 @@ describe('a small hostile input never holds the backend', () => {
     ['a docx of 80,000 paragraph tags that never close', 'tone: x', async () => [['crafted.docx', await craftedDocx(80_000), DOCX_MIME]]],
     ['an xlsx of 80,000 string tags that never close', 'tone: x', async () => [['crafted.xlsx', await craftedXlsx(80_000), XLSX_MIME]]],
     ['a request line with a long blank run', `tone: a${' '.repeat(90_000)}b`, async () => []],
-  ] as const)('%s: health answers within 100 ms and the parse within its budget', async (_what, prompt, files) => {
-    const sent = (await files()) as [string, Buffer, string][];
-    const health = await watchHealth(s.beUrl);
-    const t0 = Date.now();
-    const r = await parseLauncher(s, token, packId, prompt, sent);
-    const took = Date.now() - t0;
-    const waits = await health.stop();
-    expect(Math.max(...waits)).toBeLessThan(100);
-    expect(took).toBeLessThan(DOCUMENT_BUDGET_MS + 2000);
-    expect(r.status).toBe(200);
-    for (const [name] of sent) expect(r.body.data.notes).toMatch(new RegExp(`${name.replace('.', '\\.')}: cannot be read \\(.*not well-formed XML`));
-    expect(r.body.data.pipelines[0].slot_values['slot-tone'].text).toMatch(/^(x|a +b)$/);
-  }, 60_000);
+  ] as const)(
+    '%s: health answers within 100 ms and the parse within its budget',
+    async (_what, prompt, files) => {
+      const sent = (await files()) as [string, Buffer, string][];
+      const health = await watchHealth(s.beUrl);
+      const t0 = Date.now();
+      const r = await parseLauncher(s, token, packId, prompt, sent);
+      const took = Date.now() - t0;
+      const waits = await health.stop();
+      expect(Math.max(...waits)).toBeLessThan(100);
+      expect(took).toBeLessThan(DOCUMENT_BUDGET_MS + 2000);
+      expect(r.status).toBe(200);
+      for (const [name] of sent) expect(r.body.data.notes).toMatch(new RegExp(`${name.replace('.', '\\.')}: cannot be read \\(.*not well-formed XML`));
+      expect(r.body.data.pipelines[0].slot_values['slot-tone'].text).toMatch(/^(x|a +b)$/);
+    },
+    60_000,
+  );
 });
 
 describe('workbook cells read as the sheet shows them', () => {
   it('a date cell is its day, not its serial number; a phonetic guide is not glued into the text', async () => {
-    const book = await xlsxOf([['产品', 'tone'], [new Date(Date.UTC(2026, 2, 5)), '東京'], ['夏装', new Date(Date.UTC(2026, 6, 1, 9, 30))]]);
+    const book = await xlsxOf([
+      ['产品', 'tone'],
+      [new Date(Date.UTC(2026, 2, 5)), '東京'],
+      ['夏装', new Date(Date.UTC(2026, 6, 1, 9, 30))],
+    ]);
     // A spreadsheet program keeps the reading of Japanese text beside it in the shared string.
     const entries = await readZip(book, { maxEntries: 100, maxBytes: 10_000_000 });
     const files = Object.fromEntries(entries.map((e) => [e.name, e.data]));
@@ -59,7 +67,10 @@ describe('workbook cells read as the sheet shows them', () => {
 
   it('a CSV with a quoted field across lines, and a file that is not a workbook, each say what they hold', async () => {
     const csv = '\uFEFF产品,tone\r\n"两行\n的款",安静\r\n,\r\n冬装,"说 ""好"""\r\n';
-    const r = await parseLauncher(s, token, packId, '', [['rows.csv', csv, 'text/csv'], ['fake.xlsx', 'not a zip', XLSX_MIME]]);
+    const r = await parseLauncher(s, token, packId, '', [
+      ['rows.csv', csv, 'text/csv'],
+      ['fake.xlsx', 'not a zip', XLSX_MIME],
+    ]);
     expect(r.status).toBe(200);
     expect(texts(r)).toEqual(['两行\n的款', '冬装']);
     expect(r.body.data.pipelines[1].slot_values['slot-tone'].text).toBe('说 "好"');

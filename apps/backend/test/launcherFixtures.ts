@@ -16,7 +16,13 @@ export function seedPack(db: any, userId: string, name: string, opts: { status?:
     node('n-text', 'text', { text: '春季新品' }),
     node('n-llm', 'llm', { model_key: 'kimi-k2.6', prompt_text: '{{Text 1}} 语气“轻松”' }),
     opts.replicaSource
-      ? node('n-img', 'smartReplica', { source_asset_id: opts.replicaSource, voice_strategy: 'original_voice_ref', model_key: 'wan3.0-video-prime', prompt_text: '翻拍 {{Text 1}}', params: { resolution: '480p' } })
+      ? node('n-img', 'smartReplica', {
+          source_asset_id: opts.replicaSource,
+          voice_strategy: 'original_voice_ref',
+          model_key: 'wan3.0-video-prime',
+          prompt_text: '翻拍 {{Text 1}}',
+          params: { resolution: '480p' },
+        })
       : node('n-img', 'imageGen', { model_key: opts.imageModel ?? 'velmora-image-lite', prompt_text: '海报 {{Text 1}}', params: {} }),
   ];
   const edges = [
@@ -43,11 +49,11 @@ export function seedPack(db: any, userId: string, name: string, opts: { status?:
     },
   };
   const now = new Date().toISOString();
-  db.prepare(`INSERT INTO skill_packs (id, user_id, name, status, step, slot_count, dryrun_passed, pack_json, created_at, updated_at) VALUES (?, ?, ?, ?, 'done', 3, 1, ?, ?, ?)`)
-    .run(id, userId, name, opts.status ?? 'ready', JSON.stringify(pj), now, now);
+  db.prepare(
+    `INSERT INTO skill_packs (id, user_id, name, status, step, slot_count, dryrun_passed, pack_json, created_at, updated_at) VALUES (?, ?, ?, ?, 'done', 3, 1, ?, ?, ?)`,
+  ).run(id, userId, name, opts.status ?? 'ready', JSON.stringify(pj), now, now);
   return id;
 }
-
 
 export function zipOf(files: Record<string, string | Buffer>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -94,9 +100,11 @@ export async function xlsxOf(rows: (string | number | Date)[][]): Promise<Buffer
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet('Sheet1');
   for (const r of rows) ws.addRow(r);
-  ws.eachRow((row) => row.eachCell((cell) => {
-    if (cell.value instanceof Date) cell.numFmt = cell.value.getTime() % 86_400_000 ? 'yyyy-mm-dd hh:mm:ss' : 'yyyy-mm-dd';
-  }));
+  ws.eachRow((row) =>
+    row.eachCell((cell) => {
+      if (cell.value instanceof Date) cell.numFmt = cell.value.getTime() % 86_400_000 ? 'yyyy-mm-dd hh:mm:ss' : 'yyyy-mm-dd';
+    }),
+  );
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
@@ -105,7 +113,10 @@ export const craftedDocx = (count: number) => zipOf({ 'word/document.xml': '<w:p
 
 /** A workbook whose shared strings are `count` string tags that never close. */
 export const craftedXlsx = (count: number) =>
-  zipOf({ 'xl/sharedStrings.xml': `<sst>${'<si><t>'.repeat(count)}`, 'xl/worksheets/sheet1.xml': '<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData></worksheet>' });
+  zipOf({
+    'xl/sharedStrings.xml': `<sst>${'<si><t>'.repeat(count)}`,
+    'xl/worksheets/sheet1.xml': '<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData></worksheet>',
+  });
 
 /**
  * Health checks sent from a thread of their own every 20 ms until stopped, so a

@@ -10,7 +10,10 @@ let who: Caller;
 let token: string;
 const be = (method: string, p: string, body?: unknown) => call(s.beUrl, method, p, who, body);
 
-const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#4a7' } }).png().toBuffer();
+const png = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#4a7' } })
+    .png()
+    .toBuffer();
 async function uploadPng(name: string, width = 64, height = 64): Promise<string> {
   const r = await upload(s, token, name, await png(width, height));
   expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -81,9 +84,18 @@ describe('assets', () => {
 
 describe('templates', () => {
   it('merges a payload patch key by key, so an edited voice sample stays a sample', async () => {
-    const sample = (await be('POST', '/api/v1/templates', { kind: 'voice', name: 'Mine', payload: { voice_id: 'custom_sample', locale: 'ja-JP', provider: 'custom_samples', is_sample: true }, preview_uri: '/api/v1/assets/x/content' })).body.data;
+    const sample = (
+      await be('POST', '/api/v1/templates', {
+        kind: 'voice',
+        name: 'Mine',
+        payload: { voice_id: 'custom_sample', locale: 'ja-JP', provider: 'custom_samples', is_sample: true },
+        preview_uri: '/api/v1/assets/x/content',
+      })
+    ).body.data;
     expect(sample.actor_id).toBe('local-user');
-    const edited = (await be('PATCH', `/api/v1/templates/${sample.id}`, { name: 'Mine 2', payload: { voice_id: 'custom_sample', locale: 'en-US', provider: 'custom_samples' }, tags: ['x'] })).body.data;
+    const edited = (
+      await be('PATCH', `/api/v1/templates/${sample.id}`, { name: 'Mine 2', payload: { voice_id: 'custom_sample', locale: 'en-US', provider: 'custom_samples' }, tags: ['x'] })
+    ).body.data;
     expect(edited).toMatchObject({ name: 'Mine 2', preview_uri: '/api/v1/assets/x/content', tags: ['x'] });
     expect(edited.payload).toEqual({ voice_id: 'custom_sample', locale: 'en-US', provider: 'custom_samples', is_sample: true });
   });
@@ -118,9 +130,13 @@ describe('speech', () => {
     [{ text: 'こんにちは', voice: 'ja_female_bv024_uranus_bigtts', locale: 'ja-JP' }, 'ja'],
     [{ text: 'Hello', voice: 'en_male_tim_uranus_bigtts', locale: 'en-US', language: 'de' }, 'de'],
     [{ text: '你好' }, 'zh'],
-  ])('speaks %j in %s', async (inputs, language) => {
-    const job = await speak(inputs);
-    expect(job.status, JSON.stringify(job.error)).toBe('completed');
-    expect(job.meta?.language ?? job.result?.meta?.language).toBe(language);
-  }, 60_000);
+  ])(
+    'speaks %j in %s',
+    async (inputs, language) => {
+      const job = await speak(inputs);
+      expect(job.status, JSON.stringify(job.error)).toBe('completed');
+      expect(job.meta?.language ?? job.result?.meta?.language).toBe(language);
+    },
+    60_000,
+  );
 });

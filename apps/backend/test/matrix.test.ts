@@ -27,7 +27,13 @@ async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, what: s
   throw new Error(`timed out waiting for ${what}`);
 }
 const run = (id: string, as: Caller = who) => be('GET', `${MR}/${id}`, undefined, as).then((r) => r.body.data);
-const runUntil = (id: string, statuses: string[], tries?: number) => until(() => run(id), (r) => statuses.includes(r.status), statuses.join('/'), tries);
+const runUntil = (id: string, statuses: string[], tries?: number) =>
+  until(
+    () => run(id),
+    (r) => statuses.includes(r.status),
+    statuses.join('/'),
+    tries,
+  );
 const replicaRun = (id: string) => be('GET', `${SR}/${id}`).then((r) => r.body.data);
 
 let userId: string;
@@ -53,8 +59,16 @@ describe('estimate', () => {
       ['nothing', {}, ['slot_missing: 产品']],
       ['a text', { 'slot-text': { text: '夏装' } }, []],
       ['blank text', { 'slot-text': { text: '  ' } }, ['slot_missing: 产品']],
-      ['foreign asset', { 'slot-text': { text: 'a' }, 'slot-ref': { kind: 'image', uri: foreign.uri ?? `/api/v1/assets/${foreign.id}/content`, asset_id: foreign.id ?? foreign.asset_id } }, ['bad_value: 参考图（foreign asset）']],
-      ['wrong kind', { 'slot-text': { text: 'a' }, 'slot-ref': { kind: 'image', uri: `/api/v1/assets/${audio.id ?? audio.asset_id}/content`, asset_id: audio.id ?? audio.asset_id } }, ['bad_value: 参考图（wrong kind: audio）']],
+      [
+        'foreign asset',
+        { 'slot-text': { text: 'a' }, 'slot-ref': { kind: 'image', uri: foreign.uri ?? `/api/v1/assets/${foreign.id}/content`, asset_id: foreign.id ?? foreign.asset_id } },
+        ['bad_value: 参考图（foreign asset）'],
+      ],
+      [
+        'wrong kind',
+        { 'slot-text': { text: 'a' }, 'slot-ref': { kind: 'image', uri: `/api/v1/assets/${audio.id ?? audio.asset_id}/content`, asset_id: audio.id ?? audio.asset_id } },
+        ['bad_value: 参考图（wrong kind: audio）'],
+      ],
       ['unknown slot', { 'slot-text': { text: 'a' }, nope: { text: 'x' } }, ['unknown_slot: nope']],
     ];
     for (const [name, values, problems] of cases) {
@@ -72,7 +86,11 @@ describe('estimate', () => {
 describe('batches and runs', () => {
   it('runs an audit batch to its gate, continues to the end with products, and replays an identical batch', async () => {
     const packId = seedPack(s.backend.ctx.db, userId, 'Audit');
-    const body = { skill_pack_id: packId, gate_mode: 'audit', pipelines: [{ slot_values: { 'slot-text': { text: '夏装' }, 'slot-tone': { text: '活泼' } } }, { slot_values: { 'slot-text': { text: '冬装' } } }] };
+    const body = {
+      skill_pack_id: packId,
+      gate_mode: 'audit',
+      pipelines: [{ slot_values: { 'slot-text': { text: '夏装' }, 'slot-tone': { text: '活泼' } } }, { slot_values: { 'slot-text': { text: '冬装' } } }],
+    };
     const r = await be('POST', `${MR}/batch`, body);
     expect(r.status).toBe(200);
     expect(r.body.data.created).toBe(true);
@@ -126,7 +144,8 @@ describe('batches and runs', () => {
   it('stops after every stage in manual mode and never in auto mode; takeover ends a gate', async () => {
     const packId = seedPack(s.backend.ctx.db, userId, 'Modes');
     const start = async (gate_mode: string, text: string, skip = false) =>
-      (await be('POST', `${MR}/batch`, { skill_pack_id: packId, gate_mode, pipelines: [{ slot_values: { 'slot-text': { text } } }], ...(skip ? { skip_canvas: true } : {}) })).body.data.runs[0];
+      (await be('POST', `${MR}/batch`, { skill_pack_id: packId, gate_mode, pipelines: [{ slot_values: { 'slot-text': { text } } }], ...(skip ? { skip_canvas: true } : {}) })).body
+        .data.runs[0];
     const manual = await start('manual', 'm');
     expect((await runUntil(manual.id, ['gate_waiting'])).question.stage).toBe('stage-1');
     expect((await be('POST', `${MR}/${manual.id}/resume`, { action: 'takeover' })).status).toBe(200);
@@ -146,7 +165,11 @@ describe('batches and runs', () => {
       const sb = (method: string, p: string, body?: unknown) => call(slow.beUrl, method, p, u.who, body);
       const packId = seedPack(slow.backend.ctx.db, u.user.id, 'Cancel');
       const r = (await sb('POST', `${MR}/batch`, { skill_pack_id: packId, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text: 'c' } } }] })).body.data.runs[0];
-      const running = await until(() => sb('GET', `${MR}/${r.id}`).then((x) => x.body.data), (x) => x.current_stage === 1, 'stage 2');
+      const running = await until(
+        () => sb('GET', `${MR}/${r.id}`).then((x) => x.body.data),
+        (x) => x.current_stage === 1,
+        'stage 2',
+      );
       const jobId = Object.values(running.stage_state['stage-2'].jobs)[0] as string;
       expect((await sb('POST', `${MR}/${r.id}/resume`, { action: 'cancel' })).status).toBe(200);
       expect((await sb('GET', `${MR}/${r.id}`)).body.data.status).toBe('cancelled');
@@ -164,23 +187,42 @@ describe('batches and runs', () => {
     expect(failed.error).toMatchObject({ code: 'stage_failed', stage: 'stage-3', node_id: 'n-img', job_error: { code: expect.any(String) } });
   });
 
-  it('starts a smart-replica node\'s run as the node sends it, waits through its gates and takes its video', async () => {
+  it("starts a smart-replica node's run as the node sends it, waits through its gates and takes its video", async () => {
     const source = (await upload(s, token, 'source.mp4', testVideo(s, 3, true))).body.data.id;
     const packId = seedPack(s.backend.ctx.db, userId, 'Replica', { replicaSource: source });
     const first = (await be('POST', `${MR}/batch`, { skill_pack_id: packId, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text: 'r' } } }] })).body.data.runs[0];
-    const atGate = await until(() => run(first.id), (r) => r.replica_runs?.[0]?.status === 'gate_waiting', 'the subject gate', 600);
+    const atGate = await until(
+      () => run(first.id),
+      (r) => r.replica_runs?.[0]?.status === 'gate_waiting',
+      'the subject gate',
+      600,
+    );
     expect(atGate.status).toBe('running');
     const replicaId = atGate.replica_runs[0].run_id;
     const replica = await replicaRun(replicaId);
     // The stored voice is one the path refuses, so the path's default goes out.
-    expect(replica.request).toMatchObject({ node_id: 'n-img', canvas_id: first.canvas_id, source_asset_id: source, path: 'maintain', voice_strategy: 'overlay', model_key: 'wan3.0-video-prime', prompt: '翻拍 {{Text 1}}', params: { resolution: '480p' } });
+    expect(replica.request).toMatchObject({
+      node_id: 'n-img',
+      canvas_id: first.canvas_id,
+      source_asset_id: source,
+      path: 'maintain',
+      voice_strategy: 'overlay',
+      model_key: 'wan3.0-video-prime',
+      prompt: '翻拍 {{Text 1}}',
+      params: { resolution: '480p' },
+    });
     expect(replica.request.refs).toEqual([expect.objectContaining({ kind: 'text', order: 1 })]);
     const canvas = (await be('GET', `/api/v1/docs/${first.canvas_id}`)).body.data;
     expect(canvas.snapshot.nodes.find((n: any) => n.id === 'n-img').data).toMatchObject({ run_id: replicaId, job_status: 'running' });
 
     // Both gates are answered on the run canvas; the matrix run waits at each.
     expect((await be('POST', `${SR}/${replicaId}/resume`, { action: 'confirm', answers: {} })).status).toBe(200);
-    await until(() => replicaRun(replicaId), (r) => r.question?.type === 'final_plan_review', 'the final plan', 600);
+    await until(
+      () => replicaRun(replicaId),
+      (r) => r.question?.type === 'final_plan_review',
+      'the final plan',
+      600,
+    );
     expect((await run(first.id)).status).toBe('running');
     expect((await be('POST', `${SR}/${replicaId}/resume`, { action: 'confirm', answers: {} })).status).toBe(200);
     const done = await runUntil(first.id, ['completed', 'failed'], 600);
@@ -194,8 +236,15 @@ describe('batches and runs', () => {
   it('fails the stage for a replica that cannot start or ends cancelled, and stops a waiting replica with its run', async () => {
     const source = (await upload(s, token, 'source.mp4', testVideo(s, 2, true))).body.data.id;
     const packId = seedPack(s.backend.ctx.db, userId, 'Replica ends', { replicaSource: source });
-    const start = async (id: string, text: string) => (await be('POST', `${MR}/batch`, { skill_pack_id: id, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text } } }] })).body.data.runs[0];
-    const atGate = (id: string) => until(() => run(id), (r) => r.replica_runs?.[0]?.status === 'gate_waiting', 'the subject gate', 600);
+    const start = async (id: string, text: string) =>
+      (await be('POST', `${MR}/batch`, { skill_pack_id: id, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text } } }] })).body.data.runs[0];
+    const atGate = (id: string) =>
+      until(
+        () => run(id),
+        (r) => r.replica_runs?.[0]?.status === 'gate_waiting',
+        'the subject gate',
+        600,
+      );
 
     const cancelledReplica = await start(packId, 'a');
     const replicaId = (await atGate(cancelledReplica.id)).replica_runs[0].run_id;
@@ -269,7 +318,8 @@ describe('official workflows', () => {
       const { slots, stage_graph: stages, topology } = pack.pack_json.pack;
       expect(Array.isArray(stages)).toBe(true);
       expect(topology.edges.every((e: any) => typeof e.id === 'string')).toBe(true);
-      for (const slot of slots) expect(slot).toMatchObject({ id: expect.any(String), name: expect.any(String), required: expect.any(Boolean), source: { node_id: expect.any(String) } });
+      for (const slot of slots)
+        expect(slot).toMatchObject({ id: expect.any(String), name: expect.any(String), required: expect.any(Boolean), source: { node_id: expect.any(String) } });
       const values = Object.fromEntries(slots.map((sl: any) => [sl.id, sl.default]));
       const e = (await be('POST', `${MR}/estimate`, { skill_pack_id: item.id, slot_values: values })).body.data;
       expect(typeof e.estimate_total, item.id).toBe('number');
@@ -310,7 +360,11 @@ describe('pack archives', () => {
     pj.run_graph.nodes.push({ id: 'n-logo', type: 'imageAsset', position: { x: 0, y: 0 }, data: { asset_id: masterId, asset_uri: `/api/v1/assets/${masterId}/content` } });
     s.backend.ctx.db.prepare('UPDATE skill_packs SET pack_json = ? WHERE id = ?').run(JSON.stringify(pj), packId);
 
-    const res = await fetch(`${s.beUrl}/api/v1/skill-packs/export`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': 'application/json' }, body: JSON.stringify({ pack_ids: [packId] }) });
+    const res = await fetch(`${s.beUrl}/api/v1/skill-packs/export`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ pack_ids: [packId] }),
+    });
     expect(res.status).toBe(200);
     const archive = Buffer.from(await res.arrayBuffer());
     expect(archive.includes(Buffer.from(`Export/assets/${masterId}.png`))).toBe(true);
@@ -359,7 +413,16 @@ describe('launcher parse', () => {
     const packId = seedPack(s.backend.ctx.db, userId, 'Parse');
     const png = await pngBytes();
     const csv = '产品,参考图,颜色\n夏装,a.png,红\n冬装,b.png,蓝\n"春装, 新款",,绿\n';
-    const r = await parse('tone: 活泼', [['rows.csv', csv, 'text/csv'], ['a.png', png, 'image/png'], ['b.png', png, 'image/png'], ['brochure.pdf', '%PDF-1.4', 'application/pdf']], packId);
+    const r = await parse(
+      'tone: 活泼',
+      [
+        ['rows.csv', csv, 'text/csv'],
+        ['a.png', png, 'image/png'],
+        ['b.png', png, 'image/png'],
+        ['brochure.pdf', '%PDF-1.4', 'application/pdf'],
+      ],
+      packId,
+    );
     expect(r.status).toBe(200);
     const { pipelines, notes } = r.body.data;
     expect(pipelines.map((p: any) => p.slot_values['slot-text'].text)).toEqual(['夏装', '冬装', '春装, 新款']);
@@ -387,19 +450,37 @@ describe('launcher parse', () => {
     expect(sheet.body.data.pipelines.map((p: any) => p.slot_values['slot-text'])).toEqual([{ text: '表格款' }]);
 
     const docx = await docxOf(['产品：文档款', 'tone: 安静'], { 'image1.png': png });
-    const doc = await parse('', [['brief.docx', docx, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'], ['one.png', png, 'image/png'], ['two.png', png, 'image/png']], packId);
+    const doc = await parse(
+      '',
+      [
+        ['brief.docx', docx, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+        ['one.png', png, 'image/png'],
+        ['two.png', png, 'image/png'],
+      ],
+      packId,
+    );
     const { pipelines, doc_images: images } = doc.body.data;
     expect(pipelines).toHaveLength(2);
-    expect(pipelines.every((p: any) => p.slot_values['slot-text'].text === '文档款' && p.slot_values['slot-tone'].text === '安静' && p.slot_values['slot-ref'].kind === 'image')).toBe(true);
+    expect(
+      pipelines.every((p: any) => p.slot_values['slot-text'].text === '文档款' && p.slot_values['slot-tone'].text === '安静' && p.slot_values['slot-ref'].kind === 'image'),
+    ).toBe(true);
     expect(images).toEqual([{ asset_id: expect.any(String), content_path: expect.stringMatching(/^\/api\/v1\/assets\//), name: 'image1.png' }]);
 
     const missing = await parse('tone: 慢', [['x.xls', 'old', 'application/vnd.ms-excel']], packId);
     expect(missing.body.data.pipelines).toEqual([{ slot_values: { 'slot-tone': { text: '慢' } }, complete: false, problems: ['slot_missing: 产品'] }]);
     expect(missing.body.data.notes).toContain('x.xls');
 
-    const tooMany = await parse('', Array.from({ length: 21 }, (_, i) => [`p${i}.png`, png, 'image/png'] as [string, Buffer, string]), packId);
+    const tooMany = await parse(
+      '',
+      Array.from({ length: 21 }, (_, i) => [`p${i}.png`, png, 'image/png'] as [string, Buffer, string]),
+      packId,
+    );
     expect(tooMany.status).toBe(413);
-    const videos = await parse('', Array.from({ length: 4 }, (_, i) => [`v${i}.mp4`, 'x', 'video/mp4'] as [string, string, string]), packId);
+    const videos = await parse(
+      '',
+      Array.from({ length: 4 }, (_, i) => [`v${i}.mp4`, 'x', 'video/mp4'] as [string, string, string]),
+      packId,
+    );
     expect(videos.status).toBe(413);
     expect(videos.body.error.code).toBe('video_quota');
   });
@@ -412,14 +493,23 @@ describe('restart mid-run', () => {
       const u = await signUp(slow, 'Restart');
       const packId = seedPack(slow.backend.ctx.db, u.user.id, 'Restart');
       const sb = (base: string, method: string, p: string, body?: unknown) => call(base, method, p, u.who, body);
-      const r = (await sb(slow.beUrl, 'POST', `${MR}/batch`, { skill_pack_id: packId, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text: 'r' } } }] })).body.data.runs[0];
-      await until(() => sb(slow.beUrl, 'GET', `${MR}/${r.id}`).then((x) => x.body.data), (x) => x.current_stage === 1, 'stage 2');
+      const r = (await sb(slow.beUrl, 'POST', `${MR}/batch`, { skill_pack_id: packId, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text: 'r' } } }] })).body.data
+        .runs[0];
+      await until(
+        () => sb(slow.beUrl, 'GET', `${MR}/${r.id}`).then((x) => x.body.data),
+        (x) => x.current_stage === 1,
+        'stage 2',
+      );
       const cfg = slow.backend.ctx.config;
       await slow.backend.close();
       const back = await startBackend({ ...loadConfig({}), ...cfg, port: 0, jobDurationMs: 100, databaseFile: path.join(slow.dir, 'velmora.db') });
       slow.backend = back;
       const base = `http://127.0.0.1:${back.port}`;
-      const done = await until(() => sb(base, 'GET', `${MR}/${r.id}`).then((x) => x.body.data), (x) => ['completed', 'failed'].includes(x.status), 'the end');
+      const done = await until(
+        () => sb(base, 'GET', `${MR}/${r.id}`).then((x) => x.body.data),
+        (x) => ['completed', 'failed'].includes(x.status),
+        'the end',
+      );
       expect(done.status).toBe('completed');
     } finally {
       await slow.close();
@@ -429,7 +519,9 @@ describe('restart mid-run', () => {
 
 async function pngBytes(): Promise<Buffer> {
   const sharp = (await import('sharp')).default;
-  return sharp({ create: { width: 4, height: 4, channels: 3, background: '#336699' } }).png().toBuffer();
+  return sharp({ create: { width: 4, height: 4, channels: 3, background: '#336699' } })
+    .png()
+    .toBuffer();
 }
 
 function wavBytes(): Buffer {

@@ -23,7 +23,9 @@ beforeAll(async () => {
   const u = await signUp(s);
   who = u.who;
   token = u.token;
-  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#d02828' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#d02828' } })
+    .png()
+    .toBuffer();
   ref = (await upload(s, token, 'hero.png', png)).body.data.uri;
   const stranger = await signUp(s, 'Other');
   other = (await upload(s, stranger.token, 'theirs.png', png)).body.data.uri;
@@ -62,7 +64,10 @@ describe('preparation', () => {
   });
 
   it('makes a 16:9 scene, with or without a reference', async () => {
-    for (const body of [{ prompt: 'harbour at dawn', locale: 'en' }, { prompt: 'harbour at dawn', ref_uri: ref, locale: 'ja' }]) {
+    for (const body of [
+      { prompt: 'harbour at dawn', locale: 'en' },
+      { prompt: 'harbour at dawn', ref_uri: ref, locale: 'ja' },
+    ]) {
       const r = await be('/api/v1/prep/scene', body);
       expect(r.status, JSON.stringify(r.body)).toBe(200);
       expect(r.body.data.credits_charged).toBe(12);
@@ -102,12 +107,13 @@ describe('preparation', () => {
     expect(centre[0]).toBeGreaterThan(150);
     expect(centre[1]).toBeLessThan(100);
     // What the prop form's cost chip shows: an image at 2K and a language-model call.
-    const estimate = async (model_key: string, params: object) => (await call(s.cpUrl, 'POST', '/api/v1/credits/estimate', { token }, { model_key, params })).body.data.estimated_credits;
+    const estimate = async (model_key: string, params: object) =>
+      (await call(s.cpUrl, 'POST', '/api/v1/credits/estimate', { token }, { model_key, params })).body.data.estimated_credits;
     expect(r.body.data.credits_charged).toBe((await estimate('seedream-5.0-pro', { size: '2K' })) + (await estimate('kimi-k2.6', {})));
   });
 
   it.each([
-    ['another user\'s image', '/api/v1/prep/suggest', () => ({ kind: 'scene', ref_uri: other, text: null, locale: 'en' }), 404, 'not_found'],
+    ["another user's image", '/api/v1/prep/suggest', () => ({ kind: 'scene', ref_uri: other, text: null, locale: 'en' }), 404, 'not_found'],
     ['an outside address', '/api/v1/prep/scene', () => ({ prompt: 'x', ref_uri: 'http://example.test/a.png', locale: 'en' }), 400, 'validation_error'],
     ['an unknown slot', '/api/v1/prep/character/slot', () => ({ slot: 'back', description: '', locale: 'en' }), 400, 'validation_error'],
     ['an unknown locale', '/api/v1/prep/scene', () => ({ prompt: 'x', locale: 'fr' }), 400, 'validation_error'],

@@ -65,7 +65,13 @@ beforeAll(async () => {
   const p = await call(s.beUrl, 'POST', '/api/v1/projects', u.who, { name: 'Probed' });
   projectId = p.body.data.project.id;
   docId = p.body.data.default_doc_id;
-  const op = await call(s.beUrl, 'POST', `/api/v1/docs/${docId}/ops`, u.who, { op_id: newOpId(), doc_version: 0, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id: 'n1', type: 'text', position: { x: 0, y: 0 }, data: { text: 'kept' } } } });
+  const op = await call(s.beUrl, 'POST', `/api/v1/docs/${docId}/ops`, u.who, {
+    op_id: newOpId(),
+    doc_version: 0,
+    type: 'canvas.node.created',
+    actor: 'local-user',
+    payload: { node: { id: 'n1', type: 'text', position: { x: 0, y: 0 }, data: { text: 'kept' } } },
+  });
   expect(op.status).toBe(200);
 });
 
@@ -76,16 +82,31 @@ afterAll(async () => {
 
 /** What the user reads afterwards still loads and holds the kept node. */
 async function listsStillLoad() {
-  const lists = [await probe(be('/api/v1/docs?kind=canvas'), { headers: auth }), await probe(be(`/api/v1/projects/${projectId}/docs`), { headers: auth }), await probe(be(`/api/v1/docs/${docId}`), { headers: auth })];
+  const lists = [
+    await probe(be('/api/v1/docs?kind=canvas'), { headers: auth }),
+    await probe(be(`/api/v1/projects/${projectId}/docs`), { headers: auth }),
+    await probe(be(`/api/v1/docs/${docId}`), { headers: auth }),
+  ];
   for (const l of lists) expect(l.status).toBe(200);
   expect(lists[2].body.data.snapshot.nodes.map((n: any) => n.id)).toContain('n1');
   const doc = lists[2].body.data;
-  const op = await probe(be(`/api/v1/docs/${docId}/ops`), { method: 'POST', headers: json(), body: JSON.stringify({ op_id: newOpId(), doc_version: doc.version, type: 'canvas.node.updated', actor: 'local-user', payload: { id: 'n1', patch: { text: 'still editable' } } }) });
+  const op = await probe(be(`/api/v1/docs/${docId}/ops`), {
+    method: 'POST',
+    headers: json(),
+    body: JSON.stringify({
+      op_id: newOpId(),
+      doc_version: doc.version,
+      type: 'canvas.node.updated',
+      actor: 'local-user',
+      payload: { id: 'n1', patch: { text: 'still editable' } },
+    }),
+  });
   expect(op.status).toBe(200);
 }
 
 describe('deeply nested JSON', () => {
-  const opWithData = (data: string) => `{"op_id":"${newOpId()}","doc_version":VERSION,"type":"canvas.node.created","actor":"local-user","payload":{"node":{"id":"deep","type":"text","data":${data}}}}`;
+  const opWithData = (data: string) =>
+    `{"op_id":"${newOpId()}","doc_version":VERSION,"type":"canvas.node.created","actor":"local-user","payload":{"node":{"id":"deep","type":"text","data":${data}}}}`;
   const cases: [string, 'backend' | 'cp', string, string, (depth: number) => string, string][] = [
     ['a snapshot save', 'backend', 'PATCH', '/api/v1/docs/DOC', (d) => `{"snapshot":{"deep":${nestedText(d)}}}`, 'snapshot'],
     ['an op with node data', 'backend', 'POST', '/api/v1/docs/DOC/ops', (d) => opWithData(nestedText(d)), 'payload'],
@@ -208,10 +229,14 @@ describe('bearer tokens', () => {
       const ask = () => probe(`${short.beUrl}/api/v1/projects`, { headers: { Authorization: `Bearer ${u.token}`, 'X-Velmora-Session': short.nonce } });
       expect((await ask()).status).toBe(200);
       // Well inside the cache's 30 s: a refusal can only come from the expiry.
-      const late = await until('the token refused', async () => {
-        const r = await ask();
-        return r.status !== 200 && r;
-      }, 10_000);
+      const late = await until(
+        'the token refused',
+        async () => {
+          const r = await ask();
+          return r.status !== 200 && r;
+        },
+        10_000,
+      );
       expect(late.status).toBe(401);
       expect(late.body.error.code).toBe('unauthorized');
     } finally {
@@ -262,7 +287,11 @@ describe('document size', () => {
     let doc = (await call(s.beUrl, 'GET', `/api/v1/docs/${docId}`, { token, nonce: s.nonce })).body.data;
     let last: Answer | undefined;
     for (let i = 0; i < 6; i++) {
-      last = await probe(be(`/api/v1/docs/${docId}/ops`), { method: 'POST', headers: json(), body: `{"op_id":"${newOpId()}","doc_version":${doc.version},"type":"canvas.node.created","actor":"local-user","payload":{"node":{"id":"big${i}","type":"text","data":{"text":${big(2)}}}}}` });
+      last = await probe(be(`/api/v1/docs/${docId}/ops`), {
+        method: 'POST',
+        headers: json(),
+        body: `{"op_id":"${newOpId()}","doc_version":${doc.version},"type":"canvas.node.created","actor":"local-user","payload":{"node":{"id":"big${i}","type":"text","data":{"text":${big(2)}}}}}`,
+      });
       if (last.status !== 200) break;
       doc = { version: last.body.data.version };
     }

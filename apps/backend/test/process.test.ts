@@ -31,7 +31,9 @@ describe('--migrate', () => {
     expect(first.code).toBe(0);
     const db = new Database(file, { readonly: true });
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
-    expect(tables).toEqual(expect.arrayContaining(['schema_migrations', 'projects', 'docs', 'doc_ops', 'assets', 'jobs', 'templates', 'smart_replica_runs', 'official_contents', 'favorites']));
+    expect(tables).toEqual(
+      expect.arrayContaining(['schema_migrations', 'projects', 'docs', 'doc_ops', 'assets', 'jobs', 'templates', 'smart_replica_runs', 'official_contents', 'favorites']),
+    );
     expect((db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number }).v).toBe(Math.max(...migrations.map((m) => m.version)));
     db.close();
     const before = sha(file);
@@ -42,8 +44,14 @@ describe('--migrate', () => {
   });
 
   it.each([
-    ['a table in the way', (db: Database.Database) => db.exec('CREATE TABLE docs (x TEXT); INSERT INTO docs VALUES (\'keep me\')')],
-    ['a schema from a newer program', (db: Database.Database) => db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (99, 'future', 'x')")],
+    ['a table in the way', (db: Database.Database) => db.exec("CREATE TABLE docs (x TEXT); INSERT INTO docs VALUES ('keep me')")],
+    [
+      'a schema from a newer program',
+      (db: Database.Database) =>
+        db.exec(
+          "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL); INSERT INTO schema_migrations VALUES (99, 'future', 'x')",
+        ),
+    ],
   ])('exits non-zero and leaves the file as it was with %s', (_name, prepare) => {
     const file = path.join(dir, `${crypto.randomUUID()}.db`);
     const db = new Database(file);
@@ -128,7 +136,13 @@ describe('the served backend process', () => {
       for (let i = 0; ; i++) {
         try {
           const id = `node-${i}`;
-          const r = await call(base, 'POST', `/api/v1/docs/${docId}/ops`, who, { op_id: newOpId(), doc_version: version, type: 'canvas.node.created', actor: 'local-user', payload: { node: { id, type: 'text', position: { x: i, y: 0 }, data: { text: `n${i}` } } } });
+          const r = await call(base, 'POST', `/api/v1/docs/${docId}/ops`, who, {
+            op_id: newOpId(),
+            doc_version: version,
+            type: 'canvas.node.created',
+            actor: 'local-user',
+            payload: { node: { id, type: 'text', position: { x: i, y: 0 }, data: { text: `n${i}` } } },
+          });
           if (r.status !== 200) throw new Error(`op ${i}: ${r.status}`);
           version = r.body.data.version;
           acked.push(id);

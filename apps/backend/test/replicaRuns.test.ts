@@ -35,18 +35,35 @@ async function world(fault = ''): Promise<World> {
   const be = (method: string, p: string, body?: unknown) => call(s.beUrl, method, p, me.who, body);
   const run = async (id: string) => (await be('GET', `${BASE}/${id}`)).body.data;
   const w: World = {
-    s, who: me.who, token: me.token, be, run,
+    s,
+    who: me.who,
+    token: me.token,
+    be,
+    run,
     waitFor: (id, ok) => until(() => run(id), ok),
     source: async (seconds, audio) => (await upload(s, me.token, 'source.mp4', testVideo(s, seconds, audio))).body.data.id,
     image: async () => {
-      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } }).png().toBuffer();
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } })
+        .png()
+        .toBuffer();
       return (await upload(s, me.token, 'face.png', png)).body.data.id;
     },
     canvas: async () => (await be('POST', '/api/v1/docs', { kind: 'canvas', title: 'replica' })).body.data.id,
     create: async (extra = {}) => {
       const canvas = await w.canvas();
       const src = await w.source(3, true);
-      const r = await be('POST', BASE, { node_id: 'r', canvas_id: canvas, source_asset_id: src, path: 'maintain', voice_strategy: 'overlay', model_key: 'wan3.0-video-prime', prompt: 'swap {{Image 1}}', refs: [], params: {}, ...extra });
+      const r = await be('POST', BASE, {
+        node_id: 'r',
+        canvas_id: canvas,
+        source_asset_id: src,
+        path: 'maintain',
+        voice_strategy: 'overlay',
+        model_key: 'wan3.0-video-prime',
+        prompt: 'swap {{Image 1}}',
+        refs: [],
+        params: {},
+        ...extra,
+      });
       expect(r.body.error).toBeUndefined();
       return r.body.data;
     },
@@ -78,8 +95,15 @@ describe('a smart-replica run through its gates', () => {
     const src = await w.source(4, true);
     const face = await w.image();
     const created = await w.be('POST', BASE, {
-      node_id: 'r', canvas_id: canvas, source_asset_id: src, path: 'maintain', voice_strategy: 'overlay', model_key: 'wan3.0-video-prime',
-      prompt: 'swap {{Image 1}}', refs: [{ kind: 'image', asset_id: face, uri: `/api/v1/assets/${face}/content`, order: 1 }], params: { resolution: '720p' },
+      node_id: 'r',
+      canvas_id: canvas,
+      source_asset_id: src,
+      path: 'maintain',
+      voice_strategy: 'overlay',
+      model_key: 'wan3.0-video-prime',
+      prompt: 'swap {{Image 1}}',
+      refs: [{ kind: 'image', asset_id: face, uri: `/api/v1/assets/${face}/content`, order: 1 }],
+      params: { resolution: '720p' },
     });
     expect(created.body.data).toMatchObject({ status: 'queued', model_key: 'wan3.0-video-prime', resume_actions: [], segment_state: {} });
     const id = created.body.data.id;
@@ -108,7 +132,10 @@ describe('a smart-replica run through its gates', () => {
     const foreign = await w.be('POST', `${BASE}/${id}/resume`, { action: 'confirm', answers: { subjects: [{ entity: 'person_1', action: 'upload', asset_id: src, uri: 'x' }] } });
     expect([foreign.status, foreign.body.error.code]).toEqual([400, 'upload_not_found']);
 
-    const confirmed = await w.be('POST', `${BASE}/${id}/resume`, { action: 'confirm', answers: { subjects: [{ entity: 'person_2', gen_prompt: 'a tall woman' }], deleted_subjects: ['background_1'] } });
+    const confirmed = await w.be('POST', `${BASE}/${id}/resume`, {
+      action: 'confirm',
+      answers: { subjects: [{ entity: 'person_2', gen_prompt: 'a tall woman' }], deleted_subjects: ['background_1'] },
+    });
     expect(confirmed.body.data.status).toBe('running');
     const first = confirmed.body.data.plan_snapshot.matgen_progress;
     expect(first).toHaveLength(1);
@@ -124,10 +151,18 @@ describe('a smart-replica run through its gates', () => {
     expect(plan.plan_snapshot.source_resolution).toBe('720p');
     expect(plan.plan_snapshot.rendered['1']).toContain('swap');
     const fp = plan.plan_snapshot.final_plan;
-    expect(fp.subjects.map((x: any) => [x.entity, x.source_label])).toEqual([['person_1', 'Image 1'], ['person_2', 'generated image']]);
+    expect(fp.subjects.map((x: any) => [x.entity, x.source_label])).toEqual([
+      ['person_1', 'Image 1'],
+      ['person_2', 'generated image'],
+    ]);
     expect(fp.mappings['1'].replace).toHaveLength(2);
     expect(fp.keep).toEqual(['The room behind the speakers']);
-    expect(fp.cost).toEqual({ precheck_points: 4, planner_points: 2, matgen: [{ desc: first[0].desc, entity: 'person_2', points: 3, job_id: first[0].job_id }], segments: [{ duration: 4, resolution: '720p' }] });
+    expect(fp.cost).toEqual({
+      precheck_points: 4,
+      planner_points: 2,
+      matgen: [{ desc: first[0].desc, entity: 'person_2', points: 3, job_id: first[0].job_id }],
+      segments: [{ duration: 4, resolution: '720p' }],
+    });
 
     // Rewinding to the pictures replaces the old one.
     const rewound = await w.be('POST', `${BASE}/${id}/resume`, { action: 'rewind', stage: 'matgen' });
@@ -161,11 +196,26 @@ describe('a smart-replica run through its gates', () => {
   it('marks the next segment stale when one segment is regenerated alone', async () => {
     const canvas = await w.canvas();
     const src = await w.source(17, true);
-    const id = (await w.be('POST', BASE, { node_id: 'r', canvas_id: canvas, source_asset_id: src, path: 'maintain', voice_strategy: 'generated', model_key: 'wan3.0-video', prompt: '', refs: [], params: { resolution: '480p' } })).body.data.id;
+    const id = (
+      await w.be('POST', BASE, {
+        node_id: 'r',
+        canvas_id: canvas,
+        source_asset_id: src,
+        path: 'maintain',
+        voice_strategy: 'generated',
+        model_key: 'wan3.0-video',
+        prompt: '',
+        refs: [],
+        params: { resolution: '480p' },
+      })
+    ).body.data.id;
     await w.waitFor(id, (r) => r.status === 'gate_waiting');
     await w.be('POST', `${BASE}/${id}/resume`, { action: 'confirm', answers: { deleted_subjects: ['person_1'] } });
     const plan = await w.waitFor(id, (r) => r.status === 'gate_waiting' && r.question.type === 'final_plan_review');
-    expect(plan.plan_snapshot.segments).toEqual([{ index: 1, duration: 15 }, { index: 2, duration: 2 }]);
+    expect(plan.plan_snapshot.segments).toEqual([
+      { index: 1, duration: 15 },
+      { index: 2, duration: 2 },
+    ]);
     expect(plan.plan_snapshot.matgen_progress).toEqual([]);
     await w.be('POST', `${BASE}/${id}/resume`, { action: 'confirm', answers: {} });
     const done = await w.waitFor(id, (r) => r.status !== 'running');
@@ -211,7 +261,19 @@ describe('a smart-replica run through its gates', () => {
   it('fails a rewrite of a silent source on its voiceover check; continue accepts the video', async () => {
     const canvas = await w.canvas();
     const src = await w.source(2, false);
-    const id = (await w.be('POST', BASE, { node_id: 'r', canvas_id: canvas, source_asset_id: src, path: 'rewrite', voice_strategy: 'original_voice_ref', model_key: 'seedance-2.5', prompt: 'new lines', refs: [], params: {} })).body.data.id;
+    const id = (
+      await w.be('POST', BASE, {
+        node_id: 'r',
+        canvas_id: canvas,
+        source_asset_id: src,
+        path: 'rewrite',
+        voice_strategy: 'original_voice_ref',
+        model_key: 'seedance-2.5',
+        prompt: 'new lines',
+        refs: [],
+        params: {},
+      })
+    ).body.data.id;
     await w.waitFor(id, (r) => r.status === 'gate_waiting');
     await w.be('POST', `${BASE}/${id}/resume`, { action: 'confirm', answers: { generate_all: true } });
     await w.waitFor(id, (r) => r.status === 'gate_waiting' && r.question.type === 'final_plan_review');
@@ -236,7 +298,10 @@ describe('a restart', () => {
     const again = await startBackend({ ...config, port: 0 });
     try {
       const url = `http://127.0.0.1:${again.port}`;
-      const out = await until(async () => (await call(url, 'GET', `${BASE}/${r.id}`, w.who)).body.data, (x) => x?.status === 'gate_waiting');
+      const out = await until(
+        async () => (await call(url, 'GET', `${BASE}/${r.id}`, w.who)).body.data,
+        (x) => x?.status === 'gate_waiting',
+      );
       expect(out.question.type).toBe('subject_mapping_confirm');
     } finally {
       await again.close();
@@ -259,16 +324,35 @@ describe('replica canvases', () => {
     const body = (refs: unknown[], extra: Record<string, unknown> = {}) => ({
       flavor: 'smart_replica',
       refs,
-      params: { resolution: '1080p', ratio: '9:16', model_key: 'wan3.0-video-prime', prompt_text: ' swap {{Image 2}} with {{Image 1}} ', source: { asset_id: src, uri: `/api/v1/assets/${src}/content`, filename: 'talk.mp4', duration: 2 }, ...extra },
+      params: {
+        resolution: '1080p',
+        ratio: '9:16',
+        model_key: 'wan3.0-video-prime',
+        prompt_text: ' swap {{Image 2}} with {{Image 1}} ',
+        source: { asset_id: src, uri: `/api/v1/assets/${src}/content`, filename: 'talk.mp4', duration: 2 },
+        ...extra,
+      },
     });
-    const r = await w.be('POST', '/api/v1/replica/canvases', body([{ asset_id: a, kind: 'image' }, { asset_id: b, kind: 'image' }]));
+    const r = await w.be(
+      'POST',
+      '/api/v1/replica/canvases',
+      body([
+        { asset_id: a, kind: 'image' },
+        { asset_id: b, kind: 'image' },
+      ]),
+    );
     expect(r.body.error).toBeUndefined();
     const doc = (await w.be('GET', `/api/v1/docs/${r.body.data.doc_id}`)).body.data;
     const nodes = doc.snapshot.nodes;
     const replica = nodes.find((n: any) => n.type === 'smartReplica');
     expect(replica.data).toMatchObject({
-      source_asset_id: src, source_video_name: 'talk.mp4', path: 'maintain', voice_strategy: 'overlay', model_key: 'wan3.0-video-prime',
-      params: { resolution: '1080p', ratio: '9:16' }, prompt_text: 'swap {{Image 2}} with {{Image 1}}',
+      source_asset_id: src,
+      source_video_name: 'talk.mp4',
+      path: 'maintain',
+      voice_strategy: 'overlay',
+      model_key: 'wan3.0-video-prime',
+      params: { resolution: '1080p', ratio: '9:16' },
+      prompt_text: 'swap {{Image 2}} with {{Image 1}}',
     });
     expect(replica.data.segments.filter((x: any) => x.type === 'image').map((x: any) => x.ref_index)).toEqual([2, 1]);
     const images = nodes.filter((n: any) => n.type === 'imageAsset');

@@ -90,7 +90,12 @@ describe('a whole session', () => {
     const created = await be('POST', `${SP}/sessions`, { doc_id: docId, node_ids: ['node-text', 'node-llm', 'node-gen'] });
     expect(created.status).toBe(200);
     const pack = created.body.data;
-    expect(pack).toMatchObject({ name: '未命名沉淀 1', status: 'draft', source_canvas_id: docId, pack_json: { step: 'precheck', selection: { node_ids: ['node-text', 'node-llm', 'node-gen'] } } });
+    expect(pack).toMatchObject({
+      name: '未命名沉淀 1',
+      status: 'draft',
+      source_canvas_id: docId,
+      pack_json: { step: 'precheck', selection: { node_ids: ['node-text', 'node-llm', 'node-gen'] } },
+    });
     expect(pack.pack_json.snapshot.edges.map((e: any) => e.id)).toEqual(['edge-1', 'edge-2']);
     expect(pack.pack_json.precheck.gaps).toHaveLength(1);
     expect(pack.pack_json.precheck.gaps[0].message).toContain('shoe.png');
@@ -129,12 +134,17 @@ describe('a whole session', () => {
     p = await settle(id);
     const cards = p.pack_json.roles_draft;
     expect(cards.map((c: any) => [c.node_id, c.role_in_chain])).toEqual([
-      ['node-text', '文案生成'], ['node-llm', '文案生成'], ['node-gen', '视觉生成'], ['node-img', '素材输入'],
+      ['node-text', '文案生成'],
+      ['node-llm', '文案生成'],
+      ['node-gen', '视觉生成'],
+      ['node-img', '素材输入'],
     ]);
     expect(cards[0]).toMatchObject({ prompt_skeleton: '为“{{var1}}”写一句文案', variables: [{ name: 'var1', match: '春季新品' }] });
 
     // Unknown fields of a card come back; a bad role is refused and nothing changes.
-    const edited = cards.map((c: any, i: number) => (i === 0 ? { ...c, note: 'keep', variables: [{ ...c.variables[0], name: '产品' }], prompt_skeleton: '为“{{产品}}”写一句文案' } : c));
+    const edited = cards.map((c: any, i: number) =>
+      i === 0 ? { ...c, note: 'keep', variables: [{ ...c.variables[0], name: '产品' }], prompt_skeleton: '为“{{产品}}”写一句文案' } : c,
+    );
     const bad = await step(id, 'PUT', 'roles', { cards: edited.map((c: any, i: number) => (i === 1 ? { ...c, role_in_chain: 'r'.repeat(41) } : c)) });
     expect(bad.status).toBe(400);
     expect((await be('GET', `${SP}/${id}`)).body.data.pack_json.roles_draft[0].note).toBeUndefined();
@@ -149,7 +159,11 @@ describe('a whole session', () => {
       ['slot-node-text-v1', 'text', '春季新品'],
       ['slot-node-llm-v1', 'text', '轻松'],
     ]);
-    expect(built.stage_graph.map((st: any) => [st.nodes, st.gate_after])).toEqual([[['node-text', 'node-img'], false], [['node-llm'], true], [['node-gen'], false]]);
+    expect(built.stage_graph.map((st: any) => [st.nodes, st.gate_after])).toEqual([
+      [['node-text', 'node-img'], false],
+      [['node-llm'], true],
+      [['node-gen'], false],
+    ]);
     expect(r.body.data).toMatchObject({ slot_count: 3, pack_json: { step: 'dryrun' } });
 
     r = await step(id, 'PATCH', 'slots', { edits: [{ slot_id: 'slot-node-img', action: 'update', generality: 'instance' }] });
@@ -251,7 +265,13 @@ describe('refusals', () => {
 
   it('refuses steps out of order, malformed bodies and other users, changing nothing', async () => {
     const before = (await be('GET', `${SP}/${id}`)).body.data;
-    for (const [method, tail, body] of [['POST', 'scene/infer'], ['POST', 'synthesize'], ['POST', 'dryrun'], ['PUT', 'roles', { cards: [] }], ['POST', 'profile', {}]] as const) {
+    for (const [method, tail, body] of [
+      ['POST', 'scene/infer'],
+      ['POST', 'synthesize'],
+      ['POST', 'dryrun'],
+      ['PUT', 'roles', { cards: [] }],
+      ['POST', 'profile', {}],
+    ] as const) {
       const r = await step(id, method, tail, body);
       expect([r.status, r.body.error.code]).toEqual([409, 'wrong_step']);
     }
@@ -283,7 +303,10 @@ describe('auto layout', () => {
   it('lays out left to right from the stored top left, deterministically, without unknown ids', async () => {
     const docId = await newDoc();
     const body = {
-      snapshot: { nodes: [...CHAIN.map((n) => ({ id: n.id, type: n.type })), { id: 'node-ghost', type: 'text' }], edges: EDGES.map(({ id, source, target }) => ({ id, source, target })) },
+      snapshot: {
+        nodes: [...CHAIN.map((n) => ({ id: n.id, type: n.type })), { id: 'node-ghost', type: 'text' }],
+        edges: EDGES.map(({ id, source, target }) => ({ id, source, target })),
+      },
       measured: Object.fromEntries(CHAIN.map((n) => [n.id, { width: 200, height: 100 }])),
     };
     const a = await be('POST', `/api/v1/docs/${docId}:autoLayout`, body);
@@ -297,7 +320,9 @@ describe('auto layout', () => {
     expect((await be('POST', `/api/v1/docs/${docId}:autoLayout`, body)).body.data).toEqual(a.body.data);
     const tooMany = { snapshot: { nodes: Array.from({ length: 5001 }, (_, i) => ({ id: `n${i}` })), edges: [] }, measured: {} };
     expect((await be('POST', `/api/v1/docs/${docId}:autoLayout`, tooMany)).status).toBe(400);
-    expect((await be('POST', `/api/v1/docs/${docId}:autoLayout`, { snapshot: { nodes: [{ id: 'node-text' }] }, measured: { 'node-text': { width: -1, height: 5 } } })).status).toBe(400);
+    expect((await be('POST', `/api/v1/docs/${docId}:autoLayout`, { snapshot: { nodes: [{ id: 'node-text' }] }, measured: { 'node-text': { width: -1, height: 5 } } })).status).toBe(
+      400,
+    );
     expect((await be('POST', `/api/v1/docs/${docId}:autoLayout`, body, other)).status).toBe(404);
   });
 });

@@ -90,7 +90,19 @@ describe('auto-stitch jobs', () => {
     const lens = await Promise.all(clips.map(async (c) => (await probe(await fetchFile(c.result_uri, 'mp4'))).duration!));
     const refs = clips.map((c, i) => ({ kind: 'video', uri: c.result_uri, asset_id: c.result_asset_id, order: i + 1 }));
     const missing = '/api/v1/assets/00000000-0000-4000-8000-000000000000/content';
-    const job = await runJob({ kind: 'auto_stitch', model_key: 'auto-stitch', inputs: { script_text: '', stitch_mode: 'native', resolution: '720p', transition: 'cut', trim_silence: 'keep', clip_gap: 0.5, refs: [...refs, { kind: 'video', uri: missing, order: 4 }] } });
+    const job = await runJob({
+      kind: 'auto_stitch',
+      model_key: 'auto-stitch',
+      inputs: {
+        script_text: '',
+        stitch_mode: 'native',
+        resolution: '720p',
+        transition: 'cut',
+        trim_silence: 'keep',
+        clip_gap: 0.5,
+        refs: [...refs, { kind: 'video', uri: missing, order: 4 }],
+      },
+    });
     expect(job.status, JSON.stringify(job.error)).toBe('completed');
     const facts = await probe(await fetchFile(job.result_uri, 'mp4'));
     expect([facts.width, facts.height]).toEqual([1280, 720]);
@@ -98,7 +110,11 @@ describe('auto-stitch jobs', () => {
     const r = await be('GET', `/api/v1/jobs/${job.id}`);
     expect(r.body.data.status).toBe('completed');
 
-    const dissolve = await runJob({ kind: 'auto_stitch', model_key: 'auto-stitch', inputs: { resolution: '720p', transition: 'dissolve', trim_silence: 'keep', clip_gap: 0, refs } });
+    const dissolve = await runJob({
+      kind: 'auto_stitch',
+      model_key: 'auto-stitch',
+      inputs: { resolution: '720p', transition: 'dissolve', trim_silence: 'keep', clip_gap: 0, refs },
+    });
     expect(dissolve.status, JSON.stringify(dissolve.error)).toBe('completed');
     const d = await probe(await fetchFile(dissolve.result_uri, 'mp4'));
     expect(d.duration!).toBeLessThan(lens[0] + lens[1] + lens[2] - 0.5);
@@ -107,16 +123,24 @@ describe('auto-stitch jobs', () => {
   it('keep the speech of an audio clip beside an image, so subtitles find it', async () => {
     const speech = await speak('The harbour lights came on one by one as the boats returned home.');
     const spoken = (await probe(await fetchFile(speech.result_uri, 'mp3'))).duration!;
-    const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3b6ea8' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3b6ea8' } })
+      .png()
+      .toBuffer();
     const up = await upload(s, who.token!, 'harbour.png', png, 'image/png');
     const refs = [
       { kind: 'image', uri: `/api/v1/assets/${up.body.data.id}/content`, asset_id: up.body.data.id, order: 1 },
       { kind: 'audio', uri: speech.result_uri, asset_id: speech.result_asset_id, order: 1 },
     ];
-    const job = await runJob({ kind: 'auto_stitch', model_key: 'auto-stitch', inputs: { script_text: 'Harbour.', stitch_mode: 'native', resolution: '720p', transition: 'cut', trim_silence: 'keep', clip_gap: 0, refs } });
+    const job = await runJob({
+      kind: 'auto_stitch',
+      model_key: 'auto-stitch',
+      inputs: { script_text: 'Harbour.', stitch_mode: 'native', resolution: '720p', transition: 'cut', trim_silence: 'keep', clip_gap: 0, refs },
+    });
     expect(job.status, JSON.stringify(job.error)).toBe('completed');
     const file = await fetchFile(job.result_uri, 'mp4');
-    const audio = JSON.parse((await runTool('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=codec_type,duration', '-of', 'json', file]))).streams as { duration: string }[];
+    const audio = JSON.parse(await runTool('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=codec_type,duration', '-of', 'json', file])).streams as {
+      duration: string;
+    }[];
     expect(audio).toHaveLength(1);
     expect(Number(audio[0].duration)).toBeCloseTo(3 + spoken, 0);
     expect((await probe(file)).duration!).toBeCloseTo(3 + spoken, 0);
@@ -141,7 +165,33 @@ describe('subtitles', () => {
   it('parse from the sound, then burn visible captions through the node action', async () => {
     // A tone with a pause in the middle gives two spoken spans.
     const src = path.join(s.dir, 'talk.mp4');
-    await runTool('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x204060:s=640x360:r=25:d=4', '-f', 'lavfi', '-i', 'sine=f=440:d=4', '-filter_complex', "[1:a]volume='if(between(t,1.5,2.5),0,1)':eval=frame[a]", '-map', '0:v', '-map', '[a]', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', src]);
+    await runTool('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0x204060:s=640x360:r=25:d=4',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=f=440:d=4',
+      '-filter_complex',
+      "[1:a]volume='if(between(t,1.5,2.5),0,1)':eval=frame[a]",
+      '-map',
+      '0:v',
+      '-map',
+      '[a]',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      src,
+    ]);
     const up = await upload(s, who.token!, 'talk.mp4', fs.readFileSync(src), 'video/mp4');
     const videoUri = `/api/v1/assets/${up.body.data.id}/content`;
     const parse = await runJob({ kind: 'auto_stitch', model_key: 'auto-stitch', inputs: { subtitle_add: { video_uri: videoUri, style: {} }, locale: 'en' } });
@@ -155,7 +205,20 @@ describe('subtitles', () => {
 
     const segments = [{ text: 'HELLO {\\b1} WORLD', start: 0, end: 4 }];
     const nodeId = 'subtitle-1';
-    const op = await be('POST', `/api/v1/docs/${docId}/ops`, { op_id: 'op-1', doc_version: (await be('GET', `/api/v1/docs/${docId}`)).body.data.version, actor: 'local-user', type: 'canvas.node.created', payload: { node: { id: nodeId, type: 'subtitle', position: { x: 0, y: 0 }, data: { subtitle_result: { segments, style: { font_size: 96, font_color: '#FF0000', outline_width: 0 }, video_uri: videoUri } } } } });
+    const op = await be('POST', `/api/v1/docs/${docId}/ops`, {
+      op_id: 'op-1',
+      doc_version: (await be('GET', `/api/v1/docs/${docId}`)).body.data.version,
+      actor: 'local-user',
+      type: 'canvas.node.created',
+      payload: {
+        node: {
+          id: nodeId,
+          type: 'subtitle',
+          position: { x: 0, y: 0 },
+          data: { subtitle_result: { segments, style: { font_size: 96, font_color: '#FF0000', outline_width: 0 }, video_uri: videoUri } },
+        },
+      },
+    });
     expect(op.status, JSON.stringify(op.body)).toBe(200);
     const burn = await be('POST', `/api/v1/docs/${docId}:burn`, { subtitle_node_id: nodeId, locale: 'en' });
     expect(burn.status, JSON.stringify(burn.body)).toBe(200);
@@ -181,8 +244,21 @@ describe('subtitles', () => {
 describe('fidelity repair', () => {
   it('repair against the original in phases and keep compute availability honest', async () => {
     // Stripes around the same mean grey as the flat generated picture.
-    const orig = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#505050' } }).composite([{ input: Buffer.from('<svg width="64" height="48"><g fill="#b0b0b0">' + Array.from({ length: 16 }, (_, i) => `<rect x="${i * 4}" y="0" width="2" height="48"/>`).join('') + '</g></svg>'), top: 0, left: 0 }]).png().toBuffer();
-    const gen = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).png().toBuffer();
+    const orig = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#505050' } })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg width="64" height="48"><g fill="#b0b0b0">' + Array.from({ length: 16 }, (_, i) => `<rect x="${i * 4}" y="0" width="2" height="48"/>`).join('') + '</g></svg>',
+          ),
+          top: 0,
+          left: 0,
+        },
+      ])
+      .png()
+      .toBuffer();
+    const gen = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
     const a = await upload(s, who.token!, 'orig.png', orig, 'image/png');
     const b = await upload(s, who.token!, 'gen.png', gen, 'image/png');
     const uri = (r: any) => `/api/v1/assets/${r.body.data.id}/content`;
@@ -192,7 +268,12 @@ describe('fidelity repair', () => {
     const lease = await call(s.cpUrl, 'POST', '/api/v1/service/compute/acquire', { headers: { 'X-Service-Token': s.serviceToken } }, { job_id: 'held' });
     expect(lease.body.data.granted).toBe(true);
     expect((await avail()).body.data).toMatchObject({ available: false, slots: 0, reason: 'busy' });
-    const created = await be('POST', '/api/v1/jobs', { doc_id: docId, kind: 'gen', model_key: 'fidelity-repair', inputs: { prompt: '', input_bindings: { original: { uri: uri(a) }, generated: { uri: uri(b) } } } });
+    const created = await be('POST', '/api/v1/jobs', {
+      doc_id: docId,
+      kind: 'gen',
+      model_key: 'fidelity-repair',
+      inputs: { prompt: '', input_bindings: { original: { uri: uri(a) }, generated: { uri: uri(b) } } },
+    });
     expect(created.status).toBe(200);
     // The repair must keep waiting while the slot is held, and waiting has no event: watch for a while.
     await new Promise((r) => setTimeout(r, 800));
@@ -202,7 +283,10 @@ describe('fidelity repair', () => {
     expect(job.status, JSON.stringify(job.error)).toBe('completed');
     expect(job.meta).toMatchObject({ method: 'detail_transfer', width: 64, height: 48 });
     expect(job.meta.transfer_coverage).toBeGreaterThan(0.9);
-    const { data } = await sharp(await fetchFile(job.result_uri, 'png')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharp(await fetchFile(job.result_uri, 'png'))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     // The flat generated image took on the original's stripes.
     const values = new Set(Array.from(data.subarray(0, 64 * 3)));
     expect(values.size).toBeGreaterThan(2);

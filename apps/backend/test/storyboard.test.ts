@@ -19,7 +19,10 @@ describe('storyboard presets', () => {
     const plan = planReply(brief, 'en', true) as any;
     expect(planReply(brief, 'en', true)).toEqual(plan);
     expect(plan.shots.map((s: any) => s.duration)).toEqual(['2s', '4s', '4s']);
-    expect(plan.cast.map((c: any) => [c.key, c.name])).toEqual([['c1', 'Ona'], ['c2', 'Bek']]);
+    expect(plan.cast.map((c: any) => [c.key, c.name])).toEqual([
+      ['c1', 'Ona'],
+      ['c2', 'Bek'],
+    ]);
     expect(plan.shots[0]).toMatchObject({ cast_keys: ['c1'], dialogue_lines: [{ speaker: 'Ona' }], slots: [{ col: 'scene', upstream_image: 1 }] });
     expect(plan.shots[2].dialogue_lines[0].speaker).toBe('');
     expect((planReply(brief, 'en', false) as any).shots[0].slots[0].upstream_image).toBeUndefined();
@@ -35,11 +38,23 @@ describe('storyboard presets', () => {
   });
 
   it('answers shot prompts as JSON and slot drafts as plain text', () => {
-    const prompt = JSON.parse(storyboardReply('storyboard_prompt', JSON.stringify({ style: 's', mode: 'omni_ref', shot: { description: 'Door opens', shot_size: '近景', camera: '推镜', duration: '3s' }, assets: [{ name: 'Ona' }] }), {}, { firstPlanNotJson: false })!);
+    const prompt = JSON.parse(
+      storyboardReply(
+        'storyboard_prompt',
+        JSON.stringify({ style: 's', mode: 'omni_ref', shot: { description: 'Door opens', shot_size: '近景', camera: '推镜', duration: '3s' }, assets: [{ name: 'Ona' }] }),
+        {},
+        { firstPlanNotJson: false },
+      )!,
+    );
     expect(prompt.final_prompt).toContain('Door opens');
     expect(prompt.final_prompt).toContain('Ona');
     expect(prompt.video_prompt).toContain('推镜');
-    const draft = storyboardReply('storyboard_slot_draft', JSON.stringify({ style: 'ink', slot: { col: 'prop', name: 'Key', description: 'brass' }, shots: [] }), {}, { firstPlanNotJson: false })!;
+    const draft = storyboardReply(
+      'storyboard_slot_draft',
+      JSON.stringify({ style: 'ink', slot: { col: 'prop', name: 'Key', description: 'brass' }, shots: [] }),
+      {},
+      { firstPlanNotJson: false },
+    )!;
     expect(draft).toBe('Key, brass, isolated object, plain background, ink');
   });
 });
@@ -78,7 +93,12 @@ async function waitJob(id: string) {
 
 describe('storyboard jobs', () => {
   it('runs a planning job whose text is the plan of the brief', async () => {
-    const r = await be('POST', '/api/v1/jobs', { kind: 'llm', model_key: 'kimi-k2.6', doc_id: docId, inputs: { prompt: '2 shots, 6s', system_prompt_preset: 'storyboard_plan', locale: 'en', refs: [] } });
+    const r = await be('POST', '/api/v1/jobs', {
+      kind: 'llm',
+      model_key: 'kimi-k2.6',
+      doc_id: docId,
+      inputs: { prompt: '2 shots, 6s', system_prompt_preset: 'storyboard_plan', locale: 'en', refs: [] },
+    });
     expect(r.status).toBe(200);
     const j = await waitJob(r.body.data.id);
     expect(j.status).toBe('completed');
@@ -104,8 +124,24 @@ describe('distribution', () => {
         { id: 'slot-b', col: 'prop', name: 'Key', status: 'ready', origin: 'manual', nodeId: 'node-img-b' },
       ],
       shots: [
-        { id: 'shot-1', mode: 'img2video', slot_ids: ['slot-gone', 'slot-a'], dialogue_lines: [{ speaker: 'Ona', text: 'Hello' }], final_prompt: 'f1', video_prompt: '角色 Ona 的参考图是 {{Image 2}} , walk {{Image 1}}' },
-        { id: 'shot-2', mode: 'bogus', slot_ids: ['slot-b', 'slot-a'], dialogue_lines: [{ speaker: ' ona ', text: 'Bye' }, { speaker: '', text: 'wind' }], final_prompt: '{{Image 1}} and {{Image 2}}' },
+        {
+          id: 'shot-1',
+          mode: 'img2video',
+          slot_ids: ['slot-gone', 'slot-a'],
+          dialogue_lines: [{ speaker: 'Ona', text: 'Hello' }],
+          final_prompt: 'f1',
+          video_prompt: '角色 Ona 的参考图是 {{Image 2}} , walk {{Image 1}}',
+        },
+        {
+          id: 'shot-2',
+          mode: 'bogus',
+          slot_ids: ['slot-b', 'slot-a'],
+          dialogue_lines: [
+            { speaker: ' ona ', text: 'Bye' },
+            { speaker: '', text: 'wind' },
+          ],
+          final_prompt: '{{Image 1}} and {{Image 2}}',
+        },
         { id: 'shot-3', slot_ids: [], dialogue_lines: [] },
       ],
     };
@@ -140,7 +176,11 @@ describe('distribution', () => {
     const events = () => ws.messages.filter((m) => m.ns === 'canvas');
     await ws.waitFor(() => events().length >= 3 + 5);
     expect(new Set(events().map((m) => m.actor))).toEqual(new Set(['backend']));
-    expect(events().filter((m) => m.action === 'node.created').map((m) => m.payload.node.id)).toEqual(node_ids);
+    expect(
+      events()
+        .filter((m) => m.action === 'node.created')
+        .map((m) => m.payload.node.id),
+    ).toEqual(node_ids);
     ws.close();
   });
 

@@ -42,7 +42,27 @@ beforeAll(async () => {
   token = u.token;
   const clip = path.join(s.dir, 'clip.mp4');
   const short = path.join(s.dir, 'short.mp4');
-  await runTool('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x204060:s=160x90:r=10:d=40', '-f', 'lavfi', '-i', 'sine=f=440:d=40', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
+  await runTool('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x204060:s=160x90:r=10:d=40',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=f=440:d=40',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    clip,
+  ]);
   await runTool('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x204060:s=160x90:r=10:d=0.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', short]);
   videoId = (await upload(s, token, 'talk.mp4', fs.readFileSync(clip), 'video/mp4')).body.data.asset_id;
   shortId = (await upload(s, token, 'blink.mp4', fs.readFileSync(short), 'video/mp4')).body.data.asset_id;
@@ -89,7 +109,14 @@ describe('distillation', () => {
   it.each([
     ['nothing to distil', { locale: 'zh' }],
     ['a blank script', { text: '   ' }],
-    ['an image as the video', { get video_asset_id() { return imageId; } }],
+    [
+      'an image as the video',
+      {
+        get video_asset_id() {
+          return imageId;
+        },
+      },
+    ],
     ['an unknown asset', { video_asset_id: '00000000-0000-4000-8000-000000000000' }],
   ])('refuses %s with 400', async (_n, body) => {
     const r = await api('POST', '/api/v1/style-schemes/distill', { ...body });
@@ -136,7 +163,11 @@ describe('edits and card actions', () => {
 describe('archives', () => {
   it('exports a zip of one JSON per scheme that imports back; a newer format is blocked, garbage fails', async () => {
     const id = (await settled((await api('POST', '/api/v1/style-schemes/distill', { text: '导出用脚本', name: 'Export me' })).body.data.id)).id;
-    const res = await fetch(`${s.beUrl}/api/v1/style-schemes/export`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': 'application/json' }, body: JSON.stringify({ scheme_ids: [id] }) });
+    const res = await fetch(`${s.beUrl}/api/v1/style-schemes/export`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ scheme_ids: [id] }),
+    });
     expect(res.headers.get('content-type')).toBe('application/zip');
     const zip = Buffer.from(await res.arrayBuffer());
     const exported = zip.toString('latin1');
@@ -149,15 +180,24 @@ describe('archives', () => {
       f.append('file', new Blob([new Uint8Array(buf)], { type: 'application/zip' }), 'style-schemes.zip');
       return f;
     };
-    const post = (buf: Buffer) => fetch(`${s.beUrl}/api/v1/style-schemes/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce }, body: form(buf) });
+    const post = (buf: Buffer) =>
+      fetch(`${s.beUrl}/api/v1/style-schemes/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce }, body: form(buf) });
     const own = await (await post(zip)).json();
     expect(own.data.results).toEqual([{ name: 'Export me', status: 'created' }]);
     const mixed = await (await post(await zipOf({ 'a.json': entry, 'b.json': newer, 'c.json': 'not json' }))).json();
-    expect(mixed.data.results.map((r: any) => [r.name, r.status])).toEqual([['Second', 'created'], ['Future', 'blocked'], ['c', 'failed']]);
+    expect(mixed.data.results.map((r: any) => [r.name, r.status])).toEqual([
+      ['Second', 'created'],
+      ['Future', 'blocked'],
+      ['c', 'failed'],
+    ]);
     expect(mixed.data.results[1].reason).toMatch(/format 99/);
     expect((await post(Buffer.from('plain text'))).status).toBe(400);
 
-    const unknown = await fetch(`${s.beUrl}/api/v1/style-schemes/export`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': 'application/json' }, body: JSON.stringify({ scheme_ids: ['nope'] }) });
+    const unknown = await fetch(`${s.beUrl}/api/v1/style-schemes/export`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ scheme_ids: ['nope'] }),
+    });
     expect(unknown.status).toBe(404);
     expect((await unknown.json()).error.code).toBe('scheme_not_found');
   });
@@ -169,13 +209,27 @@ describe('replica entry and materialization', () => {
     const chips = { output: 'seedance', duration: 8, video_model: 'seedance-2.0-fast' };
     const bad = await api('POST', `/api/v1/style-schemes/${scheme.id}/replica-entry`, { prompt: 'x', refs: [{ asset_id: videoId }], chips });
     expect(bad.status).toBe(400);
-    const entry = await api('POST', `/api/v1/style-schemes/${scheme.id}/replica-entry`, { prompt: '猫咪 {{Image 1}} 跳舞', refs: [{ asset_id: imageId, asset_uri: '/elsewhere' }], chips });
+    const entry = await api('POST', `/api/v1/style-schemes/${scheme.id}/replica-entry`, {
+      prompt: '猫咪 {{Image 1}} 跳舞',
+      refs: [{ asset_id: imageId, asset_uri: '/elsewhere' }],
+      chips,
+    });
     expect(entry.status).toBe(200);
     const { doc_id: docId, distill_node_id: distillId } = entry.body.data;
     const doc = (await api('GET', `/api/v1/docs/${docId}`)).body.data;
     expect(doc.project_id).toBeTruthy();
     const distill = doc.snapshot.nodes.find((n: any) => n.id === distillId);
-    expect(distill.data).toMatchObject({ scheme_id: scheme.id, model_key: 'deepseek-v4-flash', chips, prompt_text: '猫咪 {{Image 1}} 跳舞', segments: [{ type: 'text', text: '猫咪 ' }, { type: 'image', ref_index: 1 }, { type: 'text', text: ' 跳舞' }] });
+    expect(distill.data).toMatchObject({
+      scheme_id: scheme.id,
+      model_key: 'deepseek-v4-flash',
+      chips,
+      prompt_text: '猫咪 {{Image 1}} 跳舞',
+      segments: [
+        { type: 'text', text: '猫咪 ' },
+        { type: 'image', ref_index: 1 },
+        { type: 'text', text: ' 跳舞' },
+      ],
+    });
     const image = doc.snapshot.nodes.find((n: any) => n.type === 'imageAsset');
     expect(image.data).toMatchObject({ asset_id: imageId, asset_uri: `/api/v1/assets/${imageId}/content` });
     expect(doc.snapshot.edges).toMatchObject([{ source: image.id, target: distillId }]);
@@ -184,7 +238,11 @@ describe('replica entry and materialization', () => {
     const gen = await api('POST', `/api/v1/docs/${docId}/nodes/${distillId}:generate`, { locale: 'en' });
     expect(gen.status).toBe(200);
     const genJob = (await api('GET', `/api/v1/jobs/${gen.body.data.job_id}`)).body.data;
-    expect(genJob).toMatchObject({ kind: 'llm', model_key: 'deepseek-v4-flash', inputs: { system_prompt_preset: 'free', locale: 'en', voiceover_budget_seconds: 8, voiceover_budget_mode: 'shots' } });
+    expect(genJob).toMatchObject({
+      kind: 'llm',
+      model_key: 'deepseek-v4-flash',
+      inputs: { system_prompt_preset: 'free', locale: 'en', voiceover_budget_seconds: 8, voiceover_budget_mode: 'shots' },
+    });
     expect(genJob.inputs.prompt).toContain('主题：猫咪 {{Image 1}} 跳舞');
     expect(genJob.inputs.prompt).toContain('8 秒（口播约 48 字，±10%）');
     expect(genJob.inputs.refs).toMatchObject([{ kind: 'image', asset_id: imageId, order: 1 }]);
@@ -193,7 +251,12 @@ describe('replica entry and materialization', () => {
     expect((await materialize({ distill_node_id: distillId, fire: false })).status).toBe(400);
 
     // The reply as the stand-in model gives it for a seedance job with a budget.
-    const job = await api('POST', '/api/v1/jobs', { kind: 'llm', model_key: 'deepseek-v4-flash', doc_id: docId, inputs: { prompt: '主题：猫咪 {{Image 1}} {{Image 2}}', voiceover_budget_seconds: 20, voiceover_budget_mode: 'shots' } });
+    const job = await api('POST', '/api/v1/jobs', {
+      kind: 'llm',
+      model_key: 'deepseek-v4-flash',
+      doc_id: docId,
+      inputs: { prompt: '主题：猫咪 {{Image 1}} {{Image 2}}', voiceover_budget_seconds: 20, voiceover_budget_mode: 'shots' },
+    });
     let text = '';
     for (let i = 0; i < 100 && !text; i++) {
       const j = (await api('GET', `/api/v1/jobs/${job.body.data.id}`)).body.data;
@@ -204,7 +267,12 @@ describe('replica entry and materialization', () => {
     expect(text).toContain('{{Image 1}}');
     expect(text).toContain('{{Image 2}}');
     const version = (await api('GET', `/api/v1/docs/${docId}`)).body.data.version;
-    await api('POST', `/api/v1/docs/${docId}/ops`, { op_id: 'op-reply', doc_version: version, type: 'canvas.node.updated', payload: { id: distillId, patch: { result_text: text, job_status: 'done' } } });
+    await api('POST', `/api/v1/docs/${docId}/ops`, {
+      op_id: 'op-reply',
+      doc_version: version,
+      type: 'canvas.node.updated',
+      payload: { id: distillId, patch: { result_text: text, job_status: 'done' } },
+    });
 
     const r = await materialize({ distill_node_id: distillId, fire: false });
     expect(r.status).toBe(200);

@@ -14,7 +14,15 @@ describe('subtitle file', () => {
   });
 
   it('writes colours, the box centre and scaled sizes', () => {
-    const ass = buildAss([{ text: 'hi', start: 1.234, end: 3 }, { text: '   ', start: 3, end: 4 }], cleanStyle({ font_color: '#ff8000', outline_color: '#102030', font_size: 96, outline_width: 4, x1: 0.2, x2: 0.6, y: 0.5 }), 960, 540);
+    const ass = buildAss(
+      [
+        { text: 'hi', start: 1.234, end: 3 },
+        { text: '   ', start: 3, end: 4 },
+      ],
+      cleanStyle({ font_color: '#ff8000', outline_color: '#102030', font_size: 96, outline_width: 4, x1: 0.2, x2: 0.6, y: 0.5 }),
+      960,
+      540,
+    );
     expect(assColor('#FF8000')).toBe('&H000080FF');
     expect(ass).toContain('PlayResX: 960');
     expect(ass).toContain('Style: Caption,Noto Sans CJK SC,48,&H000080FF,&H000080FF,&H00302010,&H00000000,0,0,0,0,100,100,0,0,1,2,0,5');
@@ -40,13 +48,32 @@ describe('subtitle file', () => {
 describe('parse layout', () => {
   it('reads the silence log into spoken spans', () => {
     const log = ['[silencedetect] silence_start: 1.5', '[silencedetect] silence_end: 2.5 | silence_duration: 1', '[silencedetect] silence_start: 3.9'].join('\n');
-    expect(parseSilence(log, 4)).toEqual([{ start: 0, end: 1.5 }, { start: 2.5, end: 3.9 }]);
+    expect(parseSilence(log, 4)).toEqual([
+      { start: 0, end: 1.5 },
+      { start: 2.5, end: 3.9 },
+    ]);
     expect(parseSilence('', 0)).toEqual([]);
   });
 
   it.each([
-    ['placeholders per span', [], [{ start: 0, end: 1.5 }, { start: 2.5, end: 4 }], ['Caption 1', 'Caption 2']],
-    ['one sentence per span', ['A.', 'B!'], [{ start: 0, end: 1 }, { start: 2, end: 3 }], ['A.', 'B!']],
+    [
+      'placeholders per span',
+      [],
+      [
+        { start: 0, end: 1.5 },
+        { start: 2.5, end: 4 },
+      ],
+      ['Caption 1', 'Caption 2'],
+    ],
+    [
+      'one sentence per span',
+      ['A.', 'B!'],
+      [
+        { start: 0, end: 1 },
+        { start: 2, end: 3 },
+      ],
+      ['A.', 'B!'],
+    ],
     ['sentences spread by length', ['aaaa', 'bb'], [{ start: 0, end: 6 }], ['aaaa', 'bb']],
   ])('%s', (_n, sentences, spans, texts) => {
     const segs = layoutSegments(sentences, spans, 6, 'Caption');

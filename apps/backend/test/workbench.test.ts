@@ -18,10 +18,13 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 const pngDataUrl = async (w: number, h: number, color: string) =>
-  `data:image/png;base64,${(await sharp({ create: { width: w, height: h, channels: 3, background: color } }).png().toBuffer()).toString('base64')}`;
+  `data:image/png;base64,${(
+    await sharp({ create: { width: w, height: h, channels: 3, background: color } })
+      .png()
+      .toBuffer()
+  ).toString('base64')}`;
 
-const job = (inputs: Record<string, unknown>, caller = who) =>
-  call(s.beUrl, 'POST', '/api/v1/jobs', caller, { kind: 'gen', model_key: 'seedream-5.0-pro', inputs });
+const job = (inputs: Record<string, unknown>, caller = who) => call(s.beUrl, 'POST', '/api/v1/jobs', caller, { kind: 'gen', model_key: 'seedream-5.0-pro', inputs });
 
 async function resultOf(id: string): Promise<string> {
   for (let i = 0; i < 300; i++) {

@@ -63,7 +63,10 @@ export const LoginBody = z.object({
 export class Accounts {
   readonly RegisterBody: ReturnType<typeof registerBody>;
 
-  constructor(private db: Database.Database, private config: ControlPlaneConfig) {
+  constructor(
+    private db: Database.Database,
+    private config: ControlPlaneConfig,
+  ) {
     this.RegisterBody = registerBody(config.invitationCodes.length > 0);
   }
 
@@ -78,16 +81,20 @@ export class Accounts {
 
   async register(body: z.output<ReturnType<typeof registerBody>>) {
     const { email, password, display_name: displayName, invitation_code: code } = body;
-    if (!isStrongPassword(password)) throw new HttpError(400, 'weak_password', 'The password needs at least 8 characters, an uppercase letter and a digit', [{ field: 'password', reason: 'weak' }]);
+    if (!isStrongPassword(password))
+      throw new HttpError(400, 'weak_password', 'The password needs at least 8 characters, an uppercase letter and a digit', [{ field: 'password', reason: 'weak' }]);
     if (this.config.invitationCodes.length && !this.config.invitationCodes.some((c) => safeEqual(c, code ?? ''))) {
       throw new HttpError(400, 'invalid_invite_code', 'The invitation code is not valid', [{ field: 'invitation_code', reason: 'invalid_format' }]);
     }
     const normal = email.toLowerCase();
-    if (this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(normal)) throw new HttpError(409, 'email_exists', 'An account with this email already exists', [{ field: 'email', reason: 'exists' }]);
+    if (this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(normal))
+      throw new HttpError(409, 'email_exists', 'An account with this email already exists', [{ field: 'email', reason: 'exists' }]);
     const hash = await hashPassword(password);
     const user: UserRow = { id: crypto.randomUUID(), email: normal, display_name: displayName, password_hash: hash, disabled: 0, created_at: new Date().toISOString() };
     try {
-      this.db.prepare('INSERT INTO users (id, email, display_name, password_hash, disabled, created_at) VALUES (@id, @email, @display_name, @password_hash, @disabled, @created_at)').run(user);
+      this.db
+        .prepare('INSERT INTO users (id, email, display_name, password_hash, disabled, created_at) VALUES (@id, @email, @display_name, @password_hash, @disabled, @created_at)')
+        .run(user);
     } catch (err) {
       // Two registrations of one address racing each other.
       if (String(err).includes('UNIQUE')) throw new HttpError(409, 'email_exists', 'An account with this email already exists', [{ field: 'email', reason: 'exists' }]);
@@ -109,7 +116,8 @@ export class Accounts {
 
   /** The account of a bearer token, or null when it is unknown, expired or its account disabled. */
   userForToken(token: string): { user: UserRow; expires_at: number } | null {
-    const row = this.db.prepare('SELECT u.*, t.expires_at AS token_expires FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(tokenHash(token)) as (UserRow & { token_expires: number }) | undefined;
+    const row = this.db.prepare('SELECT u.*, t.expires_at AS token_expires FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(tokenHash(token)) as
+      (UserRow & { token_expires: number }) | undefined;
     if (!row || row.token_expires <= Date.now() || row.disabled) return null;
     const { token_expires, ...user } = row;
     return { user, expires_at: token_expires };
@@ -121,7 +129,9 @@ export class Accounts {
     if (!u) {
       // No password can match: the account is reached through the development token only.
       u = { id: crypto.randomUUID(), email: POC_EMAIL, display_name: 'Local developer', password_hash: 'disabled', disabled: 0, created_at: new Date().toISOString() };
-      this.db.prepare('INSERT INTO users (id, email, display_name, password_hash, disabled, created_at) VALUES (@id, @email, @display_name, @password_hash, @disabled, @created_at)').run(u);
+      this.db
+        .prepare('INSERT INTO users (id, email, display_name, password_hash, disabled, created_at) VALUES (@id, @email, @display_name, @password_hash, @disabled, @created_at)')
+        .run(u);
     }
     return u;
   }

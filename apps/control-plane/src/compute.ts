@@ -6,7 +6,12 @@
 export class ComputePool {
   private leases = new Map<string, number>();
 
-  constructor(private slots: number, private enabled: boolean, private ttlMs = 10 * 60_000, private now = () => Date.now()) {}
+  constructor(
+    private slots: number,
+    private enabled: boolean,
+    private ttlMs = 10 * 60_000,
+    private now = () => Date.now(),
+  ) {}
 
   private sweep(): void {
     const t = this.now();

@@ -34,7 +34,10 @@ export function loadControlPlaneConfig(env: Env = process.env): ControlPlaneConf
     host: env.CONTROL_PLANE_HOST?.trim() || '127.0.0.1',
     port,
     dataDir: env.CONTROL_PLANE_DATA_DIR?.trim() || path.join(path.dirname(defaultDataDir(env)), 'control-plane'),
-    invitationCodes: (env.CONTROL_PLANE_INVITATION_CODES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    invitationCodes: (env.CONTROL_PLANE_INVITATION_CODES ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     tokenTtlSeconds: int(env, 'CONTROL_PLANE_TOKEN_TTL_SECONDS', 7 * 24 * 3600, 1),
     renewWithinSeconds: int(env, 'CONTROL_PLANE_RENEW_WITHIN_SECONDS', 24 * 3600),
     serviceToken: env.SERVICE_TOKEN?.trim() ?? '',

@@ -19,7 +19,13 @@ interface Hold {
 
 export function pricingList(kind?: string, modelKey?: string): PricingRow[] {
   const rows = [
-    ...MODELS.map((m): PricingRow => ({ model_key: m.model_key, kind: m.kind, points_per_call: m.cost.points_per_call, points_per_second: m.cost.points_per_second ?? null, unit: m.cost.points_per_second ? 'second' : 'call' })),
+    ...MODELS.map((m): PricingRow => ({
+      model_key: m.model_key,
+      kind: m.kind,
+      points_per_call: m.cost.points_per_call,
+      points_per_second: m.cost.points_per_second ?? null,
+      unit: m.cost.points_per_second ? 'second' : 'call',
+    })),
     ...Object.entries(FEATURE_PRICES).map(([k, v]): PricingRow => ({ model_key: k, kind: v.kind, points_per_call: v.points_per_call, points_per_second: null, unit: 'call' })),
   ];
   return rows.filter((r) => (!kind || r.kind === kind) && (!modelKey || r.model_key === modelKey));
@@ -27,7 +33,10 @@ export function pricingList(kind?: string, modelKey?: string): PricingRow[] {
 
 /** Credits per user: frozen while a job runs, settled on completion, given back on failure. */
 export class Ledger {
-  constructor(private db: Database.Database, private initialCredits: number) {}
+  constructor(
+    private db: Database.Database,
+    private initialCredits: number,
+  ) {}
 
   account(userId: string): Account {
     this.db.prepare('INSERT OR IGNORE INTO credit_accounts (user_id, available, frozen) VALUES (?, ?, 0)').run(userId, this.initialCredits);
@@ -51,10 +60,13 @@ export class Ledger {
       const existing = this.db.prepare('SELECT * FROM credit_holds WHERE job_id = ?').get(jobId) as Hold | undefined;
       if (existing) return existing.amount; // a retried call freezes once
       const a = this.account(userId);
-      if (a.available < amount) throw new HttpError(402, 'insufficient_credits', `This needs ${amount} credits; ${a.available} are available`, { required: amount, available: a.available });
+      if (a.available < amount)
+        throw new HttpError(402, 'insufficient_credits', `This needs ${amount} credits; ${a.available} are available`, { required: amount, available: a.available });
       const now = new Date().toISOString();
       this.db.prepare('UPDATE credit_accounts SET available = available - ?, frozen = frozen + ? WHERE user_id = ?').run(amount, amount, userId);
-      this.db.prepare("INSERT INTO credit_holds (job_id, user_id, model_key, amount, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'frozen', ?, ?)").run(jobId, userId, modelKey, amount, now, now);
+      this.db
+        .prepare("INSERT INTO credit_holds (job_id, user_id, model_key, amount, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'frozen', ?, ?)")
+        .run(jobId, userId, modelKey, amount, now, now);
       return amount;
     });
     const charged = tx.immediate();

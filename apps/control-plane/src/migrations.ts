@@ -4,7 +4,8 @@ export const controlPlaneMigrations: Migration[] = [
   {
     version: 1,
     name: 'accounts',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE users (
         id TEXT PRIMARY KEY,
         email TEXT NOT NULL UNIQUE,
@@ -25,7 +26,8 @@ export const controlPlaneMigrations: Migration[] = [
   {
     version: 2,
     name: 'credits',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE credit_accounts (
         user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
         available REAL NOT NULL,

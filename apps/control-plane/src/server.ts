@@ -61,7 +61,9 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
     return health;
   });
 
-  route(app, { method: 'POST', url: '/api/v1/auth/register', schema: { body: accounts.RegisterBody }, message: 'Registration details are incomplete' }, async (req) => accounts.register(req.body));
+  route(app, { method: 'POST', url: '/api/v1/auth/register', schema: { body: accounts.RegisterBody }, message: 'Registration details are incomplete' }, async (req) =>
+    accounts.register(req.body),
+  );
   route(app, { method: 'POST', url: '/api/v1/auth/login', schema: { body: LoginBody }, message: 'Sign-in details are incomplete' }, async (req) => accounts.login(req.body));
   route(app, { method: 'GET', url: '/api/v1/auth/me' }, async (req, reply) => userRecord(accounts.authenticate(req, reply)));
 
@@ -117,8 +119,13 @@ export async function buildControlPlane(config: ControlPlaneConfig) {
   });
 
   const FinishBody = z.object({ job_id: requiredText({ max: 64 }) });
-  for (const [action, outcome] of [['settle', 'settled'], ['release', 'released']] as const) {
-    route(app, { method: 'POST', url: `/api/v1/service/credits/${action}`, schema: { body: FinishBody }, options: service }, async (req) => ledger.finish(req.body.job_id, outcome));
+  for (const [action, outcome] of [
+    ['settle', 'settled'],
+    ['release', 'released'],
+  ] as const) {
+    route(app, { method: 'POST', url: `/api/v1/service/credits/${action}`, schema: { body: FinishBody }, options: service }, async (req) =>
+      ledger.finish(req.body.job_id, outcome),
+    );
   }
 
   return { app, db, accounts, ledger };

@@ -24,7 +24,7 @@ afterEach(async () => {
 const good = { email: 'Mia@Example.test', password: 'Secret123', display_name: 'Mia', invitation_code: '' };
 
 describe('health', () => {
-  it('proves the shared service token with an HMAC of the caller\'s nonce, never the token itself', async () => {
+  it("proves the shared service token with an HMAC of the caller's nonce, never the token itself", async () => {
     const { cp } = await start();
     const nonce = 'ab'.repeat(16);
     const proved = await cp('GET', `/api/v1/health?proof_nonce=${nonce}`);
@@ -54,7 +54,17 @@ describe('accounts', () => {
   });
 
   it.each([
-    ['missing fields', {}, 400, 'validation_error', [{ field: 'email', reason: 'required' }, { field: 'password', reason: 'required' }, { field: 'display_name', reason: 'required' }]],
+    [
+      'missing fields',
+      {},
+      400,
+      'validation_error',
+      [
+        { field: 'email', reason: 'required' },
+        { field: 'password', reason: 'required' },
+        { field: 'display_name', reason: 'required' },
+      ],
+    ],
     ['bad email', { ...good, email: 'no-at-sign' }, 400, 'validation_error', [{ field: 'email', reason: 'invalid_format' }]],
     ['long name', { ...good, display_name: 'x'.repeat(65) }, 400, 'validation_error', [{ field: 'display_name', reason: 'too_long' }]],
     ['long code', { ...good, invitation_code: 'c'.repeat(33) }, 400, 'validation_error', [{ field: 'invitation_code', reason: 'too_long' }]],

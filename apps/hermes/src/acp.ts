@@ -11,9 +11,7 @@ export interface PayloadNames {
 }
 
 export function payloadNames(platform: NodeJS.Platform = process.platform): PayloadNames {
-  return platform === 'win32'
-    ? { scripts: 'Scripts', exe: (n) => `${n}.exe` }
-    : { scripts: 'bin', exe: (n) => n };
+  return platform === 'win32' ? { scripts: 'Scripts', exe: (n) => `${n}.exe` } : { scripts: 'bin', exe: (n) => n };
 }
 
 /** Problems of the payload whose scripts folder is given; empty when complete. */

@@ -34,7 +34,10 @@ export class JsonRpcPeer {
   onUnknownNotification: (method: string, params: Record<string, unknown>) => void = () => {};
   onClose: () => void = () => {};
 
-  constructor(input: Readable, private output: Writable) {
+  constructor(
+    input: Readable,
+    private output: Writable,
+  ) {
     const lines = createInterface({ input, crlfDelay: Infinity });
     lines.on('line', (line) => this.receive(line));
     lines.on('close', () => this.close());
@@ -90,7 +93,10 @@ export class JsonRpcPeer {
     if (typeof msg.method === 'string') {
       if (msg.id === undefined || msg.id === null) {
         const h = this.notificationHandlers.get(msg.method);
-        if (h) void Promise.resolve().then(() => h(params)).catch(() => {});
+        if (h)
+          void Promise.resolve()
+            .then(() => h(params))
+            .catch(() => {});
         else this.onUnknownNotification(msg.method, params);
         return;
       }

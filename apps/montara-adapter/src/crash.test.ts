@@ -55,7 +55,27 @@ function projectFiles(dir: string): Map<string, Uint8Array> {
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'montara-crash-'));
   env = { MONTARA_ADAPTER_STATE_DIR: path.join(root, 'state'), MONTARA_PROJECTS_ROOT: path.join(root, 'projects'), VELMORA_SESSION_NONCE: NONCE };
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=640x360:r=30:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(root, 'clip.mp4')]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=s=640x360:r=30:d=2',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=f=440:d=2',
+    '-shortest',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    path.join(root, 'clip.mp4'),
+  ]);
   adapter = await startAdapterProcess(env);
 });
 afterAll(() => {
@@ -72,7 +92,13 @@ describe('a killed adapter', () => {
     const writer = (async () => {
       for (let i = 0; ; i++) {
         const op = { schema: 'montara.operations/1', type: 'clip.place', args: { track_id: 'v1', asset_id: video.asset_id, stream_id: 'v0', at: i * S, duration: S } };
-        const r = await call('POST', `${seq}/ops`, { schema: 'montara.operations/1', transaction_id: `txn_${i}`, sequence_id: p.sequence_id, expected_revision: acknowledged, operations: [op] }).catch(() => null);
+        const r = await call('POST', `${seq}/ops`, {
+          schema: 'montara.operations/1',
+          transaction_id: `txn_${i}`,
+          sequence_id: p.sequence_id,
+          expected_revision: acknowledged,
+          operations: [op],
+        }).catch(() => null);
         if (!r?.data) return;
         acknowledged = r.data.revision;
       }
@@ -102,8 +128,18 @@ describe('a killed adapter', () => {
   it('fails a render it was running and kills its ffmpeg at the next start', async () => {
     const p = (await call('POST', '/v1/projects', { name: 'Render crash' })).data;
     const video = (await call('POST', `/v1/projects/${p.project_key}/assets/import?name=clip.mp4`, undefined, fs.readFileSync(path.join(root, 'clip.mp4')))).data;
-    const operations = Array.from({ length: 60 }, (_, i) => ({ schema: 'montara.operations/1', type: 'clip.place', args: { track_id: 'v1', asset_id: video.asset_id, stream_id: 'v0', at: i * 2 * S, duration: 2 * S } }));
-    await call('POST', `/v1/projects/${p.project_key}/sequences/${p.sequence_id}/ops`, { schema: 'montara.operations/1', transaction_id: 'txn_many', sequence_id: p.sequence_id, expected_revision: 0, operations });
+    const operations = Array.from({ length: 60 }, (_, i) => ({
+      schema: 'montara.operations/1',
+      type: 'clip.place',
+      args: { track_id: 'v1', asset_id: video.asset_id, stream_id: 'v0', at: i * 2 * S, duration: 2 * S },
+    }));
+    await call('POST', `/v1/projects/${p.project_key}/sequences/${p.sequence_id}/ops`, {
+      schema: 'montara.operations/1',
+      transaction_id: 'txn_many',
+      sequence_id: p.sequence_id,
+      expected_revision: 0,
+      operations,
+    });
     const task = (await call('POST', `/v1/projects/${p.project_key}/renders`, { sequence_id: p.sequence_id })).data;
     expect(task.status).toBe('running');
     const ffmpeg = () =>

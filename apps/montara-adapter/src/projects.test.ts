@@ -16,7 +16,12 @@ let root: string;
 let media: string;
 
 const call = async (method: string, url: string, body?: unknown, headers: Record<string, string> = {}) => {
-  const r = await app.inject({ method: method as 'GET', url, headers: { 'x-velmora-session': NONCE, ...(body !== undefined && !Buffer.isBuffer(body) ? { 'content-type': 'application/json' } : {}), ...headers }, payload: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body) });
+  const r = await app.inject({
+    method: method as 'GET',
+    url,
+    headers: { 'x-velmora-session': NONCE, ...(body !== undefined && !Buffer.isBuffer(body) ? { 'content-type': 'application/json' } : {}), ...headers },
+    payload: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
+  });
   const json = r.headers['content-type']?.toString().includes('json') ? r.json() : undefined;
   return { status: r.statusCode, data: json?.data, error: json?.error, raw: r.rawPayload, type: r.headers['content-type'] };
 };
@@ -26,7 +31,15 @@ beforeAll(async () => {
   media = path.join(root, 'media');
   fs.mkdirSync(media);
   makeEditorMedia(media);
-  app = await buildServer({ host: '127.0.0.1', port: 0, stateDir: path.join(root, 'state'), kernelMode: 'inprocess', projectsRoot: path.join(root, 'projects'), sessionNonce: NONCE, renderTimeoutMs: 60_000 });
+  app = await buildServer({
+    host: '127.0.0.1',
+    port: 0,
+    stateDir: path.join(root, 'state'),
+    kernelMode: 'inprocess',
+    projectsRoot: path.join(root, 'projects'),
+    sessionNonce: NONCE,
+    renderTimeoutMs: 60_000,
+  });
 });
 afterAll(async () => {
   await app?.close();
@@ -38,7 +51,8 @@ async function newProject() {
   expect(r.status).toBe(200);
   return r.data as { project_key: string; project_id: string; sequence_id: string };
 }
-const importFile = async (key: string, file: string, name = file) => call('POST', `/v1/projects/${key}/assets/import?name=${encodeURIComponent(name)}`, fs.readFileSync(path.join(media, file)), { 'content-type': 'application/octet-stream' });
+const importFile = async (key: string, file: string, name = file) =>
+  call('POST', `/v1/projects/${key}/assets/import?name=${encodeURIComponent(name)}`, fs.readFileSync(path.join(media, file)), { 'content-type': 'application/octet-stream' });
 const ops = (p: { sequence_id: string }, revision: number, operations: Array<[string, Record<string, unknown>]>, transaction = `txn_${Math.random().toString(16).slice(2)}`) => ({
   schema: 'montara.operations/1',
   transaction_id: transaction,
@@ -53,7 +67,10 @@ describe('projects', () => {
     const project = await call('GET', `/v1/projects/${p.project_key}/files/project.json`);
     expect(JSON.parse(String(project.raw))).toMatchObject({ schema: 'montara.project/1', project_id: p.project_id, name: 'Draft A' });
     const seq = await call('GET', `/v1/projects/${p.project_key}/sequences/${p.sequence_id}`);
-    expect(seq.data.sequence).toMatchObject({ revision: 0, settings: { timescale: 48000, video: { width: 1920, height: 1080, fps: { num: 30, den: 1 } }, audio: { sample_rate: 48000, channels: 2 } } });
+    expect(seq.data.sequence).toMatchObject({
+      revision: 0,
+      settings: { timescale: 48000, video: { width: 1920, height: 1080, fps: { num: 30, den: 1 } }, audio: { sample_rate: 48000, channels: 2 } },
+    });
     expect(seq.data.sequence.tracks.map((t: { type: string }) => t.type)).toEqual(['video', 'audio']);
     fs.symlinkSync('/etc/passwd', path.join(root, 'projects', p.project_key, 'assets', 'out.json'));
     // Over a socket, so that dot segments arrive as a client wrote them.
@@ -90,7 +107,10 @@ describe('operations', () => {
       expect([r.status, r.data?.result_revision], step[0]).toEqual([200, revision + 1]);
       revision = r.data.revision;
     }
-    expect((await call('POST', `${base}/ops`, ops(p, 0, [['track.add', { track_type: 'video', track_id: 'v3', name: 'x' }]], 'txn_step_0'))).data).toEqual({ revision: 1, result_revision: 1 });
+    expect((await call('POST', `${base}/ops`, ops(p, 0, [['track.add', { track_type: 'video', track_id: 'v3', name: 'x' }]], 'txn_step_0'))).data).toEqual({
+      revision: 1,
+      result_revision: 1,
+    });
     const seq = (await call('GET', base)).data.sequence;
     expect(seq.revision).toBe(14);
     const spans = Object.fromEntries(seq.tracks.map((t: { track_id: string; clips: Array<{ timeline: unknown }> }) => [t.track_id, t.clips.map((c) => c.timeline)]));
@@ -109,10 +129,28 @@ describe('operations', () => {
     ['a clip past its source', [['clip.place', { track_id: 'v1', asset_id: '$VIDEO', stream_id: 'v0', at: 48_000, duration: 3 * 48_000 }]], 400, 'outside_source'],
     ['a split outside the clip', [['clip.split', { clip_id: 'clp_base', at: 9600 }]], 400, 'outside_clip'],
     ['a move to a track of another kind', [['clip.move', { clip_id: 'clp_base', track_id: 'a1', at: 0 }]], 400, 'track_kind_mismatch'],
-    ['an edit on a locked track', [['track.lock', { track_id: 'v1' }], ['clip.remove', { clip_id: 'clp_base' }]], 409, 'track_locked'],
+    [
+      'an edit on a locked track',
+      [
+        ['track.lock', { track_id: 'v1' }],
+        ['clip.remove', { clip_id: 'clp_base' }],
+      ],
+      409,
+      'track_locked',
+    ],
     ['a duplicate track id', [['track.add', { track_type: 'audio', track_id: 'a1', name: 'Again' }]], 409, 'duplicate_track'],
     ['a batch that is not one', [['clip.remove', { clip: 'clp_base' }]], 400, 'operations_invalid'],
-    ['a batch whose last edit fails after others changed the clip', [['clip.trim', { clip_id: 'clp_base', edge: 'tail', at: 3200 }], ['timeline.split-at', { at: 1600, scope: { kind: 'all' } }], ['clip.move', { clip_id: 'clp_base', at: 9600 }], ['clip.remove', { clip_id: 'clp_nope' }]], 404, 'clip_not_found'],
+    [
+      'a batch whose last edit fails after others changed the clip',
+      [
+        ['clip.trim', { clip_id: 'clp_base', edge: 'tail', at: 3200 }],
+        ['timeline.split-at', { at: 1600, scope: { kind: 'all' } }],
+        ['clip.move', { clip_id: 'clp_base', at: 9600 }],
+        ['clip.remove', { clip_id: 'clp_nope' }],
+      ],
+      404,
+      'clip_not_found',
+    ],
   ])('refuses %s and changes nothing', async (_label, operations, status, code) => {
     const p = await newProject();
     const video = (await importFile(p.project_key, 'clip.mp4')).data;
@@ -147,7 +185,10 @@ describe('operations', () => {
     // Every revision a later one replaced keeps its snapshot.
     const snapshots = fs.readdirSync(path.join(root, 'projects', p.project_key, 'workspace', 'snapshots', p.sequence_id));
     expect([0, 1, 2, 3, 4, 5].every((r) => snapshots.includes(`${r}.json`))).toBe(true);
-    for (const [target, ticks] of [['video', 1600], ['audio', 1601]] as const) {
+    for (const [target, ticks] of [
+      ['video', 1600],
+      ['audio', 1601],
+    ] as const) {
       expect((await call('POST', `${base}/time/snap`, { tick: 1601, target, mode: 'nearest' })).data).toEqual({ ticks });
     }
   });
@@ -164,7 +205,11 @@ describe('assets', () => {
     expect(mp3.data.streams[0]).toMatchObject({ stream_id: 'a0', codec: 'mp3' });
     const mp4 = await importFile(p.project_key, 'clip.mp4', 'a;b $(x).mp4');
     expect(mp4.data).toMatchObject({ kind: 'video', name: 'a;b $(x).mp4', streams: [{ stream_id: 'v0', fps: { num: 30, den: 1 } }, { stream_id: 'a0' }] });
-    const sha = `sha256:${execFileSync('sha256sum', [path.join(media, 'clip.mp4')]).toString().split(' ')[0]}`;
+    const sha = `sha256:${
+      execFileSync('sha256sum', [path.join(media, 'clip.mp4')])
+        .toString()
+        .split(' ')[0]
+    }`;
     expect(mp4.data.source).toEqual({ sha256: sha, size_bytes: fs.statSync(path.join(media, 'clip.mp4')).size });
     const reused = await importFile(p.project_key, 'clip.mp4', 'again.mp4');
     expect(reused.data).toMatchObject({ asset_id: mp4.data.asset_id, reused: true, created: false });
@@ -178,6 +223,8 @@ describe('assets', () => {
     expect(placed.timeline).toEqual({ start: 0, duration: 5 * 48_000 });
     expect((await call('DELETE', `/v1/projects/${p.project_key}/assets/${png.data.asset_id}`)).error?.code).toBe('asset_in_use');
     expect((await call('DELETE', `/v1/projects/${p.project_key}/assets/${wav.data.asset_id}`)).status).toBe(200);
-    expect((await call('GET', `/v1/projects/${p.project_key}/assets`)).data.items.map((a: { asset_id: string }) => a.asset_id).sort()).toEqual([png.data.asset_id, mp3.data.asset_id, mp4.data.asset_id].sort());
+    expect((await call('GET', `/v1/projects/${p.project_key}/assets`)).data.items.map((a: { asset_id: string }) => a.asset_id).sort()).toEqual(
+      [png.data.asset_id, mp3.data.asset_id, mp4.data.asset_id].sort(),
+    );
   });
 });

@@ -69,7 +69,8 @@ export async function buildServer(config: AdapterConfig): Promise<FastifyInstanc
     if (files && files[1].split('/').some((seg) => /^(\.|%2e){1,2}$/i.test(seg))) throw new HttpError(400, 'invalid_path', 'The path leads outside the project.');
     if (!config.sessionNonce) return;
     const given = req.headers['x-velmora-session'];
-    if (typeof given !== 'string' || !safeEqual(given, config.sessionNonce)) throw new HttpError(403, 'invalid_session', 'The session nonce is missing or does not match this client');
+    if (typeof given !== 'string' || !safeEqual(given, config.sessionNonce))
+      throw new HttpError(403, 'invalid_session', 'The session nonce is missing or does not match this client');
   });
 
   app.get('/health', async () => ({ status: 'ok', service: 'montara-adapter', kernel_mode: config.kernelMode }));
@@ -125,7 +126,8 @@ export async function buildServer(config: AdapterConfig): Promise<FastifyInstanc
     const k = parseInput(key, req.params).key;
     const q = parseInput(z.object({ name: requiredText({ max: 256, trim: true }) }), req.query);
     store.dir(k);
-    if (!req.headers['content-type']?.startsWith('application/octet-stream')) throw new HttpError(400, 'unsupported_media_type', 'The import takes the raw bytes of one media file.');
+    if (!req.headers['content-type']?.startsWith('application/octet-stream'))
+      throw new HttpError(400, 'unsupported_media_type', 'The import takes the raw bytes of one media file.');
     const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'montara-import-'));
     const file = path.join(temp, 'upload');
     try {

@@ -136,7 +136,9 @@ describe('dock placement and the orb', () => {
 describe('notification pill', () => {
   it('a finished turn held at mount shows the done pill; opening clears it; a failure while closed shows the error pill', async () => {
     useCanvasStore.setState({ docId: 'd1', agentSessionId: 's1' });
-    apiClient.agentSessions.mockResolvedValue([{ session_id: 's1', title: 'Poster', created_at: NOW, last_active_at: NOW, turn_count: 1, pending_question: false, skill_id: null }]);
+    apiClient.agentSessions.mockResolvedValue([
+      { session_id: 's1', title: 'Poster', created_at: NOW, last_active_at: NOW, turn_count: 1, pending_question: false, skill_id: null },
+    ]);
     useCanvasStore.getState().upsertAgentTurn(turn({ turn_id: 't1', status: 'done', reply: 'ok' }));
     apiClient.agentSessionTranscript.mockResolvedValue([turn({ turn_id: 't1', status: 'done', reply: 'ok' })]);
     render(<AgentDockBody />);
@@ -169,7 +171,15 @@ describe('header and message list', () => {
   });
 
   it('a chain whose first loaded segment is not number 0 has no user bubble and, loaded alone, no chain total', async () => {
-    const s1 = turn({ turn_id: 'b', root_turn_id: 'a', segment_index: 1, status: 'done', message: 'hi', reply: 'part two', credits: { frozen: 0, charged: 2, refunded: 0, job_charged: 3 } });
+    const s1 = turn({
+      turn_id: 'b',
+      root_turn_id: 'a',
+      segment_index: 1,
+      status: 'done',
+      message: 'hi',
+      reply: 'part two',
+      credits: { frozen: 0, charged: 2, refunded: 0, job_charged: 3 },
+    });
     await show([s1]);
     expect(document.querySelector('.qa-bubble-user')).toBeNull();
     expect(screen.getByText('part two')).toBeTruthy();
@@ -178,7 +188,17 @@ describe('header and message list', () => {
 
   it('a pending tool question is drawn under its started ask call; two started calls without a named one draw no form', async () => {
     const ask = (id: string) => ({ id, title: 'mcp__quarn_mcp__quarn_ask', kind: 'other', status: 'started' });
-    const q = { type: 'agent.question', question_id: 'q1', turn_id: 't1', kind: 'single_choice', title: 'Pick one', options: [{ id: 'a', label: 'A' }], allow_custom: false, source: 'tool', created_at: NOW };
+    const q = {
+      type: 'agent.question',
+      question_id: 'q1',
+      turn_id: 't1',
+      kind: 'single_choice',
+      title: 'Pick one',
+      options: [{ id: 'a', label: 'A' }],
+      allow_custom: false,
+      source: 'tool',
+      created_at: NOW,
+    };
     await show([turn({ turn_id: 't1', status: 'running', tool_events: [ask('c1')] })], { pending: q, answered: [] });
     expect(await screen.findByTestId('ask-card')).toBeTruthy();
     expect(screen.getByText('Ask user')).toBeTruthy();
@@ -202,7 +222,13 @@ describe('header and message list', () => {
   });
 
   it('a delta on the streaming reply, or a poll that lists the same turns again, parses no finished reply again', async () => {
-    const finished = turn({ turn_id: 't1', status: 'done', message: 'first', reply: '## Finished\n\nA table:\n\n| a | b |\n|---|---|\n| 1 | 2 |', created_at: '2026-12-31T09:00:00.000Z' });
+    const finished = turn({
+      turn_id: 't1',
+      status: 'done',
+      message: 'first',
+      reply: '## Finished\n\nA table:\n\n| a | b |\n|---|---|\n| 1 | 2 |',
+      created_at: '2026-12-31T09:00:00.000Z',
+    });
     const streaming = turn({ turn_id: 't2', status: 'running', message: 'second', reply: 'Streaming', created_at: NOW });
     await show([finished, streaming]);
     await waitFor(() => expect(screen.getByText('Finished')).toBeTruthy());
@@ -219,13 +245,25 @@ describe('header and message list', () => {
   it('a reply image locates the node a tool of its chain made from it, and follows a later tool of the chain', async () => {
     const asset = '0123abcd-0000-4000-8000-00000000abcd';
     const reply = `Here: /files/assets/${asset}/shot.png`;
-    const made = (id: string, node: string) => ({ id, title: 'mcp__quarn_mcp_create_node', kind: 'edit', status: 'completed', output_preview: JSON.stringify({ node_id: node, asset_id: asset }) });
+    const made = (id: string, node: string) => ({
+      id,
+      title: 'mcp__quarn_mcp_create_node',
+      kind: 'edit',
+      status: 'completed',
+      output_preview: JSON.stringify({ node_id: node, asset_id: asset }),
+    });
     await show([
       turn({ turn_id: 't1', status: 'done', message: 'go', reply, tool_events: [made('c1', 'node-a')], created_at: '2026-12-31T09:00:00.000Z' }),
       turn({ turn_id: 'u1', status: 'done', message: 'other', reply: 'no images', tool_events: [made('c9', 'node-z')] }),
     ]);
     expect(await screen.findByRole('button', { name: 'Locate: node-a' })).toBeTruthy();
-    act(() => useCanvasStore.getState().upsertAgentTurn(turn({ turn_id: 't2', root_turn_id: 't1', segment_index: 1, status: 'done', tool_events: [made('c2', 'node-b')], created_at: '2026-12-31T09:01:00.000Z' })));
+    act(() =>
+      useCanvasStore
+        .getState()
+        .upsertAgentTurn(
+          turn({ turn_id: 't2', root_turn_id: 't1', segment_index: 1, status: 'done', tool_events: [made('c2', 'node-b')], created_at: '2026-12-31T09:01:00.000Z' }),
+        ),
+    );
     expect(await screen.findByRole('button', { name: 'Locate: node-b' })).toBeTruthy();
   });
 
@@ -243,7 +281,16 @@ describe('header and message list', () => {
 
 describe('generation cards and products', () => {
   const session = { session_id: 's1', title: 'Cards', created_at: NOW, last_active_at: NOW, turn_count: 1, pending_question: false, skill_id: null };
-  const job = (patch: Record<string, unknown>) => ({ job_id: 'j1', node_id: 'n-img', node_type: 'imageGen', status: 'succeeded', progress: 100, thumb: 'http://127.0.0.1:5555/api/v1/assets/a1/content', asset_uri: '/api/v1/assets/a1/content', ...patch });
+  const job = (patch: Record<string, unknown>) => ({
+    job_id: 'j1',
+    node_id: 'n-img',
+    node_type: 'imageGen',
+    status: 'succeeded',
+    progress: 100,
+    thumb: 'http://127.0.0.1:5555/api/v1/assets/a1/content',
+    asset_uri: '/api/v1/assets/a1/content',
+    ...patch,
+  });
 
   async function show(cards: unknown[], stored: unknown[] | null = cards) {
     useCanvasStore.setState({ docId: 'd1', agentSessionId: 's1', agentGenCards: { s1: cards as never } });
@@ -257,11 +304,14 @@ describe('generation cards and products', () => {
   }
 
   it('finished cards are posted once without their mark and marked posted; a card without jobs or with an open job is not', async () => {
-    await show([
-      { id: 'c1', created_at: 1, jobs: [job({}), job({ job_id: 'j2', status: 'failed', error: { code: 'x', message: 'bad' } })] },
-      { id: 'c2', created_at: 2, jobs: [] },
-      { id: 'c3', created_at: 3, jobs: [job({ job_id: 'j3', status: 'running' })] },
-    ], null);
+    await show(
+      [
+        { id: 'c1', created_at: 1, jobs: [job({}), job({ job_id: 'j2', status: 'failed', error: { code: 'x', message: 'bad' } })] },
+        { id: 'c2', created_at: 2, jobs: [] },
+        { id: 'c3', created_at: 3, jobs: [job({ job_id: 'j3', status: 'running' })] },
+      ],
+      null,
+    );
     await waitFor(() => expect(useCanvasStore.getState().agentGenCards.s1.find((c) => c.id === 'c1')?.posted).toBe(true));
     expect(apiClient.postAgentGenCard).toHaveBeenCalledTimes(1);
     expect(apiClient.postAgentGenCard.mock.calls[0][0]).toBe('s1');
@@ -454,7 +504,20 @@ describe('answers from the message list', () => {
     useCanvasStore.setState({ docId: 'd1', agentSessionId: 's1' });
     apiClient.agentSessions.mockResolvedValue([session]);
     apiClient.agentSessionTranscript.mockResolvedValue([turn({ turn_id: 't1', status: 'awaiting_answer', reply: 'Which style?' })]);
-    const question = { type: 'agent.question', question_id: 'q1', turn_id: 't1', kind: 'single_choice', title: 'Style', options: [{ id: 'a', label: 'Ink' }, { id: 'b', label: 'Neon' }], allow_custom: false, source: 'marker', created_at: NOW };
+    const question = {
+      type: 'agent.question',
+      question_id: 'q1',
+      turn_id: 't1',
+      kind: 'single_choice',
+      title: 'Style',
+      options: [
+        { id: 'a', label: 'Ink' },
+        { id: 'b', label: 'Neon' },
+      ],
+      allow_custom: false,
+      source: 'marker',
+      created_at: NOW,
+    };
     apiClient.agentSessionQuestions.mockResolvedValue({ pending: question, answered: [] });
     apiClient.agentChat.mockResolvedValue({ turn_id: 't2', session_id: 's1' });
     render(<AgentDockBody />);

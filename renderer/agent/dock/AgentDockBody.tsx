@@ -29,7 +29,13 @@ function HistoryView({ conv }: { conv: AgentConversation }) {
         <div className="qa-empty">{t('canvas.agent.emptyHint')}</div>
       ) : (
         conv.sessions.map((s) => (
-          <button key={s.session_id} type="button" className={`qa-history-item${s.session_id === conv.sessionId ? ' qa-on' : ''}`} aria-current={s.session_id === conv.sessionId} onClick={() => conv.switchAgentSession(s)}>
+          <button
+            key={s.session_id}
+            type="button"
+            className={`qa-history-item${s.session_id === conv.sessionId ? ' qa-on' : ''}`}
+            aria-current={s.session_id === conv.sessionId}
+            onClick={() => conv.switchAgentSession(s)}
+          >
             <div className="qa-ellipsis">{sessionTitleOf(s, titles, t('canvas.agent.untitledSession'))}</div>
             <div className="qa-muted qa-small">
               {formatLocalTime(s.last_active_at)} · {t('canvas.agent.turnCount', { count: s.turn_count })}
@@ -43,7 +49,17 @@ function HistoryView({ conv }: { conv: AgentConversation }) {
 }
 
 // Drawn again only when one of its texts or the view changes, not on every streamed delta.
-const DockHeader = memo(function DockHeader({ stateText, color, sessionLine, view, setView, startNewConversation, startDockDrag, onThresholdsSaved, onClose }: {
+const DockHeader = memo(function DockHeader({
+  stateText,
+  color,
+  sessionLine,
+  view,
+  setView,
+  startNewConversation,
+  startDockDrag,
+  onThresholdsSaved,
+  onClose,
+}: {
   stateText: string;
   color: string;
   sessionLine: string;
@@ -75,7 +91,14 @@ const DockHeader = memo(function DockHeader({ stateText, color, sessionLine, vie
         </div>
         <div className="qa-muted qa-small qa-ellipsis">{sessionLine}</div>
       </div>
-      <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.history')} title={t('canvas.agent.history')} aria-pressed={view === 'history'} onClick={() => setView(view === 'history' ? 'chat' : 'history')}>
+      <button
+        type="button"
+        className="qa-icon-btn"
+        aria-label={t('canvas.agent.history')}
+        title={t('canvas.agent.history')}
+        aria-pressed={view === 'history'}
+        onClick={() => setView(view === 'history' ? 'chat' : 'history')}
+      >
         <History size={14} />
       </button>
       <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.newConversation')} title={t('canvas.agent.newConversation')} onClick={startNewConversation}>

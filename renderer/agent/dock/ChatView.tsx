@@ -119,7 +119,12 @@ function SkillMenu({ conv, details, setDetails }: { conv: AgentConversation; det
           {details && (
             <div className="qa-muted qa-small">
               {s.description}
-              {s.brief_fields?.length > 0 && <div>{t('canvas.agent.briefFields')}{s.brief_fields.join(' · ')}</div>}
+              {s.brief_fields?.length > 0 && (
+                <div>
+                  {t('canvas.agent.briefFields')}
+                  {s.brief_fields.join(' · ')}
+                </div>
+              )}
             </div>
           )}
         </div>
@@ -155,7 +160,12 @@ function ModeMenu({ conv }: { conv: AgentConversation }) {
   );
 }
 
-export function ChatView({ conv, skillDetails, setSkillDetails, thresholdsVersion }: {
+export function ChatView({
+  conv,
+  skillDetails,
+  setSkillDetails,
+  thresholdsVersion,
+}: {
   conv: AgentConversation;
   skillDetails: boolean;
   setSkillDetails: (v: boolean) => void;

@@ -16,7 +16,10 @@ function draggedCount(e: DragEvent): number {
 }
 
 /** What the composer shows and changes of the conversation. */
-export type ComposerView = Pick<AgentConversation, 'files' | 'rejectMessage' | 'uploading' | 'sending' | 'cancelling' | 'active' | 'text' | 'setText' | 'addChatAttachments' | 'removeChatAttachment'>;
+export type ComposerView = Pick<
+  AgentConversation,
+  'files' | 'rejectMessage' | 'uploading' | 'sending' | 'cancelling' | 'active' | 'text' | 'setText' | 'addChatAttachments' | 'removeChatAttachment'
+>;
 
 export const Composer = memo(function Composer({ conv, actions }: { conv: ComposerView; actions: DockActions }) {
   const { t } = useTranslation();
@@ -57,9 +60,15 @@ export const Composer = memo(function Composer({ conv, actions }: { conv: Compos
           </div>
         </>
       )}
-      {conv.rejectMessage && <div className="qa-danger qa-small" role="alert">{conv.rejectMessage}</div>}
+      {conv.rejectMessage && (
+        <div className="qa-danger qa-small" role="alert">
+          {conv.rejectMessage}
+        </div>
+      )}
       {dropCount !== null && dropCount > 0 && (
-        <div className="qa-drop-hint" data-testid="chat-attach-drop-hint">{t('canvas.agent.attach.dropHint', { count: dropCount })}</div>
+        <div className="qa-drop-hint" data-testid="chat-attach-drop-hint">
+          {t('canvas.agent.attach.dropHint', { count: dropCount })}
+        </div>
       )}
       <div
         className="qa-composer-row"
@@ -71,10 +80,24 @@ export const Composer = memo(function Composer({ conv, actions }: { conv: Compos
         onDrop={onDrop}
       >
         <HiddenFileInput ref={picker} multiple accept={CHAT_ATTACHMENT_ACCEPT} testId="chat-attach-input" onFiles={(files) => conv.addChatAttachments(files)} />
-        <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.attach.add')} title={t('canvas.agent.attach.add')} disabled={conv.uploading} onClick={() => picker.current?.click()}>
+        <button
+          type="button"
+          className="qa-icon-btn"
+          aria-label={t('canvas.agent.attach.add')}
+          title={t('canvas.agent.attach.add')}
+          disabled={conv.uploading}
+          onClick={() => picker.current?.click()}
+        >
           {conv.uploading ? <Loader2 size={14} className="qa-spin" /> : <Paperclip size={14} />}
         </button>
-        <button type="button" className="qa-icon-btn" aria-label={t('canvas.agent.reference')} title={t('canvas.agent.reference')} aria-pressed={pickMode} onClick={() => setPickMode(!pickMode)}>
+        <button
+          type="button"
+          className="qa-icon-btn"
+          aria-label={t('canvas.agent.reference')}
+          title={t('canvas.agent.reference')}
+          aria-pressed={pickMode}
+          onClick={() => setPickMode(!pickMode)}
+        >
           <Crosshair size={14} />
         </button>
         <textarea
@@ -87,7 +110,14 @@ export const Composer = memo(function Composer({ conv, actions }: { conv: Compos
           onPaste={onPaste}
         />
         {conv.active ? (
-          <button type="button" className="qa-icon-btn qa-stop" aria-label={t('canvas.agent.stop')} title={t('canvas.agent.stop')} disabled={conv.cancelling} onClick={() => void actions.cancelAgentTurn()}>
+          <button
+            type="button"
+            className="qa-icon-btn qa-stop"
+            aria-label={t('canvas.agent.stop')}
+            title={t('canvas.agent.stop')}
+            disabled={conv.cancelling}
+            onClick={() => void actions.cancelAgentTurn()}
+          >
             <Square size={14} />
           </button>
         ) : (

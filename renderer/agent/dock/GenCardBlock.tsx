@@ -73,7 +73,13 @@ function FailedJob({ job, busy, actions }: { job: GenJob; busy: boolean; actions
         <span className="qa-danger">
           {t('canvas.agent.genFailEntry', { name })} · {t(`canvas.agent.genCat${classifyGenError(code)}`)}
         </span>
-        <button type="button" className="qa-link" disabled={busy} aria-label={`${t('canvas.agent.genRetry')}: ${name}`} onClick={() => void actions.retryAgentGeneration(job.node_id)}>
+        <button
+          type="button"
+          className="qa-link"
+          disabled={busy}
+          aria-label={`${t('canvas.agent.genRetry')}: ${name}`}
+          onClick={() => void actions.retryAgentGeneration(job.node_id)}
+        >
           <RotateCw size={12} className={busy ? 'qa-spin' : ''} /> {t('canvas.agent.genRetry')}
         </button>
       </div>
@@ -102,10 +108,14 @@ export const GenCardBlock = memo(function GenCardBlock({ card, retryInFlight, ac
               {j.status === 'queued' && j.queue_position ? t('canvas.agent.genQueued', { k: j.queue_position, n: j.queue_total ?? 0 }) : `${j.progress ?? 0}%`}
             </div>
           ))}
-          {succeeded.map((j) => <SucceededJob key={j.job_id} job={j} />)}
+          {succeeded.map((j) => (
+            <SucceededJob key={j.job_id} job={j} />
+          ))}
         </div>
       )}
-      {failed.map((j) => <FailedJob key={j.job_id} job={j} busy={retryInFlight === j.node_id} actions={actions} />)}
+      {failed.map((j) => (
+        <FailedJob key={j.job_id} job={j} busy={retryInFlight === j.node_id} actions={actions} />
+      ))}
     </div>
   );
 }, sameProps);

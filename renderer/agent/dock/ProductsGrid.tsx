@@ -27,11 +27,26 @@ function ProductTile({ item, downloading, onDownload }: { item: ProductItem; dow
     <div className="qa-product">
       <button type="button" className="qa-product-face" aria-label={label} title={label} onClick={() => locateNodeOnCanvas(job.node_id)}>
         {job.thumb && kind !== 'audio' ? (
-          kind === 'video' ? <video muted preload="metadata" src={job.thumb} /> : <img src={job.thumb} alt="" draggable={false} />
-        ) : kind === 'audio' ? <AudioLines size={18} /> : <ImageIcon size={18} />}
+          kind === 'video' ? (
+            <video muted preload="metadata" src={job.thumb} />
+          ) : (
+            <img src={job.thumb} alt="" draggable={false} />
+          )
+        ) : kind === 'audio' ? (
+          <AudioLines size={18} />
+        ) : (
+          <ImageIcon size={18} />
+        )}
       </button>
       {job.thumb && (
-        <button type="button" className="qa-product-download" aria-label={t('canvas.agent.productDownload')} title={t('canvas.agent.productDownload')} disabled={downloading} onClick={onDownload}>
+        <button
+          type="button"
+          className="qa-product-download"
+          aria-label={t('canvas.agent.productDownload')}
+          title={t('canvas.agent.productDownload')}
+          disabled={downloading}
+          onClick={onDownload}
+        >
           {downloading ? <Loader2 size={12} className="qa-spin" /> : <Download size={12} />}
         </button>
       )}

@@ -39,20 +39,16 @@ function MarkdownBlock({ text }: { text: string }) {
   const sections = useMemo(() => markdownSections(text), [text]);
   return (
     <div className="qa-md">
-      {sections.map((section, i) => <MarkdownSection key={i} text={section} />)}
+      {sections.map((section, i) => (
+        <MarkdownSection key={i} text={section} />
+      ))}
     </div>
   );
 }
 
 export const ReplyBlocks = memo(function ReplyBlocks({ reply }: { reply: string }) {
   const blocks = useMemo(() => splitReplyBlocks(stripAgentMarkers(reply)), [reply]);
-  return (
-    <>
-      {blocks.map((b, i) =>
-        b.kind === 'json' ? <JsonDataView key={i} value={b.data} /> : b.text.trim() === '' ? null : <MarkdownBlock key={i} text={b.text} />,
-      )}
-    </>
-  );
+  return <>{blocks.map((b, i) => (b.kind === 'json' ? <JsonDataView key={i} value={b.data} /> : b.text.trim() === '' ? null : <MarkdownBlock key={i} text={b.text} />))}</>;
 });
 
 // Node ids of a turn's products by asset id, worked out once per turn record.
@@ -107,11 +103,20 @@ export const ReplyImages = memo(function ReplyImages({ reply, root }: { reply: s
           />
         );
         return nodeId ? (
-          <button key={img.asset_id} type="button" className="qa-reply-image" aria-label={`${t('canvas.agent.locate')}: ${nodeId}`} title={t('canvas.agent.locate')} onClick={() => locateNodeOnCanvas(nodeId)}>
+          <button
+            key={img.asset_id}
+            type="button"
+            className="qa-reply-image"
+            aria-label={`${t('canvas.agent.locate')}: ${nodeId}`}
+            title={t('canvas.agent.locate')}
+            onClick={() => locateNodeOnCanvas(nodeId)}
+          >
             {thumb}
           </button>
         ) : (
-          <span key={img.asset_id} className="qa-reply-image">{thumb}</span>
+          <span key={img.asset_id} className="qa-reply-image">
+            {thumb}
+          </span>
         );
       })}
     </div>
@@ -217,7 +222,12 @@ function FailedSegment({ segment }: { segment: AgentTurn }) {
   );
 }
 
-export const SegmentBubble = memo(function SegmentBubble({ segment, chain, permissionBusy, ...view }: { segment: AgentTurn; chain: readonly AgentTurn[]; permissionBusy: boolean } & SegmentView) {
+export const SegmentBubble = memo(function SegmentBubble({
+  segment,
+  chain,
+  permissionBusy,
+  ...view
+}: { segment: AgentTurn; chain: readonly AgentTurn[]; permissionBusy: boolean } & SegmentView) {
   const { t } = useTranslation();
   const active = isActiveTurn(segment);
   const timedOut = active && view.clock - parseServerTime(segment.created_at) > TURN_TIMEOUT_MS;
@@ -275,7 +285,9 @@ export const ChainView = memo(function ChainView({ chain, permissionInFlight, ..
           <div className="qa-prewrap">{first.message}</div>
           {first.attachments && first.attachments.length > 0 && (
             <div className="qa-chip-row" data-testid="chat-bubble-attachments">
-              {first.attachments.map((a) => <SentAttachmentChip key={a.id} attachment={a} />)}
+              {first.attachments.map((a) => (
+                <SentAttachmentChip key={a.id} attachment={a} />
+              ))}
             </div>
           )}
         </div>

@@ -11,7 +11,18 @@ function seg(id: string, patch: Partial<AgentTurn> = {}): AgentTurn {
   return { ...emptyAgentTurn(id), created_at: '2026-01-01 00:00:00', ...patch };
 }
 const ask = (id: string, status = 'started'): ToolEvent => ({ id, title: 'mcp__quarn_mcp__quarn_ask', kind: 'other', status });
-const question = (patch: Partial<AgentQuestion>): AgentQuestion => ({ type: 'agent.question', question_id: 'q', turn_id: 't1', kind: 'single_choice', title: 'T', options: [], allow_custom: false, source: 'tool', created_at: '2026-01-01 00:00:05', ...patch });
+const question = (patch: Partial<AgentQuestion>): AgentQuestion => ({
+  type: 'agent.question',
+  question_id: 'q',
+  turn_id: 't1',
+  kind: 'single_choice',
+  title: 'T',
+  options: [],
+  allow_custom: false,
+  source: 'tool',
+  created_at: '2026-01-01 00:00:05',
+  ...patch,
+});
 
 describe('time line', () => {
   it('sorts chains, cards and answers by time, equal times keeping chains, cards, answers', () => {
@@ -19,7 +30,12 @@ describe('time line', () => {
     const b = seg('b', { created_at: '2026-01-01 00:00:00' });
     const at10 = Date.UTC(2026, 0, 1, 0, 0, 10);
     const card: GenCard = { id: 'c', created_at: at10, jobs: [] };
-    const answered: AnsweredQuestion = { type: 'qa', question: question({ created_at: '2026-01-01T00:00:10Z' }), answer: { question_id: 'q', selected_ids: [], labels: [], custom_text: null, skipped: true }, answered_at: '' };
+    const answered: AnsweredQuestion = {
+      type: 'qa',
+      question: question({ created_at: '2026-01-01T00:00:10Z' }),
+      answer: { question_id: 'q', selected_ids: [], labels: [], custom_text: null, skipped: true },
+      answered_at: '',
+    };
     const items = buildTimeline([a, b], [card], [answered]);
     expect(items.map((i) => (i.type === 'chain' ? i.chain[0].turn_id : i.type))).toEqual(['b', 'a', 'card', 'answered']);
   });
@@ -83,7 +99,12 @@ describe('texts', () => {
     ['single_choice', [], null, true, 'canvas.agent.askSkippedLabel', false],
   ])('answer stamp of a %s answer %j', (kind, ids, custom, skipped, text, denied) => {
     const labels = ids.map((id) => (id === 'a' ? 'Ink' : id === 'b' ? 'Neon' : id));
-    const a: AnsweredQuestion = { type: 'qa', question: question({ kind, targets: ['/out'] }), answer: { question_id: 'q', selected_ids: ids, labels, custom_text: custom, skipped }, answered_at: '' };
+    const a: AnsweredQuestion = {
+      type: 'qa',
+      question: question({ kind, targets: ['/out'] }),
+      answer: { question_id: 'q', selected_ids: ids, labels, custom_text: custom, skipped },
+      answered_at: '',
+    };
     expect(answeredStampLine(a, t)).toEqual({ text, denied });
   });
 

@@ -8,9 +8,7 @@ import { agentPhaseText } from '../conversationRules';
 import { approvalChoiceOf, type Translate } from '../toolRules';
 
 export type TimelineItem =
-  | { type: 'chain'; time: number; chain: AgentTurn[] }
-  | { type: 'card'; time: number; card: GenCard }
-  | { type: 'answered'; time: number; answered: AnsweredQuestion };
+  { type: 'chain'; time: number; chain: AgentTurn[] } | { type: 'card'; time: number; card: GenCard } | { type: 'answered'; time: number; answered: AnsweredQuestion };
 
 const ORDER = { chain: 0, card: 1, answered: 2 } as const;
 
@@ -22,7 +20,7 @@ export function buildTimeline(turns: readonly AgentTurn[], cards: readonly GenCa
     ...answered.map((a) => ({ type: 'answered' as const, time: parseServerTime(a.question.created_at), answered: a })),
   ];
   const keyed = items.map((item, i) => ({ item, i }));
-  keyed.sort((a, b) => (a.item.time - b.item.time) || (ORDER[a.item.type] - ORDER[b.item.type]) || (a.i - b.i));
+  keyed.sort((a, b) => a.item.time - b.item.time || ORDER[a.item.type] - ORDER[b.item.type] || a.i - b.i);
   return keyed.map((k) => k.item);
 }
 
@@ -82,10 +80,13 @@ export function answeredStampLine(answered: AnsweredQuestion, t: Translate): { t
   if (question.kind === 'approval') {
     const choice = approvalChoiceOf(answer.selected_ids);
     const head =
-      choice === 'once' ? t('canvas.agent.approvalStampOnce')
-      : choice === 'always' ? t('canvas.agent.approvalStampAlways', { target: question.targets?.[0] ?? '' })
-      : choice === 'deny' ? t('canvas.agent.approvalStampDeny')
-      : answer.labels.join('、');
+      choice === 'once'
+        ? t('canvas.agent.approvalStampOnce')
+        : choice === 'always'
+          ? t('canvas.agent.approvalStampAlways', { target: question.targets?.[0] ?? '' })
+          : choice === 'deny'
+            ? t('canvas.agent.approvalStampDeny')
+            : answer.labels.join('、');
     return { text: [head, custom].filter(Boolean).join('；'), denied: choice === 'deny' };
   }
   if (answer.skipped) return { text: t('canvas.agent.askSkippedLabel'), denied: false };

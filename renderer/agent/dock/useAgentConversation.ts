@@ -6,7 +6,17 @@ import { useTranslation } from 'react-i18next';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { useCanvasStore } from '../../core/canvas/store';
-import type { AgentAttachment, AgentChatRequest, AgentQuestion, AgentSession, AgentSkill, AgentTurn, GenCard, PermissionRequest, SessionQuestions } from '../../core/canvas/agentTypes';
+import type {
+  AgentAttachment,
+  AgentChatRequest,
+  AgentQuestion,
+  AgentSession,
+  AgentSkill,
+  AgentTurn,
+  GenCard,
+  PermissionRequest,
+  SessionQuestions,
+} from '../../core/canvas/agentTypes';
 import { EMPTY_SESSION_QUESTIONS, TERMINAL_JOB_STATUSES } from '../../core/canvas/agentTypes';
 import { emptyAgentTurn } from '../agentReducer';
 import { checkChatAttachments } from '../attachmentRules';
@@ -89,9 +99,18 @@ export function useAgentConversation(open: boolean) {
       setView('chat');
       setMenu(null);
       const sid = session.session_id;
-      apiClient.agentSessionTranscript(sid).then((list) => applyTurns(sid, null, list), () => {});
-      apiClient.agentGenCards(sid).then((list) => Array.isArray(list) && useCanvasStore.getState().mergeAgentGenCards(sid, list), () => {});
-      apiClient.agentSessionQuestions(sid).then((q) => q && useCanvasStore.getState().setAgentQuestions(sid, q), () => {});
+      apiClient.agentSessionTranscript(sid).then(
+        (list) => applyTurns(sid, null, list),
+        () => {},
+      );
+      apiClient.agentGenCards(sid).then(
+        (list) => Array.isArray(list) && useCanvasStore.getState().mergeAgentGenCards(sid, list),
+        () => {},
+      );
+      apiClient.agentSessionQuestions(sid).then(
+        (q) => q && useCanvasStore.getState().setAgentQuestions(sid, q),
+        () => {},
+      );
     },
     [applyTurns],
   );
@@ -106,7 +125,10 @@ export function useAgentConversation(open: boolean) {
   useEffect(() => {
     if (!open) return;
     let live = true;
-    apiClient.agentSkills().then((list) => live && Array.isArray(list) && setSkills(list), () => {});
+    apiClient.agentSkills().then(
+      (list) => live && Array.isArray(list) && setSkills(list),
+      () => {},
+    );
     if (!docId) return;
     (async () => {
       try {
@@ -142,15 +164,18 @@ export function useAgentConversation(open: boolean) {
     setMenu(null);
   }, []);
 
-  const addChatAttachments = useCallback((incoming: File[]) => {
-    if (incoming.length === 0) return;
-    setFiles((pending) => {
-      const r = checkChatAttachments(pending, incoming);
-      const first = r.rejected[0];
-      setRejectMessage(first ? t(`canvas.agent.attach.reject.${first.code}`, { name: first.file.name }) : null);
-      return r.accepted;
-    });
-  }, [t]);
+  const addChatAttachments = useCallback(
+    (incoming: File[]) => {
+      if (incoming.length === 0) return;
+      setFiles((pending) => {
+        const r = checkChatAttachments(pending, incoming);
+        const first = r.rejected[0];
+        setRejectMessage(first ? t(`canvas.agent.attach.reject.${first.code}`, { name: first.file.name }) : null);
+        return r.accepted;
+      });
+    },
+    [t],
+  );
 
   const removeChatAttachment = useCallback((index: number) => {
     setFiles((f) => f.filter((_, i) => i !== index));
@@ -227,10 +252,16 @@ export function useAgentConversation(open: boolean) {
   // Reconciliation while the conversation is active, and once more when it ends:
   // a segment that ran between two ticks is otherwise known only as the
   // placeholder its events made, outside its chain.
-  const fetchTurns = useCallback((sid: string | null, doc: string | null) => {
-    const p = sid ? apiClient.agentSessionTranscript(sid) : apiClient.agentTurns(doc ?? undefined);
-    p.then((list) => applyTurns(sid, doc, list), () => {});
-  }, [applyTurns]);
+  const fetchTurns = useCallback(
+    (sid: string | null, doc: string | null) => {
+      const p = sid ? apiClient.agentSessionTranscript(sid) : apiClient.agentTurns(doc ?? undefined);
+      p.then(
+        (list) => applyTurns(sid, doc, list),
+        () => {},
+      );
+    },
+    [applyTurns],
+  );
   const wasActive = useRef(false);
   useEffect(() => {
     const ended = wasActive.current && !active;
@@ -308,7 +339,12 @@ export function useAgentConversation(open: boolean) {
         useCanvasStore.getState().applyAgentEvent('answer', {
           turn_id: question.turn_id,
           session_name: sid,
-          qa: { type: 'qa', question, answer: { question_id: question.question_id, selected_ids: selectedIds, labels, custom_text: custom, skipped }, answered_at: new Date().toISOString() },
+          qa: {
+            type: 'qa',
+            question,
+            answer: { question_id: question.question_id, selected_ids: selectedIds, labels, custom_text: custom, skipped },
+            answered_at: new Date().toISOString(),
+          },
         });
       } catch (e) {
         pushDockError(e instanceof ApiError && e.status === 409 ? t('canvas.agent.askAlreadyAnswered') : errorText(e));
@@ -328,10 +364,13 @@ export function useAgentConversation(open: boolean) {
       const key = `${sessionId}/${card.id}`;
       posting.current.add(key);
       const { posted: _posted, ...body } = card;
-      apiClient.postAgentGenCard(sessionId, body).then(
-        () => useCanvasStore.getState().markAgentGenCardPosted(sessionId, card.id),
-        () => {},
-      ).finally(() => posting.current.delete(key));
+      apiClient
+        .postAgentGenCard(sessionId, body)
+        .then(
+          () => useCanvasStore.getState().markAgentGenCardPosted(sessionId, card.id),
+          () => {},
+        )
+        .finally(() => posting.current.delete(key));
     }
   }, [cards, sessionId]);
 
@@ -352,11 +391,46 @@ export function useAgentConversation(open: boolean) {
   );
 
   return {
-    docId, sessionId, sessions, skills, skillId, setSkillId, mode, setMode, text, setText, files, rejectMessage,
-    sending, uploading, cancelling, answering, permissionInFlight, retryInFlight, notes, clock, view, setView, menu, setMenu,
-    turns, newestActive, latest, active, cards, questions,
-    switchAgentSession, startNewConversation, sendAgentTurn, cancelAgentTurn, answerPermission, answerAgentQuestion,
-    retryAgentGeneration, addChatAttachments, removeChatAttachment, pushDockError,
+    docId,
+    sessionId,
+    sessions,
+    skills,
+    skillId,
+    setSkillId,
+    mode,
+    setMode,
+    text,
+    setText,
+    files,
+    rejectMessage,
+    sending,
+    uploading,
+    cancelling,
+    answering,
+    permissionInFlight,
+    retryInFlight,
+    notes,
+    clock,
+    view,
+    setView,
+    menu,
+    setMenu,
+    turns,
+    newestActive,
+    latest,
+    active,
+    cards,
+    questions,
+    switchAgentSession,
+    startNewConversation,
+    sendAgentTurn,
+    cancelAgentTurn,
+    answerPermission,
+    answerAgentQuestion,
+    retryAgentGeneration,
+    addChatAttachments,
+    removeChatAttachment,
+    pushDockError,
   };
 }
 

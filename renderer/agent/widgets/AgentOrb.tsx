@@ -89,7 +89,11 @@ export function AgentOrb({ state, size = 60, animate = true }: { state: OrbState
     const startLoops = (m: OrbMotion, t: number) => {
       const sway = orbSway(size, state, t, m.phase);
       loops = {
-        halo: loop(haloRef.current, sampled(haloPeriod(state), (at) => ({ opacity: haloOpacity(state, at, false) })), haloPeriod(state)),
+        halo: loop(
+          haloRef.current,
+          sampled(haloPeriod(state), (at) => ({ opacity: haloOpacity(state, at, false) })),
+          haloPeriod(state),
+        ),
         ring: loop(ringRef.current, [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], 360 / RING_TURN_DEG_PER_S),
         body: loop(
           bodyRef.current,

@@ -5,7 +5,21 @@ import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import type { AgentAttachment } from '../../core/canvas/agentTypes';
 import { formatChipSize } from '../formatRules';
 
-export function AttachmentChip({ name, size, kind, src, removeLabel, onRemove }: { name: string; size: number; kind: 'image' | 'document'; src?: string; removeLabel?: string; onRemove?: () => void }) {
+export function AttachmentChip({
+  name,
+  size,
+  kind,
+  src,
+  removeLabel,
+  onRemove,
+}: {
+  name: string;
+  size: number;
+  kind: 'image' | 'document';
+  src?: string;
+  removeLabel?: string;
+  onRemove?: () => void;
+}) {
   return (
     <span className="qa-chip-att" data-testid="chat-attachment-chip" title={`${name} · ${formatChipSize(size)}`}>
       {kind === 'image' && src ? <img src={src} alt="" /> : kind === 'image' ? <ImageIcon size={16} /> : <FileText size={16} />}

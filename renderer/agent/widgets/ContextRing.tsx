@@ -29,8 +29,20 @@ export function ContextRing({ usage, thresholds }: { usage: ContextUsage; thresh
       <span className={`qa-ring qa-ring-${level}`} data-testid="context-ring" data-level={level}>
         <svg width={26} height={26} viewBox="0 0 26 26">
           <circle cx={13} cy={13} r={R} fill="none" strokeWidth={3} className="qa-ring-track" />
-          <circle cx={13} cy={13} r={R} fill="none" strokeWidth={3} className="qa-ring-arc" strokeDasharray={`${(CIRC * pct) / 100} ${CIRC}`} transform="rotate(-90 13 13)" strokeLinecap="round" />
-          <text x={13} y={16} textAnchor="middle" fontSize={8}>{Math.round(pct)}</text>
+          <circle
+            cx={13}
+            cy={13}
+            r={R}
+            fill="none"
+            strokeWidth={3}
+            className="qa-ring-arc"
+            strokeDasharray={`${(CIRC * pct) / 100} ${CIRC}`}
+            transform="rotate(-90 13 13)"
+            strokeLinecap="round"
+          />
+          <text x={13} y={16} textAnchor="middle" fontSize={8}>
+            {Math.round(pct)}
+          </text>
         </svg>
         <span className="qa-muted">{t('canvas.agent.contextRingLabel')}</span>
       </span>
@@ -84,7 +96,9 @@ export const ContextThresholdsPopover = memo(function ContextThresholdsPopover({
             <input value={danger} inputMode="numeric" onChange={(e) => setDanger(e.target.value)} />
             <span className="qa-muted">{t('canvas.agent.thresholdDangerHint')}</span>
           </label>
-          <button type="button" className="qa-primary" onClick={save}>{t('canvas.agent.thresholdSave')}</button>
+          <button type="button" className="qa-primary" onClick={save}>
+            {t('canvas.agent.thresholdSave')}
+          </button>
         </div>
       )}
     </span>

@@ -1,6 +1,18 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
-export function HoverTooltip({ content, side = 'top', align = 'end', delay = 400, children }: { content: ReactNode; side?: 'top' | 'bottom'; align?: 'end' | 'start'; delay?: number; children: ReactNode }) {
+export function HoverTooltip({
+  content,
+  side = 'top',
+  align = 'end',
+  delay = 400,
+  children,
+}: {
+  content: ReactNode;
+  side?: 'top' | 'bottom';
+  align?: 'end' | 'start';
+  delay?: number;
+  children: ReactNode;
+}) {
   const [shown, setShown] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const clear = () => {

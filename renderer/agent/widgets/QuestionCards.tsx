@@ -8,7 +8,15 @@ import { permissionOptionFor } from '../conversationRules';
 
 const composing = (e: KeyboardEvent) => e.nativeEvent.isComposing || e.keyCode === 229;
 
-export function AskCard({ question, multi, confirm, recommended, disabled, onSubmit, onSkip }: {
+export function AskCard({
+  question,
+  multi,
+  confirm,
+  recommended,
+  disabled,
+  onSubmit,
+  onSkip,
+}: {
   question: AgentQuestion;
   multi: boolean;
   confirm: boolean;
@@ -50,8 +58,12 @@ export function AskCard({ question, multi, confirm, recommended, disabled, onSub
       )}
       {confirm ? (
         <div className="qa-row">
-          <button type="button" disabled={disabled} onClick={() => onSubmit(['yes'], text)}>{t('canvas.agent.askConfirm_yes')}</button>
-          <button type="button" disabled={disabled} onClick={() => onSubmit(['no'], text)}>{t('canvas.agent.askConfirm_no')}</button>
+          <button type="button" disabled={disabled} onClick={() => onSubmit(['yes'], text)}>
+            {t('canvas.agent.askConfirm_yes')}
+          </button>
+          <button type="button" disabled={disabled} onClick={() => onSubmit(['no'], text)}>
+            {t('canvas.agent.askConfirm_no')}
+          </button>
         </div>
       ) : (
         // The numbers are written out, as the custom row's is, so the list draws none of its own.
@@ -96,7 +108,9 @@ export function AskCard({ question, multi, confirm, recommended, disabled, onSub
         </div>
       )}
       <div className="qa-row qa-end">
-        <button type="button" disabled={disabled} onClick={onSkip}>{t('canvas.agent.askSkip')}</button>
+        <button type="button" disabled={disabled} onClick={onSkip}>
+          {t('canvas.agent.askSkip')}
+        </button>
         {!confirm && (
           <button type="button" className="qa-primary" disabled={disabled || !canSubmit} onClick={() => onSubmit(selected, text)}>
             {t('canvas.agent.askSubmit')}
@@ -107,7 +121,17 @@ export function AskCard({ question, multi, confirm, recommended, disabled, onSub
   );
 }
 
-export function ApprovalCard({ question, disabled, unavailable, onSubmit }: { question: AgentQuestion; disabled: boolean; /** Choices the request offers no option for. */ unavailable?: ReadonlySet<ApprovalChoice>; onSubmit: (choice: ApprovalChoice, reason: string) => void }) {
+export function ApprovalCard({
+  question,
+  disabled,
+  unavailable,
+  onSubmit,
+}: {
+  question: AgentQuestion;
+  disabled: boolean;
+  /** Choices the request offers no option for. */ unavailable?: ReadonlySet<ApprovalChoice>;
+  onSubmit: (choice: ApprovalChoice, reason: string) => void;
+}) {
   const { t } = useTranslation();
   const [reason, setReason] = useState('');
   const [open, setOpen] = useState(false);
@@ -122,7 +146,13 @@ export function ApprovalCard({ question, disabled, unavailable, onSubmit }: { qu
           <button type="button" className="qa-link" disabled={disabled} onClick={() => setOpen(!open)}>
             {t('canvas.agent.approvalTargets', { count: targets.length })}
           </button>
-          {open && <ul className="qa-targets">{targets.map((p) => <li key={p}>{p}</li>)}</ul>}
+          {open && (
+            <ul className="qa-targets">
+              {targets.map((p) => (
+                <li key={p}>{p}</li>
+              ))}
+            </ul>
+          )}
         </>
       )}
       <input
@@ -138,9 +168,15 @@ export function ApprovalCard({ question, disabled, unavailable, onSubmit }: { qu
         }}
       />
       <div className="qa-row qa-end">
-        <button type="button" disabled={disabled} onClick={() => onSubmit('deny', reason)}>{t('canvas.agent.approvalDeny')}</button>
-        <button type="button" disabled={disabled || unavailable?.has('always')} onClick={() => onSubmit('always', '')}>{t('canvas.agent.approvalAlways')}</button>
-        <button type="button" className="qa-primary" disabled={disabled || unavailable?.has('once')} onClick={() => onSubmit('once', '')}>{t('canvas.agent.approvalOnce')}</button>
+        <button type="button" disabled={disabled} onClick={() => onSubmit('deny', reason)}>
+          {t('canvas.agent.approvalDeny')}
+        </button>
+        <button type="button" disabled={disabled || unavailable?.has('always')} onClick={() => onSubmit('always', '')}>
+          {t('canvas.agent.approvalAlways')}
+        </button>
+        <button type="button" className="qa-primary" disabled={disabled || unavailable?.has('once')} onClick={() => onSubmit('once', '')}>
+          {t('canvas.agent.approvalOnce')}
+        </button>
       </div>
     </div>
   );

@@ -6,7 +6,17 @@ import { Check, ChevronDown, ChevronRight, Copy, File, FileText, Folder, Image a
 import { copyToClipboard } from '../../core/helpers';
 import type { EditDiff, ToolEvent } from '../../core/canvas/agentTypes';
 import { formatBytes } from '../formatRules';
-import { firstLinePreview, formatValue, parseDirectoryListing, summarizeToolArgs, toKeyValueList, toTableData, toolKindLabelKey, toolStatusTone, type FolderListing } from '../toolRules';
+import {
+  firstLinePreview,
+  formatValue,
+  parseDirectoryListing,
+  summarizeToolArgs,
+  toKeyValueList,
+  toTableData,
+  toolKindLabelKey,
+  toolStatusTone,
+  type FolderListing,
+} from '../toolRules';
 
 export function JsonDataView({ value }: { value: unknown }) {
   const table = toTableData(value);
@@ -15,11 +25,19 @@ export function JsonDataView({ value }: { value: unknown }) {
       <div className="qa-table-wrap">
         <table className="qa-table">
           <thead>
-            <tr>{table.columns.map((c) => <th key={c}>{c}</th>)}</tr>
+            <tr>
+              {table.columns.map((c) => (
+                <th key={c}>{c}</th>
+              ))}
+            </tr>
           </thead>
           <tbody>
             {table.rows.map((row, i) => (
-              <tr key={i}>{row.map((v, j) => <td key={j}>{formatValue(v, 80)}</td>)}</tr>
+              <tr key={i}>
+                {row.map((v, j) => (
+                  <td key={j}>{formatValue(v, 80)}</td>
+                ))}
+              </tr>
             ))}
           </tbody>
         </table>
@@ -43,7 +61,18 @@ export function JsonDataView({ value }: { value: unknown }) {
   return null;
 }
 
-const entryIcon = (type: string, kind?: string) => (type === 'dir' ? <Folder size={14} /> : kind === 'image' ? <ImageIcon size={14} /> : kind === 'video' ? <Video size={14} /> : kind === 'doc' ? <FileText size={14} /> : <File size={14} />);
+const entryIcon = (type: string, kind?: string) =>
+  type === 'dir' ? (
+    <Folder size={14} />
+  ) : kind === 'image' ? (
+    <ImageIcon size={14} />
+  ) : kind === 'video' ? (
+    <Video size={14} />
+  ) : kind === 'doc' ? (
+    <FileText size={14} />
+  ) : (
+    <File size={14} />
+  );
 
 export function DirectoryListing({ listing }: { listing: FolderListing }) {
   return (
@@ -51,7 +80,9 @@ export function DirectoryListing({ listing }: { listing: FolderListing }) {
       {listing.entries.map((e) => (
         <li key={e.name}>
           {e.thumb ? <img src={e.thumb} alt="" /> : entryIcon(e.type, e.kind)}
-          <span className="qa-ellipsis" title={e.name}>{e.name}</span>
+          <span className="qa-ellipsis" title={e.name}>
+            {e.name}
+          </span>
           {e.type === 'file' && typeof e.size === 'number' && <span className="qa-muted">{formatBytes(e.size)}</span>}
         </li>
       ))}
@@ -86,7 +117,11 @@ export function ToolArgRow({ name, value }: { name: string; value: unknown }) {
 export function ToolArgsList({ value }: { value: Record<string, unknown> }) {
   return (
     <div className="qa-args">
-      {Object.keys(value).slice(0, 30).map((k) => <ToolArgRow key={k} name={k} value={value[k]} />)}
+      {Object.keys(value)
+        .slice(0, 30)
+        .map((k) => (
+          <ToolArgRow key={k} name={k} value={value[k]} />
+        ))}
     </div>
   );
 }
@@ -146,8 +181,14 @@ export function ToolOutputPreview({ text, full }: { text: string; full?: string 
 
 export function ContentDiff({ diff }: { diff: EditDiff }) {
   const lines = [
-    ...diff.old_text.split('\n').filter((l) => l !== '').map((l) => ({ sign: '-', l })),
-    ...diff.new_text.split('\n').filter((l) => l !== '').map((l) => ({ sign: '+', l })),
+    ...diff.old_text
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => ({ sign: '-', l })),
+    ...diff.new_text
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => ({ sign: '+', l })),
   ];
   return (
     <div className="qa-diff">

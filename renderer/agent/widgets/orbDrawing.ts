@@ -10,7 +10,13 @@ export function drawFrame(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderi
   ctx.globalCompositeOperation = 'source-over';
   ctx.clearRect(0, 0, width, width);
   const bg = ctx.createRadialGradient(r, 1.2 * r, 0, r, r, r);
-  bg.addColorStop(0, rgba(p.base.map((v, k) => Math.min(255, v * 1.8 + p.c[0][k] * 0.12)), 1));
+  bg.addColorStop(
+    0,
+    rgba(
+      p.base.map((v, k) => Math.min(255, v * 1.8 + p.c[0][k] * 0.12)),
+      1,
+    ),
+  );
   bg.addColorStop(1, '#03040a');
   ctx.fillStyle = bg;
   ctx.beginPath();

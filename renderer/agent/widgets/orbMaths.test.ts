@@ -29,7 +29,11 @@ describe('orb loops', () => {
 
 describe('motionSettled', () => {
   // What the page writes from the motion: colours in whole numbers, the ring's opacity in thousandths, the shake's offset.
-  const written = (m: ReturnType<typeof startMotion>) => ({ c: m.palette.c.map((col) => col.map(Math.round)), ring: Math.round(m.ring * 1000), shake: Math.abs(orbOffset(60, m.shake, 0.01, 0).x) < 0.01 });
+  const written = (m: ReturnType<typeof startMotion>) => ({
+    c: m.palette.c.map((col) => col.map(Math.round)),
+    ring: Math.round(m.ring * 1000),
+    shake: Math.abs(orbOffset(60, m.shake, 0.01, 0).x) < 0.01,
+  });
 
   it.each([
     ['idle', 'working'],

@@ -12,10 +12,50 @@ export interface OrbPalette {
 }
 
 export const ORB_PALETTES: Record<OrbState, OrbPalette> = {
-  idle: { c: [[74, 168, 255], [122, 107, 255], [150, 230, 255]], base: [8, 18, 48], speed: 0.55, amp: 1, jit: 0 },
-  working: { c: [[255, 200, 58], [255, 138, 40], [255, 238, 160]], base: [44, 26, 4], speed: 2.4, amp: 1.25, jit: 0 },
-  done: { c: [[62, 224, 143], [20, 196, 176], [190, 255, 205]], base: [4, 34, 24], speed: 0.8, amp: 1.05, jit: 0 },
-  error: { c: [[255, 72, 90], [255, 40, 125], [255, 175, 150]], base: [48, 6, 14], speed: 1.5, amp: 1.1, jit: 1 },
+  idle: {
+    c: [
+      [74, 168, 255],
+      [122, 107, 255],
+      [150, 230, 255],
+    ],
+    base: [8, 18, 48],
+    speed: 0.55,
+    amp: 1,
+    jit: 0,
+  },
+  working: {
+    c: [
+      [255, 200, 58],
+      [255, 138, 40],
+      [255, 238, 160],
+    ],
+    base: [44, 26, 4],
+    speed: 2.4,
+    amp: 1.25,
+    jit: 0,
+  },
+  done: {
+    c: [
+      [62, 224, 143],
+      [20, 196, 176],
+      [190, 255, 205],
+    ],
+    base: [4, 34, 24],
+    speed: 0.8,
+    amp: 1.05,
+    jit: 0,
+  },
+  error: {
+    c: [
+      [255, 72, 90],
+      [255, 40, 125],
+      [255, 175, 150],
+    ],
+    base: [48, 6, 14],
+    speed: 1.5,
+    amp: 1.1,
+    jit: 1,
+  },
 };
 
 export const agentOrbStateColors: Record<OrbState, string> = { idle: '#4AA8FF', working: '#FFC83A', done: '#3EE08F', error: '#FF4D5E' };
@@ -60,11 +100,7 @@ export function stepMotion(m: OrbMotion, state: OrbState, dtRaw: number, entered
 export function motionSettled(m: OrbMotion, state: OrbState): boolean {
   const target = ORB_PALETTES[state];
   const near = (a: number, b: number, by: number) => Math.abs(a - b) < by;
-  return (
-    m.palette.c.every((col, i) => col.every((v, k) => near(v, target.c[i][k], 0.01))) &&
-    near(m.ring, state === 'working' ? 1 : 0, 1e-4) &&
-    m.shake < 1e-4
-  );
+  return m.palette.c.every((col, i) => col.every((v, k) => near(v, target.c[i][k], 0.01))) && near(m.ring, state === 'working' ? 1 : 0, 1e-4) && m.shake < 1e-4;
 }
 
 /** The still frame of a state: the target palette itself, no shake. */

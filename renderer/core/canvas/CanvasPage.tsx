@@ -37,16 +37,7 @@ import { useModels } from './kit/estimates';
 import { hasProduct, productPickError } from './kit/nodeUtils';
 import { useCanvasDocLoader } from './loader';
 import { downstreamTypesFor, NODE_DRAG_HANDLE } from './nodeKinds';
-import {
-  acceptsCanvasDrag,
-  connectByUser,
-  createFromNodeMenu,
-  deleteEdgesByUser,
-  deleteNodesByUser,
-  dropFiles,
-  dropOnCanvas,
-  isEditableTarget,
-} from './pageActions';
+import { acceptsCanvasDrag, connectByUser, createFromNodeMenu, deleteEdgesByUser, deleteNodesByUser, dropFiles, dropOnCanvas, isEditableTarget } from './pageActions';
 import { AddNodeMenu, EmptyCanvasPanel } from './AddNodeMenu';
 import { ReferenceMenu } from './ReferenceMenu';
 import { canvasNodeTypes } from './registry';
@@ -310,10 +301,7 @@ function CanvasView() {
 
   const onPaneClick = useCallback(() => useCanvasStore.getState().setActiveNode(null), []);
 
-  const openAddMenu = useCallback(
-    (x: number, y: number) => setAddMenu({ x, y, flow: flow.screenToFlowPosition({ x, y }) }),
-    [flow],
-  );
+  const openAddMenu = useCallback((x: number, y: number) => setAddMenu({ x, y, flow: flow.screenToFlowPosition({ x, y }) }), [flow]);
 
   const onPaneContextMenu = useCallback(
     (e: MouseEvent | React.MouseEvent) => {
@@ -337,9 +325,7 @@ function CanvasView() {
     drag.current = null;
     if (!rec) return;
     const at = new Map(dragged.map((n) => [n.id, n.position]));
-    const moves = rec
-      .map((m) => ({ ...m, to: { ...(at.get(m.id) ?? m.to) } }))
-      .filter((m) => m.to.x !== m.from.x || m.to.y !== m.from.y);
+    const moves = rec.map((m) => ({ ...m, to: { ...(at.get(m.id) ?? m.to) } })).filter((m) => m.to.x !== m.from.x || m.to.y !== m.from.y);
     recordNodesMoved(moves);
   }, []);
 
@@ -385,45 +371,56 @@ function CanvasView() {
 
   return (
     <div className="qc-canvas-area" ref={area} onDoubleClick={onDoubleClick} onDragOver={onDragOver} onDrop={onDrop} onMouseDown={onMouseDown}>
-      {openView === undefined ? null : <ReactFlow
-        className={far ? 'quarn-canvas qc-far' : 'quarn-canvas'}
-        colorMode="dark"
-        nodes={nodes}
-        edges={far ? NO_EDGES : edges}
-        nodeTypes={canvasNodeTypes}
-        onNodesChange={onNodesChange}
-        onEdgesChange={onEdgesChange}
-        onConnect={onConnect}
-        onConnectEnd={onConnectEnd}
-        onSelectionChange={onSelectionChange}
-        onNodeClick={onNodeClick}
-        onPaneClick={onPaneClick}
-        onPaneContextMenu={onPaneContextMenu}
-        onNodeContextMenu={onNodeContextMenu}
-        onNodeDragStart={onNodeDragStart}
-        onNodeDragStop={onNodeDragStop}
-        onInit={onInit}
-        connectionRadius={48}
-        zoomOnDoubleClick={false}
-        deleteKeyCode={null}
-        proOptions={{ hideAttribution: true }}
-        minZoom={CANVAS_MIN_ZOOM}
-        defaultViewport={openView ?? undefined}
-        fitView={fitOnOpen && !opensOnLayer}
-        fitViewOptions={openFit}
-        onlyRenderVisibleElements
-      >
-        {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}
-        {far ? <FarLayer /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
-        {minimapShown ? <CanvasMinimap className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" /> : null}
-        {AssetLibrary ? <LibraryButton onOpen={openLibrary} /> : null}
-      </ReactFlow>}
+      {openView === undefined ? null : (
+        <ReactFlow
+          className={far ? 'quarn-canvas qc-far' : 'quarn-canvas'}
+          colorMode="dark"
+          nodes={nodes}
+          edges={far ? NO_EDGES : edges}
+          nodeTypes={canvasNodeTypes}
+          onNodesChange={onNodesChange}
+          onEdgesChange={onEdgesChange}
+          onConnect={onConnect}
+          onConnectEnd={onConnectEnd}
+          onSelectionChange={onSelectionChange}
+          onNodeClick={onNodeClick}
+          onPaneClick={onPaneClick}
+          onPaneContextMenu={onPaneContextMenu}
+          onNodeContextMenu={onNodeContextMenu}
+          onNodeDragStart={onNodeDragStart}
+          onNodeDragStop={onNodeDragStop}
+          onInit={onInit}
+          connectionRadius={48}
+          zoomOnDoubleClick={false}
+          deleteKeyCode={null}
+          proOptions={{ hideAttribution: true }}
+          minZoom={CANVAS_MIN_ZOOM}
+          defaultViewport={openView ?? undefined}
+          fitView={fitOnOpen && !opensOnLayer}
+          fitViewOptions={openFit}
+          onlyRenderVisibleElements
+        >
+          {/* Far out the dots would be under a fifth of a pixel, two pixels apart: drawn for nothing on every frame. */}
+          {far ? <FarLayer /> : <Background variant={BackgroundVariant.Dots} gap={16} size={1.2} color="#2a2d38" />}
+          {minimapShown ? <CanvasMinimap className="qc-minimap qc-under-panels" nodeColor="#3a3f52" maskColor="rgba(8, 9, 12, 0.7)" /> : null}
+          {AssetLibrary ? <LibraryButton onOpen={openLibrary} /> : null}
+        </ReactFlow>
+      )}
       <GroupRunOverlay />
       <SelectionToolbar />
       {empty ? <EmptyCanvasPanel {...(panelCallbacks as unknown as React.ComponentProps<typeof EmptyCanvasPanel>)} /> : null}
-      {overCanvas.map((Part, i) => <Part key={i} />)}
+      {overCanvas.map((Part, i) => (
+        <Part key={i} />
+      ))}
       {AssetLibrary ? <AssetLibrary open={libraryOpen} onClose={closeLibrary} /> : null}
-      {addMenu ? <AddNodeMenu x={addMenu.x} y={addMenu.y} {...(addCallbacks as unknown as Omit<React.ComponentProps<typeof AddNodeMenu>, 'x' | 'y' | 'onClose'>)} onClose={() => setAddMenu(null)} /> : null}
+      {addMenu ? (
+        <AddNodeMenu
+          x={addMenu.x}
+          y={addMenu.y}
+          {...(addCallbacks as unknown as Omit<React.ComponentProps<typeof AddNodeMenu>, 'x' | 'y' | 'onClose'>)}
+          onClose={() => setAddMenu(null)}
+        />
+      ) : null}
       {nodeMenu ? (
         <ReferenceMenu
           x={nodeMenu.x}
@@ -439,9 +436,7 @@ function CanvasView() {
           x={dropMenu.x}
           y={dropMenu.y}
           allowedTypes={downstreamTypesFor(dropNode?.type)}
-          onSelect={(type) =>
-            void createCanvasNode(type, dropMenu.flow).then((id) => connectByUser(dropMenu.nodeId, id))
-          }
+          onSelect={(type) => void createCanvasNode(type, dropMenu.flow).then((id) => connectByUser(dropMenu.nodeId, id))}
           onClose={() => setDropMenu(null)}
         />
       ) : null}
@@ -510,7 +505,9 @@ export function CanvasPage() {
         <CanvasHeader />
         <div className="qc-main">
           <CanvasView />
-          {canvasParts().besideCanvas.map((Part, i) => <Part key={i} />)}
+          {canvasParts().besideCanvas.map((Part, i) => (
+            <Part key={i} />
+          ))}
         </div>
       </>
     );

@@ -16,7 +16,10 @@ export interface MenuBoxProps {
 
 export function MenuBox({ x, y, title, testId, onClose, children }: MenuBoxProps) {
   // Opens down and right of the pointer; near an edge it opens the other way and stays in the canvas area.
-  const layer = useBoxAnchoredLayer({ left: x, top: y, width: 0, height: 0 }, { placement: 'bottom-start', fallbackPlacements: ['top-start', 'bottom-end', 'top-end'], fitHeight: true });
+  const layer = useBoxAnchoredLayer(
+    { left: x, top: y, width: 0, height: 0 },
+    { placement: 'bottom-start', fallbackPlacements: ['top-start', 'bottom-end', 'top-end'], fitHeight: true },
+  );
   return createPortal(
     <div
       className="qc-menu-layer"
@@ -35,7 +38,21 @@ export function MenuBox({ x, y, title, testId, onClose, children }: MenuBoxProps
   );
 }
 
-export function MenuEntry({ icon, label, onChoose, onClose, nodeType, danger = false }: { icon: ReactNode; label: string; onChoose: () => void; onClose: () => void; nodeType?: string; danger?: boolean }) {
+export function MenuEntry({
+  icon,
+  label,
+  onChoose,
+  onClose,
+  nodeType,
+  danger = false,
+}: {
+  icon: ReactNode;
+  label: string;
+  onChoose: () => void;
+  onClose: () => void;
+  nodeType?: string;
+  danger?: boolean;
+}) {
   return (
     <button
       type="button"

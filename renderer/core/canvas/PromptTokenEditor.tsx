@@ -177,18 +177,21 @@ export function PromptTokenEditor({ segments, refs, placeholder, onChange, onCop
     report();
   }, [convertTypedToken, report]);
 
-  const copySelection = useCallback((e: React.ClipboardEvent<HTMLDivElement>, cut: boolean) => {
-    const el = editorRef.current;
-    if (!el) return;
-    const range = selectionInside(el);
-    if (!range || !rangeHasChip(range)) return; // the platform's own copy applies
-    e.preventDefault();
-    e.clipboardData.setData('text/plain', fragmentPlainText(range.cloneContents()));
-    if (cut) {
-      range.deleteContents();
-      report();
-    }
-  }, [report]);
+  const copySelection = useCallback(
+    (e: React.ClipboardEvent<HTMLDivElement>, cut: boolean) => {
+      const el = editorRef.current;
+      if (!el) return;
+      const range = selectionInside(el);
+      if (!range || !rangeHasChip(range)) return; // the platform's own copy applies
+      e.preventDefault();
+      e.clipboardData.setData('text/plain', fragmentPlainText(range.cloneContents()));
+      if (cut) {
+        range.deleteContents();
+        report();
+      }
+    },
+    [report],
+  );
 
   const insertNodesAt = (range: Range, nodes: Node[]) => {
     let last: Node | null = null;
@@ -201,32 +204,35 @@ export function PromptTokenEditor({ segments, refs, placeholder, onChange, onCop
     if (last) placeCaretAfter(last);
   };
 
-  const onPaste = useCallback((e: React.ClipboardEvent<HTMLDivElement>) => {
-    const el = editorRef.current;
-    if (!el) return;
-    e.preventDefault();
-    const text = e.clipboardData.getData('text/plain');
-    if (!text) return;
-    let range = selectionInside(el);
-    if (range) range.deleteContents();
-    else {
-      range = document.createRange();
-      range.selectNodeContents(el);
-      range.collapse(false);
-    }
-    if (!hasWireToken(text)) {
-      insertNodesAt(range, [document.createTextNode(text)]);
-    } else {
-      const nodes: Node[] = [];
-      for (const s of parsePromptTokens(text)) {
-        if (s.type === 'text') {
-          if (s.text) nodes.push(document.createTextNode(s.text));
-        } else if (isTokenInRange(refsRef.current, s.type, s.ref_index)) nodes.push(makeChip(s.type, s.ref_index));
+  const onPaste = useCallback(
+    (e: React.ClipboardEvent<HTMLDivElement>) => {
+      const el = editorRef.current;
+      if (!el) return;
+      e.preventDefault();
+      const text = e.clipboardData.getData('text/plain');
+      if (!text) return;
+      let range = selectionInside(el);
+      if (range) range.deleteContents();
+      else {
+        range = document.createRange();
+        range.selectNodeContents(el);
+        range.collapse(false);
       }
-      insertNodesAt(range, nodes);
-    }
-    report();
-  }, [makeChip, report]);
+      if (!hasWireToken(text)) {
+        insertNodesAt(range, [document.createTextNode(text)]);
+      } else {
+        const nodes: Node[] = [];
+        for (const s of parsePromptTokens(text)) {
+          if (s.type === 'text') {
+            if (s.text) nodes.push(document.createTextNode(s.text));
+          } else if (isTokenInRange(refsRef.current, s.type, s.ref_index)) nodes.push(makeChip(s.type, s.ref_index));
+        }
+        insertNodesAt(range, nodes);
+      }
+      report();
+    },
+    [makeChip, report],
+  );
 
   const isOurDrag = (dt: DataTransfer | null) => !!dt && (Array.from(dt.types).includes(REF_MIME) || Array.from(dt.types).includes(TOKEN_MIME));
 
@@ -284,35 +290,38 @@ export function PromptTokenEditor({ segments, refs, placeholder, onChange, onCop
     placeCaretAt(blank, 1);
   };
 
-  const onDrop = useCallback((e: React.DragEvent<HTMLDivElement>) => {
-    const el = editorRef.current;
-    setDropCaret(null);
-    if (!el || !isOurDrag(e.dataTransfer)) return;
-    e.preventDefault();
-    if (tokenChipAtPoint(el, e.clientX, e.clientY)) return;
-    const refPayload = e.dataTransfer.getData(REF_MIME);
-    if (refPayload) {
-      const [kind, order] = refPayload.split(':');
-      const n = Number(order);
-      if (!PRODUCT_KINDS.includes(kind as ProductKind) || !order || !Number.isInteger(n)) return;
-      insertChipAtDrop(makeChip(kindToTokenType(kind as ProductKind), n), e.clientX, e.clientY);
-      report();
-      return;
-    }
-    const tokenPayload = e.dataTransfer.getData(TOKEN_MIME);
-    if (tokenPayload) {
-      const [type, index] = tokenPayload.split(':');
-      const n = Number(index);
-      if (!isTokenType(type) || !index || !Number.isInteger(n)) return;
-      const old = Array.from(el.querySelectorAll<HTMLElement>('[data-token="true"]')).find((c) => c.dataset.ttype === type && c.dataset.tindex === String(n));
-      if (!old) return;
-      const r = dropRange(e.clientX, e.clientY);
-      if (r && old.contains(r.startContainer)) return;
-      insertChipAtDrop(makeChip(type, n), e.clientX, e.clientY);
-      old.remove();
-      report();
-    }
-  }, [makeChip, report]);
+  const onDrop = useCallback(
+    (e: React.DragEvent<HTMLDivElement>) => {
+      const el = editorRef.current;
+      setDropCaret(null);
+      if (!el || !isOurDrag(e.dataTransfer)) return;
+      e.preventDefault();
+      if (tokenChipAtPoint(el, e.clientX, e.clientY)) return;
+      const refPayload = e.dataTransfer.getData(REF_MIME);
+      if (refPayload) {
+        const [kind, order] = refPayload.split(':');
+        const n = Number(order);
+        if (!PRODUCT_KINDS.includes(kind as ProductKind) || !order || !Number.isInteger(n)) return;
+        insertChipAtDrop(makeChip(kindToTokenType(kind as ProductKind), n), e.clientX, e.clientY);
+        report();
+        return;
+      }
+      const tokenPayload = e.dataTransfer.getData(TOKEN_MIME);
+      if (tokenPayload) {
+        const [type, index] = tokenPayload.split(':');
+        const n = Number(index);
+        if (!isTokenType(type) || !index || !Number.isInteger(n)) return;
+        const old = Array.from(el.querySelectorAll<HTMLElement>('[data-token="true"]')).find((c) => c.dataset.ttype === type && c.dataset.tindex === String(n));
+        if (!old) return;
+        const r = dropRange(e.clientX, e.clientY);
+        if (r && old.contains(r.startContainer)) return;
+        insertChipAtDrop(makeChip(type, n), e.clientX, e.clientY);
+        old.remove();
+        report();
+      }
+    },
+    [makeChip, report],
+  );
 
   const storedText = segmentsToPrompt(segments);
   const wrapStyle: CSSProperties = { position: 'relative' };
@@ -361,7 +370,9 @@ export function PromptTokenEditor({ segments, refs, placeholder, onChange, onCop
         <>
           <div className="quarn-prompt-preview" style={{ marginTop: 6, fontSize: 12, opacity: 0.8 }}>
             <div className="quarn-prompt-preview-caption">{composedLabel ?? t('canvas.composedPrompt')}</div>
-            <div className="quarn-prompt-preview-text nowheel" style={{ whiteSpace: 'pre-wrap' }}>{composed || storedText || '—'}</div>
+            <div className="quarn-prompt-preview-text nowheel" style={{ whiteSpace: 'pre-wrap' }}>
+              {composed || storedText || '—'}
+            </div>
           </div>
           {onCopy ? (
             <div className="quarn-prompt-copy-row" style={{ display: 'flex', justifyContent: 'space-between', marginTop: 4, fontSize: 12 }}>
@@ -376,4 +387,3 @@ export function PromptTokenEditor({ segments, refs, placeholder, onChange, onCop
     </div>
   );
 }
-

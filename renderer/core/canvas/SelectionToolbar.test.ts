@@ -29,7 +29,10 @@ beforeEach(() => {
 describe('downloading the products of a selection', () => {
   it('fetches each product in turn and saves one archive named canvas-products.zip', async () => {
     http.apiFetchBlob.mockImplementation(async (p: string) => new Blob([p], { type: p.endsWith('/v/content') ? 'video/mp4' : 'image/png' }));
-    await downloadProducts([{ assetId: 'a/1', nodeName: 'img' }, { assetId: 'v', nodeName: 'img' }]);
+    await downloadProducts([
+      { assetId: 'a/1', nodeName: 'img' },
+      { assetId: 'v', nodeName: 'img' },
+    ]);
     expect(http.apiFetchBlob.mock.calls.map(([p]) => p)).toEqual(['/api/v1/assets/a%2F1/content', '/api/v1/assets/v/content']);
     expect(names).toEqual(['canvas-products.zip']);
     const text = new TextDecoder().decode(await saved[0].arrayBuffer());

@@ -7,15 +7,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'r
 import { useTranslation } from 'react-i18next';
 import { apiFetchBlob, ApiError } from '../http';
 import { isExecutableNodeType, selectDocGroups, useGroupRunStore, type GroupRun } from './groupRun';
-import {
-  buildStoredZip,
-  checkZipLimits,
-  collectResultAssets,
-  extensionForMime,
-  productEntryName,
-  type ArchiveEntry,
-  type Product,
-} from './productsZip';
+import { buildStoredZip, checkZipLimits, collectResultAssets, extensionForMime, productEntryName, type ArchiveEntry, type Product } from './productsZip';
 import { groupBarTop, nodeScreenRect, placeToolbar, unionRect, type Size, type ViewportLike } from './screenRects';
 import { useCanvasStore } from './store';
 import { nodeIndex } from './kit/nodeIndex';
@@ -124,7 +116,13 @@ export function SelectionToolbar() {
   return (
     // Placed by a transform rather than by left and top: following a dragged node
     // then moves it on every frame without laying out the page again.
-    <div ref={layerRef} className="qg-toolbar" role="toolbar" style={{ left: 0, top: 0, transform: `translate(${at.left}px, ${at.top}px)` }} data-placement={below ? 'below' : 'above'}>
+    <div
+      ref={layerRef}
+      className="qg-toolbar"
+      role="toolbar"
+      style={{ left: 0, top: 0, transform: `translate(${at.left}px, ${at.top}px)` }}
+      data-placement={below ? 'below' : 'above'}
+    >
       <ToolbarActions runnable={runnable} productCount={products.length} busy={busy} error={error} onStart={start} onDownload={download} />
     </div>
   );

@@ -5,9 +5,10 @@ import type { ReactNode } from 'react';
 import { ReactFlowProvider, useStoreApi } from '@xyflow/react';
 import { useAfterNodesDrawn } from './afterNodesDrawn';
 
-const frames = (n: number) => act(async () => {
-  for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-});
+const frames = (n: number) =>
+  act(async () => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
 
 function open() {
   const wrapper = ({ children }: { children: ReactNode }) => <ReactFlowProvider>{children}</ReactFlowProvider>;

@@ -44,4 +44,3 @@ export const TERMINAL_JOB_STATUSES: readonly string[] = ['succeeded', 'failed'];
 
 /** Kept for the store's older name of the per-session question record. */
 export type AgentQuestions = SessionQuestions;
-

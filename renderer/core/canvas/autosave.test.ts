@@ -118,4 +118,3 @@ describe('SnapshotAutosaver', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 });
-

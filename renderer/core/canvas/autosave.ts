@@ -202,7 +202,7 @@ export class SnapshotAutosaver {
   }
 
   private async saveNow(): Promise<void> {
-    for (let rebases = 0; this.pending; ) {
+    for (let rebases = 0; this.pending;) {
       const first = this.pending;
       await this.env.whenReady(first.docId);
       const p = this.pending;

@@ -78,7 +78,10 @@ describe('autosave with the store', () => {
     await until(() => apiClient.updateDoc.mock.calls.length === 2);
     expect(apiClient.submitOp).toHaveBeenCalledTimes(1);
     expect(apiClient.submitOp.mock.calls[0][1]).toMatchObject({ doc_version: 2, type: 'canvas.node.updated', payload: { id: 'a', patch: { position: { x: 40, y: 0 } } } });
-    expect(S().nodes.map((x) => [x.id, x.position.x])).toEqual([['a', 40], ['b', 300]]);
+    expect(S().nodes.map((x) => [x.id, x.position.x])).toEqual([
+      ['a', 40],
+      ['b', 300],
+    ]);
     expect(apiClient.updateDoc.mock.calls[1][1]).toMatchObject({ base_version: 3, snapshot: { nodes: [n('a', 40), n('b', 300)] } });
     stop();
   });
@@ -106,10 +109,17 @@ describe('autosave with the store', () => {
     if (how === 'save') {
       expect(apiClient.submitOp).not.toHaveBeenCalled();
       expect(apiClient.updateDoc.mock.calls[0][1]).toMatchObject({ base_version: 3 });
-      expect(texts).toEqual([['a', 'typed before the crash'], ['gone', undefined]]);
+      expect(texts).toEqual([
+        ['a', 'typed before the crash'],
+        ['gone', undefined],
+      ]);
     } else {
       expect(apiClient.submitOp.mock.calls.map(([, op]) => [op.type, op.payload.id, op.doc_version])).toEqual([['canvas.node.updated', 'a', 5]]);
-      expect(texts).toEqual([['a', 'typed before the crash'], ['gone', undefined], ['c', undefined]]);
+      expect(texts).toEqual([
+        ['a', 'typed before the crash'],
+        ['gone', undefined],
+        ['c', undefined],
+      ]);
     }
     await settle();
     expect(localStorage.length).toBe(0);

@@ -21,7 +21,11 @@ export interface DurationSpec {
 }
 
 export function voiceoverHint(seconds: number, language = 'zh'): string {
-  const base = String(language ?? '').trim().toLowerCase().replace('_', '-').split('-')[0];
+  const base = String(language ?? '')
+    .trim()
+    .toLowerCase()
+    .replace('_', '-')
+    .split('-')[0];
   const rate = Object.prototype.hasOwnProperty.call(SPEECH_RATES, base) ? SPEECH_RATES[base] : SPEECH_RATES.zh;
   const count = Math.max(1, Math.floor(seconds * rate));
   const unit = base === 'en' ? '词' : '字';
@@ -33,7 +37,10 @@ const TARGET = /目标\s*(\d+(?:\.\d+)?)/;
 
 export function parseDurationSpec(text: string | null | undefined): DurationSpec | null {
   if (typeof text !== 'string') return null;
-  const norm = text.replace(/：/g, ':').replace(/[–—−~～]/g, '-').trim();
+  const norm = text
+    .replace(/：/g, ':')
+    .replace(/[–—−~～]/g, '-')
+    .trim();
   if (!norm) return null;
   const t = TARGET.exec(norm);
   const rest = t ? norm.slice(0, t.index) + norm.slice(t.index + t[0].length) : norm;

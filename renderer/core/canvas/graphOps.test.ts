@@ -13,7 +13,11 @@ describe('graph ops', () => {
     ['a node added, moved and edited', g([n('a', { t: 1 })]), g([n('a', { t: 2 }, 40), n('b')])],
     ['a field removed', g([n('a', { result_uris: ['/x'], t: 1 })]), g([n('a', { t: 1 })])],
     ['a node deleted with its edge', g([n('a'), n('b')], [e('e1', 'a', 'b')]), g([n('b')])],
-    ['edges added and reordered', g([n('a'), n('b'), n('c')], [e('e1', 'a', 'c'), e('e2', 'b', 'c')]), g([n('a'), n('b'), n('c')], [e('e2', 'b', 'c'), e('e1', 'a', 'c'), e('e3', 'a', 'b')])],
+    [
+      'edges added and reordered',
+      g([n('a'), n('b'), n('c')], [e('e1', 'a', 'c'), e('e2', 'b', 'c')]),
+      g([n('a'), n('b'), n('c')], [e('e2', 'b', 'c'), e('e1', 'a', 'c'), e('e3', 'a', 'b')]),
+    ],
   ])('the diff replays to the local graph: %s', (_name, base, local) => {
     expect(replay(base, local)).toEqual(local);
   });

@@ -33,7 +33,11 @@ describe('execution order of a whole canvas', () => {
   });
 
   it('falls back to plain canvas order on a cycle, ignores self-edges and foreign edges, and skips non-executable types', () => {
-    const nodes = [{ id: 'x', type: 'videoGen' }, { id: 'y', type: 'imageGen' }, { id: 's', type: 'storyboard' }];
+    const nodes = [
+      { id: 'x', type: 'videoGen' },
+      { id: 'y', type: 'imageGen' },
+      { id: 's', type: 'storyboard' },
+    ];
     expect(groupRunOrder(nodes, [edge('x', 'y'), edge('y', 'x')])).toEqual(['x', 'y']);
     expect(groupRunOrder(nodes, [edge('y', 'x'), edge('x', 'x'), edge('ghost', 'y')])).toEqual(['y', 'x']);
   });
@@ -148,7 +152,10 @@ describe('running a group', () => {
   });
 
   it('interrupting during the second of four members cancels it and the rest, keeps the first done', async () => {
-    openCanvas('d1', ['a', 'b', 'c', 'd'].map((id) => node(id, 'imageGen')));
+    openCanvas(
+      'd1',
+      ['a', 'b', 'c', 'd'].map((id) => node(id, 'imageGen')),
+    );
     G().start(null);
     await flush();
     finish('a', 'completed');
@@ -253,11 +260,23 @@ describe('running a group', () => {
 
 describe('smart-replica and distill members', () => {
   it('creates a replica run from the node, polls it and ends done; interrupt cancels the run', async () => {
-    openCanvas('d1', [
-      node('img', 'imageAsset', { asset_id: 'as1', asset_uri: '/api/v1/assets/as1/content' }),
-      node('r', 'smartReplica', { source_asset_id: 'src', model_key: 'wan3.0-video-prime', segments: [{ type: 'text', text: ' keep ' }, { type: 'image', ref_index: 1 }], params: { resolution: '720p', watermark: false } }),
-      node('r2', 'smartReplica', { source_asset_id: 'src2', path: 'rewrite', voice_strategy: 'overlay', model_key: 'seedance-2.5' }),
-    ], [edge('img', 'r')]);
+    openCanvas(
+      'd1',
+      [
+        node('img', 'imageAsset', { asset_id: 'as1', asset_uri: '/api/v1/assets/as1/content' }),
+        node('r', 'smartReplica', {
+          source_asset_id: 'src',
+          model_key: 'wan3.0-video-prime',
+          segments: [
+            { type: 'text', text: ' keep ' },
+            { type: 'image', ref_index: 1 },
+          ],
+          params: { resolution: '720p', watermark: false },
+        }),
+        node('r2', 'smartReplica', { source_asset_id: 'src2', path: 'rewrite', voice_strategy: 'overlay', model_key: 'seedance-2.5' }),
+      ],
+      [edge('img', 'r')],
+    );
     apiClient.createSmartReplicaRun.mockImplementation(async (rec: { node_id: string }) => ({ id: `run-${rec.node_id}`, status: 'planning' }));
     const runs: Record<string, { status: string }> = { 'run-r': { status: 'planning' }, 'run-r2': { status: 'planning' } };
     apiClient.getSmartReplicaRun.mockImplementation(async (id: string) => runs[id]);
@@ -265,8 +284,14 @@ describe('smart-replica and distill members', () => {
     G().start(null);
     await flush();
     expect(apiClient.createSmartReplicaRun).toHaveBeenCalledWith({
-      node_id: 'r', canvas_id: 'd1', source_asset_id: 'src', path: 'maintain', voice_strategy: 'overlay', model_key: 'wan3.0-video-prime',
-      prompt: 'keep {{Image 1}}', refs: [{ kind: 'image', asset_id: 'as1', uri: '/api/v1/assets/as1/content', order: 1 }],
+      node_id: 'r',
+      canvas_id: 'd1',
+      source_asset_id: 'src',
+      path: 'maintain',
+      voice_strategy: 'overlay',
+      model_key: 'wan3.0-video-prime',
+      prompt: 'keep {{Image 1}}',
+      refs: [{ kind: 'image', asset_id: 'as1', uri: '/api/v1/assets/as1/content', order: 1 }],
       params: { resolution: '720p', watermark: false },
     });
     expect(data('r')).toMatchObject({ run_id: 'run-r', job_status: 'running' });
@@ -341,7 +366,10 @@ describe('smart-replica and distill members', () => {
 
 describe('restoring after a reload', () => {
   const marks = (group: string, status: string, seq: number, extra: Record<string, unknown> = {}) => ({
-    group_run_group: group, group_run_status: status, group_run_seq: seq, ...extra,
+    group_run_group: group,
+    group_run_status: status,
+    group_run_seq: seq,
+    ...extra,
   });
 
   it('rebuilds a cut-off run as running with unstarted members cancelled, then follows its last job', () => {

@@ -167,7 +167,11 @@ function isLocking(g: GroupRun): boolean {
 }
 
 function lockedIn(docId: string, exceptGroupId?: string): Set<string> {
-  return new Set(groupsOf(docId).filter((g) => isLocking(g) && g.groupId !== exceptGroupId).flatMap((g) => g.lockedIds));
+  return new Set(
+    groupsOf(docId)
+      .filter((g) => isLocking(g) && g.groupId !== exceptGroupId)
+      .flatMap((g) => g.lockedIds),
+  );
 }
 
 provideNodeLocks(() => {
@@ -319,9 +323,7 @@ async function runReplicaGroupStep(docId: string, nodeId: string): Promise<StepO
   if (typeof d.source_asset_id !== 'string' || !d.source_asset_id) return { kind: 'failed', message: '复刻源片未上传' };
   const upstream = collectUpstreamRefs(nodeId, edges, nodes);
   const byId = new Map(nodes.map((n) => [n.id, n]));
-  const segments: PromptSegment[] = Array.isArray(d.segments)
-    ? (d.segments as PromptSegment[])
-    : [{ type: 'text', text: typeof d.prompt_text === 'string' ? d.prompt_text : '' }];
+  const segments: PromptSegment[] = Array.isArray(d.segments) ? (d.segments as PromptSegment[]) : [{ type: 'text', text: typeof d.prompt_text === 'string' ? d.prompt_text : '' }];
   const refs = upstream
     .filter((r) => r.kind === 'image' || r.kind === 'text')
     .map((r) => {
@@ -385,7 +387,9 @@ async function runReplicaGroupStep(docId: string, nodeId: string): Promise<StepO
 }
 
 function cancelReplicaRun(runId: string): void {
-  void Promise.resolve().then(() => apiClient.resumeSmartReplicaRun(runId, 'cancel')).catch(() => undefined);
+  void Promise.resolve()
+    .then(() => apiClient.resumeSmartReplicaRun(runId, 'cancel'))
+    .catch(() => undefined);
 }
 
 async function runMember(docId: string, groupId: string, nodeId: string): Promise<boolean> {

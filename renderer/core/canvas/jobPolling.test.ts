@@ -26,12 +26,15 @@ beforeEach(() => {
 
 describe('one poll', () => {
   it('reads only running nodes with jobs, in canvas order, and skips a node whose read fails', async () => {
-    S().setSnapshot([
-      node('no-job', { job_status: 'running' }),
-      node('done', { job_status: 'done', job_id: 'jd' }),
-      node('broken', { job_status: 'running', job_id: 'jb' }),
-      node('ok', { job_status: 'running', job_ids: [], job_id: 'jo' }),
-    ], []);
+    S().setSnapshot(
+      [
+        node('no-job', { job_status: 'running' }),
+        node('done', { job_status: 'done', job_id: 'jd' }),
+        node('broken', { job_status: 'running', job_id: 'jb' }),
+        node('ok', { job_status: 'running', job_ids: [], job_id: 'jo' }),
+      ],
+      [],
+    );
     jobs.jb = new Error('down');
     jobs.jo = { id: 'jo', status: 'running', progress: 40 };
     await pollRunningJobs();
@@ -93,8 +96,13 @@ describe('one poll', () => {
     jobs.j = { id: 'j', status: 'completed', progress: 100, points_cost: 3, result_uris: ['/a.png', '', '/b.png'], result_asset_ids: ['A', 'B'], last_frame_uri: '/f.png' };
     await pollRunningJobs();
     expect(S().nodes[0].data).toMatchObject({
-      result_uris: ['/a.png', '/b.png'], result_thumbs: ['/a.png', '/b.png'], result_uri: '/a.png', result_asset_ids: ['A', 'B'],
-      last_frame_uris: ['/f.png'], last_frame_uri: '/f.png', selected_index: 0,
+      result_uris: ['/a.png', '/b.png'],
+      result_thumbs: ['/a.png', '/b.png'],
+      result_uri: '/a.png',
+      result_asset_ids: ['A', 'B'],
+      last_frame_uris: ['/f.png'],
+      last_frame_uri: '/f.png',
+      selected_index: 0,
     });
     expect(S().jobs.j).toMatchObject({ status: 'completed', points_cost: 3, result_uri: '/old.png', error: { code: 'x', message: 'y' } });
     expect(Object.keys(S().jobs)).toEqual(['j']);
@@ -116,7 +124,11 @@ describe('one poll', () => {
 describe('selectResultVariant', () => {
   it('picks the index in results and last frames', () => {
     expect(selectResultVariant({ result_uris: ['/a', '/b'], result_asset_ids: ['A', 'B'], last_frame_uris: ['/fa', '/fb'] }, 1)).toEqual({
-      selected_index: 1, result_uri: '/b', result_asset_id: 'B', last_frame_uri: '/fb', last_frame_asset_id: undefined,
+      selected_index: 1,
+      result_uri: '/b',
+      result_asset_id: 'B',
+      last_frame_uri: '/fb',
+      last_frame_asset_id: undefined,
     });
     expect(selectResultVariant({ result_uris: ['/a', '/b'] }, 0)).toEqual({ selected_index: 0, result_uri: '/a', result_asset_id: undefined });
     expect(selectResultVariant({}, 2)).toEqual({ selected_index: 2 });

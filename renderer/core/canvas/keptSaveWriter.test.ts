@@ -40,7 +40,12 @@ beforeEach(() => {
 describe('kept canvas saves at the start', () => {
   it('writes every canvas: as kept when it has not moved, else its changes laid over the newer graph', async () => {
     docs.set('still', { id: 'still', version: 4, snapshot: { nodes: [node('a', 0)], edges: [] } });
-    rememberUnsavedSave('still', { baseVersion: 4, nodes: [node('a', 90)], edges: [], ops: [{ type: 'canvas.node.updated', payload: { id: 'a', patch: { position: { x: 90, y: 0 } } } }] });
+    rememberUnsavedSave('still', {
+      baseVersion: 4,
+      nodes: [node('a', 90)],
+      edges: [],
+      ops: [{ type: 'canvas.node.updated', payload: { id: 'a', patch: { position: { x: 90, y: 0 } } } }],
+    });
     // Moved on meanwhile: another side added "c"; the kept move of "b" still fits, the edit of the removed "z" does not.
     docs.set('moved', { id: 'moved', version: 9, snapshot: { nodes: [node('b', 0), node('c', 5)], edges: [] } });
     rememberUnsavedSave('moved', {
@@ -72,7 +77,12 @@ describe('kept canvas saves at the start', () => {
 
   it('builds the save again on the newer document when an op lands meanwhile', async () => {
     docs.set('busy', { id: 'busy', version: 2, snapshot: { nodes: [node('a', 0)], edges: [] } });
-    rememberUnsavedSave('busy', { baseVersion: 2, nodes: [node('a', 30)], edges: [], ops: [{ type: 'canvas.node.updated', payload: { id: 'a', patch: { position: { x: 30, y: 0 } } } }] });
+    rememberUnsavedSave('busy', {
+      baseVersion: 2,
+      nodes: [node('a', 30)],
+      edges: [],
+      ops: [{ type: 'canvas.node.updated', payload: { id: 'a', patch: { position: { x: 30, y: 0 } } } }],
+    });
     apiClient.updateDoc.mockImplementationOnce(async () => {
       docs.set('busy', { id: 'busy', version: 3, snapshot: { nodes: [node('a', 0), node('d', 7)], edges: [] } });
       throw new FakeApiError(409, 'version_conflict', 'moved to doc_version 3');

@@ -51,7 +51,11 @@ describe('reading the route document', () => {
   it('opening a document fixes the edge handles and clears undo', () => {
     useUndoStore.getState().push({ label: 'connect', undo: () => {}, redo: () => {} });
     openDocInStore({
-      id: 'd', kind: 'canvas', version: 4, title: 'T', project_id: 'p',
+      id: 'd',
+      kind: 'canvas',
+      version: 4,
+      title: 'T',
+      project_id: 'p',
       snapshot: { nodes: [{ id: 'n', type: 'text' } as never], edges: [{ id: 'e', source: 'n', target: 'm', sourceHandle: 'right', targetHandle: null }] },
     });
     const s = useCanvasStore.getState();
@@ -84,7 +88,10 @@ describe('the document asked for at start', () => {
   ])('that failed with %s is handled as a failed read', async (_n, err, want) => {
     apiClient.getDoc.mockRejectedValueOnce(err);
     prefetchCanvasDoc('doc-1');
-    const read = readOrCreateCanvasDoc('doc-1').then((d) => d?.id, (e: Error) => e.message);
+    const read = readOrCreateCanvasDoc('doc-1').then(
+      (d) => d?.id,
+      (e: Error) => e.message,
+    );
     expect(await read).toBe(want);
     expect(apiClient.getDoc).toHaveBeenCalledTimes(1);
   });

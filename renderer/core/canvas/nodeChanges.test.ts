@@ -11,13 +11,37 @@ const list = (): CanvasNode[] =>
 
 const cases: [string, NodeChange[]][] = [
   ['a drag frame', [{ type: 'position', id: 'n2', position: { x: 5, y: 7 }, dragging: true }]],
-  ['a drag of two nodes', [{ type: 'position', id: 'n1', position: { x: 1, y: 1 }, dragging: true }, { type: 'position', id: 'n4', position: { x: 2, y: 2 }, dragging: true }]],
+  [
+    'a drag of two nodes',
+    [
+      { type: 'position', id: 'n1', position: { x: 1, y: 1 }, dragging: true },
+      { type: 'position', id: 'n4', position: { x: 2, y: 2 }, dragging: true },
+    ],
+  ],
   ['a drop', [{ type: 'position', id: 'n2', dragging: false }]],
   ['a measure', [{ type: 'dimensions', id: 'n3', dimensions: { width: 224, height: 120 }, setAttributes: true }]],
-  ['a selection', [{ type: 'select', id: 'n0', selected: true }, { type: 'select', id: 'n5', selected: false }]],
-  ['two changes to one node', [{ type: 'select', id: 'n3', selected: true }, { type: 'position', id: 'n3', position: { x: 9, y: 9 } }]],
+  [
+    'a selection',
+    [
+      { type: 'select', id: 'n0', selected: true },
+      { type: 'select', id: 'n5', selected: false },
+    ],
+  ],
+  [
+    'two changes to one node',
+    [
+      { type: 'select', id: 'n3', selected: true },
+      { type: 'position', id: 'n3', position: { x: 9, y: 9 } },
+    ],
+  ],
   ['an unknown node', [{ type: 'position', id: 'gone', position: { x: 1, y: 1 } }]],
-  ['a removal among moves', [{ type: 'position', id: 'n1', position: { x: 3, y: 3 } }, { type: 'remove', id: 'n2' }]],
+  [
+    'a removal among moves',
+    [
+      { type: 'position', id: 'n1', position: { x: 3, y: 3 } },
+      { type: 'remove', id: 'n2' },
+    ],
+  ],
 ];
 
 describe('applyCanvasNodeChanges', () => {

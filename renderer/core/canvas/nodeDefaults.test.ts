@@ -52,14 +52,25 @@ describe('parameter defaults', () => {
     ['enum without default takes the first', { quality: { type: 'string', enum: ['hd', 'sd'] } }, { quality: 'hd' }],
     ['enum default wins', { quality: { type: 'string', enum: ['hd', 'sd'], default: 'sd' } }, { quality: 'sd' }],
     ['numbers keep their default', { steps: { type: 'integer', default: 30 } }, { steps: 30 }],
-    ['sequential options get max_images 1', { sequential_image_generation_options: { type: 'object', properties: { max_images: { type: 'integer', default: 4 } } } }, { sequential_image_generation_options: { max_images: 1 } }],
+    [
+      'sequential options get max_images 1',
+      { sequential_image_generation_options: { type: 'object', properties: { max_images: { type: 'integer', default: 4 } } } },
+      { sequential_image_generation_options: { max_images: 1 } },
+    ],
     ['sequential options without max_images give nothing', { sequential_image_generation_options: { type: 'object', properties: { other: { type: 'integer', default: 4 } } } }, {}],
     ['objects nest, skip list included', { opts: { type: 'object', properties: { prompt: { default: 'x' }, hd: { type: 'boolean' } } } }, { opts: { hd: false } }],
     ['empty nested objects give nothing', { opts: { type: 'object', properties: { seed: { type: 'integer' } } } }, {}],
   ])('%s', (_name, properties, out) => expect(defaultParams({ properties: properties as never })).toEqual(out));
 
   it('pickModelKey prefers, skips LibTV and the fidelity-repair model', () => {
-    const models = [model('libtv-image', 'image'), model('fidelity-repair', 'image'), model('seedream-5.0-pro', 'image'), model('libtv-video', 'video'), model('kling', 'video'), model('seedance-2.0', 'video')];
+    const models = [
+      model('libtv-image', 'image'),
+      model('fidelity-repair', 'image'),
+      model('seedream-5.0-pro', 'image'),
+      model('libtv-video', 'video'),
+      model('kling', 'video'),
+      model('seedance-2.0', 'video'),
+    ];
     expect(pickModelKey('image', undefined, models)).toBe('seedream-5.0-pro');
     expect(pickModelKey('image', 'fidelity-repair', models)).toBe('seedream-5.0-pro');
     expect(pickModelKey('video', 'seedance-2.0', models)).toBe('seedance-2.0');
@@ -147,8 +158,18 @@ describe('sizes and placement', () => {
   it('findFreeY moves below overlapping rectangles; touching edges do not overlap', () => {
     const size = { width: 100, height: 100 };
     expect(findFreeY(100, 0, size, [{ x: 0, y: 0, width: 100, height: 100 }])).toBe(100);
-    expect(findFreeY(0, 0, size, [{ x: 0, y: 400, width: 100, height: 100 }, { x: 0, y: 600, width: 100, height: 300 }])).toBe(0);
-    expect(findFreeY(450, 0, size, [{ x: 0, y: 400, width: 100, height: 100 }, { x: 0, y: 600, width: 100, height: 300 }])).toBe(940);
+    expect(
+      findFreeY(0, 0, size, [
+        { x: 0, y: 400, width: 100, height: 100 },
+        { x: 0, y: 600, width: 100, height: 300 },
+      ]),
+    ).toBe(0);
+    expect(
+      findFreeY(450, 0, size, [
+        { x: 0, y: 400, width: 100, height: 100 },
+        { x: 0, y: 600, width: 100, height: 300 },
+      ]),
+    ).toBe(940);
   });
 
   it('runInBatches runs groups one after another and stops at a failure', async () => {
@@ -161,7 +182,12 @@ describe('sizes and placement', () => {
     expect(log.slice(0, 3)).toEqual(['start a0', 'start b1', 'start c2']);
     expect(log.indexOf('start d3')).toBeGreaterThan(log.indexOf('end c'));
     const seen: number[] = [];
-    await expect(runInBatches([1, 2, 3, 4], 2, async (n) => { seen.push(n); if (n === 2) throw new Error('bad'); })).rejects.toThrow('bad');
+    await expect(
+      runInBatches([1, 2, 3, 4], 2, async (n) => {
+        seen.push(n);
+        if (n === 2) throw new Error('bad');
+      }),
+    ).rejects.toThrow('bad');
     expect(seen).toEqual([1, 2]);
   });
 });

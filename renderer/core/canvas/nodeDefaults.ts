@@ -13,8 +13,17 @@ import { recordEdgeConnected, recordNodeCreated } from './undo';
 import type { CanvasEdge, CanvasNode, ModelInfo, NodeData, ParamsSchema, SchemaProperty, XY } from './types';
 
 export const PARAM_DEFAULT_SKIP_KEYS: readonly string[] = [
-  'prompt', 'image', 'text', 'ratio', 'count', 'tools', 'language',
-  'reference_images', 'reference_videos', 'reference_audios', 'context_texts',
+  'prompt',
+  'image',
+  'text',
+  'ratio',
+  'count',
+  'tools',
+  'language',
+  'reference_images',
+  'reference_videos',
+  'reference_audios',
+  'context_texts',
 ];
 
 // LibTV models are picked only explicitly; the fidelity-repair model takes
@@ -210,9 +219,7 @@ export function findFreeY(y: number, x: number, size: Size, rects: readonly Rect
   let cy = y;
   // Each step moves below at least one rectangle, so this ends after at most rects.length moves.
   for (let guard = 0; guard <= rects.length; guard++) {
-    const hits = rects.filter(
-      (r) => x < r.x + r.width && x + size.width > r.x && cy < r.y + r.height && cy + size.height > r.y,
-    );
+    const hits = rects.filter((r) => x < r.x + r.width && x + size.width > r.x && cy < r.y + r.height && cy + size.height > r.y);
     if (hits.length === 0) return cy;
     cy = Math.max(...hits.map((r) => r.y + r.height)) + LAYOUT_GAP;
   }

@@ -25,11 +25,22 @@ const edge = (id: string, source: string, target: string): CanvasEdge => ({ id, 
 
 describe('kind tables', () => {
   it.each([
-    ['text', 'text'], ['llm', 'text'], ['storyboard', 'text'], ['distill', 'text'],
-    ['imageAsset', 'image'], ['imageGen', 'image'], ['fidelityRepair', 'image'],
-    ['audioAsset', 'audio'], ['tts', 'audio'],
-    ['videoAsset', 'video'], ['videoGen', 'video'], ['autoStitch', 'video'], ['subtitle', 'video'], ['smartReplica', 'video'],
-    ['nope', null], ['constructor', null],
+    ['text', 'text'],
+    ['llm', 'text'],
+    ['storyboard', 'text'],
+    ['distill', 'text'],
+    ['imageAsset', 'image'],
+    ['imageGen', 'image'],
+    ['fidelityRepair', 'image'],
+    ['audioAsset', 'audio'],
+    ['tts', 'audio'],
+    ['videoAsset', 'video'],
+    ['videoGen', 'video'],
+    ['autoStitch', 'video'],
+    ['subtitle', 'video'],
+    ['smartReplica', 'video'],
+    ['nope', null],
+    ['constructor', null],
   ])('%s outputs %s', (type, kind) => expect(nodeOutputKind(type)).toBe(kind));
 
   it('a clip with a last frame offers an image', () => {
@@ -40,9 +51,17 @@ describe('kind tables', () => {
   });
 
   it.each([
-    ['imageGen', 'image', true], ['imageGen', 'video', false], ['fidelityRepair', 'text', false],
-    ['videoGen', 'audio', true], ['tts', 'image', false], ['llm', 'video', true], ['llm', 'audio', false],
-    ['subtitle', 'video', true], ['subtitle', 'image', false], ['text', 'text', false], ['unknown', 'text', false],
+    ['imageGen', 'image', true],
+    ['imageGen', 'video', false],
+    ['fidelityRepair', 'text', false],
+    ['videoGen', 'audio', true],
+    ['tts', 'image', false],
+    ['llm', 'video', true],
+    ['llm', 'audio', false],
+    ['subtitle', 'video', true],
+    ['subtitle', 'image', false],
+    ['text', 'text', false],
+    ['unknown', 'text', false],
   ] as const)('%s accepts %s: %s', (type, kind, ok) => expect(acceptsInputKind(type, kind)).toBe(ok));
 
   it('offers downstream types in order, nothing for an unknown type', () => {
@@ -53,7 +72,14 @@ describe('kind tables', () => {
 });
 
 describe('edge rules', () => {
-  const nodes = [node('t', 'text'), node('i', 'imageAsset'), node('g', 'imageGen'), node('s', 'subtitle'), node('v', 'videoGen', { last_frame_uri: '/f.png' }), node('g2', 'imageGen')];
+  const nodes = [
+    node('t', 'text'),
+    node('i', 'imageAsset'),
+    node('g', 'imageGen'),
+    node('s', 'subtitle'),
+    node('v', 'videoGen', { last_frame_uri: '/f.png' }),
+    node('g2', 'imageGen'),
+  ];
   it.each([
     ['missing source', '', 'g', [], 'invalid'],
     ['self loop', 'g', 'g', [], 'invalid'],
@@ -87,7 +113,11 @@ describe('upstream references', () => {
     ];
     const edges = [edge('e1', 't1', 'target'), edge('gone', 'deleted', 'target'), edge('e2', 'i1', 'target'), edge('e3', 'a1', 'target'), edge('e4', 't2', 'target')];
     const refs = collectUpstreamRefs('target', edges, nodes);
-    expect(refs.map((r) => [r.id, r.kind, r.order])).toEqual([['e1', 'text', 1], ['e2', 'image', 1], ['e4', 'text', 2]]);
+    expect(refs.map((r) => [r.id, r.kind, r.order])).toEqual([
+      ['e1', 'text', 1],
+      ['e2', 'image', 1],
+      ['e4', 'text', 2],
+    ]);
     expect(refs[0]).toMatchObject({ name: 'hello', ready: true });
     expect(refs[1]).toMatchObject({ thumb: 'http://127.0.0.1:5555/api/v1/assets/a/content', ready: true });
     expect(refs[1].name).toBeUndefined();
@@ -120,9 +150,17 @@ describe('upstream references', () => {
 describe('moveItemById', () => {
   const list = [{ id: 'A' }, { id: 'B' }, { id: 'C' }];
   it.each([
-    ['A', 'C', 'BCA'], ['C', 'A', 'CAB'], ['A', 'A', 'ABC'], ['A', 'Z', 'ABC'], ['', 'A', 'ABC'],
+    ['A', 'C', 'BCA'],
+    ['C', 'A', 'CAB'],
+    ['A', 'A', 'ABC'],
+    ['A', 'Z', 'ABC'],
+    ['', 'A', 'ABC'],
   ])('moving %s onto %s gives %s', (m, t, out) => {
-    expect(moveItemById(list, m, t).map((x) => x.id).join('')).toBe(out);
+    expect(
+      moveItemById(list, m, t)
+        .map((x) => x.id)
+        .join(''),
+    ).toBe(out);
   });
 });
 

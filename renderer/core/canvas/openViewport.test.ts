@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fittedViewport } from './openViewport';
 import type { CanvasNode } from './types';
 
-const node = (id: string, x: number, y: number): CanvasNode =>
-  ({ id, type: 'text', position: { x, y }, data: {}, width: 300, height: 200 }) as unknown as CanvasNode;
+const node = (id: string, x: number, y: number): CanvasNode => ({ id, type: 'text', position: { x, y }, data: {}, width: 300, height: 200 }) as unknown as CanvasNode;
 
 /** Where the graph's left and right edges land on screen in the view. */
 function onScreen(nodes: CanvasNode[], width: number, height: number, covered: number) {

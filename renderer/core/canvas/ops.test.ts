@@ -36,11 +36,7 @@ describe('op chain', () => {
     const replies = [deferred(), deferred(), deferred()];
     let call = 0;
     api.submitOp.mockImplementation(() => replies[call++].promise);
-    const done = [
-      submitCanvasOp('canvas.node.deleted', { id: '1' }),
-      submitCanvasOp('canvas.node.deleted', { id: '2' }),
-      submitCanvasOp('canvas.node.deleted', { id: '3' }),
-    ];
+    const done = [submitCanvasOp('canvas.node.deleted', { id: '1' }), submitCanvasOp('canvas.node.deleted', { id: '2' }), submitCanvasOp('canvas.node.deleted', { id: '3' })];
     expect(S().pendingOps).toBe(3);
     await settle();
     expect(api.submitOp).toHaveBeenCalledTimes(1);
@@ -52,7 +48,11 @@ describe('op chain', () => {
     replies[2].resolve({});
     await Promise.all(done);
     const sent = api.submitOp.mock.calls.map(([doc, op]) => [doc, op.payload.id, op.doc_version, op.actor]);
-    expect(sent).toEqual([['doc-a', '1', 3, 'local-user'], ['doc-a', '2', 4, 'local-user'], ['doc-a', '3', 5, 'local-user']]);
+    expect(sent).toEqual([
+      ['doc-a', '1', 3, 'local-user'],
+      ['doc-a', '2', 4, 'local-user'],
+      ['doc-a', '3', 5, 'local-user'],
+    ]);
     expect(S().docVersion).toBe(6);
     expect(S().pendingOps).toBe(0);
     const ids = api.submitOp.mock.calls.map(([, op]) => op.op_id);
@@ -70,7 +70,7 @@ describe('op chain', () => {
     expect(S().docVersion).toBe(11);
   });
 
-  it('a conflict takes the other side\'s content before the resend; local changes stay', async () => {
+  it("a conflict takes the other side's content before the resend; local changes stay", async () => {
     const { setServerGraph } = await import('./serverGraph');
     const node = (id: string, data: Record<string, unknown> = {}) => ({ id, type: 'text', position: { x: 0, y: 0 }, data });
     setServerGraph('doc-a', { nodes: [node('a')], edges: [] });
@@ -78,7 +78,11 @@ describe('op chain', () => {
     api.submitOp.mockRejectedValueOnce(new FakeApiError(409, 'conflict', 'stale doc_version')).mockResolvedValueOnce({});
     api.getDoc.mockResolvedValue({ id: 'doc-a', version: 7, snapshot: { nodes: [node('a', { prompt_text: 'agent' }), node('theirs')], edges: [] } });
     await submitCanvasOp('canvas.node.created', { node: node('mine') });
-    expect(S().nodes.map((n) => [n.id, n.data])).toEqual([['a', { prompt_text: 'agent', text: 'typed here' }], ['theirs', {}], ['mine', {}]]);
+    expect(S().nodes.map((n) => [n.id, n.data])).toEqual([
+      ['a', { prompt_text: 'agent', text: 'typed here' }],
+      ['theirs', {}],
+      ['mine', {}],
+    ]);
     expect(api.submitOp.mock.calls.map(([, op]) => op.doc_version)).toEqual([3, 7]);
     expect(S().docVersion).toBe(8);
   });
@@ -93,7 +97,11 @@ describe('op chain', () => {
     const b = submitCanvasOp('canvas.node.deleted', { id: 'b' });
     await Promise.all([a, b]);
     const versions = api.submitOp.mock.calls.map(([, op]) => [op.payload.id, op.doc_version]);
-    expect(versions).toEqual([['a', 3], ['a', 10], ['b', 12]]);
+    expect(versions).toEqual([
+      ['a', 3],
+      ['a', 10],
+      ['b', 12],
+    ]);
     expect(console.error).toHaveBeenCalledWith('op submit retry failed', expect.anything());
     expect(console.error).toHaveBeenCalledWith('op submit failed', expect.anything());
     expect(S().docVersion).toBe(13);
@@ -124,11 +132,17 @@ describe('op chain', () => {
     first.resolve({});
     await Promise.all([a1, a2]);
     const calls = api.submitOp.mock.calls.map(([doc, op]) => [doc, op.doc_version]);
-    expect(calls).toEqual([['doc-a', 3], ['doc-a', 20]]);
+    expect(calls).toEqual([
+      ['doc-a', 3],
+      ['doc-a', 20],
+    ]);
     expect(api.getDoc).toHaveBeenCalledWith('doc-a');
     expect(S().docVersion).toBe(7);
     // A conflict on the closed document does not write its version into the store.
-    api.submitOp.mockReset().mockRejectedValueOnce(new FakeApiError(409, 'c', 'doc_version')).mockResolvedValueOnce({});
+    api.submitOp
+      .mockReset()
+      .mockRejectedValueOnce(new FakeApiError(409, 'c', 'doc_version'))
+      .mockResolvedValueOnce({});
     S().setDoc('doc-a', 30, 'A', null);
     const late = submitCanvasOp('canvas.node.deleted', { id: '3' });
     S().setDoc('doc-b', 7, 'B', null);
@@ -156,19 +170,26 @@ describe('op chain', () => {
 
   it('deleteNodeWithEdgesOp sends the edge deletions in store order, then the node', async () => {
     api.submitOp.mockResolvedValue({});
-    S().setSnapshot([], [
-      { id: 'e1', source: 'n', target: 'x' }, { id: 'e2', source: 'y', target: 'z' }, { id: 'e3', source: 'y', target: 'n' },
-    ]);
+    S().setSnapshot(
+      [],
+      [
+        { id: 'e1', source: 'n', target: 'x' },
+        { id: 'e2', source: 'y', target: 'z' },
+        { id: 'e3', source: 'y', target: 'n' },
+      ],
+    );
     await deleteNodeWithEdgesOp('n');
-    expect(api.submitOp.mock.calls.map(([, op]) => `${op.type}:${op.payload.id}`)).toEqual([
-      'canvas.edge.deleted:e1', 'canvas.edge.deleted:e3', 'canvas.node.deleted:n',
-    ]);
+    expect(api.submitOp.mock.calls.map(([, op]) => `${op.type}:${op.payload.id}`)).toEqual(['canvas.edge.deleted:e1', 'canvas.edge.deleted:e3', 'canvas.node.deleted:n']);
   });
 });
 
 it('small helpers', () => {
   expect(joinClassNames('a', '', undefined, 'b', null, false)).toBe('a b');
-  const docs = [{ id: '1', project_id: 'p' }, { id: '2', project_id: 'q' }, { id: '3', project_id: 'p' }];
+  const docs = [
+    { id: '1', project_id: 'p' },
+    { id: '2', project_id: 'q' },
+    { id: '3', project_id: 'p' },
+  ];
   expect(docsInSameProject(docs, '3').map((d) => d.id)).toEqual(['1', '3']);
   expect(docsInSameProject(docs, '')).toEqual([]);
   expect(docsInSameProject(docs, 'zz')).toEqual([]);

@@ -39,7 +39,10 @@ beforeEach(() => {
 
 describe('connecting by hand', () => {
   beforeEach(() => {
-    S().setSnapshot([node('t', 'text'), node('a', 'audioAsset'), node('g1', 'imageGen'), node('g2', 'imageGen'), node('v1', 'videoAsset'), node('v2', 'videoAsset'), node('sub', 'subtitle')], []);
+    S().setSnapshot(
+      [node('t', 'text'), node('a', 'audioAsset'), node('g1', 'imageGen'), node('g2', 'imageGen'), node('v1', 'videoAsset'), node('v2', 'videoAsset'), node('sub', 'subtitle')],
+      [],
+    );
   });
 
   it('refuses each bad connection with its notice and leaves the graph', async () => {
@@ -58,7 +61,10 @@ describe('connecting by hand', () => {
     lock(['g2']);
     expect(connectByUser('t', 'g2')).toBe(false);
     expect(lastNotice()).toBe(i18next.t('canvas.groupRun.lockReject'));
-    expect(S().edges.map((e) => [e.source, e.target, e.sourceHandle, e.targetHandle])).toEqual([['t', 'g1', 'out', 'in'], ['g1', 'g2', 'out', 'in']]);
+    expect(S().edges.map((e) => [e.source, e.target, e.sourceHandle, e.targetHandle])).toEqual([
+      ['t', 'g1', 'out', 'in'],
+      ['g1', 'g2', 'out', 'in'],
+    ]);
     await whenOpsIdle();
     expect(opTypes()).toEqual(['canvas.edge.created', 'canvas.edge.created']);
   });
@@ -97,7 +103,7 @@ describe('menus', () => {
     expect(lastNotice()).toBe(i18next.t('canvas.connectionRejected'));
   });
 
-  it('new nodes get their kind\'s starting data over the extra data', () => {
+  it("new nodes get their kind's starting data over the extra data", () => {
     S().setModels([
       { model_key: 'libtv-image', kind: 'image' },
       { model_key: 'img-a', kind: 'image', params_schema: { properties: { size: { type: 'string', default: '1K' } } } },
@@ -122,7 +128,10 @@ describe('drops', () => {
   const img = (name: string, size = 10) => new File([new Uint8Array(size)], name, { type: 'image/png' });
 
   it('places dropped files on the 3-wide grid; a refused file leaves its place empty', async () => {
-    await dropFiles([img('1.png'), new File([], '2.png', { type: 'image/png' }), img('3.png'), img('4.png'), new File([new Uint8Array(1)], 'v.mp4', { type: 'video/mp4' })], { x: 10, y: 20 });
+    await dropFiles([img('1.png'), new File([], '2.png', { type: 'image/png' }), img('3.png'), img('4.png'), new File([new Uint8Array(1)], 'v.mp4', { type: 'video/mp4' })], {
+      x: 10,
+      y: 20,
+    });
     const placed = S().nodes.map((n) => [n.data.filename, n.type, n.position.x, n.position.y]);
     expect(placed).toEqual(
       expect.arrayContaining([
@@ -150,7 +159,13 @@ describe('drops', () => {
       if (p.endsWith('/bad')) throw new Error('gone');
       return new Blob([new Uint8Array(4)], { type: 'image/png' });
     });
-    const items = Array.from({ length: 7 }, (_, i) => ({ asset_id: `a${i}`, kind: i === 6 ? 'audio' : 'image', name: `pic${i}`, content_path: i === 1 ? '/bad' : `/p${i}`, mime: i === 6 ? 'audio/mpeg' : 'image/png' }));
+    const items = Array.from({ length: 7 }, (_, i) => ({
+      asset_id: `a${i}`,
+      kind: i === 6 ? 'audio' : 'image',
+      name: `pic${i}`,
+      content_path: i === 1 ? '/bad' : `/p${i}`,
+      mime: i === 6 ? 'audio/mpeg' : 'image/png',
+    }));
     await dropMediaAssets(items, { x: 0, y: 0 });
     expect(apiFetchBlob).toHaveBeenCalledTimes(7);
     expect(peak).toBe(3);

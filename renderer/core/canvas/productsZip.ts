@@ -29,7 +29,10 @@ export const ZIP_MAX_BYTES = 0xffffffff;
 export const ZIP_LIMIT_MESSAGE = 'The archive would exceed the ZIP limits (65,535 files, 4 GiB)';
 
 export function extensionForMime(mime: string | null | undefined): string {
-  const base = String(mime ?? '').split(';')[0].trim().toLowerCase();
+  const base = String(mime ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   return productMimeExtensions[base] ?? 'bin';
 }
 

@@ -75,11 +75,7 @@ function joinSegments(segments: readonly PromptSegment[] | null | undefined, pie
   return list.map(piece).join('').trim();
 }
 
-export function segmentsToPlainText(
-  segments: readonly PromptSegment[] | null | undefined,
-  refs?: readonly UpstreamRef[],
-  keepImageTokens = false,
-): string {
+export function segmentsToPlainText(segments: readonly PromptSegment[] | null | undefined, refs?: readonly UpstreamRef[], keepImageTokens = false): string {
   return joinSegments(segments, (s) => {
     if (s.type === 'text') return s.text;
     if (s.type === 'textRef') return textRefName(refs, s.ref_index);
@@ -103,11 +99,7 @@ export function pruneDanglingTokens(segments: readonly PromptSegment[], refs: re
   return segments.filter((s) => s.type === 'text' || s.ref_index <= counts[tokenKind(s.type)]);
 }
 
-export function remapTokenIndexes(
-  segments: readonly PromptSegment[],
-  previous: readonly UpstreamRef[] | null | undefined,
-  current: readonly UpstreamRef[],
-): PromptSegment[] {
+export function remapTokenIndexes(segments: readonly PromptSegment[], previous: readonly UpstreamRef[] | null | undefined, current: readonly UpstreamRef[]): PromptSegment[] {
   if (!previous || previous.length === 0) return segments as PromptSegment[];
   const now = new Map(current.map((r) => [r.id, r]));
   const map = new Map<string, number>();
@@ -127,11 +119,7 @@ export function remapTokenIndexes(
  * One step of a node's reference upkeep: prune against the new references,
  * then renumber from the list seen last time. Returns the segments to keep.
  */
-export function upkeepSegments(
-  segments: readonly PromptSegment[],
-  previous: readonly UpstreamRef[] | null | undefined,
-  current: readonly UpstreamRef[],
-): PromptSegment[] {
+export function upkeepSegments(segments: readonly PromptSegment[], previous: readonly UpstreamRef[] | null | undefined, current: readonly UpstreamRef[]): PromptSegment[] {
   return remapTokenIndexes(pruneDanglingTokens(segments, current), previous, current);
 }
 

@@ -28,7 +28,7 @@ export function groupRunClasses(groups: readonly GroupRun[]): Map<string, string
     for (const id of g.members) {
       members.add(id);
       const s = g.statuses?.[id];
-      if (s && RANK[s] && (RANK[s] > (RANK[worst.get(id) ?? ''] ?? 0))) worst.set(id, s);
+      if (s && RANK[s] && RANK[s] > (RANK[worst.get(id) ?? ''] ?? 0)) worst.set(id, s);
     }
   }
   const out = new Map<string, string>();

@@ -33,10 +33,15 @@ describe('graph actions', () => {
   });
 
   it('removeNode takes every edge touching the node', () => {
-    S().setSnapshot([node('n'), node('a'), node('b')], [
-      ...['1', '2', '3'].map((i) => ({ id: `in${i}`, source: 'a', target: 'n' })),
-      { id: 'out1', source: 'n', target: 'a' }, { id: 'out2', source: 'n', target: 'b' }, { id: 'keep', source: 'a', target: 'b' },
-    ]);
+    S().setSnapshot(
+      [node('n'), node('a'), node('b')],
+      [
+        ...['1', '2', '3'].map((i) => ({ id: `in${i}`, source: 'a', target: 'n' })),
+        { id: 'out1', source: 'n', target: 'a' },
+        { id: 'out2', source: 'n', target: 'b' },
+        { id: 'keep', source: 'a', target: 'b' },
+      ],
+    );
     S().removeNode('n');
     expect(S().edges.map((e) => e.id)).toEqual(['keep']);
     expect(S().nodes.map((n) => n.id)).toEqual(['a', 'b']);

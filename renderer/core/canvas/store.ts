@@ -207,9 +207,7 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
   setReferencePickMode: (on) => set(on ? { referencePickMode: true } : { referencePickMode: false, referenceNotice: null }),
   toggleReferenceNode: (nodeId) =>
     set((s) => ({
-      referenceNodeIds: s.referenceNodeIds.includes(nodeId)
-        ? s.referenceNodeIds.filter((x) => x !== nodeId)
-        : [...s.referenceNodeIds, nodeId],
+      referenceNodeIds: s.referenceNodeIds.includes(nodeId) ? s.referenceNodeIds.filter((x) => x !== nodeId) : [...s.referenceNodeIds, nodeId],
       referenceNotice: null,
     })),
   removeReferenceNode: (nodeId) => set((s) => ({ referenceNodeIds: s.referenceNodeIds.filter((x) => x !== nodeId) })),
@@ -274,11 +272,7 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
     set((s) => {
       for (const [session, cards] of Object.entries(s.agentGenCards)) {
         if (!cards.some((c) => c.jobs.some((j) => j.job_id === jobId))) continue;
-        const next = cards.map((c) =>
-          c.jobs.some((j) => j.job_id === jobId)
-            ? { ...c, jobs: c.jobs.map((j) => (j.job_id === jobId ? { ...j, ...patch } : j)) }
-            : c,
-        );
+        const next = cards.map((c) => (c.jobs.some((j) => j.job_id === jobId) ? { ...c, jobs: c.jobs.map((j) => (j.job_id === jobId ? { ...j, ...patch } : j)) } : c));
         return { agentGenCards: { ...s.agentGenCards, [session]: next } };
       }
       if (patch.status !== 'succeeded' && patch.status !== 'failed') return {};

@@ -22,7 +22,6 @@ export const configMock = {
   runtimeConfig: { backend: 'http://127.0.0.1:5555', controlPlane: 'http://127.0.0.1:8600', nonce: 'n1', version: '', desktop: true },
 };
 
-
 /** Lets queued promise callbacks run (several rounds, for chained awaits). */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();

@@ -95,9 +95,7 @@ export function readEditorSegments(editor: HTMLElement): PromptSegment[] {
   walk(editor);
   const first = out[0];
   if (first && first.type === 'text') first.text = first.text.replace(/^\n+/, '');
-  const cleaned = out
-    .map((s) => (s.type === 'text' ? { type: 'text' as const, text: s.text.replace(BLANK_RUN, ' ') } : s))
-    .filter((s) => s.type !== 'text' || s.text.length > 0);
+  const cleaned = out.map((s) => (s.type === 'text' ? { type: 'text' as const, text: s.text.replace(BLANK_RUN, ' ') } : s)).filter((s) => s.type !== 'text' || s.text.length > 0);
   return cleaned.length ? cleaned : [{ type: 'text', text: '' }];
 }
 

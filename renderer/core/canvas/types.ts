@@ -8,18 +8,7 @@ export type ProductKind = 'text' | 'image' | 'audio' | 'video';
 export type NodeData = Record<string, unknown>;
 
 // The graph and backend records are the shared wire types of the REST client.
-export type {
-  CanvasDoc,
-  CanvasEdge,
-  CanvasNode,
-  CanvasOp,
-  CanvasOpType,
-  CanvasSnapshot,
-  Job,
-  JobError,
-  ModelInfo,
-  XYPosition as XY,
-} from '../types';
+export type { CanvasDoc, CanvasEdge, CanvasNode, CanvasOp, CanvasOpType, CanvasSnapshot, Job, JobError, ModelInfo, XYPosition as XY } from '../types';
 
 export interface SchemaProperty {
   type?: string;
@@ -36,9 +25,7 @@ export interface ParamsSchema {
 
 export type TokenType = 'image' | 'textRef' | 'audio' | 'video';
 
-export type PromptSegment =
-  | { type: 'text'; text: string }
-  | { type: TokenType; ref_index: number };
+export type PromptSegment = { type: 'text'; text: string } | { type: TokenType; ref_index: number };
 
 export interface UpstreamRef {
   id: string;

@@ -10,15 +10,7 @@ vi.mock('../notice', () => notice);
 import { connectNodes, createNode } from './nodeDefaults';
 import { whenOpsIdle } from './ops';
 import { resetCanvasStore, useCanvasStore } from './store';
-import {
-  applyAutoLayout,
-  deleteEdgeWithUndo,
-  deleteNodeWithUndo,
-  recordEdgesReordered,
-  recordNodesMoved,
-  trackNodeEdit,
-  useUndoStore,
-} from './undo';
+import { applyAutoLayout, deleteEdgeWithUndo, deleteNodeWithUndo, recordEdgesReordered, recordNodesMoved, trackNodeEdit, useUndoStore } from './undo';
 import type { CanvasEdge, CanvasNode } from './types';
 
 const S = () => useCanvasStore.getState();
@@ -113,14 +105,26 @@ describe('undo entries', () => {
     expect(S().nodes[0].position).toEqual({ x: 10, y: 20 });
     await whenOpsIdle();
     const positions = apiClient.submitOp.mock.calls.map(([, op]) => op.payload);
-    expect(positions).toEqual([{ id: 'a', patch: { position: { x: 0, y: 0 } } }, { id: 'a', patch: { position: { x: 10, y: 20 } } }]);
+    expect(positions).toEqual([
+      { id: 'a', patch: { position: { x: 0, y: 0 } } },
+      { id: 'a', patch: { position: { x: 10, y: 20 } } },
+    ]);
     apiClient.submitOp.mockClear();
-    applyAutoLayout([{ id: 'a', from: { x: 10, y: 20 }, to: { x: 1, y: 1 } }, { id: 'b', from: { x: 0, y: 0 }, to: { x: 2, y: 2 } }]);
-    expect(S().nodes.map((n) => n.position)).toEqual([{ x: 1, y: 1 }, { x: 2, y: 2 }]);
+    applyAutoLayout([
+      { id: 'a', from: { x: 10, y: 20 }, to: { x: 1, y: 1 } },
+      { id: 'b', from: { x: 0, y: 0 }, to: { x: 2, y: 2 } },
+    ]);
+    expect(S().nodes.map((n) => n.position)).toEqual([
+      { x: 1, y: 1 },
+      { x: 2, y: 2 },
+    ]);
     expect(U().undoStack.at(-1)?.label).toBe('auto layout');
     expect(await sentOps()).toEqual(['node.updated:a', 'node.updated:b']);
     U().undo();
-    expect(S().nodes.map((n) => n.position)).toEqual([{ x: 10, y: 20 }, { x: 0, y: 0 }]);
+    expect(S().nodes.map((n) => n.position)).toEqual([
+      { x: 10, y: 20 },
+      { x: 0, y: 0 },
+    ]);
   });
 
   it('keeps 30 steps, a new step empties redo, and a failing undo leaves both stacks', () => {
@@ -132,7 +136,13 @@ describe('undo entries', () => {
     expect(U().redoStack).toHaveLength(1);
     U().push({ label: 'connect', undo: vi.fn(), redo: vi.fn() });
     expect(U().redoStack).toHaveLength(0);
-    const failing = { label: 'connect' as const, undo: () => { throw new Error('nope'); }, redo: vi.fn() };
+    const failing = {
+      label: 'connect' as const,
+      undo: () => {
+        throw new Error('nope');
+      },
+      redo: vi.fn(),
+    };
     U().push(failing);
     const before = U().undoStack;
     expect(() => U().undo()).toThrow('nope');

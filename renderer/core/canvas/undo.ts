@@ -5,15 +5,7 @@ import { createEdgeOp, createNodeOp, deleteEdgeOp, deleteNodeOp, reorderEdgesOp,
 import { useCanvasStore } from './store';
 import type { CanvasEdge, CanvasNode, NodeData, XY } from './types';
 
-export type UndoLabel =
-  | 'create node'
-  | 'delete node'
-  | 'connect'
-  | 'disconnect'
-  | 'reorder refs'
-  | 'move node'
-  | 'auto layout'
-  | 'edit node';
+export type UndoLabel = 'create node' | 'delete node' | 'connect' | 'disconnect' | 'reorder refs' | 'move node' | 'auto layout' | 'edit node';
 
 export interface UndoEntry {
   label: UndoLabel;
@@ -30,9 +22,7 @@ export interface MoveRecord {
 export const UNDO_LIMIT = 30;
 export const EDIT_BURST_MS = 500;
 
-export const UNDOABLE_NODE_FIELDS: readonly string[] = [
-  'text', 'title', 'prompt_text', 'segments', 'params', 'chips', 'template_id', 'model_key', 'sku',
-];
+export const UNDOABLE_NODE_FIELDS: readonly string[] = ['text', 'title', 'prompt_text', 'segments', 'params', 'chips', 'template_id', 'model_key', 'sku'];
 
 interface UndoState {
   undoStack: UndoEntry[];

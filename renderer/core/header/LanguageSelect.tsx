@@ -9,7 +9,18 @@ export function LanguageSelect() {
   const current = i18n.resolvedLanguage ?? i18n.language;
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-      <label style={{ display: 'inline-flex', alignItems: 'center', gap: 6, height: 30, padding: '0 8px 0 10px', borderRadius: 8, background: 'rgba(255, 255, 255, 0.04)', color: '#a4a8b6' }}>
+      <label
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 6,
+          height: 30,
+          padding: '0 8px 0 10px',
+          borderRadius: 8,
+          background: 'rgba(255, 255, 255, 0.04)',
+          color: '#a4a8b6',
+        }}
+      >
         <Languages size={15} aria-hidden="true" />
         <select
           aria-label={t('canvas.language')}

@@ -51,7 +51,15 @@ function mount(at = '/canvas/d1') {
     <MemoryRouter initialEntries={[at]}>
       <NoticeHost />
       <Routes>
-        <Route path="*" element={<><ProjectCanvasSwitcher /><Where /></>} />
+        <Route
+          path="*"
+          element={
+            <>
+              <ProjectCanvasSwitcher />
+              <Where />
+            </>
+          }
+        />
       </Routes>
     </MemoryRouter>,
   );

@@ -33,17 +33,7 @@ const rowStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-function DocRow({
-  doc,
-  current,
-  onChoose,
-  onRename,
-}: {
-  doc: CanvasDoc;
-  current: boolean;
-  onChoose(): void;
-  onRename(text: string): void;
-}) {
+function DocRow({ doc, current, onChoose, onRename }: { doc: CanvasDoc; current: boolean; onChoose(): void; onRename(text: string): void }) {
   const { t } = useTranslation();
   const [editing, setEditing] = useState(false);
   const [hot, setHot] = useState(false);
@@ -224,7 +214,10 @@ export function ProjectCanvasSwitcher() {
       <span aria-hidden="true" style={{ color: '#4a4e5a' }}>
         /
       </span>
-      <div data-canvas-title="" style={{ display: 'flex', alignItems: 'center', height: 30, maxWidth: 260, minWidth: 0, padding: '0 6px', fontSize: 14, fontWeight: 600, color: '#eef0f5' }}>
+      <div
+        data-canvas-title=""
+        style={{ display: 'flex', alignItems: 'center', height: 30, maxWidth: 260, minWidth: 0, padding: '0 6px', fontSize: 14, fontWeight: 600, color: '#eef0f5' }}
+      >
         <InlineRename value={title} ariaLabel={t('project.rename')} hint={t('canvas.renameHint')} onCommit={(text) => docId && void rename(docId, text)} />
       </div>
       <button
@@ -247,7 +240,16 @@ export function ProjectCanvasSwitcher() {
                 type="button"
                 disabled={creating || !project}
                 onClick={() => void createCanvas()}
-                style={{ ...headerButton, height: 26, padding: '0 8px', fontSize: 12, color: '#c9d4ff', background: 'rgba(124, 154, 255, 0.12)', opacity: creating || !project ? 0.5 : 1, cursor: creating || !project ? 'default' : 'pointer' }}
+                style={{
+                  ...headerButton,
+                  height: 26,
+                  padding: '0 8px',
+                  fontSize: 12,
+                  color: '#c9d4ff',
+                  background: 'rgba(124, 154, 255, 0.12)',
+                  opacity: creating || !project ? 0.5 : 1,
+                  cursor: creating || !project ? 'default' : 'pointer',
+                }}
               >
                 <Plus size={13} aria-hidden="true" />
                 {t('project.newCanvas')}

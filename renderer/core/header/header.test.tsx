@@ -58,14 +58,25 @@ function mount(ui: React.ReactNode, at = '/canvas/d1') {
   return render(
     <MemoryRouter initialEntries={[at]}>
       <Routes>
-        <Route path="*" element={<>{ui}<Where /></>} />
+        <Route
+          path="*"
+          element={
+            <>
+              {ui}
+              <Where />
+            </>
+          }
+        />
       </Routes>
     </MemoryRouter>,
   );
 }
 
 const where = () => document.querySelector('[data-where]')?.textContent;
-const flush = () => act(async () => { await vi.advanceTimersByTimeAsync(0); });
+const flush = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
 
 function BalanceProbe({ name }: { name: string }) {
   const b = useCreditsBalance();
@@ -75,22 +86,34 @@ function BalanceProbe({ name }: { name: string }) {
 describe('credits balance', () => {
   it('refreshes on mount, every 15 s and at once after a job is created, pricing before balance each time', async () => {
     vi.useFakeTimers();
-    mount(<><BalanceProbe name="a" /><BalanceProbe name="b" /></>);
+    mount(
+      <>
+        <BalanceProbe name="a" />
+        <BalanceProbe name="b" />
+      </>,
+    );
     await flush();
     expect(calls).toEqual(['pricing', 'pricing', 'balance', 'balance']);
     expect(document.querySelector('[data-probe="a"]')?.textContent).toBe('120/5');
 
     calls = [];
     balance = { available: 90, frozen: 30, in_debt: false };
-    await act(async () => { window.dispatchEvent(new Event(CREDITS_CHANGED_EVENT)); await vi.advanceTimersByTimeAsync(0); });
+    await act(async () => {
+      window.dispatchEvent(new Event(CREDITS_CHANGED_EVENT));
+      await vi.advanceTimersByTimeAsync(0);
+    });
     expect(calls.filter((c) => c === 'pricing')).toHaveLength(2);
     expect(calls.indexOf('pricing')).toBeLessThan(calls.indexOf('balance'));
     expect(document.querySelector('[data-probe="b"]')?.textContent).toBe('90/30');
 
     calls = [];
-    await act(async () => { await vi.advanceTimersByTimeAsync(14_999); });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(14_999);
+    });
     expect(calls).toEqual([]);
-    await act(async () => { await vi.advanceTimersByTimeAsync(1); });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
     expect([...calls].sort()).toEqual(['balance', 'balance', 'pricing', 'pricing']);
   });
 
@@ -101,11 +124,15 @@ describe('credits balance', () => {
     expect(document.querySelector('[data-credits-chip]')?.textContent).toBe('120');
     pricingFails = true;
     calls = [];
-    await act(async () => { await vi.advanceTimersByTimeAsync(15_000); });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(15_000);
+    });
     expect(calls).toEqual(['pricing']);
     expect(document.querySelector('[data-credits-chip]')).toBeNull();
     pricingFails = false;
-    await act(async () => { await vi.advanceTimersByTimeAsync(15_000); });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(15_000);
+    });
     expect(document.querySelector('[data-credits-chip]')?.textContent).toBe('120');
   });
 
@@ -210,9 +237,13 @@ describe('language select', () => {
     const select = screen.getByRole('combobox', { name: en.canvas.language }) as HTMLSelectElement;
     expect([...select.options].map((o) => `${o.value}:${o.textContent}`)).toEqual(['ja:日本語', 'en:English', 'zh:中文']);
     expect(select.value).toBe('en');
-    await act(async () => { fireEvent.change(select, { target: { value: 'ja' } }); });
+    await act(async () => {
+      fireEvent.change(select, { target: { value: 'ja' } });
+    });
     expect(i18n.language).toBe('ja');
     expect((screen.getByRole('combobox') as HTMLSelectElement).value).toBe('ja');
-    await act(async () => { await i18n.changeLanguage('en'); });
+    await act(async () => {
+      await i18n.changeLanguage('en');
+    });
   });
 });

@@ -252,9 +252,19 @@ export function AssetPathThumbnail({ path, name = '', kind = 'image', thumbUri, 
     };
   }, [path, kind, thumbUri]);
   const Icon = kind === 'video' ? Film : kind === 'audio' ? AudioLines : ImageIcon;
-  if (kind === 'audio') return <span style={{ ...box, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }} title={name}><Icon size={14} aria-hidden /></span>;
+  if (kind === 'audio')
+    return (
+      <span style={{ ...box, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }} title={name}>
+        <Icon size={14} aria-hidden />
+      </span>
+    );
   if (thumbUri) return <img src={resolveAssetUrl(thumbUri) ?? thumbUri} alt={name} loading="lazy" style={fit} />;
-  if (!url) return <span style={{ ...box, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }} title={name}><Icon size={14} aria-hidden /></span>;
+  if (!url)
+    return (
+      <span style={{ ...box, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }} title={name}>
+        <Icon size={14} aria-hidden />
+      </span>
+    );
   if (kind === 'video') return <video src={url} muted preload="metadata" style={fit} aria-label={name} />;
   return <img src={url} alt={name} style={fit} />;
 }

@@ -9,16 +9,7 @@ import {
   saveDistillReplicaState,
   videoEditModels,
 } from './replicaDialogTables';
-import {
-  attachmentBudget,
-  attachmentClass,
-  errorText,
-  groupProblemsBySlot,
-  readRunModalFullscreen,
-  readSlotViewPreference,
-  slotNodeId,
-  topologyEdgeStyle,
-} from './matrixTables';
+import { attachmentBudget, attachmentClass, errorText, groupProblemsBySlot, readRunModalFullscreen, readSlotViewPreference, slotNodeId, topologyEdgeStyle } from './matrixTables';
 import { MemoryStorage } from '../../../tests/unit/support/browserEnv';
 
 const t = (key: string) => `T:${key}`;
@@ -119,7 +110,17 @@ describe('replica dialogs', () => {
   });
 
   it('storage that throws never raises', () => {
-    const broken = { getItem: () => { throw new Error('x'); }, setItem: () => { throw new Error('x'); }, removeItem: () => { throw new Error('x'); } };
+    const broken = {
+      getItem: () => {
+        throw new Error('x');
+      },
+      setItem: () => {
+        throw new Error('x');
+      },
+      removeItem: () => {
+        throw new Error('x');
+      },
+    };
     vi.stubGlobal('sessionStorage', broken);
     vi.stubGlobal('localStorage', broken);
     expect(readDistillReplicaState()).toBeNull();

@@ -3,17 +3,7 @@
 type Translate = (key: string) => string;
 
 /** Suggestions under the role-name input; any text is accepted. */
-export const ROLE_NAME_PRESETS: readonly string[] = [
-  '文案生成',
-  '视觉生成',
-  '视频生成',
-  '旁白/TTS',
-  '素材输入',
-  '分镜脚本',
-  '自动剪辑',
-  '字幕处理',
-  '其他',
-];
+export const ROLE_NAME_PRESETS: readonly string[] = ['文案生成', '视觉生成', '视频生成', '旁白/TTS', '素材输入', '分镜脚本', '自动剪辑', '字幕处理', '其他'];
 
 export const ROLE_NAME_MAX = 40;
 
@@ -26,12 +16,7 @@ export function validateRoleName(name: string | null | undefined, t: Translate):
 }
 
 /** The error text of the variable at `index` among a card's variables, or null. */
-export function validateVariableName(
-  name: string | null | undefined,
-  variables: readonly { name?: string | null }[],
-  index: number,
-  t: Translate,
-): string | null {
+export function validateVariableName(name: string | null | undefined, variables: readonly { name?: string | null }[], index: number, t: Translate): string | null {
   const trimmed = (name ?? '').trim();
   if (trimmed === '') return t('canvas.workshop.roles.nameRequired');
   const lower = trimmed.toLowerCase();

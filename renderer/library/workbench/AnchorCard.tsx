@@ -26,9 +26,19 @@ const LABELS: Record<string, string[]> = { point: ['X', 'Y'], bbox: ['X1', 'Y1',
 
 export function AnchorCard({ anchor, refs, canvas, onChange, onDelete }: AnchorCardProps) {
   const { t } = useTranslation();
-  const layer = anchor.type === 'element' && canvas ? (canvas.getObjects() as unknown as (LayerLike & { visible?: boolean })[]).find((o) => !o.isAnchor && o.id === anchor.boundToLayerId) : undefined;
+  const layer =
+    anchor.type === 'element' && canvas
+      ? (canvas.getObjects() as unknown as (LayerLike & { visible?: boolean })[]).find((o) => !o.isAnchor && o.id === anchor.boundToLayerId)
+      : undefined;
   const layerLabel = layer
-    ? layer.name || t(layerKind(layer) === 'text' ? 'imageWorkbench.textLayer' : layerKind(layer) === 'rect' || layerKind(layer) === 'circle' ? 'imageWorkbench.shapeLayer' : 'imageWorkbench.imageLayer')
+    ? layer.name ||
+      t(
+        layerKind(layer) === 'text'
+          ? 'imageWorkbench.textLayer'
+          : layerKind(layer) === 'rect' || layerKind(layer) === 'circle'
+            ? 'imageWorkbench.shapeLayer'
+            : 'imageWorkbench.imageLayer',
+      )
     : t('imageWorkbench.untitled');
   const description = layer ? describeLayer(layer, { width: canvas?.getWidth() || 1, height: canvas?.getHeight() || 1 }) : (anchor.context ?? '');
   const own = refs.filter((r) => r.nodeId === anchor.id);
@@ -38,14 +48,20 @@ export function AnchorCard({ anchor, refs, canvas, onChange, onDelete }: AnchorC
       <header>
         <span className="iw-badge">{badge}</span>
         {anchor.type === 'element' && (
-          <span className="iw-anchor-layer"><Link2 size={12} aria-hidden /> {layerLabel}</span>
+          <span className="iw-anchor-layer">
+            <Link2 size={12} aria-hidden /> {layerLabel}
+          </span>
         )}
-        <button type="button" title={t('imageWorkbench.delete')} aria-label={t('imageWorkbench.delete')} onClick={onDelete}><Trash2 size={12} aria-hidden /></button>
+        <button type="button" title={t('imageWorkbench.delete')} aria-label={t('imageWorkbench.delete')} onClick={onDelete}>
+          <Trash2 size={12} aria-hidden />
+        </button>
       </header>
       {anchor.type === 'element' ? (
         <>
           {layer && layer.visible === false && <div className="iw-muted">{t('imageWorkbench.elementHidden')}</div>}
-          <div className="iw-one-line" title={description}>{description}</div>
+          <div className="iw-one-line" title={description}>
+            {description}
+          </div>
           <div className="iw-muted">{t('imageWorkbench.followsElement')}</div>
         </>
       ) : (

@@ -15,7 +15,14 @@ import { initI18n } from '../../i18n/setup';
 import { ImageWorkbenchDraftsList } from './ImageWorkbenchDraftsList';
 
 const C = 'canvas-1';
-const draft = (id: string, title: string, over: Record<string, unknown> = {}) => ({ id, kind: 'cover', title, version: 1, updated_at: '2026-01-02T03:04:05Z', snapshot: { version: 'cover-v1', mapping: { canvas_doc_id: C }, ...over } });
+const draft = (id: string, title: string, over: Record<string, unknown> = {}) => ({
+  id,
+  kind: 'cover',
+  title,
+  version: 1,
+  updated_at: '2026-01-02T03:04:05Z',
+  snapshot: { version: 'cover-v1', mapping: { canvas_doc_id: C }, ...over },
+});
 let covers: ReturnType<typeof draft>[] = [];
 
 function Where() {
@@ -27,7 +34,15 @@ const show = (query = `?canvas=${C}`) =>
   render(
     <MemoryRouter initialEntries={[`/image-workbench${query}`]}>
       <Routes>
-        <Route path="/image-workbench" element={<><ImageWorkbenchDraftsList /><Where /></>} />
+        <Route
+          path="/image-workbench"
+          element={
+            <>
+              <ImageWorkbenchDraftsList />
+              <Where />
+            </>
+          }
+        />
         <Route path="/image-workbench/:id" element={<Where />} />
       </Routes>
     </MemoryRouter>,
@@ -38,9 +53,22 @@ beforeAll(async () => {
   await i18next.changeLanguage('en');
 });
 beforeEach(() => {
-  covers = [draft('d1', 'Poster', { layerDoc: { objects: [{ type: 'Image', src: 'data:image/png;base64,AA' }] } }), draft('d2', ''), draft('d3', 'Elsewhere', { mapping: { canvas_doc_id: 'other' } }), draft('d4', 'Gone', { archived: true })];
+  covers = [
+    draft('d1', 'Poster', { layerDoc: { objects: [{ type: 'Image', src: 'data:image/png;base64,AA' }] } }),
+    draft('d2', ''),
+    draft('d3', 'Elsewhere', { mapping: { canvas_doc_id: 'other' } }),
+    draft('d4', 'Gone', { archived: true }),
+  ];
   for (const f of Object.values(apiClient)) f.mockReset();
-  apiClient.listDocs.mockImplementation(async (kind: string) => (kind === 'cover' ? covers : [{ id: C, title: 'Main', project_id: 'p' }, { id: 'c2', title: '', project_id: 'p' }, { id: 'c3', title: 'Far', project_id: 'q' }]));
+  apiClient.listDocs.mockImplementation(async (kind: string) =>
+    kind === 'cover'
+      ? covers
+      : [
+          { id: C, title: 'Main', project_id: 'p' },
+          { id: 'c2', title: '', project_id: 'p' },
+          { id: 'c3', title: 'Far', project_id: 'q' },
+        ],
+  );
   apiClient.createDoc.mockImplementation(async (_kind: string, title: string) => ({ id: `new-${title}` }));
   apiClient.updateDoc.mockResolvedValue({});
   apiClient.archiveDoc.mockResolvedValue({});
@@ -51,7 +79,7 @@ afterEach(cleanup);
 const titles = () => [...document.querySelectorAll('.iw-draft-title')].map((e) => e.textContent);
 
 describe('the drafts list', () => {
-  it('shows the canvas\'s live drafts, with thumbnails, and the canvases of its project', async () => {
+  it("shows the canvas's live drafts, with thumbnails, and the canvases of its project", async () => {
     show();
     await waitFor(() => expect(titles()).toEqual(['Poster', 'Untitled']));
     expect(document.querySelector('[data-draft-id="d1"] img')?.getAttribute('src')).toBe('data:image/png;base64,AA');

@@ -118,9 +118,26 @@ export function ImageWorkbenchDraftsList() {
   };
 
   let main;
-  if (loading) main = <div className="iw-placeholder"><Loader2 size={16} className="ql-spin" aria-hidden /> {t('imageWorkbench.loading')}</div>;
-  else if (!canvasId) main = <div className="iw-placeholder"><ImageIcon size={28} aria-hidden />{t('imageWorkbench.selectCanvas')}</div>;
-  else if (!shown.length) main = <div className="iw-placeholder"><ImageIcon size={28} aria-hidden />{t('imageWorkbench.emptyDrafts')}</div>;
+  if (loading)
+    main = (
+      <div className="iw-placeholder">
+        <Loader2 size={16} className="ql-spin" aria-hidden /> {t('imageWorkbench.loading')}
+      </div>
+    );
+  else if (!canvasId)
+    main = (
+      <div className="iw-placeholder">
+        <ImageIcon size={28} aria-hidden />
+        {t('imageWorkbench.selectCanvas')}
+      </div>
+    );
+  else if (!shown.length)
+    main = (
+      <div className="iw-placeholder">
+        <ImageIcon size={28} aria-hidden />
+        {t('imageWorkbench.emptyDrafts')}
+      </div>
+    );
   else
     main = (
       <div className="iw-draft-grid">
@@ -163,10 +180,26 @@ export function ImageWorkbenchDraftsList() {
                 <span className="iw-draft-date">{d.updated_at ? formatShortDateTime(String(d.updated_at), i18n.language) : ''}</span>
               </div>
               <div className="iw-draft-actions">
-                <button type="button" title={t('imageWorkbench.duplicate')} aria-label={t('imageWorkbench.duplicate')} onClick={(e) => { e.stopPropagation(); void duplicateDraft(d); }}>
+                <button
+                  type="button"
+                  title={t('imageWorkbench.duplicate')}
+                  aria-label={t('imageWorkbench.duplicate')}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void duplicateDraft(d);
+                  }}
+                >
                   <Copy size={14} aria-hidden />
                 </button>
-                <button type="button" title={t('imageWorkbench.delete')} aria-label={t('imageWorkbench.delete')} onClick={(e) => { e.stopPropagation(); void archiveDraft(d); }}>
+                <button
+                  type="button"
+                  title={t('imageWorkbench.delete')}
+                  aria-label={t('imageWorkbench.delete')}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void archiveDraft(d);
+                  }}
+                >
                   <Trash2 size={14} aria-hidden />
                 </button>
               </div>
@@ -183,9 +216,13 @@ export function ImageWorkbenchDraftsList() {
         <aside className="iw-drafts-side">
           <h2>{t('imageWorkbench.draftsTitle')}</h2>
           <select aria-label={t('imageWorkbench.selectCanvas')} value={canvasId ?? ''} onChange={(e) => navigate(`/image-workbench?canvas=${encodeURIComponent(e.target.value)}`)}>
-            <option value="" disabled>{t('imageWorkbench.selectCanvas')}</option>
+            <option value="" disabled>
+              {t('imageWorkbench.selectCanvas')}
+            </option>
             {sameProject.map((c) => (
-              <option key={c.id} value={c.id}>{c.title || c.id}</option>
+              <option key={c.id} value={c.id}>
+                {c.title || c.id}
+              </option>
             ))}
           </select>
           <button type="button" className="iw-primary" disabled={!canvasId} onClick={() => void createDraft()}>
@@ -193,7 +230,11 @@ export function ImageWorkbenchDraftsList() {
           </button>
         </aside>
         <main className="iw-drafts-main">
-          {error && <div className="iw-error" role="alert">{error}</div>}
+          {error && (
+            <div className="iw-error" role="alert">
+              {error}
+            </div>
+          )}
           {main}
         </main>
       </div>

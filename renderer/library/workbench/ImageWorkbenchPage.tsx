@@ -187,12 +187,22 @@ function DraftPage({ draftId }: { draftId: string }) {
   return (
     <div className="iw-page" data-page="image-workbench">
       <WorkPageHeader>
-        {error && <span className="iw-error" role="alert" data-testid="workbench-error">{error}</span>}
+        {error && (
+          <span className="iw-error" role="alert" data-testid="workbench-error">
+            {error}
+          </span>
+        )}
         <span className="iw-muted">{preset.label}</span>
       </WorkPageHeader>
       <div className="iw-body">
         {loading ? (
-          <div className="iw-placeholder">{!error && <><Loader2 size={16} className="ql-spin" aria-hidden /> {t('imageWorkbench.saving')}</>}</div>
+          <div className="iw-placeholder">
+            {!error && (
+              <>
+                <Loader2 size={16} className="ql-spin" aria-hidden /> {t('imageWorkbench.saving')}
+              </>
+            )}
+          </div>
         ) : (
           <>
             <WorkbenchEditor

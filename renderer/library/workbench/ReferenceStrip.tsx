@@ -31,7 +31,9 @@ export function ReferenceStrip({ uris, orderOf, refs, onAdd, onRemove, removeLab
       {uris.map((uri, i) => (
         <div key={`${i}-${uri.slice(-16)}`} className="iw-ref" draggable onDragStart={(e) => e.dataTransfer.setData(REF_MIME, `image:${orderOf(i)}`)} data-ref-order={orderOf(i)}>
           <img src={resolveAssetUrl(uri)} alt="" draggable={false} />
-          <button type="button" aria-label={removeLabel} onClick={() => onRemove(i)}><X size={10} aria-hidden /></button>
+          <button type="button" aria-label={removeLabel} onClick={() => onRemove(i)}>
+            <X size={10} aria-hidden />
+          </button>
         </div>
       ))}
       <button

@@ -50,7 +50,11 @@ type ZoomListener = (zoom: number) => void;
 const ZoomReadout = memo(function ZoomReadout({ subscribe }: { subscribe: (l: ZoomListener) => () => void }) {
   const [zoom, setZoom] = useState(1);
   useEffect(() => subscribe(setZoom), [subscribe]);
-  return <span className="iw-zoom" data-testid="workbench-zoom">{zoomLabel(zoom)}</span>;
+  return (
+    <span className="iw-zoom" data-testid="workbench-zoom">
+      {zoomLabel(zoom)}
+    </span>
+  );
 });
 
 const MemoLayersPanel = memo(WorkbenchLayersPanel);
@@ -114,18 +118,25 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
     const vp = viewportEl.current;
     if (!el || !vp) return;
     const p = propsRef.current;
-    const e = new WorkbenchEngine(el, vp, { width: p.ratio.width, height: p.ratio.height }, p.initialSnapshot?.canvas?.background || DEFAULT_BACKGROUND, {
-      onAnchorsChange: (list) => propsRef.current.onAnchorsChange(list),
-      onRestoreInputs: (prompt, refs) => propsRef.current.onRestoreInputs(prompt, refs),
-      onChange: () => propsRef.current.onChange(),
-      bump,
-      onRatioMatch: (w, h) => {
-        const match = propsRef.current.ratioOptions.find((o) => o.width === w && o.height === h);
-        if (match) propsRef.current.onRatioChange(match);
+    const e = new WorkbenchEngine(
+      el,
+      vp,
+      { width: p.ratio.width, height: p.ratio.height },
+      p.initialSnapshot?.canvas?.background || DEFAULT_BACKGROUND,
+      {
+        onAnchorsChange: (list) => propsRef.current.onAnchorsChange(list),
+        onRestoreInputs: (prompt, refs) => propsRef.current.onRestoreInputs(prompt, refs),
+        onChange: () => propsRef.current.onChange(),
+        bump,
+        onRatioMatch: (w, h) => {
+          const match = propsRef.current.ratioOptions.find((o) => o.width === w && o.height === h);
+          if (match) propsRef.current.onRatioChange(match);
+        },
+        onPreviewChange: setPreviewId,
+        onZoom: (z) => zoomListeners.current.forEach((l) => l(z)),
       },
-      onPreviewChange: setPreviewId,
-      onZoom: (z) => zoomListeners.current.forEach((l) => l(z)),
-    }, t);
+      t,
+    );
     e.prompt = p.mainPrompt;
     e.refs = p.globalRefUris;
     e.anchorsChanged(p.anchors);
@@ -334,33 +345,63 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
       </aside>
       <section className="iw-center">
         <div className="iw-toolbar" role="toolbar">
-          <select aria-label={t('imageWorkbench.ratio')} value={props.ratio.key} onChange={(ev) => {
-            const preset = props.ratioOptions.find((o) => o.key === ev.target.value);
-            if (preset) props.onRatioChange(preset);
-          }}>
+          <select
+            aria-label={t('imageWorkbench.ratio')}
+            value={props.ratio.key}
+            onChange={(ev) => {
+              const preset = props.ratioOptions.find((o) => o.key === ev.target.value);
+              if (preset) props.onRatioChange(preset);
+            }}
+          >
             {props.ratioOptions.map((o) => (
-              <option key={o.key} value={o.key}>{o.label}</option>
+              <option key={o.key} value={o.key}>
+                {o.label}
+              </option>
             ))}
           </select>
           <label className="iw-color" title={t('imageWorkbench.background')}>
             {t('imageWorkbench.background')}
             <input type="color" aria-label={t('imageWorkbench.background')} value={background} onChange={(ev) => changeBackground(ev.target.value)} />
           </label>
-          <button type="button" aria-label="−" onClick={() => e?.setZoom(e.zoom - 0.2)}><Minus size={14} aria-hidden /></button>
+          <button type="button" aria-label="−" onClick={() => e?.setZoom(e.zoom - 0.2)}>
+            <Minus size={14} aria-hidden />
+          </button>
           <ZoomReadout subscribe={subscribeZoom} />
-          <button type="button" aria-label="+" onClick={() => e?.setZoom(e.zoom + 0.2)}><Plus size={14} aria-hidden /></button>
-          <button type="button" onClick={() => e?.fitToView()}><Maximize size={14} aria-hidden /> {t('imageWorkbench.fit')}</button>
+          <button type="button" aria-label="+" onClick={() => e?.setZoom(e.zoom + 0.2)}>
+            <Plus size={14} aria-hidden />
+          </button>
+          <button type="button" onClick={() => e?.fitToView()}>
+            <Maximize size={14} aria-hidden /> {t('imageWorkbench.fit')}
+          </button>
           <span className="iw-spacer" />
           <span className={`iw-save-status iw-save-${saveStatus}`} data-testid="workbench-save-status" role="status">
-            {saveStatus === 'saving' && <><Loader2 size={12} className="ql-spin" aria-hidden /> {t('imageWorkbench.saveStatus.saving')}</>}
-            {saveStatus === 'saved' && <><Check size={12} aria-hidden /> {t('imageWorkbench.saveStatus.saved')}</>}
+            {saveStatus === 'saving' && (
+              <>
+                <Loader2 size={12} className="ql-spin" aria-hidden /> {t('imageWorkbench.saveStatus.saving')}
+              </>
+            )}
+            {saveStatus === 'saved' && (
+              <>
+                <Check size={12} aria-hidden /> {t('imageWorkbench.saveStatus.saved')}
+              </>
+            )}
             {saveStatus === 'failed' && t('imageWorkbench.saveStatus.failed')}
           </span>
-          <button type="button" title={t('imageWorkbench.undo')} aria-label={t('imageWorkbench.undo')} onClick={() => void e?.undo()}><Undo2 size={14} aria-hidden /></button>
-          <button type="button" title={t('imageWorkbench.redo')} aria-label={t('imageWorkbench.redo')} onClick={() => void e?.redo()}><Redo2 size={14} aria-hidden /></button>
-          <button type="button" title={t('imageWorkbench.delete')} aria-label={t('imageWorkbench.delete')} onClick={() => e?.deleteActiveObject()}><Trash2 size={14} aria-hidden /></button>
-          <button type="button" title={t('canvas.redo')} aria-label={t('canvas.redo')} onClick={() => props.onRerender()}><RefreshCw size={14} aria-hidden /></button>
-          <button type="button" className="iw-primary" onClick={() => void exportToAsset()}><Upload size={14} aria-hidden /> {t('imageWorkbench.export')}</button>
+          <button type="button" title={t('imageWorkbench.undo')} aria-label={t('imageWorkbench.undo')} onClick={() => void e?.undo()}>
+            <Undo2 size={14} aria-hidden />
+          </button>
+          <button type="button" title={t('imageWorkbench.redo')} aria-label={t('imageWorkbench.redo')} onClick={() => void e?.redo()}>
+            <Redo2 size={14} aria-hidden />
+          </button>
+          <button type="button" title={t('imageWorkbench.delete')} aria-label={t('imageWorkbench.delete')} onClick={() => e?.deleteActiveObject()}>
+            <Trash2 size={14} aria-hidden />
+          </button>
+          <button type="button" title={t('canvas.redo')} aria-label={t('canvas.redo')} onClick={() => props.onRerender()}>
+            <RefreshCw size={14} aria-hidden />
+          </button>
+          <button type="button" className="iw-primary" onClick={() => void exportToAsset()}>
+            <Upload size={14} aria-hidden /> {t('imageWorkbench.export')}
+          </button>
         </div>
         <div className="iw-viewport" ref={viewportEl} onDragOver={(ev) => ev.preventDefault()} onDrop={onDrop} data-testid="workbench-viewport">
           <div className="iw-stage">
@@ -369,16 +410,24 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
           {previewId && (
             <div className="iw-preview-bar">
               {t('imageWorkbench.previewingTemplate')}
-              <button type="button" className="iw-primary" onClick={() => e?.applyTemplatePreview()}>{t('imageWorkbench.applyTemplate')}</button>
-              <button type="button" onClick={() => e?.cancelTemplatePreview()}>{t('imageWorkbench.cancelPreview')}</button>
+              <button type="button" className="iw-primary" onClick={() => e?.applyTemplatePreview()}>
+                {t('imageWorkbench.applyTemplate')}
+              </button>
+              <button type="button" onClick={() => e?.cancelTemplatePreview()}>
+                {t('imageWorkbench.cancelPreview')}
+              </button>
             </div>
           )}
           {BBOX_DEBUG && (
             <div className="iw-debug-panel">
               <div className="iw-debug-head">
                 bbox debug
-                <button type="button" onClick={() => void navigator.clipboard?.writeText(document.getElementById(DEBUG_PANEL_ID)?.textContent ?? '').catch(() => {})}>复制</button>
-                <button type="button" onClick={() => setDebugOpen((o) => !o)}>{debugOpen ? '收起' : '展开'}</button>
+                <button type="button" onClick={() => void navigator.clipboard?.writeText(document.getElementById(DEBUG_PANEL_ID)?.textContent ?? '').catch(() => {})}>
+                  复制
+                </button>
+                <button type="button" onClick={() => setDebugOpen((o) => !o)}>
+                  {debugOpen ? '收起' : '展开'}
+                </button>
               </div>
               <pre id={DEBUG_PANEL_ID} className="iw-debug-text" hidden={!debugOpen} />
             </div>
@@ -391,10 +440,14 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
           <div className="iw-modal-box">
             <header>
               {t('imageWorkbench.exportToAsset')}
-              <button type="button" aria-label={t('canvas.cancel')} onClick={() => setExportState((s) => ({ ...s, open: false }))}><X size={14} aria-hidden /></button>
+              <button type="button" aria-label={t('canvas.cancel')} onClick={() => setExportState((s) => ({ ...s, open: false }))}>
+                <X size={14} aria-hidden />
+              </button>
             </header>
             {exportState.busy ? (
-              <div className="iw-placeholder"><Loader2 size={16} className="ql-spin" aria-hidden /> {t('imageWorkbench.saving')}</div>
+              <div className="iw-placeholder">
+                <Loader2 size={16} className="ql-spin" aria-hidden /> {t('imageWorkbench.saving')}
+              </div>
             ) : exportState.uri ? (
               <>
                 <img className="iw-export-img" src={resolveAssetUrl(exportState.uri)} alt="" />
@@ -409,11 +462,15 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
                   >
                     <Download size={14} aria-hidden /> {t('imageWorkbench.download')}
                   </a>
-                  <button type="button" className="iw-primary" onClick={() => {
-                    const uri = exportState.uri!;
-                    setExportState((s) => ({ ...s, open: false }));
-                    void addExportToCanvas(uri);
-                  }}>
+                  <button
+                    type="button"
+                    className="iw-primary"
+                    onClick={() => {
+                      const uri = exportState.uri!;
+                      setExportState((s) => ({ ...s, open: false }));
+                      void addExportToCanvas(uri);
+                    }}
+                  >
                     {t('imageWorkbench.addToCanvas')}
                   </button>
                 </div>
@@ -422,7 +479,9 @@ export const WorkbenchEditor = forwardRef<WorkbenchEditorHandle, WorkbenchEditor
               <div className="iw-error">{t('canvas.assetLibrary.prep.failed')}</div>
             )}
             <div className="iw-modal-actions">
-              <button type="button" onClick={() => setExportState((s) => ({ ...s, open: false }))}>{t('canvas.cancel')}</button>
+              <button type="button" onClick={() => setExportState((s) => ({ ...s, open: false }))}>
+                {t('canvas.cancel')}
+              </button>
             </div>
           </div>
         </Dialog>

@@ -55,10 +55,14 @@ export function WorkbenchInspector(p: WorkbenchInspectorProps) {
     <aside className="iw-inspector" data-testid="workbench-inspector">
       <section>
         <h3>{t('imageWorkbench.ratio')}</h3>
-        <select aria-label={t('imageWorkbench.ratio')} value={p.ratio.key} onChange={(e) => {
-          const preset = p.ratioOptions.find((o) => o.key === e.target.value);
-          if (preset) p.setRatio(preset);
-        }}>
+        <select
+          aria-label={t('imageWorkbench.ratio')}
+          value={p.ratio.key}
+          onChange={(e) => {
+            const preset = p.ratioOptions.find((o) => o.key === e.target.value);
+            if (preset) p.setRatio(preset);
+          }}
+        >
           {p.ratioOptions.map((o) => (
             <option key={o.key} value={o.key}>{`${o.label} (${o.width}×${o.height})`}</option>
           ))}
@@ -67,7 +71,13 @@ export function WorkbenchInspector(p: WorkbenchInspectorProps) {
       </section>
       <section>
         <h3>{t('canvas.prompt')}</h3>
-        <PromptTokenEditor segments={p.mainPrompt.length ? p.mainPrompt : [emptyTextSegment()]} refs={p.refs} placeholder={t("imageWorkbench.promptPlaceholder")} onChange={p.setMainPrompt} minimal />
+        <PromptTokenEditor
+          segments={p.mainPrompt.length ? p.mainPrompt : [emptyTextSegment()]}
+          refs={p.refs}
+          placeholder={t('imageWorkbench.promptPlaceholder')}
+          onChange={p.setMainPrompt}
+          minimal
+        />
       </section>
       <section>
         <h3>{t('canvas.referenceImage')}</h3>
@@ -83,8 +93,15 @@ export function WorkbenchInspector(p: WorkbenchInspectorProps) {
         <h3>
           {t('imageWorkbench.anchors')}
           <span className="iw-row">
-            <button type="button" onClick={() => changeAnchors([...p.anchors, { id: newId('anchor'), type: 'point', coords: [500, 500], segments: [emptyTextSegment()], refImageUris: [] }])}>{t('imageWorkbench.point')}</button>
-            <button type="button" onClick={p.onDrawBbox}>{t('imageWorkbench.bbox')}</button>
+            <button
+              type="button"
+              onClick={() => changeAnchors([...p.anchors, { id: newId('anchor'), type: 'point', coords: [500, 500], segments: [emptyTextSegment()], refImageUris: [] }])}
+            >
+              {t('imageWorkbench.point')}
+            </button>
+            <button type="button" onClick={p.onDrawBbox}>
+              {t('imageWorkbench.bbox')}
+            </button>
           </span>
         </h3>
         {p.anchors.map((a) => (
@@ -103,25 +120,33 @@ export function WorkbenchInspector(p: WorkbenchInspectorProps) {
           {t('imageWorkbench.variants')}
           <input type="number" min={1} max={8} value={p.variantCount} onChange={(e) => p.setVariantCount(variantCountFromInput(e.target.value))} />
         </label>
-        <span className="iw-cost" data-testid="workbench-cost">{costText(p.costPerCall, p.variantCount)}</span>
+        <span className="iw-cost" data-testid="workbench-cost">
+          {costText(p.costPerCall, p.variantCount)}
+        </span>
       </section>
       <section className="iw-row">
         <button type="button" className="iw-primary" disabled={p.generating} onClick={p.onGenerate}>
           {p.generating && <Loader2 size={12} className="ql-spin" aria-hidden />} {t('imageWorkbench.generate')}
         </button>
-        <button type="button" disabled={p.generating} onClick={p.onRerender}>{t('canvas.redo')}</button>
+        <button type="button" disabled={p.generating} onClick={p.onRerender}>
+          {t('canvas.redo')}
+        </button>
       </section>
       {results.length > 0 && (
         <section data-testid="workbench-variants">
           <h3>{t('imageWorkbench.variantResults')}</h3>
           {p.variantSession?.checkpoint && (
-            <button type="button" className="iw-link" onClick={p.onRestoreCheckpoint}>{t('imageWorkbench.restoreCheckpoint')}</button>
+            <button type="button" className="iw-link" onClick={p.onRestoreCheckpoint}>
+              {t('imageWorkbench.restoreCheckpoint')}
+            </button>
           )}
           <div className="iw-variant-grid">
             {results.map((uri, i) => (
               <div key={`${i}-${uri}`} className="iw-variant">
                 <img src={resolveAssetUrl(uri)} alt="" />
-                <button type="button" onClick={() => p.onSelectVariant(i)}>{t('imageWorkbench.applyToCanvas')}</button>
+                <button type="button" onClick={() => p.onSelectVariant(i)}>
+                  {t('imageWorkbench.applyToCanvas')}
+                </button>
               </div>
             ))}
           </div>

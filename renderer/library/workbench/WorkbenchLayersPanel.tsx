@@ -51,13 +51,63 @@ export function WorkbenchLayersPanel({ canvas, onChange }: WorkbenchLayersPanelP
           return (
             <li key={(obj.id as string) ?? i} className={o === active ? 'iw-layer iw-active' : 'iw-layer'}>
               <KindIcon obj={obj} />
-              <button type="button" className="iw-layer-name" onClick={() => { canvas.setActiveObject(o); redraw(); }}>{layerDisplayName(obj, t)}</button>
-              <button type="button" title={t(o.visible ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')} aria-label={t(o.visible ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')} onClick={() => { o.set({ visible: !o.visible }); redraw(); onChange(); }}>
+              <button
+                type="button"
+                className="iw-layer-name"
+                onClick={() => {
+                  canvas.setActiveObject(o);
+                  redraw();
+                }}
+              >
+                {layerDisplayName(obj, t)}
+              </button>
+              <button
+                type="button"
+                title={t(o.visible ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')}
+                aria-label={t(o.visible ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')}
+                onClick={() => {
+                  o.set({ visible: !o.visible });
+                  redraw();
+                  onChange();
+                }}
+              >
                 {o.visible ? <Eye size={12} aria-hidden /> : <EyeOff size={12} aria-hidden />}
               </button>
-              <button type="button" aria-label={t('imageWorkbench.layerUp')} onClick={() => { if (restackLayer(canvas, o, 1)) { redraw(); onChange(); } }}><ArrowUp size={12} aria-hidden /></button>
-              <button type="button" aria-label={t('imageWorkbench.layerDown')} onClick={() => { if (restackLayer(canvas, o, -1)) { redraw(); onChange(); } }}><ArrowDown size={12} aria-hidden /></button>
-              <button type="button" title={t('imageWorkbench.delete')} aria-label={t('imageWorkbench.delete')} onClick={() => { canvas.remove(o); redraw(); }}><Trash2 size={12} aria-hidden /></button>
+              <button
+                type="button"
+                aria-label={t('imageWorkbench.layerUp')}
+                onClick={() => {
+                  if (restackLayer(canvas, o, 1)) {
+                    redraw();
+                    onChange();
+                  }
+                }}
+              >
+                <ArrowUp size={12} aria-hidden />
+              </button>
+              <button
+                type="button"
+                aria-label={t('imageWorkbench.layerDown')}
+                onClick={() => {
+                  if (restackLayer(canvas, o, -1)) {
+                    redraw();
+                    onChange();
+                  }
+                }}
+              >
+                <ArrowDown size={12} aria-hidden />
+              </button>
+              <button
+                type="button"
+                title={t('imageWorkbench.delete')}
+                aria-label={t('imageWorkbench.delete')}
+                onClick={() => {
+                  canvas.remove(o);
+                  redraw();
+                }}
+              >
+                <Trash2 size={12} aria-hidden />
+              </button>
             </li>
           );
         })}

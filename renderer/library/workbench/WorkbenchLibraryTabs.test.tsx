@@ -15,7 +15,14 @@ import { assetObjectUrlCache } from './mediaFiles';
 import { platformImagePresets } from './records';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const asset = (n: number, kind = 'image') => ({ asset_id: id(n), name: `a${n}`, kind, mime: 'image/png', content_path: `/api/v1/assets/${id(n)}/content`, thumb_uri: `/api/v1/assets/${id(n)}/thumb` });
+const asset = (n: number, kind = 'image') => ({
+  asset_id: id(n),
+  name: `a${n}`,
+  kind,
+  mime: 'image/png',
+  content_path: `/api/v1/assets/${id(n)}/content`,
+  thumb_uri: `/api/v1/assets/${id(n)}/thumb`,
+});
 const templates = [
   { id: 't1', name: 'Sys square', actor_id: 'system', payload: { ratio: '1:1' } },
   { id: 't2', name: 'Mine square', actor_id: 'local-user', payload: { ratio: '1:1' } },
@@ -54,7 +61,7 @@ afterEach(cleanup);
 const names = () => [...document.querySelectorAll('.iw-tile-name')].map((e) => e.textContent);
 
 describe('templates tab', () => {
-  it('lists the preset ratio\'s templates, system first, and previews one on click', async () => {
+  it("lists the preset ratio's templates, system first, and previews one on click", async () => {
     const p = props();
     const { rerender } = render(<WorkbenchLibraryTabs {...p} />);
     await waitFor(() => expect(names()).toEqual(['Sys square', 'Mine square']));
@@ -99,7 +106,11 @@ describe('assets tab', () => {
     await waitFor(() => expect(apiClient.listAssets).toHaveBeenCalledWith({ kind: 'image,text', skip: 0, limit: 50 }));
     const list = await screen.findByTestId('workbench-assets');
     for (const skip of [50, 100]) {
-      Object.defineProperties(list, { scrollHeight: { value: 1000, configurable: true }, clientHeight: { value: 420, configurable: true }, scrollTop: { value: 540, configurable: true, writable: true } });
+      Object.defineProperties(list, {
+        scrollHeight: { value: 1000, configurable: true },
+        clientHeight: { value: 420, configurable: true },
+        scrollTop: { value: 540, configurable: true, writable: true },
+      });
       await act(async () => {
         fireEvent.scroll(list);
       });
@@ -108,7 +119,7 @@ describe('assets tab', () => {
     await waitFor(() => expect(screen.getByTestId('workbench-assets-count').textContent).toBe('120 / 120'));
   });
 
-  it('shows only the bound canvas\'s assets in the canvas scope', async () => {
+  it("shows only the bound canvas's assets in the canvas scope", async () => {
     apiClient.listAssets.mockResolvedValue({ items: [asset(1), asset(2)], total: 2 });
     apiClient.getDoc.mockResolvedValue({ snapshot: { nodes: [{ data: { asset_uri: `/api/v1/assets/${id(2)}/content` } }] } });
     render(<WorkbenchLibraryTabs {...props()} />);
@@ -127,7 +138,15 @@ describe('assets tab', () => {
       return { data, allowed: e.dataTransfer.effectAllowed };
     };
     const withThumb = payloads(asset(5));
-    expect(withThumb).toEqual({ data: { 'application/quarn-ref': `asset:/api/v1/assets/${id(5)}/content`, 'application/quarn-asset-uri': `/api/v1/assets/${id(5)}/content`, 'application/quarn-asset-kind': 'image', 'application/quarn-asset-text': '' }, allowed: 'copy' });
+    expect(withThumb).toEqual({
+      data: {
+        'application/quarn-ref': `asset:/api/v1/assets/${id(5)}/content`,
+        'application/quarn-asset-uri': `/api/v1/assets/${id(5)}/content`,
+        'application/quarn-asset-kind': 'image',
+        'application/quarn-asset-text': '',
+      },
+      allowed: 'copy',
+    });
     assetObjectUrlCache.set(id(6), 'blob:cached');
     expect(payloads({ ...asset(6), thumb_uri: null as never }).data['application/quarn-asset-uri']).toBe('blob:cached');
   });

@@ -120,17 +120,20 @@ function TemplatesTab(props: WorkbenchLibraryTabsProps) {
   const [naming, setNaming] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
-  const load = useCallback(async (quiet = false) => {
-    if (!quiet) setLoading(true);
-    setError(null);
-    try {
-      setTemplates(await apiClient.listTemplates('image_template'));
-    } catch {
-      setError(t('canvas.assetLibrary.loadFailed'));
-    } finally {
-      setLoading(false);
-    }
-  }, [t]);
+  const load = useCallback(
+    async (quiet = false) => {
+      if (!quiet) setLoading(true);
+      setError(null);
+      try {
+        setTemplates(await apiClient.listTemplates('image_template'));
+      } catch {
+        setError(t('canvas.assetLibrary.loadFailed'));
+      } finally {
+        setLoading(false);
+      }
+    },
+    [t],
+  );
 
   useEffect(() => {
     void load();
@@ -168,11 +171,28 @@ function TemplatesTab(props: WorkbenchLibraryTabsProps) {
         <h4>{title}</h4>
         <div className="iw-tile-grid">
           {list.map((tpl) => (
-            <div key={tpl.id} className={tpl.id === props.selectedTemplateId ? 'iw-tile iw-active' : 'iw-tile'} role="button" tabIndex={0} onClick={() => props.onPreviewTemplate(tpl)} data-template-id={tpl.id}>
-              <div className="iw-thumb">{tpl.preview_uri ? <img src={resolveAssetUrl(tpl.preview_uri)} alt="" loading="lazy" /> : <span>{t('imageWorkbench.templates')}</span>}</div>
+            <div
+              key={tpl.id}
+              className={tpl.id === props.selectedTemplateId ? 'iw-tile iw-active' : 'iw-tile'}
+              role="button"
+              tabIndex={0}
+              onClick={() => props.onPreviewTemplate(tpl)}
+              data-template-id={tpl.id}
+            >
+              <div className="iw-thumb">
+                {tpl.preview_uri ? <img src={resolveAssetUrl(tpl.preview_uri)} alt="" loading="lazy" /> : <span>{t('imageWorkbench.templates')}</span>}
+              </div>
               <span className="iw-tile-name">{tpl.name}</span>
               {own && (
-                <button type="button" className="iw-tile-delete" aria-label={t('imageWorkbench.delete')} onClick={(e) => { e.stopPropagation(); void remove(tpl.id); }}>
+                <button
+                  type="button"
+                  className="iw-tile-delete"
+                  aria-label={t('imageWorkbench.delete')}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void remove(tpl.id);
+                  }}
+                >
                   <Trash2 size={12} aria-hidden />
                 </button>
               )}
@@ -185,7 +205,9 @@ function TemplatesTab(props: WorkbenchLibraryTabsProps) {
   return (
     <div>
       {naming === null ? (
-        <button type="button" className="iw-wide" onClick={() => setNaming('')}>{t('imageWorkbench.saveAsTemplate')}</button>
+        <button type="button" className="iw-wide" onClick={() => setNaming('')}>
+          {t('imageWorkbench.saveAsTemplate')}
+        </button>
       ) : (
         <div className="iw-row">
           <input
@@ -204,7 +226,9 @@ function TemplatesTab(props: WorkbenchLibraryTabsProps) {
         </div>
       )}
       {loading ? (
-        <div className="iw-muted"><Loader2 size={12} className="ql-spin" aria-hidden /> {t('canvas.assetLibrary.loading')}</div>
+        <div className="iw-muted">
+          <Loader2 size={12} className="ql-spin" aria-hidden /> {t('canvas.assetLibrary.loading')}
+        </div>
       ) : error ? (
         <div className="iw-error">{error}</div>
       ) : !system.length && !mine.length ? (
@@ -224,10 +248,18 @@ function ElementsTab(props: WorkbenchLibraryTabsProps) {
   const file = useRef<HTMLInputElement>(null);
   return (
     <div className="iw-row iw-elements">
-      <button type="button" title={t('imageWorkbench.textLayer')} aria-label={t('imageWorkbench.textLayer')} onClick={props.onAddText}><Type size={18} aria-hidden /></button>
-      <button type="button" title={t('imageWorkbench.shapeLayer')} aria-label={`${t('imageWorkbench.shapeLayer')} rect`} onClick={props.onAddRect}><Square size={18} aria-hidden /></button>
-      <button type="button" title={t('imageWorkbench.shapeLayer')} aria-label={`${t('imageWorkbench.shapeLayer')} circle`} onClick={props.onAddCircle}><CircleIcon size={18} aria-hidden /></button>
-      <button type="button" title={t('imageWorkbench.imageLayer')} aria-label={t('imageWorkbench.imageLayer')} onClick={() => file.current?.click()}><ImageIcon size={18} aria-hidden /></button>
+      <button type="button" title={t('imageWorkbench.textLayer')} aria-label={t('imageWorkbench.textLayer')} onClick={props.onAddText}>
+        <Type size={18} aria-hidden />
+      </button>
+      <button type="button" title={t('imageWorkbench.shapeLayer')} aria-label={`${t('imageWorkbench.shapeLayer')} rect`} onClick={props.onAddRect}>
+        <Square size={18} aria-hidden />
+      </button>
+      <button type="button" title={t('imageWorkbench.shapeLayer')} aria-label={`${t('imageWorkbench.shapeLayer')} circle`} onClick={props.onAddCircle}>
+        <CircleIcon size={18} aria-hidden />
+      </button>
+      <button type="button" title={t('imageWorkbench.imageLayer')} aria-label={t('imageWorkbench.imageLayer')} onClick={() => file.current?.click()}>
+        <ImageIcon size={18} aria-hidden />
+      </button>
       <HiddenFileInput ref={file} accept="image/*" testId="workbench-image-file" onFiles={([f]) => f && props.onAddImage(f)} />
     </div>
   );
@@ -246,27 +278,30 @@ function AssetsTab(props: WorkbenchLibraryTabsProps) {
   const busy = useRef(false);
   const state = useRef({ items: [] as MediaAsset[], total: 0 });
 
-  const loadPage = useCallback(async (skip: number, append: boolean, gen: number) => {
-    busy.current = true;
-    setLoading(true);
-    setError(null);
-    try {
-      const page = await apiClient.listAssets({ kind: kind === 'all' ? 'image,text' : kind, skip, limit: PAGE });
-      if (gen !== generation.current) return;
-      const got = page.items as unknown as MediaAsset[];
-      const list = append ? [...state.current.items, ...got] : got;
-      state.current = { items: list, total: page.total };
-      setItems(list);
-      setTotal(page.total);
-    } catch {
-      if (gen === generation.current) setError(t('canvas.assetLibrary.loadFailed'));
-    } finally {
-      if (gen === generation.current) {
-        busy.current = false;
-        setLoading(false);
+  const loadPage = useCallback(
+    async (skip: number, append: boolean, gen: number) => {
+      busy.current = true;
+      setLoading(true);
+      setError(null);
+      try {
+        const page = await apiClient.listAssets({ kind: kind === 'all' ? 'image,text' : kind, skip, limit: PAGE });
+        if (gen !== generation.current) return;
+        const got = page.items as unknown as MediaAsset[];
+        const list = append ? [...state.current.items, ...got] : got;
+        state.current = { items: list, total: page.total };
+        setItems(list);
+        setTotal(page.total);
+      } catch {
+        if (gen === generation.current) setError(t('canvas.assetLibrary.loadFailed'));
+      } finally {
+        if (gen === generation.current) {
+          busy.current = false;
+          setLoading(false);
+        }
       }
-    }
-  }, [kind, t]);
+    },
+    [kind, t],
+  );
 
   useEffect(() => {
     const gen = ++generation.current;
@@ -297,7 +332,12 @@ function AssetsTab(props: WorkbenchLibraryTabsProps) {
   };
 
   let body;
-  if (loading && !items.length) body = <div className="iw-muted"><Loader2 size={12} className="ql-spin" aria-hidden /> {t('canvas.assetLibrary.loading')}</div>;
+  if (loading && !items.length)
+    body = (
+      <div className="iw-muted">
+        <Loader2 size={12} className="ql-spin" aria-hidden /> {t('canvas.assetLibrary.loading')}
+      </div>
+    );
   else if (error) body = <div className="iw-error">{error}</div>;
   else if (!shown.length) body = <div className="iw-muted">{t(scope === 'canvas' ? 'canvas.assetsPanel.emptyCanvas' : 'canvas.assetsPanel.empty')}</div>;
   else
@@ -309,14 +349,24 @@ function AssetsTab(props: WorkbenchLibraryTabsProps) {
               <WorkbenchAssetThumb asset={a} />
               <span className="iw-tile-name">{a.display_name || a.name}</span>
               {a.kind === 'text' && (
-                <button type="button" className="iw-tile-insert" onClick={() => props.onInsertTextAsset(a, assetTextCache.get(a.asset_id) ?? '')}>{t('imageWorkbench.insertText')}</button>
+                <button type="button" className="iw-tile-insert" onClick={() => props.onInsertTextAsset(a, assetTextCache.get(a.asset_id) ?? '')}>
+                  {t('imageWorkbench.insertText')}
+                </button>
               )}
             </div>
           ))}
         </div>
         {moreToReveal && <div ref={sentinelRef} />}
-        {loading && <div className="iw-muted"><Loader2 size={12} className="ql-spin" aria-hidden /> {t('canvas.assetLibrary.loading')}</div>}
-        {!hasMore && shown.length > 0 && <div className="iw-muted" data-testid="workbench-assets-count">{shown.length} / {total}</div>}
+        {loading && (
+          <div className="iw-muted">
+            <Loader2 size={12} className="ql-spin" aria-hidden /> {t('canvas.assetLibrary.loading')}
+          </div>
+        )}
+        {!hasMore && shown.length > 0 && (
+          <div className="iw-muted" data-testid="workbench-assets-count">
+            {shown.length} / {total}
+          </div>
+        )}
         <div className="iw-muted">{t('canvas.dragRefHint')}</div>
       </div>
     );

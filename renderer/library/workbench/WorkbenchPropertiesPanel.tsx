@@ -24,7 +24,17 @@ export const decimal = (v: string) => {
 };
 
 /** A field that shows the layer's value except while it is being typed into. */
-function Field({ value, onValue, commitOnBlur = false, multiline = false }: { value: string | number; onValue: (text: string) => void; commitOnBlur?: boolean; multiline?: boolean }) {
+function Field({
+  value,
+  onValue,
+  commitOnBlur = false,
+  multiline = false,
+}: {
+  value: string | number;
+  onValue: (text: string) => void;
+  commitOnBlur?: boolean;
+  multiline?: boolean;
+}) {
   const [draft, setDraft] = useState<string | null>(null);
   const shown = draft ?? String(value);
   const common = {
@@ -35,13 +45,28 @@ function Field({ value, onValue, commitOnBlur = false, multiline = false }: { va
       setDraft(null);
     },
   };
-  if (multiline) return <textarea rows={3} {...common} onChange={(e) => { setDraft(e.target.value); onValue(e.target.value); }} />;
+  if (multiline)
+    return (
+      <textarea
+        rows={3}
+        {...common}
+        onChange={(e) => {
+          setDraft(e.target.value);
+          onValue(e.target.value);
+        }}
+      />
+    );
   return (
     <input
       type="number"
       {...common}
-      onKeyDown={(e) => { if (commitOnBlur && e.key === 'Enter') onValue((e.target as HTMLInputElement).value); }}
-      onChange={(e) => { setDraft(e.target.value); if (!commitOnBlur) onValue(e.target.value); }}
+      onKeyDown={(e) => {
+        if (commitOnBlur && e.key === 'Enter') onValue((e.target as HTMLInputElement).value);
+      }}
+      onChange={(e) => {
+        setDraft(e.target.value);
+        if (!commitOnBlur) onValue(e.target.value);
+      }}
     />
   );
 }
@@ -76,28 +101,93 @@ export function WorkbenchPropertiesPanel({ canvas, onCreateAnchor, onChange }: W
   };
   return (
     <section className="iw-panel" data-testid="workbench-properties" key={String(obj.id ?? '')}>
-      <button type="button" className="iw-primary" onClick={onCreateAnchor}>{t('imageWorkbench.createAnchor')}</button>
+      <button type="button" className="iw-primary" onClick={onCreateAnchor}>
+        {t('imageWorkbench.createAnchor')}
+      </button>
       <h3>{t('imageWorkbench.size')}</h3>
       <div className="iw-grid2">
-        <label>X<Field value={Math.round(obj.left ?? 0)} onValue={(x) => { const v = decimal(x); if (v !== null) apply({ left: v }); }} /></label>
-        <label>Y<Field value={Math.round(obj.top ?? 0)} onValue={(x) => { const v = decimal(x); if (v !== null) apply({ top: v }); }} /></label>
-        <label>W<Field value={W} commitOnBlur onValue={(x) => { const v = wholeNumber(x); if (v !== null) apply({ scaleX: v / baseW }); }} /></label>
-        <label>H<Field value={H} commitOnBlur onValue={(x) => { const v = wholeNumber(x); if (v !== null) apply({ scaleY: v / baseH }); }} /></label>
+        <label>
+          X
+          <Field
+            value={Math.round(obj.left ?? 0)}
+            onValue={(x) => {
+              const v = decimal(x);
+              if (v !== null) apply({ left: v });
+            }}
+          />
+        </label>
+        <label>
+          Y
+          <Field
+            value={Math.round(obj.top ?? 0)}
+            onValue={(x) => {
+              const v = decimal(x);
+              if (v !== null) apply({ top: v });
+            }}
+          />
+        </label>
+        <label>
+          W
+          <Field
+            value={W}
+            commitOnBlur
+            onValue={(x) => {
+              const v = wholeNumber(x);
+              if (v !== null) apply({ scaleX: v / baseW });
+            }}
+          />
+        </label>
+        <label>
+          H
+          <Field
+            value={H}
+            commitOnBlur
+            onValue={(x) => {
+              const v = wholeNumber(x);
+              if (v !== null) apply({ scaleY: v / baseH });
+            }}
+          />
+        </label>
       </div>
       {(kind === 'rect' || kind === 'circle' || kind === 'text') && (
         <div className="iw-grid2">
-          <label>{t('imageWorkbench.background')}<input type="color" value={hex(obj.fill)} onChange={(e) => apply({ fill: e.target.value })} /><span className="iw-muted">{String(obj.fill ?? '')}</span></label>
-          <label>{t('canvas.style')}<input type="color" value={hex(obj.stroke)} onChange={(e) => apply({ stroke: e.target.value })} />
-            <Field value={obj.strokeWidth ?? 0} onValue={(x) => { const v = decimal(x); if (v !== null) apply({ strokeWidth: v }); }} />
+          <label>
+            {t('imageWorkbench.background')}
+            <input type="color" value={hex(obj.fill)} onChange={(e) => apply({ fill: e.target.value })} />
+            <span className="iw-muted">{String(obj.fill ?? '')}</span>
+          </label>
+          <label>
+            {t('canvas.style')}
+            <input type="color" value={hex(obj.stroke)} onChange={(e) => apply({ stroke: e.target.value })} />
+            <Field
+              value={obj.strokeWidth ?? 0}
+              onValue={(x) => {
+                const v = decimal(x);
+                if (v !== null) apply({ strokeWidth: v });
+              }}
+            />
           </label>
         </div>
       )}
       {kind === 'text' && (
         <>
-          <label>{t('canvas.textNode')}<Field multiline value={text.text ?? ''} onValue={(x) => apply({ text: x })} /></label>
+          <label>
+            {t('canvas.textNode')}
+            <Field multiline value={text.text ?? ''} onValue={(x) => apply({ text: x })} />
+          </label>
           <div className="iw-grid2">
-            <label>{t('imageWorkbench.fontSize')}<Field value={text.fontSize ?? 16} onValue={(x) => { const v = decimal(x); if (v !== null) apply({ fontSize: v }); }} /></label>
-            <label>{t('imageWorkbench.align')}
+            <label>
+              {t('imageWorkbench.fontSize')}
+              <Field
+                value={text.fontSize ?? 16}
+                onValue={(x) => {
+                  const v = decimal(x);
+                  if (v !== null) apply({ fontSize: v });
+                }}
+              />
+            </label>
+            <label>
+              {t('imageWorkbench.align')}
               <select value={text.textAlign || 'left'} onChange={(e) => apply({ textAlign: e.target.value })}>
                 <option value="left">{t('imageWorkbench.alignLeft')}</option>
                 <option value="center">{t('imageWorkbench.alignCenter')}</option>
@@ -107,11 +197,30 @@ export function WorkbenchPropertiesPanel({ canvas, onCreateAnchor, onChange }: W
           </div>
         </>
       )}
-      <label>{t('imageWorkbench.opacity')}<input type="range" min={0} max={1} step={0.05} value={obj.opacity ?? 1} onChange={(e) => { const v = decimal(e.target.value); if (v !== null) apply({ opacity: v }); }} /></label>
+      <label>
+        {t('imageWorkbench.opacity')}
+        <input
+          type="range"
+          min={0}
+          max={1}
+          step={0.05}
+          value={obj.opacity ?? 1}
+          onChange={(e) => {
+            const v = decimal(e.target.value);
+            if (v !== null) apply({ opacity: v });
+          }}
+        />
+      </label>
       <div className="iw-row">
-        <button type="button" onClick={() => place('left')}>{t('imageWorkbench.alignLeft')}</button>
-        <button type="button" onClick={() => place('center')}>{t('imageWorkbench.alignCenter')}</button>
-        <button type="button" onClick={() => place('right')}>{t('imageWorkbench.alignRight')}</button>
+        <button type="button" onClick={() => place('left')}>
+          {t('imageWorkbench.alignLeft')}
+        </button>
+        <button type="button" onClick={() => place('center')}>
+          {t('imageWorkbench.alignCenter')}
+        </button>
+        <button type="button" onClick={() => place('right')}>
+          {t('imageWorkbench.alignRight')}
+        </button>
       </div>
     </section>
   );

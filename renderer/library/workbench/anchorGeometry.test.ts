@@ -3,7 +3,14 @@ import { anchorsFromReadings, boxTarget, clampMovedBox, clampPointCentre, clampR
 import type { WorkbenchAnchor } from './records';
 
 const d = { width: 2048, height: 2048 };
-const anchor = (over: Partial<WorkbenchAnchor>): WorkbenchAnchor => ({ id: 'a', type: 'bbox', coords: [0, 0, 0, 0], segments: [{ type: 'text', text: 'x' }], refImageUris: ['r'], ...over });
+const anchor = (over: Partial<WorkbenchAnchor>): WorkbenchAnchor => ({
+  id: 'a',
+  type: 'bbox',
+  coords: [0, 0, 0, 0],
+  segments: [{ type: 'text', text: 'x' }],
+  refImageUris: ['r'],
+  ...over,
+});
 
 describe('anchor shapes', () => {
   it('draws a point at its centre and a tiny box at its 10 × 10 minimum', () => {
@@ -28,7 +35,14 @@ describe('anchor shapes', () => {
   it('rebuilds anchors from shapes in stacking order, keeping instructions and putting element anchors last', () => {
     const e = anchor({ id: 'E', type: 'element', coords: [1, 2, 3, 4], boundToLayerId: 'obj-1' });
     const p = anchor({ id: 'P', type: 'point', coords: [0, 0], segments: [], refImageUris: undefined as never });
-    const list = anchorsFromReadings([{ anchorId: 'P', circle: true, centre: { x: 1024, y: 512 } }, { anchorId: 'B', circle: false, box: { left: 1900, top: 100, width: 140, height: 200 } }], [e, p], d);
+    const list = anchorsFromReadings(
+      [
+        { anchorId: 'P', circle: true, centre: { x: 1024, y: 512 } },
+        { anchorId: 'B', circle: false, box: { left: 1900, top: 100, width: 140, height: 200 } },
+      ],
+      [e, p],
+      d,
+    );
     expect(list).toEqual([
       { id: 'P', type: 'point', coords: [500, 250], segments: [{ type: 'text', text: '' }], refImageUris: [] },
       { id: 'B', type: 'bbox', coords: [928, 49, 996, 146], segments: [{ type: 'text', text: '' }], refImageUris: [] },
@@ -46,7 +60,15 @@ describe('anchor shapes', () => {
   ])('tells anchor shapes in a layer document: %j', (obj, want) => expect(isStrayAnchorShape(obj)).toBe(want));
 
   it('leaves anchors, generated bases, previews and previewed ids out of what is saved', () => {
-    const objs = [{ id: '1' }, { id: '2', isAnchor: true }, { id: '3', isGeneratedBase: true }, { id: '4', generationBatchId: 'b' }, { id: '5', isTemplatePreview: true }, { id: '6' }, { id: '7', anchorId: 'x' }];
+    const objs = [
+      { id: '1' },
+      { id: '2', isAnchor: true },
+      { id: '3', isGeneratedBase: true },
+      { id: '4', generationBatchId: 'b' },
+      { id: '5', isTemplatePreview: true },
+      { id: '6' },
+      { id: '7', anchorId: 'x' },
+    ];
     expect(savableObjects(objs, new Set(['6'])).map((o) => o.id)).toEqual(['1']);
   });
 });

@@ -26,12 +26,46 @@ export function anchorShapeObjects(canvas: Canvas): Obj[] {
 
 function makePointShape(anchor: WorkbenchAnchor, design: Design): Circle {
   const { x, y } = pointTarget(anchor, design);
-  return new Circle({ originX: 'center', originY: 'center', left: x, top: y, radius: POINT_RADIUS, fill: BLUE_STROKE, stroke: '#fff', strokeWidth: 2, hasControls: false, lockRotation: true, perPixelTargetFind: false, isAnchor: true, anchorId: anchor.id, excludeFromExport: true } as never);
+  return new Circle({
+    originX: 'center',
+    originY: 'center',
+    left: x,
+    top: y,
+    radius: POINT_RADIUS,
+    fill: BLUE_STROKE,
+    stroke: '#fff',
+    strokeWidth: 2,
+    hasControls: false,
+    lockRotation: true,
+    perPixelTargetFind: false,
+    isAnchor: true,
+    anchorId: anchor.id,
+    excludeFromExport: true,
+  } as never);
 }
 
 function makeBoxShape(anchor: WorkbenchAnchor, design: Design): Rect {
   const b = boxTarget(anchor, design);
-  return new Rect({ ...TOP_LEFT, left: b.left, top: b.top, width: b.width, height: b.height, fill: BLUE_FILL, stroke: BLUE_STROKE, strokeWidth: 2, strokeUniform: true, lockRotation: true, cornerStyle: 'circle', cornerSize: 8, transparentCorners: false, cornerColor: '#ffffff', cornerStrokeColor: BLUE_STROKE, isAnchor: true, anchorId: anchor.id, excludeFromExport: true } as never);
+  return new Rect({
+    ...TOP_LEFT,
+    left: b.left,
+    top: b.top,
+    width: b.width,
+    height: b.height,
+    fill: BLUE_FILL,
+    stroke: BLUE_STROKE,
+    strokeWidth: 2,
+    strokeUniform: true,
+    lockRotation: true,
+    cornerStyle: 'circle',
+    cornerSize: 8,
+    transparentCorners: false,
+    cornerColor: '#ffffff',
+    cornerStrokeColor: BLUE_STROKE,
+    isAnchor: true,
+    anchorId: anchor.id,
+    excludeFromExport: true,
+  } as never);
 }
 
 /** One shape for each point and box anchor, where the anchor says; shapes of gone anchors go. */

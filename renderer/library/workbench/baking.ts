@@ -12,7 +12,19 @@ export function removeLayers(canvas: Canvas): void {
 /** The picture covers the design, held in place, at the back and selected. */
 export function placeBakedImage(canvas: Canvas, img: FabricImage, design: Design, name: string): void {
   const { width: W, height: H } = design;
-  img.set({ ...TOP_LEFT, left: 0, top: 0, scaleX: W / (img.width || 1), scaleY: H / (img.height || 1), lockMovementX: true, lockMovementY: true, lockScalingX: true, lockScalingY: true, lockRotation: true, hasControls: false });
+  img.set({
+    ...TOP_LEFT,
+    left: 0,
+    top: 0,
+    scaleX: W / (img.width || 1),
+    scaleY: H / (img.height || 1),
+    lockMovementX: true,
+    lockMovementY: true,
+    lockScalingX: true,
+    lockScalingY: true,
+    lockRotation: true,
+    hasControls: false,
+  });
   img.set({ id: newId('obj'), name, isBakedResult: true } as never);
   canvas.add(img);
   canvas.sendObjectToBack(img);

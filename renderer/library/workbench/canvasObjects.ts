@@ -2,7 +2,8 @@
 import type { FabricObject } from 'fabric';
 import type { LayerLike } from './layerRules';
 
-export type Obj = FabricObject & LayerLike & { id?: string; name?: string; anchorId?: string; isAnchor?: boolean; isTemplateBackground?: boolean; isTemplatePreview?: boolean; isBakedResult?: boolean };
+export type Obj = FabricObject &
+  LayerLike & { id?: string; name?: string; anchorId?: string; isAnchor?: boolean; isTemplateBackground?: boolean; isTemplatePreview?: boolean; isBakedResult?: boolean };
 
 export const TOP_LEFT = { originX: 'left', originY: 'top' } as const;
 

@@ -20,7 +20,15 @@ export async function addTemplateLayer(canvas: Canvas, layer: TemplateLayer, W: 
   const b = layerBox(layer, W, H);
   let obj: FabricObject | null = null;
   if (layer.type === 'text') {
-    obj = new IText(layer.text ?? defaultText, { ...TOP_LEFT, left: b.left, top: b.top, fontSize: layer.fontSize ?? 40, fill: layer.color ?? '#ffffff', fontWeight: layer.bold ? 'bold' : 'normal', textAlign: (layer.align || 'left') as 'left' });
+    obj = new IText(layer.text ?? defaultText, {
+      ...TOP_LEFT,
+      left: b.left,
+      top: b.top,
+      fontSize: layer.fontSize ?? 40,
+      fill: layer.color ?? '#ffffff',
+      fontWeight: layer.bold ? 'bold' : 'normal',
+      textAlign: (layer.align || 'left') as 'left',
+    });
   } else if (layer.type === 'rect') {
     obj = new Rect({ ...TOP_LEFT, left: b.left, top: b.top, width: b.width, height: b.height, fill: layer.fill ?? 'rgba(0,0,0,0.5)', stroke: layer.stroke || undefined });
   } else if (layer.type === 'image') {
@@ -41,7 +49,15 @@ export async function addTemplateLayer(canvas: Canvas, layer: TemplateLayer, W: 
 }
 
 /** Lays a template's background and layers onto a `W` by `H` canvas; a preview's layers take no clicks and are not saved. */
-export async function loadTemplateLayers(canvas: Canvas, payload: ImageTemplatePayload, asPreview: boolean, W: number, H: number, defaultText: string, live: () => boolean): Promise<FabricObject[]> {
+export async function loadTemplateLayers(
+  canvas: Canvas,
+  payload: ImageTemplatePayload,
+  asPreview: boolean,
+  W: number,
+  H: number,
+  defaultText: string,
+  live: () => boolean,
+): Promise<FabricObject[]> {
   const added: FabricObject[] = [];
   if (payload.background_uri) {
     try {
@@ -95,7 +111,23 @@ export async function saveCanvasAsTemplate(canvas: Canvas, design: Design, scree
     const bounds = o.getBoundingRect();
     const src = kind === 'image' ? await upload((o as unknown as FabricImage).getSrc()) : undefined;
     const text = kind === 'text' ? (o as unknown as IText).text : undefined;
-    layers.push(toTemplateLayer({ kind, text, fontSize: (o as unknown as IText).fontSize, fill: o.fill, stroke: o.stroke, fontWeight: (o as unknown as IText).fontWeight, textAlign: (o as unknown as IText).textAlign, src }, bounds, W, H));
+    layers.push(
+      toTemplateLayer(
+        {
+          kind,
+          text,
+          fontSize: (o as unknown as IText).fontSize,
+          fill: o.fill,
+          stroke: o.stroke,
+          fontWeight: (o as unknown as IText).fontWeight,
+          textAlign: (o as unknown as IText).textAlign,
+          src,
+        },
+        bounds,
+        W,
+        H,
+      ),
+    );
   }
   await apiClient.createTemplate({
     name,

@@ -19,12 +19,23 @@ const snapshot = (over: Partial<CanvasGeometrySnapshot> = {}): CanvasGeometrySna
   ...over,
 });
 
-const failing = (s: CanvasGeometrySnapshot) => checkCanvasGeometry(s).filter((c) => !c.pass).map((c) => c.name);
+const failing = (s: CanvasGeometrySnapshot) =>
+  checkCanvasGeometry(s)
+    .filter((c) => !c.pass)
+    .map((c) => c.name);
 
 describe('canvas geometry checks', () => {
   it('passes all seven for a 2048 design at zoom 0.375 on a display of ratio 2', () => {
     const checks = checkCanvasGeometry(snapshot());
-    expect(checks.map((c) => c.name)).toEqual(['vpt-identity', 'backstore=design*retina', 'css=design*zoom', 'no-border-on-canvas', 'upper=lower', 'offset=rectPos', 'correction=1/zoom']);
+    expect(checks.map((c) => c.name)).toEqual([
+      'vpt-identity',
+      'backstore=design*retina',
+      'css=design*zoom',
+      'no-border-on-canvas',
+      'upper=lower',
+      'offset=rectPos',
+      'correction=1/zoom',
+    ]);
     expect(failing(snapshot())).toEqual([]);
     expect(checks[6].expected).toBe(JSON.stringify(1 / 0.375));
   });

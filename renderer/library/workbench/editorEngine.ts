@@ -77,7 +77,15 @@ export class WorkbenchEngine {
   ) {
     this.design = { ...design };
     this.background = background;
-    this.canvas = new Canvas(el, { width: design.width, height: design.height, backgroundColor: background, preserveObjectStacking: true, enableRetinaScaling: true, fireMiddleClick: true, stopContextMenu: true });
+    this.canvas = new Canvas(el, {
+      width: design.width,
+      height: design.height,
+      backgroundColor: background,
+      preserveObjectStacking: true,
+      enableRetinaScaling: true,
+      fireMiddleClick: true,
+      stopContextMenu: true,
+    });
     const c = this.canvas as unknown as { _offset: { left: number; top: number }; calcOffset: () => { left: number; top: number }; upperCanvasEl: HTMLCanvasElement };
     // The offset is always read from where the interactive layer is now: the
     // viewport scrolls and the zoom changes the element's size under fabric.
@@ -90,7 +98,12 @@ export class WorkbenchEngine {
     this.canvas.setViewportTransform([1, 0, 0, 1, 0, 0]);
     this.canvas.requestRenderAll();
     if (BBOX_DEBUG) {
-      bboxDebugLog('editor-ready', { build: BUILD_TAG, design: [design.width, design.height], containers: document.querySelectorAll('.canvas-container').length, canvases: document.querySelectorAll('canvas').length });
+      bboxDebugLog('editor-ready', {
+        build: BUILD_TAG,
+        design: [design.width, design.height],
+        containers: document.querySelectorAll('.canvas-container').length,
+        canvases: document.querySelectorAll('canvas').length,
+      });
     }
     this.install();
     const onWindowUp = () => {
@@ -189,7 +202,8 @@ export class WorkbenchEngine {
     const { width: W, height: H } = this.design;
     if (kind === 'rect') return this.placeNew(new Rect({ ...TOP_LEFT, left: W / 2 - 60, top: H / 2 - 60, width: 120, height: 120, fill: LAYER_BLUE }), 'shape');
     if (kind === 'circle') return this.placeNew(new Circle({ ...TOP_LEFT, left: W / 2 - 60, top: H / 2 - 60, radius: 60, fill: LAYER_BLUE }), 'shape');
-    if (kind === 'text') return this.placeNew(new IText(this.t('imageWorkbench.textLayer'), { originX: 'center', originY: 'center', left: W / 2, top: H / 2, fontSize: 40, fill: '#ffffff' }), 'text');
+    if (kind === 'text')
+      return this.placeNew(new IText(this.t('imageWorkbench.textLayer'), { originX: 'center', originY: 'center', left: W / 2, top: H / 2, fontSize: 40, fill: '#ffffff' }), 'text');
     if (kind !== 'image' || !file) return;
     try {
       const url = await readAsDataUrl(file);
@@ -290,9 +304,21 @@ export class WorkbenchEngine {
     if (anchors.length !== this.lastAnchorCount) {
       this.lastAnchorCount = anchors.length;
       if (BBOX_DEBUG) {
-        bboxDebugLog('anchors', anchors.map((a) => ({ id: a.id, type: a.type, coords: a.coords })));
+        bboxDebugLog(
+          'anchors',
+          anchors.map((a) => ({ id: a.id, type: a.type, coords: a.coords })),
+        );
         this.scheduleAnchorImagePost();
-        bboxDebugLog('sync-state', anchorShapeObjects(this.canvas).map((o) => ({ id: o.anchorId, left: round1(o.left ?? 0), top: round1(o.top ?? 0), w: round1(displayed(o).w), h: round1(displayed(o).h) })));
+        bboxDebugLog(
+          'sync-state',
+          anchorShapeObjects(this.canvas).map((o) => ({
+            id: o.anchorId,
+            left: round1(o.left ?? 0),
+            top: round1(o.top ?? 0),
+            w: round1(displayed(o).w),
+            h: round1(displayed(o).h),
+          })),
+        );
       }
     }
   }
@@ -303,7 +329,11 @@ export class WorkbenchEngine {
       if (this.disposed) return;
       try {
         const png = this.canvas.toDataURL({ format: 'png', multiplier: 0.5, filter: (o: FabricObject) => isAnchorObject(o as Obj) } as never);
-        void fetch(new URL('/api/v1/debug/image', window.location.href).toString(), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ png }) }).catch(() => {});
+        void fetch(new URL('/api/v1/debug/image', window.location.href).toString(), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ png }),
+        }).catch(() => {});
       } catch {
         // debug only
       }
@@ -436,7 +466,15 @@ export class WorkbenchEngine {
     const active = this.canvas.getActiveObject() as Obj | undefined;
     if (!active || isAnchorObject(active)) return;
     if (!active.id) active.set({ id: newId('obj') } as never);
-    const anchor: WorkbenchAnchor = { id: newId('anchor'), type: 'element', coords: this.layerBoundsNorm(active), segments: [emptyTextSegment()], refImageUris: [], boundToLayerId: active.id, context: describeLayer(active, this.design) };
+    const anchor: WorkbenchAnchor = {
+      id: newId('anchor'),
+      type: 'element',
+      coords: this.layerBoundsNorm(active),
+      segments: [emptyTextSegment()],
+      refImageUris: [],
+      boundToLayerId: active.id,
+      context: describeLayer(active, this.design),
+    };
     const next = [...this.anchors, anchor];
     this.setLatestAnchors(next);
     this.cb.onAnchorsChange(next);

@@ -27,7 +27,12 @@ describe('starting a generation', () => {
     expect(apiClient.createJob).toHaveBeenCalledTimes(3);
     const bodies = apiClient.createJob.mock.calls.map((c) => JSON.stringify(c[0]));
     expect(new Set(bodies).size).toBe(1);
-    expect(JSON.parse(bodies[0])).toEqual({ kind: 'gen', model_key: 'seedream-5.0-pro', inputs: { prompt: 'p', image: ['shot'], size: '2736x1536', ratio: '16:9', output_format: 'png' }, doc_id: 'd' });
+    expect(JSON.parse(bodies[0])).toEqual({
+      kind: 'gen',
+      model_key: 'seedream-5.0-pro',
+      inputs: { prompt: 'p', image: ['shot'], size: '2736x1536', ratio: '16:9', output_format: 'png' },
+      doc_id: 'd',
+    });
     expect(record.jobIds).toEqual(['j1', 'j2', 'j3']);
     expect(store().inFlight.d.jobIds).toEqual(['j1', 'j2', 'j3']);
   });

@@ -82,7 +82,14 @@ export class GestureLog {
     const coordOk = back.every((v, i) => Math.abs(v - designRect[i]) <= tol + 1);
     const g = this.gesture;
     const scene = g?.canvasScene && g.downDesign ? Math.abs(g.canvasScene.x - g.downDesign.x) <= 2 && Math.abs(g.canvasScene.y - g.downDesign.y) <= 2 : null;
-    bboxDebugLog('op', { op: 'draw', pointer: { downClient: g?.downClient ?? null, travelCss: g?.travel ?? null, downDesign: g?.downDesign ?? null, canvasScene: g?.canvasScene ?? null }, designRect, coords: anchor.coords, ok: coordOk && scene !== false, meta: g?.meta ?? geometry() });
+    bboxDebugLog('op', {
+      op: 'draw',
+      pointer: { downClient: g?.downClient ?? null, travelCss: g?.travel ?? null, downDesign: g?.downDesign ?? null, canvasScene: g?.canvasScene ?? null },
+      designRect,
+      coords: anchor.coords,
+      ok: coordOk && scene !== false,
+      meta: g?.meta ?? geometry(),
+    });
     this.gesture = null;
   }
 }

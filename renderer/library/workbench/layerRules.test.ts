@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { coverImageOf, describeLayer, layerDisplayName, pinFullSizeImages, type LayerLike } from './layerRules';
 
-const t = (key: string) => ({ 'imageWorkbench.textLayer': 'Text layer', 'imageWorkbench.imageLayer': 'Image layer', 'imageWorkbench.shapeLayer': 'Shape layer', 'imageWorkbench.stickerLayer': 'Sticker layer' })[key] ?? key;
+const t = (key: string) =>
+  ({
+    'imageWorkbench.textLayer': 'Text layer',
+    'imageWorkbench.imageLayer': 'Image layer',
+    'imageWorkbench.shapeLayer': 'Shape layer',
+    'imageWorkbench.stickerLayer': 'Sticker layer',
+  })[key] ?? key;
 const design = { width: 2048, height: 2048 };
 
 describe('layer labels and descriptions', () => {
@@ -42,7 +48,12 @@ describe('draft thumbnails', () => {
 
 describe('pinning full-size images', () => {
   it('pins images covering 90 % of both sides at the top-left and leaves the rest alone', () => {
-    const obj = (props: LayerLike) => ({ ...props, set(p: Record<string, unknown>) { Object.assign(this, p); } });
+    const obj = (props: LayerLike) => ({
+      ...props,
+      set(p: Record<string, unknown>) {
+        Object.assign(this, p);
+      },
+    });
     const big = obj({ type: 'image', width: 1900, height: 1900, left: 900, top: 900 });
     const short = obj({ type: 'image', width: 2048, height: 1800, left: 10, top: 10 });
     const scaled = obj({ type: 'image', width: 1000, height: 1000, scaleX: 2, scaleY: 2, left: 5, top: 5 });

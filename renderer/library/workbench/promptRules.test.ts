@@ -31,7 +31,9 @@ describe('workbench prompts', () => {
     expect(buildAnchorPrompt({ mainSegments: [txt('x')], anchors: [el], screenshotDataUrl: 's', globalRefUris: [] }).prompt).toBe(
       'x\n\n<anchor>\n<bbox>10 20 30 40</bbox> 文字层“SALE”；改红色\n</anchor>',
     );
-    expect(buildAnchorPrompt({ mainSegments: [], anchors: [anchor({})], screenshotDataUrl: 's', globalRefUris: [] }).prompt).toBe('\n\n<anchor>\n<point>500 500</point>\n</anchor>');
+    expect(buildAnchorPrompt({ mainSegments: [], anchors: [anchor({})], screenshotDataUrl: 's', globalRefUris: [] }).prompt).toBe(
+      '\n\n<anchor>\n<point>500 500</point>\n</anchor>',
+    );
   });
 
   it('asks a re-render for the design with only the change note', () => {
@@ -43,7 +45,7 @@ describe('workbench prompts', () => {
 describe('reference list and tokens', () => {
   const anchors = [anchor({ id: 'A', refImageUris: ['a1'] })];
 
-  it('numbers global references first, then each anchor\'s', () => {
+  it("numbers global references first, then each anchor's", () => {
     const refs = workbenchRefs(['g1', 'g2'], anchors);
     expect(refs.map((r) => [r.id, r.nodeId, r.order, r.thumb])).toEqual([
       ['global-0', 'global', 1, 'g1'],
@@ -72,7 +74,13 @@ describe('reference list and tokens', () => {
   });
 });
 
-const anchorOf = (id: string, refs: string[], segments: PromptSegment[] = [{ type: 'text', text: '' }], type: WorkbenchAnchor['type'] = 'point'): WorkbenchAnchor => ({ id, type, coords: [1, 2], segments, refImageUris: refs });
+const anchorOf = (id: string, refs: string[], segments: PromptSegment[] = [{ type: 'text', text: '' }], type: WorkbenchAnchor['type'] = 'point'): WorkbenchAnchor => ({
+  id,
+  type,
+  coords: [1, 2],
+  segments,
+  refImageUris: refs,
+});
 
 describe('reference changes on the page', () => {
   it('keeps tokens of the main prompt and of anchors on their image when the first global reference goes', () => {
@@ -92,7 +100,7 @@ describe('reference changes on the page', () => {
     expect(next.anchors[1].segments).toEqual([img(1)]);
   });
 
-  it('leaves an anchor\'s freshly typed instruction and an unchanged list alone', () => {
+  it("leaves an anchor's freshly typed instruction and an unchanged list alone", () => {
     const prev = { prompt: [img(1)], global: ['g1'], anchors: [anchorOf('A', [])] };
     const same = { ...prev, anchors: [anchorOf('A', [], [img(1)])] };
     expect(withReferenceChange(prev, same)).toBe(same);

@@ -37,7 +37,12 @@ export function buildAnchorPrompt({ mainSegments, anchors, screenshotDataUrl, gl
     const refs = anchor.refImageUris ?? [];
     const b = image.length;
     image.push(...refs);
-    blocks.push(anchorBlock(anchor, refs.map((_, i) => b + i + 1)));
+    blocks.push(
+      anchorBlock(
+        anchor,
+        refs.map((_, i) => b + i + 1),
+      ),
+    );
   }
   return { prompt: blocks.join('\n\n'), image };
 }
@@ -104,8 +109,7 @@ export function remapImageTokens(segments: readonly PromptSegment[], map: Readon
   return out.length ? out : [{ type: 'text', text: '' }];
 }
 
-export const isIdentityMap = (map: ReadonlyMap<number, number>, count: number) =>
-  map.size === count && [...map].every(([a, b]) => a === b);
+export const isIdentityMap = (map: ReadonlyMap<number, number>, count: number) => map.size === count && [...map].every(([a, b]) => a === b);
 
 /** What the page holds of a draft's inputs. */
 export interface WorkbenchInputs {

@@ -11,7 +11,10 @@ function drop(data: Record<string, string>, files: File[] = []): DataTransfer {
   return { files, getData: (type: string) => data[type] ?? '' } as unknown as DataTransfer;
 }
 
-const refs = workbenchRefs(['data:image/png;base64,G1', 'data:image/png;base64,G2'], [{ id: 'A', type: 'point', coords: [1, 1], segments: [], refImageUris: ['data:image/png;base64,A1'] }]);
+const refs = workbenchRefs(
+  ['data:image/png;base64,G1', 'data:image/png;base64,G2'],
+  [{ id: 'A', type: 'point', coords: [1, 1], segments: [], refImageUris: ['data:image/png;base64,A1'] }],
+);
 
 beforeEach(() => apiFetchBlob.mockReset());
 

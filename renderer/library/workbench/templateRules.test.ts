@@ -9,7 +9,10 @@ describe('template layers', () => {
   });
 
   it.each([
-    [{ kind: 'text' as const, text: 'Hi', fontSize: 60, fill: '#fff', fontWeight: 'bold', textAlign: 'center' }, { text: 'Hi', fontSize: 60, color: '#fff', bold: true, align: 'center' }],
+    [
+      { kind: 'text' as const, text: 'Hi', fontSize: 60, fill: '#fff', fontWeight: 'bold', textAlign: 'center' },
+      { text: 'Hi', fontSize: 60, color: '#fff', bold: true, align: 'center' },
+    ],
     [{ kind: 'text' as const }, { text: '', fontSize: 40, color: '#000000', bold: false, align: 'left' }],
     [{ kind: 'rect' as const }, { fill: 'rgba(0,0,0,0.5)', stroke: '' }],
     [{ kind: 'image' as const, src: '/api/v1/assets/a/content' }, { src: '/api/v1/assets/a/content' }],

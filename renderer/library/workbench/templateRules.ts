@@ -36,7 +36,15 @@ export interface TemplateSource {
 export function toTemplateLayer(src: TemplateSource, bounds: Bounds, W: number, H: number): TemplateLayer {
   const at = boundsToFractions(bounds, W, H);
   if (src.kind === 'text') {
-    return { type: 'text', ...at, text: src.text ?? '', fontSize: src.fontSize ?? 40, color: src.fill ? String(src.fill) : '#000000', bold: src.fontWeight === 'bold', align: src.textAlign || 'left' };
+    return {
+      type: 'text',
+      ...at,
+      text: src.text ?? '',
+      fontSize: src.fontSize ?? 40,
+      color: src.fill ? String(src.fill) : '#000000',
+      bold: src.fontWeight === 'bold',
+      align: src.textAlign || 'left',
+    };
   }
   if (src.kind === 'rect') return { type: 'rect', ...at, fill: src.fill ? String(src.fill) : 'rgba(0,0,0,0.5)', stroke: src.stroke ? String(src.stroke) : '' };
   return { type: 'image', ...at, src: src.src ?? '' };

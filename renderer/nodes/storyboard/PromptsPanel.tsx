@@ -39,11 +39,7 @@ function Marked({ text, thumb }: { text: string; thumb?: string }) {
 }
 
 export function SlotNameHighlighter({ text, slots, thumb }: { text: string; slots: readonly StoryboardSlot[]; thumb: SlotThumb }) {
-  return (
-    <>
-      {splitBySlotNames(text, slots).map((p, i) => (p.slot ? <Marked key={i} text={p.text} thumb={thumb(p.slot)} /> : <span key={i}>{p.text}</span>))}
-    </>
-  );
+  return <>{splitBySlotNames(text, slots).map((p, i) => (p.slot ? <Marked key={i} text={p.text} thumb={thumb(p.slot)} /> : <span key={i}>{p.text}</span>))}</>;
 }
 
 export function CopyTextButton({ text, label }: { text: string; label: string }) {
@@ -71,15 +67,15 @@ function Modal({ onClose, title, children }: { onClose: () => void; title: React
   const { t } = useTranslation();
   return (
     <Dialog overlay={{ className: 'sb-modal-layer' }} closeOnOutsidePress onClose={onClose} className="sb-modal" onClick={(e) => e.stopPropagation()}>
-        <div className="sb-row">
-          <strong>{title}</strong>
-          <span className="sb-grow" />
-          <button type="button" className="sb-icon" aria-label={t('canvas.storyboard.close')} title={t('canvas.storyboard.close')} onClick={onClose}>
-            <X size={14} aria-hidden />
-          </button>
-        </div>
-        {children}
-      </Dialog>
+      <div className="sb-row">
+        <strong>{title}</strong>
+        <span className="sb-grow" />
+        <button type="button" className="sb-icon" aria-label={t('canvas.storyboard.close')} title={t('canvas.storyboard.close')} onClick={onClose}>
+          <X size={14} aria-hidden />
+        </button>
+      </div>
+      {children}
+    </Dialog>
   );
 }
 
@@ -109,7 +105,12 @@ export function StoryboardPromptsPanel({ state, composing, llmCost, thumb, onCom
   return (
     <div className="sb-panel" data-testid="prompts-panel">
       <div className="sb-row">
-        <button type="button" className="sb-btn sb-primary" disabled={composing || !pending.length} onClick={() => setCompose({ ids: new Set(pending.map((s) => s.id)), mode: 'smart' })}>
+        <button
+          type="button"
+          className="sb-btn sb-primary"
+          disabled={composing || !pending.length}
+          onClick={() => setCompose({ ids: new Set(pending.map((s) => s.id)), mode: 'smart' })}
+        >
           {composing ? <Loader2 size={12} className="sb-spin" aria-hidden /> : null}
           {composing ? t('canvas.storyboard.generating') : t('canvas.storyboard.composeAll')}
         </button>
@@ -131,17 +132,35 @@ export function StoryboardPromptsPanel({ state, composing, llmCost, thumb, onCom
             {shots.map((s, i) => (
               <tr key={s.id} data-testid="prompt-row">
                 <td>{i + 1}</td>
-                <td><div className="sb-clamp2">{s.description}</div></td>
-                <td><div className="sb-clamp3">{s.final_prompt ? <SlotNameHighlighter text={s.final_prompt} slots={state.slots} thumb={thumb} /> : '—'}</div></td>
+                <td>
+                  <div className="sb-clamp2">{s.description}</div>
+                </td>
+                <td>
+                  <div className="sb-clamp3">{s.final_prompt ? <SlotNameHighlighter text={s.final_prompt} slots={state.slots} thumb={thumb} /> : '—'}</div>
+                </td>
                 <td>
                   <div className={s.prompt_status === 'error' ? 'sb-error-text' : s.final_prompt ? 'sb-ok' : 'sb-muted'}>{shotPromptStatusLabel(s, t)}</div>
                   <CostBadge value={s.prompt_cost} />
                 </td>
                 <td>
-                  <button type="button" className="sb-icon" title={t('canvas.storyboard.composeOne')} aria-label={t('canvas.storyboard.composeOne')} disabled={running(s)} onClick={() => setCompose({ ids: new Set([s.id]), mode: 'smart' })}>
+                  <button
+                    type="button"
+                    className="sb-icon"
+                    title={t('canvas.storyboard.composeOne')}
+                    aria-label={t('canvas.storyboard.composeOne')}
+                    disabled={running(s)}
+                    onClick={() => setCompose({ ids: new Set([s.id]), mode: 'smart' })}
+                  >
                     <Wand2 size={13} aria-hidden />
                   </button>
-                  <button type="button" className="sb-icon" title={t('canvas.storyboard.view')} aria-label={t('canvas.storyboard.view')} disabled={!s.final_prompt} onClick={() => setDetail(i)}>
+                  <button
+                    type="button"
+                    className="sb-icon"
+                    title={t('canvas.storyboard.view')}
+                    aria-label={t('canvas.storyboard.view')}
+                    disabled={!s.final_prompt}
+                    onClick={() => setDetail(i)}
+                  >
                     <Eye size={13} aria-hidden />
                   </button>
                 </td>
@@ -177,7 +196,11 @@ export function StoryboardPromptsPanel({ state, composing, llmCost, thumb, onCom
                 />
                 <span>#{i + 1}</span>
                 <span className="sb-grow sb-ellipsis">{s.description || '—'}</span>
-                {running(s) ? <span className="sb-muted">{shotPromptStatusLabel(s, t)}</span> : s.final_prompt ? <span className="sb-ok">{t('canvas.storyboard.promptStatus.done')}</span> : null}
+                {running(s) ? (
+                  <span className="sb-muted">{shotPromptStatusLabel(s, t)}</span>
+                ) : s.final_prompt ? (
+                  <span className="sb-ok">{t('canvas.storyboard.promptStatus.done')}</span>
+                ) : null}
               </label>
             ))}
           </div>

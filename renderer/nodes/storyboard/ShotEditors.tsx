@@ -5,17 +5,20 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Loader2, Pencil, Trash2, X } from 'lucide-react';
-import {
-  cameraMoveAliases,
-  formatDialogue,
-  SHOT_SIZES,
-  type DialogueLine,
-  type StoryboardShot,
-  type StoryboardSlot,
-} from './records';
+import { cameraMoveAliases, formatDialogue, SHOT_SIZES, type DialogueLine, type StoryboardShot, type StoryboardSlot } from './records';
 import { shotPromptStatusLabel } from './promptStatus';
 
-export function ShotSlotBinder({ shot, slots, fill = false, onChange }: { shot: StoryboardShot; slots: readonly StoryboardSlot[]; fill?: boolean; onChange: (slotIds: string[]) => void }) {
+export function ShotSlotBinder({
+  shot,
+  slots,
+  fill = false,
+  onChange,
+}: {
+  shot: StoryboardShot;
+  slots: readonly StoryboardSlot[];
+  fill?: boolean;
+  onChange: (slotIds: string[]) => void;
+}) {
   const { t } = useTranslation();
   const bound = shot.slot_ids.map((id) => slots.find((s) => s.id === id)).filter((s): s is StoryboardSlot => !!s);
   const unbound = slots.filter((s) => !shot.slot_ids.includes(s.id));
@@ -24,7 +27,13 @@ export function ShotSlotBinder({ shot, slots, fill = false, onChange }: { shot: 
       {bound.map((slot) => (
         <span key={slot.id} className="sb-chip" title={t(`canvas.storyboard.cols.${slot.col}`)}>
           {slot.name}
-          <button type="button" className="sb-chip-x" title={t('canvas.storyboard.unbindAsset')} aria-label={t('canvas.storyboard.unbindAsset')} onClick={() => onChange(shot.slot_ids.filter((id) => id !== slot.id))}>
+          <button
+            type="button"
+            className="sb-chip-x"
+            title={t('canvas.storyboard.unbindAsset')}
+            aria-label={t('canvas.storyboard.unbindAsset')}
+            onClick={() => onChange(shot.slot_ids.filter((id) => id !== slot.id))}
+          >
             <X size={10} aria-hidden />
           </button>
         </span>
@@ -49,7 +58,12 @@ export function ShotSizeSelect({ shot, onChange }: { shot: StoryboardShot; onCha
   const { t } = useTranslation();
   const known = SHOT_SIZES.some((s) => s.term === shot.shot_size);
   return (
-    <select className="sb-select" aria-label={t('canvas.storyboard.colShotSize')} value={known ? shot.shot_size : CUSTOM} onChange={(e) => e.target.value !== CUSTOM && onChange(e.target.value)}>
+    <select
+      className="sb-select"
+      aria-label={t('canvas.storyboard.colShotSize')}
+      value={known ? shot.shot_size : CUSTOM}
+      onChange={(e) => e.target.value !== CUSTOM && onChange(e.target.value)}
+    >
       {known ? null : (
         <option value={CUSTOM}>{shot.shot_size.trim() ? t('canvas.storyboard.shotSizeCustom', { value: shot.shot_size }) : t('canvas.storyboard.shotSizeUnset')}</option>
       )}
@@ -85,7 +99,13 @@ export function DialogueLinesEditor({ lines, speakers, onChange }: { lines: read
               ))}
             </select>
             <input className="sb-input" value={line.text} ref={i === lines.length - 1 ? lastInput : undefined} onChange={(e) => set(i, { text: e.target.value })} />
-            <button type="button" className="sb-icon" title={t('canvas.storyboard.deleteLine')} aria-label={t('canvas.storyboard.deleteLine')} onClick={() => onChange(lines.filter((_, j) => j !== i))}>
+            <button
+              type="button"
+              className="sb-icon"
+              title={t('canvas.storyboard.deleteLine')}
+              aria-label={t('canvas.storyboard.deleteLine')}
+              onClick={() => onChange(lines.filter((_, j) => j !== i))}
+            >
               <Trash2 size={12} aria-hidden />
             </button>
           </div>
@@ -117,7 +137,19 @@ export function placePopover(anchor: AnchorRect, width: number, height: number, 
   return { left, top: below };
 }
 
-export function AnchoredPopover({ anchor, widthClass, width, onClose, children }: { anchor: AnchorRect; widthClass?: string; width: number; onClose: () => void; children: ReactNode }) {
+export function AnchoredPopover({
+  anchor,
+  widthClass,
+  width,
+  onClose,
+  children,
+}: {
+  anchor: AnchorRect;
+  widthClass?: string;
+  width: number;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement | null>(null);
   const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
   useLayoutEffect(() => {
@@ -189,7 +221,17 @@ export function appendCameraWord(text: string, word: string): string {
   return base ? `${base}、${word}` : word;
 }
 
-export function TextOverlayEditor({ value, onSave, wide = false, extra }: { value: string; onSave: (text: string) => void; wide?: boolean; extra?: (draft: string, setDraft: (v: string) => void) => ReactNode }) {
+export function TextOverlayEditor({
+  value,
+  onSave,
+  wide = false,
+  extra,
+}: {
+  value: string;
+  onSave: (text: string) => void;
+  wide?: boolean;
+  extra?: (draft: string, setDraft: (v: string) => void) => ReactNode;
+}) {
   const button = useRef<HTMLButtonElement | null>(null);
   const [draft, setDraft] = useState<string | null>(null);
   const save = () => {
@@ -226,7 +268,21 @@ export function CameraMoveButtons({ value, onPick }: { value: string; onPick: (n
   );
 }
 
-export function StoryboardShotCard({ shot, index, slots, speakers, onPatch, onRemove }: { shot: StoryboardShot; index: number; slots: readonly StoryboardSlot[]; speakers: readonly string[]; onPatch: (fields: Partial<StoryboardShot>) => void; onRemove: () => void }) {
+export function StoryboardShotCard({
+  shot,
+  index,
+  slots,
+  speakers,
+  onPatch,
+  onRemove,
+}: {
+  shot: StoryboardShot;
+  index: number;
+  slots: readonly StoryboardSlot[];
+  speakers: readonly string[];
+  onPatch: (fields: Partial<StoryboardShot>) => void;
+  onRemove: () => void;
+}) {
   const { t } = useTranslation();
   const [showPrompt, setShowPrompt] = useState(false);
   const field = (key: 'description' | 'lighting' | 'sound' | 'camera', label: string, rows = 2) => (
@@ -240,7 +296,13 @@ export function StoryboardShotCard({ shot, index, slots, speakers, onPatch, onRe
     <div className="sb-card" data-testid="shot-card">
       <div className="sb-row">
         <strong>#{index + 1}</strong>
-        <input className="sb-input sb-short" value={shot.duration} placeholder={t('canvas.storyboard.colDuration')} aria-label={t('canvas.storyboard.colDuration')} onChange={(e) => onPatch({ duration: e.target.value })} />
+        <input
+          className="sb-input sb-short"
+          value={shot.duration}
+          placeholder={t('canvas.storyboard.colDuration')}
+          aria-label={t('canvas.storyboard.colDuration')}
+          onChange={(e) => onPatch({ duration: e.target.value })}
+        />
         <ShotSizeSelect shot={shot} onChange={(shot_size) => onPatch({ shot_size })} />
         <span className="sb-grow" />
         <button type="button" className="sb-icon" title={t('canvas.storyboard.deleteShot')} aria-label={t('canvas.storyboard.deleteShot')} onClick={onRemove}>

@@ -47,7 +47,13 @@ export function StoryboardSlotCard(p: CardProps) {
   return (
     <div className="sb-card sb-slot" data-testid="slot-card" data-slot-name={slot.name}>
       <div className="sb-row">
-        <input className="sb-input sb-grow" value={slot.name} placeholder={t('canvas.storyboard.slotName')} aria-label={t('canvas.storyboard.slotName')} onChange={(e) => p.onPatch({ name: e.target.value })} />
+        <input
+          className="sb-input sb-grow"
+          value={slot.name}
+          placeholder={t('canvas.storyboard.slotName')}
+          aria-label={t('canvas.storyboard.slotName')}
+          onChange={(e) => p.onPatch({ name: e.target.value })}
+        />
         <button
           type="button"
           className="sb-icon"
@@ -59,8 +65,21 @@ export function StoryboardSlotCard(p: CardProps) {
           <Trash2 size={13} aria-hidden />
         </button>
       </div>
-      <textarea className="sb-textarea" rows={1} value={slot.description} placeholder={t('canvas.storyboard.slotDescription')} onChange={(e) => p.onPatch({ description: e.target.value })} />
-      <textarea className="sb-textarea" rows={2} value={slot.gen_prompt} placeholder={t('canvas.storyboard.slotGenPrompt')} aria-label={t('canvas.storyboard.slotGenPrompt')} onChange={(e) => p.onPatch({ gen_prompt: e.target.value })} />
+      <textarea
+        className="sb-textarea"
+        rows={1}
+        value={slot.description}
+        placeholder={t('canvas.storyboard.slotDescription')}
+        onChange={(e) => p.onPatch({ description: e.target.value })}
+      />
+      <textarea
+        className="sb-textarea"
+        rows={2}
+        value={slot.gen_prompt}
+        placeholder={t('canvas.storyboard.slotGenPrompt')}
+        aria-label={t('canvas.storyboard.slotGenPrompt')}
+        onChange={(e) => p.onPatch({ gen_prompt: e.target.value })}
+      />
       <div className="sb-row">
         <button
           type="button"
@@ -79,7 +98,13 @@ export function StoryboardSlotCard(p: CardProps) {
       {p.imageModels.length ? (
         <div className="sb-row sb-wrap">
           {p.imageModels.map((m) => (
-            <button key={m.model_key} type="button" className={`sb-chip-btn${m.model_key === marked ? ' sb-on' : ''}`} aria-pressed={m.model_key === marked} onClick={() => p.onPatch({ modelKey: m.model_key })}>
+            <button
+              key={m.model_key}
+              type="button"
+              className={`sb-chip-btn${m.model_key === marked ? ' sb-on' : ''}`}
+              aria-pressed={m.model_key === marked}
+              onClick={() => p.onPatch({ modelKey: m.model_key })}
+            >
               {m.model_key}
             </button>
           ))}
@@ -177,7 +202,13 @@ export function StoryboardSlotsPanel(p: SlotsPanelProps) {
   const patchSlot = (id: string, fields: Partial<StoryboardSlot>) => p.onChange({ ...state, slots: state.slots.map((s) => (s.id === id ? { ...s, ...fields } : s)) });
   return (
     <div className="sb-panel" data-testid="slots-panel">
-      <input className="sb-input" value={state.style} placeholder={t('canvas.storyboard.stylePlaceholder')} aria-label={t('canvas.storyboard.stylePlaceholder')} onChange={(e) => p.onChange({ ...state, style: e.target.value })} />
+      <input
+        className="sb-input"
+        value={state.style}
+        placeholder={t('canvas.storyboard.stylePlaceholder')}
+        aria-label={t('canvas.storyboard.stylePlaceholder')}
+        onChange={(e) => p.onChange({ ...state, style: e.target.value })}
+      />
       <div className="sb-row">
         <button
           type="button"

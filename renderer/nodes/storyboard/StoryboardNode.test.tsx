@@ -88,13 +88,24 @@ describe('storyboard node', () => {
     mount(emptyStoryboard());
     fireEvent.click(screen.getByRole('button', { name: i18next.t('canvas.send') }));
     await settle();
-    expect(apiClient.createJob).toHaveBeenCalledWith(expect.objectContaining({ kind: 'llm', model_key: 'kimi-k2.6', doc_id: 'doc-1', inputs: expect.objectContaining({ prompt: 'a brief', system_prompt_preset: 'storyboard_plan' }) }));
+    expect(apiClient.createJob).toHaveBeenCalledWith(
+      expect.objectContaining({
+        kind: 'llm',
+        model_key: 'kimi-k2.6',
+        doc_id: 'doc-1',
+        inputs: expect.objectContaining({ prompt: 'a brief', system_prompt_preset: 'storyboard_plan' }),
+      }),
+    );
     expect(S().nodes[0].data.storyboard).toMatchObject({ llm_job: { purpose: 'plan', jobId: 'job-1' } });
   });
 
   it.each([
     [{ node_ids: [], created: 0, kept_tokens: [] }, false, () => ['Created 0 node(s)']],
-    [{ node_ids: ['t1', 'v1', 'v2'], created: 2, kept_tokens: ['{{Image 3}}', '{{Image 4}}'] }, true, () => ['Created 2 node(s)', sb('voiceNodesNote', { count: 1 }), sb('keptImageTokens', { tokens: '{{Image 3}}、{{Image 4}}' })]],
+    [
+      { node_ids: ['t1', 'v1', 'v2'], created: 2, kept_tokens: ['{{Image 3}}', '{{Image 4}}'] },
+      true,
+      () => ['Created 2 node(s)', sb('voiceNodesNote', { count: 1 }), sb('keptImageTokens', { tokens: '{{Image 3}}、{{Image 4}}' })],
+    ],
   ])('distributes videos: %j', async (reply, wired, expected) => {
     const lines = expected();
     apiClient.distribute.mockResolvedValue(reply);
@@ -128,7 +139,11 @@ describe('storyboard node', () => {
   });
 
   it('offers as slot models only the image models a node may pick', async () => {
-    mount({ ...emptyStoryboard(), shots: [composed('p')], slots: [{ id: 'slot-1', col: 'character', name: 'Lin', description: '', gen_prompt: 'a girl', status: 'missing', origin: 'llm' }] });
+    mount({
+      ...emptyStoryboard(),
+      shots: [composed('p')],
+      slots: [{ id: 'slot-1', col: 'character', name: 'Lin', description: '', gen_prompt: 'a girl', status: 'missing', origin: 'llm' }],
+    });
     S().setModels([
       { model_key: 'kimi-k2.6', kind: 'llm', cost: { points_per_call: 2 } },
       { model_key: 'fidelity-repair', kind: 'image' },

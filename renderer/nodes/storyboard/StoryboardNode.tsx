@@ -119,7 +119,9 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
   const estimate = useCreditEstimate(effectiveModel, {});
   const llmCost = estimate ?? (models.find((m) => m.model_key === modelKey)?.cost?.points_per_call as number | undefined);
 
-  const segments: PromptSegment[] = Array.isArray(data.segments) ? (data.segments as PromptSegment[]) : [{ type: 'text', text: typeof data.prompt_text === 'string' ? data.prompt_text : '' }];
+  const segments: PromptSegment[] = Array.isArray(data.segments)
+    ? (data.segments as PromptSegment[])
+    : [{ type: 'text', text: typeof data.prompt_text === 'string' ? data.prompt_text : '' }];
   useReferenceUpkeep(segments, typeof data.prompt_text === 'string' ? data.prompt_text : undefined, refs, (patch) => change({ ...patch }));
 
   const refsRef = useRef(refs);
@@ -230,7 +232,13 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
     const node = useCanvasStore.getState().nodes.find((n) => n.id === nodeId);
     if (!node) return;
     if (!connectNodes(nodeId, id) && !useCanvasStore.getState().edges.some((e) => e.source === nodeId && e.target === id)) return;
-    runner.patchSlot(slot.id, { status: 'ready', nodeId, uri: nodeResultUri(node), assetId: typeof node.data?.asset_id === 'string' ? node.data.asset_id : undefined, origin: 'upstream' });
+    runner.patchSlot(slot.id, {
+      status: 'ready',
+      nodeId,
+      uri: nodeResultUri(node),
+      assetId: typeof node.data?.asset_id === 'string' ? node.data.asset_id : undefined,
+      origin: 'upstream',
+    });
   };
 
   const upload = async (slot: StoryboardSlot, file: File) => {
@@ -244,7 +252,11 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
       const { nodes } = useCanvasStore.getState();
       const self = nodes.find((n) => n.id === id);
       if (!self) return;
-      const nodeId = await createNode('imageAsset', slotImagePosition(self, current.current.slots, nodes), { asset_id: asset.asset_id, asset_uri: asset.uri, filename: asset.filename ?? file.name });
+      const nodeId = await createNode('imageAsset', slotImagePosition(self, current.current.slots, nodes), {
+        asset_id: asset.asset_id,
+        asset_uri: asset.uri,
+        filename: asset.filename ?? file.name,
+      });
       connectNodes(nodeId, id);
       runner.patchSlot(slot.id, { status: 'ready', nodeId, assetId: asset.asset_id, uri: asset.uri, origin: 'manual' });
     } catch (e) {
@@ -319,9 +331,27 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
   const body = (
     <div className="sb-node-body">
       <div className="sb-marks">
-        <StepMark done={progress.p1done} started={state.shots.length > 0} count={String(state.shots.length)} short={t('canvas.storyboard.secShots')} full={t('canvas.storyboard.step1')} />
-        <StepMark done={progress.p2done} started={state.slots.length > 0} count={`${progress.p2ready}/${progress.p2need}`} short={t('canvas.storyboard.secAssets')} full={t('canvas.storyboard.step2', { ready: progress.p2ready, need: progress.p2need })} />
-        <StepMark done={progress.p3alldone} started={state.shots.length > 0} count={`${progress.p3done}/${progress.p3total}`} short={t('canvas.storyboard.secPrompts')} full={t('canvas.storyboard.step3', { done: progress.p3done, total: progress.p3total })} />
+        <StepMark
+          done={progress.p1done}
+          started={state.shots.length > 0}
+          count={String(state.shots.length)}
+          short={t('canvas.storyboard.secShots')}
+          full={t('canvas.storyboard.step1')}
+        />
+        <StepMark
+          done={progress.p2done}
+          started={state.slots.length > 0}
+          count={`${progress.p2ready}/${progress.p2need}`}
+          short={t('canvas.storyboard.secAssets')}
+          full={t('canvas.storyboard.step2', { ready: progress.p2ready, need: progress.p2need })}
+        />
+        <StepMark
+          done={progress.p3alldone}
+          started={state.shots.length > 0}
+          count={`${progress.p3done}/${progress.p3total}`}
+          short={t('canvas.storyboard.secPrompts')}
+          full={t('canvas.storyboard.step3', { done: progress.p3done, total: progress.p3total })}
+        />
       </div>
       <button type="button" className="sb-btn sb-primary sb-open nodrag" onClick={() => setOpen(true)}>
         {`${t('canvas.storyboard.openScript')} →`}
@@ -343,7 +373,12 @@ export const StoryboardNode = memo(function StoryboardNode({ id, data, selected 
     <NodePanel
       bottomBar={
         <SendBar cost={llmCost} onSend={() => void send()} sendDisabled={!canSend} sendLabel={sendLabel}>
-          <ModelSelect models={llmModels as ModelInfo[]} selected={modelKey} onChange={(key) => change({ model_key: key, params: defaultParamsForModel(llmModels, key) })} compact />
+          <ModelSelect
+            models={llmModels as ModelInfo[]}
+            selected={modelKey}
+            onChange={(key) => change({ model_key: key, params: defaultParamsForModel(llmModels, key) })}
+            compact
+          />
         </SendBar>
       }
     >

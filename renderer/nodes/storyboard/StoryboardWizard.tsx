@@ -6,22 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { Check, Loader2, Plus, Trash2, X, Zap } from 'lucide-react';
 import { CostBadge } from '../../core/canvas/kit/widgets';
 import type { CanvasNode, ModelInfo } from '../../core/canvas/types';
-import {
-  newEmptyShot,
-  totalSpend,
-  type StoryboardData,
-  type StoryboardProgress,
-  type StoryboardShot,
-  type StoryboardSlot,
-} from './records';
-import {
-  CameraMoveButtons,
-  DialogueLinesPopover,
-  ShotSizeSelect,
-  ShotSlotBinder,
-  StoryboardShotCard,
-  TextOverlayEditor,
-} from './ShotEditors';
+import { newEmptyShot, totalSpend, type StoryboardData, type StoryboardProgress, type StoryboardShot, type StoryboardSlot } from './records';
+import { CameraMoveButtons, DialogueLinesPopover, ShotSizeSelect, ShotSlotBinder, StoryboardShotCard, TextOverlayEditor } from './ShotEditors';
 import { StoryboardSlotsPanel, type SlotActions } from './SlotsPanel';
 import { StoryboardPromptsPanel, type ComposeMode } from './PromptsPanel';
 import { Dialog } from '../../core/Dialog';
@@ -134,12 +120,29 @@ export function StoryboardShotsPanel({ shots, slots, planning, estimate, lastCos
               {shots.map((s, i) => (
                 <tr key={s.id}>
                   <td>{i + 1}</td>
-                  <td><input className="sb-input sb-short" value={s.duration} aria-label={t('canvas.storyboard.colDuration')} onChange={(e) => patch(s.id, { duration: e.target.value })} /></td>
-                  <td><TextOverlayEditor wide value={s.description} onSave={(description) => patch(s.id, { description })} /></td>
-                  <td><ShotSizeSelect shot={s} onChange={(shot_size) => patch(s.id, { shot_size })} /></td>
-                  <td><TextOverlayEditor wide value={s.lighting} onSave={(lighting) => patch(s.id, { lighting })} /></td>
-                  <td><DialogueLinesPopover lines={s.dialogue_lines} speakers={speakers} onSave={(dialogue_lines) => patch(s.id, { dialogue_lines })} /></td>
-                  <td><TextOverlayEditor wide value={s.sound} onSave={(sound) => patch(s.id, { sound })} /></td>
+                  <td>
+                    <input
+                      className="sb-input sb-short"
+                      value={s.duration}
+                      aria-label={t('canvas.storyboard.colDuration')}
+                      onChange={(e) => patch(s.id, { duration: e.target.value })}
+                    />
+                  </td>
+                  <td>
+                    <TextOverlayEditor wide value={s.description} onSave={(description) => patch(s.id, { description })} />
+                  </td>
+                  <td>
+                    <ShotSizeSelect shot={s} onChange={(shot_size) => patch(s.id, { shot_size })} />
+                  </td>
+                  <td>
+                    <TextOverlayEditor wide value={s.lighting} onSave={(lighting) => patch(s.id, { lighting })} />
+                  </td>
+                  <td>
+                    <DialogueLinesPopover lines={s.dialogue_lines} speakers={speakers} onSave={(dialogue_lines) => patch(s.id, { dialogue_lines })} />
+                  </td>
+                  <td>
+                    <TextOverlayEditor wide value={s.sound} onSave={(sound) => patch(s.id, { sound })} />
+                  </td>
                   <td>
                     <TextOverlayEditor
                       value={s.camera}
@@ -147,9 +150,17 @@ export function StoryboardShotsPanel({ shots, slots, planning, estimate, lastCos
                       extra={(draft, setDraft) => <CameraMoveButtons value={draft} onPick={(next) => setDraft(next)} />}
                     />
                   </td>
-                  <td><ShotSlotBinder shot={s} slots={slots} onChange={(slot_ids) => patch(s.id, { slot_ids })} /></td>
                   <td>
-                    <button type="button" className="sb-icon" title={t('canvas.storyboard.deleteShot')} aria-label={t('canvas.storyboard.deleteShot')} onClick={() => onRemove(s.id)}>
+                    <ShotSlotBinder shot={s} slots={slots} onChange={(slot_ids) => patch(s.id, { slot_ids })} />
+                  </td>
+                  <td>
+                    <button
+                      type="button"
+                      className="sb-icon"
+                      title={t('canvas.storyboard.deleteShot')}
+                      aria-label={t('canvas.storyboard.deleteShot')}
+                      onClick={() => onRemove(s.id)}
+                    >
                       <Trash2 size={13} aria-hidden />
                     </button>
                   </td>
@@ -162,7 +173,6 @@ export function StoryboardShotsPanel({ shots, slots, planning, estimate, lastCos
     </div>
   );
 }
-
 
 export interface WizardProps extends SlotActions {
   state: StoryboardData;
@@ -200,93 +210,100 @@ export function StoryboardWizard(p: WizardProps) {
   const canDistribute = progress.p3alldone;
   const needTip = canDistribute ? undefined : t('canvas.storyboard.batchNeedPrompts');
   return createPortal(
-    <Dialog overlay={{ className: 'sb-layer', 'data-testid': 'storyboard-wizard' }} closeOnOutsidePress onClose={p.onClose} className="sb-wizard" aria-label={t('canvas.storyboard.node')} onClick={(e) => e.stopPropagation()}>
-        <div className="sb-wizard-head">
-          <div className="sb-steps">
-            {chips.map((c, i) => (
-              <span key={c.n} className="sb-step-wrap">
-                {i ? <span className="sb-step-line" /> : null}
-                <span className={`sb-step${step === c.n ? ' sb-current' : ''}${c.done ? ' sb-done' : ''}`} data-testid={`step-${c.n}`}>
-                  <span className="sb-step-mark">{c.done ? <Check size={11} aria-hidden /> : c.n}</span>
-                  {c.label}
-                </span>
+    <Dialog
+      overlay={{ className: 'sb-layer', 'data-testid': 'storyboard-wizard' }}
+      closeOnOutsidePress
+      onClose={p.onClose}
+      className="sb-wizard"
+      aria-label={t('canvas.storyboard.node')}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <div className="sb-wizard-head">
+        <div className="sb-steps">
+          {chips.map((c, i) => (
+            <span key={c.n} className="sb-step-wrap">
+              {i ? <span className="sb-step-line" /> : null}
+              <span className={`sb-step${step === c.n ? ' sb-current' : ''}${c.done ? ' sb-done' : ''}`} data-testid={`step-${c.n}`}>
+                <span className="sb-step-mark">{c.done ? <Check size={11} aria-hidden /> : c.n}</span>
+                {c.label}
               </span>
-            ))}
-          </div>
-          <span className="sb-grow" />
-          {spent > 0 ? (
-            <span className="sb-spent">
-              <Zap size={12} aria-hidden />
-              {`${t('canvas.storyboard.costTotal')} ${spent}`}
             </span>
-          ) : null}
-          <label className="sb-row" title={t('canvas.storyboard.autoWireStitchHint')}>
-            <input type="checkbox" checked={p.autoWire} onChange={(e) => p.onAutoWire(e.target.checked)} />
-            {t('canvas.storyboard.autoWireStitch')}
-          </label>
-          <button type="button" className="sb-btn" disabled={!canDistribute} title={needTip} onClick={p.onDistributeImages}>
-            {t('canvas.storyboard.batchImages')}
-          </button>
-          <button type="button" className="sb-btn sb-primary" disabled={!canDistribute} title={needTip} onClick={p.onDistributeVideos}>
-            {t('canvas.storyboard.batchVideos')}
-          </button>
-          <button type="button" className="sb-icon" title={t('canvas.storyboard.close')} aria-label={t('canvas.storyboard.close')} onClick={p.onClose}>
-            <X size={15} aria-hidden />
-          </button>
+          ))}
         </div>
-        <div className="sb-wizard-body">
-          {state.error ? (
-            <div className="sb-error" role="alert">
-              <span>{t('canvas.storyboard.errorPrefix')}</span>
-              <span className="sb-pre sb-grow">{state.error}</span>
-              <button type="button" className="sb-icon" aria-label={t('canvas.storyboard.close')} onClick={p.onDismissError}>
-                <X size={13} aria-hidden />
-              </button>
-            </div>
-          ) : null}
-          {p.stale ? <div className="sb-hint">{t('canvas.storyboard.staleGeneratingHint')}</div> : null}
-          <section>
-            <h3>{t('canvas.storyboard.secShots')}</h3>
-            <StoryboardShotsPanel
-              shots={state.shots}
-              slots={state.slots}
-              planning={p.planning}
-              estimate={p.llmCost}
-              lastCost={state.shots_cost}
-              onFill={p.onFill}
-              onChange={p.onChangeShots}
-              onRemove={p.onRemoveShot}
-            />
-          </section>
-          {progress.p1done ? (
-            <>
-              <section>
-                <h3>{t('canvas.storyboard.secAssets')}</h3>
-                <StoryboardSlotsPanel
-                  state={state}
-                  imageModels={p.imageModels}
-                  pickable={p.pickable}
-                  thumb={p.thumb}
-                  llmCost={p.llmCost}
-                  onChange={p.onChangeAssets}
-                  onGenerate={p.onGenerate}
-                  onPick={p.onPick}
-                  onUpload={p.onUpload}
-                  onDraft={p.onDraft}
-                />
-              </section>
-              <section>
-                <h3>{t('canvas.storyboard.secPrompts')}</h3>
-                {progress.p2done ? (
-                  <StoryboardPromptsPanel state={state} composing={p.composing} llmCost={p.llmCost} thumb={p.thumb} onCompose={p.onCompose} />
-                ) : (
-                  <div className="sb-muted">{t('canvas.storyboard.lockedPhase3')}</div>
-                )}
-              </section>
-            </>
-          ) : null}
-        </div>
-      </Dialog>,
+        <span className="sb-grow" />
+        {spent > 0 ? (
+          <span className="sb-spent">
+            <Zap size={12} aria-hidden />
+            {`${t('canvas.storyboard.costTotal')} ${spent}`}
+          </span>
+        ) : null}
+        <label className="sb-row" title={t('canvas.storyboard.autoWireStitchHint')}>
+          <input type="checkbox" checked={p.autoWire} onChange={(e) => p.onAutoWire(e.target.checked)} />
+          {t('canvas.storyboard.autoWireStitch')}
+        </label>
+        <button type="button" className="sb-btn" disabled={!canDistribute} title={needTip} onClick={p.onDistributeImages}>
+          {t('canvas.storyboard.batchImages')}
+        </button>
+        <button type="button" className="sb-btn sb-primary" disabled={!canDistribute} title={needTip} onClick={p.onDistributeVideos}>
+          {t('canvas.storyboard.batchVideos')}
+        </button>
+        <button type="button" className="sb-icon" title={t('canvas.storyboard.close')} aria-label={t('canvas.storyboard.close')} onClick={p.onClose}>
+          <X size={15} aria-hidden />
+        </button>
+      </div>
+      <div className="sb-wizard-body">
+        {state.error ? (
+          <div className="sb-error" role="alert">
+            <span>{t('canvas.storyboard.errorPrefix')}</span>
+            <span className="sb-pre sb-grow">{state.error}</span>
+            <button type="button" className="sb-icon" aria-label={t('canvas.storyboard.close')} onClick={p.onDismissError}>
+              <X size={13} aria-hidden />
+            </button>
+          </div>
+        ) : null}
+        {p.stale ? <div className="sb-hint">{t('canvas.storyboard.staleGeneratingHint')}</div> : null}
+        <section>
+          <h3>{t('canvas.storyboard.secShots')}</h3>
+          <StoryboardShotsPanel
+            shots={state.shots}
+            slots={state.slots}
+            planning={p.planning}
+            estimate={p.llmCost}
+            lastCost={state.shots_cost}
+            onFill={p.onFill}
+            onChange={p.onChangeShots}
+            onRemove={p.onRemoveShot}
+          />
+        </section>
+        {progress.p1done ? (
+          <>
+            <section>
+              <h3>{t('canvas.storyboard.secAssets')}</h3>
+              <StoryboardSlotsPanel
+                state={state}
+                imageModels={p.imageModels}
+                pickable={p.pickable}
+                thumb={p.thumb}
+                llmCost={p.llmCost}
+                onChange={p.onChangeAssets}
+                onGenerate={p.onGenerate}
+                onPick={p.onPick}
+                onUpload={p.onUpload}
+                onDraft={p.onDraft}
+              />
+            </section>
+            <section>
+              <h3>{t('canvas.storyboard.secPrompts')}</h3>
+              {progress.p2done ? (
+                <StoryboardPromptsPanel state={state} composing={p.composing} llmCost={p.llmCost} thumb={p.thumb} onCompose={p.onCompose} />
+              ) : (
+                <div className="sb-muted">{t('canvas.storyboard.lockedPhase3')}</div>
+              )}
+            </section>
+          </>
+        ) : null}
+      </div>
+    </Dialog>,
     document.body,
   );
 }

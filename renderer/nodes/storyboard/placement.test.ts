@@ -4,7 +4,16 @@ import { normalizeShot, type StoryboardSlot } from './records';
 import { distributedPrompt, planImageDistribution, slotImagePosition } from './placement';
 
 const node = (id: string, type: string, x: number, y: number, extra: Record<string, unknown> = {}): CanvasNode => ({ id, type, position: { x, y }, data: {}, ...extra });
-const slot = (id: string, nodeId?: string): StoryboardSlot => ({ id, col: 'prop', name: id, description: '', gen_prompt: '', status: nodeId ? 'ready' : 'missing', origin: 'llm', ...(nodeId ? { nodeId } : {}) });
+const slot = (id: string, nodeId?: string): StoryboardSlot => ({
+  id,
+  col: 'prop',
+  name: id,
+  description: '',
+  gen_prompt: '',
+  status: nodeId ? 'ready' : 'missing',
+  origin: 'llm',
+  ...(nodeId ? { nodeId } : {}),
+});
 
 describe('slot image placement', () => {
   const sb = node('sb', 'storyboard', 1000, 100);

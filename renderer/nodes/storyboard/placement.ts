@@ -36,7 +36,12 @@ export interface ImageDistribution {
 }
 
 /** Each composed shot, a row right of the storyboard; the bound slot images renumbered in wiring order. */
-export function planImageDistribution(storyboard: CanvasNode, shots: readonly StoryboardShot[], slots: readonly StoryboardSlot[], nodes: readonly CanvasNode[]): ImageDistribution[] {
+export function planImageDistribution(
+  storyboard: CanvasNode,
+  shots: readonly StoryboardShot[],
+  slots: readonly StoryboardSlot[],
+  nodes: readonly CanvasNode[],
+): ImageDistribution[] {
   const chosen = shots.filter((s) => !!s.final_prompt);
   const x = nextColumnX(storyboard.position.x, measured(storyboard).width ?? nodeDefaultSize('storyboard').width);
   const first = findFreeY(storyboard.position.y, x, nodeDefaultSize('imageGen'), nodeRects(nodes));

@@ -52,11 +52,27 @@ describe('parseLlmJson', () => {
 describe('normalizeShot', () => {
   it('turns numbers into text, plain dialogue into narration and unknown modes into omni_ref', () => {
     const s = normalizeShot({ duration: 5, shot_size: ' 近景 ', dialogue: 'Wind howls', mode: 'weird', assets: ['Lin', '', 3] });
-    expect(s).toMatchObject({ duration: '5', shot_size: '近景', dialogue_lines: [{ speaker: '', text: 'Wind howls' }], mode: 'omni_ref', asset_names: ['Lin', '3'], slot_ids: [], prompt_status: 'idle' });
+    expect(s).toMatchObject({
+      duration: '5',
+      shot_size: '近景',
+      dialogue_lines: [{ speaker: '', text: 'Wind howls' }],
+      mode: 'omni_ref',
+      asset_names: ['Lin', '3'],
+      slot_ids: [],
+      prompt_status: 'idle',
+    });
     expect(s.id).toMatch(/^shot-[0-9a-f-]{36}$/);
   });
   it('drops blank dialogue lines and trims speakers', () => {
-    expect(normalizeShot({ dialogue_lines: [{ speaker: ' A ', text: 'hi' }, { speaker: 'B', text: '  ' }], mode: 'first_last_frame' })).toMatchObject({
+    expect(
+      normalizeShot({
+        dialogue_lines: [
+          { speaker: ' A ', text: 'hi' },
+          { speaker: 'B', text: '  ' },
+        ],
+        mode: 'first_last_frame',
+      }),
+    ).toMatchObject({
       dialogue_lines: [{ speaker: 'A', text: 'hi' }],
       mode: 'first_last_frame',
     });
@@ -84,8 +100,20 @@ describe('parseStoryboardPlan', () => {
       {
         style: 'ink',
         shots: [
-          { description: 'a', slots: [{ col: 'scene', name: 'Old  Town' }, { col: 'scene', name: 'harbor' }] },
-          { description: 'b', slots: [{ col: 'scene', name: 'old town' }, { col: 'vehicle', name: 'Cart' }] },
+          {
+            description: 'a',
+            slots: [
+              { col: 'scene', name: 'Old  Town' },
+              { col: 'scene', name: 'harbor' },
+            ],
+          },
+          {
+            description: 'b',
+            slots: [
+              { col: 'scene', name: 'old town' },
+              { col: 'vehicle', name: 'Cart' },
+            ],
+          },
         ],
       },
       { keepSlots: [kept] },
@@ -104,14 +132,28 @@ describe('parseStoryboardPlan', () => {
 
   it('takes characters from the cast only when a cast exists', () => {
     const withCast = parseStoryboardPlan({
-      cast: [{ key: 'c1', name: 'Mira', description: 'tall', gen_prompt: 'portrait' }, { key: 'c1', name: 'Dup' }, { key: '', name: 'NoKey' }],
+      cast: [
+        { key: 'c1', name: 'Mira', description: 'tall', gen_prompt: 'portrait' },
+        { key: 'c1', name: 'Dup' },
+        { key: '', name: 'NoKey' },
+      ],
       shots: [{ cast_keys: [' c1 ', '', 'zz'], slots: [{ col: 'character', name: 'Ghost' }] }],
     })!;
     expect(withCast.slots).toEqual([expect.objectContaining({ col: 'character', name: 'Mira', cast_key: 'c1', description: 'tall', gen_prompt: 'portrait' })]);
     expect(withCast.shots[0].cast_keys).toEqual(['c1', 'zz']);
     expect(withCast.shots[0].slot_ids).toEqual([withCast.slots[0].id]);
 
-    const noCast = parseStoryboardPlan({ shots: [{ cast_keys: ['c1'], slots: [{ col: 'character', name: 'Ghost' }, { col: 'scene', name: ' ' }] }] })!;
+    const noCast = parseStoryboardPlan({
+      shots: [
+        {
+          cast_keys: ['c1'],
+          slots: [
+            { col: 'character', name: 'Ghost' },
+            { col: 'scene', name: ' ' },
+          ],
+        },
+      ],
+    })!;
     expect(noCast.slots.map((s) => s.name)).toEqual(['Ghost']);
     expect(noCast.shots[0].cast_keys).toBeUndefined();
   });
@@ -157,7 +199,13 @@ describe('migrateStoryboardData', () => {
 
 describe('formatDialogue and shot prompts', () => {
   it.each([
-    [[{ speaker: 'A', text: 'x' }, { speaker: '', text: 'y' }], 'A「x」；y'],
+    [
+      [
+        { speaker: 'A', text: 'x' },
+        { speaker: '', text: 'y' },
+      ],
+      'A「x」；y',
+    ],
     [[{ speaker: '', text: '  calm  ' }], 'calm'],
     [[{ speaker: 'A', text: ' ' }], ''],
     [[], ''],
@@ -177,8 +225,14 @@ describe('formatDialogue and shot prompts', () => {
   });
 
   it.each([
-    [{ final_prompt: 'a', video_prompt: 'b' }, { final_prompt: 'a', video_prompt: 'b' }],
-    [{ final_prompt: 'a', video_prompt: ' ' }, { final_prompt: 'a', video_prompt: 'a' }],
+    [
+      { final_prompt: 'a', video_prompt: 'b' },
+      { final_prompt: 'a', video_prompt: 'b' },
+    ],
+    [
+      { final_prompt: 'a', video_prompt: ' ' },
+      { final_prompt: 'a', video_prompt: 'a' },
+    ],
     [{ final_prompt: ' ' }, undefined],
     [[{ final_prompt: 'a' }], undefined],
   ])('parseShotPromptResult %j', (v, out) => {

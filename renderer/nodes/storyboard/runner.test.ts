@@ -47,7 +47,17 @@ function setup(initial: Partial<StoryboardData> = {}, over: Partial<RunnerEnv> =
     jobs.set(id, { ...jobs.get(id)!, ...fields } as Job);
     texts.set(id, text);
   };
-  return { runner, env, created, end, get state() { return state; }, tick: (ms: number) => (clock += ms), stale };
+  return {
+    runner,
+    env,
+    created,
+    end,
+    get state() {
+      return state;
+    },
+    tick: (ms: number) => (clock += ms),
+    stale,
+  };
 }
 
 const PLAN = '```json\n{"style":"ink","shots":[{"description":"a","duration":3}]}\n```';
@@ -57,7 +67,12 @@ describe('planning job', () => {
     const s = setup();
     await s.runner.startPlanJob();
     expect(s.state.llm_job).toEqual({ purpose: 'plan', jobId: 'job-1' });
-    expect(s.created[0]).toMatchObject({ kind: 'llm', model_key: 'kimi-k2.6', doc_id: 'doc-1', inputs: { system_prompt_preset: 'storyboard_plan', locale: 'zh-CN', prompt: 'brief' } });
+    expect(s.created[0]).toMatchObject({
+      kind: 'llm',
+      model_key: 'kimi-k2.6',
+      doc_id: 'doc-1',
+      inputs: { system_prompt_preset: 'storyboard_plan', locale: 'zh-CN', prompt: 'brief' },
+    });
     expect(s.created[0].inputs).not.toHaveProperty('system_suffix');
     s.end('job-1', { status: 'completed', points_cost: 4 }, PLAN);
     await s.runner.poll();
@@ -80,7 +95,14 @@ describe('planning job', () => {
   });
 
   it('treats an unreadable reply as empty', async () => {
-    const s = setup({}, { fetchText: async () => { throw new Error('down'); } });
+    const s = setup(
+      {},
+      {
+        fetchText: async () => {
+          throw new Error('down');
+        },
+      },
+    );
     await s.runner.startPlanJob();
     s.end('job-1', { status: 'completed' });
     await s.runner.poll();
@@ -99,7 +121,14 @@ describe('planning job', () => {
   });
 
   it('keeps a creation failure on the record', async () => {
-    const s = setup({}, { createJob: async () => { throw new Error('402 no credits'); } });
+    const s = setup(
+      {},
+      {
+        createJob: async () => {
+          throw new Error('402 no credits');
+        },
+      },
+    );
     await s.runner.startPlanJob();
     expect(s.state).toMatchObject({ llm_job: null, error: '402 no credits' });
   });
@@ -113,7 +142,16 @@ describe('planning job', () => {
   });
 });
 
-const slot = (o: Partial<StoryboardSlot>): StoryboardSlot => ({ id: 'slot-1', col: 'character', name: 'Lin', description: '', gen_prompt: 'portrait', status: 'missing', origin: 'llm', ...o });
+const slot = (o: Partial<StoryboardSlot>): StoryboardSlot => ({
+  id: 'slot-1',
+  col: 'character',
+  name: 'Lin',
+  description: '',
+  gen_prompt: 'portrait',
+  status: 'missing',
+  origin: 'llm',
+  ...o,
+});
 
 describe('shot prompts', () => {
   const shotWith = () => ({ ...normalizeShot({ description: 'walk' }), id: 'shot-1', slot_ids: ['slot-1'] });
@@ -177,7 +215,14 @@ describe('slot jobs', () => {
   });
 
   it('returns the slot to missing when placing the node fails', async () => {
-    const s = setup({ slots: [slot({})] }, { placeSlotImage: async () => { throw new Error('no room'); } });
+    const s = setup(
+      { slots: [slot({})] },
+      {
+        placeSlotImage: async () => {
+          throw new Error('no room');
+        },
+      },
+    );
     await s.runner.startSlotImageJob('slot-1');
     s.end('job-1', { status: 'completed' });
     await s.runner.poll();

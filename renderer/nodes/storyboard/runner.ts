@@ -221,14 +221,24 @@ export class StoryboardRunner {
       if (shot.prompt_status !== 'running' || !id) continue;
       ids.push(id);
       tasks.push(() =>
-        this.follow(id, (job) => this.shotPromptEnded(shot.id, job), (job) => this.storeQueue('shot', shot.id, job)),
+        this.follow(
+          id,
+          (job) => this.shotPromptEnded(shot.id, job),
+          (job) => this.storeQueue('shot', shot.id, job),
+        ),
       );
     }
     for (const slot of state.slots) {
       const img = slot.jobId;
       if (slot.status === 'generating' && img) {
         ids.push(img);
-        tasks.push(() => this.follow(img, (job) => this.slotImageEnded(slot.id, job), (job) => this.storeQueue('slot', slot.id, job)));
+        tasks.push(() =>
+          this.follow(
+            img,
+            (job) => this.slotImageEnded(slot.id, job),
+            (job) => this.storeQueue('slot', slot.id, job),
+          ),
+        );
       }
       const draft = slot.draft_job_id;
       if (draft) {
@@ -309,10 +319,13 @@ export class StoryboardRunner {
     }
     const { value, raw } = await this.readJson(job);
     const current = this.env.current();
-    const plan = value === undefined ? undefined : parseStoryboardPlan(value, {
-      keepSlots: current.slots.filter((s) => s.origin !== 'llm'),
-      resolveUpstream: (n) => this.env.resolveUpstream(n),
-    });
+    const plan =
+      value === undefined
+        ? undefined
+        : parseStoryboardPlan(value, {
+            keepSlots: current.slots.filter((s) => s.origin !== 'llm'),
+            resolveUpstream: (n) => this.env.resolveUpstream(n),
+          });
     if (plan) {
       this.retryMarks.delete('plan');
       this.write((s) => ({ ...s, style: plan.style || s.style, shots: plan.shots, slots: plan.slots, llm_job: null, error: null }));
@@ -347,7 +360,12 @@ export class StoryboardRunner {
       const refs = shotRefSlots(shot, state.slots);
       this.patchShot(
         shotId,
-        { final_prompt: buildShotPrompt(refs, reply.final_prompt, state.style), video_prompt: buildShotPrompt(refs, reply.video_prompt, state.style), prompt_status: 'done', ...costField },
+        {
+          final_prompt: buildShotPrompt(refs, reply.final_prompt, state.style),
+          video_prompt: buildShotPrompt(refs, reply.video_prompt, state.style),
+          prompt_status: 'done',
+          ...costField,
+        },
         ended,
       );
       return;

@@ -29,7 +29,16 @@ afterEach(() => cleanup());
 
 const sb = (k: string, vars?: Record<string, unknown>) => i18next.t(`canvas.storyboard.${k}`, vars);
 const shot = (o: Partial<StoryboardShot> = {}): StoryboardShot => ({ ...normalizeShot({}), ...o });
-const slot = (o: Partial<StoryboardSlot>): StoryboardSlot => ({ id: 'slot-1', col: 'character', name: 'Lin', description: '', gen_prompt: '', status: 'missing', origin: 'llm', ...o });
+const slot = (o: Partial<StoryboardSlot>): StoryboardSlot => ({
+  id: 'slot-1',
+  col: 'character',
+  name: 'Lin',
+  description: '',
+  gen_prompt: '',
+  status: 'missing',
+  origin: 'llm',
+  ...o,
+});
 
 describe('step gating and view mode', () => {
   it.each([
@@ -52,9 +61,30 @@ describe('step gating and view mode', () => {
   });
 
   const wizardProps = (state: StoryboardData): WizardProps => ({
-    state, progress: storyboardProgress(state), planning: false, composing: false, llmCost: 3, stale: false, imageModels: [], pickable: [], thumb: () => undefined,
-    autoWire: true, onAutoWire: vi.fn(), onClose: vi.fn(), onDismissError: vi.fn(), onFill: vi.fn(), onChangeShots: vi.fn(), onRemoveShot: vi.fn(), onChangeAssets: vi.fn(),
-    onCompose: vi.fn(), onDistributeImages: vi.fn(), onDistributeVideos: vi.fn(), onGenerate: vi.fn(), onPick: vi.fn(), onUpload: vi.fn(), onDraft: vi.fn(),
+    state,
+    progress: storyboardProgress(state),
+    planning: false,
+    composing: false,
+    llmCost: 3,
+    stale: false,
+    imageModels: [],
+    pickable: [],
+    thumb: () => undefined,
+    autoWire: true,
+    onAutoWire: vi.fn(),
+    onClose: vi.fn(),
+    onDismissError: vi.fn(),
+    onFill: vi.fn(),
+    onChangeShots: vi.fn(),
+    onRemoveShot: vi.fn(),
+    onChangeAssets: vi.fn(),
+    onCompose: vi.fn(),
+    onDistributeImages: vi.fn(),
+    onDistributeVideos: vi.fn(),
+    onGenerate: vi.fn(),
+    onPick: vi.fn(),
+    onUpload: vi.fn(),
+    onDraft: vi.fn(),
   });
 
   it('shows only the shots section without shots, and gates distribution on every prompt', () => {
@@ -133,7 +163,12 @@ describe('slot names in prompts', () => {
   it('marks the longest name as one piece', () => {
     const slots = [slot({ id: 'a', name: 'Li' }), slot({ id: 'b', name: 'Li Wei' }), slot({ id: 'c', name: 'a.b' })];
     expect(splitBySlotNames('Li Wei meets Li at a.b, not axb', slots).map((p) => [p.text, p.slot?.id])).toEqual([
-      ['Li Wei', 'b'], [' meets ', undefined], ['Li', 'a'], [' at ', undefined], ['a.b', 'c'], [', not axb', undefined],
+      ['Li Wei', 'b'],
+      [' meets ', undefined],
+      ['Li', 'a'],
+      [' at ', undefined],
+      ['a.b', 'c'],
+      [', not axb', undefined],
     ]);
     const { container } = render(<SlotNameHighlighter text="Li Wei" slots={slots} thumb={() => '/t.png'} />);
     expect([...container.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Li Wei']);
@@ -159,7 +194,24 @@ describe('prompt panel', () => {
 
 describe('slot panel', () => {
   const panel = (state: StoryboardData, over: Record<string, unknown> = {}) =>
-    render(<><NoticeHost /><StoryboardSlotsPanel state={state} imageModels={[{ model_key: 'img', kind: 'image', cost: { points_per_call: 4 } }]} pickable={[]} thumb={() => undefined} llmCost={1} onChange={vi.fn()} onGenerate={vi.fn()} onPick={vi.fn()} onUpload={vi.fn()} onDraft={vi.fn()} {...over} /></>);
+    render(
+      <>
+        <NoticeHost />
+        <StoryboardSlotsPanel
+          state={state}
+          imageModels={[{ model_key: 'img', kind: 'image', cost: { points_per_call: 4 } }]}
+          pickable={[]}
+          thumb={() => undefined}
+          llmCost={1}
+          onChange={vi.fn()}
+          onGenerate={vi.fn()}
+          onPick={vi.fn()}
+          onUpload={vi.fn()}
+          onDraft={vi.fn()}
+          {...over}
+        />
+      </>,
+    );
 
   it('counts only missing slots with a prompt and refuses to delete a slot two shots use', () => {
     const state = {

@@ -81,7 +81,7 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
 
   const { job, expect } = useJobFollowUp(data, change, {
     subtitles: true,
-    lacksResult: (d) => !(subtitleResultOf(d)?.segments?.length),
+    lacksResult: (d) => !subtitleResultOf(d)?.segments?.length,
     readPatch: (j: Job, d) => {
       const sub = j.params?.subtitle_result as SubtitleResult | undefined;
       if (!sub || !Array.isArray(sub.segments) || sub.segments.length === 0) return null;
@@ -114,7 +114,12 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
       })) as Job;
       expect(created.id);
       useCanvasStore.getState().setJob(created.id, created);
-      change({ job_id: created.id, job_ids: [created.id], job_status: created.status === 'completed' ? 'done' : 'running', job_progress: typeof created.progress === 'number' ? created.progress : 0 });
+      change({
+        job_id: created.id,
+        job_ids: [created.id],
+        job_status: created.status === 'completed' ? 'done' : 'running',
+        job_progress: typeof created.progress === 'number' ? created.progress : 0,
+      });
     } catch (err) {
       const e = errorOf(err);
       change({ job_status: 'error', job_error: { code: e.code || 'job_create_failed', message: e.message || 'Job creation failed', detail: e.detail } });
@@ -155,7 +160,14 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
               <Play size={28} aria-hidden style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%,-50%)', pointerEvents: 'none' }} />
             </>
           )}
-          <button type="button" className="qc-icon-btn nodrag" aria-label={t(RESULT_DOWNLOAD_KEY)} title={t(RESULT_DOWNLOAD_KEY)} style={{ position: 'absolute', top: 6, right: 6 }} onClick={() => void downloadUrl(shown)}>
+          <button
+            type="button"
+            className="qc-icon-btn nodrag"
+            aria-label={t(RESULT_DOWNLOAD_KEY)}
+            title={t(RESULT_DOWNLOAD_KEY)}
+            style={{ position: 'absolute', top: 6, right: 6 }}
+            onClick={() => void downloadUrl(shown)}
+          >
             <Download size={12} aria-hidden />
           </button>
         </div>
@@ -166,7 +178,13 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
         </div>
       )}
       {!videoRef && candidates.length > 0 ? (
-        <select className="nodrag" aria-label={t('canvas.subtitle.selectVideo')} value={picked ?? ''} onChange={(e) => change({ video_uri: e.target.value || undefined })} style={selectStyle}>
+        <select
+          className="nodrag"
+          aria-label={t('canvas.subtitle.selectVideo')}
+          value={picked ?? ''}
+          onChange={(e) => change({ video_uri: e.target.value || undefined })}
+          style={selectStyle}
+        >
           <option value="">{t('canvas.subtitle.selectVideo')}</option>
           {candidates.map((n) => (
             <option key={n.id} value={nodeResultUri(n)}>
@@ -177,7 +195,13 @@ export const SubtitleNode = memo(function SubtitleNode({ id, data, selected }: C
       ) : null}
       <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
         {source ? (
-          <button type="button" className={`nodrag ${segments.length ? 'qc-btn' : 'qc-btn qc-btn-primary'}`} data-testid="subtitle-parse" disabled={running || !docId} onClick={() => void parse()}>
+          <button
+            type="button"
+            className={`nodrag ${segments.length ? 'qc-btn' : 'qc-btn qc-btn-primary'}`}
+            data-testid="subtitle-parse"
+            disabled={running || !docId}
+            onClick={() => void parse()}
+          >
             {t(segments.length ? 'canvas.subtitle.reparse' : 'canvas.subtitle.parse')}
             {typeof estimate === 'number' ? (
               <span style={{ marginLeft: 4 }}>

@@ -84,7 +84,13 @@ export function SubtitleTimeline({ segments, duration, currentTime, selectedIdx,
   const handlers = { onPointerMove, onPointerUp: end, onPointerCancel: end };
 
   return (
-    <div ref={viewportRef} className="quarn-subtitle-timeline" data-testid="subtitle-timeline" data-scale={scale} style={{ overflowX: 'auto', overflowY: 'hidden', background: '#111318', borderRadius: 6 }}>
+    <div
+      ref={viewportRef}
+      className="quarn-subtitle-timeline"
+      data-testid="subtitle-timeline"
+      data-scale={scale}
+      style={{ overflowX: 'auto', overflowY: 'hidden', background: '#111318', borderRadius: 6 }}
+    >
       <div ref={contentRef} style={{ position: 'relative', width, height: RULER_H + TRACK_H + 8 }}>
         <div
           data-testid="timeline-ruler"
@@ -120,7 +126,26 @@ export function SubtitleTimeline({ segments, duration, currentTime, selectedIdx,
                 data-index={i}
                 data-selected={sel ? 'true' : undefined}
                 title={seg.text}
-                style={{ position: 'absolute', left: seg.start * scale, top: 0, width: w, height: TRACK_H, boxSizing: 'border-box', background: sel ? '#4f46e5' : '#2c3140', border: `1px solid ${sel ? '#a5b4fc' : '#3b4152'}`, borderRadius: 4, overflow: 'hidden', whiteSpace: 'nowrap', fontSize: 11, color: '#e5e7eb', display: 'flex', alignItems: 'center', gap: 4, padding: '0 8px', cursor: 'grab' }}
+                style={{
+                  position: 'absolute',
+                  left: seg.start * scale,
+                  top: 0,
+                  width: w,
+                  height: TRACK_H,
+                  boxSizing: 'border-box',
+                  background: sel ? '#4f46e5' : '#2c3140',
+                  border: `1px solid ${sel ? '#a5b4fc' : '#3b4152'}`,
+                  borderRadius: 4,
+                  overflow: 'hidden',
+                  whiteSpace: 'nowrap',
+                  fontSize: 11,
+                  color: '#e5e7eb',
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 4,
+                  padding: '0 8px',
+                  cursor: 'grab',
+                }}
                 onPointerDown={(e) => {
                   onSelect(i);
                   begin(e, { kind: 'move', index: i, lastX: e.clientX });
@@ -133,7 +158,15 @@ export function SubtitleTimeline({ segments, duration, currentTime, selectedIdx,
                   <div
                     key={edge}
                     data-testid={`trim-${edge}`}
-                    style={{ position: 'absolute', top: 0, [edge === 'start' ? 'left' : 'right']: 0, width: 6, height: '100%', cursor: 'ew-resize', background: 'rgba(255,255,255,0.18)' }}
+                    style={{
+                      position: 'absolute',
+                      top: 0,
+                      [edge === 'start' ? 'left' : 'right']: 0,
+                      width: 6,
+                      height: '100%',
+                      cursor: 'ew-resize',
+                      background: 'rgba(255,255,255,0.18)',
+                    }}
                     onPointerDown={(e) => {
                       onSelect(i);
                       begin(e, { kind: 'trim', index: i, edge });
@@ -145,7 +178,10 @@ export function SubtitleTimeline({ segments, duration, currentTime, selectedIdx,
             );
           })}
         </div>
-        <div data-testid="timeline-playhead" style={{ position: 'absolute', left: currentTime * scale, top: 0, width: 1, height: '100%', background: '#f43f5e', pointerEvents: 'none' }} />
+        <div
+          data-testid="timeline-playhead"
+          style={{ position: 'absolute', left: currentTime * scale, top: 0, width: 1, height: '100%', background: '#f43f5e', pointerEvents: 'none' }}
+        />
       </div>
     </div>
   );

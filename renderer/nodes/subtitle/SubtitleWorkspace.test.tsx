@@ -126,7 +126,18 @@ describe('subtitle timeline', () => {
     expect(onSeek).toHaveBeenLastCalledWith(1.5);
     // A 0.05 s block stays visible.
     cleanup();
-    render(<SubtitleTimeline segments={[{ text: '', start: 1, end: 1.05 }]} duration={0} currentTime={0} selectedIdx={null} onSelect={vi.fn()} onSeek={vi.fn()} onMove={vi.fn()} onTrim={vi.fn()} />);
+    render(
+      <SubtitleTimeline
+        segments={[{ text: '', start: 1, end: 1.05 }]}
+        duration={0}
+        currentTime={0}
+        selectedIdx={null}
+        onSelect={vi.fn()}
+        onSeek={vi.fn()}
+        onMove={vi.fn()}
+        onTrim={vi.fn()}
+      />,
+    );
     const tiny = screen.getByTestId('timeline-block');
     expect(tiny.style.width).toBe('8px');
     expect(tiny.textContent).toContain('…');

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { clockLabel, deleteSubtitleSegment, insertSubtitleSegment, mergeSubtitleSegments, moveSubtitleSegment, splitSubtitleSegment, trimSubtitleSegment, type SubtitleSegment } from './segments';
+import {
+  clockLabel,
+  deleteSubtitleSegment,
+  insertSubtitleSegment,
+  mergeSubtitleSegments,
+  moveSubtitleSegment,
+  splitSubtitleSegment,
+  trimSubtitleSegment,
+  type SubtitleSegment,
+} from './segments';
 
 const seg = (start: number, end: number, text = 'a'): SubtitleSegment => ({ text, start, end });
 const two = [seg(0, 4, 'one'), seg(6, 9, 'two')];
@@ -7,7 +16,16 @@ const span = (l: SubtitleSegment[]) => l.map((s) => [s.start, s.end]);
 
 describe('subtitle segment operations', () => {
   it.each([
-    ['split in the middle, rounded to 1 ms', [seg(1, 3, 'hi')], 0, 2.0004, [[1, 2], [2, 3]]],
+    [
+      'split in the middle, rounded to 1 ms',
+      [seg(1, 3, 'hi')],
+      0,
+      2.0004,
+      [
+        [1, 2],
+        [2, 3],
+      ],
+    ],
     ['split too near the start', [seg(1, 3)], 0, 1.05, null],
     ['split too near the end', [seg(1, 3)], 0, 2.95, null],
     ['split at exactly start + 0.1', [seg(1, 3)], 0, 1.1, null],
@@ -28,7 +46,10 @@ describe('subtitle segment operations', () => {
     ['no leading blank for an empty first text', [seg(0, 1, ''), seg(1, 2, 'b')], 0, { text: 'b', start: 0, end: 2 }],
     ['no trailing blank for an empty second text', [seg(0, 1, 'a'), seg(1.5, 2, '')], 0, { text: 'a', start: 0, end: 2 }],
   ] as const)('merge %s', (_n, list, i, merged) => {
-    const out = mergeSubtitleSegments(list.map((s) => ({ ...s, extra: 1 }) as SubtitleSegment), i);
+    const out = mergeSubtitleSegments(
+      list.map((s) => ({ ...s, extra: 1 }) as SubtitleSegment),
+      i,
+    );
     expect(out).toEqual([merged]);
   });
 

@@ -9,7 +9,7 @@ describe('subtitle timeline geometry', () => {
     for (let s = 60, i = 0; i < 6; i++) out.push((s = zoomed(s, 1, min)));
     expect(out).toEqual([48, 38, 30, 24, 20, 20]);
     const inn: number[] = [];
-    for (let s = 60; s < 480; ) inn.push((s = zoomed(s, -1, min)));
+    for (let s = 60; s < 480;) inn.push((s = zoomed(s, -1, min)));
     expect(inn.slice(0, 3)).toEqual([75, 94, 118]);
     expect(inn[inn.length - 1]).toBe(480);
     expect(minScale(0, 30)).toBe(10);
@@ -36,7 +36,10 @@ describe('subtitle timeline geometry', () => {
   });
 
   it('finds the active segment, falling back to the selection', () => {
-    const segs = [{ text: 'a', start: 0, end: 2 }, { text: 'b', start: 3, end: 5 }];
+    const segs = [
+      { text: 'a', start: 0, end: 2 },
+      { text: 'b', start: 3, end: 5 },
+    ];
     expect(activeSegmentIndex(segs, 1, null)).toBe(0);
     expect(activeSegmentIndex(segs, 2, null)).toBeNull();
     expect(activeSegmentIndex(segs, 2.5, 1)).toBe(1);

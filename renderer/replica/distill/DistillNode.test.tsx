@@ -6,7 +6,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 vi.mock('../../core/config', async () => (await import('../../core/canvas/testSupport')).configMock);
 vi.mock('../../core/http', async () => (await import('../../core/canvas/testSupport')).httpMock);
-const apiClient = vi.hoisted(() => ({ listStyleSchemes: vi.fn(), estimateCredits: vi.fn(), materialize: vi.fn(), updateDoc: vi.fn(), getStyleScheme: vi.fn(), createJob: vi.fn(), getJob: vi.fn() }));
+const apiClient = vi.hoisted(() => ({
+  listStyleSchemes: vi.fn(),
+  estimateCredits: vi.fn(),
+  materialize: vi.fn(),
+  updateDoc: vi.fn(),
+  getStyleScheme: vi.fn(),
+  createJob: vi.fn(),
+  getJob: vi.fn(),
+}));
 vi.mock('../../core/apiClient', () => ({ apiClient }));
 const notice = vi.hoisted(() => ({ showAlert: vi.fn() }));
 vi.mock('../../core/notice', async (orig) => ({ ...(await orig<typeof import('../../core/notice')>()), showAlert: notice.showAlert }));
@@ -127,7 +135,12 @@ describe('distill node', () => {
   it('refuses an image reference on a text-only model at confirm, naming the model', async () => {
     useCanvasStore.setState({ edges: [{ id: 'e', source: 'img', target: 'n1' }] } as never);
     const data = { model_key: 'deepseek-v4-pro', scheme_id: 'r1', chips: { output: 'script' }, segments: [{ type: 'text', text: 'x' }] };
-    useCanvasStore.setState({ nodes: [{ id: 'img', type: 'imageAsset', position: { x: 0, y: 0 }, data: { asset_uri: '/a' } }, { id: 'n1', type: 'distill', position: { x: 0, y: 0 }, data }] } as never);
+    useCanvasStore.setState({
+      nodes: [
+        { id: 'img', type: 'imageAsset', position: { x: 0, y: 0 }, data: { asset_uri: '/a' } },
+        { id: 'n1', type: 'distill', position: { x: 0, y: 0 }, data },
+      ],
+    } as never);
     render(
       <ReactFlowProvider>
         <DistillNode id="n1" data={{ ...data, onChange: () => undefined }} selected />

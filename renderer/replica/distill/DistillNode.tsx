@@ -166,6 +166,19 @@ export const DistillNode = memo(function DistillNode({ id, data, selected }: Can
   );
 
   const title = typeof data.title === 'string' && data.title ? data.title : defaultTitle(t('canvas.distillNode'), ordinal);
-  return <GenNodeShell id={id} selected={selected} title={title} icon={<Dna size={13} aria-hidden />} body={body} panel={panel} confirm={confirm} modelKey={modelKey} prompt={stored} cost={cost} onConfirm={onConfirm} />;
+  return (
+    <GenNodeShell
+      id={id}
+      selected={selected}
+      title={title}
+      icon={<Dna size={13} aria-hidden />}
+      body={body}
+      panel={panel}
+      confirm={confirm}
+      modelKey={modelKey}
+      prompt={stored}
+      cost={cost}
+      onConfirm={onConfirm}
+    />
+  );
 });
-

@@ -42,7 +42,14 @@ export function DistillNodeEditor({ value, onChange, refs, schemes, models, refe
           </button>
         ))}
         {r.durationOptions.map((d) => (
-          <button key={String(d)} type="button" data-testid={`distill-duration-${d}`} aria-pressed={r.duration === d} style={chipStyle(r.duration === d)} onClick={() => onChange({ chips: { ...r.chips, duration: d } })}>
+          <button
+            key={String(d)}
+            type="button"
+            data-testid={`distill-duration-${d}`}
+            aria-pressed={r.duration === d}
+            style={chipStyle(r.duration === d)}
+            onClick={() => onChange({ chips: { ...r.chips, duration: d } })}
+          >
             {durationLabel(d)}
           </button>
         ))}

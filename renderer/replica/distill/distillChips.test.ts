@@ -41,7 +41,13 @@ describe('resolving the distill chips', () => {
     const r = resolve({ video_model: 'libtv-video' });
     expect(r.videoModels.map((m) => m.model_key)).toEqual(['wan-a', 'seedance-2.0', 'short', 'long']);
     expect(r.videoModelKey).toBe('seedance-2.0');
-    expect(resolve({}, 's1', models.filter((m) => m.model_key !== 'seedance-2.0')).videoModelKey).toBe('wan-a');
+    expect(
+      resolve(
+        {},
+        's1',
+        models.filter((m) => m.model_key !== 'seedance-2.0'),
+      ).videoModelKey,
+    ).toBe('wan-a');
     expect(r.llmModels.map((m) => m.model_key)).toEqual(['deepseek-v4-flash']);
     expect(resolve({}, 's1', []).videoModelKey).toBeUndefined();
   });

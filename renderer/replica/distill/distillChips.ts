@@ -60,7 +60,11 @@ export function durationLimitsOf(modelKey: string | undefined, models: readonly 
   return d && typeof d === 'object' ? (d as DurationLimits) : undefined;
 }
 
-export function resolveDistillChips(value: Pick<DistillEditorValue, 'schemeId' | 'chips' | 'modelKey'>, schemes: readonly StyleScheme[], models: readonly ModelInfo[]): ResolvedDistillChips {
+export function resolveDistillChips(
+  value: Pick<DistillEditorValue, 'schemeId' | 'chips' | 'modelKey'>,
+  schemes: readonly StyleScheme[],
+  models: readonly ModelInfo[],
+): ResolvedDistillChips {
   const chips: DistillChips = value.chips && typeof value.chips === 'object' ? value.chips : {};
   const output: DistillOutput = chips.output === 'storyboard' ? 'storyboard' : chips.output === 'seedance' ? 'seedance' : 'script';
   const llmModels = offeredModels(models, 'llm');
@@ -70,8 +74,7 @@ export function resolveDistillChips(value: Pick<DistillEditorValue, 'schemeId' |
   const selectedScheme = schemes.find((s) => s.id === value.schemeId);
   const spec = selectedScheme?.duration_spec;
   const schemeSpec = output !== 'seedance' && typeof spec === 'string' && spec !== '' ? spec : undefined;
-  const durationOptions: (number | string)[] =
-    output === 'seedance' ? seedanceDurationOptions(durCaps) : [...(schemeSpec ? [schemeSpec] : []), ...DISTILL_DURATION_OPTIONS];
+  const durationOptions: (number | string)[] = output === 'seedance' ? seedanceDurationOptions(durCaps) : [...(schemeSpec ? [schemeSpec] : []), ...DISTILL_DURATION_OPTIONS];
   const durationDefault = output === 'seedance' ? seedanceDefaultDuration(durCaps) : (schemeSpec ?? DISTILL_DEFAULT_DURATION);
   const duration = typeof chips.duration === 'number' || isDurationSpec(chips.duration) ? chips.duration : durationDefault;
   return { chips, output, llmModels, videoModels, videoModelKey, durCaps, selectedScheme, schemeSpec, durationOptions, durationDefault, duration };

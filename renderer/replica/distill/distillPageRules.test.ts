@@ -6,7 +6,12 @@ const form = { source: 'video' as const, text: ' script ', visualDescription: ' 
 describe('the distill request', () => {
   it.each([
     ['video source: no script or look, blanks left out', form, 'en', { locale: 'en', model_key: 'deepseek-v4-flash', name: 'Mine' }],
-    ['text source: trimmed script and look', { ...form, source: 'text' as const }, 'ja', { locale: 'ja', model_key: 'deepseek-v4-flash', name: 'Mine', text: 'script', visual_description: 'warm' }],
+    [
+      'text source: trimmed script and look',
+      { ...form, source: 'text' as const },
+      'ja',
+      { locale: 'ja', model_key: 'deepseek-v4-flash', name: 'Mine', text: 'script', visual_description: 'warm' },
+    ],
     ['no interface language', { ...form, name: '', userPrompt: ' tone ' }, '', { locale: 'zh', model_key: 'deepseek-v4-flash', user_prompt: 'tone' }],
   ])('%s', (_n, f, locale, expected) => {
     expect(distillRequest(f, locale)).toEqual(expected);
@@ -14,7 +19,13 @@ describe('the distill request', () => {
 });
 
 it('an import summary counts by status and lists refusals that give a reason', () => {
-  expect(importSummary([{ name: 'a', status: 'created' }, { name: 'b', status: 'created' }, { name: 'c', status: 'blocked', reason: 'newer format' }])).toEqual({ counts: { created: 2, blocked: 1, failed: 0 }, lines: ['c: newer format'] });
+  expect(
+    importSummary([
+      { name: 'a', status: 'created' },
+      { name: 'b', status: 'created' },
+      { name: 'c', status: 'blocked', reason: 'newer format' },
+    ]),
+  ).toEqual({ counts: { created: 2, blocked: 1, failed: 0 }, lines: ['c: newer format'] });
   expect(importSummary([{ name: 'c', status: 'blocked' }]).lines).toEqual([]);
 });
 

@@ -10,14 +10,34 @@ export interface ChipOption {
 
 export const chipTestSuffix = (value: string) => value.replace(/[^A-Za-z0-9]+/g, '-');
 
-export function ChipOptionGroup({ labelKey, options, value, onChange, testPrefix }: { labelKey: string; options: readonly ChipOption[]; value: string; onChange: (value: string) => void; testPrefix: string }) {
+export function ChipOptionGroup({
+  labelKey,
+  options,
+  value,
+  onChange,
+  testPrefix,
+}: {
+  labelKey: string;
+  options: readonly ChipOption[];
+  value: string;
+  onChange: (value: string) => void;
+  testPrefix: string;
+}) {
   const { t } = useTranslation();
   return (
     <div className="ve-group">
       <div className="ve-caption">{t(labelKey)}</div>
       <div className="ve-chips">
         {options.map((o) => (
-          <button key={o.value} type="button" data-testid={`${testPrefix}-${chipTestSuffix(o.value)}`} aria-pressed={o.value === value} disabled={o.disabled} style={chipStyle(o.value === value, o.disabled)} onClick={() => onChange(o.value)}>
+          <button
+            key={o.value}
+            type="button"
+            data-testid={`${testPrefix}-${chipTestSuffix(o.value)}`}
+            aria-pressed={o.value === value}
+            disabled={o.disabled}
+            style={chipStyle(o.value === value, o.disabled)}
+            onClick={() => onChange(o.value)}
+          >
             {o.label}
           </button>
         ))}

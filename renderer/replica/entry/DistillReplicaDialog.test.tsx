@@ -6,7 +6,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 vi.mock('../../core/config', async () => (await import('../../core/canvas/testSupport')).configMock);
 vi.mock('../../core/http', async () => (await import('../../core/canvas/testSupport')).httpMock);
-const apiClient = vi.hoisted(() => ({ getStyleScheme: vi.fn(), distillScheme: vi.fn(), listModels: vi.fn(), updateStyleScheme: vi.fn(), materializeReplicaEntry: vi.fn(), estimateCredits: vi.fn(), uploadAsset: vi.fn(), listAssets: vi.fn() }));
+const apiClient = vi.hoisted(() => ({
+  getStyleScheme: vi.fn(),
+  distillScheme: vi.fn(),
+  listModels: vi.fn(),
+  updateStyleScheme: vi.fn(),
+  materializeReplicaEntry: vi.fn(),
+  estimateCredits: vi.fn(),
+  uploadAsset: vi.fn(),
+  listAssets: vi.fn(),
+}));
 vi.mock('../../core/apiClient', () => ({ apiClient }));
 
 import { initI18n } from '../../i18n/setup';
@@ -32,7 +41,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const mount = (onClose = vi.fn()) => render(<MemoryRouter><DistillReplicaDialog onClose={onClose} /></MemoryRouter>);
+const mount = (onClose = vi.fn()) =>
+  render(
+    <MemoryRouter>
+      <DistillReplicaDialog onClose={onClose} />
+    </MemoryRouter>,
+  );
 
 describe('distill-replica dialog', () => {
   it('keeps the stored scheme through a failed restore fetch, so the next opening restores it', async () => {
@@ -63,7 +77,11 @@ describe('distill-replica dialog', () => {
     });
     expect(apiClient.distillScheme).toHaveBeenCalledWith({ video_asset_id: 'v1', user_prompt: '' });
     // Each step reads its number once: the labels carry it, a done step adds only its check.
-    expect(['upload', 'distilling', 'confirm'].map((s) => screen.getByTestId(`distill-step-${s}`).textContent)).toEqual(['① Upload video', '② Distill style', '③ Confirm & generate']);
+    expect(['upload', 'distilling', 'confirm'].map((s) => screen.getByTestId(`distill-step-${s}`).textContent)).toEqual([
+      '① Upload video',
+      '② Distill style',
+      '③ Confirm & generate',
+    ]);
     expect(screen.getByRole('button', { name: i18next.t('shell.scenarioDialog.close') })).toHaveProperty('disabled', true);
     fireEvent.click(screen.getByTestId('entry-backdrop'));
     expect(onClose).not.toHaveBeenCalled();

@@ -24,7 +24,18 @@ import { segmentsToPrompt } from '../../core/canvas/promptTokens';
 import { errorText } from '../distill/distillPageRules';
 import type { StyleScheme } from '../distill/styleScheme';
 import { DistillStepBar } from './DistillStepBar';
-import { inputsFromStored, pollOutcome, replicaEntryRequest, restoredStep, stageMarks, startRefusal, targetChoice, templatePreview, type DialogInputs, type DialogStep } from './distillReplicaRules';
+import {
+  inputsFromStored,
+  pollOutcome,
+  replicaEntryRequest,
+  restoredStep,
+  stageMarks,
+  startRefusal,
+  targetChoice,
+  templatePreview,
+  type DialogInputs,
+  type DialogStep,
+} from './distillReplicaRules';
 import { EntryDialogFrame } from './EntryDialogFrame';
 import { ImageRefsField, promptRefsOf, SourceField } from './EntryFields';
 import { chipStyle } from '../../nodes/ui';
@@ -163,7 +174,12 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
   };
 
   const promptRefs = promptRefsOf(refs);
-  const errorLine = error !== null ? <div role="alert" className="qc-danger qc-small">{error}</div> : null;
+  const errorLine =
+    error !== null ? (
+      <div role="alert" className="qc-danger qc-small">
+        {error}
+      </div>
+    ) : null;
 
   const body = (() => {
     switch (step) {
@@ -188,7 +204,13 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
             <div className="ve-stages">
               {stageMarks(scheme?.stage).map((s) => (
                 <div key={s.id} className={`ve-stage${s.mark === 'running' ? ' ve-on' : ''}`} data-testid={`distill-stage-${s.id}`} data-mark={s.mark}>
-                  {s.mark === 'done' ? <Check size={13} aria-hidden /> : s.mark === 'running' ? <Loader2 size={13} className="ve-spin" aria-hidden /> : <span style={{ width: 13 }} />}
+                  {s.mark === 'done' ? (
+                    <Check size={13} aria-hidden />
+                  ) : s.mark === 'running' ? (
+                    <Loader2 size={13} className="ve-spin" aria-hidden />
+                  ) : (
+                    <span style={{ width: 13 }} />
+                  )}
                   {t(`shell.distill.stage.${s.id}`)}
                 </div>
               ))}
@@ -247,18 +269,21 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
               <div className="ve-caption">{t('shell.distillReplica.durationLabel')}</div>
               <div className="ve-chips">
                 {choice.options.map((d) => (
-                  <button key={d} type="button" data-testid={`distill-duration-${d}`} aria-pressed={choice.duration === d} style={chipStyle(choice.duration === d)} onClick={() => setChips((c) => ({ ...c, duration: d }))}>
+                  <button
+                    key={d}
+                    type="button"
+                    data-testid={`distill-duration-${d}`}
+                    aria-pressed={choice.duration === d}
+                    style={chipStyle(choice.duration === d)}
+                    onClick={() => setChips((c) => ({ ...c, duration: d }))}
+                  >
                     {t('canvas.distill.durationSeconds', { duration: d })}
                   </button>
                 ))}
               </div>
               <label className="ve-row">
                 <span className="ve-caption">{t('canvas.distill.targetModel')}</span>
-                <select
-                  data-testid="distill-video-model"
-                  value={choice.modelKey ?? ''}
-                  onChange={(e) => setChips({ output: 'seedance', video_model: e.target.value })}
-                >
+                <select data-testid="distill-video-model" value={choice.modelKey ?? ''} onChange={(e) => setChips({ output: 'seedance', video_model: e.target.value })}>
                   {choice.videoModels.map((m) => (
                     <option key={m.model_key} value={m.model_key}>
                       {modelTexts[m.model_key]?.name ?? m.model_key}
@@ -319,7 +344,14 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
     ) : undefined;
 
   return (
-    <EntryDialogFrame titleKey="shell.distillReplica.title" icon={<Dna size={16} aria-hidden />} onClose={close} disabled={busy} footer={footer} header={<DistillStepBar current={step} schemeReady={!!scheme} onSelect={select} />}>
+    <EntryDialogFrame
+      titleKey="shell.distillReplica.title"
+      icon={<Dna size={16} aria-hidden />}
+      onClose={close}
+      disabled={busy}
+      footer={footer}
+      header={<DistillStepBar current={step} schemeReady={!!scheme} onSelect={select} />}
+    >
       {body}
     </EntryDialogFrame>
   );

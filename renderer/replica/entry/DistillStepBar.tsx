@@ -12,7 +12,14 @@ export function DistillStepBar({ current, schemeReady, onSelect }: { current: Di
       {stepBar(current, schemeReady).map((s, i) => (
         <Fragment key={s.step}>
           {i > 0 ? <span className="ve-rule" aria-hidden /> : null}
-          <button type="button" className="ve-step" data-testid={`distill-step-${s.step}`} aria-current={s.mark === 'current' ? 'step' : undefined} disabled={!s.enabled} onClick={() => onSelect(s.step)}>
+          <button
+            type="button"
+            className="ve-step"
+            data-testid={`distill-step-${s.step}`}
+            aria-current={s.mark === 'current' ? 'step' : undefined}
+            disabled={!s.enabled}
+            onClick={() => onSelect(s.step)}
+          >
             {/* The label carries the step's number itself ("① …"); a done step adds its check. */}
             {s.mark === 'done' ? <Check size={12} aria-hidden /> : null}
             {t(distillReplicaStepLabelKeys[s.step])}

@@ -23,19 +23,27 @@ export function EntryDialogFrame({ titleKey, icon, onClose, disabled = false, ch
   const { t } = useTranslation();
   const title = t(titleKey);
   return (
-    <Dialog overlay={{ className: 've-backdrop', 'data-testid': 'entry-backdrop' }} closeOnOutsidePress={!disabled} onClose={onClose} className="ve-frame" aria-modal="true" aria-label={title} onClick={(e) => e.stopPropagation()}>
-        <div className="ve-head">
-          <span className="ve-title">
-            {icon}
-            {title}
-          </span>
-          <button type="button" className="qc-icon-btn" aria-label={t('shell.scenarioDialog.close')} disabled={disabled} onClick={onClose}>
-            <X size={16} aria-hidden />
-          </button>
-        </div>
-        {header}
-        <div className="ve-body">{children}</div>
-        {footer ? <div className="ve-foot">{footer}</div> : null}
-      </Dialog>
+    <Dialog
+      overlay={{ className: 've-backdrop', 'data-testid': 'entry-backdrop' }}
+      closeOnOutsidePress={!disabled}
+      onClose={onClose}
+      className="ve-frame"
+      aria-modal="true"
+      aria-label={title}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <div className="ve-head">
+        <span className="ve-title">
+          {icon}
+          {title}
+        </span>
+        <button type="button" className="qc-icon-btn" aria-label={t('shell.scenarioDialog.close')} disabled={disabled} onClick={onClose}>
+          <X size={16} aria-hidden />
+        </button>
+      </div>
+      {header}
+      <div className="ve-body">{children}</div>
+      {footer ? <div className="ve-foot">{footer}</div> : null}
+    </Dialog>
   );
 }

@@ -23,7 +23,17 @@ export function SourceField({ ns, value, onChange }: { ns: string; value: RefIte
   );
 }
 
-export function ImageRefsField({ ns, value, onChange, setSegments }: { ns: string; value: RefItem[]; onChange: (v: RefItem[]) => void; setSegments: Dispatch<SetStateAction<PromptSegment[]>> }) {
+export function ImageRefsField({
+  ns,
+  value,
+  onChange,
+  setSegments,
+}: {
+  ns: string;
+  value: RefItem[];
+  onChange: (v: RefItem[]) => void;
+  setSegments: Dispatch<SetStateAction<PromptSegment[]>>;
+}) {
   const { t } = useTranslation();
   return (
     <div>

@@ -64,7 +64,14 @@ describe('reference picker', () => {
 
   it('removing the second of three reports its index before the shortened list', () => {
     const order: string[] = [];
-    render(<ReferencePicker accept="image" value={[item(1), item(2), item(3)]} onRemovedIndex={(i) => order.push(`removed ${i}`)} onChange={(l) => order.push(l.map((r) => r.asset_id).join(','))} />);
+    render(
+      <ReferencePicker
+        accept="image"
+        value={[item(1), item(2), item(3)]}
+        onRemovedIndex={(i) => order.push(`removed ${i}`)}
+        onChange={(l) => order.push(l.map((r) => r.asset_id).join(','))}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: i18next.t('shell.refPicker.remove', { name: 'img2.png' }) }));
     expect(order).toEqual(['removed 1', 'a1,a3']);
   });
@@ -95,7 +102,17 @@ it.each([
 });
 
 it('the library lists only the accepted kind, newest first or by name', () => {
-  const a = (name: string, kind: 'image' | 'video', created_at: string) => ({ asset_id: name, name, kind, created_at, content_path: '', status: 'ready', mime: '', size: 1, duration: null });
+  const a = (name: string, kind: 'image' | 'video', created_at: string) => ({
+    asset_id: name,
+    name,
+    kind,
+    created_at,
+    content_path: '',
+    status: 'ready',
+    mime: '',
+    size: 1,
+    duration: null,
+  });
   const items = [a('b', 'image', '2026-01-02'), a('v', 'video', '2026-01-03'), a('a', 'image', '2026-01-01')];
   expect(orderLibrary(items, 'image', 'recent').map((x) => x.name)).toEqual(['b', 'a']);
   expect(orderLibrary(items, 'image', 'files').map((x) => x.name)).toEqual(['a', 'b']);

@@ -89,9 +89,7 @@ export function ReferencePicker({ accept, value, onChange, max = DEFAULT_REF_MAX
     };
   }, [libraryOpen, tab, accept]);
 
-  const chooser = (
-    <HiddenFileInput ref={input} accept={ACCEPT[accept]} testId="ref-file-input" onFiles={([file]) => file && void upload(file)} />
-  );
+  const chooser = <HiddenFileInput ref={input} accept={ACCEPT[accept]} testId="ref-file-input" onFiles={([file]) => file && void upload(file)} />;
   const removeButton = (item: RefItem, className = 've-chip-remove') => (
     <button
       type="button"
@@ -219,7 +217,14 @@ export function ReferencePicker({ accept, value, onChange, max = DEFAULT_REF_MAX
           ) : (
             <div className="ve-tiles">
               {library.map((a) => (
-                <button key={a.asset_id} type="button" className="ve-tile" data-testid="ref-tile" aria-pressed={value.some((r) => r.asset_id === a.asset_id)} onClick={() => pick(a)}>
+                <button
+                  key={a.asset_id}
+                  type="button"
+                  className="ve-tile"
+                  data-testid="ref-tile"
+                  aria-pressed={value.some((r) => r.asset_id === a.asset_id)}
+                  onClick={() => pick(a)}
+                >
                   <Thumb uri={a.thumb_uri || a.content_path} alt={a.name} kind={a.kind} />
                   <span className="ve-name">{a.name}</span>
                 </button>

@@ -8,7 +8,13 @@ import { apiClient } from '../../core/apiClient';
 import { useSummedCreditEstimate } from '../../core/canvas/kit/estimates';
 import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
 import type { ModelInfo, PromptSegment } from '../../core/canvas/types';
-import { pickSmartReplicaModel, smartReplicaDefaultModel, smartReplicaRatioOptions, smartReplicaResolutionOptions, videoEditModels } from '../../library/shared/replicaDialogTables';
+import {
+  pickSmartReplicaModel,
+  smartReplicaDefaultModel,
+  smartReplicaRatioOptions,
+  smartReplicaResolutionOptions,
+  videoEditModels,
+} from '../../library/shared/replicaDialogTables';
 import { useModelTexts } from '../../nodes/pickers';
 import { chipStyle } from '../../nodes/ui';
 import { buildReplicaCostItems } from '../smart/run';
@@ -114,7 +120,14 @@ export function SmartReplicaDialog({ onClose }: { onClose: () => void }) {
         ) : (
           <div className="ve-chips">
             {models.map((m) => (
-              <button key={m.model_key} type="button" data-testid={`smart-model-${chipTestSuffix(m.model_key)}`} aria-pressed={model === m.model_key} style={chipStyle(model === m.model_key)} onClick={() => setModel(m.model_key)}>
+              <button
+                key={m.model_key}
+                type="button"
+                data-testid={`smart-model-${chipTestSuffix(m.model_key)}`}
+                aria-pressed={model === m.model_key}
+                style={chipStyle(model === m.model_key)}
+                onClick={() => setModel(m.model_key)}
+              >
                 {modelTexts[m.model_key]?.name ?? m.model_key}
               </button>
             ))}
@@ -122,7 +135,11 @@ export function SmartReplicaDialog({ onClose }: { onClose: () => void }) {
         )}
         <div className="qc-muted qc-small">{t('shell.smartReplica.providerFixed')}</div>
       </div>
-      {error !== null ? <div role="alert" className="qc-danger qc-small">{error}</div> : null}
+      {error !== null ? (
+        <div role="alert" className="qc-danger qc-small">
+          {error}
+        </div>
+      ) : null}
     </EntryDialogFrame>
   );
 }

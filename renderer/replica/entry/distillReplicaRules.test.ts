@@ -7,11 +7,51 @@ const scheme = (over: Record<string, unknown>) => ({ id: 's', name: 'S', status:
 
 describe('the step bar', () => {
   it.each([
-    ['upload', false, [['current', false], ['todo', false], ['todo', false]]],
-    ['distilling', false, [['done', true], ['current', false], ['todo', false]]],
-    ['distilling', true, [['done', true], ['current', false], ['todo', true]]],
-    ['confirm', true, [['done', true], ['done', true], ['current', true]]],
-    ['failed', true, [['todo', false], ['todo', false], ['todo', true]]],
+    [
+      'upload',
+      false,
+      [
+        ['current', false],
+        ['todo', false],
+        ['todo', false],
+      ],
+    ],
+    [
+      'distilling',
+      false,
+      [
+        ['done', true],
+        ['current', false],
+        ['todo', false],
+      ],
+    ],
+    [
+      'distilling',
+      true,
+      [
+        ['done', true],
+        ['current', false],
+        ['todo', true],
+      ],
+    ],
+    [
+      'confirm',
+      true,
+      [
+        ['done', true],
+        ['done', true],
+        ['current', true],
+      ],
+    ],
+    [
+      'failed',
+      true,
+      [
+        ['todo', false],
+        ['todo', false],
+        ['todo', true],
+      ],
+    ],
   ] as const)('at %s with a scheme %s', (current, ready, marks) => {
     expect(stepBar(current, ready).map((s) => [s.mark, s.enabled])).toEqual(marks);
   });
@@ -63,13 +103,25 @@ describe('starting and generating', () => {
   });
 
   it('the request always carries a duration, and a video model only when one is known', () => {
-    const segments = [{ type: 'text' as const, text: ' cats ' }, { type: 'image' as const, ref_index: 1 }];
-    expect(replicaEntryRequest({ refs: [img(1)], segments }, targetChoice({ output: 'seedance' }, models))).toEqual({ prompt: 'cats {{Image 1}}', refs: [img(1)], chips: { output: 'seedance', duration: 10, video_model: 'seedance-2.0' } });
+    const segments = [
+      { type: 'text' as const, text: ' cats ' },
+      { type: 'image' as const, ref_index: 1 },
+    ];
+    expect(replicaEntryRequest({ refs: [img(1)], segments }, targetChoice({ output: 'seedance' }, models))).toEqual({
+      prompt: 'cats {{Image 1}}',
+      refs: [img(1)],
+      chips: { output: 'seedance', duration: 10, video_model: 'seedance-2.0' },
+    });
     expect(replicaEntryRequest({ refs: [], segments: [] }, targetChoice({ output: 'seedance' }, [])).chips).toEqual({ output: 'seedance', duration: 10 });
   });
 });
 
 it('a stored state with missing fields takes their empty values', () => {
-  expect(inputsFromStored({ step: 'confirm', schemeId: 's', source: [], refs: [], segments: [], chips: {} })).toMatchObject({ step: 'confirm', schemeId: 's', segments: [{ type: 'text', text: '' }], chips: { output: 'seedance' } });
+  expect(inputsFromStored({ step: 'confirm', schemeId: 's', source: [], refs: [], segments: [], chips: {} })).toMatchObject({
+    step: 'confirm',
+    schemeId: 's',
+    segments: [{ type: 'text', text: '' }],
+    chips: { output: 'seedance' },
+  });
   expect(inputsFromStored(null)).toMatchObject({ step: 'upload', schemeId: null });
 });

@@ -32,7 +32,13 @@ describe('the smart-replica dialog rules', () => {
     expect(body).toEqual({
       flavor: 'smart_replica',
       refs: [{ asset_id: 'a', asset_uri: '/a/a', thumbnail: '/t/a', filename: 'a.png', kind: 'image', duration: null }],
-      params: { resolution: '1080p', ratio: 'adaptive', model_key: 'wan3.0-video-prime', prompt_text: 'swap {{Image 1}}', source: { asset_id: 'v', uri: '/api/v1/assets/v/content', filename: 'talk.mp4', duration: null } },
+      params: {
+        resolution: '1080p',
+        ratio: 'adaptive',
+        model_key: 'wan3.0-video-prime',
+        prompt_text: 'swap {{Image 1}}',
+        source: { asset_id: 'v', uri: '/api/v1/assets/v/content', filename: 'talk.mp4', duration: null },
+      },
     });
     expect(Object.keys(body.params)).toEqual(['resolution', 'ratio', 'model_key', 'prompt_text', 'source']);
   });

@@ -13,14 +13,23 @@ export function estimateSeconds(source: readonly RefItem[]): { seconds: number; 
 }
 
 /** Why the dialog may not submit, as a catalog key with its values; null when it may. */
-export function smartReplicaRefusal(source: readonly RefItem[], refs: readonly RefItem[], segments: readonly PromptSegment[]): { key: string; vars?: Record<string, unknown> } | null {
+export function smartReplicaRefusal(
+  source: readonly RefItem[],
+  refs: readonly RefItem[],
+  segments: readonly PromptSegment[],
+): { key: string; vars?: Record<string, unknown> } | null {
   if (!source.length) return { key: 'shell.smartReplica.sourceRequired' };
   const n = maxTokenIndex(segmentsToPrompt(segments as PromptSegment[]), 'Image');
   if (n > refs.length) return { key: 'shell.smartReplica.tokenOutOfRange', vars: { token: `{{Image ${n}}}`, count: refs.length } };
   return null;
 }
 
-export function replicaCanvasBody(source: RefItem, refs: readonly RefItem[], segments: readonly PromptSegment[], settings: { resolution: string; ratio: string; modelKey: string }) {
+export function replicaCanvasBody(
+  source: RefItem,
+  refs: readonly RefItem[],
+  segments: readonly PromptSegment[],
+  settings: { resolution: string; ratio: string; modelKey: string },
+) {
   return {
     flavor: 'smart_replica',
     refs: refs.map((r) => ({ asset_id: r.asset_id, asset_uri: r.asset_uri, thumbnail: r.thumbnail, filename: r.filename, kind: 'image', duration: r.duration })),

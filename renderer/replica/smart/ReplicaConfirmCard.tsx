@@ -69,13 +69,25 @@ export function ReplicaConfirmCard({ subjects, mergeGroups, busy, onSubmit }: Re
               <div key={key} data-testid={`confirm-subject-${key}`} className="vl-replica-subject">
                 <div className="vl-replica-subject-head">
                   {thumb ? <img data-testid={`confirm-thumb-${key}`} src={resolveAssetUrl(thumb)} alt="" style={{ opacity: isKept ? 0.4 : 1 }} /> : null}
-                  <span title={label} style={{ textDecoration: isKept ? 'line-through' : undefined }}>{truncateLabel(label)}</span>
+                  <span title={label} style={{ textDecoration: isKept ? 'line-through' : undefined }}>
+                    {truncateLabel(label)}
+                  </span>
                   {isKept ? (
-                    <span className="vl-badge" data-testid={`confirm-nodelete-${key}`}>{t('canvas.smartReplica.confirm.noReplace')}</span>
+                    <span className="vl-badge" data-testid={`confirm-nodelete-${key}`}>
+                      {t('canvas.smartReplica.confirm.noReplace')}
+                    </span>
                   ) : (
                     <>
-                      {s.confidence === 'low' ? <span className="vl-badge" data-testid={`confirm-lowconf-${key}`}>{t('canvas.smartReplica.confirm.lowConfidence')}</span> : null}
-                      {s.entity && merged.has(s.entity) ? <span className="vl-badge" data-testid={`confirm-mergehint-${key}`}>{t('canvas.smartReplica.confirm.mergeHint')}</span> : null}
+                      {s.confidence === 'low' ? (
+                        <span className="vl-badge" data-testid={`confirm-lowconf-${key}`}>
+                          {t('canvas.smartReplica.confirm.lowConfidence')}
+                        </span>
+                      ) : null}
+                      {s.entity && merged.has(s.entity) ? (
+                        <span className="vl-badge" data-testid={`confirm-mergehint-${key}`}>
+                          {t('canvas.smartReplica.confirm.mergeHint')}
+                        </span>
+                      ) : null}
                     </>
                   )}
                   <span className="vl-badge">
@@ -111,7 +123,14 @@ export function ReplicaConfirmCard({ subjects, mergeGroups, busy, onSubmit }: Re
                       {uploading === key ? <Loader2 size={12} className="qc-spin" aria-hidden /> : uploads[key] ? <Check size={12} aria-hidden /> : null}
                       {t(uploads[key] ? 'canvas.smartReplica.confirm.uploaded' : 'canvas.smartReplica.confirm.uploadImage')}
                     </button>
-                    <button type="button" className="qc-btn nodrag" data-testid={`confirm-prompt-toggle-${key}`} disabled={busy} aria-expanded={open} onClick={() => setOpenEditors((o) => toggle(o, key))}>
+                    <button
+                      type="button"
+                      className="qc-btn nodrag"
+                      data-testid={`confirm-prompt-toggle-${key}`}
+                      disabled={busy}
+                      aria-expanded={open}
+                      onClick={() => setOpenEditors((o) => toggle(o, key))}
+                    >
                       {t('canvas.smartReplica.confirm.editPrompt')}
                     </button>
                     {open ? (
@@ -124,7 +143,13 @@ export function ReplicaConfirmCard({ subjects, mergeGroups, busy, onSubmit }: Re
                           onChange={(e) => setPrompts((p) => ({ ...p, [key]: e.target.value }))}
                         />
                         {hasImage(s, key, edits) ? (
-                          <button type="button" className="qc-btn nodrag" data-testid={`confirm-regen-${key}`} disabled={busy} onClick={() => onSubmit(regenerateAnswers(subjects, i, edits))}>
+                          <button
+                            type="button"
+                            className="qc-btn nodrag"
+                            data-testid={`confirm-regen-${key}`}
+                            disabled={busy}
+                            onClick={() => onSubmit(regenerateAnswers(subjects, i, edits))}
+                          >
                             {t('canvas.smartReplica.confirm.regenerateWithPrompt')}
                           </button>
                         ) : null}
@@ -139,11 +164,23 @@ export function ReplicaConfirmCard({ subjects, mergeGroups, busy, onSubmit }: Re
       ) : null}
       <div className="vl-replica-gate-actions">
         {missing > 0 ? (
-          <button type="button" className="qc-btn nodrag" data-testid="confirm-generate-all" disabled={busy} onClick={() => onSubmit(buildReplicaAnswers(subjects, edits, { generate_all: true }))}>
+          <button
+            type="button"
+            className="qc-btn nodrag"
+            data-testid="confirm-generate-all"
+            disabled={busy}
+            onClick={() => onSubmit(buildReplicaAnswers(subjects, edits, { generate_all: true }))}
+          >
             {t('canvas.smartReplica.confirm.generateAll')}
           </button>
         ) : null}
-        <button type="button" className="qc-btn qc-btn-primary nodrag" data-testid="confirm-submit" disabled={busy || missing > 0} onClick={() => onSubmit(buildReplicaAnswers(subjects, edits))}>
+        <button
+          type="button"
+          className="qc-btn qc-btn-primary nodrag"
+          data-testid="confirm-submit"
+          disabled={busy || missing > 0}
+          onClick={() => onSubmit(buildReplicaAnswers(subjects, edits))}
+        >
           {t('canvas.smartReplica.confirm.submit')}
         </button>
         {missing > 0 ? <span data-testid="confirm-missing-images">{t('canvas.smartReplica.confirm.missingImages', { count: missing })}</span> : null}

@@ -13,7 +13,17 @@ import { ReplicaFinalPlanCard } from './ReplicaFinalPlanCard';
 import type { ReplicaFinalPlan } from './run';
 
 // Two segments at 30 credits each, 5 already charged for the precheck.
-const plan: ReplicaFinalPlan = { path: 'maintain', model_key: 'wan3.0-video-prime', cost: { precheck_points: 5, segments: [{ duration: 5, resolution: '720p' }, { duration: 5, resolution: '720p' }] } };
+const plan: ReplicaFinalPlan = {
+  path: 'maintain',
+  model_key: 'wan3.0-video-prime',
+  cost: {
+    precheck_points: 5,
+    segments: [
+      { duration: 5, resolution: '720p' },
+      { duration: 5, resolution: '720p' },
+    ],
+  },
+};
 
 beforeAll(() => initI18n());
 beforeEach(async () => {
@@ -41,7 +51,7 @@ async function mount(available: number | null, provider?: string) {
 }
 
 describe('final plan against the balance', () => {
-  it('refuses the confirm while the balance cannot pay the segments, in the catalog\'s words; the rewinds still answer', async () => {
+  it("refuses the confirm while the balance cannot pay the segments, in the catalog's words; the rewinds still answer", async () => {
     const { onConfirm, onRewind } = await mount(59);
     expect(screen.getByText('≈⚡60')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe(i18next.t('canvas.smartReplica.finalPlan.insufficientCredits', { required: 60, available: 59 }));

@@ -66,7 +66,12 @@ export function ReplicaFinalPlanCard({ finalPlan, modelKey, provider, busy, onCo
         {cost.precheck_points !== undefined ? <CostRow label={t('canvas.smartReplica.finalPlan.costPrecheck')} amount={`⚡${cost.precheck_points}`} /> : null}
         {cost.planner_points !== undefined ? <CostRow label={t('canvas.smartReplica.finalPlan.costPlanner')} amount={`⚡${cost.planner_points}`} /> : null}
         {(cost.matgen ?? []).map((m, i) => (
-          <CostRow key={i} testId={`finalplan-cost-matgen-${i}`} label={t('canvas.smartReplica.finalPlan.costMatgen', { desc: m.desc || m.entity || '' })} amount={m.points !== undefined ? `⚡${m.points}` : '—'} />
+          <CostRow
+            key={i}
+            testId={`finalplan-cost-matgen-${i}`}
+            label={t('canvas.smartReplica.finalPlan.costMatgen', { desc: m.desc || m.entity || '' })}
+            amount={m.points !== undefined ? `⚡${m.points}` : '—'}
+          />
         ))}
         <hr />
         <CostRow label={t('canvas.smartReplica.finalPlan.costSegments', { count: costSegments.length })} amount={estimate !== undefined ? `≈⚡${estimate}` : '…'} />
@@ -79,10 +84,17 @@ export function ReplicaFinalPlanCard({ finalPlan, modelKey, provider, busy, onCo
         <span>{t('canvas.smartReplica.finalPlan.rewindLabel')}</span>
         {replicaRewindStages.map((stage) =>
           armed === stage ? (
-            <button key={stage} type="button" className="qc-btn nodrag" data-testid={`finalplan-rewind-confirm-${stage}`} disabled={busy} onClick={() => {
-              setArmed(null);
-              onRewind(stage);
-            }}>
+            <button
+              key={stage}
+              type="button"
+              className="qc-btn nodrag"
+              data-testid={`finalplan-rewind-confirm-${stage}`}
+              disabled={busy}
+              onClick={() => {
+                setArmed(null);
+                onRewind(stage);
+              }}
+            >
               {t('canvas.smartReplica.finalPlan.rewindConfirm')}
             </button>
           ) : (

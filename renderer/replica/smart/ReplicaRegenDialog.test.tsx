@@ -16,7 +16,18 @@ beforeAll(async () => {
 });
 afterEach(() => cleanup());
 
-const run = { id: 'r', status: 'completed', model_key: 'm', plan_snapshot: { segments: [{ index: 1, duration: 4 }, { index: 2, duration: 4 }], rendered: { 1: 'p1' } } } as unknown as SmartReplicaRun;
+const run = {
+  id: 'r',
+  status: 'completed',
+  model_key: 'm',
+  plan_snapshot: {
+    segments: [
+      { index: 1, duration: 4 },
+      { index: 2, duration: 4 },
+    ],
+    rendered: { 1: 'p1' },
+  },
+} as unknown as SmartReplicaRun;
 
 describe('regenerate dialog', () => {
   it('sets the seam hint on a line of its own between the two choices', () => {

@@ -53,43 +53,47 @@ export function ReplicaRegenDialog({ open, seg, run, provider, readOnly = false,
       onClick={(e) => e.stopPropagation()}
       style={{ minWidth: 420 }}
     >
-        <h3>{t(readOnly ? 'canvas.smartReplica.regenPromptTitle' : 'canvas.smartReplica.regenDialogTitle', { seg })}</h3>
-        {!readOnly ? (
-          <div style={{ display: 'grid', gap: 6, margin: '8px 0' }}>
-            <label>
-              <input type="radio" name="replica-regen-mode" data-testid="replica-regen-mode-single" checked={!cascade} onChange={() => setCascade(false)} />
-              {t('canvas.smartReplica.regenModeSingle')}
-            </label>
-            {!last ? <small data-testid="replica-regen-seam-hint" style={{ display: 'block', paddingLeft: 22, opacity: 0.75 }}>{t('canvas.smartReplica.regenSeamHint', { seg, next: seg + 1 })}</small> : null}
-            <label>
-              <input type="radio" name="replica-regen-mode" data-testid="replica-regen-mode-cascade" checked={cascade} onChange={() => setCascade(true)} />
-              {t('canvas.smartReplica.regenModeCascade')}
-            </label>
-          </div>
-        ) : null}
-        {!readOnly ? <div>{t('canvas.smartReplica.regenPromptLabel')}</div> : null}
-        <textarea rows={7} data-testid="replica-regen-prompt" value={text} readOnly={readOnly} onChange={(e) => setText(e.target.value)} style={{ width: '100%' }} />
-        {!readOnly ? <small data-testid="replica-regen-prompt-hint">{t('canvas.smartReplica.regenPromptSaveHint')}</small> : null}
-        {!readOnly ? (
-          provider === 'libtv' ? (
-            <div data-testid="replica-regen-libtv-note">{t('canvas.smartReplica.regenLibtvFree')}</div>
-          ) : (
-            <div>
-              {t('canvas.smartReplica.regenCost')}: {estimate !== undefined ? estimate : '-'}
-            </div>
-          )
-        ) : null}
-        <div className="qc-modal-actions">
-          <button type="button" className="qc-btn" onClick={onCancel}>
-            {t(readOnly ? 'canvas.smartReplica.regenClose' : 'canvas.confirm.cancel')}
-          </button>
-          {!readOnly ? (
-            <button type="button" className="qc-btn qc-btn-primary" data-testid="replica-regen-confirm" onClick={() => onConfirm(cascade, text !== initial ? text : undefined)}>
-              {t('canvas.smartReplica.regenConfirm')}
-            </button>
+      <h3>{t(readOnly ? 'canvas.smartReplica.regenPromptTitle' : 'canvas.smartReplica.regenDialogTitle', { seg })}</h3>
+      {!readOnly ? (
+        <div style={{ display: 'grid', gap: 6, margin: '8px 0' }}>
+          <label>
+            <input type="radio" name="replica-regen-mode" data-testid="replica-regen-mode-single" checked={!cascade} onChange={() => setCascade(false)} />
+            {t('canvas.smartReplica.regenModeSingle')}
+          </label>
+          {!last ? (
+            <small data-testid="replica-regen-seam-hint" style={{ display: 'block', paddingLeft: 22, opacity: 0.75 }}>
+              {t('canvas.smartReplica.regenSeamHint', { seg, next: seg + 1 })}
+            </small>
           ) : null}
+          <label>
+            <input type="radio" name="replica-regen-mode" data-testid="replica-regen-mode-cascade" checked={cascade} onChange={() => setCascade(true)} />
+            {t('canvas.smartReplica.regenModeCascade')}
+          </label>
         </div>
-      </Dialog>,
+      ) : null}
+      {!readOnly ? <div>{t('canvas.smartReplica.regenPromptLabel')}</div> : null}
+      <textarea rows={7} data-testid="replica-regen-prompt" value={text} readOnly={readOnly} onChange={(e) => setText(e.target.value)} style={{ width: '100%' }} />
+      {!readOnly ? <small data-testid="replica-regen-prompt-hint">{t('canvas.smartReplica.regenPromptSaveHint')}</small> : null}
+      {!readOnly ? (
+        provider === 'libtv' ? (
+          <div data-testid="replica-regen-libtv-note">{t('canvas.smartReplica.regenLibtvFree')}</div>
+        ) : (
+          <div>
+            {t('canvas.smartReplica.regenCost')}: {estimate !== undefined ? estimate : '-'}
+          </div>
+        )
+      ) : null}
+      <div className="qc-modal-actions">
+        <button type="button" className="qc-btn" onClick={onCancel}>
+          {t(readOnly ? 'canvas.smartReplica.regenClose' : 'canvas.confirm.cancel')}
+        </button>
+        {!readOnly ? (
+          <button type="button" className="qc-btn qc-btn-primary" data-testid="replica-regen-confirm" onClick={() => onConfirm(cascade, text !== initial ? text : undefined)}>
+            {t('canvas.smartReplica.regenConfirm')}
+          </button>
+        ) : null}
+      </div>
+    </Dialog>,
     document.body,
   );
 }

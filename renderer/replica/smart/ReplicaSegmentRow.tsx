@@ -25,16 +25,28 @@ export function ReplicaSegmentRow({ n, state, hasPrompt, noSubject, onView, onRe
   return (
     <div className="vl-sr-seg" data-testid={`smart-replica-segment-${n}`}>
       <span>{n}</span>
-      <span className={`vl-sr-seg-${look}`} style={look === 'struck' ? { textDecoration: 'line-through' } : undefined}>{t(`canvas.smartReplica.segStatus.${status}`)}</span>
+      <span className={`vl-sr-seg-${look}`} style={look === 'struck' ? { textDecoration: 'line-through' } : undefined}>
+        {t(`canvas.smartReplica.segStatus.${status}`)}
+      </span>
       <span>{typeof state.actual_duration === 'number' ? `${state.actual_duration.toFixed(1)}s` : '—'}</span>
       {noSubject ? <span data-testid={`smart-replica-no-subject-${n}`}>{t('canvas.smartReplica.noReplacedSubject')}</span> : null}
       {uri ? <video src={uri} poster={poster} muted preload="metadata" className="vl-sr-seg-preview" data-testid={`smart-replica-seg-preview-${n}`} /> : null}
       <span style={{ marginLeft: 'auto', display: 'inline-flex', gap: 4 }}>
-        {hasPrompt ? <button type="button" className="qc-btn qc-btn-small" data-testid={`smart-replica-view-prompt-${n}`} onClick={onView}>{t('canvas.smartReplica.regenViewPrompt')}</button> : null}
-        {state.actions?.includes('regenerate') ? <button type="button" className="qc-btn qc-btn-small" data-testid={`smart-replica-regen-${n}`} onClick={onRegen}>{t('canvas.smartReplica.regen')}</button> : null}
+        {hasPrompt ? (
+          <button type="button" className="qc-btn qc-btn-small" data-testid={`smart-replica-view-prompt-${n}`} onClick={onView}>
+            {t('canvas.smartReplica.regenViewPrompt')}
+          </button>
+        ) : null}
+        {state.actions?.includes('regenerate') ? (
+          <button type="button" className="qc-btn qc-btn-small" data-testid={`smart-replica-regen-${n}`} onClick={onRegen}>
+            {t('canvas.smartReplica.regen')}
+          </button>
+        ) : null}
         {uri ? (
           <>
-            <button type="button" className="qc-btn qc-btn-small" onClick={() => window.open(uri, '_blank')}>{t('canvas.smartReplica.preview')}</button>
+            <button type="button" className="qc-btn qc-btn-small" onClick={() => window.open(uri, '_blank')}>
+              {t('canvas.smartReplica.preview')}
+            </button>
             <button type="button" className="qc-icon-btn" aria-label={t('canvas.smartReplica.download')} onClick={() => void downloadUrl(uri)}>
               <Download size={11} aria-hidden />
             </button>

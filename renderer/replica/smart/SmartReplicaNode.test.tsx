@@ -7,7 +7,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 vi.mock('../../core/config', async () => (await import('../../core/canvas/testSupport')).configMock);
 vi.mock('../../core/http', async () => (await import('../../core/canvas/testSupport')).httpMock);
 const apiClient = vi.hoisted(() => ({
-  estimateCredits: vi.fn(), getSmartReplicaRun: vi.fn(), resumeSmartReplicaRun: vi.fn(), createSmartReplicaRun: vi.fn(), uploadAsset: vi.fn(), getJob: vi.fn(), getLibtvStatus: vi.fn(), libtvStatus: vi.fn(),
+  estimateCredits: vi.fn(),
+  getSmartReplicaRun: vi.fn(),
+  resumeSmartReplicaRun: vi.fn(),
+  createSmartReplicaRun: vi.fn(),
+  uploadAsset: vi.fn(),
+  getJob: vi.fn(),
+  getLibtvStatus: vi.fn(),
+  libtvStatus: vi.fn(),
 }));
 vi.mock('../../core/apiClient', () => ({ apiClient }));
 const notice = vi.hoisted(() => ({ showAlert: vi.fn() }));
@@ -22,7 +29,12 @@ import type { NodeData } from '../../core/canvas/types';
 import { SmartReplicaNode } from './SmartReplicaNode';
 
 const models = [
-  { model_key: 'wan3.0-video-prime', kind: 'video', params_schema: { properties: { duration: { default: 5 } } }, capabilities: { modes: ['video_edit'], resolutions: ['720p', '1080p'], ratios: ['adaptive', '16:9'] } },
+  {
+    model_key: 'wan3.0-video-prime',
+    kind: 'video',
+    params_schema: { properties: { duration: { default: 5 } } },
+    capabilities: { modes: ['video_edit'], resolutions: ['720p', '1080p'], ratios: ['adaptive', '16:9'] },
+  },
   { model_key: 'seedance-2.5', kind: 'video', params_schema: { properties: {} }, capabilities: { modes: ['text2video'], video_edit_voice_rewrite: true } },
   { model_key: 'libtv-video', kind: 'video', capabilities: { modes: ['video_edit'], video_edit_voice_rewrite: true } },
 ];
@@ -96,8 +108,18 @@ describe('smart-replica node', () => {
   });
 
   it('offers only override at a generic gate that allows both, and shows a failed run’s problems', async () => {
-    apiClient.getSmartReplicaRun.mockResolvedValue({ ...liveRun, status: 'gate_waiting', question: { type: 'quality_review', message: 'Shaky\nsource' }, resume_actions: ['override', 'continue'] });
-    apiClient.resumeSmartReplicaRun.mockResolvedValue({ ...liveRun, status: 'failed', error: { code: 'segment_failed', message: 'Segment 1 failed', problems: ['p1'] }, resume_actions: ['continue'] });
+    apiClient.getSmartReplicaRun.mockResolvedValue({
+      ...liveRun,
+      status: 'gate_waiting',
+      question: { type: 'quality_review', message: 'Shaky\nsource' },
+      resume_actions: ['override', 'continue'],
+    });
+    apiClient.resumeSmartReplicaRun.mockResolvedValue({
+      ...liveRun,
+      status: 'failed',
+      error: { code: 'segment_failed', message: 'Segment 1 failed', problems: ['p1'] },
+      resume_actions: ['continue'],
+    });
     const calls = mount({ model_key: 'wan3.0-video-prime', source_asset_id: 'a1', run_id: 'run-1', job_status: 'running' });
     await act(settle);
     expect(screen.queryByTestId('smart-replica-resume')).toBeNull();
@@ -118,7 +140,14 @@ describe('smart-replica node', () => {
       error: { code: 'segment_failed', message: 'Segment 1 could not be generated', problems: ['job failed'] },
       segment_state: { 1: { status: 'completed', uri: '/api/v1/assets/seg-1/content', thumb_uri: '/api/v1/assets/seg-1/thumb', actions: [] } },
     });
-    mount({ model_key: 'wan3.0-video-prime', source_asset_id: 'a1', source_video_uri: 'https://media.example.test/src.mp4', run_id: 'run-1', job_status: 'error', job_error: { code: 'segment_failed', message: 'Segment 1 could not be generated', detail: ['job failed'] } });
+    mount({
+      model_key: 'wan3.0-video-prime',
+      source_asset_id: 'a1',
+      source_video_uri: 'https://media.example.test/src.mp4',
+      run_id: 'run-1',
+      job_status: 'error',
+      job_error: { code: 'segment_failed', message: 'Segment 1 could not be generated', detail: ['job failed'] },
+    });
     await act(settle);
     expect(screen.getAllByRole('button', { name: i18next.t('canvas.smartReplica.download') }).length).toBeGreaterThan(0);
     expect(screen.queryByRole('button', { name: 'download' })).toBeNull();

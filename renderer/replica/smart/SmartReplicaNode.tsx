@@ -12,8 +12,13 @@ import { NodeFrame } from '../../core/canvas/kit/NodeFrame';
 import { downloadUrl, useAuthedMediaUrl } from '../../core/canvas/kit/nodeUtils';
 import { RefTokenList } from '../../core/canvas/kit/RefTokenList';
 import {
-  effectiveVoiceStrategy, replicaDefaultModels, replicaDefaultVoice, replicaPathOf, replicaPollMs,
-  type ReplicaPath, type VoiceStrategy,
+  effectiveVoiceStrategy,
+  replicaDefaultModels,
+  replicaDefaultVoice,
+  replicaPathOf,
+  replicaPollMs,
+  type ReplicaPath,
+  type VoiceStrategy,
 } from '../../core/canvas/kit/replicaTables';
 import { SendConfirmDialog } from '../../core/canvas/kit/SendConfirmDialog';
 import { checkUploadFile } from '../../core/canvas/kit/uploadRules';
@@ -95,11 +100,14 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
   useTokenUpkeep(segments, stored, refs, 'prompt_text', (text) => text, '', patch);
 
   // 4. Every record that arrives replaces the held one and drives the job fields.
-  const apply = useCallback((r: SmartReplicaRun) => {
-    setRun(r);
-    const p = runJobPatch(r, nodeData(id), statusText);
-    if (p) patch(p as NodeData);
-  }, [id, patch]);
+  const apply = useCallback(
+    (r: SmartReplicaRun) => {
+      setRun(r);
+      const p = runJobPatch(r, nodeData(id), statusText);
+      if (p) patch(p as NodeData);
+    },
+    [id, patch],
+  );
 
   // 5. Polling while a run id is known; stop statuses skip the read but keep the timer.
   useEffect(() => {
@@ -109,9 +117,12 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
     }
     let live = true;
     const read = () => {
-      apiClient.getSmartReplicaRun(runId).then((r) => {
-        if (live && nodeData(id).run_id === runId) apply(r);
-      }).catch(() => undefined);
+      apiClient
+        .getSmartReplicaRun(runId)
+        .then((r) => {
+          if (live && nodeData(id).run_id === runId) apply(r);
+        })
+        .catch(() => undefined);
     };
     read();
     const timer = setInterval(() => {
@@ -312,10 +323,16 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
               <video src={shown} muted playsInline preload="metadata" onLoadedMetadata={onMeta} />
             )}
             {!playing ? (
-              <button type="button" className="qg-play nodrag" data-testid="preview-play-toggle" aria-label={t('canvas.smartReplica.playPreview')} onClick={(e) => {
-                const v = (e.currentTarget.parentElement?.querySelector('video') ?? null) as HTMLVideoElement | null;
-                void v?.play().catch(() => undefined);
-              }}>
+              <button
+                type="button"
+                className="qg-play nodrag"
+                data-testid="preview-play-toggle"
+                aria-label={t('canvas.smartReplica.playPreview')}
+                onClick={(e) => {
+                  const v = (e.currentTarget.parentElement?.querySelector('video') ?? null) as HTMLVideoElement | null;
+                  void v?.play().catch(() => undefined);
+                }}
+              >
                 <Play size={34} aria-hidden />
               </button>
             ) : null}
@@ -336,7 +353,9 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
         <button type="button" className="qc-btn nodrag" data-testid="smart-replica-upload" disabled={uploading || locked} onClick={() => fileInput.current?.click()}>
           {t(uploading ? 'canvas.uploading' : data.source_asset_id ? 'canvas.smartReplica.replaceSource' : 'canvas.smartReplica.uploadSource')}
         </button>
-        <span className="vl-sr-name" title={sourceName}>{sourceName}</span>
+        <span className="vl-sr-name" title={sourceName}>
+          {sourceName}
+        </span>
       </div>
       {run ? (
         <div className="vl-sr-run nodrag nowheel" data-testid="smart-replica-segments">
@@ -351,7 +370,14 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
             <span data-testid="smart-replica-run-status">{t(`canvas.smartReplica.runStatus.${run.status}`)}</span>
           </div>
           {question?.type === 'final_plan_review' ? (
-            <ReplicaFinalPlanCard finalPlan={snap.final_plan ?? {}} modelKey={String(run.model_key ?? '')} provider={params.provider} busy={gateBusy} onConfirm={() => void answerGate('confirm', {})} onRewind={(stage) => void answerGate('rewind', undefined, stage)} />
+            <ReplicaFinalPlanCard
+              finalPlan={snap.final_plan ?? {}}
+              modelKey={String(run.model_key ?? '')}
+              provider={params.provider}
+              busy={gateBusy}
+              onConfirm={() => void answerGate('confirm', {})}
+              onRewind={(stage) => void answerGate('rewind', undefined, stage)}
+            />
           ) : snap.final_plan ? (
             <details data-testid="smart-replica-finalplan-details">
               <summary>{t('canvas.smartReplica.finalPlan.detailsTitle')}</summary>
@@ -363,19 +389,31 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
             </details>
           ) : null}
           {question?.type === 'subject_mapping_confirm' ? (
-            <ReplicaConfirmCard key={run.id} subjects={snap.subject_list?.subjects ?? []} mergeGroups={snap.precheck?.entity_merge_suggestions ?? []} busy={gateBusy} onSubmit={(a) => void answerGate('confirm', a)} />
+            <ReplicaConfirmCard
+              key={run.id}
+              subjects={snap.subject_list?.subjects ?? []}
+              mergeGroups={snap.precheck?.entity_merge_suggestions ?? []}
+              busy={gateBusy}
+              onSubmit={(a) => void answerGate('confirm', a)}
+            />
           ) : question && question.type !== 'final_plan_review' ? (
             <div className="vl-sr-question">
               <div style={{ whiteSpace: 'pre-wrap' }}>{question.message}</div>
               {resumeActions.includes('override') ? (
-                <button type="button" className="qc-btn qc-btn-primary" data-testid="smart-replica-override" onClick={() => void resume('override')}>{t('canvas.smartReplica.resumeOverride')}</button>
+                <button type="button" className="qc-btn qc-btn-primary" data-testid="smart-replica-override" onClick={() => void resume('override')}>
+                  {t('canvas.smartReplica.resumeOverride')}
+                </button>
               ) : resumeActions.includes('continue') ? (
-                <button type="button" className="qc-btn qc-btn-primary" data-testid="smart-replica-resume" onClick={() => void resume('continue')}>{t('canvas.smartReplica.resume')}</button>
+                <button type="button" className="qc-btn qc-btn-primary" data-testid="smart-replica-resume" onClick={() => void resume('continue')}>
+                  {t('canvas.smartReplica.resume')}
+                </button>
               ) : null}
             </div>
           ) : null}
           {!question && resumeActions.includes('continue') ? (
-            <button type="button" className="qc-btn qc-btn-primary" data-testid="smart-replica-resume" onClick={() => void resume('continue')}>{t('canvas.smartReplica.resume')}</button>
+            <button type="button" className="qc-btn qc-btn-primary" data-testid="smart-replica-resume" onClick={() => void resume('continue')}>
+              {t('canvas.smartReplica.resume')}
+            </button>
           ) : null}
           {material.items.length ? (
             <div data-testid="smart-replica-matgen">
@@ -425,7 +463,13 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
             <LibtvProviderSection provider={params.provider} onPatch={locked ? () => undefined : onProvider} />
           </div>
           {pathModels.length ? (
-            locked ? <span className="qc-chip" data-testid="replica-model-locked">{modelKey}</span> : <ModelSelect models={pathModels} selected={modelKey} onChange={onModel} compact />
+            locked ? (
+              <span className="qc-chip" data-testid="replica-model-locked">
+                {modelKey}
+              </span>
+            ) : (
+              <ModelSelect models={pathModels} selected={modelKey} onChange={onModel} compact />
+            )
           ) : (
             <span className="qc-note">{t(path === 'rewrite' ? 'canvas.smartReplica.noModelRewrite' : 'canvas.smartReplica.noModel')}</span>
           )}
@@ -435,16 +479,40 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
       }
     >
       <RefTokenList nodeId={id} max={8} onRemoveEdge={deleteEdgeWithUndo} />
-      <PromptTokenEditor segments={segments} refs={refs} placeholder={t('canvas.smartReplica.promptPlaceholder')} onChange={(segs) => patch({ segments: segs, prompt_text: segmentsToPrompt(segs) })} />
+      <PromptTokenEditor
+        segments={segments}
+        refs={refs}
+        placeholder={t('canvas.smartReplica.promptPlaceholder')}
+        onChange={(segs) => patch({ segments: segs, prompt_text: segmentsToPrompt(segs) })}
+      />
     </NodePanel>
   );
 
   const title = typeof data.title === 'string' && data.title ? data.title : defaultTitle(t('canvas.smartReplicaNode'), ordinal);
   return (
     <>
-      <NodeFrame id={id} selected={selected} title={title} icon={<Clapperboard size={13} aria-hidden />} widthClass={384} body={body} panel={panel} hasInput hasOutput inHandleTitle={t('canvas.ports.refIn')} outHandleTitle={t('canvas.ports.videoOut')} />
+      <NodeFrame
+        id={id}
+        selected={selected}
+        title={title}
+        icon={<Clapperboard size={13} aria-hidden />}
+        widthClass={384}
+        body={body}
+        panel={panel}
+        hasInput
+        hasOutput
+        inHandleTitle={t('canvas.ports.refIn')}
+        outHandleTitle={t('canvas.ports.videoOut')}
+      />
       <SendConfirmDialog open={confirm.open} modelKey={modelKey} prompt={stored} cost={sendCost} onConfirm={onConfirmSend} onCancel={confirm.hide} />
-      <ReplicaRegenDialog open={regenSeg !== null} seg={regenSeg ?? 1} run={run} provider={params.provider} onConfirm={(c, p) => void regenerate(c, p)} onCancel={() => setRegenSeg(null)} />
+      <ReplicaRegenDialog
+        open={regenSeg !== null}
+        seg={regenSeg ?? 1}
+        run={run}
+        provider={params.provider}
+        onConfirm={(c, p) => void regenerate(c, p)}
+        onCancel={() => setRegenSeg(null)}
+      />
       <ReplicaRegenDialog open={viewSeg !== null} seg={viewSeg ?? 1} run={run} readOnly onConfirm={() => setViewSeg(null)} onCancel={() => setViewSeg(null)} />
     </>
   );
@@ -452,5 +520,10 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
 
 function buildEstimate(data: NodeData, measured: number | null, params: Record<string, unknown>, modelKey: string) {
   const d = typeof data.source_duration === 'number' ? data.source_duration : measured;
-  return buildReplicaCostItems({ sourceDuration: d, resolution: typeof params.resolution === 'string' && params.resolution ? params.resolution : '720p', modelKey: modelKey || null, provider: typeof params.provider === 'string' ? params.provider : null });
+  return buildReplicaCostItems({
+    sourceDuration: d,
+    resolution: typeof params.resolution === 'string' && params.resolution ? params.resolution : '720p',
+    modelKey: modelKey || null,
+    provider: typeof params.provider === 'string' ? params.provider : null,
+  });
 }

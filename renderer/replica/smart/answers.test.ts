@@ -20,9 +20,16 @@ describe('the subject-mapping answers', () => {
   it.each([
     ['no edits', edits(), {}],
     ['a blank or unchanged prompt', edits({ prompts: { p1: '   ', p2: ' a woman ' } }), {}],
-    ['an edit and an upload of one subject', edits({ prompts: { p2: ' a tall woman ' }, uploads: { p2: { uri: '/u', asset_id: 'u' } } }), {
-      subjects: [{ entity: 'p2', gen_prompt: 'a tall woman' }, { entity: 'p2', action: 'upload', uri: '/u', asset_id: 'u' }],
-    }],
+    [
+      'an edit and an upload of one subject',
+      edits({ prompts: { p2: ' a tall woman ' }, uploads: { p2: { uri: '/u', asset_id: 'u' } } }),
+      {
+        subjects: [
+          { entity: 'p2', gen_prompt: 'a tall woman' },
+          { entity: 'p2', action: 'upload', uri: '/u', asset_id: 'u' },
+        ],
+      },
+    ],
     ['kept subjects, by entity or position', edits({ kept: new Set(['p1', '__idx_3']), prompts: { p1: 'ignored' } }), { deleted_subjects: ['p1', '__idx_3'] }],
   ])('%s', (_n, e, want) => expect(buildReplicaAnswers(subjects, e)).toEqual(want));
 
@@ -30,7 +37,10 @@ describe('the subject-mapping answers', () => {
     expect(buildReplicaAnswers(subjects, edits({ kept: new Set(['bg']) }), { generate_all: true })).toEqual({ deleted_subjects: ['bg'], generate_all: true });
     const e = edits({ prompts: { p2: 'new look', p1: 'older man' }, uploads: { p2: { uri: '/u', asset_id: 'u' } } });
     expect(regenerateAnswers(subjects, 1, e)).toEqual({
-      subjects: [{ entity: 'p1', gen_prompt: 'older man' }, { entity: 'p2', action: 'regenerate', gen_prompt: 'new look' }],
+      subjects: [
+        { entity: 'p1', gen_prompt: 'older man' },
+        { entity: 'p2', action: 'regenerate', gen_prompt: 'new look' },
+      ],
     });
     expect(regenerateAnswers(subjects, 1, edits())).toEqual({ subjects: [{ entity: 'p2', action: 'regenerate' }] });
   });

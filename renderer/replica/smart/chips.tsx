@@ -3,10 +3,7 @@
 import { Film, Mic, Route } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  replicaPaths, replicaRatioOptions, replicaResolutionOptions, replicaVoiceOptions,
-  type ReplicaPath, type VoiceStrategy,
-} from '../../core/canvas/kit/replicaTables';
+import { replicaPaths, replicaRatioOptions, replicaResolutionOptions, replicaVoiceOptions, type ReplicaPath, type VoiceStrategy } from '../../core/canvas/kit/replicaTables';
 import type { ModelInfo } from '../../core/types';
 
 export interface ChipPopoverProps {
@@ -61,17 +58,51 @@ export function ReplicaPathVoiceChips({ path, voice, disabled, onPathChange, onV
   const close = () => setOpen(null);
   return (
     <>
-      <ChipPopover testId="replica-path-chip" icon={<Route size={12} aria-hidden />} label={t(`canvas.smartReplica.pathShort.${path}`)} open={open === 'path'} disabled={disabled} onToggle={() => setOpen(open === 'path' ? null : 'path')} onClose={close}>
+      <ChipPopover
+        testId="replica-path-chip"
+        icon={<Route size={12} aria-hidden />}
+        label={t(`canvas.smartReplica.pathShort.${path}`)}
+        open={open === 'path'}
+        disabled={disabled}
+        onToggle={() => setOpen(open === 'path' ? null : 'path')}
+        onClose={close}
+      >
         {replicaPaths.map((p) => (
-          <button key={p} type="button" className={`vl-option${p === path ? ' is-active' : ''}`} data-testid={`replica-path-option-${p}`} onClick={() => { close(); onPathChange(p); }}>
+          <button
+            key={p}
+            type="button"
+            className={`vl-option${p === path ? ' is-active' : ''}`}
+            data-testid={`replica-path-option-${p}`}
+            onClick={() => {
+              close();
+              onPathChange(p);
+            }}
+          >
             <strong>{t(`canvas.smartReplica.paths.${p}`)}</strong>
             <small>{t(`canvas.smartReplica.pathNotes.${p}`)}</small>
           </button>
         ))}
       </ChipPopover>
-      <ChipPopover testId="replica-voice-chip" icon={<Mic size={12} aria-hidden />} label={t('canvas.smartReplica.voiceShort', { n })} open={open === 'voice'} disabled={disabled} onToggle={() => setOpen(open === 'voice' ? null : 'voice')} onClose={close}>
+      <ChipPopover
+        testId="replica-voice-chip"
+        icon={<Mic size={12} aria-hidden />}
+        label={t('canvas.smartReplica.voiceShort', { n })}
+        open={open === 'voice'}
+        disabled={disabled}
+        onToggle={() => setOpen(open === 'voice' ? null : 'voice')}
+        onClose={close}
+      >
         {voices.map((v) => (
-          <button key={v} type="button" className={`vl-option${v === voice ? ' is-active' : ''}`} data-testid={`replica-voice-option-${v}`} onClick={() => { close(); onVoiceChange(v); }}>
+          <button
+            key={v}
+            type="button"
+            className={`vl-option${v === voice ? ' is-active' : ''}`}
+            data-testid={`replica-voice-option-${v}`}
+            onClick={() => {
+              close();
+              onVoiceChange(v);
+            }}
+          >
             <strong>{t(`canvas.smartReplica.voices.${v}`)}</strong>
             <small>{t(`canvas.smartReplica.voiceNotes.${v}`)}</small>
           </button>
@@ -106,16 +137,33 @@ export function ReplicaVideoChip({ model, values, followedResolution, disabled, 
     if (resolution && resolutions.length && !resolutions.includes(resolution)) onParam('resolution', resolutions.includes('720p') ? '720p' : resolutions[0]);
   }, [resolution, resolutions.join(',')]);
   const ratioText = ratio === 'adaptive' ? t('canvas.videoGen.auto') : ratio;
-  const resText = resolution ? resolution.toUpperCase() : [t('canvas.smartReplica.followSource'), followedResolution ? followedResolution.toUpperCase() : ''].filter(Boolean).join('·');
+  const resText = resolution
+    ? resolution.toUpperCase()
+    : [t('canvas.smartReplica.followSource'), followedResolution ? followedResolution.toUpperCase() : ''].filter(Boolean).join('·');
   return (
-    <ChipPopover testId="replica-video-chip" icon={<Film size={12} aria-hidden />} label={`${ratioText}·${resText}`} open={open} disabled={disabled} onToggle={() => setOpen(!open)} onClose={() => setOpen(false)}>
+    <ChipPopover
+      testId="replica-video-chip"
+      icon={<Film size={12} aria-hidden />}
+      label={`${ratioText}·${resText}`}
+      open={open}
+      disabled={disabled}
+      onToggle={() => setOpen(!open)}
+      onClose={() => setOpen(false)}
+    >
       <div className="vl-popover-group">
         <span>{t('canvas.resolution')}</span>
         <button type="button" className={`qc-chip${resolution === null ? ' is-active' : ''}`} data-testid="replica-res-auto" onClick={() => onParam('resolution', undefined)}>
           {t('canvas.smartReplica.followSource')}
         </button>
         {replicaResolutionOptions.map((r) => (
-          <button key={r.value} type="button" className={`qc-chip${resolution === r.value ? ' is-active' : ''}`} data-testid={`replica-res-${r.value}`} disabled={resolutions.length > 0 && !resolutions.includes(r.value)} onClick={() => onParam('resolution', r.value)}>
+          <button
+            key={r.value}
+            type="button"
+            className={`qc-chip${resolution === r.value ? ' is-active' : ''}`}
+            data-testid={`replica-res-${r.value}`}
+            disabled={resolutions.length > 0 && !resolutions.includes(r.value)}
+            onClick={() => onParam('resolution', r.value)}
+          >
             {r.label}
           </button>
         ))}
@@ -124,7 +172,13 @@ export function ReplicaVideoChip({ model, values, followedResolution, disabled, 
         <div className="vl-popover-group">
           <span>{t('canvas.ratio')}</span>
           {ratios.map((r) => (
-            <button key={r} type="button" className={`qc-chip${ratio === r ? ' is-active' : ''}`} data-testid={`replica-ratio-${r.replace(':', 'x')}`} onClick={() => onParam('ratio', r)}>
+            <button
+              key={r}
+              type="button"
+              className={`qc-chip${ratio === r ? ' is-active' : ''}`}
+              data-testid={`replica-ratio-${r.replace(':', 'x')}`}
+              onClick={() => onParam('ratio', r)}
+            >
               {r === 'adaptive' ? t('canvas.videoGen.auto') : r}
             </button>
           ))}

@@ -38,22 +38,54 @@ describe('what the node lists of a run', () => {
     plan_snapshot: {
       precheck_job_id: 'pre',
       planner_job_id: 'plan',
-      subject_list: { subjects: [{ entity: 'p1', kind: 'person', image_uri: '/a', desc: 'A' }, { entity: 'p2', kind: 'person' }, { entity: 'bg', kind: 'scene', image_uri: '/b' }] },
+      subject_list: {
+        subjects: [
+          { entity: 'p1', kind: 'person', image_uri: '/a', desc: 'A' },
+          { entity: 'p2', kind: 'person' },
+          { entity: 'bg', kind: 'scene', image_uri: '/b' },
+        ],
+      },
       confirm: { deleted_subjects: ['p2'] },
-      matgen: { items: [{ uri: '/old', job_id: 'm0', superseded: true }, { uri: '/a', thumb_uri: '/a-t', job_id: 'm1' }] },
+      matgen: {
+        items: [
+          { uri: '/old', job_id: 'm0', superseded: true },
+          { uri: '/a', thumb_uri: '/a-t', job_id: 'm1' },
+        ],
+      },
       matgen_progress: [{ uri: '/a', job_id: 'm1' }, { uri: '/c', job_id: 'm2', desc: 'C' }, { job_id: 'm3' }],
     },
   });
   it('lists subject pictures, then new ones, and counts as generating while one is missing', () => {
     const out = replicaMaterialItems(r);
-    expect(out.items.map((i) => [i.uri, i.thumb_uri, i.job_id])).toEqual([['/a', '/a-t', 'm1'], ['/b', undefined, undefined], ['/c', undefined, 'm2']]);
+    expect(out.items.map((i) => [i.uri, i.thumb_uri, i.job_id])).toEqual([
+      ['/a', '/a-t', 'm1'],
+      ['/b', undefined, undefined],
+      ['/c', undefined, 'm2'],
+    ]);
     expect(out.generating).toBe(true);
     expect(replacedPersonEntities(r)).toEqual(['p1']);
   });
   it('labels the charged jobs in order and totals those that cost something', () => {
     const jobs = chargedJobs(r, 'Ref');
     expect(jobs.map((j) => `${j.label}:${j.id}`)).toEqual(['预检:pre', '规划:plan', 'Ref:m0', 'Ref:m1', '生成:s1', '生成:s2']);
-    expect(chargedCost(jobs, new Map([['pre', 4], ['plan', 2], ['m0', 0], ['s1', 90]]))).toEqual({ total: 96, parts: [{ label: '预检', points: 4 }, { label: '规划', points: 2 }, { label: '生成', points: 90 }] });
+    expect(
+      chargedCost(
+        jobs,
+        new Map([
+          ['pre', 4],
+          ['plan', 2],
+          ['m0', 0],
+          ['s1', 90],
+        ]),
+      ),
+    ).toEqual({
+      total: 96,
+      parts: [
+        { label: '预检', points: 4 },
+        { label: '规划', points: 2 },
+        { label: '生成', points: 90 },
+      ],
+    });
     expect(chargedCost(jobs, new Map())).toBeNull();
   });
 });

@@ -20,7 +20,9 @@ export type {
 } from '../../../contracts/replicaRun';
 
 export interface ReplicaConfirmAnswers {
-  subjects?: ({ entity: string; gen_prompt: string } | { entity: string; action: 'upload'; uri: string; asset_id: string } | { entity: string; action: 'regenerate'; gen_prompt?: string })[];
+  subjects?: (
+    { entity: string; gen_prompt: string } | { entity: string; action: 'upload'; uri: string; asset_id: string } | { entity: string; action: 'regenerate'; gen_prompt?: string }
+  )[];
   deleted_subjects?: string[];
   generate_all?: true;
 }
@@ -63,11 +65,7 @@ export interface RunJobFields {
  * The node patch a run record asks for, given the node's current job fields;
  * null when the node already shows it.
  */
-export function runJobPatch(
-  run: SmartReplicaRun,
-  node: { job_status?: unknown; result_uri?: unknown },
-  statusText: (status: string) => string,
-): Partial<RunJobFields> | null {
+export function runJobPatch(run: SmartReplicaRun, node: { job_status?: unknown; result_uri?: unknown }, statusText: (status: string) => string): Partial<RunJobFields> | null {
   const progress = smartReplicaProgress(run);
   const status = String(run.status);
   if (status === 'completed') {

@@ -9,7 +9,16 @@ import { catalogRefusalText } from '../../core/refusalText';
 import { AssetPathThumbnail, aiFillAccept, attachmentBudget, attachmentQuotas, attachmentRejectKey } from '../../library/shared/matrixTables';
 import { isSlotFilled } from '../../core/transferHelpers';
 import type { SkillPackSlot, SlotValue } from '../records';
-import { admitAttachments, attachmentSizeText, draftConflicts, draftsFromPipelines, parseNotesText, type LauncherDraft, type ParseNoteItem, type ParsedPipeline } from './aiFillRules';
+import {
+  admitAttachments,
+  attachmentSizeText,
+  draftConflicts,
+  draftsFromPipelines,
+  parseNotesText,
+  type LauncherDraft,
+  type ParseNoteItem,
+  type ParsedPipeline,
+} from './aiFillRules';
 import { isTextLikeSlot, slotAssetKind, slotLabel, type LauncherRow } from './runRules';
 
 export interface AiFillState {
@@ -64,7 +73,12 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
     form.append('prompt', state.request);
     for (const f of state.attachments) form.append('files', f, f.name);
     try {
-      const reply = (await apiClient.parseMatrixLauncher(form)) as { pipelines?: ParsedPipeline[]; notes?: string | null; note_items?: ParseNoteItem[] | null; doc_images?: AiFillState['docImages'] | null };
+      const reply = (await apiClient.parseMatrixLauncher(form)) as {
+        pipelines?: ParsedPipeline[];
+        notes?: string | null;
+        note_items?: ParseNoteItem[] | null;
+        doc_images?: AiFillState['docImages'] | null;
+      };
       if (!alive.current) return;
       const drafts = draftsFromPipelines(reply.pipelines ?? [], nextKey);
       setState((s) => ({
@@ -75,7 +89,8 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
         docImages: reply.doc_images ?? [],
       }));
     } catch (err) {
-      if (alive.current) setState((s) => ({ ...s, parseError: (err instanceof ApiError ? catalogRefusalText(err.code, err.detail) : null) ?? (err instanceof Error ? err.message : String(err)) }));
+      if (alive.current)
+        setState((s) => ({ ...s, parseError: (err instanceof ApiError ? catalogRefusalText(err.code, err.detail) : null) ?? (err instanceof Error ? err.message : String(err)) }));
     } finally {
       if (alive.current) setParsing(false);
     }
@@ -98,11 +113,22 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
         <div className="mx-row">
           <strong>{t('matrix.launcher.aiTitle')}</strong>
           <span className="mx-grow" />
-          <button type="button" className="qc-btn" data-testid="ai-drawer-close" aria-label={t('matrix.launcher.collapseDrawer')} onClick={onClose}><X size={14} aria-hidden /></button>
+          <button type="button" className="qc-btn" data-testid="ai-drawer-close" aria-label={t('matrix.launcher.collapseDrawer')} onClick={onClose}>
+            <X size={14} aria-hidden />
+          </button>
         </div>
         <div className="mx-ai-body" data-testid="ai-fill-panel">
           <label className="mx-muted">{t('matrix.launcher.reqLabel')}</label>
-          <textarea className="qc-input" rows={2} placeholder={t('matrix.launcher.aiPlaceholder')} value={state.request} onChange={(e) => { const v = e.target.value; setState((s) => ({ ...s, request: v })); }} />
+          <textarea
+            className="qc-input"
+            rows={2}
+            placeholder={t('matrix.launcher.aiPlaceholder')}
+            value={state.request}
+            onChange={(e) => {
+              const v = e.target.value;
+              setState((s) => ({ ...s, request: v }));
+            }}
+          />
           <label className="mx-muted">{t('matrix.launcher.refLabel')}</label>
           <input
             ref={chooser}
@@ -120,15 +146,24 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
           <div
             className="mx-ai-drop"
             data-testid="ai-dropzone"
-            onDragOver={(e) => { e.preventDefault(); setDragCount(e.dataTransfer.items?.length || e.dataTransfer.files.length); }}
+            onDragOver={(e) => {
+              e.preventDefault();
+              setDragCount(e.dataTransfer.items?.length || e.dataTransfer.files.length);
+            }}
             onDragLeave={() => setDragCount(null)}
-            onDrop={(e) => { e.preventDefault(); setDragCount(null); addAttachments(Array.from(e.dataTransfer.files)); }}
+            onDrop={(e) => {
+              e.preventDefault();
+              setDragCount(null);
+              addAttachments(Array.from(e.dataTransfer.files));
+            }}
           >
             {state.attachments.length ? (
               <>
                 <div className="mx-muted">{t('matrix.launcher.attachBudget', { image: budget.image, video: budget.video, doc: budget.doc, size: budget.size })}</div>
                 <div className="mx-row" data-testid="ai-thumb-strip">
-                  {state.attachments.map((f) => <AttachmentThumb key={`${f.name}-${f.size}-${f.lastModified}`} file={f} onRemove={() => removeAttachment(f)} />)}
+                  {state.attachments.map((f) => (
+                    <AttachmentThumb key={`${f.name}-${f.size}-${f.lastModified}`} file={f} onRemove={() => removeAttachment(f)} />
+                  ))}
                 </div>
               </>
             ) : null}
@@ -146,7 +181,11 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
             {dragCount !== null && state.attachments.length ? <div data-testid="ai-drop-hint">{t('matrix.launcher.dropHint', { count: dragCount })}</div> : null}
           </div>
           {state.attachmentError ? <div className="mx-problems">{state.attachmentError}</div> : null}
-          {state.drafts === null ? <div className="mx-muted" data-testid="ai-empty-hint">{t('matrix.launcher.emptyHintLine1')}</div> : (
+          {state.drafts === null ? (
+            <div className="mx-muted" data-testid="ai-empty-hint">
+              {t('matrix.launcher.emptyHintLine1')}
+            </div>
+          ) : (
             <>
               <strong>{t('matrix.launcher.previewTitle')}</strong>
               {state.drafts.map((d, i) => {
@@ -155,9 +194,15 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
                   <div key={d.key} className="mx-slot" data-testid="ai-draft">
                     <div className="mx-row">
                       <span>{t('matrix.batchform.rowTitle', { index: i + 1 })}</span>
-                      {conflict ? <span className="mx-tag mx-danger" data-testid="ai-draft-conflict">{t('matrix.launcher.conflict')}</span> : null}
+                      {conflict ? (
+                        <span className="mx-tag mx-danger" data-testid="ai-draft-conflict">
+                          {t('matrix.launcher.conflict')}
+                        </span>
+                      ) : null}
                       <span className="mx-grow" />
-                      <button type="button" className="qc-btn" onClick={() => removeDraft(d.key)}>{t('matrix.launcher.removeDraft')}</button>
+                      <button type="button" className="qc-btn" onClick={() => removeDraft(d.key)}>
+                        {t('matrix.launcher.removeDraft')}
+                      </button>
                     </div>
                     {slots.map((s) => {
                       const v = d.values[s.id];
@@ -165,9 +210,18 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
                         <div key={s.id} className="mx-row">
                           <span>{slotLabel(s)}</span>
                           {isTextLikeSlot(s) ? (
-                            <input className="qc-input mx-grow" aria-label={slotLabel(s)} value={v && 'text' in v && typeof v.text === 'string' ? v.text : ''} onChange={(e) => editDraft(d.key, s.id, { text: e.target.value })} />
+                            <input
+                              className="qc-input mx-grow"
+                              aria-label={slotLabel(s)}
+                              value={v && 'text' in v && typeof v.text === 'string' ? v.text : ''}
+                              onChange={(e) => editDraft(d.key, s.id, { text: e.target.value })}
+                            />
                           ) : (
-                            <span className="mx-muted">{isSlotFilled(s, v) ? assetNameOf(v) ?? t('matrix.form.pickedAsset') : t('matrix.form.notSelected', { kind: t(`matrix.form.kind.${slotAssetKind(s)}`) })}</span>
+                            <span className="mx-muted">
+                              {isSlotFilled(s, v)
+                                ? (assetNameOf(v) ?? t('matrix.form.pickedAsset'))
+                                : t('matrix.form.notSelected', { kind: t(`matrix.form.kind.${slotAssetKind(s)}`) })}
+                            </span>
                           )}
                         </div>
                       );
@@ -175,8 +229,22 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
                     {d.problems.length ? <div className="mx-problems">{d.problems.join('；')}</div> : null}
                     {conflict ? (
                       <div className="mx-seg">
-                        <button type="button" className={`qc-btn${state.takeAi[d.key] === true ? ' qc-btn-primary' : ''}`} aria-pressed={state.takeAi[d.key] === true} onClick={() => setState((s) => ({ ...s, takeAi: { ...s.takeAi, [d.key]: true } }))}>{t('matrix.launcher.useAi')}</button>
-                        <button type="button" className={`qc-btn${state.takeAi[d.key] !== true ? ' qc-btn-primary' : ''}`} aria-pressed={state.takeAi[d.key] !== true} onClick={() => setState((s) => ({ ...s, takeAi: { ...s.takeAi, [d.key]: false } }))}>{t('matrix.launcher.keepMine')}</button>
+                        <button
+                          type="button"
+                          className={`qc-btn${state.takeAi[d.key] === true ? ' qc-btn-primary' : ''}`}
+                          aria-pressed={state.takeAi[d.key] === true}
+                          onClick={() => setState((s) => ({ ...s, takeAi: { ...s.takeAi, [d.key]: true } }))}
+                        >
+                          {t('matrix.launcher.useAi')}
+                        </button>
+                        <button
+                          type="button"
+                          className={`qc-btn${state.takeAi[d.key] !== true ? ' qc-btn-primary' : ''}`}
+                          aria-pressed={state.takeAi[d.key] !== true}
+                          onClick={() => setState((s) => ({ ...s, takeAi: { ...s.takeAi, [d.key]: false } }))}
+                        >
+                          {t('matrix.launcher.keepMine')}
+                        </button>
                       </div>
                     ) : null}
                   </div>
@@ -185,7 +253,11 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
             </>
           )}
           {state.parseError ? <div className="mx-problems">{t('matrix.launcher.parseFailed', { message: state.parseError })}</div> : null}
-          {state.notes ? <div className="mx-muted">{t('matrix.launcher.notes')}: {state.notes}</div> : null}
+          {state.notes ? (
+            <div className="mx-muted">
+              {t('matrix.launcher.notes')}: {state.notes}
+            </div>
+          ) : null}
           {state.docImages.length ? (
             <div>
               <div>{t('matrix.launcher.docImages', { count: state.docImages.length })}</div>
@@ -201,11 +273,26 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
           ) : null}
         </div>
         <footer className="mx-row mx-ai-foot">
-          <button type="button" className="qc-btn qc-btn-primary" data-testid="ai-parse" disabled={parsing || !state.attachments.length} title={state.attachments.length ? undefined : t('matrix.launcher.needAttachment')} onClick={() => void parseWithAi()}>
+          <button
+            type="button"
+            className="qc-btn qc-btn-primary"
+            data-testid="ai-parse"
+            disabled={parsing || !state.attachments.length}
+            title={state.attachments.length ? undefined : t('matrix.launcher.needAttachment')}
+            onClick={() => void parseWithAi()}
+          >
             {parsing ? t('matrix.launcher.parsing') : t('matrix.launcher.parse')}
           </button>
-          {state.drafts !== null ? <button type="button" className="qc-btn" data-testid="ai-apply" disabled={!state.drafts.length} onClick={onApply}>{t('matrix.launcher.apply')}</button> : null}
-          {canUndo ? <button type="button" className="qc-btn" data-testid="ai-undo" onClick={onUndo}>{t('matrix.launcher.undo')}</button> : null}
+          {state.drafts !== null ? (
+            <button type="button" className="qc-btn" data-testid="ai-apply" disabled={!state.drafts.length} onClick={onApply}>
+              {t('matrix.launcher.apply')}
+            </button>
+          ) : null}
+          {canUndo ? (
+            <button type="button" className="qc-btn" data-testid="ai-undo" onClick={onUndo}>
+              {t('matrix.launcher.undo')}
+            </button>
+          ) : null}
         </footer>
       </aside>
     </>
@@ -226,7 +313,9 @@ export function AttachmentThumb({ file, onRemove }: { file: File; onRemove: () =
   return (
     <span className="mx-attach" data-testid="launcher-attachment" title={`${file.name} · ${attachmentSizeText(file.size)}`}>
       {image && url ? <img src={url} alt={file.name} /> : <Icon size={18} aria-hidden />}
-      <button type="button" className="mx-attach-x" aria-label={t('matrix.launcher.removeAttachment', { name: file.name })} onClick={onRemove}><X size={10} aria-hidden /></button>
+      <button type="button" className="mx-attach-x" aria-label={t('matrix.launcher.removeAttachment', { name: file.name })} onClick={onRemove}>
+        <X size={10} aria-hidden />
+      </button>
     </span>
   );
 }

@@ -27,7 +27,13 @@ export function LaunchChecklistPanel({ slots, values, problemsBySlot, generalPro
   if (!open) {
     return (
       <button type="button" className="qc-btn mx-panel-chip" data-testid="launch-panel-chip" onClick={() => setOpen(true)}>
-        {allReady ? <><Check size={12} aria-hidden /> {t('matrix.form.readyChip')} <ChevronDown size={12} aria-hidden /></> : t('matrix.form.missingChip', { count: missing, gate: gateLabel })}
+        {allReady ? (
+          <>
+            <Check size={12} aria-hidden /> {t('matrix.form.readyChip')} <ChevronDown size={12} aria-hidden />
+          </>
+        ) : (
+          t('matrix.form.missingChip', { count: missing, gate: gateLabel })
+        )}
       </button>
     );
   }
@@ -37,7 +43,9 @@ export function LaunchChecklistPanel({ slots, values, problemsBySlot, generalPro
       <div className="mx-row">
         <strong>{t('matrix.form.brief')}</strong>
         <span className="mx-grow" />
-        <button type="button" className="qc-btn" onClick={() => setOpen(false)}>{t('matrix.form.collapsePanel')}</button>
+        <button type="button" className="qc-btn" onClick={() => setOpen(false)}>
+          {t('matrix.form.collapsePanel')}
+        </button>
       </div>
       {ordered.map((s) => {
         const filled = isSlotFilled(s, values[s.id]);
@@ -47,7 +55,14 @@ export function LaunchChecklistPanel({ slots, values, problemsBySlot, generalPro
               <SlotFillIndicator slot={s} filled={filled} />
               <span className={filled ? undefined : 'mx-muted'}>{slotLabel(s)}</span>
               <span className="mx-grow" />
-              <button type="button" className="qc-btn" onClick={(e) => { e.stopPropagation(); onPick(s); }}>
+              <button
+                type="button"
+                className="qc-btn"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onPick(s);
+                }}
+              >
                 {filled ? t('matrix.form.changeAsset') : isTextLikeSlot(s) ? t('matrix.form.goFill') : t('matrix.form.goPick')}
               </button>
             </div>
@@ -58,7 +73,9 @@ export function LaunchChecklistPanel({ slots, values, problemsBySlot, generalPro
       {generalProblems.length ? <div className="mx-problems">{generalProblems.join('；')}</div> : null}
       {computeLine !== null ? <div data-testid="compute-readiness">{computeLine}</div> : null}
       <div data-testid="launch-panel-summary">{allReady ? `✓ ${t('matrix.form.readyChip')}` : t('matrix.form.missingSummary', { count: missing })}</div>
-      <div>{t('matrix.form.gateMode')}: {gateLabel}</div>
+      <div>
+        {t('matrix.form.gateMode')}: {gateLabel}
+      </div>
     </div>
   );
 }

@@ -18,7 +18,8 @@ import type { MatrixRun } from './runRecords';
 initI18n(appResources);
 void i18next.changeLanguage('en');
 
-const run = (id: string, name: string): MatrixRun => ({ id, name, status: 'completed', skill_pack_id: 'p', batch_id: 'abcdef1234', created_at: '2026-01-01', current_stage: 1, stage_total: 1 }) as MatrixRun;
+const run = (id: string, name: string): MatrixRun =>
+  ({ id, name, status: 'completed', skill_pack_id: 'p', batch_id: 'abcdef1234', created_at: '2026-01-01', current_stage: 1, stage_total: 1 }) as MatrixRun;
 const runs = [run('r1', 'Apple'), run('r2', 'Banana'), run('r3', 'Cherry')];
 const settle = () => act(async () => undefined);
 
@@ -52,7 +53,11 @@ describe('batch dialog', () => {
 
   it('offers each run but a backend-only one its own way into its canvas', async () => {
     const onOpenCanvas = vi.fn();
-    const listed = [{ ...run('r1', 'Apple'), canvas_id: 'c-apple' }, { ...run('r2', 'Banana'), canvas_id: 'c-banana', skip_canvas: true }, { ...run('r3', 'Cherry'), canvas_id: 'c-cherry' }] as MatrixRun[];
+    const listed = [
+      { ...run('r1', 'Apple'), canvas_id: 'c-apple' },
+      { ...run('r2', 'Banana'), canvas_id: 'c-banana', skip_canvas: true },
+      { ...run('r3', 'Cherry'), canvas_id: 'c-cherry' },
+    ] as MatrixRun[];
     render(<MatrixBatchDialog runs={listed} onClose={() => undefined} onOpenCanvas={onOpenCanvas} onResume={async () => undefined} />);
     await settle();
     const rows = Array.from(document.querySelectorAll('.mx-batch-list .mx-row-item'));

@@ -67,7 +67,10 @@ export function MatrixBatchDialog({ runs, onClose, onOpenCanvas, onResume }: Bat
     setBusy(true);
     setResult(null);
     try {
-      const blob = await apiClient.downloadMatrixBatchProducts(batchId, runs.filter((r) => ticked.has(r.id)).map((r) => r.id));
+      const blob = await apiClient.downloadMatrixBatchProducts(
+        batchId,
+        runs.filter((r) => ticked.has(r.id)).map((r) => r.id),
+      );
       downloadBlob(blob, `matrix-products-${batchId.slice(0, 8)}.zip`);
     } catch (err) {
       const empty = err instanceof ApiError && err.status === 404 && (err.code === 'no_products' || err.message.includes('no_products'));
@@ -77,49 +80,93 @@ export function MatrixBatchDialog({ runs, onClose, onOpenCanvas, onResume }: Bat
     }
   };
   return (
-    <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress onClose={onClose} className="mx-dialog mx-batch" aria-label={t('matrix.batch.runs', { count: runs.length })} onClick={(e) => e.stopPropagation()}>
-        <aside className="mx-batch-list">
-          <header className="mx-dialog-head">
-            <strong>{t('matrix.batch.runs', { count: runs.length })}</strong>
-            <span className="mx-grow" />
-            <button type="button" className="qc-btn" aria-label={t('matrix.cancel')} onClick={onClose}><X size={14} aria-hidden /></button>
-          </header>
-          <div className="mx-row">
-            <input className="qc-input mx-grow" placeholder={t('matrix.batch.searchPlaceholder')} aria-label={t('matrix.batch.searchPlaceholder')} value={query} onChange={(e) => setQuery(e.target.value)} />
-            <button type="button" className="qc-btn" onClick={() => setTicked(new Set(shown.map((r) => r.id)))}>{t('matrix.batch.selectAll')}</button>
-            <button type="button" className="qc-btn" onClick={() => setTicked((set) => invertedWithin(set, shown.map((r) => r.id)))}>{t('matrix.batch.invertSelection')}</button>
-          </div>
-          {shown.map((r) => (
-            <div key={r.id} className={`mx-row-item${r.id === chosen ? ' mx-current' : ''}`}>
-              <input type="checkbox" aria-label={t('matrix.batch.selectRun', { name: r.name ?? '' })} checked={ticked.has(r.id)} onChange={() => toggle(r.id)} />
-              <button type="button" className="mx-card-main mx-grow" aria-current={r.id === chosen} onClick={() => setChosen(r.id)}>
-                <div className="mx-row"><span>{r.name}</span><MatrixRunStatusBadge status={r.status} /></div>
-                <div className="mx-row mx-muted">
-                  {t('matrix.progress', { current: r.current_stage, total: r.stage_total })}
-                  {r.estimate_total !== null && r.estimate_total !== undefined ? <CostBadge value={r.estimate_total} /> : null}
-                </div>
-                {r.status === 'failed' && r.error ? <MatrixRunError error={r.error} /> : null}
-              </button>
-              {r.skip_canvas ? null : (
-                <button type="button" className="qc-btn" data-testid="batch-enter-canvas" title={t('matrix.enterCanvas')} onClick={() => onOpenCanvas(r.canvas_id ?? '')}>
-                  {t('matrix.enterCanvas')}
-                </button>
-              )}
-            </div>
-          ))}
-          {batchId ? (
-            <footer className="mx-dialog-foot">
-              <button type="button" className="qc-btn qc-btn-primary" data-testid="batch-download" disabled={busy || ticked.size === 0} title={ticked.size === 0 ? t('matrix.batch.downloadHintSelect') : undefined} onClick={() => void downloadSelected()}>
-                {busy ? <Loader2 size={12} className="mx-spin" aria-hidden /> : null} {t('matrix.batch.downloadSelected', { count: ticked.size })}
-              </button>
-              {result === 'empty' ? <span className="mx-muted">{t('matrix.batch.noProducts')}</span> : null}
-              {result === 'failed' ? <span role="alert" className="mx-problems">{t('matrix.batch.downloadFailed')}</span> : null}
-            </footer>
-          ) : null}
-        </aside>
-        <div className="mx-dialog-body mx-grow">
-          {chosen ? <MatrixRunDetailPanel key={chosen} runId={chosen} onResume={onResume} onOpenCanvas={onOpenCanvas} /> : <div className="mx-muted">{t('matrix.emptyRuns')}</div>}
+    <Dialog
+      overlay={{ className: 'mx-backdrop' }}
+      closeOnOutsidePress
+      onClose={onClose}
+      className="mx-dialog mx-batch"
+      aria-label={t('matrix.batch.runs', { count: runs.length })}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <aside className="mx-batch-list">
+        <header className="mx-dialog-head">
+          <strong>{t('matrix.batch.runs', { count: runs.length })}</strong>
+          <span className="mx-grow" />
+          <button type="button" className="qc-btn" aria-label={t('matrix.cancel')} onClick={onClose}>
+            <X size={14} aria-hidden />
+          </button>
+        </header>
+        <div className="mx-row">
+          <input
+            className="qc-input mx-grow"
+            placeholder={t('matrix.batch.searchPlaceholder')}
+            aria-label={t('matrix.batch.searchPlaceholder')}
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+          <button type="button" className="qc-btn" onClick={() => setTicked(new Set(shown.map((r) => r.id)))}>
+            {t('matrix.batch.selectAll')}
+          </button>
+          <button
+            type="button"
+            className="qc-btn"
+            onClick={() =>
+              setTicked((set) =>
+                invertedWithin(
+                  set,
+                  shown.map((r) => r.id),
+                ),
+              )
+            }
+          >
+            {t('matrix.batch.invertSelection')}
+          </button>
         </div>
-      </Dialog>
+        {shown.map((r) => (
+          <div key={r.id} className={`mx-row-item${r.id === chosen ? ' mx-current' : ''}`}>
+            <input type="checkbox" aria-label={t('matrix.batch.selectRun', { name: r.name ?? '' })} checked={ticked.has(r.id)} onChange={() => toggle(r.id)} />
+            <button type="button" className="mx-card-main mx-grow" aria-current={r.id === chosen} onClick={() => setChosen(r.id)}>
+              <div className="mx-row">
+                <span>{r.name}</span>
+                <MatrixRunStatusBadge status={r.status} />
+              </div>
+              <div className="mx-row mx-muted">
+                {t('matrix.progress', { current: r.current_stage, total: r.stage_total })}
+                {r.estimate_total !== null && r.estimate_total !== undefined ? <CostBadge value={r.estimate_total} /> : null}
+              </div>
+              {r.status === 'failed' && r.error ? <MatrixRunError error={r.error} /> : null}
+            </button>
+            {r.skip_canvas ? null : (
+              <button type="button" className="qc-btn" data-testid="batch-enter-canvas" title={t('matrix.enterCanvas')} onClick={() => onOpenCanvas(r.canvas_id ?? '')}>
+                {t('matrix.enterCanvas')}
+              </button>
+            )}
+          </div>
+        ))}
+        {batchId ? (
+          <footer className="mx-dialog-foot">
+            <button
+              type="button"
+              className="qc-btn qc-btn-primary"
+              data-testid="batch-download"
+              disabled={busy || ticked.size === 0}
+              title={ticked.size === 0 ? t('matrix.batch.downloadHintSelect') : undefined}
+              onClick={() => void downloadSelected()}
+            >
+              {busy ? <Loader2 size={12} className="mx-spin" aria-hidden /> : null} {t('matrix.batch.downloadSelected', { count: ticked.size })}
+            </button>
+            {result === 'empty' ? <span className="mx-muted">{t('matrix.batch.noProducts')}</span> : null}
+            {result === 'failed' ? (
+              <span role="alert" className="mx-problems">
+                {t('matrix.batch.downloadFailed')}
+              </span>
+            ) : null}
+          </footer>
+        ) : null}
+      </aside>
+      <div className="mx-dialog-body mx-grow">
+        {chosen ? <MatrixRunDetailPanel key={chosen} runId={chosen} onResume={onResume} onOpenCanvas={onOpenCanvas} /> : <div className="mx-muted">{t('matrix.emptyRuns')}</div>}
+      </div>
+    </Dialog>
   );
 }

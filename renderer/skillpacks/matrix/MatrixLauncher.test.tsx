@@ -116,7 +116,9 @@ describe('matrix launcher', () => {
   });
 
   it('marks a batch that an AI fill made longer than 200 rows not ready, naming the limit, until rows are removed', async () => {
-    apiClient.parseMatrixLauncher.mockResolvedValue({ pipelines: Array.from({ length: 201 }, (_, i) => ({ slot_values: { headline: { text: `Row ${i}` } }, complete: true, problems: [] })) });
+    apiClient.parseMatrixLauncher.mockResolvedValue({
+      pipelines: Array.from({ length: 201 }, (_, i) => ({ slot_values: { headline: { text: `Row ${i}` } }, complete: true, problems: [] })),
+    });
     render(<MatrixLauncher pack={pack(['text'])} onClose={() => undefined} onStarted={() => undefined} />);
     fireEvent.click(screen.getByTestId('ai-fill-toggle'));
     fireEvent.change(screen.getByTestId('ai-file-input'), { target: { files: [new File(['a'], 'rows.csv', { type: 'text/csv' })] } });
@@ -138,7 +140,9 @@ describe('matrix launcher', () => {
   });
 
   it("shows a refused start in the interface language by the refusal's code", async () => {
-    apiClient.createMatrixRunsBatch.mockRejectedValueOnce(new ApiError(400, 'validation_error', 'The request is invalid: pipelines (too_long)', [{ field: 'pipelines', reason: 'too_long' }]));
+    apiClient.createMatrixRunsBatch.mockRejectedValueOnce(
+      new ApiError(400, 'validation_error', 'The request is invalid: pipelines (too_long)', [{ field: 'pipelines', reason: 'too_long' }]),
+    );
     render(<MatrixLauncher pack={pack(['text'])} onClose={() => undefined} onStarted={() => undefined} />);
     await fillHeadline();
     fireEvent.click(start());

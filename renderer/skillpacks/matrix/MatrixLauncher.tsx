@@ -6,7 +6,16 @@ import { Check, Maximize2, Minimize2, X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { CostBadge } from '../../core/canvas/kit/widgets';
-import { gateModes, groupProblemsBySlot, DEFAULT_GATE_MODE, MAX_BATCH_ROWS, RUN_MODAL_FS_KEY, SLOT_VIEW_KEY, readRunModalFullscreen, readSlotViewPreference } from '../../library/shared/matrixTables';
+import {
+  gateModes,
+  groupProblemsBySlot,
+  DEFAULT_GATE_MODE,
+  MAX_BATCH_ROWS,
+  RUN_MODAL_FS_KEY,
+  SLOT_VIEW_KEY,
+  readRunModalFullscreen,
+  readSlotViewPreference,
+} from '../../library/shared/matrixTables';
 import type { SkillPack, SkillPackSlot, SlotValue } from '../records';
 import { parseMatrixBatchResult, parseMatrixEstimate, type MatrixEstimate, type MatrixRun, type MatrixRunErrorInfo } from './runRecords';
 import { missingRequired, rowReadiness, slotAssetKind, type LauncherRow } from './runRules';
@@ -225,139 +234,216 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
   };
 
   return (
-    <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress onClose={onClose} className={`mx-dialog mx-launcher${fullscreen ? ' mx-fullscreen' : ''}`} aria-label={t('matrix.form.title', { name: pack.name })} onClick={(e) => e.stopPropagation()}>
-        <header className="mx-dialog-head">
-          <strong>{t('matrix.form.title', { name: pack.name })}</strong>
-          {totals.length ? <CostBadge label={rows.length > 1 ? t('matrix.batchform.estimateTotal') : t('matrix.form.estimate')} value={totals.reduce((a, b) => a + b, 0)} /> : null}
-          <span className="mx-grow" />
-          <button type="button" className={`qc-btn${drawerOpen ? ' qc-btn-primary' : ''}`} data-testid="ai-fill-toggle" aria-pressed={drawerOpen} onClick={() => setDrawerOpen(!drawerOpen)}>
-            <Sparkles size={13} aria-hidden /> {t('matrix.launcher.aiFill')}
-          </button>
-          <button
-            type="button"
-            className="qc-btn"
-            data-testid="run-modal-fs"
-            aria-label={fullscreen ? t('matrix.form.exitFullscreen') : t('matrix.form.fullscreen')}
-            onClick={() => { setFullscreen(!fullscreen); writeLocal(RUN_MODAL_FS_KEY, fullscreen ? '0' : '1'); }}
-          >
-            {fullscreen ? <Minimize2 size={14} aria-hidden /> : <Maximize2 size={14} aria-hidden />}
-          </button>
-          <button type="button" className="qc-btn" aria-label={t('matrix.cancel')} onClick={onClose}><X size={14} aria-hidden /></button>
-        </header>
-        <div className="mx-launcher-body">
-          <aside className="mx-rows" data-testid="slot-row-list">
-            <div className="mx-row">
-              <button type="button" className="qc-btn" disabled={atRowLimit} onClick={addRow}>{t('matrix.batchform.addRow')}</button>
-              <button type="button" className="qc-btn" disabled={atRowLimit} onClick={duplicateRow}>{t('matrix.batchform.duplicate')}</button>
-            </div>
-            {atRowLimit ? (
-              <div className="mx-problems" data-testid="row-limit">
-                {overRowLimit ? t('matrix.batchform.overLimit', { count: rows.length, max: MAX_BATCH_ROWS }) : t('matrix.batchform.rowLimit', { max: MAX_BATCH_ROWS })}
-              </div>
-            ) : null}
-            {rows.map((r, i) => (
-              <div key={r.key} className={`mx-row-item${r.key === selectedRow.key ? ' mx-current' : ''}`} data-testid="slot-row" aria-current={r.key === selectedRow.key} onClick={() => setSelected(r.key)}>
-                <span>{t('matrix.batchform.rowTitle', { index: i + 1 })}</span>
-                {readiness[i].ready ? <Check size={13} aria-label="ready" /> : <span className="mx-invalid">● {t('matrix.batchform.rowInvalid')}</span>}
-                <span className="mx-grow" />
-                {rows.length > 1 ? (
-                  <button type="button" className="qc-btn" onClick={(e) => { e.stopPropagation(); removeRow(r.key); }}>{t('matrix.batchform.remove')}</button>
-                ) : null}
-              </div>
-            ))}
-          </aside>
-          <section className="mx-slot-area">
-            <div className="mx-seg">
-              <button type="button" className={`qc-btn${view === 'topology' ? ' qc-btn-primary' : ''}`} aria-pressed={view === 'topology'} onClick={() => { setView('topology'); writeLocal(SLOT_VIEW_KEY, 'topology'); }}>{t('matrix.form.viewTopology')}</button>
-              <button type="button" className={`qc-btn${view === 'list' ? ' qc-btn-primary' : ''}`} aria-pressed={view === 'list'} onClick={() => { setView('list'); writeLocal(SLOT_VIEW_KEY, 'list'); }}>{t('matrix.form.viewList')}</button>
-            </div>
-            {view === 'topology' ? (
-              <SlotTopologyView
-                topology={packTopology(pack)}
-                slots={slots}
-                values={selectedRow.values}
-                onPickSlot={setPickerSlot}
-                focusReq={focusReq}
-                launchPanel={
-                  <LaunchChecklistPanel
-                    slots={slots}
-                    values={selectedRow.values}
-                    problemsBySlot={selectedProblems.bySlot}
-                    generalProblems={selectedProblems.general}
-                    gateLabel={t((gateModes.find((g) => g.id === gate) ?? gateModes[0]).labelKey)}
-                    onPick={setPickerSlot}
-                    onFocus={(slot) => setFocusReq((f) => ({ slotId: slot.id, seq: (f?.seq ?? 0) + 1 }))}
-                    allReady={allReady}
-                    computeLine={computeRequired ? computeText : null}
-                    missing={missingRequired(selectedRow, slots)}
-                  />
-                }
-              />
-            ) : (
-              <SlotListView slots={slots} values={selectedRow.values} rows={rows} onChange={setSlotValue} onPick={setPickerSlot} problemsBySlot={selectedProblems.bySlot} generalProblems={selectedProblems.general} assetNameOf={assetNameOf} />
-            )}
-            <AiFillDrawer
-              open={drawerOpen}
-              packId={pack.id}
-              slots={slots}
-              rows={rows}
-              state={aiFill}
-              setState={setAiFill}
-              nextKey={() => `draft-${++counter.current}`}
-              assetNameOf={assetNameOf}
-              canUndo={undoRows !== null}
-              onApply={applyAiDrafts}
-              onUndo={undoApply}
-              onClose={() => setDrawerOpen(false)}
-            />
-          </section>
-        </div>
-        <footer className="mx-dialog-foot">
-          {startError ? (
-            <div className="mx-start-error">
-              <div>{t('matrix.form.startFailed')}</div>
-              <MatrixRunError error={startError} />
-            </div>
-          ) : null}
-          {computeRequired ? (
-            <span data-testid="footer-compute-readiness">{computeText}</span>
-          ) : null}
-          <span data-testid="footer-missing">
-            {allReady
-              ? `✓ ${t('matrix.form.readyChip')}`
-              : overRowLimit
-                ? t('matrix.batchform.overLimit', { count: rows.length, max: MAX_BATCH_ROWS })
-                : t('matrix.form.missingSummary', { count: missingRequired(selectedRow, slots) })}
-          </span>
-          <span className="mx-grow" />
-          <span>{t('matrix.form.gateMode')}</span>
-          {gateModes.map((g) => (
-            <button key={g.id} type="button" className={`qc-btn${gate === g.id ? ' qc-btn-primary' : ''}`} aria-pressed={gate === g.id} data-testid={`gate-seg-${g.id}`} onClick={() => setGate(g.id)}>
-              {t(g.labelKey)}
+    <Dialog
+      overlay={{ className: 'mx-backdrop' }}
+      closeOnOutsidePress
+      onClose={onClose}
+      className={`mx-dialog mx-launcher${fullscreen ? ' mx-fullscreen' : ''}`}
+      aria-label={t('matrix.form.title', { name: pack.name })}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <header className="mx-dialog-head">
+        <strong>{t('matrix.form.title', { name: pack.name })}</strong>
+        {totals.length ? <CostBadge label={rows.length > 1 ? t('matrix.batchform.estimateTotal') : t('matrix.form.estimate')} value={totals.reduce((a, b) => a + b, 0)} /> : null}
+        <span className="mx-grow" />
+        <button
+          type="button"
+          className={`qc-btn${drawerOpen ? ' qc-btn-primary' : ''}`}
+          data-testid="ai-fill-toggle"
+          aria-pressed={drawerOpen}
+          onClick={() => setDrawerOpen(!drawerOpen)}
+        >
+          <Sparkles size={13} aria-hidden /> {t('matrix.launcher.aiFill')}
+        </button>
+        <button
+          type="button"
+          className="qc-btn"
+          data-testid="run-modal-fs"
+          aria-label={fullscreen ? t('matrix.form.exitFullscreen') : t('matrix.form.fullscreen')}
+          onClick={() => {
+            setFullscreen(!fullscreen);
+            writeLocal(RUN_MODAL_FS_KEY, fullscreen ? '0' : '1');
+          }}
+        >
+          {fullscreen ? <Minimize2 size={14} aria-hidden /> : <Maximize2 size={14} aria-hidden />}
+        </button>
+        <button type="button" className="qc-btn" aria-label={t('matrix.cancel')} onClick={onClose}>
+          <X size={14} aria-hidden />
+        </button>
+      </header>
+      <div className="mx-launcher-body">
+        <aside className="mx-rows" data-testid="slot-row-list">
+          <div className="mx-row">
+            <button type="button" className="qc-btn" disabled={atRowLimit} onClick={addRow}>
+              {t('matrix.batchform.addRow')}
             </button>
+            <button type="button" className="qc-btn" disabled={atRowLimit} onClick={duplicateRow}>
+              {t('matrix.batchform.duplicate')}
+            </button>
+          </div>
+          {atRowLimit ? (
+            <div className="mx-problems" data-testid="row-limit">
+              {overRowLimit ? t('matrix.batchform.overLimit', { count: rows.length, max: MAX_BATCH_ROWS }) : t('matrix.batchform.rowLimit', { max: MAX_BATCH_ROWS })}
+            </div>
+          ) : null}
+          {rows.map((r, i) => (
+            <div
+              key={r.key}
+              className={`mx-row-item${r.key === selectedRow.key ? ' mx-current' : ''}`}
+              data-testid="slot-row"
+              aria-current={r.key === selectedRow.key}
+              onClick={() => setSelected(r.key)}
+            >
+              <span>{t('matrix.batchform.rowTitle', { index: i + 1 })}</span>
+              {readiness[i].ready ? <Check size={13} aria-label="ready" /> : <span className="mx-invalid">● {t('matrix.batchform.rowInvalid')}</span>}
+              <span className="mx-grow" />
+              {rows.length > 1 ? (
+                <button
+                  type="button"
+                  className="qc-btn"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    removeRow(r.key);
+                  }}
+                >
+                  {t('matrix.batchform.remove')}
+                </button>
+              ) : null}
+            </div>
           ))}
-          <label className="mx-row">
-            <input type="checkbox" checked={skipCanvas} onChange={(e) => setSkipCanvas(e.target.checked)} /> {t('matrix.form.skipCanvas')}
-          </label>
-          <button type="button" className="qc-btn" disabled={starting} onClick={onClose}>{t('matrix.cancel')}</button>
-          <button type="button" className="qc-btn qc-btn-primary" disabled={!allReady} data-testid="launcher-start" onClick={() => void start()}>
-            {starting ? t('matrix.form.starting') : t('matrix.form.start')}
-          </button>
-        </footer>
-        {toast ? <div className="mx-toast" role="status" data-testid="ai-toast">{toast}</div> : null}
-        {pickerSlot ? (
-          <SlotAssetPickerModal
-            slot={pickerSlot}
-            value={selectedRow.values[pickerSlot.id]}
-            onSelect={(asset) => {
-              setSlotValue(pickerSlot.id, { kind: asset.kind, uri: asset.content_path, asset_id: asset.asset_id });
-              recordAssetName(asset.asset_id || asset.content_path, asset.name);
-            }}
-            onConfirmText={(text) => setSlotValue(pickerSlot.id, { text })}
-            onUpload={uploadSlotFile}
-            onClose={() => setPickerSlot(null)}
+        </aside>
+        <section className="mx-slot-area">
+          <div className="mx-seg">
+            <button
+              type="button"
+              className={`qc-btn${view === 'topology' ? ' qc-btn-primary' : ''}`}
+              aria-pressed={view === 'topology'}
+              onClick={() => {
+                setView('topology');
+                writeLocal(SLOT_VIEW_KEY, 'topology');
+              }}
+            >
+              {t('matrix.form.viewTopology')}
+            </button>
+            <button
+              type="button"
+              className={`qc-btn${view === 'list' ? ' qc-btn-primary' : ''}`}
+              aria-pressed={view === 'list'}
+              onClick={() => {
+                setView('list');
+                writeLocal(SLOT_VIEW_KEY, 'list');
+              }}
+            >
+              {t('matrix.form.viewList')}
+            </button>
+          </div>
+          {view === 'topology' ? (
+            <SlotTopologyView
+              topology={packTopology(pack)}
+              slots={slots}
+              values={selectedRow.values}
+              onPickSlot={setPickerSlot}
+              focusReq={focusReq}
+              launchPanel={
+                <LaunchChecklistPanel
+                  slots={slots}
+                  values={selectedRow.values}
+                  problemsBySlot={selectedProblems.bySlot}
+                  generalProblems={selectedProblems.general}
+                  gateLabel={t((gateModes.find((g) => g.id === gate) ?? gateModes[0]).labelKey)}
+                  onPick={setPickerSlot}
+                  onFocus={(slot) => setFocusReq((f) => ({ slotId: slot.id, seq: (f?.seq ?? 0) + 1 }))}
+                  allReady={allReady}
+                  computeLine={computeRequired ? computeText : null}
+                  missing={missingRequired(selectedRow, slots)}
+                />
+              }
+            />
+          ) : (
+            <SlotListView
+              slots={slots}
+              values={selectedRow.values}
+              rows={rows}
+              onChange={setSlotValue}
+              onPick={setPickerSlot}
+              problemsBySlot={selectedProblems.bySlot}
+              generalProblems={selectedProblems.general}
+              assetNameOf={assetNameOf}
+            />
+          )}
+          <AiFillDrawer
+            open={drawerOpen}
+            packId={pack.id}
+            slots={slots}
+            rows={rows}
+            state={aiFill}
+            setState={setAiFill}
+            nextKey={() => `draft-${++counter.current}`}
+            assetNameOf={assetNameOf}
+            canUndo={undoRows !== null}
+            onApply={applyAiDrafts}
+            onUndo={undoApply}
+            onClose={() => setDrawerOpen(false)}
           />
+        </section>
+      </div>
+      <footer className="mx-dialog-foot">
+        {startError ? (
+          <div className="mx-start-error">
+            <div>{t('matrix.form.startFailed')}</div>
+            <MatrixRunError error={startError} />
+          </div>
         ) : null}
-      </Dialog>
+        {computeRequired ? <span data-testid="footer-compute-readiness">{computeText}</span> : null}
+        <span data-testid="footer-missing">
+          {allReady
+            ? `✓ ${t('matrix.form.readyChip')}`
+            : overRowLimit
+              ? t('matrix.batchform.overLimit', { count: rows.length, max: MAX_BATCH_ROWS })
+              : t('matrix.form.missingSummary', { count: missingRequired(selectedRow, slots) })}
+        </span>
+        <span className="mx-grow" />
+        <span>{t('matrix.form.gateMode')}</span>
+        {gateModes.map((g) => (
+          <button
+            key={g.id}
+            type="button"
+            className={`qc-btn${gate === g.id ? ' qc-btn-primary' : ''}`}
+            aria-pressed={gate === g.id}
+            data-testid={`gate-seg-${g.id}`}
+            onClick={() => setGate(g.id)}
+          >
+            {t(g.labelKey)}
+          </button>
+        ))}
+        <label className="mx-row">
+          <input type="checkbox" checked={skipCanvas} onChange={(e) => setSkipCanvas(e.target.checked)} /> {t('matrix.form.skipCanvas')}
+        </label>
+        <button type="button" className="qc-btn" disabled={starting} onClick={onClose}>
+          {t('matrix.cancel')}
+        </button>
+        <button type="button" className="qc-btn qc-btn-primary" disabled={!allReady} data-testid="launcher-start" onClick={() => void start()}>
+          {starting ? t('matrix.form.starting') : t('matrix.form.start')}
+        </button>
+      </footer>
+      {toast ? (
+        <div className="mx-toast" role="status" data-testid="ai-toast">
+          {toast}
+        </div>
+      ) : null}
+      {pickerSlot ? (
+        <SlotAssetPickerModal
+          slot={pickerSlot}
+          value={selectedRow.values[pickerSlot.id]}
+          onSelect={(asset) => {
+            setSlotValue(pickerSlot.id, { kind: asset.kind, uri: asset.content_path, asset_id: asset.asset_id });
+            recordAssetName(asset.asset_id || asset.content_path, asset.name);
+          }}
+          onConfirmText={(text) => setSlotValue(pickerSlot.id, { text })}
+          onUpload={uploadSlotFile}
+          onClose={() => setPickerSlot(null)}
+        />
+      ) : null}
+    </Dialog>
   );
 }

@@ -54,7 +54,11 @@ export function MatrixRunDetailPanel({ runId, onResume, onOpenCanvas, onDetailCh
   return (
     <div className="mx-detail" data-testid="matrix-run-detail">
       {!run && !failed ? <div className="mx-muted">{t('matrix.runDetail.loading')}</div> : null}
-      {failed ? <div role="alert" className="mx-problems">{t('matrix.loadFailed')}</div> : null}
+      {failed ? (
+        <div role="alert" className="mx-problems">
+          {t('matrix.loadFailed')}
+        </div>
+      ) : null}
       {run ? (
         <>
           {run.status === 'gate_waiting' && run.question ? (
@@ -67,7 +71,9 @@ export function MatrixRunDetailPanel({ runId, onResume, onOpenCanvas, onDetailCh
             <div className="mx-box mx-box-danger">
               <MatrixRunError error={run.error} />
               {run.error.replica_run_id && !run.skip_canvas ? (
-                <button type="button" className="qc-btn" onClick={() => onOpenCanvas(run.canvas_id ?? '')}>{t('matrix.runDetail.replicaResumeInCanvas')}</button>
+                <button type="button" className="qc-btn" onClick={() => onOpenCanvas(run.canvas_id ?? '')}>
+                  {t('matrix.runDetail.replicaResumeInCanvas')}
+                </button>
               ) : null}
             </div>
           ) : null}
@@ -102,14 +108,22 @@ export function MatrixRunDetailPanel({ runId, onResume, onOpenCanvas, onDetailCh
             </div>
           ))}
           <h4>{t('matrix.runDetail.inputs')}</h4>
-          {run.slots && run.slots.length ? run.slots.map((s) => <RunSlotInputLine key={s.id} slot={s} value={run.slot_values?.[s.id] ?? null} />) : <div className="mx-muted">{t('matrix.runDetail.noInputs')}</div>}
+          {run.slots && run.slots.length ? (
+            run.slots.map((s) => <RunSlotInputLine key={s.id} slot={s} value={run.slot_values?.[s.id] ?? null} />)
+          ) : (
+            <div className="mx-muted">{t('matrix.runDetail.noInputs')}</div>
+          )}
           <h4>{t('matrix.runDetail.outputs')}</h4>
           {outputs === null ? (
             <div className="mx-muted">{t('matrix.runDetail.generating')}</div>
           ) : outputs.length === 0 ? (
             <div className="mx-muted">{t('matrix.runDetail.noOutputs')}</div>
           ) : (
-            <div className="mx-outputs">{outputs.map((o) => <RunProductCard key={`${o.id}${o.uri}`} {...o} />)}</div>
+            <div className="mx-outputs">
+              {outputs.map((o) => (
+                <RunProductCard key={`${o.id}${o.uri}`} {...o} />
+              ))}
+            </div>
           )}
         </>
       ) : null}
@@ -117,7 +131,9 @@ export function MatrixRunDetailPanel({ runId, onResume, onOpenCanvas, onDetailCh
         {run && LIVE_RUN_STATUSES.includes(run.status) ? <TerminateRunButton onTerminate={() => void act('cancel')} /> : null}
         <span className="mx-grow" />
         {run?.skip_canvas ? null : (
-          <button type="button" className="qc-btn" disabled={!run} onClick={() => run && onOpenCanvas(run.canvas_id ?? '')}>{t('matrix.enterCanvas')}</button>
+          <button type="button" className="qc-btn" disabled={!run} onClick={() => run && onOpenCanvas(run.canvas_id ?? '')}>
+            {t('matrix.enterCanvas')}
+          </button>
         )}
       </div>
     </div>
@@ -144,7 +160,11 @@ export function StageJobLine({ jobId }: { jobId: string }) {
       {job?.provider === 'libtv' ? (
         <>
           <span className="mx-tag">LibTV</span>
-          {job.model ? <span className="mx-muted" title={t('matrix.runDetail.jobModel')}>{job.model}</span> : null}
+          {job.model ? (
+            <span className="mx-muted" title={t('matrix.runDetail.jobModel')}>
+              {job.model}
+            </span>
+          ) : null}
         </>
       ) : null}
     </div>
@@ -159,12 +179,21 @@ export function ReplicaRunStatusBadge({ status }: { status: string }) {
   const key = `matrix.status.${status}`;
   const text = i18n.exists(key) ? t(key) : status;
   const look = MATRIX_RUN_STATUS_STYLES[(REPLICA_TONES[status] ?? 'cancelled') as keyof typeof MATRIX_RUN_STATUS_STYLES];
-  return <span className="mx-tag" data-status={status} style={look}>{text}</span>;
+  return (
+    <span className="mx-tag" data-status={status} style={look}>
+      {text}
+    </span>
+  );
 }
 
 export function StageBadge({ value }: { value: StageBadgeValue }) {
   const { t } = useTranslation();
-  if (value === 'waiting') return <span className="mx-tag" data-status="waiting">{t('matrix.stage.waiting')}</span>;
+  if (value === 'waiting')
+    return (
+      <span className="mx-tag" data-status="waiting">
+        {t('matrix.stage.waiting')}
+      </span>
+    );
   return <MatrixRunStatusBadge status={value} />;
 }
 
@@ -188,16 +217,32 @@ export function RunProductCard({ id, kind, uri }: OutputEntry) {
   const { t } = useTranslation();
   const name = uri.split('/').pop() || id;
   const src = resolveAssetUrl(uri) ?? uri;
-  const save = () => apiFetchBlob(uri).then((b) => downloadBlob(b, decodeURIComponent(name)), () => undefined);
+  const save = () =>
+    apiFetchBlob(uri).then(
+      (b) => downloadBlob(b, decodeURIComponent(name)),
+      () => undefined,
+    );
   return (
     <figure className="mx-product" data-testid="run-product">
       <div className="mx-preview">
-        {kind === 'video' ? <video src={src} controls preload="metadata" /> : kind === 'audio' ? <audio src={src} controls /> : kind === 'text' ? <span><FileText size={20} aria-hidden /> {name}</span> : <img src={src} alt={name} loading="lazy" />}
+        {kind === 'video' ? (
+          <video src={src} controls preload="metadata" />
+        ) : kind === 'audio' ? (
+          <audio src={src} controls />
+        ) : kind === 'text' ? (
+          <span>
+            <FileText size={20} aria-hidden /> {name}
+          </span>
+        ) : (
+          <img src={src} alt={name} loading="lazy" />
+        )}
       </div>
       <figcaption className="mx-row">
         <span className="mx-tag">{t(`matrix.form.kind.${kind}`)}</span>
         <span className="mx-grow">{decodeURIComponent(name)}</span>
-        <button type="button" className="qc-btn" aria-label={t('matrix.runDetail.download')} onClick={() => void save()}><Download size={12} aria-hidden /></button>
+        <button type="button" className="qc-btn" aria-label={t('matrix.runDetail.download')} onClick={() => void save()}>
+          <Download size={12} aria-hidden />
+        </button>
       </figcaption>
     </figure>
   );
@@ -214,16 +259,25 @@ export function MatrixRunDialog({ runId, onClose, onOpenCanvas, onResume }: Dial
   const { t } = useTranslation();
   const [run, setRun] = useState<MatrixRun | null>(null);
   return (
-    <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress onClose={onClose} className="mx-dialog" aria-label={t('matrix.runDetail.title')} onClick={(e) => e.stopPropagation()}>
-        <header className="mx-dialog-head">
-          <strong>{run?.name || t('matrix.runDetail.title')}</strong>
-          {run ? <MatrixRunStatusBadge status={run.status} /> : null}
-          <span className="mx-grow" />
-          <button type="button" className="qc-btn" aria-label={t('matrix.cancel')} onClick={onClose}><X size={14} aria-hidden /></button>
-        </header>
-        <div className="mx-dialog-body">
-          <MatrixRunDetailPanel runId={runId} onResume={onResume} onOpenCanvas={onOpenCanvas} onDetailChange={setRun} />
-        </div>
-      </Dialog>
+    <Dialog
+      overlay={{ className: 'mx-backdrop' }}
+      closeOnOutsidePress
+      onClose={onClose}
+      className="mx-dialog"
+      aria-label={t('matrix.runDetail.title')}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <header className="mx-dialog-head">
+        <strong>{run?.name || t('matrix.runDetail.title')}</strong>
+        {run ? <MatrixRunStatusBadge status={run.status} /> : null}
+        <span className="mx-grow" />
+        <button type="button" className="qc-btn" aria-label={t('matrix.cancel')} onClick={onClose}>
+          <X size={14} aria-hidden />
+        </button>
+      </header>
+      <div className="mx-dialog-body">
+        <MatrixRunDetailPanel runId={runId} onResume={onResume} onOpenCanvas={onOpenCanvas} onDetailChange={setRun} />
+      </div>
+    </Dialog>
   );
 }

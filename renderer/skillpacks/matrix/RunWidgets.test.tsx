@@ -11,7 +11,18 @@ initI18n(appResources);
 void i18next.changeLanguage('en');
 
 const run = (over: Partial<MatrixRun>): MatrixRun =>
-  ({ id: 'r', name: 'Run 1', status: 'gate_waiting', skill_pack_id: 'p', skill_pack_name: 'Poster', created_at: '2026-01-01', current_stage: 1, stage_total: 3, question: { message: 'Check the picture', stage: 's1' }, ...over }) as MatrixRun;
+  ({
+    id: 'r',
+    name: 'Run 1',
+    status: 'gate_waiting',
+    skill_pack_id: 'p',
+    skill_pack_name: 'Poster',
+    created_at: '2026-01-01',
+    current_stage: 1,
+    stage_total: 3,
+    question: { message: 'Check the picture', stage: 's1' },
+    ...over,
+  }) as MatrixRun;
 
 beforeEach(() => cleanup());
 

@@ -25,8 +25,12 @@ export function TerminateRunButton({ onTerminate }: { onTerminate: () => void })
   }
   return (
     <span className="mx-row">
-      <button type="button" className="qc-btn mx-danger" onClick={onTerminate}>{t('matrix.terminateConfirm')}</button>
-      <button type="button" className="qc-btn" onClick={() => setConfirming(false)}>{t('matrix.cancel')}</button>
+      <button type="button" className="qc-btn mx-danger" onClick={onTerminate}>
+        {t('matrix.terminateConfirm')}
+      </button>
+      <button type="button" className="qc-btn" onClick={() => setConfirming(false)}>
+        {t('matrix.cancel')}
+      </button>
     </span>
   );
 }
@@ -35,9 +39,15 @@ export function GateButtons({ onAction }: { onAction: (action: ResumeAction) => 
   const { t } = useTranslation();
   return (
     <div className="mx-row">
-      <button type="button" className="qc-btn qc-btn-primary" onClick={() => onAction('continue')}>{t('matrix.gate.continue')}</button>
-      <button type="button" className="qc-btn" onClick={() => onAction('takeover')}>{t('matrix.gate.takeover')}</button>
-      <button type="button" className="qc-btn mx-danger" onClick={() => onAction('cancel')}>{t('matrix.gate.cancel')}</button>
+      <button type="button" className="qc-btn qc-btn-primary" onClick={() => onAction('continue')}>
+        {t('matrix.gate.continue')}
+      </button>
+      <button type="button" className="qc-btn" onClick={() => onAction('takeover')}>
+        {t('matrix.gate.takeover')}
+      </button>
+      <button type="button" className="qc-btn mx-danger" onClick={() => onAction('cancel')}>
+        {t('matrix.gate.cancel')}
+      </button>
     </div>
   );
 }
@@ -66,7 +76,11 @@ export function MatrixRunCard({ run, highlighted, onOpen, onOpenCanvas, onResume
         <div className="mx-muted">{run.skill_pack_name ?? t('matrix.packDeleted')}</div>
         <div className="mx-muted">{t('matrix.progress', { current: run.current_stage, total: run.stage_total })}</div>
       </button>
-      {run.status === 'failed' && run.error ? <div className="mx-box mx-box-danger"><MatrixRunError error={run.error} /></div> : null}
+      {run.status === 'failed' && run.error ? (
+        <div className="mx-box mx-box-danger">
+          <MatrixRunError error={run.error} />
+        </div>
+      ) : null}
       {!deleted && run.status === 'gate_waiting' && run.question ? (
         <div className="mx-box mx-box-gate">
           <div>{run.question.message}</div>
@@ -74,7 +88,11 @@ export function MatrixRunCard({ run, highlighted, onOpen, onOpenCanvas, onResume
         </div>
       ) : null}
       <div className="mx-row mx-card-foot">
-        {run.skip_canvas ? null : <button type="button" className="qc-btn" onClick={() => onOpenCanvas(run)}>{t('matrix.enterCanvas')}</button>}
+        {run.skip_canvas ? null : (
+          <button type="button" className="qc-btn" onClick={() => onOpenCanvas(run)}>
+            {t('matrix.enterCanvas')}
+          </button>
+        )}
         <span className="mx-grow" />
         {live ? <TerminateRunButton onTerminate={() => onResume(run, 'cancel')} /> : null}
       </div>

@@ -21,13 +21,15 @@ const failure = (err: unknown) => (err instanceof ApiError ? err.message : Strin
 export function MatrixModalFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
   return (
     <Dialog overlay={{ className: 'mx-backdrop' }} closeOnOutsidePress onClose={onClose} className="mx-dialog mx-confirm" aria-label={title} onClick={(e) => e.stopPropagation()}>
-        <header className="mx-dialog-head">
-          <strong>{title}</strong>
-          <span className="mx-grow" />
-          <button type="button" className="qc-btn" aria-label={title} onClick={onClose}><X size={14} aria-hidden /></button>
-        </header>
-        <div className="mx-dialog-body mx-detail">{children}</div>
-      </Dialog>
+      <header className="mx-dialog-head">
+        <strong>{title}</strong>
+        <span className="mx-grow" />
+        <button type="button" className="qc-btn" aria-label={title} onClick={onClose}>
+          <X size={14} aria-hidden />
+        </button>
+      </header>
+      <div className="mx-dialog-body mx-detail">{children}</div>
+    </Dialog>
   );
 }
 
@@ -36,8 +38,12 @@ export function SkillPackTransferButtons({ packs, onImported }: { packs: SkillPa
   const [open, setOpen] = useState<'export' | 'import' | null>(null);
   return (
     <>
-      <button type="button" className="qc-btn" title={t('matrix.exportTitle')} disabled={!packs.length} onClick={() => setOpen('export')}>{t('matrix.export')}</button>
-      <button type="button" className="qc-btn" title={t('matrix.importTitle')} onClick={() => setOpen('import')}>{t('matrix.import')}</button>
+      <button type="button" className="qc-btn" title={t('matrix.exportTitle')} disabled={!packs.length} onClick={() => setOpen('export')}>
+        {t('matrix.export')}
+      </button>
+      <button type="button" className="qc-btn" title={t('matrix.importTitle')} onClick={() => setOpen('import')}>
+        {t('matrix.import')}
+      </button>
       {open === 'export' ? <SkillPackExportDialog packs={packs} onClose={() => setOpen(null)} /> : null}
       {open === 'import' ? <SkillPackImportDialog onClose={() => setOpen(null)} onImported={onImported} /> : null}
     </>
@@ -67,9 +73,30 @@ export function SkillPackExportDialog({ packs, onClose }: { packs: SkillPack[]; 
   return (
     <MatrixModalFrame title={t('matrix.exportTitle')} onClose={onClose}>
       <div className="mx-row">
-        <input className="qc-input mx-grow" placeholder={t('matrix.exportSearchPlaceholder')} aria-label={t('matrix.exportSearchPlaceholder')} value={query} onChange={(e) => setQuery(e.target.value)} />
-        <button type="button" className="qc-btn" onClick={() => setSelected(new Set(shown.map((p) => p.id)))}>{t('matrix.batch.selectAll')}</button>
-        <button type="button" className="qc-btn" onClick={() => setSelected((set) => invertedWithin(set, shown.map((p) => p.id)))}>{t('matrix.batch.invertSelection')}</button>
+        <input
+          className="qc-input mx-grow"
+          placeholder={t('matrix.exportSearchPlaceholder')}
+          aria-label={t('matrix.exportSearchPlaceholder')}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+        />
+        <button type="button" className="qc-btn" onClick={() => setSelected(new Set(shown.map((p) => p.id)))}>
+          {t('matrix.batch.selectAll')}
+        </button>
+        <button
+          type="button"
+          className="qc-btn"
+          onClick={() =>
+            setSelected((set) =>
+              invertedWithin(
+                set,
+                shown.map((p) => p.id),
+              ),
+            )
+          }
+        >
+          {t('matrix.batch.invertSelection')}
+        </button>
       </div>
       {shown.map((p) => (
         <label key={p.id} className="mx-row">
@@ -130,7 +157,9 @@ export function SkillPackImportDialog({ onClose, onImported }: { onClose: () => 
       <p className="mx-muted">{t('matrix.importNote')}</p>
       <div className="mx-row">
         <span className="mx-grow" />
-        <button type="button" className="qc-btn" onClick={onClose}>{t('matrix.close')}</button>
+        <button type="button" className="qc-btn" onClick={onClose}>
+          {t('matrix.close')}
+        </button>
       </div>
     </MatrixModalFrame>
   );

@@ -40,8 +40,19 @@ export function SlotListView({ slots, values, rows, onChange, onPick, problemsBy
               {media ? (
                 <>
                   {filled && uri ? <AssetPathThumbnail path={uri} name={slotLabel(slot)} kind={kind} size={28} /> : null}
-                  <span className="mx-grow mx-muted">{filled ? assetNameOf(value) ?? t('matrix.form.pickedAsset') : t('matrix.form.notSelected', { kind: t(`matrix.form.kind.${kind}`) })}</span>
-                  <button type="button" className="qc-btn" onClick={(e) => { e.stopPropagation(); onPick(slot); }}>{filled ? t('matrix.form.changeAsset') : t('matrix.form.goPick')}</button>
+                  <span className="mx-grow mx-muted">
+                    {filled ? (assetNameOf(value) ?? t('matrix.form.pickedAsset')) : t('matrix.form.notSelected', { kind: t(`matrix.form.kind.${kind}`) })}
+                  </span>
+                  <button
+                    type="button"
+                    className="qc-btn"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      onPick(slot);
+                    }}
+                  >
+                    {filled ? t('matrix.form.changeAsset') : t('matrix.form.goPick')}
+                  </button>
                 </>
               ) : (
                 <input

@@ -136,8 +136,12 @@ export function SlotTopologyView({ topology, slots, readOnly = false, values = N
           </ReactFlow>
           {readOnly ? null : (
             <div className="mx-topo-tools">
-              <button type="button" className="qc-btn" data-testid="topo-fit" onClick={() => void flow.current?.fitView({ padding: 0.1, duration: 200 })}>{t('matrix.form.topoFit')}</button>
-              <button type="button" className="qc-btn" data-testid="topo-reset" onClick={() => void flow.current?.fitView({ padding: 0.3, maxZoom: 1, duration: 200 })}>{t('matrix.form.topoReset')}</button>
+              <button type="button" className="qc-btn" data-testid="topo-fit" onClick={() => void flow.current?.fitView({ padding: 0.1, duration: 200 })}>
+                {t('matrix.form.topoFit')}
+              </button>
+              <button type="button" className="qc-btn" data-testid="topo-reset" onClick={() => void flow.current?.fitView({ padding: 0.3, maxZoom: 1, duration: 200 })}>
+                {t('matrix.form.topoReset')}
+              </button>
             </div>
           )}
           {!readOnly && launchPanel ? <div className="mx-topo-panel">{launchPanel}</div> : null}

@@ -43,9 +43,22 @@ export function TopologySlotChip({ slot, value, readOnly, zoom, onPick }: ChipPr
     </>
   );
   const cls = `mx-chip${filled ? ' mx-chip-filled' : ''}`;
-  if (readOnly) return <span className={cls} data-slot-id={slot.id}>{body}</span>;
+  if (readOnly)
+    return (
+      <span className={cls} data-slot-id={slot.id}>
+        {body}
+      </span>
+    );
   return (
-    <button type="button" className={cls} data-slot-id={slot.id} onClick={(e) => { e.stopPropagation(); onPick(slot); }}>
+    <button
+      type="button"
+      className={cls}
+      data-slot-id={slot.id}
+      onClick={(e) => {
+        e.stopPropagation();
+        onPick(slot);
+      }}
+    >
       {body}
     </button>
   );

@@ -22,7 +22,10 @@ describe('attachment admission', () => {
 });
 
 describe('drafts and rows', () => {
-  const slots = [{ id: 't', kind: 'text' }, { id: 'i', kind: 'image' }] as SkillPackSlot[];
+  const slots = [
+    { id: 't', kind: 'text' },
+    { id: 'i', kind: 'image' },
+  ] as SkillPackSlot[];
   const row = (key: string, values: Record<string, unknown>): LauncherRow => ({ key, values: values as never, problems: [] });
   const draft = (key: string, values: Record<string, unknown>, problems: string[] = []): LauncherDraft => ({ key, values: values as never, problems });
   let n = 0;
@@ -49,7 +52,12 @@ describe('drafts and rows', () => {
     expect(fewer.rows).toHaveLength(2);
   });
 
-  it.each([[MiB, '1.0 MB'], [1536 * 1024, '1.5 MB'], [100, '1 KB'], [10 * 1024, '10 KB']])('size %d reads %s', (bytes, text) => {
+  it.each([
+    [MiB, '1.0 MB'],
+    [1536 * 1024, '1.5 MB'],
+    [100, '1 KB'],
+    [10 * 1024, '10 KB'],
+  ])('size %d reads %s', (bytes, text) => {
     expect(attachmentSizeText(bytes)).toBe(text);
   });
 });

@@ -17,8 +17,16 @@ const tooLong = [{ field: 'pipelines', reason: 'too_long' }];
 
 describe('refusal texts', () => {
   it.each([
-    ['the launcher start error', () => matrixRunErrorLine({ code: 'validation_error', message: 'The request is invalid: pipelines (too_long)', detail: tooLong }), 'validation_error：提交的内容不符合要求：pipelines（过长）'],
-    ['a run failed by a job refusal', () => matrixRunErrorLine({ code: 'stage_failed', job_error: { code: 'segment_failed', message: 'Segment 2 could not be generated' }, stage: 's1' }), 'stage_failed：segment_failed · 有分段视频未能生成 (stage=s1)'],
+    [
+      'the launcher start error',
+      () => matrixRunErrorLine({ code: 'validation_error', message: 'The request is invalid: pipelines (too_long)', detail: tooLong }),
+      'validation_error：提交的内容不符合要求：pipelines（过长）',
+    ],
+    [
+      'a run failed by a job refusal',
+      () => matrixRunErrorLine({ code: 'stage_failed', job_error: { code: 'segment_failed', message: 'Segment 2 could not be generated' }, stage: 's1' }),
+      'stage_failed：segment_failed · 有分段视频未能生成 (stage=s1)',
+    ],
     ['an unknown code keeps the backend text', () => matrixRunErrorLine({ code: 'stage_failed', message: 'boom' }), 'stage_failed：boom'],
   ])('%s', (_n, text, want) => expect(text()).toBe(want));
 
@@ -31,7 +39,9 @@ describe('refusal texts', () => {
       { code: 'unknown_column', column: '颜色' },
       { code: 'no_attached_media', cell: 'c.png', kind: 'image', slot: '参考图' },
     ];
-    expect(parseNotesText({ notes, note_items: items }, t, has)).toBe('brochure.pdf：未读取（不支持 .pdf 文件）；列「颜色」没有对应的槽位；「c.png」没有对应的已附图片（槽位 参考图）');
+    expect(parseNotesText({ notes, note_items: items }, t, has)).toBe(
+      'brochure.pdf：未读取（不支持 .pdf 文件）；列「颜色」没有对应的槽位；「c.png」没有对应的已附图片（槽位 参考图）',
+    );
     expect(parseNotesText({ notes, note_items: [...items, { code: 'newer_code' }] }, t, has)).toBe(notes);
     expect(parseNotesText({ notes }, t, has)).toBe(notes);
     expect(parseNotesText({}, t, has)).toBe('');

@@ -5,8 +5,26 @@ import { parseRecord } from '../../core/validate';
 import { sameValue } from '../../core/sameValue';
 import { matrixBatchResultSchema, matrixEstimateSchema, matrixRunSchema, type MatrixRun } from '../../../contracts/matrixRuns';
 
-export { MATRIX_RUN_STATUSES, matrixRunErrorInfoSchema, matrixProductSchema, replicaSubRunSchema, matrixRunSchema, matrixEstimateSchema, matrixBatchResultSchema } from '../../../contracts/matrixRuns';
-export type { MatrixRunStatus, GateMode, ResumeAction, MatrixRunErrorInfo, MatrixProduct, ReplicaSubRun, MatrixRun, MatrixEstimate, MatrixBatchResult } from '../../../contracts/matrixRuns';
+export {
+  MATRIX_RUN_STATUSES,
+  matrixRunErrorInfoSchema,
+  matrixProductSchema,
+  replicaSubRunSchema,
+  matrixRunSchema,
+  matrixEstimateSchema,
+  matrixBatchResultSchema,
+} from '../../../contracts/matrixRuns';
+export type {
+  MatrixRunStatus,
+  GateMode,
+  ResumeAction,
+  MatrixRunErrorInfo,
+  MatrixProduct,
+  ReplicaSubRun,
+  MatrixRun,
+  MatrixEstimate,
+  MatrixBatchResult,
+} from '../../../contracts/matrixRuns';
 
 /** Statuses that keep the run list polling. */
 export const ACTIVE_RUN_STATUSES: readonly string[] = ['queued', 'running', 'gate_waiting'];

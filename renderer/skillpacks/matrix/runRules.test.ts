@@ -3,14 +3,19 @@ import type { MatrixRun } from './runRecords';
 import { kindFromNodeKind, kindFromUri, matrixRunErrorLine, matrixStageBadge, rowReadiness, runCardEntries, runOutputs } from './runRules';
 import type { SkillPackSlot } from '../records';
 
-const run = (over: Partial<MatrixRun>): MatrixRun => ({ id: 'r', status: 'running', skill_pack_id: 'p', created_at: '2026-01-01T00:00:00Z', current_stage: 0, stage_total: 3, ...over }) as MatrixRun;
+const run = (over: Partial<MatrixRun>): MatrixRun =>
+  ({ id: 'r', status: 'running', skill_pack_id: 'p', created_at: '2026-01-01T00:00:00Z', current_stage: 0, stage_total: 3, ...over }) as MatrixRun;
 
 describe('error line', () => {
   it.each([
     ['message', { code: 'stage_failed', message: 'boom' }, 'stage_failed：boom'],
     ['detail when no message', { code: 'x', detail: { message: 'from detail' } }, 'x：from detail'],
     ['no code', { message: 'only text' }, '：only text'],
-    ['job error with location', { code: 'stage_failed', job_error: { code: 'gen', message: 'bad' }, stage: 's2', node_id: 'abcdefghijklmnop' }, 'stage_failed：gen · bad (stage=s2, node=abcdefghijkl)'],
+    [
+      'job error with location',
+      { code: 'stage_failed', job_error: { code: 'gen', message: 'bad' }, stage: 's2', node_id: 'abcdefghijklmnop' },
+      'stage_failed：gen · bad (stage=s2, node=abcdefghijkl)',
+    ],
     ['empty job error, stage only', { code: 'stage_failed', job_error: {}, stage: 's1' }, 'stage_failed (stage=s1)'],
     ['job text only, no location', { code: 'c', job_error: { message: 'm' } }, 'c：m'],
   ])('%s', (_n, error, line) => {
@@ -40,16 +45,29 @@ describe('output kinds', () => {
   });
 
   it.each([
-    ['videoGen', 'video'], ['audioAsset', 'audio'], ['storyboard', 'text'], ['imageGen', 'image'],
+    ['videoGen', 'video'],
+    ['audioAsset', 'audio'],
+    ['storyboard', 'text'],
+    ['imageGen', 'image'],
     // Canvas kinds whose names say nothing of their output.
-    ['tts', 'audio'], ['autoStitch', 'video'], ['subtitle', 'video'], ['smartReplica', 'video'], ['distill', 'text'],
-    ['my-video-thing', 'video'], ['', 'image'],
+    ['tts', 'audio'],
+    ['autoStitch', 'video'],
+    ['subtitle', 'video'],
+    ['smartReplica', 'video'],
+    ['distill', 'text'],
+    ['my-video-thing', 'video'],
+    ['', 'image'],
   ])('node kind %j gives %s', (kind, out) => {
     expect(kindFromNodeKind(kind)).toBe(out);
   });
 
   it('takes products first, an empty list included, else the final snapshot results', () => {
-    const finalSnapshot = { nodes: [{ id: 'n1', kind: 'tts', data: { result_uri: '/api/v1/assets/x/content' } }, { id: 'n2', type: 'text', data: {} }] };
+    const finalSnapshot = {
+      nodes: [
+        { id: 'n1', kind: 'tts', data: { result_uri: '/api/v1/assets/x/content' } },
+        { id: 'n2', type: 'text', data: {} },
+      ],
+    };
     expect(runOutputs(run({ status: 'completed', products: [], final_snapshot: finalSnapshot }))).toEqual([]);
     expect(runOutputs(run({ status: 'completed', final_snapshot: finalSnapshot }))).toEqual([{ id: 'n1', uri: '/api/v1/assets/x/content', kind: 'audio' }]);
     expect(runOutputs(run({ status: 'completed', products: [{ id: 'p', kind: 'imageGen', uri: '/x/p.webm' }] }))).toEqual([{ id: 'p', uri: '/x/p.webm', kind: 'video' }]);
@@ -70,7 +88,10 @@ describe('monitor cards', () => {
 });
 
 describe('row readiness', () => {
-  const slots = [{ id: 't', kind: 'text', required: true }, { id: 'i', kind: 'image', required: false }] as SkillPackSlot[];
+  const slots = [
+    { id: 't', kind: 'text', required: true },
+    { id: 'i', kind: 'image', required: false },
+  ] as SkillPackSlot[];
   const row = (values: Record<string, unknown>, problems: string[] = []) => ({ key: 'row-1', values: values as never, problems });
   it.each([
     ['ready', row({ t: { text: 'x' } }), { ready: true, slot_problems: [] }, { filled: true, ready: true }],

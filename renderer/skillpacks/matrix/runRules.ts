@@ -36,10 +36,21 @@ export function matrixStageBadge(run: MatrixRun, stageId: string, index: number)
 export type OutputKind = 'video' | 'audio' | 'image' | 'text';
 
 export const OUTPUT_KIND_BY_EXTENSION: Readonly<Record<string, OutputKind>> = {
-  mp4: 'video', webm: 'video', mov: 'video',
-  mp3: 'audio', wav: 'audio', m4a: 'audio', ogg: 'audio',
-  png: 'image', jpg: 'image', jpeg: 'image', webp: 'image',
-  md: 'text', markdown: 'text', txt: 'text', log: 'text',
+  mp4: 'video',
+  webm: 'video',
+  mov: 'video',
+  mp3: 'audio',
+  wav: 'audio',
+  m4a: 'audio',
+  ogg: 'audio',
+  png: 'image',
+  jpg: 'image',
+  jpeg: 'image',
+  webp: 'image',
+  md: 'text',
+  markdown: 'text',
+  txt: 'text',
+  log: 'text',
 };
 
 export function kindFromUri(uri: string, fallback: OutputKind): OutputKind {

@@ -3,7 +3,10 @@ import { normalizeTopology, slotsByNode, topologyDepths, topologyPositions } fro
 
 const graph = (ids: string, pairs: string) => ({
   nodes: ids.split('').map((id) => ({ id, kind: 'text' })),
-  edges: pairs.split(' ').filter(Boolean).map((p, i) => ({ id: `x${i}`, source: p[0], target: p[1] })),
+  edges: pairs
+    .split(' ')
+    .filter(Boolean)
+    .map((p, i) => ({ id: `x${i}`, source: p[0], target: p[1] })),
 });
 const depthsOf = (ids: string, pairs: string) => {
   const g = graph(ids, pairs);
@@ -29,9 +32,17 @@ describe('normalizing', () => {
   it('drops nodes without a text id and edges with non-text ends, and numbers missing edge ids among the kept', () => {
     const t = normalizeTopology({
       nodes: [{ id: 'a', kind: 'llm' }, { id: 3 }, { id: 'b' }],
-      edges: [{ source: 1, target: 'b' }, { source: 'a', target: 'b' }, { id: 'keep', source: 'b', target: 'zz' }, { source: 'b', target: 'a' }],
+      edges: [
+        { source: 1, target: 'b' },
+        { source: 'a', target: 'b' },
+        { id: 'keep', source: 'b', target: 'zz' },
+        { source: 'b', target: 'a' },
+      ],
     });
-    expect(t.nodes).toEqual([{ id: 'a', kind: 'llm' }, { id: 'b', kind: 'unknown' }]);
+    expect(t.nodes).toEqual([
+      { id: 'a', kind: 'llm' },
+      { id: 'b', kind: 'unknown' },
+    ]);
     expect(t.edges.map((e) => e.id)).toEqual(['e0', 'keep', 'e2']);
     expect(normalizeTopology({ nodes: 'x', edges: null })).toEqual({ nodes: [], edges: [] });
   });

@@ -48,7 +48,15 @@ export function useAssetPage(kind: string, query: string, enabled: boolean): Ass
             const received = page.items ?? [];
             offset.current += received.length;
             hasMore.current = received.length > 0 && offset.current < page.total;
-            setState((s) => ({ ...s, items: mergeAssets(first ? [] : s.items, received), total: page.total, hasMore: hasMore.current, failed: false, loading: false, loadingMore: false }));
+            setState((s) => ({
+              ...s,
+              items: mergeAssets(first ? [] : s.items, received),
+              total: page.total,
+              hasMore: hasMore.current,
+              failed: false,
+              loading: false,
+              loadingMore: false,
+            }));
           },
           () => {
             if (gen !== generation.current) return;

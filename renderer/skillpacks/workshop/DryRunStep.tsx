@@ -26,7 +26,19 @@ function SlotNameField({ slot, busy, onEditSlots }: { slot: SkillPackSlot; busy:
   );
 }
 
-export function DryRunStep({ detail, busy, onRun, onClose, onEditSlots }: { detail: SkillPack; busy: boolean; onRun: () => void; onClose: () => void; onEditSlots: (edits: SlotEdit[]) => void }) {
+export function DryRunStep({
+  detail,
+  busy,
+  onRun,
+  onClose,
+  onEditSlots,
+}: {
+  detail: SkillPack;
+  busy: boolean;
+  onRun: () => void;
+  onClose: () => void;
+  onEditSlots: (edits: SlotEdit[]) => void;
+}) {
   const { t } = useTranslation();
   const [armed, setArmed] = useState<string | null>(null);
   const pj = detail.pack_json ?? {};
@@ -59,7 +71,11 @@ export function DryRunStep({ detail, busy, onRun, onClose, onEditSlots }: { deta
                   </td>
                   <td>{s.kind ?? '—'}</td>
                   <td>
-                    <select value={slotGenerality(s)} disabled={busy} onChange={(e) => e.target.value !== slotGenerality(s) && onEditSlots([{ slot_id: s.id, action: 'update', generality: e.target.value }])}>
+                    <select
+                      value={slotGenerality(s)}
+                      disabled={busy}
+                      onChange={(e) => e.target.value !== slotGenerality(s) && onEditSlots([{ slot_id: s.id, action: 'update', generality: e.target.value }])}
+                    >
                       {widerGeneralityLevels(s).map((level) => (
                         <option key={level} value={level}>
                           {t(`canvas.workshop.slots.generalityLevels.${level}`)}
@@ -69,7 +85,13 @@ export function DryRunStep({ detail, busy, onRun, onClose, onEditSlots }: { deta
                   </td>
                   <td className="qw-row">
                     {s.source?.bound_replica_source === true ? (
-                      <button type="button" className="qc-btn qc-btn-small" disabled={busy} title={t('canvas.workshop.slots.unbindSourceHint')} onClick={() => onEditSlots([{ slot_id: s.id, action: 'unbind_source' }])}>
+                      <button
+                        type="button"
+                        className="qc-btn qc-btn-small"
+                        disabled={busy}
+                        title={t('canvas.workshop.slots.unbindSourceHint')}
+                        onClick={() => onEditSlots([{ slot_id: s.id, action: 'unbind_source' }])}
+                      >
                         {t('canvas.workshop.slots.unbindSource')}
                       </button>
                     ) : null}

@@ -10,7 +10,13 @@ export function PrecheckStep({ detail, busy, upstreamExtra, onChoice }: { detail
   if (!precheck) return null;
   const none = upstreamExtra.length === 0;
   const choices: { choice: PrecheckChoice; label: string; line: string; disabled: boolean; title?: string }[] = [
-    { choice: 'include_upstream', label: 'includeUpstream', line: none ? 'includeUpstreamNone' : 'includeUpstreamDesc', disabled: busy || none, title: none ? t('canvas.workshop.precheck.includeUpstreamNone') : undefined },
+    {
+      choice: 'include_upstream',
+      label: 'includeUpstream',
+      line: none ? 'includeUpstreamNone' : 'includeUpstreamDesc',
+      disabled: busy || none,
+      title: none ? t('canvas.workshop.precheck.includeUpstreamNone') : undefined,
+    },
     { choice: 'precipitate_fragment', label: 'fragment', line: 'fragmentDesc', disabled: busy },
     { choice: 'cancel', label: 'cancelReselect', line: 'cancelReselectDesc', disabled: busy },
   ];

@@ -13,7 +13,17 @@ import { useCreditEstimate } from '../../core/canvas/kit/estimates';
 import { useCanvasStore } from '../../core/canvas/store';
 import { hasProfileJobsInFlight, hasStepJobsInFlight, stepJobInFlight } from '../../core/skillPackSteps';
 import { isSkillPackRecord, parseSkillPack, type RoleCard, type SkillPack, type SlotEdit } from '../records';
-import { PER_CALL_MODEL, extraUpstreamIds, hasChargedSteps, keepForcedStep, profileProgress, shownStep, skillPackStepStatuses, workshopEstimates, type ForcedStep } from '../workshopRules';
+import {
+  PER_CALL_MODEL,
+  extraUpstreamIds,
+  hasChargedSteps,
+  keepForcedStep,
+  profileProgress,
+  shownStep,
+  skillPackStepStatuses,
+  workshopEstimates,
+  type ForcedStep,
+} from '../workshopRules';
 import { WorkshopChainPanel } from './WorkshopChainPanel';
 import { WorkshopStepList } from './WorkshopStepList';
 import { PrecheckStep, type PrecheckChoice } from './PrecheckStep';
@@ -127,7 +137,9 @@ export function PrecipitationWorkshop({ initial, onClose }: { initial: SkillPack
             running={stepJobInFlight(pj, 'scene_infer')}
             estimate={perCall}
             onInfer={() => void runStep(() => apiClient.sceneInfer(pack.id))}
-            onConfirm={(sceneId, customLabel) => void runStep(() => apiClient.sceneConfirm(pack.id, sceneId === 'custom' ? { scene_id: sceneId, custom_label: customLabel } : { scene_id: sceneId }))}
+            onConfirm={(sceneId, customLabel) =>
+              void runStep(() => apiClient.sceneConfirm(pack.id, sceneId === 'custom' ? { scene_id: sceneId, custom_label: customLabel } : { scene_id: sceneId }))
+            }
           />
         );
       case 'profile':
@@ -165,7 +177,15 @@ export function PrecipitationWorkshop({ initial, onClose }: { initial: SkillPack
           />
         );
       case 'dryrun':
-        return <DryRunStep detail={pack} busy={busy} onRun={() => void runStep(() => apiClient.dryrun(pack.id))} onClose={onClose} onEditSlots={(edits: SlotEdit[]) => void runStep(() => apiClient.editSkillPackSlots(pack.id, edits))} />;
+        return (
+          <DryRunStep
+            detail={pack}
+            busy={busy}
+            onRun={() => void runStep(() => apiClient.dryrun(pack.id))}
+            onClose={onClose}
+            onEditSlots={(edits: SlotEdit[]) => void runStep(() => apiClient.editSkillPackSlots(pack.id, edits))}
+          />
+        );
     }
   })();
 
@@ -181,56 +201,69 @@ export function PrecipitationWorkshop({ initial, onClose }: { initial: SkillPack
   };
 
   return createPortal(
-    <Dialog overlay={{ className: 'qc-modal-layer' }} closeOnOutsidePress outsidePressEvent="mousedown" onClose={() => void closeFromBackdrop()} className="qw-modal" aria-label={t('canvas.workshop.title')} data-testid="precipitation-workshop" data-step={step} onMouseDown={(e) => e.stopPropagation()}>
-        <header className="qw-header">
-          <strong>{t('canvas.workshop.title')}</strong>
-          <input
-            className="qw-input qw-name"
-            value={name}
-            placeholder={t('canvas.workshop.namePlaceholder')}
-            aria-label={t('canvas.workshop.namePlaceholder')}
-            data-testid="workshop-name"
-            onChange={(e) => setName(e.target.value)}
-            onBlur={saveName}
-            onKeyDown={(e) => e.key === 'Enter' && (e.target as HTMLInputElement).blur()}
-          />
-          <span className="qw-push" data-testid="workshop-cost-total">
-            <CostBadge label={t('canvas.workshop.costTotal')} value={estimates.total} />
+    <Dialog
+      overlay={{ className: 'qc-modal-layer' }}
+      closeOnOutsidePress
+      outsidePressEvent="mousedown"
+      onClose={() => void closeFromBackdrop()}
+      className="qw-modal"
+      aria-label={t('canvas.workshop.title')}
+      data-testid="precipitation-workshop"
+      data-step={step}
+      onMouseDown={(e) => e.stopPropagation()}
+    >
+      <header className="qw-header">
+        <strong>{t('canvas.workshop.title')}</strong>
+        <input
+          className="qw-input qw-name"
+          value={name}
+          placeholder={t('canvas.workshop.namePlaceholder')}
+          aria-label={t('canvas.workshop.namePlaceholder')}
+          data-testid="workshop-name"
+          onChange={(e) => setName(e.target.value)}
+          onBlur={saveName}
+          onKeyDown={(e) => e.key === 'Enter' && (e.target as HTMLInputElement).blur()}
+        />
+        <span className="qw-push" data-testid="workshop-cost-total">
+          <CostBadge label={t('canvas.workshop.costTotal')} value={estimates.total} />
+        </span>
+        <button type="button" className="qc-icon-btn" aria-label={t('canvas.workshop.close')} onClick={onClose}>
+          <X size={14} aria-hidden />
+        </button>
+      </header>
+      <div className="qw-body">
+        <WorkshopChainPanel
+          snapshot={pj.snapshot}
+          onResolidify={pack.status === 'draft' ? () => void runStep(() => apiClient.precheckChoice(pack.id, { choice: 'resolidify' })) : undefined}
+          resolidifyBusy={busy}
+        />
+        <WorkshopStepList statuses={statuses} active={step} stepJobCosts={estimates.stepJobCosts} />
+        <section className="qw-column qw-main">
+          <h3 className="qw-heading">{t(`canvas.workshop.steps.${step}`)}</h3>
+          {panel}
+        </section>
+      </div>
+      <footer className="qw-footer">
+        {error ? (
+          <span className="qw-error" title={error} data-testid="workshop-error">
+            {t('canvas.workshop.errorPrefix')}: {error}
           </span>
-          <button type="button" className="qc-icon-btn" aria-label={t('canvas.workshop.close')} onClick={onClose}>
-            <X size={14} aria-hidden />
-          </button>
-        </header>
-        <div className="qw-body">
-          <WorkshopChainPanel snapshot={pj.snapshot} onResolidify={pack.status === 'draft' ? () => void runStep(() => apiClient.precheckChoice(pack.id, { choice: 'resolidify' })) : undefined} resolidifyBusy={busy} />
-          <WorkshopStepList statuses={statuses} active={step} stepJobCosts={estimates.stepJobCosts} />
-          <section className="qw-column qw-main">
-            <h3 className="qw-heading">{t(`canvas.workshop.steps.${step}`)}</h3>
-            {panel}
-          </section>
-        </div>
-        <footer className="qw-footer">
-          {error ? (
-            <span className="qw-error" title={error} data-testid="workshop-error">
-              {t('canvas.workshop.errorPrefix')}: {error}
-            </span>
-          ) : null}
-          {failedDryRun ? (
-            <>
-              <button type="button" className="qc-btn qc-btn-small" disabled={busy} data-testid="workshop-rerun-profile" onClick={() => rerun('profile')}>
-                {t('canvas.workshop.dryrun.rerunProfile')}
-              </button>
-              <button type="button" className="qc-btn qc-btn-small" disabled={busy} data-testid="workshop-rerun-roles" onClick={() => rerun('roles')}>
-                {t('canvas.workshop.dryrun.rerunRoles')}
-              </button>
-            </>
-          ) : null}
-          <button type="button" className="qc-btn qc-btn-small qw-push-left" onClick={onClose}>
-            {t(pack.status === 'ready' ? 'canvas.workshop.close' : 'canvas.workshop.cancel')}
-          </button>
-        </footer>
-      </Dialog>,
+        ) : null}
+        {failedDryRun ? (
+          <>
+            <button type="button" className="qc-btn qc-btn-small" disabled={busy} data-testid="workshop-rerun-profile" onClick={() => rerun('profile')}>
+              {t('canvas.workshop.dryrun.rerunProfile')}
+            </button>
+            <button type="button" className="qc-btn qc-btn-small" disabled={busy} data-testid="workshop-rerun-roles" onClick={() => rerun('roles')}>
+              {t('canvas.workshop.dryrun.rerunRoles')}
+            </button>
+          </>
+        ) : null}
+        <button type="button" className="qc-btn qc-btn-small qw-push-left" onClick={onClose}>
+          {t(pack.status === 'ready' ? 'canvas.workshop.close' : 'canvas.workshop.cancel')}
+        </button>
+      </footer>
+    </Dialog>,
     document.body,
   );
 }
-

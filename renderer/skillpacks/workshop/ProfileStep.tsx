@@ -5,7 +5,16 @@ import type { FrozenNode, SkillPack } from '../records';
 import { displayValue } from '../workshopRules';
 import { MaterialThumb } from './MaterialThumb';
 
-export function ProfileStep({ detail, busy, running, estimate, progress, onStart, onOverride, onConfirm }: {
+export function ProfileStep({
+  detail,
+  busy,
+  running,
+  estimate,
+  progress,
+  onStart,
+  onOverride,
+  onConfirm,
+}: {
   detail: SkillPack;
   busy: boolean;
   running: boolean;
@@ -31,7 +40,11 @@ export function ProfileStep({ detail, busy, running, estimate, progress, onStart
   const canConfirm = !running && progress.total > 0 && progress.done >= progress.total && !busy;
   return (
     <div className="qw-panel" data-testid="workshop-profile">
-      {running ? <div className="qw-muted" data-testid="profile-progress">{t('canvas.workshop.profile.progress', { done: progress.done, total: progress.total })}</div> : null}
+      {running ? (
+        <div className="qw-muted" data-testid="profile-progress">
+          {t('canvas.workshop.profile.progress', { done: progress.done, total: progress.total })}
+        </div>
+      ) : null}
       {nodes.map((n) => {
         const m = materials[n.id];
         if (!m) return null;
@@ -43,7 +56,11 @@ export function ProfileStep({ detail, busy, running, estimate, progress, onStart
               <div className="qw-row">
                 <span className="qw-mono">{n.id}</span>
                 {m.category ? <span className="qw-tag">{m.category}</span> : null}
-                {typeof m.quality_score === 'number' ? <span className="qw-muted">{t('canvas.workshop.profile.quality')} {m.quality_score}</span> : null}
+                {typeof m.quality_score === 'number' ? (
+                  <span className="qw-muted">
+                    {t('canvas.workshop.profile.quality')} {m.quality_score}
+                  </span>
+                ) : null}
                 {m.overridden ? <span className="qw-tag">{t('canvas.workshop.profile.overridden')}</span> : null}
               </div>
               {m.error ? (

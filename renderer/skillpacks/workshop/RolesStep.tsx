@@ -15,7 +15,14 @@ interface WorkingCopy {
 
 const copyCards = (cards: readonly RoleCard[]) => JSON.parse(JSON.stringify(cards)) as RoleCard[];
 
-export function RolesStep({ detail, busy, running, estimate, onInfer, onConfirm }: {
+export function RolesStep({
+  detail,
+  busy,
+  running,
+  estimate,
+  onInfer,
+  onConfirm,
+}: {
   detail: SkillPack;
   busy: boolean;
   running: boolean;
@@ -37,7 +44,11 @@ export function RolesStep({ detail, busy, running, estimate, onInfer, onConfirm 
   if (!draft) {
     return (
       <div className="qw-panel" data-testid="workshop-roles">
-        {pj.roles_draft_error ? <div className="qw-danger">{t('canvas.workshop.profile.parseFailed')}: {pj.roles_draft_error}</div> : null}
+        {pj.roles_draft_error ? (
+          <div className="qw-danger">
+            {t('canvas.workshop.profile.parseFailed')}: {pj.roles_draft_error}
+          </div>
+        ) : null}
         <div className="qw-row">
           <button type="button" className="qc-btn qc-btn-primary" disabled={busy || running} data-testid="roles-generate" onClick={onInfer}>
             {t(running ? 'canvas.workshop.roles.generating' : 'canvas.workshop.roles.generate')}
@@ -52,7 +63,10 @@ export function RolesStep({ detail, busy, running, estimate, onInfer, onConfirm 
   const chain = topoSortNodes(pj.snapshot?.nodes ?? [], pj.snapshot?.edges ?? []);
   const position = new Map(chain.map((n, i) => [n.id, i]));
   const nodeOf = new Map(chain.map((n) => [n.id, n]));
-  const order = cardDisplayOrder(cards, chain.map((n) => n.id));
+  const order = cardDisplayOrder(
+    cards,
+    chain.map((n) => n.id),
+  );
   const problem = rolesProblem(cards, t);
 
   const update = (index: number, change: (card: RoleCard) => RoleCard) => setWork((w) => ({ ...w, cards: w.cards.map((c, i) => (i === index ? change(c) : c)) }));
@@ -102,12 +116,22 @@ export function RolesStep({ detail, busy, running, estimate, onInfer, onConfirm 
               onChange={(e) => update(index, (c) => ({ ...c, role_in_chain: e.target.value }))}
             />
             {roleError ? <div className="qw-danger qw-small">{roleError}</div> : null}
-            {card.param_rationale ? <div className="qw-muted">{t('canvas.workshop.roles.rationale')}: {card.param_rationale}</div> : null}
+            {card.param_rationale ? (
+              <div className="qw-muted">
+                {t('canvas.workshop.roles.rationale')}: {card.param_rationale}
+              </div>
+            ) : null}
             {skeleton ? (
               <div>
                 <div className="qw-subhead">{t('canvas.workshop.roles.skeleton')}</div>
                 {card.prompt_skeleton ? <SkeletonText text={card.prompt_skeleton} /> : null}
-                <textarea className="qw-input" rows={3} value={card.prompt_skeleton ?? ''} data-testid="role-skeleton" onChange={(e) => update(index, (c) => ({ ...c, prompt_skeleton: e.target.value }))} />
+                <textarea
+                  className="qw-input"
+                  rows={3}
+                  value={card.prompt_skeleton ?? ''}
+                  data-testid="role-skeleton"
+                  onChange={(e) => update(index, (c) => ({ ...c, prompt_skeleton: e.target.value }))}
+                />
               </div>
             ) : null}
             {card.variables.length > 0 ? (
@@ -154,9 +178,19 @@ export function RolesStep({ detail, busy, running, estimate, onInfer, onConfirm 
           </div>
         );
       })}
-      {problem ? <div className="qw-danger">{t('canvas.workshop.errorPrefix')}: {problem}</div> : null}
+      {problem ? (
+        <div className="qw-danger">
+          {t('canvas.workshop.errorPrefix')}: {problem}
+        </div>
+      ) : null}
       <div className="qw-actions">
-        <button type="button" className="qc-btn qc-btn-primary" disabled={cards.length === 0 || !!problem || busy || running} data-testid="roles-confirm" onClick={() => onConfirm(cards)}>
+        <button
+          type="button"
+          className="qc-btn qc-btn-primary"
+          disabled={cards.length === 0 || !!problem || busy || running}
+          data-testid="roles-confirm"
+          onClick={() => onConfirm(cards)}
+        >
           {t('canvas.workshop.roles.confirm')}
         </button>
       </div>

@@ -5,7 +5,14 @@ import { SKILL_PACK_SCENE_IDS } from '../../core/skillPackSteps';
 import type { SkillPack } from '../records';
 import { displayValue, recommendedScene, sceneChips } from '../workshopRules';
 
-export function SceneStep({ detail, busy, running, estimate, onInfer, onConfirm }: {
+export function SceneStep({
+  detail,
+  busy,
+  running,
+  estimate,
+  onInfer,
+  onConfirm,
+}: {
   detail: SkillPack;
   busy: boolean;
   running: boolean;
@@ -47,8 +54,16 @@ export function SceneStep({ detail, busy, running, estimate, onInfer, onConfirm 
             <strong data-testid="scene-recommended">{name(inference.scene_id ?? '')}</strong>
             <span className="qw-tag">{t('canvas.workshop.scene.recommended')}</span>
           </div>
-          {inference.reason ? <div>{t('canvas.workshop.scene.reason')}: {displayValue(inference.reason)}</div> : null}
-          {inference.chain_summary ? <div>{t('canvas.workshop.scene.chainSummary')}: {displayValue(inference.chain_summary)}</div> : null}
+          {inference.reason ? (
+            <div>
+              {t('canvas.workshop.scene.reason')}: {displayValue(inference.reason)}
+            </div>
+          ) : null}
+          {inference.chain_summary ? (
+            <div>
+              {t('canvas.workshop.scene.chainSummary')}: {displayValue(inference.chain_summary)}
+            </div>
+          ) : null}
         </div>
       )}
       <div className="qw-subhead">{t('canvas.workshop.scene.choose')}</div>
@@ -63,7 +78,13 @@ export function SceneStep({ detail, busy, running, estimate, onInfer, onConfirm 
         <input className="qw-input" value={label} placeholder={t('canvas.workshop.scene.customPlaceholder')} onChange={(e) => setLabel(e.target.value)} />
       ) : null}
       <div className="qw-actions">
-        <button type="button" className="qc-btn qc-btn-primary" disabled={!canConfirm} data-testid="scene-confirm" onClick={() => chosen && onConfirm(chosen, chosen === 'custom' ? label.trim() : undefined)}>
+        <button
+          type="button"
+          className="qc-btn qc-btn-primary"
+          disabled={!canConfirm}
+          data-testid="scene-confirm"
+          onClick={() => chosen && onConfirm(chosen, chosen === 'custom' ? label.trim() : undefined)}
+        >
           {t('canvas.workshop.scene.confirm')}
         </button>
       </div>

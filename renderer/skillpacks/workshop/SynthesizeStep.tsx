@@ -5,7 +5,17 @@ import type { SkillPack } from '../records';
 import { proposedMeta } from '../workshopRules';
 import { SlotTags } from './SlotTags';
 
-export function SynthesizeStep({ detail, busy, onRun, onSaveMeta }: { detail: SkillPack; busy: boolean; onRun: () => void; onSaveMeta: (name: string, description: string) => Promise<void> }) {
+export function SynthesizeStep({
+  detail,
+  busy,
+  onRun,
+  onSaveMeta,
+}: {
+  detail: SkillPack;
+  busy: boolean;
+  onRun: () => void;
+  onSaveMeta: (name: string, description: string) => Promise<void>;
+}) {
   const { t } = useTranslation();
   const pj = detail.pack_json ?? {};
   const [meta, setMeta] = useState(() => proposedMeta(detail, t));

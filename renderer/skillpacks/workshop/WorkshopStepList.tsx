@@ -3,7 +3,15 @@ import { Check, Loader2 } from 'lucide-react';
 import { SKILL_PACK_STEPS, STEP_STATUS_CLASSES, type SkillPackStep, type StepStatus } from '../../core/skillPackSteps';
 import type { StepJobCost } from '../workshopRules';
 
-export function WorkshopStepList({ statuses, active, stepJobCosts }: { statuses: Record<SkillPackStep, StepStatus>; active: SkillPackStep; stepJobCosts: Partial<Record<SkillPackStep, StepJobCost>> }) {
+export function WorkshopStepList({
+  statuses,
+  active,
+  stepJobCosts,
+}: {
+  statuses: Record<SkillPackStep, StepStatus>;
+  active: SkillPackStep;
+  stepJobCosts: Partial<Record<SkillPackStep, StepJobCost>>;
+}) {
   const { t } = useTranslation();
   return (
     <ol className="qw-column qw-steps" data-testid="workshop-steps">

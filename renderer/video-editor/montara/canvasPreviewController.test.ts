@@ -12,7 +12,15 @@ function planOf(clips: PreviewClip[], canvas = { width: 1920, height: 1080 }, li
 }
 const layerWith = (transform: Partial<VisualLayer['transform']>, canvas = { width: 1080, height: 1920 }): VisualLayer => ({
   ...planOf([previewClip('clp_a', 'video', 0, 10)], canvas).visualLayers[0],
-  transform: { position: { x: canvas.width / 2, y: canvas.height / 2 }, scale: 1, rotation: 0, anchor: { x: 0.5, y: 0.5 }, crop: { left: 0, top: 0, right: 0, bottom: 0 }, fitMode: 'fit', ...transform },
+  transform: {
+    position: { x: canvas.width / 2, y: canvas.height / 2 },
+    scale: 1,
+    rotation: 0,
+    anchor: { x: 0.5, y: 0.5 },
+    crop: { left: 0, top: 0, right: 0, bottom: 0 },
+    fitMode: 'fit',
+    ...transform,
+  },
 });
 
 describe('computeDrawFact', () => {
@@ -30,7 +38,12 @@ describe('computeDrawFact', () => {
   });
 
   it('crops in frame fractions, anchors on the cropped picture, turns in degrees', () => {
-    const f = computeDrawFact(layerWith({ crop: { left: 0.25, top: 0, right: 0.25, bottom: 0.5 }, anchor: { x: 0, y: 1 }, rotation: 90, scale: 2 }), { width: 1000, height: 800 }, 0, { width: 1000, height: 400 })!;
+    const f = computeDrawFact(
+      layerWith({ crop: { left: 0.25, top: 0, right: 0.25, bottom: 0.5 }, anchor: { x: 0, y: 1 }, rotation: 90, scale: 2 }),
+      { width: 1000, height: 800 },
+      0,
+      { width: 1000, height: 400 },
+    )!;
     expect(f.sourceRect).toEqual({ x: 250, y: 0, width: 500, height: 400 });
     expect(f.destinationRect).toEqual({ x: -0, y: -400, width: 500, height: 400 });
     expect(f.rotationRadians).toBe(Math.PI / 2);
@@ -44,10 +57,7 @@ describe('computeDrawFact', () => {
 
 describe('CanvasPreviewController', () => {
   const twoLayers = () =>
-    planOf([
-      previewClip('clp_a', 'video', 100, 100, { source: { in: 30, duration: 100, endExclusive: 130 } }),
-      previewClip('clp_b', 'video', 150, 100, { opacity: 0.5 }),
-    ]);
+    planOf([previewClip('clp_a', 'video', 100, 100, { source: { in: 30, duration: 100, endExclusive: 130 } }), previewClip('clp_b', 'video', 150, 100, { opacity: 0.5 })]);
 
   it('draws active layers in plan order over black and releases every frame', async () => {
     const canvas = new RecordingCanvas({ width: 1920, height: 1080 });
@@ -57,7 +67,14 @@ describe('CanvasPreviewController', () => {
     const r = await c.renderAtTick(150, planBinding);
     expect(r.ok).toBe(true);
     if (!r.ok) return;
-    expect(r.value).toMatchObject({ status: 'ready', requestedTick: 150, committedTick: 150, activeLayerIds: ['clp_a', 'clp_b'], resources: { resolved: 2, released: 2, aborted: 0 }, diagnostic: null });
+    expect(r.value).toMatchObject({
+      status: 'ready',
+      requestedTick: 150,
+      committedTick: 150,
+      activeLayerIds: ['clp_a', 'clp_b'],
+      resources: { resolved: 2, released: 2, aborted: 0 },
+      diagnostic: null,
+    });
     expect(log.ticks).toEqual([80, 0]);
     expect(canvas.calls[0]).toEqual(['save']);
     expect(canvas.calls[1]).toEqual(['fillRect', '#000000', 1, 0, 0, 1920, 1080]);
@@ -99,9 +116,18 @@ describe('CanvasPreviewController', () => {
   it('refuses a surface of another size and a plan over its layer limit', async () => {
     const small = new CanvasPreviewController(twoLayers(), new RecordingCanvas({ width: 960, height: 540 }), instantFrames(10, 10).resolver);
     const r = await small.renderAtTick(0, planBinding);
-    expect(!r.ok && r.diagnostics[0]).toEqual({ code: 'BROWSER_CANVAS_UNSUPPORTED', stage: 'preview', message: 'Canvas backing dimensions do not match the composition plan.', details: { expected: { width: 1920, height: 1080 }, actual: { width: 960, height: 540 } } });
+    expect(!r.ok && r.diagnostics[0]).toEqual({
+      code: 'BROWSER_CANVAS_UNSUPPORTED',
+      stage: 'preview',
+      message: 'Canvas backing dimensions do not match the composition plan.',
+      details: { expected: { width: 1920, height: 1080 }, actual: { width: 960, height: 540 } },
+    });
     const plan = twoLayers();
-    const over = new CanvasPreviewController({ ...plan, limits: { visualLayers: 1, audioInputs: 0 } }, new RecordingCanvas({ width: 1920, height: 1080 }), instantFrames(10, 10).resolver);
+    const over = new CanvasPreviewController(
+      { ...plan, limits: { visualLayers: 1, audioInputs: 0 } },
+      new RecordingCanvas({ width: 1920, height: 1080 }),
+      instantFrames(10, 10).resolver,
+    );
     const o = await over.renderAtTick(0, planBinding);
     expect(!o.ok && o.diagnostics[0]).toMatchObject({ message: 'Canvas preview inputs exceed the declared visual-layer limit.', details: { limit: 1, actual: 2 } });
   });
@@ -171,7 +197,11 @@ describe('CanvasPreviewController', () => {
   it('skips the drawing of a layer cropped to nothing and draws the rest', async () => {
     const canvas = new RecordingCanvas({ width: 1920, height: 1080 });
     const empty = { position: { x: 0, y: 0 }, scale: 1, rotation: 0, anchor: { x: 0, y: 0 }, crop: { left: 0.6, top: 0, right: 0.4, bottom: 0 }, fitMode: 'fit' as const };
-    const c = new CanvasPreviewController(planOf([previewClip('clp_a', 'video', 0, 10, { transform: empty }), previewClip('clp_b', 'video', 0, 10)]), canvas, instantFrames(10, 10).resolver);
+    const c = new CanvasPreviewController(
+      planOf([previewClip('clp_a', 'video', 0, 10, { transform: empty }), previewClip('clp_b', 'video', 0, 10)]),
+      canvas,
+      instantFrames(10, 10).resolver,
+    );
     const r = await c.renderAtTick(5, planBinding);
     expect(r.ok && r.value.activeLayerIds).toEqual(['clp_a', 'clp_b']);
     expect(r.ok && r.value.drawFacts.map((f) => f.clipId)).toEqual(['clp_b']);

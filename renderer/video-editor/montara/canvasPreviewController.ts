@@ -169,18 +169,30 @@ export class CanvasPreviewController {
     if (this.disposed) return diagnostic(STALE, 'The Canvas preview controller is disposed.');
     this.supersede();
     if (!Number.isSafeInteger(tick) || tick < 0 || tick > this.planEndTick) {
-      return this.fail(tick, diagnostic(UNSUPPORTED, 'Canvas preview Tick is outside the plan interval.', { tick: typeof tick === 'number' && Number.isFinite(tick) ? tick : null, planEndTick: this.planEndTick }));
+      return this.fail(
+        tick,
+        diagnostic(UNSUPPORTED, 'Canvas preview Tick is outside the plan interval.', {
+          tick: typeof tick === 'number' && Number.isFinite(tick) ? tick : null,
+          planEndTick: this.planEndTick,
+        }),
+      );
     }
     if (!bindingEquals(this.plan.binding, binding)) return this.fail(tick, diagnostic(STALE, 'Canvas preview binding is stale.'));
     const limit = this.plan.limits?.visualLayers;
     const count = this.plan.visualLayers.length;
     if (!Number.isSafeInteger(limit) || limit < 0 || count > limit) {
-      return this.fail(tick, diagnostic(UNSUPPORTED, 'Canvas preview inputs exceed the declared visual-layer limit.', { limit: Number.isSafeInteger(limit) ? limit : null, actual: count }));
+      return this.fail(
+        tick,
+        diagnostic(UNSUPPORTED, 'Canvas preview inputs exceed the declared visual-layer limit.', { limit: Number.isSafeInteger(limit) ? limit : null, actual: count }),
+      );
     }
     const surface = this.readSurface();
     const expected = this.plan.canvas;
     if (!surface || surface.width !== expected.width || surface.height !== expected.height) {
-      return this.fail(tick, diagnostic(UNSUPPORTED, 'Canvas backing dimensions do not match the composition plan.', { expected: { width: expected.width, height: expected.height }, actual: surface }));
+      return this.fail(
+        tick,
+        diagnostic(UNSUPPORTED, 'Canvas backing dimensions do not match the composition plan.', { expected: { width: expected.width, height: expected.height }, actual: surface }),
+      );
     }
 
     const generation = this.generation;

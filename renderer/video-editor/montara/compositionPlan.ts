@@ -112,9 +112,19 @@ export function compileCompositionPlan(graph: unknown, binding: unknown, limits?
   hit = first((e) => e.clip.media.kind === 'project-file');
   if (hit) return unsupported('Browser composition requires a browser-owned media resource.', { kind: 'media', clipId: hit.clip.clipId, actual: hit.clip.media.kind });
   hit = first((e) => e.clip.rate.num !== 1 || e.clip.rate.den !== 1);
-  if (hit) return unsupported('The first browser composition plan supports exact 1/1 Clip rates only.', { kind: 'rate', clipId: hit.clip.clipId, actual: { num: hit.clip.rate.num, den: hit.clip.rate.den } });
+  if (hit)
+    return unsupported('The first browser composition plan supports exact 1/1 Clip rates only.', {
+      kind: 'rate',
+      clipId: hit.clip.clipId,
+      actual: { num: hit.clip.rate.num, den: hit.clip.rate.den },
+    });
   hit = first((e) => e.track.type === 'audio' && e.clip.sourceChannels !== 1 && e.clip.sourceChannels !== 2);
-  if (hit) return unsupported('Browser composition supports mono or stereo audio sources only.', { kind: 'audio-channels', clipId: hit.clip.clipId, actual: hit.clip.sourceChannels ?? null });
+  if (hit)
+    return unsupported('Browser composition supports mono or stereo audio sources only.', {
+      kind: 'audio-channels',
+      clipId: hit.clip.clipId,
+      actual: hit.clip.sourceChannels ?? null,
+    });
   for (const { track, clip } of active) {
     let field: string | undefined;
     if (track.type === 'video') field = clip.gainDb !== null ? 'gainDb' : clip.pan !== null ? 'pan' : clip.transform?.fitMode === 'stretch' ? 'transform.fitMode' : undefined;
@@ -125,10 +135,18 @@ export function compileCompositionPlan(graph: unknown, binding: unknown, limits?
   const video = active.filter((e) => e.track.type === 'video');
   const audio = active.filter((e) => e.track.type === 'audio');
   if (video.length > lim.visualLayers) {
-    return fail('BROWSER_COMPOSITION_LIMIT_EXCEEDED', 'The browser composition plan exceeds its declared visual-layer limit.', { kind: 'visual-layers', limit: lim.visualLayers, actual: video.length });
+    return fail('BROWSER_COMPOSITION_LIMIT_EXCEEDED', 'The browser composition plan exceeds its declared visual-layer limit.', {
+      kind: 'visual-layers',
+      limit: lim.visualLayers,
+      actual: video.length,
+    });
   }
   if (audio.length > lim.audioInputs) {
-    return fail('BROWSER_COMPOSITION_LIMIT_EXCEEDED', 'The browser composition plan exceeds its declared audio-input limit.', { kind: 'audio-inputs', limit: lim.audioInputs, actual: audio.length });
+    return fail('BROWSER_COMPOSITION_LIMIT_EXCEEDED', 'The browser composition plan exceeds its declared audio-input limit.', {
+      kind: 'audio-inputs',
+      limit: lim.audioInputs,
+      actual: audio.length,
+    });
   }
 
   let defaultTransform: PreviewTransform | undefined;

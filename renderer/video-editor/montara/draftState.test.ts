@@ -26,7 +26,10 @@ const unwrap = <T>(r: Result<T>): T => {
 /** A queue that records every request and answers with a record of its choosing. */
 class RecordingQueue {
   readonly requests: ApplyOperationsRequest[] = [];
-  constructor(private readonly answer: (r: ApplyOperationsRequest) => Result<{ kind: string; authorityId: string; taskId: string }> = () => okResult({ kind: 'apply-operations', authorityId: 'quarn-local', taskId: `task_${this.requests.length}` })) {}
+  constructor(
+    private readonly answer: (r: ApplyOperationsRequest) => Result<{ kind: string; authorityId: string; taskId: string }> = () =>
+      okResult({ kind: 'apply-operations', authorityId: 'quarn-local', taskId: `task_${this.requests.length}` }),
+  ) {}
   async submit(request: ApplyOperationsRequest) {
     this.requests.push(request);
     return this.answer(request);
@@ -49,7 +52,9 @@ function recordFor(request: ApplyOperationsRequest, taskId: string, status: stri
     ...extra,
   };
 }
-const committed = (request: ApplyOperationsRequest, historyStatus = 'committed') => ({ result: { kind: 'apply-operations', transactionId: request.transactionId, revision: request.expectedRevision + 1, historyStatus } });
+const committed = (request: ApplyOperationsRequest, historyStatus = 'committed') => ({
+  result: { kind: 'apply-operations', transactionId: request.transactionId, revision: request.expectedRevision + 1, historyStatus },
+});
 
 async function dirtyState(count = 1): Promise<DraftOperationsState> {
   let cp = unwrap(createDraftCheckpoint(binding, { sequence: { name: 'x' } }));
@@ -66,7 +71,10 @@ describe('draft checkpoints', () => {
     const cp = unwrap(createDraftCheckpoint(binding, { sequence: {} }));
     expect(cp).toEqual({ ...binding, draftRevision: 0, state: { sequence: {} } });
     expect(Object.isFrozen(cp.state)).toBe(true);
-    expect(createDraftCheckpoint({ ...binding, extra: 1 }, {})).toMatchObject({ ok: false, diagnostics: [{ code: 'DRAFT_BINDING_INVALID', stage: 'reference', document: 'draft-checkpoint' }] });
+    expect(createDraftCheckpoint({ ...binding, extra: 1 }, {})).toMatchObject({
+      ok: false,
+      diagnostics: [{ code: 'DRAFT_BINDING_INVALID', stage: 'reference', document: 'draft-checkpoint' }],
+    });
   });
 
   it('reports every bad field together and does not copy the state', () => {
@@ -80,14 +88,22 @@ describe('draft checkpoints', () => {
 
   it('refuses a state holding -0 with the copy message', () => {
     const r = createDraftCheckpoint(binding, { x: -0 });
-    expect(!r.ok && r.diagnostics[0]).toMatchObject({ code: 'DRAFT_STATE_INVALID', instancePath: '/state', message: 'Draft state could not be copied as JSON data.', details: { error: 'Draft state numbers must be finite and must not be -0.' } });
+    expect(!r.ok && r.diagnostics[0]).toMatchObject({
+      code: 'DRAFT_STATE_INVALID',
+      instancePath: '/state',
+      message: 'Draft state could not be copied as JSON data.',
+      details: { error: 'Draft state numbers must be finite and must not be -0.' },
+    });
     expect(validateDraftCheckpoint({ ...binding, draftRevision: 0 })).toMatchObject({ ok: false, diagnostics: [{ code: 'DRAFT_INVALID' }] });
   });
 
   it('bumps and refreshes within the rules', () => {
     const cp: DraftCheckpoint = { ...binding, draftRevision: 4, state: null };
     expect(unwrap(bumpDraftRevision(cp, { s: 1 }))).toEqual({ ...binding, draftRevision: 5, state: { s: 1 } });
-    expect(bumpDraftRevision({ ...cp, draftRevision: 2 ** 53 - 1 }, null)).toMatchObject({ ok: false, diagnostics: [{ code: 'DRAFT_REVISION_OVERFLOW', instancePath: '/draftRevision' }] });
+    expect(bumpDraftRevision({ ...cp, draftRevision: 2 ** 53 - 1 }, null)).toMatchObject({
+      ok: false,
+      diagnostics: [{ code: 'DRAFT_REVISION_OVERFLOW', instancePath: '/draftRevision' }],
+    });
     expect(unwrap(refreshDraftBase(cp, { ...binding, baseRevision: 4 }))).toEqual({ ...cp, baseRevision: 4 });
     for (const b of [binding, { ...binding, baseRevision: 2 }, { ...binding, baseRevision: 9, sequenceId: 'seq_other' }]) {
       expect(refreshDraftBase(cp, b)).toMatchObject({ ok: false, diagnostics: [{ code: 'DRAFT_BASE_REFRESH_INVALID', document: 'frontend-draft' }] });
@@ -104,7 +120,10 @@ describe('draft operations state', () => {
     expect(unwrap(appendDraftOperation(state, ahead, lock('v9'))).operations).toHaveLength(2);
     const bad = appendDraftOperation(state, ahead, { ...lock('v9'), type: 'nope' });
     expect(!bad.ok && bad.diagnostics.every((d) => d.code === 'OPERATIONS_SCHEMA_INVALID')).toBe(true);
-    expect(createDraftOperations(same, 'x')).toMatchObject({ ok: false, diagnostics: [{ code: 'DRAFT_OPERATIONS_INVALID', message: 'Draft Operations must be a dense data array.' }] });
+    expect(createDraftOperations(same, 'x')).toMatchObject({
+      ok: false,
+      diagnostics: [{ code: 'DRAFT_OPERATIONS_INVALID', message: 'Draft Operations must be a dense data array.' }],
+    });
   });
 
   it('walks clean → dirty → submitted → awaiting reload → dirty with the edit made in flight', async () => {
@@ -123,9 +142,21 @@ describe('draft operations state', () => {
     const request = queue.requests[0];
     expect(Object.keys(request)).toEqual(['kind', 'idempotencyKey', 'projectId', 'sequenceId', 'expectedRevision', 'transactionId', 'envelope']);
     expect(Object.keys(request.envelope)).toEqual(['schema', 'transaction_id', 'sequence_id', 'expected_revision', 'operations']);
-    expect(submitted.pending).toEqual({ phase: 'submitted', taskAuthorityId: 'quarn-local', taskId: 'task_1', idempotencyKey: 'idem_1', projectId: 'prj_1', batch: request.envelope, submittedCount: 2, committedRevision: null });
+    expect(submitted.pending).toEqual({
+      phase: 'submitted',
+      taskAuthorityId: 'quarn-local',
+      taskId: 'task_1',
+      idempotencyKey: 'idem_1',
+      projectId: 'prj_1',
+      batch: request.envelope,
+      submittedCount: 2,
+      committedRevision: null,
+    });
     expect(Object.isFrozen(submitted.pending)).toBe(true);
-    expect(await submitDraftOperations(submitted, queue, { transactionId: 'txn_2', idempotencyKey: 'idem_2' })).toMatchObject({ ok: false, diagnostics: [{ code: 'DRAFT_OPERATIONS_WRITE_PENDING', stage: 'task' }] });
+    expect(await submitDraftOperations(submitted, queue, { transactionId: 'txn_2', idempotencyKey: 'idem_2' })).toMatchObject({
+      ok: false,
+      diagnostics: [{ code: 'DRAFT_OPERATIONS_WRITE_PENDING', stage: 'task' }],
+    });
 
     // An edit while the write is in flight is kept apart from it.
     const during = unwrap(appendDraftOperation(submitted, { ...submitted.draft, draftRevision: 3 }, lock('v7')));
@@ -139,7 +170,10 @@ describe('draft operations state', () => {
     expect(done.saveStatus).toBe('awaiting-reload');
     expect(done.state.pending).toMatchObject({ phase: 'awaiting-reload', committedRevision: 4 });
 
-    expect(confirmReloadedSnapshot(done.state, { projectId: 'prj_1', binding: { sequenceId: 'seq_main', revision: 5 } })).toMatchObject({ ok: false, diagnostics: [{ code: 'DRAFT_OPERATIONS_SNAPSHOT_STALE', stage: 'snapshot' }] });
+    expect(confirmReloadedSnapshot(done.state, { projectId: 'prj_1', binding: { sequenceId: 'seq_main', revision: 5 } })).toMatchObject({
+      ok: false,
+      diagnostics: [{ code: 'DRAFT_OPERATIONS_SNAPSHOT_STALE', stage: 'snapshot' }],
+    });
     expect(confirmReloadedSnapshot(done.state, { projectId: 'prj_1' }).ok).toBe(false);
     const confirmed = unwrap(confirmReloadedSnapshot(done.state, { projectId: 'prj_1', binding: { sequenceId: 'seq_main', revision: 4 } }));
     expect(confirmed.saveStatus).toBe('unsaved');
@@ -173,7 +207,15 @@ describe('draft operations state', () => {
     const request = queue.requests[0];
     const pending = unwrap(applyWriteTaskRecord(submitted, recordFor(request, 'task_1', 'succeeded', committed(request, 'history-pending'))));
     expect(pending.saveStatus).toBe('history-pending');
-    expect(pending.diagnostics).toEqual([{ code: 'DRAFT_OPERATIONS_HISTORY_PENDING', stage: 'task', document: 'async-task', message: 'Sequence commit succeeded, but History remains pending; submitted Draft edits are retained.', details: { revision: 4 } }]);
+    expect(pending.diagnostics).toEqual([
+      {
+        code: 'DRAFT_OPERATIONS_HISTORY_PENDING',
+        stage: 'task',
+        document: 'async-task',
+        message: 'Sequence commit succeeded, but History remains pending; submitted Draft edits are retained.',
+        details: { revision: 4 },
+      },
+    ]);
     expect(confirmReloadedSnapshot(pending.state, { projectId: 'prj_1', binding: { sequenceId: 'seq_main', revision: 4 } }).ok).toBe(false);
     const later = unwrap(applyWriteTaskRecord(pending.state, recordFor(request, 'task_1', 'succeeded', committed(request))));
     expect(later.saveStatus).toBe('awaiting-reload');
@@ -194,10 +236,19 @@ describe('draft operations state', () => {
   it('refuses bad identities, wrong record kinds and a failing queue without changing the state', async () => {
     const dirty = await dirtyState(1);
     const queue = new RecordingQueue();
-    expect(await submitDraftOperations(dirty, queue, { transactionId: 'txn_1', idempotencyKey: 'idem_1', extra: 'x' })).toMatchObject({ ok: false, diagnostics: [{ code: 'DRAFT_OPERATIONS_IDENTITY_INVALID', message: 'The write identity must contain only transactionId and idempotencyKey data strings.' }] });
-    expect(await submitDraftOperations(dirty, queue, { transactionId: 'txn_1', idempotencyKey: NaN })).toMatchObject({ ok: false, diagnostics: [{ code: 'DRAFT_OPERATIONS_IDENTITY_INVALID', message: 'Operations JSON numbers must be finite and must not be -0.' }] });
+    expect(await submitDraftOperations(dirty, queue, { transactionId: 'txn_1', idempotencyKey: 'idem_1', extra: 'x' })).toMatchObject({
+      ok: false,
+      diagnostics: [{ code: 'DRAFT_OPERATIONS_IDENTITY_INVALID', message: 'The write identity must contain only transactionId and idempotencyKey data strings.' }],
+    });
+    expect(await submitDraftOperations(dirty, queue, { transactionId: 'txn_1', idempotencyKey: NaN })).toMatchObject({
+      ok: false,
+      diagnostics: [{ code: 'DRAFT_OPERATIONS_IDENTITY_INVALID', message: 'Operations JSON numbers must be finite and must not be -0.' }],
+    });
     const wrongKind = new RecordingQueue(() => okResult({ kind: 'render-output', authorityId: 'a', taskId: 't' }));
-    expect(await submitDraftOperations(dirty, wrongKind, { transactionId: 'txn_1', idempotencyKey: 'idem_1' })).toMatchObject({ ok: false, diagnostics: [{ code: 'TASK_RESULT_KIND_MISMATCH', document: 'async-task', message: 'Queue returned the wrong task kind.' }] });
+    expect(await submitDraftOperations(dirty, wrongKind, { transactionId: 'txn_1', idempotencyKey: 'idem_1' })).toMatchObject({
+      ok: false,
+      diagnostics: [{ code: 'TASK_RESULT_KIND_MISMATCH', document: 'async-task', message: 'Queue returned the wrong task kind.' }],
+    });
     const down = { code: 'HTTP_500', stage: 'host' as const, message: 'Down.' };
     const failing = new RecordingQueue(() => failResult(down));
     expect(await submitDraftOperations(dirty, failing, { transactionId: 'txn_1', idempotencyKey: 'idem_1' })).toEqual({ ok: false, diagnostics: [down] });

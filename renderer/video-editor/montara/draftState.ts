@@ -2,7 +2,20 @@
 // operations not yet confirmed as saved, and the one write in flight.
 import { validateOperation, validateOperationBatch, type OperationBatch, type OperationRecord } from './operations';
 import { copyDraftState, copyOperationsData, errorMessage } from './plainCopy';
-import { deepFreeze, failResult, failWith, hasExactKeys, isNonBlankString, isPlainRecord, isSafeNonNegativeInteger, MAX_SAFE, okResult, type Diagnostic, type DiagnosticStage, type Result } from './result';
+import {
+  deepFreeze,
+  failResult,
+  failWith,
+  hasExactKeys,
+  isNonBlankString,
+  isPlainRecord,
+  isSafeNonNegativeInteger,
+  MAX_SAFE,
+  okResult,
+  type Diagnostic,
+  type DiagnosticStage,
+  type Result,
+} from './result';
 import { createTaskDiagnostic, matchesPendingWrite, validateTaskRecord, validateTaskResult, type ApplyOperationsRequest, type TaskRecord } from './tasks';
 
 export interface DraftCheckpoint {
@@ -69,10 +82,20 @@ function isOpaqueId(value: unknown): value is string {
 function buildCheckpoint(fields: { projectId: unknown; sequenceId: unknown; baseRevision: unknown; draftRevision: unknown; state: unknown }): Result<DraftCheckpoint> {
   const problems: Diagnostic[] = [];
   if (!isNonBlankString(fields.projectId)) {
-    problems.push(deepFreeze({ code: 'DRAFT_PROJECT_ID_INVALID', stage: 'reference', message: 'projectId must be a non-empty string.', document: CHECKPOINT_DOC, instancePath: '/projectId' }));
+    problems.push(
+      deepFreeze({ code: 'DRAFT_PROJECT_ID_INVALID', stage: 'reference', message: 'projectId must be a non-empty string.', document: CHECKPOINT_DOC, instancePath: '/projectId' }),
+    );
   }
   if (!isNonBlankString(fields.sequenceId)) {
-    problems.push(deepFreeze({ code: 'DRAFT_SEQUENCE_ID_INVALID', stage: 'reference', message: 'sequenceId must be a non-empty string.', document: CHECKPOINT_DOC, instancePath: '/sequenceId' }));
+    problems.push(
+      deepFreeze({
+        code: 'DRAFT_SEQUENCE_ID_INVALID',
+        stage: 'reference',
+        message: 'sequenceId must be a non-empty string.',
+        document: CHECKPOINT_DOC,
+        instancePath: '/sequenceId',
+      }),
+    );
   }
   for (const field of ['baseRevision', 'draftRevision'] as const) {
     const value = fields[field];
@@ -94,10 +117,20 @@ function buildCheckpoint(fields: { projectId: unknown; sequenceId: unknown; base
   try {
     state = copyDraftState(fields.state);
   } catch (error) {
-    return fail('DRAFT_STATE_INVALID', 'schema', 'Draft state could not be copied as JSON data.', { document: CHECKPOINT_DOC, instancePath: '/state', details: { error: errorMessage(error) } });
+    return fail('DRAFT_STATE_INVALID', 'schema', 'Draft state could not be copied as JSON data.', {
+      document: CHECKPOINT_DOC,
+      instancePath: '/state',
+      details: { error: errorMessage(error) },
+    });
   }
   return okResult(
-    deepFreeze({ projectId: fields.projectId as string, sequenceId: fields.sequenceId as string, baseRevision: fields.baseRevision as number, draftRevision: fields.draftRevision as number, state }),
+    deepFreeze({
+      projectId: fields.projectId as string,
+      sequenceId: fields.sequenceId as string,
+      baseRevision: fields.baseRevision as number,
+      draftRevision: fields.draftRevision as number,
+      state,
+    }),
   );
 }
 
@@ -145,7 +178,8 @@ export function validateDraftCheckpoint(value: unknown): Result<DraftCheckpoint>
       members = undefined;
     }
   }
-  if (!members || !hasExactKeys(members, CHECKPOINT_KEYS)) return fail('DRAFT_INVALID', 'schema', 'Draft data does not match the required structure.', { document: CHECKPOINT_DOC });
+  if (!members || !hasExactKeys(members, CHECKPOINT_KEYS))
+    return fail('DRAFT_INVALID', 'schema', 'Draft data does not match the required structure.', { document: CHECKPOINT_DOC });
   return buildCheckpoint(members as unknown as DraftCheckpoint);
 }
 
@@ -165,7 +199,9 @@ export function refreshDraftBase(checkpoint: unknown, binding: unknown): Result<
   const c = checked.value;
   const b = readBinding(binding);
   if (!b || b.projectId !== c.projectId || b.sequenceId !== c.sequenceId || !isSafeNonNegativeInteger(b.baseRevision) || b.baseRevision <= c.baseRevision) {
-    return fail('DRAFT_BASE_REFRESH_INVALID', 'reference', 'A Draft base refresh must preserve Project/Sequence identity and advance the authoritative Revision.', { document: 'frontend-draft' });
+    return fail('DRAFT_BASE_REFRESH_INVALID', 'reference', 'A Draft base refresh must preserve Project/Sequence identity and advance the authoritative Revision.', {
+      document: 'frontend-draft',
+    });
   }
   return buildCheckpoint({ ...c, baseRevision: b.baseRevision });
 }
@@ -354,7 +390,9 @@ export function applyWriteTaskRecord(state: unknown, record: unknown): Result<Dr
       const next = deepFreeze({ draft: current.draft, operations: current.operations, pending: { ...pending, phase, committedRevision: committed } });
       if (phase === 'awaiting-reload') return outcome(next, 'awaiting-reload');
       return outcome(next, 'history-pending', [
-        createTaskDiagnostic('DRAFT_OPERATIONS_HISTORY_PENDING', 'Sequence commit succeeded, but History remains pending; submitted Draft edits are retained.', { revision: committed }),
+        createTaskDiagnostic('DRAFT_OPERATIONS_HISTORY_PENDING', 'Sequence commit succeeded, but History remains pending; submitted Draft edits are retained.', {
+          revision: committed,
+        }),
       ]);
     }
   }
@@ -384,4 +422,3 @@ export function confirmReloadedSnapshot(state: unknown, identity: unknown): Resu
   const rest = current.operations.slice(pending.submittedCount);
   return outcome(deepFreeze({ draft: refreshed.value, operations: rest, pending: null }), rest.length === 0 ? 'saved' : 'unsaved');
 }
-

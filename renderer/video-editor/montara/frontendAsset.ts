@@ -1,7 +1,19 @@
 // The identity of a media file the page holds itself, and the choice between
 // its original and its rendition for the preview.
 import { copyFrontendAssetData, readDenseArray } from './plainCopy';
-import { deepFreeze, DIAGNOSTIC_STAGES, failResult, hasExactKeys, isNonBlankString, isPlainRecord, isSafeNonNegativeInteger, makeDiagnostic, okResult, type Diagnostic, type Result } from './result';
+import {
+  deepFreeze,
+  DIAGNOSTIC_STAGES,
+  failResult,
+  hasExactKeys,
+  isNonBlankString,
+  isPlainRecord,
+  isSafeNonNegativeInteger,
+  makeDiagnostic,
+  okResult,
+  type Diagnostic,
+  type Result,
+} from './result';
 
 export interface FrontendSource {
   resourceId: string;
@@ -76,12 +88,27 @@ export function isFrontendDiagnostic(value: unknown): boolean {
 function isImportIdentity(asset: Record<string, unknown>): boolean {
   if (!isNonBlankString(asset.uploadId) || typeof asset.assetId !== 'string' || !ASSET_ID.test(asset.assetId)) return false;
   const source = asset.source;
-  if (!isPlainRecord(source) || !hasExactKeys(source, ['sha256', 'sizeBytes']) || typeof source.sha256 !== 'string' || !SHA256.test(source.sha256) || !isSafeNonNegativeInteger(source.sizeBytes)) return false;
+  if (
+    !isPlainRecord(source) ||
+    !hasExactKeys(source, ['sha256', 'sizeBytes']) ||
+    typeof source.sha256 !== 'string' ||
+    !SHA256.test(source.sha256) ||
+    !isSafeNonNegativeInteger(source.sizeBytes)
+  )
+    return false;
   const streams = readDenseArray(asset.streams);
   if (!streams || streams.length === 0) return false;
   const types = new Map<string, string>();
   for (const s of streams) {
-    if (!isPlainRecord(s) || !hasExactKeys(s, ['streamId', 'type']) || typeof s.type !== 'string' || !STREAM_FORMS[s.type] || typeof s.streamId !== 'string' || !STREAM_FORMS[s.type].test(s.streamId)) return false;
+    if (
+      !isPlainRecord(s) ||
+      !hasExactKeys(s, ['streamId', 'type']) ||
+      typeof s.type !== 'string' ||
+      !STREAM_FORMS[s.type] ||
+      typeof s.streamId !== 'string' ||
+      !STREAM_FORMS[s.type].test(s.streamId)
+    )
+      return false;
     if (types.has(s.streamId)) return false;
     types.set(s.streamId, s.type);
   }
@@ -93,7 +120,16 @@ function isImportIdentity(asset: Record<string, unknown>): boolean {
 
 const previewFail = (code: string, message: string) => makeDiagnostic({ code, stage: 'preview', message, document: 'frontend-rendition' });
 const assetInvalid = () =>
-  failResult(deepFreeze(makeDiagnostic({ code: 'FRONTEND_ASSET_INVALID', stage: 'reference', message: 'Frontend Asset must match its closed private identity state.', document: 'frontend-rendition' })));
+  failResult(
+    deepFreeze(
+      makeDiagnostic({
+        code: 'FRONTEND_ASSET_INVALID',
+        stage: 'reference',
+        message: 'Frontend Asset must match its closed private identity state.',
+        document: 'frontend-rendition',
+      }),
+    ),
+  );
 
 export function validateFrontendAsset(value: unknown): Result<FrontendAsset> {
   let copy: unknown;

@@ -1,9 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { schemaErrorsToDiagnostics, validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from './schemaRegistry';
-import { audioAsset, audioClip, imageAsset, projectManifest, sequenceManifest, track, videoAsset, videoClip, workspaceManifest, type Json } from '../../../tests/support/montaraProject';
+import {
+  audioAsset,
+  audioClip,
+  imageAsset,
+  projectManifest,
+  sequenceManifest,
+  track,
+  videoAsset,
+  videoClip,
+  workspaceManifest,
+  type Json,
+} from '../../../tests/support/montaraProject';
 
 const transform = { position: { x: 0, y: 0 }, scale: 1, rotation: 0, anchor: { x: 0.5, y: 0.5 }, crop: { left: 0, top: 0, right: 0, bottom: 0 }, fit_mode: 'fit' };
-const subtitleClip = { clip_id: 'clp_s', asset_ref: { asset_id: 'ast_s', manifest: 'assets/ast_s/asset.json', stream_id: 's0' }, timeline: { start: 0, duration: 10 }, source: { in: 0, duration: 10 }, enabled: true };
+const subtitleClip = {
+  clip_id: 'clp_s',
+  asset_ref: { asset_id: 'ast_s', manifest: 'assets/ast_s/asset.json', stream_id: 's0' },
+  timeline: { start: 0, duration: 10 },
+  source: { in: 0, duration: 10 },
+  enabled: true,
+};
 const subtitleAsset = (overrides: Json = {}) => ({
   schema: 'montara.asset/1',
   asset_id: 'ast_s',
@@ -21,37 +38,153 @@ const vclip = (overrides: Json = {}) => videoClip('clp_v', 'ast_v', 0, 10, overr
 describe('manifest schemas', () => {
   it.each<[string, (v: unknown) => boolean, unknown, boolean]>([
     ['the default project', validateProjectManifest, projectManifest(), true],
-    ['a project with an external-links policy', validateProjectManifest, projectManifest({ settings: { ...(projectManifest().settings as Json), allow_external_asset_links: true } }), false],
+    [
+      'a project with an external-links policy',
+      validateProjectManifest,
+      projectManifest({ settings: { ...(projectManifest().settings as Json), allow_external_asset_links: true } }),
+      false,
+    ],
     ['a workspace without sequences but active id', validateWorkspaceManifest, workspaceManifest([], { active_sequence_id: 'seq_x' }), false],
-    ['a workspace with sequences but no active id', validateWorkspaceManifest, (() => { const w = workspaceManifest([{ sequence_id: 'seq_a', path: 'a.json' }]); delete w.active_sequence_id; return w; })(), false],
+    [
+      'a workspace with sequences but no active id',
+      validateWorkspaceManifest,
+      (() => {
+        const w = workspaceManifest([{ sequence_id: 'seq_a', path: 'a.json' }]);
+        delete w.active_sequence_id;
+        return w;
+      })(),
+      false,
+    ],
     ['an empty workspace', validateWorkspaceManifest, workspaceManifest([]), true],
     ['an absolute sequence path', validateWorkspaceManifest, workspaceManifest([{ sequence_id: 'seq_a', path: '/a.json' }]), false],
     ['a parent segment in a sequence path', validateWorkspaceManifest, workspaceManifest([{ sequence_id: 'seq_a', path: 'x/../a.json' }]), false],
-    ['duplicate sequence ids', validateWorkspaceManifest, workspaceManifest([{ sequence_id: 'seq_a', path: 'a.json' }, { sequence_id: 'seq_a', path: 'b.json' }]), true],
-    ['a video clip without opacity', validateSequenceManifest, seqWith([track('v1', 'video', 0, [(() => { const c = vclip(); delete c.opacity; return c; })()])]), false],
-    ['an audio clip without gain', validateSequenceManifest, seqWith([track('a1', 'audio', 0, [(() => { const c = audioClip('clp_a', 'ast_a', 0, 10); delete c.gain_db; return c; })()])]), false],
-    ['an audio clip without pan', validateSequenceManifest, seqWith([track('a1', 'audio', 0, [(() => { const c = audioClip('clp_a', 'ast_a', 0, 10); delete c.pan; return c; })()])]), false],
+    [
+      'duplicate sequence ids',
+      validateWorkspaceManifest,
+      workspaceManifest([
+        { sequence_id: 'seq_a', path: 'a.json' },
+        { sequence_id: 'seq_a', path: 'b.json' },
+      ]),
+      true,
+    ],
+    [
+      'a video clip without opacity',
+      validateSequenceManifest,
+      seqWith([
+        track('v1', 'video', 0, [
+          (() => {
+            const c = vclip();
+            delete c.opacity;
+            return c;
+          })(),
+        ]),
+      ]),
+      false,
+    ],
+    [
+      'an audio clip without gain',
+      validateSequenceManifest,
+      seqWith([
+        track('a1', 'audio', 0, [
+          (() => {
+            const c = audioClip('clp_a', 'ast_a', 0, 10);
+            delete c.gain_db;
+            return c;
+          })(),
+        ]),
+      ]),
+      false,
+    ],
+    [
+      'an audio clip without pan',
+      validateSequenceManifest,
+      seqWith([
+        track('a1', 'audio', 0, [
+          (() => {
+            const c = audioClip('clp_a', 'ast_a', 0, 10);
+            delete c.pan;
+            return c;
+          })(),
+        ]),
+      ]),
+      false,
+    ],
     ['a subtitle clip at rate 2/2', validateSequenceManifest, seqWith([track('s1', 'subtitle', 0, [{ ...subtitleClip, rate: { num: 2, den: 2 } }])]), false],
     ['a subtitle clip at rate 1/1', validateSequenceManifest, seqWith([track('s1', 'subtitle', 0, [{ ...subtitleClip, rate: { num: 1, den: 1 } }])]), true],
     ['a stretched transform', validateSequenceManifest, seqWith([track('v1', 'video', 0, [vclip({ transform: { ...transform, stretch: { x: 2, y: 1 } } })])]), true],
-    ['a crop side of 1', validateSequenceManifest, seqWith([track('v1', 'video', 0, [vclip({ transform: { ...transform, crop: { left: 1, top: 0, right: 0, bottom: 0 } } })])]), false],
+    [
+      'a crop side of 1',
+      validateSequenceManifest,
+      seqWith([track('v1', 'video', 0, [vclip({ transform: { ...transform, crop: { left: 1, top: 0, right: 0, bottom: 0 } } })])]),
+      false,
+    ],
     ['a track of type data', validateSequenceManifest, seqWith([{ ...track('d1', 'video', 0, []), type: 'data' }]), false],
     ['a track that is not a record', validateSequenceManifest, seqWith([5 as unknown as Json]), false],
-    ['a track without type', validateSequenceManifest, seqWith([(() => { const t = track('v1', 'video', 0, []); delete t.type; return t; })()]), false],
+    [
+      'a track without type',
+      validateSequenceManifest,
+      seqWith([
+        (() => {
+          const t = track('v1', 'video', 0, []);
+          delete t.type;
+          return t;
+        })(),
+      ]),
+      false,
+    ],
     ['a track whose type is a number', validateSequenceManifest, seqWith([{ ...track('v1', 'video', 0, []), type: 7 }]), false],
     ['an audio track holding a video clip', validateSequenceManifest, seqWith([track('a1', 'audio', 0, [vclip()])]), false],
     ['a stream that is not a record', validateAssetManifest, videoAsset('ast_v', { streams: [...(videoAsset('ast_v').streams as Json[]), 'v1'] }), false],
-    ['a stream of type data', validateAssetManifest, videoAsset('ast_v', { streams: [...(videoAsset('ast_v').streams as Json[]), { stream_id: 'v1', type: 'data', codec: 'x' }] }), false],
+    [
+      'a stream of type data',
+      validateAssetManifest,
+      videoAsset('ast_v', { streams: [...(videoAsset('ast_v').streams as Json[]), { stream_id: 'v1', type: 'data', codec: 'x' }] }),
+      false,
+    ],
     ['an image asset lasting 1 tick', validateAssetManifest, imageAsset('ast_i', { duration: { ticks: 1, timescale: 1 } }), false],
     ['an image asset', validateAssetManifest, imageAsset('ast_i'), true],
     ['a subtitle asset', validateAssetManifest, subtitleAsset(), true],
-    ['a subtitle stream s1', validateAssetManifest, subtitleAsset({ streams: [{ stream_id: 's1', type: 'subtitle', format: 'srt', duration: { ticks: 1000, timescale: 1000 } }] }), false],
+    [
+      'a subtitle stream s1',
+      validateAssetManifest,
+      subtitleAsset({ streams: [{ stream_id: 's1', type: 'subtitle', format: 'srt', duration: { ticks: 1000, timescale: 1000 } }] }),
+      false,
+    ],
     ['a subtitle asset at timescale 1001', validateAssetManifest, subtitleAsset({ duration: { ticks: 1000, timescale: 1001 } }), false],
-    ['a subtitle asset without meta', validateAssetManifest, (() => { const a = subtitleAsset(); delete (a as Json).meta; return a; })(), false],
-    ['a video asset with only audio', validateAssetManifest, videoAsset('ast_v', { streams: [{ stream_id: 'a0', type: 'audio', codec: 'aac', sample_rate: 48000, channels: 2 }] }), false],
-    ['a video asset with an image stream', validateAssetManifest, videoAsset('ast_v', { streams: [...(videoAsset('ast_v').streams as Json[]), { stream_id: 'i0', type: 'image', codec: 'png', width: 1, height: 1 }] }), false],
-    ['an audio asset holding a video stream', validateAssetManifest, audioAsset('ast_a', 2, { streams: [{ stream_id: 'v0', type: 'video', codec: 'h264', width: 1, height: 1, fps: { num: 1, den: 1 } }] }), false],
-    ['upper-case sha256', validateAssetManifest, videoAsset('ast_v', { source: { path: 's.mp4', original_name: 's.mp4', sha256: `sha256:${'A'.repeat(64)}`, size_bytes: 1 } }), false],
+    [
+      'a subtitle asset without meta',
+      validateAssetManifest,
+      (() => {
+        const a = subtitleAsset();
+        delete (a as Json).meta;
+        return a;
+      })(),
+      false,
+    ],
+    [
+      'a video asset with only audio',
+      validateAssetManifest,
+      videoAsset('ast_v', { streams: [{ stream_id: 'a0', type: 'audio', codec: 'aac', sample_rate: 48000, channels: 2 }] }),
+      false,
+    ],
+    [
+      'a video asset with an image stream',
+      validateAssetManifest,
+      videoAsset('ast_v', { streams: [...(videoAsset('ast_v').streams as Json[]), { stream_id: 'i0', type: 'image', codec: 'png', width: 1, height: 1 }] }),
+      false,
+    ],
+    [
+      'an audio asset holding a video stream',
+      validateAssetManifest,
+      audioAsset('ast_a', 2, { streams: [{ stream_id: 'v0', type: 'video', codec: 'h264', width: 1, height: 1, fps: { num: 1, den: 1 } }] }),
+      false,
+    ],
+    [
+      'upper-case sha256',
+      validateAssetManifest,
+      videoAsset('ast_v', { source: { path: 's.mp4', original_name: 's.mp4', sha256: `sha256:${'A'.repeat(64)}`, size_bytes: 1 } }),
+      false,
+    ],
     ['a meta tags file elsewhere', validateAssetManifest, videoAsset('ast_v', { meta: { tags: 'meta/other.json' } }), false],
   ])('%s: valid %s', (_label, validate, doc, valid) => {
     expect(validate(doc)).toBe(valid);

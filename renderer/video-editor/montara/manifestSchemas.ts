@@ -65,7 +65,15 @@ const projectSchema = {
           move_conflict_policy: { const: 'reject' },
           unaligned_time_policy: { const: 'reject' },
         },
-        ['default_image_clip_duration', 'duplicate_asset_policy', 'linked_editing', 'allow_external_asset_links', 'default_render_preset', 'move_conflict_policy', 'unaligned_time_policy'],
+        [
+          'default_image_clip_duration',
+          'duplicate_asset_policy',
+          'linked_editing',
+          'allow_external_asset_links',
+          'default_render_preset',
+          'move_conflict_policy',
+          'unaligned_time_policy',
+        ],
       ),
       extensions: ref('extensions'),
     },
@@ -170,21 +178,24 @@ const sequenceSchema = {
       },
       ['position', 'scale', 'rotation', 'anchor', 'crop', 'fit_mode'],
     ),
-    videoClip: closed(
-      { ...clipCommon, opacity: { type: 'number', minimum: 0, maximum: 1 }, transform: ref('visualTransform'), link_group_id: ref('linkGroupId') },
-      [...clipRequired, 'opacity'],
-    ),
+    videoClip: closed({ ...clipCommon, opacity: { type: 'number', minimum: 0, maximum: 1 }, transform: ref('visualTransform'), link_group_id: ref('linkGroupId') }, [
+      ...clipRequired,
+      'opacity',
+    ]),
     audioClip: closed({ ...clipCommon, gain_db: gainDb, pan, link_group_id: ref('linkGroupId') }, [...clipRequired, 'gain_db', 'pan']),
     subtitleClip: closed({ ...clipCommon, rate: closed({ num: { const: 1 }, den: { const: 1 } }, ['num', 'den']) }, clipRequired),
     videoTrack: closed({ ...trackCommon, type: { const: 'video' }, clips: { type: 'array', items: ref('videoClip') } }, trackRequired),
     audioTrack: closed(
-      { ...trackCommon, type: { const: 'audio' }, muted: { type: 'boolean' }, mix: closed({ gain_db: gainDb, pan }, ['gain_db', 'pan']), clips: { type: 'array', items: ref('audioClip') } },
+      {
+        ...trackCommon,
+        type: { const: 'audio' },
+        muted: { type: 'boolean' },
+        mix: closed({ gain_db: gainDb, pan }, ['gain_db', 'pan']),
+        clips: { type: 'array', items: ref('audioClip') },
+      },
       [...trackRequired, 'muted'],
     ),
-    subtitleTrack: closed(
-      { ...trackCommon, type: { const: 'subtitle' }, language: ref('nonBlank128'), clips: { type: 'array', items: ref('subtitleClip') } },
-      trackRequired,
-    ),
+    subtitleTrack: closed({ ...trackCommon, type: { const: 'subtitle' }, language: ref('nonBlank128'), clips: { type: 'array', items: ref('subtitleClip') } }, trackRequired),
     marker: closed(
       {
         marker_id: ref('markerId'),
@@ -212,10 +223,12 @@ const assetSchema = {
       asset_id: ref('assetId'),
       name: ref('name'),
       kind: { enum: ['video', 'audio', 'image', 'subtitle'] },
-      source: closed(
-        { path: ref('relativePath'), original_name: ref('name'), sha256: ref('sha256'), size_bytes: { type: 'integer', minimum: 0 } },
-        ['path', 'original_name', 'sha256', 'size_bytes'],
-      ),
+      source: closed({ path: ref('relativePath'), original_name: ref('name'), sha256: ref('sha256'), size_bytes: { type: 'integer', minimum: 0 } }, [
+        'path',
+        'original_name',
+        'sha256',
+        'size_bytes',
+      ]),
       duration: ref('timeValue'),
       streams: { type: 'array', minItems: 1, items: formByType([ref('videoStream'), ref('audioStream'), ref('imageStream'), ref('subtitleStream')]) },
       meta: {
@@ -320,4 +333,3 @@ export const PROJECT_SCHEMA_TEXT = JSON.stringify(projectSchema);
 export const WORKSPACE_SCHEMA_TEXT = JSON.stringify(workspaceSchema);
 export const SEQUENCE_SCHEMA_TEXT = JSON.stringify(sequenceSchema);
 export const ASSET_SCHEMA_TEXT = JSON.stringify(assetSchema);
-

@@ -48,5 +48,8 @@ export function escapePointerSegment(key: string): string {
 export function pointerOf(step: PathStep): string {
   const keys: string[] = [];
   for (let at: PathStep | undefined = step; at?.key !== undefined; at = at.parent) keys.push(escapePointerSegment(at.key));
-  return keys.reverse().map((k) => `/${k}`).join('');
+  return keys
+    .reverse()
+    .map((k) => `/${k}`)
+    .join('');
 }

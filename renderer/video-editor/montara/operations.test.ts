@@ -3,7 +3,14 @@ import { validateOperation, validateOperationBatch } from './operations';
 import { OPERATION_TYPES } from './operationsSchema';
 
 const op = (type: string, args: Record<string, unknown>) => ({ schema: 'montara.operations/1', type, args });
-const batch = (operations: unknown[], extra: Record<string, unknown> = {}) => ({ schema: 'montara.operations/1', transaction_id: 'txn_1', sequence_id: 'seq_main', expected_revision: 3, operations, ...extra });
+const batch = (operations: unknown[], extra: Record<string, unknown> = {}) => ({
+  schema: 'montara.operations/1',
+  transaction_id: 'txn_1',
+  sequence_id: 'seq_main',
+  expected_revision: 3,
+  operations,
+  ...extra,
+});
 const transform = { position: { x: 1, y: 2 }, scale: 1, rotation: 0, anchor: { x: 0.5, y: 0.5 }, crop: { left: 0, top: 0, right: 0, bottom: 0 }, fit_mode: 'fit' };
 const scope = { kind: 'all' };
 const place = (args: Record<string, unknown>) => op('clip.place', { track_id: 's1', asset_id: 'ast_sub', stream_id: 's1', at: 0, ...args });
@@ -64,13 +71,22 @@ describe('operations schema', () => {
     const r = validateOperation(op('track.lock', { track_id: 'v1', note: 'x' }));
     expect(r.ok).toBe(false);
     if (r.ok) return;
-    expect(r.diagnostics[0]).toMatchObject({ code: 'OPERATIONS_SCHEMA_INVALID', stage: 'schema', document: 'montara.operations/1', instancePath: '/args', keyword: 'additionalProperties', details: { additionalProperty: 'note' } });
+    expect(r.diagnostics[0]).toMatchObject({
+      code: 'OPERATIONS_SCHEMA_INVALID',
+      stage: 'schema',
+      document: 'montara.operations/1',
+      instancePath: '/args',
+      keyword: 'additionalProperties',
+      details: { additionalProperty: 'note' },
+    });
     expect(Object.isFrozen(r.diagnostics[0])).toBe(true);
   });
 
   it('holds each call to the kind it asked for', () => {
     const b = validateOperation(batch([op('track.lock', { track_id: 'v1' })]));
-    expect(!b.ok && b.diagnostics).toEqual([{ code: 'OPERATIONS_SHAPE_INVALID', stage: 'schema', message: 'Expected one Operations v1 operation.', document: 'montara.operations/1' }]);
+    expect(!b.ok && b.diagnostics).toEqual([
+      { code: 'OPERATIONS_SHAPE_INVALID', stage: 'schema', message: 'Expected one Operations v1 operation.', document: 'montara.operations/1' },
+    ]);
     const o = validateOperationBatch(op('track.lock', { track_id: 'v1' }));
     expect(!o.ok && o.diagnostics[0].message).toBe('Expected one Operations v1 batch.');
     expect(validateOperationBatch([]).ok).toBe(false);
@@ -87,7 +103,10 @@ describe('operations schema', () => {
     const stretched = op('clip.update', { clip_id: 'clp_a', transform: { ...transform, stretch: { x: 1e300, y: 2 ** 60 } } });
     expect(validateOperationBatch(batch([stretched])).ok).toBe(true);
     const negative = op('clip.update', { clip_id: 'clp_a', transform: { ...transform, stretch: { x: -1e300, y: 1 } } });
-    expect(validateOperation(negative)).toMatchObject({ ok: false, diagnostics: [{ code: 'OPERATIONS_DATA_INVALID', message: 'Operations integer values must be safe integers.' }] });
+    expect(validateOperation(negative)).toMatchObject({
+      ok: false,
+      diagnostics: [{ code: 'OPERATIONS_DATA_INVALID', message: 'Operations integer values must be safe integers.' }],
+    });
     const moved = op('clip.move', { clip_id: 'clp_a', at: 1e300 });
     expect(validateOperation(moved)).toMatchObject({ ok: false, diagnostics: [{ code: 'OPERATIONS_DATA_INVALID', message: 'Operations integer values must be safe integers.' }] });
     // A stretch under another operation type gets no allowance.

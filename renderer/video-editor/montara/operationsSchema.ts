@@ -163,10 +163,11 @@ const operationsSchema = {
     clipUnlinkArgs: closed({ clip_id: ref('clipId') }, ['clip_id']),
     clipTagArgs: closed({ clip_id: ref('clipId'), tags: ref('tags') }, ['clip_id', 'tags']),
 
-    sequenceCanvasUpdateArgs: closed(
-      { width: { type: 'integer', minimum: 1 }, height: { type: 'integer', minimum: 1 }, strategy: { enum: ['preserve', 'fit', 'fill'] } },
-      ['width', 'height', 'strategy'],
-    ),
+    sequenceCanvasUpdateArgs: closed({ width: { type: 'integer', minimum: 1 }, height: { type: 'integer', minimum: 1 }, strategy: { enum: ['preserve', 'fit', 'fill'] } }, [
+      'width',
+      'height',
+      'strategy',
+    ]),
     timelineAtArgs: closed({ at: ref('tick'), scope: ref('scope') }, ['at', 'scope']),
     timelineGapArgs: closed({ at: ref('tick'), duration: ref('positiveTick'), scope: ref('scope') }, ['at', 'duration', 'scope']),
     timelineSpanArgs: closed({ start: ref('tick'), duration: ref('positiveTick'), scope: ref('scope') }, ['start', 'duration', 'scope']),
@@ -184,16 +185,12 @@ const operationsSchema = {
     markerTargetArgs: closed({ marker_id: ref('markerId') }, ['marker_id']),
     markerTagArgs: closed({ marker_id: ref('markerId'), tags: ref('tags') }, ['marker_id', 'tags']),
 
-    operation: closed(
-      { schema: { const: OPERATIONS_SCHEMA_ID }, type: { enum: OPERATION_TYPES.map(([t]) => t) }, args: { type: 'object' } },
-      ['schema', 'type', 'args'],
-      {
-        allOf: OPERATION_TYPES.map(([type, args]) => ({
-          if: { properties: { type: { const: type } }, required: ['type'] },
-          then: { properties: { args: ref(args) } },
-        })),
-      },
-    ),
+    operation: closed({ schema: { const: OPERATIONS_SCHEMA_ID }, type: { enum: OPERATION_TYPES.map(([t]) => t) }, args: { type: 'object' } }, ['schema', 'type', 'args'], {
+      allOf: OPERATION_TYPES.map(([type, args]) => ({
+        if: { properties: { type: { const: type } }, required: ['type'] },
+        then: { properties: { args: ref(args) } },
+      })),
+    }),
     batchEnvelope: closed(
       {
         schema: { const: OPERATIONS_SCHEMA_ID },

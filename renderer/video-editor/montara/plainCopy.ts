@@ -77,19 +77,7 @@ const diagnostic: CopyDomain = {
  * Where a value stands inside the known operations records. Only `stretch-axis`
  * changes the rule: a `clip.update` stretch axis may be any positive number.
  */
-export type CopyPosition =
-  | 'data'
-  | 'state'
-  | 'operations'
-  | 'operation'
-  | 'pending'
-  | 'batch'
-  | 'task-record'
-  | 'request'
-  | 'args'
-  | 'transform'
-  | 'stretch'
-  | 'stretch-axis';
+export type CopyPosition = 'data' | 'state' | 'operations' | 'operation' | 'pending' | 'batch' | 'task-record' | 'request' | 'args' | 'transform' | 'stretch' | 'stretch-axis';
 
 const OPERATIONS_SCHEMA_ID = 'montara.operations/1';
 

@@ -1,7 +1,20 @@
 // The preview graph: one sequence revision as a closed, data-only record that
 // the browser composition compiler can trust.
 import { clonePlainData, copyOperationsData, readDenseArray } from './plainCopy';
-import { deepFreeze, failWith, freezeData, MAX_SAFE, hasExactKeys, isFiniteNumber, isNonBlankString, isPlainRecord, isPositiveSafeInteger, isSafeNonNegativeInteger, okResult, type Result } from './result';
+import {
+  deepFreeze,
+  failWith,
+  freezeData,
+  MAX_SAFE,
+  hasExactKeys,
+  isFiniteNumber,
+  isNonBlankString,
+  isPlainRecord,
+  isPositiveSafeInteger,
+  isSafeNonNegativeInteger,
+  okResult,
+  type Result,
+} from './result';
 import { isStreamTypeAllowedOnTrack, type ProjectSnapshot, type Rational, type SnapshotTransform, type SourceInterval, type TickInterval } from './snapshotLoader';
 
 export const PREVIEW_GRAPH_SCHEMA = 'montara.preview-graph/1';
@@ -219,12 +232,19 @@ function isGraph(g: unknown): boolean {
   const names = new Set<string>();
   const known = UNSUPPORTED_CAPABILITIES.map((c) => c.capability);
   for (const entry of unsupported) {
-    if (!record(entry, ['capability', 'reason']) || !known.includes(entry.capability as string) || !isNonBlankString(entry.reason) || names.has(entry.capability as string)) return false;
+    if (!record(entry, ['capability', 'reason']) || !known.includes(entry.capability as string) || !isNonBlankString(entry.reason) || names.has(entry.capability as string))
+      return false;
     names.add(entry.capability as string);
   }
   if ('draftBinding' in g) {
     const d = g.draftBinding;
-    if (!record(d, ['sequenceId', 'baseRevision', 'draftRevision']) || !isNonBlankString(d.sequenceId) || !isSafeNonNegativeInteger(d.baseRevision) || !isSafeNonNegativeInteger(d.draftRevision)) return false;
+    if (
+      !record(d, ['sequenceId', 'baseRevision', 'draftRevision']) ||
+      !isNonBlankString(d.sequenceId) ||
+      !isSafeNonNegativeInteger(d.baseRevision) ||
+      !isSafeNonNegativeInteger(d.draftRevision)
+    )
+      return false;
   }
   const tracks = readDenseArray(g.tracks);
   if (!tracks) return false;
@@ -233,7 +253,8 @@ function isGraph(g: unknown): boolean {
   return tracks.every((track) => isTrack(track, trackIds, clipIds));
 }
 
-export const previewGraphInvalid = () => failWith({ code: 'DRAFT_PREVIEW_GRAPH_INVALID', stage: 'schema', message: 'PreviewGraph must be closed, data-only, and internally consistent.', document: 'frontend-draft' });
+export const previewGraphInvalid = () =>
+  failWith({ code: 'DRAFT_PREVIEW_GRAPH_INVALID', stage: 'schema', message: 'PreviewGraph must be closed, data-only, and internally consistent.', document: 'frontend-draft' });
 
 /** Graphs made by buildPreviewGraph: deep-frozen trees of fresh records that no caller can change. */
 const builtGraphs = new WeakSet<object>();

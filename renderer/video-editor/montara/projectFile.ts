@@ -66,13 +66,25 @@ export function parseProjectJson(bytes: Uint8Array, path: string): Result<unknow
     // fatal: malformed sequences are refused; a leading byte-order mark is dropped.
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch (error) {
-    return failWith({ code: 'JSON_ENCODING_INVALID', stage: 'json', message: 'Project JSON must be valid UTF-8.', document: path, details: { error: String((error as Error)?.message ?? error) } });
+    return failWith({
+      code: 'JSON_ENCODING_INVALID',
+      stage: 'json',
+      message: 'Project JSON must be valid UTF-8.',
+      document: path,
+      details: { error: String((error as Error)?.message ?? error) },
+    });
   }
   let document: unknown;
   try {
     document = JSON.parse(text);
   } catch (error) {
-    return failWith({ code: 'JSON_PARSE_FAILED', stage: 'json', message: 'Project file is not valid JSON.', document: path, details: { error: String((error as Error)?.message ?? error) } });
+    return failWith({
+      code: 'JSON_PARSE_FAILED',
+      stage: 'json',
+      message: 'Project file is not valid JSON.',
+      document: path,
+      details: { error: String((error as Error)?.message ?? error) },
+    });
   }
   const tooDeep = findTooDeep(document);
   if (tooDeep !== undefined) {
@@ -92,7 +104,13 @@ export function parseProjectJson(bytes: Uint8Array, path: string): Result<unknow
  * One project file's bytes decoded and checked: JSON, schema identity, schema,
  * the caller's own refusal of a valid document (the preview's), unsafe integers.
  */
-export function decodeProjectBytes(bytes: Uint8Array, path: string, schemaId: string, validate: ValidateFunction, refuse?: (document: unknown) => Diagnostic | undefined): Result<unknown> {
+export function decodeProjectBytes(
+  bytes: Uint8Array,
+  path: string,
+  schemaId: string,
+  validate: ValidateFunction,
+  refuse?: (document: unknown) => Diagnostic | undefined,
+): Result<unknown> {
   const parsed = parseProjectJson(bytes, path);
   if (!parsed.ok) return parsed;
   const document = parsed.value;
@@ -117,13 +135,7 @@ export function decodeProjectBytes(bytes: Uint8Array, path: string, schemaId: st
   return okResult(document);
 }
 
-export async function decodeProjectFile<Handle>(
-  host: ProjectHost<Handle>,
-  project: Handle,
-  path: string,
-  schemaId: string,
-  validate: ValidateFunction,
-): Promise<Result<unknown>> {
+export async function decodeProjectFile<Handle>(host: ProjectHost<Handle>, project: Handle, path: string, schemaId: string, validate: ValidateFunction): Promise<Result<unknown>> {
   const read = await host.readProjectFile(project, path);
   if (!read.ok) return read;
   return decodeProjectBytes(read.value, path, schemaId, validate, schemaId === SEQUENCE_SCHEMA_ID ? (document) => stretchRefusal(document, path) : undefined);

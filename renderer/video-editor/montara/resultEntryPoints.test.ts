@@ -4,7 +4,15 @@
 import { describe, expect, it } from 'vitest';
 import { CanvasPreviewController } from './canvasPreviewController';
 import { compileCompositionPlan } from './compositionPlan';
-import { appendDraftOperation, applyWriteTaskRecord, confirmReloadedSnapshot, createDraftCheckpoint, createDraftOperations, validateDraftCheckpoint, validateDraftOperationsState } from './draftState';
+import {
+  appendDraftOperation,
+  applyWriteTaskRecord,
+  confirmReloadedSnapshot,
+  createDraftCheckpoint,
+  createDraftOperations,
+  validateDraftCheckpoint,
+  validateDraftOperationsState,
+} from './draftState';
 import { selectPreviewSource, validateFrontendAsset } from './frontendAsset';
 import { validateOperation, validateOperationBatch } from './operations';
 import { validatePreviewGraph } from './previewGraph';
@@ -24,7 +32,16 @@ class Point {
 }
 const bad: Array<[string, () => unknown]> = [
   ['a cycle', () => cycle],
-  ['an accessor', () => Object.defineProperty({}, 'x', { enumerable: true, get: () => { throw new Error('read'); } })],
+  [
+    'an accessor',
+    () =>
+      Object.defineProperty({}, 'x', {
+        enumerable: true,
+        get: () => {
+          throw new Error('read');
+        },
+      }),
+  ],
   ['a symbol key', () => ({ [Symbol('k')]: 1 })],
   // eslint-disable-next-line no-sparse-arrays
   ['a sparse list', () => [1, , 3]],
@@ -82,8 +99,19 @@ const entryPoints: Array<[string, (value: unknown) => Result<unknown> | Promise<
   ['applyWriteTaskRecord', (v) => applyWriteTaskRecord(draftOps(), record({ baseRevision: v }))],
   ['confirmReloadedSnapshot', (v) => confirmReloadedSnapshot(draftOps(), { projectId: 'prj_1', binding: { sequenceId: 'seq_main', revision: v } })],
   ['loadProjectSnapshot', (v) => loadProjectSnapshot(MemoryProjectHost.of(montaraFixture()), { sequenceId: v as string })],
-  ['CanvasPreviewController.renderAtTick', (v) => new CanvasPreviewController(plan(), new RecordingCanvas({ width: 1920, height: 1080 }), instantFrames(10, 10).resolver).renderAtTick(0, { ...planBinding, generation: v })],
-  ['WebAudioPreviewController.prepare', (v) => new WebAudioPreviewController(plan(), { createContext: ({ sampleRate }) => new FakeAudioContext(sampleRate) }, async () => decoded(2, 10)).prepare({ ...planBinding, generation: v })],
+  [
+    'CanvasPreviewController.renderAtTick',
+    (v) =>
+      new CanvasPreviewController(plan(), new RecordingCanvas({ width: 1920, height: 1080 }), instantFrames(10, 10).resolver).renderAtTick(0, { ...planBinding, generation: v }),
+  ],
+  [
+    'WebAudioPreviewController.prepare',
+    (v) =>
+      new WebAudioPreviewController(plan(), { createContext: ({ sampleRate }) => new FakeAudioContext(sampleRate) }, async () => decoded(2, 10)).prepare({
+        ...planBinding,
+        generation: v,
+      }),
+  ],
 ];
 
 describe('Result entry points on values that are not plain data', () => {

@@ -3,13 +3,7 @@
 import type { ErrorObject, ValidateFunction } from 'ajv';
 import { makeDiagnostic, type Diagnostic } from './result';
 
-export {
-  validateAssetManifest,
-  validateOperationsSchema,
-  validateProjectManifest,
-  validateSequenceManifest,
-  validateWorkspaceManifest,
-} from './generated/schemaValidators.js';
+export { validateAssetManifest, validateOperationsSchema, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from './generated/schemaValidators.js';
 
 export type SchemaValidator = ValidateFunction;
 export type SchemaError = ErrorObject;

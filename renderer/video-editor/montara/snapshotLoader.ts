@@ -1,12 +1,6 @@
 // Reads a whole project through its host, one file at a time, and
 // cross-checks it into one deep-frozen ProjectSnapshot.
-import {
-  ASSET_SCHEMA_ID,
-  PROJECT_MANIFEST_FILE,
-  PROJECT_SCHEMA_ID,
-  SEQUENCE_SCHEMA_ID,
-  WORKSPACE_SCHEMA_ID,
-} from './manifestSchemas';
+import { ASSET_SCHEMA_ID, PROJECT_MANIFEST_FILE, PROJECT_SCHEMA_ID, SEQUENCE_SCHEMA_ID, WORKSPACE_SCHEMA_ID } from './manifestSchemas';
 import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest } from './schemaRegistry';
 import { decodeProjectFile, type MediaReferenceRequest, type ProjectHost } from './projectFile';
 import { isProjectPathWithin, joinProjectPath, projectPathDirname, validateProjectPath } from './projectPath';
@@ -136,7 +130,14 @@ const reference = (document: string, code: string, message: string, instancePath
 export function makeTickInterval(start: number, duration: number, document: string, pointer: string): Result<TickInterval> {
   const end = start + duration;
   if (!Number.isSafeInteger(end) || Math.abs(end) > MAX_SAFE) {
-    return failWith({ code: 'TICK_RANGE_UNSAFE', stage: 'snapshot', message: 'The half-open Tick interval endpoint is not exactly representable.', document, instancePath: pointer, details: { start, duration } });
+    return failWith({
+      code: 'TICK_RANGE_UNSAFE',
+      stage: 'snapshot',
+      message: 'The half-open Tick interval endpoint is not exactly representable.',
+      document,
+      instancePath: pointer,
+      details: { start, duration },
+    });
   }
   return okResult({ start, duration, endExclusive: end });
 }
@@ -144,7 +145,14 @@ export function makeTickInterval(start: number, duration: number, document: stri
 export function makeSourceInterval(sourceIn: number, duration: number, document: string, pointer: string): Result<SourceInterval> {
   const end = sourceIn + duration;
   if (!Number.isSafeInteger(end) || Math.abs(end) > MAX_SAFE) {
-    return failWith({ code: 'SOURCE_RANGE_UNSAFE', stage: 'snapshot', message: 'The half-open Source interval endpoint is not exactly representable.', document, instancePath: pointer, details: { in: sourceIn, duration } });
+    return failWith({
+      code: 'SOURCE_RANGE_UNSAFE',
+      stage: 'snapshot',
+      message: 'The half-open Source interval endpoint is not exactly representable.',
+      document,
+      instancePath: pointer,
+      details: { in: sourceIn, duration },
+    });
   }
   return okResult({ in: sourceIn, duration, endExclusive: end });
 }
@@ -171,7 +179,12 @@ export async function loadProjectSnapshot<Handle>(host: ProjectHost<Handle>, opt
     return await load(host, options);
   } catch (error) {
     // A host that throws instead of answering still gets an answer, not an exception.
-    return failWith({ code: 'HOST_OPERATION_FAILED', stage: 'host', message: 'The project host failed while the snapshot was loading.', details: { error: String((error as Error)?.message ?? 'unknown') } });
+    return failWith({
+      code: 'HOST_OPERATION_FAILED',
+      stage: 'host',
+      message: 'The project host failed while the snapshot was loading.',
+      details: { error: String((error as Error)?.message ?? 'unknown') },
+    });
   }
 }
 
@@ -202,7 +215,10 @@ async function load<Handle>(host: ProjectHost<Handle>, options?: LoadOptions | n
     return reference(wsDoc, 'SEQUENCE_NOT_REGISTERED', `Workspace does not register Sequence ${sequenceIdText}.`, '/sequences', { sequenceId: sequenceIdText });
   }
   if (entries.length > 1) {
-    return reference(wsDoc, 'SEQUENCE_REGISTRATION_AMBIGUOUS', `Workspace registers Sequence ${sequenceIdText} more than once.`, '/sequences', { sequenceId: sequenceIdText, count: entries.length });
+    return reference(wsDoc, 'SEQUENCE_REGISTRATION_AMBIGUOUS', `Workspace registers Sequence ${sequenceIdText} more than once.`, '/sequences', {
+      sequenceId: sequenceIdText,
+      count: entries.length,
+    });
   }
   const entry = entries[0];
   const sequencePath = joinProjectPath(projectPathDirname(wsDoc), entry.path);
@@ -213,7 +229,10 @@ async function load<Handle>(host: ProjectHost<Handle>, options?: LoadOptions | n
   if (!sequenceRead.ok) return sequenceRead;
   const sequence = sequenceRead.value as SequenceDoc;
   if (sequence.sequence_id !== entry.sequence_id) {
-    return reference(seqDoc, 'SEQUENCE_ID_MISMATCH', 'Workspace Sequence ID does not match the referenced Sequence file.', '/sequence_id', { registered: entry.sequence_id, actual: sequence.sequence_id });
+    return reference(seqDoc, 'SEQUENCE_ID_MISMATCH', 'Workspace Sequence ID does not match the referenced Sequence file.', '/sequence_id', {
+      registered: entry.sequence_id,
+      actual: sequence.sequence_id,
+    });
   }
 
   const manifests = new Map<string, AssetDoc>();
@@ -230,7 +249,10 @@ async function load<Handle>(host: ProjectHost<Handle>, options?: LoadOptions | n
       if (!manifestPath.ok) return manifestPath;
       const mPath = manifestPath.value;
       if (!isProjectPathWithin(assetsPath.value, mPath) || !mPath.endsWith('/asset.json')) {
-        return reference(seqDoc, 'ASSET_MANIFEST_REFERENCE_INVALID', 'Asset Manifest must be an asset.json file under project.paths.assets.', `${at}/asset_ref/manifest`, { assetsPath: assetsPath.value, manifestPath: mPath });
+        return reference(seqDoc, 'ASSET_MANIFEST_REFERENCE_INVALID', 'Asset Manifest must be an asset.json file under project.paths.assets.', `${at}/asset_ref/manifest`, {
+          assetsPath: assetsPath.value,
+          manifestPath: mPath,
+        });
       }
       let asset = manifests.get(mPath);
       if (!asset) {
@@ -245,14 +267,23 @@ async function load<Handle>(host: ProjectHost<Handle>, options?: LoadOptions | n
         manifests.set(mPath, asset);
       }
       if (asset.asset_id !== clip.asset_ref.asset_id) {
-        return reference(seqDoc, 'ASSET_ID_MISMATCH', 'Clip Asset ID does not match the referenced Asset Manifest.', `${at}/asset_ref/asset_id`, { referenced: clip.asset_ref.asset_id, actual: asset.asset_id });
+        return reference(seqDoc, 'ASSET_ID_MISMATCH', 'Clip Asset ID does not match the referenced Asset Manifest.', `${at}/asset_ref/asset_id`, {
+          referenced: clip.asset_ref.asset_id,
+          actual: asset.asset_id,
+        });
       }
       const stream = asset.streams.find((s) => s.stream_id === clip.asset_ref.stream_id);
       if (!stream) {
-        return reference(seqDoc, 'STREAM_NOT_FOUND', 'Clip Stream does not exist in the referenced Asset Manifest.', `${at}/asset_ref/stream_id`, { assetId: asset.asset_id, streamId: clip.asset_ref.stream_id });
+        return reference(seqDoc, 'STREAM_NOT_FOUND', 'Clip Stream does not exist in the referenced Asset Manifest.', `${at}/asset_ref/stream_id`, {
+          assetId: asset.asset_id,
+          streamId: clip.asset_ref.stream_id,
+        });
       }
       if (!isStreamTypeAllowedOnTrack(track.type, stream.type)) {
-        return reference(seqDoc, 'STREAM_TYPE_MISMATCH', 'Clip Stream type is incompatible with its Track type.', `${at}/asset_ref/stream_id`, { trackType: track.type, streamType: stream.type });
+        return reference(seqDoc, 'STREAM_TYPE_MISMATCH', 'Clip Stream type is incompatible with its Track type.', `${at}/asset_ref/stream_id`, {
+          trackType: track.type,
+          streamType: stream.type,
+        });
       }
       const sourcePath = joinProjectPath(projectPathDirname(mPath), asset.source.path);
       if (!sourcePath.ok) return sourcePath;

@@ -143,12 +143,7 @@ function checkRequest(copy: Record<string, unknown>): Result<TaskRequest> {
     }
     if (!matches(TRANSACTION_ID, copy.transactionId)) return invalid('transactionId must match the Montara Operations v1 transaction identity contract.', '/transactionId');
     const batch = validateOperationBatch(copy.envelope);
-    if (
-      !batch.ok ||
-      batch.value.sequence_id !== copy.sequenceId ||
-      batch.value.expected_revision !== copy.expectedRevision ||
-      batch.value.transaction_id !== copy.transactionId
-    ) {
+    if (!batch.ok || batch.value.sequence_id !== copy.sequenceId || batch.value.expected_revision !== copy.expectedRevision || batch.value.transaction_id !== copy.transactionId) {
       return invalid('The apply-operations Batch must be schema-valid and match the request identity and Revision binding.', '/envelope');
     }
     envelope = batch.value;
@@ -222,7 +217,9 @@ function checkResult(request: TaskRequest, candidate: unknown): Result<TaskResul
       ) {
         return invalid('asset-import result must contain one authoritative Asset identity, unique Stream identities, and Source fingerprint metadata.');
       }
-      return okResult(deepFreeze({ kind: 'asset-import', assetId: result.assetId, streamIds: ids as string[], sourceSha256: result.sourceSha256, sourceSizeBytes: result.sourceSizeBytes }));
+      return okResult(
+        deepFreeze({ kind: 'asset-import', assetId: result.assetId, streamIds: ids as string[], sourceSha256: result.sourceSha256, sourceSizeBytes: result.sourceSizeBytes }),
+      );
     }
     case 'apply-operations':
       if (
@@ -235,7 +232,8 @@ function checkResult(request: TaskRequest, candidate: unknown): Result<TaskResul
       }
       return okResult(deepFreeze({ kind: 'apply-operations', transactionId: request.transactionId, revision: result.revision as number, historyStatus: result.historyStatus }));
     case 'draft-checkpoint':
-      if (!keysAre('draftRevision') || result.draftRevision !== request.draftRevision) return invalid('draft-checkpoint result must preserve the submitted Draft Revision identity.');
+      if (!keysAre('draftRevision') || result.draftRevision !== request.draftRevision)
+        return invalid('draft-checkpoint result must preserve the submitted Draft Revision identity.');
       return okResult(deepFreeze({ kind: 'draft-checkpoint', draftRevision: request.draftRevision }));
     case 'generate-frontend-rendition':
       if (!keysAre('renditionId') || !isOpaqueIdentifier(result.renditionId)) return invalid('generate-frontend-rendition result must contain one opaque renditionId.');
@@ -369,4 +367,3 @@ export function createTaskDiagnostic(code: string, message: string, details?: Re
   if (!copied.ok) throw new TypeError(copied.diagnostics[0]?.message ?? 'Invalid Diagnostic data.');
   return copied.value[0];
 }
-

@@ -8,7 +8,13 @@ import { ASSET_SCHEMA_TEXT, PROJECT_SCHEMA_TEXT, SEQUENCE_SCHEMA_TEXT, WORKSPACE
 import { OPERATIONS_SCHEMA_TEXT, TRACK_RENAME_NAME_PATTERN } from './operationsSchema';
 
 /** The export names of the generated module, in the order they are written. */
-export const GENERATED_VALIDATORS = ['validateProjectManifest', 'validateWorkspaceManifest', 'validateSequenceManifest', 'validateAssetManifest', 'validateOperationsSchema'] as const;
+export const GENERATED_VALIDATORS = [
+  'validateProjectManifest',
+  'validateWorkspaceManifest',
+  'validateSequenceManifest',
+  'validateAssetManifest',
+  'validateOperationsSchema',
+] as const;
 
 function operationsSchemaTree(): object {
   const tree = JSON.parse(OPERATIONS_SCHEMA_TEXT) as { $defs: Record<string, { properties: Record<string, unknown> }> };

@@ -200,7 +200,12 @@ describe('WebAudioPreviewController', () => {
       r.controller.seek(10, planBinding);
       r.context().currentTime = 4;
       await r.controller.play(planBinding);
-      expect(r.context().nodes.filter((n) => n.kind === 'source').at(-1)!.started).toEqual([[5.9, 0.1, 1]]);
+      expect(
+        r
+          .context()
+          .nodes.filter((n) => n.kind === 'source')
+          .at(-1)!.started,
+      ).toEqual([[5.9, 0.1, 1]]);
     });
   });
 
@@ -241,12 +246,42 @@ describe('WebAudioPreviewController', () => {
   });
 
   it.each<[string, () => ReturnType<typeof rig>, string, string, number]>([
-    ['a mono output', () => rig({ ...onePlan(), audio: { sampleRate: 48000, channels: 1 } } as unknown as BrowserCompositionPlan), 'Web Audio preview requires a bounded stereo plan.', 'BROWSER_AUDIO_UNSUPPORTED', 0],
-    ['six source channels', () => rig({ ...onePlan(), audioInputs: onePlan().audioInputs.map((i) => ({ ...i, sourceChannels: 6 })) }), 'Web Audio preview requires a bounded stereo plan.', 'BROWSER_AUDIO_UNSUPPORTED', 0],
+    [
+      'a mono output',
+      () => rig({ ...onePlan(), audio: { sampleRate: 48000, channels: 1 } } as unknown as BrowserCompositionPlan),
+      'Web Audio preview requires a bounded stereo plan.',
+      'BROWSER_AUDIO_UNSUPPORTED',
+      0,
+    ],
+    [
+      'six source channels',
+      () => rig({ ...onePlan(), audioInputs: onePlan().audioInputs.map((i) => ({ ...i, sourceChannels: 6 })) }),
+      'Web Audio preview requires a bounded stereo plan.',
+      'BROWSER_AUDIO_UNSUPPORTED',
+      0,
+    ],
     ['a context at 44.1 kHz', () => rig(onePlan(), { sampleRate: 44100 }), 'The Web Audio context did not preserve the requested sample rate.', 'BROWSER_AUDIO_UNSUPPORTED', 1],
-    ['a buffer 0.5 s short', () => rig(onePlan(), { buffer: (ch) => decoded(ch, 0.6) }), 'A decoded audio input does not match the composition plan.', 'BROWSER_AUDIO_NOT_READY', 1],
-    ['a mono buffer for a stereo input', () => rig(onePlan(), { buffer: () => decoded(1, 10) }), 'A decoded audio input does not match the composition plan.', 'BROWSER_AUDIO_NOT_READY', 1],
-    ['a failed decode', () => rig(onePlan(), { resolver: async () => Promise.reject(new Error('bad file')) }), 'An audio input could not be decoded.', 'BROWSER_AUDIO_NOT_READY', 1],
+    [
+      'a buffer 0.5 s short',
+      () => rig(onePlan(), { buffer: (ch) => decoded(ch, 0.6) }),
+      'A decoded audio input does not match the composition plan.',
+      'BROWSER_AUDIO_NOT_READY',
+      1,
+    ],
+    [
+      'a mono buffer for a stereo input',
+      () => rig(onePlan(), { buffer: () => decoded(1, 10) }),
+      'A decoded audio input does not match the composition plan.',
+      'BROWSER_AUDIO_NOT_READY',
+      1,
+    ],
+    [
+      'a failed decode',
+      () => rig(onePlan(), { resolver: async () => Promise.reject(new Error('bad file')) }),
+      'An audio input could not be decoded.',
+      'BROWSER_AUDIO_NOT_READY',
+      1,
+    ],
   ])('fails to prepare with %s', async (_label, make, text, code, closes) => {
     const { controller, contexts } = make();
     const r = await controller.prepare(planBinding);
@@ -262,13 +297,23 @@ describe('WebAudioPreviewController', () => {
     ['NotSupportedError', Object.assign(new Error('rate'), { name: 'NotSupportedError' }), 'The requested Web Audio sample rate is unsupported.', 'BROWSER_AUDIO_UNSUPPORTED'],
     ['any other error', new Error('no device'), 'The Web Audio context could not be created.', 'BROWSER_AUDIO_RUNTIME_FAILED'],
   ])('maps a context creation that raises %s', async (_label, error, text, code) => {
-    const c = new WebAudioPreviewController(onePlan(), { createContext: () => { throw error; } }, async () => decoded(2, 10));
+    const c = new WebAudioPreviewController(
+      onePlan(),
+      {
+        createContext: () => {
+          throw error;
+        },
+      },
+      async () => decoded(2, 10),
+    );
     const r = await c.prepare(planBinding);
     expect(!r.ok && r.diagnostics[0]).toEqual({ code, stage: 'preview', message: text });
   });
 
   it('refuses a context that is already running when prepared', async () => {
-    const c = new WebAudioPreviewController(onePlan(), { createContext: ({ sampleRate }) => Object.assign(new FakeAudioContext(sampleRate), { state: 'running' }) }, async () => decoded(2, 10));
+    const c = new WebAudioPreviewController(onePlan(), { createContext: ({ sampleRate }) => Object.assign(new FakeAudioContext(sampleRate), { state: 'running' }) }, async () =>
+      decoded(2, 10),
+    );
     expect(message(await c.prepare(planBinding))).toBe('A prepared Web Audio context must be suspended.');
   });
 

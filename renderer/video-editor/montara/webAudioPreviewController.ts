@@ -167,7 +167,17 @@ export class WebAudioPreviewController {
   private closedContexts = new Set<AudioContextLike>();
   // Set while a play waits for its resume: a second play is refused, a pause waits for it.
   private pendingResume: Promise<unknown> | null = null;
-  private counters: AudioResources = { contextsCreated: 0, contextsClosed: 0, buffersResolved: 0, buffersReleased: 0, nodesCreated: 0, nodesDisconnected: 0, sourcesStarted: 0, sourcesStopped: 0, aborted: 0 };
+  private counters: AudioResources = {
+    contextsCreated: 0,
+    contextsClosed: 0,
+    buffersResolved: 0,
+    buffersReleased: 0,
+    nodesCreated: 0,
+    nodesDisconnected: 0,
+    sourcesStarted: 0,
+    sourcesStopped: 0,
+    aborted: 0,
+  };
   private readonly planEndTick: number;
 
   constructor(
@@ -221,7 +231,9 @@ export class WebAudioPreviewController {
       context = await this.host.createContext({ sampleRate: this.plan.audio.sampleRate });
     } catch (error) {
       const unsupported = (error as { name?: unknown } | null)?.name === 'NotSupportedError';
-      return this.fail(unsupported ? diagnostic(UNSUPPORTED, 'The requested Web Audio sample rate is unsupported.') : diagnostic(RUNTIME, 'The Web Audio context could not be created.'));
+      return this.fail(
+        unsupported ? diagnostic(UNSUPPORTED, 'The requested Web Audio sample rate is unsupported.') : diagnostic(RUNTIME, 'The Web Audio context could not be created.'),
+      );
     }
     this.counters.contextsCreated++;
     this.context = context;
@@ -339,7 +351,8 @@ export class WebAudioPreviewController {
     }
     if (this.generation !== generation || this.disposed) return diagnostic(STALE, 'Web Audio suspend became stale.');
     const after = this.readMetadata();
-    if (!after || after.state !== 'suspended' || after.currentTime < this.anchorTime) return this.failAfterTeardown(RUNTIME, 'The Web Audio context did not enter suspended state.');
+    if (!after || after.state !== 'suspended' || after.currentTime < this.anchorTime)
+      return this.failAfterTeardown(RUNTIME, 'The Web Audio context did not enter suspended state.');
     this.position = this.clockTick(after.currentTime);
     this.stopEpoch();
     this.state = this.record('paused', this.position);
@@ -414,7 +427,13 @@ export class WebAudioPreviewController {
     try {
       const channels = buffer.numberOfChannels;
       const duration = buffer.duration;
-      return isPositiveSafeInteger(channels) && channels === input.sourceChannels && Number.isFinite(duration) && duration > 0 && duration >= input.source.endExclusive / this.plan.timescale;
+      return (
+        isPositiveSafeInteger(channels) &&
+        channels === input.sourceChannels &&
+        Number.isFinite(duration) &&
+        duration > 0 &&
+        duration >= input.source.endExclusive / this.plan.timescale
+      );
     } catch {
       return false;
     }
@@ -615,7 +634,13 @@ export class WebAudioPreviewController {
       tick,
       planEndTick: this.planEndTick,
       mixFacts: this.mixFacts.map((f) => ({ ...f, clipGain: { ...f.clipGain }, trackGain: { ...f.trackGain } })),
-      scheduleFacts: this.scheduled.map((s) => ({ clipId: s.input.clipId, delay: s.delay, offset: s.offset, duration: s.duration, startWhen: s.started && started ? s.startWhen : null })),
+      scheduleFacts: this.scheduled.map((s) => ({
+        clipId: s.input.clipId,
+        delay: s.delay,
+        offset: s.offset,
+        duration: s.duration,
+        startWhen: s.started && started ? s.startWhen : null,
+      })),
       resources: { ...this.counters },
       diagnostic: failure ? (freezeData({ ...failure }) as Diagnostic) : null,
     });

@@ -81,7 +81,10 @@ export class AgentAccess {
   /** Filled in once the service listens: what outside agents call. */
   baseUrl = '';
 
-  constructor(private db: Database.Database, private config: BackendConfig) {}
+  constructor(
+    private db: Database.Database,
+    private config: BackendConfig,
+  ) {}
 
   private command(): string[] {
     return this.config.agentMcpCommand.length ? this.config.agentMcpCommand : mcpCommand();
@@ -89,7 +92,8 @@ export class AgentAccess {
 
   /** The one live credential of this client (the file holds one), whoever made it. */
   private row(): Row | undefined {
-    return this.db.prepare('SELECT token_id, user_json, secret_hash, expires_at, last_used_at FROM agent_access_credentials ORDER BY created_at DESC LIMIT 1').get() as Row | undefined;
+    return this.db.prepare('SELECT token_id, user_json, secret_hash, expires_at, last_used_at FROM agent_access_credentials ORDER BY created_at DESC LIMIT 1').get() as
+      Row | undefined;
   }
 
   private ownRow(user: User): Row | undefined {

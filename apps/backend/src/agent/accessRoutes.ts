@@ -27,7 +27,7 @@ export function registerAgentAccessRoutes(app: FastifyInstance, access: AgentAcc
   });
   // The kit's check and the info tools call this: it proves the credential works.
   route(app, { method: 'GET', url: '/api/v1/agent-access/probe' }, async (req) => {
-    if (!req.outsideAgent) throw new HttpError(403, 'forbidden', 'Only an outside agent\'s credential can be probed');
+    if (!req.outsideAgent) throw new HttpError(403, 'forbidden', "Only an outside agent's credential can be probed");
     return { ok: true, token_id: req.outsideAgent.tokenId };
   });
 }

@@ -81,7 +81,8 @@ export async function receiveAttachments(req: FastifyRequest, dir: string): Prom
     const typed = typeAttachment(name, buf!.subarray(0, 64), buf!);
     if (!typed) refuse(415, 'type_unsupported', `${name} is not a png/jpg/webp/gif image or a docx/xlsx/pdf/pptx/txt/md/csv document`);
     if (out.length >= ATTACHMENT_LIMITS.total) refuse(400, 'total_quota', 'At most 8 attachments per message');
-    if (count[typed!.kind] >= ATTACHMENT_LIMITS[typed!.kind]) refuse(400, `${typed!.kind}_quota`, typed!.kind === 'image' ? 'At most 8 images per message' : 'At most 5 documents per message');
+    if (count[typed!.kind] >= ATTACHMENT_LIMITS[typed!.kind])
+      refuse(400, `${typed!.kind}_quota`, typed!.kind === 'image' ? 'At most 8 images per message' : 'At most 5 documents per message');
     count[typed!.kind]++;
     const id = crypto.randomUUID();
     const fileKey = path.join(id.slice(0, 2), id);

@@ -11,7 +11,12 @@ const AGENT_ACTOR = 'agent';
 const ok = (value: unknown) => ({ content: [{ type: 'text' as const, text: JSON.stringify(value) }] });
 export const failed = (e: unknown) => ({
   isError: true,
-  content: [{ type: 'text' as const, text: JSON.stringify({ error: e instanceof ToolApiError ? { code: e.code, message: e.message } : { code: 'tool_failed', message: (e as Error).message } }) }],
+  content: [
+    {
+      type: 'text' as const,
+      text: JSON.stringify({ error: e instanceof ToolApiError ? { code: e.code, message: e.message } : { code: 'tool_failed', message: (e as Error).message } }),
+    },
+  ],
 });
 
 interface Doc {
@@ -39,13 +44,15 @@ async function submitOp(e: ToolEnv, docId: string, type: string, payload: Json):
   }
 }
 
-const wrap = <A>(fn: (args: A) => Promise<unknown>) => async (args: A) => {
-  try {
-    return ok(await fn(args));
-  } catch (e) {
-    return failed(e);
-  }
-};
+const wrap =
+  <A>(fn: (args: A) => Promise<unknown>) =>
+  async (args: A) => {
+    try {
+      return ok(await fn(args));
+    } catch (e) {
+      return failed(e);
+    }
+  };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const TERMINAL = new Set(['completed', 'failed', 'cancelled']);
@@ -65,27 +72,40 @@ export function canvasToolServer(
   const docOf = (a: DocArgs) => (docArgument ? String(a.doc_id) : e.docId);
   const docPath = (a: DocArgs) => `/api/v1/docs/${encodeURIComponent(docOf(a))}`;
 
-  server.registerTool('canvas_summary', { description: 'Counts and lists the nodes of the open canvas', inputSchema: { ...docInput } }, wrap(async (a: DocArgs) => {
-    const doc = await callApi<Doc>(e, 'GET', docPath(a));
-    const nodes = doc.snapshot.nodes ?? [];
-    return {
-      doc_id: docOf(a),
-      node_count: nodes.length,
-      edge_count: (doc.snapshot.edges ?? []).length,
-      nodes: nodes.map((n) => ({ id: n.id, type: n.type, title: (n.data as Json | undefined)?.title ?? null })),
-    };
-  }));
+  server.registerTool(
+    'canvas_summary',
+    { description: 'Counts and lists the nodes of the open canvas', inputSchema: { ...docInput } },
+    wrap(async (a: DocArgs) => {
+      const doc = await callApi<Doc>(e, 'GET', docPath(a));
+      const nodes = doc.snapshot.nodes ?? [];
+      return {
+        doc_id: docOf(a),
+        node_count: nodes.length,
+        edge_count: (doc.snapshot.edges ?? []).length,
+        nodes: nodes.map((n) => ({ id: n.id, type: n.type, title: (n.data as Json | undefined)?.title ?? null })),
+      };
+    }),
+  );
 
-  server.registerTool('canvas_read', { description: 'Reads the nodes and edges of the open canvas', inputSchema: { ...docInput } }, wrap(async (a: DocArgs) => {
-    const doc = await callApi<Doc>(e, 'GET', docPath(a));
-    return { doc_id: docOf(a), version: doc.version, nodes: doc.snapshot.nodes ?? [], edges: doc.snapshot.edges ?? [] };
-  }));
+  server.registerTool(
+    'canvas_read',
+    { description: 'Reads the nodes and edges of the open canvas', inputSchema: { ...docInput } },
+    wrap(async (a: DocArgs) => {
+      const doc = await callApi<Doc>(e, 'GET', docPath(a));
+      return { doc_id: docOf(a), version: doc.version, nodes: doc.snapshot.nodes ?? [], edges: doc.snapshot.edges ?? [] };
+    }),
+  );
 
   server.registerTool(
     'node_create',
     {
       description: 'Creates a node',
-      inputSchema: { ...docInput, type: z.string().min(1).max(40), data: z.record(z.string(), z.unknown()).optional(), position: z.object({ x: z.number(), y: z.number() }).optional() },
+      inputSchema: {
+        ...docInput,
+        type: z.string().min(1).max(40),
+        data: z.record(z.string(), z.unknown()).optional(),
+        position: z.object({ x: z.number(), y: z.number() }).optional(),
+      },
     },
     wrap(async ({ type, data, position, ...a }: DocArgs & { type: string; data?: Json; position?: { x: number; y: number } }) => {
       const id = `node-${crypto.randomUUID()}`;
@@ -116,7 +136,10 @@ export function canvasToolServer(
 
   server.registerTool(
     'assets_list',
-    { description: 'Lists the user\'s media assets', inputSchema: { kind: z.enum(['image', 'video', 'audio', 'text']).optional(), limit: z.number().int().min(1).max(100).optional() } },
+    {
+      description: "Lists the user's media assets",
+      inputSchema: { kind: z.enum(['image', 'video', 'audio', 'text']).optional(), limit: z.number().int().min(1).max(100).optional() },
+    },
     wrap(async ({ kind, limit }: { kind?: string; limit?: number }) => {
       const q = new URLSearchParams();
       if (kind) q.set('kind', kind);
@@ -157,7 +180,10 @@ export function canvasToolServer(
         inputSchema: {
           title: z.string().min(1).max(500),
           kind: z.string().max(40).optional(),
-          options: z.array(z.object({ id: z.string(), label: z.string(), desc: z.string().optional(), recommended: z.boolean().optional() })).max(20).optional(),
+          options: z
+            .array(z.object({ id: z.string(), label: z.string(), desc: z.string().optional(), recommended: z.boolean().optional() }))
+            .max(20)
+            .optional(),
           allow_custom: z.boolean().optional(),
         },
       },

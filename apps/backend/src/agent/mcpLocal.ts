@@ -53,7 +53,21 @@ export function insideFolder(root: string, rel: string): string {
   return at;
 }
 
-const KIND_BY_EXT: Record<string, string> = { png: 'image', jpg: 'image', jpeg: 'image', webp: 'image', gif: 'image', mp4: 'video', webm: 'video', mov: 'video', md: 'doc', txt: 'doc', pdf: 'doc', docx: 'doc', csv: 'doc' };
+const KIND_BY_EXT: Record<string, string> = {
+  png: 'image',
+  jpg: 'image',
+  jpeg: 'image',
+  webp: 'image',
+  gif: 'image',
+  mp4: 'video',
+  webm: 'video',
+  mov: 'video',
+  md: 'doc',
+  txt: 'doc',
+  pdf: 'doc',
+  docx: 'doc',
+  csv: 'doc',
+};
 
 export function listFolder(root: string, rel = '.') {
   const dir = insideFolder(root, rel);
@@ -104,15 +118,30 @@ export function localToolServer(root: string = turnFolder()): McpServer {
     try {
       return { content: [{ type: 'text' as const, text: JSON.stringify(fn()) }] };
     } catch (e) {
-      return { isError: true, content: [{ type: 'text' as const, text: JSON.stringify({ error: { code: e instanceof OutsideFolderError ? 'outside_folder' : 'tool_failed', message: (e as Error).message } }) }] };
+      return {
+        isError: true,
+        content: [
+          { type: 'text' as const, text: JSON.stringify({ error: { code: e instanceof OutsideFolderError ? 'outside_folder' : 'tool_failed', message: (e as Error).message } }) },
+        ],
+      };
     }
   };
-  server.registerTool('local_list_folder', { description: 'Lists a folder of the turn folder', inputSchema: { path: z.string().max(1000).optional() } }, async ({ path: p }: { path?: string }) =>
-    reply(() => listFolder(root, p ?? '.')),
+  server.registerTool(
+    'local_list_folder',
+    { description: 'Lists a folder of the turn folder', inputSchema: { path: z.string().max(1000).optional() } },
+    async ({ path: p }: { path?: string }) => reply(() => listFolder(root, p ?? '.')),
   );
   server.registerTool(
     'local_write_files',
-    { description: 'Writes text files into the turn folder', inputSchema: { files: z.array(z.object({ path: z.string().min(1).max(1000), content: z.string() })).min(1).max(20) } },
+    {
+      description: 'Writes text files into the turn folder',
+      inputSchema: {
+        files: z
+          .array(z.object({ path: z.string().min(1).max(1000), content: z.string() }))
+          .min(1)
+          .max(20),
+      },
+    },
     async ({ files }: { files: { path: string; content: string }[] }) => reply(() => writeFiles(root, files)),
   );
   return server;

@@ -39,22 +39,30 @@ export function outsideToolServer(e: ToolEnv = toolEnv(), kitDir = process.env.V
   const server = new McpServer({ name: 'velmora', version: AGENT_TOOLSET_VERSION });
   canvasToolServer(e, false, { docArgument: true, server });
   const probe = () => callApi<{ ok: boolean; token_id: string }>(e, 'GET', '/api/v1/agent-access/probe');
-  const guarded = <A>(fn: (args: A) => string) => async (args: A) => {
-    try {
-      await probe();
-      return text(fn(args));
-    } catch (err) {
-      return failed(err);
-    }
-  };
+  const guarded =
+    <A>(fn: (args: A) => string) =>
+    async (args: A) => {
+      try {
+        await probe();
+        return text(fn(args));
+      } catch (err) {
+        return failed(err);
+      }
+    };
 
-  server.registerTool('velmora.info', { description: 'Versions of this tool server and its skills' }, guarded(() => {
-    const sha = process.env.VELMORA_BUILD_SHA?.trim() || 'unknown';
-    return [`toolset=${AGENT_TOOLSET_VERSION}`, `skills.count=${kitSkills(kitDir).length}`, `gitSha=${sha}`].join('\n');
-  }));
-  server.registerTool('skills.list', { description: 'Lists the skills to read before acting' }, guarded(() =>
-    JSON.stringify({ skills: kitSkills(kitDir).map((s) => ({ id: s.id, version: AGENT_KIT_VERSION })) }),
-  ));
+  server.registerTool(
+    'velmora.info',
+    { description: 'Versions of this tool server and its skills' },
+    guarded(() => {
+      const sha = process.env.VELMORA_BUILD_SHA?.trim() || 'unknown';
+      return [`toolset=${AGENT_TOOLSET_VERSION}`, `skills.count=${kitSkills(kitDir).length}`, `gitSha=${sha}`].join('\n');
+    }),
+  );
+  server.registerTool(
+    'skills.list',
+    { description: 'Lists the skills to read before acting' },
+    guarded(() => JSON.stringify({ skills: kitSkills(kitDir).map((s) => ({ id: s.id, version: AGENT_KIT_VERSION })) })),
+  );
   server.registerTool(
     'skills.read',
     { description: 'Reads one skill (markdown)', inputSchema: { id: z.string().min(1).max(100) } },

@@ -11,7 +11,18 @@ import { getOwnedDoc } from '../docs';
 import { sendFile } from '../assets/routes';
 import { attachmentRecord, type TurnRecord } from './store';
 import type { TurnAnswer } from '../../../../contracts/agentTurn';
-import { askAnswerRequestSchema, chatRequestSchema, genCardRequestSchema, permissionAnswerRequestSchema, type AgentChatReply, type AgentSkill, type AskAnswerReply, type GenCardReply, type PermissionAnswerReply, type TurnCancelReply } from '../../../../contracts/agentChat';
+import {
+  askAnswerRequestSchema,
+  chatRequestSchema,
+  genCardRequestSchema,
+  permissionAnswerRequestSchema,
+  type AgentChatReply,
+  type AgentSkill,
+  type AskAnswerReply,
+  type GenCardReply,
+  type PermissionAnswerReply,
+  type TurnCancelReply,
+} from '../../../../contracts/agentChat';
 import { emptyTurn, type AgentRunner } from './runner';
 import { receiveAttachments } from './attachments';
 
@@ -29,7 +40,10 @@ export async function loadSkills(dir: string): Promise<AgentSkill[]> {
   const YAML = (await import('yaml')).default;
   let names: string[] = [];
   try {
-    names = fs.readdirSync(dir).filter((n) => n.startsWith('quarn-')).sort();
+    names = fs
+      .readdirSync(dir)
+      .filter((n) => n.startsWith('quarn-'))
+      .sort();
   } catch {
     return [];
   }
@@ -54,7 +68,8 @@ function checkAnswer(question: Json, answer: { selected_ids: string[]; skipped: 
   const options = Array.isArray(question.options) ? (question.options as Json[]).map((o) => String(o.id)) : [];
   const allowed = new Set(options.length ? options : question.kind === 'confirm' ? ['yes', 'no'] : question.kind === 'approval' ? ['once', 'always', 'deny'] : []);
   const bad = answer.selected_ids.find((x) => !allowed.has(x));
-  if (bad !== undefined) throw new HttpError(400, 'option_not_offered', `The answer ${bad} is not one of the question's options`, [{ field: 'selected_ids', reason: 'invalid_format' }]);
+  if (bad !== undefined)
+    throw new HttpError(400, 'option_not_offered', `The answer ${bad} is not one of the question's options`, [{ field: 'selected_ids', reason: 'invalid_format' }]);
 }
 
 export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: AgentRunner): void {
@@ -108,7 +123,16 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     const first = !session;
     if (!session) {
       const sid = crypto.randomUUID();
-      store.createSession({ id: sid, user_id: user.id, doc_id: docId, title: '', skill_id: b.skill_id ?? null, generation_mode: b.generation_mode ?? 'auto', created_at: now, last_active_at: now });
+      store.createSession({
+        id: sid,
+        user_id: user.id,
+        doc_id: docId,
+        title: '',
+        skill_id: b.skill_id ?? null,
+        generation_mode: b.generation_mode ?? 'auto',
+        created_at: now,
+        last_active_at: now,
+      });
       session = store.session(user.id, sid)!;
     } else {
       store.touchSession(session.id, { skill_id: b.skill_id ?? null, generation_mode: b.generation_mode ?? 'auto' }, now);
@@ -137,10 +161,8 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     return { turn_id: turn.turn_id, session_id: session.id };
   });
 
-  route(
-    app,
-    { method: 'GET', url: '/api/v1/agent/turns', schema: { query: z.object({ doc_id: queryText({ max: 200 }), limit: queryInt(50, 200) }) } },
-    async (req) => store.docTurns(req.user.id, req.query.doc_id, req.query.limit),
+  route(app, { method: 'GET', url: '/api/v1/agent/turns', schema: { query: z.object({ doc_id: queryText({ max: 200 }), limit: queryInt(50, 200) }) } }, async (req) =>
+    store.docTurns(req.user.id, req.query.doc_id, req.query.limit),
   );
 
   route(app, { method: 'GET', url: '/api/v1/agent/turns/:id', schema: { params: idParams } }, async (req) => {
@@ -165,7 +187,8 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
       const p = runner.permissionOf(req.params.request_id);
       if (p && p.userId !== req.user.id) throw notFound('Permission request');
       if (!p) throw new HttpError(409, 'already_answered', 'The permission request is answered already or no longer open');
-      if (!p.offered.includes(req.body.option_id)) throw new HttpError(400, 'option_not_offered', `${req.body.option_id} is not offered`, [{ field: 'option_id', reason: 'invalid_format' }]);
+      if (!p.offered.includes(req.body.option_id))
+        throw new HttpError(400, 'option_not_offered', `${req.body.option_id} is not offered`, [{ field: 'option_id', reason: 'invalid_format' }]);
       runner.answerPermission(req.params.request_id, req.body.option_id);
       return { request_id: req.params.request_id, option_id: req.body.option_id };
     },
@@ -208,7 +231,13 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
       if (q.status !== 'pending') throw new HttpError(409, 'already_answered', 'The question has been answered already');
       const question = parseJson<Json>(q.question, {});
       checkAnswer(question, req.body);
-      const answer = { question_id: q.id, selected_ids: req.body.selected_ids, labels: req.body.selected_ids, custom_text: req.body.custom_text ?? null, skipped: req.body.skipped };
+      const answer = {
+        question_id: q.id,
+        selected_ids: req.body.selected_ids,
+        labels: req.body.selected_ids,
+        custom_text: req.body.custom_text ?? null,
+        skipped: req.body.skipped,
+      };
       if (!store.answerQuestion(q.id, 'answered', answer, nowIso())) throw new HttpError(409, 'already_answered', 'The question has been answered already');
       runner.questionSettled(q.id);
       return { question_id: q.id };
@@ -224,18 +253,14 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: Ctx, runner: Agen
     return info;
   };
 
-  route(
-    app,
-    { method: 'POST', url: '/api/v1/agent/turns/:id/questions', schema: { params: idParams, body: z.object({ question: jsonObject }) } },
-    async (req) => {
-      turnCaller(req, req.params.id);
-      try {
-        return runner.askFromTool(req.params.id, req.body.question);
-      } catch {
-        throw new HttpError(409, 'turn_ended', 'The turn is not running');
-      }
-    },
-  );
+  route(app, { method: 'POST', url: '/api/v1/agent/turns/:id/questions', schema: { params: idParams, body: z.object({ question: jsonObject }) } }, async (req) => {
+    turnCaller(req, req.params.id);
+    try {
+      return runner.askFromTool(req.params.id, req.body.question);
+    } catch {
+      throw new HttpError(409, 'turn_ended', 'The turn is not running');
+    }
+  });
 
   route(
     app,

@@ -418,7 +418,12 @@ export class AgentRunner {
       const text = str((u.content as Json | undefined)?.text);
       chain.thoughtStart ??= Date.now();
       const whole = (rec.thought?.text ?? '') + text;
-      const thought = { text: whole.slice(0, THOUGHT_CHARS), chars: (rec.thought?.chars ?? 0) + text.length, elapsed_ms: Date.now() - chain.thoughtStart, truncated: whole.length > THOUGHT_CHARS };
+      const thought = {
+        text: whole.slice(0, THOUGHT_CHARS),
+        chars: (rec.thought?.chars ?? 0) + text.length,
+        elapsed_ms: Date.now() - chain.thoughtStart,
+        truncated: whole.length > THOUGHT_CHARS,
+      };
       chain.current = { ...rec, thought };
       this.save(chain);
       this.emit(chain.current, 'thought', thought);
@@ -479,7 +484,9 @@ export class AgentRunner {
 
   private onPermission(chain: LiveChain, p: Json): Promise<unknown> {
     const tc = (p.toolCall ?? {}) as Json;
-    const options = (Array.isArray(p.options) ? (p.options as Json[]) : []).map((o) => ({ option_id: str(o.optionId), name: str(o.name) || str(o.optionId) })).filter((o) => o.option_id);
+    const options = (Array.isArray(p.options) ? (p.options as Json[]) : [])
+      .map((o) => ({ option_id: str(o.optionId), name: str(o.name) || str(o.optionId) }))
+      .filter((o) => o.option_id);
     const requestId = crypto.randomUUID();
     const permission = { request_id: requestId, status: 'pending', tool_call: { title: str(tc.title), kind: str(tc.kind) }, options, selected_option_id: null };
     chain.current = { ...chain.current, permission };

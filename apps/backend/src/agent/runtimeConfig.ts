@@ -3,11 +3,7 @@
 // for it: a runtime started before it is configured has no tool servers.
 import fs from 'node:fs';
 
-export type RuntimeConfigState =
-  | { state: 'configuring' }
-  | { state: 'ready' }
-  | { state: 'failed'; error: string }
-  | { state: 'unavailable' };
+export type RuntimeConfigState = { state: 'configuring' } | { state: 'ready' } | { state: 'failed'; error: string } | { state: 'unavailable' };
 
 const POLL_MS = 250;
 

@@ -64,7 +64,9 @@ export class AgentStore {
 
   createSession(s: SessionRow): void {
     this.db
-      .prepare('INSERT INTO agent_sessions (id, user_id, doc_id, title, skill_id, generation_mode, created_at, last_active_at) VALUES (@id, @user_id, @doc_id, @title, @skill_id, @generation_mode, @created_at, @last_active_at)')
+      .prepare(
+        'INSERT INTO agent_sessions (id, user_id, doc_id, title, skill_id, generation_mode, created_at, last_active_at) VALUES (@id, @user_id, @doc_id, @title, @skill_id, @generation_mode, @created_at, @last_active_at)',
+      )
       .run(s);
   }
 
@@ -120,9 +122,11 @@ export class AgentStore {
   }
 
   docTurns(userId: string, docId: string | undefined, limit: number): TurnRecord[] {
-    const rows = (docId === undefined
-      ? this.db.prepare('SELECT record FROM agent_turns WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(userId, limit)
-      : this.db.prepare('SELECT record FROM agent_turns WHERE user_id = ? AND doc_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(userId, docId, limit)) as { record: string }[];
+    const rows = (
+      docId === undefined
+        ? this.db.prepare('SELECT record FROM agent_turns WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(userId, limit)
+        : this.db.prepare('SELECT record FROM agent_turns WHERE user_id = ? AND doc_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(userId, docId, limit)
+    ) as { record: string }[];
     return this.records(rows).reverse();
   }
 
@@ -132,7 +136,9 @@ export class AgentStore {
 
   putQuestion(q: QuestionRow): void {
     this.db
-      .prepare('INSERT OR REPLACE INTO agent_questions (id, session_id, turn_id, source, status, question, answer, created_at, answered_at) VALUES (@id, @session_id, @turn_id, @source, @status, @question, @answer, @created_at, @answered_at)')
+      .prepare(
+        'INSERT OR REPLACE INTO agent_questions (id, session_id, turn_id, source, status, question, answer, created_at, answered_at) VALUES (@id, @session_id, @turn_id, @source, @status, @question, @answer, @created_at, @answered_at)',
+      )
       .run(q);
   }
 
@@ -142,7 +148,11 @@ export class AgentStore {
 
   /** Answers a pending question; false when it was not pending any more. */
   answerQuestion(id: string, status: 'answered' | 'cancelled', answer: Json | null, now: string): boolean {
-    return this.db.prepare(`UPDATE agent_questions SET status = ?, answer = ?, answered_at = ? WHERE id = ? AND status = 'pending'`).run(status, answer ? JSON.stringify(answer) : null, now, id).changes === 1;
+    return (
+      this.db
+        .prepare(`UPDATE agent_questions SET status = ?, answer = ?, answered_at = ? WHERE id = ? AND status = 'pending'`)
+        .run(status, answer ? JSON.stringify(answer) : null, now, id).changes === 1
+    );
   }
 
   cancelQuestionsOf(turnId: string, now: string): string[] {
@@ -169,13 +179,17 @@ export class AgentStore {
 
   putCard(sessionId: string, card: Json & { id: string; created_at: number }): void {
     this.db
-      .prepare('INSERT INTO agent_cards (session_id, id, created_at, card) VALUES (?, ?, ?, ?) ON CONFLICT(session_id, id) DO UPDATE SET created_at = excluded.created_at, card = excluded.card')
+      .prepare(
+        'INSERT INTO agent_cards (session_id, id, created_at, card) VALUES (?, ?, ?, ?) ON CONFLICT(session_id, id) DO UPDATE SET created_at = excluded.created_at, card = excluded.card',
+      )
       .run(sessionId, card.id, card.created_at, JSON.stringify(card));
   }
 
   putAttachment(row: AttachmentRow): void {
     this.db
-      .prepare('INSERT INTO agent_attachments (id, user_id, name, size, kind, mime, file_key, created_at) VALUES (@id, @user_id, @name, @size, @kind, @mime, @file_key, @created_at)')
+      .prepare(
+        'INSERT INTO agent_attachments (id, user_id, name, size, kind, mime, file_key, created_at) VALUES (@id, @user_id, @name, @size, @kind, @mime, @file_key, @created_at)',
+      )
       .run(row);
   }
 

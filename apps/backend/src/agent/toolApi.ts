@@ -19,7 +19,11 @@ export function toolEnv(env: NodeJS.ProcessEnv = process.env): ToolEnv {
 }
 
 export class ToolApiError extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -10,8 +10,18 @@ export interface DeliverySpec {
 
 const MIN_SHORT_SIDE = 720;
 const RATIOS: Record<'image' | 'video', [string, number][]> = {
-  image: [['1:1', 1], ['3:4', 3 / 4], ['4:3', 4 / 3], ['9:16', 9 / 16], ['16:9', 16 / 9]],
-  video: [['9:16', 9 / 16], ['16:9', 16 / 9], ['1:1', 1]],
+  image: [
+    ['1:1', 1],
+    ['3:4', 3 / 4],
+    ['4:3', 4 / 3],
+    ['9:16', 9 / 16],
+    ['16:9', 16 / 9],
+  ],
+  video: [
+    ['9:16', 9 / 16],
+    ['16:9', 16 / 9],
+    ['1:1', 1],
+  ],
 };
 const RATIO_TOLERANCE = 0.02;
 const VIDEO_SECONDS = { min: 3, max: 600 };

@@ -19,7 +19,14 @@ const idList = z
   .string()
   .optional()
   .transform((raw, ctx) => {
-    const ids = [...new Set((raw ?? '').split(',').map((s) => s.trim()).filter(Boolean))];
+    const ids = [
+      ...new Set(
+        (raw ?? '')
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      ),
+    ];
     if (ids.length > MAX_IDS) ctx.addIssue({ code: 'custom', message: `At most ${MAX_IDS} ids at once`, params: { reason: 'too_long' } });
     return ids;
   });
@@ -28,11 +35,18 @@ export const ListAssetsQuery = z.object({
   kind: z
     .string()
     .optional()
-    .transform((v) => (v ?? '').split(',').map((k) => k.trim()).filter(Boolean))
+    .transform((v) =>
+      (v ?? '')
+        .split(',')
+        .map((k) => k.trim())
+        .filter(Boolean),
+    )
     .refine((kinds) => kinds.every((k) => KINDS.includes(k)), { params: { reason: 'invalid_format' } }),
   limit: queryInt(50, 500),
   skip: queryInt(0, Number.MAX_SAFE_INTEGER),
-  trashed: queryText().pipe(z.enum(['exclude', 'only', 'include']).optional()).transform((v) => v ?? 'exclude'),
+  trashed: queryText()
+    .pipe(z.enum(['exclude', 'only', 'include']).optional())
+    .transform((v) => v ?? 'exclude'),
   q: queryText({ max: 200 }),
 });
 
@@ -109,9 +123,15 @@ export function sendFile(req: FastifyRequest, reply: FastifyReply, file: string,
     }
     if (!Number.isFinite(start) || !Number.isFinite(end) || start > end || start >= size) {
       reply.header('Content-Range', `bytes */${size}`);
-      return reply.code(416).type('application/json').send({ error: { code: 'range_not_satisfiable', message: `Range ${range} is outside 0-${size - 1}`, detail: null } });
+      return reply
+        .code(416)
+        .type('application/json')
+        .send({ error: { code: 'range_not_satisfiable', message: `Range ${range} is outside 0-${size - 1}`, detail: null } });
     }
-    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1);
+    reply
+      .code(206)
+      .header('Content-Range', `bytes ${start}-${end}/${size}`)
+      .header('Content-Length', end - start + 1);
     return reply.send(req.method === 'HEAD' ? '' : fs.createReadStream(file, { start, end }));
   }
   reply.header('Content-Length', size);
@@ -134,9 +154,14 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
       await pipeline(part.file, gate, fs.createWriteStream(tmp));
       if (gate.bytes === 0) throw new HttpError(400, 'empty_file', 'The file is empty');
       const s = gate.sniffed;
-      if (!s || s.kind === 'text') throw new HttpError(400, 'unsupported_media_type', 'Only PNG, JPEG, WebP images, MP3, WAV, M4A, OGG audio and MP4, WebM, MOV video can be uploaded');
+      if (!s || s.kind === 'text')
+        throw new HttpError(400, 'unsupported_media_type', 'Only PNG, JPEG, WebP images, MP3, WAV, M4A, OGG audio and MP4, WebM, MOV video can be uploaded');
       if (gate.over || part.file.truncated) {
-        throw new HttpError(413, 'file_too_large', `${s.kind} files may be at most ${LIMIT_LABELS[s.kind]}`, { kind: s.kind, limit_bytes: UPLOAD_LIMITS[s.kind], size: gate.bytes });
+        throw new HttpError(413, 'file_too_large', `${s.kind} files may be at most ${LIMIT_LABELS[s.kind]}`, {
+          kind: s.kind,
+          limit_bytes: UPLOAD_LIMITS[s.kind],
+          size: gate.bytes,
+        });
       }
       const name = cleanFileName(part.filename, `upload.${s.ext}`);
       const row = await assets.ingest(tmp, { userId: req.user.id, sniffed: s, name, source: 'upload' });
@@ -173,12 +198,17 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!ids.length) return { items: [], total: 0 };
     const rows = db.prepare(`SELECT * FROM assets WHERE user_id = ? AND id IN (${ids.map(() => '?').join(',')})`).all(req.user.id, ...ids) as AssetRow[];
     const byId = new Map(rows.map((r) => [r.id, r]));
-    const items = ids.map((id) => byId.get(id)).filter((r): r is AssetRow => !!r).map(assetRecord);
+    const items = ids
+      .map((id) => byId.get(id))
+      .filter((r): r is AssetRow => !!r)
+      .map(assetRecord);
     return { items, total: items.length };
   });
 
   route(app, { method: 'GET', url: '/api/v1/assets/stats' }, async (req) => {
-    const rows = db.prepare('SELECT kind, trashed_at IS NOT NULL AS trashed, COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM assets WHERE user_id = ? GROUP BY kind, trashed').all(req.user.id) as { kind: string; trashed: number; count: number; bytes: number }[];
+    const rows = db
+      .prepare('SELECT kind, trashed_at IS NOT NULL AS trashed, COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM assets WHERE user_id = ? GROUP BY kind, trashed')
+      .all(req.user.id) as { kind: string; trashed: number; count: number; bytes: number }[];
     const byKind: Record<string, { count: number; bytes: number }> = Object.fromEntries(KINDS.map((k) => [k, { count: 0, bytes: 0 }]));
     const total = { count: 0, bytes: 0 };
     const trashed = { count: 0, bytes: 0 };
@@ -206,11 +236,13 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
     let bytes = 0;
     for (const f of files) bytes += fs.existsSync(f) ? fs.statSync(f).size : 0;
     if (bytes > ZIP_MAX_BYTES) throw new HttpError(413, 'archive_too_large', 'The selection is too large for one archive');
-    const names = uniqueEntryNames(rows.map((r) => {
-      const ext = r.file_key.slice(r.file_key.lastIndexOf('.'));
-      const n = r.display_name ?? r.name;
-      return n.toLowerCase().endsWith(ext) ? n : `${n}${ext}`;
-    }));
+    const names = uniqueEntryNames(
+      rows.map((r) => {
+        const ext = r.file_key.slice(r.file_key.lastIndexOf('.'));
+        const n = r.display_name ?? r.name;
+        return n.toLowerCase().endsWith(ext) ? n : `${n}${ext}`;
+      }),
+    );
     reply.rawPayload = true;
     reply.header('Content-Type', 'application/zip').header('Content-Disposition', 'attachment; filename="assets.zip"');
     return reply.send(zipStream(rows.map((r, i) => ({ name: names[i], file: files[i], mtime: new Date(r.created_at) }))));
@@ -250,15 +282,24 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, { method: 'GET', url: '/api/v1/assets/:id', schema: { params: assetParams } }, async (req) => assetRecord(ownedFromParams(req)));
 
-  route(app, { method: 'PATCH', url: '/api/v1/assets/:id', schema: { params: assetParams, body: z.object({ display_name: requiredText({ max: 200, trim: true }) }) } }, async (req) => {
-    const row = ownedFromParams(req);
-    const name = req.body.display_name;
-    // The card shows `name`: a rename changes both, so it survives a reload.
-    db.prepare('UPDATE assets SET name = ?, display_name = ? WHERE id = ?').run(name, name, row.id);
-    return assetRecord(assets.getOwned(req.user.id, row.id));
-  });
+  route(
+    app,
+    { method: 'PATCH', url: '/api/v1/assets/:id', schema: { params: assetParams, body: z.object({ display_name: requiredText({ max: 200, trim: true }) }) } },
+    async (req) => {
+      const row = ownedFromParams(req);
+      const name = req.body.display_name;
+      // The card shows `name`: a rename changes both, so it survives a reload.
+      db.prepare('UPDATE assets SET name = ?, display_name = ? WHERE id = ?').run(name, name, row.id);
+      return assetRecord(assets.getOwned(req.user.id, row.id));
+    },
+  );
 
-  const hardQuery = z.object({ hard: z.string().optional().transform((v) => v === '1' || v === 'true') });
+  const hardQuery = z.object({
+    hard: z
+      .string()
+      .optional()
+      .transform((v) => v === '1' || v === 'true'),
+  });
   route(app, { method: 'DELETE', url: '/api/v1/assets/:id', schema: { params: assetParams, query: hardQuery } }, async (req) => {
     const row = ownedFromParams(req);
     const { hard } = req.query;
@@ -266,8 +307,7 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
       const references = assetReferences(db, req.user.id, row.id);
       if (references.length) throw assetInUse(references);
       assets.hardDelete(row);
-    }
-    else db.prepare('UPDATE assets SET trashed_at = COALESCE(trashed_at, ?) WHERE id = ?').run(new Date().toISOString(), row.id);
+    } else db.prepare('UPDATE assets SET trashed_at = COALESCE(trashed_at, ?) WHERE id = ?').run(new Date().toISOString(), row.id);
     return { asset_id: row.id, deleted: true, hard };
   });
 
@@ -292,16 +332,24 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
   // The same bytes under an address that ends in a file name, so a product's
   // kind and name can be read from its address.
-  route(app, { method: 'GET', url: '/api/v1/assets/:id/content/:name', schema: { params: assetParams.extend({ name: text({ max: 200 }) }) }, options: { config: { media: true } } }, async (req, reply) => {
-    const row = publicAsset(req);
-    return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
-  });
+  route(
+    app,
+    { method: 'GET', url: '/api/v1/assets/:id/content/:name', schema: { params: assetParams.extend({ name: text({ max: 200 }) }) }, options: { config: { media: true } } },
+    async (req, reply) => {
+      const row = publicAsset(req);
+      return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
+    },
+  );
 
   // Links an agent writes into its replies name the file after the id.
-  route(app, { method: 'GET', url: '/files/assets/:id/:name', schema: { params: z.object({ id: text(), name: text() }) }, options: { config: { media: true } } }, async (req, reply) => {
-    const row = publicAsset(req);
-    return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
-  });
+  route(
+    app,
+    { method: 'GET', url: '/files/assets/:id/:name', schema: { params: z.object({ id: text(), name: text() }) }, options: { config: { media: true } } },
+    async (req, reply) => {
+      const row = publicAsset(req);
+      return sendFile(req, reply, assets.resolve(row.file_key), row.mime);
+    },
+  );
 
   route(app, { method: 'GET', url: '/api/v1/assets/:id/thumb', schema: { params: assetParams }, options: { config: { media: true } } }, async (req, reply) => {
     const row = publicAsset(req);

@@ -59,7 +59,10 @@ export function assetRecord(row: AssetRow) {
 /** A display name from an upload: only the last path part, no control characters, bounded. */
 export function cleanFileName(name: string | undefined, fallback: string): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? '';
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const clean = base
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 200);
   return clean || fallback;
 }
 
@@ -76,7 +79,10 @@ export interface NewAsset {
  * sends ever becomes part of a path.
  */
 export class AssetStore {
-  constructor(private db: Database.Database, readonly dir: string) {
+  constructor(
+    private db: Database.Database,
+    readonly dir: string,
+  ) {
     fs.mkdirSync(path.join(dir, 'tmp'), { recursive: true });
   }
 
@@ -135,8 +141,12 @@ export class AssetStore {
         created_at: new Date().toISOString(),
         trashed_at: null,
       };
-      this.db.prepare(`INSERT INTO assets (id, user_id, kind, mime, size, duration, width, height, name, display_name, file_key, thumb_key, source, job_id, status, created_at, trashed_at)
-        VALUES (@id, @user_id, @kind, @mime, @size, @duration, @width, @height, @name, @display_name, @file_key, @thumb_key, @source, @job_id, @status, @created_at, @trashed_at)`).run(row);
+      this.db
+        .prepare(
+          `INSERT INTO assets (id, user_id, kind, mime, size, duration, width, height, name, display_name, file_key, thumb_key, source, job_id, status, created_at, trashed_at)
+        VALUES (@id, @user_id, @kind, @mime, @size, @duration, @width, @height, @name, @display_name, @file_key, @thumb_key, @source, @job_id, @status, @created_at, @trashed_at)`,
+        )
+        .run(row);
       return row;
     } catch (err) {
       this.removeFiles({ file_key: fileKey, thumb_key: path.posix.join('thumbs', shard, `${id}.webp`) });

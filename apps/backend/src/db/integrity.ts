@@ -18,7 +18,10 @@ export function listBackups(dir: string): string[] {
   } catch {
     return [];
   }
-  return names.filter((n) => BACKUP_RE.test(n)).sort().map((n) => path.join(dir, n));
+  return names
+    .filter((n) => BACKUP_RE.test(n))
+    .sort()
+    .map((n) => path.join(dir, n));
 }
 
 export function newestBackup(dir: string): string | undefined {
@@ -41,13 +44,16 @@ export function assertDatabaseIntact(file: string, backupsDir: string): void {
   } catch (err) {
     problem = (err as Error).message;
   } finally {
-    try { db?.close(); } catch { /* nothing open */ }
+    try {
+      db?.close();
+    } catch {
+      /* nothing open */
+    }
   }
   if (problem === undefined) return;
   const backup = newestBackup(backupsDir);
   throw new DatabaseDamagedError(
-    `the database ${file} is damaged (${problem}) and was not changed; ` +
-      (backup ? `the newest backup is ${backup}` : `no backup exists in ${backupsDir}`),
+    `the database ${file} is damaged (${problem}) and was not changed; ` + (backup ? `the newest backup is ${backup}` : `no backup exists in ${backupsDir}`),
   );
 }
 

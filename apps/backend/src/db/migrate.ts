@@ -78,7 +78,11 @@ export function migrateFile(file: string, migrations: Migration[], backupsDir?: 
     db.close();
     return result;
   } catch (err) {
-    try { db?.close(); } catch { /* already closed */ }
+    try {
+      db?.close();
+    } catch {
+      /* already closed */
+    }
     if (!existed) for (const f of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
     throw err;
   }

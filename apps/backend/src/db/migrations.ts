@@ -6,7 +6,8 @@ export const migrations: Migration[] = [
   {
     version: 1,
     name: 'projects_and_docs',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE projects (
         id TEXT PRIMARY KEY,
         user_id TEXT NOT NULL,
@@ -35,7 +36,8 @@ export const migrations: Migration[] = [
   {
     version: 2,
     name: 'doc_ops',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE doc_ops (
         doc_id TEXT NOT NULL REFERENCES docs(id) ON DELETE CASCADE,
         op_id TEXT NOT NULL,
@@ -51,7 +53,8 @@ export const migrations: Migration[] = [
   {
     version: 3,
     name: 'assets',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE assets (
         id TEXT PRIMARY KEY,
         user_id TEXT,
@@ -77,7 +80,8 @@ export const migrations: Migration[] = [
   {
     version: 4,
     name: 'jobs',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE jobs (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         id TEXT NOT NULL UNIQUE,
@@ -105,7 +109,8 @@ export const migrations: Migration[] = [
   {
     version: 5,
     name: 'templates',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE templates (
         id TEXT PRIMARY KEY,
         user_id TEXT,
@@ -127,7 +132,8 @@ export const migrations: Migration[] = [
   {
     version: 6,
     name: 'smart_replica_runs',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE smart_replica_runs (
         id TEXT PRIMARY KEY,
         user_id TEXT NOT NULL,
@@ -147,7 +153,8 @@ export const migrations: Migration[] = [
   {
     version: 7,
     name: 'official_contents_and_favorites',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE official_contents (
         id TEXT PRIMARY KEY,
         form TEXT NOT NULL,
@@ -176,7 +183,8 @@ export const migrations: Migration[] = [
   {
     version: 8,
     name: 'skill_packs',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE skill_packs (
         id TEXT PRIMARY KEY,
         user_id TEXT NOT NULL,
@@ -199,7 +207,8 @@ export const migrations: Migration[] = [
   {
     version: 9,
     name: 'style_schemes',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE style_schemes (
         id TEXT PRIMARY KEY,
         user_id TEXT NOT NULL,
@@ -227,7 +236,8 @@ export const migrations: Migration[] = [
   {
     version: 10,
     name: 'agent_chat',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE agent_sessions (
         id TEXT PRIMARY KEY,
         user_id TEXT NOT NULL,
@@ -284,7 +294,8 @@ export const migrations: Migration[] = [
   {
     version: 11,
     name: 'montara_drafts',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE montara_drafts (
         draft_id TEXT PRIMARY KEY,
         user_id TEXT NOT NULL,
@@ -327,7 +338,8 @@ export const migrations: Migration[] = [
   {
     version: 13,
     name: 'matrix_runs',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE matrix_runs (
         id TEXT PRIMARY KEY,
         user_id TEXT NOT NULL,
@@ -355,7 +367,8 @@ export const migrations: Migration[] = [
   {
     version: 14,
     name: 'agent_access',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       CREATE TABLE agent_access_credentials (
         token_id TEXT PRIMARY KEY,
         user_json TEXT NOT NULL,
@@ -369,7 +382,8 @@ export const migrations: Migration[] = [
   {
     version: 15,
     name: 'smart_replica_run_state',
-    up: (db) => db.exec(`
+    up: (db) =>
+      db.exec(`
       ALTER TABLE smart_replica_runs ADD COLUMN state TEXT NOT NULL DEFAULT '{}';
       ALTER TABLE smart_replica_runs ADD COLUMN next_at INTEGER NOT NULL DEFAULT 0;
       UPDATE smart_replica_runs SET status = 'cancelled' WHERE status NOT IN ('completed', 'failed', 'rejected', 'cancelled');

@@ -126,7 +126,11 @@ export interface RouteSchemas {
 type Out<S> = S extends z.ZodType ? z.output<S> : undefined;
 
 /** The request as a handler sees it: body, query and params already parsed. */
-export type Parsed<S extends RouteSchemas> = FastifyRequest & { body: Out<S['body']>; query: Out<S['query']>; params: S['params'] extends z.ZodType ? z.output<S['params']> : Record<string, string> };
+export type Parsed<S extends RouteSchemas> = FastifyRequest & {
+  body: Out<S['body']>;
+  query: Out<S['query']>;
+  params: S['params'] extends z.ZodType ? z.output<S['params']> : Record<string, string>;
+};
 
 export interface RouteSpec<S extends RouteSchemas> {
   method: Method | Method[];
@@ -191,11 +195,7 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown, optiona
  * Declares one route with its schemas. The handler runs after the service's
  * auth hooks and gets `req.body`, `req.query` and `req.params` parsed.
  */
-export function route<S extends RouteSchemas>(
-  app: FastifyInstance,
-  spec: RouteSpec<S>,
-  handler: (req: Parsed<S>, reply: FastifyReply) => unknown,
-): void {
+export function route<S extends RouteSchemas>(app: FastifyInstance, spec: RouteSpec<S>, handler: (req: Parsed<S>, reply: FastifyReply) => unknown): void {
   const { schema = {} as S } = spec;
   if (!spec.unlisted) for (const m of Array.isArray(spec.method) ? spec.method : [spec.method]) recordEndpoint(app, { method: m, url: spec.url, ...schema });
   app.route({
@@ -234,7 +234,10 @@ export function describeFields(schema: z.ZodType | undefined): string {
 export function endpointTable(service: string): string {
   const rows = (endpoints.get(service) ?? []).map((e) => {
     // "::" is the router's literal colon; ":name" a parameter.
-    const url = e.url.replace(/::/g, '\u0000').replace(/\/:(\w+)/g, '/{$1}').replace(/\u0000/g, ':');
+    const url = e.url
+      .replace(/::/g, '\u0000')
+      .replace(/\/:(\w+)/g, '/{$1}')
+      .replace(/\u0000/g, ':');
     return `| \`${e.method} ${url}\` | ${describeFields(e.body)} | ${describeFields(e.query)} |`;
   });
   return ['| Endpoint | Body | Query |', '|---|---|---|', ...rows].join('\n');

@@ -69,7 +69,31 @@ async function normalise(kind: string, src: string, env: RunnerEnv, w: number, h
 
 async function gapClip(env: RunnerEnv, w: number, h: number, seconds: number): Promise<Clip> {
   const out = env.tempFile('mp4');
-  await runTool('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-t', String(seconds), '-i', `color=c=black:s=${w}x${h}:r=${FPS}`, '-f', 'lavfi', '-t', String(seconds), '-i', 'anullsrc=r=44100:cl=stereo', '-map', '0:v', '-map', '1:a', '-t', String(seconds), ...encodeArgs, out]);
+  await runTool('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-t',
+    String(seconds),
+    '-i',
+    `color=c=black:s=${w}x${h}:r=${FPS}`,
+    '-f',
+    'lavfi',
+    '-t',
+    String(seconds),
+    '-i',
+    'anullsrc=r=44100:cl=stereo',
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    '-t',
+    String(seconds),
+    ...encodeArgs,
+    out,
+  ]);
   return { file: out, seconds };
 }
 
@@ -133,7 +157,13 @@ export async function runStitch(row: JobRow, env: RunnerEnv, inputs: Json): Prom
   if (clips.length === 0) throw new HttpError(422, 'no_usable_clips', `None of the clips could be read: ${causes[0]}`, failed);
   const out = await join(clips, transition === 'dissolve', env);
   env.progress({ progress: 90 });
-  const asset = await env.assets.ingest(out, { userId: row.user_id, source: 'job', jobId: row.id, sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' }, name: `auto-stitch-${row.id.slice(0, 8)}.mp4` });
+  const asset = await env.assets.ingest(out, {
+    userId: row.user_id,
+    source: 'job',
+    jobId: row.id,
+    sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' },
+    name: `auto-stitch-${row.id.slice(0, 8)}.mp4`,
+  });
   const uri = contentPath(asset.id);
   return { uri, uris: [uri], result_asset_id: asset.id, result_asset_ids: [asset.id], failed_refs: failed };
 }

@@ -51,7 +51,9 @@ export async function repairImage(original: Buffer, generated: Buffer): Promise<
       gain += Math.abs(weight * detail);
     }
   }
-  const png = await sharp(out, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  const png = await sharp(out, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
   const n = width * height;
   return { png, stats: { width, height, transfer_coverage: Math.round((covered / n) * 1000) / 1000, detail_gain: Math.round((gain / (n * 3)) * 100) / 100 } };
 }
@@ -87,7 +89,13 @@ export const fidelityRunner: JobRunner = {
       phase('repair', 60);
       const { png, stats } = await repairImage(orig, gen);
       phase('downloading', 90);
-      const asset = await env.assets.ingestBuffer(png, { userId: row.user_id, source: 'job', jobId: row.id, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `fidelity-${row.id.slice(0, 8)}.png` });
+      const asset = await env.assets.ingestBuffer(png, {
+        userId: row.user_id,
+        source: 'job',
+        jobId: row.id,
+        sniffed: { kind: 'image', mime: 'image/png', ext: 'png' },
+        name: `fidelity-${row.id.slice(0, 8)}.png`,
+      });
       const uri = contentPath(asset.id);
       const meta: Json = { ...stats, method: 'detail_transfer' };
       return { uri, uris: [uri], result_asset_id: asset.id, result_asset_ids: [asset.id], meta, fidelity: meta };

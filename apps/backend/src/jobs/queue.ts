@@ -133,8 +133,12 @@ export class JobQueue {
     }
     const charged = this.credits.enabled && !libtv && !free;
     const now = new Date().toISOString();
-    this.db.prepare(`INSERT INTO jobs (id, user_id, doc_id, node_id, kind, model_key, template_id, inputs, status, progress, points_cost, charged, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?)`).run(id, user.id, req.doc_id ?? null, req.node_id ?? null, req.kind, req.model_key, req.template_id ?? null, JSON.stringify(req.inputs), cost, charged ? 1 : 0, now);
+    this.db
+      .prepare(
+        `INSERT INTO jobs (id, user_id, doc_id, node_id, kind, model_key, template_id, inputs, status, progress, points_cost, charged, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?)`,
+      )
+      .run(id, user.id, req.doc_id ?? null, req.node_id ?? null, req.kind, req.model_key, req.template_id ?? null, JSON.stringify(req.inputs), cost, charged ? 1 : 0, now);
     if (libtvTask !== null) this.db.prepare('UPDATE jobs SET meta = ? WHERE id = ?').run(JSON.stringify({ provider: 'libtv', libtv_task_id: libtvTask }), id);
     const row = this.row(id);
     this.emitQueued();
@@ -213,7 +217,9 @@ export class JobQueue {
   }
 
   private claim(): JobRow | undefined {
-    return this.db.prepare(`UPDATE jobs SET status = 'running', started_at = ? WHERE seq = (SELECT MIN(seq) FROM jobs WHERE status = 'queued') AND status = 'queued' RETURNING *`).get(new Date().toISOString()) as JobRow | undefined;
+    return this.db
+      .prepare(`UPDATE jobs SET status = 'running', started_at = ? WHERE seq = (SELECT MIN(seq) FROM jobs WHERE status = 'queued') AND status = 'queued' RETURNING *`)
+      .get(new Date().toISOString()) as JobRow | undefined;
   }
 
   private async loop(): Promise<void> {
@@ -244,15 +250,22 @@ export class JobQueue {
       const out = runner ? await this.runOwn(runner, row, work) : await this.simulate(row, work);
       if (!out) return; // requeued on next start
       // A job cancelled while it ran keeps its cancellation: the late result is dropped.
-      const done = this.db.prepare("UPDATE jobs SET status = 'completed', progress = 100, result = ?, meta = COALESCE(?, meta), finished_at = ? WHERE id = ? AND status = 'running'").run(JSON.stringify(out), out.meta === undefined ? null : JSON.stringify(out.meta), new Date().toISOString(), row.id);
+      const done = this.db
+        .prepare("UPDATE jobs SET status = 'completed', progress = 100, result = ?, meta = COALESCE(?, meta), finished_at = ? WHERE id = ? AND status = 'running'")
+        .run(JSON.stringify(out), out.meta === undefined ? null : JSON.stringify(out.meta), new Date().toISOString(), row.id);
       if (done.changes === 0) return;
       this.emit(row, 'completed', { ...out, status: 'completed', progress: 100 });
       if (row.charged) this.credits.settle(row.id).catch((err) => this.log.warn({ err: String(err), job: row.id }, 'credit settle failed'));
       this.finished(row.id);
     } catch (err) {
-      const error = err instanceof HttpError ? { code: err.code, message: err.message, detail: err.detail ?? null } : { code: 'generation_failed', message: (err as Error).message, detail: null };
+      const error =
+        err instanceof HttpError
+          ? { code: err.code, message: err.message, detail: err.detail ?? null }
+          : { code: 'generation_failed', message: (err as Error).message, detail: null };
       this.log.warn({ job: row.id, error }, 'job failed');
-      const failed = this.db.prepare("UPDATE jobs SET status = 'failed', progress = 100, error = ?, finished_at = ? WHERE id = ? AND status = 'running'").run(JSON.stringify(error), new Date().toISOString(), row.id);
+      const failed = this.db
+        .prepare("UPDATE jobs SET status = 'failed', progress = 100, error = ?, finished_at = ? WHERE id = ? AND status = 'running'")
+        .run(JSON.stringify(error), new Date().toISOString(), row.id);
       if (failed.changes === 0) return;
       this.emit(row, 'failed', { error, status: 'failed' });
       if (row.charged) this.credits.release(row.id).catch((e) => this.log.warn({ err: String(e), job: row.id }, 'credit release failed'));
@@ -266,7 +279,11 @@ export class JobQueue {
     const out = await runner.run(row, {
       assets: this.assets,
       config: this.config,
-      tempFile: (ext) => { const f = this.assets.tempFile(ext); work.push(f); return f; },
+      tempFile: (ext) => {
+        const f = this.assets.tempFile(ext);
+        work.push(f);
+        return f;
+      },
       progress: ({ progress, extra }) => {
         this.db.prepare('UPDATE jobs SET progress = ? WHERE id = ?').run(progress, row.id);
         this.emit(row, 'progress', { status: 'running', progress, queue_position: 0, queue_total: this.queuedCount(), ...(extra ?? {}) });
@@ -280,7 +297,14 @@ export class JobQueue {
     {
       const total = this.config.jobDurationMs;
       const steps = Math.max(1, Math.min(8, Math.floor(total / 150)));
-      const generation = runJob(row, { assets: this.assets, tempFile: (ext) => { const f = this.assets.tempFile(ext); work.push(f); return f; } });
+      const generation = runJob(row, {
+        assets: this.assets,
+        tempFile: (ext) => {
+          const f = this.assets.tempFile(ext);
+          work.push(f);
+          return f;
+        },
+      });
       generation.catch(() => undefined);
       for (let i = 1; i <= steps && this.running; i++) {
         await sleep(total / steps);

@@ -39,7 +39,11 @@ export async function runJob(row: JobRow, env: RunEnv): Promise<JobOutput> {
         locale: typeof inputs.locale === 'string' ? inputs.locale : 'ja',
         seed: seedOf(...seedBase),
       });
-    const asset = await env.assets.ingestBuffer(Buffer.from(text, 'utf8'), { ...base, sniffed: { kind: 'text', mime: 'text/plain', ext: 'txt' }, name: `${row.model_key}-${row.id.slice(0, 8)}.txt` });
+    const asset = await env.assets.ingestBuffer(Buffer.from(text, 'utf8'), {
+      ...base,
+      sniffed: { kind: 'text', mime: 'text/plain', ext: 'txt' },
+      name: `${row.model_key}-${row.id.slice(0, 8)}.txt`,
+    });
     return { uri: contentPath(asset.id), uris: [contentPath(asset.id)], result_asset_id: asset.id, result_asset_ids: [asset.id], text };
   }
 
@@ -76,10 +80,13 @@ export async function runJob(row: JobRow, env: RunEnv): Promise<JobOutput> {
   const ids: string[] = [];
   for (let i = 0; i < n; i++) {
     const png = await renderImage({ prompt: n > 1 ? `${prompt} (${i + 1}/${n})` : prompt, width, height, seed: seedOf(...seedBase, i) });
-    const asset = await env.assets.ingestBuffer(png, { ...base, sniffed: { kind: 'image', mime: 'image/png', ext: 'png' }, name: `${row.model_key}-${row.id.slice(0, 8)}${n > 1 ? `-${i + 1}` : ''}.png` });
+    const asset = await env.assets.ingestBuffer(png, {
+      ...base,
+      sniffed: { kind: 'image', mime: 'image/png', ext: 'png' },
+      name: `${row.model_key}-${row.id.slice(0, 8)}${n > 1 ? `-${i + 1}` : ''}.png`,
+    });
     ids.push(asset.id);
   }
   const uris = ids.map(contentPath);
   return { uri: uris[0], uris, result_asset_id: ids[0], result_asset_ids: ids };
 }
-

@@ -40,7 +40,16 @@ export function cleanSegments(v: unknown): Segment[] {
   if (!Array.isArray(v)) throw new HttpError(400, 'invalid_subtitles', 'The subtitles hold no segment list');
   if (v.length > MAX_SEGMENTS) throw new HttpError(400, 'invalid_subtitles', `At most ${MAX_SEGMENTS} subtitle segments can be burned`);
   return v.map((s, i) => {
-    if (!isObject(s) || typeof s.text !== 'string' || typeof s.start !== 'number' || typeof s.end !== 'number' || !Number.isFinite(s.start) || !Number.isFinite(s.end) || s.start < 0 || s.end <= s.start) {
+    if (
+      !isObject(s) ||
+      typeof s.text !== 'string' ||
+      typeof s.start !== 'number' ||
+      typeof s.end !== 'number' ||
+      !Number.isFinite(s.start) ||
+      !Number.isFinite(s.end) ||
+      s.start < 0 ||
+      s.end <= s.start
+    ) {
       throw new HttpError(400, 'invalid_subtitles', `Subtitle segment ${i + 1} is not a valid timed text`, [{ field: `segments[${i}]`, reason: 'invalid_format' }]);
     }
     if (s.text.length > MAX_TEXT) throw new HttpError(400, 'invalid_subtitles', `Subtitle segment ${i + 1} is longer than ${MAX_TEXT} characters`);
@@ -66,12 +75,7 @@ export const assColor = (hex: string) => `&H00${hex.slice(5, 7)}${hex.slice(3, 5
  * backslash would start a command, so neither reaches the renderer as syntax.
  */
 export function assText(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/\\/g, '\\\u2060')
-    .replace(/\{/g, '｛')
-    .replace(/\}/g, '｝')
-    .replace(/\n/g, '\\N');
+  return text.replace(/\r\n?/g, '\n').replace(/\\/g, '\\\u2060').replace(/\{/g, '｛').replace(/\}/g, '｝').replace(/\n/g, '\\N');
 }
 
 const isWide = (ch: string) => /[\u1100-\uffff]/.test(ch);
@@ -203,9 +207,44 @@ export async function runSubtitleBurn(row: JobRow, env: RunnerEnv, inputs: Json)
   const ass = env.tempFile('ass');
   fs.writeFileSync(ass, buildAss(segments, style, facts.width, facts.height), 'utf8');
   const out = env.tempFile('mp4');
-  await runTool('ffmpeg', ['-v', 'error', '-y', '-i', file, '-vf', `subtitles=filename=${filterPath(ass)}`, '-map', '0:v:0', '-map', '0:a?', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', out], 600_000);
+  await runTool(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      file,
+      '-vf',
+      `subtitles=filename=${filterPath(ass)}`,
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a?',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '20',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-movflags',
+      '+faststart',
+      out,
+    ],
+    600_000,
+  );
   env.progress({ progress: 90 });
-  const asset = await env.assets.ingest(out, { userId: row.user_id, source: 'job', jobId: row.id, sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' }, name: `subtitled-${row.id.slice(0, 8)}.mp4` });
+  const asset = await env.assets.ingest(out, {
+    userId: row.user_id,
+    source: 'job',
+    jobId: row.id,
+    sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' },
+    name: `subtitled-${row.id.slice(0, 8)}.mp4`,
+  });
   const uri = contentPath(asset.id);
   return { uri, uris: [uri], result_asset_id: asset.id, result_asset_ids: [asset.id], params: { subtitle_result: { ...sub, segments, style } } };
 }

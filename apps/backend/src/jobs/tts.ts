@@ -12,8 +12,25 @@ import type { JobRunner } from './registry';
 // pitch, so two voices of one kind still sound apart.
 
 const ESPEAK_VOICE: Record<string, string> = {
-  zh: 'cmn', en: 'en-us', ja: 'ja', ko: 'ko', ar: 'ar', de: 'de', es: 'es', fr: 'fr-fr', id: 'id', ms: 'ms',
-  mx: 'es-419', pt: 'pt-br', ru: 'ru', th: 'th', fil: 'id', tl: 'id', vi: 'vi', it: 'it', yue: 'yue',
+  zh: 'cmn',
+  en: 'en-us',
+  ja: 'ja',
+  ko: 'ko',
+  ar: 'ar',
+  de: 'de',
+  es: 'es',
+  fr: 'fr-fr',
+  id: 'id',
+  ms: 'ms',
+  mx: 'es-419',
+  pt: 'pt-br',
+  ru: 'ru',
+  th: 'th',
+  fil: 'id',
+  tl: 'id',
+  vi: 'vi',
+  it: 'it',
+  yue: 'yue',
 };
 
 export const MAX_TTS_CHARS = 5000;
@@ -52,7 +69,8 @@ export const ttsRunner: JobRunner = {
     const inputs = parseJson<Json>(row.inputs, {});
     const text = typeof inputs.text === 'string' ? inputs.text.trim() : '';
     if (!text) throw new HttpError(400, 'text_required', 'There is no text to speak', [{ field: 'text', reason: 'required' }]);
-    if (text.length > MAX_TTS_CHARS) throw new HttpError(400, 'text_too_long', `At most ${MAX_TTS_CHARS} characters can be spoken at once`, [{ field: 'text', reason: 'too_long' }]);
+    if (text.length > MAX_TTS_CHARS)
+      throw new HttpError(400, 'text_too_long', `At most ${MAX_TTS_CHARS} characters can be spoken at once`, [{ field: 'text', reason: 'too_long' }]);
     const voice = typeof inputs.voice === 'string' && inputs.voice ? inputs.voice : 'zh_female_vv_uranus_bigtts';
     const language = speechLanguage(inputs);
     const plan = planVoice(voice, language, Number(inputs.speech_rate ?? 0));
@@ -67,8 +85,20 @@ export const ttsRunner: JobRunner = {
     await runTool('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-ar', '44100', '-ac', '1', '-codec:a', 'libmp3lame', '-b:a', '96k', mp3]);
     const facts = await probe(mp3);
     env.progress({ progress: 90 });
-    const asset = await env.assets.ingest(mp3, { userId: row.user_id, source: 'job', jobId: row.id, sniffed: { kind: 'audio', mime: 'audio/mpeg', ext: 'mp3' }, name: `${row.model_key}-${row.id.slice(0, 8)}.mp3` });
+    const asset = await env.assets.ingest(mp3, {
+      userId: row.user_id,
+      source: 'job',
+      jobId: row.id,
+      sniffed: { kind: 'audio', mime: 'audio/mpeg', ext: 'mp3' },
+      name: `${row.model_key}-${row.id.slice(0, 8)}.mp3`,
+    });
     const uri = contentPath(asset.id);
-    return { uri, uris: [uri], result_asset_id: asset.id, result_asset_ids: [asset.id], meta: { duration: facts.duration, voice, language, espeak_voice: plan.espeakVoice, wpm: plan.wpm } };
+    return {
+      uri,
+      uris: [uri],
+      result_asset_id: asset.id,
+      result_asset_ids: [asset.id],
+      meta: { duration: facts.duration, voice, language, espeak_voice: plan.espeakVoice, wpm: plan.wpm },
+    };
   },
 };

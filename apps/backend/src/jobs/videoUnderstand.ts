@@ -16,12 +16,14 @@ export const videoUnderstandRunner: JobRunner = {
     if (!asset || asset.user_id !== row.user_id) throw new HttpError(400, 'source_not_found', 'The source video is not in the library');
     const facts = await probe(env.assets.resolve(asset.file_key));
     env.progress({ progress: 60 });
-    const text = [
-      `duration: ${facts.duration ?? 0}s`,
-      `size: ${facts.width ?? 0}x${facts.height ?? 0}`,
-      `audio: ${facts.hasAudio ? 'yes' : 'no'}`,
-    ].join('\n');
-    const out = await env.assets.ingestBuffer(Buffer.from(text, 'utf8'), { userId: row.user_id, source: 'job', jobId: row.id, sniffed: { kind: 'text', mime: 'text/plain', ext: 'txt' }, name: `video-understand-${row.id.slice(0, 8)}.txt` });
+    const text = [`duration: ${facts.duration ?? 0}s`, `size: ${facts.width ?? 0}x${facts.height ?? 0}`, `audio: ${facts.hasAudio ? 'yes' : 'no'}`].join('\n');
+    const out = await env.assets.ingestBuffer(Buffer.from(text, 'utf8'), {
+      userId: row.user_id,
+      source: 'job',
+      jobId: row.id,
+      sniffed: { kind: 'text', mime: 'text/plain', ext: 'txt' },
+      name: `video-understand-${row.id.slice(0, 8)}.txt`,
+    });
     return { uri: contentPath(out.id), uris: [contentPath(out.id)], result_asset_id: out.id, result_asset_ids: [out.id], text };
   },
 };

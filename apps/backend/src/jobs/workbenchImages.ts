@@ -74,7 +74,9 @@ function marksSvg(marks: AnchorMark[], w: number, h: number, hue: number): strin
   const parts = marks.map((m) => {
     const x = px(m.coords[0], w);
     const y = px(m.coords[1], h);
-    const label = m.text ? `<text x="${x + 8}" y="${y + font + 8}" font-size="${font}" fill="#ffffff" stroke="#000000" stroke-width="1" paint-order="stroke">${escapeXml(m.text.slice(0, 60))}</text>` : '';
+    const label = m.text
+      ? `<text x="${x + 8}" y="${y + font + 8}" font-size="${font}" fill="#ffffff" stroke="#000000" stroke-width="1" paint-order="stroke">${escapeXml(m.text.slice(0, 60))}</text>`
+      : '';
     if (m.kind === 'point') return `<circle cx="${x}" cy="${y}" r="${Math.round(font * 0.8)}" fill="${color}" fill-opacity="0.85"/>${label}`;
     const x2 = px(m.coords[2], w);
     const y2 = px(m.coords[3], h);
@@ -87,7 +89,11 @@ function marksSvg(marks: AnchorMark[], w: number, h: number, hue: number): strin
 
 /** The result of one workbench job: a PNG of exactly width × height. */
 export async function renderWorkbenchImage(assets: AssetStore, jobId: string, prompt: string, images: string[], width: number, height: number): Promise<Buffer> {
-  const base = await sharp(await imageBytes(assets, images[0])).resize(width, height, { fit: 'fill' }).removeAlpha().png().toBuffer();
+  const base = await sharp(await imageBytes(assets, images[0]))
+    .resize(width, height, { fit: 'fill' })
+    .removeAlpha()
+    .png()
+    .toBuffer();
   const hue = parseInt(seedOf('workbench', jobId).slice(0, 4), 16) % 360;
   return sharp(base)
     .composite([{ input: Buffer.from(marksSvg(anchorMarks(prompt), width, height, hue)) }])

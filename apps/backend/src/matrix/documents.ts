@@ -13,9 +13,7 @@ export const DOCUMENT_KINDS = ['csv', 'xlsx', 'xlsm', 'docx', 'txt', 'md'];
 export const DOCUMENT_BUDGET_MS = 10_000;
 const DOCUMENT_HEAP_MB = 256;
 
-export type DocumentReading =
-  | { kind: 'sheet'; rows: string[][] }
-  | { kind: 'lines'; lines: [string, string][]; images: { name: string; bytes: Uint8Array }[] };
+export type DocumentReading = { kind: 'sheet'; rows: string[][] } | { kind: 'lines'; lines: [string, string][]; images: { name: string; bytes: Uint8Array }[] };
 
 /** "name: value" lines (either colon), as pairs in order. */
 export function namedLines(text: string): [string, string][] {
@@ -57,10 +55,7 @@ export function readDocument(kind: string, file: string, budgetMs = DOCUMENT_BUD
       void worker.terminate();
       fn();
     };
-    const timer = setTimeout(
-      () => settle(() => reject(new HttpError(422, 'document_too_slow', `reading it took longer than ${Math.round(budgetMs / 1000)} s`))),
-      budgetMs,
-    );
+    const timer = setTimeout(() => settle(() => reject(new HttpError(422, 'document_too_slow', `reading it took longer than ${Math.round(budgetMs / 1000)} s`))), budgetMs);
     worker.once('message', (m: { ok: true; reading: DocumentReading } | { ok: false; status: number; code: string; message: string }) =>
       settle(() => (m.ok ? resolve(m.reading) : reject(new HttpError(m.status, m.code, m.message)))),
     );

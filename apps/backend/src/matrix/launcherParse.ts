@@ -170,7 +170,13 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
             const file = media.find((m) => m.name === cell || path.parse(m.name).name === cell);
             const value = file ? await assetOf(file) : null;
             if (value && value.kind === (slot.kind || 'image')) values[slot.id] = value;
-            else note(`"${cell}" names no attached ${slot.kind || 'image'} for ${slotLabel(slot)}`, { code: 'no_attached_media', cell, kind: slot.kind || 'image', slot: slotLabel(slot) });
+            else
+              note(`"${cell}" names no attached ${slot.kind || 'image'} for ${slotLabel(slot)}`, {
+                code: 'no_attached_media',
+                cell,
+                kind: slot.kind || 'image',
+                slot: slotLabel(slot),
+              });
           }
         }
         pipelines.push(values);

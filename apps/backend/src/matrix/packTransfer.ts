@@ -30,7 +30,11 @@ interface PackRow {
 
 /** Asset ids of the chain's own (master) material: every node value that no slot replaces. */
 function masterAssetIds(pj: Json): string[] {
-  const replaced = new Set(packSlots(pj).filter((s) => s.source?.field && s.source.node_id).map((s) => s.source!.node_id!));
+  const replaced = new Set(
+    packSlots(pj)
+      .filter((s) => s.source?.field && s.source.node_id)
+      .map((s) => s.source!.node_id!),
+  );
   const graph = isObject(pj.run_graph) ? pj.run_graph : {};
   const ids = new Set<string>();
   for (const n of Array.isArray(graph.nodes) ? graph.nodes.filter(isObject) : []) {
@@ -70,7 +74,15 @@ export function exportEntries(db: Database.Database, assets: AssetStore, userId:
       entries.push({ name: `${folders[i]}/${name}`, file: assets.resolve(a.file_key), mtime: new Date(a.created_at) });
       files.push({ asset_id: a.id, file: name, name: a.name });
     }
-    const doc = { format_version: PACK_FORMAT_VERSION, name: row.name, description: row.description, scene: row.scene, status: row.status, assets: files, pack_json: portablePackJson(pj) };
+    const doc = {
+      format_version: PACK_FORMAT_VERSION,
+      name: row.name,
+      description: row.description,
+      scene: row.scene,
+      status: row.status,
+      assets: files,
+      pack_json: portablePackJson(pj),
+    };
     entries.push({ name: `${folders[i]}/pack.json`, data: Buffer.from(JSON.stringify(doc, null, 2)), mtime: now });
   });
   return entries;
@@ -151,16 +163,22 @@ async function createFromArchive(db: Database.Database, assets: AssetStore, user
   const now = nowIso();
   const pack = isObject(pj.pack) ? pj.pack : {};
   const dry = isObject(pj.dryrun) ? pj.dryrun : {};
-  db.prepare(`INSERT INTO skill_packs (id, user_id, name, description, scene, status, source_canvas_id, step, slot_count, dryrun_passed, pack_json, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?)`).run(
-    id, userId, name,
+  db.prepare(
+    `INSERT INTO skill_packs (id, user_id, name, description, scene, status, source_canvas_id, step, slot_count, dryrun_passed, pack_json, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    userId,
+    name,
     typeof doc.description === 'string' ? doc.description : null,
     typeof doc.scene === 'string' ? doc.scene : null,
     doc.status === 'ready' && dry.passed === true ? 'ready' : 'draft',
     typeof pj.step === 'string' ? pj.step : null,
     Array.isArray(pack.slots) ? pack.slots.length : 0,
     dry.passed === true ? 1 : 0,
-    JSON.stringify(pj), now, now,
+    JSON.stringify(pj),
+    now,
+    now,
   );
   return { name: original, status: 'created', id, ...(name !== original ? { renamed_to: name } : {}) };
 }

@@ -31,14 +31,22 @@ export const estimateBody = z.object({ skill_pack_id: text({ max: 64 }), slot_va
 export const batchBody = z.object({
   skill_pack_id: text({ max: 64 }),
   gate_mode: oneOf(['audit', 'auto', 'manual'] as const),
-  pipelines: z.array(z.object({ slot_values: slotValues.default({}) })).min(1).max(MAX_PIPELINES),
+  pipelines: z
+    .array(z.object({ slot_values: slotValues.default({}) }))
+    .min(1)
+    .max(MAX_PIPELINES),
   skip_canvas: optional(z.boolean()),
 });
 const resumeBody = z.object({ action: oneOf(['continue', 'takeover', 'cancel'] as const) });
 const params = z.object({ id: text({ max: 64 }) });
 const productsParams = z.object({ batchId: text({ max: 64 }) });
 const productsQuery = z.object({ run_ids: optional(text({ max: 20_000 })) });
-const exportBody = z.object({ pack_ids: z.array(text({ max: 64 })).min(1).max(500) });
+const exportBody = z.object({
+  pack_ids: z
+    .array(text({ max: 64 }))
+    .min(1)
+    .max(500),
+});
 
 interface PackRowLite {
   id: string;
@@ -101,7 +109,10 @@ export function registerMatrixRoutes(app: FastifyInstance, ctx: Ctx, opts: { off
     return runs.batch(req.user, pack, req.body);
   });
   route(app, { method: 'GET', url: `${base}/batches/:batchId/products.zip`, schema: { params: productsParams, query: productsQuery } }, async (req, reply) => {
-    const ids = (req.query.run_ids ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    const ids = (req.query.run_ids ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
     const files = runs.productFiles(req.user, req.params.batchId, ids);
     if (!files.length) throw new HttpError(404, 'no_products', 'None of the chosen runs has a product (no_products)');
     reply.rawPayload = true;
@@ -112,4 +123,3 @@ export function registerMatrixRoutes(app: FastifyInstance, ctx: Ctx, opts: { off
   route(app, { method: 'POST', url: `${base}/:id/resume`, schema: { params, body: resumeBody } }, async (req) => runs.resume(req.user, req.params.id, req.body.action));
   return runs;
 }
-

@@ -101,7 +101,10 @@ function requestsFor(db: Database.Database, graph: RunGraph, nodeId: string, doc
 export class MatrixRuns {
   private locks = new Map<string, Promise<void>>();
 
-  constructor(private ctx: Ctx, private replicaRuns?: ReplicaRuns) {
+  constructor(
+    private ctx: Ctx,
+    private replicaRuns?: ReplicaRuns,
+  ) {
     ctx.jobs.onFinished((job) => this.onJobFinished(job));
     replicaRuns?.engine.onSettled((run) => this.onReplicaSettled(run.id));
   }
@@ -184,8 +187,13 @@ export class MatrixRuns {
    */
   async batch(user: User, pack: ReadyPack, body: { gate_mode: GateMode; pipelines: { slot_values: Json }[]; skip_canvas?: boolean }): Promise<MatrixBatchReply> {
     const skip = body.skip_canvas === true;
-    const key = crypto.createHash('sha256').update(JSON.stringify([pack.id, body.gate_mode, skip, body.pipelines.map((p) => p.slot_values)])).digest('hex');
-    const live = this.db.prepare(`SELECT batch_id FROM matrix_runs WHERE user_id = ? AND batch_key = ? AND status IN ('queued', 'running', 'gate_waiting') LIMIT 1`).get(user.id, key) as { batch_id: string } | undefined;
+    const key = crypto
+      .createHash('sha256')
+      .update(JSON.stringify([pack.id, body.gate_mode, skip, body.pipelines.map((p) => p.slot_values)]))
+      .digest('hex');
+    const live = this.db
+      .prepare(`SELECT batch_id FROM matrix_runs WHERE user_id = ? AND batch_key = ? AND status IN ('queued', 'running', 'gate_waiting') LIMIT 1`)
+      .get(user.id, key) as { batch_id: string } | undefined;
     if (live) {
       const rows = this.db.prepare('SELECT * FROM matrix_runs WHERE batch_id = ? ORDER BY rowid').all(live.batch_id) as RunRow[];
       return { runs: rows.map((r) => this.record(r)), created: false };
@@ -199,7 +207,8 @@ export class MatrixRuns {
     const taken = (this.db.prepare('SELECT COUNT(*) AS n FROM matrix_runs WHERE user_id = ? AND skill_pack_id = ?').get(user.id, pack.id) as { n: number }).n;
     const ids: string[] = [];
     const now = nowIso();
-    const insert = this.db.prepare(`INSERT INTO matrix_runs (id, user_id, batch_id, batch_key, skill_pack_id, skill_pack_name, name, status, gate_mode, canvas_id, skip_canvas, current_stage, stage_total, estimate_total, run_json, created_at, updated_at)
+    const insert = this.db
+      .prepare(`INSERT INTO matrix_runs (id, user_id, batch_id, batch_key, skill_pack_id, skill_pack_name, name, status, gate_mode, canvas_id, skip_canvas, current_stage, stage_total, estimate_total, run_json, created_at, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?, 0, ?, ?, ?, ?, ?)`);
     this.db.transaction(() => {
       body.pipelines.forEach((p, i) => {
@@ -208,7 +217,23 @@ export class MatrixRuns {
         const graph = fillRunGraph(pack.pack_json, p.slot_values);
         const canvas = skip ? null : insertDoc(this.db, user.id, 'canvas', name, null, { nodes: graph.nodes, edges: graph.edges } as unknown as Json).id;
         const state: RunState = { stage_graph: stages, stage_state: {}, slots, slot_values: p.slot_values, ...(skip ? { graph } : {}) };
-        insert.run(id, user.id, batchId, key, pack.id, pack.name, name, body.gate_mode, canvas, skip ? 1 : 0, stages.length, estimates[i].estimate_total, JSON.stringify(state), now, now);
+        insert.run(
+          id,
+          user.id,
+          batchId,
+          key,
+          pack.id,
+          pack.name,
+          name,
+          body.gate_mode,
+          canvas,
+          skip ? 1 : 0,
+          stages.length,
+          estimates[i].estimate_total,
+          JSON.stringify(state),
+          now,
+          now,
+        );
         ids.push(id);
       });
     })();
@@ -278,7 +303,9 @@ export class MatrixRuns {
     const state = { ...parseJson<Json>(row.run_json, {}), ...patch };
     for (const [k, v] of Object.entries(patch)) if (v === undefined) delete state[k];
     const next = { ...row, ...fields, run_json: JSON.stringify(state), updated_at: nowIso() };
-    this.db.prepare('UPDATE matrix_runs SET status = ?, current_stage = ?, run_json = ?, updated_at = ? WHERE id = ?').run(next.status, next.current_stage, next.run_json, next.updated_at, row.id);
+    this.db
+      .prepare('UPDATE matrix_runs SET status = ?, current_stage = ?, run_json = ?, updated_at = ? WHERE id = ?')
+      .run(next.status, next.current_stage, next.run_json, next.updated_at, row.id);
     return next;
   }
 
@@ -291,7 +318,10 @@ export class MatrixRuns {
   private graphOf(row: RunRow, state: RunState): RunGraph {
     if (!row.canvas_id) return state.graph ?? { nodes: [], edges: [] };
     const snap = readSnapshot(this.db, getOwnedDoc(this.db, row.user_id, row.canvas_id));
-    return { nodes: (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject) as unknown as RunGraph['nodes'], edges: (Array.isArray(snap.edges) ? snap.edges : []).filter(isObject) };
+    return {
+      nodes: (Array.isArray(snap.nodes) ? snap.nodes : []).filter(isObject) as unknown as RunGraph['nodes'],
+      edges: (Array.isArray(snap.edges) ? snap.edges : []).filter(isObject),
+    };
   }
 
   /** Writes node changes to the run's canvas (as canvas events) or to its own graph. */
@@ -337,7 +367,14 @@ export class MatrixRuns {
         const e = err as HttpError;
         state.stage_state[stage.id] = { jobs };
         this.update(row, { status: 'running' }, { stage_state: state.stage_state });
-        return this.fail(id, { code: 'stage_failed', message: e.message, detail: null, job_error: { code: e.code ?? 'job_failed', message: e.message, detail: e.detail ?? null }, stage: stage.id, node_id: nodeId });
+        return this.fail(id, {
+          code: 'stage_failed',
+          message: e.message,
+          detail: null,
+          job_error: { code: e.code ?? 'job_failed', message: e.message, detail: e.detail ?? null },
+          stage: stage.id,
+          node_id: nodeId,
+        });
       }
       for (const [i, r] of requests.entries()) {
         const job = await createJobOrFailed(this.db, this.ctx.hub, this.ctx.jobs, user, r);
@@ -346,7 +383,11 @@ export class MatrixRuns {
       if (requests.length) this.patchNode(row, state, nodeId, { job_id: jobs[`${nodeId}#0`], job_status: 'running', job_progress: 0, job_error: null });
     }
     state.stage_state[stage.id] = { jobs };
-    row = this.update(row, { status: 'running' }, { stage_state: state.stage_state, ...(state.graph ? { graph: state.graph } : {}), ...(state.replica_runs ? { replica_runs: state.replica_runs } : {}) });
+    row = this.update(
+      row,
+      { status: 'running' },
+      { stage_state: state.stage_state, ...(state.graph ? { graph: state.graph } : {}), ...(state.replica_runs ? { replica_runs: state.replica_runs } : {}) },
+    );
     await this.advance(id);
   }
 
@@ -360,7 +401,9 @@ export class MatrixRuns {
     const entries = Object.entries(state.stage_state[stage.id]?.jobs ?? {});
     if (!state.stage_state[stage.id]) return this.startStage(id);
     const user = { id: row.user_id } as User;
-    const jobs = entries.filter(([key]) => !key.endsWith(REPLICA_KEY)).map(([key, jobId]) => ({ key, row: this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(jobId) as JobRow | undefined }));
+    const jobs = entries
+      .filter(([key]) => !key.endsWith(REPLICA_KEY))
+      .map(([key, jobId]) => ({ key, row: this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(jobId) as JobRow | undefined }));
     const replicas = entries.filter(([key]) => key.endsWith(REPLICA_KEY)).map(([key, runId]) => ({ key, runId, run: this.replicaRecord(user, runId) }));
     const broken = jobs.find((j) => !j.row || j.row.status === 'failed' || j.row.status === 'cancelled');
     if (broken) {
@@ -374,7 +417,15 @@ export class MatrixRuns {
       const nodeId = nodeOfKey(brokenReplica.key);
       const jobError = replicaJobError(brokenReplica.run);
       this.patchNode(row, state, nodeId, { job_status: 'error', job_error: jobError });
-      return this.fail(id, { code: 'stage_failed', message: String(jobError.message ?? ''), detail: null, job_error: jobError, stage: stage.id, node_id: nodeId, replica_run_id: brokenReplica.runId });
+      return this.fail(id, {
+        code: 'stage_failed',
+        message: String(jobError.message ?? ''),
+        detail: null,
+        job_error: jobError,
+        stage: stage.id,
+        node_id: nodeId,
+        replica_run_id: brokenReplica.runId,
+      });
     }
     // A replica waiting at one of its gates is answered on the run canvas; the stage waits for it.
     if (jobs.some((j) => j.row!.status !== 'completed') || replicas.some((r) => r.run!.status !== 'completed')) return;
@@ -385,7 +436,13 @@ export class MatrixRuns {
     }
     for (const [nodeId, done] of byNode) this.patchNode(row, state, nodeId, resultPatch(this.ctx.jobs, done));
     for (const r of replicas) {
-      this.patchNode(row, state, nodeOfKey(r.key), { job_status: 'done', job_progress: 100, job_error: null, result_uri: r.run!.final_uri ?? null, result_asset_id: r.run!.final_asset_id ?? null });
+      this.patchNode(row, state, nodeOfKey(r.key), {
+        job_status: 'done',
+        job_progress: 100,
+        job_error: null,
+        result_uri: r.run!.final_uri ?? null,
+        result_asset_id: r.run!.final_asset_id ?? null,
+      });
     }
     const passed = row.current_stage + 1;
     const last = passed >= state.stage_graph.length;
@@ -405,7 +462,14 @@ export class MatrixRuns {
    */
   private async startReplica(row: RunRow, state: RunState, graph: RunGraph, nodeId: string): Promise<{ runId: string } | { error: Json }> {
     if (!this.replicaRuns || !row.canvas_id) {
-      return { error: { code: 'stage_failed', message: 'A smart-replica node needs the run canvas', detail: null, job_error: { code: 'replica_needs_canvas', message: 'Backend-only runs cannot replicate', detail: null } } };
+      return {
+        error: {
+          code: 'stage_failed',
+          message: 'A smart-replica node needs the run canvas',
+          detail: null,
+          job_error: { code: 'replica_needs_canvas', message: 'Backend-only runs cannot replicate', detail: null },
+        },
+      };
     }
     const { nodes, edges } = asNodes(graph);
     const node = nodes.find((n) => n.id === nodeId)!;
@@ -413,7 +477,10 @@ export class MatrixRuns {
       const request = replicaRequestFromNode(row.canvas_id, node, nodes, edges);
       const started = await this.replicaRuns.create({ id: row.user_id } as User, request);
       const runId = String(started.id);
-      state.replica_runs = [...(state.replica_runs ?? []), { run_id: runId, node_id: nodeId, provider: request.params.provider === 'libtv' ? 'libtv' : 'platform', status: String(started.status) }];
+      state.replica_runs = [
+        ...(state.replica_runs ?? []),
+        { run_id: runId, node_id: nodeId, provider: request.params.provider === 'libtv' ? 'libtv' : 'platform', status: String(started.status) },
+      ];
       this.patchNode(row, state, nodeId, { run_id: runId, job_status: 'running', job_progress: 0, job_error: null });
       return { runId };
     } catch (err) {
@@ -448,7 +515,12 @@ export class MatrixRuns {
       const assetId = typeof data.result_asset_id === 'string' ? data.result_asset_id : '';
       const asset = assetId ? this.ctx.assets.get(assetId) : undefined;
       const ext = asset ? asset.file_key.slice(asset.file_key.lastIndexOf('.')) : '';
-      products.push({ id: node.id, kind: String(node.type ?? ''), asset_id: assetId || null, uri: asset ? `/api/v1/assets/${asset.id}/content/${encodeURIComponent(`${node.id}${ext}`)}` : data.result_uri });
+      products.push({
+        id: node.id,
+        kind: String(node.type ?? ''),
+        asset_id: assetId || null,
+        uri: asset ? `/api/v1/assets/${asset.id}/content/${encodeURIComponent(`${node.id}${ext}`)}` : data.result_uri,
+      });
     }
     this.update(row, { status: 'completed' }, { products, final_snapshot: { nodes: graph.nodes, edges: graph.edges } });
   }

@@ -97,7 +97,9 @@ export function fillRunGraph(pj: Json, values: Json): RunGraph {
     const card = cards.get(node.id);
     const field = promptField(node.data);
     if (!vars.length || !card || typeof card.prompt_skeleton !== 'string' || !field) continue;
-    const fills = new Map(vars.map((s) => [String(s.source!.variable), slotFilled(s, values[s.id]) ? str((values[s.id] as Json).text) : str((s as unknown as Json).original_value)]));
+    const fills = new Map(
+      vars.map((s) => [String(s.source!.variable), slotFilled(s, values[s.id]) ? str((values[s.id] as Json).text) : str((s as unknown as Json).original_value)]),
+    );
     node.data[field] = fillSkeleton(card.prompt_skeleton, fills);
     // The stored segments would win over the filled text.
     delete node.data.segments;

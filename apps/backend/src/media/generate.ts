@@ -15,7 +15,7 @@ function colorsOf(seed: string): string[] {
   for (let i = 0; i < 5; i++) {
     const h = parseInt(seed.slice(i * 6, i * 6 + 4), 16) % 360;
     const s = 45 + (parseInt(seed.slice(i * 6 + 4, i * 6 + 6), 16) % 40);
-    const l = 35 + ((parseInt(seed.slice(i * 6 + 2, i * 6 + 4), 16) % 30));
+    const l = 35 + (parseInt(seed.slice(i * 6 + 2, i * 6 + 4), 16) % 30);
     out.push(hslToHex(h, s, l));
   }
   return out;
@@ -26,7 +26,9 @@ export function hslToHex(h: number, s: number, l: number): string {
   const f = (n: number) => {
     const k = (n + h / 30) % 12;
     const c = l / 100 - a * Math.max(Math.min(k - 3, 9 - k, 1), -1);
-    return Math.round(255 * c).toString(16).padStart(2, '0');
+    return Math.round(255 * c)
+      .toString(16)
+      .padStart(2, '0');
   };
   return `#${f(0)}${f(8)}${f(4)}`;
 }
@@ -36,9 +38,7 @@ const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
 /** Text for an SVG: the five markup characters escaped; controls become blanks and what XML cannot hold otherwise goes. */
 export const escapeXml = (s: string) =>
-  s
-    .replace(NOT_XML, (c) => (c < ' ' ? ' ' : ''))
-    .replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+  s.replace(NOT_XML, (c) => (c < ' ' ? ' ' : '')).replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 
 /** Breaks a prompt into lines; wide (CJK) characters count double. */
 export function wrapText(text: string, perLine: number, maxLines: number): string[] {
@@ -87,9 +87,7 @@ export function drawSvg(spec: ImageSpec): string {
   const perLine = Math.max(8, Math.floor((w * 0.84) / (font * 0.55)));
   const lines = wrapText(spec.prompt || '(no prompt)', perLine, 6);
   const top = Math.round(h / 2 - (lines.length * font * 1.3) / 2);
-  const text = lines
-    .map((l, i) => `<text x="${Math.round(w * 0.08)}" y="${top + Math.round(i * font * 1.3)}" font-size="${font}">${escapeXml(l)}</text>`)
-    .join('');
+  const text = lines.map((l, i) => `<text x="${Math.round(w * 0.08)}" y="${top + Math.round(i * font * 1.3)}" font-size="${font}">${escapeXml(l)}</text>`).join('');
   const small = Math.max(10, Math.round(font * 0.5));
   const caption = escapeXml(spec.caption ?? `${w}×${h} · ${seed.slice(0, 8)}`);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
@@ -101,7 +99,9 @@ export function drawSvg(spec: ImageSpec): string {
 }
 
 export async function renderImage(spec: ImageSpec): Promise<Buffer> {
-  return sharp(Buffer.from(drawSvg(spec))).png({ compressionLevel: 6 }).toBuffer();
+  return sharp(Buffer.from(drawSvg(spec)))
+    .png({ compressionLevel: 6 })
+    .toBuffer();
 }
 
 const RATIO_RE = /^(\d{1,2}):(\d{1,2})$/;
@@ -146,7 +146,13 @@ export interface VideoSpec {
 
 /** An MP4 (H.264, with an AAC tone when sound is asked for) plus a PNG of its last frame. */
 export async function renderVideo(spec: VideoSpec, outFile: string, lastFrameFile: string, workFile: string): Promise<void> {
-  const frame = await renderImage({ prompt: spec.prompt, width: spec.width, height: spec.height, seed: spec.seed, caption: `${spec.width}×${spec.height} · ${spec.seconds}s · ${spec.seed.slice(0, 8)}` });
+  const frame = await renderImage({
+    prompt: spec.prompt,
+    width: spec.width,
+    height: spec.height,
+    seed: spec.seed,
+    caption: `${spec.width}×${spec.height} · ${spec.seconds}s · ${spec.seed.slice(0, 8)}`,
+  });
   fs.writeFileSync(workFile, frame);
   const c = colorsOf(spec.seed)[4].slice(1);
   const box = even(Math.min(spec.width, spec.height) / 8);
@@ -155,10 +161,26 @@ export async function renderVideo(spec: VideoSpec, outFile: string, lastFrameFil
   const args = ['-v', 'error', '-y', '-loop', '1', '-framerate', '24', '-i', workFile, '-f', 'lavfi', '-i', `color=c=0x${c}:s=${box}x${box}:r=24`];
   if (spec.audio) args.push('-f', 'lavfi', '-i', `sine=frequency=${freq}:sample_rate=44100:duration=${spec.seconds}`);
   args.push(
-    '-filter_complex', `[0:v][1:v]overlay=x='mod(t*${speed},W)':y=H-${box * 2}:shortest=1,format=yuv420p[v]`,
-    '-map', '[v]',
+    '-filter_complex',
+    `[0:v][1:v]overlay=x='mod(t*${speed},W)':y=H-${box * 2}:shortest=1,format=yuv420p[v]`,
+    '-map',
+    '[v]',
     ...(spec.audio ? ['-map', '2:a', '-c:a', 'aac', '-b:a', '96k'] : []),
-    '-t', String(spec.seconds), '-r', '24', '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', outFile,
+    '-t',
+    String(spec.seconds),
+    '-r',
+    '24',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'stillimage',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    outFile,
   );
   await runTool('ffmpeg', args, 600_000);
   await extractFrame(outFile, lastFrameFile, 'last');
@@ -176,11 +198,5 @@ export function composeText(prompt: string, opts: { model: string; preset: strin
   const words = prompt.split(/[\s,.;:!?，。；：！？、]+/).filter(Boolean);
   const pick = (i: number) => (words.length ? words[parseInt(opts.seed.slice(i * 2, i * 2 + 2), 16) % words.length] : '—');
   const subject = prompt.trim() ? wrapText(prompt, 80, 1)[0] : '—';
-  return [
-    `${h.title} (${opts.model}, ${opts.preset}): ${subject}`,
-    '',
-    ...h.points.map((p, i) => `${i + 1}. ${p}: ${pick(i)}`),
-    '',
-    `[${opts.seed.slice(0, 12)}]`,
-  ].join('\n');
+  return [`${h.title} (${opts.model}, ${opts.preset}): ${subject}`, '', ...h.points.map((p, i) => `${i + 1}. ${p}: ${pick(i)}`), '', `[${opts.seed.slice(0, 12)}]`].join('\n');
 }

@@ -53,12 +53,20 @@ export function parseSilence(log: string, duration: number): { start: number; en
 /** Runs ffmpeg's silence detector over a file's sound and returns the spans between silences. */
 export async function speechSpans(file: string, duration: number, noiseDb = -35, minSilence = 0.3): Promise<{ start: number; end: number }[]> {
   const log = await new Promise<string>((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-map', '0:a:0', '-af', `silencedetect=noise=${noiseDb}dB:d=${minSilence}`, '-f', 'null', '-'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-map', '0:a:0', '-af', `silencedetect=noise=${noiseDb}dB:d=${minSilence}`, '-f', 'null', '-'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let err = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
     child.stderr.on('data', (d) => (err += d));
-    child.on('error', (e) => { clearTimeout(timer); reject(new Error(`ffmpeg could not start: ${e.message}`)); });
-    child.on('close', (code) => { clearTimeout(timer); code === 0 ? resolve(err) : reject(new Error(`ffmpeg silence detection failed (${code})`)); });
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(new Error(`ffmpeg could not start: ${e.message}`));
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      code === 0 ? resolve(err) : reject(new Error(`ffmpeg silence detection failed (${code})`));
+    });
   });
   return parseSilence(log, duration);
 }

@@ -46,18 +46,15 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
   const adapter = new MontaraAdapter(ctx.config.montaraAdapterUrl, ctx.config.sessionNonce);
 
   // The shell restarts a crashed adapter on a new port and tells this backend where it went.
-  route(
-    app,
-    { method: 'PUT', url: `${M}/adapter`, options: { config: { shell: true } }, schema: { body: z.object({ url: z.string().max(64) }) } },
-    async (req) => {
-      const url = adapterAddress(req.body.url);
-      if (url === null) throw new HttpError(400, 'invalid_adapter_url', 'The adapter address must be http://127.0.0.1:<port>.');
-      adapter.moveTo(url);
-      return { url };
-    },
-  );
+  route(app, { method: 'PUT', url: `${M}/adapter`, options: { config: { shell: true } }, schema: { body: z.object({ url: z.string().max(64) }) } }, async (req) => {
+    const url = adapterAddress(req.body.url);
+    if (url === null) throw new HttpError(400, 'invalid_adapter_url', 'The adapter address must be http://127.0.0.1:<port>.');
+    adapter.moveTo(url);
+    return { url };
+  });
 
-  const draftsOf = (userId: string, canvas: string) => db.prepare('SELECT * FROM montara_drafts WHERE user_id = ? AND canvas_doc_id = ? ORDER BY created_at, draft_id').all(userId, canvas) as DraftRow[];
+  const draftsOf = (userId: string, canvas: string) =>
+    db.prepare('SELECT * FROM montara_drafts WHERE user_id = ? AND canvas_doc_id = ? ORDER BY created_at, draft_id').all(userId, canvas) as DraftRow[];
   const ownedDraft = (userId: string, canvas: string, draft: string) => {
     const row = db.prepare('SELECT * FROM montara_drafts WHERE user_id = ? AND canvas_doc_id = ? AND draft_id = ?').get(userId, canvas, draft) as DraftRow | undefined;
     if (!row) throw new HttpError(404, 'not_found', 'Draft not found');
@@ -71,7 +68,10 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
   const currentDraftId = (userId: string, canvas: string) =>
     (db.prepare('SELECT draft_id FROM montara_current_drafts WHERE user_id = ? AND canvas_doc_id = ?').get(userId, canvas) as { draft_id: string } | undefined)?.draft_id ?? null;
   const setCurrent = (userId: string, canvas: string, draftId: string | null) => {
-    if (draftId) db.prepare('INSERT INTO montara_current_drafts (user_id, canvas_doc_id, draft_id) VALUES (?, ?, ?) ON CONFLICT (user_id, canvas_doc_id) DO UPDATE SET draft_id = excluded.draft_id').run(userId, canvas, draftId);
+    if (draftId)
+      db.prepare(
+        'INSERT INTO montara_current_drafts (user_id, canvas_doc_id, draft_id) VALUES (?, ?, ?) ON CONFLICT (user_id, canvas_doc_id) DO UPDATE SET draft_id = excluded.draft_id',
+      ).run(userId, canvas, draftId);
     else db.prepare('DELETE FROM montara_current_drafts WHERE user_id = ? AND canvas_doc_id = ?').run(userId, canvas);
   };
 
@@ -86,8 +86,18 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   async function workspaceAssets(draft: DraftRow) {
     const { items } = await adapter.json<{ items: Array<{ asset_id: string; name: string; kind: string; streams: unknown[] }> }>('GET', `/v1/projects/${draft.project_key}/assets`);
-    const links = new Map((db.prepare('SELECT asset_id, quarn_asset_id FROM montara_imports WHERE draft_id = ?').all(draft.draft_id) as Array<{ asset_id: string; quarn_asset_id: string }>).map((r) => [r.asset_id, r.quarn_asset_id]));
-    return items.map((a) => ({ asset_id: a.asset_id, name: a.name, kind: a.kind, ...(links.has(a.asset_id) ? { quarn_asset_id: links.get(a.asset_id) } : {}), streams: a.streams }));
+    const links = new Map(
+      (db.prepare('SELECT asset_id, quarn_asset_id FROM montara_imports WHERE draft_id = ?').all(draft.draft_id) as Array<{ asset_id: string; quarn_asset_id: string }>).map(
+        (r) => [r.asset_id, r.quarn_asset_id],
+      ),
+    );
+    return items.map((a) => ({
+      asset_id: a.asset_id,
+      name: a.name,
+      kind: a.kind,
+      ...(links.has(a.asset_id) ? { quarn_asset_id: links.get(a.asset_id) } : {}),
+      streams: a.streams,
+    }));
   }
 
   async function workspace(userId: string, draft: DraftRow) {
@@ -119,7 +129,15 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
       const draft = db.transaction(() => {
         const doc = insertDoc(db, req.user.id, EDIT_DOC_KIND, name, null);
         const now = nowIso();
-        db.prepare('INSERT INTO montara_drafts (draft_id, user_id, canvas_doc_id, project_key, sequence_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(doc.id, req.user.id, canvas, project.project_key, project.sequence_id, now, now);
+        db.prepare('INSERT INTO montara_drafts (draft_id, user_id, canvas_doc_id, project_key, sequence_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+          doc.id,
+          req.user.id,
+          canvas,
+          project.project_key,
+          project.sequence_id,
+          now,
+          now,
+        );
         setCurrent(req.user.id, canvas, doc.id);
         return ownedDraft(req.user.id, canvas, doc.id);
       })();
@@ -177,8 +195,12 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const kernel = (d: DraftRow) => `/v1/projects/${d.project_key}/sequences/${d.sequence_id}`;
 
-  route(app, { method: 'GET', url: `${M}/sequences/:seq`, schema: { params: seqParams } }, async (req) => adapter.json('GET', kernel(draftBySequence(req.user.id, req.params.seq))));
-  route(app, { method: 'GET', url: `${M}/sequences/:seq/history/status`, schema: { params: seqParams } }, async (req) => adapter.json('GET', `${kernel(draftBySequence(req.user.id, req.params.seq))}/history/status`));
+  route(app, { method: 'GET', url: `${M}/sequences/:seq`, schema: { params: seqParams } }, async (req) =>
+    adapter.json('GET', kernel(draftBySequence(req.user.id, req.params.seq))),
+  );
+  route(app, { method: 'GET', url: `${M}/sequences/:seq/history/status`, schema: { params: seqParams } }, async (req) =>
+    adapter.json('GET', `${kernel(draftBySequence(req.user.id, req.params.seq))}/history/status`),
+  );
 
   route(app, { method: 'POST', url: `${M}/sequences/:seq/ops`, schema: { params: seqParams, body: jsonObject } }, async (req) => {
     const draft = draftBySequence(req.user.id, req.params.seq);
@@ -191,7 +213,14 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(
     app,
-    { method: 'POST', url: `${M}/sequences/:seq/history/:action`, schema: { params: seqParams.extend({ action: z.enum(['undo', 'redo']) }), body: z.object({ expected_revision: z.number().int().min(0), transaction_id: requiredText({ max: 200 }) }) } },
+    {
+      method: 'POST',
+      url: `${M}/sequences/:seq/history/:action`,
+      schema: {
+        params: seqParams.extend({ action: z.enum(['undo', 'redo']) }),
+        body: z.object({ expected_revision: z.number().int().min(0), transaction_id: requiredText({ max: 200 }) }),
+      },
+    },
     async (req) => {
       const draft = draftBySequence(req.user.id, req.params.seq);
       const reply = await adapter.json('POST', `${kernel(draft)}/history/${req.params.action}`, req.body);
@@ -202,7 +231,14 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   route(
     app,
-    { method: 'POST', url: `${M}/sequences/:seq/time/snap`, schema: { params: seqParams, body: z.object({ tick: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), target: z.enum(['video', 'audio']), mode: z.literal('nearest').optional() }) } },
+    {
+      method: 'POST',
+      url: `${M}/sequences/:seq/time/snap`,
+      schema: {
+        params: seqParams,
+        body: z.object({ tick: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), target: z.enum(['video', 'audio']), mode: z.literal('nearest').optional() }),
+      },
+    },
     async (req) => adapter.json('POST', `${kernel(draftBySequence(req.user.id, req.params.seq))}/time/snap`, req.body),
   );
 
@@ -210,7 +246,10 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
     const draft = draftBySequence(req.user.id, req.params.seq);
     const asset = ctx.assets.getOwned(req.user.id, req.body.asset_id);
     if (!['image', 'video', 'audio'].includes(asset.kind)) throw new HttpError(400, 'unsupported_media_type', 'Only pictures, sounds and videos can go on the timeline.');
-    const imported = await adapter.upload<Record<string, unknown> & { asset_id: string }>(`/v1/projects/${draft.project_key}/assets/import?name=${encodeURIComponent(asset.name)}`, ctx.assets.resolve(asset.file_key));
+    const imported = await adapter.upload<Record<string, unknown> & { asset_id: string }>(
+      `/v1/projects/${draft.project_key}/assets/import?name=${encodeURIComponent(asset.name)}`,
+      ctx.assets.resolve(asset.file_key),
+    );
     db.prepare('INSERT INTO montara_imports (draft_id, asset_id, quarn_asset_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(draft.draft_id, imported.asset_id, asset.id);
     const { source: _source, ...rest } = imported;
     return { quarn_asset_id: asset.id, ...rest };
@@ -229,7 +268,8 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ownedDraft(userId, canvas, id);
   };
   const ownedRender = (userId: string, taskId: string) => {
-    const row = db.prepare('SELECT * FROM montara_renders WHERE task_id = ? AND user_id = ?').get(taskId, userId) as { task_id: string; canvas_doc_id: string; draft_id: string } | undefined;
+    const row = db.prepare('SELECT * FROM montara_renders WHERE task_id = ? AND user_id = ?').get(taskId, userId) as
+      { task_id: string; canvas_doc_id: string; draft_id: string } | undefined;
     if (!row) throw new HttpError(404, 'not_found', 'Render task not found');
     return row;
   };
@@ -239,30 +279,49 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
   route(app, { method: 'POST', url: `${M}/render-tasks`, schema: { body: canvasBody } }, async (req) => {
     const draft = currentDraft(req.user.id, req.body.canvas_doc_id);
     const task = await adapter.json<{ taskId: string }>('POST', `/v1/projects/${draft.project_key}/renders`, { sequence_id: draft.sequence_id });
-    db.prepare('INSERT INTO montara_renders (task_id, user_id, canvas_doc_id, draft_id, created_at) VALUES (?, ?, ?, ?, ?)').run(task.taskId, req.user.id, draft.canvas_doc_id, draft.draft_id, nowIso());
+    db.prepare('INSERT INTO montara_renders (task_id, user_id, canvas_doc_id, draft_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      task.taskId,
+      req.user.id,
+      draft.canvas_doc_id,
+      draft.draft_id,
+      nowIso(),
+    );
     return task;
   });
-  route(app, { method: 'GET', url: `${M}/render-tasks/:task`, schema: { params: taskParams } }, async (req) => adapter.json('GET', `/v1/renders/${encodeURIComponent(ownedRender(req.user.id, req.params.task).task_id)}`));
+  route(app, { method: 'GET', url: `${M}/render-tasks/:task`, schema: { params: taskParams } }, async (req) =>
+    adapter.json('GET', `/v1/renders/${encodeURIComponent(ownedRender(req.user.id, req.params.task).task_id)}`),
+  );
   route(app, { method: 'POST', url: `${M}/render-tasks/:task/cancel`, schema: { params: taskParams, body: canvasBody } }, async (req) => {
     const task = ownedRender(req.user.id, req.params.task);
     if (task.canvas_doc_id !== req.body.canvas_doc_id) throw new HttpError(404, 'not_found', 'Render task not found');
     return adapter.json('POST', `/v1/renders/${encodeURIComponent(task.task_id)}/cancel`);
   });
-  route(app, { method: 'POST', url: `${M}/artifacts/export`, schema: { body: canvasBody.extend({ artifact_id: requiredText({ max: 200 }), name: requiredText({ max: 256, trim: true }).optional() }) } }, async (req) => {
-    const { canvas_doc_id: canvas, artifact_id: artifact } = req.body;
-    const tasks = db.prepare('SELECT task_id, draft_id FROM montara_renders WHERE user_id = ? AND canvas_doc_id = ?').all(req.user.id, canvas) as Array<{ task_id: string; draft_id: string }>;
-    let draftId: string | undefined;
-    for (const t of tasks) {
-      const record = await adapter.json<{ result?: { artifact?: { artifactId?: string } } }>('GET', `/v1/renders/${encodeURIComponent(t.task_id)}`).catch(() => undefined);
-      if (record?.result?.artifact?.artifactId === artifact) draftId = t.draft_id;
-    }
-    if (!draftId) throw new HttpError(404, 'not_found', 'Render artifact not found');
-    const file = await adapter.bytes(`/v1/artifacts/${encodeURIComponent(artifact)}`);
-    const doc = db.prepare('SELECT title FROM docs WHERE id = ?').get(draftId) as { title: string } | undefined;
-    const name = req.body.name ?? (doc?.title || 'Render');
-    const row = await ctx.assets.ingestBuffer(file.bytes, { userId: req.user.id, sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' }, name, source: 'upload' });
-    return assetRecord(row);
-  });
+  route(
+    app,
+    {
+      method: 'POST',
+      url: `${M}/artifacts/export`,
+      schema: { body: canvasBody.extend({ artifact_id: requiredText({ max: 200 }), name: requiredText({ max: 256, trim: true }).optional() }) },
+    },
+    async (req) => {
+      const { canvas_doc_id: canvas, artifact_id: artifact } = req.body;
+      const tasks = db.prepare('SELECT task_id, draft_id FROM montara_renders WHERE user_id = ? AND canvas_doc_id = ?').all(req.user.id, canvas) as Array<{
+        task_id: string;
+        draft_id: string;
+      }>;
+      let draftId: string | undefined;
+      for (const t of tasks) {
+        const record = await adapter.json<{ result?: { artifact?: { artifactId?: string } } }>('GET', `/v1/renders/${encodeURIComponent(t.task_id)}`).catch(() => undefined);
+        if (record?.result?.artifact?.artifactId === artifact) draftId = t.draft_id;
+      }
+      if (!draftId) throw new HttpError(404, 'not_found', 'Render artifact not found');
+      const file = await adapter.bytes(`/v1/artifacts/${encodeURIComponent(artifact)}`);
+      const doc = db.prepare('SELECT title FROM docs WHERE id = ?').get(draftId) as { title: string } | undefined;
+      const name = req.body.name ?? (doc?.title || 'Render');
+      const row = await ctx.assets.ingestBuffer(file.bytes, { userId: req.user.id, sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' }, name, source: 'upload' });
+      return assetRecord(row);
+    },
+  );
 
   route(app, { method: 'DELETE', url: `${M}/workspaces/:canvas/drafts/:draft/assets/:asset`, schema: { params: assetParams } }, async (req) => {
     const draft = ownedDraft(req.user.id, req.params.canvas, req.params.draft);

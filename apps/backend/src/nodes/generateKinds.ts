@@ -132,8 +132,10 @@ export async function createJobOrFailed(db: Database.Database, hub: EventHub, qu
     const error = noRunner
       ? { code: 'unsupported_job_kind', message: `Jobs of kind "${req.kind}" are not available`, detail: null }
       : { code: err.code, message: err.message, detail: err.detail ?? null };
-    db.prepare(`INSERT INTO jobs (id, user_id, doc_id, node_id, kind, model_key, template_id, inputs, status, progress, points_cost, charged, error, created_at, finished_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'failed', 100, 0, 0, ?, ?, ?)`).run(id, user.id, req.doc_id ?? null, req.node_id ?? null, req.kind, req.model_key, req.template_id ?? null, JSON.stringify(req.inputs), JSON.stringify(error), now, now);
+    db.prepare(
+      `INSERT INTO jobs (id, user_id, doc_id, node_id, kind, model_key, template_id, inputs, status, progress, points_cost, charged, error, created_at, finished_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'failed', 100, 0, 0, ?, ?, ?)`,
+    ).run(id, user.id, req.doc_id ?? null, req.node_id ?? null, req.kind, req.model_key, req.template_id ?? null, JSON.stringify(req.inputs), JSON.stringify(error), now, now);
     if (req.doc_id) hub.publish(req.doc_id, { ns: 'job', action: 'failed', job_id: id, payload: { error, status: 'failed' }, actor: BACKEND_ACTOR });
     return db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow;
   }

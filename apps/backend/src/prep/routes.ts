@@ -60,26 +60,53 @@ export function registerPrepRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   /** A drawn picture with the reference fitted into each of its panels. */
-  async function composite(seedText: string, width: number, height: number, panels: { left: number; top: number; width: number; height: number }[], ref: AssetRow | null): Promise<Buffer> {
+  async function composite(
+    seedText: string,
+    width: number,
+    height: number,
+    panels: { left: number; top: number; width: number; height: number }[],
+    ref: AssetRow | null,
+  ): Promise<Buffer> {
     const base = await renderImage({ prompt: seedText, width, height, seed: seedOf('prep', seedText), caption: seedText.slice(0, 40) });
     if (!ref) return base;
     const layers = await Promise.all(
-      panels.map(async (p) => ({ input: await sharp(assets.resolve(ref.file_key)).resize(p.width, p.height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer(), left: p.left, top: p.top })),
+      panels.map(async (p) => ({
+        input: await sharp(assets.resolve(ref.file_key))
+          .resize(p.width, p.height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+          .png()
+          .toBuffer(),
+        left: p.left,
+        top: p.top,
+      })),
     );
     return sharp(base).composite(layers).png().toBuffer();
   }
 
-  const SLOT_LAYOUT: Record<(typeof PREP_SLOTS)[number], { width: number; height: number; panels: (w: number, h: number) => { left: number; top: number; width: number; height: number }[] }> = {
+  const SLOT_LAYOUT: Record<
+    (typeof PREP_SLOTS)[number],
+    { width: number; height: number; panels: (w: number, h: number) => { left: number; top: number; width: number; height: number }[] }
+  > = {
     full: { width: 768, height: 1024, panels: (w, h) => [{ left: w / 8, top: h / 8, width: (w * 3) / 4, height: (h * 3) / 4 }] },
     face: { width: 768, height: 1024, panels: (w, h) => [{ left: w / 6, top: h / 5, width: (w * 2) / 3, height: (w * 2) / 3 }] },
     expressions: {
       width: 1024,
       height: 1024,
-      panels: (w) => Array.from({ length: 9 }, (_, i) => ({ left: (i % 3) * Math.floor(w / 3) + 8, top: Math.floor(i / 3) * Math.floor(w / 3) + 8, width: Math.floor(w / 3) - 16, height: Math.floor(w / 3) - 16 })),
+      panels: (w) =>
+        Array.from({ length: 9 }, (_, i) => ({
+          left: (i % 3) * Math.floor(w / 3) + 8,
+          top: Math.floor(i / 3) * Math.floor(w / 3) + 8,
+          width: Math.floor(w / 3) - 16,
+          height: Math.floor(w / 3) - 16,
+        })),
     },
     three_view: { width: 1536, height: 768, panels: (w, h) => Array.from({ length: 3 }, (_, i) => ({ left: i * (w / 3) + 16, top: 32, width: w / 3 - 32, height: h - 64 })) },
   };
-  const whole = (p: { left: number; top: number; width: number; height: number }) => ({ left: Math.round(p.left), top: Math.round(p.top), width: Math.round(p.width), height: Math.round(p.height) });
+  const whole = (p: { left: number; top: number; width: number; height: number }) => ({
+    left: Math.round(p.left),
+    top: Math.round(p.top),
+    width: Math.round(p.width),
+    height: Math.round(p.height),
+  });
 
   route(app, { method: 'POST', url: '/api/v1/prep/suggest', schema: { body: prepSuggestRequestSchema } }, async (req) => {
     const { kind, ref_uri, text: given, locale } = req.body;
@@ -119,8 +146,15 @@ export function registerPrepRoutes(app: FastifyInstance, ctx: Ctx): void {
       const file = assets.resolve(source.file_key);
       const white = { r: 255, g: 255, b: 255, alpha: 1 };
       // Trimmed of its border and centred on white, as a product shot.
-      const trimmed = await sharp(file).trim().toBuffer({ resolveWithObject: true }).catch(() => sharp(file).toBuffer({ resolveWithObject: true }));
-      const cut = await sharp(trimmed.data).resize(896, 896, { fit: 'inside', withoutEnlargement: true }).flatten({ background: white }).png().toBuffer({ resolveWithObject: true });
+      const trimmed = await sharp(file)
+        .trim()
+        .toBuffer({ resolveWithObject: true })
+        .catch(() => sharp(file).toBuffer({ resolveWithObject: true }));
+      const cut = await sharp(trimmed.data)
+        .resize(896, 896, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: white })
+        .png()
+        .toBuffer({ resolveWithObject: true });
       const png = await sharp({ create: { width: 1024, height: 1024, channels: 4, background: white } })
         .composite([{ input: cut.data, left: Math.round((1024 - cut.info.width) / 2), top: Math.round((1024 - cut.info.height) / 2) }])
         .png()
@@ -129,7 +163,12 @@ export function registerPrepRoutes(app: FastifyInstance, ctx: Ctx): void {
       const colour = colourName(dominant, locale as PrepLocale);
       const category = propCategory(`${extra ?? ''} ${source.name}`);
       const name = (extra ?? '').trim().split(/\s+/).slice(0, 4).join(' ') || suggestionFor('prop', colour, '', locale as PrepLocale).name;
-      const fields = { name, colour, size: { width_px: trimmed.info.width, height_px: trimmed.info.height }, aspect_ratio: Number((trimmed.info.width / trimmed.info.height).toFixed(2)) };
+      const fields = {
+        name,
+        colour,
+        size: { width_px: trimmed.info.width, height_px: trimmed.info.height },
+        aspect_ratio: Number((trimmed.info.width / trimmed.info.height).toFixed(2)),
+      };
       return { uri: await store(req.user.id, png, 'prop.png'), category, fields, tags: [category, colour] };
     });
   });

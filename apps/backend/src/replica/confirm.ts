@@ -35,8 +35,10 @@ export function applyConfirmAnswers(st: RunState, answers: ConfirmAnswers, userI
     if (!s) continue;
     if (a.gen_prompt !== undefined) s.gen_prompt = a.gen_prompt;
     if (a.action === 'upload') {
-      const img = db.prepare("SELECT id FROM assets WHERE id = ? AND user_id = ? AND kind = 'image' AND trashed_at IS NULL").get(a.asset_id ?? '', userId) as { id: string } | undefined;
-      if (!img) throw new HttpError(400, 'upload_not_found', `The picture for "${s.desc}" is not one of your images`, [{ field: 'answers.subjects.asset_id', reason: 'invalid_format' }]);
+      const img = db.prepare("SELECT id FROM assets WHERE id = ? AND user_id = ? AND kind = 'image' AND trashed_at IS NULL").get(a.asset_id ?? '', userId) as
+        { id: string } | undefined;
+      if (!img)
+        throw new HttpError(400, 'upload_not_found', `The picture for "${s.desc}" is not one of your images`, [{ field: 'answers.subjects.asset_id', reason: 'invalid_format' }]);
       Object.assign(s, { source: 'upload', asset_id: img.id, image_uri: contentPath(img.id), thumb_uri: thumbPath(img.id), confidence: undefined });
     } else if (a.action === 'regenerate') {
       regenerate.add(s.entity);

@@ -14,9 +14,19 @@ import type { JobQueue } from '../jobs/queue';
 import type { JobRow } from '../jobs/records';
 import { probe, runTool } from '../media/ffmpeg';
 import {
-  GENERIC_GATE, LIVE_STATUSES, MATGEN_MODEL, PLAN_GATE, PLANNER_MODEL, SUBJECT_GATE,
-  resolutionOfHeight, segmentPlan, sortedSegmentKeys, sourceLabel,
-  type RunError, type RunState, type Subject,
+  GENERIC_GATE,
+  LIVE_STATUSES,
+  MATGEN_MODEL,
+  PLAN_GATE,
+  PLANNER_MODEL,
+  SUBJECT_GATE,
+  resolutionOfHeight,
+  segmentPlan,
+  sortedSegmentKeys,
+  sourceLabel,
+  type RunError,
+  type RunState,
+  type Subject,
 } from './runState';
 
 export interface RunRow {
@@ -72,7 +82,8 @@ export class ReplicaEngine {
   }
 
   save(id: string, status: string, state: RunState, delayMs = this.stepMs): void {
-    this.db.prepare('UPDATE smart_replica_runs SET status = ?, state = ?, next_at = ?, updated_at = ? WHERE id = ?')
+    this.db
+      .prepare('UPDATE smart_replica_runs SET status = ?, state = ?, next_at = ?, updated_at = ? WHERE id = ?')
       .run(status, JSON.stringify(state), Date.now() + delayMs, new Date().toISOString(), id);
     if (LIVE_STATUSES.has(status)) return;
     for (const listener of this.settled) {
@@ -193,7 +204,12 @@ export class ReplicaEngine {
     st.source_has_audio = facts?.hasAudio ?? false;
     st.source_resolution = resolutionOfHeight(facts?.height ?? src?.height);
     if (this.fault(st, 'reject')) {
-      return this.fail(st, { code: 'content_rejected', message: 'The source video was refused by the content review', problems: ['The source shows content that may not be remade'] }, 'rejected', []);
+      return this.fail(
+        st,
+        { code: 'content_rejected', message: 'The source video was refused by the content review', problems: ['The source shows content that may not be remade'] },
+        'rejected',
+        [],
+      );
     }
     const plan = segmentPlan(st.source_duration);
     const images = req.refs.filter((r) => r.kind === 'image');
@@ -289,7 +305,9 @@ export class ReplicaEngine {
     if (job.status !== 'completed') return this.fail(st, { code: 'plan_failed', message: 'The segments could not be planned' });
     st.segments = segmentPlan(st.source_duration ?? 5);
     const replaced = this.replaced(st);
-    st.rendered = Object.fromEntries(st.segments.map((s) => [String(s.index), `Segment ${s.index}: ${req.prompt || 'remake the source'}; replace ${replaced.map((r) => r.desc).join(', ') || 'nothing'}`]));
+    st.rendered = Object.fromEntries(
+      st.segments.map((s) => [String(s.index), `Segment ${s.index}: ${req.prompt || 'remake the source'}; replace ${replaced.map((r) => r.desc).join(', ') || 'nothing'}`]),
+    );
     st.stage = 'gate';
     st.final_plan = this.finalPlan(st, req);
     return this.gate(st, { type: PLAN_GATE, message: 'Review the plan before the segments are generated' });
@@ -305,7 +323,7 @@ export class ReplicaEngine {
   }
 
   private finalPlan(st: RunState, req: RunRequest): Json {
-    const resolution = typeof req.params.resolution === 'string' ? req.params.resolution : st.source_resolution ?? '720p';
+    const resolution = typeof req.params.resolution === 'string' ? req.params.resolution : (st.source_resolution ?? '720p');
     const replaced = this.replaced(st);
     const keep = st.subjects.filter((s) => !replaced.includes(s)).map((s) => s.desc);
     const replace = replaced.map((s) => s.desc);
@@ -325,7 +343,7 @@ export class ReplicaEngine {
   }
 
   private async followSegments(row: RunRow, st: RunState, req: RunRequest, user: User): Promise<Outcome> {
-    const resolution = typeof req.params.resolution === 'string' ? req.params.resolution : st.source_resolution ?? '720p';
+    const resolution = typeof req.params.resolution === 'string' ? req.params.resolution : (st.source_resolution ?? '720p');
     for (const key of sortedSegmentKeys(st.segment_state)) {
       const seg = st.segment_state[key];
       if (seg.status === 'pending') {
@@ -357,7 +375,15 @@ export class ReplicaEngine {
         const assetId = String(out.result_asset_id ?? '');
         const asset = this.assets.get(assetId);
         const facts = asset ? await probe(this.assets.resolve(asset.file_key)) : null;
-        st.segment_state[key] = { status: 'completed', job_id: job.id, uri: String(out.uri ?? ''), thumb_uri: thumbPath(assetId), asset_id: assetId, actual_duration: facts?.duration ?? asset?.duration ?? 0, actions: ['regenerate'] };
+        st.segment_state[key] = {
+          status: 'completed',
+          job_id: job.id,
+          uri: String(out.uri ?? ''),
+          thumb_uri: thumbPath(assetId),
+          asset_id: assetId,
+          actual_duration: facts?.duration ?? asset?.duration ?? 0,
+          actions: ['regenerate'],
+        };
       } else {
         const e = parseJson<Json>(job.error, {});
         st.segment_state[key] = { status: 'failed', job_id: job.id, actions: [] };
@@ -388,7 +414,12 @@ export class ReplicaEngine {
     } finally {
       fs.rmSync(list, { force: true });
     }
-    const asset = await this.assets.ingest(out, { userId: row.user_id, sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' }, name: `replica-${row.id.slice(0, 8)}.mp4`, source: 'job' });
+    const asset = await this.assets.ingest(out, {
+      userId: row.user_id,
+      sniffed: { kind: 'video', mime: 'video/mp4', ext: 'mp4' },
+      name: `replica-${row.id.slice(0, 8)}.mp4`,
+      source: 'job',
+    });
     st.final_uri = contentPath(asset.id);
     st.final_asset_id = asset.id;
     st.error = null;

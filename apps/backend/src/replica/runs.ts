@@ -12,10 +12,7 @@ import { nowIso, parseJson, type Json } from '../http/validate';
 import { jsonObject, optional, requiredText, route, text, z } from '../http/schema';
 import { findModel } from '../models/catalog';
 import { ReplicaEngine, type RunRequest, type RunRow } from './engine';
-import {
-  KNOWN_ACTIONS, LIVE_STATUSES, PATH_VOICES, PLAN_GATE, REWIND_STAGES, SUBJECT_GATE,
-  freshState, offeredActions, sortedSegmentKeys, type RunState,
-} from './runState';
+import { KNOWN_ACTIONS, LIVE_STATUSES, PATH_VOICES, PLAN_GATE, REWIND_STAGES, SUBJECT_GATE, freshState, offeredActions, sortedSegmentKeys, type RunState } from './runState';
 import { applyConfirmAnswers, ConfirmAnswersBody } from './confirm';
 import { replicaRunRequestSchema, type ReplicaRunRequest } from '../../../../contracts/replicaRun';
 
@@ -33,23 +30,35 @@ export function modelAllowedForPath(modelKey: string, path: string): boolean {
 const invalidAction = (action: string) => new HttpError(409, 'invalid_action', `The run does not offer "${action}" now`, [{ field: 'action', reason: 'invalid_state' }]);
 
 export class ReplicaRuns {
-  constructor(private db: Database.Database, readonly engine: ReplicaEngine) {}
+  constructor(
+    private db: Database.Database,
+    readonly engine: ReplicaEngine,
+  ) {}
 
   async create(user: User, req: RunRequest): Promise<Json> {
     getOwnedDoc(this.db, user.id, req.canvas_id);
-    const asset = this.db.prepare("SELECT id, kind FROM assets WHERE id = ? AND user_id = ? AND trashed_at IS NULL").get(req.source_asset_id, user.id) as { kind: string } | undefined;
+    const asset = this.db.prepare('SELECT id, kind FROM assets WHERE id = ? AND user_id = ? AND trashed_at IS NULL').get(req.source_asset_id, user.id) as
+      { kind: string } | undefined;
     if (!asset) throw new HttpError(404, 'asset_not_found', 'The source video is not in the library');
     if (asset.kind !== 'video') throw new HttpError(400, 'source_not_video', 'The source must be a video', [{ field: 'source_asset_id', reason: 'invalid_format' }]);
     if (!modelAllowedForPath(req.model_key, req.path)) {
-      throw new HttpError(400, 'model_not_allowed_for_path', `Model "${req.model_key}" cannot remake a video on the ${req.path} path`, [{ field: 'model_key', reason: 'invalid_format' }]);
+      throw new HttpError(400, 'model_not_allowed_for_path', `Model "${req.model_key}" cannot remake a video on the ${req.path} path`, [
+        { field: 'model_key', reason: 'invalid_format' },
+      ]);
     }
     if (!PATH_VOICES[req.path].includes(req.voice_strategy)) {
-      throw new HttpError(400, 'voice_not_allowed_for_path', `Voice strategy "${req.voice_strategy}" is not offered on the ${req.path} path`, [{ field: 'voice_strategy', reason: 'invalid_format' }]);
+      throw new HttpError(400, 'voice_not_allowed_for_path', `Voice strategy "${req.voice_strategy}" is not offered on the ${req.path} path`, [
+        { field: 'voice_strategy', reason: 'invalid_format' },
+      ]);
     }
     const id = crypto.randomUUID();
     const now = nowIso();
-    this.db.prepare(`INSERT INTO smart_replica_runs (id, user_id, node_id, canvas_id, job_id, status, request, state, next_at, created_at, updated_at)
-      VALUES (?, ?, ?, ?, NULL, 'queued', ?, ?, ?, ?, ?)`).run(id, user.id, req.node_id, req.canvas_id, JSON.stringify(req), JSON.stringify(freshState()), Date.now() + this.engine.stepMs, now, now);
+    this.db
+      .prepare(
+        `INSERT INTO smart_replica_runs (id, user_id, node_id, canvas_id, job_id, status, request, state, next_at, created_at, updated_at)
+      VALUES (?, ?, ?, ?, NULL, 'queued', ?, ?, ?, ?, ?)`,
+      )
+      .run(id, user.id, req.node_id, req.canvas_id, JSON.stringify(req), JSON.stringify(freshState()), Date.now() + this.engine.stepMs, now, now);
     return this.record(this.owned(user.id, id));
   }
 
@@ -64,7 +73,9 @@ export class ReplicaRuns {
   }
 
   list(user: User, nodeId: string, canvasId: string): Json[] {
-    const rows = this.db.prepare('SELECT * FROM smart_replica_runs WHERE user_id = ? AND node_id = ? AND canvas_id = ? ORDER BY created_at DESC').all(user.id, nodeId, canvasId) as RunRow[];
+    const rows = this.db
+      .prepare('SELECT * FROM smart_replica_runs WHERE user_id = ? AND node_id = ? AND canvas_id = ? ORDER BY created_at DESC')
+      .all(user.id, nodeId, canvasId) as RunRow[];
     return rows.map((r) => this.record(r));
   }
 
@@ -100,7 +111,8 @@ export class ReplicaRuns {
       delay = 0;
     } else if (action === 'rewind') {
       const stage = body.stage ?? '';
-      if (!(REWIND_STAGES as readonly string[]).includes(stage)) throw new HttpError(400, 'validation_error', `No rewind stage "${stage}"`, [{ field: 'stage', reason: 'invalid_format' }]);
+      if (!(REWIND_STAGES as readonly string[]).includes(stage))
+        throw new HttpError(400, 'validation_error', `No rewind stage "${stage}"`, [{ field: 'stage', reason: 'invalid_format' }]);
       st.question = null;
       st.resume_actions = [];
       st.final_plan = null;
@@ -177,7 +189,9 @@ export class ReplicaRuns {
   }
 
   private cancelJobs(st: RunState): void {
-    const ids = [st.precheck_job_id, st.planner_job_id, ...st.matgen_progress.map((m) => m.job_id), ...Object.values(st.segment_state).map((s) => s.job_id)].filter((x): x is string => !!x);
+    const ids = [st.precheck_job_id, st.planner_job_id, ...st.matgen_progress.map((m) => m.job_id), ...Object.values(st.segment_state).map((s) => s.job_id)].filter(
+      (x): x is string => !!x,
+    );
     const stmt = this.db.prepare("UPDATE jobs SET status = 'cancelled', finished_at = ? WHERE id = ? AND status = 'queued'");
     for (const id of ids) stmt.run(nowIso(), id);
   }
@@ -238,8 +252,17 @@ export function registerReplicaRunRoutes(app: FastifyInstance, ctx: Ctx): Replic
     return runs.resume(req.user, req.params.id, req.body);
   });
   const segParams = z.object({ id: text({ max: 64 }), n: z.string().regex(/^[1-9][0-9]{0,3}$/) });
-  route(app, { method: 'POST', url: `${base}/:id/segments/:n/regenerate`, bodyOptional: true, schema: { params: segParams, body: z.object({ cascade: optional(z.boolean()), prompt_override: optional(text({ max: 20000 })) }) } }, async (req) => {
-    return runs.regenerate(req.user, req.params.id, req.params.n, req.body.cascade ?? false, req.body.prompt_override);
-  });
+  route(
+    app,
+    {
+      method: 'POST',
+      url: `${base}/:id/segments/:n/regenerate`,
+      bodyOptional: true,
+      schema: { params: segParams, body: z.object({ cascade: optional(z.boolean()), prompt_override: optional(text({ max: 20000 })) }) },
+    },
+    async (req) => {
+      return runs.regenerate(req.user, req.params.id, req.params.n, req.body.cascade ?? false, req.body.prompt_override);
+    },
+  );
   return runs;
 }

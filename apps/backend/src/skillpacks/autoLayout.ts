@@ -45,13 +45,16 @@ export function layoutPlacements(body: z.output<typeof autoLayoutBody>, stored: 
 }
 
 export function autoLayoutAction(ctx: Ctx) {
-  return docAction({ body: autoLayoutBody, run: async (req, docId, body) => {
-    const { nodes } = docGraph(readSnapshot(ctx.db, getOwnedDoc(ctx.db, req.user.id, docId)));
-    const stored = new Map<string, XY>();
-    for (const n of nodes) {
-      const p = n.position as Partial<XY> | undefined;
-      stored.set(n.id, { x: Number.isFinite(p?.x) ? Number(p!.x) : 0, y: Number.isFinite(p?.y) ? Number(p!.y) : 0 });
-    }
-    return { placements: layoutPlacements(body, stored) };
-  } });
+  return docAction({
+    body: autoLayoutBody,
+    run: async (req, docId, body) => {
+      const { nodes } = docGraph(readSnapshot(ctx.db, getOwnedDoc(ctx.db, req.user.id, docId)));
+      const stored = new Map<string, XY>();
+      for (const n of nodes) {
+        const p = n.position as Partial<XY> | undefined;
+        stored.set(n.id, { x: Number.isFinite(p?.x) ? Number(p!.x) : 0, y: Number.isFinite(p?.y) ? Number(p!.y) : 0 });
+      }
+      return { placements: layoutPlacements(body, stored) };
+    },
+  });
 }

@@ -28,9 +28,7 @@ const nonBlank = (v: unknown) => typeof v === 'string' && v.trim() !== '';
 
 export function docGraph(snapshot: Json): { nodes: DocNode[]; edges: DocEdge[] } {
   const nodes = (Array.isArray(snapshot.nodes) ? snapshot.nodes : []).filter((n): n is DocNode => isObject(n) && typeof n.id === 'string');
-  const edges = (Array.isArray(snapshot.edges) ? snapshot.edges : []).filter(
-    (e): e is DocEdge => isObject(e) && typeof e.source === 'string' && typeof e.target === 'string',
-  );
+  const edges = (Array.isArray(snapshot.edges) ? snapshot.edges : []).filter((e): e is DocEdge => isObject(e) && typeof e.source === 'string' && typeof e.target === 'string');
   return { nodes, edges: edges.map((e) => ({ ...e, id: str(e.id) })) };
 }
 
@@ -53,7 +51,12 @@ export function freezeChain(snapshot: Json, nodeIds: readonly string[]): Json {
   const byId = new Map(graph.nodes.map((n) => [n.id, n]));
   const missing = [...new Set(nodeIds)].filter((id) => !byId.has(id));
   if (missing.length) {
-    throw new HttpError(400, 'validation_error', `Nodes not in the document: ${missing.slice(0, 5).join(', ')}`, missing.map(() => ({ field: 'node_ids', reason: 'not_found' })));
+    throw new HttpError(
+      400,
+      'validation_error',
+      `Nodes not in the document: ${missing.slice(0, 5).join(', ')}`,
+      missing.map(() => ({ field: 'node_ids', reason: 'not_found' })),
+    );
   }
   const chosen = new Set(nodeIds);
   const nodes = graph.nodes.filter((n) => chosen.has(n.id));
@@ -179,8 +182,7 @@ export function synthesizePack(pj: Json): Json {
   };
 }
 
-export const fillSkeleton = (skeleton: string, values: Map<string, string>) =>
-  skeleton.replace(/\{\{([^}]*)\}\}/g, (whole, inner: string) => values.get(inner.trim()) ?? whole);
+export const fillSkeleton = (skeleton: string, values: Map<string, string>) => skeleton.replace(/\{\{([^}]*)\}\}/g, (whole, inner: string) => values.get(inner.trim()) ?? whole);
 
 const unresolvedTokens = (text: string) => [...text.matchAll(/\{\{([^}]*)\}\}/g)].map((m) => m[1].trim()).filter((t) => !REF_TOKEN.test(t));
 
@@ -191,7 +193,7 @@ const unresolvedTokens = (text: string) => [...text.matchAll(/\{\{([^}]*)\}\}/g)
  */
 export function dryRun(pj: Json): Json {
   const pack = pj.pack as { slots: Json[] };
-  const runNodes = ((pj.run_graph as { nodes?: DocNode[] })?.nodes ?? []);
+  const runNodes = (pj.run_graph as { nodes?: DocNode[] })?.nodes ?? [];
   const cards = new Map((Array.isArray(pj.roles_draft) ? pj.roles_draft.filter(isObject) : []).map((c) => [str(c.node_id), c]));
   const slotsOf = (nodeId: string) => pack.slots.filter((s) => isObject(s.source) && s.source.node_id === nodeId);
 

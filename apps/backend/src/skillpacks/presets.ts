@@ -8,14 +8,35 @@ export const SKILL_PACK_PRESETS = ['skillpack_scene', 'skillpack_profile', 'skil
 export type SkillPackPreset = (typeof SKILL_PACK_PRESETS)[number];
 
 const KIND_LABELS: Record<string, string> = {
-  text: '文本', imageAsset: '图片素材', audioAsset: '音频素材', videoAsset: '视频素材', imageGen: '图片生成',
-  fidelityRepair: '纹理保真修复', videoGen: '视频生成', tts: '语音合成', llm: 'LLM 文本', storyboard: '分镜脚本',
-  distill: '风格DNA', autoStitch: '自动剪辑', subtitle: '字幕', smartReplica: '智能复刻',
+  text: '文本',
+  imageAsset: '图片素材',
+  audioAsset: '音频素材',
+  videoAsset: '视频素材',
+  imageGen: '图片生成',
+  fidelityRepair: '纹理保真修复',
+  videoGen: '视频生成',
+  tts: '语音合成',
+  llm: 'LLM 文本',
+  storyboard: '分镜脚本',
+  distill: '风格DNA',
+  autoStitch: '自动剪辑',
+  subtitle: '字幕',
+  smartReplica: '智能复刻',
 };
 const ROLE_BY_KIND: Record<string, string> = {
-  text: '文案生成', llm: '文案生成', imageAsset: '素材输入', videoAsset: '素材输入', audioAsset: '素材输入',
-  imageGen: '视觉生成', fidelityRepair: '视觉生成', videoGen: '视频生成', smartReplica: '视频生成', tts: '旁白/TTS',
-  storyboard: '分镜脚本', autoStitch: '自动剪辑', subtitle: '字幕处理',
+  text: '文案生成',
+  llm: '文案生成',
+  imageAsset: '素材输入',
+  videoAsset: '素材输入',
+  audioAsset: '素材输入',
+  imageGen: '视觉生成',
+  fidelityRepair: '视觉生成',
+  videoGen: '视频生成',
+  smartReplica: '视频生成',
+  tts: '旁白/TTS',
+  storyboard: '分镜脚本',
+  autoStitch: '自动剪辑',
+  subtitle: '字幕处理',
 };
 const CATEGORY_BY_KIND: Record<string, string> = { imageAsset: '图片', videoAsset: '视频', audioAsset: '音频', text: '文案' };
 const STYLE_TAGS = ['简洁', '明亮', '高对比', '暖色调', '自然光', '留白', '质感', '清新'];

@@ -29,9 +29,7 @@ export function registerSkillPackRoutes(app: FastifyInstance, ctx: Ctx): SkillPa
     sessions.precheckChoice(req.user, req.params.id, req.body),
   );
   route(app, { method: 'POST', url: `${s}/scene/infer`, schema: { params } }, async (req) => sessions.sceneInfer(req.user, req.params.id));
-  route(app, { method: 'POST', url: `${s}/scene/confirm`, schema: { params, body: sceneConfirmBody } }, async (req) =>
-    sessions.sceneConfirm(req.user, req.params.id, req.body),
-  );
+  route(app, { method: 'POST', url: `${s}/scene/confirm`, schema: { params, body: sceneConfirmBody } }, async (req) => sessions.sceneConfirm(req.user, req.params.id, req.body));
   route(app, { method: 'POST', url: `${s}/profile`, schema: { params, body: emptyBody }, bodyOptional: true }, async (req) => sessions.profileRun(req.user, req.params.id));
   route(app, { method: 'PATCH', url: `${s}/materials`, schema: { params, body: materialOverrideBody } }, async (req) =>
     sessions.materialOverride(req.user, req.params.id, req.body),

@@ -15,7 +15,15 @@ import { answerJson } from './presets';
 import type { z } from '../http/schema';
 import type { Deleted } from '../../../../contracts/deleted';
 import type { PackJsonReply, SkillPackReply } from '../../../../contracts/skillPacks';
-import type { createSessionBody, materialOverrideBody, packPatchBody, precheckChoiceBody, rolesConfirmBody, sceneConfirmBody, slotEditsBody } from '../../../../contracts/skillPackRequests';
+import type {
+  createSessionBody,
+  materialOverrideBody,
+  packPatchBody,
+  precheckChoiceBody,
+  rolesConfirmBody,
+  sceneConfirmBody,
+  slotEditsBody,
+} from '../../../../contracts/skillPackRequests';
 
 export const LLM_MODEL = 'kimi-k2.6';
 export const SCENE_IDS = ['marketing-video', 'promo-video', 'short-drama', 'fashion-ecommerce', 'live-ecommerce', 'tourism-promo', 'content-matrix'];
@@ -51,7 +59,7 @@ const jobs = (pj: Json) => (isObject(pj.step_jobs) ? (pj.step_jobs as Record<str
 const harvested = (pj: Json) => (isObject(pj.harvested) ? (pj.harvested as Record<string, boolean>) : {});
 const inFlight = (pj: Json, key: string) => !!jobs(pj)[key] && harvested(pj)[key] !== true;
 const profileKeys = (pj: Json) => Object.keys(jobs(pj)).filter((k) => k.startsWith('profile:'));
-const chainNodes = (pj: Json) => ((pj.snapshot as { nodes?: { id: string; kind?: string; product_ready?: boolean; material_uri?: string }[] })?.nodes ?? []);
+const chainNodes = (pj: Json) => (pj.snapshot as { nodes?: { id: string; kind?: string; product_ready?: boolean; material_uri?: string }[] })?.nodes ?? [];
 const runNode = (pj: Json, id: string) => ((pj.run_graph as { nodes?: DocNode[] })?.nodes ?? []).find((n) => n.id === id);
 
 function dropKeys(pj: Json, keep: (key: string) => boolean): void {
@@ -60,7 +68,10 @@ function dropKeys(pj: Json, keep: (key: string) => boolean): void {
 }
 
 export class SkillPackSessions {
-  constructor(private db: Database.Database, private queue: JobQueue) {}
+  constructor(
+    private db: Database.Database,
+    private queue: JobQueue,
+  ) {}
 
   record(row: PackRow): SkillPackReply {
     return {
@@ -172,7 +183,16 @@ export class SkillPackSessions {
       for (const nodeId of entry.node_ids ?? []) {
         const item = items.find((m) => m.node_id === nodeId);
         materials[nodeId] = item
-          ? { two_state: item.two_state === 'master' ? 'master' : 'slot', category: item.category ?? null, quality_score: item.quality_score ?? null, overridden: false, missing: false, subject: item.subject ?? null, style_tags: Array.isArray(item.style_tags) ? item.style_tags : [], reason: item.reason ?? null }
+          ? {
+              two_state: item.two_state === 'master' ? 'master' : 'slot',
+              category: item.category ?? null,
+              quality_score: item.quality_score ?? null,
+              overridden: false,
+              missing: false,
+              subject: item.subject ?? null,
+              style_tags: Array.isArray(item.style_tags) ? item.style_tags : [],
+              reason: item.reason ?? null,
+            }
           : { two_state: 'slot', overridden: false, missing: false, error: failure ?? 'parse_failed', ...(text !== undefined ? { raw: text } : {}) };
       }
       pj.materials = materials;
@@ -193,7 +213,11 @@ export class SkillPackSessions {
 
   private async startJob(user: User, row: PackRow, pj: Json, key: string, preset: string, request: Json, nodeIds?: string[]): Promise<void> {
     const attempt = (jobs(pj)[key]?.attempt ?? 0) + 1;
-    const job = await this.queue.create(user, { kind: 'llm', model_key: LLM_MODEL, inputs: { prompt: JSON.stringify(request), system_prompt_preset: preset, locale: 'zh', attempt, skill_pack_id: row.id } });
+    const job = await this.queue.create(user, {
+      kind: 'llm',
+      model_key: LLM_MODEL,
+      inputs: { prompt: JSON.stringify(request), system_prompt_preset: preset, locale: 'zh', attempt, skill_pack_id: row.id },
+    });
     pj.step_jobs = { ...jobs(pj), [key]: { job_id: job.id, attempt, ...(nodeIds ? { node_ids: nodeIds } : {}) } };
     pj.harvested = { ...harvested(pj), [key]: false };
   }
@@ -227,7 +251,7 @@ export class SkillPackSessions {
     this.idle(pj, Object.keys(jobs(pj)));
     const docNodes = new Set(((this.docSnapshot(user, String(row.source_canvas_id)).nodes as DocNode[]) ?? []).map((n) => n?.id));
     const ids = (pj.selection as { node_ids: string[] }).node_ids.filter((n) => docNodes.has(n));
-    if (ids.length === 0) throw new HttpError(409, 'selection_gone', 'None of the session\'s nodes is left in the document');
+    if (ids.length === 0) throw new HttpError(409, 'selection_gone', "None of the session's nodes is left in the document");
     Object.assign(pj, freezeChain(this.docSnapshot(user, String(row.source_canvas_id)), ids));
     for (const k of ['materials', 'roles_draft', 'roles_draft_error', 'pack', 'dryrun']) delete pj[k];
     dropKeys(pj, (k) => k === 'scene_infer');
@@ -254,7 +278,9 @@ export class SkillPackSessions {
     this.idle(pj, ['scene_infer']);
     const label = (body.custom_label ?? '').trim();
     if (body.scene_id === 'custom' ? label === '' : !SCENE_IDS.includes(body.scene_id)) {
-      throw new HttpError(400, 'validation_error', 'Unknown scene or blank custom label', [{ field: body.scene_id === 'custom' ? 'custom_label' : 'scene_id', reason: 'invalid_format' }]);
+      throw new HttpError(400, 'validation_error', 'Unknown scene or blank custom label', [
+        { field: body.scene_id === 'custom' ? 'custom_label' : 'scene_id', reason: 'invalid_format' },
+      ]);
     }
     pj.scene = body.scene_id === 'custom' ? { id: 'custom', custom_label: label } : { id: body.scene_id, custom_label: null };
     pj.step = 'profile';
@@ -282,7 +308,15 @@ export class SkillPackSessions {
           return { node_id: n.id, kind: n.kind, uri: n.material_uri ?? null, filename: d.filename ?? null, text: n.kind === 'text' ? (d.text ?? '') : null };
         }),
       };
-      await this.startJob(user, row, work, p.key, 'skillpack_profile', request, p.nodes.map((n) => n.id));
+      await this.startJob(
+        user,
+        row,
+        work,
+        p.key,
+        'skillpack_profile',
+        request,
+        p.nodes.map((n) => n.id),
+      );
     }
     const now = this.fresh(user, id, startedAt);
     now.pj.step_jobs = work.step_jobs;
@@ -380,12 +414,14 @@ export class SkillPackSessions {
       else {
         if (edit.name !== undefined) {
           const name = edit.name.trim();
-          if (name === '' || [...name].length > NAME_MAX) throw new HttpError(400, 'validation_error', 'Slot names are 1 to 60 characters', [{ field: `edits.${i}.name`, reason: 'invalid_format' }]);
+          if (name === '' || [...name].length > NAME_MAX)
+            throw new HttpError(400, 'validation_error', 'Slot names are 1 to 60 characters', [{ field: `edits.${i}.name`, reason: 'invalid_format' }]);
           slot.name = name;
         }
         if (edit.generality !== undefined) {
           const current = LEVELS.includes(String(slot.generality)) ? String(slot.generality) : 'type';
-          if (LEVELS.indexOf(edit.generality) < LEVELS.indexOf(current)) throw new HttpError(400, 'validation_error', 'A slot can only be widened', [{ field: `edits.${i}.generality`, reason: 'invalid_format' }]);
+          if (LEVELS.indexOf(edit.generality) < LEVELS.indexOf(current))
+            throw new HttpError(400, 'validation_error', 'A slot can only be widened', [{ field: `edits.${i}.generality`, reason: 'invalid_format' }]);
           slot.generality = edit.generality;
         }
       }

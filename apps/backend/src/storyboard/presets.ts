@@ -63,12 +63,22 @@ export function readBrief(brief: string) {
     shots: count ? Math.max(1, Math.min(MAX_SHOTS, Number(count[1]))) : 3,
     durations,
     style: style ? clean(style[1]) : '',
-    cast: cast ? cast[1].split(/\s*(?:,|，|、|\/|\band\b)\s*/).map(clean).filter(Boolean).slice(0, 6) : [],
+    cast: cast
+      ? cast[1]
+          .split(/\s*(?:,|，|、|\/|\band\b)\s*/)
+          .map(clean)
+          .filter(Boolean)
+          .slice(0, 6)
+      : [],
   };
 }
 
 function subjectOf(brief: string): string {
-  const first = brief.split(/[\n。.!?！？]/).map(clean).find(Boolean) ?? '';
+  const first =
+    brief
+      .split(/[\n。.!?！？]/)
+      .map(clean)
+      .find(Boolean) ?? '';
   return [...first].slice(0, 60).join('');
 }
 
@@ -81,7 +91,9 @@ export function planReply(brief: string, locale: string, hasUpstreamImage: boole
   const shots = Array.from({ length: b.shots }, (_, i) => {
     const last = i === b.shots - 1;
     const speaker = cast[i % cast.length];
-    const slots: Json[] = [{ col: 'scene', name: w.scene, description: subject, gen_prompt: `${w.scene}: ${subject}, wide establishing view`, ...(hasUpstreamImage ? { upstream_image: 1 } : {}) }];
+    const slots: Json[] = [
+      { col: 'scene', name: w.scene, description: subject, gen_prompt: `${w.scene}: ${subject}, wide establishing view`, ...(hasUpstreamImage ? { upstream_image: 1 } : {}) },
+    ];
     if (i === 1) slots.push({ col: 'prop', name: w.prop, description: w.prop, gen_prompt: `${w.prop}, product shot, plain background` });
     return {
       duration: b.durations.length ? b.durations[Math.min(i, b.durations.length - 1)] : '4s',

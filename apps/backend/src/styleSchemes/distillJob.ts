@@ -21,7 +21,10 @@ interface Spec {
 
 function parseSpec(text: unknown): Spec | null {
   if (typeof text !== 'string') return null;
-  const norm = text.replace(/：/g, ':').replace(/[–—−~～]/g, '-').trim();
+  const norm = text
+    .replace(/：/g, ':')
+    .replace(/[–—−~～]/g, '-')
+    .trim();
   const target = /目标\s*(\d+(?:\.\d+)?)/.exec(norm);
   const rest = target ? norm.slice(0, target.index) + norm.slice(target.index + target[0].length) : norm;
   const nums = (rest.match(/\d+(?:\.\d+)?/g) ?? []).map(Number);

@@ -63,7 +63,11 @@ export function defaultSchemeName(src: DistillSource, now = new Date()): string 
 
 export function distillOutcome(src: DistillSource): DistillOutcome {
   const seconds = sourceSeconds(src);
-  const seed = crypto.createHash('sha256').update(JSON.stringify([src.video_asset_id ?? null, src.text ?? null, src.visual_description ?? null])).digest('hex').slice(0, 8);
+  const seed = crypto
+    .createHash('sha256')
+    .update(JSON.stringify([src.video_asset_id ?? null, src.text ?? null, src.visual_description ?? null]))
+    .digest('hex')
+    .slice(0, 8);
   const fromText = src.text !== undefined;
   const grounded = !fromText || Boolean(src.visual_description?.trim());
   const visual = fromText ? (src.visual_description?.trim() ? snippet(src.visual_description, 60) : '画面风格由脚本推断') : '画面取自参考视频的镜头节奏';

@@ -39,7 +39,10 @@ export function planMaterialization(distill: Node & { position?: { x: number; y:
   const reply = typeof distill.data.result_text === 'string' ? distill.data.result_text : '';
   const lines = reply.split('\n');
   const voices = lines.map((l) => VOICE_LINE.exec(l)?.[1]?.trim() ?? null).filter((v): v is string => !!v);
-  const picture = lines.filter((l) => !VOICE_LINE.test(l)).join('\n').trim();
+  const picture = lines
+    .filter((l) => !VOICE_LINE.test(l))
+    .join('\n')
+    .trim();
   const chips = isObject(distill.data.chips) ? distill.data.chips : {};
   const videoId = newId('node');
   const images = collectRefs(distill.id, nodes, edges, ['image']);
@@ -68,7 +71,13 @@ export function planMaterialization(distill: Node & { position?: { x: number; y:
   }));
   plan.nodes = [
     ...voiceNodes,
-    { id: videoId, type: 'videoGen', position: { x: videoX, y: base.y }, dragHandle: '.quarn-node-drag', data: { label: 'videoGen', ...model, params, mode: 'omni_ref', text: videoText, segments: tokenSegments(videoText) } },
+    {
+      id: videoId,
+      type: 'videoGen',
+      position: { x: videoX, y: base.y },
+      dragHandle: '.quarn-node-drag',
+      data: { label: 'videoGen', ...model, params, mode: 'omni_ref', text: videoText, segments: tokenSegments(videoText) },
+    },
   ];
   plan.voiceIds = voiceNodes.map((n) => n.id);
   for (const v of voiceNodes) plan.edges.push(edgeOf(v.id, videoId));
@@ -89,25 +98,28 @@ export const MaterializeBody = z.object({
 });
 
 export function materializeAction(ctx: Ctx) {
-  return docAction({ body: MaterializeBody, run: async (req, docId, { distill_node_id: id, fire, locale }) => {
-    const { nodes, edges } = snapshotOf(ctx, req.user.id, docId);
-    const node = nodes.find((n) => n.id === id && n.type === 'distill');
-    const reply = node && typeof node.data.result_text === 'string' ? node.data.result_text.trim() : '';
-    if (!node || !reply) {
-      throw new HttpError(400, 'not_materializable', `Node ${id} is not a distill node with a reply`, [{ field: 'distill_node_id', reason: 'invalid_format' }]);
-    }
-    const plan = planMaterialization(node, nodes, edges);
-    for (const n of plan.nodes) backendOp(ctx.db, ctx.hub, req.user.id, docId, 'canvas.node.created', { node: n as unknown as Json });
-    for (const e of plan.edges) backendOp(ctx.db, ctx.hub, req.user.id, docId, 'canvas.edge.created', { edge: e as unknown as Json });
-    if (fire) {
-      const video = plan.nodes.find((n) => n.id === plan.videoId)!;
-      const requests = jobsForNode(video, [...nodes, ...plan.nodes], [...edges, ...plan.edges], docId, locale, (t) => templateJaName(ctx.db, t));
-      const ids: string[] = [];
-      for (const r of requests) ids.push((await ctx.jobs.create(req.user, r)).id);
-      backendNodePatch(ctx.db, ctx.hub, req.user.id, docId, plan.videoId, { job_id: ids[0], job_ids: ids, job_status: 'running', job_progress: 0, job_error: null });
-    }
-    return { node_ids: [plan.videoId, ...plan.voiceIds], kept_tokens: plan.keptTokens };
-  } });
+  return docAction({
+    body: MaterializeBody,
+    run: async (req, docId, { distill_node_id: id, fire, locale }) => {
+      const { nodes, edges } = snapshotOf(ctx, req.user.id, docId);
+      const node = nodes.find((n) => n.id === id && n.type === 'distill');
+      const reply = node && typeof node.data.result_text === 'string' ? node.data.result_text.trim() : '';
+      if (!node || !reply) {
+        throw new HttpError(400, 'not_materializable', `Node ${id} is not a distill node with a reply`, [{ field: 'distill_node_id', reason: 'invalid_format' }]);
+      }
+      const plan = planMaterialization(node, nodes, edges);
+      for (const n of plan.nodes) backendOp(ctx.db, ctx.hub, req.user.id, docId, 'canvas.node.created', { node: n as unknown as Json });
+      for (const e of plan.edges) backendOp(ctx.db, ctx.hub, req.user.id, docId, 'canvas.edge.created', { edge: e as unknown as Json });
+      if (fire) {
+        const video = plan.nodes.find((n) => n.id === plan.videoId)!;
+        const requests = jobsForNode(video, [...nodes, ...plan.nodes], [...edges, ...plan.edges], docId, locale, (t) => templateJaName(ctx.db, t));
+        const ids: string[] = [];
+        for (const r of requests) ids.push((await ctx.jobs.create(req.user, r)).id);
+        backendNodePatch(ctx.db, ctx.hub, req.user.id, docId, plan.videoId, { job_id: ids[0], job_ids: ids, job_status: 'running', job_progress: 0, job_error: null });
+      }
+      return { node_ids: [plan.videoId, ...plan.voiceIds], kept_tokens: plan.keptTokens };
+    },
+  });
 }
 
 /** One image node per asset, stacked in a column in the given order. */

@@ -33,22 +33,47 @@ export function registerStyleSchemeRoutes(app: FastifyInstance, ctx: Ctx): Style
         throw new HttpError(400, 'validation_error', 'video_asset_id must name one of your video assets', [{ field: 'video_asset_id', reason: 'invalid_format' }]);
       }
       const facts = await probe(ctx.assets.resolve(asset.file_key)).catch(() => null);
-      source = { ...common, video_asset_id: asset.id, video_name: asset.display_name ?? asset.name, video_seconds: facts?.duration ?? asset.duration, has_video_stream: facts?.hasVideo ?? false, has_audio: facts?.hasAudio ?? false };
+      source = {
+        ...common,
+        video_asset_id: asset.id,
+        video_name: asset.display_name ?? asset.name,
+        video_seconds: facts?.duration ?? asset.duration,
+        has_video_stream: facts?.hasVideo ?? false,
+        has_audio: facts?.hasAudio ?? false,
+      };
     } else if (!blank(b.text)) {
       source = { ...common, text: b.text!.trim(), ...(blank(b.visual_description) ? {} : { visual_description: b.visual_description!.trim() }) };
     } else {
-      throw new HttpError(400, 'validation_error', 'Send a video_asset_id or a non-blank text to distil', [{ field: 'video_asset_id', reason: 'required' }, { field: 'text', reason: 'required' }]);
+      throw new HttpError(400, 'validation_error', 'Send a video_asset_id or a non-blank text to distil', [
+        { field: 'video_asset_id', reason: 'required' },
+        { field: 'text', reason: 'required' },
+      ]);
     }
     const name = blank(b.name) ? defaultSchemeName(source) : b.name!.trim();
     return schemeRecord(schemes.start(req.user.id, source, { name, model_key: b.model_key?.trim() || DEFAULT_DISTILL_MODEL }));
   });
 
-  route(app, { method: 'POST', url: `${BASE}/export`, schema: { body: z.object({ scheme_ids: z.array(text({ min: 1, max: 64 })).min(1).max(200) }) } }, async (req, reply) => {
-    const rows = req.body.scheme_ids.map((id) => schemes.owned(req.user.id, id));
-    reply.rawPayload = true;
-    reply.header('Content-Type', 'application/zip').header('Content-Disposition', 'attachment; filename="style-schemes.zip"');
-    return reply.send(zipStream(exportEntries(rows)));
-  });
+  route(
+    app,
+    {
+      method: 'POST',
+      url: `${BASE}/export`,
+      schema: {
+        body: z.object({
+          scheme_ids: z
+            .array(text({ min: 1, max: 64 }))
+            .min(1)
+            .max(200),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const rows = req.body.scheme_ids.map((id) => schemes.owned(req.user.id, id));
+      reply.rawPayload = true;
+      reply.header('Content-Type', 'application/zip').header('Content-Disposition', 'attachment; filename="style-schemes.zip"');
+      return reply.send(zipStream(exportEntries(rows)));
+    },
+  );
 
   route(app, { method: 'POST', url: `${BASE}/import` }, async (req) => {
     if (!req.isMultipart()) throw new HttpError(415, 'unsupported_media_type', 'Send the archive as multipart form data in the part "file"');

@@ -82,7 +82,10 @@ export function schemeContent(row: SchemeRow): SchemeContent {
 export type SchemePatch = { name: string } | { status: 'ready' | 'draft' } | { core_json: Json; templates_json: Json };
 
 export class StyleSchemes {
-  constructor(private db: Database.Database, private stageMs: number) {}
+  constructor(
+    private db: Database.Database,
+    private stageMs: number,
+  ) {}
 
   list(userId: string): Json[] {
     const rows = this.db.prepare('SELECT * FROM style_schemes WHERE user_id = ? ORDER BY created_at DESC, rowid DESC').all(userId) as SchemeRow[];
@@ -100,8 +103,12 @@ export class StyleSchemes {
   start(userId: string, source: DistillSource, meta: { name: string; model_key: string }): SchemeRow {
     const id = crypto.randomUUID();
     const now = nowIso();
-    this.db.prepare(`INSERT INTO style_schemes (id, user_id, name, status, model_key, source_meta, source, created_at, updated_at)
-      VALUES (?, ?, ?, 'draft', ?, ?, ?, ?, ?)`).run(id, userId, meta.name, meta.model_key, JSON.stringify({ locale: source.locale }), JSON.stringify(source), now, now);
+    this.db
+      .prepare(
+        `INSERT INTO style_schemes (id, user_id, name, status, model_key, source_meta, source, created_at, updated_at)
+      VALUES (?, ?, ?, 'draft', ?, ?, ?, ?, ?)`,
+      )
+      .run(id, userId, meta.name, meta.model_key, JSON.stringify({ locale: source.locale }), JSON.stringify(source), now, now);
     this.restage(id, source);
     return this.owned(userId, id);
   }
@@ -129,13 +136,17 @@ export class StyleSchemes {
     const failAt = pending.fail_stage ? DISTILL_STAGES.indexOf(pending.fail_stage as (typeof DISTILL_STAGES)[number]) : -1;
     const now = nowIso();
     if (failAt >= 0 && reached >= failAt) {
-      this.db.prepare('UPDATE style_schemes SET stage = ?, error = ?, pending = NULL, stage_started_at = NULL, updated_at = ? WHERE id = ?').run(pending.fail_stage, JSON.stringify(pending.error), now, row.id);
+      this.db
+        .prepare('UPDATE style_schemes SET stage = ?, error = ?, pending = NULL, stage_started_at = NULL, updated_at = ? WHERE id = ?')
+        .run(pending.fail_stage, JSON.stringify(pending.error), now, row.id);
     } else if (reached >= DISTILL_STAGES.length && pending.outcome) {
       const o = pending.outcome;
-      this.db.prepare(`UPDATE style_schemes SET stage = 'done', pending = NULL, stage_started_at = NULL, core_json = ?, templates_json = ?, duration_spec = ?,
-        asr_used = ?, visual_grounded = ?, description = ?, updated_at = ? WHERE id = ?`).run(
-        JSON.stringify(o.core_json), JSON.stringify(o.templates_json), o.duration_spec, o.asr_used ? 1 : 0, o.visual_grounded ? 1 : 0, o.description, now, row.id,
-      );
+      this.db
+        .prepare(
+          `UPDATE style_schemes SET stage = 'done', pending = NULL, stage_started_at = NULL, core_json = ?, templates_json = ?, duration_spec = ?,
+        asr_used = ?, visual_grounded = ?, description = ?, updated_at = ? WHERE id = ?`,
+        )
+        .run(JSON.stringify(o.core_json), JSON.stringify(o.templates_json), o.duration_spec, o.asr_used ? 1 : 0, o.visual_grounded ? 1 : 0, o.description, now, row.id);
     } else {
       const stage = DISTILL_STAGES[Math.min(reached, DISTILL_STAGES.length - 1)];
       if (stage === row.stage) return row;
@@ -149,7 +160,10 @@ export class StyleSchemes {
     const now = nowIso();
     if ('name' in patch) this.db.prepare('UPDATE style_schemes SET name = ?, updated_at = ? WHERE id = ?').run(patch.name, now, id);
     else if ('status' in patch) this.db.prepare('UPDATE style_schemes SET status = ?, updated_at = ? WHERE id = ?').run(patch.status, now, id);
-    else this.db.prepare('UPDATE style_schemes SET core_json = ?, templates_json = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(patch.core_json), JSON.stringify(patch.templates_json), now, id);
+    else
+      this.db
+        .prepare('UPDATE style_schemes SET core_json = ?, templates_json = ?, updated_at = ? WHERE id = ?')
+        .run(JSON.stringify(patch.core_json), JSON.stringify(patch.templates_json), now, id);
     return this.owned(userId, id);
   }
 
@@ -157,11 +171,28 @@ export class StyleSchemes {
   insert(userId: string, c: SchemeContent, source = '{}'): SchemeRow {
     const id = crypto.randomUUID();
     const now = nowIso();
-    this.db.prepare(`INSERT INTO style_schemes (id, user_id, name, description, status, model_key, asr_used, visual_grounded, duration_spec, core_json, templates_json, source_meta, source, stage, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'done', ?, ?)`).run(
-      id, userId, c.name, c.description, c.status, c.model_key, c.asr_used ? 1 : 0, c.visual_grounded ? 1 : 0, c.duration_spec,
-      JSON.stringify(c.core_json), JSON.stringify(c.templates_json), JSON.stringify(c.source_meta), source, now, now,
-    );
+    this.db
+      .prepare(
+        `INSERT INTO style_schemes (id, user_id, name, description, status, model_key, asr_used, visual_grounded, duration_spec, core_json, templates_json, source_meta, source, stage, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'done', ?, ?)`,
+      )
+      .run(
+        id,
+        userId,
+        c.name,
+        c.description,
+        c.status,
+        c.model_key,
+        c.asr_used ? 1 : 0,
+        c.visual_grounded ? 1 : 0,
+        c.duration_spec,
+        JSON.stringify(c.core_json),
+        JSON.stringify(c.templates_json),
+        JSON.stringify(c.source_meta),
+        source,
+        now,
+        now,
+      );
     return this.owned(userId, id);
   }
 

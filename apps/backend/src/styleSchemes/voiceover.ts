@@ -9,7 +9,10 @@ const FILLER = '这一段讲清楚一个要点并给出理由';
 
 function topicOf(prompt: string): string {
   const m = /主题[：:]\s*(.+)/.exec(prompt);
-  const topic = (m ? m[1] : prompt).split('\n')[0].replace(/\{\{[^{}]*\}\}/g, '').trim();
+  const topic = (m ? m[1] : prompt)
+    .split('\n')[0]
+    .replace(/\{\{[^{}]*\}\}/g, '')
+    .trim();
   return topic || '主题';
 }
 

@@ -24,7 +24,13 @@ async function readCanvas(io: TurnIo): Promise<Summary> {
 }
 
 function closing(io: TurnIo, summary: Summary, extra: Record<string, unknown>): void {
-  io.say(`\n\n${table([['nodes', String(summary.node_count)], ['mode', io.context.generation_mode], ['targets', String(io.context.target_node_ids.length)]])}\n\n`);
+  io.say(
+    `\n\n${table([
+      ['nodes', String(summary.node_count)],
+      ['mode', io.context.generation_mode],
+      ['targets', String(io.context.target_node_ids.length)],
+    ])}\n\n`,
+  );
   io.say(`\`\`\`json\n${JSON.stringify({ doc_id: io.context.doc_id, ...extra })}\n\`\`\`\n`);
 }
 
@@ -43,11 +49,16 @@ async function generate(io: TurnIo, summary: Summary, kind: 'image' | 'video'): 
     { content: 'Generate after your approval', status: 'pending' },
   ]);
   const prompt = `A ${kind} drawn for: ${io.context.message}`.slice(0, 200);
-  const created = await io.tool(CANVAS, 'node_create', {
-    type,
-    position: { x: 480, y: 120 + summary.node_count * 40 },
-    data: { model_key: model, params: {}, prompt_text: prompt, segments: [{ type: 'text', text: prompt }] },
-  }, 'edit');
+  const created = await io.tool(
+    CANVAS,
+    'node_create',
+    {
+      type,
+      position: { x: 480, y: 120 + summary.node_count * 40 },
+      data: { model_key: model, params: {}, prompt_text: prompt, segments: [{ type: 'text', text: prompt }] },
+    },
+    'edit',
+  );
   const nodeId = (created.value as { node_id?: string } | null)?.node_id;
   const target = io.context.target_node_ids[0];
   if (nodeId && target) await io.tool(CANVAS, 'node_connect', { source: target, target: nodeId }, 'edit');
@@ -81,15 +92,20 @@ async function generate(io: TurnIo, summary: Summary, kind: 'image' | 'video'): 
 }
 
 async function askTool(io: TurnIo, summary: Summary): Promise<void> {
-  const r = await io.tool(CANVAS, '_quarn_ask', {
-    title: 'Which style should the poster take?',
-    kind: 'single_choice',
-    options: [
-      { id: 'warm', label: 'Warm', recommended: true },
-      { id: 'cool', label: 'Cool' },
-    ],
-    allow_custom: true,
-  }, 'other');
+  const r = await io.tool(
+    CANVAS,
+    '_quarn_ask',
+    {
+      title: 'Which style should the poster take?',
+      kind: 'single_choice',
+      options: [
+        { id: 'warm', label: 'Warm', recommended: true },
+        { id: 'cool', label: 'Cool' },
+      ],
+      allow_custom: true,
+    },
+    'other',
+  );
   const a = (r.value as { status?: string; answer?: { selected_ids?: string[]; custom_text?: string | null; skipped?: boolean } } | null) ?? {};
   const picked = a.answer?.skipped ? 'skipped' : [...(a.answer?.selected_ids ?? []), a.answer?.custom_text ?? ''].filter(Boolean).join(', ');
   io.say(`You answered: ${picked || a.status || 'nothing'}.`);
@@ -99,7 +115,15 @@ async function askTool(io: TurnIo, summary: Summary): Promise<void> {
 function askInReply(io: TurnIo, summary: Summary): void {
   io.say('I need one choice before I go on.\n');
   closing(io, summary, { asking: true });
-  const q = { title: 'Which ratio?', kind: 'single_choice', options: [{ id: '16:9', label: 'Wide 16:9', recommended: true }, { id: '9:16', label: 'Tall 9:16' }], allow_custom: false };
+  const q = {
+    title: 'Which ratio?',
+    kind: 'single_choice',
+    options: [
+      { id: '16:9', label: 'Wide 16:9', recommended: true },
+      { id: '9:16', label: 'Tall 9:16' },
+    ],
+    allow_custom: false,
+  };
   io.say(`[[QUARN_ASK]]${JSON.stringify(q)}[[/QUARN_ASK]]`);
 }
 

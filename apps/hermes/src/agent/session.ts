@@ -10,7 +10,18 @@ import type { PromptResult } from '../../../../contracts/agentTurn';
 import { ToolServers, toolServerEntries } from './toolServers';
 
 function readContext(env: NodeJS.ProcessEnv, fallbackMessage: string): TurnContext {
-  const base: TurnContext = { message: fallbackMessage, doc_id: env.QUARN_DOC_ID ?? '', session_id: '', target_node_ids: [], reference_node_ids: [], attachments: [], skill_id: null, generation_mode: 'auto', answer: null, first_turn: false };
+  const base: TurnContext = {
+    message: fallbackMessage,
+    doc_id: env.QUARN_DOC_ID ?? '',
+    session_id: '',
+    target_node_ids: [],
+    reference_node_ids: [],
+    attachments: [],
+    skill_id: null,
+    generation_mode: 'auto',
+    answer: null,
+    first_turn: false,
+  };
   const file = env.QUARN_TURN_CONTEXT_FILE;
   if (!file) return base;
   try {

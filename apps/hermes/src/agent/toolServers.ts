@@ -59,7 +59,13 @@ export class ToolServers {
       entries.map(async (entry) => {
         const client = new Client({ name: 'hermes-acp', version: '1.0.0' });
         // PATH and HOME come along so the server can start; the turn's variables only as configured.
-        const transport = new StdioClientTransport({ command: entry.command, args: entry.args, cwd: entry.cwd, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...entry.env }, stderr: 'inherit' });
+        const transport = new StdioClientTransport({
+          command: entry.command,
+          args: entry.args,
+          cwd: entry.cwd,
+          env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...entry.env },
+          stderr: 'inherit',
+        });
         try {
           await client.connect(transport);
           this.clients.set(entry.name, { client, entry });
@@ -76,7 +82,10 @@ export class ToolServers {
     if (!c) return { ok: false, text: JSON.stringify({ error: { code: 'server_missing', message: `tool server ${server} is not running` } }), value: null };
     try {
       const r = await c.client.callTool({ name: tool, arguments: args }, undefined, { timeout: c.entry.timeoutMs, signal });
-      const text = ((r.content as { type: string; text?: string }[] | undefined) ?? []).filter((x) => x.type === 'text').map((x) => x.text ?? '').join('\n');
+      const text = ((r.content as { type: string; text?: string }[] | undefined) ?? [])
+        .filter((x) => x.type === 'text')
+        .map((x) => x.text ?? '')
+        .join('\n');
       let value: unknown = null;
       try {
         value = JSON.parse(text);

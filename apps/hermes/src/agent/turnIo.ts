@@ -86,7 +86,12 @@ export class TurnIo {
     const toolCallId = `call-${crypto.randomUUID()}`;
     this.update({ sessionUpdate: 'tool_call', toolCallId, title, kind, status: 'in_progress', rawInput: { seconds: ms / 1000 } });
     await this.sleep(ms);
-    this.update({ sessionUpdate: 'tool_call_update', toolCallId, status: 'completed', content: [{ type: 'content', content: { type: 'text', text: JSON.stringify({ ok: true, seconds: ms / 1000 }) } }] });
+    this.update({
+      sessionUpdate: 'tool_call_update',
+      toolCallId,
+      status: 'completed',
+      content: [{ type: 'content', content: { type: 'text', text: JSON.stringify({ ok: true, seconds: ms / 1000 }) } }],
+    });
   }
 
   /** The option the user picked, or null when the request was cancelled. */

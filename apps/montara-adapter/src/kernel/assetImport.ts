@@ -29,7 +29,16 @@ export async function importAsset(store: ProjectStore, key: string, file: string
   const existing = store.assets(key).find((a) => (a as unknown as { source: { sha256: string } }).source.sha256 === sha256);
   if (existing) {
     const full = store.asset(key, existing.asset_id)!;
-    return { asset_id: full.asset_id, name: full.name, kind: full.kind, duration: full.duration, streams: full.streams, source: { sha256, size_bytes: full.source.size_bytes }, created: false, reused: true };
+    return {
+      asset_id: full.asset_id,
+      name: full.name,
+      kind: full.kind,
+      duration: full.duration,
+      streams: full.streams,
+      source: { sha256, size_bytes: full.source.size_bytes },
+      created: false,
+      reused: true,
+    };
   }
   const probed = await probeMedia(file);
   const assetId = newId('ast');

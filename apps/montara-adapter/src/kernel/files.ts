@@ -81,7 +81,9 @@ export function stageJsonFile(file: string, value: unknown): StagedFile {
     fs.rmSync(temp, { force: true });
     throw error;
   }
-  const flushed = new Promise<void>((resolve, reject) => fs.fsync(fd, (failed) => fs.close(fd, (closeFailed) => (failed || closeFailed ? reject(failed ?? closeFailed) : resolve()))));
+  const flushed = new Promise<void>((resolve, reject) =>
+    fs.fsync(fd, (failed) => fs.close(fd, (closeFailed) => (failed || closeFailed ? reject(failed ?? closeFailed) : resolve()))),
+  );
   // Settled by commit or discard; not left unhandled meanwhile.
   flushed.catch(() => undefined);
   return {

@@ -75,7 +75,11 @@ export async function probeMedia(file: string): Promise<ProbedMedia> {
   const ms = (seconds: string | undefined) => Math.floor(Number(seconds ?? report.format?.duration ?? 0) * MS);
   if (video && !audio && STILL_CODECS.includes(video.codec_name ?? '')) {
     if (!video.width || !video.height) throw invalid('unsupported_media_type', 'The picture has no size.');
-    return { kind: 'image', duration: { ticks: 0, timescale: 1 }, streams: [{ stream_id: 'i0', type: 'image', codec: video.codec_name, width: video.width, height: video.height }] };
+    return {
+      kind: 'image',
+      duration: { ticks: 0, timescale: 1 },
+      streams: [{ stream_id: 'i0', type: 'image', codec: video.codec_name, width: video.width, height: video.height }],
+    };
   }
   const out: Array<Record<string, unknown>> = [];
   let longest = 0;

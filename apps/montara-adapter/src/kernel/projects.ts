@@ -5,7 +5,13 @@
 // manifest is written last: it is the commit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { validateAssetManifest, validateProjectManifest, validateSequenceManifest, validateWorkspaceManifest, type SchemaValidator } from '../../../../renderer/video-editor/montara/schemaRegistry';
+import {
+  validateAssetManifest,
+  validateProjectManifest,
+  validateSequenceManifest,
+  validateWorkspaceManifest,
+  type SchemaValidator,
+} from '../../../../renderer/video-editor/montara/schemaRegistry';
 import { ASSET_SCHEMA_ID, PROJECT_MANIFEST_FILE, PROJECT_SCHEMA_ID, SEQUENCE_SCHEMA_ID, WORKSPACE_SCHEMA_ID } from '../../../../renderer/video-editor/montara/manifestSchemas';
 import { validateOperationBatch } from '../../../../renderer/video-editor/montara/operations';
 import { decodeProjectBytes, parseProjectJson } from '../../../../renderer/video-editor/montara/projectFile';
@@ -157,7 +163,8 @@ export class ProjectStore {
     checked(validateProjectManifest, project, 'project manifest');
     checked(validateWorkspaceManifest, workspace, 'workspace manifest');
     checked(validateSequenceManifest, sequence, 'sequence manifest');
-    for (const sub of ['assets', 'workspace/history', 'workspace/snapshots', 'workspace/cache', 'workspace/renders', 'workspace/state']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+    for (const sub of ['assets', 'workspace/history', 'workspace/snapshots', 'workspace/cache', 'workspace/renders', 'workspace/state'])
+      fs.mkdirSync(path.join(dir, sub), { recursive: true });
     writeJsonAtomic(path.join(dir, 'workspace', 'workspace.json'), workspace);
     writeJsonAtomic(this.snapshotFile(dir, sequenceId, 0), sequence);
     writeJsonAtomic(this.historyFile(dir, sequenceId, 0), { revision: 0, undo: [], redo: [], transactions: {} });
@@ -294,7 +301,10 @@ export class ProjectStore {
     try {
       checked(validateSequenceManifest, next, 'sequence manifest');
       const replaced = this.snapshotFile(dir, current.sequence_id, current.revision);
-      await Promise.all([fs.existsSync(replaced) ? undefined : keepAsSnapshot(file, replaced, current), writeSideFile(this.historyFile(dir, next.sequence_id, history.revision), history)]);
+      await Promise.all([
+        fs.existsSync(replaced) ? undefined : keepAsSnapshot(file, replaced, current),
+        writeSideFile(this.historyFile(dir, next.sequence_id, history.revision), history),
+      ]);
       await staged.commit();
     } catch (error) {
       await staged.discard();
@@ -316,7 +326,8 @@ export class ProjectStore {
       const txn = b.transaction_id;
       const repeated = txn === undefined ? undefined : history.transactions[txn];
       if (repeated !== undefined) return { revision: repeated, result_revision: repeated, applied: false };
-      if (b.expected_revision !== current.revision) throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${b.expected_revision}; reload and try again.`, { revision: current.revision });
+      if (b.expected_revision !== current.revision)
+        throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${b.expected_revision}; reload and try again.`, { revision: current.revision });
       const projectSettings = (this.project(key).settings ?? {}) as { default_image_clip_duration: { ticks: number; timescale: number } };
       const next = applyOperations(current, b.operations as unknown as Array<{ type: string; args: Json }>, {
         asset: (assetId) => this.asset(key, assetId),
@@ -337,9 +348,11 @@ export class ProjectStore {
       const history = this.history(dir, sequenceId, current.revision);
       const repeated = history.transactions[transactionId];
       if (repeated !== undefined) return { revision: repeated };
-      if (expectedRevision !== current.revision) throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${expectedRevision}; reload and try again.`, { revision: current.revision });
+      if (expectedRevision !== current.revision)
+        throw conflict('revision_conflict', `The sequence is at revision ${current.revision}, not ${expectedRevision}; reload and try again.`, { revision: current.revision });
       const from = action === 'undo' ? history.undo : history.redo;
-      if (from.length === 0) throw conflict(action === 'undo' ? 'nothing_to_undo' : 'nothing_to_redo', action === 'undo' ? 'There is nothing to undo.' : 'There is nothing to redo.');
+      if (from.length === 0)
+        throw conflict(action === 'undo' ? 'nothing_to_undo' : 'nothing_to_redo', action === 'undo' ? 'There is nothing to undo.' : 'There is nothing to redo.');
       const target = from[from.length - 1];
       const content = this.readSequence(dir, snapshotPath(sequenceId, target));
       const next: Sequence = { ...content, revision: current.revision + 1 };

@@ -93,6 +93,28 @@ export function renderCommand(sequence: Sequence, projectDir: string, asset: (id
     filters.push(`[${input}:a]anull[aout]`);
   }
   args.push('-filter_complex', filters.join(';'), '-map', '[vout]', '-map', '[aout]');
-  args.push('-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-r', rate, '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-t', n(seconds), '-movflags', '+faststart', '-f', 'mp4', output);
+  args.push(
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-r',
+    rate,
+    '-c:a',
+    'aac',
+    '-ar',
+    '48000',
+    '-ac',
+    '2',
+    '-t',
+    n(seconds),
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    output,
+  );
   return { args, seconds };
 }

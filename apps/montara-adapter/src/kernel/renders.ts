@@ -95,13 +95,22 @@ export class RenderQueue {
   }
 
   private finish(taskId: string, status: RenderStatus, code: string | null = null, message: string | null = null, artifact: string | null = null): void {
-    this.db.prepare('UPDATE renders SET status = ?, error_code = ?, error_message = ?, artifact_id = ?, pid = NULL, updated_at = ? WHERE task_id = ?').run(status, code, message, artifact, new Date().toISOString(), taskId);
+    this.db
+      .prepare('UPDATE renders SET status = ?, error_code = ?, error_message = ?, artifact_id = ?, pid = NULL, updated_at = ? WHERE task_id = ?')
+      .run(status, code, message, artifact, new Date().toISOString(), taskId);
   }
 
   record(taskId: string) {
     const row = this.db.prepare('SELECT * FROM renders WHERE task_id = ?').get(taskId) as RenderRow | undefined;
     if (!row) throw notFound('render_not_found', 'Render task not found.');
-    const out: Record<string, unknown> = { taskId: row.task_id, status: row.status, sequenceId: row.sequence_id, revision: row.revision, createdAt: row.created_at, updatedAt: row.updated_at };
+    const out: Record<string, unknown> = {
+      taskId: row.task_id,
+      status: row.status,
+      sequenceId: row.sequence_id,
+      revision: row.revision,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    };
     if (row.artifact_id) out.result = { artifact: { artifactId: row.artifact_id } };
     if (row.error_code) out.error = { code: row.error_code, message: row.error_message };
     return out;
@@ -112,7 +121,9 @@ export class RenderQueue {
     const sequence = this.store.sequence(key, sequenceId);
     const taskId = newId('rnd');
     const now = new Date().toISOString();
-    this.db.prepare("INSERT INTO renders (task_id, project_key, sequence_id, revision, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'queued', ?, ?)").run(taskId, key, sequenceId, sequence.revision, now, now);
+    this.db
+      .prepare("INSERT INTO renders (task_id, project_key, sequence_id, revision, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'queued', ?, ?)")
+      .run(taskId, key, sequenceId, sequence.revision, now, now);
     this.run(taskId, key, sequence);
     return this.record(taskId);
   }

@@ -258,7 +258,8 @@ class Editor {
         } else {
           const available = this.sourceTicks(clip);
           const length = at - clip.timeline.start;
-          if (!(length > 0) || (available !== undefined && clip.source.in + length > available)) throw invalid('outside_source', `Tick ${at} lies outside what the source of clip ${clip.clip_id} offers.`);
+          if (!(length > 0) || (available !== undefined && clip.source.in + length > available))
+            throw invalid('outside_source', `Tick ${at} lies outside what the source of clip ${clip.clip_id} offers.`);
           this.noOverlap(track, clip.timeline.start, at, clip);
           clip.timeline = { start: clip.timeline.start, duration: length };
           clip.source = { in: clip.source.in, duration: length };

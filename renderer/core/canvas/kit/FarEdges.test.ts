@@ -23,7 +23,8 @@ function node(id: string, x: number, y: number): InternalNode {
   } as unknown as InternalNode;
 }
 
-const edge = (id: string, source: string, target: string, selected = false): CanvasEdge => ({ id, source, target, sourceHandle: 'out', targetHandle: 'in', selected }) as CanvasEdge;
+const edge = (id: string, source: string, target: string, selected = false): CanvasEdge =>
+  ({ id, source, target, sourceHandle: 'out', targetHandle: 'in', selected }) as CanvasEdge;
 
 describe('farEdgePaths', () => {
   it('draws each edge from the output port to the input port, selected ones on their own path', () => {
@@ -63,17 +64,72 @@ describe('FarEdgePathCache', () => {
     const ac = edge('ac', 'a', 'c');
     const bc = edge('bc', 'b', 'c');
     const steps: [CanvasEdge[], Map<string, InternalNode>][] = [
-      [[ab, ac, bc], new Map([['a', a], ['b', b], ['c', c]])],
+      [
+        [ab, ac, bc],
+        new Map([
+          ['a', a],
+          ['b', b],
+          ['c', c],
+        ]),
+      ],
       // b starts a drag and moves twice.
-      [[ab, ac, bc], new Map([['a', a], ['b', moved(b, 0, { dragging: true })], ['c', c]])],
-      [[ab, ac, bc], new Map([['a', a], ['b', moved(b, 40, { dragging: true })], ['c', c]])],
+      [
+        [ab, ac, bc],
+        new Map([
+          ['a', a],
+          ['b', moved(b, 0, { dragging: true })],
+          ['c', c],
+        ]),
+      ],
+      [
+        [ab, ac, bc],
+        new Map([
+          ['a', a],
+          ['b', moved(b, 40, { dragging: true })],
+          ['c', c],
+        ]),
+      ],
       // The drag ends where it was; then an edge is selected.
-      [[ab, ac, bc], new Map([['a', a], ['b', moved(b, 40)], ['c', c]])],
-      [[ab, { ...ac, selected: true }, bc], new Map([['a', a], ['b', moved(b, 40)], ['c', c]])],
+      [
+        [ab, ac, bc],
+        new Map([
+          ['a', a],
+          ['b', moved(b, 40)],
+          ['c', c],
+        ]),
+      ],
+      [
+        [ab, { ...ac, selected: true }, bc],
+        new Map([
+          ['a', a],
+          ['b', moved(b, 40)],
+          ['c', c],
+        ]),
+      ],
       // c is measured anew, then goes; then an edge goes.
-      [[ab, ac, bc], new Map([['a', a], ['b', moved(b, 40)], ['c', { ...c, measured: { width: 300, height: 200 } } as InternalNode]])],
-      [[ab, ac, bc], new Map([['a', a], ['b', moved(b, 40)]])],
-      [[ac, bc], new Map([['a', a], ['b', moved(b, 40)], ['c', c]])],
+      [
+        [ab, ac, bc],
+        new Map([
+          ['a', a],
+          ['b', moved(b, 40)],
+          ['c', { ...c, measured: { width: 300, height: 200 } } as InternalNode],
+        ]),
+      ],
+      [
+        [ab, ac, bc],
+        new Map([
+          ['a', a],
+          ['b', moved(b, 40)],
+        ]),
+      ],
+      [
+        [ac, bc],
+        new Map([
+          ['a', a],
+          ['b', moved(b, 40)],
+          ['c', c],
+        ]),
+      ],
       [[], new Map([['a', a]])],
     ];
     const cache = new FarEdgePathCache();
@@ -86,17 +142,56 @@ describe('FarEdgePathCache', () => {
     const c = node('c', 500, 400);
     const edges = [edge('ab', 'a', 'b'), edge('ac', 'a', 'c'), edge('bc', 'b', 'c', true), edge('cd', 'c', 'd')];
     const steps: Map<string, InternalNode>[] = [
-      new Map([['a', a], ['b', b], ['c', c]]),
+      new Map([
+        ['a', a],
+        ['b', b],
+        ['c', c],
+      ]),
       // a is dragged twice, then dropped; c goes and comes back with d, whose edge then shows.
-      new Map([['a', moved(a, 0, { dragging: true })], ['b', b], ['c', c]]),
-      new Map([['a', moved(a, 30, { dragging: true })], ['b', b], ['c', c]]),
-      new Map([['a', moved(a, 30)], ['b', b], ['c', c]]),
-      new Map([['a', moved(a, 30)], ['b', b]]),
-      new Map([['a', moved(a, 30)], ['b', b], ['c', c], ['d', node('d', 900, 400)]]),
+      new Map([
+        ['a', moved(a, 0, { dragging: true })],
+        ['b', b],
+        ['c', c],
+      ]),
+      new Map([
+        ['a', moved(a, 30, { dragging: true })],
+        ['b', b],
+        ['c', c],
+      ]),
+      new Map([
+        ['a', moved(a, 30)],
+        ['b', b],
+        ['c', c],
+      ]),
+      new Map([
+        ['a', moved(a, 30)],
+        ['b', b],
+      ]),
+      new Map([
+        ['a', moved(a, 30)],
+        ['b', b],
+        ['c', c],
+        ['d', node('d', 900, 400)],
+      ]),
       // b is hidden, then dragged with c.
-      new Map([['a', moved(a, 30)], ['b', { ...b, hidden: true } as InternalNode], ['c', c], ['d', node('d', 900, 400)]]),
-      new Map([['a', moved(a, 30)], ['b', moved(b, 20, { dragging: true })], ['c', moved(c, 20, { dragging: true })], ['d', node('d', 900, 400)]]),
-      new Map([['a', moved(a, 30)], ['b', moved(b, 20)], ['c', moved(c, 20)], ['d', node('d', 900, 400)]]),
+      new Map([
+        ['a', moved(a, 30)],
+        ['b', { ...b, hidden: true } as InternalNode],
+        ['c', c],
+        ['d', node('d', 900, 400)],
+      ]),
+      new Map([
+        ['a', moved(a, 30)],
+        ['b', moved(b, 20, { dragging: true })],
+        ['c', moved(c, 20, { dragging: true })],
+        ['d', node('d', 900, 400)],
+      ]),
+      new Map([
+        ['a', moved(a, 30)],
+        ['b', moved(b, 20)],
+        ['c', moved(c, 20)],
+        ['d', node('d', 900, 400)],
+      ]),
     ];
     const cache = new FarEdgePathCache();
     for (const [i, lookup] of steps.entries()) expect([i, cache.paths(edges, lookup)]).toEqual([i, farEdgePaths(edges, lookup)]);
@@ -107,9 +202,18 @@ describe('FarEdgePathCache', () => {
     const b = node('b', 500, 50);
     const ab = edge('ab', 'a', 'b');
     const cache = new FarEdgePathCache();
-    cache.paths([ab], new Map([['a', a], ['b', b]]));
+    cache.paths(
+      [ab],
+      new Map([
+        ['a', a],
+        ['b', b],
+      ]),
+    );
     cache.paths([ab], new Map([['a', a]]));
-    const back = new Map([['a', a], ['b', b]]);
+    const back = new Map([
+      ['a', a],
+      ['b', b],
+    ]);
     expect(cache.paths([ab], back).plain.join('')).toBe(farEdgePaths([ab], back).plain.join(''));
     expect(farEdgePaths([ab], back).plain.join('')).toMatch(/^M305,110 /);
   });
@@ -117,7 +221,10 @@ describe('FarEdgePathCache', () => {
   it('redraws an edge whose node the graph moved or measured in place, keeping the same node object', () => {
     const a = node('a', 100, 50);
     const b = node('b', 500, 50);
-    const lookup = new Map([['a', a], ['b', b]]);
+    const lookup = new Map([
+      ['a', a],
+      ['b', b],
+    ]);
     const edges = [edge('ab', 'a', 'b')];
     const cache = new FarEdgePathCache();
     cache.paths(edges, lookup);

@@ -57,7 +57,14 @@ function endMatches(ends: number[], at: number, n: InternalNode): boolean {
 }
 
 function edgePath(e: CanvasEdge, sourceNode: InternalNode, targetNode: InternalNode): string | null {
-  const at = getEdgePosition({ id: e.id, sourceNode, targetNode, sourceHandle: e.sourceHandle ?? null, targetHandle: e.targetHandle ?? null, connectionMode: ConnectionMode.Strict });
+  const at = getEdgePosition({
+    id: e.id,
+    sourceNode,
+    targetNode,
+    sourceHandle: e.sourceHandle ?? null,
+    targetHandle: e.targetHandle ?? null,
+    connectionMode: ConnectionMode.Strict,
+  });
   return at ? getBezierPath(at)[0] : null;
 }
 
@@ -126,9 +133,10 @@ export class FarEdgePathCache {
       }
     }
     const pass = this.pass;
-    for (const k of touched) this.visit(k, edges[k], nodeLookup, pass, (slot) => {
-      if (slot !== null && slot < slots) changed[slot] = true;
-    });
+    for (const k of touched)
+      this.visit(k, edges[k], nodeLookup, pass, (slot) => {
+        if (slot !== null && slot < slots) changed[slot] = true;
+      });
     const texts = [...this.texts];
     const counts = [...this.counted];
     for (let i = 0; i < slots; i++) {
@@ -195,7 +203,14 @@ export class FarEdgePathCache {
     if (source && target && isShown(source) && isShown(target)) {
       const slot = e.selected ? SELECTED : source.dragging || target.dragging ? MOVING : PLAIN + Math.floor(k / PLAIN_RUN);
       // An edge left out while an end was missing has no curve to keep.
-      const same = entry !== undefined && entry.d !== null && entry.edge === e && entry.source === source && entry.target === target && endMatches(entry.ends, 0, source) && endMatches(entry.ends, 4, target);
+      const same =
+        entry !== undefined &&
+        entry.d !== null &&
+        entry.edge === e &&
+        entry.source === source &&
+        entry.target === target &&
+        endMatches(entry.ends, 0, source) &&
+        endMatches(entry.ends, 4, target);
       const d = same ? entry!.d : edgePath(e, source, target);
       if (!same || was !== slot) {
         mark(slot);

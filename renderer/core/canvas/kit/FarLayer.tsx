@@ -147,7 +147,8 @@ class FarLayerPainter {
     const [tx, ty, zoom] = s.transform;
     const p = this.painting;
     const view = { x0: -tx / zoom, y0: -ty / zoom, x1: (s.width - tx) / zoom, y1: (s.height - ty) / zoom };
-    const fits = p !== null && p.zoom === zoom && p.width === s.width && p.height === s.height && view.x0 >= p.box.x0 && view.y0 >= p.box.y0 && view.x1 <= p.box.x1 && view.y1 <= p.box.y1;
+    const fits =
+      p !== null && p.zoom === zoom && p.width === s.width && p.height === s.height && view.x0 >= p.box.x0 && view.y0 >= p.box.y0 && view.x1 <= p.box.x1 && view.y1 <= p.box.y1;
     if (fits && p.pictures === this.loaded && p.selected === selected && sameList(p.plain, plain) && (same || sameList(p.nodes, this.nodesIn(s, p.box)))) {
       this.canvas.style.transform = `translate(${tx - p.tx}px, ${ty - p.ty}px)`;
       return;

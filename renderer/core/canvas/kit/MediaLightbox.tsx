@@ -41,15 +41,39 @@ export function MediaLightbox({ urls, index, onClose, onChangeIndex, kind = 'ima
   }
   return createPortal(
     <div className="qc-lightbox" onClick={onClose} data-testid="lightbox">
-      <button type="button" className="qc-lightbox-close" aria-label="close" onClick={(e) => { stop(e); onClose(); }}>
+      <button
+        type="button"
+        className="qc-lightbox-close"
+        aria-label="close"
+        onClick={(e) => {
+          stop(e);
+          onClose();
+        }}
+      >
         <X size={20} aria-hidden />
       </button>
       {count > 1 ? (
         <>
-          <button type="button" className="qc-lightbox-nav qc-left" aria-label="previous" onClick={(e) => { stop(e); prev(); }}>
+          <button
+            type="button"
+            className="qc-lightbox-nav qc-left"
+            aria-label="previous"
+            onClick={(e) => {
+              stop(e);
+              prev();
+            }}
+          >
             <ChevronLeft size={24} aria-hidden />
           </button>
-          <button type="button" className="qc-lightbox-nav qc-right" aria-label="next" onClick={(e) => { stop(e); next(); }}>
+          <button
+            type="button"
+            className="qc-lightbox-nav qc-right"
+            aria-label="next"
+            onClick={(e) => {
+              stop(e);
+              next();
+            }}
+          >
             <ChevronRight size={24} aria-hidden />
           </button>
           <div className="qc-lightbox-counter">

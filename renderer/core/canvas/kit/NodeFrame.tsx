@@ -64,12 +64,8 @@ export const NodeFrame = memo(function NodeFrame(props: NodeFrameProps) {
       </div>
       <div className={`quarn-node-drag qc-node-card${selected ? ' qc-selected' : ''}`}>
         <div className="qc-node-body">{body}</div>
-        {hasInput ? (
-          <Handle type="target" id={IN_HANDLE} position={Position.Left} className="quarn-port qc-port qc-port-in" title={props.inHandleTitle} />
-        ) : null}
-        {hasOutput ? (
-          <Handle type="source" id={OUT_HANDLE} position={Position.Right} className="quarn-port qc-port qc-port-out" title={props.outHandleTitle} />
-        ) : null}
+        {hasInput ? <Handle type="target" id={IN_HANDLE} position={Position.Left} className="quarn-port qc-port qc-port-in" title={props.inHandleTitle} /> : null}
+        {hasOutput ? <Handle type="source" id={OUT_HANDLE} position={Position.Right} className="quarn-port qc-port qc-port-out" title={props.outHandleTitle} /> : null}
       </div>
       {active && panel ? <div className="qc-node-panel-wrap nodrag nowheel">{panel}</div> : null}
       {after}

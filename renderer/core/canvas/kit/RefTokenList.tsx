@@ -58,8 +58,18 @@ export function RefTile({ refItem, onRemove, onDragStart, onDrop }: RefTileProps
   if (!refItem.ready) face = <span className="qc-ref-notready">{t('canvas.refNotReady')}</span>;
   else if (refItem.kind === 'image' && refItem.thumb) face = <img src={refItem.thumb} alt={label} draggable={false} />;
   else if (refItem.kind === 'text') face = <span className="qc-ref-face qc-ref-text">T</span>;
-  else if (refItem.kind === 'video') face = <span className="qc-ref-face qc-ref-video"><Video size={16} aria-hidden /></span>;
-  else if (refItem.kind === 'audio') face = <span className="qc-ref-face qc-ref-audio"><Music size={16} aria-hidden /></span>;
+  else if (refItem.kind === 'video')
+    face = (
+      <span className="qc-ref-face qc-ref-video">
+        <Video size={16} aria-hidden />
+      </span>
+    );
+  else if (refItem.kind === 'audio')
+    face = (
+      <span className="qc-ref-face qc-ref-audio">
+        <Music size={16} aria-hidden />
+      </span>
+    );
   else face = <span className="qc-ref-face" />;
 
   let preview;
@@ -160,7 +170,10 @@ export function RefTokenList({ nodeId, max, onRemoveEdge }: RefTokenListProps) {
   return (
     <div className="qc-refs">
       <div className="qc-refs-head">
-        {t('canvas.reference')} <span className="qc-muted">{refs.length}/{limit}</span>
+        {t('canvas.reference')}{' '}
+        <span className="qc-muted">
+          {refs.length}/{limit}
+        </span>
       </div>
       <div className="qc-refs-tiles">
         {refs.map((ref) => (

@@ -35,24 +35,24 @@ export function SendConfirmDialog({ open, modelKey, prompt, cost, onConfirm, onC
       closeOnOutsidePress
       outsidePressEvent="mousedown"
     >
-        <div className="qc-modal-title">
-          <Send size={14} aria-hidden /> {t('canvas.confirm.title')}
-        </div>
-        <div className="qc-field-label">{t('canvas.model')}</div>
-        <div className="qc-field-value">{modelKey ?? ''}</div>
-        <div className="qc-field-label">{t('canvas.composedPrompt')}</div>
-        <div className="qc-field-value qc-clamp3">{prompt ? prompt : '—'}</div>
-        <div className="qc-confirm-cost">
-          <Zap size={12} aria-hidden /> {t('canvas.confirm.cost')}: <span data-testid="confirm-cost">{costText(cost)}</span>
-        </div>
-        <div className="qc-modal-actions">
-          <button type="button" className="qc-btn" onClick={onCancel}>
-            {t('canvas.confirm.cancel')}
-          </button>
-          <button type="button" className="qc-btn qc-btn-primary" onClick={onConfirm}>
-            {t('canvas.confirm.send')}
-          </button>
-        </div>
+      <div className="qc-modal-title">
+        <Send size={14} aria-hidden /> {t('canvas.confirm.title')}
+      </div>
+      <div className="qc-field-label">{t('canvas.model')}</div>
+      <div className="qc-field-value">{modelKey ?? ''}</div>
+      <div className="qc-field-label">{t('canvas.composedPrompt')}</div>
+      <div className="qc-field-value qc-clamp3">{prompt ? prompt : '—'}</div>
+      <div className="qc-confirm-cost">
+        <Zap size={12} aria-hidden /> {t('canvas.confirm.cost')}: <span data-testid="confirm-cost">{costText(cost)}</span>
+      </div>
+      <div className="qc-modal-actions">
+        <button type="button" className="qc-btn" onClick={onCancel}>
+          {t('canvas.confirm.cancel')}
+        </button>
+        <button type="button" className="qc-btn qc-btn-primary" onClick={onConfirm}>
+          {t('canvas.confirm.send')}
+        </button>
+      </div>
     </Dialog>,
     document.body,
   );

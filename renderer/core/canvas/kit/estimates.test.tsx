@@ -70,7 +70,12 @@ describe('useSummedCreditEstimate', () => {
   it('sums every item, and shows nothing when one item has no model', async () => {
     apiClient.estimateCredits.mockImplementation(async (key: string) => ({ estimated_credits: key === 'a' ? 3 : 4 }));
     const { result, rerender } = renderHook(({ items }) => useSummedCreditEstimate(items), {
-      initialProps: { items: [{ modelKey: 'a', params: {} }, { modelKey: 'b', params: {} }] as { modelKey?: string; params?: unknown }[] },
+      initialProps: {
+        items: [
+          { modelKey: 'a', params: {} },
+          { modelKey: 'b', params: {} },
+        ] as { modelKey?: string; params?: unknown }[],
+      },
     });
     await act(() => vi.advanceTimersByTimeAsync(300));
     expect(result.current).toBe(7);

@@ -8,7 +8,11 @@ import { minimapRect } from './minimapView';
 import type { CanvasEdge } from '../types';
 
 function internal(user: Node, at = user.position): InternalNode {
-  return { ...user, measured: { width: undefined, height: undefined }, internals: { positionAbsolute: at, z: 0, userNode: user, handleBounds: undefined } } as unknown as InternalNode;
+  return {
+    ...user,
+    measured: { width: undefined, height: undefined },
+    internals: { positionAbsolute: at, z: 0, userNode: user, handleBounds: undefined },
+  } as unknown as InternalNode;
 }
 
 /** As the flow adopts a node handed to it: its own handles become its handle bounds. */

@@ -9,7 +9,8 @@ import type { LucideProps } from 'lucide-react';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 // The icon takes its colour from the text around it, like the drawn icons do.
-const ICON_RULE = '.qc-icon{display:inline-block;flex:none;vertical-align:middle;background-color:currentColor;-webkit-mask:var(--qc-icon-shape) center/contain no-repeat;mask:var(--qc-icon-shape) center/contain no-repeat}';
+const ICON_RULE =
+  '.qc-icon{display:inline-block;flex:none;vertical-align:middle;background-color:currentColor;-webkit-mask:var(--qc-icon-shape) center/contain no-repeat;mask:var(--qc-icon-shape) center/contain no-repeat}';
 let sheet: CSSStyleSheet | null | undefined;
 
 /** The SVG text of an icon's shape, as the icon library draws it. */

@@ -90,7 +90,13 @@ describe('result paging and costs', () => {
 
 describe('node frame', () => {
   it('shows the default title until the node has one, and its panel only while active', () => {
-    S().setSnapshot([{ id: 'a', type: 'text', position: { x: 0, y: 0 }, data: { title: '   ' } }, { id: 'b', type: 'text', position: { x: 0, y: 0 }, data: {} }], []);
+    S().setSnapshot(
+      [
+        { id: 'a', type: 'text', position: { x: 0, y: 0 }, data: { title: '   ' } },
+        { id: 'b', type: 'text', position: { x: 0, y: 0 }, data: {} },
+      ],
+      [],
+    );
     inFlow(<NodeFrame id="a" title="Text 1" body={<span>body</span>} panel={<div>the panel</div>} hasOutput />);
     expect(screen.getByRole('button', { name: t('canvas.renameNode') }).textContent).toBe('Text 1');
     expect(screen.queryByText('the panel')).toBeNull();
@@ -106,7 +112,14 @@ describe('node frame', () => {
 
 describe('per-node updates', () => {
   it('a change of another node or of the active node elsewhere does not re-render a frame', () => {
-    S().setSnapshot([{ id: 'a', type: 'text', position: { x: 0, y: 0 }, data: {} }, { id: 'b', type: 'text', position: { x: 0, y: 0 }, data: {} }, { id: 'c', type: 'text', position: { x: 0, y: 0 }, data: {} }], []);
+    S().setSnapshot(
+      [
+        { id: 'a', type: 'text', position: { x: 0, y: 0 }, data: {} },
+        { id: 'b', type: 'text', position: { x: 0, y: 0 }, data: {} },
+        { id: 'c', type: 'text', position: { x: 0, y: 0 }, data: {} },
+      ],
+      [],
+    );
     let renders = 0;
     inFlow(
       <Profiler id="frame" onRender={() => void (renders += 1)}>
@@ -139,7 +152,10 @@ describe('reference list', () => {
   }
 
   it('reorders edges by dropping one tile on another, as one op and one undo step', async () => {
-    S().setSnapshot([img('A'), img('B'), img('C'), { id: 'g', type: 'imageGen', position: { x: 0, y: 0 }, data: {} }, { id: 't', type: 'text', position: { x: 0, y: 0 }, data: { text: '' } }], [edge('eA', 'A'), edge('eB', 'B'), edge('eC', 'C'), edge('eT', 't')]);
+    S().setSnapshot(
+      [img('A'), img('B'), img('C'), { id: 'g', type: 'imageGen', position: { x: 0, y: 0 }, data: {} }, { id: 't', type: 'text', position: { x: 0, y: 0 }, data: { text: '' } }],
+      [edge('eA', 'A'), edge('eB', 'B'), edge('eC', 'C'), edge('eT', 't')],
+    );
     render(<RefTokenList nodeId="g" max={4} onRemoveEdge={() => undefined} />);
     expect(document.querySelector('.qc-refs-head')?.textContent).toContain('4/4');
     expect(screen.getByText(t('canvas.referenceLimit'))).toBeTruthy();
@@ -257,7 +273,22 @@ describe('dialogs and menus', () => {
 
   it('the add-node menu calls the entry and closes; a click outside only closes', () => {
     const cbs = Object.fromEntries(
-      ['onAddText', 'onAddImageAsset', 'onAddAudioAsset', 'onAddVideoAsset', 'onAddImageGen', 'onAddFidelityRepair', 'onAddVideoGen', 'onAddTts', 'onAddLlm', 'onAddStoryboard', 'onAddDistill', 'onAddAutoStitch', 'onAddSubtitle', 'onAddSmartReplica'].map((k) => [k, vi.fn()]),
+      [
+        'onAddText',
+        'onAddImageAsset',
+        'onAddAudioAsset',
+        'onAddVideoAsset',
+        'onAddImageGen',
+        'onAddFidelityRepair',
+        'onAddVideoGen',
+        'onAddTts',
+        'onAddLlm',
+        'onAddStoryboard',
+        'onAddDistill',
+        'onAddAutoStitch',
+        'onAddSubtitle',
+        'onAddSmartReplica',
+      ].map((k) => [k, vi.fn()]),
     );
     const onClose = vi.fn();
     render(<AddNodeMenu x={5} y={5} {...(cbs as unknown as Omit<React.ComponentProps<typeof AddNodeMenu>, 'x' | 'y' | 'onClose'>)} onClose={onClose} />);

@@ -8,7 +8,14 @@ import { MinimapCanvasLayer, MinimapNodeLayer } from './CanvasMinimap';
 import { minimapMaskPath, minimapPixelBoxes, minimapView } from './minimapView';
 
 function node(id: string, x: number, y: number, extra: Partial<InternalNode> = {}): InternalNode {
-  return { id, position: { x, y }, data: {}, measured: { width: 100, height: 50 }, internals: { positionAbsolute: { x, y }, z: 0, userNode: { id, position: { x, y }, data: {} } }, ...extra } as unknown as InternalNode;
+  return {
+    id,
+    position: { x, y },
+    data: {},
+    measured: { width: 100, height: 50 },
+    internals: { positionAbsolute: { x, y }, z: 0, userNode: { id, position: { x, y }, data: {} } },
+    ...extra,
+  } as unknown as InternalNode;
 }
 
 describe('minimapView', () => {
@@ -58,11 +65,19 @@ describe('MinimapNodeLayer', () => {
 describe('minimapPixelBoxes', () => {
   it.each([
     // 200 x 150 flow units onto 400 x 300 px: 2 px a unit, edges rounded to whole pixels.
-    ['a box of the canvas\'s shape', { x: 0, y: 0, width: 200, height: 150 }, [{ x: 10.2, y: 20.4, width: 30.5, height: 10 }], [{ x: 20, y: 41, width: 61, height: 20 }]],
+    ["a box of the canvas's shape", { x: 0, y: 0, width: 200, height: 150 }, [{ x: 10.2, y: 20.4, width: 30.5, height: 10 }], [{ x: 20, y: 41, width: 61, height: 20 }]],
     // Wider than the canvas's shape: 1 px a unit, centred with 75 px above and below.
     ['a wider box, centred', { x: -100, y: 0, width: 400, height: 150 }, [{ x: -100, y: 0, width: 100, height: 150 }], [{ x: 0, y: 75, width: 100, height: 150 }]],
     // A rectangle thinner than half a pixel covers none and is left out.
-    ['a sliver', { x: 0, y: 0, width: 2000, height: 1500 }, [{ x: 0, y: 0, width: 1, height: 100 }, { x: 100, y: 100, width: 20, height: 20 }], [{ x: 20, y: 20, width: 4, height: 4 }]],
+    [
+      'a sliver',
+      { x: 0, y: 0, width: 2000, height: 1500 },
+      [
+        { x: 0, y: 0, width: 1, height: 100 },
+        { x: 100, y: 100, width: 20, height: 20 },
+      ],
+      [{ x: 20, y: 20, width: 4, height: 4 }],
+    ],
   ] as const)('maps %s', (_, viewBox, rects, boxes) => {
     expect(minimapPixelBoxes(rects, viewBox, { width: 400, height: 300 })).toEqual(boxes);
   });
@@ -92,16 +107,30 @@ describe('MinimapCanvasLayer', () => {
     const b = node('b', 100, 50);
     layer.draw([a, b, node('h', 0, 0, { hidden: true })], box, 2);
     expect([canvas.width, canvas.height]).toEqual([400, 300]);
-    expect(paintings).toEqual([{ fill: '#3a3f52', rects: [[0, 0, 200, 100], [200, 100, 200, 100]] }]);
+    expect(paintings).toEqual([
+      {
+        fill: '#3a3f52',
+        rects: [
+          [0, 0, 200, 100],
+          [200, 100, 200, 100],
+        ],
+      },
+    ]);
     // The view moving inside the box leaves the drawing as it is.
     layer.draw([a, b], box, 2);
     expect(paintings).toHaveLength(1);
     // A node moved, then the box grew: each paints once more.
     const moved = { ...b, internals: { ...b.internals, positionAbsolute: { x: 50, y: 50 } } } as InternalNode;
     layer.draw([a, moved], box, 2);
-    expect(paintings[1].rects).toEqual([[0, 0, 200, 100], [100, 100, 200, 100]]);
+    expect(paintings[1].rects).toEqual([
+      [0, 0, 200, 100],
+      [100, 100, 200, 100],
+    ]);
     layer.draw([a, moved], { ...box, width: 400, height: 300 }, 2);
-    expect(paintings[2].rects).toEqual([[0, 0, 100, 50], [50, 50, 100, 50]]);
+    expect(paintings[2].rects).toEqual([
+      [0, 0, 100, 50],
+      [50, 50, 100, 50],
+    ]);
     // A node removed.
     layer.draw([a], { ...box, width: 400, height: 300 }, 2);
     expect(paintings[3].rects).toEqual([[0, 0, 100, 50]]);

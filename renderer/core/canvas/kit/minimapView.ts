@@ -74,7 +74,6 @@ export function minimapMaskPath({ viewBox: b, shown: s, margin: m }: MinimapView
   return `M${b.x - m},${b.y - m}h${b.width + 2 * m}v${b.height + 2 * m}h${-b.width - 2 * m}z M${s.x},${s.y}h${s.width}v${s.height}h${-s.width}z`;
 }
 
-
 export interface MinimapRect extends Box {
   selected: boolean;
 }

@@ -77,7 +77,7 @@ export function useAuthedMediaUrl(uri: string | null | undefined): string | unde
     };
   }, [authed, uri]);
   if (authed) return objectUrl;
-  return resolveAssetUrl(uri ?? undefined) ?? (uri ?? undefined);
+  return resolveAssetUrl(uri ?? undefined) ?? uri ?? undefined;
 }
 
 export function findNodeByJob(nodes: readonly CanvasNode[], jobId: string): CanvasNode | undefined {

@@ -25,8 +25,26 @@ describe('smart-replica helpers', () => {
 
   it('turns segments into a run prompt', () => {
     const refs: UpstreamRef[] = [{ id: 'e', nodeId: 'n', order: 1, kind: 'text', ready: true, name: 'Intro' }];
-    expect(replicaSegmentsToPrompt([{ type: 'text', text: ' a ' }, { type: 'image', ref_index: 2 }, { type: 'audio', ref_index: 1 }], [])).toBe('a {{Image 2}}');
-    expect(replicaSegmentsToPrompt([{ type: 'textRef', ref_index: 1 }, { type: 'textRef', ref_index: 2 }, { type: 'video', ref_index: 1 }], refs)).toBe('Intro');
+    expect(
+      replicaSegmentsToPrompt(
+        [
+          { type: 'text', text: ' a ' },
+          { type: 'image', ref_index: 2 },
+          { type: 'audio', ref_index: 1 },
+        ],
+        [],
+      ),
+    ).toBe('a {{Image 2}}');
+    expect(
+      replicaSegmentsToPrompt(
+        [
+          { type: 'textRef', ref_index: 1 },
+          { type: 'textRef', ref_index: 2 },
+          { type: 'video', ref_index: 1 },
+        ],
+        refs,
+      ),
+    ).toBe('Intro');
   });
 
   it('sorts segment states numerically and reads rendered prompts defensively', () => {
@@ -43,7 +61,11 @@ describe('smart-replica helpers', () => {
     expect(res.value).toBe('1080p');
     expect(res.choices.map((c) => c.enabled)).toEqual([false, false, true]);
     expect(replicaResolutionChoices({ model_key: 'x' }, '480p')).toMatchObject({ value: '480p' });
-    const models = [model, { model_key: 'libtv-video', kind: 'video', capabilities: { modes: ['video_edit'] } }, { model_key: 'r', kind: 'video', capabilities: { video_edit_voice_rewrite: true } }];
+    const models = [
+      model,
+      { model_key: 'libtv-video', kind: 'video', capabilities: { modes: ['video_edit'] } },
+      { model_key: 'r', kind: 'video', capabilities: { video_edit_voice_rewrite: true } },
+    ];
     expect(replicaModelsForPath(models, 'maintain').map((m) => m.model_key)).toEqual(['m']);
     expect(replicaModelsForPath(models, 'rewrite').map((m) => m.model_key)).toEqual(['r']);
   });
@@ -60,12 +82,23 @@ describe('smart-replica helpers', () => {
 describe('agent tables', () => {
   it('builds the completion patch of a generation card', () => {
     expect(agentJobTerminal({ uri: '/a/x.mp4', text: 'hello', result_asset_id: 'as' }, () => 'http://h/a/x.mp4')).toEqual({
-      status: 'succeeded', progress: 100, thumb: 'http://h/a/x.mp4', result_kind: 'text', text_preview: 'hello', asset_uri: '/a/x.mp4', asset_id: 'as',
+      status: 'succeeded',
+      progress: 100,
+      thumb: 'http://h/a/x.mp4',
+      result_kind: 'text',
+      text_preview: 'hello',
+      asset_uri: '/a/x.mp4',
+      asset_id: 'as',
     });
     expect(agentJobTerminal({ uri: '/a/CLIP.MP4?t=1' }, () => undefined)).toMatchObject({ thumb: '/a/CLIP.MP4?t=1', result_kind: 'video' });
     expect(agentJobTerminal({ uri: '/a/v.WAV' }, () => null).result_kind).toBe('audio');
     expect(agentJobTerminal({ uri: '', text: '' }, () => null)).toEqual({
-      status: 'succeeded', progress: 100, thumb: null, text_preview: null, asset_uri: null, asset_id: null,
+      status: 'succeeded',
+      progress: 100,
+      thumb: null,
+      text_preview: null,
+      asset_uri: null,
+      asset_id: null,
     });
   });
 

@@ -75,19 +75,25 @@ describe('media type tables', () => {
 
 describe('group-run marks', () => {
   const group = (members: string[], statuses: GroupRun['statuses'], phase: GroupRun['phase'] = 'failed', lockedIds: string[] = []): GroupRun => ({
-    groupId: 'g', docId: 'd', phase, members, lockedIds, statuses, errors: {},
+    groupId: 'g',
+    docId: 'd',
+    phase,
+    members,
+    lockedIds,
+    statuses,
+    errors: {},
   });
 
   it('a failure anywhere outranks a cancellation; done leaves no entry', () => {
-    expect(collectRunFailures([group(['a', 'b', 'c'], { a: 'failed', b: 'cancelled', c: 'done' }), group(['a', 'b'], { a: 'cancelled', b: 'failed' })])).toEqual({ a: 'failed', b: 'failed' });
+    expect(collectRunFailures([group(['a', 'b', 'c'], { a: 'failed', b: 'cancelled', c: 'done' }), group(['a', 'b'], { a: 'cancelled', b: 'failed' })])).toEqual({
+      a: 'failed',
+      b: 'failed',
+    });
     expect(collectRunFailures([group(['a'], { a: 'cancelled' })])).toEqual({ a: 'cancelled' });
   });
 
   it('gives the worst run mark, the lock and the membership as classes', () => {
-    const classes = groupRunClasses([
-      group(['a', 'b'], { a: 'running', b: 'queued' }, 'running', ['a', 'b']),
-      group(['a', 'c'], { a: 'cancelled', c: 'done' }, 'interrupted'),
-    ]);
+    const classes = groupRunClasses([group(['a', 'b'], { a: 'running', b: 'queued' }, 'running', ['a', 'b']), group(['a', 'c'], { a: 'cancelled', c: 'done' }, 'interrupted')]);
     expect(classes.get('a')).toBe('quarn-run-cancelled quarn-group-locked quarn-group-member');
     expect(classes.get('b')).toBe('quarn-group-locked quarn-group-member');
     expect(classes.get('c')).toBe('quarn-group-member');

@@ -78,9 +78,7 @@ export function JobStatusOverlay({ status, progress = 0, error, onRetry, queueMa
   const own = (base: string) => (className ? `${base} ${className}` : base);
   if (status === 'running') {
     const pct = Math.max(0, Math.min(100, Number(progress) || 0));
-    const label = queueMark
-      ? t('canvas.status.queued', { position: queueMark.position, total: queueMark.total })
-      : `${t('canvas.status.running')} ${pct}%`;
+    const label = queueMark ? t('canvas.status.queued', { position: queueMark.position, total: queueMark.total }) : `${t('canvas.status.running')} ${pct}%`;
     return (
       <div className={own('qc-status-running')} role="status">
         <div className="qc-status-line">
@@ -160,7 +158,13 @@ export function ResultArrows({ count, selectedIndex, onSelectIndex }: { count: n
   };
   return (
     <>
-      <button type="button" className="qc-result-arrow qc-left nodrag" title={t('canvas.prevResult')} aria-label={t('canvas.prevResult')} onClick={(e) => go(e, (i - 1 + count) % count)}>
+      <button
+        type="button"
+        className="qc-result-arrow qc-left nodrag"
+        title={t('canvas.prevResult')}
+        aria-label={t('canvas.prevResult')}
+        onClick={(e) => go(e, (i - 1 + count) % count)}
+      >
         <ChevronLeft size={16} aria-hidden />
       </button>
       <button type="button" className="qc-result-arrow qc-right nodrag" title={t('canvas.nextResult')} aria-label={t('canvas.nextResult')} onClick={(e) => go(e, (i + 1) % count)}>
@@ -170,7 +174,17 @@ export function ResultArrows({ count, selectedIndex, onSelectIndex }: { count: n
   );
 }
 
-export function ResultThumbStrip({ thumbs, kind, selectedIndex, onSelectIndex }: { thumbs: readonly string[]; kind?: string; selectedIndex: number; onSelectIndex?: (index: number) => void }) {
+export function ResultThumbStrip({
+  thumbs,
+  kind,
+  selectedIndex,
+  onSelectIndex,
+}: {
+  thumbs: readonly string[];
+  kind?: string;
+  selectedIndex: number;
+  onSelectIndex?: (index: number) => void;
+}) {
   if (thumbs.length <= 1) return null;
   const sel = clampIndex(selectedIndex, thumbs.length);
   return (

@@ -103,7 +103,11 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
     body = (
       <div className="qc-asset-media" onClick={open} data-testid="asset-media">
         {media}
-        {filename && settings.kind !== 'audio' ? <div className="qc-asset-name" title={filename}>{filename}</div> : null}
+        {filename && settings.kind !== 'audio' ? (
+          <div className="qc-asset-name" title={filename}>
+            {filename}
+          </div>
+        ) : null}
         <button type="button" className="qc-asset-download nodrag" aria-label={t(ASSET_DOWNLOAD_KEY)} title={t(ASSET_DOWNLOAD_KEY)} onClick={download}>
           <Download size={13} aria-hidden />
         </button>

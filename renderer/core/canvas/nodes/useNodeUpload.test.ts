@@ -41,7 +41,9 @@ beforeEach(() => {
 
 describe('uploads into a node', () => {
   it('a failed upload keeps its file for a retry; the successful retry clears error and file', async () => {
-    apiClient.uploadAsset.mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ asset_id: 'a1', uri: '/api/v1/assets/a1/content', filename: 'up.png', duration: 2.5 });
+    apiClient.uploadAsset
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce({ asset_id: 'a1', uri: '/api/v1/assets/a1/content', filename: 'up.png', duration: 2.5 });
     expect(await uploadToNode('n1', png('up.png'))).toBeUndefined();
     expect(data()).toMatchObject({ uploading: false, upload_error: 'failed', filename: 'up.png' });
     expect(pendingUploadFiles.has('n1')).toBe(true);

@@ -389,7 +389,7 @@ export const page = {
     invalidState: 'not allowed now',
   },
   jobErrors: {
-    whisper_not_installed: 'Local speech recognition (Whisper) is not installed on this machine. Run the backend\'s Whisper install step, or switch to the Volcano ASR engine',
+    whisper_not_installed: "Local speech recognition (Whisper) is not installed on this machine. Run the backend's Whisper install step, or switch to the Volcano ASR engine",
     planner_gate_failed: 'Planning failed validation: the "change" and "keep" items conflict or are ambiguous (see the list below)',
     validation_error: 'The request does not meet the requirements: {{fields}}',
     segment_failed: 'A segment video could not be generated',
@@ -444,13 +444,15 @@ export const page = {
     voiceFallback: 'Voice {{n}}',
     visualUngrounded: 'This scheme was not distilled from reference visuals; the visual style may vary',
     durationSpecInvalid: 'Duration range {{spec}} is invalid or beyond the model supported range — pick a concrete tier',
-    voiceoverOverBudget: 'Voiceover totals {{total}} {{unit}}, over the time budget of {{budget}}s (±10% tolerance; counted at 6 characters a second for Chinese, 7.5 for Japanese and 3.75 words a second for English, punctuation excluded, recomputed by the program). Materialization was cancelled:\n{{lines}}\nShorten the lines or regenerate.',
+    voiceoverOverBudget:
+      'Voiceover totals {{total}} {{unit}}, over the time budget of {{budget}}s (±10% tolerance; counted at 6 characters a second for Chinese, 7.5 for Japanese and 3.75 words a second for English, punctuation excluded, recomputed by the program). Materialization was cancelled:\n{{lines}}\nShorten the lines or regenerate.',
     voiceoverOverBudgetLine: 'Shot {{index}}: {{units}} {{unit}}',
     voiceoverUnitChar: 'chars',
     voiceoverUnitWord: 'words',
-    residualPlaceholder: 'Template contains an undefined placeholder {{token}} (whitelist: {user_prompt}/{duration}/{{Image N}}/{{Audio N}} only). Send blocked — re-distill this scheme in the distill workspace',
+    residualPlaceholder:
+      'Template contains an undefined placeholder {{token}} (whitelist: {user_prompt}/{duration}/{{Image N}}/{{Audio N}} only). Send blocked — re-distill this scheme in the distill workspace',
     imageTokenOutOfRange: 'Your prompt references {{token}} but only {{count}} image(s) are connected — connect the matching image or fix the reference number',
-    materializeKeptTokens: 'These image references have no matching connection and were kept as-is — check the videoGen node\'s reference images: {{tokens}}',
+    materializeKeptTokens: "These image references have no matching connection and were kept as-is — check the videoGen node's reference images: {{tokens}}",
     output: {
       script: 'Script',
       storyboard: 'Storyboard',

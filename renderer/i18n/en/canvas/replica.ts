@@ -56,9 +56,9 @@ export const replica = {
       original_voice_ref: 'Original voice reference',
     },
     voiceNotes: {
-      generated: 'Generates new speech in the character\'s voice per the plan, without the source audio',
+      generated: "Generates new speech in the character's voice per the plan, without the source audio",
       overlay: 'Replaces the visuals and keeps the source audio track',
-      original_voice_ref: 'Uses the source character\'s voice as reference for the rewritten lines',
+      original_voice_ref: "Uses the source character's voice as reference for the rewritten lines",
     },
     segStatus: {
       pending: 'Pending',
@@ -207,7 +207,7 @@ export const replica = {
     autoWireStitch: 'Auto-wire stitch',
     autoWireStitchHint: 'After distributing videos, create and wire an auto-stitch node automatically (no render is submitted)',
     distributed: 'Created {{count}} node(s)',
-    keptImageTokens: 'These image references have no matching slot connection and were kept as-is (check the storyboard\'s slot connections): {{tokens}}',
+    keptImageTokens: "These image references have no matching slot connection and were kept as-is (check the storyboard's slot connections): {{tokens}}",
     llmFillShots: 'Fill shots with AI',
     generating: 'Generating…',
     confirmOverwriteShots: 'Shots already exist. Overwrite?',

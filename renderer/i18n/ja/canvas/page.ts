@@ -389,7 +389,8 @@ export const page = {
     invalidState: '現在の状態では不可',
   },
   jobErrors: {
-    whisper_not_installed: 'このマシンにはローカル音声認識（Whisper）がインストールされていません。バックエンドの Whisper インストール手順を実行するか、Volcano ASR エンジンに切り替えてください',
+    whisper_not_installed:
+      'このマシンにはローカル音声認識（Whisper）がインストールされていません。バックエンドの Whisper インストール手順を実行するか、Volcano ASR エンジンに切り替えてください',
     planner_gate_failed: '計画が検証を通過しませんでした：変更項目と保持項目が矛盾／不明確です（下記の一覧をご確認ください）',
     validation_error: '送信内容が要件を満たしていません：{{fields}}',
     segment_failed: '一部のセグメント動画を生成できませんでした',
@@ -444,11 +445,13 @@ export const page = {
     voiceFallback: '音声 {{n}}',
     visualUngrounded: 'このスキームは参照映像に基づいて蒸留されていないため、映像スタイルが安定しない場合があります',
     durationSpecInvalid: '再生時間レンジ {{spec}} が不正、またはモデルの対応範囲外です。具体的な秒数を選択してください',
-    voiceoverOverBudget: 'ナレーションの合計 {{total}}{{unit}} が時間予算 {{budget}} 秒を超えています（許容 ±10%。中国語は毎秒 6 文字、日本語は毎秒 7.5 文字、英語は毎秒 3.75 語で換算し、句読点は数えずプログラムで再計算）。実体化を中止しました：\n{{lines}}\nセリフを短くするか、再生成してください。',
+    voiceoverOverBudget:
+      'ナレーションの合計 {{total}}{{unit}} が時間予算 {{budget}} 秒を超えています（許容 ±10%。中国語は毎秒 6 文字、日本語は毎秒 7.5 文字、英語は毎秒 3.75 語で換算し、句読点は数えずプログラムで再計算）。実体化を中止しました：\n{{lines}}\nセリフを短くするか、再生成してください。',
     voiceoverOverBudgetLine: 'ショット {{index}}：{{units}}{{unit}}',
     voiceoverUnitChar: '文字',
     voiceoverUnitWord: '語',
-    residualPlaceholder: 'テンプレートに未定義のプレースホルダー {{token}} が残っています（ホワイトリストは {user_prompt}/{duration}/{{Image N}}/{{Audio N}} のみ）。送信をブロックしました——蒸留ワークベンチでこのスキームを再蒸留してください',
+    residualPlaceholder:
+      'テンプレートに未定義のプレースホルダー {{token}} が残っています（ホワイトリストは {user_prompt}/{duration}/{{Image N}}/{{Audio N}} のみ）。送信をブロックしました——蒸留ワークベンチでこのスキームを再蒸留してください',
     imageTokenOutOfRange: 'プロンプトが {{token}} を参照していますが、画像は {{count}} 枚しか接続されていません——対応する画像を接続するか参照番号を修正してください',
     materializeKeptTokens: '以下の画像参照には対応する接続がないため原文のまま保持しました。videoGen ノードの参照画像を確認してください：{{tokens}}',
     output: {

@@ -444,7 +444,8 @@ export const page = {
     voiceFallback: '声线 {{n}}',
     visualUngrounded: '该方案未基于参考画面蒸馏，画面风格可能不稳定',
     durationSpecInvalid: '时长区间 {{spec}} 非法或超出模型支持范围，请改选具体时长档',
-    voiceoverOverBudget: '口播总量 {{total}}{{unit}}，超出时长预算 {{budget}} 秒（允许 ±10%；按中文每秒 6 字、日文每秒 7.5 字、英文每秒 3.75 词估算，不计标点，由程序重新统计），已取消物化：\n{{lines}}\n请精简台词或重新生成。',
+    voiceoverOverBudget:
+      '口播总量 {{total}}{{unit}}，超出时长预算 {{budget}} 秒（允许 ±10%；按中文每秒 6 字、日文每秒 7.5 字、英文每秒 3.75 词估算，不计标点，由程序重新统计），已取消物化：\n{{lines}}\n请精简台词或重新生成。',
     voiceoverOverBudgetLine: '镜头 {{index}}：{{units}}{{unit}}',
     voiceoverUnitChar: '字',
     voiceoverUnitWord: '词',
