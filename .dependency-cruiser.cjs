@@ -91,6 +91,15 @@ module.exports = {
       },
     },
     {
+      name: 'contracts-stay-shared',
+      comment: 'the backend and the renderer both import the wire contracts, so they import neither side and no UI library',
+      severity: 'error',
+      from: { path: '^contracts/' },
+      to: {
+        path: ['^(renderer|apps|shell)/', '(^|/)node_modules/(react|react-dom|react-router|@xyflow|zustand|i18next|react-i18next|lucide-react|fabric|@floating-ui|fastify)/'],
+      },
+    },
+    {
       name: 'shell-imports-no-renderer-or-stand-in',
       comment: 'the shell runs the renderer and the stand-ins as separate programs, never as modules',
       severity: 'error',

@@ -5,12 +5,12 @@ import { pathToFileURL } from 'node:url';
 import { ensureMontaraValidators, repoRoot } from './lib.mjs';
 
 /** The folders whose imports the boundary rules read. */
-const SOURCE_DIRS = ['shell', 'renderer', 'apps', 'tests', 'bench', 'scripts', 'tools'];
+const SOURCE_DIRS = ['shell', 'renderer', 'apps', 'contracts', 'tests', 'bench', 'scripts', 'tools'];
 
 const CHECKS = [
   { name: 'eslint', args: ['eslint', '.'] },
   { name: 'import boundaries', args: ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', ...SOURCE_DIRS] },
-  { name: 'format', args: ['prettier', '--check', '--log-level', 'warn', '.'], format: true },
+  { name: 'format', args: ['prettier', '--check', '--log-level', 'warn', '.'] },
 ];
 
 /** One check with its output kept, so that checks run side by side print one after another. */
@@ -26,10 +26,10 @@ function runCheck(check) {
 }
 
 /** Runs the checks and answers the names of those that failed. */
-export async function lint({ format = true } = {}) {
+export async function lint() {
   // The boundary rules resolve the format layer's generated validators like any import.
   ensureMontaraValidators();
-  const results = await Promise.all(CHECKS.filter((c) => format || !c.format).map(runCheck));
+  const results = await Promise.all(CHECKS.map(runCheck));
   for (const r of results) {
     console.log(`[lint] ${r.name}: ${r.ok ? 'passed' : 'FAILED'}`);
     if (r.output.trim()) console.log(r.output.trimEnd());

@@ -5,15 +5,12 @@ import path from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, buildAll, run, hasDisplay, repoRoot, toolsPath } from './lib.mjs';
 import { lint } from './lint.mjs';
 
-// The format check joins the run once the whole tree has been formatted in a commit of its own.
-const FORMAT_CHECKED = false;
-
 const args = process.argv.slice(2);
 const e2eOnly = args.includes('--e2e-only');
 const extra = args.filter((a) => a !== '--e2e-only');
 
 ensureNodeModules();
-if ((await lint({ format: FORMAT_CHECKED })).length) {
+if ((await lint()).length) {
   console.error('[test] the lint failed, so no test ran');
   process.exit(1);
 }
