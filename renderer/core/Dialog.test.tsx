@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Dialog, type DialogProps } from './Dialog';
 
 afterEach(cleanup);
@@ -158,5 +158,112 @@ describe('Dialog', () => {
     fireEvent.keyDown(frame, { key: 'Escape' });
     await waitFor(() => expect(document.activeElement).toBe(opener));
     expect(screen.getByRole('button', { name: 'elsewhere' })).toBeTruthy();
+  });
+});
+
+/** A page with a popover anchored beside its trigger, and a field elsewhere on the page. */
+function PopoverPage(props: Partial<DialogProps> & { onClosed?: () => void }) {
+  const { onClosed, ...dialogProps } = props;
+  const [open, setOpen] = useState(false);
+  const anchor = useRef<HTMLSpanElement>(null);
+  return (
+    <div>
+      <span ref={anchor} data-testid="anchor">
+        <button type="button" onClick={() => setOpen((o) => !o)}>
+          toggle
+        </button>
+        {open ? (
+          <Dialog
+            modal={false}
+            insideOf={anchor}
+            className="pop"
+            aria-label="Popover"
+            onClose={() => {
+              onClosed?.();
+              setOpen(false);
+            }}
+            {...dialogProps}
+          >
+            <button type="button">inside</button>
+          </Dialog>
+        ) : null}
+      </span>
+      <input aria-label="page field" />
+    </div>
+  );
+}
+
+function openPopover() {
+  const toggle = screen.getByRole('button', { name: 'toggle' });
+  toggle.focus();
+  fireEvent.click(toggle);
+  return { toggle, frame: screen.getByRole('dialog', { name: 'Popover' }) };
+}
+
+describe('Dialog, non-modal', () => {
+  it.each([
+    { props: {}, closes: false },
+    { props: { closeOnEscape: true }, closes: true },
+    { props: { closeOnOutsidePress: true }, closes: false },
+  ])('Escape with $props closes: $closes', ({ props, closes }) => {
+    const onClosed = vi.fn();
+    render(<PopoverPage {...props} onClosed={onClosed} />);
+    const { frame } = openPopover();
+    fireEvent.keyDown(frame, { key: 'Escape' });
+    expect(onClosed).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+
+  it.each([
+    { props: {}, target: 'page', event: 'mouseDown', closes: false },
+    { props: { closeOnOutsidePress: true }, target: 'page', event: 'click', closes: true },
+    { props: { closeOnOutsidePress: true, outsidePressEvent: 'mousedown' as const }, target: 'page', event: 'mouseDown', closes: true },
+    { props: { closeOnOutsidePress: true, outsidePressEvent: 'mousedown' as const }, target: 'frame', event: 'mouseDown', closes: false },
+    { props: { closeOnOutsidePress: true, outsidePressEvent: 'mousedown' as const }, target: 'trigger', event: 'mouseDown', closes: false },
+  ])('a $event on the $target with $props closes: $closes', ({ props, target, event, closes }) => {
+    const onClosed = vi.fn();
+    render(<PopoverPage {...props} onClosed={onClosed} />);
+    const { toggle, frame } = openPopover();
+    const el = target === 'page' ? screen.getByRole('textbox', { name: 'page field' }) : target === 'frame' ? frame : toggle;
+    if (event === 'click') {
+      fireEvent.mouseDown(el);
+      fireEvent.click(el);
+    } else fireEvent.mouseDown(el);
+    expect(onClosed).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+
+  it('does not close on a page press that a control keeps to itself', () => {
+    const onClosed = vi.fn();
+    render(
+      <div>
+        <PopoverPage closeOnOutsidePress outsidePressEvent="mousedown" onClosed={onClosed} />
+        <button type="button" onMouseDown={(e) => e.nativeEvent.stopPropagation()}>
+          keeper
+        </button>
+      </div>,
+    );
+    openPopover();
+    fireEvent.mouseDown(screen.getByRole('button', { name: 'keeper' }));
+    expect(onClosed).not.toHaveBeenCalled();
+  });
+
+  it('leaves focus where it was, does not trap Tab and keeps the page reachable', async () => {
+    render(<PopoverPage />);
+    const { toggle, frame } = openPopover();
+    await act(async () => {});
+    expect(document.activeElement).toBe(toggle);
+    expect(frame.className).toBe('pop');
+    expect(document.querySelector('[data-floating-ui-focus-guard]')).toBeNull();
+    const field = screen.getByRole('textbox', { name: 'page field' });
+    expect(field.closest('[aria-hidden="true"], [inert]')).toBeNull();
+    act(() => field.focus());
+    expect(document.activeElement).toBe(field);
+    expect(screen.getByRole('dialog', { name: 'Popover' })).toBe(frame);
+  });
+
+  it('hands its frame to the ref its owner places it by', () => {
+    const placed = vi.fn();
+    render(<PopoverPage ref={placed} />);
+    const { frame } = openPopover();
+    expect(placed).toHaveBeenCalledWith(frame);
   });
 });

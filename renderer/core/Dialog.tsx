@@ -1,10 +1,12 @@
-// The one modal frame of the renderer. While it is open, Tab stays inside the
-// frame and the rest of the page is hidden from assistive tools; on close,
-// focus goes back to what had it before. Which presses close it (Escape, a
-// press on the overlay) is each dialog's own choice, so a dialog that must
-// stay open while it works simply turns them off.
+// The one dialog frame of the renderer. While a modal one is open, Tab stays
+// inside the frame and the rest of the page is hidden from assistive tools; on
+// close, focus goes back to what had it before. A non-modal one is an anchored
+// popover or panel: it leaves focus and the page alone, and its owner places it.
+// Which presses close it (Escape, a press on the overlay or outside the frame)
+// is each dialog's own choice, so a dialog that must stay open while it works
+// simply turns them off.
 import { FloatingFocusManager, useDismiss, useFloating, useInteractions, useMergeRefs, useRole } from '@floating-ui/react';
-import { useCallback, useRef, useState, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
+import { useCallback, useRef, useState, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
 import './dialog.css';
 
 type DataAttributes = { [name: `data-${string}`]: string | undefined };
@@ -16,7 +18,8 @@ export interface DialogProps extends Omit<HTMLAttributes<HTMLDivElement>, 'role'
   closeOnEscape?: boolean;
   /** Take Escape while it travels down, so a focused field cannot keep it from the dialog. */
   escapeBeforeFields?: boolean;
-  /** A press on the overlay itself (not on the frame) closes the dialog. */
+  /** Modal: a press on the overlay itself (not on the frame) closes the dialog.
+   *  Non-modal: a press anywhere outside the frame and outside `insideOf`. */
   closeOnOutsidePress?: boolean;
   /** Which event of that press closes: the click, or already the mouse-down. */
   outsidePressEvent?: 'click' | 'mousedown';
@@ -25,6 +28,11 @@ export interface DialogProps extends Omit<HTMLAttributes<HTMLDivElement>, 'role'
   role?: 'dialog' | 'alertdialog';
   /** Where focus goes on opening; the frame itself unless named. */
   initialFocus?: RefObject<HTMLElement | null>;
+  /** Off for a popover or panel: no focus trap, no focus moved, the page stays reachable. */
+  modal?: boolean;
+  /** Non-modal: presses inside this element (the popover's anchor with its trigger) are not outside. */
+  insideOf?: RefObject<HTMLElement | null>;
+  ref?: Ref<HTMLDivElement>;
   children?: ReactNode;
 }
 
@@ -42,6 +50,9 @@ export function Dialog({
   overlay,
   role = 'dialog',
   initialFocus,
+  modal = true,
+  insideOf,
+  ref: frameRefProp,
   children,
   ...frameProps
 }: DialogProps) {
@@ -61,24 +72,37 @@ export function Dialog({
     [onClose],
   );
   const { refs, context } = useFloating({ open: true, onOpenChange });
+  const outsidePress = !closeOnOutsidePress
+    ? false
+    : modal
+      ? overlay
+        ? (event: MouseEvent) => event.target === overlayRef.current
+        : false
+      : (event: MouseEvent) => !(event.target instanceof Node && insideOf?.current?.contains(event.target));
   const dismiss = useDismiss(context, {
     escapeKey: closeOnEscape,
-    outsidePress: closeOnOutsidePress && overlay ? (event) => event.target === overlayRef.current : false,
+    outsidePress,
     outsidePressEvent,
     // Escape still reaches the page's other listeners.
     bubbles: { escapeKey: true },
     // The overlay's press is taken before React sees it: an overlay that keeps
-    // its presses from the canvas behind still closes.
-    capture: { escapeKey: escapeBeforeFields, outsidePress: true },
+    // its presses from the canvas behind still closes. A popover hears the
+    // page's presses only once they have bubbled, so a control that keeps its
+    // press to itself does not close it.
+    capture: { escapeKey: escapeBeforeFields, outsidePress: modal },
   });
   const ariaRole = useRole(context, { role });
   const { getFloatingProps } = useInteractions([dismiss, ariaRole]);
-  const ref = useMergeRefs([refs.setFloating, frameRef]);
+  const ref = useMergeRefs([refs.setFloating, frameRef, frameRefProp]);
+  const body = (
+    <div ref={ref} data-dialog-frame="" {...getFloatingProps(frameProps)}>
+      {children}
+    </div>
+  );
+  if (!modal) return body;
   const frame = (
     <FloatingFocusManager context={context} initialFocus={initialFocus ?? frameRef} returnFocus={opener.current ? opener : false}>
-      <div ref={ref} data-dialog-frame="" {...getFloatingProps(frameProps)}>
-        {children}
-      </div>
+      {body}
     </FloatingFocusManager>
   );
   if (!overlay) return frame;

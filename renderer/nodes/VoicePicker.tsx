@@ -1,6 +1,6 @@
 // Voice, language and speech rate of the speech node, chosen from the shipped
 // voice catalog. The labels are the speech service's own Chinese words.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AudioLines } from 'lucide-react';
 import {
@@ -17,6 +17,7 @@ import {
   type VoiceGroup,
 } from './voices';
 import { chipStyle, groupTitleStyle, PICKER_POPOVER, popoverStyle } from './ui';
+import { Dialog } from '../core/Dialog';
 import { useAnchoredLayer } from '../core/floatingLayer';
 
 export interface VoicePickerProps {
@@ -53,15 +54,7 @@ export function VoicePicker({ voice, language, speechRate, speechRateRange, onPa
     if (to !== null) onParamRef.current('language', to);
   }, [voice, language]);
 
-  useEffect(() => {
-    if (!open) return undefined;
-    const onDown = (e: MouseEvent) => {
-      if (rootRef.current && e.target instanceof Node && !rootRef.current.contains(e.target)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [open]);
-
+  const closePopover = useCallback(() => setOpen(false), []);
   const listed = useMemo(() => filterVoices({ group, gender, scene, search }), [group, gender, scene, search]);
 
   return (
@@ -70,7 +63,16 @@ export function VoicePicker({ voice, language, speechRate, speechRateRange, onPa
         <AudioLines size={12} aria-hidden /> {current?.name ?? voice}· {languageName(language)} · {t('canvas.speed')} {speechRate}
       </button>
       {open ? (
-        <div ref={layer.setLayer} role="dialog" className="quarn-voice-popover nowheel" style={{ ...popoverStyle, ...layer.style, width: 340, maxHeight: 420, overflowY: 'auto' }}>
+        <Dialog
+          ref={layer.setLayer}
+          modal={false}
+          closeOnOutsidePress
+          outsidePressEvent="mousedown"
+          insideOf={rootRef}
+          onClose={closePopover}
+          className="quarn-voice-popover nowheel"
+          style={{ ...popoverStyle, ...layer.style, width: 340, maxHeight: 420, overflowY: 'auto' }}
+        >
           <input
             type="search"
             value={search}
@@ -143,7 +145,7 @@ export function VoicePicker({ voice, language, speechRate, speechRateRange, onPa
               />
             </label>
           ) : null}
-        </div>
+        </Dialog>
       ) : null}
     </div>
   );

@@ -4,6 +4,7 @@ import { GripVertical, History, Plus, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCanvasStore } from '../../core/canvas/store';
+import { Dialog } from '../../core/Dialog';
 import { agentPhaseText, isActiveTurn } from '../conversationRules';
 import { DOCK_CLOSED_SIZE, isAgentChatFloatEnabled } from '../dockGeometry';
 import { formatLocalTime } from '../formatRules';
@@ -168,7 +169,7 @@ export default function AgentDockBody() {
   return (
     <aside className="qa-dock" data-testid="agent-dock" style={{ right: shown.right, bottom: shown.bottom, width: DOCK_CLOSED_SIZE, height: DOCK_CLOSED_SIZE }}>
       {open && (
-        <section className="qa-panel" role="dialog" aria-label={t('canvas.agent.title')} style={{ width: panelWidth, height: panelHeight }}>
+        <Dialog modal={false} className="qa-panel" aria-label={t('canvas.agent.title')} style={{ width: panelWidth, height: panelHeight }}>
           <DockHeader
             stateText={stateText}
             color={color}
@@ -185,7 +186,7 @@ export default function AgentDockBody() {
           ) : (
             <ChatView conv={conv} skillDetails={skillDetails} setSkillDetails={setSkillDetails} thresholdsVersion={thresholdsVersion} />
           )}
-        </section>
+        </Dialog>
       )}
       {!open && (state === 'done' || state === 'error') && (
         <button type="button" className="qa-orb-pill" data-testid="agent-orb-pill" style={{ color }} onClick={() => setOpen(true)}>

@@ -1,5 +1,6 @@
 import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Dialog } from '../../core/Dialog';
 import type { ContextUsage } from '../../core/canvas/agentTypes';
 import { contextLevel, contextUsagePercent, loadContextThresholds, saveContextThresholds, type ContextThresholds } from '../formatRules';
 import { HoverTooltip } from './HoverTooltip';
@@ -82,7 +83,7 @@ export const ContextThresholdsPopover = memo(function ContextThresholdsPopover({
         %
       </button>
       {open && (
-        <div className="qa-popover" role="dialog">
+        <Dialog modal={false} className="qa-popover">
           <div>
             {t('canvas.agent.thresholdsIntro')} <span className="qa-badge">{t('canvas.agent.thresholdsChip', { warn: saved.warn, danger: saved.danger })}</span>
           </div>
@@ -99,7 +100,7 @@ export const ContextThresholdsPopover = memo(function ContextThresholdsPopover({
           <button type="button" className="qa-primary" onClick={save}>
             {t('canvas.agent.thresholdSave')}
           </button>
-        </div>
+        </Dialog>
       )}
     </span>
   );

@@ -4,6 +4,7 @@ import { Film, Mic, Route } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { replicaPaths, replicaRatioOptions, replicaResolutionOptions, replicaVoiceOptions, type ReplicaPath, type VoiceStrategy } from '../../core/canvas/kit/replicaTables';
+import { Dialog } from '../../core/Dialog';
 import type { ModelInfo } from '../../core/types';
 
 export interface ChipPopoverProps {
@@ -19,14 +20,6 @@ export interface ChipPopoverProps {
 
 export function ChipPopover({ testId, icon, label, open, disabled, onToggle, onClose, children }: ChipPopoverProps) {
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const down = (e: MouseEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) onClose();
-    };
-    document.addEventListener('mousedown', down);
-    return () => document.removeEventListener('mousedown', down);
-  }, [open, onClose]);
   return (
     <div ref={box} className="vl-chip-popover nodrag" style={{ position: 'relative', display: 'inline-block' }}>
       <button type="button" className="qc-chip" data-testid={testId} disabled={disabled} onClick={onToggle} title={label}>
@@ -34,9 +27,17 @@ export function ChipPopover({ testId, icon, label, open, disabled, onToggle, onC
         <span className="vl-chip-label">{label}</span>
       </button>
       {open ? (
-        <div className="vl-popover" role="dialog" style={{ position: 'absolute', bottom: '100%', left: 0, zIndex: 20 }}>
+        <Dialog
+          modal={false}
+          closeOnOutsidePress
+          outsidePressEvent="mousedown"
+          insideOf={box}
+          onClose={onClose}
+          className="vl-popover"
+          style={{ position: 'absolute', bottom: '100%', left: 0, zIndex: 20 }}
+        >
           {children}
-        </div>
+        </Dialog>
       ) : null}
     </div>
   );
