@@ -7,7 +7,8 @@ import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { CostBadge } from '../../core/canvas/kit/widgets';
 import { downloadBlob } from '../../core/transferHelpers';
-import { invertedWithin, toggled } from './selection';
+import { toggled } from './selection';
+import { PickBar } from './PickBar';
 import { MatrixRunStatusBadge } from '../../library/shared/matrixTables';
 import type { MatrixRun, ResumeAction } from './runRecords';
 import { latestRunTimestamp } from './runRules';
@@ -96,32 +97,7 @@ export function MatrixBatchDialog({ runs, onClose, onOpenCanvas, onResume }: Bat
             <X size={14} aria-hidden />
           </button>
         </header>
-        <div className="mx-row">
-          <input
-            className="qc-input mx-grow"
-            placeholder={t('matrix.batch.searchPlaceholder')}
-            aria-label={t('matrix.batch.searchPlaceholder')}
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-          />
-          <button type="button" className="qc-btn" onClick={() => setTicked(new Set(shown.map((r) => r.id)))}>
-            {t('matrix.batch.selectAll')}
-          </button>
-          <button
-            type="button"
-            className="qc-btn"
-            onClick={() =>
-              setTicked((set) =>
-                invertedWithin(
-                  set,
-                  shown.map((r) => r.id),
-                ),
-              )
-            }
-          >
-            {t('matrix.batch.invertSelection')}
-          </button>
-        </div>
+        <PickBar placeholder={t('matrix.batch.searchPlaceholder')} query={query} onQuery={setQuery} shownIds={shown.map((r) => r.id)} setPicked={setTicked} />
         {shown.map((r) => (
           <div key={r.id} className={`mx-row-item${r.id === chosen ? ' mx-current' : ''}`}>
             <input type="checkbox" aria-label={t('matrix.batch.selectRun', { name: r.name ?? '' })} checked={ticked.has(r.id)} onChange={() => toggle(r.id)} />

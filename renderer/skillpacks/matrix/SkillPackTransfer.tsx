@@ -5,7 +5,8 @@ import { X } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import { ApiError } from '../../core/http';
 import { downloadBlob } from '../../core/transferHelpers';
-import { invertedWithin, toggled } from './selection';
+import { toggled } from './selection';
+import { PickBar } from './PickBar';
 import type { SkillPack } from '../records';
 import { Dialog } from '../../core/Dialog';
 
@@ -72,32 +73,7 @@ export function SkillPackExportDialog({ packs, onClose }: { packs: SkillPack[]; 
   };
   return (
     <MatrixModalFrame title={t('matrix.exportTitle')} onClose={onClose}>
-      <div className="mx-row">
-        <input
-          className="qc-input mx-grow"
-          placeholder={t('matrix.exportSearchPlaceholder')}
-          aria-label={t('matrix.exportSearchPlaceholder')}
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-        />
-        <button type="button" className="qc-btn" onClick={() => setSelected(new Set(shown.map((p) => p.id)))}>
-          {t('matrix.batch.selectAll')}
-        </button>
-        <button
-          type="button"
-          className="qc-btn"
-          onClick={() =>
-            setSelected((set) =>
-              invertedWithin(
-                set,
-                shown.map((p) => p.id),
-              ),
-            )
-          }
-        >
-          {t('matrix.batch.invertSelection')}
-        </button>
-      </div>
+      <PickBar placeholder={t('matrix.exportSearchPlaceholder')} query={query} onQuery={setQuery} shownIds={shown.map((p) => p.id)} setPicked={setSelected} />
       {shown.map((p) => (
         <label key={p.id} className="mx-row">
           <input type="checkbox" checked={selected.has(p.id)} onChange={() => toggle(p.id)} /> {p.name}
