@@ -51,6 +51,23 @@ describe('batch dialog', () => {
     expect(apiClient.downloadMatrixBatchProducts).toHaveBeenLastCalledWith('abcdef1234', ['r2']);
   });
 
+  it('inverts only the runs the search shows, keeping the hidden ticks', async () => {
+    render(<MatrixBatchDialog runs={runs} onClose={() => undefined} onOpenCanvas={() => undefined} onResume={async () => undefined} />);
+    await settle();
+    tick('Apple');
+    tick('Cherry');
+    search('err');
+    fireEvent.click(screen.getByRole('button', { name: 'Invert' }));
+    fireEvent.click(screen.getByTestId('batch-download'));
+    await settle();
+    expect(apiClient.downloadMatrixBatchProducts).toHaveBeenLastCalledWith('abcdef1234', ['r1']);
+    search('');
+    fireEvent.click(screen.getByRole('button', { name: 'Invert' }));
+    fireEvent.click(screen.getByTestId('batch-download'));
+    await settle();
+    expect(apiClient.downloadMatrixBatchProducts).toHaveBeenLastCalledWith('abcdef1234', ['r2', 'r3']);
+  });
+
   it('offers each run but a backend-only one its own way into its canvas', async () => {
     const onOpenCanvas = vi.fn();
     const listed = [
