@@ -7,7 +7,6 @@ import './nodes/canvasParts';
 import './replica/canvasParts';
 import './agent/canvasParts';
 import './library/canvasParts';
-import './skillpacks/canvasParts';
 
 export function CanvasRoute() {
   return (

@@ -2,9 +2,6 @@
 // stays small; the orb appears as soon as that chunk arrives.
 import { lazy, Suspense } from 'react';
 
-// The canvas keeps its flow instance here for the features that move its view.
-export { getFlowInstance, setFlowInstance } from './flowInstance';
-
 const AgentDockBody = lazy(() => import('./dock/AgentDockBody'));
 
 export function AgentDock() {

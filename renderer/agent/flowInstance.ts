@@ -1,18 +1,7 @@
-// The graph canvas instance of the open canvas page, kept for locating nodes.
-import type { ReactFlowInstance } from '@xyflow/react';
+// Locating a node on the open canvas page through the graph's instance.
+import { currentFlowInstance } from '../core/canvas/canvasParts';
 import { useCanvasStore } from '../core/canvas/store';
 import { isCanvasNodeId } from './toolRules';
-
-let flowInstance: ReactFlowInstance | null = null;
-
-/** The canvas page hands this to the graph canvas as its initialisation callback. */
-export function setFlowInstance(instance: ReactFlowInstance | null): void {
-  flowInstance = instance;
-}
-
-export function getFlowInstance(): ReactFlowInstance | null {
-  return flowInstance;
-}
 
 const LOCATE_ZOOM = 1.25;
 const LOCATE_MS = 300;
@@ -21,7 +10,7 @@ export function locateNodeOnCanvas(nodeId: string): void {
   if (!isCanvasNodeId(nodeId)) return;
   const store = useCanvasStore.getState();
   store.setActiveNode(nodeId);
-  const inst = flowInstance;
+  const inst = currentFlowInstance();
   const pos = store.nodes.find((n) => n.id === nodeId)?.position ?? inst?.getNode(nodeId)?.position;
   if (pos && inst) {
     void inst.setCenter(pos.x + 120, pos.y + 60, { zoom: LOCATE_ZOOM, duration: LOCATE_MS });

@@ -2,11 +2,11 @@
 // one-line error and the workshop the second one opens.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ReactFlowInstance } from '@xyflow/react';
 import { LayoutGrid, Sparkles } from 'lucide-react';
 import { apiClient } from '../core/apiClient';
 import { failureText } from '../core/http';
 import { showAlert } from '../core/notice';
+import { currentFlowInstance } from '../core/canvas/canvasParts';
 import { useCanvasStore } from '../core/canvas/store';
 import { applyAutoLayout } from '../core/canvas/undo';
 import { lockedNodeIds } from '../core/canvas/groupRun';
@@ -14,13 +14,6 @@ import { autoLayoutBody, layoutMoves, nodesToLayOut } from './autoLayoutRules';
 import { parseSkillPack, type SkillPack } from './records';
 import { PrecipitationWorkshop } from './workshop/PrecipitationWorkshop';
 import './workshop/workshop.css';
-
-// The graph's instance on the open canvas page; the canvas hands it over as it starts (see canvasParts.ts).
-let flowInstance: ReactFlowInstance | null = null;
-
-export function takeFlowInstance(instance: ReactFlowInstance): void {
-  flowInstance = instance;
-}
 
 export function CanvasTopActions() {
   const { t } = useTranslation();
@@ -39,7 +32,7 @@ export function CanvasTopActions() {
     setBusy(true);
     setError(null);
     try {
-      const flowNodes = flowInstance?.getNodes() ?? [];
+      const flowNodes = currentFlowInstance()?.getNodes() ?? [];
       const reply = await apiClient.autoLayout(doc, autoLayoutBody(chosen, edges, flowNodes));
       // Positions may have changed while the request ran; moves start from where nodes are now.
       const current = new Map(useCanvasStore.getState().nodes.map((n) => [n.id, n]));

@@ -25,7 +25,6 @@ import { settle } from '../core/canvas/testSupport';
 import type { CanvasNode } from '../core/canvas/types';
 import { handFlowInstance } from '../core/canvas/canvasParts';
 import { CanvasTopActions } from './CanvasTopActions';
-import './canvasParts';
 import { PrecipitationWorkshop } from './workshop/PrecipitationWorkshop';
 import type { SkillPack } from './records';
 

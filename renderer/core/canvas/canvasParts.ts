@@ -1,5 +1,5 @@
 // What features put on the canvas page: panels beside and over the graph, the
-// asset library's dialog, who is handed the graph component's instance, and the
+// asset library's dialog, the graph component's instance, and the
 // payloads a drop can carry besides files. Features register their parts as the
 // canvas page's code loads; the page reads them as it renders.
 import type { ComponentType } from 'react';
@@ -13,10 +13,10 @@ export type CanvasDrop = (payload: unknown, at: XY) => Promise<void>;
 
 const besideCanvas: ComponentType[] = [];
 const overCanvas: ComponentType[] = [];
-const instanceTakers: ((instance: ReactFlowInstance) => void)[] = [];
 // In registration order: a drag that carries several payloads is read as the first one.
 const drops = new Map<string, CanvasDrop>();
 let assetLibrary: AssetLibraryDialog | null = null;
+let flowInstance: ReactFlowInstance | null = null;
 
 /** A panel at the right of the canvas area. */
 export function registerBesideCanvas(part: ComponentType): void {
@@ -33,11 +33,6 @@ export function registerAssetLibrary(dialog: AssetLibraryDialog): void {
   assetLibrary = dialog;
 }
 
-/** Called with the graph component's instance when the page's canvas starts. */
-export function registerFlowInstanceTaker(take: (instance: ReactFlowInstance) => void): void {
-  instanceTakers.push(take);
-}
-
 export function registerCanvasDrop(mime: string, drop: CanvasDrop): void {
   drops.set(mime, drop);
 }
@@ -46,8 +41,14 @@ export function canvasParts(): { besideCanvas: readonly ComponentType[]; overCan
   return { besideCanvas, overCanvas, assetLibrary };
 }
 
+/** Kept when the page's canvas starts, for the features that read or move its view. */
 export function handFlowInstance(instance: ReactFlowInstance): void {
-  for (const take of instanceTakers) take(instance);
+  flowInstance = instance;
+}
+
+/** The graph component's instance on the canvas page, once its canvas has started. */
+export function currentFlowInstance(): ReactFlowInstance | null {
+  return flowInstance;
 }
 
 /** The registered payload a drag of these types carries first, with its reader. */
