@@ -4,10 +4,10 @@
 // popover or panel: it leaves focus and the page alone, and its owner places it.
 // Which presses close it (Escape, a press on the overlay or outside the frame)
 // is each dialog's own choice, so a dialog that must stay open while it works
-// simply turns them off.
+// simply turns them off. The frame's own style sits in base.css, so this module
+// loads without a style sheet wherever the dialog's callers run.
 import { FloatingFocusManager, useDismiss, useFloating, useInteractions, useMergeRefs, useRole } from '@floating-ui/react';
 import { useCallback, useRef, useState, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
-import './dialog.css';
 
 type DataAttributes = { [name: `data-${string}`]: string | undefined };
 type OverlayProps = HTMLAttributes<HTMLDivElement> & DataAttributes;
