@@ -5,17 +5,13 @@
 // streams, and how long after its arrival the last delta shows on screen.
 // Every figure is the median of BENCH_RUNS runs (3 unless told).
 import os from 'node:os';
-import path from 'node:path';
-import { existsSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { startBackendForTests } from '../tests/support/backend';
 import { launchAppBrowser } from '../tests/support/appBrowser';
 import { median, quantile } from './support/stats';
+import { ensureRendererBuilt } from './support/renderer';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+ensureRendererBuilt();
 
 const STORED_TURNS = Number(process.env.BENCH_TURNS ?? 100);
 const DELTAS = 240;

@@ -2,21 +2,17 @@
 // and with a search (p95 ≤ 30 ms); in Chromium, the canvas panel from opening
 // to 50 cards painted (≤ 1 s), each "Load more" to paint (p95 ≤ 150 ms), and at
 // 2,000 cards a selection click (median ≤ 50 ms) and scroll frames (median ≤ 33 ms).
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { startBackendForTests } from '../tests/support/backend';
 import { launchAppBrowser } from '../tests/support/appBrowser';
 import { quantile } from './support/stats';
+import { ensureRendererBuilt } from './support/renderer';
+import { verdict } from './support/verdict';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+ensureRendererBuilt();
 
 const IMAGES = Number(process.env.BENCH_IMAGES ?? 2000);
-const verdict = (ms: number, target: number) => `${ms.toFixed(1)} ms (target ≤ ${target} ms: ${ms <= target ? 'met' : 'MISSED'})`;
 
 const backend = await startBackendForTests();
 const auth = { Authorization: `Bearer ${backend.token}`, 'X-Velmora-Session': backend.nonce };

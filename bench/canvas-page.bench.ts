@@ -3,19 +3,20 @@
 // pane pan by awaited pointer input, in the fitted view (as a canvas opens) and at
 // zoom 1. Every figure is the median of BENCH_RUNS runs (3 unless told), the two
 // canvases in alternating rounds; BENCH_NODES lists the sizes.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { rendererQuery, startBackendForTests } from '../tests/support/backend';
 import { launchAppBrowser } from '../tests/support/appBrowser';
 import { median, quantile } from './support/stats';
+import { ensureRendererBuilt } from './support/renderer';
+import { metOrMissed } from './support/verdict';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+ensureRendererBuilt();
 
 const SIZES = (process.env.BENCH_NODES ?? '1000,5000,10000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -438,14 +439,13 @@ try {
   console.log(['figure'.padEnd(26), ...columns.map((c) => c.padStart(12))].join(''));
   for (const [label, cell] of rows) console.log([label.padEnd(26), ...columns.map((c) => cell(results.get(c)!).padStart(12))].join(''));
 
-  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log(`targets (each gesture: p95 step <= ${FRAME_BUDGET} ms and at most ${MAX_FRAMES} frames for ${STEPS} steps):`);
   for (const count of SIZES) {
     const ours = results.get(`ours ${count}`)!;
     for (const [label, pick] of GESTURES) {
       const f = pick(ours);
       const ok = f.p95 <= FRAME_BUDGET && f.frames <= MAX_FRAMES;
-      console.log(`  ${count} nodes, ${label}: p95 ${ms(f.p95)}, ${f.frames} frames: ${verdict(ok)}${ok ? '' : ` (${whyMissed(f)})`}`);
+      console.log(`  ${count} nodes, ${label}: p95 ${ms(f.p95)}, ${f.frames} frames: ${metOrMissed(ok)}${ok ? '' : ` (${whyMissed(f)})`}`);
     }
   }
   const big = Math.max(...SIZES);
@@ -454,9 +454,9 @@ try {
   const kinds = Object.entries(ours.perType)
     .map(([k, v]) => `${k} ${v.toFixed(0)}`)
     .join(', ');
-  console.log(`  elements per node in full: ${ours.perNode.toFixed(1)} (goal <= 15): ${verdict(ours.perNode <= 15)}; by kind: ${kinds}`);
+  console.log(`  elements per node in full: ${ours.perNode.toFixed(1)} (goal <= 15): ${metOrMissed(ours.perNode <= 15)}; by kind: ${kinds}`);
   const ratio = ours.firstRender / results.get(`plain ${small}`)!.firstRender;
-  console.log(`  first render at ${big} nodes ${ms(ours.firstRender)}, ${ratio.toFixed(2)}x the plain canvas's at ${small} (goal <= 1.2x): ${verdict(ratio <= 1.2)}`);
+  console.log(`  first render at ${big} nodes ${ms(ours.firstRender)}, ${ratio.toFixed(2)}x the plain canvas's at ${small} (goal <= 1.2x): ${metOrMissed(ratio <= 1.2)}`);
   // Frame times include software rasterising (no GPU) and whatever else the host runs.
   console.log(`host: ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}, display ${process.env.DISPLAY ? 'virtual' : 'none (headless)'}`);
 } finally {

@@ -4,21 +4,17 @@
 // keystroke until its frame is drawn: script, style and layout from Chromium's
 // own counters (median ≤ 16 ms, so a keystroke fits in one frame). Waiting for
 // frames would measure the display's frame rate, not the page.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { startBackendForTests } from '../tests/support/backend';
 import { launchAppBrowser } from '../tests/support/appBrowser';
 import { median } from './support/stats';
+import { ensureRendererBuilt } from './support/renderer';
+import { verdict } from './support/verdict';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+ensureRendererBuilt();
 
 const IMAGES = Number(process.env.BENCH_IMAGES ?? 200);
-const verdict = (ms: number, target: number) => `${ms.toFixed(1)} ms (target ≤ ${target} ms: ${ms <= target ? 'met' : 'MISSED'})`;
 
 const backend = await startBackendForTests();
 const auth = { Authorization: `Bearer ${backend.token}`, 'X-Velmora-Session': backend.nonce };

@@ -2,18 +2,15 @@
 // (120 shapes, 60 texts, 20 images): opening it, a 60-frame layer drag, wheel
 // zoom, a history step, undo, the size of a save, and a generation of eight
 // variants at 2736 × 1536. Every figure is the median of BENCH_RUNS runs (3 unless told).
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { rendererQuery, startBackendForTests } from '../tests/support/backend';
 import { launchAppBrowser } from '../tests/support/appBrowser';
 import { median, quantile } from './support/stats';
+import { ensureRendererBuilt } from './support/renderer';
+import { metOrMissed } from './support/verdict';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+ensureRendererBuilt();
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const VIEWPORT = { width: 1600, height: 1000 };
@@ -249,7 +246,6 @@ try {
   for (let i = 0; i < RUNS; i++) runs.push(await run(doc));
   const m = (pick: (f: Figures) => number) => median(runs.map(pick));
   const ms = (v: number) => `${v.toFixed(1)} ms`;
-  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   const rows: [string, number, string, boolean][] = [
     ['open (to 200 layers listed)', m((f) => f.open), '<= 2000 ms', m((f) => f.open) <= 2000],
     ['layer drag, median frame', m((f) => f.dragP50), '<= 33 ms', m((f) => f.dragP50) <= 33 + FRAME_JITTER],
@@ -260,7 +256,7 @@ try {
     ['8 jobs at 2736x1536 created', m((f) => f.eightJobs), '<= 3000 ms', m((f) => f.eightJobs) <= 3000],
   ];
   console.log(`image workbench, 2048x2048 draft of 200 layers (median of ${RUNS} run${RUNS === 1 ? '' : 's'}, ${VIEWPORT.width}x${VIEWPORT.height})`);
-  for (const [label, value, goal, ok] of rows) console.log(`${label.padEnd(32)}${ms(value).padStart(12)}   goal ${goal}: ${verdict(ok)}`);
+  for (const [label, value, goal, ok] of rows) console.log(`${label.padEnd(32)}${ms(value).padStart(12)}   goal ${goal}: ${metOrMissed(ok)}`);
   console.log(`${'save size'.padEnd(32)}${`${(m((f) => f.saveBytes) / 1024).toFixed(0)} KiB`.padStart(12)}`);
   if (rows.some(([, , , ok]) => !ok)) process.exitCode = 1;
 } finally {

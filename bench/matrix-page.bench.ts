@@ -4,15 +4,11 @@
 // from its own performance counters around the list reply, for a poll in which
 // one run moved on and for one in which nothing changed (target ≤ 8 ms).
 import crypto from 'node:crypto';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { call, signUp, startStack } from '../apps/backend/test/harness';
 import { launchAppBrowser } from '../tests/support/appBrowser';
+import { ensureRendererBuilt } from './support/renderer';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+ensureRendererBuilt();
 
 const RUNS = Number(process.env.BENCH_RUNS_IN_ACCOUNT ?? 1000);
 const BATCH = Number(process.env.BENCH_BATCH_SIZE ?? 1);

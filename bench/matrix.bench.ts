@@ -5,10 +5,10 @@
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { call, signUp, startStack } from '../apps/backend/test/harness';
+import { verdict } from './support/verdict';
 
 const SLOTS = 10;
 const RUNS = 100;
-const verdict = (ms: number, target: number) => `${ms.toFixed(1)} ms (target ≤ ${target} ms: ${ms <= target ? 'met' : 'MISSED'})`;
 
 function packJson() {
   const texts = Array.from({ length: SLOTS }, (_, i) => ({ id: `t${i}`, type: 'text', position: { x: 0, y: i * 200 }, data: { text: `值${i}` } }));

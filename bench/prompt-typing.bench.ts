@@ -2,15 +2,11 @@
 // editor in real Chromium: how long the insertion takes, and how long until the
 // node's stored prompt holds all of it.
 import os from 'node:os';
-import path from 'node:path';
-import { existsSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { startBackendForTests } from '../tests/support/backend';
 import { launchAppBrowser } from '../tests/support/appBrowser';
+import { ensureRendererBuilt } from './support/renderer';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+ensureRendererBuilt();
 
 const LENGTH = Number(process.env.BENCH_PROMPT_CHARS ?? 100_000);
 const RUNS = 3;

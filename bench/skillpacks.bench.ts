@@ -4,13 +4,12 @@
 // creation, synthesis and dry run of a 200-node chain (≤ 300 ms each).
 import { performance } from 'node:perf_hooks';
 import { startBackendForTests } from '../tests/support/backend';
+import { verdict } from './support/verdict';
 
 const LAYOUT_NODES = 1000;
 const LAYOUT_EDGES = 1500;
 const SESSION_NODES = 200;
 const TYPES = ['text', 'llm', 'imageGen', 'videoGen'];
-
-const verdict = (ms: number, target: number) => `${ms.toFixed(1)} ms (target ≤ ${target} ms: ${ms <= target ? 'met' : 'MISSED'})`;
 
 function graph(n: number, e: number) {
   const nodes = Array.from({ length: n }, (_, i) => {

@@ -3,16 +3,14 @@
 // times of the zoom slider swept across its range, of the timeline scrolled and
 // of a clip dragged across the lanes, and frame times while playing.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildServer, type AdapterConfig } from '../apps/montara-adapter/src/server';
 import { call, signUp, startStack, tempDir, upload } from '../apps/backend/test/harness';
 import { launchAppBrowser } from '../tests/support/appBrowser';
+import { ensureRendererBuilt } from './support/renderer';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(repo, 'renderer', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+ensureRendererBuilt();
 
 const S = 48_000;
 const CLIPS_PER_TRACK = Number(process.env.BENCH_CLIPS_PER_TRACK ?? 500);
