@@ -9,6 +9,7 @@ import { copyFile, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asciiScript } from './asciiBundle.mjs';
+import { SERVICE_BUNDLE_PLUGINS } from './serviceBundlePlugins.mjs';
 
 /** Program name -> entry source, as `tools/uv` and `npm start` run them. */
 export const RUN_PROGRAMS = {
@@ -30,6 +31,7 @@ export const RUN_INPUTS = [
   'scripts/compileRun.mjs',
   'scripts/cachedScript.mjs',
   'scripts/asciiBundle.mjs',
+  'scripts/serviceBundlePlugins.mjs',
   'shell',
   'contracts',
   'apps/backend/src',
@@ -155,10 +157,20 @@ export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
   );
   await build({ ...common, entryPoints: others, packages: 'external' });
   // Code the services load on demand stays in their bundle: the cache keeps it compiled.
-  const bundled = await build({ ...common, entryPoints: services, external: SERVICE_EXTERNALS, format: 'cjs', splitting: false, outExtension: { '.js': '.cjs' }, metafile: true });
+  const servicePlugins = [...common.plugins, ...SERVICE_BUNDLE_PLUGINS];
+  const bundled = await build({
+    ...common,
+    entryPoints: services,
+    external: SERVICE_EXTERNALS,
+    format: 'cjs',
+    splitting: false,
+    outExtension: { '.js': '.cjs' },
+    metafile: true,
+    plugins: servicePlugins,
+  });
   refuseDynamicImports(bundled.metafile);
   const oneShots = Object.fromEntries(Object.keys(ONE_SHOT).map((name) => [`${name}-once`, RUN_PROGRAMS[name]]));
-  await build({ ...common, entryPoints: oneShots, external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER } });
+  await build({ ...common, entryPoints: oneShots, external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER }, plugins: servicePlugins });
   const runDir = path.join(repoRoot, outDir);
   await copyFile(path.join(repoRoot, 'scripts', LAUNCHER), path.join(runDir, LAUNCHER));
   for (const name of SERVICES) {
