@@ -87,25 +87,62 @@ function requireFor(module) {
   return require;
 }
 
+const hash = (text) => createHash('sha256').update(text).digest('hex').slice(0, 16);
+
+/** The names of a package file's caches: a stem of its path, and that stem with a key of the file's size and times. */
+function cacheNames(filename) {
+  const st = fs.statSync(filename);
+  const stem = `${path.basename(filename)}.${hash(filename)}.`;
+  return { stem, key: `${stem}${hash(`${st.size}\0${st.mtimeMs}\0${st.ctimeMs}\0${st.ino}`)}` };
+}
+
+/**
+ * Where the build keeps an ASCII copy (see asciiBundle.mjs) of a large package
+ * file, in the cache folder `dir`: used while the file stays as it was.
+ */
+export function asciiCopyOf(dir, filename) {
+  return path.join(dir, `${cacheNames(filename).key}.ascii.js`);
+}
+
+function readAsciiCopy(file) {
+  try {
+    return fs.readFileSync(file).toString('latin1');
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * From now on the CommonJS files under `node_modules/<package>` of `packages`
  * compile with a code cache each, kept in `dir` under a key of the file's path,
  * size and times (a package installed again gets a new one: its files' change
  * time is new even where the package manager set their modification time),
- * which replaces the file's earlier ones.
+ * which replaces the file's earlier ones. A file with an ASCII copy there is
+ * read from the copy, as one byte a character.
  */
 export function cacheCommonJsModules(dir, packages) {
   const roots = packages.map((p) => `${path.sep}node_modules${path.sep}${p.split('/').join(path.sep)}${path.sep}`);
   const wanted = (file) => roots.some((r) => file.includes(r));
+  const loadJs = Module._extensions['.js'];
+  const fromCopy = new Set();
+  Module._extensions['.js'] = function (module, filename) {
+    const copy = wanted(filename) ? readAsciiCopy(asciiCopyOf(dir, filename)) : undefined;
+    if (copy === undefined) return loadJs.call(this, module, filename);
+    fromCopy.add(filename);
+    try {
+      return module._compile(copy, filename);
+    } finally {
+      fromCopy.delete(filename);
+    }
+  };
   const compile = Module.prototype._compile;
   const made = [];
   Module.prototype._compile = function (content, filename) {
     // A file starting with `#!` is left to Node, which strips that line.
     if (!wanted(filename) || content.startsWith('#!')) return compile.call(this, content, filename);
-    const st = fs.statSync(filename);
-    const hash = (text) => createHash('sha256').update(text).digest('hex').slice(0, 16);
-    const stem = `${path.basename(filename)}.${hash(filename)}.`;
-    const cacheFile = path.join(dir, `${stem}${hash(`${st.size}\0${st.mtimeMs}\0${st.ctimeMs}\0${st.ino}`)}.cache`);
+    const { stem, key } = cacheNames(filename);
+    // The copy's text is not the file's: its cache is another.
+    const cacheFile = path.join(dir, `${key}${fromCopy.has(filename) ? '.ascii' : ''}.cache`);
     const cachedData = readCache(cacheFile);
     const script = new vm.Script(wrap(content), { filename, cachedData });
     if (!cachedData || script.cachedDataRejected) made.push([cacheFile, stem, script]);

@@ -5,10 +5,13 @@
 // import.meta.url and dirname, so paths found relative to a source resolve as
 // they do when it runs as TypeScript.
 import { createHash } from 'node:crypto';
-import { copyFile, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asciiScript } from './asciiBundle.mjs';
+import { asciiCopyOf } from './cachedScript.mjs';
+import { SERVICE_BUNDLE_PLUGINS } from './serviceBundlePlugins.mjs';
 
 /** Program name -> entry source, as `tools/uv` and `npm start` run them. */
 export const RUN_PROGRAMS = {
@@ -30,6 +33,7 @@ export const RUN_INPUTS = [
   'scripts/compileRun.mjs',
   'scripts/cachedScript.mjs',
   'scripts/asciiBundle.mjs',
+  'scripts/serviceBundlePlugins.mjs',
   'shell',
   'contracts',
   'apps/backend/src',
@@ -90,6 +94,40 @@ async function writeCachingLauncher(runDir, name, packages) {
     '',
   ].join('\n');
   await writeFile(path.join(runDir, `${name}.mjs`), text);
+}
+
+/** Package files from this size on are worth an ASCII copy. */
+const ASCII_COPY_FROM_BYTES = 256 * 1024;
+
+/**
+ * The cached packages' large files past ASCII get an ASCII copy beside their
+ * caches (see asciiBundle.mjs): the browser driver's two bundles took the
+ * shell's event loop some 15 ms each to decode.
+ */
+async function writeAsciiCopies(repoRoot, runDir, packages) {
+  const cacheDir = path.join(runDir, 'module-cache');
+  const requireHere = createRequire(path.join(repoRoot, 'package.json'));
+  for (const name of packages) {
+    const pkgFile = requireHere.resolve(`${name}/package.json`);
+    // A package of ES modules is not loaded through the hook that reads the copies.
+    if (JSON.parse(await readFile(pkgFile, 'utf8')).type === 'module') continue;
+    const files = (await readdir(path.dirname(pkgFile), { recursive: true })).filter((f) => f.endsWith('.js') && !f.split(path.sep).includes('node_modules'));
+    for (const rel of files) {
+      const file = path.join(path.dirname(pkgFile), rel);
+      if ((await stat(file)).size < ASCII_COPY_FROM_BYTES) continue;
+      const text = await readFile(file, 'utf8');
+      let ascii;
+      try {
+        ascii = asciiScript(text);
+      } catch {
+        // Not a script (a module, or a page's asset): never loaded by `require`.
+        continue;
+      }
+      if (ascii === undefined || ascii === text) continue;
+      await mkdir(cacheDir, { recursive: true });
+      await writeFile(asciiCopyOf(cacheDir, file), ascii);
+    }
+  }
 }
 
 /** A script from the cache cannot `import()` (see cachedScript.mjs): what a bundle leaves outside itself must be imported statically. */
@@ -155,15 +193,28 @@ export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
   );
   await build({ ...common, entryPoints: others, packages: 'external' });
   // Code the services load on demand stays in their bundle: the cache keeps it compiled.
-  const bundled = await build({ ...common, entryPoints: services, external: SERVICE_EXTERNALS, format: 'cjs', splitting: false, outExtension: { '.js': '.cjs' }, metafile: true });
+  const servicePlugins = [...common.plugins, ...SERVICE_BUNDLE_PLUGINS];
+  const bundled = await build({
+    ...common,
+    entryPoints: services,
+    external: SERVICE_EXTERNALS,
+    format: 'cjs',
+    splitting: false,
+    outExtension: { '.js': '.cjs' },
+    metafile: true,
+    plugins: servicePlugins,
+  });
   refuseDynamicImports(bundled.metafile);
   const oneShots = Object.fromEntries(Object.keys(ONE_SHOT).map((name) => [`${name}-once`, RUN_PROGRAMS[name]]));
-  await build({ ...common, entryPoints: oneShots, external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER } });
+  await build({ ...common, entryPoints: oneShots, external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER }, plugins: servicePlugins });
   const runDir = path.join(repoRoot, outDir);
   await copyFile(path.join(repoRoot, 'scripts', LAUNCHER), path.join(runDir, LAUNCHER));
   for (const name of SERVICES) {
     await makeAscii(path.join(runDir, `${name}.cjs`));
     await writeServiceLauncher(runDir, name);
   }
-  for (const [name, packages] of Object.entries(CACHED_PACKAGES)) await writeCachingLauncher(runDir, name, packages);
+  for (const [name, packages] of Object.entries(CACHED_PACKAGES)) {
+    await writeCachingLauncher(runDir, name, packages);
+    await writeAsciiCopies(repoRoot, runDir, packages);
+  }
 }

@@ -1,6 +1,7 @@
 // A compiled service run from V8's code cache behaves as the CommonJS program it
 // is; the cache is made once per mode, kept while V8 takes it, and replaced
 // when V8 refuses it.
+import { isAscii } from 'node:buffer';
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
-import { CACHE_AFTER_MS, cacheFileOf } from '../../scripts/cachedScript.mjs';
+import { asciiCopyOf, CACHE_AFTER_MS, cacheFileOf } from '../../scripts/cachedScript.mjs';
 // @ts-expect-error plain ES module without types
 import { compileRunPrograms, refuseDynamicImports } from '../../scripts/compileRun.mjs';
 
@@ -143,6 +144,38 @@ describe('cacheCommonJsModules', () => {
   });
 });
 
+describe('cacheCommonJsModules with ASCII copies', () => {
+  it('reads a package file from its ASCII copy while the file is as it was, and from the file once it changed', () => {
+    const file = path.join(dir, 'node_modules', 'pkg', 'index.js');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Past ASCII in a comment and a pattern, where an escape means the same.
+    fs.writeFileSync(file, `// size ×2\nmodule.exports = { times: /×/.test('2×3'), plain: /×/.test('23'), text: require('node:fs').readFileSync(__filename, 'utf8').length };`);
+    const cacheDir = path.join(dir, 'cache');
+    fs.writeFileSync(
+      program,
+      `import { createRequire } from 'node:module';\nimport { cacheCommonJsModules } from ${JSON.stringify(launcher)};\ncacheCommonJsModules(${JSON.stringify(cacheDir)}, ['pkg']);\nconsole.log(JSON.stringify(createRequire(${JSON.stringify(path.join(dir, 'x.js'))})('pkg')));\n`,
+    );
+    const expected = { times: true, plain: false, text: fs.readFileSync(file, 'utf8').length };
+    const direct = run();
+    expect(direct.status, direct.stderr).toBe(0);
+    expect(JSON.parse(direct.stdout)).toEqual(expected);
+
+    // The copy is what runs: it says so, and its escapes mean what the file's characters meant.
+    const copy = asciiCopyOf(cacheDir, file) as string;
+    fs.writeFileSync(copy, `module.exports = { times: /\\u00d7/.test('2\\u00d73'), plain: /\\u00d7/.test('23'), copy: true };`);
+    for (const start of ['first', 'from its cache']) {
+      const r = run();
+      expect(r.status, `${start}: ${r.stderr}`).toBe(0);
+      expect(JSON.parse(r.stdout), start).toEqual({ times: true, plain: false, copy: true });
+    }
+    expect(fs.readdirSync(cacheDir).filter((n) => n.endsWith('.ascii.cache'))).toHaveLength(1);
+
+    // Changed after the copy was made: the copy no longer counts.
+    fs.appendFileSync(file, '\n');
+    expect(JSON.parse(run().stdout)).toEqual({ ...expected, text: expected.text + 1 });
+  });
+});
+
 describe('refuseDynamicImports', () => {
   it('refuses a service bundle that would import() what it does not hold, naming it', () => {
     const out = (kind: string) => ({
@@ -189,6 +222,10 @@ describe('the compiled services', () => {
 
   it('migrate and answer on a first start and on a second one from their caches', async () => {
     await compileRunPrograms(repo, outDir);
+    // The shell's browser driver is read from ASCII copies of its large files.
+    const copies = fs.readdirSync(path.join(repo, outDir, 'module-cache')).filter((n) => n.endsWith('.ascii.js'));
+    expect(copies.length).toBeGreaterThan(0);
+    for (const n of copies) expect(isAscii(fs.readFileSync(path.join(repo, outDir, 'module-cache', n))), n).toBe(true);
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'cached-services-'));
     const env = { XDG_DATA_HOME: home, MONTARA_ADAPTER_STATE_DIR: path.join(home, 'adapter'), VELMORA_PORT: '0', DATABASE_URL: '', VELMORA_SESSION_NONCE: 'n' };
     try {
