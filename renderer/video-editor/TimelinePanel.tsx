@@ -19,6 +19,7 @@ import {
   VolumeX,
   ZoomIn,
   ZoomOut,
+  type LucideIcon,
 } from 'lucide-react';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -178,48 +179,58 @@ function placeClips(lane: HTMLElement | null, places: ReadonlyMap<string, ClipPl
   }
 }
 
+/** One of a track's switches: pressed while `on`, named by what a press does. */
+function TrackSwitch({
+  on,
+  isBusy,
+  pressKeys,
+  icons: [OnIcon, OffIcon],
+  onPress,
+}: {
+  on: boolean;
+  isBusy: boolean;
+  pressKeys: [whenOn: string, whenOff: string];
+  icons: [LucideIcon, LucideIcon];
+  onPress(): void;
+}) {
+  const { t } = useTranslation();
+  const name = t(on ? pressKeys[0] : pressKeys[1]);
+  return (
+    <button type="button" className="qc-icon-btn" disabled={isBusy} aria-pressed={on} title={name} aria-label={name} onClick={onPress}>
+      {on ? <OnIcon size={12} /> : <OffIcon size={12} />}
+    </button>
+  );
+}
+
 /** A track's badge and switches; apart from its lane, so a zoom step renders none of them. */
 const TrackHead = memo(function TrackHead({ track, isBusy, handlers }: { track: MontaraTrack; isBusy: boolean; handlers: LaneHandlers }) {
-  const { t } = useTranslation();
   return (
     <div className="ve-track-head" style={{ width: TIMELINE_HEADER_WIDTH }}>
       <span className={`ve-badge ve-badge-${track.type}`}>{trackBadge(track.type, track.index)}</span>
-      <button
-        type="button"
-        className="qc-icon-btn"
-        disabled={isBusy}
-        aria-pressed={track.locked}
-        title={t(track.locked ? 'videoEditor.timeline.unlock' : 'videoEditor.timeline.lock')}
-        aria-label={t(track.locked ? 'videoEditor.timeline.unlock' : 'videoEditor.timeline.lock')}
-        onClick={() => handlers.trackState(track, 'lock')}
-      >
-        {track.locked ? <Lock size={12} /> : <LockOpen size={12} />}
-      </button>
+      <TrackSwitch
+        on={track.locked}
+        isBusy={isBusy}
+        pressKeys={['videoEditor.timeline.unlock', 'videoEditor.timeline.lock']}
+        icons={[Lock, LockOpen]}
+        onPress={() => handlers.trackState(track, 'lock')}
+      />
       {track.type === 'video' && (
-        <button
-          type="button"
-          className="qc-icon-btn"
-          disabled={isBusy}
-          aria-pressed={track.enabled}
-          title={t(track.enabled ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')}
-          aria-label={t(track.enabled ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')}
-          onClick={() => handlers.trackState(track, 'visible')}
-        >
-          {track.enabled ? <Eye size={12} /> : <EyeOff size={12} />}
-        </button>
+        <TrackSwitch
+          on={track.enabled}
+          isBusy={isBusy}
+          pressKeys={['videoEditor.timeline.hide', 'videoEditor.timeline.show']}
+          icons={[Eye, EyeOff]}
+          onPress={() => handlers.trackState(track, 'visible')}
+        />
       )}
       {track.type === 'audio' && (
-        <button
-          type="button"
-          className="qc-icon-btn"
-          disabled={isBusy}
-          aria-pressed={!!track.muted}
-          title={t(track.muted ? 'videoEditor.timeline.unmute' : 'videoEditor.timeline.mute')}
-          aria-label={t(track.muted ? 'videoEditor.timeline.unmute' : 'videoEditor.timeline.mute')}
-          onClick={() => handlers.trackState(track, 'mute')}
-        >
-          {track.muted ? <VolumeX size={12} /> : <Volume2 size={12} />}
-        </button>
+        <TrackSwitch
+          on={!!track.muted}
+          isBusy={isBusy}
+          pressKeys={['videoEditor.timeline.unmute', 'videoEditor.timeline.mute']}
+          icons={[VolumeX, Volume2]}
+          onPress={() => handlers.trackState(track, 'mute')}
+        />
       )}
     </div>
   );
