@@ -8,7 +8,10 @@ import path from 'node:path';
 import { buildServer, type AdapterConfig } from '../apps/montara-adapter/src/server';
 import { call, signUp, startStack, tempDir, upload } from '../apps/backend/test/harness';
 import { launchAppBrowser } from '../tests/support/appBrowser';
+import { withCompositorFrames, type CompositorFrames } from './support/compositorFrames';
 import { ensureRendererBuilt } from './support/renderer';
+import { quantile } from './support/stats';
+import { metOrMissed } from './support/verdict';
 
 ensureRendererBuilt();
 
@@ -80,13 +83,23 @@ async function api(method: string, p: string, body?: unknown) {
   if (r.status >= 400) throw new Error(`${method} ${p}: ${JSON.stringify(r.body)}`);
   return r.body.data;
 }
-const line = (label: string, xs: number[], targets: string, stamps?: number[]) => {
+const line = (label: string, xs: number[], targets: string, stamps?: number[], frames?: CompositorFrames) => {
   const sorted = [...xs].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   console.log(
-    `${label.padEnd(36)} frames ${String(sorted.length).padStart(4)}  median ${at(0.5).toFixed(1).padStart(5)} ms  p95 ${at(0.95).toFixed(1).padStart(5)} ms  max ${sorted[sorted.length - 1].toFixed(1)} ms  (target ${targets})${stamps ? `  missed ${missedFrames(stamps)} of ${stamps.length}` : ''}`,
+    `${label.padEnd(36)} frames ${String(sorted.length).padStart(4)}  median ${at(0.5).toFixed(1).padStart(5)} ms  p95 ${at(0.95).toFixed(1).padStart(5)} ms  max ${sorted[sorted.length - 1].toFixed(1)} ms  (target ${targets}${stamps ? `; times read in the callbacks)  missed ${missedFrames(stamps)} of ${stamps.length}` : ')'}`,
   );
+  if (stamps) {
+    const p95 = quantile(stamps, 0.95);
+    console.log(
+      `${''.padEnd(36)} by the frames' begin times: p95 ${p95.toFixed(1)} ms (target ≤ 16.7 ms to the page clock's ${CLOCK_STEP} ms: ${metOrMissed(p95 < 16.7 + 1.5 * CLOCK_STEP)})${frames ? `; ${compositorLine(frames)}` : ''}`,
+    );
+  }
 };
+/** The page's clock is coarsened to this step, so a frame's begin time reads a step either way. */
+const CLOCK_STEP = 0.1;
+const compositorLine = ({ updated, dropped, partial }: CompositorFrames) =>
+  `compositor: ${updated - dropped} of ${updated} frames with an update presented (${partial} of them in part), ${dropped} dropped`;
 /**
  * Frame intervals by the frames' own begin times: unlike the times read in
  * the callbacks, which wander by a millisecond even on a blank page, these
@@ -274,89 +287,99 @@ try {
     const blank = await page.context().newPage();
     await blank.addInitScript('window.__name = (f) => f;');
     await blank.setContent('<p>blank</p>');
-    const blankFrames = await blank.evaluate(async () => {
-      const frames: number[] = [];
-      const stamps: number[] = [];
-      let last = performance.now();
-      for (let i = 0; i < 62; i++) {
-        stamps.push(await new Promise<number>(requestAnimationFrame));
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-      }
-      return {
-        frames: frames.slice(2),
-        stamps: stamps
-          .slice(1)
-          .map((t, i) => t - stamps[i])
-          .slice(1),
-      };
-    });
+    const { result: blankFrames, frames: blankCompositor } = await withCompositorFrames(blank, () =>
+      blank.evaluate(async () => {
+        const frames: number[] = [];
+        const stamps: number[] = [];
+        let last = performance.now();
+        for (let i = 0; i < 62; i++) {
+          stamps.push(await new Promise<number>(requestAnimationFrame));
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+        }
+        return {
+          frames: frames.slice(2),
+          stamps: stamps
+            .slice(1)
+            .map((t, i) => t - stamps[i])
+            .slice(1),
+        };
+      }),
+    );
     await blank.close();
-    line('blank page (floor)', blankFrames.frames, 'reference', blankFrames.stamps);
+    line('blank page (floor)', blankFrames.frames, 'reference', blankFrames.stamps, blankCompositor);
     await stampsFrom(0);
 
     // The zoom slider swept from its lowest to its highest value.
-    const zoom = await page.evaluate(() => {
-      const w = window as unknown as Steps;
-      const slider = document.querySelector<HTMLInputElement>('.ve-timeline input[type="range"]')!;
-      const [min, max] = [Number(slider.min), Number(slider.max)];
-      return w.__stepFrames(61, (i) => w.__setZoom(min + ((max - min) * i) / 60));
-    });
-    line('zoom slider swept', zoom, 'p95 ≤ 16.7 ms', await stampsFrom(2));
+    const { result: zoom, frames: zoomCompositor } = await withCompositorFrames(page, () =>
+      page.evaluate(() => {
+        const w = window as unknown as Steps;
+        const slider = document.querySelector<HTMLInputElement>('.ve-timeline input[type="range"]')!;
+        const [min, max] = [Number(slider.min), Number(slider.max)];
+        return w.__stepFrames(61, (i) => w.__setZoom(min + ((max - min) * i) / 60));
+      }),
+    );
+    line('zoom slider swept', zoom, 'p95 ≤ 16.7 ms', await stampsFrom(2), zoomCompositor);
 
     // Back at zoom 1, the timeline scrolled 200 px a frame.
-    const scroll = await page.evaluate(async () => {
-      const w = window as unknown as Steps;
-      w.__setZoom(1);
-      await new Promise((r) => setTimeout(r, 300));
-      const box = document.querySelector<HTMLElement>('.ve-timeline-scroll')!;
-      const frames = await w.__stepFrames(61, () => (box.scrollLeft += 200));
-      box.scrollLeft = 0;
-      await new Promise((r) => setTimeout(r, 300));
-      return frames;
-    });
-    line('timeline scrolled', scroll, 'p95 ≤ 16.7 ms', await stampsFrom(2));
+    const { result: scroll, frames: scrollCompositor } = await withCompositorFrames(page, () =>
+      page.evaluate(async () => {
+        const w = window as unknown as Steps;
+        w.__setZoom(1);
+        await new Promise((r) => setTimeout(r, 300));
+        const box = document.querySelector<HTMLElement>('.ve-timeline-scroll')!;
+        const frames = await w.__stepFrames(61, () => (box.scrollLeft += 200));
+        box.scrollLeft = 0;
+        await new Promise((r) => setTimeout(r, 300));
+        return frames;
+      }),
+    );
+    line('timeline scrolled', scroll, 'p95 ≤ 16.7 ms', await stampsFrom(2), scrollCompositor);
 
     // One drag event per animation frame, the clip carried across all four lanes.
-    const drag = await page.evaluate(async () => {
-      const clip = document.querySelector<HTMLElement>('[data-clip-id="clp_v1_3"]')!;
-      const lanes = [...document.querySelectorAll<HTMLElement>('[data-lane]')];
-      const transfer = new DataTransfer();
-      clip.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: transfer }));
-      const frames: number[] = [];
-      let last = performance.now();
-      for (let i = 0; i < 120; i++) {
-        await (window as unknown as { __nextFrame: () => Promise<void> }).__nextFrame();
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-        const lane = lanes[Math.floor(i / 30) % lanes.length];
-        const box = lane.getBoundingClientRect();
-        lane.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer, clientX: box.left + 200 + i * 8, clientY: box.top + 20 }));
-      }
-      clip.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer }));
-      return frames.slice(1);
-    });
-    line('clip dragged across lanes', drag, 'p95 ≤ 16.7 ms', await stampsFrom(1));
+    const { result: drag, frames: dragCompositor } = await withCompositorFrames(page, () =>
+      page.evaluate(async () => {
+        const clip = document.querySelector<HTMLElement>('[data-clip-id="clp_v1_3"]')!;
+        const lanes = [...document.querySelectorAll<HTMLElement>('[data-lane]')];
+        const transfer = new DataTransfer();
+        clip.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: transfer }));
+        const frames: number[] = [];
+        let last = performance.now();
+        for (let i = 0; i < 120; i++) {
+          await (window as unknown as { __nextFrame: () => Promise<void> }).__nextFrame();
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+          const lane = lanes[Math.floor(i / 30) % lanes.length];
+          const box = lane.getBoundingClientRect();
+          lane.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer, clientX: box.left + 200 + i * 8, clientY: box.top + 20 }));
+        }
+        clip.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer }));
+        return frames.slice(1);
+      }),
+    );
+    line('clip dragged across lanes', drag, 'p95 ≤ 16.7 ms', await stampsFrom(1), dragCompositor);
 
     // While playing, the page's clock moves the playhead every frame.
-    const playing = await page.evaluate(async () => {
-      const play = [...document.querySelectorAll<HTMLButtonElement>('.ve-play')][0];
-      play.click();
-      const frames: number[] = [];
-      let last = performance.now();
-      const end = last + 4_000;
-      while (performance.now() < end) {
-        await (window as unknown as { __nextFrame: () => Promise<void> }).__nextFrame();
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-      }
-      play.click();
-      return frames.slice(5);
-    });
-    line('frames while playing', playing, 'p95 ≤ 16.7 ms', await stampsFrom(5));
+    const { result: playing, frames: playingCompositor } = await withCompositorFrames(page, () =>
+      page.evaluate(async () => {
+        const play = [...document.querySelectorAll<HTMLButtonElement>('.ve-play')][0];
+        play.click();
+        const frames: number[] = [];
+        let last = performance.now();
+        const end = last + 4_000;
+        while (performance.now() < end) {
+          await (window as unknown as { __nextFrame: () => Promise<void> }).__nextFrame();
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+        }
+        play.click();
+        return frames.slice(5);
+      }),
+    );
+    line('frames while playing', playing, 'p95 ≤ 16.7 ms', await stampsFrom(5), playingCompositor);
 
     await page.goto(`http://app.velmora.localhost/video-editor/${pacing.edit_doc_id}?backend=${encodeURIComponent(s.beUrl)}&nonce=${s.nonce}&canvas=${canvas}`);
     await page.waitForFunction(() => document.querySelector('.ve-canvas') && !document.querySelector('.ve-preparing'), undefined, { timeout: 60_000 });

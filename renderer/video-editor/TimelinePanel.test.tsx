@@ -146,6 +146,28 @@ describe('TimelinePanel geometry', () => {
     expect(shift(document.body.querySelector('[data-playhead]'))).toBe(`translateX(${Math.round(156 + ((playhead + 1_000) / T) * 80 * zoom)}px)`);
   });
 
+  it('moves and sizes a drawn clip at each zoom step, and keeps its place when it is drawn again', () => {
+    const { props, view } = setup({ zoom: 1 });
+    const box = () => view.container.querySelector<HTMLElement>('[data-clip-id="clp_a"]')!;
+    // 4 s in, 2 s long: at 20, 140 and 240 px a second; never narrower than 28 px.
+    for (const [zoom, transform, width] of [
+      [0.25, 'translateX(80px)', '40px'],
+      [1.75, 'translateX(560px)', '280px'],
+      [3, 'translateX(960px)', '480px'],
+      [1, 'translateX(320px)', '160px'],
+    ] as const) {
+      view.rerender(<TimelinePanel {...props} zoom={zoom} />);
+      expect([box().style.transform, box().style.width]).toEqual([transform, width]);
+    }
+    const short = { ...sequence, tracks: [{ ...sequence.tracks[0], clips: [clipAt('clp_a', 4_000, 100)] }, sequence.tracks[1]] } as unknown as MontaraSequence;
+    view.rerender(<TimelinePanel {...props} sequence={short} zoom={0.25} />);
+    expect([box().style.transform, box().style.width]).toEqual(['translateX(80px)', '28px']);
+    // Selecting it draws it again in the same place.
+    view.rerender(<TimelinePanel {...props} sequence={short} zoom={0.25} selectedClipId="clp_a" />);
+    expect(box().classList.contains('ve-selected')).toBe(true);
+    expect([box().style.transform, box().style.width]).toEqual(['translateX(80px)', '28px']);
+  });
+
   it('acts on the latest props from its toolbar, which skips the renders of playhead steps', () => {
     const { props, view } = setup({ zoom: 2 });
     const named = (key: string) => screen.getAllByRole('button', { name: i18next.t(`videoEditor.timeline.${key}`) })[0];

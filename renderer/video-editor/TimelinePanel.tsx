@@ -19,6 +19,7 @@ import {
   VolumeX,
   ZoomIn,
   ZoomOut,
+  type LucideIcon,
 } from 'lucide-react';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -31,6 +32,7 @@ import {
   CLIP_DRAG_TYPE,
   clipBox,
   clipLabel,
+  clipPlacement,
   fitZoom,
   formatRulerTime,
   inLaneWindow,
@@ -107,11 +109,10 @@ interface TrimTitles {
   tail: string;
 }
 
+/** A clip's box; its place is written by its lane (`placeClips`), so a zoom step renders no clip. */
 const ClipButton = memo(function ClipButton({
   clip,
   label,
-  left,
-  width,
   draggable,
   selected,
   audio,
@@ -120,8 +121,6 @@ const ClipButton = memo(function ClipButton({
 }: {
   clip: MontaraClip;
   label: string;
-  left: number;
-  width: number;
   draggable: boolean;
   selected: boolean;
   audio: boolean;
@@ -133,12 +132,10 @@ const ClipButton = memo(function ClipButton({
     e.dataTransfer.effectAllowed = 'move';
     e.dataTransfer.setData(TRIM_DRAG_TYPE, JSON.stringify({ clipId: clip.clip_id, edge }));
   };
-  // Placed by a whole-pixel transform, not `left`: a zoom step then moves the clip without repainting it.
   return (
     <button
       type="button"
       className={`ve-clip${audio ? ' ve-clip-audio' : ''}${selected ? ' ve-selected' : ''}`}
-      style={{ transform: `translateX(${Math.round(left)}px)`, width }}
       title={label}
       aria-label={label}
       aria-pressed={selected}
@@ -160,53 +157,104 @@ const ClipButton = memo(function ClipButton({
   );
 });
 
-const TrackRow = memo(function TrackRow({ track, timescale, scale, width, isBusy, selectedClipId, assets, handlers, drawn, trimTitles }: TrackRowProps) {
+type ClipPlacement = ReturnType<typeof clipPlacement>;
+/** What each clip box was last given, so an unchanged place costs no style change. */
+const written = new WeakMap<HTMLElement, ClipPlacement>();
+
+/**
+ * Writes each drawn clip's place straight onto its box, and only where it
+ * changed: a zoom step then renders no clip, and every box it moves is one
+ * style change in the same frame.
+ */
+function placeClips(lane: HTMLElement | null, places: ReadonlyMap<string, ClipPlacement>) {
+  if (!lane) return;
+  for (const box of lane.children) {
+    if (!(box instanceof HTMLElement)) continue;
+    const place = places.get(box.dataset.clipId ?? '');
+    if (!place) continue;
+    const last = written.get(box);
+    if (last?.transform !== place.transform) box.style.transform = place.transform;
+    if (last?.width !== place.width) box.style.width = place.width;
+    written.set(box, place);
+  }
+}
+
+/** One of a track's switches: pressed while `on`, named by what a press does. */
+function TrackSwitch({
+  on,
+  isBusy,
+  pressKeys,
+  icons: [OnIcon, OffIcon],
+  onPress,
+}: {
+  on: boolean;
+  isBusy: boolean;
+  pressKeys: [whenOn: string, whenOff: string];
+  icons: [LucideIcon, LucideIcon];
+  onPress(): void;
+}) {
   const { t } = useTranslation();
+  const name = t(on ? pressKeys[0] : pressKeys[1]);
+  return (
+    <button type="button" className="qc-icon-btn" disabled={isBusy} aria-pressed={on} title={name} aria-label={name} onClick={onPress}>
+      {on ? <OnIcon size={12} /> : <OffIcon size={12} />}
+    </button>
+  );
+}
+
+/** A track's badge and switches; apart from its lane, so a zoom step renders none of them. */
+const TrackHead = memo(function TrackHead({ track, isBusy, handlers }: { track: MontaraTrack; isBusy: boolean; handlers: LaneHandlers }) {
+  return (
+    <div className="ve-track-head" style={{ width: TIMELINE_HEADER_WIDTH }}>
+      <span className={`ve-badge ve-badge-${track.type}`}>{trackBadge(track.type, track.index)}</span>
+      <TrackSwitch
+        on={track.locked}
+        isBusy={isBusy}
+        pressKeys={['videoEditor.timeline.unlock', 'videoEditor.timeline.lock']}
+        icons={[Lock, LockOpen]}
+        onPress={() => handlers.trackState(track, 'lock')}
+      />
+      {track.type === 'video' && (
+        <TrackSwitch
+          on={track.enabled}
+          isBusy={isBusy}
+          pressKeys={['videoEditor.timeline.hide', 'videoEditor.timeline.show']}
+          icons={[Eye, EyeOff]}
+          onPress={() => handlers.trackState(track, 'visible')}
+        />
+      )}
+      {track.type === 'audio' && (
+        <TrackSwitch
+          on={!!track.muted}
+          isBusy={isBusy}
+          pressKeys={['videoEditor.timeline.unmute', 'videoEditor.timeline.mute']}
+          icons={[VolumeX, Volume2]}
+          onPress={() => handlers.trackState(track, 'mute')}
+        />
+      )}
+    </div>
+  );
+});
+
+const TrackRow = memo(function TrackRow({ track, timescale, scale, width, isBusy, selectedClipId, assets, handlers, drawn, trimTitles }: TrackRowProps) {
   const draggable = !track.locked && !isBusy;
   const offsetOf = (e: { clientX: number; currentTarget: Element }) => e.clientX - e.currentTarget.getBoundingClientRect().left;
+  const laneRef = useRef<HTMLDivElement>(null);
+  const places = useMemo(() => {
+    const found = new Map<string, ClipPlacement>();
+    for (const clip of track.clips) {
+      const box = clipBox(clip, timescale, scale);
+      if (inLaneWindow(drawn, box.left, box.width)) found.set(clip.clip_id, clipPlacement(box));
+    }
+    return found;
+  }, [track.clips, timescale, scale, drawn]);
+  // Before the browser draws, so a clip never shows a frame at the lane's start.
+  useLayoutEffect(() => placeClips(laneRef.current, places), [places]);
   return (
     <div className="ve-track-row" data-track-id={track.track_id}>
-      <div className="ve-track-head" style={{ width: TIMELINE_HEADER_WIDTH }}>
-        <span className={`ve-badge ve-badge-${track.type}`}>{trackBadge(track.type, track.index)}</span>
-        <button
-          type="button"
-          className="qc-icon-btn"
-          disabled={isBusy}
-          aria-pressed={track.locked}
-          title={t(track.locked ? 'videoEditor.timeline.unlock' : 'videoEditor.timeline.lock')}
-          aria-label={t(track.locked ? 'videoEditor.timeline.unlock' : 'videoEditor.timeline.lock')}
-          onClick={() => handlers.trackState(track, 'lock')}
-        >
-          {track.locked ? <Lock size={12} /> : <LockOpen size={12} />}
-        </button>
-        {track.type === 'video' && (
-          <button
-            type="button"
-            className="qc-icon-btn"
-            disabled={isBusy}
-            aria-pressed={track.enabled}
-            title={t(track.enabled ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')}
-            aria-label={t(track.enabled ? 'videoEditor.timeline.hide' : 'videoEditor.timeline.show')}
-            onClick={() => handlers.trackState(track, 'visible')}
-          >
-            {track.enabled ? <Eye size={12} /> : <EyeOff size={12} />}
-          </button>
-        )}
-        {track.type === 'audio' && (
-          <button
-            type="button"
-            className="qc-icon-btn"
-            disabled={isBusy}
-            aria-pressed={!!track.muted}
-            title={t(track.muted ? 'videoEditor.timeline.unmute' : 'videoEditor.timeline.mute')}
-            aria-label={t(track.muted ? 'videoEditor.timeline.unmute' : 'videoEditor.timeline.mute')}
-            onClick={() => handlers.trackState(track, 'mute')}
-          >
-            {track.muted ? <VolumeX size={12} /> : <Volume2 size={12} />}
-          </button>
-        )}
-      </div>
+      <TrackHead track={track} isBusy={isBusy} handlers={handlers} />
       <div
+        ref={laneRef}
         className={`ve-lane${track.locked ? ' ve-locked' : ''}`}
         style={{ width }}
         data-lane={track.track_id}
@@ -221,15 +269,12 @@ const TrackRow = memo(function TrackRow({ track, timescale, scale, width, isBusy
         }}
       >
         {track.clips.map((clip) => {
-          const box = clipBox(clip, timescale, scale);
-          if (!inLaneWindow(drawn, box.left, box.width)) return null;
+          if (!places.has(clip.clip_id)) return null;
           return (
             <ClipButton
               key={clip.clip_id}
               clip={clip}
               label={clipLabel(clip, assets)}
-              left={box.left}
-              width={box.width}
               draggable={draggable}
               selected={clip.clip_id === selectedClipId}
               audio={track.type === 'audio'}
@@ -317,97 +362,102 @@ interface ToolbarActions {
   fit(): void;
 }
 
-interface TimelineToolbarProps {
+interface EditToolsProps {
   isBusy: boolean;
   canUndo: boolean;
   canRedo: boolean;
-  zoom: number;
   isSnapping: boolean;
   hasSelection: boolean;
   actions: ToolbarActions;
 }
 
-/** Renders only when what it shows changes, not at every playhead step. */
-const TimelineToolbar = memo(function TimelineToolbar({ isBusy, canUndo, canRedo, zoom, isSnapping, hasSelection, actions }: TimelineToolbarProps) {
+/** Renders only when what it shows changes, not at every playhead or zoom step. */
+const EditTools = memo(function EditTools({ isBusy, canUndo, canRedo, isSnapping, hasSelection, actions }: EditToolsProps) {
   const { t } = useTranslation();
   const [menuOpen, setMenuOpen] = useState(false);
   const tool = namedByKey(t);
   return (
-    <div className="ve-toolbar">
-      <div className="ve-row">
-        <div className="ve-menu-anchor">
-          <button
-            type="button"
-            className="qc-btn qc-btn-small"
-            disabled={isBusy}
-            aria-expanded={menuOpen}
-            {...tool('videoEditor.timeline.addTrack')}
-            onClick={() => setMenuOpen((open) => !open)}
-          >
-            <Plus size={12} />
-            {t('videoEditor.timeline.addTrack')}
-          </button>
-          {menuOpen && (
-            <div className="ve-menu" role="menu">
-              {(['video', 'audio'] as const).map((kind) => (
-                <button
-                  key={kind}
-                  type="button"
-                  role="menuitem"
-                  onClick={() => {
-                    setMenuOpen(false);
-                    actions.addTrack(kind);
-                  }}
-                >
-                  {t(kind === 'video' ? 'videoEditor.timeline.videoTrack' : 'videoEditor.timeline.audioTrack')}
-                </button>
-              ))}
-            </div>
-          )}
-        </div>
-        <button type="button" className="qc-icon-btn" aria-pressed {...tool('videoEditor.timeline.selectTool')}>
-          <MousePointer2 size={12} />
+    <div className="ve-row">
+      <div className="ve-menu-anchor">
+        <button
+          type="button"
+          className="qc-btn qc-btn-small"
+          disabled={isBusy}
+          aria-expanded={menuOpen}
+          {...tool('videoEditor.timeline.addTrack')}
+          onClick={() => setMenuOpen((open) => !open)}
+        >
+          <Plus size={12} />
+          {t('videoEditor.timeline.addTrack')}
         </button>
-        <button type="button" className="qc-icon-btn" disabled={!hasSelection || isBusy} {...tool('videoEditor.timeline.splitSelected')} onClick={actions.splitSelected}>
-          <Scissors size={12} />
-        </button>
-        <button type="button" className="qc-icon-btn" disabled={isBusy} {...tool('videoEditor.timeline.splitAll')} onClick={actions.splitAll}>
-          <SplitSquareHorizontal size={12} />
-        </button>
-        <button type="button" className="qc-icon-btn" disabled={!hasSelection || isBusy} {...tool('videoEditor.timeline.delete')} onClick={actions.deleteSelected}>
-          <Trash2 size={12} />
-        </button>
-        <button type="button" className="qc-icon-btn" aria-pressed={isSnapping} {...tool('videoEditor.timeline.snap')} onClick={() => actions.setSnapping(!isSnapping)}>
-          <Magnet size={12} />
-        </button>
-        <span className="ve-separator" />
-        <button type="button" className="qc-icon-btn" disabled={isBusy || !canUndo} {...tool('videoEditor.timeline.undo')} onClick={() => actions.history('undo')}>
-          <Undo2 size={12} />
-        </button>
-        <button type="button" className="qc-icon-btn" disabled={isBusy || !canRedo} {...tool('videoEditor.timeline.redo')} onClick={() => actions.history('redo')}>
-          <Redo2 size={12} />
-        </button>
+        {menuOpen && (
+          <div className="ve-menu" role="menu">
+            {(['video', 'audio'] as const).map((kind) => (
+              <button
+                key={kind}
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenuOpen(false);
+                  actions.addTrack(kind);
+                }}
+              >
+                {t(kind === 'video' ? 'videoEditor.timeline.videoTrack' : 'videoEditor.timeline.audioTrack')}
+              </button>
+            ))}
+          </div>
+        )}
       </div>
-      <div className="ve-row">
-        <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomOut')} onClick={() => actions.setZoom(Math.max(ZOOM_MIN, zoom - ZOOM_BUTTON_STEP))}>
-          <ZoomOut size={12} />
-        </button>
-        <input
-          type="range"
-          min={ZOOM_MIN}
-          max={ZOOM_MAX}
-          step={ZOOM_SLIDER_STEP}
-          value={zoom}
-          {...tool('videoEditor.timeline.zoom')}
-          onChange={(e) => actions.setZoom(Number(e.target.value))}
-        />
-        <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomIn')} onClick={() => actions.setZoom(Math.min(ZOOM_MAX, zoom + ZOOM_BUTTON_STEP))}>
-          <ZoomIn size={12} />
-        </button>
-        <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.fit')} onClick={actions.fit}>
-          <Maximize2 size={12} />
-        </button>
-      </div>
+      <button type="button" className="qc-icon-btn" aria-pressed {...tool('videoEditor.timeline.selectTool')}>
+        <MousePointer2 size={12} />
+      </button>
+      <button type="button" className="qc-icon-btn" disabled={!hasSelection || isBusy} {...tool('videoEditor.timeline.splitSelected')} onClick={actions.splitSelected}>
+        <Scissors size={12} />
+      </button>
+      <button type="button" className="qc-icon-btn" disabled={isBusy} {...tool('videoEditor.timeline.splitAll')} onClick={actions.splitAll}>
+        <SplitSquareHorizontal size={12} />
+      </button>
+      <button type="button" className="qc-icon-btn" disabled={!hasSelection || isBusy} {...tool('videoEditor.timeline.delete')} onClick={actions.deleteSelected}>
+        <Trash2 size={12} />
+      </button>
+      <button type="button" className="qc-icon-btn" aria-pressed={isSnapping} {...tool('videoEditor.timeline.snap')} onClick={() => actions.setSnapping(!isSnapping)}>
+        <Magnet size={12} />
+      </button>
+      <span className="ve-separator" />
+      <button type="button" className="qc-icon-btn" disabled={isBusy || !canUndo} {...tool('videoEditor.timeline.undo')} onClick={() => actions.history('undo')}>
+        <Undo2 size={12} />
+      </button>
+      <button type="button" className="qc-icon-btn" disabled={isBusy || !canRedo} {...tool('videoEditor.timeline.redo')} onClick={() => actions.history('redo')}>
+        <Redo2 size={12} />
+      </button>
+    </div>
+  );
+});
+
+/** The zoom buttons and slider: the one part of the toolbar a zoom step renders. */
+const ZoomControls = memo(function ZoomControls({ zoom, actions }: { zoom: number; actions: ToolbarActions }) {
+  const { t } = useTranslation();
+  const tool = namedByKey(t);
+  return (
+    <div className="ve-row">
+      <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomOut')} onClick={() => actions.setZoom(Math.max(ZOOM_MIN, zoom - ZOOM_BUTTON_STEP))}>
+        <ZoomOut size={12} />
+      </button>
+      <input
+        type="range"
+        min={ZOOM_MIN}
+        max={ZOOM_MAX}
+        step={ZOOM_SLIDER_STEP}
+        value={zoom}
+        {...tool('videoEditor.timeline.zoom')}
+        onChange={(e) => actions.setZoom(Number(e.target.value))}
+      />
+      <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.zoomIn')} onClick={() => actions.setZoom(Math.min(ZOOM_MAX, zoom + ZOOM_BUTTON_STEP))}>
+        <ZoomIn size={12} />
+      </button>
+      <button type="button" className="qc-icon-btn" {...tool('videoEditor.timeline.fit')} onClick={actions.fit}>
+        <Maximize2 size={12} />
+      </button>
     </div>
   );
 });
@@ -493,7 +543,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
 
   return (
     <section className="ve-timeline" aria-label={t('videoEditor.timeline.title')} data-panel="timeline">
-      <TimelineToolbar isBusy={isBusy} canUndo={canUndo} canRedo={canRedo} zoom={zoom} isSnapping={isSnapping} hasSelection={hasSelection} actions={toolbarActions} />
+      <div className="ve-toolbar">
+        <EditTools isBusy={isBusy} canUndo={canUndo} canRedo={canRedo} isSnapping={isSnapping} hasSelection={hasSelection} actions={toolbarActions} />
+        <ZoomControls zoom={zoom} actions={toolbarActions} />
+      </div>
       <div className="ve-timeline-scroll" ref={scrollRef}>
         <div className="ve-timeline-content" style={{ width: TIMELINE_HEADER_WIDTH + width }}>
           <Ruler duration={duration} timescale={timescale} scale={scale} width={width} drawn={drawn} onClick={rulerClick} />

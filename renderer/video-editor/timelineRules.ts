@@ -27,6 +27,9 @@ export function clipBox(clip: Pick<MontaraClip, 'timeline'>, timescale: number, 
   return { left: (clip.timeline.start / timescale) * scale, width: Math.max(MIN_CLIP_WIDTH, (clip.timeline.duration / timescale) * scale) };
 }
 
+/** A clip box's place as inline style: moved by a transform rounded to whole pixels, as the box's own edge would be drawn. */
+export const clipPlacement = (box: { left: number; width: number }) => ({ transform: `translateX(${Math.round(box.left)}px)`, width: `${box.width}px` });
+
 /** A stretch of the lanes in pixels from their start; `null` stands for all of it. */
 export type LaneWindow = { from: number; to: number } | null;
 
