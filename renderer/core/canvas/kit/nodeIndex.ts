@@ -200,8 +200,9 @@ export function useNodeList(pick: (nodes: readonly CanvasNode[]) => readonly Can
   return useCanvasStore((s) => {
     const from = seen.current;
     seen.current = s.nodes;
-    // All of them picked and a patch from the list last looked at: only the patched nodes can differ.
-    if (pick === everyNode && from && samePatched(from, s.nodes)) return last.current;
+    // All of them picked (a pick of some may read more than the nodes): the same list as
+    // last looked at, or a patch of it, leaves nothing or only the patched nodes to look at.
+    if (pick === everyNode && from && (from === s.nodes || samePatched(from, s.nodes))) return last.current;
     const next = pick(s.nodes);
     if (sameContent(last.current, next)) return last.current;
     last.current = next;
