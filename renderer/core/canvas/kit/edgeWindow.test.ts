@@ -68,6 +68,18 @@ describe('EdgeWindow', () => {
     expect(ids(next)).not.toContain(first[0].id);
   });
 
+  it('works the list out again once the view is zoomed in on, so it holds only what is near the closer view', () => {
+    const w = new EdgeWindow();
+    const wide = { x: 0, y: 30000, width: 16000, height: 10000 };
+    let region = regionFor(wide, null);
+    const fitted = w.edgesFor(nodes, edges, region);
+    const close = view(8000, 34000);
+    region = regionFor(close, region);
+    const zoomed = w.edgesFor(nodes, edges, region);
+    expect(ids(zoomed)).toEqual(expect.arrayContaining(drawnIn(nodes, edges, close)));
+    expect(zoomed.length).toBeLessThan(fitted.length / 10);
+  });
+
   it('follows moved nodes: a drag frame near the view keeps the list, a node brought from afar brings its edges', () => {
     const w = new EdgeWindow();
     const v = view(8000, 40000);

@@ -44,10 +44,11 @@ function boxOf(node: CanvasNode): Box {
 /**
  * The region of flow space a list of edges is worked out for: the view and one
  * view's size around it, so a pan picks the edges again only once it has
- * crossed a view's width or height. The same object while the view stays in it.
+ * crossed a view's width or height. The same object while the view stays in it
+ * and has not been zoomed in on to a quarter of it.
  */
 export function regionFor(view: Box, last: Box | null): Box {
-  if (last && inside(view, last)) return last;
+  if (last && inside(view, last) && last.width <= 4 * view.width && last.height <= 4 * view.height) return last;
   return grown(view, view.width, view.height);
 }
 
