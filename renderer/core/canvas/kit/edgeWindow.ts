@@ -4,6 +4,7 @@
 // of a drag or a pan), so ten thousand nodes' edges cost milliseconds a frame
 // though a handful are on screen. It still decides which of these it draws.
 import { nodeSizeOf } from '../screenRects';
+import { noteEdgeOfNodes } from './edgesOfNodes';
 import type { CanvasEdge, CanvasNode } from '../types';
 
 export interface Box {
@@ -134,11 +135,7 @@ export class EdgeWindow {
     this.always = new Set();
     for (let k = 0; k < edges.length; k++) {
       const e = edges[k];
-      for (const id of e.source === e.target ? [e.source] : [e.source, e.target]) {
-        const list = this.edgesOf.get(id);
-        if (list) list.push(k);
-        else this.edgesOf.set(id, [k]);
-      }
+      noteEdgeOfNodes(this.edgesOf, e, k);
       if (this.isAlways(e)) this.always.add(k);
     }
   }
