@@ -420,8 +420,8 @@ async function blankFloor(): Promise<GestureFigures> {
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: !process.env.DISPLAY, chromiumSandbox: process.getuid?.() !== 0 });
   try {
     const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
-    await page.addInitScript('window.__name = (f) => f;');
     await page.setContent('<p>blank</p>');
+    await page.evaluate('window.__name = (f) => f;');
     return await awaitedSteps(page, { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 });
   } finally {
     await browser.close();
