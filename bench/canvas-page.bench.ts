@@ -185,7 +185,11 @@ const STEP = { x: 8 * (2 / Math.sqrt(5)), y: -8 * (1 / Math.sqrt(5)) };
  * ran; a step takes from the frame after the one before it to the frame after it.
  */
 async function gesture(page: Page, kind: 'drag' | 'pan', handle: string, layout: Layout): Promise<GestureFigures> {
-  const from = await startPoint(page, kind, handle, layout);
+  return awaitedSteps(page, await startPoint(page, kind, handle, layout));
+}
+
+/** The press, steps and release of a gesture from `from`, measured as `gesture` tells. */
+async function awaitedSteps(page: Page, from: { x: number; y: number }): Promise<GestureFigures> {
   await page.mouse.move(from.x, from.y);
   await page.evaluate(() => {
     const rec = { frames: [] as number[], moves: [] as number[], on: true };
@@ -407,7 +411,25 @@ function whyMissed(f: GestureFigures): string {
   return `the main thread works ${f.taskPerStep.toFixed(1)} ms a step (${parts.join(', ')}), within a frame: the frames are held up off the main thread (rasterising without a GPU, or other work on this host)${lost}`;
 }
 
+/**
+ * The floor of these figures: the same steps over a blank page of the same
+ * browser, which does nothing but wait for frames. Frame times read in the
+ * frame callbacks wander, so its p95 can sit above the frame budget itself.
+ */
+async function blankFloor(): Promise<GestureFigures> {
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: !process.env.DISPLAY, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+    await page.setContent('<p>blank</p>');
+    await page.evaluate('window.__name = (f) => f;');
+    return await awaitedSteps(page, { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 });
+  } finally {
+    await browser.close();
+  }
+}
+
 try {
+  const floors: GestureFigures[] = [];
   const results = new Map<string, RunFigures>();
   for (const count of SIZES) {
     // Alternating rounds, so a slower stretch of the host weighs on both canvases alike.
@@ -415,6 +437,7 @@ try {
     for (let i = 0; i < RUNS; i++) {
       runs.plain.push(await runPlain(count));
       runs.ours.push(await runOurs(count));
+      floors.push(await blankFloor());
     }
     results.set(`plain ${count}`, medianRun(runs.plain));
     results.set(`ours ${count}`, medianRun(runs.ours));
@@ -440,6 +463,8 @@ try {
   for (const [label, cell] of rows) console.log([label.padEnd(26), ...columns.map((c) => cell(results.get(c)!).padStart(12))].join(''));
 
   console.log(`targets (each gesture: p95 step <= ${FRAME_BUDGET} ms and at most ${MAX_FRAMES} frames for ${STEPS} steps):`);
+  const floor = (f: (g: GestureFigures) => number) => median(floors.map(f));
+  console.log(`  floor, the same steps over a blank page: p95 ${ms(floor((g) => g.p95))}, ${floor((g) => g.frames)} frames`);
   for (const count of SIZES) {
     const ours = results.get(`ours ${count}`)!;
     for (const [label, pick] of GESTURES) {

@@ -48,6 +48,8 @@ import { nodeSizeOf } from './screenRects';
 import { CanvasMinimap } from './kit/CanvasMinimap';
 import { applyCanvasNodeChanges } from './nodeChanges';
 import { useAfterNodesDrawn } from './afterNodesDrawn';
+import { useEdgesNearView } from './edgesNearView';
+import { KeptMap } from './kit/keptMap';
 import { LIGHT_LABEL_MIN_ZOOM } from './kit/detailLevel';
 import { CANVAS_MIN_ZOOM, coveredLeft, fitOptions, fittedViewport } from './openViewport';
 // Group runs: overlay, engine upkeep and the selection toolbar.
@@ -115,17 +117,18 @@ function usePresentedNodes(): Node[] {
   const heightLimit = useStore(heightLimitOf);
   const groups = useGroupRunStore((s) => (docId ? (s.byDoc[docId] ?? NO_GROUPS) : NO_GROUPS));
   const runClasses = useMemo(() => groupRunClasses(groups), [groups]);
+  const [kept] = useState(() => new KeptMap<CanvasNode, Node>());
   return useMemo(() => {
     const pickedSet = new Set(picked);
     const choice = { heightLimit, live, active };
-    return nodes.map((n) => {
+    return kept.map(nodes, [pickMode, picked, runClasses, heightLimit, live, active], (n) => {
       let cls = '';
       if (pickMode) cls = pickedSet.has(n.id) ? 'ref-picked' : hasProduct(n) ? 'ref-pickable' : 'ref-dim';
       else cls = runClasses.get(n.id) ?? '';
       const onLayer = heightLimit > 0 && paintsOnLayer(n as { id: string; selected?: boolean; dragging?: boolean }, nodeSizeOf(n).height, cls !== '', choice);
       return present(n, cls, onLayer);
     });
-  }, [nodes, pickMode, picked, runClasses, heightLimit, live, active]);
+  }, [kept, nodes, pickMode, picked, runClasses, heightLimit, live, active]);
 }
 
 function nodeIdAtPoint(flow: ReactFlowState, x: number, y: number): string | null {
@@ -197,16 +200,14 @@ function callbacksAt(position: () => XY | undefined) {
   return out;
 }
 
-// Far out the edges are painted by the far-out layer instead of one element each.
-const NO_EDGES: CanvasEdge[] = [];
-
 function CanvasView() {
   const flow = useReactFlow();
   const flowStore = useStoreApi();
   const nodes = usePresentedNodes();
-  const edges = useCanvasStore((s) => s.edges) as unknown as CanvasEdge[];
   const empty = useCanvasStore((s) => s.nodes.length === 0);
   const far = useStore((s) => s.transform[2] < LIGHT_LABEL_MIN_ZOOM);
+  // Far out the edges are painted by the far-out layer instead of one element each.
+  const edges = useEdgesNearView(!far);
   const minimapShown = useAfterNodesDrawn();
   // Fitted once, to the nodes the document opened with; an empty canvas keeps
   // its natural scale instead of zooming onto the first node added.
@@ -376,7 +377,7 @@ function CanvasView() {
           className={far ? 'quarn-canvas qc-far' : 'quarn-canvas'}
           colorMode="dark"
           nodes={nodes}
-          edges={far ? NO_EDGES : edges}
+          edges={edges}
           nodeTypes={canvasNodeTypes}
           onNodesChange={onNodesChange}
           onEdgesChange={onEdgesChange}

@@ -9,6 +9,7 @@ import { useTranslation } from 'react-i18next';
 import { runArmGuide, selectDocGroups, useGroupRunStore, type GroupRun } from './groupRun';
 import { collectRunFailures } from './runMarks';
 import { GROUP_BAR_LIFT, GROUP_FRAME_MARGIN, nodeScreenRect, unionRect, type ScreenRect, type ViewportLike } from './screenRects';
+import { useNodeList } from './kit/nodeIndex';
 import { useCanvasStore } from './store';
 import type { CanvasNode } from './types';
 import './groupRun.css';
@@ -16,7 +17,8 @@ import './groupRun.css';
 /** Runs the engine's upkeep as the open document and its graph change. */
 export function useGroupRunDriver(): void {
   const docId = useCanvasStore((s) => s.docId);
-  const nodes = useCanvasStore((s) => s.nodes);
+  // The upkeep reads the nodes' data, not where they are: a move does not wake it.
+  const nodes = useNodeList();
   const edges = useCanvasStore((s) => s.edges);
   const hasNodes = nodes.length > 0;
 

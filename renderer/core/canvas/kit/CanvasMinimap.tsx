@@ -8,7 +8,19 @@ import { memo, useEffect, useRef, type CSSProperties } from 'react';
 import { Panel, useStoreApi, type InternalNode, type ReactFlowState } from '@xyflow/react';
 import { XYMinimap, nodeHasDimensions, type XYMinimapInstance } from '@xyflow/system';
 import { isShown } from './farLayer';
-import { MINIMAP_CANVAS_FROM, MINIMAP_SIZE, minimapMaskPath, minimapPixelBoxes, minimapRect, minimapView, type Box, type MinimapRect, type MinimapView } from './minimapView';
+import {
+  MINIMAP_CANVAS_FROM,
+  MINIMAP_SIZE,
+  minimapMaskPath,
+  minimapPixelBoxes,
+  minimapRect,
+  minimapViewOver,
+  type Box,
+  type MinimapRect,
+  type MinimapView,
+  type NodeBounds,
+} from './minimapView';
+import { boundsAfter, MinimapNodeWatch } from './minimapChanges';
 import { nodeHeight, nodeWidth } from './nodeSize';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -76,6 +88,28 @@ class MinimapRects<T> {
     }
     return true;
   }
+
+  /** Brings only `nodes` up to date, for when no other node changed; tells whether any rectangle came, changed or went. */
+  update(nodes: readonly InternalNode[]): boolean {
+    let changed = false;
+    for (const node of nodes) {
+      const known = this.tracked.get(node.id);
+      if (known && isShown(node) && nodeHasDimensions(node) && matches(known.rect, node)) continue;
+      const rect = minimapRect(node);
+      if (!rect) {
+        if (!known) continue;
+        this.sink.remove(known.drawn);
+        this.tracked.delete(node.id);
+      } else if (!known) this.tracked.set(node.id, { rect, drawn: this.sink.add(rect), pass: this.pass });
+      else {
+        this.sink.change(known.drawn, rect, known.rect);
+        known.rect = rect;
+        known.pass = this.pass;
+      }
+      changed = true;
+    }
+    return changed;
+  }
 }
 
 /** Keeps one rectangle element per shown node in `layer`, touching only those whose rectangle changed. */
@@ -101,6 +135,15 @@ export class MinimapNodeLayer {
   draw(nodes: Iterable<InternalNode>): void {
     this.rects.sync(nodes);
   }
+
+  /** As `draw`, when only `changed` may differ from the nodes it drew last. */
+  drawChanged(changed: readonly InternalNode[]): void {
+    this.rects.update(changed);
+  }
+
+  rectOf(id: string): MinimapRect | undefined {
+    return this.rects.tracked.get(id)?.rect;
+  }
 }
 
 const NO_SINK: RectSink<null> = { add: () => null, change: () => {}, remove: () => {} };
@@ -121,11 +164,31 @@ export class MinimapCanvasLayer {
   ) {}
 
   draw(nodes: Iterable<InternalNode>, viewBox: Box, ratio: number): void {
-    const changed = this.rects.sync(nodes);
-    const key = `${viewBox.x} ${viewBox.y} ${viewBox.width} ${viewBox.height} ${ratio}`;
+    this.paint(this.rects.sync(nodes), viewBox, ratio);
+  }
+
+  /**
+   * As `draw`, when only `changed` may differ from the nodes it drew last. A
+   * node that moved within the pixels it covers (most drag frames, far out on a
+   * large canvas) leaves the painting as it is.
+   */
+  drawChanged(changed: readonly InternalNode[], viewBox: Box, ratio: number): void {
+    const before = keyOf(viewBox, ratio) === this.paintedFor ? changed.map((n) => this.rects.tracked.get(n.id)?.rect) : null;
+    const moved = this.rects.update(changed);
+    if (moved && before) {
+      const pixels = pixelsOf(ratio);
+      const same = (a: Box | undefined, b: Box | undefined) =>
+        a === b || (!!a && !!b && sameBoxes(minimapPixelBoxes([a], viewBox, pixels), minimapPixelBoxes([b], viewBox, pixels)));
+      if (changed.every((n, i) => same(before[i], this.rects.tracked.get(n.id)?.rect))) return;
+    }
+    this.paint(moved, viewBox, ratio);
+  }
+
+  private paint(changed: boolean, viewBox: Box, ratio: number): void {
+    const key = keyOf(viewBox, ratio);
     if (!changed && key === this.paintedFor) return;
     this.paintedFor = key;
-    const pixels = { width: Math.round(MINIMAP_SIZE.width * ratio), height: Math.round(MINIMAP_SIZE.height * ratio) };
+    const pixels = pixelsOf(ratio);
     if (this.canvas.width !== pixels.width || this.canvas.height !== pixels.height) Object.assign(this.canvas, pixels);
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
@@ -134,6 +197,10 @@ export class MinimapCanvasLayer {
     ctx.beginPath();
     for (const b of minimapPixelBoxes(this.shownRects(), viewBox, pixels)) ctx.rect(b.x, b.y, b.width, b.height);
     ctx.fill();
+  }
+
+  rectOf(id: string): MinimapRect | undefined {
+    return this.rects.tracked.get(id)?.rect;
   }
 
   /** Leaves the canvas blank, for when the minimap draws elements again. */
@@ -148,6 +215,10 @@ export class MinimapCanvasLayer {
     for (const { rect } of this.rects.tracked.values()) yield rect;
   }
 }
+
+const keyOf = (viewBox: Box, ratio: number) => `${viewBox.x} ${viewBox.y} ${viewBox.width} ${viewBox.height} ${ratio}`;
+const pixelsOf = (ratio: number) => ({ width: Math.round(MINIMAP_SIZE.width * ratio), height: Math.round(MINIMAP_SIZE.height * ratio) });
+const sameBoxes = (a: Box[], b: Box[]) => a.length === b.length && a.every((x, i) => x.x === b[i].x && x.y === b[i].y && x.width === b[i].width && x.height === b[i].height);
 
 function matches(rect: MinimapRect, node: InternalNode): boolean {
   const at = node.internals.positionAbsolute;
@@ -188,14 +259,32 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
     let minimap: XYMinimapInstance | null = null;
     let minimapOf: ReactFlowState['panZoom'] = null;
     let sizedFor: unknown[] = [];
+    const watch = new MinimapNodeWatch();
+    let bounds: NodeBounds | null = null;
+    let onCanvas: boolean | null = null;
     const draw = (s: ReactFlowState) => {
-      view = minimapView(s.nodeLookup.values(), s.transform, s.width, s.height);
-      if (s.nodeLookup.size >= MINIMAP_CANVAS_FROM) {
+      const paints = s.nodeLookup.size >= MINIMAP_CANVAS_FROM;
+      const seen = watch.changed(s);
+      // A layer that did not draw last time looks at every node.
+      const changed = paints === onCanvas ? seen : null;
+      onCanvas = paints;
+      const layer = paints ? painted : nodes;
+      bounds = boundsAfter(
+        bounds,
+        changed,
+        (id) => layer.rectOf(id),
+        () => s.nodeLookup.values(),
+      );
+      view = minimapViewOver(bounds, s.transform, s.width, s.height);
+      const ratio = window.devicePixelRatio || 1;
+      if (paints) {
         nodes.draw([]);
-        painted.draw(s.nodeLookup.values(), view.viewBox, window.devicePixelRatio || 1);
+        if (changed) painted.drawChanged(changed, view.viewBox, ratio);
+        else painted.draw(s.nodeLookup.values(), view.viewBox, ratio);
       } else {
         painted.clear();
-        nodes.draw(s.nodeLookup.values());
+        if (changed) nodes.drawChanged(changed);
+        else nodes.draw(s.nodeLookup.values());
       }
       const box = viewBoxText(view);
       if (box !== viewBox) {

@@ -7,6 +7,7 @@
 import { getBezierPath, type InternalNode } from '@xyflow/react';
 import { ConnectionMode, getEdgePosition } from '@xyflow/system';
 import { isShown } from './farLayer';
+import { noteEdgeOfNodes } from './edgesOfNodes';
 import type { CanvasEdge } from '../types';
 
 export interface FarEdgePaths {
@@ -163,11 +164,7 @@ export class FarEdgePathCache {
     this.edgesOf = new Map();
     for (let k = 0; k < edges.length; k++) {
       const e = edges[k];
-      for (const id of e.source === e.target ? [e.source] : [e.source, e.target]) {
-        const list = this.edgesOf.get(id);
-        if (list) list.push(k);
-        else this.edgesOf.set(id, [k]);
-      }
+      noteEdgeOfNodes(this.edgesOf, e, k);
       const entry = this.visit(k, e, nodeLookup, pass, mark);
       const slot = entry?.slot ?? null;
       if (slot === MOVING || slot === SELECTED) this.members[slot].add(k);

@@ -29,8 +29,45 @@ export const MINIMAP_SIZE = { width: 200, height: 150 } as const;
 /** The margin around the mapped box, in minimap pixels. */
 const MARGIN_PX = 5;
 
+/** The box of every shown node, in flow units, or null when none is shown. */
+export interface NodeBounds {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+export function shownNodeBounds(nodes: Iterable<InternalNode>): NodeBounds | null {
+  let b: NodeBounds | null = null;
+  for (const node of nodes) {
+    if (!isShown(node)) continue;
+    const { x, y } = node.internals.positionAbsolute;
+    const width = nodeWidth(node);
+    const height = nodeHeight(node);
+    if (!b) b = { x1: x, y1: y, x2: x + width, y2: y + height };
+    else {
+      if (x < b.x1) b.x1 = x;
+      if (y < b.y1) b.y1 = y;
+      if (x + width > b.x2) b.x2 = x + width;
+      if (y + height > b.y2) b.y2 = y + height;
+    }
+  }
+  return b;
+}
+
 export function minimapView(
   nodes: Iterable<InternalNode>,
+  transform: readonly [number, number, number],
+  flowWidth: number,
+  flowHeight: number,
+  size: { width: number; height: number } = MINIMAP_SIZE,
+): MinimapView {
+  return minimapViewOver(shownNodeBounds(nodes), transform, flowWidth, flowHeight, size);
+}
+
+/** As `minimapView`, from the shown nodes' bounds worked out before. */
+export function minimapViewOver(
+  nodes: NodeBounds | null,
   transform: readonly [number, number, number],
   flowWidth: number,
   flowHeight: number,
@@ -42,15 +79,11 @@ export function minimapView(
   let y1 = shown.y;
   let x2 = shown.x + shown.width;
   let y2 = shown.y + shown.height;
-  for (const node of nodes) {
-    if (!isShown(node)) continue;
-    const { x, y } = node.internals.positionAbsolute;
-    const width = nodeWidth(node);
-    const height = nodeHeight(node);
-    if (x < x1) x1 = x;
-    if (y < y1) y1 = y;
-    if (x + width > x2) x2 = x + width;
-    if (y + height > y2) y2 = y + height;
+  if (nodes) {
+    if (nodes.x1 < x1) x1 = nodes.x1;
+    if (nodes.y1 < y1) y1 = nodes.y1;
+    if (nodes.x2 > x2) x2 = nodes.x2;
+    if (nodes.y2 > y2) y2 = nodes.y2;
   }
   const bounds = { width: x2 - x1, height: y2 - y1 };
   const scale = Math.max(bounds.width / size.width, bounds.height / size.height);

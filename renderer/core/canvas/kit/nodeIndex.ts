@@ -195,10 +195,32 @@ function sameContent(a: readonly CanvasNode[], b: readonly CanvasNode[]): boolea
  */
 export function useNodeList(pick: (nodes: readonly CanvasNode[]) => readonly CanvasNode[] = everyNode): readonly CanvasNode[] {
   const last = useRef(NO_NODES);
+  // The store's list last looked at, whose content the list handed back has.
+  const seen = useRef<readonly CanvasNode[] | null>(null);
   return useCanvasStore((s) => {
+    const from = seen.current;
+    seen.current = s.nodes;
+    // All of them picked (a pick of some may read more than the nodes): the same list as
+    // last looked at, or a patch of it, leaves nothing or only the patched nodes to look at.
+    if (pick === everyNode && from && (from === s.nodes || samePatched(from, s.nodes))) return last.current;
     const next = pick(s.nodes);
     if (sameContent(last.current, next)) return last.current;
     last.current = next;
     return next;
   });
+}
+
+/** Whether `to`, noted as a patch of `from`, has the same ids, types and data as `from`. */
+function samePatched(from: readonly CanvasNode[], to: readonly CanvasNode[]): boolean {
+  const ids = patchBetween(from, to);
+  if (!ids) return false;
+  const { at } = nodeIndex(to);
+  for (const id of ids) {
+    const i = at.get(id);
+    if (i === undefined) return false;
+    const a = from[i];
+    const b = to[i];
+    if (a !== b && (a.id !== b.id || a.type !== b.type || a.data !== b.data)) return false;
+  }
+  return true;
 }
