@@ -66,8 +66,12 @@ const sourceLocation = {
  * cannot use the cache on Node 20.
  */
 const SERVICES = ['backend', 'adapter'];
-/** Packages the services still load from node_modules: native code, and what only loads optional native helpers. */
-const SERVICE_EXTERNALS = ['better-sqlite3', 'sharp', 'bufferutil', 'utf-8-validate'];
+/**
+ * Packages the services still load from node_modules: native code, and what
+ * only loads optional native helpers. The SQLite package is bundled, its addon
+ * named by path (see serviceBundlePlugins.mjs).
+ */
+const SERVICE_EXTERNALS = ['sharp', 'bufferutil', 'utf-8-validate'];
 // Bundled CommonJS code asks for `require`, which a module has not got.
 const REQUIRE_BANNER = "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);";
 const LAUNCHER = 'cachedScript.mjs';
