@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { asciiScript } from './asciiBundle.mjs';
 import { asciiCopyOf } from './cachedScript.mjs';
 import { SERVICE_BUNDLE_PLUGINS } from './serviceBundlePlugins.mjs';
+import { shareBuiltinImports } from './sharedBuiltins.mjs';
 
 /** Program name -> entry source, as `tools/uv` and `npm start` run them. */
 export const RUN_PROGRAMS = {
@@ -34,6 +35,7 @@ export const RUN_INPUTS = [
   'scripts/cachedScript.mjs',
   'scripts/asciiBundle.mjs',
   'scripts/serviceBundlePlugins.mjs',
+  'scripts/sharedBuiltins.mjs',
   'shell',
   'contracts',
   'apps/backend/src',
@@ -220,7 +222,9 @@ export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
   const launcherCjs = { absWorkingDir: repoRoot, platform: 'node', target: 'node20', logLevel: 'warning', format: 'cjs' };
   await build({ ...launcherCjs, entryPoints: [path.join('scripts', LAUNCHER)], outfile: path.join(outDir, LAUNCHER_CJS) });
   for (const name of SERVICES) {
-    await makeAscii(path.join(runDir, `${name}.cjs`));
+    const bundle = path.join(runDir, `${name}.cjs`);
+    await writeFile(bundle, shareBuiltinImports(await readFile(bundle, 'utf8')));
+    await makeAscii(bundle);
     await writeServiceStarter(runDir, name);
   }
   for (const [name, packages] of Object.entries(CACHED_PACKAGES)) {
