@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { asciiScript } from './asciiBundle.mjs';
 import { asciiCopyOf } from './cachedScript.mjs';
 import { SERVICE_BUNDLE_PLUGINS } from './serviceBundlePlugins.mjs';
+import { shareBuiltinImports } from './sharedBuiltins.mjs';
 
 /** Program name -> entry source, as `tools/uv` and `npm start` run them. */
 export const RUN_PROGRAMS = {
@@ -34,6 +35,7 @@ export const RUN_INPUTS = [
   'scripts/cachedScript.mjs',
   'scripts/asciiBundle.mjs',
   'scripts/serviceBundlePlugins.mjs',
+  'scripts/sharedBuiltins.mjs',
   'shell',
   'contracts',
   'apps/backend/src',
@@ -66,11 +68,19 @@ const sourceLocation = {
  * cannot use the cache on Node 20.
  */
 const SERVICES = ['backend', 'adapter'];
-/** Packages the services still load from node_modules: native code, and what only loads optional native helpers. */
-const SERVICE_EXTERNALS = ['better-sqlite3', 'sharp', 'bufferutil', 'utf-8-validate'];
+/**
+ * Packages the services still load from node_modules: native code, and what
+ * only loads optional native helpers. The SQLite package is bundled, its addon
+ * named by path (see serviceBundlePlugins.mjs).
+ */
+const SERVICE_EXTERNALS = ['sharp', 'bufferutil', 'utf-8-validate'];
 // Bundled CommonJS code asks for `require`, which a module has not got.
 const REQUIRE_BANNER = "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);";
 const LAUNCHER = 'cachedScript.mjs';
+/** The launcher as CommonJS, for the services' starters. */
+const LAUNCHER_CJS = 'cachedScript.cjs';
+/** The file in the run folder that starts service `name` (tools/uv runs it). */
+const serviceStarterOf = (name) => `${name}-start.cjs`;
 /**
  * A service's one-shot mode (the backend's migration, once per start) runs as
  * modules of its own: its few small ones load faster than the whole bundle
@@ -146,20 +156,20 @@ async function makeAscii(bundle) {
   else if (ascii !== text) await writeFile(bundle, ascii);
 }
 
-/** A service's program: the launcher runs its bundle, named with a hash of the bundle's content. */
-async function writeServiceLauncher(runDir, name) {
+/**
+ * A service's program: a CommonJS starter (an ES module entry would first set
+ * up Node's module loader, a few milliseconds) runs its bundle through the
+ * launcher, naming the bundle with a hash of its content.
+ */
+async function writeServiceStarter(runDir, name) {
   const key = createHash('sha256')
     .update(await readFile(path.join(runDir, `${name}.cjs`)))
     .digest('hex')
     .slice(0, 16);
-  const cached = `(await import('./${LAUNCHER}')).runCachedScript(fileURLToPath(new URL('./${name}.cjs', import.meta.url)), '${key}');`;
+  const cached = `require('./${LAUNCHER_CJS}').runCachedScript(require('node:path').join(__dirname, '${name}.cjs'), '${key}');`;
   const flag = ONE_SHOT[name];
-  const text = [
-    "import { fileURLToPath } from 'node:url';",
-    flag ? `if (process.argv.slice(2).includes(${JSON.stringify(flag)})) await import('./${name}-once.mjs');\nelse ${cached}` : cached,
-    '',
-  ].join('\n');
-  await writeFile(path.join(runDir, `${name}.mjs`), text);
+  const text = [flag ? `if (process.argv.slice(2).includes(${JSON.stringify(flag)})) import('./${name}-once.mjs');\nelse ${cached}` : cached, ''].join('\n');
+  await writeFile(path.join(runDir, serviceStarterOf(name)), text);
 }
 
 /** Builds the programs into `outDir` (relative to the checkout: the packages are found from there). */
@@ -209,9 +219,13 @@ export async function compileRunPrograms(repoRoot, outDir = RUN_DIR) {
   await build({ ...common, entryPoints: oneShots, external: SERVICE_EXTERNALS, banner: { js: REQUIRE_BANNER }, plugins: servicePlugins });
   const runDir = path.join(repoRoot, outDir);
   await copyFile(path.join(repoRoot, 'scripts', LAUNCHER), path.join(runDir, LAUNCHER));
+  const launcherCjs = { absWorkingDir: repoRoot, platform: 'node', target: 'node20', logLevel: 'warning', format: 'cjs' };
+  await build({ ...launcherCjs, entryPoints: [path.join('scripts', LAUNCHER)], outfile: path.join(outDir, LAUNCHER_CJS) });
   for (const name of SERVICES) {
-    await makeAscii(path.join(runDir, `${name}.cjs`));
-    await writeServiceLauncher(runDir, name);
+    const bundle = path.join(runDir, `${name}.cjs`);
+    await writeFile(bundle, shareBuiltinImports(await readFile(bundle, 'utf8')));
+    await makeAscii(bundle);
+    await writeServiceStarter(runDir, name);
   }
   for (const [name, packages] of Object.entries(CACHED_PACKAGES)) {
     await writeCachingLauncher(runDir, name, packages);

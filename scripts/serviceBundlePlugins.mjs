@@ -1,6 +1,8 @@
 // Build-time changes to the services' bundled packages that take work off
 // their start without changing what they do once running.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 /**
  * The web framework loads Node's HTTP/2 module as it loads, though only a
@@ -58,4 +60,26 @@ export const closurePrefixMatch = {
   },
 };
 
-export const SERVICE_BUNDLE_PLUGINS = [lazyHttp2, closurePrefixMatch];
+const FIND_ADDON = "require('bindings')('better_sqlite3.node')";
+
+/**
+ * The SQLite package is bundled with its native addon named by path. Loaded
+ * from node_modules, its dozen files and the helper that searches for the
+ * addon cost a service some 5 ms at every start; the addon itself stays
+ * outside the bundle, as native code must.
+ */
+export const bundledSqlite = {
+  name: 'bundled-sqlite',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]node_modules[\\/]better-sqlite3[\\/]lib[\\/]database\.js$/ }, async (args) => {
+      const text = await readFile(args.path, 'utf8');
+      const addon = path.join(path.dirname(args.path), '..', 'build', 'Release', 'better_sqlite3.node');
+      if (!text.includes(FIND_ADDON)) throw new Error(`${args.path}: the way the SQLite package finds its addon has changed; update scripts/serviceBundlePlugins.mjs`);
+      if (!existsSync(addon)) throw new Error(`${addon} is missing: rebuild the SQLite package (npm rebuild better-sqlite3)`);
+      return { contents: text.replace(FIND_ADDON, `require(${JSON.stringify(addon)})`), loader: 'js' };
+    });
+    b.onResolve({ filter: /\.node$/ }, (args) => (path.isAbsolute(args.path) ? { path: args.path, external: true } : undefined));
+  },
+};
+
+export const SERVICE_BUNDLE_PLUGINS = [lazyHttp2, closurePrefixMatch, bundledSqlite];

@@ -60,11 +60,12 @@ describe('tools/uv', () => {
   it('runs the compiled bundle named by VELMORA_RUN_DIR, and the TypeScript source when it has none', () => {
     const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'uv-run-'));
     try {
-      fs.writeFileSync(path.join(runDir, 'backend.mjs'), 'console.log(JSON.stringify({ compiled: true, argv: process.argv.slice(2) }));\n');
+      fs.writeFileSync(path.join(runDir, 'backend-start.cjs'), 'console.log(JSON.stringify({ compiled: true, argv: process.argv.slice(2), cwd: process.cwd() }));\n');
       const env = { ...process.env, VELMORA_RUN_DIR: runDir };
       const compiled = spawnSync(uv, ['run', '--frozen', 'python', '-m', 'quarn_backend.main', '--migrate'], { cwd: path.join(fake, 'apps', 'backend'), env, encoding: 'utf8' });
-      expect(JSON.parse(compiled.stdout)).toEqual({ compiled: true, argv: ['--migrate'] });
-      fs.rmSync(path.join(runDir, 'backend.mjs'));
+      // Started in the service's folder, the program runs there.
+      expect(JSON.parse(compiled.stdout)).toEqual({ compiled: true, argv: ['--migrate'], cwd: fs.realpathSync(path.join(fake, 'apps', 'backend')) });
+      fs.rmSync(path.join(runDir, 'backend-start.cjs'));
       const source = spawnSync(uv, ['run', '--frozen', 'python', '-m', 'quarn_backend.main'], { cwd: path.join(fake, 'apps', 'backend'), env, encoding: 'utf8' });
       expect(JSON.parse(source.stdout)).toMatchObject({ typed: 'ts' });
     } finally {

@@ -35,8 +35,8 @@ it('opens the sign-in page and answers from the compiled services on a first and
 
       const records = JSON.parse(fs.readFileSync(path.join(client.runtimeStateDir, 'processes.json'), 'utf8')) as { pid: number; role: string }[];
       for (const [role, program] of [
-        ['backend', 'backend.mjs'],
-        ['adapter', 'adapter.mjs'],
+        ['backend', 'backend-start.cjs'],
+        ['adapter', 'adapter-start.cjs'],
       ]) {
         const pid = records.find((r) => r.role === role)!.pid;
         expect(commandOf(pid), `${start} ${role}`).toContain(path.join(runDir, program));

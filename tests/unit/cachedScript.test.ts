@@ -230,10 +230,10 @@ describe('the compiled services', () => {
     const env = { XDG_DATA_HOME: home, MONTARA_ADAPTER_STATE_DIR: path.join(home, 'adapter'), VELMORA_PORT: '0', DATABASE_URL: '', VELMORA_SESSION_NONCE: 'n' };
     try {
       for (const start of ['first', 'second']) {
-        const migrate = spawnSync(process.execPath, [path.join(repo, outDir, 'backend.mjs'), '--migrate'], { env: { ...process.env, ...env }, encoding: 'utf8' });
+        const migrate = spawnSync(process.execPath, [path.join(repo, outDir, 'backend-start.cjs'), '--migrate'], { env: { ...process.env, ...env }, encoding: 'utf8' });
         expect(migrate.status, `${start}: ${migrate.stderr}`).toBe(0);
-        expect(await healthOf('adapter.mjs', '/health', env), start).toMatchObject({ data: { status: 'ok', service: 'montara-adapter' } });
-        expect(await healthOf('backend.mjs', '/api/v1/health', env), start).toEqual({ data: { status: 'ok', service: 'backend' } });
+        expect(await healthOf('adapter-start.cjs', '/health', env), start).toMatchObject({ data: { status: 'ok', service: 'montara-adapter' } });
+        expect(await healthOf('backend-start.cjs', '/api/v1/health', env), start).toEqual({ data: { status: 'ok', service: 'backend' } });
       }
       const caches = fs.readdirSync(path.join(repo, outDir)).filter((n) => n.endsWith('.cache'));
       expect(caches.map((n) => n.replace(/\.[0-9a-f]{16}\./, '.KEY.')).sort()).toEqual(['adapter.cjs.KEY.main.cache', 'backend.cjs.KEY.main.cache']);

@@ -1,6 +1,7 @@
-// The services' bundles change two of their packages at build time (the
+// The services' bundles change three of their packages at build time (the
 // framework's HTTP/2 module loads on first use, the router matches static parts
-// with closures); bundled that way, both behave as the packages themselves.
+// with closures, SQLite finds its addon by path); bundled that way, each
+// behaves as the package itself.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -140,4 +141,33 @@ const loaded = () => process.moduleLoadList.includes('NativeModule http2');
 `);
     expect(result).toEqual({ body: { pong: 1 }, before: false, h2: { pong: 2 } });
   }, 60_000);
+});
+
+describe('the SQLite package bundled with its addon named by path', () => {
+  it('opens, writes and reads a database without loading the package or an addon finder from node_modules', async () => {
+    const result = await bundleAndRun(`
+const Database = require('better-sqlite3');
+const db = new Database(':memory:');
+db.exec('CREATE TABLE t (a INTEGER, b TEXT)');
+db.prepare('INSERT INTO t VALUES (?, ?)').run(1, 'one');
+const rows = db.prepare('SELECT * FROM t').all();
+const check = db.pragma('quick_check', { simple: true });
+db.close();
+let error = '';
+try { new Database(':memory:').prepare('SELECT nope FROM nowhere'); } catch (err) { error = err.constructor.name + ': ' + err.message; }
+const fromPackages = Object.keys(require.cache).filter((f) => f.includes('node_modules') && !f.endsWith('.node'));
+console.log(JSON.stringify({ rows, check, error, fromPackages }));
+`);
+    expect(result).toEqual({ rows: [{ a: 1, b: 'one' }], check: 'ok', error: 'SqliteError: no such table: nowhere', fromPackages: [] });
+  }, 60_000);
+
+  it('fails the build, naming the file, when the package finds its addon another way', async () => {
+    const fake = path.join(dir, 'pkgs');
+    fs.mkdirSync(path.join(fake, 'node_modules', 'better-sqlite3', 'lib'), { recursive: true });
+    fs.writeFileSync(path.join(fake, 'node_modules', 'better-sqlite3', 'index.js'), "module.exports = require('./lib/database.js');");
+    fs.writeFileSync(path.join(fake, 'node_modules', 'better-sqlite3', 'lib', 'database.js'), "module.exports = require('./addon-finder')();");
+    await expect(bundleAndRun("require('better-sqlite3');", fake)).rejects.toThrow(
+      /better-sqlite3[\\/]lib[\\/]database\.js: the way the SQLite package finds its addon has changed/,
+    );
+  });
 });

@@ -28,7 +28,7 @@ beforeAll(async () => {
   cp = await startControlPlane({ ...loadControlPlaneConfig({}), port: 0, dataDir: path.join(dir, 'cp'), serviceToken });
   const cpUrl = `http://127.0.0.1:${cp.port}`;
   const nonce = crypto.randomBytes(24).toString('hex');
-  backend = spawn(process.execPath, [path.join(repo, outDir, 'backend.mjs')], {
+  backend = spawn(process.execPath, [path.join(repo, outDir, 'backend-start.cjs')], {
     env: {
       ...process.env,
       VELMORA_PORT: '0',
