@@ -152,4 +152,26 @@ describe('canvas far out, painted again where it changed', () => {
     expect({ shift: fresh.shift, width: fresh.width, height: fresh.height }).toEqual({ shift: changed.shift, width: changed.width, height: changed.height });
     expect(await pixelsDifferingFrom(changed.png)).toBe(0);
   });
+
+  it('after a pan, paints what changed in its place under the view', async () => {
+    await openCanvas(page, c.query, docId);
+    await layerImage();
+    const bare = await pointOf(61, 1.07, 0.5);
+    await page.mouse.move(bare.x, bare.y);
+    await page.mouse.down();
+    await page.mouse.move(bare.x + 60, bare.y + 20, { steps: 6 });
+    await page.mouse.up();
+    // Node 65 into the page and back onto the layer: painted again twice, where the pan left the painting.
+    const at = await pointOf(65, 0.5, 0.6);
+    await page.mouse.move(at.x, at.y);
+    await nodeLocator(page, id(65)).waitFor();
+    const away = await pointOf(141, 0.5, 3);
+    await page.mouse.move(away.x, away.y);
+    await expect.poll(() => page.locator('.react-flow__node').count()).toBe(0);
+    await layerImage();
+    for (const i of [21, 61, 65, 99, 125]) {
+      expect(await layerAlphaAt(await pointOf(i, 0.5, 0.6)), `the card of node ${i}`).toBe(255);
+      expect(await layerAlphaAt(await pointOf(i, 1.07, 0.5)), `the pane right of node ${i}`).toBe(0);
+    }
+  });
 });

@@ -155,7 +155,9 @@ class FarLayerPainter {
     if (fits && p.pictures === this.loaded) {
       const nodes = same ? p.nodes : this.nodesIn(s, p.box);
       if (!(p.selected === selected && sameList(p.plain, plain) && sameList(p.nodes, nodes))) this.paintChanges(s, p, { plain, selected, nodes });
-      this.canvas.style.transform = `translate(${tx - p.tx}px, ${ty - p.ty}px)`;
+      // Placed from the painting now shown: a change over most of it was painted afresh, from the view.
+      const q = this.painting!;
+      this.canvas.style.transform = `translate(${tx - q.tx}px, ${ty - q.ty}px)`;
       return;
     }
     this.paint(s, plain, selected);
