@@ -7,7 +7,7 @@
 import { memo, useEffect, useRef, type CSSProperties } from 'react';
 import { Panel, useStoreApi, type InternalNode, type ReactFlowState } from '@xyflow/react';
 import { XYMinimap, nodeHasDimensions, type XYMinimapInstance } from '@xyflow/system';
-import { isShown } from './farLayer';
+import { isShown, nodesHandedAnew, type NodesHandedAnew } from './farLayer';
 import { MINIMAP_CANVAS_FROM, MINIMAP_SIZE, minimapMaskPath, minimapPixelBoxes, minimapRect, minimapView, type Box, type MinimapRect, type MinimapView } from './minimapView';
 import { nodeHeight, nodeWidth } from './nodeSize';
 
@@ -76,6 +76,33 @@ class MinimapRects<T> {
     }
     return true;
   }
+
+  /** As sync, looking only at the named nodes: every other node is as last seen. */
+  syncSome(ids: Iterable<string>, lookup: ReadonlyMap<string, InternalNode>): boolean {
+    let changed = false;
+    for (const id of ids) {
+      const node = lookup.get(id);
+      const known = this.tracked.get(id);
+      if (known && node && isShown(node) && nodeHasDimensions(node) && matches(known.rect, node)) continue;
+      const rect = node ? minimapRect(node) : null;
+      if (!rect) {
+        if (known) {
+          this.sink.remove(known.drawn);
+          this.tracked.delete(id);
+          changed = true;
+        }
+        continue;
+      }
+      changed = true;
+      if (!known) this.tracked.set(id, { rect, drawn: this.sink.add(rect), pass: this.pass });
+      else {
+        this.sink.change(known.drawn, rect, known.rect);
+        known.rect = rect;
+        known.pass = this.pass;
+      }
+    }
+    return changed;
+  }
 }
 
 /** Keeps one rectangle element per shown node in `layer`, touching only those whose rectangle changed. */
@@ -105,6 +132,8 @@ export class MinimapNodeLayer {
 
 const NO_SINK: RectSink<null> = { add: () => null, change: () => {}, remove: () => {} };
 
+const NONE_ANEW: NodesHandedAnew = { ids: [], onLayer: false };
+
 /**
  * Paints every shown node's rectangle on one canvas, for a minimap of many
  * nodes: a rectangle element each would be painted again, all of them, on
@@ -120,8 +149,9 @@ export class MinimapCanvasLayer {
     private readonly color: string,
   ) {}
 
-  draw(nodes: Iterable<InternalNode>, viewBox: Box, ratio: number): void {
-    const changed = this.rects.sync(nodes);
+  /** `onlyChanged`, when given, names every node that can have changed since the last drawing, to be found in its lookup. */
+  draw(nodes: Iterable<InternalNode>, viewBox: Box, ratio: number, onlyChanged?: { ids: Iterable<string>; lookup: ReadonlyMap<string, InternalNode> }): void {
+    const changed = onlyChanged ? this.rects.syncSome(onlyChanged.ids, onlyChanged.lookup) : this.rects.sync(nodes);
     const key = `${viewBox.x} ${viewBox.y} ${viewBox.width} ${viewBox.height} ${ratio}`;
     if (!changed && key === this.paintedFor) return;
     this.paintedFor = key;
@@ -188,12 +218,17 @@ export const CanvasMinimap = memo(function CanvasMinimap({ className, nodeColor,
     let minimap: XYMinimapInstance | null = null;
     let minimapOf: ReactFlowState['panZoom'] = null;
     let sizedFor: unknown[] = [];
+    // The nodes handed to the flow at the last drawing: a pan hands none anew, a drag a few.
+    let drawnFor: ReactFlowState['nodes'] | null = null;
     const draw = (s: ReactFlowState) => {
       view = minimapView(s.nodeLookup.values(), s.transform, s.width, s.height);
       if (s.nodeLookup.size >= MINIMAP_CANVAS_FROM) {
         nodes.draw([]);
-        painted.draw(s.nodeLookup.values(), view.viewBox, window.devicePixelRatio || 1);
+        const anew = drawnFor === null ? null : drawnFor === s.nodes ? NONE_ANEW : nodesHandedAnew(drawnFor, s.nodes);
+        painted.draw(s.nodeLookup.values(), view.viewBox, window.devicePixelRatio || 1, anew ? { ids: anew.ids, lookup: s.nodeLookup } : undefined);
+        drawnFor = s.nodes;
       } else {
+        drawnFor = null;
         painted.clear();
         nodes.draw(s.nodeLookup.values());
       }

@@ -13,7 +13,7 @@ import { useStore, useStoreApi, type InternalNode, type ReactFlowState } from '@
 import { useCanvasStore } from '../store';
 import { lightThumbnail } from './detailLevel';
 import { FarEdgePathCache, type FarEdgePaths } from './FarEdges';
-import { PORT_OVERHANG, PORT_SIZE, isOnLayer, layerNodeAt, layerNodesInside, lightCard, lightPorts } from './farLayer';
+import { PORT_OVERHANG, PORT_SIZE, isOnLayer, layerNodeAt, layerNodesInside, lightCard, lightPorts, nodesHandedAnew } from './farLayer';
 import { changedExtents, nodeExtent, pixelBoxes, reaches, PathExtents, type Extent, type PixelBox, type Shown } from './farLayerDamage';
 import { nodeHeight, nodeWidth } from './nodeSize';
 import type { CanvasEdge, CanvasNode } from '../types';
@@ -143,8 +143,11 @@ class FarLayerPainter {
     if (!s.domNode) return;
     const edges = useCanvasStore.getState().edges;
     // A pan changes neither the graph nor the edges: nothing to work out again.
-    const same = this.graph !== null && this.graph.nodes === s.nodes && this.graph.edges === edges;
-    const { plain, moving, selected } = same ? this.graph!.paths : this.edges.paths(edges, s.nodeLookup);
+    const was = this.graph;
+    const same = was !== null && was.nodes === s.nodes && was.edges === edges;
+    // A drag hands the flow a few nodes anew: only those and their edges are looked at.
+    const anew = !same && was !== null && was.edges === edges ? nodesHandedAnew(was.nodes, s.nodes) : null;
+    const { plain, moving, selected } = same ? was.paths : this.edges.paths(edges, s.nodeLookup, anew?.ids);
     if (!same) this.graph = { nodes: s.nodes, edges, paths: { plain, moving, selected } };
     if (this.moving.getAttribute('d') !== moving) this.moving.setAttribute('d', moving);
     const [tx, ty, zoom] = s.transform;
@@ -153,7 +156,8 @@ class FarLayerPainter {
     const fits =
       p !== null && p.zoom === zoom && p.width === s.width && p.height === s.height && view.x0 >= p.box.x0 && view.y0 >= p.box.y0 && view.x1 <= p.box.x1 && view.y1 <= p.box.y1;
     if (fits && p.pictures === this.loaded) {
-      const nodes = same ? p.nodes : this.nodesIn(s, p.box);
+      // Nodes handed over anew that are in the page, before and now, leave the painted ones as they were.
+      const nodes = same || (anew !== null && !anew.onLayer) ? p.nodes : this.nodesIn(s, p.box);
       if (!(p.selected === selected && sameList(p.plain, plain) && sameList(p.nodes, nodes))) this.paintChanges(s, p, { plain, selected, nodes });
       // Placed from the painting now shown: a change over most of it was painted afresh, from the view.
       const q = this.painting!;

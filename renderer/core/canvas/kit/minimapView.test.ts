@@ -136,4 +136,31 @@ describe('MinimapCanvasLayer', () => {
     expect(paintings[3].rects).toEqual([[0, 0, 100, 50]]);
     expect(paintings).toHaveLength(4);
   });
+
+  it('told which nodes changed, paints what a look at every node paints', () => {
+    const a = node('a', 0, 0);
+    const b = node('b', 100, 50);
+    const steps: InternalNode[][] = [
+      [a, b],
+      [a, b],
+      // b moved, then gone, then c came, then c hidden and selected a.
+      [a, { ...b, internals: { ...b.internals, positionAbsolute: { x: 50, y: 50 } } } as InternalNode],
+      [a],
+      [a, node('c', 20, 20)],
+      [{ ...a, selected: true } as InternalNode, node('c', 20, 20, { hidden: true })],
+    ];
+    const all = recordingCanvas();
+    const told = recordingCanvas();
+    const everyNode = new MinimapCanvasLayer(all.canvas, '#3a3f52');
+    const changedOnly = new MinimapCanvasLayer(told.canvas, '#3a3f52');
+    for (const [i, nodes] of steps.entries()) {
+      const lookup = new Map(nodes.map((n) => [n.id, n]));
+      const before = new Map((steps[i - 1] ?? []).map((n) => [n.id, n]));
+      const ids = [...new Set([...before.keys(), ...lookup.keys()])].filter((id) => before.get(id) !== lookup.get(id));
+      everyNode.draw(nodes, box, 2);
+      changedOnly.draw(nodes, box, 2, i === 0 ? undefined : { ids, lookup });
+      expect([i, told.paintings]).toEqual([i, all.paintings]);
+    }
+    expect(all.paintings).toHaveLength(5);
+  });
 });
