@@ -195,6 +195,13 @@ describe('FarEdgePathCache', () => {
     ];
     const cache = new FarEdgePathCache();
     for (const [i, lookup] of steps.entries()) expect([i, cache.paths(edges, lookup)]).toEqual([i, farEdgePaths(edges, lookup)]);
+    // Told at each step which nodes came, went or changed, it draws the same.
+    const told = new FarEdgePathCache();
+    for (const [i, lookup] of steps.entries()) {
+      const before = steps[i - 1];
+      const changed = before && [...new Set([...before.keys(), ...lookup.keys()])].filter((id) => before.get(id) !== lookup.get(id));
+      expect([i, told.paths(edges, lookup, changed)]).toEqual([i, farEdgePaths(edges, lookup)]);
+    }
   });
 
   it('draws an edge again when a node that went comes back as it was', () => {

@@ -108,7 +108,12 @@ export class FarEdgePathCache {
   /** Edges on the moving and the selected path, by their place in the list. */
   private members: [Set<number>, Set<number>] = [new Set(), new Set()];
 
-  paths(edges: readonly CanvasEdge[], nodeLookup: ReadonlyMap<string, InternalNode>): FarEdgePaths {
+  /**
+   * `onlyChanged`, when given, names every node that can have changed since
+   * the last call (those that came, went or were handed over anew); the other
+   * nodes are not looked at.
+   */
+  paths(edges: readonly CanvasEdge[], nodeLookup: ReadonlyMap<string, InternalNode>, onlyChanged?: Iterable<string>): FarEdgePaths {
     if (edges !== this.edges) return this.all(edges, nodeLookup);
     const slots = this.texts.length;
     const changed = new Array<boolean>(slots).fill(false);
@@ -116,21 +121,32 @@ export class FarEdgePathCache {
     const look = (id: string) => {
       for (const k of this.edgesOf.get(id) ?? []) touched.add(k);
     };
-    const known = this.seen.size;
-    let matched = 0;
-    for (const n of nodeLookup.values()) {
+    const check = (n: InternalNode) => {
       const seen = this.seen.get(n.id);
-      if (seen) matched += 1;
-      if (seen && seenMatches(seen, n)) continue;
+      if (seen && seenMatches(seen, n)) return;
       this.seen.set(n.id, seenOf(n));
       look(n.id);
-    }
-    // Nodes that went.
-    if (matched < known) {
-      for (const id of [...this.seen.keys()]) {
-        if (nodeLookup.has(id)) continue;
-        this.seen.delete(id);
-        look(id);
+    };
+    if (onlyChanged) {
+      for (const id of onlyChanged) {
+        const n = nodeLookup.get(id);
+        if (n) check(n);
+        else if (this.seen.delete(id)) look(id);
+      }
+    } else {
+      const known = this.seen.size;
+      let matched = 0;
+      for (const n of nodeLookup.values()) {
+        if (this.seen.has(n.id)) matched += 1;
+        check(n);
+      }
+      // Nodes that went.
+      if (matched < known) {
+        for (const id of [...this.seen.keys()]) {
+          if (nodeLookup.has(id)) continue;
+          this.seen.delete(id);
+          look(id);
+        }
       }
     }
     const pass = this.pass;

@@ -13,7 +13,8 @@ import { useStore, useStoreApi, type InternalNode, type ReactFlowState } from '@
 import { useCanvasStore } from '../store';
 import { lightThumbnail } from './detailLevel';
 import { FarEdgePathCache, type FarEdgePaths } from './FarEdges';
-import { PORT_OVERHANG, PORT_SIZE, isOnLayer, layerNodeAt, layerNodesInside, lightCard, lightPorts } from './farLayer';
+import { PORT_OVERHANG, PORT_SIZE, isOnLayer, layerNodeAt, layerNodesInside, lightCard, lightPorts, nodesHandedAnew } from './farLayer';
+import { changedExtents, nodeExtent, pixelBoxes, reaches, PathExtents, type Extent, type PixelBox, type Shown } from './farLayerDamage';
 import { nodeHeight, nodeWidth } from './nodeSize';
 import type { CanvasEdge, CanvasNode } from '../types';
 
@@ -89,6 +90,8 @@ class FarLayerPainter {
   private frame = 0;
   private colours: Colours | null = null;
   private painting: Painting | null = null;
+  private extents = new PathExtents();
+  private nodeShapes: NodePaths | null = null;
   /** The graph and edge list the edge paths were last worked out for. */
   private graph: { nodes: ReactFlowState['nodes']; edges: readonly CanvasEdge[]; paths: FarEdgePaths } | null = null;
 
@@ -140,8 +143,11 @@ class FarLayerPainter {
     if (!s.domNode) return;
     const edges = useCanvasStore.getState().edges;
     // A pan changes neither the graph nor the edges: nothing to work out again.
-    const same = this.graph !== null && this.graph.nodes === s.nodes && this.graph.edges === edges;
-    const { plain, moving, selected } = same ? this.graph!.paths : this.edges.paths(edges, s.nodeLookup);
+    const was = this.graph;
+    const same = was !== null && was.nodes === s.nodes && was.edges === edges;
+    // A drag hands the flow a few nodes anew: only those and their edges are looked at.
+    const anew = !same && was !== null && was.edges === edges ? nodesHandedAnew(was.nodes, s.nodes) : null;
+    const { plain, moving, selected } = same ? was.paths : this.edges.paths(edges, s.nodeLookup, anew?.ids);
     if (!same) this.graph = { nodes: s.nodes, edges, paths: { plain, moving, selected } };
     if (this.moving.getAttribute('d') !== moving) this.moving.setAttribute('d', moving);
     const [tx, ty, zoom] = s.transform;
@@ -149,8 +155,13 @@ class FarLayerPainter {
     const view = { x0: -tx / zoom, y0: -ty / zoom, x1: (s.width - tx) / zoom, y1: (s.height - ty) / zoom };
     const fits =
       p !== null && p.zoom === zoom && p.width === s.width && p.height === s.height && view.x0 >= p.box.x0 && view.y0 >= p.box.y0 && view.x1 <= p.box.x1 && view.y1 <= p.box.y1;
-    if (fits && p.pictures === this.loaded && p.selected === selected && sameList(p.plain, plain) && (same || sameList(p.nodes, this.nodesIn(s, p.box)))) {
-      this.canvas.style.transform = `translate(${tx - p.tx}px, ${ty - p.ty}px)`;
+    if (fits && p.pictures === this.loaded) {
+      // Nodes handed over anew that are in the page, before and now, leave the painted ones as they were.
+      const nodes = same || (anew !== null && !anew.onLayer) ? p.nodes : this.nodesIn(s, p.box);
+      if (!(p.selected === selected && sameList(p.plain, plain) && sameList(p.nodes, nodes))) this.paintChanges(s, p, { plain, selected, nodes });
+      // Placed from the painting now shown: a change over most of it was painted afresh, from the view.
+      const q = this.painting!;
+      this.canvas.style.transform = `translate(${tx - q.tx}px, ${ty - q.ty}px)`;
       return;
     }
     this.paint(s, plain, selected);
@@ -171,8 +182,6 @@ class FarLayerPainter {
   private paint(s: ReactFlowState, plain: string[], selected: string): void {
     const ctx = this.canvas.getContext('2d');
     if (!ctx || !s.domNode) return;
-    this.colours ??= coloursOf(s.domNode);
-    const c = this.colours;
     const dpr = window.devicePixelRatio || 1;
     const cssW = s.width + 2 * MARGIN_PX;
     const cssH = s.height + 2 * MARGIN_PX;
@@ -187,29 +196,106 @@ class FarLayerPainter {
     const box = { x0: (-MARGIN_PX - tx) / zoom, y0: (-MARGIN_PX - ty) / zoom, x1: (s.width + MARGIN_PX - tx) / zoom, y1: (s.height + MARGIN_PX - ty) / zoom };
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, w, h);
-    ctx.setTransform(dpr * zoom, 0, 0, dpr * zoom, dpr * (tx + MARGIN_PX), dpr * (ty + MARGIN_PX));
+    const nodes = this.nodesIn(s, box);
+    const painting = { tx, ty, zoom, width: s.width, height: s.height, box, plain, selected, nodes, pictures: this.loaded };
+    this.draw(ctx, painting, null);
+    this.canvas.style.transform = '';
+    this.canvas.dataset.nodes = String(this.shownIn(s, nodes));
+    this.painting = painting;
+  }
+
+  /**
+   * Paints again only where the painting changed, in the painting's own place
+   * and scale: the rest of the canvas keeps its pixels, which a painting from
+   * scratch would give again (lines thinner than a pixel that cross the cut are
+   * smoothed a shade differently there). A change over most of the canvas paints it all.
+   */
+  private paintChanges(s: ReactFlowState, p: Painting, now: Shown): void {
+    const ctx = this.canvas.getContext('2d');
+    if (!ctx) return;
+    const dpr = window.devicePixelRatio || 1;
+    const scale = dpr * p.zoom;
+    const offset = { x: dpr * (p.tx + MARGIN_PX), y: dpr * (p.ty + MARGIN_PX) };
+    const boxes = pixelBoxes(changedExtents(p, now, this.extents), scale, offset, damagePad(scale), this.canvas);
+    const area = boxes.reduce((a, b) => a + b.width * b.height, 0);
+    if (area > this.canvas.width * this.canvas.height * WHOLE_REPAINT_SHARE) return this.paint(s, [...now.plain], now.selected);
+    const painting: Painting = { ...p, plain: [...now.plain], selected: now.selected, nodes: [...now.nodes] };
+    if (boxes.length) {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      for (const b of boxes) {
+        ctx.clearRect(b.x, b.y, b.width, b.height);
+        ctx.rect(b.x, b.y, b.width, b.height);
+      }
+      ctx.clip();
+      this.draw(ctx, painting, { boxes, scale, offset, pad: damagePad(scale) });
+      ctx.restore();
+    }
+    this.canvas.dataset.nodes = String(this.shownIn(s, painting.nodes));
+    this.painting = painting;
+  }
+
+  /** How many of the painted nodes are in the view. */
+  private shownIn(s: ReactFlowState, nodes: readonly InternalNode[]): number {
+    const [tx, ty, zoom] = s.transform;
+    let shown = 0;
+    for (const n of nodes) {
+      const { x, y } = n.internals.positionAbsolute;
+      if (x <= -tx / zoom + s.width / zoom && y <= -ty / zoom + s.height / zoom && x + nodeWidth(n) >= -tx / zoom && y + nodeHeight(n) >= -ty / zoom) shown += 1;
+    }
+    return shown;
+  }
+
+  /** Draws a painting's edges and nodes, or, given `only`, those of them that reach into its pixel boxes. */
+  private draw(ctx: CanvasRenderingContext2D, p: Painting, only: { boxes: PixelBox[]; scale: number; offset: { x: number; y: number }; pad: number } | null): void {
+    this.colours ??= coloursOf(this.flow.getState().domNode!);
+    const c = this.colours;
+    const dpr = window.devicePixelRatio || 1;
+    const wanted = (e: Extent | null) => only === null || (e !== null && reaches(e, only.boxes, only.scale, only.offset, only.pad));
+    ctx.setTransform(dpr * p.zoom, 0, 0, dpr * p.zoom, dpr * (p.tx + MARGIN_PX), dpr * (p.ty + MARGIN_PX));
 
     const keep = new Map<string, Path2D>();
     ctx.lineWidth = 1.6;
     ctx.strokeStyle = c.edge;
-    for (const d of plain) if (d) ctx.stroke(this.path(d, keep));
-    if (selected) {
+    for (const d of p.plain) if (d && wanted(this.extents.of(d))) ctx.stroke(this.path(d, keep));
+    if (p.selected && wanted(this.extents.of(p.selected))) {
       ctx.strokeStyle = c.accent;
-      ctx.stroke(this.path(selected, keep));
+      ctx.stroke(this.path(p.selected, keep));
     }
+    // Paths not drawn this time are kept while still shown.
+    for (const d of [...p.plain, p.selected]) if (d && !keep.has(d) && this.paths.has(d)) keep.set(d, this.paths.get(d)!);
     this.paths = keep;
+    this.extents.keepOnly([...p.plain, p.selected]);
 
-    const nodes = this.nodesIn(s, box);
+    // The cards and ports as whole paths even when painting a few places again:
+    // the same paths a painting from scratch fills and strokes.
+    const { cards, ports, withPictures } = this.nodePaths(p.nodes);
+    ctx.fillStyle = c.card;
+    ctx.fill(cards);
+    ctx.lineWidth = 1;
+    ctx.strokeStyle = c.border;
+    ctx.stroke(cards);
+    for (const [n, img] of withPictures) if (only === null || wanted(nodeExtent(n))) drawCover(ctx, img, n);
+    ctx.fillStyle = c.port;
+    ctx.fill(ports);
+    ctx.lineWidth = 1.5;
+    ctx.strokeStyle = c.portRim;
+    ctx.stroke(ports);
+  }
+
+  /** The painted nodes' cards and ports, kept while the same nodes are painted and no picture came. */
+  private nodePaths(nodes: readonly InternalNode[]): NodePaths {
+    const kept = this.nodeShapes;
+    if (kept && kept.pictures === this.loaded && sameList(kept.nodes, nodes)) return kept;
     const cards = new Path2D();
     const ports = new Path2D();
     const withPictures: [InternalNode, HTMLImageElement][] = [];
-    let shown = 0;
     const r = PORT_SIZE / 2 - 0.75;
     for (const n of nodes) {
       const nw = nodeWidth(n);
       const nh = nodeHeight(n);
       const { x, y } = n.internals.positionAbsolute;
-      if (x <= -tx / zoom + s.width / zoom && y <= -ty / zoom + s.height / zoom && x + nw >= -tx / zoom && y + nh >= -ty / zoom) shown += 1;
       const card = lightCard(nw, nh);
       cards.roundRect(x + 0.5, y + card.y + 0.5, card.width - 1, card.height - 1, CARD_RADIUS);
       const url = lightThumbnail(n as unknown as CanvasNode);
@@ -226,22 +312,24 @@ class FarLayerPainter {
         ports.arc(x + nw + PORT_OVERHANG - PORT_SIZE / 2, cy, r, 0, 2 * Math.PI);
       }
     }
-    ctx.fillStyle = c.card;
-    ctx.fill(cards);
-    ctx.lineWidth = 1;
-    ctx.strokeStyle = c.border;
-    ctx.stroke(cards);
-    for (const [n, img] of withPictures) drawCover(ctx, img, n);
-    ctx.fillStyle = c.port;
-    ctx.fill(ports);
-    ctx.lineWidth = 1.5;
-    ctx.strokeStyle = c.portRim;
-    ctx.stroke(ports);
-    this.canvas.style.transform = '';
-    this.canvas.dataset.nodes = String(shown);
-    this.painting = { tx, ty, zoom, width: s.width, height: s.height, box, plain, selected, nodes, pictures: this.loaded };
+    this.nodeShapes = { nodes, pictures: this.loaded, cards, ports, withPictures };
+    return this.nodeShapes;
   }
 }
+
+interface NodePaths {
+  nodes: readonly InternalNode[];
+  pictures: number;
+  cards: Path2D;
+  ports: Path2D;
+  withPictures: [InternalNode, HTMLImageElement][];
+}
+
+/** Pixels past a changed box that its lines and their smoothing can reach: the widest line is 1.6 flow units. */
+const damagePad = (scale: number) => 2 + 2 * scale;
+
+/** A change over more of the canvas than this is painted as a whole painting. */
+const WHOLE_REPAINT_SHARE = 0.5;
 
 /** A light node's picture over its card, cropped to fill it (as object-fit: cover). */
 function drawCover(ctx: CanvasRenderingContext2D, img: HTMLImageElement, n: InternalNode): void {

@@ -2,7 +2,7 @@
 // the layer's hit test; the edges and the minimap keep the nodes it paints.
 import { describe, expect, it } from 'vitest';
 import { Position, type InternalNode, type Node } from '@xyflow/react';
-import { LIGHT_HEAD_HEIGHT, isShown, layerHeightLimit, layerNode, layerNodeAt, layerNodesInside, lightHandles, paintsOnLayer, type LayerChoice } from './farLayer';
+import { LIGHT_HEAD_HEIGHT, isShown, layerHeightLimit, layerNode, layerNodeAt, layerNodesInside, lightHandles, nodesHandedAnew, paintsOnLayer, type LayerChoice } from './farLayer';
 import { farEdgePaths } from './FarEdges';
 import { minimapRect } from './minimapView';
 import type { CanvasEdge } from '../types';
@@ -92,5 +92,25 @@ describe('the far-out layer', () => {
     expect(layerNodesInside(nodes, { x: -1, y: -1, width: 600, height: 430 })).toEqual(['a', 'b']);
     expect(layerNodesInside(nodes, { x: -1, y: -1, width: 500, height: 430 })).toEqual(['a']);
     expect(layerNodesInside(nodes, { x: 900, y: -10, width: 600, height: 430 })).toEqual([]);
+  });
+
+  it('tells which nodes were handed to the flow anew, and whether any is or was painted on the layer', () => {
+    const nodes = Array.from({ length: 8 }, (_, i) => plain(`n${i}`, 'text', i * 440, 0));
+    const painted = layerNode(nodes[2], 'text', 224, 160);
+    const cases: [string, Node[], ReturnType<typeof nodesHandedAnew>][] = [
+      ['the same nodes', [...nodes], { ids: [], onLayer: false }],
+      ['one node dragged', nodes.map((n, i) => (i === 5 ? { ...n, position: { x: 1, y: 1 } } : n)), { ids: ['n5'], onLayer: false }],
+      ['one node going onto the layer', nodes.map((n, i) => (i === 2 ? painted : n)), { ids: ['n2'], onLayer: true }],
+      ['another node in a place', nodes.map((n, i) => (i === 7 ? plain('x', 'text', 0, 0) : n)), { ids: ['x', 'n7'], onLayer: false }],
+      ['a node more', [...nodes, plain('y', 'text', 0, 0)], null],
+      ['most nodes anew', nodes.map((n) => ({ ...n })), null],
+    ];
+    for (const [what, now, expected] of cases) expect(nodesHandedAnew(nodes, now), what).toEqual(expected);
+    expect(
+      nodesHandedAnew(
+        nodes.map((n, i) => (i === 2 ? painted : n)),
+        nodes,
+      ),
+    ).toEqual({ ids: ['n2'], onLayer: true });
   });
 });

@@ -120,3 +120,30 @@ export function layerNodesInside(nodes: Iterable<InternalNode>, box: Box): strin
   }
   return out;
 }
+
+/** What changed between two lists of the nodes handed to the flow: the nodes handed over anew, and whether any is or was painted on the layer. */
+export interface NodesHandedAnew {
+  ids: string[];
+  onLayer: boolean;
+}
+
+/**
+ * The nodes handed to the flow anew, place by place, between two lists of the
+ * same length (a node unchanged keeps its object); null when the lists differ
+ * in length or most places changed, for a look at every node instead.
+ */
+export function nodesHandedAnew(was: readonly Node[], now: readonly Node[]): NodesHandedAnew | null {
+  if (was.length !== now.length) return null;
+  const ids: string[] = [];
+  let onLayer = false;
+  for (let i = 0; i < now.length; i++) {
+    const a = was[i];
+    const b = now[i];
+    if (a === b) continue;
+    ids.push(b.id);
+    if (a.id !== b.id) ids.push(a.id);
+    if (isOnLayer(a) || isOnLayer(b)) onLayer = true;
+    if (ids.length * 4 > now.length) return null;
+  }
+  return { ids, onLayer };
+}
