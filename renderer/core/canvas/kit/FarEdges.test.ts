@@ -1,27 +1,13 @@
 // The far-out edge paths run between the same port points the graph's own
 // edges use, leave out edges whose ends are missing, and keep the selected apart.
 import { describe, expect, it } from 'vitest';
-import { Position, type InternalNode } from '@xyflow/react';
+import type { InternalNode } from '@xyflow/react';
+import { portedNode } from './farLayerTestSupport';
 import { FarEdgePathCache, PLAIN_RUN, farEdgePaths } from './FarEdges';
 import type { CanvasEdge } from '../types';
 
-function node(id: string, x: number, y: number): InternalNode {
-  return {
-    id,
-    position: { x, y },
-    data: {},
-    measured: { width: 200, height: 120 },
-    internals: {
-      positionAbsolute: { x, y },
-      z: 0,
-      userNode: { id, position: { x, y }, data: {} },
-      handleBounds: {
-        source: [{ id: 'out', type: 'source', nodeId: id, position: Position.Right, x: 195, y: 55, width: 10, height: 10 }],
-        target: [{ id: 'in', type: 'target', nodeId: id, position: Position.Left, x: -5, y: 55, width: 10, height: 10 }],
-      },
-    },
-  } as unknown as InternalNode;
-}
+const CARD = { width: 200, height: 120, port: 10, out: { x: 195, y: 55 }, in: { x: -5, y: 55 } };
+const node = (id: string, x: number, y: number): InternalNode => portedNode(id, x, y, CARD);
 
 const edge = (id: string, source: string, target: string, selected = false): CanvasEdge =>
   ({ id, source, target, sourceHandle: 'out', targetHandle: 'in', selected }) as CanvasEdge;

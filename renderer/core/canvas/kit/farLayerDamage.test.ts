@@ -1,32 +1,16 @@
 // The places the far-out layer paints again after a change: every pixel where
 // the old and the new painting differ lies in them, and little else does.
 import { describe, expect, it } from 'vitest';
-import { Position, type InternalNode } from '@xyflow/react';
+import type { InternalNode } from '@xyflow/react';
 import { FarEdgePathCache } from './FarEdges';
+import { portedNode } from './farLayerTestSupport';
 import { PathExtents, changedExtents, pathExtent, pixelBoxes, reaches, type PixelBox } from './farLayerDamage';
 import type { CanvasEdge } from '../types';
 
-function node(id: string, x: number, y: number, extra: Partial<InternalNode> = {}): InternalNode {
-  return {
-    id,
-    position: { x, y },
-    data: {},
-    // Painted on the layer, as the flow holds such a node.
-    hidden: true,
-    onFarLayer: true,
-    measured: { width: 384, height: 300 },
-    internals: {
-      positionAbsolute: { x, y },
-      z: 0,
-      userNode: { id, position: { x, y }, data: {} },
-      handleBounds: {
-        source: [{ id: 'out', type: 'source', nodeId: id, position: Position.Right, x: 376, y: 150, width: 18, height: 18 }],
-        target: [{ id: 'in', type: 'target', nodeId: id, position: Position.Left, x: -10, y: 150, width: 18, height: 18 }],
-      },
-    },
-    ...extra,
-  } as unknown as InternalNode;
-}
+const CARD = { width: 384, height: 300, port: 18, out: { x: 376, y: 150 }, in: { x: -10, y: 150 } };
+// Painted on the layer, as the flow holds such a node.
+const node = (id: string, x: number, y: number, extra: Partial<InternalNode> = {}): InternalNode =>
+  portedNode(id, x, y, CARD, { hidden: true, onFarLayer: true, ...extra } as Partial<InternalNode>);
 
 const edge = (id: string, source: string, target: string): CanvasEdge => ({ id, source, target, sourceHandle: 'out', targetHandle: 'in' }) as CanvasEdge;
 
