@@ -64,7 +64,7 @@ class MinimapRects<T> {
     for (const node of nodes) {
       const known = this.tracked.get(node.id);
       // Unchanged rectangles, nearly all of them on a drag frame, are checked without building one.
-      if (known && isShown(node) && nodeHasDimensions(node) && matches(known.rect, node)) {
+      if (known && unchanged(known, node)) {
         known.pass = pass;
         shownCount += 1;
         continue;
@@ -73,12 +73,7 @@ class MinimapRects<T> {
       if (!rect) continue;
       shownCount += 1;
       changed = true;
-      if (!known) this.tracked.set(node.id, { rect, drawn: this.sink.add(rect), pass });
-      else {
-        this.sink.change(known.drawn, rect, known.rect);
-        known.rect = rect;
-        known.pass = pass;
-      }
+      this.place(node.id, known, rect, pass);
     }
     if (shownCount === this.tracked.size) return changed;
     for (const [id, { drawn, pass: seen }] of this.tracked) {
@@ -94,23 +89,30 @@ class MinimapRects<T> {
     let changed = false;
     for (const node of nodes) {
       const known = this.tracked.get(node.id);
-      if (known && isShown(node) && nodeHasDimensions(node) && matches(known.rect, node)) continue;
+      if (known && unchanged(known, node)) continue;
       const rect = minimapRect(node);
       if (!rect) {
         if (!known) continue;
         this.sink.remove(known.drawn);
         this.tracked.delete(node.id);
-      } else if (!known) this.tracked.set(node.id, { rect, drawn: this.sink.add(rect), pass: this.pass });
-      else {
-        this.sink.change(known.drawn, rect, known.rect);
-        known.rect = rect;
-        known.pass = this.pass;
-      }
+      } else this.place(node.id, known, rect, this.pass);
       changed = true;
     }
     return changed;
   }
+
+  private place(id: string, known: Tracked<T> | undefined, rect: MinimapRect, pass: number): void {
+    if (!known) this.tracked.set(id, { rect, drawn: this.sink.add(rect), pass });
+    else {
+      this.sink.change(known.drawn, rect, known.rect);
+      known.rect = rect;
+      known.pass = pass;
+    }
+  }
 }
+
+/** Whether a node still has the rectangle last drawn for it. */
+const unchanged = (known: Tracked<unknown>, node: InternalNode) => isShown(node) && nodeHasDimensions(node) && matches(known.rect, node);
 
 /** Keeps one rectangle element per shown node in `layer`, touching only those whose rectangle changed. */
 export class MinimapNodeLayer {
