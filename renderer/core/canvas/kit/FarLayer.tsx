@@ -1,6 +1,7 @@
 // The far-out layer: one canvas under the flow painting the edges and every
 // node the flow holds hidden for it (see farLayer.ts). It paints a margin past
-// the view, so a pan moves the painting instead of painting again, and draws
+// the view, so a pan moves the painting instead of painting again (past the
+// margin, it moves the pixels and paints the strips uncovered), and draws
 // the edges of dragged nodes apart, so a drag frame does not paint it either;
 // it paints again, at most once a frame, when what it shows changed. It also
 // hit-tests the pointer against what it paints: the node under the pointer is
@@ -14,7 +15,7 @@ import { useCanvasStore } from '../store';
 import { lightThumbnail } from './detailLevel';
 import { FarEdgePathCache, type FarEdgePaths } from './FarEdges';
 import { PORT_OVERHANG, PORT_SIZE, isOnLayer, layerNodeAt, layerNodesInside, lightCard, lightPorts, nodesHandedAnew } from './farLayer';
-import { changedExtents, nodeExtent, pixelBoxes, reaches, PathExtents, type Extent, type PixelBox, type Shown } from './farLayerDamage';
+import { changedExtents, nodeExtent, panShift, pixelBoxes, reaches, PathExtents, type Extent, type PixelBox, type Shown } from './farLayerDamage';
 import { nodeHeight, nodeWidth } from './nodeSize';
 import type { CanvasEdge, CanvasNode } from '../types';
 
@@ -69,6 +70,7 @@ interface Painting {
   tx: number;
   ty: number;
   zoom: number;
+  dpr: number;
   width: number;
   height: number;
   /** The flow box painted. */
@@ -82,7 +84,18 @@ interface Painting {
 
 const sameList = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
-class FarLayerPainter {
+/** The flow box a painting with the view at this offset and zoom covers. */
+const paintedBox = (tx: number, ty: number, zoom: number, width: number, height: number): Painting['box'] => ({
+  x0: (-MARGIN_PX - tx) / zoom,
+  y0: (-MARGIN_PX - ty) / zoom,
+  x1: (width + MARGIN_PX - tx) / zoom,
+  y1: (height + MARGIN_PX - ty) / zoom,
+});
+
+/** Where a painting puts the flow's origin on its canvas, in canvas pixels. */
+const originOf = (p: { tx: number; ty: number; dpr: number }) => ({ x: p.dpr * (p.tx + MARGIN_PX), y: p.dpr * (p.ty + MARGIN_PX) });
+
+export class FarLayerPainter {
   private edges = new FarEdgePathCache();
   private paths = new Map<string, Path2D>();
   private pictures = new Map<string, HTMLImageElement>();
@@ -164,6 +177,8 @@ class FarLayerPainter {
       this.canvas.style.transform = `translate(${tx - q.tx}px, ${ty - q.ty}px)`;
       return;
     }
+    // A pan past the margin, the graph as painted: the pixels move, and only what came into the canvas is painted.
+    if (p !== null && same && p.pictures === this.loaded && p.selected === selected && sameList(p.plain, plain) && this.paintShifted(s, p)) return;
     this.paint(s, plain, selected);
   }
 
@@ -193,11 +208,11 @@ class FarLayerPainter {
       Object.assign(this.canvas.style, { left: `${-MARGIN_PX}px`, top: `${-MARGIN_PX}px`, width: `${cssW}px`, height: `${cssH}px` });
     }
     const [tx, ty, zoom] = s.transform;
-    const box = { x0: (-MARGIN_PX - tx) / zoom, y0: (-MARGIN_PX - ty) / zoom, x1: (s.width + MARGIN_PX - tx) / zoom, y1: (s.height + MARGIN_PX - ty) / zoom };
+    const box = paintedBox(tx, ty, zoom, s.width, s.height);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, w, h);
     const nodes = this.nodesIn(s, box);
-    const painting = { tx, ty, zoom, width: s.width, height: s.height, box, plain, selected, nodes, pictures: this.loaded };
+    const painting = { tx, ty, zoom, dpr, width: s.width, height: s.height, box, plain, selected, nodes, pictures: this.loaded };
     this.draw(ctx, painting, null);
     this.canvas.style.transform = '';
     this.canvas.dataset.nodes = String(this.shownIn(s, nodes));
@@ -213,9 +228,8 @@ class FarLayerPainter {
   private paintChanges(s: ReactFlowState, p: Painting, now: Shown): void {
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
-    const dpr = window.devicePixelRatio || 1;
-    const scale = dpr * p.zoom;
-    const offset = { x: dpr * (p.tx + MARGIN_PX), y: dpr * (p.ty + MARGIN_PX) };
+    const scale = p.dpr * p.zoom;
+    const offset = originOf(p);
     const boxes = pixelBoxes(changedExtents(p, now, this.extents), scale, offset, damagePad(scale), this.canvas);
     const area = boxes.reduce((a, b) => a + b.width * b.height, 0);
     if (area > this.canvas.width * this.canvas.height * WHOLE_REPAINT_SHARE) return this.paint(s, [...now.plain], now.selected);
@@ -236,6 +250,52 @@ class FarLayerPainter {
     this.painting = painting;
   }
 
+  /**
+   * Moves the painting with the view by whole canvas pixels and paints the
+   * strips it uncovered, in the moved painting's place: false, painting
+   * nothing, when the zoom, the size or the pixel ratio changed, or the strips
+   * would cover most of the canvas.
+   */
+  private paintShifted(s: ReactFlowState, p: Painting): boolean {
+    const ctx = this.canvas.getContext('2d');
+    const dpr = window.devicePixelRatio || 1;
+    const [tx, ty, zoom] = s.transform;
+    if (!ctx || p.zoom !== zoom || p.dpr !== dpr || p.width !== s.width || p.height !== s.height) return false;
+    const from = originOf(p);
+    const shift = panShift(from, originOf({ tx, ty, dpr }), this.canvas, WHOLE_REPAINT_SHARE);
+    if (!shift) return false;
+    // The moved painting's view offset is the old one moved by whole pixels; the canvas is placed under the view from it.
+    const mx = p.tx + shift.dx / dpr;
+    const my = p.ty + shift.dy / dpr;
+    const box = paintedBox(mx, my, zoom, s.width, s.height);
+    const painting: Painting = { ...p, tx: mx, ty: my, box, nodes: this.nodesIn(s, box) };
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(this.canvas, shift.dx, shift.dy);
+    ctx.restore();
+    if (shift.strips.length) {
+      const scale = dpr * zoom;
+      const only = { boxes: shift.strips, scale, offset: originOf(painting), pad: damagePad(scale) };
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      for (const b of shift.strips) {
+        ctx.clearRect(b.x, b.y, b.width, b.height);
+        ctx.rect(b.x, b.y, b.width, b.height);
+      }
+      ctx.clip();
+      // Only the nodes reaching into the strips: the same shapes a painting from scratch has over those pixels.
+      const reaching = painting.nodes.filter((n) => reaches(nodeExtent(n), only.boxes, only.scale, only.offset, only.pad));
+      this.draw(ctx, painting, only, this.buildNodePaths(reaching));
+      ctx.restore();
+    }
+    this.canvas.style.transform = `translate(${tx - mx}px, ${ty - my}px)`;
+    this.canvas.dataset.nodes = String(this.shownIn(s, painting.nodes));
+    this.painting = painting;
+    return true;
+  }
+
   /** How many of the painted nodes are in the view. */
   private shownIn(s: ReactFlowState, nodes: readonly InternalNode[]): number {
     const [tx, ty, zoom] = s.transform;
@@ -248,12 +308,17 @@ class FarLayerPainter {
   }
 
   /** Draws a painting's edges and nodes, or, given `only`, those of them that reach into its pixel boxes. */
-  private draw(ctx: CanvasRenderingContext2D, p: Painting, only: { boxes: PixelBox[]; scale: number; offset: { x: number; y: number }; pad: number } | null): void {
+  private draw(
+    ctx: CanvasRenderingContext2D,
+    p: Painting,
+    only: { boxes: PixelBox[]; scale: number; offset: { x: number; y: number }; pad: number } | null,
+    shapes: NodePaths = this.nodePaths(p.nodes),
+  ): void {
     this.colours ??= coloursOf(this.flow.getState().domNode!);
     const c = this.colours;
-    const dpr = window.devicePixelRatio || 1;
     const wanted = (e: Extent | null) => only === null || (e !== null && reaches(e, only.boxes, only.scale, only.offset, only.pad));
-    ctx.setTransform(dpr * p.zoom, 0, 0, dpr * p.zoom, dpr * (p.tx + MARGIN_PX), dpr * (p.ty + MARGIN_PX));
+    const origin = originOf(p);
+    ctx.setTransform(p.dpr * p.zoom, 0, 0, p.dpr * p.zoom, origin.x, origin.y);
 
     const keep = new Map<string, Path2D>();
     ctx.lineWidth = 1.6;
@@ -270,7 +335,7 @@ class FarLayerPainter {
 
     // The cards and ports as whole paths even when painting a few places again:
     // the same paths a painting from scratch fills and strokes.
-    const { cards, ports, withPictures } = this.nodePaths(p.nodes);
+    const { cards, ports, withPictures } = shapes;
     ctx.fillStyle = c.card;
     ctx.fill(cards);
     ctx.lineWidth = 1;
@@ -288,6 +353,11 @@ class FarLayerPainter {
   private nodePaths(nodes: readonly InternalNode[]): NodePaths {
     const kept = this.nodeShapes;
     if (kept && kept.pictures === this.loaded && sameList(kept.nodes, nodes)) return kept;
+    this.nodeShapes = this.buildNodePaths(nodes);
+    return this.nodeShapes;
+  }
+
+  private buildNodePaths(nodes: readonly InternalNode[]): NodePaths {
     const cards = new Path2D();
     const ports = new Path2D();
     const withPictures: [InternalNode, HTMLImageElement][] = [];
@@ -312,8 +382,7 @@ class FarLayerPainter {
         ports.arc(x + nw + PORT_OVERHANG - PORT_SIZE / 2, cy, r, 0, 2 * Math.PI);
       }
     }
-    this.nodeShapes = { nodes, pictures: this.loaded, cards, ports, withPictures };
-    return this.nodeShapes;
+    return { nodes, pictures: this.loaded, cards, ports, withPictures };
   }
 }
 

@@ -153,3 +153,30 @@ export function reaches(e: Extent, boxes: readonly PixelBox[], scale: number, of
   const y1 = e.y1 * scale + offset.y + pad;
   return boxes.some((b) => x0 < b.x + b.width && b.x < x1 && y0 < b.y + b.height && b.y < y1);
 }
+
+/** A painting moved by whole pixels, and the strips that came into the canvas and are to be painted. */
+export interface PanShift {
+  dx: number;
+  dy: number;
+  strips: PixelBox[];
+}
+
+/**
+ * How a canvas of the given size painted with its flow origin at pixel `from`
+ * is moved to show the origin at `to`: by whole pixels, so the pixels kept are
+ * not smoothed again, with the strips uncovered on each side, none overlapping.
+ * Null when the strips would cover more than `wholeShare` of the canvas: a
+ * painting from scratch is then as cheap.
+ */
+export function panShift(from: { x: number; y: number }, to: { x: number; y: number }, size: { width: number; height: number }, wholeShare: number): PanShift | null {
+  const dx = Math.round(to.x - from.x);
+  const dy = Math.round(to.y - from.y);
+  const { width, height } = size;
+  const ax = Math.abs(dx);
+  const ay = Math.abs(dy);
+  if (ax >= width || ay >= height || ax * height + ay * (width - ax) > width * height * wholeShare) return null;
+  const strips: PixelBox[] = [];
+  if (dx !== 0) strips.push({ x: dx > 0 ? 0 : width - ax, y: 0, width: ax, height });
+  if (dy !== 0) strips.push({ x: dx > 0 ? dx : 0, y: dy > 0 ? 0 : height - ay, width: width - ax, height: ay });
+  return { dx, dy, strips };
+}
