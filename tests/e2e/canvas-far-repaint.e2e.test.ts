@@ -107,6 +107,80 @@ function layerAlphaAt(at: { x: number; y: number }): Promise<number> {
   }, at);
 }
 
+/**
+ * A window point, in whole pixels, on bare pane (nothing painted on the layer
+ * under it, no panel over it) from which a pan by `dx`, `dy` stays in the window.
+ */
+async function barePoint(dx: number, dy: number) {
+  const at = await page.evaluate(
+    ({ dx, dy }) => {
+      const el = document.querySelector('[data-far-layer]') as HTMLCanvasElement;
+      const box = el.getBoundingClientRect();
+      const ctx = el.getContext('2d')!;
+      const painted = (x: number, y: number) =>
+        ctx
+          .getImageData(Math.floor(((x - box.left) * el.width) / box.width) - 4, Math.floor(((y - box.top) * el.height) / box.height) - 4, 9, 9)
+          .data.some((v, i) => i % 4 === 3 && v > 0);
+      for (let y = 80; y < innerHeight - 20; y += 30)
+        for (let x = 300; x < innerWidth - 20; x += 50) {
+          if (x + dx < 10 || x + dx > innerWidth - 10 || y + dy < 60 || y + dy > innerHeight - 10) continue;
+          if (document.elementFromPoint(x, y)?.closest('.react-flow__pane') && !painted(x, y)) return { x, y };
+        }
+      return null;
+    },
+    { dx, dy },
+  );
+  expect(at, `bare pane to pan by ${dx},${dy} from`).not.toBeNull();
+  return at!;
+}
+
+/** The view's offset, in whole pixels. */
+const viewOffset = () =>
+  page.evaluate(() => {
+    const m = /translate\(([-\d.e]+)px,\s*([-\d.e]+)px\)/.exec((document.querySelector('.react-flow__viewport') as HTMLElement).style.transform)!;
+    return [Math.round(Number(m[1])), Math.round(Number(m[2]))];
+  });
+
+const frames = (n: number) =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((r) =>
+        (function next(i: number): void {
+          if (i === 0) r();
+          else requestAnimationFrame(() => next(i - 1));
+        })(n),
+      ),
+    n,
+  );
+
+/** Pans by whole pixels, pressing on bare pane, in steps of 50 pixels. */
+async function pan(dx: number, dy: number) {
+  const from = await barePoint(dx, dy);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + dx, from.y + dy, { steps: Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 50) });
+  await page.mouse.up();
+}
+
+/** Pans by `ax`, `ay` and back in one press, a few frames at each end: the layer painted from scratch twice, if the pan uncovers most of it. */
+async function panThereAndBack(ax: number, ay: number) {
+  const from = await barePoint(ax, ay);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + ax, from.y + ay);
+  await frames(3);
+  await page.mouse.move(from.x, from.y);
+  await frames(3);
+  await page.mouse.up();
+}
+
+/** The pointer on bare pane and no node in the page, so the layer paints every node. */
+async function pointerAway() {
+  const away = await barePoint(0, 0);
+  await page.mouse.move(away.x, away.y);
+  await expect.poll(() => page.locator('.react-flow__node').count()).toBe(0);
+}
+
 describe('canvas far out, painted again where it changed', () => {
   it('leaves no card painted under the node the pointer brought into the page, and paints it again once the pointer leaves', async () => {
     await openCanvas(page, c.query, docId);
@@ -173,5 +247,52 @@ describe('canvas far out, painted again where it changed', () => {
       expect(await layerAlphaAt(await pointOf(i, 0.5, 0.6)), `the card of node ${i}`).toBe(255);
       expect(await layerAlphaAt(await pointOf(i, 1.07, 0.5)), `the pane right of node ${i}`).toBe(0);
     }
+  });
+  it('after pans past its margin, left, down and diagonally, shows what a painting from scratch of the view shows, nodes come into view included', async () => {
+    await openCanvas(page, c.query, docId);
+    await layerImage();
+    const layer = await page.evaluate(() => {
+      const box = (document.querySelector('[data-far-layer]') as HTMLCanvasElement).getBoundingClientRect();
+      return { width: box.width, height: box.height };
+    });
+    const whole = (at: number[]) => at.map((v) => Math.round(v));
+    // Pans of 350 pixels in steps of 50: the last step passes the 320 pixels of margin and moves the
+    // painting, which then sits right under the view, as a painting from scratch does.
+    const panBy = async (dx: number, dy: number) => {
+      const before = await viewOffset();
+      await pan(dx, dy);
+      await expect.poll(viewOffset).toEqual([before[0] + dx, before[1] + dy]);
+      await pointerAway();
+    };
+    const matchesFresh = async (what: string) => {
+      const panned = await layerImage();
+      // Painted from scratch in place: a jump uncovering most of the layer (0.37 of each side: 0.6 of it) and back, each painting all of it.
+      await panThereAndBack(Math.ceil(layer.width * 0.37), Math.ceil(layer.height * 0.37));
+      await pointerAway();
+      const fresh = await layerImage();
+      expect({ shift: whole(fresh.shift), width: fresh.width, height: fresh.height }).toEqual({ shift: whole(panned.shift), width: panned.width, height: panned.height });
+      expect(await pixelsDifferingFrom(panned.png), what).toBe(0);
+    };
+    // The graph runs past the view's right side: column 37's cards are past the layer's too, and the
+    // pan left brings them into the view through the strip on the right.
+    const cameIn = [37, 77, 117, 157];
+    for (const i of cameIn) expect(await layerAlphaAt(await pointOf(i, 0.5, 0.6)), `node ${i} not on the layer yet`).toBe(0);
+    await panBy(-350, 0);
+    for (const i of cameIn) {
+      expect(await layerAlphaAt(await pointOf(i, 0.5, 0.6)), `the card of node ${i}`).toBe(255);
+      expect(await layerAlphaAt(await pointOf(i, 1.07, 0.5)), `the pane right of node ${i}`).toBe(0);
+    }
+    await matchesFresh('after the pan left');
+    // Up until the rows are past the layer's top, then down: they come back through the strip at the top.
+    for (let i = 0; i < 3; i++) await panBy(0, -350);
+    const rows = [60, 100, 140];
+    for (const i of rows) expect(await layerAlphaAt(await pointOf(i, 0.5, 0.6)), `node ${i} not on the layer yet`).toBe(0);
+    await panBy(0, 350);
+    await panBy(0, 350);
+    for (const i of rows) expect(await layerAlphaAt(await pointOf(i, 0.5, 0.6)), `the card of node ${i}`).toBe(255);
+    await matchesFresh('after the pan down');
+    // Diagonally: the strip on the right brings the graph's right part, the one at the top (beside it) no node.
+    await panBy(-350, 350);
+    await matchesFresh('after the diagonal pan');
   });
 });
