@@ -98,30 +98,6 @@ function rasterCanvas() {
     }
   };
   const ctx = {
-    get fillStyle() {
-      return st.fillStyle;
-    },
-    set fillStyle(v: string) {
-      st.fillStyle = v;
-    },
-    get strokeStyle() {
-      return st.strokeStyle;
-    },
-    set strokeStyle(v: string) {
-      st.strokeStyle = v;
-    },
-    get lineWidth() {
-      return st.lineWidth;
-    },
-    set lineWidth(v: number) {
-      st.lineWidth = v;
-    },
-    get globalCompositeOperation() {
-      return st.globalCompositeOperation;
-    },
-    set globalCompositeOperation(v: string) {
-      st.globalCompositeOperation = v;
-    },
     save: () => stack.push({ ...st }),
     restore: () => (st = stack.pop()!),
     setTransform: (...t: number[]) => (st.t = t),
@@ -156,6 +132,9 @@ function rasterCanvas() {
       pixels = moved;
     },
   };
+  // The drawing styles are the current state's, kept and given back by save and restore.
+  for (const key of ['fillStyle', 'strokeStyle', 'lineWidth', 'globalCompositeOperation'] as const)
+    Object.defineProperty(ctx, key, { get: () => st[key], set: (v: never) => (st[key] = v) });
   return {
     canvas: canvas as unknown as HTMLCanvasElement,
     wholeClears: () => wholeClears,
