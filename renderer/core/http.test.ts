@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPageEnv, loadRequestModules, type PageEnv } from '../../tests/unit/support/browserEnv';
 import { jsonReply, startRecordingServer, type RecordingServer } from '../../tests/unit/support/recordingServer';
@@ -291,13 +293,43 @@ describe('response envelope', () => {
     }
   }
 
-  it('a body given already encoded goes out as it is, and one that is not is encoded', async () => {
+  it('a body given already encoded goes out as it is, as text or as bytes, and one that is not is encoded', async () => {
     const m = await setup();
-    const encoded = '{"snapshot":{"nodes":[{"id":"a","data":{"t":"\u00e9"}}],"edges":[]},"base_version":3}';
-    await m.http.apiRequest('PATCH', '/api/v1/docs/d', { ignored: true }, { encodedBody: encoded });
+    // The same value as the body, in a spelling JSON.stringify would not give.
+    const body = { snapshot: { nodes: [{ id: 'a', data: { t: 'é' } }], edges: [] }, base_version: 3 };
+    const snapshot = '{"nodes":[{"id":"a","data":{"t":"\\u00e9"}}],"edges":[]}';
+    const encoded = `{"snapshot":${snapshot},"base_version":3}`;
+    expect(JSON.parse(encoded)).toEqual(body);
+    await m.http.apiRequest('PATCH', '/api/v1/docs/d', body, { encodedBody: encoded });
     expect(backend.last().text).toBe(encoded);
-    await m.http.apiRequest('PATCH', '/api/v1/docs/d', { title: 'T' });
-    expect(backend.last().text).toBe('{"title":"T"}');
+    await m.http.apiRequest('PATCH', '/api/v1/docs/d', body, { encodedBody: new Blob(['{"snapshot":', new TextEncoder().encode(snapshot), ',"base_version":3}']) });
+    expect(backend.last().text).toBe(encoded);
+    expect(backend.last().headers['content-type']).toBe('application/json');
+    await m.http.apiRequest('PATCH', '/api/v1/docs/d', body);
+    expect(backend.last().text).toBe(JSON.stringify(body));
+  });
+
+  it('a success whose data is not wanted is not loaded past its opening', async () => {
+    // A reply that opens with data, then sends the rest in pieces and never ends.
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const slow = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"da');
+      setTimeout(() => res.write('ta":{"nodes":['), 20);
+      res.on('close', closed);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      vi.stubGlobal('location', { search: `?backend=${encodeURIComponent(`http://127.0.0.1:${(slow.address() as AddressInfo).port}`)}` });
+      vi.resetModules();
+      const { apiRequest } = await import('./http');
+      await expect(apiRequest('PATCH', '/api/v1/docs/d', { snapshot: {} }, { discardData: true })).resolves.toBeUndefined();
+      await gone;
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 
   it('a blob fetch resolves to the bytes with the declared type', async () => {
