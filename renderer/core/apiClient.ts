@@ -1,6 +1,6 @@
 // One method per backend and control-plane endpoint. Thin on purpose: no caching,
 // retries or validation here; callers decide how to handle failures.
-import { apiFetchBlob, apiRequest, apiUpload } from './http';
+import { apiFetchBlob, apiRequest, apiUpload, type RequestOptions } from './http';
 import type {
   AssetListOptions,
   AssetPage,
@@ -73,7 +73,7 @@ const enc = encodeURIComponent;
 const get = <T = unknown>(path: string) => apiRequest<T>('GET', path);
 const post = <T = unknown>(path: string, body?: unknown) => apiRequest<T>('POST', path, body);
 const put = <T = unknown>(path: string, body?: unknown) => apiRequest<T>('PUT', path, body);
-const patch = <T = unknown>(path: string, body?: unknown) => apiRequest<T>('PATCH', path, body);
+const patch = <T = unknown>(path: string, body?: unknown, options?: RequestOptions) => apiRequest<T>('PATCH', path, body, options);
 const del = <T = unknown>(path: string) => apiRequest<T>('DELETE', path);
 
 const withKind = (path: string, kind?: string) => (kind ? `${path}?kind=${kind}` : path);
@@ -119,7 +119,7 @@ export const apiClient = {
   createDoc: (kind: string, title: string) => post<CanvasDoc>('/api/v1/docs', { kind, title }),
   listDocs: (kind: string) => get<CanvasDoc[]>(`/api/v1/docs?kind=${kind}`),
   getDoc: (id: string) => get<CanvasDoc>(`/api/v1/docs/${id}`),
-  updateDoc: (id: string, docPatch: CanvasDocPatch) => patch<CanvasDoc>(`/api/v1/docs/${id}`, docPatch),
+  updateDoc: (id: string, docPatch: CanvasDocPatch, options?: RequestOptions) => patch<CanvasDoc>(`/api/v1/docs/${id}`, docPatch, options),
   archiveDoc: (id: string) => patch<CanvasDoc>(`/api/v1/docs/${id}`, { snapshot: { archived: true } }),
   submitOp: (docId: string, op: CanvasOp) => post<OpReceipt>(`/api/v1/docs/${docId}/ops`, op),
 

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPageEnv, loadRequestModules, type PageEnv } from '../../tests/unit/support/browserEnv';
 import { jsonReply, startRecordingServer, type RecordingServer } from '../../tests/unit/support/recordingServer';
@@ -180,14 +182,18 @@ describe('request headers', () => {
 describe('response envelope', () => {
   type Outcome = { resolves: unknown } | { apiError: { status: number; code: string; message: string; detail?: unknown; hasDetail?: boolean } } | { plainError: RegExp };
 
-  const cases: Array<{ name: string; status: number; body: string; json?: Outcome; blob?: Outcome; upload?: Outcome }> = [
-    { name: 'data on success', status: 200, body: '{"data":{"a":1}}', json: { resolves: { a: 1 } }, upload: { resolves: { a: 1 } } },
+  // `discard`: a JSON request whose caller has no use for the reply's data.
+  const cases: Array<{ name: string; status: number; body: string; json?: Outcome; blob?: Outcome; upload?: Outcome; discard?: Outcome }> = [
+    { name: 'data on success', status: 200, body: '{"data":{"a":1}}', json: { resolves: { a: 1 } }, upload: { resolves: { a: 1 } }, discard: { resolves: undefined } },
+    // Shows that the data of a success is left undecoded when it is not wanted.
+    { name: 'data that does not decode', status: 200, body: '{"data":{"a":', json: { plainError: /JSON/ }, discard: { resolves: undefined } },
     {
       name: 'error member on a success status',
       status: 200,
       body: '{"error":{"code":"bad","message":"Bad thing","detail":[1]}}',
       json: { apiError: { status: 200, code: 'bad', message: 'Bad thing', detail: [1] } },
       upload: { apiError: { status: 200, code: 'bad', message: 'Bad thing', detail: [1] } },
+      discard: { apiError: { status: 200, code: 'bad', message: 'Bad thing', detail: [1] } },
     },
     {
       name: 'error envelope on 404',
@@ -197,7 +203,13 @@ describe('response envelope', () => {
       blob: { apiError: { status: 404, code: 'not_found', message: 'No such doc' } },
       upload: { apiError: { status: 404, code: 'not_found', message: 'No such doc' } },
     },
-    { name: 'empty 204', status: 204, body: '', json: { resolves: undefined } },
+    {
+      name: 'version conflict',
+      status: 409,
+      body: '{"error":{"code":"version_conflict","message":"moved","detail":{"doc_version":4}}}',
+      discard: { apiError: { status: 409, code: 'version_conflict', message: 'moved', detail: { doc_version: 4 } } },
+    },
+    { name: 'empty 204', status: 204, body: '', json: { resolves: undefined }, discard: { resolves: undefined } },
     {
       name: 'failure without an envelope falls back to http_ and HTTP',
       status: 500,
@@ -205,6 +217,7 @@ describe('response envelope', () => {
       json: { apiError: { status: 500, code: 'http_500', message: 'HTTP 500' } },
       blob: { apiError: { status: 500, code: 'http_500', message: 'HTTP 500' } },
       upload: { apiError: { status: 500, code: 'http_500', message: 'HTTP 500' } },
+      discard: { apiError: { status: 500, code: 'http_500', message: 'HTTP 500' } },
     },
     {
       name: 'empty failure body',
@@ -221,7 +234,7 @@ describe('response envelope', () => {
       blob: { apiError: { status: 500, code: 'http_500', message: 'HTTP 500' } },
       upload: { plainError: /JSON/ },
     },
-    { name: 'non-JSON body on success', status: 200, body: 'not json', json: { plainError: /JSON/ } },
+    { name: 'non-JSON body on success', status: 200, body: 'not json', json: { plainError: /JSON/ }, discard: { plainError: /JSON/ } },
     {
       name: 'message that is an object',
       status: 400,
@@ -239,11 +252,17 @@ describe('response envelope', () => {
     },
   ];
 
-  const run = (m: Mods, helper: 'json' | 'blob' | 'upload') =>
-    helper === 'json' ? m.http.apiRequest('GET', '/api/v1/x') : helper === 'blob' ? m.http.apiFetchBlob('/api/v1/x') : m.http.apiUpload('/api/v1/x', new FormData());
+  const run = (m: Mods, helper: 'json' | 'blob' | 'upload' | 'discard') =>
+    helper === 'json'
+      ? m.http.apiRequest('GET', '/api/v1/x')
+      : helper === 'blob'
+        ? m.http.apiFetchBlob('/api/v1/x')
+        : helper === 'upload'
+          ? m.http.apiUpload('/api/v1/x', new FormData())
+          : m.http.apiRequest('PATCH', '/api/v1/x', { a: 1 }, { discardData: true });
 
   for (const c of cases) {
-    for (const helper of ['json', 'blob', 'upload'] as const) {
+    for (const helper of ['json', 'blob', 'upload', 'discard'] as const) {
       const outcome = c[helper];
       if (!outcome) continue;
       it(`${helper}: ${c.name}`, async () => {
@@ -273,6 +292,45 @@ describe('response envelope', () => {
       });
     }
   }
+
+  it('a body given already encoded goes out as it is, as text or as bytes, and one that is not is encoded', async () => {
+    const m = await setup();
+    // The same value as the body, in a spelling JSON.stringify would not give.
+    const body = { snapshot: { nodes: [{ id: 'a', data: { t: 'é' } }], edges: [] }, base_version: 3 };
+    const snapshot = '{"nodes":[{"id":"a","data":{"t":"\\u00e9"}}],"edges":[]}';
+    const encoded = `{"snapshot":${snapshot},"base_version":3}`;
+    expect(JSON.parse(encoded)).toEqual(body);
+    await m.http.apiRequest('PATCH', '/api/v1/docs/d', body, { encodedBody: encoded });
+    expect(backend.last().text).toBe(encoded);
+    await m.http.apiRequest('PATCH', '/api/v1/docs/d', body, { encodedBody: new Blob(['{"snapshot":', new TextEncoder().encode(snapshot), ',"base_version":3}']) });
+    expect(backend.last().text).toBe(encoded);
+    expect(backend.last().headers['content-type']).toBe('application/json');
+    await m.http.apiRequest('PATCH', '/api/v1/docs/d', body);
+    expect(backend.last().text).toBe(JSON.stringify(body));
+  });
+
+  it('a success whose data is not wanted is not loaded past its opening', async () => {
+    // A reply that opens with data, then sends the rest in pieces and never ends.
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const slow = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"da');
+      setTimeout(() => res.write('ta":{"nodes":['), 20);
+      res.on('close', closed);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      vi.stubGlobal('location', { search: `?backend=${encodeURIComponent(`http://127.0.0.1:${(slow.address() as AddressInfo).port}`)}` });
+      vi.resetModules();
+      const { apiRequest } = await import('./http');
+      await expect(apiRequest('PATCH', '/api/v1/docs/d', { snapshot: {} }, { discardData: true })).resolves.toBeUndefined();
+      await gone;
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
 
   it('a blob fetch resolves to the bytes with the declared type', async () => {
     const m = await setup();

@@ -86,7 +86,34 @@ function errorFrom(status: number, err: Record<string, unknown> | undefined): Ap
   return new ApiError(status, code, message, err?.detail);
 }
 
-export async function apiRequest<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+export interface RequestOptions {
+  /** The body already encoded as JSON; it must be the encoding of the body given, which is then not encoded again. */
+  encodedBody?: string | Blob;
+  /** The caller has no use for the reply's data: a success resolves with nothing and its body is not decoded. */
+  discardData?: boolean;
+}
+
+// Our services wrap every success in this envelope, so a reply that opens with
+// it carries no error; any other reply is decoded and checked as usual.
+const DATA_ENVELOPE = new TextEncoder().encode('{"data":');
+
+function joinBytes(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+}
+
+function opensWithData(bytes: Uint8Array): boolean {
+  if (bytes.length < DATA_ENVELOPE.length) return false;
+  return DATA_ENVELOPE.every((b, i) => bytes[i] === b);
+}
+
+export async function apiRequest<T = unknown>(method: string, path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
   const { headers } = authHeaders();
   headers['Content-Type'] = 'application/json';
   const base = apiBaseFor(path);
@@ -96,7 +123,7 @@ export async function apiRequest<T = unknown>(method: string, path: string, body
   const res = await fetch(base + path, {
     method,
     headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: options.encodedBody ?? (body === undefined ? undefined : JSON.stringify(body)),
   });
 
   const renewal = res.headers.get('X-Session-Renewal');
@@ -108,7 +135,28 @@ export async function apiRequest<T = unknown>(method: string, path: string, body
     }
   }
 
-  const text = await res.text();
+  let text: string;
+  if (options.discardData && res.ok && res.body) {
+    // Only the reply's opening is read: the rest, a whole document maybe, is never loaded.
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let read = 0;
+    let checked = false;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      read += value.length;
+      if (!checked && read >= DATA_ENVELOPE.length) {
+        if (opensWithData(joinBytes(chunks, read))) {
+          void reader.cancel().catch(() => undefined);
+          return undefined as T;
+        }
+        checked = true;
+      }
+    }
+    text = new TextDecoder().decode(joinBytes(chunks, read));
+  } else text = await res.text();
   const parsed: unknown = text === '' ? {} : JSON.parse(text);
   const err = envelopeError(parsed);
   if (!res.ok || err) {

@@ -104,6 +104,28 @@ describe('SnapshotAutosaver', () => {
     expect(s.hasPending).toBe(false);
   });
 
+  it('a large graph is encoded while the page goes on; a change made meanwhile goes out after it', async () => {
+    const save = vi.fn().mockResolvedValue({});
+    const s = new SnapshotAutosaver(500, save);
+    const many = (x: number) => Array.from({ length: 2000 }, (_, i) => n(`n${i}`, i === 0 ? x : i));
+    s.observe('d', many(0), []);
+    s.observe('d', many(1), []);
+    // Every look at the clock finds a slice's time gone: the encoding waits for the page at each look.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(save).not.toHaveBeenCalled();
+    s.observe('d', many(2), []);
+    await vi.advanceTimersByTimeAsync(100);
+    vi.mocked(performance.now).mockRestore();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls[0][2]).toBe(JSON.stringify({ nodes: many(1), edges: [] }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(save.mock.calls[1][2]).nodes[0].position.x).toBe(2);
+    expect(s.hasPending).toBe(false);
+  });
+
   it('a pending change goes to its own document at once when the document switches', async () => {
     const save = vi.fn().mockResolvedValue({});
     const s = new SnapshotAutosaver(500, save);

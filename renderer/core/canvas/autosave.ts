@@ -12,12 +12,14 @@ import { useEffect, useRef } from 'react';
 import { apiClient } from '../apiClient';
 import type { Graph, GraphOp } from './graphOps';
 import { isVersionConflict, submitCanvasOp, whenOpsIdle } from './ops';
+import { jsonOfListsInSlices } from './slicedJson';
 import { serverGraphOf, setServerGraph, takeRemoteDoc, unsavedLocalOps } from './serverGraph';
 import { useCanvasStore } from './store';
 import type { CanvasDoc, CanvasEdge, CanvasNode } from './types';
 import { forgetUnsavedSave, rememberUnsavedSave } from './unsavedSaves';
 
-type SaveFn = (docId: string, snapshot: Graph, json: string, baseVersion?: number) => Promise<unknown>;
+/** `json` is the snapshot's text, `bytes` (when given) the same as UTF-8. */
+type SaveFn = (docId: string, snapshot: Graph, json: string, baseVersion?: number, bytes?: Blob) => Promise<unknown>;
 
 export const RETRY_BASE_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
@@ -27,10 +29,17 @@ export function snapshotJson(nodes: readonly CanvasNode[], edges: readonly Canva
   return JSON.stringify({ nodes, edges });
 }
 
-const defaultSave: SaveFn = (docId, _snapshot, json, baseVersion) =>
-  // The body is built from the text already encoded for the comparison, so the
-  // graph is encoded once per save.
-  apiClient.updateDoc(docId, { snapshot: JSON.parse(json) as { nodes: CanvasNode[]; edges: CanvasEdge[] }, ...(baseVersion !== undefined ? { base_version: baseVersion } : {}) });
+const defaultSave: SaveFn = (docId, snapshot, json, baseVersion, bytes) => {
+  const withBase = baseVersion !== undefined;
+  // The body goes out as the snapshot already encoded, and the document the
+  // backend sends back is not decoded: the saver has no use for it.
+  const encodedBody = new Blob(['{"snapshot":', bytes ?? json, withBase ? `,"base_version":${baseVersion}` : '', '}']);
+  return apiClient.updateDoc(
+    docId,
+    { snapshot: { nodes: snapshot.nodes, edges: snapshot.edges }, ...(withBase ? { base_version: baseVersion } : {}) },
+    { encodedBody, discardData: true },
+  );
+};
 
 /** What the saver needs of the page; the default reads the canvas store. */
 export interface AutosaveEnv {
@@ -211,11 +220,12 @@ export class SnapshotAutosaver {
       const live = this.env.live(p.docId);
       const graph: Graph = { nodes: live?.nodes ?? p.nodes, edges: live?.edges ?? p.edges };
       const baseVersion = live ? live.version : p.version;
-      const json = snapshotJson(graph.nodes, graph.edges);
+      // Built in slices: a pan may be under way.
+      const { text: json, bytes } = await jsonOfListsInSlices({ nodes: graph.nodes, edges: graph.edges });
       const isSeen = p.docId === this.seenDocId;
       if (!(isSeen && json === this.lastSaved)) {
         try {
-          await this.save(p.docId, graph, json, baseVersion);
+          await this.save(p.docId, graph, json, baseVersion, bytes);
         } catch (saveErr) {
           let err = saveErr;
           if (isVersionConflict(err) && rebases < MAX_REBASES) {

@@ -62,8 +62,11 @@ describe('autosave with the store', () => {
     S().setDocVersion(6);
     S().setResyncing(false);
     await until(() => apiClient.updateDoc.mock.calls.length === 1);
-    const [, body] = apiClient.updateDoc.mock.calls[0];
+    const [, body, options] = apiClient.updateDoc.mock.calls[0];
     expect(body).toMatchObject({ base_version: 6, snapshot: { nodes: [n('a', 0, { text: 'offline edit' })] } });
+    // The text that goes out is that same body, and the document sent back is not wanted.
+    expect(options).toMatchObject({ discardData: true });
+    expect(JSON.parse(await (options as { encodedBody: Blob }).encodedBody.text())).toEqual(JSON.parse(JSON.stringify(body)));
     stop();
   });
 
