@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { rendererQuery, startBackendForTests } from '../tests/support/backend';
 import { launchAppBrowser } from '../tests/support/appBrowser';
+import { framesWaitingForInput } from './support/inputWait';
 import { median, quantile } from './support/stats';
 import { ensureRendererBuilt } from './support/renderer';
 import { metOrMissed } from './support/verdict';
@@ -60,6 +61,8 @@ interface GestureFigures {
   styleLayoutPerStep: number;
   /** All main-thread task time per step (script, style, layout, paint and the rest). */
   taskPerStep: number;
+  /** Frames that passed while the page waited for a step's event to arrive. */
+  inputWaitFrames: number;
 }
 
 interface RunFigures {
@@ -250,6 +253,7 @@ async function awaitedSteps(page: Page, from: { x: number; y: number }): Promise
     scriptPerStep: per(after.script - before.script),
     styleLayoutPerStep: per(after.style - before.style),
     taskPerStep: per(after.task - before.task),
+    inputWaitFrames: framesWaitingForInput(shown, moves, frameTime),
   };
 }
 
@@ -390,6 +394,7 @@ function medianRun(runs: RunFigures[]): RunFigures {
       scriptPerStep: m((x) => x.scriptPerStep),
       styleLayoutPerStep: m((x) => x.styleLayoutPerStep),
       taskPerStep: m((x) => x.taskPerStep),
+      inputWaitFrames: m((x) => x.inputWaitFrames),
     };
   };
   return {
@@ -418,8 +423,10 @@ function whyMissed(f: GestureFigures): string {
   const rest = Math.max(0, f.taskPerStep - f.scriptPerStep - f.styleLayoutPerStep);
   const parts = [`script ${f.scriptPerStep.toFixed(1)} ms`, `style and layout ${f.styleLayoutPerStep.toFixed(1)} ms`, `paint, compositing and the rest ${rest.toFixed(1)} ms`];
   const lost = f.steps < STEPS ? `; only ${f.steps} of ${STEPS} steps reached the page` : '';
-  if (f.taskPerStep > FRAME_BUDGET) return `the main thread works ${f.taskPerStep.toFixed(1)} ms a step (${parts.join(', ')}), more than a frame`;
-  return `the main thread works ${f.taskPerStep.toFixed(1)} ms a step (${parts.join(', ')}), within a frame: the frames are held up off the main thread (rasterising without a GPU, or other work on this host)${lost}`;
+  const waited =
+    f.inputWaitFrames > 0 ? `; ${f.inputWaitFrames} of its ${f.frames} frames passed with the page waiting for a step's event, held up on its way from the driver` : '';
+  if (f.taskPerStep > FRAME_BUDGET) return `the main thread works ${f.taskPerStep.toFixed(1)} ms a step (${parts.join(', ')}), more than a frame${waited}`;
+  return `the main thread works ${f.taskPerStep.toFixed(1)} ms a step (${parts.join(', ')}), within a frame: the frames are held up off the main thread (rasterising without a GPU, or other work on this host)${lost}${waited}`;
 }
 
 /**
@@ -468,6 +475,7 @@ try {
     rows.push([`${label}: p95 step`, (r) => ms(pick(r).p95)]);
     rows.push([`${label}: script/step`, (r) => ms(pick(r).scriptPerStep)]);
     rows.push([`${label}: main/step`, (r) => ms(pick(r).taskPerStep)]);
+    rows.push([`${label}: input wait`, (r) => `${pick(r).inputWaitFrames} fr`]);
   }
   console.log(`canvas page beside a plain canvas (${STEPS} awaited pointer steps of 8 px, median of ${RUNS} run${RUNS === 1 ? '' : 's'}, ${VIEWPORT.width}x${VIEWPORT.height})`);
   console.log(['figure'.padEnd(26), ...columns.map((c) => c.padStart(12))].join(''));
