@@ -61,7 +61,7 @@ interface GestureFigures {
   styleLayoutPerStep: number;
   /** All main-thread task time per step (script, style, layout, paint and the rest). */
   taskPerStep: number;
-  /** Frames that passed while the page waited for a step's event to arrive. */
+  /** Frames the page began idle, waiting for a step's event to arrive. */
   inputWaitFrames: number;
 }
 
@@ -253,7 +253,7 @@ async function awaitedSteps(page: Page, from: { x: number; y: number }): Promise
     scriptPerStep: per(after.script - before.script),
     styleLayoutPerStep: per(after.style - before.style),
     taskPerStep: per(after.task - before.task),
-    inputWaitFrames: framesWaitingForInput(shown, moves, frameTime),
+    inputWaitFrames: framesWaitingForInput(rec.begins, shown, moves),
   };
 }
 
@@ -424,7 +424,7 @@ function whyMissed(f: GestureFigures): string {
   const parts = [`script ${f.scriptPerStep.toFixed(1)} ms`, `style and layout ${f.styleLayoutPerStep.toFixed(1)} ms`, `paint, compositing and the rest ${rest.toFixed(1)} ms`];
   const lost = f.steps < STEPS ? `; only ${f.steps} of ${STEPS} steps reached the page` : '';
   const waited =
-    f.inputWaitFrames > 0 ? `; ${f.inputWaitFrames} of its ${f.frames} frames passed with the page waiting for a step's event, held up on its way from the driver` : '';
+    f.inputWaitFrames > 0 ? `; ${f.inputWaitFrames} of its ${f.frames} frames passed with the page idle, waiting for a step's event held up on its way from the driver` : '';
   if (f.taskPerStep > FRAME_BUDGET) return `the main thread works ${f.taskPerStep.toFixed(1)} ms a step (${parts.join(', ')}), more than a frame${waited}`;
   return `the main thread works ${f.taskPerStep.toFixed(1)} ms a step (${parts.join(', ')}), within a frame: the frames are held up off the main thread (rasterising without a GPU, or other work on this host)${lost}${waited}`;
 }
