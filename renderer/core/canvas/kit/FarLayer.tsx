@@ -234,18 +234,7 @@ export class FarLayerPainter {
     const area = boxes.reduce((a, b) => a + b.width * b.height, 0);
     if (area > this.canvas.width * this.canvas.height * WHOLE_REPAINT_SHARE) return this.paint(s, [...now.plain], now.selected);
     const painting: Painting = { ...p, plain: [...now.plain], selected: now.selected, nodes: [...now.nodes] };
-    if (boxes.length) {
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.beginPath();
-      for (const b of boxes) {
-        ctx.clearRect(b.x, b.y, b.width, b.height);
-        ctx.rect(b.x, b.y, b.width, b.height);
-      }
-      ctx.clip();
-      this.draw(ctx, painting, { boxes, scale, offset, pad: damagePad(scale) });
-      ctx.restore();
-    }
+    if (boxes.length) this.paintInside(ctx, painting, { boxes, scale, offset, pad: damagePad(scale) });
     this.canvas.dataset.nodes = String(this.shownIn(s, painting.nodes));
     this.painting = painting;
   }
@@ -277,23 +266,28 @@ export class FarLayerPainter {
     if (shift.strips.length) {
       const scale = dpr * zoom;
       const only = { boxes: shift.strips, scale, offset: originOf(painting), pad: damagePad(scale) };
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.beginPath();
-      for (const b of shift.strips) {
-        ctx.clearRect(b.x, b.y, b.width, b.height);
-        ctx.rect(b.x, b.y, b.width, b.height);
-      }
-      ctx.clip();
       // Only the nodes reaching into the strips: the same shapes a painting from scratch has over those pixels.
       const reaching = painting.nodes.filter((n) => reaches(nodeExtent(n), only.boxes, only.scale, only.offset, only.pad));
-      this.draw(ctx, painting, only, this.buildNodePaths(reaching));
-      ctx.restore();
+      this.paintInside(ctx, painting, only, this.buildNodePaths(reaching));
     }
     this.canvas.style.transform = `translate(${tx - mx}px, ${ty - my}px)`;
     this.canvas.dataset.nodes = String(this.shownIn(s, painting.nodes));
     this.painting = painting;
     return true;
+  }
+
+  /** Clears the pixel boxes of `only` and paints what reaches into them, clipped to them. */
+  private paintInside(ctx: CanvasRenderingContext2D, p: Painting, only: PaintedPlaces, shapes?: NodePaths): void {
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    for (const b of only.boxes) {
+      ctx.clearRect(b.x, b.y, b.width, b.height);
+      ctx.rect(b.x, b.y, b.width, b.height);
+    }
+    ctx.clip();
+    this.draw(ctx, p, only, shapes);
+    ctx.restore();
   }
 
   /** How many of the painted nodes are in the view. */
@@ -308,12 +302,7 @@ export class FarLayerPainter {
   }
 
   /** Draws a painting's edges and nodes, or, given `only`, those of them that reach into its pixel boxes. */
-  private draw(
-    ctx: CanvasRenderingContext2D,
-    p: Painting,
-    only: { boxes: PixelBox[]; scale: number; offset: { x: number; y: number }; pad: number } | null,
-    shapes: NodePaths = this.nodePaths(p.nodes),
-  ): void {
+  private draw(ctx: CanvasRenderingContext2D, p: Painting, only: PaintedPlaces | null, shapes: NodePaths = this.nodePaths(p.nodes)): void {
     this.colours ??= coloursOf(this.flow.getState().domNode!);
     const c = this.colours;
     const wanted = (e: Extent | null) => only === null || (e !== null && reaches(e, only.boxes, only.scale, only.offset, only.pad));
@@ -384,6 +373,14 @@ export class FarLayerPainter {
     }
     return { nodes, pictures: this.loaded, cards, ports, withPictures };
   }
+}
+
+/** Canvas pixel boxes to paint again, with the painting's scale and origin and the pad its lines reach past them. */
+interface PaintedPlaces {
+  boxes: PixelBox[];
+  scale: number;
+  offset: { x: number; y: number };
+  pad: number;
 }
 
 interface NodePaths {
