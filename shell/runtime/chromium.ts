@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppEvent, ChildProcessGone, KnownFolder, QuitEvent, RuntimeApp, RuntimeWindow, SettablePath, WindowOptions } from './types';
 import { APP_FOLDER, documentsFolder, downloadsFolder, stateRoots } from './known-folders';
 import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
-import { APP_ORIGIN, isAppOrigin, queryRestoringPage, resolveAppRequest, withServedQuery } from './serve';
+import { APP_ORIGIN } from './serve';
+import { guardRequests, type FrameOwner } from './request-guard';
 import { openExternal } from './open-external';
 import { Emitter, type Listener } from './emitter';
 import { forgetSessions, presetProfile } from './profile';
@@ -111,7 +112,6 @@ export class ChromiumRuntime implements RuntimeApp, WindowHost {
   private sparePage?: Page;
   private firstOffScreen = false;
   private readonly windows = new Map<number, ChromiumWindow>();
-  private readonly windowByPage = new Map<Page, ChromiumWindow>();
   private nextWindowId = 1;
   /** Pages this runtime created itself; every other new page is a refused popup. */
   private readonly claimedTargets = new Set<string>();
@@ -357,10 +357,10 @@ export class ChromiumRuntime implements RuntimeApp, WindowHost {
     ctx.on('page', (p) => void this.onNewPage(p));
     ctx.on('close', () => this.onBrowserGone(ctx));
     await ctx.grantPermissions(['local-network-access', 'clipboard-write'], { origin: APP_ORIGIN });
-    await ctx.route(
-      () => true,
-      (route, request) => this.routeRequest(route, request),
-    );
+    const browser = ctx.browser();
+    if (!browser) throw new Error('the browser gave no session of its own');
+    const guard = await browser.newBrowserCDPSession();
+    await guardRequests(guard, this.frameOwner(guard));
     // Downloads stay with the automation layer, which hands each one to its
     // window; the window saves it into the user's Downloads folder.
     const spare = ctx.pages()[0];
@@ -461,51 +461,25 @@ export class ChromiumRuntime implements RuntimeApp, WindowHost {
     await page.close().catch(() => undefined);
   }
 
-  registerPage(page: Page, win: ChromiumWindow): void {
-    this.windowByPage.set(page, win);
+  private frameOwner(browser: CDPSession): FrameOwner<ChromiumWindow> {
+    const windows = () => [...this.windows.values()];
+    return {
+      windowOfTop: (frameId) => windows().find((w) => w.isTopFrame(frameId)),
+      windowOf: (frameId) => windows().find((w) => w.holdsFrame(frameId)),
+      // A page's top frame shares its id with the page; a frame inside a page is no page.
+      isStrayPage: async (frameId) => {
+        try {
+          return (await browser.send('Target.getTargetInfo', { targetId: frameId })).targetInfo.type === 'page';
+        } catch {
+          return false;
+        }
+      },
+      lastServed: () => ({ root: this.lastServedRoot, csp: this.lastServedCsp }),
+    };
   }
 
-  private async routeRequest(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    let page: Page | undefined;
-    try {
-      page = request.frame().page();
-    } catch {
-      page = undefined; // a worker's request has no frame
-    }
-    const win = page ? this.windowByPage.get(page) : undefined;
-    if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      if (!win) return route.abort('aborted');
-      if (!isAppOrigin(url)) {
-        // Cancelled without an error page; the shell decides what to do with the URL.
-        await route.abort('aborted');
-        win.reportNavigation(url);
-        return;
-      }
-    }
-    if (!isAppOrigin(url)) return route.continue();
-    // The page drops the nonce from its address once read (the profile keeps
-    // addresses); a reload of that address gets the window's query back.
-    if (win && request.isNavigationRequest() && request.frame() === page!.mainFrame()) {
-      const again = withServedQuery(url, win.servedQuery);
-      if (again) return route.fulfill(queryRestoringPage(again));
-    }
-    const root = win?.servedRoot ?? this.lastServedRoot;
-    if (!root) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-    const method = request.method();
-    const r = await resolveAppRequest(root, method, url);
-    if (r.status !== 200) return route.fulfill({ status: r.status, contentType: 'text/plain; charset=utf-8', body: r.message });
-    const body = method === 'HEAD' ? '' : await fs.promises.readFile(r.file);
-    const headers: Record<string, string> = { 'content-type': r.contentType, 'cache-control': 'no-cache' };
-    // A worker's request has no window; it gets the policy of the page last loaded.
-    const csp = win ? win.servedCsp : this.lastServedCsp;
-    if (csp) headers['content-security-policy'] = csp;
-    return route.fulfill({ status: 200, headers, body });
-  }
-
-  windowClosed(win: ChromiumWindow, page?: Page): void {
+  windowClosed(win: ChromiumWindow): void {
     if (!this.windows.delete(win.id)) return;
-    if (page) this.windowByPage.delete(page);
     if (this.windows.size > 0 || this.quitting) return;
     this.lastWindowGone();
   }

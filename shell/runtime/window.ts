@@ -18,9 +18,8 @@ export interface WindowHost {
   lastServedRoot?: string;
   lastServedCsp?: string;
   getPath(name: KnownFolder): string;
-  registerPage(page: Page, win: ChromiumWindow): void;
   takeOffScreen(): boolean;
-  windowClosed(win: ChromiumWindow, page?: Page): void;
+  windowClosed(win: ChromiumWindow): void;
 }
 
 export async function windowOf(session: CDPSession): Promise<{ windowId: number; bounds: WindowBounds }> {
@@ -87,6 +86,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private page?: Page;
   private session?: CDPSession;
   private mainFrameId?: string;
+  /** The frames inside the page's top document, as the page reports them. */
+  private readonly subFrames = new Set<string>();
   private destroyed = false;
   private title: string;
   private minimized = false;
@@ -121,6 +122,16 @@ export class ChromiumWindow implements RuntimeWindow {
       : Promise.resolve();
   }
 
+  /** Whether the frame is this window's top document. */
+  isTopFrame(frameId: string): boolean {
+    return !this.destroyed && frameId === this.mainFrameId;
+  }
+
+  /** Whether the frame is this window's top document or one inside it. */
+  holdsFrame(frameId: string): boolean {
+    return this.isTopFrame(frameId) || (!this.destroyed && this.subFrames.has(frameId));
+  }
+
   cdp(): CDPSession | undefined {
     return this.destroyed ? undefined : this.session;
   }
@@ -132,7 +143,6 @@ export class ChromiumWindow implements RuntimeWindow {
     }
     this.page = page;
     this.session = session;
-    this.rt.registerPage(page, this);
     // A browser that went away closes its pages just before its context: the
     // runtime hears of the crash first, and the quit that follows knows why.
     page.once('close', () => setImmediate(() => this.markClosed()));
@@ -176,8 +186,15 @@ export class ChromiumWindow implements RuntimeWindow {
       if (!/^(https?|about|data|blob|javascript):/i.test(url)) this.reportNavigation(url);
     });
 
+    session.on('Page.frameAttached', ({ frameId }) => void this.subFrames.add(frameId));
+    session.on('Page.frameDetached', ({ frameId }) => void this.subFrames.delete(frameId));
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+    const below = [...(frameTree.childFrames ?? [])];
+    for (let f = below.pop(); f; f = below.pop()) {
+      this.subFrames.add(f.frame.id);
+      below.push(...(f.childFrames ?? []));
+    }
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.titleBinding, executionContextName: SHELL_WORLD });
@@ -432,7 +449,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.destroyed = true;
     this.visible = false;
     this.events.emit('closed');
-    this.rt.windowClosed(this, this.page);
+    this.rt.windowClosed(this);
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
