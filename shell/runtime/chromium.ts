@@ -7,7 +7,7 @@ import type { AppEvent, ChildProcessGone, KnownFolder, QuitEvent, RuntimeApp, Ru
 import { APP_FOLDER, documentsFolder, downloadsFolder, stateRoots } from './known-folders';
 import { acquireInstanceLock, defaultLockIdentity, lockAddress, type InstanceLock } from './single-instance';
 import { APP_ORIGIN } from './serve';
-import { guardRequests, type FrameOwner } from './request-guard';
+import { guardRequests, isTopOfPage, type FrameOwner } from './request-guard';
 import { openExternal } from './open-external';
 import { Emitter, type Listener } from './emitter';
 import { forgetSessions, presetProfile } from './profile';
@@ -466,14 +466,7 @@ export class ChromiumRuntime implements RuntimeApp, WindowHost {
     return {
       windowOfTop: (frameId) => windows().find((w) => w.isTopFrame(frameId)),
       windowOf: (frameId) => windows().find((w) => w.holdsFrame(frameId)),
-      // A page's top frame shares its id with the page; a frame inside a page is no page.
-      isStrayPage: async (frameId) => {
-        try {
-          return (await browser.send('Target.getTargetInfo', { targetId: frameId })).targetInfo.type === 'page';
-        } catch {
-          return false;
-        }
-      },
+      isStrayPage: (frameId) => isTopOfPage(browser, frameId),
       lastServed: () => ({ root: this.lastServedRoot, csp: this.lastServedCsp }),
     };
   }

@@ -8,9 +8,9 @@ import { APP_ORIGIN, isAppOrigin, queryRestoringPage, resolveAppRequest, withSer
  * the app origin (which the shell serves). Every other request, with its body,
  * goes out without passing the shell.
  */
-export const GUARDED_REQUESTS = [
-  { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' as const },
-  { resourceType: 'Document' as const, requestStage: 'Request' as const },
+export const GUARDED_REQUESTS: RequestPattern[] = [
+  { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' },
+  { resourceType: 'Document', requestStage: 'Request' },
 ];
 
 /** What the guard needs to know of a window. */
@@ -67,7 +67,11 @@ export async function decideRequest<W extends GuardedWindow>(req: GuardedRequest
   // seen yet gets what the page last loaded got.
   const win = top ?? frames.windowOf(frameId);
   const last = frames.lastServed();
-  const root = win?.servedRoot ?? last.root;
+  return fileAnswer(win ? win.servedRoot : last.root, win ? win.servedCsp : last.csp, method, url);
+}
+
+/** The answer to a request of the app origin: a file of `root`, sent with `csp`. */
+export async function fileAnswer(root: string | undefined, csp: string | undefined, method: string, url: string): Promise<GuardDecision> {
   const text = (status: number, message: string): GuardDecision => ({
     kind: 'answer',
     status,
@@ -78,23 +82,33 @@ export async function decideRequest<W extends GuardedWindow>(req: GuardedRequest
   const r = await resolveAppRequest(root, method, url);
   if (r.status !== 200) return text(r.status, r.message);
   const headers: Record<string, string> = { 'content-type': r.contentType, 'cache-control': 'no-cache' };
-  const csp = win ? win.servedCsp : last.csp;
   if (csp) headers['content-security-policy'] = csp;
   return { kind: 'serve', file: r.file, headers, head: method === 'HEAD' };
 }
 
+/** Whether a frame is the top document of a page: a page's top frame shares its id with the page. */
+export async function isTopOfPage(browser: CDPSession, frameId: string): Promise<boolean> {
+  try {
+    return (await browser.send('Target.getTargetInfo', { targetId: frameId })).targetInfo.type === 'page';
+  } catch {
+    return false; // a frame inside a page is no target of its own
+  }
+}
+
 const headerList = (headers: Record<string, string>) => Object.entries(headers).map(([name, value]) => ({ name, value }));
 
+export type RequestPattern = { urlPattern?: string; resourceType?: 'Document'; requestStage: 'Request' };
+
 /**
- * Watches every request of the browser that `GUARDED_REQUESTS` names, over the
+ * Has the browser hand over every request that `patterns` name, on the
  * browser's own protocol session, so pages and workers opened later are
- * covered from their first request.
+ * covered from their first request; each is answered as `decide` says.
  */
-export async function guardRequests<W extends GuardedWindow>(browser: CDPSession, frames: FrameOwner<W>): Promise<void> {
+export async function answerRequests(browser: CDPSession, patterns: RequestPattern[], decide: (req: GuardedRequest) => Promise<GuardDecision>): Promise<void> {
   browser.on('Fetch.requestPaused', (e) => {
     const requestId = e.requestId;
     const reply = async (): Promise<void> => {
-      const d = await decideRequest({ url: e.request.url, method: e.request.method, frameId: e.frameId, resourceType: e.resourceType }, frames);
+      const d = await decide({ url: e.request.url, method: e.request.method, frameId: e.frameId, resourceType: e.resourceType });
       if (d.kind === 'continue') return void (await browser.send('Fetch.continueRequest', { requestId }));
       if (d.kind === 'abort') {
         await browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -116,5 +130,10 @@ export async function guardRequests<W extends GuardedWindow>(browser: CDPSession
       await browser.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
     });
   });
-  await browser.send('Fetch.enable', { patterns: GUARDED_REQUESTS });
+  await browser.send('Fetch.enable', { patterns });
+}
+
+/** The shell's guard: `GUARDED_REQUESTS`, decided by `decideRequest`. */
+export function guardRequests<W extends GuardedWindow>(browser: CDPSession, frames: FrameOwner<W>): Promise<void> {
+  return answerRequests(browser, GUARDED_REQUESTS, (req) => decideRequest(req, frames));
 }

@@ -1,11 +1,11 @@
 // A Chromium of its own with the built renderer served under the app origin,
 // signed in with a given session: a second window for end-to-end tests and
 // the browser of the renderer benchmarks.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { APP_ORIGIN, queryRestoringPage, resolveAppRequest, withServedQuery } from '../../shell/runtime/serve';
+import { APP_ORIGIN, queryRestoringPage, withServedQuery } from '../../shell/runtime/serve';
+import { answerRequests, fileAnswer, isTopOfPage } from '../../shell/runtime/request-guard';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -26,16 +26,17 @@ export async function launchAppBrowser(session: unknown, options: AppBrowserOpti
   // As in the shell's window: the page drops the nonce from its address once
   // read, and a reload of that address gets the query of the last load that had it back.
   let servedQuery: Record<string, string> | undefined;
-  await context.route(`${APP_ORIGIN}/**`, async (route, request) => {
-    if (request.isNavigationRequest() && request.frame() === request.frame().page().mainFrame()) {
-      const query = Object.fromEntries(new URL(request.url()).searchParams);
+  // Only the app origin's requests are handed over, as in the shell: the
+  // page's other requests, and their bodies, go out directly.
+  const cdp = await browser.newBrowserCDPSession();
+  await answerRequests(cdp, [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }], async ({ url, method, frameId, resourceType }) => {
+    if (resourceType === 'Document' && (await isTopOfPage(cdp, frameId))) {
+      const query = Object.fromEntries(new URL(url).searchParams);
       if (query.nonce) servedQuery = query;
-      const again = withServedQuery(request.url(), servedQuery);
-      if (again) return route.fulfill(queryRestoringPage(again));
+      const again = withServedQuery(url, servedQuery);
+      if (again) return { kind: 'answer', ...queryRestoringPage(again) };
     }
-    const r = await resolveAppRequest(root, request.method(), request.url());
-    if (r.status !== 200) return route.fulfill({ status: r.status, body: r.message });
-    return route.fulfill({ status: 200, contentType: r.contentType, body: await fs.promises.readFile(r.file) });
+    return fileAnswer(root, undefined, method, url);
   });
   await context.addInitScript((s) => localStorage.setItem('quarn-auth', JSON.stringify(s)), session);
   return { browser, page: await context.newPage() };
