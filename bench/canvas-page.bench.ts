@@ -183,9 +183,10 @@ const STEP = { x: 8 * (2 / Math.sqrt(5)), y: -8 * (1 / Math.sqrt(5)) };
 
 /**
  * A press, 60 pointer steps and a release, sent through the browser's input
- * protocol, each step awaited before the next is sent, as a hand moves a mouse.
- * The page notes when each step's event reached it and when each animation frame
- * began and ran; a step takes from the frame after the one before it to the frame after it.
+ * protocol, each step sent once the page has seen the one before, as a hand
+ * moving a mouse gives one event a frame. The page notes when each step's event
+ * reached it and when each animation frame began and ran; a step takes from the
+ * frame after the one before it to the frame after it.
  */
 async function gesture(page: Page, kind: 'drag' | 'pan', handle: string, layout: Layout): Promise<GestureFigures> {
   return awaitedSteps(page, await startPoint(page, kind, handle, layout));
@@ -194,10 +195,31 @@ async function gesture(page: Page, kind: 'drag' | 'pan', handle: string, layout:
 /** The press, steps and release of a gesture from `from`, measured as `gesture` tells. */
 async function awaitedSteps(page: Page, from: { x: number; y: number }): Promise<GestureFigures> {
   await page.mouse.move(from.x, from.y);
-  await page.evaluate(() => {
-    const rec = { frames: [] as number[], begins: [] as number[], moves: [] as number[], on: true };
+  const cdp = await page.context().newCDPSession(page);
+  // The steps go to the browser as bare mouse events. The automation layer's own
+  // mouse runs a check in the page for a drag and drop before each step while a
+  // button is held; that check waits until the page has drawn its frame, so the
+  // next step would come a frame late whenever drawing took more than about
+  // two-thirds of a frame. Here the page says it has seen an event as its
+  // handler runs, at the start of its frame, and the next step is sent then.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: 'benchStepSeen' });
+  let stepSeen: (() => void) | undefined;
+  cdp.on('Runtime.bindingCalled', (e) => {
+    if (e.name === 'benchStepSeen') stepSeen?.();
+  });
+  await page.evaluate(async () => {
+    const rec = { frames: [] as number[], begins: [] as number[], moves: [] as number[], pressed: 0, on: true };
     (window as unknown as { __gesture: typeof rec }).__gesture = rec;
-    window.addEventListener('mousemove', () => rec.moves.push(performance.now()), { capture: true });
+    const seen = () => (window as unknown as { benchStepSeen?: (s: string) => void }).benchStepSeen?.('');
+    const note = (e: MouseEvent) => {
+      if (!rec.on) return;
+      if (e.type === 'mousedown') rec.pressed = performance.now();
+      else rec.moves.push(performance.now());
+      seen();
+    };
+    window.addEventListener('mousedown', note, { capture: true });
+    window.addEventListener('mousemove', note, { capture: true });
     const tick = (begin: number) => {
       if (!rec.on) return;
       rec.frames.push(performance.now());
@@ -205,27 +227,46 @@ async function awaitedSteps(page: Page, from: { x: number; y: number }): Promise
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    // A few frames of the page at rest give the display's frame time.
+    await new Promise<void>((resolve) => {
+      const wait = () => (rec.begins.length >= 8 ? resolve() : requestAnimationFrame(wait));
+      requestAnimationFrame(wait);
+    });
   });
-  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metrics = async () => {
     const list = ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics;
     const get = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
     return { script: get('ScriptDuration'), style: get('RecalcStyleDuration') + get('LayoutDuration'), task: get('TaskDuration') };
   };
-  await page.mouse.down();
-  const pressed = await page.evaluate(() => performance.now());
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: { x: number; y: number }) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: type === 'mouseMoved' ? 0 : 1 });
+  /** Sends an event and waits until the page has seen it; one it never sees (a lost event) holds the gesture up by a second. */
+  const seenEvent = async (type: 'mousePressed' | 'mouseMoved', at: { x: number; y: number }) => {
+    let timer: NodeJS.Timeout | undefined;
+    const seen = new Promise<void>((resolve) => {
+      stepSeen = resolve;
+      timer = setTimeout(resolve, 1000);
+    });
+    await mouse(type, at);
+    await seen;
+    clearTimeout(timer);
+  };
+  const to = { x: from.x + STEPS * STEP.x, y: from.y + STEPS * STEP.y };
   const before = await metrics();
-  for (let i = 1; i <= STEPS; i++) await page.mouse.move(from.x + i * STEP.x, from.y + i * STEP.y);
+  await seenEvent('mousePressed', from);
+  for (let i = 1; i <= STEPS; i++) await seenEvent('mouseMoved', { x: from.x + i * STEP.x, y: from.y + i * STEP.y });
   const after = await metrics();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.mouse.up();
+  await mouse('mouseReleased', to);
   const rec = await page.evaluate(() => {
-    const r = (window as unknown as { __gesture: { frames: number[]; begins: number[]; moves: number[]; on: boolean } }).__gesture;
+    const r = (window as unknown as { __gesture: { frames: number[]; begins: number[]; moves: number[]; pressed: number; on: boolean } }).__gesture;
     r.on = false;
-    return { frames: r.frames, begins: r.begins, moves: r.moves };
+    return { frames: r.frames, begins: r.begins, moves: r.moves, pressed: r.pressed };
   });
   await cdp.detach();
+  // The automation layer's mouse is told where the pointer now is, for the steps after this gesture.
+  await page.mouse.move(to.x, to.y);
   await page.waitForTimeout(300);
   // A step is matched to the first frame whose callback ran after its event, and
   // lasts the display's frames between the begin of the frame that showed the
@@ -236,9 +277,13 @@ async function awaitedSteps(page: Page, from: { x: number; y: number }): Promise
     const i = rec.frames.findIndex((f) => f >= t);
     return rec.begins[i < 0 ? rec.frames.length - 1 : i];
   };
+  const pressed = rec.pressed;
   const moves = rec.moves.filter((t) => t > pressed);
   const shown = [frameAfter(pressed), ...moves.map(frameAfter)];
-  const frameTime = median(rec.begins.slice(1).map((t, i) => t - rec.begins[i]));
+  // The display's frame, from the frames at rest before the press: a page slow
+  // in every frame of the gesture would otherwise count its own frames as the display's.
+  const atRest = rec.begins.filter((_, i) => rec.frames[i] < pressed);
+  const frameTime = median(atRest.slice(1).map((t, i) => t - atRest[i]));
   const framesFor = (ms: number) => Math.round(ms / frameTime);
   const steps = shown.slice(1).map((t, i) => framesFor(t - shown[i]) * frameTime);
   const first = shown[0];
