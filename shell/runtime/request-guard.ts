@@ -50,8 +50,10 @@ export type GuardDecision =
 export async function decideRequest<W extends GuardedWindow>(req: GuardedRequest, frames: FrameOwner<W>): Promise<GuardDecision> {
   const { url, method, frameId } = req;
   const load = req.resourceType === 'Document';
+  // A worker's request comes from its page's frame.
+  const holder = frames.windowOf(frameId);
   const top = load ? frames.windowOfTop(frameId) : undefined;
-  if (load && !top && !frames.windowOf(frameId) && (await frames.isStrayPage(frameId))) return { kind: 'abort', url };
+  if (load && !holder && (await frames.isStrayPage(frameId))) return { kind: 'abort', url };
   if (top && !isAppOrigin(url)) {
     // Cancelled without an error page; the shell decides what to do with the URL.
     return { kind: 'abort', reportTo: top, url };
@@ -63,11 +65,9 @@ export async function decideRequest<W extends GuardedWindow>(req: GuardedRequest
     const again = withServedQuery(url, top.servedQuery);
     if (again) return { kind: 'answer', ...queryRestoringPage(again) };
   }
-  // A worker's request comes from its page's frame; a frame the shell has not
-  // seen yet gets what the page last loaded got.
-  const win = top ?? frames.windowOf(frameId);
+  // A frame the shell has not seen yet gets what the page last loaded got.
   const last = frames.lastServed();
-  return fileAnswer(win ? win.servedRoot : last.root, win ? win.servedCsp : last.csp, method, url);
+  return fileAnswer(holder ? holder.servedRoot : last.root, holder ? holder.servedCsp : last.csp, method, url);
 }
 
 /** The answer to a request of the app origin: a file of `root`, sent with `csp`. */
