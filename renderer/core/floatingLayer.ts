@@ -5,6 +5,7 @@
 // the header or falls outside the window.
 import { autoUpdate, flip, offset, shift, size, useFloating, type Placement, type VirtualElement } from '@floating-ui/react';
 import { useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { create } from 'zustand';
 
 /** The area under the page header that floating layers must stay inside. */
 export const CANVAS_AREA_SELECTOR = '.qc-canvas-area';
@@ -61,8 +62,21 @@ function stylesOf(floatingStyles: CSSProperties, positioned: boolean): CSSProper
   return { ...floatingStyles, width: 'max-content', opacity: positioned ? undefined : 0 };
 }
 
+/**
+ * How many layers opened from inside a node are showing. Everything inside the
+ * flow is drawn under the canvas's own floating parts (the selection toolbar),
+ * so those step aside while one is open instead of covering it.
+ */
+export const useNodeLayersOpen = create<{ count: number }>(() => ({ count: 0 }));
+
 /** A layer anchored to an element (a button in a node, for instance). */
 export function useAnchoredLayer(open: boolean, options: FloatingLayerOptions) {
+  const inNode = (options.strategy ?? 'absolute') === 'absolute';
+  useLayoutEffect(() => {
+    if (!open || !inNode) return;
+    useNodeLayersOpen.setState((s) => ({ count: s.count + 1 }));
+    return () => useNodeLayersOpen.setState((s) => ({ count: s.count - 1 }));
+  }, [open, inNode]);
   const f = useFloating({
     open,
     placement: options.placement,

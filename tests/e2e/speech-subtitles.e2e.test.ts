@@ -104,6 +104,18 @@ describe('speech, repair, stitching and subtitles in the window', () => {
     await node('tts-1').getByTestId('voice-trigger').click();
     const popover = node('tts-1').locator('.quarn-voice-popover');
     await expect(popover.getByRole('tab').allTextContents()).resolves.toEqual(['中文 93', 'ICL 201', '外语 151']);
+    // Nothing of the canvas covers the picker: the selection toolbar steps aside while it is open.
+    await expect
+      .poll(() =>
+        popover.getByRole('tab').evaluateAll(
+          (tabs) =>
+            tabs.filter((tab) => {
+              const r = tab.getBoundingClientRect();
+              return !tab.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+            }).length,
+        ),
+      )
+      .toBe(0);
     await popover.getByRole('tab', { name: /外语/ }).click();
     await popover.locator('input[type=search]').fill('en_male_tim');
     await expect(popover.getByRole('option').count()).resolves.toBe(0);

@@ -13,6 +13,7 @@ import { useCanvasStore } from './store';
 import { nodeIndex } from './kit/nodeIndex';
 import type { CanvasNode } from './types';
 import { downloadBlob } from '../downloadBlob';
+import { useNodeLayersOpen } from '../floatingLayer';
 
 export const PRODUCTS_ARCHIVE_NAME = 'canvas-products.zip';
 
@@ -80,7 +81,9 @@ export function SelectionToolbar() {
     return picked.sort((a, b) => (at.get(a.id) ?? 0) - (at.get(b.id) ?? 0));
   }, [nodes, selectedIds]);
   const products = useMemo(() => collectResultAssets(selected), [selected]);
-  const box = selected.length ? unionRect(selected.map((n) => nodeScreenRect(n, vp))) : null;
+  // A picker open inside a node is drawn under this toolbar: step aside until it closes.
+  const nodeLayerOpen = useNodeLayersOpen((s) => s.count > 0);
+  const box = selected.length && !nodeLayerOpen ? unionRect(selected.map((n) => nodeScreenRect(n, vp))) : null;
   const below = heldByGroup(groups, selectedIds);
   const area = useStore(flowSize, shallow);
   // The toolbar's own size, read again only when its content changes, so a drag
