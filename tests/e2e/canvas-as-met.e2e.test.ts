@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { zhTranslations } from '../../renderer/i18n/zh';
 import { APP_ORIGIN, repoRoot, settled, waitFor } from './harness';
-import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { clickOnCanvas, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 
 let c: CanvasClient;
 let page: Page;
@@ -340,7 +340,7 @@ describe('the canvas page as a user meets it', () => {
     await open(docId);
     await node('dbl').locator('.qc-node-header').click();
     await node('dbl').click({ position: { x: 40, y: 120 } });
-    await node('dbl').locator('.qc-send').click();
+    await clickOnCanvas(node('dbl').locator('.qc-send'));
     const dialog = page.getByTestId('send-confirm');
     await dialog.waitFor();
     await dialog.locator('.qc-btn-primary').dblclick();
@@ -395,11 +395,11 @@ describe('the canvas page as a user meets it', () => {
     );
     await open(docId);
     await node('say').locator('.qc-node-header').click();
-    await node('say').locator('.qc-send').click();
+    await clickOnCanvas(node('say').locator('.qc-send'));
     await page.getByTestId('send-confirm').locator('.qc-btn-primary').click();
     await waitFor('speech made', async () => (await nodeData(docId, 'say')).result_uri, 60_000);
     await node('cut').locator('.qc-node-header').click();
-    await node('cut').locator('.qc-send').click();
+    await clickOnCanvas(node('cut').locator('.qc-send'));
     await waitFor(
       'stitched',
       async () => {

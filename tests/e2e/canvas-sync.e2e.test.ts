@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from './harness';
 import { openViewer, type Viewer } from './canvasViewer';
-import { callBackend, nodeLocator, openCanvas, readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { callBackend, clickOnCanvas, nodeLocator, openCanvas, readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 
 let c: CanvasClient;
 let viewer: Viewer | undefined;
@@ -192,7 +192,7 @@ describe('two windows on one document', () => {
     await waitFor('B shows the six old results', async () => (await thumbs(b)) === 6);
 
     await c.page.locator(`[data-node-id="${gen}"] .qc-node-card`).click({ position: { x: 30, y: 12 } });
-    await c.page.locator(`[data-node-id="${gen}"] .qc-send`).click();
+    await clickOnCanvas(c.page.locator(`[data-node-id="${gen}"] .qc-send`));
     await c.page.locator('[data-testid="send-confirm"] .qc-btn-primary').click();
     await waitFor('the send is running in A', async () => (await readDoc(c, docId)).snapshot.nodes[0].data.job_status === 'running');
     // The other window drops the old results as soon as the send starts.

@@ -178,3 +178,64 @@ export async function activateNode(node: Locator): Promise<void> {
   await node.locator('.qc-node-card.qc-selected').waitFor();
   await settled(node.page());
 }
+
+interface PanPlan {
+  /** Already in view, its middle not covered. */
+  done: boolean;
+  /** Where to press on the bare pane, and how far to drag. */
+  from?: { x: number; y: number };
+  by?: { x: number; y: number };
+}
+
+/**
+ * Pans the canvas, as a hand dragging its bare background would, until the
+ * element lies wholly in the canvas area right of the "Shared assets" panel,
+ * with nothing over its middle. The flow undoes any scrolling of its own box,
+ * so a control of a node's panel past the window's edge is only reached so:
+ * the automation layer's scrolling into view would race that undoing.
+ */
+export async function panIntoView(target: Locator): Promise<void> {
+  const page = target.page();
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const plan = await target.evaluate((el): PanPlan => {
+      const area = document.querySelector('.qc-canvas-area')!.getBoundingClientRect();
+      const panel = document.querySelector('[data-testid=assets-panel]')?.getBoundingClientRect();
+      const margin = 16;
+      const bare = { left: Math.max(area.left, panel ? panel.right : 0) + margin, top: area.top + margin, right: area.right - margin, bottom: area.bottom - margin };
+      const r = el.getBoundingClientRect();
+      const mid = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      const inside = r.left >= bare.left && r.right <= bare.right && r.top >= bare.top && r.bottom <= bare.bottom;
+      if (inside && el.contains(document.elementFromPoint(mid.x, mid.y))) return { done: true };
+      // Onto the bare part by the least move; one already on it but covered goes to its middle.
+      const along = (lo: number, hi: number, from: number, to: number) => (to - from > hi - lo ? lo - from : from < lo ? lo - from : to > hi ? hi - to : 0);
+      let by = { x: along(bare.left, bare.right, r.left, r.right), y: along(bare.top, bare.bottom, r.top, r.bottom) };
+      if (inside) by = { x: (bare.left + bare.right) / 2 - mid.x, y: (bare.top + bare.bottom) / 2 - mid.y };
+      // Never further than the bare part allows in one drag.
+      by = { x: Math.max(-(bare.right - bare.left), Math.min(bare.right - bare.left, by.x)), y: Math.max(-(bare.bottom - bare.top), Math.min(bare.bottom - bare.top, by.y)) };
+      // Larger than the bare part and already at its top left: as good as it gets.
+      if (Math.abs(by.x) < 1 && Math.abs(by.y) < 1) return { done: true };
+      for (let y = bare.top; y <= bare.bottom; y += 24) {
+        for (let x = bare.left; x <= bare.right; x += 24) {
+          const to = { x: x + by.x, y: y + by.y };
+          if (to.x < bare.left || to.x > bare.right || to.y < bare.top || to.y > bare.bottom) continue;
+          if (document.elementFromPoint(x, y)?.classList.contains('react-flow__pane')) return { done: false, from: { x, y }, by };
+        }
+      }
+      return { done: false };
+    });
+    if (plan.done) return;
+    if (!plan.from || !plan.by) throw new Error('no bare part of the canvas to drag it into view by');
+    await page.mouse.move(plan.from.x, plan.from.y);
+    await page.mouse.down();
+    await page.mouse.move(plan.from.x + plan.by.x, plan.from.y + plan.by.y, { steps: 8 });
+    await page.mouse.up();
+    await settled(page);
+  }
+  throw new Error('the element stayed out of view after four drags of the canvas');
+}
+
+/** Clicks a control on the canvas once it has been panned into view. */
+export async function clickOnCanvas(target: Locator): Promise<void> {
+  await panIntoView(target);
+  await target.click();
+}

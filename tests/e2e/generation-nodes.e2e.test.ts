@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { APP_ORIGIN, repoRoot, waitFor, type TempHome } from './harness';
-import { startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { clickOnCanvas, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 
 let c: CanvasClient;
 let home: TempHome;
@@ -153,7 +153,7 @@ describe('generation nodes in the window', () => {
     await page.screenshot({ path: path.join(shots, 'image-node-panel.png') });
 
     await waitFor('the estimate', async () => (await inNode(gen, '[data-testid="send-cost"]').textContent()) === '24');
-    await inNode(gen, '.qc-send').click();
+    await clickOnCanvas(inNode(gen, '.qc-send'));
     const dialog = page.locator('[data-testid="send-confirm"]');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('seedream-5.0-pro');
@@ -355,7 +355,7 @@ describe('generation nodes in the window', () => {
     );
     await activate(llm);
     const sent = jobBodies.length;
-    await inNode(llm, '.qc-send').click();
+    await clickOnCanvas(inNode(llm, '.qc-send'));
     await page.locator('[data-testid="send-confirm"] .qc-btn-primary').click();
     await waitFor('the llm request', () => jobBodies.length > sent);
     expect(jobBodies[sent].body).toMatchObject({
@@ -372,7 +372,7 @@ describe('generation nodes in the window', () => {
     await activate(down);
     await waitFor('the text reference is ready', async () => (await inNode(down, '.qc-ref-notready').count()) === 0);
     const next = jobBodies.length;
-    await inNode(down, '.qc-send').click();
+    await clickOnCanvas(inNode(down, '.qc-send'));
     await page.locator('[data-testid="send-confirm"] .qc-btn-primary').click();
     await waitFor('the downstream request', () => jobBodies.length > next);
     expect(jobBodies[next].body.inputs.prompt.startsWith('Poster: ')).toBe(true);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, waitFor } from './harness';
-import { readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { clickOnCanvas, readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { zhTranslations } from '../../renderer/i18n/zh';
 
 const zh = zhTranslations as any;
@@ -79,7 +79,7 @@ describe('smart replica from the overview card', () => {
     expect(await card.getByTestId('confirm-submit').isDisabled()).toBe(true);
     await shot('smart-replica-subject-gate');
     const answered = page.waitForRequest((r) => r.url().endsWith('/resume') && r.method() === 'POST');
-    await card.getByTestId('confirm-generate-all').click();
+    await clickOnCanvas(card.getByTestId('confirm-generate-all'));
     expect((await answered).postDataJSON()).toEqual({ action: 'confirm', answers: { generate_all: true } });
 
     const plan = page.getByTestId('replica-final-plan-card');
@@ -87,13 +87,13 @@ describe('smart replica from the overview card', () => {
     await expect.poll(() => plan.getByTestId('finalplan-cost').textContent()).toContain('⚡4');
     await shot('smart-replica-final-plan');
     // A rewind needs two clicks.
-    await plan.getByTestId('finalplan-rewind-plan').click();
+    await clickOnCanvas(plan.getByTestId('finalplan-rewind-plan'));
     const rewound = page.waitForRequest((r) => r.url().endsWith('/resume') && r.method() === 'POST');
-    await plan.getByTestId('finalplan-rewind-confirm-plan').click();
+    await clickOnCanvas(plan.getByTestId('finalplan-rewind-confirm-plan'));
     expect((await rewound).postDataJSON()).toEqual({ action: 'rewind', stage: 'plan' });
     await page.getByTestId('replica-final-plan-card').waitFor({ timeout: 30_000 });
     const confirmed = page.waitForRequest((r) => r.url().endsWith('/resume') && r.method() === 'POST');
-    await page.getByTestId('finalplan-confirm').click();
+    await clickOnCanvas(page.getByTestId('finalplan-confirm'));
     expect((await confirmed).postDataJSON()).toEqual({ action: 'confirm', answers: {} });
 
     await waitFor(
@@ -114,7 +114,7 @@ describe('smart replica from the overview card', () => {
 
     // A cascade regeneration with an edited prompt; the result follows the new final video.
     const first = (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.type === 'smartReplica').data.result_uri;
-    await page.getByTestId('smart-replica-regen-1').click();
+    await clickOnCanvas(page.getByTestId('smart-replica-regen-1'));
     const regen = page.getByTestId('replica-regen-dialog');
     await regen.waitFor();
     await regen.getByTestId('replica-regen-mode-cascade').check();
@@ -151,7 +151,7 @@ describe('the final plan against the balance', () => {
       await dialog.getByTestId('smart-replica-submit').click();
       const card = p.getByTestId('replica-confirm-card');
       await card.waitFor({ timeout: 30_000 });
-      await card.getByTestId('confirm-generate-all').click();
+      await clickOnCanvas(card.getByTestId('confirm-generate-all'));
       const plan = p.getByTestId('replica-final-plan-card');
       await plan.waitFor({ timeout: 30_000 });
       const refusal = plan.getByTestId('finalplan-insufficient');
