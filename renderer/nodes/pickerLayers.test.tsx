@@ -3,18 +3,18 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ReactFlowProvider } from '@xyflow/react';
 
-vi.mock('../config', async () => (await import('./testSupport')).configMock);
-vi.mock('../http', async () => (await import('./testSupport')).httpMock);
-vi.mock('../apiClient', () => ({ apiClient: { submitOp: vi.fn(), getDoc: vi.fn() } }));
+vi.mock('../core/config', async () => (await import('../core/canvas/testSupport')).configMock);
+vi.mock('../core/http', async () => (await import('../core/canvas/testSupport')).httpMock);
+vi.mock('../core/apiClient', () => ({ apiClient: { submitOp: vi.fn(), getDoc: vi.fn() } }));
 
 import i18next from 'i18next';
-import { initI18n } from '../../i18n/setup';
-import { ImageParamsPicker } from '../../nodes/pickers';
-import { VoicePicker } from '../../nodes/VoicePicker';
-import { useNodeLayersOpen } from '../floatingLayer';
-import { SelectionToolbar } from './SelectionToolbar';
-import { resetCanvasStore, useCanvasStore } from './store';
-import type { CanvasNode } from './types';
+import { initI18n } from '../i18n/setup';
+import { ImageParamsPicker } from './pickers';
+import { VoicePicker } from './VoicePicker';
+import { useNodeLayersOpen } from '../core/floatingLayer';
+import { SelectionToolbar } from '../core/canvas/SelectionToolbar';
+import { resetCanvasStore, useCanvasStore } from '../core/canvas/store';
+import type { CanvasNode } from '../core/canvas/types';
 
 beforeAll(async () => {
   initI18n();
