@@ -11,6 +11,13 @@ export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID
 
 const custom = (ctx: z.RefinementCtx, reason: string, message = reason) => ctx.addIssue({ code: 'custom', message, params: { reason } });
 
+/**
+ * A field schema built when it first checks a value. A service declares a few
+ * hundred fields at its start, before it can answer; most are checked only
+ * when their route is called, so their making waits until then.
+ */
+const onFirstUse = <S extends z.ZodType>(make: () => S): z.ZodLazy<S> => z.lazy(make);
+
 /** Characters as the user counts them (an emoji is one). */
 export const charCount = (s: string) => [...s].length;
 
@@ -19,27 +26,31 @@ export const charCount = (s: string) => [...s].length;
  * characters; `trim` hands on the trimmed text. A null counts as absent.
  */
 export function text(opts: { min?: number; max?: number; trim?: boolean; pattern?: RegExp } = {}) {
-  return z.string().transform((v, ctx) => {
-    const s = opts.trim ? v.trim() : v;
-    const n = charCount(s);
-    if (opts.min !== undefined && n < opts.min) custom(ctx, 'too_short');
-    else if (opts.max !== undefined && n > opts.max) custom(ctx, 'too_long');
-    else if (opts.pattern && !opts.pattern.test(s)) custom(ctx, 'invalid_format');
-    return s;
-  });
+  return onFirstUse(() =>
+    z.string().transform((v, ctx) => {
+      const s = opts.trim ? v.trim() : v;
+      const n = charCount(s);
+      if (opts.min !== undefined && n < opts.min) custom(ctx, 'too_short');
+      else if (opts.max !== undefined && n > opts.max) custom(ctx, 'too_long');
+      else if (opts.pattern && !opts.pattern.test(s)) custom(ctx, 'invalid_format');
+      return s;
+    }),
+  );
 }
 
 /** A text that must be given and not blank. */
 export function requiredText(opts: { min?: number; max?: number; trim?: boolean; pattern?: RegExp } = {}) {
-  return z
-    .string()
-    .refine((v) => v.trim() !== '', { params: { reason: 'required' }, message: 'required' })
-    .pipe(text(opts));
+  return onFirstUse(() =>
+    z
+      .string()
+      .refine((v) => v.trim() !== '', { params: { reason: 'required' }, message: 'required' })
+      .pipe(text(opts)),
+  );
 }
 
 /** Absent or null: `undefined`; anything else must match `schema`. */
 export function optional<S extends z.ZodType>(schema: S) {
-  return schema.nullish().transform((v) => (v ?? undefined) as z.output<S> | undefined);
+  return onFirstUse(() => schema.nullish().transform((v) => (v ?? undefined) as z.output<S> | undefined));
 }
 
 export function int(opts: { min?: number; max?: number } = {}) {
@@ -84,8 +95,10 @@ export function queryInt(fallback: number, max: number) {
 
 /** A query value that is trimmed and `undefined` when empty. */
 export const queryText = (opts: { max?: number; pattern?: RegExp } = {}) =>
-  z
-    .string()
-    .optional()
-    .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
-    .pipe(text(opts).optional());
+  onFirstUse(() =>
+    z
+      .string()
+      .optional()
+      .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
+      .pipe(text(opts).optional()),
+  );
