@@ -16,7 +16,7 @@ const custom = (ctx: z.RefinementCtx, reason: string, message = reason) => ctx.a
  * hundred fields at its start, before it can answer; most are checked only
  * when their route is called, so their making waits until then.
  */
-const onFirstUse = <S extends z.ZodType>(make: () => S): z.ZodLazy<S> => z.lazy(make);
+export const onFirstUse = <S extends z.ZodType>(make: () => S): z.ZodLazy<S> => z.lazy(make);
 
 /** Characters as the user counts them (an emoji is one). */
 export const charCount = (s: string) => [...s].length;

@@ -5,7 +5,7 @@ import type { Ctx } from '../context';
 import type { User } from '../auth';
 import { HttpError } from '../http/errors';
 import { parseJson, type Json } from '../http/validate';
-import { oneOf, optional, route, text, z } from '../http/schema';
+import { onFirstUse, oneOf, optional, route, text, z } from '../http/schema';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { zipStream } from '../assets/zip';
@@ -17,36 +17,42 @@ import type { ReplicaRuns } from '../replica/runs';
 const MAX_PIPELINES = 200;
 const MAX_SLOTS = 200;
 
-const slotValue = z.union([
-  z.object({ text: z.string().max(20_000) }).loose(),
-  z.object({ kind: optional(text({ max: 20 })), uri: text({ max: 2000 }), asset_id: optional(text({ max: 64 }).nullable()) }).loose(),
-  z.null(),
-]);
+const slotValue = onFirstUse(() =>
+  z.union([
+    z.object({ text: z.string().max(20_000) }).loose(),
+    z.object({ kind: optional(text({ max: 20 })), uri: text({ max: 2000 }), asset_id: optional(text({ max: 64 }).nullable()) }).loose(),
+    z.null(),
+  ]),
+);
 const slotValues = z
   .record(text({ max: 120 }), slotValue)
   .refine((v) => Object.keys(v).length <= MAX_SLOTS, { params: { reason: 'too_many' } })
   .transform((v) => Object.fromEntries(Object.entries(v).filter(([, value]) => value !== null)) as Json);
 
-export const estimateBody = z.object({ skill_pack_id: text({ max: 64 }), slot_values: slotValues.default({}) });
-export const batchBody = z.object({
-  skill_pack_id: text({ max: 64 }),
-  gate_mode: oneOf(['audit', 'auto', 'manual'] as const),
-  pipelines: z
-    .array(z.object({ slot_values: slotValues.default({}) }))
-    .min(1)
-    .max(MAX_PIPELINES),
-  skip_canvas: optional(z.boolean()),
-});
-const resumeBody = z.object({ action: oneOf(['continue', 'takeover', 'cancel'] as const) });
-const params = z.object({ id: text({ max: 64 }) });
-const productsParams = z.object({ batchId: text({ max: 64 }) });
-const productsQuery = z.object({ run_ids: optional(text({ max: 20_000 })) });
-const exportBody = z.object({
-  pack_ids: z
-    .array(text({ max: 64 }))
-    .min(1)
-    .max(500),
-});
+export const estimateBody = onFirstUse(() => z.object({ skill_pack_id: text({ max: 64 }), slot_values: slotValues.default({}) }));
+export const batchBody = onFirstUse(() =>
+  z.object({
+    skill_pack_id: text({ max: 64 }),
+    gate_mode: oneOf(['audit', 'auto', 'manual'] as const),
+    pipelines: z
+      .array(z.object({ slot_values: slotValues.default({}) }))
+      .min(1)
+      .max(MAX_PIPELINES),
+    skip_canvas: optional(z.boolean()),
+  }),
+);
+const resumeBody = onFirstUse(() => z.object({ action: oneOf(['continue', 'takeover', 'cancel'] as const) }));
+const params = onFirstUse(() => z.object({ id: text({ max: 64 }) }));
+const productsParams = onFirstUse(() => z.object({ batchId: text({ max: 64 }) }));
+const productsQuery = onFirstUse(() => z.object({ run_ids: optional(text({ max: 20_000 })) }));
+const exportBody = onFirstUse(() =>
+  z.object({
+    pack_ids: z
+      .array(text({ max: 64 }))
+      .min(1)
+      .max(500),
+  }),
+);
 
 interface PackRowLite {
   id: string;
