@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { HttpError, notFound } from './http/errors';
 import { nowIso, parseJson, type Json } from './http/validate';
-import { int, jsonObject, optional, queryText, requiredText, route, text, z } from './http/schema';
+import { int, jsonObject, onFirstUse, optional, queryText, requiredText, route, text, z } from './http/schema';
 import { OpBody, applyOp, eventAction, opFromBody, type CanvasOp } from './ops';
 import { DocRows, LISTS, readSnapshot, splitSnapshot } from './docRows';
 import type { EventHub } from './ws/hub';
@@ -185,21 +185,25 @@ export function backendNodePatch(db: Database.Database, hub: EventHub, userId: s
 }
 
 const docKind = text({ pattern: KIND_RE });
-const docParams = z.object({ id: text({ max: 64 }) });
+const docParams = onFirstUse(() => z.object({ id: text({ max: 64 }) }));
 
-export const CreateDocBody = z.object({
-  kind: requiredText({ pattern: KIND_RE }),
-  title: optional(text({ max: 200 })),
-  project_id: optional(text({ max: 64 })),
-  snapshot: optional(jsonObject),
-});
+export const CreateDocBody = onFirstUse(() =>
+  z.object({
+    kind: requiredText({ pattern: KIND_RE }),
+    title: optional(text({ max: 200 })),
+    project_id: optional(text({ max: 64 })),
+    snapshot: optional(jsonObject),
+  }),
+);
 
-export const UpdateDocBody = z.object({
-  title: optional(text({ max: 200 })),
-  snapshot: optional(jsonObject),
-  /** The version the snapshot was built on; when ops moved past it, the save is refused. */
-  base_version: optional(int({ min: 0 })),
-});
+export const UpdateDocBody = onFirstUse(() =>
+  z.object({
+    title: optional(text({ max: 200 })),
+    snapshot: optional(jsonObject),
+    /** The version the snapshot was built on; when ops moved past it, the save is refused. */
+    base_version: optional(int({ min: 0 })),
+  }),
+);
 
 export function registerDocRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, hub } = ctx;

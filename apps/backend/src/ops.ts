@@ -2,7 +2,7 @@ import { HttpError } from './http/errors';
 import type Database from 'better-sqlite3';
 import { isObject, parseJson, type Json } from './http/validate';
 import { findRow, hasRow, type DocRows } from './docRows';
-import { jsonObject, parseInput, z } from './http/schema';
+import { jsonObject, onFirstUse, parseInput, z } from './http/schema';
 
 export const OP_TYPES = ['canvas.node.created', 'canvas.node.updated', 'canvas.node.deleted', 'canvas.edge.created', 'canvas.edge.deleted', 'canvas.edges.reordered'] as const;
 export type OpType = (typeof OP_TYPES)[number];
@@ -41,13 +41,15 @@ const PAYLOADS: Record<OpType, z.ZodType<Json>> = {
   'canvas.edges.reordered': z.looseObject({ edges: z.array(edge) }),
 };
 
-export const OpBody = z.object({
-  op_id: z.string().min(1).max(200),
-  doc_version: z.number().int().min(0),
-  type: z.enum(OP_TYPES),
-  actor: z.unknown().optional(),
-  payload: jsonObject,
-});
+export const OpBody = onFirstUse(() =>
+  z.object({
+    op_id: z.string().min(1).max(200),
+    doc_version: z.number().int().min(0),
+    type: z.enum(OP_TYPES),
+    actor: z.unknown().optional(),
+    payload: jsonObject,
+  }),
+);
 
 /** The op of a body that `OpBody` accepted, its payload checked by the rules of its type. */
 export function opFromBody({ op_id, doc_version, type, actor, payload }: z.output<typeof OpBody>): CanvasOp {

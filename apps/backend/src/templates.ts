@@ -6,7 +6,7 @@ import type { AssetStore } from './assets/store';
 import { contentPath } from './assets/store';
 import { HttpError } from './http/errors';
 import { isObject, nowIso, parseJson, type Json } from './http/validate';
-import { jsonObject, oneOf, optional, queryText, requiredText, route, text, z } from './http/schema';
+import { jsonObject, oneOf, onFirstUse, optional, queryText, requiredText, route, text, z } from './http/schema';
 import type { Deleted } from '../../../contracts/deleted';
 import { renderImage, seedOf } from './media/generate';
 
@@ -287,9 +287,9 @@ const templateFields = {
   preview_uri: optional(text({ max: 2000 })),
   tags: optional(z.array(z.string().max(60)).max(50)),
 };
-export const CreateTemplateBody = z.object({ kind: oneOf(TEMPLATE_KINDS), name: requiredText({ max: 120, trim: true }), ...templateFields });
-export const UpdateTemplateBody = z.object({ kind: optional(oneOf(TEMPLATE_KINDS)), name: optional(text({ max: 120, trim: true })), ...templateFields });
-const templateParams = z.object({ id: text({ max: 64 }) });
+export const CreateTemplateBody = onFirstUse(() => z.object({ kind: oneOf(TEMPLATE_KINDS), name: requiredText({ max: 120, trim: true }), ...templateFields }));
+export const UpdateTemplateBody = onFirstUse(() => z.object({ kind: optional(oneOf(TEMPLATE_KINDS)), name: optional(text({ max: 120, trim: true })), ...templateFields }));
+const templateParams = onFirstUse(() => z.object({ id: text({ max: 64 }) }));
 
 function templateColumns(body: z.output<typeof UpdateTemplateBody>) {
   const p = body.payload ?? {};

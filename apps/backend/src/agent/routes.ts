@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError, notFound } from '../http/errors';
 import { nowIso, parseJson, type Json } from '../http/validate';
-import { jsonObject, queryInt, queryText, route, z } from '../http/schema';
+import { jsonObject, onFirstUse, queryInt, queryText, route, z } from '../http/schema';
 import { getOwnedDoc } from '../docs';
 import { sendFile } from '../assets/routes';
 import { attachmentRecord, type TurnRecord } from './store';
@@ -26,10 +26,10 @@ import {
 import { emptyTurn, type AgentRunner } from './runner';
 import { receiveAttachments } from './attachments';
 
-const id = z.string().min(1).max(200);
+const id = onFirstUse(() => z.string().min(1).max(200));
 
-const sidParams = z.object({ sid: id });
-const idParams = z.object({ id });
+const sidParams = onFirstUse(() => z.object({ sid: id }));
+const idParams = onFirstUse(() => z.object({ id }));
 
 /**
  * Skills are the `quarn-*` folders with a SKILL.md whose front matter names

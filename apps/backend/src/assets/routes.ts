@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { isUuid } from '../http/validate';
-import { optional, queryInt, queryText, requiredText, route, text, z } from '../http/schema';
+import { onFirstUse, optional, queryInt, queryText, requiredText, route, text, z } from '../http/schema';
 import { assetRecord, cleanFileName, type AssetRow } from './store';
 import { assetInUse, assetReferences, type AssetReference } from './references';
 import { LIMIT_LABELS, MAX_UPLOAD_BYTES, UPLOAD_LIMITS, sniff, type Sniffed } from './sniff';
@@ -31,31 +31,35 @@ const idList = z
     return ids;
   });
 
-export const ListAssetsQuery = z.object({
-  kind: z
-    .string()
-    .optional()
-    .transform((v) =>
-      (v ?? '')
-        .split(',')
-        .map((k) => k.trim())
-        .filter(Boolean),
-    )
-    .refine((kinds) => kinds.every((k) => KINDS.includes(k)), { params: { reason: 'invalid_format' } }),
-  limit: queryInt(50, 500),
-  skip: queryInt(0, Number.MAX_SAFE_INTEGER),
-  trashed: queryText()
-    .pipe(z.enum(['exclude', 'only', 'include']).optional())
-    .transform((v) => v ?? 'exclude'),
-  q: queryText({ max: 200 }),
-});
+export const ListAssetsQuery = onFirstUse(() =>
+  z.object({
+    kind: z
+      .string()
+      .optional()
+      .transform((v) =>
+        (v ?? '')
+          .split(',')
+          .map((k) => k.trim())
+          .filter(Boolean),
+      )
+      .refine((kinds) => kinds.every((k) => KINDS.includes(k)), { params: { reason: 'invalid_format' } }),
+    limit: queryInt(50, 500),
+    skip: queryInt(0, Number.MAX_SAFE_INTEGER),
+    trashed: queryText()
+      .pipe(z.enum(['exclude', 'only', 'include']).optional())
+      .transform((v) => v ?? 'exclude'),
+    q: queryText({ max: 200 }),
+  }),
+);
 
-export const BatchDeleteBody = z.object({
-  asset_ids: z.array(z.string()).max(500),
-  hard: optional(z.boolean()).transform((v) => v ?? false),
-});
+export const BatchDeleteBody = onFirstUse(() =>
+  z.object({
+    asset_ids: z.array(z.string()).max(500),
+    hard: optional(z.boolean()).transform((v) => v ?? false),
+  }),
+);
 
-const assetParams = z.object({ id: text() });
+const assetParams = onFirstUse(() => z.object({ id: text() }));
 
 /**
  * Watches an upload as it streams: types it from its first bytes and stops
@@ -334,7 +338,7 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx): void {
   // kind and name can be read from its address.
   route(
     app,
-    { method: 'GET', url: '/api/v1/assets/:id/content/:name', schema: { params: assetParams.extend({ name: text({ max: 200 }) }) }, options: { config: { media: true } } },
+    { method: 'GET', url: '/api/v1/assets/:id/content/:name', schema: { params: assetParams.unwrap().extend({ name: text({ max: 200 }) }) }, options: { config: { media: true } } },
     async (req, reply) => {
       const row = publicAsset(req);
       return sendFile(req, reply, assets.resolve(row.file_key), row.mime);

@@ -2,7 +2,7 @@
 // charged. Every problem is named in one 400 validation_error, `detail` listing
 // them as `inputs.<field>`.
 import { isObject, type Json } from '../http/validate';
-import { int, jsonObject, num, oneOf, optional, parseInput, text, z } from '../http/schema';
+import { int, jsonObject, num, oneOf, onFirstUse, optional, parseInput, text, z } from '../http/schema';
 import { findModel, type ModelInfo } from '../models/catalog';
 import { MAX_TTS_CHARS } from './tts';
 import { workbenchImageList } from './workbenchImages';
@@ -16,12 +16,14 @@ const SIZE_RE = /^\d{2,5}x\d{2,5}$/;
 
 type Shape = Record<string, z.ZodType>;
 
-const ref = z.strictObject({
-  kind: oneOf(['text', 'image', 'audio', 'video']),
-  asset_id: optional(text({ max: 64 })),
-  uri: optional(text({ max: 2048 })),
-  order: optional(int({ min: 1, max: MAX_REFS })),
-});
+const ref = onFirstUse(() =>
+  z.strictObject({
+    kind: oneOf(['text', 'image', 'audio', 'video']),
+    asset_id: optional(text({ max: 64 })),
+    uri: optional(text({ max: 2048 })),
+    order: optional(int({ min: 1, max: MAX_REFS })),
+  }),
+);
 
 const COMMON: Shape = {
   prompt: text({ max: MAX_PROMPT }),
@@ -34,7 +36,7 @@ const LIBTV: Shape = {
   libtv_model: text({ max: 100 }),
 };
 
-const textRecord = z.record(z.string().max(64), text({ max: 500 }));
+const textRecord = onFirstUse(() => z.record(z.string().max(64), text({ max: 500 })));
 
 const enumOf = (values: unknown[]) => z.string().refine((v) => values.includes(v), { params: { reason: 'invalid_format' } });
 
@@ -86,7 +88,7 @@ const TTS: Shape = {
   language: text({ max: 35, pattern: LOCALE_RE }),
 };
 
-const segment = z.looseObject({ start: num(), end: num(), text: text({ max: 2000 }) });
+const segment = onFirstUse(() => z.looseObject({ start: num(), end: num(), text: text({ max: 2000 }) }));
 const subtitleStyle = jsonObject;
 
 const AUTO_STITCH: Shape = {

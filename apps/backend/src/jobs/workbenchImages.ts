@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { sharp } from '../media/images';
 import type { AssetStore } from '../assets/store';
 import { HttpError } from '../http/errors';
-import { z } from '../http/schema';
+import { onFirstUse, z } from '../http/schema';
 import { escapeXml, hslToHex, seedOf } from '../media/generate';
 
 export const MAX_WORKBENCH_IMAGES = 15;
@@ -16,16 +16,18 @@ const ASSET_PATH_RE = /^\/api\/v1\/assets\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-
 
 const decodedBytes = (b64: string) => Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0);
 
-const oneImage = z.string().refine(
-  (v) => {
-    const m = DATA_URL_RE.exec(v);
-    if (m) return decodedBytes(m[2]) <= MAX_WORKBENCH_IMAGE_BYTES;
-    return ASSET_PATH_RE.test(v);
-  },
-  { params: { reason: 'invalid_format' } },
+const oneImage = onFirstUse(() =>
+  z.string().refine(
+    (v) => {
+      const m = DATA_URL_RE.exec(v);
+      if (m) return decodedBytes(m[2]) <= MAX_WORKBENCH_IMAGE_BYTES;
+      return ASSET_PATH_RE.test(v);
+    },
+    { params: { reason: 'invalid_format' } },
+  ),
 );
 
-export const workbenchImageList = z.array(oneImage).min(1).max(MAX_WORKBENCH_IMAGES);
+export const workbenchImageList = onFirstUse(() => z.array(oneImage).min(1).max(MAX_WORKBENCH_IMAGES));
 
 /** Asset paths in an image list must name assets of the requesting user. */
 export function checkOwnImages(assets: AssetStore, userId: string, images: unknown): void {

@@ -8,7 +8,7 @@ import { assetRecord } from '../assets/store';
 import { sniff } from '../assets/sniff';
 import { getOwnedDoc, insertDoc, type DocRow } from '../docs';
 import { HttpError } from '../http/errors';
-import { jsonObject, requiredText, route, uuid, z } from '../http/schema';
+import { jsonObject, onFirstUse, requiredText, route, uuid, z } from '../http/schema';
 import { nowIso } from '../http/validate';
 import { validateProjectPath } from '../../../../renderer/video-editor/montara/projectPath';
 import { adapterAddress, MontaraAdapter } from './adapterClient';
@@ -31,10 +31,10 @@ interface DraftRow {
   updated_at: string;
 }
 
-const seqParams = z.object({ seq: z.string().max(200) });
-const canvasParams = z.object({ canvas: uuid });
-const draftParams = z.object({ canvas: uuid, draft: uuid });
-const assetParams = draftParams.extend({ asset: z.string().max(200) });
+const seqParams = onFirstUse(() => z.object({ seq: z.string().max(200) }));
+const canvasParams = onFirstUse(() => z.object({ canvas: uuid }));
+const draftParams = onFirstUse(() => z.object({ canvas: uuid, draft: uuid }));
+const assetParams = draftParams.unwrap().extend({ asset: z.string().max(200) });
 
 function sendBytes(reply: FastifyReply, bytes: Buffer, type: string): FastifyReply {
   reply.rawPayload = true;
@@ -217,7 +217,7 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
       method: 'POST',
       url: `${M}/sequences/:seq/history/:action`,
       schema: {
-        params: seqParams.extend({ action: z.enum(['undo', 'redo']) }),
+        params: seqParams.unwrap().extend({ action: z.enum(['undo', 'redo']) }),
         body: z.object({ expected_revision: z.number().int().min(0), transaction_id: requiredText({ max: 200 }) }),
       },
     },
@@ -255,11 +255,15 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { quarn_asset_id: asset.id, ...rest };
   });
 
-  route(app, { method: 'GET', url: `${M}/sequences/:seq/assets/:asset/source`, schema: { params: seqParams.extend({ asset: z.string().max(200) }) } }, async (req, reply) => {
-    const draft = draftBySequence(req.user.id, req.params.seq);
-    const file = await adapter.bytes(`/v1/projects/${draft.project_key}/assets/${encodeURIComponent(req.params.asset)}/source`);
-    return sendBytes(reply, file.bytes, file.type);
-  });
+  route(
+    app,
+    { method: 'GET', url: `${M}/sequences/:seq/assets/:asset/source`, schema: { params: seqParams.unwrap().extend({ asset: z.string().max(200) }) } },
+    async (req, reply) => {
+      const draft = draftBySequence(req.user.id, req.params.seq);
+      const file = await adapter.bytes(`/v1/projects/${draft.project_key}/assets/${encodeURIComponent(req.params.asset)}/source`);
+      return sendBytes(reply, file.bytes, file.type);
+    },
+  );
 
   const currentDraft = (userId: string, canvas: string) => {
     getOwnedDoc(db, userId, canvas);

@@ -6,7 +6,7 @@ import { contentPath } from '../assets/store';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { isUuid } from '../http/validate';
-import { jsonObject, num, oneOf, optional, requiredText, route, text, z } from '../http/schema';
+import { jsonObject, num, oneOf, onFirstUse, optional, requiredText, route, text, z } from '../http/schema';
 import { insertProjectWithCanvas } from '../projects';
 import { defaultParams, tokenSegments } from '../storyboard/distribute';
 import { edgeOf, GAP, imageAssetNodes, newId } from '../styleSchemes/materialize';
@@ -17,22 +17,24 @@ const MAX_REFS = 9;
 const RATIOS = ['adaptive', '16:9', '4:3', '1:1', '3:4', '9:16'] as const;
 const RESOLUTIONS = ['480p', '720p', '1080p'] as const;
 
-export const ReplicaCanvasBody = z.object({
-  flavor: z.literal('smart_replica'),
-  refs: optional(z.array(jsonObject).max(MAX_REFS)).transform((v) => v ?? []),
-  params: z.object({
-    resolution: oneOf(RESOLUTIONS),
-    ratio: oneOf(RATIOS),
-    model_key: requiredText({ max: 100 }),
-    prompt_text: optional(text({ max: 20000 })).transform((v) => (v ?? '').trim()),
-    source: z.object({
-      asset_id: requiredText({ max: 64 }),
-      uri: optional(text({ max: 2000 })),
-      filename: optional(text({ max: 300 })),
-      duration: optional(num({ min: 0 }).nullable()),
+export const ReplicaCanvasBody = onFirstUse(() =>
+  z.object({
+    flavor: z.literal('smart_replica'),
+    refs: optional(z.array(jsonObject).max(MAX_REFS)).transform((v) => v ?? []),
+    params: z.object({
+      resolution: oneOf(RESOLUTIONS),
+      ratio: oneOf(RATIOS),
+      model_key: requiredText({ max: 100 }),
+      prompt_text: optional(text({ max: 20000 })).transform((v) => (v ?? '').trim()),
+      source: z.object({
+        asset_id: requiredText({ max: 64 }),
+        uri: optional(text({ max: 2000 })),
+        filename: optional(text({ max: 300 })),
+        duration: optional(num({ min: 0 }).nullable()),
+      }),
     }),
   }),
-});
+);
 
 export function registerReplicaCanvasRoute(app: FastifyInstance, ctx: Ctx): void {
   route(app, { method: 'POST', url: '/api/v1/replica/canvases', schema: { body: ReplicaCanvasBody } }, async (req): Promise<ReplicaCanvasReply> => {

@@ -1,23 +1,27 @@
 // The answers of the subject-mapping gate applied to a run's subjects.
 import type Database from 'better-sqlite3';
 import { HttpError } from '../http/errors';
-import { optional, text, z } from '../http/schema';
+import { onFirstUse, optional, text, z } from '../http/schema';
 import { contentPath, thumbPath } from '../assets/store';
 import type { RunState } from './runState';
 
-const SubjectAnswer = z.object({
-  entity: text({ max: 200 }),
-  gen_prompt: optional(text({ max: 4000 })),
-  action: optional(z.enum(['upload', 'regenerate'])),
-  uri: optional(text({ max: 2000 })),
-  asset_id: optional(text({ max: 64 })),
-});
+const SubjectAnswer = onFirstUse(() =>
+  z.object({
+    entity: text({ max: 200 }),
+    gen_prompt: optional(text({ max: 4000 })),
+    action: optional(z.enum(['upload', 'regenerate'])),
+    uri: optional(text({ max: 2000 })),
+    asset_id: optional(text({ max: 64 })),
+  }),
+);
 
-export const ConfirmAnswersBody = z.object({
-  subjects: optional(z.array(SubjectAnswer).max(100)),
-  deleted_subjects: optional(z.array(text({ max: 200 })).max(100)),
-  generate_all: optional(z.boolean()),
-});
+export const ConfirmAnswersBody = onFirstUse(() =>
+  z.object({
+    subjects: optional(z.array(SubjectAnswer).max(100)),
+    deleted_subjects: optional(z.array(text({ max: 200 })).max(100)),
+    generate_all: optional(z.boolean()),
+  }),
+);
 
 export type ConfirmAnswers = z.output<typeof ConfirmAnswersBody>;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
-import { parseInput, recordEndpoint, z } from '../http/schema';
+import { onFirstUse, parseInput, recordEndpoint, z } from '../http/schema';
 
 /** Ids of the open documents, comma-separated: at least one, at most 20. */
 const docList = z
@@ -18,7 +18,7 @@ const docList = z
     else if (docs.length > 20) ctx.addIssue({ code: 'custom', message: 'At most 20 documents per socket', params: { reason: 'too_long' } });
   });
 
-export const SocketQuery = z.object({ docs: docList, token: z.string().optional(), nonce: z.string().optional() });
+export const SocketQuery = onFirstUse(() => z.object({ docs: docList, token: z.string().optional(), nonce: z.string().optional() }));
 
 /**
  * /ws?docs=<doc id>&token=<token>&nonce=<nonce>: the socket of one open
