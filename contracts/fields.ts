@@ -93,6 +93,18 @@ export function queryInt(fallback: number, max: number) {
     });
 }
 
+/** A query value of comma-separated items: the trimmed, non-empty ones, in the order given. */
+export const queryList = () =>
+  z
+    .string()
+    .optional()
+    .transform((v) =>
+      (v ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    );
+
 /** A query value that is trimmed and `undefined` when empty. */
 export const queryText = (opts: { max?: number; pattern?: RegExp } = {}) =>
   onFirstUse(() =>

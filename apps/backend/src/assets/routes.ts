@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { isUuid } from '../http/validate';
-import { onFirstUse, optional, queryInt, queryText, requiredText, route, text, z } from '../http/schema';
+import { onFirstUse, optional, queryInt, queryList, queryText, requiredText, route, text, z } from '../http/schema';
 import { assetRecord, cleanFileName, type AssetRow } from './store';
 import { assetInUse, assetReferences, type AssetReference } from './references';
 import { LIMIT_LABELS, MAX_UPLOAD_BYTES, UPLOAD_LIMITS, sniff, type Sniffed } from './sniff';
@@ -15,34 +15,15 @@ const KINDS = ['image', 'video', 'audio', 'text'];
 const MAX_IDS = 200;
 
 /** A comma-separated list of ids, each once, in the order given. */
-const idList = z
-  .string()
-  .optional()
-  .transform((raw, ctx) => {
-    const ids = [
-      ...new Set(
-        (raw ?? '')
-          .split(',')
-          .map((s) => s.trim())
-          .filter(Boolean),
-      ),
-    ];
-    if (ids.length > MAX_IDS) ctx.addIssue({ code: 'custom', message: `At most ${MAX_IDS} ids at once`, params: { reason: 'too_long' } });
-    return ids;
-  });
+const idList = queryList().transform((items, ctx) => {
+  const ids = [...new Set(items)];
+  if (ids.length > MAX_IDS) ctx.addIssue({ code: 'custom', message: `At most ${MAX_IDS} ids at once`, params: { reason: 'too_long' } });
+  return ids;
+});
 
 export const ListAssetsQuery = onFirstUse(() =>
   z.object({
-    kind: z
-      .string()
-      .optional()
-      .transform((v) =>
-        (v ?? '')
-          .split(',')
-          .map((k) => k.trim())
-          .filter(Boolean),
-      )
-      .refine((kinds) => kinds.every((k) => KINDS.includes(k)), { params: { reason: 'invalid_format' } }),
+    kind: queryList().refine((kinds) => kinds.every((k) => KINDS.includes(k)), { params: { reason: 'invalid_format' } }),
     limit: queryInt(50, 500),
     skip: queryInt(0, Number.MAX_SAFE_INTEGER),
     trashed: queryText()

@@ -82,7 +82,7 @@ export function parseInput<S extends z.ZodType>(schema: S, value: unknown, opts:
 
 // ---- Building blocks with the semantics every route shares -----------------
 
-export { charCount, int, jsonObject, num, onFirstUse, oneOf, optional, queryInt, queryText, requiredText, text, uuid } from '../../../../contracts/fields';
+export { charCount, int, jsonObject, num, onFirstUse, oneOf, optional, queryInt, queryList, queryText, requiredText, text, uuid } from '../../../../contracts/fields';
 export type { JsonObject } from '../../../../contracts/fields';
 
 // ---- JSON nesting ---------------------------------------------------------

@@ -1,22 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { getOwnedDoc } from '../docs';
-import { onFirstUse, parseInput, recordEndpoint, z } from '../http/schema';
+import { onFirstUse, parseInput, queryList, recordEndpoint, z } from '../http/schema';
 
 /** Ids of the open documents, comma-separated: at least one, at most 20. */
-const docList = z
-  .string()
-  .optional()
-  .transform((v) =>
-    (v ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-  )
-  .superRefine((docs, ctx) => {
-    if (!docs.length) ctx.addIssue({ code: 'custom', message: 'Name the document in docs', params: { reason: 'required' } });
-    else if (docs.length > 20) ctx.addIssue({ code: 'custom', message: 'At most 20 documents per socket', params: { reason: 'too_long' } });
-  });
+const docList = queryList().superRefine((docs, ctx) => {
+  if (!docs.length) ctx.addIssue({ code: 'custom', message: 'Name the document in docs', params: { reason: 'required' } });
+  else if (docs.length > 20) ctx.addIssue({ code: 'custom', message: 'At most 20 documents per socket', params: { reason: 'too_long' } });
+});
 
 export const SocketQuery = onFirstUse(() => z.object({ docs: docList, token: z.string().optional(), nonce: z.string().optional() }));
 
