@@ -73,8 +73,8 @@ describe('app shell and browsing pages', () => {
     for (const path of ['/', '/projects', '/featured', '/discover', '/favorites', '/assets', '/plugin']) {
       await navigate(path);
       await waitFor(`the sidebar on ${path}`, () => page.$('.vl-sidebar'));
-      const active = await page.$$eval('.vl-nav-item.is-active', (els) => els.map((e) => e.getAttribute('href')));
-      expect(active, path).toEqual([path]);
+      // The route changes in a render after the history entry: the sidebar may still mark the page before.
+      await expect.poll(() => page.$$eval('.vl-nav-item.is-active', (els) => els.map((e) => e.getAttribute('href'))), { message: path }).toEqual([path]);
     }
     await navigate('/');
     await waitFor('the counts', async () => (await page.$$('.vl-nav-count')).length === 2);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
 import { APP_ORIGIN, waitFor } from './harness';
 import { callBackend, readDoc, startSignedInClient, zhText, type CanvasClient } from './canvasPageSupport';
 import { designToClient, dragDesign, openWorkbench, shownDraftId, zoomToHalf } from './workbenchPageSupport';
@@ -264,16 +265,17 @@ describe('image workbench', () => {
   it('shows a save that failed while the backend was away, saves once it is back, and never overlaps saves', async () => {
     const page = c.page;
     const url = `**/api/v1/docs/${draftId}`;
-    let inFlight = 0;
+    // Only the saves this test saw start: one the test before left in flight ends here too.
+    const inFlight = new Set<Request>();
     let most = 0;
     page.on('request', (r) => {
-      if (r.method() === 'PATCH' && r.url().endsWith(draftId)) most = Math.max(most, ++inFlight);
+      if (r.method() !== 'PATCH' || !r.url().endsWith(draftId)) return;
+      inFlight.add(r);
+      most = Math.max(most, inFlight.size);
     });
-    const settled = (r: { request(): { method(): string; url(): string } }) => {
-      if (r.request().method() === 'PATCH' && r.request().url().endsWith(draftId)) inFlight--;
-    };
-    page.on('requestfinished', (r) => settled({ request: () => r }));
-    page.on('requestfailed', (r) => settled({ request: () => r }));
+    const settled = (r: Request) => inFlight.delete(r);
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
     await page.route(url, (route) => (route.request().method() === 'PATCH' ? route.abort('connectionrefused') : route.fallback()));
     await page
       .getByTestId('workbench-library')
