@@ -101,6 +101,15 @@ describe('decideRequest', () => {
     expect(inner.kind).toBe('serve');
   });
 
+  it('gives a window that has loaded no folder yet the files of the page loaded last, without a policy of its own', async () => {
+    const fresh: TestWindow = { top: 'top-3', inner: [], reported: [], reportNavigation: () => undefined };
+    const d = await decideRequest({ url: APP_ORIGIN + '/worker.js', method: 'GET', frameId: 'top-3', resourceType: 'Script' }, frames(main(), fresh));
+    expect(d.kind).toBe('serve');
+    if (d.kind !== 'serve') return;
+    expect(fs.readFileSync(d.file, 'utf8')).toBe('// worker of the other page');
+    expect(d.headers['content-security-policy']).toBeUndefined();
+  });
+
   it('answers "Not found" before any page was loaded', async () => {
     const none: FrameOwner<TestWindow> = { ...frames(), lastServed: () => ({}) };
     const d = await decideRequest({ url: APP_ORIGIN + '/', method: 'GET', frameId: 'x', resourceType: 'Script' }, none);

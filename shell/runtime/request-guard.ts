@@ -67,7 +67,7 @@ export async function decideRequest<W extends GuardedWindow>(req: GuardedRequest
   }
   // A frame the shell has not seen yet gets what the page last loaded got.
   const last = frames.lastServed();
-  return fileAnswer(holder ? holder.servedRoot : last.root, holder ? holder.servedCsp : last.csp, method, url);
+  return fileAnswer(holder?.servedRoot ?? last.root, holder ? holder.servedCsp : last.csp, method, url);
 }
 
 /** The answer to a request of the app origin: a file of `root`, sent with `csp`. */
