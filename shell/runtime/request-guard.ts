@@ -2,16 +2,18 @@ import fs from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { APP_ORIGIN, isAppOrigin, queryRestoringPage, resolveAppRequest, withServedQuery } from './serve';
 
+export type RequestPattern = { urlPattern?: string; resourceType?: 'Document'; requestStage: 'Request' };
+
+/** Every request of the app origin, which the shell serves itself. */
+export const APP_ORIGIN_REQUESTS: RequestPattern = { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' };
+
 /**
  * The browser hands the shell only what it must look at: page loads of any
  * frame (to keep a window's top document on the app origin) and requests of
  * the app origin (which the shell serves). Every other request, with its body,
  * goes out without passing the shell.
  */
-export const GUARDED_REQUESTS: RequestPattern[] = [
-  { urlPattern: APP_ORIGIN + '/*', requestStage: 'Request' },
-  { resourceType: 'Document', requestStage: 'Request' },
-];
+export const GUARDED_REQUESTS: RequestPattern[] = [APP_ORIGIN_REQUESTS, { resourceType: 'Document', requestStage: 'Request' }];
 
 /** What the guard needs to know of a window. */
 export interface GuardedWindow {
@@ -96,8 +98,6 @@ export async function isTopOfPage(browser: CDPSession, frameId: string): Promise
 }
 
 const headerList = (headers: Record<string, string>) => Object.entries(headers).map(([name, value]) => ({ name, value }));
-
-export type RequestPattern = { urlPattern?: string; resourceType?: 'Document'; requestStage: 'Request' };
 
 /**
  * Has the browser hand over every request that `patterns` name, on the

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN, queryRestoringPage, withServedQuery } from '../../shell/runtime/serve';
-import { answerRequests, fileAnswer, isTopOfPage } from '../../shell/runtime/request-guard';
+import { answerRequests, APP_ORIGIN_REQUESTS, fileAnswer, isTopOfPage } from '../../shell/runtime/request-guard';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -29,7 +29,7 @@ export async function launchAppBrowser(session: unknown, options: AppBrowserOpti
   // Only the app origin's requests are handed over, as in the shell: the
   // page's other requests, and their bodies, go out directly.
   const cdp = await browser.newBrowserCDPSession();
-  await answerRequests(cdp, [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }], async ({ url, method, frameId, resourceType }) => {
+  await answerRequests(cdp, [APP_ORIGIN_REQUESTS], async ({ url, method, frameId, resourceType }) => {
     if (resourceType === 'Document' && (await isTopOfPage(cdp, frameId))) {
       const query = Object.fromEntries(new URL(url).searchParams);
       if (query.nonce) servedQuery = query;
