@@ -12,9 +12,9 @@ export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID
 const custom = (ctx: z.RefinementCtx, reason: string, message = reason) => ctx.addIssue({ code: 'custom', message, params: { reason } });
 
 /**
- * A field schema built when it first checks a value. A service declares a few
- * hundred fields at its start, before it can answer; most are checked only
- * when their route is called, so their making waits until then.
+ * A schema built when it first checks a value. A service declares a few
+ * hundred fields and records at its start, before it can answer; most are
+ * checked only when their route is called, so their making waits until then.
  */
 export const onFirstUse = <S extends z.ZodType>(make: () => S): z.ZodLazy<S> => z.lazy(make);
 

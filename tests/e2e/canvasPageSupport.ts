@@ -197,11 +197,11 @@ interface PanPlan {
 export async function panIntoView(target: Locator): Promise<void> {
   const page = target.page();
   for (let attempt = 0; attempt < 4; attempt++) {
-    const plan = await target.evaluate((el): PanPlan => {
+    const paneLeft = await paneLeftOfPanel(page);
+    const plan = await target.evaluate((el, paneLeft): PanPlan => {
       const area = document.querySelector('.qc-canvas-area')!.getBoundingClientRect();
-      const panel = document.querySelector('[data-testid=assets-panel]')?.getBoundingClientRect();
       const margin = 16;
-      const bare = { left: Math.max(area.left, panel ? panel.right : 0) + margin, top: area.top + margin, right: area.right - margin, bottom: area.bottom - margin };
+      const bare = { left: Math.max(area.left + margin, paneLeft), top: area.top + margin, right: area.right - margin, bottom: area.bottom - margin };
       const r = el.getBoundingClientRect();
       const mid = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
       const inside = r.left >= bare.left && r.right <= bare.right && r.top >= bare.top && r.bottom <= bare.bottom;
@@ -222,7 +222,7 @@ export async function panIntoView(target: Locator): Promise<void> {
         }
       }
       return { done: false };
-    });
+    }, paneLeft);
     if (plan.done) return;
     if (!plan.from || !plan.by) throw new Error('no bare part of the canvas to drag it into view by');
     await page.mouse.move(plan.from.x, plan.from.y);

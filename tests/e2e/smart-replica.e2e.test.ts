@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, waitFor } from './harness';
-import { clickOnCanvas, readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { clickOnCanvas, panIntoView, readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { zhTranslations } from '../../renderer/i18n/zh';
 
 const zh = zhTranslations as any;
@@ -159,11 +159,8 @@ describe('the final plan against the balance', () => {
       expect(await refusal.textContent()).toMatch(/^积分不足：逐段生成约需 \d+ 积分，当前可用 \d+ 积分$/);
       expect(await plan.getByTestId('finalplan-confirm').isDisabled()).toBe(true);
       expect(await plan.getByTestId('finalplan-rewind-plan').isEnabled()).toBe(true);
-      // Drag the canvas up by the empty pane beside the node, so the whole card is in sight.
-      await p.mouse.move(1200, 700);
-      await p.mouse.down();
-      await p.mouse.move(1200, 300, { steps: 8 });
-      await p.mouse.up();
+      // The whole card in sight for the picture.
+      await panIntoView(plan);
       await p.screenshot({ path: path.join(process.env.VELMORA_E2E_SHOTS_DIR || poor.home.root, 'smart-replica-final-plan-short.png') });
     } finally {
       await poor.stop();
