@@ -2,8 +2,11 @@
 // on a second start (the home already set up), started as `npm start` does
 // (compiled programs, builds skipped when up to date) and from the TypeScript
 // sources as before. The services' own ready times, step by step (adapter,
-// migration, backend), come from the client's log. Every figure is the median
-// of BENCH_RUNS runs (3 unless told); the bare starts alternate with ours.
+// migration, backend), come from the client's log, beside a bare Node program's
+// start until it listens, the part of each step no service's code can cut.
+// Every figure is the median of BENCH_RUNS runs (3 unless told); the bare
+// starts alternate with ours.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -42,6 +45,23 @@ async function bareChromium(): Promise<number> {
   } finally {
     await browser.close();
   }
+}
+
+/**
+ * A bare Node program from spawn until it listens: what every service's step
+ * costs before its own code runs. The environment is the one the services get,
+ * so whatever it makes each Node start do shows here too.
+ */
+function bareNode(): Promise<number> {
+  const listen = "require('node:http').createServer().listen(0, '127.0.0.1', function () { console.log('listening'); this.close(); })";
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['-e', listen], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let ms: number | undefined;
+    child.stdout.once('data', () => (ms = performance.now() - started));
+    child.once('error', reject);
+    child.once('exit', (code) => (ms !== undefined && code === 0 ? resolve(ms) : reject(new Error(`bare Node exited with ${code}`))));
+  });
 }
 
 interface StartFigures {
@@ -85,6 +105,7 @@ const home = await makeTempHome();
 const controlPlane = await startControlPlane(home);
 try {
   const bare: number[] = [];
+  const bareNodeMs: number[] = [];
   const results = new Map<string, StartFigures[]>();
   for (const [name, compiled] of [
     ['npm start (compiled)', true],
@@ -95,7 +116,10 @@ try {
     const runs: StartFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Side by side: a bare start before each of ours, on the same display.
-      if (compiled) bare.push(await bareChromium());
+      if (compiled) {
+        bare.push(await bareChromium());
+        bareNodeMs.push(await bareNode());
+      }
       runs.push(await start(home, compiled));
     }
     results.set(name, runs);
@@ -104,6 +128,8 @@ try {
   const med = (runs: StartFigures[], k: keyof StartFigures) => median(runs.map((r) => r[k]));
   console.log(`start-up, second start in a set-up home (median of ${RUNS} runs)`);
   console.log(`  bare Chromium start to first paint: ${s(median(bare))}`);
+  const extraCerts = process.env.NODE_EXTRA_CA_CERTS ? ` (NODE_EXTRA_CA_CERTS is set: each Node start first loads ${process.env.NODE_EXTRA_CA_CERTS})` : '';
+  console.log(`  bare Node start until it listens: ${Math.round(median(bareNodeMs))} ms${extraCerts}`);
   for (const [name, runs] of results) {
     console.log(
       `  ${name}: sign-in page after ${s(med(runs, 'signIn'))}; services ready in ${s(med(runs, 'services'))} (adapter ${med(runs, 'adapter')} ms, migration ${med(runs, 'migration')} ms, backend ${med(runs, 'backend')} ms)`,

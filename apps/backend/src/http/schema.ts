@@ -156,21 +156,24 @@ export interface EndpointInfo {
 
 /** Every route declared through `route()`, in order, by service ("backend", "control-plane"). */
 export const endpoints = new Map<string, EndpointInfo[]>();
-const serviceOf = new WeakMap<object, string>();
+/** Each app's service list, with the `METHOD url` keys already in it. */
+const listOf = new WeakMap<object, { list: EndpointInfo[]; keys: Set<string> }>();
 
 /** Names the service whose routes `route()` records for this app (the README list). */
 export function nameService(app: FastifyInstance, service: string): void {
-  serviceOf.set(app, service);
-  endpoints.set(service, []);
+  const list: EndpointInfo[] = [];
+  endpoints.set(service, list);
+  listOf.set(app, { list, keys: new Set() });
 }
 
 /** Lists an endpoint whose schema is applied inside a shared route (document and node actions). */
 export function recordEndpoint(app: FastifyInstance, info: EndpointInfo): void {
-  const service = serviceOf.get(app);
-  const list = service ? endpoints.get(service) : undefined;
-  if (!list) return;
+  const held = listOf.get(app);
+  if (!held) return;
   const key = `${info.method} ${info.url}`;
-  if (!list.some((e) => `${e.method} ${e.url}` === key)) list.push(info);
+  if (held.keys.has(key)) return;
+  held.keys.add(key);
+  held.list.push(info);
 }
 
 function parsePart(schema: z.ZodType | undefined, value: unknown, message: string): unknown {
