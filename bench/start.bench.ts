@@ -4,8 +4,9 @@
 // sources as before. The services' own ready times, step by step (adapter,
 // migration, backend), come from the client's log, beside a bare Node program's
 // start until it listens, the part of each step no service's code can cut.
-// Every figure is the median of BENCH_RUNS runs (3 unless told); the bare
-// starts alternate with ours.
+// Where the environment has Node load extra certificates first, the compiled
+// starts are measured with and without that. Every figure is the median of
+// BENCH_RUNS runs (3 unless told); the bare starts alternate with ours.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -49,8 +50,7 @@ async function bareChromium(): Promise<number> {
 
 /**
  * A bare Node program from spawn until it listens: what every service's step
- * costs before its own code runs. The environment is the one the services get,
- * so whatever it makes each Node start do shows here too.
+ * costs before its own code runs, in the environment the services get.
  */
 function bareNode(): Promise<number> {
   const listen = "require('node:http').createServer().listen(0, '127.0.0.1', function () { console.log('listening'); this.close(); })";
@@ -101,50 +101,77 @@ async function start(home: TempHome, compiled: boolean): Promise<StartFigures> {
   }
 }
 
+/**
+ * An environment may name a file of extra certificates that Node loads, whole,
+ * before a program's first line; each service's step then pays for it. Where
+ * it is set, the compiled starts are measured as given and again with it
+ * removed, so the part a service's own code takes can be told from it.
+ */
+const EXTRA_CERTS = 'NODE_EXTRA_CA_CERTS';
+const extraCerts = process.env[EXTRA_CERTS];
+
+async function withoutExtraCerts<T>(run: () => Promise<T>): Promise<T> {
+  delete process.env[EXTRA_CERTS];
+  try {
+    return await run();
+  } finally {
+    if (extraCerts !== undefined) process.env[EXTRA_CERTS] = extraCerts;
+  }
+}
+
+interface Environment {
+  label: string;
+  run: <T>(fn: () => Promise<T>) => Promise<T>;
+  bareNode: number[];
+  starts: StartFigures[];
+}
+
 const home = await makeTempHome();
 const controlPlane = await startControlPlane(home);
 try {
   const bare: number[] = [];
-  const bareNodeMs: number[] = [];
-  const results = new Map<string, StartFigures[]>();
-  for (const [name, compiled] of [
-    ['npm start (compiled)', true],
-    ['from TypeScript sources', false],
-  ] as const) {
-    // The first start sets up the home (folders, database); the ones measured come after.
-    await start(home, compiled);
-    const runs: StartFigures[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      // Side by side: a bare start before each of ours, on the same display.
-      if (compiled) {
-        bare.push(await bareChromium());
-        bareNodeMs.push(await bareNode());
-      }
-      runs.push(await start(home, compiled));
+  const environments: Environment[] = [{ label: '', run: (fn) => fn(), bareNode: [], starts: [] }];
+  if (extraCerts) environments.push({ label: `, without ${EXTRA_CERTS}`, run: withoutExtraCerts, bareNode: [], starts: [] });
+  // The first start sets up the home (folders, database); the ones measured come after.
+  await start(home, true);
+  for (let i = 0; i < RUNS; i++) {
+    // Side by side: the bare starts before each round of ours, on the same display.
+    bare.push(await bareChromium());
+    for (const e of environments) {
+      e.bareNode.push(await e.run(bareNode));
+      e.starts.push(await e.run(() => start(home, true)));
     }
-    results.set(name, runs);
   }
+  await start(home, false);
+  const fromSources: StartFigures[] = [];
+  for (let i = 0; i < RUNS; i++) fromSources.push(await start(home, false));
+
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const med = (runs: StartFigures[], k: keyof StartFigures) => median(runs.map((r) => r[k]));
+  const line = (name: string, runs: StartFigures[]) =>
+    `  ${name}: sign-in page after ${s(med(runs, 'signIn'))}; services ready in ${s(med(runs, 'services'))} (adapter ${med(runs, 'adapter')} ms, migration ${med(runs, 'migration')} ms, backend ${med(runs, 'backend')} ms)`;
   console.log(`start-up, second start in a set-up home (median of ${RUNS} runs)`);
   console.log(`  bare Chromium start to first paint: ${s(median(bare))}`);
-  const extraCerts = process.env.NODE_EXTRA_CA_CERTS ? ` (NODE_EXTRA_CA_CERTS is set: each Node start first loads ${process.env.NODE_EXTRA_CA_CERTS})` : '';
-  console.log(`  bare Node start until it listens: ${Math.round(median(bareNodeMs))} ms${extraCerts}`);
-  for (const [name, runs] of results) {
+  if (extraCerts) console.log(`  ${EXTRA_CERTS} is set here: each Node start first loads ${extraCerts}`);
+  for (const e of environments) console.log(`  bare Node start until it listens${e.label}: ${Math.round(median(e.bareNode))} ms`);
+  for (const e of environments) console.log(line(`npm start (compiled)${e.label}`, e.starts));
+  console.log(line('from TypeScript sources', fromSources));
+  for (const e of environments) {
+    const ours = e.starts;
+    const goal = median(bare) + med(ours, 'services') + SLACK_MS;
+    const got = med(ours, 'signIn');
     console.log(
-      `  ${name}: sign-in page after ${s(med(runs, 'signIn'))}; services ready in ${s(med(runs, 'services'))} (adapter ${med(runs, 'adapter')} ms, migration ${med(runs, 'migration')} ms, backend ${med(runs, 'backend')} ms)`,
+      `target${e.label}: npm start shows the sign-in page in ${s(got)}, goal <= bare Chromium + services + ${SLACK_MS / 1000} s = ${s(goal)}: ${got <= goal ? 'met' : 'MISSED'}`,
+    );
+    for (const step of ['adapter', 'migration', 'backend'] as const) {
+      const ms = med(ours, step);
+      console.log(`target${e.label}: ${step} ready on a second start in ${ms} ms, goal <= ${STEP_GOAL_MS} ms: ${ms <= STEP_GOAL_MS ? 'met' : 'MISSED'}`);
+    }
+    const ratio = got / median(bare);
+    console.log(
+      `target${e.label}: npm start shows the sign-in page in ${ratio.toFixed(2)}x bare Chromium's time, goal <= ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`,
     );
   }
-  const ours = results.get('npm start (compiled)')!;
-  const goal = median(bare) + med(ours, 'services') + SLACK_MS;
-  const got = med(ours, 'signIn');
-  console.log(`target: npm start shows the sign-in page in ${s(got)}, goal <= bare Chromium + services + ${SLACK_MS / 1000} s = ${s(goal)}: ${got <= goal ? 'met' : 'MISSED'}`);
-  for (const step of ['adapter', 'migration', 'backend'] as const) {
-    const ms = med(ours, step);
-    console.log(`target: ${step} ready on a second start in ${ms} ms, goal <= ${STEP_GOAL_MS} ms: ${ms <= STEP_GOAL_MS ? 'met' : 'MISSED'}`);
-  }
-  const ratio = got / median(bare);
-  console.log(`target: npm start shows the sign-in page in ${ratio.toFixed(2)}x bare Chromium's time, goal <= ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'MISSED'}`);
 } finally {
   await controlPlane.stop();
   await home.cleanup();
