@@ -2,7 +2,7 @@
 // helpers, components); the host rendered beside the routes shows them one at a time.
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Dialog } from './Dialog';
+import type { Dialog as DialogFrame } from './Dialog';
 
 interface PendingNotice {
   id: number;
@@ -84,16 +84,48 @@ const button: CSSProperties = {
 
 const primary: CSSProperties = { ...button, background: '#4f6bff', borderColor: '#4f6bff', color: '#fff' };
 
+// The dialog frame, with the floating-layer library under it, comes in a chunk
+// of its own: the first page does not wait for it. The host asks for it once
+// mounted, so it is there long before a notice is; one raised sooner waits in
+// the queue until it is, and a failed load is tried again by the next render.
+let frame: typeof DialogFrame | undefined;
+let loadingFrame: Promise<void> | undefined;
+const frameListeners = new Set<() => void>();
+
+function loadFrame(): void {
+  loadingFrame ??= import('./Dialog').then(
+    (m) => {
+      frame = m.Dialog;
+      for (const l of frameListeners) l();
+    },
+    () => {
+      loadingFrame = undefined;
+    },
+  );
+}
+
+function subscribeFrame(listener: () => void): () => void {
+  frameListeners.add(listener);
+  return () => frameListeners.delete(listener);
+}
+
+const loadedFrame = () => frame;
+
 export function NoticeHost() {
   const { t } = useTranslation();
   const notice = useSyncExternalStore(subscribe, current, current);
+  const Dialog = useSyncExternalStore(subscribeFrame, loadedFrame, loadedFrame);
   const primaryRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
-    if (notice) primaryRef.current?.focus();
-  }, [notice]);
+    if (!Dialog) loadFrame();
+  }, [Dialog, notice]);
 
-  if (!notice) return null;
+  useEffect(() => {
+    if (notice) primaryRef.current?.focus();
+  }, [notice, Dialog]);
+
+  if (!notice || !Dialog) return null;
   const isConfirm = notice.kind === 'confirm';
   return (
     <Dialog
