@@ -1,6 +1,6 @@
 // The shared notice and confirm dialog. Callers raise them from anywhere (stores,
 // helpers, components); the host rendered beside the routes shows them one at a time.
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Dialog as DialogFrame } from './Dialog';
 
@@ -85,40 +85,37 @@ const button: CSSProperties = {
 const primary: CSSProperties = { ...button, background: '#4f6bff', borderColor: '#4f6bff', color: '#fff' };
 
 // The dialog frame, with the floating-layer library under it, comes in a chunk
-// of its own: the first page does not wait for it. The host asks for it once
-// mounted, so it is there long before a notice is; one raised sooner waits in
-// the queue until it is, and a failed load is tried again by the next render.
+// of its own (as an on-demand page does): the first page does not wait for it.
+// The host asks for it once mounted, so it is there long before a notice is;
+// one raised sooner waits in the queue until it is, and a failed load is tried
+// again when the next notice comes.
 let frame: typeof DialogFrame | undefined;
 let loadingFrame: Promise<void> | undefined;
-const frameListeners = new Set<() => void>();
-
-function loadFrame(): void {
-  loadingFrame ??= import('./Dialog').then(
+const loadFrame = () =>
+  (loadingFrame ??= import('./Dialog').then(
     (m) => {
       frame = m.Dialog;
-      for (const l of frameListeners) l();
     },
     () => {
       loadingFrame = undefined;
     },
-  );
-}
-
-function subscribeFrame(listener: () => void): () => void {
-  frameListeners.add(listener);
-  return () => frameListeners.delete(listener);
-}
-
-const loadedFrame = () => frame;
+  ));
 
 export function NoticeHost() {
   const { t } = useTranslation();
   const notice = useSyncExternalStore(subscribe, current, current);
-  const Dialog = useSyncExternalStore(subscribeFrame, loadedFrame, loadedFrame);
+  const [Dialog, setDialog] = useState(() => frame);
   const primaryRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
-    if (!Dialog) loadFrame();
+    if (Dialog) return;
+    let gone = false;
+    void loadFrame().then(() => {
+      if (!gone && frame) setDialog(() => frame);
+    });
+    return () => {
+      gone = true;
+    };
   }, [Dialog, notice]);
 
   useEffect(() => {
