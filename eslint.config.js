@@ -18,8 +18,6 @@ export default defineConfig(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
-      // Wire records, test doubles and page scripts hold loose data in some 300 places; typing them all is its own job.
-      '@typescript-eslint/no-explicit-any': 'off',
       // Its hits are defaults set before a `try` and a last result left unread: harmless, and clearer as written.
       'no-useless-assignment': 'off',
       // Names, paths and payloads are checked for control characters on purpose.
@@ -37,6 +35,11 @@ export default defineConfig(
       // the rest would change when they run.
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    // Test doubles, page scripts run by the test browser and benches hold loose data on purpose.
+    files: ['**/*.test.{ts,tsx}', '**/test/**', 'tests/**', 'bench/**', '**/test*.{ts,tsx}', '**/*Fakes.{ts,tsx}', '**/*TestSupport.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['tests/e2e/fixtures/montara-preview/recorderWorklet.js'],
