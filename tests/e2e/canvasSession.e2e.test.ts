@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackendForTests } from '../support/backend';
 import type { TestBackend } from '../support/backend';
+import { until } from '../fixtures/test-log';
 
 let backend: TestBackend;
 let mods: {
@@ -39,14 +40,6 @@ afterAll(async () => {
 });
 
 const graphOf = (nodes: unknown[], edges: unknown[]) => JSON.parse(JSON.stringify({ nodes, edges }));
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('canvas session against the backend', () => {
   it('leaves exactly the graph the client shows', async () => {
