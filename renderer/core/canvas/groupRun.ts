@@ -277,8 +277,8 @@ async function waitForJob(jobId: string): Promise<JobOutcome> {
     if (page.interrupted) return { kind: 'interrupted' };
     try {
       last = await apiClient.getJob(jobId);
-      if (last.status === 'completed' || last.status === 'done') return { kind: 'done', job: last };
-      if (last.status === 'failed' || last.status === 'cancelled' || last.status === 'error') return { kind: 'failed', job: last };
+      if (last.status === 'completed') return { kind: 'done', job: last };
+      if (last.status === 'failed' || last.status === 'cancelled') return { kind: 'failed', job: last };
     } catch (err) {
       // A job that does not exist will never finish; any other failed read
       // is tried again on the next tick while the job goes on.

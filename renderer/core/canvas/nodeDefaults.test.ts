@@ -32,7 +32,11 @@ import { useUndoStore } from './undo';
 import type { CanvasNode, CanvasOp, ModelInfo } from './types';
 
 const S = () => useCanvasStore.getState();
-const model = (model_key: string, kind: string, properties: Record<string, unknown> = {}): ModelInfo => ({ model_key, kind, params_schema: { properties: properties as never } });
+const model = (model_key: string, kind: ModelInfo['kind'], properties: Record<string, unknown> = {}): ModelInfo => ({
+  model_key,
+  kind,
+  params_schema: { properties: properties as never },
+});
 const node = (id: string, type: string, data: Record<string, unknown> = {}): CanvasNode => ({ id, type, position: { x: 0, y: 0 }, data });
 
 beforeEach(async () => {
