@@ -2,14 +2,16 @@
 // build, makes sure a control plane that shares this run's service token is
 // there, and runs the desktop client unpackaged against this checkout.
 // `--no-build` uses the last build and runs the TypeScript sources.
+// Until the install step has run, only Node's own modules and scripts that
+// load nothing else may be imported here; what needs packages is loaded after it.
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, buildAll, prepareDevCheckout, repoRoot, toolsPath, spawn } from './lib.mjs';
-import { RUN_DIR, RUN_PROGRAMS } from './compileRun.mjs';
 import { watchStarters } from './startWatch.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
+const { RUN_DIR, RUN_PROGRAMS } = await import('./compileRun.mjs');
 
 // The backend checks sign-ins with the control plane through a shared service
 // token; a fresh one per run unless the environment names one.
