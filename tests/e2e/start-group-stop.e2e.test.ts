@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { makeTempHome, waitFor, type Client, type TempHome } from './harness';
-import { killProcessesOfHome, leftovers, npmStart, silentUrl } from './npmStartSupport';
+import { killProcessesOfHome, leftovers, npmStart, signalIfThere, silentUrl } from './npmStartSupport';
 import { alive, processesOfHome, readJsonFile, type ProcessRecord } from './shell-helpers';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -90,7 +90,7 @@ it(`${ROUNDS} starts in a row, each stopped by a SIGTERM to its process group, e
     ).toEqual(['adapter', 'backend']);
     expect(thisRun.at(-1)?.msg, what).toBe('shutdown complete');
   }
-}, 600_000);
+}, 300_000);
 
 // The sidecars end on their own signal here, so the shell has nothing left to
 // stop; what it must still do is record their ends rather than hurry away.
@@ -98,14 +98,8 @@ it("a service manager's stop (SIGTERM to every process of the run at once) leave
   const home = await freshHome();
   for (let round = 1; round <= 3; round++) {
     await startAndStop(home, `every process signalled, round ${round}`, () => {
-      for (const p of processesOfHome(home)) {
-        try {
-          process.kill(p.pid, 'SIGTERM');
-        } catch (err) {
-          // A short-lived helper may have ended since the list was taken.
-          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-        }
-      }
+      // A short-lived helper may have ended since the list was taken.
+      for (const p of processesOfHome(home)) signalIfThere(p.pid, 'SIGTERM');
     });
   }
 });
