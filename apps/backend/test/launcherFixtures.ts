@@ -69,14 +69,29 @@ export function zipOf(files: Record<string, string | Buffer>): Promise<Buffer> {
 export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-/** POST /matrix-launcher/parse with a prompt and files, as the launcher's drawer sends them. */
-export async function parseLauncher(s: Stack, token: string, packId: string, prompt: string, files: [string, Buffer | string, string][]) {
+/** The multipart body the launcher's drawer sends: the pack, the prompt and the files. */
+export async function parseForm(packId: string, prompt: string, files: [string, Buffer | string, string][]): Promise<{ type: string; body: Buffer }> {
   const form = new FormData();
   form.append('skill_pack_id', packId);
   form.append('prompt', prompt);
   for (const [name, data, type] of files) form.append('files', new Blob([new Uint8Array(Buffer.from(data))], { type }), name);
-  const res = await fetch(`${s.beUrl}/api/v1/matrix-launcher/parse`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce }, body: form });
+  const encoded = new Response(form);
+  return { type: encoded.headers.get('content-type')!, body: Buffer.from(await encoded.arrayBuffer()) };
+}
+
+/** POST /matrix-launcher/parse with a body made by parseForm. */
+export async function sendParse(s: Stack, token: string, form: { type: string; body: Buffer }) {
+  const res = await fetch(`${s.beUrl}/api/v1/matrix-launcher/parse`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': form.type },
+    body: form.body,
+  });
   return { status: res.status, body: (await res.json()) as any };
+}
+
+/** POST /matrix-launcher/parse with a prompt and files, as the launcher's drawer sends them. */
+export async function parseLauncher(s: Stack, token: string, packId: string, prompt: string, files: [string, Buffer | string, string][]) {
+  return sendParse(s, token, await parseForm(packId, prompt, files));
 }
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
