@@ -70,17 +70,17 @@ export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordproc
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** The multipart body the launcher's drawer sends: the pack, the prompt and the files. */
-export async function parseForm(packId: string, prompt: string, files: [string, Buffer | string, string][]): Promise<{ type: string; body: Buffer }> {
+export async function parseForm(packId: string, prompt: string, files: [string, Buffer | string, string][]): Promise<{ type: string; body: ArrayBuffer }> {
   const form = new FormData();
   form.append('skill_pack_id', packId);
   form.append('prompt', prompt);
   for (const [name, data, type] of files) form.append('files', new Blob([new Uint8Array(Buffer.from(data))], { type }), name);
   const encoded = new Response(form);
-  return { type: encoded.headers.get('content-type')!, body: Buffer.from(await encoded.arrayBuffer()) };
+  return { type: encoded.headers.get('content-type')!, body: await encoded.arrayBuffer() };
 }
 
 /** POST /matrix-launcher/parse with a body made by parseForm. */
-export async function sendParse(s: Stack, token: string, form: { type: string; body: Buffer }) {
+export async function sendParse(s: Stack, token: string, form: { type: string; body: ArrayBuffer }) {
   const res = await fetch(`${s.beUrl}/api/v1/matrix-launcher/parse`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': form.type },
