@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { childEnv } from '../childEnv';
 import { HttpError } from '../http/errors';
 
 /** The extensions the launcher reads. */
@@ -36,11 +37,11 @@ import(workerData.loader).then((api) => api.tsImport(workerData.entry, workerDat
 
 function startWorker(data: Record<string, unknown>): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: DOCUMENT_HEAP_MB };
-  if (typeof __VELMORA_RUN_DIR__ === 'string') return new Worker(pathToFileURL(path.join(__VELMORA_RUN_DIR__, 'backend-documents.mjs')), { workerData: data, resourceLimits });
+  if (typeof __VELMORA_RUN_DIR__ === 'string') return new Worker(pathToFileURL(path.join(__VELMORA_RUN_DIR__, 'backend-documents.mjs')), { workerData: data, resourceLimits, env: childEnv() });
   // The loader's ES module API, beside its entry (whose export the package maps without conditions).
   const loader = new URL('esm/api/index.mjs', pathToFileURL(createRequire(import.meta.url).resolve('tsx'))).href;
   const entry = new URL('./documentWorker.ts', import.meta.url).href;
-  return new Worker(FROM_SOURCE, { eval: true, workerData: { ...data, loader, entry }, resourceLimits });
+  return new Worker(FROM_SOURCE, { eval: true, workerData: { ...data, loader, entry }, resourceLimits, env: childEnv() });
 }
 
 /** One attachment read off the event loop; a document that is unreadable, too slow or too large is refused with a 4xx. */
