@@ -28,7 +28,13 @@ function setEnv(vars: Record<string, string | undefined>): void {
   }
 }
 
-const parseEnviron = (text: string) => new Map(text.split('\0').filter(Boolean).map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]));
+const parseEnviron = (text: string) =>
+  new Map(
+    text
+      .split('\0')
+      .filter(Boolean)
+      .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+  );
 
 /** The secrets an environment holds, under their names or any other. */
 function leaked(env: Map<string, string>): string[] {
@@ -64,7 +70,11 @@ const recorded = (log: string) =>
   fs
     .readdirSync(log)
     .filter((f) => f.endsWith('.args'))
-    .map((f) => ({ tool: f.split('-')[0], args: fs.readFileSync(path.join(log, f), 'utf8'), env: parseEnviron(fs.readFileSync(path.join(log, f.replace(/\.args$/, '.env')), 'utf8')) }));
+    .map((f) => ({
+      tool: f.split('-')[0],
+      args: fs.readFileSync(path.join(log, f), 'utf8'),
+      env: parseEnviron(fs.readFileSync(path.join(log, f.replace(/\.args$/, '.env')), 'utf8')),
+    }));
 
 beforeAll(async () => {
   const dir = tempDir('velmora-children-');
@@ -124,7 +134,12 @@ describe("the backend's children hold none of its secrets", () => {
       const up = await upload(s, alice.token, 'clip.mp4', video, 'video/mp4');
       expect(up.status, JSON.stringify(up.body)).toBe(200);
       const videoUri = `/api/v1/assets/${up.body.data.id}/content`;
-      const started = await be('POST', '/api/v1/jobs', { doc_id: docId, kind: 'auto_stitch', model_key: 'auto-stitch', inputs: { subtitle_add: { video_uri: videoUri, style: {} }, locale: 'en' } });
+      const started = await be('POST', '/api/v1/jobs', {
+        doc_id: docId,
+        kind: 'auto_stitch',
+        model_key: 'auto-stitch',
+        inputs: { subtitle_add: { video_uri: videoUri, style: {} }, locale: 'en' },
+      });
       expect(started.status, JSON.stringify(started.body)).toBe(200);
       const job = await until('the subtitle parse', async () => {
         const j = (await be('GET', `/api/v1/jobs/${started.body.data.id ?? started.body.data.job_id}`)).body.data;

@@ -37,7 +37,8 @@ import(workerData.loader).then((api) => api.tsImport(workerData.entry, workerDat
 
 function startWorker(data: Record<string, unknown>): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: DOCUMENT_HEAP_MB };
-  if (typeof __VELMORA_RUN_DIR__ === 'string') return new Worker(pathToFileURL(path.join(__VELMORA_RUN_DIR__, 'backend-documents.mjs')), { workerData: data, resourceLimits, env: childEnv() });
+  if (typeof __VELMORA_RUN_DIR__ === 'string')
+    return new Worker(pathToFileURL(path.join(__VELMORA_RUN_DIR__, 'backend-documents.mjs')), { workerData: data, resourceLimits, env: childEnv() });
   // The loader's ES module API, beside its entry (whose export the package maps without conditions).
   const loader = new URL('esm/api/index.mjs', pathToFileURL(createRequire(import.meta.url).resolve('tsx'))).href;
   const entry = new URL('./documentWorker.ts', import.meta.url).href;
