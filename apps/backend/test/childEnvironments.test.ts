@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, startStack, tempDir, testVideo, until, upload, type Stack } from './harness';
 import { agentRuntime } from './agentRuntime';
+import { childEnv } from '../src/childEnv';
 
 let s: Stack;
 let alice: Awaited<ReturnType<typeof signUp>>;
@@ -173,4 +174,26 @@ describe("the backend's children hold none of its secrets", () => {
     expect(runs.map((r) => r.args.trim())).toEqual(expect.arrayContaining(['status', 'login']));
     for (const r of runs) expect(leaked(r.env), r.args).toEqual([]);
   }, 30_000);
+});
+
+describe('a child environment', () => {
+  it('keeps listed names in their own spelling, whatever their case, and sets over them', () => {
+    const from = {
+      Path: 'C:\\media;C:\\bin',
+      SystemRoot: 'C:\\Windows',
+      LC_ALL: 'C.UTF-8',
+      SERVICE_TOKEN: 't',
+      DATABASE_URL: 'sqlite:///x',
+      HERMES_HOME: 'h',
+      QUARN_TURN_ID: 'old',
+    };
+    expect(childEnv([], {}, from)).toEqual({ Path: 'C:\\media;C:\\bin', SystemRoot: 'C:\\Windows', LC_ALL: 'C.UTF-8' });
+    expect(childEnv(['HERMES_HOME'], { quarn_turn_id: 'new', PATH: 'D:\\bin' }, from)).toEqual({
+      SystemRoot: 'C:\\Windows',
+      LC_ALL: 'C.UTF-8',
+      HERMES_HOME: 'h',
+      quarn_turn_id: 'new',
+      PATH: 'D:\\bin',
+    });
+  });
 });
