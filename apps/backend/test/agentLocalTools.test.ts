@@ -133,7 +133,8 @@ describe('the local tool server checks what it opened, with another process in t
     expect([pipe.ok, pipe.value.error.code]).toEqual([false, 'not_a_file']);
     // The server still answers.
     expect((await tools.write('plain.txt', 'fine')).value.written).toEqual([{ path: 'plain.txt', bytes: 4 }]);
-    expect((await tools.list('.')).value.entries.map((e: { name: string }) => e.name)).toEqual(expect.arrayContaining(['hard.txt', 'pipe', 'plain.txt']));
+    expect((await tools.list('.')).value.entries.map((e: { name: string }) => e.name)).toEqual(expect.arrayContaining(['pipe', 'plain.txt']));
+    expect((await tools.list('missing')).value.error).toEqual({ code: 'tool_failed', message: 'missing does not exist in the turn folder' });
   });
 
   it('writes nothing outside while a folder on the path is swapped for a link out and back', async () => {

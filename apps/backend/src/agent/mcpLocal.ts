@@ -114,7 +114,7 @@ function inFolder<T>(base: string, parts: string[], rel: string, create: boolean
         }
         st = lstatOrNull(part);
       }
-      if (!st) throw new NotPlainFileError(`${rel}: ${part} does not exist`);
+      if (!st) throw new Error(`${rel} does not exist in the turn folder`);
       if (st.isSymbolicLink()) throw outsideError(rel);
       if (!st.isDirectory()) throw new NotPlainFileError(`${rel}: ${part} is not a folder`);
       process.chdir(part);
