@@ -7,6 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { childEnv } from '../childEnv';
 import { HttpError } from '../http/errors';
 
 /** The extensions the launcher reads. */
@@ -57,7 +58,7 @@ declare const __VELMORA_RUN_DIR__: string | undefined;
 
 function startReader(): ChildProcess {
   const heap = `--max-old-space-size=${DOCUMENT_HEAP_MB}`;
-  const options = { serialization: 'advanced' as const, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] as ('ignore' | 'pipe' | 'ipc')[] };
+  const options = { serialization: 'advanced' as const, env: childEnv(), stdio: ['ignore', 'ignore', 'pipe', 'ipc'] as ('ignore' | 'pipe' | 'ipc')[] };
   if (typeof __VELMORA_RUN_DIR__ === 'string') return fork(path.join(__VELMORA_RUN_DIR__, 'backend-documents.mjs'), [], { ...options, execArgv: [heap] });
   // From source the reader is TypeScript: the loader (the package's main entry) comes in first.
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
