@@ -11,7 +11,7 @@ import { resolveAssetUrl } from './canvas/nodeKinds';
 import { patchNodeWith } from './canvas/graphOps';
 import { isOwnOp, submitCanvasOp, whenOpsIdle } from './canvas/ops';
 import { applyServerOp, takeRemoteDoc } from './canvas/serverGraph';
-import { useCanvasStore } from './canvas/store';
+import { holdCanvasNotices, useCanvasStore } from './canvas/store';
 import type { CanvasDoc, CanvasEdge, CanvasNode, CanvasOpType, JobError, NodeData } from './canvas/types';
 import type { GenJob } from './canvas/agentTypes';
 
@@ -320,7 +320,8 @@ export function connectCanvasSocket(docId: string, WS: typeof WebSocket = WebSoc
     };
     sock.onmessage = (e: MessageEvent) => {
       if (closed || ws !== sock) return;
-      handleSocketMessage(typeof e.data === 'string' ? e.data : String(e.data));
+      // Applied at once, drawn with the next frame: a fast stream renders once a frame, not once a message.
+      holdCanvasNotices(() => handleSocketMessage(typeof e.data === 'string' ? e.data : String(e.data)));
     };
     sock.onerror = () => {
       if (ws === sock) store().setWsConnected(false);

@@ -1,9 +1,10 @@
 // The one store of the canvas page: the open document, its graph, selection,
 // model catalogue, jobs and the agent chat's state. Actions only change memory;
 // sending ops and saving snapshots is done by the callers afterwards.
-import { create } from 'zustand';
+import { create, type StateCreator } from 'zustand';
 import type { SessionQuestions, AgentTurn, GenCard, GenJob } from './agentTypes';
 import { mergeNodeData } from './graphOps';
+import { noticeHolder } from './heldNotices';
 import { resolveAssetUrl } from './nodeKinds';
 import type { CanvasEdge, CanvasNode, Job, JobError, ModelInfo, NodeData } from './types';
 import { sameValue } from '../sameValue';
@@ -153,7 +154,7 @@ export const initialCanvasState = {
   agentQuestions: {},
 } satisfies Partial<CanvasState>;
 
-export const useCanvasStore = create<CanvasState>()((set, get) => ({
+const canvasState: StateCreator<CanvasState, [], []> = (set, get) => ({
   ...initialCanvasState,
 
   setDoc: (id, version, title, projectId) => set({ docId: id, docVersion: version, title, projectId: projectId ?? null }),
@@ -307,7 +308,17 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
       return { agentGenCards: { ...s.agentGenCards, [sessionId]: list.map((c) => (c.id === cardId ? { ...c, posted: true } : c)) } };
     }),
   setAgentQuestions: (sessionId, record) => set((s) => ({ agentQuestions: { ...s.agentQuestions, [sessionId]: record } })),
-}));
+});
+
+const canvasNotices = noticeHolder();
+
+/** Runs `write`, whose store changes the subscribers hear of with the next frame (see heldNotices). */
+export const holdCanvasNotices = canvasNotices.hold;
+
+/** Tells the store's subscribers now of the changes held for the next frame. */
+export const releaseCanvasNotices = canvasNotices.release;
+
+export const useCanvasStore = create<CanvasState>()(canvasNotices.middleware(canvasState));
 
 export function resetCanvasStore(): void {
   useCanvasStore.setState({ ...initialCanvasState });
