@@ -5,6 +5,7 @@ import { create, type StateCreator } from 'zustand';
 import type { SessionQuestions, AgentTurn, GenCard, GenJob } from './agentTypes';
 import { mergeNodeData } from './graphOps';
 import { noticeHolder } from './heldNotices';
+import { notePlacesKept, placeOfNode } from './nodePlaces';
 import { resolveAssetUrl } from './nodeKinds';
 import type { CanvasEdge, CanvasNode, Job, JobError, ModelInfo, NodeData } from './types';
 import { sameValue } from '../sameValue';
@@ -161,13 +162,19 @@ const canvasState: StateCreator<CanvasState, [], []> = (set, get) => ({
   setSnapshot: (nodes, edges) => set({ nodes: nodes.map(normalizeNode), edges }),
   setNodes: (next) => set((s) => ({ nodes: applyUpdater(next, s.nodes) })),
   setEdges: (next) => set((s) => ({ edges: applyUpdater(next, s.edges) })),
-  addNode: (node) => set((s) => ({ nodes: [...s.nodes, normalizeNode(node)] })),
+  addNode: (node) =>
+    set((s) => {
+      const nodes = [...s.nodes, normalizeNode(node)];
+      notePlacesKept(s.nodes, nodes);
+      return { nodes };
+    }),
   updateNode: (nodeId, patch) => {
     const nodes = get().nodes;
-    const i = nodes.findIndex((n) => n.id === nodeId);
+    const i = placeOfNode(nodes, nodeId);
     if (i < 0) return;
     const next = nodes.slice();
     next[i] = { ...nodes[i], data: mergeNodeData(nodes[i].data ?? {}, patch) };
+    notePlacesKept(nodes, next);
     set({ nodes: next });
   },
   removeNode: (nodeId) =>
