@@ -63,6 +63,9 @@ describe('many ops in one pass', () => {
     expect(midway).toEqual(oneByOne(base(), ops.slice(0, 1000)));
     for (const op of ops.slice(1000)) applyServerOp('doc', op);
     applyServerOp('other', created('elsewhere'));
+    // Ops without what their kind needs change nothing, and the ops after them still apply.
+    for (const type of ['canvas.node.created', 'canvas.node.updated', 'canvas.edge.created'] as const) applyServerOp('doc', { type, payload: { id: 'a' } });
+    applyServerOp('doc', { type: 'canvas.node.deleted', payload: null as unknown as Record<string, unknown> });
     expect(serverGraphOf('doc')).toEqual(oneByOne(base(), ops));
     expect(serverGraphOf('other')).toBeUndefined();
     expect(midway).toEqual(oneByOne(base(), ops.slice(0, 1000)));

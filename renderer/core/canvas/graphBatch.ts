@@ -5,6 +5,13 @@
 import { applyGraphOp, patchNodeWith, type Graph, type GraphOp } from './graphOps';
 import type { CanvasEdge, CanvasNode, NodeData } from './types';
 
+/** Replaces the item of the same id in its place, or appends it. */
+function putInPlace<T extends { id: string }>(list: (T | undefined)[], at: Map<string, number>, item: T): void {
+  const i = at.get(item.id);
+  if (i !== undefined) list[i] = item;
+  else at.set(item.id, list.push(item) - 1);
+}
+
 /** A graph being changed in place: lists of its own and where each id sits in them. */
 class WorkingGraph {
   readonly nodes: CanvasNode[];
@@ -27,13 +34,9 @@ class WorkingGraph {
   apply(op: GraphOp): boolean {
     const p = op.payload;
     switch (op.type) {
-      case 'canvas.node.created': {
-        const node = p.node as CanvasNode;
-        const i = this.nodeAt.get(node.id);
-        if (i !== undefined) this.nodes[i] = node;
-        else this.nodeAt.set(node.id, this.nodes.push(node) - 1);
+      case 'canvas.node.created':
+        putInPlace(this.nodes, this.nodeAt, p.node as CanvasNode);
         return true;
-      }
       case 'canvas.node.updated': {
         const i = this.nodeAt.get(p.id as string);
         if (i !== undefined) this.nodes[i] = patchNodeWith(this.nodes[i], p.patch as NodeData);
@@ -41,10 +44,7 @@ class WorkingGraph {
       }
       case 'canvas.edge.created': {
         const edge = p.edge as CanvasEdge;
-        if (!this.nodeAt.has(edge.source) || !this.nodeAt.has(edge.target)) return true;
-        const i = this.edgeAt.get(edge.id);
-        if (i !== undefined) this.edges[i] = edge;
-        else this.edgeAt.set(edge.id, this.edges.push(edge) - 1);
+        if (this.nodeAt.has(edge.source) && this.nodeAt.has(edge.target)) putInPlace(this.edges, this.edgeAt, edge);
         return true;
       }
       case 'canvas.edge.deleted': {

@@ -35,8 +35,27 @@ export function setServerGraph(docId: string, graph: Graph): void {
   known = { docId, graph, ops: [] };
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
+
+// The ops wait to be applied, so one that could not be would break every later
+// read: an op without what its kind needs changes nothing, as the store's own
+// handling of it does.
+function isWellFormed(op: GraphOp): boolean {
+  const p = op.payload;
+  if (!isRecord(p)) return false;
+  switch (op.type) {
+    case 'canvas.node.created':
+      return isRecord(p.node) && typeof p.node.id === 'string';
+    case 'canvas.node.updated':
+      return typeof p.id === 'string' && isRecord(p.patch);
+    case 'canvas.edge.created':
+      return isRecord(p.edge) && typeof p.edge.id === 'string';
+  }
+  return true;
+}
+
 export function applyServerOp(docId: string, op: GraphOp): void {
-  if (known?.docId !== docId) return;
+  if (known?.docId !== docId || !isWellFormed(op)) return;
   known.ops.push(op);
   if (known.ops.length >= Math.max(MIN_BATCH, known.graph.nodes.length)) builtGraph(known);
 }
