@@ -71,6 +71,23 @@ describe('notices held for the next frame', () => {
     expect(heard).toEqual([[0, 1]]);
   });
 
+  it('a listener that writes as it hears has the later listeners hear the newest state, as the store tells them', () => {
+    const holder = noticeHolder();
+    const store = create<Counter>()(holder.middleware((set) => ({ n: 0, add: () => set((s) => ({ n: s.n + 1 })) })));
+    store.subscribe((s) => {
+      if (s.n === 1) s.add();
+    });
+    const later: [number, number][] = [];
+    store.subscribe((s, prev) => later.push([prev.n, s.n]));
+    holder.hold(() => store.getState().add());
+    runFrame();
+    expect(store.getState().n).toBe(2);
+    expect(later).toEqual([
+      [1, 2],
+      [0, 2],
+    ]);
+  });
+
   it('release tells at once; an unsubscribed listener hears nothing more', () => {
     const { holder, store, heard } = counterStore();
     const late: number[] = [];

@@ -44,7 +44,8 @@ export function noticeHolder(): NoticeHolder {
     if (Object.is(state, told)) return;
     const previous = told;
     told = state;
-    for (const listener of [...listeners]) listener(state, previous);
+    // As the store itself tells them: a listener that writes has the later listeners hear the newest state.
+    listeners.forEach((listener) => listener(told, previous));
   };
 
   const schedule = () => {
