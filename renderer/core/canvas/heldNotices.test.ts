@@ -88,13 +88,12 @@ describe('notices held for the next frame', () => {
     ]);
   });
 
-  it('release tells at once; an unsubscribed listener hears nothing more', () => {
+  it('an unsubscribed listener hears nothing more', () => {
     const { holder, store, heard } = counterStore();
     const late: number[] = [];
     const stop = store.subscribe((s) => late.push(s.n));
     holder.hold(() => store.getState().add());
-    holder.release();
-    expect(heard).toEqual([[0, 1]]);
+    runFrame();
     stop();
     holder.hold(() => store.getState().add());
     runFrame();

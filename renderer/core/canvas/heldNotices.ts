@@ -15,8 +15,6 @@ export const HELD_NOTICE_FALLBACK_MS = 100;
 export interface NoticeHolder {
   /** Runs `write`; the store changes it makes reach the subscribers with the next frame. */
   hold<R>(write: () => R): R;
-  /** Tells the subscribers now of anything held. */
-  release(): void;
   /** Puts the hold on a store as it is created. */
   middleware<T>(config: StateCreator<T, [], []>): StateCreator<T, [], []>;
 }
@@ -63,7 +61,6 @@ export function noticeHolder(): NoticeHolder {
         holding--;
       }
     },
-    release: tell,
     middleware:
       <T>(config: StateCreator<T, [], []>): StateCreator<T, [], []> =>
       (set, get, store) => {

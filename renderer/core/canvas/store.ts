@@ -322,9 +322,6 @@ const canvasNotices = noticeHolder();
 /** Runs `write`, whose store changes the subscribers hear of with the next frame (see heldNotices). */
 export const holdCanvasNotices = canvasNotices.hold;
 
-/** Tells the store's subscribers now of the changes held for the next frame. */
-export const releaseCanvasNotices = canvasNotices.release;
-
 export const useCanvasStore = create<CanvasState>()(canvasNotices.middleware(canvasState));
 
 export function resetCanvasStore(): void {
