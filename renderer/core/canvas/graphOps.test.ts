@@ -72,5 +72,12 @@ describe('graph ops', () => {
       expect(ids(moved.graph.edges)).toEqual(['e2', 'e3', 'e1']);
       expect(moved.ops).toEqual([reorder(e2, e3, e1)]);
     });
+
+    it('a rebase over a remote graph that gained an edge keeps it and sends the list it leaves', () => {
+      const base = g(abcd, [e1, e2]);
+      const { graph, ops } = rebaseGraph(g(abcd, [e1, e2, e4]), base, g(abcd, [e2, e1]));
+      expect(ids(graph.edges)).toEqual(['e2', 'e1', 'e4']);
+      expect(ops).toEqual([reorder(e2, e1, e4)]);
+    });
   });
 });
