@@ -101,12 +101,20 @@ it('writes the edits kept around a backend crash once the window is back, on the
  */
 async function keptAcrossSignIn(docId: string, editWhileDown: () => Promise<void>, meanwhile: () => Promise<void>): Promise<any> {
   await forgetStoredSession(c.page);
+  // What the edits change; the page may still save a selection meanwhile.
+  const shape = async () => {
+    const doc = await readDoc(c, docId);
+    return { version: doc.version, nodes: doc.snapshot.nodes.map((n: Node) => [n.id, n.position]), edges: doc.snapshot.edges.map((e: Edge) => e.id) };
+  };
+  const atCrash = await shape();
   const before = announcedBackend(c);
   await crashBackend(c);
   await editWhileDown();
   await backendAfterCrash(c, before);
   await waitFor('the sign-in page', async () => (await c.page.evaluate(() => location.pathname).catch(() => '')) === '/login', 30_000);
   await waitFor('the save kept', async () => (await keptSaveKeys(c.page)).length === 1, 10_000);
+  // Not written yet: it waits for the account.
+  expect(await shape()).toEqual(atCrash);
   await meanwhile();
   await signInOnPage(c, EMAIL);
   await waitFor('the kept save written', async () => (await keptSaveKeys(c.page)).length === 0, 20_000);
