@@ -22,9 +22,9 @@ export const RUN_PROGRAMS = {
   'control-plane': 'apps/control-plane/src/main.ts',
 };
 
-/** Worker threads' entries, bundled beside the programs that start them. */
+/** Entries of the worker threads and child processes, bundled beside the programs that start them. */
 export const RUN_WORKERS = {
-  'backend-documents': 'apps/backend/src/matrix/documentWorker.ts',
+  'backend-documents': 'apps/backend/src/matrix/documentReaderProcess.ts',
 };
 
 export const RUN_DIR = path.join('build', 'run');

@@ -1,4 +1,6 @@
-// Shared helpers of the project's own scripts (start, test, bench).
+// Shared helpers of the project's own scripts (start, test, bench). Start and
+// test load this before their install step: Node's own modules only, here and
+// in what it imports; packages are imported inside the helpers that need them.
 import { spawnSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

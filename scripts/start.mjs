@@ -2,14 +2,17 @@
 // build, makes sure a control plane that shares this run's service token is
 // there, and runs the desktop client unpackaged against this checkout.
 // `--no-build` uses the last build and runs the TypeScript sources.
+// Until the install step has run, only Node's own modules and scripts that
+// load nothing else may be imported here; what needs packages is loaded after it.
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { ensureNodeModules, ensureSystemPackages, buildAll, prepareDevCheckout, repoRoot, toolsPath, spawn } from './lib.mjs';
-import { RUN_DIR, RUN_PROGRAMS } from './compileRun.mjs';
+import { quitRequests } from './quitRequests.mjs';
 import { watchStarters } from './startWatch.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
+const { RUN_DIR, RUN_PROGRAMS } = await import('./compileRun.mjs');
 
 // The backend checks sign-ins with the control plane through a shared service
 // token; a fresh one per run unless the environment names one.
@@ -152,14 +155,15 @@ const controlPlaneUrl = controlPlane?.url ?? configuredUrl;
 
 const client = startChild('shell', [`--dev-repo=${repoRoot}`], { VELMORA_CONTROL_PLANE_URL: controlPlaneUrl }, 'inherit');
 
-// One request to quit per signal: the client stops its sidecars and exits;
-// a second signal makes it hurry. The control plane goes once the client is gone.
-const stopClient = () => signalGroup(client, 'SIGTERM');
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, stopClient);
+// The client stops its sidecars and exits on the first request to quit, and
+// hurries on a second: what counts as one is told in quitRequests.mjs. The
+// control plane goes once the client is gone.
+const quit = quitRequests(() => signalGroup(client, 'SIGTERM'));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, quit.signalled);
 
 // When whoever started us goes away without a word (npm killed outright, the
 // terminal closed), we are orphaned: quit too.
-watchStarters(stopClient);
+watchStarters(quit.startersGone);
 
 client.on('exit', async (code, signal) => {
   if (controlPlane) {

@@ -91,3 +91,8 @@ export const useAuthStore = create<AuthState>()((set) => ({
     set({ token: null, user: null, logoutReason: reason ?? null });
   },
 }));
+
+/** The key of an account for what the window keeps per account; empty when no one is signed in. */
+export function accountKey(user: AuthUser | null = useAuthStore.getState().user): string {
+  return String(user?.id ?? user?.email ?? '');
+}

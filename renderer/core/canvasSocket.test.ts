@@ -312,6 +312,49 @@ describe('connection', () => {
     expect(S().nodes[0].data).not.toHaveProperty('job_error');
   });
 
+  it('a burst of messages is applied at once, in order, and reaches the subscribers once, with the next frame', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      S().setSnapshot([node('a'), node('b')], [{ id: 'e-ab', source: 'a', target: 'b' }]);
+      connectCanvasSocket('d', FakeSocket as unknown as typeof WebSocket);
+      const sock = FakeSocket.all[0];
+      sock.open();
+      const before = S().nodes;
+      const heard: { nodes: CanvasNode[]; previous: CanvasNode[] }[] = [];
+      const stop = useCanvasStore.subscribe((s, prev) => heard.push({ nodes: s.nodes, previous: prev.nodes }));
+      const burst = 300;
+      let v = 5;
+      const deliver = (action: string, payload: Record<string, unknown>) =>
+        sock.onmessage?.({ data: JSON.stringify({ ns: 'canvas', action, payload, actor: 'agent', event_id: `b${v}`, ts: v, resource_version: ++v }) });
+      for (let i = 0; i < burst; i++) {
+        deliver('node.created', { node: node(`n${i}`) });
+        deliver('node.updated', { id: `n${i}`, patch: { prompt_text: `p${i}` } });
+        if (i % 10 === 0) deliver('node.updated', { id: 'a', patch: { position: { x: i, y: 1 } } });
+        if (i % 50 === 49) deliver('node.deleted', { id: `n${i - 1}` });
+      }
+      deliver('edge.created', { edge: { id: 'e-an0', source: 'a', target: 'n0' } });
+      deliver('node.deleted', { id: 'b' });
+      // Every reader sees the whole burst at once: the graph and the version the next op carries.
+      const ids = ['a', ...Array.from({ length: burst }, (_, i) => `n${i}`).filter((_, i) => i % 50 !== 48)];
+      expect(S().nodes.map((n) => n.id)).toEqual(ids);
+      expect(S().nodes[0].position).toEqual({ x: 290, y: 1 });
+      expect(S().nodes[1].data).toEqual({ prompt_text: 'p0' });
+      expect(S().edges.map((e) => e.id)).toEqual(['e-an0']);
+      expect(S().docVersion).toBe(v);
+      // What is drawn from the store hears of it once, with the next frame.
+      expect(heard).toHaveLength(0);
+      for (const f of frames.splice(0)) f(0);
+      expect(heard).toHaveLength(1);
+      expect(heard[0].previous).toBe(before);
+      expect(heard[0].nodes).toBe(S().nodes);
+      stop();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('messages of a replaced socket are ignored', () => {
     const WS = FakeSocket as unknown as typeof WebSocket;
     const conn = connectCanvasSocket('d', WS);

@@ -9,9 +9,10 @@ import { runtimeConfig } from './config';
 import { authHeaders, withNonceQuery } from './http';
 import { resolveAssetUrl } from './canvas/nodeKinds';
 import { patchNodeWith } from './canvas/graphOps';
+import { notePlacesKept, placeOfNode } from './canvas/nodePlaces';
 import { isOwnOp, submitCanvasOp, whenOpsIdle } from './canvas/ops';
 import { applyServerOp, takeRemoteDoc } from './canvas/serverGraph';
-import { useCanvasStore } from './canvas/store';
+import { holdCanvasNotices, useCanvasStore } from './canvas/store';
 import type { CanvasDoc, CanvasEdge, CanvasNode, CanvasOpType, JobError, NodeData } from './canvas/types';
 import type { GenJob } from './canvas/agentTypes';
 
@@ -192,6 +193,16 @@ function onJobFailed(jobId: string, p: Record<string, unknown>): void {
   if (node) store().setNodeJobError(node.id, { code, message, detail: err?.detail });
 }
 
+// A remote move: the node is found and replaced in its place, as a data patch is.
+function withNodePatched(nodes: CanvasNode[], id: string, patch: NodeData): CanvasNode[] {
+  const i = placeOfNode(nodes, id);
+  if (i < 0) return nodes;
+  const next = nodes.slice();
+  next[i] = patchNodeWith(nodes[i], patch);
+  notePlacesKept(nodes, next);
+  return next;
+}
+
 function onCanvasEvent(ev: SocketEvent, p: Record<string, unknown>): void {
   const s = store();
   switch (ev.action) {
@@ -202,7 +213,7 @@ function onCanvasEvent(ev: SocketEvent, p: Record<string, unknown>): void {
       if (typeof p.id === 'string' && p.patch && typeof p.patch === 'object') {
         const patch = p.patch as NodeData;
         const id = p.id;
-        if (patch.position !== undefined) s.setNodes((nodes) => nodes.map((n) => (n.id === id ? patchNodeWith(n, patch) : n)));
+        if (patch.position !== undefined) s.setNodes((nodes) => withNodePatched(nodes, id, patch));
         else s.updateNode(id, patch);
         if (ev.actor === 'agent' && typeof patch.job_id === 'string') store().registerAgentGenJob(patch.job_id, p.id);
       }
@@ -320,7 +331,8 @@ export function connectCanvasSocket(docId: string, WS: typeof WebSocket = WebSoc
     };
     sock.onmessage = (e: MessageEvent) => {
       if (closed || ws !== sock) return;
-      handleSocketMessage(typeof e.data === 'string' ? e.data : String(e.data));
+      // Applied at once, drawn with the next frame: a fast stream renders once a frame, not once a message.
+      holdCanvasNotices(() => handleSocketMessage(typeof e.data === 'string' ? e.data : String(e.data)));
     };
     sock.onerror = () => {
       if (ws === sock) store().setWsConnected(false);

@@ -29,13 +29,13 @@ const CANVAS_GROUPS: Record<Lang, Record<'page' | 'replica' | 'workshop', Tree>>
   en: { page: enPage, replica: enReplica, workshop: enWorkshop },
 };
 
-// Leaf counts of every namespace, 1,711 in all.
+// Leaf counts of every namespace, 1,713 in all.
 const NAMESPACE_COUNTS: Record<string, number> = {
   appName: 1,
   common: 4,
   models: 16,
   libtv: 13,
-  canvas: 1007,
+  canvas: 1009,
   distillPage: 53,
   workspace: 6,
   auth: 30,
@@ -44,11 +44,11 @@ const NAMESPACE_COUNTS: Record<string, number> = {
   project: 8,
   imageWorkbench: 80,
   videoEditor: 109,
-  matrix: 188,
+  matrix: 196,
   shell: 179,
 };
-const TOTAL_KEYS = 1711;
-const CANVAS_GROUP_COUNTS = { page: 409, replica: 268, workshop: 330 } as const;
+const TOTAL_KEYS = 1721;
+const CANVAS_GROUP_COUNTS = { page: 409, replica: 268, workshop: 332 } as const;
 
 // Texts that are the same in every language because they are names: the
 // product, the video kernel, the outside provider and the model names.
@@ -323,7 +323,25 @@ const BUILT_FAMILIES: [string, string[]][] = [
     ['required', 'invalidFormat', 'tooLong', 'tooShort', 'tooLarge', 'tooSmall', 'tooMany', 'tooDeep', 'unknownField', 'notFound', 'duplicate', 'invalidState'],
   ],
   ['canvas.assetsPanel.refPlace', ['canvas', 'cover', 'template']],
-  ['matrix.launcher.noteItems', ['unsupported_file', 'unreadable_file', 'unknown_column', 'no_attached_media', 'no_slot_for_file', 'no_slot_named']],
+  [
+    'matrix.launcher.noteItems',
+    [
+      'unsupported_file',
+      'unreadable_file',
+      'unknown_column',
+      'no_attached_media',
+      'no_slot_for_file',
+      'no_slot_named',
+      'document_too_large',
+      'document_too_slow',
+      'not_a_workbook',
+      'word_not_workbook',
+      'sheet_missing',
+      'not_a_word_document',
+      'damaged_document',
+      'rows_left_out',
+    ],
+  ],
   [
     'canvas.referenceMenu',
     ['title', 'delete', 'text', 'image', 'audio', 'videoAsset', 'imageGen', 'fidelityRepair', 'videoGen', 'tts', 'llm', 'storyboard', 'autoStitch', 'subtitle', 'smartReplica'],

@@ -75,7 +75,7 @@ export function AssetsPage() {
   const usage = s.assetStats && !s.trashView ? mediaUsage(s.assetStats) : null;
 
   return (
-    <div className="ql-page" data-page="assets">
+    <div className="vl-page ql-page" data-page="assets">
       <PageHeader
         crumb="ASSETS"
         titleKey="shell.nav.assets"

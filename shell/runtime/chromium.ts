@@ -36,6 +36,9 @@ export interface RuntimeOptions {
 /** Where a window waits, out of sight, until it is shown. */
 const OFF_SCREEN = -32000;
 
+/** Terminate signals within this time of the first are copies of it. */
+const SAME_SIGNAL_MS = 1000;
+
 /** Keeps Chromium quiet on the network: the client talks to loopback services only. */
 export const QUIET_FLAGS = [
   '--disable-background-networking',
@@ -135,9 +138,15 @@ export class ChromiumRuntime implements RuntimeApp, WindowHost {
     // request it started, so a losing second start never becomes ready.
     setImmediate(() => void this.becomeReady());
     // A terminate signal quits the client the ordinary way (sidecars stopped);
-    // a second one while quitting ends the process at once.
+    // a later one while quitting ends the process at once. Copies that come
+    // together are one request: a service manager's stop signals every process
+    // of the client, and `npm start` passes on the one it got as well.
+    let firstSignalAt: number | undefined;
     for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
       process.on(sig, () => {
+        const now = Date.now();
+        if (firstSignalAt !== undefined && now - firstSignalAt < SAME_SIGNAL_MS) return;
+        firstSignalAt ??= now;
         if (this.quitting || this.quitRunning) process.exit(1);
         this.quit();
       });

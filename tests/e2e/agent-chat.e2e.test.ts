@@ -77,6 +77,10 @@ describe('agent chat through the stand-in runtime', () => {
     const product = list().locator('[data-testid="gen-card"] .qa-gen-square img');
     await product.first().waitFor({ timeout: 90_000 });
     await turnEnded();
+    // Once the turn has ended no step of its plan still spins.
+    const plan = list().locator('.qa-plan').last();
+    await expect.poll(() => plan.locator('.qa-plan-entry').count()).toBe(3);
+    await expect.poll(() => plan.locator('.qa-spin').count()).toBe(0);
     await page.screenshot({ path: path.join(OUT, 'agent-dock.png') });
 
     const before = await page.locator('.react-flow__node').count();
@@ -135,6 +139,7 @@ describe('agent chat through the stand-in runtime', () => {
     await card.waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(OUT, 'agent-dock-permission.png') });
     expect(await card.getByRole('button', { name: T('canvas.agent.approvalOnce') }).isDisabled()).toBe(true);
+    expect(await card.getByRole('button', { name: T('canvas.agent.approvalOnce') }).getAttribute('title')).toBe(T('canvas.agent.approvalOnceUnavailable'));
     await card.getByRole('button', { name: T('canvas.agent.approvalAlways') }).click();
     await waitFor('the reply after writing', async () => (await list().getByText('I wrote notes.md into the work folder.').count()) > 0, 30_000);
     await turnEnded();

@@ -149,4 +149,22 @@ describe('the asset library in the window', () => {
     expect(saved()).not.toContain('Harbour at dusk.png');
     expect((await callBackend(c, 'GET', '/api/v1/assets?kind=image&limit=1')).total).toBe(120);
   });
+
+  it('keeps its title and "Start creating" in the frame the other browsing pages have', async () => {
+    const frameOf = async (route: string) => {
+      await c.page.goto(`${APP_ORIGIN}${route}${c.query}`);
+      const page = c.page.locator(`[data-page="${route.slice(1)}"]`);
+      await page.locator('h1').waitFor({ timeout: 15_000 });
+      const frame = (await page.boundingBox())!;
+      const title = (await page.locator('h1').boundingBox())!;
+      const create = (await page.locator('.vl-page-actions button').last().boundingBox())!;
+      // Insets from the page's own box, so that a scroll bar on the longer page changes nothing.
+      return { titleInset: Math.round(title.x - frame.x), createInset: Math.round(frame.x + frame.width - (create.x + create.width)) };
+    };
+    const favorites = await frameOf('/favorites');
+    const assets = await frameOf('/assets');
+    await c.page.screenshot({ path: path.join(shots(), 'assets-page-frame.png') });
+    expect(assets).toEqual(favorites);
+    expect(assets.createInset).toBeGreaterThanOrEqual(24);
+  });
 });

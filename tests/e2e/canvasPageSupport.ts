@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { zhTranslations } from '../../renderer/i18n/zh';
 import { APP_ORIGIN, loadedUrl, makeTempHome, settled, startClient, startControlPlane, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
+import { alive, readJsonFile, type ProcessRecord } from './shell-helpers';
 
 export interface CanvasClient {
   home: TempHome;
@@ -77,6 +78,46 @@ export async function startSignedInClient(email: string, setup: ClientSetup = {}
       await home.cleanup();
     },
   };
+}
+
+/** The backend the shell has announced for the client's window. */
+export const announcedBackend = (c: Pick<CanvasClient, 'client'>) => readJsonFile<{ backend: string }>(path.join(c.client.runtimeStateDir, 'endpoints.json')).backend;
+
+/** Kills the window's backend and waits until it is gone; the shell then starts a new one and reloads the window onto its entry page. */
+export async function crashBackend(c: Pick<CanvasClient, 'client'>): Promise<void> {
+  const pid = readJsonFile<ProcessRecord[]>(path.join(c.client.runtimeStateDir, 'processes.json')).find((r) => r.role === 'backend')!.pid;
+  process.kill(pid, 'SIGKILL');
+  await waitFor('backend gone', () => !alive(pid), 5_000);
+}
+
+/** Waits for the backend started after a crash and for the window loaded with it; from then on `c` talks to that backend. */
+export async function backendAfterCrash(c: CanvasClient, before: string): Promise<string> {
+  const backend = await waitFor('the new backend', () => (announcedBackend(c) !== before ? announcedBackend(c) : null), 30_000);
+  const url = await waitFor(
+    'the window on the new backend',
+    async () => {
+      const u = new URL(await loadedUrl(c.page));
+      return u.searchParams.get('backend') === backend ? u : null;
+    },
+    30_000,
+  );
+  Object.assign(c, { query: url.search, backend, nonce: url.searchParams.get('nonce') ?? c.nonce });
+  return backend;
+}
+
+/** Local storage keys of the canvas saves the window keeps for later. */
+export const keptSaveKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => /^velmora\.(keptCanvas|unsavedCanvas)\./.test(k)));
+
+/** Keeps the window's session in memory only: the next load of the window starts signed out. */
+export const forgetStoredSession = (page: Page) => page.evaluate(() => localStorage.removeItem('quarn-auth'));
+
+/** Signs in through the sign-in page the window shows, as the account of `c`. */
+export async function signInOnPage(c: CanvasClient, email: string): Promise<void> {
+  await c.page.waitForSelector('input[name="email"]', { timeout: 30_000 });
+  await c.page.fill('input[name="email"]', email);
+  await c.page.fill('input[name="password"]', E2E_PASSWORD);
+  await c.page.click('button[type="submit"]');
+  await waitFor('signed in', async () => (await c.page.evaluate(() => location.pathname)) !== '/login', 30_000);
 }
 
 /** Opens `/canvas` (a new document) and answers its id. */

@@ -39,6 +39,13 @@ describe('image workbench', () => {
     draftId = await shownDraftId(page);
     const created = await readDoc(c, draftId);
     expect(created.kind).toBe('cover');
+    // The preset's label stands with the page's own header items, before the language select and the account menu.
+    const header = page.locator('[data-work-header]');
+    const preset = (await header.getByTestId('workbench-preset-label').boundingBox())!;
+    const language = (await header.getByRole('combobox', { name: zhText('canvas.language') }).boundingBox())!;
+    const account = (await header.locator('button[aria-haspopup="menu"]').last().boundingBox())!;
+    expect(preset.x + preset.width).toBeLessThanOrEqual(language.x);
+    expect(language.x).toBeLessThan(account.x);
 
     await page.getByRole('tab', { name: zhText('imageWorkbench.elements') }).click();
     await page.getByRole('button', { name: `${zhText('imageWorkbench.shapeLayer')} rect` }).click();

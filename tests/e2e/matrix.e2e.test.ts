@@ -296,6 +296,39 @@ describe('matrix page', () => {
     expect(await page().getByTestId('slot-row').count()).toBe(1);
   });
 
+  it('reads a Unicode-text sheet, and says in the window which attachment it could not read and why', async () => {
+    const target = (await be<any[]>('GET', '/api/v1/skill-packs')).find((p) => p.status === 'ready');
+    await openMatrix(page(), c.query);
+    await page().locator(`[data-testid="skill-pack-card"][data-pack-id="${target.id}"]`).getByTestId('pack-run').click();
+    const slots = (await be('GET', `/api/v1/skill-packs/${target.id}`)).pack_json.pack.slots as { id: string; kind: string }[];
+    const textSlots = slots.filter((sl) => sl.kind === 'text');
+    // A spreadsheet program's "Unicode text": a byte-order mark, then UTF-16 with the low byte first.
+    const sheet = `${textSlots.map((sl) => sl.id).join(',')}\r\n${textSlots.map(() => '秋装').join(',')}\r\n`;
+    const csv = path.join(c.home.root, 'unicode.csv');
+    fs.writeFileSync(csv, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(sheet, 'utf16le')]));
+    // A Word document saved under a workbook's name.
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body/></w:document>'), 'word/document.xml');
+    zip.end();
+    const word = path.join(c.home.root, 'brief.xlsx');
+    await new Promise<void>((resolve) => zip.outputStream.pipe(fs.createWriteStream(word)).on('close', () => resolve()));
+
+    await page().getByTestId('ai-fill-toggle').click();
+    await page().getByTestId('ai-file-input').setInputFiles([csv, word]);
+    await page().getByTestId('ai-parse').click();
+    await waitFor('one draft', async () => (await page().getByTestId('ai-draft').count()) === 1, 30_000);
+    expect(await page().getByTestId('ai-draft').locator('input').first().inputValue()).toBe('秋装');
+    expect(await page().getByTestId('ai-fill-panel').textContent()).toMatch(
+      /brief\.xlsx(：无法读取（这是 Word 文档，不是电子表格工作簿）|: cannot be read \(it is a Word document, not a spreadsheet workbook\))/,
+    );
+    await page()
+      .getByTestId('ai-fill-panel')
+      .getByText(/brief\.xlsx/)
+      .scrollIntoViewIfNeeded();
+    await page().screenshot({ path: shot('ai-fill-unread') });
+    await page().getByTestId('ai-drawer-close').click();
+  });
+
   it('leads from each run of a batch to its own canvas, except in a backend-only batch', async () => {
     // The pack made at the start is gone by now; its import lives on.
     const ready = (await be('GET', '/api/v1/skill-packs')).find((p: any) => p.status === 'ready');

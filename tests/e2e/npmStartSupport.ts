@@ -27,6 +27,15 @@ export async function npmStart(home: TempHome, controlPlaneUrl: string, env: Rec
   return client;
 }
 
+/** Sends `sig` to `pid` (a process, or a group when negative) unless it has ended meanwhile: a quit may already be done. */
+export function signalIfThere(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+}
+
 /** Whatever a failed case left: only this home's processes, by their id. */
 export function killProcessesOfHome(home: TempHome): void {
   for (const p of processesOfHome(home)) {

@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadedUrl, makeTempHome, repoRoot, startControlPlane, toolsPathEnv, waitFor, type Client, type ControlPlane, type TempHome } from './harness';
-import { killProcessesOfHome, leftovers, npmStart as startByNpm, silentUrl } from './npmStartSupport';
+import { killProcessesOfHome, leftovers, npmStart as startByNpm, signalIfThere, silentUrl } from './npmStartSupport';
 import { processesOfHome } from './shell-helpers';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -28,15 +28,6 @@ async function freshHome(): Promise<TempHome> {
 }
 
 const pidRunning = (home: TempHome, script: string) => waitFor(`${script} running`, () => processesOfHome(home).find((p) => p.cmd.includes(script))?.pid, 10_000);
-
-/** A second signal may find the quit already done. */
-function signalIfThere(pid: number, sig: NodeJS.Signals): void {
-  try {
-    process.kill(pid, sig);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-  }
-}
 
 /** The shell's query as the page keeps it (the address loses it on in-app navigation). */
 async function shellQuery(client: Client): Promise<Record<string, string>> {

@@ -445,4 +445,30 @@ describe('without the adapter', () => {
     expect((await handOver('http://127.0.0.1:0', { 'X-Velmora-Shell-Key': SHELL_KEY })).body.data).toEqual({ url: '' });
     expect((await call(s.beUrl, 'GET', `${M}/sequences/${ws.sequence_id}`, who)).body.error.code).toBe('montara_unavailable');
   });
+
+  it('refuses an adapter that redirects, and sends the nonce nowhere else', async () => {
+    const canvas = await newCanvas();
+    const listen = async (handler: http.RequestListener) => {
+      const server = http.createServer(handler);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return { server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
+    };
+    const reached: (string | undefined)[] = [];
+    const elsewhere = await listen((req, res) => {
+      reached.push(req.headers['x-velmora-session'] as string | undefined);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":{}}');
+    });
+    const redirector = await listen((req, res) => res.writeHead(307, { Location: `${elsewhere.url}${req.url}` }).end());
+    try {
+      expect((await call(s.beUrl, 'PUT', `${M}/adapter`, { headers: { 'X-Velmora-Shell-Key': SHELL_KEY } }, { url: redirector.url })).status).toBe(200);
+      const r = await call(s.beUrl, 'POST', `${M}/workspaces`, who, { canvas_doc_id: canvas, name: 'Moved' });
+      expect([r.status, r.body.error?.code]).toEqual([502, 'montara_redirect']);
+      expect(r.body.error.message).toBe('The video editing service answered with a redirect, which is not followed; restart Velmora to continue editing.');
+      expect((await call(s.beUrl, 'GET', `${M}/workspaces/${canvas}`, who)).status).toBe(404);
+      expect(reached).toEqual([]);
+    } finally {
+      redirector.server.close();
+      elsewhere.server.close();
+    }
+  });
 });

@@ -133,6 +133,18 @@ export class DocRows {
     for (const r of gone) this.bytes -= rowBytes(r.body);
   }
 
+  /** Removes the edges that name a node the document does not hold. */
+  removeDanglingEdges(): void {
+    const gone = sql(
+      this.db,
+      `DELETE FROM doc_edges WHERE doc_id = @doc AND (
+        (source IS NOT NULL AND source NOT IN (SELECT id FROM doc_nodes WHERE doc_id = @doc AND id IS NOT NULL))
+        OR (target IS NOT NULL AND target NOT IN (SELECT id FROM doc_nodes WHERE doc_id = @doc AND id IS NOT NULL))
+      ) RETURNING body`,
+    ).all({ doc: this.docId }) as { body: string }[];
+    for (const r of gone) this.bytes -= rowBytes(r.body);
+  }
+
   /** Stores a whole list in place of the one held. */
   replaceList(list: ListName, entries: unknown[]): void {
     const gone = sql(this.db, `DELETE FROM ${TABLE[list]} WHERE doc_id = ? RETURNING body`).all(this.docId) as { body: string }[];

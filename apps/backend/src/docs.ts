@@ -70,7 +70,10 @@ function storeSnapshot(db: Database.Database, docId: string, held: Json, given: 
     // A list replaced by another value leaves no rows behind.
     else if (list in given) rows.replaceList(list, []);
   }
-  const text = JSON.stringify({ ...held, ...rest });
+  const merged = { ...held, ...rest };
+  // An edge is stored only beside both of its nodes.
+  if (Array.isArray(merged.nodes) && Array.isArray(merged.edges)) rows.removeDanglingEdges();
+  const text = JSON.stringify(merged);
   const rowsBytes = heldBytes + rows.bytes;
   checkSize(Buffer.byteLength(text) + rowsBytes);
   return { snapshot: text, rows_bytes: rowsBytes };
@@ -130,7 +133,8 @@ interface OpResult {
  * replayed `op_id` is answered without applying it twice.
  */
 export function submitOp(db: Database.Database, hub: EventHub, userId: string, docId: string, op: CanvasOp): OpResult {
-  const tx = db.transaction((): OpResult & { event?: boolean } => {
+  // `event` is the payload as applied, echoed to the document's listeners.
+  const tx = db.transaction((): OpResult & { event?: Json } => {
     const doc = getOwnedDoc(db, userId, docId);
     const seen = db.prepare('SELECT version FROM doc_ops WHERE doc_id = ? AND op_id = ?').get(docId, op.op_id) as { version: number } | undefined;
     if (seen) return { op_id: op.op_id, doc_id: docId, version: seen.version, duplicate: true };
@@ -143,7 +147,7 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
     if (!LISTS.every((list) => Array.isArray(held[list])))
       rest = JSON.stringify({ ...held, nodes: Array.isArray(held.nodes) ? held.nodes : [], edges: Array.isArray(held.edges) ? held.edges : [] });
     const rows = new DocRows(db, docId);
-    applyOp(db, rows, op);
+    const payload = applyOp(db, rows, op);
     const rowsBytes = doc.rows_bytes + rows.bytes;
     checkSize(Buffer.byteLength(rest) + rowsBytes);
     const version = doc.version + 1;
@@ -155,14 +159,14 @@ export function submitOp(db: Database.Database, hub: EventHub, userId: string, d
       version,
       op.type,
       op.actor,
-      JSON.stringify(op.payload),
+      JSON.stringify(payload),
       now,
     );
     touchProject(db, doc.project_id, now);
-    return { op_id: op.op_id, doc_id: docId, version, duplicate: false, event: true };
+    return { op_id: op.op_id, doc_id: docId, version, duplicate: false, event: payload };
   });
   const { event, ...result } = tx.immediate();
-  if (event) hub.publish(docId, { ns: 'canvas', action: eventAction(op.type), payload: op.payload, actor: op.actor, resource_version: result.version, op_id: op.op_id });
+  if (event) hub.publish(docId, { ns: 'canvas', action: eventAction(op.type), payload: event, actor: op.actor, resource_version: result.version, op_id: op.op_id });
   return result;
 }
 

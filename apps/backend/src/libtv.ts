@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { childEnv, LIBTV_VARS } from './childEnv';
 import { HttpError } from './http/errors';
 import { isObject, type Json } from './http/validate';
 import { route } from './http/schema';
@@ -44,7 +45,7 @@ interface CliReply {
 /** Runs one command of the client (fixed arguments, no shell) and reads its JSON line. */
 function callCli(cli: string, args: string[], stdin?: string): Promise<CliReply> {
   return new Promise((resolve) => {
-    const child = execFile(cli, args, { timeout: CALL_TIMEOUT_MS, maxBuffer: 1024 * 1024, windowsHide: true }, (err, stdout) => {
+    const child = execFile(cli, args, { timeout: CALL_TIMEOUT_MS, maxBuffer: 1024 * 1024, windowsHide: true, env: childEnv(LIBTV_VARS) }, (err, stdout) => {
       let out: Json = {};
       try {
         const lines = String(stdout).trim().split('\n');

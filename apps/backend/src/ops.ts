@@ -1,7 +1,7 @@
 import { HttpError } from './http/errors';
 import type Database from 'better-sqlite3';
 import { isObject, parseJson, type Json } from './http/validate';
-import { findRow, hasRow, type DocRows } from './docRows';
+import { findRow, hasRow, listRows, type DocRows } from './docRows';
 import { jsonObject, onFirstUse, parseInput, z } from './http/schema';
 
 import { OP_TYPES, type CanvasOpType as OpType } from '../../../contracts/canvasDocs';
@@ -68,9 +68,11 @@ type Edge = Json & { id: string; source: string; target: string };
 
 /**
  * Applies one op to a document's rows: only the nodes and edges it names are
- * read and written.
+ * read and written (a reorder reads the edge list). Answers the payload as
+ * applied, which is the op's own but for a reorder: that one names the whole
+ * list it left, in the same form.
  */
-export function applyOp(db: Database.Database, rows: DocRows, op: CanvasOp): void {
+export function applyOp(db: Database.Database, rows: DocRows, op: CanvasOp): Json {
   const p = op.payload;
   switch (op.type) {
     case 'canvas.node.created': {
@@ -106,10 +108,34 @@ export function applyOp(db: Database.Database, rows: DocRows, op: CanvasOp): voi
     case 'canvas.edge.deleted':
       rows.removeWhere('edges', 'id', p.id as string);
       break;
-    case 'canvas.edges.reordered':
-      rows.replaceList('edges', p.edges as Edge[]);
-      break;
+    case 'canvas.edges.reordered': {
+      const edges = reorderedEdges(db, rows.docId, p.edges as Edge[]);
+      rows.replaceList('edges', edges);
+      return { ...p, edges };
+    }
   }
+  return p;
+}
+
+/**
+ * The held edges in the order a reorder gives: the edges it names take the
+ * places such edges hold, the others keep theirs, an edge it names that is
+ * not held stays out, and an edge whose node is gone is dropped.
+ */
+function reorderedEdges(db: Database.Database, docId: string, order: Edge[]): Edge[] {
+  const held = listRows(db, docId, 'edges').map((r) => parseJson<Edge | null>(r.body, null));
+  const byId = new Map<unknown, Edge>();
+  for (const e of held) if (isObject(e) && !byId.has(e.id)) byId.set(e.id, e);
+  const named = new Map<string, Edge>();
+  for (const e of order) if (byId.has(e.id) && !named.has(e.id)) named.set(e.id, byId.get(e.id) as Edge);
+  const inOrder = [...named.values()];
+  const slotted = new Set<string>();
+  const placed = held.map((e) => {
+    if (!isObject(e) || !named.has(e.id) || slotted.has(e.id)) return e;
+    slotted.add(e.id);
+    return inOrder[slotted.size - 1];
+  });
+  return placed.filter((e): e is Edge => isObject(e) && hasRow(db, docId, 'nodes', e.source) && hasRow(db, docId, 'nodes', e.target));
 }
 
 // A null in a patch removes the key: JSON cannot carry "undefined", so a

@@ -122,13 +122,14 @@ export async function buildBackend(
       req.outsideAgent = { tokenId: cred.token.slice(0, cred.token.indexOf('.')) };
       return;
     }
-    auth.checkNonce(nonce);
+    // A running turn's token is its tools' one credential: they hold no nonce of the window's.
     const turn = cred?.kind === 'bearer' ? agent.tokenInfo(cred.token) : undefined;
     if (turn) {
       req.agentTurn = turn;
       req.user = turn.user;
       return;
     }
+    auth.checkNonce(nonce);
     req.user = await auth.resolve(cred);
   });
 

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Socket, call, signUp, startStack, tempDir, until, type Stack } from './harness';
 import { agentRuntime } from './agentRuntime';
+import { nodeDefaultSize } from '../../../contracts/nodeLayout';
 
 let s: Stack;
 let alice: Awaited<ReturnType<typeof signUp>>;
@@ -36,6 +37,9 @@ function turnToken(turnId: string): string {
   }
   throw new Error(`no runtime of turn ${turnId} found`);
 }
+
+/** The statuses of the steps of a turn's plan. */
+const planSteps = (turn: { tool_events: { kind: string; entries?: { status: string }[] }[] }) => turn.tool_events.find((t) => t.kind === 'plan')?.entries?.map((e) => e.status);
 
 async function chat(body: Record<string, unknown>) {
   const r = await be('POST', '/api/v1/agent/chat', { doc_id: docId, ...body });
@@ -107,6 +111,7 @@ describe('agent turns through the runtime', () => {
     expect(img.headers.get('content-type')).toMatch(/^image\//);
     const job = (await be('GET', `/api/v1/jobs/${marked.payload.patch.job_id}`)).body.data;
     expect(job.status).toBe('completed');
+    expect(planSteps(done)).toEqual(['completed', 'completed', 'completed']);
   }, 90_000);
 
   it("only the turn's owner answers its permission request; the turn's own token manages no agent access", async () => {
@@ -178,6 +183,26 @@ describe('agent turns through the runtime', () => {
     expect(t).toMatchObject({ status: 'failed', error: { code: 'segment_budget_exceeded' } });
     expect(t.tool_events.find((e: any) => e.title === 'mcp__quarn_mcp_node_update').status).toBe('failed');
   }, 90_000);
+
+  it('nodes the agent adds land clear of every node on the canvas; a finished plan leaves no step running', async () => {
+    for (let i = 0; i < 2; i++) {
+      const { turn_id } = await chat({ message: 'one more image', new_conversation: true, generation_mode: 'manual' });
+      const done = await ended(turn_id);
+      expect(done.status).toBe('done');
+      // Manual mode leaves the generation to the user: that step waits, it does not run.
+      expect(planSteps(done)).toEqual(['completed', 'completed', 'pending']);
+    }
+    const nodes: { id: string; type: string; position: { x: number; y: number } }[] = (await be('GET', `/api/v1/docs/${docId}`)).body.data.snapshot.nodes;
+    expect(nodes.filter((n) => n.type === 'imageGen').length).toBeGreaterThanOrEqual(2);
+    const box = (n: (typeof nodes)[number]) => ({ ...n.position, ...nodeDefaultSize(n.type) });
+    const overlapping = nodes.flatMap((a, i) =>
+      nodes.slice(i + 1).flatMap((b) => {
+        const [p, q] = [box(a), box(b)];
+        return p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height ? [`${a.type}@${p.x},${p.y} ${b.type}@${q.x},${q.y}`] : [];
+      }),
+    );
+    expect(overlapping).toEqual([]);
+  }, 120_000);
 
   it('a cancel of a slow turn fails it as cancelled', async () => {
     const { turn_id } = await chat({ message: 'slow please', new_conversation: true });

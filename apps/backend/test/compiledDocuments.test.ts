@@ -1,5 +1,5 @@
 // The compiled backend (as `npm start` runs it) reads launcher documents in the
-// worker bundled beside it, with no TypeScript loader in the process.
+// reader bundled beside it, a process of its own with no TypeScript loader.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,7 +12,7 @@ import { compileRunPrograms } from '../../../scripts/compileRun.mjs';
 import { loadControlPlaneConfig } from '../../control-plane/src/config';
 import { startControlPlane, type RunningControlPlane } from '../../control-plane/src/server';
 import { signUp, tempDir, type Stack } from './harness';
-import { XLSX_MIME, parseLauncher, seedPack, xlsxOf } from './launcherFixtures';
+import { XLSX_MIME, cornerMerge, parseLauncher, seedPack, xlsxOf } from './launcherFixtures';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const outDir = path.join('build', `run-test-${process.pid}`);
@@ -59,7 +59,7 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it('reads a workbook in the bundled document worker', async () => {
+it('reads a workbook in the bundled document reader, and outlives a reader that runs out of memory', async () => {
   const u = await signUp(s, 'Compiled');
   const db = new Database(path.join(dir, 'Velmora', 'backend', 'velmora.db'));
   const packId = seedPack(db, u.user.id, 'Compiled');
@@ -69,4 +69,9 @@ it('reads a workbook in the bundled document worker', async () => {
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   expect(r.body.data.notes).toBeUndefined();
   expect(r.body.data.pipelines.map((p: any) => p.slot_values['slot-text'].text)).toEqual(['2026-01-02']);
+  const pid = backend.pid;
+  const big = await parseLauncher(s, u.token, packId, '', [['corners.xlsx', await cornerMerge(), XLSX_MIME]]);
+  expect(big.body.data.note_items).toEqual([{ code: 'document_too_large', name: 'corners.xlsx' }]);
+  expect(backend.exitCode).toBeNull();
+  expect(backend.pid).toBe(pid);
 }, 60_000);

@@ -3,7 +3,7 @@
 // snapshots into rows without losing a key.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, newOpId, signUp, startStack, tempDir, type Stack } from './harness';
+import { call, newOpId, signUp, Socket, startStack, tempDir, type Stack } from './harness';
 import { openDatabase, runMigrations } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations';
 import { readSnapshot } from '../src/docRows';
@@ -57,6 +57,41 @@ describe('documents stored as rows', () => {
     await send2('canvas.edge.created', { edge: edge('db', 'd', 'b') });
     await send2('canvas.edges.reordered', { edges: [edge('db', 'd', 'b'), edge('ab', 'a', 'b')] });
     expect((await be('GET', `/api/v1/docs/${docId}`)).body.data.snapshot.edges.map((e: { id: string }) => e.id)).toEqual(['db', 'ab']);
+  });
+
+  it('a reorder orders the edges the document holds, keeps the others and tells listeners the list it left', async () => {
+    const nodes = ['a', 'b', 'c', 'd'].map((id) => node(id));
+    const docId = (await be('POST', '/api/v1/docs', { kind: 'canvas', snapshot: { nodes, edges: [edge('e1', 'a', 'c'), edge('e3', 'd', 'c'), edge('e2', 'b', 'c')] } })).body.data
+      .id as string;
+    const ws = Socket.forDoc(s, docId, alice.token);
+    await ws.opened;
+    const send = await opChain(docId);
+    // Made from an older list: e3 came since, and "gone" was deleted.
+    const r = await send('canvas.edges.reordered', { edges: [edge('e2', 'b', 'c'), edge('gone', 'a', 'b'), edge('e1', 'a', 'c')] });
+    expect(r.status).toBe(200);
+    const want = [edge('e2', 'b', 'c'), edge('e3', 'd', 'c'), edge('e1', 'a', 'c')];
+    expect((await be('GET', `/api/v1/docs/${docId}`)).body.data.snapshot.edges).toEqual(want);
+    const ev = await ws.waitFor((m) => m.ns === 'canvas' && m.action === 'edges.reordered');
+    expect(ev.payload).toEqual({ edges: want });
+    ws.close();
+  });
+
+  it.each([
+    ['a save of both lists', { nodes: [node('a'), node('b')], edges: [edge('ab', 'a', 'b'), edge('ac', 'a', 'c')] }, ['ab']],
+    ['a save of the edges only', { edges: [edge('ab', 'a', 'b'), edge('bc', 'b', 'c'), edge('xa', 'x', 'a')] }, ['ab', 'bc']],
+    ['a save of the nodes only', { nodes: [node('a'), node('b')] }, ['ab']],
+  ])('stores no edge whose node is gone: %s', async (_name, snapshot, edgeIds) => {
+    const held = { nodes: [node('a'), node('b'), node('c')], edges: [edge('ab', 'a', 'b'), edge('bc', 'b', 'c')] };
+    const docId = (await be('POST', '/api/v1/docs', { kind: 'canvas', snapshot: held })).body.data.id as string;
+    const saved = await be('PATCH', `/api/v1/docs/${docId}`, { snapshot, base_version: 0 });
+    expect(saved.status).toBe(200);
+    expect(saved.body.data.snapshot.edges.map((e: { id: string }) => e.id)).toEqual(edgeIds);
+    expect((await be('GET', `/api/v1/docs/${docId}`)).body.data.snapshot.edges.map((e: { id: string }) => e.id)).toEqual(edgeIds);
+  });
+
+  it('a new document keeps no edge whose node is missing', async () => {
+    const r = await be('POST', '/api/v1/docs', { kind: 'canvas', snapshot: { nodes: [node('a'), node('b')], edges: [edge('ab', 'a', 'b'), edge('az', 'a', 'z')] } });
+    expect(r.body.data.snapshot.edges).toEqual([edge('ab', 'a', 'b')]);
   });
 
   it('a save keeps the lists it does not give and replaces those it gives', async () => {

@@ -1,6 +1,6 @@
 // Starts both local services in this process on free ports, each in its own
 // temporary folder, and talks to them the way the renderer does.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -204,3 +204,23 @@ export function jobEnded(base: string, who: Caller, id: string, opts: WaitOption
 }
 
 export const newOpId = () => `op-${crypto.randomUUID()}`;
+
+/**
+ * The backend as the shell runs it, a process of its own (`args` after the
+ * Node executable, in the backend's folder); resolves with its address once
+ * the ready line appears.
+ */
+export function serveBackendProcess(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; beUrl: string }> {
+  const child = spawn(process.execPath, args, { cwd: path.join(repo, 'apps', 'backend'), env: { ...process.env, VELMORA_PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /running on (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) resolve({ child, beUrl: m[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code, signal) => reject(new Error(`the backend ended (${code ?? signal}): ${out}`)));
+  });
+}

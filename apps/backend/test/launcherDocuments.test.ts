@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readZip } from '../src/assets/zip';
 import { DOCUMENT_BUDGET_MS, readDocument } from '../src/matrix/documents';
 import { signUp, startStack, tempDir, type Stack } from './harness';
-import { DOCX_MIME, XLSX_MIME, craftedDocx, docxOf, craftedXlsx, parseLauncher, seedPack, watchHealth, xlsxOf, zipOf } from './launcherFixtures';
+import { DOCX_MIME, XLSX_MIME, craftedDocx, docxOf, craftedXlsx, handWorkbook, parseLauncher, seedPack, watchHealth, xlsxOf, zipOf } from './launcherFixtures';
 
 let s: Stack;
 let token: string;
@@ -76,6 +76,70 @@ describe('workbook cells read as the sheet shows them', () => {
     expect(r.body.data.pipelines[1].slot_values['slot-tone'].text).toBe('说 "好"');
     expect(r.body.data.notes).toMatch(/fake\.xlsx: cannot be read \(The archive cannot be read/);
   }, 30_000);
+});
+
+/** Text as a spreadsheet or text editor saves it in "Unicode": a byte-order mark, then UTF-16 (little or big end first). */
+function utf16(text: string, order: 'le' | 'be'): Buffer {
+  const body = Buffer.from(text, 'utf16le');
+  if (order === 'be') body.swap16();
+  return Buffer.concat([Buffer.from(order === 'le' ? [0xff, 0xfe] : [0xfe, 0xff]), body]);
+}
+
+describe('text read by its byte-order mark', () => {
+  it.each(['le', 'be'] as const)(
+    'UTF-16%s CSV, text and Markdown files read as the characters they hold',
+    async (order) => {
+      const sheet = await parseLauncher(s, token, packId, '', [['rows.csv', utf16('产品,tone\r\n夏装,安静\r\n冬装,热烈\r\n', order), 'text/csv']]);
+      expect(sheet.status).toBe(200);
+      expect(sheet.body.data.notes).toBeUndefined();
+      expect(texts(sheet)).toEqual(['夏装', '冬装']);
+      expect(sheet.body.data.pipelines.map((p: any) => p.slot_values['slot-tone'].text)).toEqual(['安静', '热烈']);
+      const lines = await parseLauncher(s, token, packId, '', [
+        ['brief.txt', utf16('产品：春装\r\n', order), 'text/plain'],
+        ['brief.md', utf16('# 说明\ntone: 轻快\n', order), 'text/markdown'],
+      ]);
+      expect(lines.body.data.pipelines.map((p: any) => p.slot_values)).toEqual([{ 'slot-text': { text: '春装' }, 'slot-tone': { text: '轻快' } }]);
+    },
+    30_000,
+  );
+});
+
+describe('a file that is not what its name says', () => {
+  it('says for each file that it was not read, and why, as a code the window words', async () => {
+    const r = await parseLauncher(s, token, packId, '', [
+      ['brief.xlsx', await docxOf(['tone: x']), XLSX_MIME],
+      ['empty.xlsx', await zipOf({}), XLSX_MIME],
+      ['moved.xlsx', await handWorkbook({ sheetPart: 'xl/worksheets/sheet2.xml' }), XLSX_MIME],
+      ['strings.xlsx', await handWorkbook({ cells: '<row r="1"><c r="A1" t="s"><v>9</v></c></row>' }), XLSX_MIME],
+      ['table.docx', await xlsxOf([['产品'], ['夏装']]), DOCX_MIME],
+    ]);
+    expect(r.status).toBe(200);
+    expect(r.body.data.pipelines).toEqual([]);
+    expect(r.body.data.note_items).toEqual([
+      { code: 'word_not_workbook', name: 'brief.xlsx' },
+      { code: 'not_a_workbook', name: 'empty.xlsx' },
+      { code: 'sheet_missing', name: 'moved.xlsx' },
+      { code: 'damaged_document', name: 'strings.xlsx' },
+      { code: 'not_a_word_document', name: 'table.docx' },
+    ]);
+  }, 30_000);
+});
+
+describe('a sheet longer than a batch', () => {
+  it('answers the rows one batch takes and says how many of each file were left out', async () => {
+    const book = await xlsxOf([['产品'], ...Array.from({ length: 59_999 }, (_, i) => [`p${i}`])]);
+    const csv = ['产品', ...Array.from({ length: 10 }, (_, i) => `c${i}`)].join('\n');
+    const r = await parseLauncher(s, token, packId, '', [
+      ['big.xlsx', book, XLSX_MIME],
+      ['more.csv', csv, 'text/csv'],
+    ]);
+    expect(r.status).toBe(200);
+    expect(texts(r)).toEqual(Array.from({ length: 200 }, (_, i) => `p${i}`));
+    expect(r.body.data.note_items).toEqual([
+      { code: 'rows_left_out', name: 'big.xlsx', count: 59_799, max: 200 },
+      { code: 'rows_left_out', name: 'more.csv', count: 10, max: 200 },
+    ]);
+  }, 60_000);
 });
 
 describe('the document worker', () => {

@@ -69,14 +69,29 @@ export function zipOf(files: Record<string, string | Buffer>): Promise<Buffer> {
 export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-/** POST /matrix-launcher/parse with a prompt and files, as the launcher's drawer sends them. */
-export async function parseLauncher(s: Stack, token: string, packId: string, prompt: string, files: [string, Buffer | string, string][]) {
+/** The multipart body the launcher's drawer sends: the pack, the prompt and the files. */
+export async function parseForm(packId: string, prompt: string, files: [string, Buffer | string, string][]): Promise<{ type: string; body: ArrayBuffer }> {
   const form = new FormData();
   form.append('skill_pack_id', packId);
   form.append('prompt', prompt);
   for (const [name, data, type] of files) form.append('files', new Blob([new Uint8Array(Buffer.from(data))], { type }), name);
-  const res = await fetch(`${s.beUrl}/api/v1/matrix-launcher/parse`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce }, body: form });
+  const encoded = new Response(form);
+  return { type: encoded.headers.get('content-type')!, body: await encoded.arrayBuffer() };
+}
+
+/** POST /matrix-launcher/parse with a body made by parseForm. */
+export async function sendParse(s: Stack, token: string, form: { type: string; body: ArrayBuffer }) {
+  const res = await fetch(`${s.beUrl}/api/v1/matrix-launcher/parse`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'X-Velmora-Session': s.nonce, 'Content-Type': form.type },
+    body: form.body,
+  });
   return { status: res.status, body: (await res.json()) as any };
+}
+
+/** POST /matrix-launcher/parse with a prompt and files, as the launcher's drawer sends them. */
+export async function parseLauncher(s: Stack, token: string, packId: string, prompt: string, files: [string, Buffer | string, string][]) {
+  return sendParse(s, token, await parseForm(packId, prompt, files));
 }
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -107,6 +122,45 @@ export async function xlsxOf(rows: (string | number | Date)[][]): Promise<Buffer
   );
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
+
+const SML = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/**
+ * A minimal workbook written by hand: one sheet whose XML after `sheetData`
+ * is `tail` (merges, validations), with a header cell "产品" and a row "x";
+ * the sheet part stands at `sheetPart` while the relations name sheet1.xml.
+ */
+export function handWorkbook(opts: { tail?: string; cells?: string; sheetPart?: string } = {}): Promise<Buffer> {
+  const cells = opts.cells ?? '<row r="1"><c r="A1" t="inlineStr"><is><t>产品</t></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>x</t></is></c></row>';
+  return zipOf({
+    '[Content_Types].xml': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
+    '_rels/.rels': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    'xl/workbook.xml': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook ${SML} xmlns:r="${REL}"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    'xl/_rels/workbook.xml.rels': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    [opts.sheetPart ?? 'xl/worksheets/sheet1.xml']:
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet ${SML}><sheetData>${cells}</sheetData>${opts.tail ?? ''}</worksheet>`,
+  });
+}
+
+/** What a spreadsheet program writes after "select all, add validation": one rule over every cell of the sheet. */
+export const wholeSheetValidation = () =>
+  handWorkbook({
+    tail: '<dataValidations count="1"><dataValidation type="whole" operator="greaterThan" allowBlank="1" sqref="A1:XFD1048576"><formula1>0</formula1></dataValidation></dataValidations>',
+  });
+
+/** A drop-down list on ten whole columns. */
+export const tenColumnList = () =>
+  handWorkbook({
+    tail: '<dataValidations count="1"><dataValidation type="list" allowBlank="1" showDropDown="0" sqref="A1:J1048576"><formula1>"春,夏,秋,冬"</formula1></dataValidation></dataValidations>',
+  });
+
+/** Cells at both far corners of a sheet and one merge over all of it between them: no range refusal spares its reader. */
+export const cornerMerge = () =>
+  handWorkbook({
+    cells: '<row r="1"><c r="A1" t="inlineStr"><is><t>产品</t></is></c></row><row r="1048576"><c r="XFD1048576" t="inlineStr"><is><t>x</t></is></c></row>',
+    tail: '<mergeCells count="1"><mergeCell ref="A1:XFD1048576"/></mergeCells>',
+  });
 
 /** A Word document whose body is `count` paragraph tags that never close. */
 export const craftedDocx = (count: number) => zipOf({ 'word/document.xml': '<w:p>'.repeat(count) });

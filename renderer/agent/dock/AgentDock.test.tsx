@@ -493,6 +493,14 @@ describe('answers from the message list', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it.each([
+    [['allow_always', 'deny_always'], { 'Allow once': 'This request offers no one-time permission', 'Always allow': '', Deny: '' }],
+    [['deny'], { 'Allow once': 'This request offers no one-time permission', 'Always allow': 'This request offers no lasting permission', Deny: '' }],
+  ])('with %j offered, a button that cannot be pressed says why when hovered', async (offered, titles) => {
+    await showPermission(offered);
+    for (const [name, title] of Object.entries(titles)) expect(screen.getByRole('button', { name }).title).toBe(title);
+  });
+
   it('Deny with no denial offered cancels the turn instead', async () => {
     await showPermission(['allow_once']);
     fireEvent.click(screen.getByRole('button', { name: 'Deny' }));

@@ -171,10 +171,21 @@ export function ApprovalCard({
         <button type="button" disabled={disabled} onClick={() => onSubmit('deny', reason)}>
           {t('canvas.agent.approvalDeny')}
         </button>
-        <button type="button" disabled={disabled || unavailable?.has('always')} onClick={() => onSubmit('always', '')}>
+        <button
+          type="button"
+          disabled={disabled || unavailable?.has('always')}
+          title={unavailable?.has('always') ? t('canvas.agent.approvalAlwaysUnavailable') : undefined}
+          onClick={() => onSubmit('always', '')}
+        >
           {t('canvas.agent.approvalAlways')}
         </button>
-        <button type="button" className="qa-primary" disabled={disabled || unavailable?.has('once')} onClick={() => onSubmit('once', '')}>
+        <button
+          type="button"
+          className="qa-primary"
+          disabled={disabled || unavailable?.has('once')}
+          title={unavailable?.has('once') ? t('canvas.agent.approvalOnceUnavailable') : undefined}
+          onClick={() => onSubmit('once', '')}
+        >
           {t('canvas.agent.approvalOnce')}
         </button>
       </div>

@@ -10,13 +10,14 @@
 //   at once, and what cannot go out is kept for the next open.
 import { useEffect, useRef } from 'react';
 import { apiClient } from '../apiClient';
-import type { Graph, GraphOp } from './graphOps';
+import { accountKey } from '../auth';
+import { diffGraph, type Graph, type GraphOp } from './graphOps';
 import { isVersionConflict, submitCanvasOp, whenOpsIdle } from './ops';
 import { jsonOfListsInSlices } from './slicedJson';
 import { serverGraphOf, setServerGraph, takeRemoteDoc, unsavedLocalOps } from './serverGraph';
 import { useCanvasStore } from './store';
 import type { CanvasDoc, CanvasEdge, CanvasNode } from './types';
-import { forgetUnsavedSave, rememberUnsavedSave } from './unsavedSaves';
+import { forgetUnsavedSave, graphDigest, rememberUnsavedSave } from './unsavedSaves';
 
 /** `json` is the snapshot's text, `bytes` (when given) the same as UTF-8. */
 type SaveFn = (docId: string, snapshot: Graph, json: string, baseVersion?: number, bytes?: Blob) => Promise<unknown>;
@@ -105,6 +106,10 @@ interface Pending {
   nodes: CanvasNode[];
   edges: CanvasEdge[];
   version?: number;
+  /** The graph the backend was known to hold at the change, for keeping it once its document has closed. */
+  base?: Graph;
+  /** Whose session made the change: a kept save belongs to that account. */
+  account: string;
 }
 
 /** The autosave logic without React, driven by `observe` on every change. */
@@ -160,12 +165,18 @@ export class SnapshotAutosaver {
     const p = this.pending;
     if (!p) return;
     const live = this.env.live(p.docId);
-    rememberUnsavedSave(p.docId, {
-      baseVersion: live ? live.version : p.version,
-      nodes: live?.nodes ?? p.nodes,
-      edges: live?.edges ?? p.edges,
-      ops: this.env.unsavedOps(p.docId),
-    });
+    // A document already closed is kept as the change left it, against what the backend held then.
+    const base = live ? this.env.known(p.docId) : p.base;
+    const graph = live ? { nodes: live.nodes, edges: live.edges } : { nodes: p.nodes, edges: p.edges };
+    rememberUnsavedSave(
+      p.docId,
+      {
+        ...(base ? { baseDigest: graphDigest(base) } : {}),
+        ...graph,
+        ops: live ? this.env.unsavedOps(p.docId) : base ? diffGraph(base, graph) : [],
+      },
+      p.account,
+    );
   }
 
   dispose(): Promise<void> {
@@ -174,7 +185,7 @@ export class SnapshotAutosaver {
 
   private arm(docId: string, nodes: CanvasNode[], edges: CanvasEdge[]): void {
     // Only references are kept per change; the JSON is built when the save goes out.
-    this.pending = { docId, nodes, edges, version: this.env.live(docId)?.version };
+    this.pending = { docId, nodes, edges, version: this.env.live(docId)?.version, base: this.env.known(docId), account: accountKey() };
     this.changes++;
     // A retry waiting out its back-off is not brought forward by new changes.
     if (this.timer && this.failures > 0) return;
@@ -250,7 +261,7 @@ export class SnapshotAutosaver {
       if (this.changes === seen) {
         this.timer = null;
         this.pending = null;
-        forgetUnsavedSave(p.docId);
+        forgetUnsavedSave(p.docId, p.account);
       }
       return;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyGraphOp, diffGraph, rebaseGraph, wirePatch, type Graph } from './graphOps';
+import { applyFittingOps, applyGraphOp, diffGraph, rebaseGraph, wirePatch, type Graph } from './graphOps';
 import type { CanvasEdge, CanvasNode } from './types';
 
 const n = (id: string, data: Record<string, unknown> = {}, x = 0): CanvasNode => ({ id, type: 'text', position: { x, y: 0 }, data });
@@ -41,5 +41,43 @@ describe('graph ops', () => {
     ]);
     expect(graph.edges).toEqual([]);
     expect(ops.map((o) => o.type)).toEqual(['canvas.node.updated', 'canvas.node.created']);
+  });
+
+  describe('a reorder laid over a newer graph', () => {
+    const abcd = [n('a'), n('b'), n('c'), n('d')];
+    const e1 = e('e1', 'a', 'c');
+    const e2 = e('e2', 'b', 'c');
+    const e3 = e('e3', 'a', 'd');
+    const e4 = e('e4', 'd', 'c');
+    const reorder = (...edges: CanvasEdge[]) => ({ type: 'canvas.edges.reordered' as const, payload: { edges } });
+    const ids = (edges: CanvasEdge[]) => edges.map((x) => x.id);
+
+    it.each([
+      ['the same edges', g(abcd, [e1, e2]), [e2, e1], ['e2', 'e1']],
+      ['an edge added since stays in its place', g(abcd, [e1, e3, e2]), [e2, e1], ['e2', 'e3', 'e1']],
+      ['an edge removed since stays gone', g(abcd, [e1, e3]), [e2, e1, e3], ['e1', 'e3']],
+      ['an edge to a deleted node is dropped', g([n('a'), n('c'), n('d')], [e1, e2, e3]), [e3, e2, e1], ['e3', 'e1']],
+      ['edges the list does not name keep their places', g(abcd, [e4, e1, e3, e2]), [e2, e1], ['e4', 'e2', 'e3', 'e1']],
+    ])('%s', (_name, graph, order, want) => {
+      expect(ids(applyGraphOp(graph, reorder(...order)).edges)).toEqual(want);
+    });
+
+    it('a kept reorder keeps the newer edges and sends the whole list it leaves', () => {
+      // Reordered to e2, e1 on a, b, c; meanwhile e3 was added and b deleted.
+      const newer = g([n('a'), n('c'), n('d')], [e1, e3]);
+      const { graph, ops } = applyFittingOps(newer, [reorder(e2, e1)]);
+      expect(ids(graph.edges)).toEqual(['e1', 'e3']);
+      expect(ops).toEqual([]);
+      const moved = applyFittingOps(g(abcd, [e1, e3, e2]), [reorder(e2, e1)]);
+      expect(ids(moved.graph.edges)).toEqual(['e2', 'e3', 'e1']);
+      expect(moved.ops).toEqual([reorder(e2, e3, e1)]);
+    });
+
+    it('a rebase over a remote graph that gained an edge keeps it and sends the list it leaves', () => {
+      const base = g(abcd, [e1, e2]);
+      const { graph, ops } = rebaseGraph(g(abcd, [e1, e2, e4]), base, g(abcd, [e2, e1]));
+      expect(ids(graph.edges)).toEqual(['e2', 'e1', 'e4']);
+      expect(ops).toEqual([reorder(e2, e1, e4)]);
+    });
   });
 });

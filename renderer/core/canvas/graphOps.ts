@@ -68,10 +68,36 @@ export function applyGraphOp(graph: Graph, op: GraphOp): Graph {
     }
     case 'canvas.edge.deleted':
       return { nodes, edges: edges.filter((e) => e.id !== p.id) };
-    case 'canvas.edges.reordered':
-      return { nodes, edges: Array.isArray(p.edges) ? (p.edges as CanvasEdge[]) : edges };
+    case 'canvas.edges.reordered': {
+      if (!Array.isArray(p.edges)) return graph;
+      const next = orderEdgesLike(graph, p.edges as CanvasEdge[]);
+      return next.length === edges.length && next.every((e, i) => e === edges[i]) ? graph : { nodes, edges: next };
+    }
   }
   return graph;
+}
+
+/**
+ * A reorder laid over a graph that may be newer than the list it was made
+ * from: the edges both hold take the places such edges hold in the graph, in
+ * the list's order; the graph's other edges stay where they are, the list's
+ * edges the graph no longer holds stay gone, and an edge whose end is not in
+ * the graph is dropped.
+ */
+export function orderEdgesLike(graph: Graph, order: readonly CanvasEdge[]): CanvasEdge[] {
+  const held = new Set(graph.edges.map((e) => e.id));
+  const wanted = new Map<string, number>();
+  for (const e of order) if (e && held.has(e.id) && !wanted.has(e.id)) wanted.set(e.id, wanted.size);
+  const byId = new Map(graph.edges.map((e) => [e.id, e]));
+  const inOrder = [...wanted.keys()].map((id) => byId.get(id) as CanvasEdge);
+  const slotted = new Set<string>();
+  const placed = graph.edges.map((e) => {
+    if (!wanted.has(e.id) || slotted.has(e.id)) return e;
+    slotted.add(e.id);
+    return inOrder[slotted.size - 1];
+  });
+  const nodeIds = new Set(graph.nodes.map((n) => n.id));
+  return placed.filter((e) => nodeIds.has(e.source) && nodeIds.has(e.target));
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -119,7 +145,8 @@ export function applyFittingOps(graph: Graph, ops: readonly GraphOp[]): { graph:
     const next = applyGraphOp(graph, op);
     if (next === graph) continue;
     graph = next;
-    applied.push(op);
+    // A reorder goes on as the whole list it left, so the other side gets the same order.
+    applied.push(op.type === 'canvas.edges.reordered' ? { type: op.type, payload: { ...op.payload, edges: graph.edges } } : op);
   }
   return { graph, ops: applied };
 }

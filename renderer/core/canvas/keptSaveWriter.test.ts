@@ -9,7 +9,7 @@ import { writeKeptSaves } from './keptSaveWriter';
 import { resetCanvasStore, useCanvasStore } from './store';
 import { FakeApiError } from './testSupport';
 import type { CanvasNode } from './types';
-import { keptSaveDocIds, rememberUnsavedSave } from './unsavedSaves';
+import { graphDigest, keptSaveDocIds, rememberUnsavedSave } from './unsavedSaves';
 
 function memoryStorage(): Storage {
   const m = new Map<string, string>();
@@ -41,7 +41,7 @@ describe('kept canvas saves at the start', () => {
   it('writes every canvas: as kept when it has not moved, else its changes laid over the newer graph', async () => {
     docs.set('still', { id: 'still', version: 4, snapshot: { nodes: [node('a', 0)], edges: [] } });
     rememberUnsavedSave('still', {
-      baseVersion: 4,
+      baseDigest: graphDigest({ nodes: [node('a', 0)], edges: [] }),
       nodes: [node('a', 90)],
       edges: [],
       ops: [{ type: 'canvas.node.updated', payload: { id: 'a', patch: { position: { x: 90, y: 0 } } } }],
@@ -49,7 +49,7 @@ describe('kept canvas saves at the start', () => {
     // Moved on meanwhile: another side added "c"; the kept move of "b" still fits, the edit of the removed "z" does not.
     docs.set('moved', { id: 'moved', version: 9, snapshot: { nodes: [node('b', 0), node('c', 5)], edges: [] } });
     rememberUnsavedSave('moved', {
-      baseVersion: 7,
+      baseDigest: graphDigest({ nodes: [node('b', 0)], edges: [] }),
       nodes: [node('b', 40)],
       edges: [],
       ops: [
@@ -66,7 +66,7 @@ describe('kept canvas saves at the start', () => {
   it('leaves the canvas the page shows to its loader, and keeps what could not be written', async () => {
     for (const id of ['shown', 'open', 'down']) {
       docs.set(id, { id, version: 1, snapshot: { nodes: [], edges: [] } });
-      rememberUnsavedSave(id, { baseVersion: 1, nodes: [node('n', 1)], edges: [], ops: [] });
+      rememberUnsavedSave(id, { baseDigest: graphDigest({ nodes: [], edges: [] }), nodes: [node('n', 1)], edges: [], ops: [] });
     }
     useCanvasStore.getState().setDoc('open', 1, '', null);
     apiClient.updateDoc.mockRejectedValue(new TypeError('Failed to fetch'));
@@ -78,7 +78,7 @@ describe('kept canvas saves at the start', () => {
   it('builds the save again on the newer document when an op lands meanwhile', async () => {
     docs.set('busy', { id: 'busy', version: 2, snapshot: { nodes: [node('a', 0)], edges: [] } });
     rememberUnsavedSave('busy', {
-      baseVersion: 2,
+      baseDigest: graphDigest({ nodes: [node('a', 0)], edges: [] }),
       nodes: [node('a', 30)],
       edges: [],
       ops: [{ type: 'canvas.node.updated', payload: { id: 'a', patch: { position: { x: 30, y: 0 } } } }],

@@ -2,14 +2,9 @@
 // keeps it) so the work pages' canvas tab leads back to it rather than to a
 // new empty canvas. Kept per account: another account's canvas would not open
 // for this one.
-import { useAuthStore } from '../auth';
+import { accountKey } from '../auth';
 
 export const LAST_CANVAS_KEY = 'quarn.canvas.lastOpened';
-
-function accountKey(): string {
-  const user = useAuthStore.getState().user;
-  return String(user?.id ?? user?.email ?? '');
-}
 
 export function rememberLastCanvas(docId: string): void {
   try {

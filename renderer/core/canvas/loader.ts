@@ -7,13 +7,12 @@ import { apiClient } from '../apiClient';
 import { ApiError } from '../http';
 import { takePrefetchedDoc } from './docPrefetch';
 import { rememberLastCanvas } from './lastCanvas';
-import { applyFittingOps } from './graphOps';
 import { submitCanvasOp } from './ops';
 import { graphOfDoc, setServerGraph } from './serverGraph';
 import { useCanvasStore } from './store';
 import { useUndoStore } from './undo';
 import type { CanvasDoc } from './types';
-import { takeUnsavedSave } from './unsavedSaves';
+import { forgetUnsavedSave, keptGraphOver, takeUnkeyedSave, takeUnsavedSave } from './unsavedSaves';
 
 export const NEW_CANVAS_TITLE = 'Untitled canvas';
 
@@ -38,8 +37,10 @@ async function createCanvas(): Promise<CanvasDoc> {
 
 /**
  * Loads the document into the stores; edges get the one output and input
- * handle. A save kept from an earlier page is laid over it: as it was when
- * the document has not moved since, else as ops on the newer graph.
+ * handle. A save kept from an earlier page of this account is laid over it:
+ * as it was when the stored graph is still the one it was built on, else as
+ * ops on the newer graph. One kept by an earlier build for no account is
+ * this account's, since the document answered for it.
  */
 export function openDocInStore(doc: CanvasDoc): void {
   const store = useCanvasStore.getState();
@@ -48,17 +49,13 @@ export function openDocInStore(doc: CanvasDoc): void {
   useUndoStore.getState().clear();
   const graph = graphOfDoc(doc);
   setServerGraph(doc.id, graph);
-  const kept = takeUnsavedSave(doc.id);
+  const kept = takeUnsavedSave(doc.id) ?? takeUnkeyedSave(doc.id);
   if (!kept) {
     store.setSnapshot(graph.nodes, graph.edges);
     return;
   }
-  if (kept.baseVersion !== undefined && kept.baseVersion === doc.version) {
-    // The autosave sees the difference to the backend's graph and writes it.
-    store.setSnapshot(kept.nodes, kept.edges);
-    return;
-  }
-  const { graph: local, ops } = applyFittingOps(graph, kept.ops);
+  // As kept, the autosave sees the difference to the backend's graph and writes it.
+  const { graph: local, ops } = keptGraphOver(graph, kept);
   store.setSnapshot(local.nodes, local.edges);
   for (const op of ops) void submitCanvasOp(op.type, op.payload);
 }
@@ -75,6 +72,8 @@ export async function readOrCreateCanvasDoc(docId: string | null | undefined, st
     return (await (takePrefetchedDoc(docId) ?? apiClient.getDoc(docId))) as CanvasDoc;
   } catch (err) {
     if (!(err instanceof ApiError && (err as ApiError).status === 404)) throw err;
+    // The canvas is gone: so is what was kept for it.
+    forgetUnsavedSave(docId);
     return stillWanted() ? createCanvas() : null;
   }
 }

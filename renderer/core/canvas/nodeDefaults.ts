@@ -1,6 +1,7 @@
 // Initial node data, default sizes, placement helpers and the shared
 // create / connect / rename functions (store first, then the op).
 import i18next from 'i18next';
+import { LAYOUT_GAP, nodeDefaultSize } from '../../../contracts/nodeLayout';
 import { showAlert } from '../notice';
 import { changeNode } from './changeNode';
 import { lockedNodeIds } from './nodeLocks';
@@ -30,35 +31,8 @@ export const PARAM_DEFAULT_SKIP_KEYS: readonly string[] = [
 // image inputs of its own and must never become the default image model.
 export const NON_DEFAULT_MODEL_KEYS: readonly string[] = ['libtv-video', 'libtv-image', 'fidelity-repair'];
 
-export const LAYOUT_GAP = 40;
+export { LAYOUT_GAP, findFreeY, nodeDefaultSize, nodeRects, type Rect, type Size } from '../../../contracts/nodeLayout';
 export const NODE_TITLE_MAX = 40;
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-const SIZES: Record<string, Size> = {
-  imageAsset: { width: 224, height: 260 },
-  audioAsset: { width: 224, height: 260 },
-  videoAsset: { width: 224, height: 260 },
-  text: { width: 224, height: 160 },
-  subtitle: { width: 320, height: 200 },
-  imageGen: { width: 384, height: 320 },
-  fidelityRepair: { width: 384, height: 380 },
-  videoGen: { width: 384, height: 320 },
-  llm: { width: 384, height: 220 },
-  tts: { width: 384, height: 140 },
-  autoStitch: { width: 384, height: 220 },
-  storyboard: { width: 384, height: 260 },
-  distill: { width: 384, height: 260 },
-};
-const FALLBACK_SIZE: Size = { width: 384, height: 220 };
-
-export function nodeDefaultSize(type: string | null | undefined): Size {
-  const s = type && Object.prototype.hasOwnProperty.call(SIZES, type) ? SIZES[type] : FALLBACK_SIZE;
-  return { ...s };
-}
 
 export function schemaDefaultValue(key: string, property: SchemaProperty | null | undefined): unknown {
   if (!property || typeof property !== 'object') return undefined;
@@ -196,7 +170,7 @@ export function renameNodeTitle(nodeId: string, text: string): void {
 }
 
 export function leftColumnX(x: number): number {
-  return x - SIZES.imageAsset.width - LAYOUT_GAP;
+  return x - nodeDefaultSize('imageAsset').width - LAYOUT_GAP;
 }
 
 export function nextColumnX(x: number, width: number): number {
@@ -204,26 +178,8 @@ export function nextColumnX(x: number, width: number): number {
 }
 
 export function stackedRowsY(y: number, count: number): number[] {
-  const step = SIZES.imageGen.height + LAYOUT_GAP;
+  const step = nodeDefaultSize('imageGen').height + LAYOUT_GAP;
   return Array.from({ length: Math.max(0, count) }, (_, i) => y + i * step);
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export function findFreeY(y: number, x: number, size: Size, rects: readonly Rect[]): number {
-  let cy = y;
-  // Each step moves below at least one rectangle, so this ends after at most rects.length moves.
-  for (let guard = 0; guard <= rects.length; guard++) {
-    const hits = rects.filter((r) => x < r.x + r.width && x + size.width > r.x && cy < r.y + r.height && cy + size.height > r.y);
-    if (hits.length === 0) return cy;
-    cy = Math.max(...hits.map((r) => r.y + r.height)) + LAYOUT_GAP;
-  }
-  return cy;
 }
 
 export function mostFrequentValue(values: readonly number[], fallback: number): number {

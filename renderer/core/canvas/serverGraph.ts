@@ -3,12 +3,26 @@
 // replaced by every snapshot save. The local changes not yet saved are the
 // difference between it and the store, so a newer remote graph can take them
 // over instead of being overwritten or overwriting them.
-import { applyGraphOp, diffGraph, rebaseGraph, type Graph, type GraphOp } from './graphOps';
+import { applyGraphOps } from './graphBatch';
+import { diffGraph, rebaseGraph, type Graph, type GraphOp } from './graphOps';
 import { IN_HANDLE, OUT_HANDLE } from './nodeKinds';
 import { useCanvasStore } from './store';
 import type { CanvasDoc } from './types';
 
-let known: { docId: string; graph: Graph } | null = null;
+// The ops since the graph was last built are kept in order and laid over it in
+// one pass when it is read, or once there are as many as the graph has nodes:
+// a stream of ops then costs each op its own change, not a copy of the graph.
+const MIN_BATCH = 256;
+
+let known: { docId: string; graph: Graph; ops: GraphOp[] } | null = null;
+
+function builtGraph(k: NonNullable<typeof known>): Graph {
+  if (k.ops.length) {
+    k.graph = applyGraphOps(k.graph, k.ops);
+    k.ops = [];
+  }
+  return k.graph;
+}
 
 /** The graph of a document as read from the backend, edges with their one handle pair. */
 export function graphOfDoc(doc: CanvasDoc): Graph {
@@ -18,15 +32,36 @@ export function graphOfDoc(doc: CanvasDoc): Graph {
 }
 
 export function setServerGraph(docId: string, graph: Graph): void {
-  known = { docId, graph };
+  known = { docId, graph, ops: [] };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
+
+// The ops wait to be applied, so one that could not be would break every later
+// read: an op without what its kind needs changes nothing, as the store's own
+// handling of it does.
+function isWellFormed(op: GraphOp): boolean {
+  const p = op.payload;
+  if (!isRecord(p)) return false;
+  switch (op.type) {
+    case 'canvas.node.created':
+      return isRecord(p.node) && typeof p.node.id === 'string';
+    case 'canvas.node.updated':
+      return typeof p.id === 'string' && isRecord(p.patch);
+    case 'canvas.edge.created':
+      return isRecord(p.edge) && typeof p.edge.id === 'string';
+  }
+  return true;
 }
 
 export function applyServerOp(docId: string, op: GraphOp): void {
-  if (known?.docId === docId) known = { docId, graph: applyGraphOp(known.graph, op) };
+  if (known?.docId !== docId || !isWellFormed(op)) return;
+  known.ops.push(op);
+  if (known.ops.length >= Math.max(MIN_BATCH, known.graph.nodes.length)) builtGraph(known);
 }
 
 export function serverGraphOf(docId: string): Graph | undefined {
-  return known?.docId === docId ? known.graph : undefined;
+  return known?.docId === docId ? builtGraph(known) : undefined;
 }
 
 /** The open document's changes that the backend does not hold yet, as ops. */

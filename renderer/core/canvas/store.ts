@@ -1,9 +1,11 @@
 // The one store of the canvas page: the open document, its graph, selection,
 // model catalogue, jobs and the agent chat's state. Actions only change memory;
 // sending ops and saving snapshots is done by the callers afterwards.
-import { create } from 'zustand';
+import { create, type StateCreator } from 'zustand';
 import type { SessionQuestions, AgentTurn, GenCard, GenJob } from './agentTypes';
 import { mergeNodeData } from './graphOps';
+import { noticeHolder } from './heldNotices';
+import { notePlacesKept, placeOfNode } from './nodePlaces';
 import { resolveAssetUrl } from './nodeKinds';
 import type { CanvasEdge, CanvasNode, Job, JobError, ModelInfo, NodeData } from './types';
 import { sameValue } from '../sameValue';
@@ -153,20 +155,26 @@ export const initialCanvasState = {
   agentQuestions: {},
 } satisfies Partial<CanvasState>;
 
-export const useCanvasStore = create<CanvasState>()((set, get) => ({
+const canvasState: StateCreator<CanvasState, [], []> = (set, get) => ({
   ...initialCanvasState,
 
   setDoc: (id, version, title, projectId) => set({ docId: id, docVersion: version, title, projectId: projectId ?? null }),
   setSnapshot: (nodes, edges) => set({ nodes: nodes.map(normalizeNode), edges }),
   setNodes: (next) => set((s) => ({ nodes: applyUpdater(next, s.nodes) })),
   setEdges: (next) => set((s) => ({ edges: applyUpdater(next, s.edges) })),
-  addNode: (node) => set((s) => ({ nodes: [...s.nodes, normalizeNode(node)] })),
+  addNode: (node) =>
+    set((s) => {
+      const nodes = [...s.nodes, normalizeNode(node)];
+      notePlacesKept(s.nodes, nodes);
+      return { nodes };
+    }),
   updateNode: (nodeId, patch) => {
     const nodes = get().nodes;
-    const i = nodes.findIndex((n) => n.id === nodeId);
+    const i = placeOfNode(nodes, nodeId);
     if (i < 0) return;
     const next = nodes.slice();
     next[i] = { ...nodes[i], data: mergeNodeData(nodes[i].data ?? {}, patch) };
+    notePlacesKept(nodes, next);
     set({ nodes: next });
   },
   removeNode: (nodeId) =>
@@ -307,7 +315,14 @@ export const useCanvasStore = create<CanvasState>()((set, get) => ({
       return { agentGenCards: { ...s.agentGenCards, [sessionId]: list.map((c) => (c.id === cardId ? { ...c, posted: true } : c)) } };
     }),
   setAgentQuestions: (sessionId, record) => set((s) => ({ agentQuestions: { ...s.agentQuestions, [sessionId]: record } })),
-}));
+});
+
+const canvasNotices = noticeHolder();
+
+/** Runs `write`, whose store changes the subscribers hear of with the next frame (see heldNotices). */
+export const holdCanvasNotices = canvasNotices.hold;
+
+export const useCanvasStore = create<CanvasState>()(canvasNotices.middleware(canvasState));
 
 export function resetCanvasStore(): void {
   useCanvasStore.setState({ ...initialCanvasState });

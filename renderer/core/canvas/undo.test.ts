@@ -94,6 +94,20 @@ describe('undo entries', () => {
     expect(S().edges).toEqual(after);
   });
 
+  it('undoing a reorder keeps the edges made since and the deletions', async () => {
+    const e1 = edge('e1', 'a', 'b');
+    const e2 = edge('e2', 'c', 'b');
+    S().setSnapshot([node('a', 'imageAsset'), node('b', 'imageGen'), node('c', 'imageAsset'), node('d', 'imageAsset')], [e1, e2]);
+    S().reorderEdges([e2, e1]);
+    recordEdgesReordered([e1, e2], [e2, e1]);
+    S().addEdge(edge('e3', 'd', 'b'));
+    S().removeNode('c');
+    await sentOps();
+    U().undo();
+    expect(S().edges.map((e) => e.id)).toEqual(['e1', 'e3']);
+    expect(await sentOps()).toEqual(['edges.reordered:e1,e3']);
+  });
+
   it('moves and auto layout send one position op per node', async () => {
     S().setSnapshot([node('a'), node('b')], []);
     recordNodesMoved([]);

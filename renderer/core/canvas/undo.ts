@@ -1,6 +1,7 @@
 // Undo history of the canvas (30 steps) and the recorders that fill it. Every
 // entry re-applies itself through the store and sends its ops.
 import { create } from 'zustand';
+import { orderEdgesLike } from './graphOps';
 import { createEdgeOp, createNodeOp, deleteEdgeOp, deleteNodeOp, reorderEdgesOp, updateNodeOp } from './ops';
 import { useCanvasStore } from './store';
 import type { CanvasEdge, CanvasNode, NodeData, XY } from './types';
@@ -105,7 +106,9 @@ function removeEdgeNow(edgeId: string): void {
   void deleteEdgeOp(edgeId);
 }
 
-function setEdgeList(edges: CanvasEdge[]): void {
+// The list was taken when the step was recorded; edges added or removed since keep that.
+function setEdgeList(order: CanvasEdge[]): void {
+  const edges = orderEdgesLike(canvas(), order);
   canvas().reorderEdges(edges);
   void reorderEdgesOp(edges);
 }

@@ -186,14 +186,20 @@ function DraftPage({ draftId }: { draftId: string }) {
 
   return (
     <div className="iw-page" data-page="image-workbench">
-      <WorkPageHeader>
-        {error && (
-          <span className="iw-error" role="alert" data-testid="workbench-error">
-            {error}
-          </span>
-        )}
-        <span className="iw-muted">{preset.label}</span>
-      </WorkPageHeader>
+      <WorkPageHeader
+        beforeLanguage={
+          <>
+            {error && (
+              <span className="iw-error" role="alert" data-testid="workbench-error">
+                {error}
+              </span>
+            )}
+            <span className="iw-muted" data-testid="workbench-preset-label">
+              {preset.label}
+            </span>
+          </>
+        }
+      />
       <div className="iw-body">
         {loading ? (
           <div className="iw-placeholder">

@@ -1,21 +1,8 @@
 // Where the storyboard puts the nodes it creates, and how its shots become
 // image-generation nodes on this canvas.
-import { findFreeY, leftColumnX, mostFrequentValue, nextColumnX, nodeDefaultSize, stackedRowsY, type Rect } from '../../core/canvas/nodeDefaults';
+import { findFreeY, leftColumnX, mostFrequentValue, nextColumnX, nodeDefaultSize, nodeRects, stackedRowsY } from '../../core/canvas/nodeDefaults';
 import type { CanvasNode } from '../../core/canvas/types';
 import { renumberImageTokens, type StoryboardShot, type StoryboardSlot } from './records';
-
-function measured(n: CanvasNode): { width?: number; height?: number } {
-  const m = n.measured as { width?: number; height?: number } | undefined;
-  return m ?? {};
-}
-
-export function nodeRects(nodes: readonly CanvasNode[]): Rect[] {
-  return nodes.map((n) => {
-    const d = nodeDefaultSize(n.type);
-    const m = measured(n);
-    return { x: n.position.x, y: n.position.y, width: m.width ?? d.width, height: m.height ?? d.height };
-  });
-}
 
 /** A slot image goes in the column most slot images already share, else left of the storyboard. */
 export function slotImagePosition(storyboard: CanvasNode, slots: readonly StoryboardSlot[], nodes: readonly CanvasNode[]): { x: number; y: number } {
@@ -43,7 +30,7 @@ export function planImageDistribution(
   nodes: readonly CanvasNode[],
 ): ImageDistribution[] {
   const chosen = shots.filter((s) => !!s.final_prompt);
-  const x = nextColumnX(storyboard.position.x, measured(storyboard).width ?? nodeDefaultSize('storyboard').width);
+  const x = nextColumnX(storyboard.position.x, nodeRects([storyboard])[0].width);
   const first = findFreeY(storyboard.position.y, x, nodeDefaultSize('imageGen'), nodeRects(nodes));
   const rows = stackedRowsY(first, chosen.length);
   return chosen.map((shot, i) => {

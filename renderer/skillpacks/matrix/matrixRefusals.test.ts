@@ -46,4 +46,22 @@ describe('refusal texts', () => {
     expect(parseNotesText({ notes }, t, has)).toBe(notes);
     expect(parseNotesText({}, t, has)).toBe('');
   });
+
+  it.each([
+    ['zh', '笔记.xlsx：无法读取（这是 Word 文档，不是电子表格工作簿）；长表.xlsx：有 59799 行未读入（一个批次最多 200 行）'],
+    ['ja', '笔记.xlsx：読み込めません（Word 文書で、スプレッドシートのブックではありません）；长表.xlsx：59799 行を読み込んでいません（1 つのバッチは最大 200 行です）'],
+    ['en', '笔记.xlsx: cannot be read (it is a Word document, not a spreadsheet workbook)；长表.xlsx: 59799 rows left out (a batch takes at most 200 rows)'],
+  ])('words in %s which file was not read and why, and how many rows were left out', async (lang, want) => {
+    await i18next.changeLanguage(lang);
+    try {
+      const notes = '笔记.xlsx: cannot be read (it is a Word document, not a workbook); 长表.xlsx: 59799 rows left out (a batch takes at most 200)';
+      const items = [
+        { code: 'word_not_workbook', name: '笔记.xlsx' },
+        { code: 'rows_left_out', name: '长表.xlsx', count: 59_799, max: 200 },
+      ];
+      expect(parseNotesText({ notes, note_items: items }, i18next.t.bind(i18next) as never, (key) => i18next.exists(key))).toBe(want);
+    } finally {
+      await i18next.changeLanguage('zh');
+    }
+  });
 });

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { z } from 'zod';
+import { findFreeY, nodeDefaultSize, nodeRects, type PlacedNode } from '../../../../contracts/nodeLayout';
 import { callApi, ToolApiError, toolEnv, type ToolEnv } from './toolApi';
 
 type Json = Record<string, unknown>;
@@ -53,6 +54,21 @@ const wrap =
       return failed(e);
     }
   };
+
+/**
+ * Where an added node goes: the asked place, moved down just far enough that it
+ * covers no node already on the canvas (an agent guesses places without seeing sizes).
+ */
+async function freePosition(e: ToolEnv, docPath: string, type: string, asked: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  const doc = await callApi<Doc>(e, 'GET', docPath);
+  const placed = (doc.snapshot.nodes ?? []).filter(isPlaced);
+  return { x: asked.x, y: findFreeY(asked.y, asked.x, nodeDefaultSize(type), nodeRects(placed)) };
+}
+
+function isPlaced(n: Json): n is Json & PlacedNode {
+  const p = n.position as { x?: unknown; y?: unknown } | undefined;
+  return typeof p?.x === 'number' && typeof p.y === 'number' && Number.isFinite(p.x) && Number.isFinite(p.y);
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const TERMINAL = new Set(['completed', 'failed', 'cancelled']);
@@ -109,7 +125,8 @@ export function canvasToolServer(
     },
     wrap(async ({ type, data, position, ...a }: DocArgs & { type: string; data?: Json; position?: { x: number; y: number } }) => {
       const id = `node-${crypto.randomUUID()}`;
-      await submitOp(e, docOf(a), 'canvas.node.created', { node: { id, type, position: position ?? { x: 0, y: 0 }, data: data ?? {} } });
+      const at = await freePosition(e, docPath(a), type, position ?? { x: 0, y: 0 });
+      await submitOp(e, docOf(a), 'canvas.node.created', { node: { id, type, position: at, data: data ?? {} } });
       const assetId = typeof data?.asset_id === 'string' ? data.asset_id : null;
       return { node_id: id, asset_id: assetId };
     }),

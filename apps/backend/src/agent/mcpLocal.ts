@@ -69,26 +69,130 @@ const KIND_BY_EXT: Record<string, string> = {
   csv: 'doc',
 };
 
-export function listFolder(root: string, rel = '.') {
-  const dir = insideFolder(root, rel);
-  const names = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
-  const entries = names.slice(0, MAX_ENTRIES).map((d) => {
-    if (d.isDirectory()) return { name: d.name, type: 'dir' as const };
-    const ext = path.extname(d.name).slice(1).toLowerCase();
-    const size = fs.lstatSync(path.join(dir, d.name)).size;
-    return { name: d.name, type: 'file' as const, kind: KIND_BY_EXT[ext] ?? 'other', size };
-  });
-  return { path: path.relative(fs.realpathSync(root), dir) || '.', entries, truncated: names.length > MAX_ENTRIES, total: names.length };
+/** A path that is there but not a plain file or folder of the turn folder (a pipe, a device, the folder itself). */
+export class NotPlainFileError extends Error {}
+
+const outsideError = (rel: string) => new OutsideFolderError(`${rel} is outside the turn folder`);
+
+function lstatOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
 }
 
-/** A link put in the checked path's place after the check is refused, not followed. */
-function writeNoFollow(file: string, content: string): void {
-  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0), 0o666);
+const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
+
+/** The checked folder of the turn folder and the parts of `rel` below it, links resolved. */
+function checkedParts(root: string, rel: string): { base: string; parts: string[] } {
+  const base = fs.realpathSync(root);
+  return { base, parts: path.relative(base, insideFolder(root, rel)).split(path.sep).filter(Boolean) };
+}
+
+/**
+ * Runs `fn` with the working folder at `parts` under `base`. The folders are
+ * entered one at a time, each found to be a real folder (no link) and then
+ * found to be the very folder entered, so a name swapped for a link between
+ * a check and a use leads nowhere; `create` makes a missing one, in the folder
+ * already entered. What `fn` opens by its bare name is therefore in the turn
+ * folder, however the path above it is renamed meanwhile.
+ */
+function inFolder<T>(base: string, parts: string[], rel: string, create: boolean, fn: () => T): T {
+  const home = process.cwd();
   try {
-    fs.writeFileSync(fd, content);
+    process.chdir(base);
+    if (!sameFile(fs.statSync('.'), fs.lstatSync(base))) throw outsideError(rel);
+    for (const part of parts) {
+      let st = lstatOrNull(part);
+      if (!st && create) {
+        try {
+          fs.mkdirSync(part);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        }
+        st = lstatOrNull(part);
+      }
+      if (!st) throw new Error(`${rel} does not exist in the turn folder`);
+      if (st.isSymbolicLink()) throw outsideError(rel);
+      if (!st.isDirectory()) throw new NotPlainFileError(`${rel}: ${part} is not a folder`);
+      process.chdir(part);
+      if (!sameFile(fs.statSync('.'), st)) throw outsideError(rel);
+    }
+    if (!within(base, fs.realpathSync(process.cwd()))) throw outsideError(rel);
+    return fn();
   } finally {
-    fs.closeSync(fd);
+    process.chdir(home);
   }
+}
+
+export function listFolder(root: string, rel = '.') {
+  const { base, parts } = checkedParts(root, rel);
+  return inFolder(base, parts, rel, false, () => {
+    const names = fs.readdirSync('.', { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+    const entries = names.slice(0, MAX_ENTRIES).map((d) => {
+      if (d.isDirectory()) return { name: d.name, type: 'dir' as const };
+      const ext = path.extname(d.name).slice(1).toLowerCase();
+      const size = lstatOrNull(d.name)?.size ?? 0;
+      return { name: d.name, type: 'file' as const, kind: KIND_BY_EXT[ext] ?? 'other', size };
+    });
+    return { path: path.join(...parts) || '.', entries, truncated: names.length > MAX_ENTRIES, total: names.length };
+  });
+}
+
+// Never through a final link, and never waiting on a pipe.
+const OPEN_FLAGS = fs.constants.O_RDWR | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+function readAll(fd: number, size: number): Buffer {
+  const chunks: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const chunk = Buffer.alloc(Math.max(64 * 1024, size - at));
+    const n = fs.readSync(fd, chunk, 0, chunk.length, at);
+    if (n === 0) return Buffer.concat(chunks);
+    chunks.push(chunk.subarray(0, n));
+    at += n;
+  }
+}
+
+/**
+ * Writes one plain file, opened once: the old text is read from the same
+ * descriptor that is then written. A link, a file that has other names (a
+ * hard link, possibly from outside), a pipe or a file swapped in after the
+ * look is refused before anything is read or written.
+ */
+function writeOne(root: string, rel: string, content: string): string {
+  const { base, parts } = checkedParts(root, rel);
+  const name = parts.pop();
+  if (!name) throw new NotPlainFileError(`${rel} is the turn folder itself, not a file`);
+  return inFolder(base, parts, rel, true, () => {
+    const seen = lstatOrNull(name);
+    if (seen?.isSymbolicLink()) throw outsideError(rel);
+    if (seen && !seen.isFile()) throw new NotPlainFileError(`${rel} is not a plain file`);
+    let fd: number;
+    try {
+      fd = fs.openSync(name, OPEN_FLAGS, 0o666);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw outsideError(rel);
+      throw err;
+    }
+    try {
+      const opened = fs.fstatSync(fd);
+      if (!opened.isFile()) throw new NotPlainFileError(`${rel} is not a plain file`);
+      if (opened.nlink > 1) throw new OutsideFolderError(`${rel} has other names (a hard link) and may lie outside the turn folder`);
+      const now = lstatOrNull(name);
+      if ((seen && !sameFile(seen, opened)) || !now || !sameFile(now, opened)) throw outsideError(rel);
+      if (!within(base, fs.realpathSync(process.cwd()))) throw outsideError(rel);
+      const old = readAll(fd, opened.size).toString('utf8');
+      fs.ftruncateSync(fd, 0);
+      const bytes = Buffer.from(content);
+      for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at, bytes.length - at, at);
+      return old;
+    } finally {
+      fs.closeSync(fd);
+    }
+  });
 }
 
 export function writeFiles(root: string, files: { path: string; content: string }[]) {
@@ -96,10 +200,7 @@ export function writeFiles(root: string, files: { path: string; content: string 
   let diff: { path: string; old_text: string; new_text: string } | null = null;
   for (const f of files) {
     if (Buffer.byteLength(f.content) > MAX_WRITE_BYTES) throw new Error(`${f.path} is larger than 2 MB`);
-    const target = insideFolder(root, f.path);
-    const old = fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : '';
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    writeNoFollow(target, f.content);
+    const old = writeOne(root, f.path, f.content);
     written.push({ path: f.path, bytes: Buffer.byteLength(f.content) });
     diff ??= { path: f.path, old_text: old, new_text: f.content };
   }
@@ -121,7 +222,12 @@ export function localToolServer(root: string = turnFolder()): McpServer {
       return {
         isError: true,
         content: [
-          { type: 'text' as const, text: JSON.stringify({ error: { code: e instanceof OutsideFolderError ? 'outside_folder' : 'tool_failed', message: (e as Error).message } }) },
+          {
+            type: 'text' as const,
+            text: JSON.stringify({
+              error: { code: e instanceof OutsideFolderError ? 'outside_folder' : e instanceof NotPlainFileError ? 'not_a_file' : 'tool_failed', message: (e as Error).message },
+            }),
+          },
         ],
       };
     }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Ctx } from '../context';
 import type { User } from '../auth';
 import { nowIso, type Json } from '../http/validate';
+import { childEnv, RUNTIME_VARS } from '../childEnv';
 import { JsonRpcPeer, RpcFailure } from '../../../hermes/src/jsonRpc';
 import { waitForRuntimeConfig } from './runtimeConfig';
 import { AgentStore, type ToolEventRecord, type TurnRecord } from './store';
@@ -164,8 +165,9 @@ export class AgentRunner {
     fs.mkdirSync(folder, { recursive: true });
     const contextFile = path.join(folder, 'turn-context.json');
     fs.writeFileSync(contextFile, JSON.stringify(context, null, 2));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
+    // The turn's own values and what the runtime needs, never this service's secrets: the
+    // runtime runs tools (a shell too) that a prompt may steer. Its token is the turn's only credential.
+    const env = childEnv(RUNTIME_VARS, {
       HERMES_HOME: config.hermesHome,
       QUARN_TURN_TOKEN: chain.token,
       QUARN_API_BASE: config.agentBackendBaseUrl || this.baseUrl,
@@ -175,8 +177,7 @@ export class AgentRunner {
       QUARN_TURN_ID: chain.rootId,
       QUARN_TURN_CONTEXT_FILE: contextFile,
       QUARN_ASK_TOOL_ENABLED: 'true',
-      VELMORA_SESSION_NONCE: config.sessionNonce,
-    };
+    });
     chain.current = { ...chain.current, status: 'running', phase: 'spawning' };
     this.save(chain);
     let proc: ChildProcess;

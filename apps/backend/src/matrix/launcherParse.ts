@@ -12,7 +12,8 @@ import { assetRecord } from '../assets/store';
 import { sniff } from '../assets/sniff';
 import { HttpError } from '../http/errors';
 import type { Json } from '../http/validate';
-import { DOCUMENT_KINDS, namedLines, readDocument } from './documents';
+import { DOCUMENT_BUDGET_MS, DOCUMENT_KINDS, namedLines, readDocument, refusalCode } from './documents';
+import { MAX_PIPELINES } from './runs';
 import { isTextSlot, packSlots, slotFilled, slotLabel, type PackSlot } from './slotValues';
 
 export const PARSE_LIMITS = { files: 20, images: 20, videos: 3, documents: 5, bytes: 80 * 1024 * 1024 };
@@ -121,7 +122,7 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
     }
   };
   takeLines(namedLines(prompt));
-  const sheets: string[][][] = [];
+  const sheets: { name: string; rows: string[][]; leftOut: number }[] = [];
   const media: Upload[] = [];
   for (const u of uploads) {
     const e = ext(u.name);
@@ -134,9 +135,9 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
       continue;
     }
     try {
-      const reading = await readDocument(e, u.file);
+      const reading = await readDocument(e, u.file, DOCUMENT_BUDGET_MS, MAX_PIPELINES);
       if (reading.kind === 'sheet') {
-        sheets.push(reading.rows);
+        sheets.push({ name: u.name, ...reading });
         continue;
       }
       takeLines(reading.lines);
@@ -148,14 +149,19 @@ async function answer(ctx: Ctx, user: User, slots: PackSlot[], prompt: string, u
         docImages.push({ asset_id: row.id, content_path: assetRecord(row).content_path, name: img.name });
       }
     } catch (err) {
-      note(`${u.name}: cannot be read (${(err as Error).message})`, { code: 'unreadable_file', name: u.name });
+      note(`${u.name}: cannot be read (${(err as Error).message})`, { code: refusalCode(err), name: u.name });
     }
   }
 
   const pipelines: Json[] = [];
   if (sheets.length) {
     for (const sheet of sheets) {
-      const [header = [], ...rows] = sheet;
+      const [header = [], ...all] = sheet.rows;
+      // One reply holds what one batch can start.
+      const rows = all.slice(0, MAX_PIPELINES - pipelines.length);
+      const leftOut = all.length - rows.length + sheet.leftOut;
+      if (leftOut)
+        note(`${sheet.name}: ${leftOut} rows left out (a batch takes at most ${MAX_PIPELINES})`, { code: 'rows_left_out', name: sheet.name, count: leftOut, max: MAX_PIPELINES });
       const columns = header.map((h) => findSlot(h));
       header.forEach((h, i) => {
         if (!columns[i] && h.trim()) note(`column "${h.trim()}" names no slot`, { code: 'unknown_column', column: h.trim() });

@@ -11,10 +11,9 @@ import { pipeline } from 'node:stream/promises';
 import { zipStream } from '../assets/zip';
 import { exportEntries, importArchive } from './packTransfer';
 import { parseLauncherRequest } from './launcherParse';
-import { MatrixRuns, type ReadyPack } from './runs';
+import { MAX_PIPELINES, MatrixRuns, type ReadyPack } from './runs';
 import type { ReplicaRuns } from '../replica/runs';
 
-const MAX_PIPELINES = 200;
 const MAX_SLOTS = 200;
 
 const slotValue = onFirstUse(() =>

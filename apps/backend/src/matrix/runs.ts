@@ -98,6 +98,9 @@ function requestsFor(db: Database.Database, graph: RunGraph, nodeId: string, doc
   }
 }
 
+/** The most runs one batch starts. */
+export const MAX_PIPELINES = 200;
+
 export class MatrixRuns {
   private locks = new Map<string, Promise<void>>();
 

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
+import { childEnv } from '../childEnv';
 
 /** Runs a media tool (found on the search path, which the shell prefixes with its media runtime). */
 export function runTool(cmd: string, args: string[], timeoutMs = 120_000): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv() });
     let out = '';
     let err = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { AssetStore } from '../assets/store';
+import { childEnv } from '../childEnv';
 import { HttpError } from '../http/errors';
 
 const CONTENT_RE = /\/api\/v1\/assets\/([0-9a-f-]{36})\/content(?:[?#].*)?$/i;
@@ -55,6 +56,7 @@ export async function speechSpans(file: string, duration: number, noiseDb = -35,
   const log = await new Promise<string>((resolve, reject) => {
     const child = spawn('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-map', '0:a:0', '-af', `silencedetect=noise=${noiseDb}dB:d=${minSilence}`, '-f', 'null', '-'], {
       stdio: ['ignore', 'ignore', 'pipe'],
+      env: childEnv(),
     });
     let err = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);

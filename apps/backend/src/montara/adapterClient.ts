@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { HttpError } from '../http/errors';
 
 export const MONTARA_UNAVAILABLE = 'The video editing service is not reachable; restart Velmora to continue editing.';
+export const MONTARA_REDIRECT = 'The video editing service answered with a redirect, which is not followed; restart Velmora to continue editing.';
 
 /**
  * The one address form the shell gives out: the adapter listens on loopback
@@ -41,9 +42,14 @@ export class MontaraAdapter {
     }
     let res: Response;
     try {
-      res = await fetch(this.baseUrl + path, { method, headers, body, signal: AbortSignal.timeout(init.timeoutMs ?? 120_000) });
+      // A redirect would carry the nonce, and an import the user's media, wherever it points.
+      res = await fetch(this.baseUrl + path, { method, headers, body, redirect: 'manual', signal: AbortSignal.timeout(init.timeoutMs ?? 120_000) });
     } catch {
       throw new HttpError(503, 'montara_unavailable', MONTARA_UNAVAILABLE);
+    }
+    if (res.status >= 300 && res.status < 400) {
+      await res.body?.cancel();
+      throw new HttpError(502, 'montara_redirect', MONTARA_REDIRECT);
     }
     if (res.ok) return res;
     let error: { code?: string; message?: string; detail?: unknown } = {};

@@ -43,11 +43,12 @@ const IMAGE_OPTIONS = [
 async function generate(io: TurnIo, summary: Summary, kind: 'image' | 'video'): Promise<void> {
   const type = kind === 'image' ? 'imageGen' : 'videoGen';
   const model = kind === 'image' ? 'velmora-image-lite' : 'seedance-2.0-fast';
-  io.plan([
-    { content: `Create a ${kind} generation node`, status: 'in_progress' },
-    { content: 'Connect it to the first target', status: 'pending' },
-    { content: 'Generate after your approval', status: 'pending' },
-  ]);
+  const steps = [`Create a ${kind} generation node`, 'Connect it to the first target', 'Generate after your approval'];
+  // The first `done` steps are completed; the next one is in progress while `working`, else it and the rest stay pending.
+  // Every way out sends the plan once more with working false, so no step still reads as running once the turn has ended.
+  const plan = (done: number, working: boolean) =>
+    io.plan(steps.map((content, i) => ({ content, status: i < done ? 'completed' : i === done && working ? 'in_progress' : 'pending' })));
+  plan(0, true);
   const prompt = `A ${kind} drawn for: ${io.context.message}`.slice(0, 200);
   const created = await io.tool(
     CANVAS,
@@ -61,22 +62,21 @@ async function generate(io: TurnIo, summary: Summary, kind: 'image' | 'video'): 
   );
   const nodeId = (created.value as { node_id?: string } | null)?.node_id;
   const target = io.context.target_node_ids[0];
-  if (nodeId && target) await io.tool(CANVAS, 'node_connect', { source: target, target: nodeId }, 'edit');
-  io.plan([
-    { content: `Create a ${kind} generation node`, status: 'completed' },
-    { content: 'Connect it to the first target', status: 'completed' },
-    { content: 'Generate after your approval', status: 'in_progress' },
-  ]);
   if (!nodeId) {
+    plan(0, false);
     io.say('The node could not be created.');
     return closing(io, summary, { node_id: null });
   }
+  if (target) await io.tool(CANVAS, 'node_connect', { source: target, target: nodeId }, 'edit');
   if (io.context.generation_mode === 'manual') {
+    plan(2, false);
     io.say(`The ${kind} node is ready on the canvas; start it when you like.`);
     return closing(io, summary, { node_id: nodeId, fired: false });
   }
+  plan(2, true);
   const choice = await io.permission('mcp__quarn_mcp_generate_fire', 'execute', IMAGE_OPTIONS);
   if (!choice || !choice.startsWith('allow')) {
+    plan(2, false);
     io.say('Generation was not started.');
     return closing(io, summary, { node_id: nodeId, fired: false });
   }
@@ -84,6 +84,7 @@ async function generate(io: TurnIo, summary: Summary, kind: 'image' | 'video'): 
   const jobId = (fired.value as { job_id?: string } | null)?.job_id;
   const done = jobId ? await io.tool(CANVAS, 'job_wait', { job_id: jobId, timeout_s: 300 }, 'execute') : null;
   const job = (done?.value ?? {}) as { status?: string; result_asset_id?: string };
+  plan(job.status === 'completed' ? 3 : 2, false);
   if (job.status === 'completed' && job.result_asset_id) {
     const file = kind === 'image' ? 'image.png' : 'video.mp4';
     io.say(`Here is the ${kind}: /files/assets/${job.result_asset_id}/${file}`);

@@ -235,6 +235,8 @@ export const workshop = {
     approvalOnce: 'Allow once',
     approvalAlways: 'Always allow',
     approvalDeny: 'Deny',
+    approvalOnceUnavailable: 'This request offers no one-time permission',
+    approvalAlwaysUnavailable: 'This request offers no lasting permission',
     approvalReasonPlaceholder: 'Reason for denying (optional, Enter to deny)',
     approvalStampOnce: 'Allowed once',
     approvalStampAlways: 'Always allowed {{target}}',

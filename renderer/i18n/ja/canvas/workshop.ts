@@ -236,6 +236,8 @@ export const workshop = {
     approvalOnce: '今回のみ許可',
     approvalAlways: '常に許可',
     approvalDeny: '拒否',
+    approvalOnceUnavailable: 'このリクエストには「今回のみ許可」の選択肢がありません',
+    approvalAlwaysUnavailable: 'このリクエストには「常に許可」の選択肢がありません',
     approvalReasonPlaceholder: '拒否理由（任意、Enter で拒否）',
     approvalStampOnce: '許可しました（今回のみ）',
     approvalStampAlways: '{{target}} を常に許可しました',

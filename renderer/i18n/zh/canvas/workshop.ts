@@ -235,6 +235,8 @@ export const workshop = {
     approvalOnce: '仅本次允许',
     approvalAlways: '始终允许',
     approvalDeny: '拒绝',
+    approvalOnceUnavailable: '这次请求没有提供“仅本次允许”的选项',
+    approvalAlwaysUnavailable: '这次请求没有提供“始终允许”的选项',
     approvalReasonPlaceholder: '拒绝理由（可选，回车即拒绝）',
     approvalStampOnce: '已允许（仅本次）',
     approvalStampAlways: '已始终允许 {{target}}',
