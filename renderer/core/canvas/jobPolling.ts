@@ -2,6 +2,7 @@
 // still show a running job are read and the nodes settled. Store only, no op.
 import { useEffect } from 'react';
 import { apiClient } from '../apiClient';
+import { changeNode } from './changeNode';
 import { useCanvasStore } from './store';
 import type { CanvasNode, Job, NodeData } from './types';
 
@@ -115,20 +116,17 @@ async function pollNode(node: CanvasNode): Promise<void> {
   });
   const current = useCanvasStore.getState().nodes.find((n) => n.id === node.id) ?? node;
   if (replies.every((j) => j.status === 'completed')) {
-    store.updateNode(node.id, donePatch(current, replies));
+    changeNode(node.id, donePatch(current, replies), 'backend');
     return;
   }
   const bad = replies.find((j) => j.status === 'failed' || j.status === 'cancelled');
   if (bad) {
-    store.setNodeJobError(node.id, {
-      code: bad.error?.code || 'job_failed',
-      message: bad.error?.message || POLL_FALLBACK_MESSAGE,
-    });
+    changeNode(node.id, { job_status: 'error', job_error: { code: bad.error?.code || 'job_failed', message: bad.error?.message || POLL_FALLBACK_MESSAGE } }, 'backend');
     return;
   }
   const top = Math.max(...replies.map((j) => (typeof j.progress === 'number' ? j.progress : 0)));
   const now = typeof current.data.job_progress === 'number' ? current.data.job_progress : 0;
-  if (top > now) store.updateNode(node.id, { job_progress: top });
+  if (top > now) changeNode(node.id, { job_progress: top }, 'backend');
 }
 
 /** One poll over the running nodes, one node after another in canvas order. */
