@@ -1,10 +1,10 @@
 // The safety net under the websocket: every few seconds the jobs of nodes that
 // still show a running job are read and the nodes settled. Store only, no op.
-import { useEffect } from 'react';
 import { apiClient } from '../apiClient';
 import { changeNode } from './changeNode';
 import { useCanvasStore } from './store';
 import type { CanvasNode, Job, NodeData } from './types';
+import { usePolling } from '../polling';
 
 const POLL_FALLBACK_MESSAGE = 'Generation failed (recovered via polling)';
 
@@ -136,10 +136,7 @@ export async function pollRunningJobs(): Promise<void> {
 }
 
 export function useJobPolling(interval = 4000): void {
-  useEffect(() => {
-    const t = setInterval(() => void pollRunningJobs(), interval);
-    return () => clearInterval(t);
-  }, [interval]);
+  usePolling(pollRunningJobs, interval);
 }
 
 /** The patch that shows the index-th result of a node with several. */
