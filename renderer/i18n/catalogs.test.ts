@@ -44,10 +44,10 @@ const NAMESPACE_COUNTS: Record<string, number> = {
   project: 8,
   imageWorkbench: 80,
   videoEditor: 109,
-  matrix: 188,
+  matrix: 192,
   shell: 179,
 };
-const TOTAL_KEYS = 1711;
+const TOTAL_KEYS = 1715;
 const CANVAS_GROUP_COUNTS = { page: 409, replica: 268, workshop: 330 } as const;
 
 // Texts that are the same in every language because they are names: the
