@@ -1,7 +1,14 @@
 // Rules of the launcher's AI fill: admitting attachments under the quotas,
 // drafts from a parse, conflicts with the user's rows, and applying them.
 import { isSlotFilled } from '../../core/transferHelpers';
-import { ATTACHMENT_TOTAL_QUOTA_CODE, ATTACHMENT_BODY_BUDGET_CODE, attachmentClass, attachmentQuotaCodes, attachmentQuotas, problemSlotRef } from '../../library/shared/matrixTables';
+import {
+  ATTACHMENT_TOTAL_QUOTA_CODE,
+  ATTACHMENT_BODY_BUDGET_CODE,
+  attachmentClass,
+  attachmentQuotaCodes,
+  attachmentQuotas,
+  problemSlotRef,
+} from '../../library/shared/matrixTables';
 import type { SkillPackSlot, SlotValue } from '../records';
 import type { LauncherRow } from './runRules';
 
