@@ -167,3 +167,34 @@ describe('the final plan against the balance', () => {
     }
   }, 180_000);
 });
+
+describe('a segment that fails', () => {
+  it("words the failure and its problem line in the window's language, with the segment's number", async () => {
+    const faulty = await startSignedInClient('smart-replica-fault@example.test', {
+      env: { VELMORA_REPLICA_STEP_MS: '200', VELMORA_JOB_DURATION_MS: '300', VELMORA_TEST_REPLICA_FAULT: 'segment:1' },
+    });
+    try {
+      const p = faulty.page;
+      await p.goto(`${APP_ORIGIN}/${faulty.query}`);
+      await p.getByTestId('entry-smart-replica').click();
+      const dialog = p.getByRole('dialog', { name: zh.shell.smartReplica.title });
+      await dialog.getByTestId('ref-file-input').first().setInputFiles(source);
+      await dialog.getByTestId('ref-video-card').waitFor();
+      await dialog.getByTestId('smart-replica-submit').click();
+      const card = p.getByTestId('replica-confirm-card');
+      await card.waitFor({ timeout: 30_000 });
+      await clickOnCanvas(card.getByTestId('confirm-generate-all'));
+      const plan = p.getByTestId('replica-final-plan-card');
+      await plan.waitFor({ timeout: 30_000 });
+      await clickOnCanvas(p.getByTestId('finalplan-confirm'));
+      const alert = p.locator('.qc-status-error');
+      await alert.waitFor({ timeout: 60_000 });
+      expect(await alert.locator('.qc-status-error-text').textContent()).toBe(zh.canvas.jobErrors.segment_failed);
+      expect(await alert.locator('li').allTextContents()).toEqual([zh.canvas.problemItems.segment_job_failed.replace('{{segment}}', '1')]);
+      await panIntoView(alert);
+      await p.screenshot({ path: path.join(process.env.VELMORA_E2E_SHOTS_DIR || faulty.home.root, 'smart-replica-segment-failed.png') });
+    } finally {
+      await faulty.stop();
+    }
+  }, 180_000);
+});

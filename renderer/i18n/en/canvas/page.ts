@@ -388,6 +388,12 @@ export const page = {
     duplicate: 'duplicate',
     invalidState: 'not allowed now',
   },
+  problemItems: {
+    segment_job_failed: 'The video job of segment {{segment}} failed',
+    segment_job_failed_with_reason: 'The video job of segment {{segment}} failed: {{reason}}',
+    content_not_remade: 'The source shows content that may not be remade',
+    source_silent: 'The source has no sound, so no line of the plan was heard in the final video',
+  },
   jobErrors: {
     whisper_not_installed: "Local speech recognition (Whisper) is not installed on this machine. Run the backend's Whisper install step, or switch to the Volcano ASR engine",
     planner_gate_failed: 'Planning failed validation: the "change" and "keep" items conflict or are ambiguous (see the list below)',

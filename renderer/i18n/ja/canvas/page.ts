@@ -388,6 +388,12 @@ export const page = {
     duplicate: '重複',
     invalidState: '現在の状態では不可',
   },
+  problemItems: {
+    segment_job_failed: 'セグメント {{segment}} の動画ジョブが失敗しました',
+    segment_job_failed_with_reason: 'セグメント {{segment}} の動画ジョブが失敗しました：{{reason}}',
+    content_not_remade: '元動画に複製できない内容が含まれています',
+    source_silent: '元動画に音声がないため、完成動画で計画したセリフが 1 つも聞き取れません',
+  },
   jobErrors: {
     whisper_not_installed:
       'このマシンにはローカル音声認識（Whisper）がインストールされていません。バックエンドの Whisper インストール手順を実行するか、Volcano ASR エンジンに切り替えてください',

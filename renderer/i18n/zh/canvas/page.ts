@@ -388,6 +388,12 @@ export const page = {
     duplicate: '重复',
     invalidState: '状态不允许',
   },
+  problemItems: {
+    segment_job_failed: '第 {{segment}} 段的视频任务失败',
+    segment_job_failed_with_reason: '第 {{segment}} 段的视频任务失败：{{reason}}',
+    content_not_remade: '源视频中有不允许复刻的内容',
+    source_silent: '源视频没有声音，成片中听不到规划的任何一句台词',
+  },
   jobErrors: {
     whisper_not_installed: '本机未安装本地语音识别（Whisper）：请执行后端的 Whisper 安装步骤，或改用火山 ASR 引擎',
     planner_gate_failed: '规划未通过校验：本次「要改」与「要保持」的内容存在冲突或表述不清（具体原因见下方列表）',
