@@ -29,13 +29,13 @@ const CANVAS_GROUPS: Record<Lang, Record<'page' | 'replica' | 'workshop', Tree>>
   en: { page: enPage, replica: enReplica, workshop: enWorkshop },
 };
 
-// Leaf counts of every namespace, 1,719 in all.
+// Leaf counts of every namespace, 1,722 in all.
 const NAMESPACE_COUNTS: Record<string, number> = {
   appName: 1,
   common: 4,
   models: 16,
   libtv: 13,
-  canvas: 1011,
+  canvas: 1014,
   distillPage: 53,
   workspace: 6,
   auth: 30,
@@ -47,8 +47,8 @@ const NAMESPACE_COUNTS: Record<string, number> = {
   matrix: 192,
   shell: 179,
 };
-const TOTAL_KEYS = 1719;
-const CANVAS_GROUP_COUNTS = { page: 413, replica: 268, workshop: 330 } as const;
+const TOTAL_KEYS = 1722;
+const CANVAS_GROUP_COUNTS = { page: 416, replica: 268, workshop: 330 } as const;
 
 // Texts that are the same in every language because they are names: the
 // product, the video kernel, the outside provider and the model names.
