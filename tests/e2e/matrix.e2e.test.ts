@@ -304,7 +304,7 @@ describe('matrix page', () => {
     const target = packs.find((p: any) => p.status === 'ready');
     const slots = (await be('GET', `/api/v1/skill-packs/${target.id}`)).pack_json.pack.slots as { id: string; name?: string; kind: string; required?: boolean }[];
     const text = slots.find((sl) => sl.kind === 'text')!;
-    const missing = slots.filter((sl) => sl.required && sl.kind !== 'text').map((sl) => sl.name || sl.id);
+    const missing = slots.filter((sl) => sl.required && sl.id !== text.id).map((sl) => sl.name || sl.id);
     expect(missing.length).toBeGreaterThan(0);
     await openMatrix(page(), c.query);
     await page().locator(`[data-testid="skill-pack-card"][data-pack-id="${target.id}"]`).getByTestId('pack-run').click();

@@ -191,7 +191,6 @@ describe('a segment that fails', () => {
       await alert.waitFor({ timeout: 60_000 });
       expect(await alert.locator('.qc-status-error-text').textContent()).toBe(zh.canvas.jobErrors.segment_failed);
       expect(await alert.locator('li').allTextContents()).toEqual([zh.canvas.problemItems.segment_job_failed.replace('{{segment}}', '1')]);
-      await panIntoView(alert);
       await p.screenshot({ path: path.join(process.env.VELMORA_E2E_SHOTS_DIR || faulty.home.root, 'smart-replica-segment-failed.png') });
     } finally {
       await faulty.stop();
