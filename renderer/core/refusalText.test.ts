@@ -8,6 +8,7 @@ import { appResources } from '../i18n/allCatalogs';
 import { ApiError, failureText } from './http';
 import { catalogRefusalText, problemLines } from './refusalText';
 import { jobErrorText } from './canvas/kit/widgets';
+import type { ProblemItem } from './types';
 
 beforeAll(async () => {
   initI18n(appResources);
@@ -40,7 +41,7 @@ describe('refusal texts', () => {
     ['a failure line of an unknown code', () => failureText(new ApiError(409, 'conflict', 'Stale version')), 'Stale version'],
   ])('%s', (_n, text, want) => expect(text()).toBe(want));
 
-  it.each([
+  it.each<[string, ProblemItem[], string[]]>([
     ['a failed segment, by its number', [{ code: 'segment_job_failed', segment: '3' }], ['第 3 段的视频任务失败']],
     [
       "with the job's own coded reason worded",

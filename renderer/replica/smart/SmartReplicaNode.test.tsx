@@ -25,7 +25,7 @@ vi.mock('../../core/canvas/nodeLocks', () => ({ lockedNodeIds: () => locks.ids, 
 import { initI18n } from '../../i18n/setup';
 import { settle } from '../../core/canvas/testSupport';
 import { useCanvasStore } from '../../core/canvas/store';
-import type { NodeData } from '../../core/canvas/types';
+import type { JobError, NodeData } from '../../core/canvas/types';
 import { SmartReplicaNode } from './SmartReplicaNode';
 
 const models = [
@@ -167,7 +167,7 @@ describe('smart-replica node', () => {
     apiClient.getSmartReplicaRun.mockResolvedValue(failedRun([{ code: 'segment_job_failed', segment: '2' }]));
     const calls = mount({ model_key: 'wan3.0-video-prime', source_asset_id: 'a1', run_id: 'run-1', job_status: 'running' });
     await act(settle);
-    const error = calls.at(-1)!.job_error;
+    const error = calls.at(-1)!.job_error as JobError;
     cleanup();
     mount({ model_key: 'wan3.0-video-prime', source_asset_id: 'a1', run_id: 'run-1', job_status: 'error', job_error: error });
     await act(settle);

@@ -32,7 +32,7 @@ const kinds = [
 
 function Shown({ type, Node }: { type: string; Node: (typeof kinds)[number][2] }) {
   const node = useCanvasStore((s) => s.nodes.find((n) => n.id === 'n1'));
-  return <Node id="n1" type={type} data={{ ...(node?.data ?? {}), onChange: () => undefined }} selected={false} {...({} as never)} />;
+  return <Node id="n1" type={type} data={{ ...(node?.data ?? {}), onChange: () => undefined }} selected={false} />;
 }
 
 describe('asset nodes', () => {
