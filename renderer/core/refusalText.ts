@@ -27,7 +27,9 @@ function fieldsText(detail: unknown): string {
  * The detail lines of a failure in the interface language: its coded problems
  * worded by the catalog, or the backend's own lines when a code is unknown.
  */
-export function problemLines(error: { detail?: unknown; problem_items?: readonly { code: string; [name: string]: string }[] }): string[] {
+type ProblemItemLike = { code: string; [name: string]: string };
+
+export function problemLines(error: { detail?: unknown; problem_items?: readonly ProblemItemLike[] }): string[] {
   const items = error.problem_items ?? [];
   if (items.length && items.every((p) => i18next.exists(`canvas.problemItems.${p.code}`))) {
     return items.map(({ code, ...names }) => {
@@ -38,6 +40,17 @@ export function problemLines(error: { detail?: unknown; problem_items?: readonly
     });
   }
   return Array.isArray(error.detail) ? error.detail.filter((d): d is string => typeof d === 'string') : [];
+}
+
+/**
+ * A failed run's error in the interface language: the catalog's text for its
+ * code followed by its worded problem lines; the backend's message when the
+ * catalog does not know the code.
+ */
+export function runErrorText(error: { code?: string; message?: string; problems?: unknown; problem_items?: readonly ProblemItemLike[] } | null | undefined): string | null {
+  const text = catalogRefusalText(error?.code);
+  if (!text || !error) return error?.message || null;
+  return [text, ...problemLines({ detail: error.problems, problem_items: error.problem_items })].join('：');
 }
 
 /** The catalog's text for `code`, or null when the catalog has none. */

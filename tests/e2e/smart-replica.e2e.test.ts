@@ -188,6 +188,10 @@ describe('a segment that fails', () => {
       await alert.waitFor({ timeout: 60_000 });
       expect(await alert.locator('.qc-status-error-text').textContent()).toBe(zh.canvas.jobErrors.segment_failed);
       expect(await alert.locator('li').allTextContents()).toEqual([zh.canvas.problemItems.segment_job_failed.replace('{{segment}}', '1')]);
+      // The group's failure badge gives the same reason in the same language.
+      const reason = `${zh.canvas.jobErrors.segment_failed}：${zh.canvas.problemItems.segment_job_failed.replace('{{segment}}', '1')}`;
+      await p.getByRole('button', { name: zh.common.gotIt }).click();
+      await expect.poll(() => p.locator('.qg-fail-reason').textContent(), { timeout: 15_000 }).toBe(reason);
       await p.screenshot({ path: path.join(process.env.VELMORA_E2E_SHOTS_DIR || faulty.home.root, 'smart-replica-segment-failed.png') });
     } finally {
       await faulty.stop();
