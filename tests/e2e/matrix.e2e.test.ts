@@ -316,6 +316,7 @@ describe('matrix page', () => {
     await page().getByTestId('ai-draft').waitFor({ timeout: 30_000 });
     const problems = await page().getByTestId('ai-draft').locator('.mx-problems').textContent();
     expect(problems).toBe(missing.map((name) => zh.matrix.launcher.problemItems.slot_missing.replace('{{slot}}', name)).join('；'));
+    await page().getByTestId('ai-draft').locator('.mx-problems').scrollIntoViewIfNeeded();
     await page().screenshot({ path: shot('ai-fill-problems') });
 
     const prose = path.join(c.home.root, 'prose.txt');
