@@ -41,7 +41,15 @@ export type ReplicaRunRequest = z.output<typeof replicaRunRequestSchema>;
 export const REPLICA_RUN_STATUSES = ['queued', 'running', 'gate_waiting', 'completed', 'failed', 'rejected', 'cancelled'] as const;
 export type ReplicaRunStatus = (typeof REPLICA_RUN_STATUSES)[number];
 
-export const replicaRunErrorSchema = onFirstUse(() => z.object({ code: z.string().optional(), message: z.string().optional(), problems: z.array(z.string()).optional() }));
+export const replicaRunErrorSchema = onFirstUse(() =>
+  z.object({
+    code: z.string().optional(),
+    message: z.string().optional(),
+    problems: z.array(z.string()).optional(),
+    // The problems as codes with their names (all texts), for the client's own wording.
+    problem_items: z.array(z.object({ code: z.string() }).catchall(z.string())).optional(),
+  }),
+);
 export type ReplicaRunError = z.infer<typeof replicaRunErrorSchema>;
 
 export const replicaQuestionSchema = onFirstUse(() => z.object({ type: z.string().optional(), message: z.string().optional() }));

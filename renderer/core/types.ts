@@ -97,6 +97,13 @@ export interface JobError {
   code: string;
   message: string;
   detail?: unknown;
+  /** The detail lines again as codes with their names, worded by the catalog where it knows every code. */
+  problem_items?: ProblemItem[];
+}
+
+export interface ProblemItem {
+  code: string;
+  [name: string]: string;
 }
 
 export interface JobRef {
