@@ -6,7 +6,17 @@ export const JOB_STATUSES = ['queued', 'running', 'completed', 'failed', 'cancel
 export const jobStatusSchema = z.enum(JOB_STATUSES);
 export type JobStatus = z.infer<typeof jobStatusSchema>;
 
-export const jobErrorSchema = z.looseObject({ code: z.string(), message: z.string(), detail: z.unknown().optional() });
+/** A problem as a code with its names (a segment's number, a slot's name), worded by the window's catalog where it knows the code. */
+export const problemItemSchema = z.object({ code: z.string() }).catchall(z.string());
+export type ProblemItem = z.infer<typeof problemItemSchema>;
+
+export const jobErrorSchema = z.looseObject({
+  code: z.string(),
+  message: z.string(),
+  detail: z.unknown().optional(),
+  /** The detail lines again as problem items. */
+  problem_items: z.array(problemItemSchema).optional(),
+});
 export type JobError = z.infer<typeof jobErrorSchema>;
 
 /** What a node asks the backend to run; the kind's own inputs stay open, each runner checks its own. */

@@ -3,6 +3,7 @@
 // reads the kinds it knows and skips the rest.
 import { z } from 'zod';
 import { jsonObject, onFirstUse, oneOf, optional, requiredText, text, uuid } from './fields';
+import { problemItemSchema } from './jobs';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -41,7 +42,15 @@ export type ReplicaRunRequest = z.output<typeof replicaRunRequestSchema>;
 export const REPLICA_RUN_STATUSES = ['queued', 'running', 'gate_waiting', 'completed', 'failed', 'rejected', 'cancelled'] as const;
 export type ReplicaRunStatus = (typeof REPLICA_RUN_STATUSES)[number];
 
-export const replicaRunErrorSchema = onFirstUse(() => z.object({ code: z.string().optional(), message: z.string().optional(), problems: z.array(z.string()).optional() }));
+export const replicaRunErrorSchema = onFirstUse(() =>
+  z.object({
+    code: z.string().optional(),
+    message: z.string().optional(),
+    problems: z.array(z.string()).optional(),
+    // The problems as codes with their names (all texts), for the client's own wording.
+    problem_items: z.array(problemItemSchema).optional(),
+  }),
+);
 export type ReplicaRunError = z.infer<typeof replicaRunErrorSchema>;
 
 export const replicaQuestionSchema = onFirstUse(() => z.object({ type: z.string().optional(), message: z.string().optional() }));

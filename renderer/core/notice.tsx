@@ -13,6 +13,8 @@ interface PendingNotice {
 
 let queue: PendingNotice[] = [];
 let nextId = 1;
+// Counts the notices raised so far: each new one is a reason to try the dialog frame again.
+let raised = 0;
 const listeners = new Set<() => void>();
 
 function emit(): void {
@@ -28,6 +30,8 @@ function current(): PendingNotice | undefined {
   return queue[0];
 }
 
+const raisedSoFar = () => raised;
+
 function settle(id: number, ok: boolean): void {
   const item = queue.find((n) => n.id === id);
   if (!item) return;
@@ -39,6 +43,7 @@ function settle(id: number, ok: boolean): void {
 /** Shows one already translated text; returns at once. */
 export function showAlert(text: string): void {
   queue = [...queue, { id: nextId++, kind: 'alert', text: String(text) }];
+  raised += 1;
   emit();
 }
 
@@ -46,6 +51,7 @@ export function showAlert(text: string): void {
 export function askConfirm(text: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     queue = [...queue, { id: nextId++, kind: 'confirm', text: String(text), resolve }];
+    raised += 1;
     emit();
   });
 }
@@ -88,35 +94,45 @@ const primary: CSSProperties = { ...button, background: '#4f6bff', borderColor: 
 // of its own (as an on-demand page does): the first page does not wait for it.
 // The host asks for it once mounted, so it is there long before a notice is;
 // one raised sooner waits in the queue until it is, and a failed load is tried
-// again when the next notice comes.
+// again when the next notice comes. A question cannot wait for that: while
+// the frame cannot be shown, a waiting confirm is answered "not confirmed".
 let frame: typeof DialogFrame | undefined;
-let loadingFrame: Promise<void> | undefined;
+let loadingFrame: Promise<boolean> | undefined;
 const loadFrame = () =>
   (loadingFrame ??= import('./Dialog').then(
     (m) => {
       frame = m.Dialog;
+      return true;
     },
     () => {
       loadingFrame = undefined;
+      return false;
     },
   ));
+
+function declineWaitingConfirms(): void {
+  for (const n of queue) if (n.kind === 'confirm') settle(n.id, false);
+}
 
 export function NoticeHost() {
   const { t } = useTranslation();
   const notice = useSyncExternalStore(subscribe, current, current);
+  const raisedCount = useSyncExternalStore(subscribe, raisedSoFar, raisedSoFar);
   const [Dialog, setDialog] = useState(() => frame);
   const primaryRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (Dialog) return;
     let gone = false;
-    void loadFrame().then(() => {
-      if (!gone && frame) setDialog(() => frame);
+    void loadFrame().then((loaded) => {
+      if (gone) return;
+      if (loaded && frame) setDialog(() => frame);
+      else declineWaitingConfirms();
     });
     return () => {
       gone = true;
     };
-  }, [Dialog, notice]);
+  }, [Dialog, raisedCount]);
 
   useEffect(() => {
     if (notice) primaryRef.current?.focus();

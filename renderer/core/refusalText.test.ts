@@ -6,8 +6,9 @@ import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
 import { appResources } from '../i18n/allCatalogs';
 import { ApiError, failureText } from './http';
-import { catalogRefusalText } from './refusalText';
+import { catalogRefusalText, problemLines } from './refusalText';
 import { jobErrorText } from './canvas/kit/widgets';
+import type { ProblemItem } from './types';
 
 beforeAll(async () => {
   initI18n(appResources);
@@ -39,4 +40,18 @@ describe('refusal texts', () => {
     ],
     ['a failure line of an unknown code', () => failureText(new ApiError(409, 'conflict', 'Stale version')), 'Stale version'],
   ])('%s', (_n, text, want) => expect(text()).toBe(want));
+
+  it.each<[string, ProblemItem[], string[]]>([
+    ['a failed segment, by its number', [{ code: 'segment_job_failed', segment: '3' }], ['第 3 段的视频任务失败']],
+    [
+      "with the job's own coded reason worded",
+      [{ code: 'segment_job_failed', segment: '3', reason: 'bad', reason_code: 'compose_failed' }],
+      ['第 3 段的视频任务失败：分段视频未能合成'],
+    ],
+    ['with a reason the catalog does not know', [{ code: 'segment_job_failed', segment: '3', reason: 'encoder crashed' }], ['第 3 段的视频任务失败：encoder crashed']],
+    ['an unknown code keeps the backend lines', [{ code: 'segment_job_failed', segment: '3' }, { code: 'newer' }], ['backend line']],
+    ['no codes keep the backend lines', [], ['backend line']],
+  ])('words the problem lines: %s', (_n, items, want) => {
+    expect(problemLines({ detail: ['backend line', 7], problem_items: items })).toEqual(want);
+  });
 });

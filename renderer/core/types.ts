@@ -75,7 +75,7 @@ export interface CanvasDocPatch {
 
 export type { CanvasOp, CanvasOpType } from '../../contracts/canvasDocs';
 
-export type { JobError, JobRequest, JobStatus } from '../../contracts/jobs';
+export type { JobError, JobRequest, JobStatus, ProblemItem } from '../../contracts/jobs';
 /** What the window knows of a job: a whole record from a read, or what the socket's events told of it so far. */
 export type Job = Pick<JobRecord, 'id' | 'status'> & Partial<JobRecord>;
 

@@ -29,13 +29,13 @@ const CANVAS_GROUPS: Record<Lang, Record<'page' | 'replica' | 'workshop', Tree>>
   en: { page: enPage, replica: enReplica, workshop: enWorkshop },
 };
 
-// Leaf counts of every namespace, 1,713 in all.
+// Leaf counts of every namespace, 1,732 in all.
 const NAMESPACE_COUNTS: Record<string, number> = {
   appName: 1,
   common: 4,
   models: 16,
   libtv: 13,
-  canvas: 1009,
+  canvas: 1016,
   distillPage: 53,
   workspace: 6,
   auth: 30,
@@ -44,11 +44,11 @@ const NAMESPACE_COUNTS: Record<string, number> = {
   project: 8,
   imageWorkbench: 80,
   videoEditor: 109,
-  matrix: 196,
+  matrix: 200,
   shell: 179,
 };
-const TOTAL_KEYS = 1721;
-const CANVAS_GROUP_COUNTS = { page: 409, replica: 268, workshop: 332 } as const;
+const TOTAL_KEYS = 1732;
+const CANVAS_GROUP_COUNTS = { page: 416, replica: 268, workshop: 332 } as const;
 
 // Texts that are the same in every language because they are names: the
 // product, the video kernel, the outside provider and the model names.

@@ -133,4 +133,25 @@ describe('running a distill node', () => {
     apiClient.createJob.mockResolvedValue({ id: 'j2', status: 'queued' });
     await expect(runDistillNode('doc', 'd')).resolves.toEqual({ jobId: 'j2' });
   });
+
+  it('a second call while the first is still on its way to a job waits for that job and posts none', async () => {
+    S().setSnapshot([distill({ prompt_text: 'x' })], []);
+    apiClient.getStyleScheme.mockResolvedValue({ templates_json: { script_write: '{user_prompt}' } });
+    let answer: (job: unknown) => void = () => undefined;
+    apiClient.createJob.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const first = runDistillNode('doc', 'd');
+    const second = runDistillNode('doc', 'd');
+    await vi.waitFor(() => expect(apiClient.createJob).toHaveBeenCalled());
+    answer({ id: 'j1', status: 'queued', progress: 0 });
+    await expect(Promise.all([first, second])).resolves.toEqual([{ jobId: 'j1' }, { jobId: 'j1' }]);
+    expect(apiClient.createJob).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused call leaves the way open for the next one', async () => {
+    S().setSnapshot([distill({ prompt_text: 'x' })], []);
+    apiClient.getStyleScheme.mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ templates_json: { script_write: '{user_prompt}' } });
+    apiClient.createJob.mockResolvedValue({ id: 'j1', status: 'queued', progress: 0 });
+    await expect(runDistillNode('doc', 'd')).rejects.toThrow('offline');
+    await expect(runDistillNode('doc', 'd')).resolves.toEqual({ jobId: 'j1' });
+  });
 });

@@ -44,7 +44,20 @@ async function jobInFlight(data: NodeData): Promise<string | null> {
   }
 }
 
-export async function runDistillNode(docId: string, nodeId: string): Promise<{ jobId: string }> {
+// A call that is still on its way to a job: a second call for the same node
+// (the guide, a group run, a send pressed again) waits for it instead of posting another.
+const startsUnderWay = new Map<string, Promise<{ jobId: string }>>();
+
+export function runDistillNode(docId: string, nodeId: string): Promise<{ jobId: string }> {
+  const key = `${docId}\n${nodeId}`;
+  const pending = startsUnderWay.get(key);
+  if (pending) return pending;
+  const started = startDistillJob(docId, nodeId).finally(() => startsUnderWay.delete(key));
+  startsUnderWay.set(key, started);
+  return started;
+}
+
+async function startDistillJob(docId: string, nodeId: string): Promise<{ jobId: string }> {
   const node = findNode(nodeId);
   const data = node.data ?? {};
   const running = await jobInFlight(data);

@@ -6,7 +6,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, waitFor } from './harness';
-import { callBackend, openNewCanvas, readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { callBackend, openCanvas, openNewCanvas, readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
+import { zhTranslations } from '../../renderer/i18n/zh';
+
+const prep = (zhTranslations as any).canvas.assetLibrary.prep;
 
 let c: CanvasClient;
 let docId: string;
@@ -166,5 +169,35 @@ describe('the asset library in the window', () => {
     await c.page.screenshot({ path: path.join(shots(), 'assets-page-frame.png') });
     expect(assets).toEqual(favorites);
     expect(assets.createInset).toBeGreaterThanOrEqual(24);
+  });
+
+  it('creates a character with AI: a confirm without a name says so in the dialog, one with a name adds it', async () => {
+    await openCanvas(c.page, c.query, docId);
+    await c.page.locator('.qc-library-btn').click();
+    const dialog = c.page.locator('.ql-modal[role="dialog"]');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: prep.aiCreate }).click();
+    const form = dialog.getByTestId('character-prep');
+    await form.locator('textarea').fill('一位穿红色外套的年轻画家');
+    await form.getByRole('button', { name: prep.generate, exact: true }).click();
+    await waitFor('the four pictures', async () => (await form.locator('.ql-slots img').count()) === 4, 60_000);
+    // Each slot's regenerate is a button of its own width, not a bar that reads as a text field.
+    const slot = (await form.locator('[data-slot="full"]').boundingBox())!;
+    const regenerate = (await form
+      .locator('[data-slot="full"]')
+      .getByRole('button', { name: new RegExp(`^${prep.regenerate}`) })
+      .boundingBox())!;
+    expect(regenerate.width).toBeLessThan(slot.width / 2);
+    await form.getByRole('button', { name: prep.confirmAdd }).click();
+    const notice = c.page.locator('.ql-lib-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(prep.nameRequired);
+    expect(await notice.isVisible()).toBe(true);
+    await c.page.screenshot({ path: path.join(shots(), 'asset-library-ai-character.png') });
+    await form.getByRole('textbox', { name: prep.characterId }).fill('红衣画家');
+    await form.getByRole('button', { name: prep.confirmAdd }).click();
+    await dialog.locator('.ql-tcard', { hasText: '红衣画家' }).waitFor({ timeout: 15_000 });
+    await dialog.locator('.ql-icon-btn').first().click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });

@@ -158,6 +158,10 @@ describe('canvas page', () => {
     expect(await takeNotice(page)).toBe(T('canvas.uploadTooLarge'));
     await input.setInputFiles(media.empty);
     expect(await takeNotice(page)).toBe(T('canvas.uploadInvalidType'));
+    // Words under a picture's name pass the name check; the backend refuses them, and the node says why.
+    await input.setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('These are words, not a picture.\n') });
+    await nodeLocator(page, ids.image).getByText(T('canvas.uploadNotValidImage')).waitFor({ timeout: 15_000 });
+    await nodeLocator(page, ids.image).screenshot({ path: path.join(OUT, 'canvas-upload-not-a-picture.png') });
 
     let calls = 0;
     const retried = deferred<void>();

@@ -207,8 +207,16 @@ describe('distill-replica dialog and the distill node', () => {
     expect(await dialog().getByTestId('distill-duration-10').getAttribute('aria-pressed')).toBe('true');
     await dialog().getByTestId('distill-replica-estimate').waitFor({ timeout: 15_000 });
     const jobs: string[] = [];
+    const entries: string[] = [];
     page.on('request', (r) => void (r.method() === 'POST' && r.url().endsWith('/api/v1/jobs') && jobs.push(r.url())));
-    await dialog().getByTestId('distill-replica-continue').click();
+    page.on('request', (r) => void (r.method() === 'POST' && r.url().endsWith('/replica-entry') && entries.push(r.url())));
+    // A second press that lands before the dialog redraws must not build a second canvas and job.
+    await dialog()
+      .getByTestId('distill-replica-continue')
+      .evaluate((b: HTMLElement) => {
+        b.click();
+        b.click();
+      });
     await waitFor('the replica canvas', async () => /\/canvas\/[0-9a-f-]{36}$/.test(new URL(page.url()).pathname), 30_000);
     const url = new URL(page.url());
     expect(url.searchParams.get('guide')).toBe('distill-fire');
@@ -217,6 +225,7 @@ describe('distill-replica dialog and the distill node', () => {
     const node = page.locator(`.react-flow__node[data-id="${nodeId}"]`);
     await node.getByTestId('distill-result').waitFor({ timeout: 30_000 });
     expect(jobs).toHaveLength(1);
+    expect(entries).toHaveLength(1);
     const stored = (await readDoc(c, docId)).snapshot.nodes.find((n: any) => n.id === nodeId).data;
     expect((await callBackend(c, 'GET', `/api/v1/jobs/${stored.job_id}`)).status).toBe('completed');
     await shot('distill-node-reply');

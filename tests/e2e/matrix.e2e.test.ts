@@ -8,6 +8,9 @@ import yazl from 'yazl';
 import { waitFor } from './harness';
 import { makeMediaFixtures, openCanvas, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
 import { openMatrix, readyPack, savedDownload } from './matrixPageSupport';
+import { zhTranslations } from '../../renderer/i18n/zh';
+
+const zh = zhTranslations as any;
 
 let c: CanvasClient;
 let backendUrl = '';
@@ -327,6 +330,39 @@ describe('matrix page', () => {
       .scrollIntoViewIfNeeded();
     await page().screenshot({ path: shot('ai-fill-unread') });
     await page().getByTestId('ai-drawer-close').click();
+  });
+
+  it("words a filled row's missing slots in the interface language, and says so when a document yields no row", async () => {
+    const packs = await be('GET', '/api/v1/skill-packs');
+    const target = packs.find((p: any) => p.status === 'ready');
+    const slots = (await be('GET', `/api/v1/skill-packs/${target.id}`)).pack_json.pack.slots as { id: string; name?: string; kind: string; required?: boolean }[];
+    const text = slots.find((sl) => sl.kind === 'text')!;
+    const missing = slots.filter((sl) => sl.required && sl.id !== text.id).map((sl) => sl.name || sl.id);
+    expect(missing.length).toBeGreaterThan(0);
+    await openMatrix(page(), c.query);
+    await page().locator(`[data-testid="skill-pack-card"][data-pack-id="${target.id}"]`).getByTestId('pack-run').click();
+    await page().getByTestId('ai-fill-toggle').click();
+    const lines = path.join(c.home.root, 'lines.txt');
+    fs.writeFileSync(lines, `${text.id}: A lighthouse over a calm harbour\n`);
+    await page().getByTestId('ai-file-input').setInputFiles([lines]);
+    await page().getByTestId('ai-parse').click();
+    await page().getByTestId('ai-draft').waitFor({ timeout: 30_000 });
+    const problems = await page().getByTestId('ai-draft').locator('.mx-problems').textContent();
+    expect(problems).toBe(missing.map((name) => zh.matrix.launcher.problemItems.slot_missing.replace('{{slot}}', name)).join('；'));
+    await page().getByTestId('ai-draft').locator('.mx-problems').scrollIntoViewIfNeeded();
+    await page().screenshot({ path: shot('ai-fill-problems') });
+
+    const prose = path.join(c.home.root, 'prose.txt');
+    fs.writeFileSync(prose, 'Nothing here names a slot.\n');
+    await page()
+      .getByRole('button', { name: zh.matrix.launcher.removeAttachment.replace('{{name}}', 'lines.txt') })
+      .click();
+    await page().getByTestId('ai-file-input').setInputFiles([prose]);
+    await page().getByTestId('ai-parse').click();
+    await page().getByTestId('ai-no-rows').waitFor({ timeout: 30_000 });
+    expect(await page().getByTestId('ai-draft').count()).toBe(0);
+    expect(await page().getByTestId('ai-no-rows').textContent()).toBe(zh.matrix.launcher.noRows);
+    await page().screenshot({ path: shot('ai-fill-no-rows') });
   });
 
   it('leads from each run of a batch to its own canvas, except in a backend-only batch', async () => {

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { APP_ORIGIN, waitFor } from './harness';
 import { clickOnCanvas, panIntoView, readDoc, startSignedInClient, type CanvasClient } from './canvasPageSupport';
 import { zhTranslations } from '../../renderer/i18n/zh';
@@ -135,6 +135,23 @@ describe('smart replica from the overview card', () => {
   }, 240_000);
 });
 
+/** From the overview card to the final-plan gate of a new replica canvas, with every subject generated. */
+async function openFinalPlan(client: CanvasClient): Promise<Locator> {
+  const p = client.page;
+  await p.goto(`${APP_ORIGIN}/${client.query}`);
+  await p.getByTestId('entry-smart-replica').click();
+  const dialog = p.getByRole('dialog', { name: zh.shell.smartReplica.title });
+  await dialog.getByTestId('ref-file-input').first().setInputFiles(source);
+  await dialog.getByTestId('ref-video-card').waitFor();
+  await dialog.getByTestId('smart-replica-submit').click();
+  const card = p.getByTestId('replica-confirm-card');
+  await card.waitFor({ timeout: 30_000 });
+  await clickOnCanvas(card.getByTestId('confirm-generate-all'));
+  const plan = p.getByTestId('replica-final-plan-card');
+  await plan.waitFor({ timeout: 30_000 });
+  return plan;
+}
+
 describe('the final plan against the balance', () => {
   it("keeps the segments from starting while the balance cannot pay them, and says so in the window's language", async () => {
     const poor = await startSignedInClient('smart-replica-poor@example.test', {
@@ -143,17 +160,7 @@ describe('the final plan against the balance', () => {
     });
     try {
       const p = poor.page;
-      await p.goto(`${APP_ORIGIN}/${poor.query}`);
-      await p.getByTestId('entry-smart-replica').click();
-      const dialog = p.getByRole('dialog', { name: zh.shell.smartReplica.title });
-      await dialog.getByTestId('ref-file-input').first().setInputFiles(source);
-      await dialog.getByTestId('ref-video-card').waitFor();
-      await dialog.getByTestId('smart-replica-submit').click();
-      const card = p.getByTestId('replica-confirm-card');
-      await card.waitFor({ timeout: 30_000 });
-      await clickOnCanvas(card.getByTestId('confirm-generate-all'));
-      const plan = p.getByTestId('replica-final-plan-card');
-      await plan.waitFor({ timeout: 30_000 });
+      const plan = await openFinalPlan(poor);
       const refusal = plan.getByTestId('finalplan-insufficient');
       await refusal.waitFor({ timeout: 30_000 });
       expect(await refusal.textContent()).toMatch(/^积分不足：逐段生成约需 \d+ 积分，当前可用 \d+ 积分$/);
@@ -164,6 +171,30 @@ describe('the final plan against the balance', () => {
       await p.screenshot({ path: path.join(process.env.VELMORA_E2E_SHOTS_DIR || poor.home.root, 'smart-replica-final-plan-short.png') });
     } finally {
       await poor.stop();
+    }
+  }, 180_000);
+});
+
+describe('a segment that fails', () => {
+  it("words the failure and its problem line in the window's language, with the segment's number", async () => {
+    const faulty = await startSignedInClient('smart-replica-fault@example.test', {
+      env: { VELMORA_REPLICA_STEP_MS: '200', VELMORA_JOB_DURATION_MS: '300', VELMORA_TEST_REPLICA_FAULT: 'segment:1' },
+    });
+    try {
+      const p = faulty.page;
+      const plan = await openFinalPlan(faulty);
+      await clickOnCanvas(plan.getByTestId('finalplan-confirm'));
+      const alert = p.locator('.qc-status-error');
+      await alert.waitFor({ timeout: 60_000 });
+      expect(await alert.locator('.qc-status-error-text').textContent()).toBe(zh.canvas.jobErrors.segment_failed);
+      expect(await alert.locator('li').allTextContents()).toEqual([zh.canvas.problemItems.segment_job_failed.replace('{{segment}}', '1')]);
+      // The group's failure badge gives the same reason in the same language.
+      const reason = `${zh.canvas.jobErrors.segment_failed}：${zh.canvas.problemItems.segment_job_failed.replace('{{segment}}', '1')}`;
+      await p.getByRole('button', { name: zh.common.gotIt }).click();
+      await expect.poll(() => p.locator('.qg-fail-reason').textContent(), { timeout: 15_000 }).toBe(reason);
+      await p.screenshot({ path: path.join(process.env.VELMORA_E2E_SHOTS_DIR || faulty.home.root, 'smart-replica-segment-failed.png') });
+    } finally {
+      await faulty.stop();
     }
   }, 180_000);
 });

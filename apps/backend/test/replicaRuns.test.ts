@@ -397,7 +397,7 @@ describe('the test stand-in failures', () => {
     await w.waitFor(r.id, (x) => x.status === 'gate_waiting' && x.question.type === 'final_plan_review');
     await w.be('POST', `${BASE}/${r.id}/resume`, { action: 'confirm', answers: {} });
     const failed = await w.waitFor(r.id, (x) => x.status === 'failed');
-    expect(failed.error).toMatchObject({ code: 'segment_failed', problems: [expect.any(String)] });
+    expect(failed.error).toMatchObject({ code: 'segment_failed', problems: [expect.any(String)], problem_items: [{ code: 'segment_job_failed', segment: '1' }] });
     expect(failed.segment_state['1'].status).toBe('failed');
     expect(failed.resume_actions).toEqual(['continue']);
     await w.be('POST', `${BASE}/${r.id}/resume`, { action: 'continue' });

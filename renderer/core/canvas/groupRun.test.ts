@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../config', async () => (await import('./testSupport')).configMock);
 vi.mock('../http', async () => (await import('./testSupport')).httpMock);
 vi.mock('../apiClient', async () => ({ apiClient: (await import('./groupRunFakes')).groupRunApi }));
-vi.mock('i18next', () => ({ default: { t: (key: string) => key } }));
+// The catalog here knows only the segment failure's texts, by their keys.
+vi.mock('i18next', () => ({ default: { t: (key: string) => key, exists: (key: string) => /^canvas\.(jobErrors\.segment_failed|problemItems\.segment_job_failed)$/.test(key) } }));
 vi.mock('../notice', async () => (await import('./groupRunFakes')).noticeMock);
 
 import { renderHook } from '@testing-library/react';
@@ -310,7 +311,7 @@ describe('smart-replica and distill members', () => {
   it('polls a replica run through failed reads, ever more slowly, and fails it only on its own failure', async () => {
     openCanvas('d1', [node('r', 'smartReplica', { source_asset_id: 'src' }), node('r2', 'smartReplica', { source_asset_id: 'src2' })]);
     apiClient.createSmartReplicaRun.mockImplementation(async (rec: { node_id: string }) => ({ id: `run-${rec.node_id}`, status: 'planning' }));
-    const runs: Record<string, { status: string; error?: { message: string } }> = { 'run-r': { status: 'planning' }, 'run-r2': { status: 'planning' } };
+    const runs: Record<string, { status: string; error?: Record<string, unknown> }> = { 'run-r': { status: 'planning' }, 'run-r2': { status: 'planning' } };
     let down = false;
     const reads: number[] = [];
     apiClient.getSmartReplicaRun.mockImplementation(async (id: string) => {
@@ -337,6 +338,19 @@ describe('smart-replica and distill members', () => {
     expect(groups()[0]).toMatchObject({ phase: 'failed', statuses: { r: 'done', r2: 'failed' }, errors: { r2: 'segment 2 failed' } });
     // A run that failed by itself is not cancelled again.
     expect(apiClient.resumeSmartReplicaRun).not.toHaveBeenCalled();
+  });
+
+  it("words a replica member's failure from its code and problem items when the catalog knows them", async () => {
+    openCanvas('d1', [node('r', 'smartReplica', { source_asset_id: 'src' })]);
+    apiClient.createSmartReplicaRun.mockResolvedValue({ id: 'run-r', status: 'planning' });
+    apiClient.getSmartReplicaRun.mockResolvedValue({
+      status: 'failed',
+      error: { code: 'segment_failed', message: 'Segment 2 could not be generated', problems: ['x'], problem_items: [{ code: 'segment_job_failed', segment: '2' }] },
+    });
+    G().start(null);
+    await flush();
+    await tick();
+    expect(groups()[0].errors.r).toBe('canvas.jobErrors.segment_failed：canvas.problemItems.segment_job_failed');
   });
 
   it('gives up on a replica run the backend no longer knows, and cancels it', async () => {

@@ -7,6 +7,7 @@ import { create } from 'zustand';
 import { apiClient } from '../apiClient';
 import { ApiError } from '../http';
 import { showAlert } from '../notice';
+import { runErrorText } from '../refusalText';
 import { effectiveVoiceStrategy, replicaPathOf, replicaSegmentsToPrompt } from './kit/replicaTables';
 import { smartReplicaProgress, type SmartReplicaRunProgress } from './distill';
 import { changeNode } from './changeNode';
@@ -17,6 +18,7 @@ import { collectUpstreamRefs } from './nodeKinds';
 import { whenCanvasStored } from './autosave';
 import { useCanvasStore } from './store';
 import type { CanvasNode, Job, NodeData, PromptSegment } from './types';
+import type { ReplicaRunError } from '../../../contracts/replicaRun';
 
 export { groupRunOrder, isExecutableNodeType, lockedCompanionIds, orderSelectedForRun } from './groupRunOrder';
 
@@ -312,7 +314,7 @@ type StepOutcome = { kind: 'done' } | { kind: 'failed'; message: string } | { ki
 interface ReplicaRun extends SmartReplicaRunProgress {
   id?: string;
   status?: string;
-  error?: { message?: string } | null;
+  error?: ReplicaRunError | null;
 }
 
 async function runReplicaGroupStep(docId: string, nodeId: string): Promise<StepOutcome> {
@@ -372,7 +374,7 @@ async function runReplicaGroupStep(docId: string, nodeId: string): Promise<StepO
       if (nodeOf(nodeId)?.data?.job_progress !== progress) writeNode(docId, nodeId, { job_progress: progress });
       if (cur.status === 'completed') return { kind: 'done' };
       if (cur.status === 'failed' || cur.status === 'rejected' || cur.status === 'cancelled') {
-        return { kind: 'failed', message: cur.error?.message || String(cur.status) };
+        return { kind: 'failed', message: runErrorText(cur.error) || String(cur.status) };
       }
       await sleep(GROUP_POLL_MS);
     }

@@ -178,6 +178,12 @@ export const matrix = {
     parsing: 'Parsing…',
     parseFailed: 'Parse failed: {{message}}',
     notes: 'Notes',
+    problemItems: {
+      slot_missing: '"{{slot}}" has no value yet',
+      unknown_slot: '"{{slot}}" is not a slot of this skill pack',
+      bad_value: 'The value of "{{slot}}" cannot be used',
+    },
+    noRows: 'No row could be read from the attachments; check their content, or write "slot name: value" lines in the request',
     noteItems: {
       unsupported_file: '{{name}}: not read (.{{ext}} files are not supported)',
       unreadable_file: '{{name}}: cannot be read',

@@ -178,6 +178,12 @@ export const matrix = {
     parsing: '解析しています…',
     parseFailed: '解析に失敗しました：{{message}}',
     notes: 'メモ',
+    problemItems: {
+      slot_missing: '「{{slot}}」がまだ入力されていません',
+      unknown_slot: '「{{slot}}」はこのスキルパックのスロットではありません',
+      bad_value: '「{{slot}}」の値は使えません',
+    },
+    noRows: '添付から行を 1 つも読み取れませんでした。添付の内容を確かめるか、依頼に「スロット名: 値」の形で書いてください',
     noteItems: {
       unsupported_file: '{{name}}：読み込みませんでした（.{{ext}} ファイルは非対応）',
       unreadable_file: '{{name}}：読み込めません',

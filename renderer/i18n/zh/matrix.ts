@@ -178,6 +178,12 @@ export const matrix = {
     parsing: '解析中…',
     parseFailed: '解析失败：{{message}}',
     notes: '备注',
+    problemItems: {
+      slot_missing: '「{{slot}}」还没有值',
+      unknown_slot: '「{{slot}}」不是这个技能包的槽位',
+      bad_value: '「{{slot}}」的值不能使用',
+    },
+    noRows: '附件中没有读出任何一行，请检查附件内容，或在需求中按“槽位名: 值”写明',
     noteItems: {
       unsupported_file: '{{name}}：未读取（不支持 .{{ext}} 文件）',
       unreadable_file: '{{name}}：无法读取',

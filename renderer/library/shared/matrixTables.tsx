@@ -101,7 +101,7 @@ export function slotKindByAssetNode(kind: string, t: (key: string, options?: { d
 }
 
 /** The slot named (by name or id) in a problem text: after the first colon, up to a bracket or the next colon. */
-function problemSlotRef(text: string): string | null {
+export function problemSlotRef(text: string): string | null {
   const colon = text.indexOf(':');
   if (colon < 1) return null;
   const rest = text.slice(colon + 1).replace(/^\s+/, '');

@@ -111,4 +111,19 @@ describe('distill-replica dialog', () => {
     expect(onClose).toHaveBeenCalled();
     expect(sessionStorage.getItem(DISTILL_REPLICA_STATE_KEY)).toBeNull();
   });
+
+  it('two presses of generate before the dialog redraws build one canvas', async () => {
+    saveDistillReplicaState({ step: 'confirm', schemeId: 'paid', source: [video], refs: [], segments: textSegment('cats'), chips: { output: 'seedance', duration: 8 } });
+    apiClient.getStyleScheme.mockResolvedValue({ id: 'paid', name: 'Paid', status: 'ready', stage: 'done', model_key: 'm' });
+    apiClient.materializeReplicaEntry.mockReturnValue(new Promise(() => undefined));
+    mount();
+    await act(flush);
+    const generate = screen.getByTestId('distill-replica-continue');
+    await act(async () => {
+      generate.click();
+      generate.click();
+      await flush();
+    });
+    expect(apiClient.materializeReplicaEntry).toHaveBeenCalledTimes(1);
+  });
 });

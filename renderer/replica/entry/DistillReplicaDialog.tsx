@@ -158,8 +158,11 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
   const estimateItems = step === 'confirm' && choice.modelKey ? [{ modelKey: choice.modelKey, params: { duration: choice.duration, billing_duration: choice.duration } }] : [];
   const estimate = useSummedCreditEstimate(estimateItems);
 
+  // The flag's state reaches the handler only after a render; two presses in between must still build one canvas.
+  const generatingNow = useRef(false);
   const generate = async () => {
-    if (!scheme || generating) return;
+    if (!scheme || generatingNow.current) return;
+    generatingNow.current = true;
     setGenerating(true);
     setError(null);
     try {
@@ -169,6 +172,7 @@ export function DistillReplicaDialog({ onClose }: { onClose: () => void }) {
       navigate(`/canvas/${reply.doc_id}?guide=distill-fire&node=${reply.distill_node_id}`);
     } catch (err) {
       setError(errorText(err));
+      generatingNow.current = false;
       setGenerating(false);
     }
   };

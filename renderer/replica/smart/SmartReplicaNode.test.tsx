@@ -25,7 +25,7 @@ vi.mock('../../core/canvas/nodeLocks', () => ({ lockedNodeIds: () => locks.ids, 
 import { initI18n } from '../../i18n/setup';
 import { settle } from '../../core/canvas/testSupport';
 import { useCanvasStore } from '../../core/canvas/store';
-import type { NodeData } from '../../core/canvas/types';
+import type { JobError, NodeData } from '../../core/canvas/types';
 import { SmartReplicaNode } from './SmartReplicaNode';
 
 const models = [
@@ -155,5 +155,32 @@ describe('smart-replica node', () => {
     expect(preview.getAttribute('src')).toMatch(/\/api\/v1\/assets\/seg-1\/content$/);
     expect(preview.getAttribute('poster')).toMatch(/\/api\/v1\/assets\/seg-1\/thumb$/);
     expect(screen.getByRole('alert').textContent).toContain('有分段视频未能生成');
+  });
+
+  it("words a failed segment's problem lines with the segment's number, and keeps the backend's lines for a code it does not know", async () => {
+    await i18next.changeLanguage('zh');
+    const failedRun = (items: unknown[]) => ({
+      ...liveRun,
+      status: 'failed',
+      error: { code: 'segment_failed', message: 'Segment 2 could not be generated', problems: ['The video job of segment 2 failed'], problem_items: items },
+    });
+    apiClient.getSmartReplicaRun.mockResolvedValue(failedRun([{ code: 'segment_job_failed', segment: '2' }]));
+    const calls = mount({ model_key: 'wan3.0-video-prime', source_asset_id: 'a1', run_id: 'run-1', job_status: 'running' });
+    await act(settle);
+    const error = calls.at(-1)!.job_error as JobError;
+    cleanup();
+    mount({ model_key: 'wan3.0-video-prime', source_asset_id: 'a1', run_id: 'run-1', job_status: 'error', job_error: error });
+    await act(settle);
+    expect(screen.getByRole('alert').querySelector('li')?.textContent).toBe('第 2 段的视频任务失败');
+    cleanup();
+    mount({
+      model_key: 'wan3.0-video-prime',
+      source_asset_id: 'a1',
+      run_id: 'run-1',
+      job_status: 'error',
+      job_error: { ...error, problem_items: [{ code: 'segment_job_failed', segment: '2', reason_code: 'validation_error' }, { code: 'newer_code' }] },
+    });
+    await act(settle);
+    expect(screen.getByRole('alert').querySelector('li')?.textContent).toBe('The video job of segment 2 failed');
   });
 });

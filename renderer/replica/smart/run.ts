@@ -4,6 +4,7 @@ import type { EstimateItem } from '../../core/canvas/kit/estimates';
 import { replicaStopStatuses } from '../../core/canvas/kit/replicaTables';
 import { smartReplicaProgress } from '../../core/canvas/distill';
 import type { ReplicaRunStatus, SmartReplicaRun } from '../../../contracts/replicaRun';
+import type { JobError } from '../../core/types';
 
 export type RunStatus = ReplicaRunStatus;
 export type {
@@ -56,7 +57,7 @@ export function buildReplicaCostItems(input: { sourceDuration?: number | null; r
 export interface RunJobFields {
   job_status: 'done' | 'error' | 'running';
   job_progress?: number;
-  job_error?: { code: string; message: string; detail?: unknown } | null;
+  job_error?: JobError | null;
   result_uri?: string | null;
   result_asset_id?: string | null;
 }
@@ -74,7 +75,16 @@ export function runJobPatch(run: SmartReplicaRun, node: { job_status?: unknown; 
   }
   if (status === 'failed' || status === 'rejected' || status === 'cancelled') {
     if (node.job_status === 'error') return null;
-    return { job_status: 'error', job_error: { code: run.error?.code || `run_${status}`, message: run.error?.message || statusText(status), detail: run.error?.problems } };
+    const items = run.error?.problem_items;
+    return {
+      job_status: 'error',
+      job_error: {
+        code: run.error?.code || `run_${status}`,
+        message: run.error?.message || statusText(status),
+        detail: run.error?.problems,
+        ...(items?.length ? { problem_items: items } : {}),
+      },
+    };
   }
   if (node.job_status !== 'running') return { job_status: 'running', job_progress: progress, job_error: null };
   return progress > 0 ? { job_progress: progress } : null;

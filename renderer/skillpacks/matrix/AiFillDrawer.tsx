@@ -15,6 +15,7 @@ import {
   draftConflicts,
   draftsFromPipelines,
   parseNotesText,
+  slotProblemText,
   type LauncherDraft,
   type ParseNoteItem,
   type ParsedPipeline,
@@ -188,6 +189,11 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
           ) : (
             <>
               <strong>{t('matrix.launcher.previewTitle')}</strong>
+              {state.drafts.length === 0 ? (
+                <div className="mx-muted" data-testid="ai-no-rows">
+                  {t('matrix.launcher.noRows')}
+                </div>
+              ) : null}
               {state.drafts.map((d, i) => {
                 const conflict = draftConflicts(d, rows[i], slots);
                 return (
@@ -226,7 +232,7 @@ export function AiFillDrawer({ open, packId, slots, rows, state, setState, nextK
                         </div>
                       );
                     })}
-                    {d.problems.length ? <div className="mx-problems">{d.problems.join('；')}</div> : null}
+                    {d.problems.length ? <div className="mx-problems">{d.problems.map((p) => slotProblemText(p, t, (key) => i18n.exists(key))).join('；')}</div> : null}
                     {conflict ? (
                       <div className="mx-seg">
                         <button

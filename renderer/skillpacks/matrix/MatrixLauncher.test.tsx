@@ -139,6 +139,24 @@ describe('matrix launcher', () => {
     expect(apiClient.createMatrixRunsBatch.mock.calls[0][0].pipelines).toHaveLength(200);
   });
 
+  it("words an AI-filled row's problems from the catalog, and says so when the attachments yield no row", async () => {
+    apiClient.parseMatrixLauncher.mockResolvedValueOnce({
+      pipelines: [{ slot_values: {}, complete: false, problems: ['slot_missing: Headline', 'newer_code: Headline'] }],
+    });
+    apiClient.parseMatrixLauncher.mockResolvedValueOnce({ pipelines: [] });
+    render(<MatrixLauncher pack={pack(['text'])} onClose={() => undefined} onStarted={() => undefined} />);
+    fireEvent.click(screen.getByTestId('ai-fill-toggle'));
+    fireEvent.change(screen.getByTestId('ai-file-input'), { target: { files: [new File(['a'], 'rows.docx', { type: 'application/msword' })] } });
+    fireEvent.click(screen.getByTestId('ai-parse'));
+    await flush();
+    expect(screen.getByTestId('ai-draft').querySelector('.mx-problems')?.textContent).toBe('"Headline" has no value yet；newer_code: Headline');
+    expect(screen.queryByTestId('ai-no-rows')).toBeNull();
+    fireEvent.click(screen.getByTestId('ai-parse'));
+    await flush();
+    expect(screen.queryByTestId('ai-draft')).toBeNull();
+    expect(screen.getByTestId('ai-no-rows').textContent).toBe(i18next.t('matrix.launcher.noRows'));
+  });
+
   it("shows a refused start in the interface language by the refusal's code", async () => {
     apiClient.createMatrixRunsBatch.mockRejectedValueOnce(
       new ApiError(400, 'validation_error', 'The request is invalid: pipelines (too_long)', [{ field: 'pipelines', reason: 'too_long' }]),

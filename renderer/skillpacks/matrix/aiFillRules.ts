@@ -1,7 +1,14 @@
 // Rules of the launcher's AI fill: admitting attachments under the quotas,
 // drafts from a parse, conflicts with the user's rows, and applying them.
 import { isSlotFilled } from '../../core/transferHelpers';
-import { ATTACHMENT_TOTAL_QUOTA_CODE, ATTACHMENT_BODY_BUDGET_CODE, attachmentClass, attachmentQuotaCodes, attachmentQuotas } from '../../library/shared/matrixTables';
+import {
+  ATTACHMENT_TOTAL_QUOTA_CODE,
+  ATTACHMENT_BODY_BUDGET_CODE,
+  attachmentClass,
+  attachmentQuotaCodes,
+  attachmentQuotas,
+  problemSlotRef,
+} from '../../library/shared/matrixTables';
 import type { SkillPackSlot, SlotValue } from '../records';
 import type { LauncherRow } from './runRules';
 
@@ -67,6 +74,18 @@ export function parseNotesText(reply: { notes?: string | null; note_items?: read
       return t(`matrix.launcher.noteItems.${code}`, { ...names, kind });
     })
     .join('；');
+}
+
+/**
+ * A slot problem ("code: slot…") in the interface language, naming its slot;
+ * the backend's own text when the code is not in the catalog.
+ */
+export function slotProblemText(text: string, t: Translate, has: (key: string) => boolean): string {
+  const code = text.slice(0, Math.max(0, text.indexOf(':'))).trim();
+  const slot = problemSlotRef(text);
+  const key = `matrix.launcher.problemItems.${code}`;
+  if (!/^[a-z_]+$/.test(code) || slot === null || !has(key)) return text;
+  return t(key, { slot });
 }
 
 export function draftsFromPipelines(pipelines: readonly ParsedPipeline[], nextKey: () => string): LauncherDraft[] {

@@ -206,7 +206,12 @@ export class ReplicaEngine {
     if (this.fault(st, 'reject')) {
       return this.fail(
         st,
-        { code: 'content_rejected', message: 'The source video was refused by the content review', problems: ['The source shows content that may not be remade'] },
+        {
+          code: 'content_rejected',
+          message: 'The source video was refused by the content review',
+          problems: ['The source shows content that may not be remade'],
+          problem_items: [{ code: 'content_not_remade' }],
+        },
         'rejected',
         [],
       );
@@ -387,10 +392,13 @@ export class ReplicaEngine {
       } else {
         const e = parseJson<Json>(job.error, {});
         st.segment_state[key] = { status: 'failed', job_id: job.id, actions: [] };
+        const reason = typeof e.message === 'string' && e.message ? e.message : '';
+        const reasonCode = typeof e.code === 'string' && e.code ? e.code : '';
         return this.fail(st, {
           code: 'segment_failed',
           message: `Segment ${key} could not be generated`,
-          problems: [String(e.message ?? `The video job of segment ${key} failed`)],
+          problems: [reason || `The video job of segment ${key} failed`],
+          problem_items: [{ code: 'segment_job_failed', segment: key, ...(reason ? { reason } : {}), ...(reasonCode ? { reason_code: reasonCode } : {}) }],
         });
       }
     }
@@ -430,6 +438,7 @@ export class ReplicaEngine {
         code: 'voiceover_asr_mismatch',
         message: 'The voiceover of the final video does not match the planned lines',
         problems: ['The source has no sound, so no line of the plan was heard in the final video'],
+        problem_items: [{ code: 'source_silent' }],
       });
     }
     st.stage = 'done';

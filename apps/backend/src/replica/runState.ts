@@ -59,6 +59,13 @@ export interface RunError {
   code: string;
   message: string;
   problems?: string[];
+  /** The problems again as codes with the names they carry, so the client can word them in its own language. */
+  problem_items?: ProblemItem[];
+}
+
+export interface ProblemItem {
+  code: string;
+  [name: string]: string;
 }
 
 export interface RunState {

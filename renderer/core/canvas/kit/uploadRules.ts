@@ -7,6 +7,8 @@ export interface UploadRule {
   mimeTypes: readonly string[];
   invalidKey: string;
   tooLargeKey: string;
+  /** The backend found the file's content is not of the kind its name claims. */
+  notValidKey: string;
 }
 
 const MIB = 1024 * 1024;
@@ -18,6 +20,7 @@ export const uploadRules: Readonly<Record<UploadKind, UploadRule>> = {
     mimeTypes: ['image/png', 'image/jpeg', 'image/webp'],
     invalidKey: 'canvas.uploadInvalidType',
     tooLargeKey: 'canvas.uploadTooLarge',
+    notValidKey: 'canvas.uploadNotValidImage',
   },
   audio: {
     maxBytes: 50 * MIB,
@@ -25,6 +28,7 @@ export const uploadRules: Readonly<Record<UploadKind, UploadRule>> = {
     mimeTypes: ['audio/mpeg', 'audio/wav', 'audio/x-wav', 'audio/mp4', 'audio/x-m4a', 'audio/ogg'],
     invalidKey: 'canvas.uploadInvalidTypeAudio',
     tooLargeKey: 'canvas.uploadTooLargeAudio',
+    notValidKey: 'canvas.uploadNotValidAudio',
   },
   video: {
     maxBytes: 200 * MIB,
@@ -32,8 +36,17 @@ export const uploadRules: Readonly<Record<UploadKind, UploadRule>> = {
     mimeTypes: ['video/mp4', 'video/webm', 'video/quicktime'],
     invalidKey: 'canvas.uploadInvalidTypeVideo',
     tooLargeKey: 'canvas.uploadTooLargeVideo',
+    notValidKey: 'canvas.uploadNotValidVideo',
   },
 };
+
+// Backend refusals that mean the file's bytes are not media of the node's kind.
+const NOT_MEDIA_CODES = new Set(['invalid_media', 'unsupported_media_type']);
+
+/** The catalog key of a failed upload into a node of the kind, by the backend's refusal code when there is one. */
+export function uploadFailureKey(kind: UploadKind, code: string | undefined): string {
+  return code !== undefined && NOT_MEDIA_CODES.has(code) ? uploadRules[kind].notValidKey : 'canvas.uploadFailed';
+}
 
 type FileLike = Pick<File, 'name' | 'type' | 'size'>;
 

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { ArrowUp, ChevronLeft, ChevronRight, Loader2, RotateCcw, Zap } from 'lucide-react';
 import { resolveAssetUrl } from '../nodeKinds';
 import type { JobError } from '../types';
-import { catalogRefusalText } from '../../refusalText';
+import { catalogRefusalText, problemLines } from '../../refusalText';
 
 export function NodePanel({ chips, children, bottomBar }: { chips?: ReactNode; children?: ReactNode; bottomBar?: ReactNode }) {
   return (
@@ -93,7 +93,7 @@ export function JobStatusOverlay({ status, progress = 0, error, onRetry, queueMa
   }
   if (status === 'error' && error) {
     const text = jobErrorText(error);
-    const details = Array.isArray(error.detail) ? (error.detail as unknown[]).filter((d): d is string => typeof d === 'string').slice(0, 5) : [];
+    const details = problemLines(error).slice(0, 5);
     return (
       <div className={own('qc-status-error')} role="alert">
         <div className="qc-status-error-head">

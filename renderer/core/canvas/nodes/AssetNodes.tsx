@@ -9,9 +9,9 @@ import { DoneIcon, KindIcon, UploadIcon } from '../kit/kindIcons';
 import { MediaLightbox } from '../kit/MediaLightbox';
 import { useIsActiveNode, useNodeOrdinal } from '../kit/nodeIndex';
 import { downloadUrl, ASSET_DOWNLOAD_KEY } from '../kit/nodeUtils';
-import { pendingUploadFiles, type UploadKind } from '../kit/uploadRules';
+import { pendingUploadFiles, uploadFailureKey, type UploadKind } from '../kit/uploadRules';
 import { AudioFileRow } from './audio';
-import { useNodeUpload } from './useNodeUpload';
+import { uploadRefusalOf, useNodeUpload } from './useNodeUpload';
 import type { CanvasNodeProps } from './nodeProps';
 import { HiddenFileInput } from '../../HiddenFileInput';
 
@@ -130,7 +130,7 @@ function AssetNode({ id, data, selected, settings }: CanvasNodeProps & { setting
       <div className={`qc-dropzone${over ? ' qc-over' : ''}`}>
         <KindIcon type={settings.type} size={26} />
         <span className="qc-dropzone-hint">{t(settings.hintKey)}</span>
-        {data.upload_error ? <span className="qc-danger qc-small">{t('canvas.uploadFailed')}</span> : null}
+        {data.upload_error ? <span className="qc-danger qc-small">{t(uploadFailureKey(settings.kind, uploadRefusalOf(id)))}</span> : null}
         {data.upload_error && pending ? (
           <div className="qc-dropzone-actions">
             {choose}

@@ -3,6 +3,7 @@
 import { useMemo } from 'react';
 import i18next from 'i18next';
 import { apiClient } from '../../apiClient';
+import { ApiError } from '../../http';
 import { showAlert } from '../../notice';
 import { changeNode } from '../changeNode';
 import { lockedNodeIds } from '../groupRun';
@@ -15,6 +16,13 @@ import type { NodeData } from '../types';
 // second is never replaced by the first one's late reply.
 const latestUpload = new Map<string, number>();
 let uploadSeq = 0;
+// The backend's refusal code of each node's last failed upload; kept in memory
+// beside the pending file, so the node can say why until it is uploaded again.
+const uploadRefusals = new Map<string, string>();
+
+export function uploadRefusalOf(nodeId: string): string | undefined {
+  return uploadRefusals.get(nodeId);
+}
 
 export async function uploadToNode(nodeId: string, file: File): Promise<UploadReply | undefined> {
   if (lockedNodeIds().has(nodeId)) {
@@ -24,14 +32,16 @@ export async function uploadToNode(nodeId: string, file: File): Promise<UploadRe
   const mine = ++uploadSeq;
   latestUpload.set(nodeId, mine);
   pendingUploadFiles.set(nodeId, file);
+  uploadRefusals.delete(nodeId);
   // The lock is checked once, when the user starts; the upload's progress and
   // reply are the system's writes, which land even if a run locks the node meanwhile.
   changeNode(nodeId, { uploading: true, upload_error: undefined, filename: file.name }, 'system');
   let reply: UploadReply;
   try {
     reply = await apiClient.uploadAsset(file);
-  } catch {
+  } catch (err) {
     if (latestUpload.get(nodeId) !== mine) return undefined;
+    if (err instanceof ApiError) uploadRefusals.set(nodeId, err.code);
     changeNode(nodeId, { uploading: false, upload_error: 'failed' }, 'system');
     return undefined;
   }

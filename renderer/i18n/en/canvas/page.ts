@@ -32,6 +32,9 @@ export const page = {
   selectFile: 'Choose file',
   uploading: 'Uploading…',
   uploadFailed: 'Upload failed',
+  uploadNotValidImage: 'Upload failed: this file is not a valid picture',
+  uploadNotValidAudio: 'Upload failed: this file is not a valid audio file',
+  uploadNotValidVideo: 'Upload failed: this file is not a valid video',
   uploadInvalidType: 'Unsupported file type (png / jpg / jpeg / webp only)',
   uploadTooLarge: 'File is too large (max 20MB)',
   uploadInvalidTypeAudio: 'Unsupported audio type (mp3 / wav / m4a / ogg only)',
@@ -387,6 +390,12 @@ export const page = {
     notFound: 'not found',
     duplicate: 'duplicate',
     invalidState: 'not allowed now',
+  },
+  problemItems: {
+    segment_job_failed: 'The video job of segment {{segment}} failed',
+    segment_job_failed_with_reason: 'The video job of segment {{segment}} failed: {{reason}}',
+    content_not_remade: 'The source shows content that may not be remade',
+    source_silent: 'The source has no sound, so no line of the plan was heard in the final video',
   },
   jobErrors: {
     whisper_not_installed: "Local speech recognition (Whisper) is not installed on this machine. Run the backend's Whisper install step, or switch to the Volcano ASR engine",

@@ -32,6 +32,9 @@ export const page = {
   selectFile: 'ファイルを選択',
   uploading: 'アップロード中…',
   uploadFailed: 'アップロードに失敗しました',
+  uploadNotValidImage: 'アップロードに失敗しました：このファイルは有効な画像ではありません',
+  uploadNotValidAudio: 'アップロードに失敗しました：このファイルは有効な音声ではありません',
+  uploadNotValidVideo: 'アップロードに失敗しました：このファイルは有効な動画ではありません',
   uploadInvalidType: '対応していないファイル形式です（png / jpg / jpeg / webp のみ）',
   uploadTooLarge: 'ファイルが大きすぎます（上限 20MB）',
   uploadInvalidTypeAudio: '対応していない音声形式です（mp3 / wav / m4a / ogg のみ）',
@@ -387,6 +390,12 @@ export const page = {
     notFound: '見つかりません',
     duplicate: '重複',
     invalidState: '現在の状態では不可',
+  },
+  problemItems: {
+    segment_job_failed: 'セグメント {{segment}} の動画ジョブが失敗しました',
+    segment_job_failed_with_reason: 'セグメント {{segment}} の動画ジョブが失敗しました：{{reason}}',
+    content_not_remade: '元動画に複製できない内容が含まれています',
+    source_silent: '元動画に音声がないため、完成動画で計画したセリフが 1 つも聞き取れません',
   },
   jobErrors: {
     whisper_not_installed:

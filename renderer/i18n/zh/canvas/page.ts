@@ -32,6 +32,9 @@ export const page = {
   selectFile: '选择文件',
   uploading: '上传中…',
   uploadFailed: '上传失败',
+  uploadNotValidImage: '上传失败：这个文件不是有效的图片',
+  uploadNotValidAudio: '上传失败：这个文件不是有效的音频',
+  uploadNotValidVideo: '上传失败：这个文件不是有效的视频',
   uploadInvalidType: '不支持的文件类型（仅 png / jpg / jpeg / webp）',
   uploadTooLarge: '文件过大（上限 20MB）',
   uploadInvalidTypeAudio: '不支持的音频格式（仅 mp3 / wav / m4a / ogg）',
@@ -387,6 +390,12 @@ export const page = {
     notFound: '不存在',
     duplicate: '重复',
     invalidState: '状态不允许',
+  },
+  problemItems: {
+    segment_job_failed: '第 {{segment}} 段的视频任务失败',
+    segment_job_failed_with_reason: '第 {{segment}} 段的视频任务失败：{{reason}}',
+    content_not_remade: '源视频中有不允许复刻的内容',
+    source_silent: '源视频没有声音，成片中听不到规划的任何一句台词',
   },
   jobErrors: {
     whisper_not_installed: '本机未安装本地语音识别（Whisper）：请执行后端的 Whisper 安装步骤，或改用火山 ASR 引擎',
