@@ -1,0 +1,108 @@
+// Keys on the canvas page in the real window: Ctrl+A on the bare canvas leaves
+// the page's own texts unselected, and Escape closes the subtitle workspace
+// once no caption is being edited.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { repoRoot, settled } from './harness';
+import { callBackend, makeMediaFixtures, nodeLocator, openCanvas, paneLeftOfPanel, startSignedInClient, zhText, type CanvasClient } from './canvasPageSupport';
+
+const OUT = path.join(repoRoot, '.test-output');
+
+let c: CanvasClient;
+let page: Page;
+let docId = '';
+
+async function op(type: string, payload: Record<string, unknown>) {
+  const doc = await callBackend(c, 'GET', `/api/v1/docs/${docId}`);
+  await callBackend(c, 'POST', `/api/v1/docs/${docId}/ops`, { op_id: `op-${crypto.randomUUID()}`, doc_version: doc.version, actor: 'e2e-setup', type, payload });
+}
+
+async function uploadVideo(file: string): Promise<{ id: string; uri: string }> {
+  const q = new URLSearchParams(c.query);
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(fs.readFileSync(file))], { type: 'video/mp4' }), 'clip.mp4');
+  const res = await fetch(`${q.get('backend')}/api/v1/assets/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${c.session.token}`, 'X-Velmora-Session': q.get('nonce') ?? '' },
+    body: form,
+  });
+  const id = ((await res.json()) as any).data.id as string;
+  return { id, uri: `/api/v1/assets/${id}/content` };
+}
+
+beforeAll(async () => {
+  c = await startSignedInClient('e2e-canvas-keys@example.test');
+  page = c.page;
+  fs.mkdirSync(OUT, { recursive: true });
+  const media = await makeMediaFixtures(path.join(c.home.root, 'media'));
+  docId = (await callBackend(c, 'POST', '/api/v1/docs', { kind: 'canvas', title: 'keys e2e' })).id;
+  const clip = await uploadVideo(media.mp4);
+  await op('canvas.node.created', { node: { id: 'clip', type: 'videoAsset', position: { x: 0, y: 0 }, data: { asset_id: clip.id, asset_uri: clip.uri, filename: 'clip.mp4' } } });
+  await op('canvas.node.created', {
+    node: {
+      id: 'sub',
+      type: 'subtitle',
+      position: { x: 500, y: 0 },
+      data: {
+        subtitle_result: {
+          video_uri: clip.uri,
+          segments: [{ start: 0, end: 1.5, text: 'HARBOUR' }],
+        },
+      },
+    },
+  });
+  await op('canvas.edge.created', { edge: { id: 'e1', source: 'clip', target: 'sub', sourceHandle: 'out', targetHandle: 'in' } });
+}, 120_000);
+
+afterAll(async () => {
+  await c?.stop();
+});
+
+describe('keys on the canvas page', () => {
+  it('Ctrl+A on the bare canvas selects none of the page text', async () => {
+    await openCanvas(page, c.query, docId);
+    await nodeLocator(page, 'sub').waitFor();
+    const area = (await page.locator('.qc-canvas-area').boundingBox())!;
+    await page.mouse.click((await paneLeftOfPanel(page)) + 40, area.y + area.height - 60);
+    await page.keyboard.press('Control+a');
+    await settled(page);
+    await page.screenshot({ path: path.join(OUT, 'canvas-ctrl-a.png') });
+    expect(await page.evaluate(() => String(window.getSelection() ?? ''))).toBe('');
+  }, 60_000);
+
+  it('Escape closes the subtitle workspace unless a caption is being edited; a press on the timeline ends the edit', async () => {
+    await openCanvas(page, c.query, docId);
+    const sub = nodeLocator(page, 'sub');
+    const ws = page.getByRole('dialog');
+    const open = async () => {
+      await sub.getByRole('button', { name: zhText('canvas.subtitle.openWorkspace'), exact: true }).click();
+      await ws.waitFor();
+    };
+    const startEdit = async () => {
+      await ws.locator('[data-tool="edit"]').click();
+      await ws.getByTestId('caption-editor').waitFor();
+    };
+    await open();
+    await page.keyboard.press('Escape');
+    await ws.waitFor({ state: 'detached', timeout: 5_000 });
+
+    await open();
+    await startEdit();
+    await page.keyboard.press('Escape');
+    await ws.getByTestId('caption-editor').waitFor({ state: 'detached' });
+    expect(await ws.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await ws.waitFor({ state: 'detached', timeout: 5_000 });
+
+    await open();
+    await startEdit();
+    await ws.getByTestId('timeline-ruler').click({ position: { x: 20, y: 5 } });
+    await ws.getByTestId('caption-editor').waitFor({ state: 'detached', timeout: 5_000 });
+    await page.screenshot({ path: path.join(OUT, 'subtitle-after-ruler.png') });
+    await page.keyboard.press('Escape');
+    await ws.waitFor({ state: 'detached', timeout: 5_000 });
+  }, 60_000);
+});
