@@ -1,13 +1,14 @@
-// Keys on the canvas page in the real window: Ctrl+A on the bare canvas leaves
-// the page's own texts unselected, and Escape closes the subtitle workspace
-// once no caption is being edited.
+// Keys and auto layout on the canvas page in the real window: Ctrl+A on the
+// bare canvas leaves the page's own texts unselected, Escape closes the subtitle
+// workspace once no caption is being edited, and auto layout of a whole canvas
+// of unconnected nodes lays them out in rows and shows them all.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { repoRoot, settled } from './harness';
-import { callBackend, makeMediaFixtures, nodeLocator, openCanvas, paneLeftOfPanel, startSignedInClient, zhText, type CanvasClient } from './canvasPageSupport';
+import { repoRoot, settled, waitFor } from './harness';
+import { callBackend, makeMediaFixtures, nodeLocator, openCanvas, paneLeftOfPanel, readDoc, startSignedInClient, zhText, type CanvasClient } from './canvasPageSupport';
 
 const OUT = path.join(repoRoot, '.test-output');
 
@@ -15,9 +16,9 @@ let c: CanvasClient;
 let page: Page;
 let docId = '';
 
-async function op(type: string, payload: Record<string, unknown>) {
-  const doc = await callBackend(c, 'GET', `/api/v1/docs/${docId}`);
-  await callBackend(c, 'POST', `/api/v1/docs/${docId}/ops`, { op_id: `op-${crypto.randomUUID()}`, doc_version: doc.version, actor: 'e2e-setup', type, payload });
+async function op(type: string, payload: Record<string, unknown>, doc = docId) {
+  const { version } = await callBackend(c, 'GET', `/api/v1/docs/${doc}`);
+  await callBackend(c, 'POST', `/api/v1/docs/${doc}/ops`, { op_id: `op-${crypto.randomUUID()}`, doc_version: version, actor: 'e2e-setup', type, payload });
 }
 
 async function uploadVideo(file: string): Promise<{ id: string; uri: string }> {
@@ -104,5 +105,39 @@ describe('keys on the canvas page', () => {
     await page.screenshot({ path: path.join(OUT, 'subtitle-after-ruler.png') });
     await page.keyboard.press('Escape');
     await ws.waitFor({ state: 'detached', timeout: 5_000 });
+  }, 60_000);
+});
+
+describe('auto layout of a whole canvas', () => {
+  it('lays unconnected nodes out in rows rather than one column, and fits the view to them', async () => {
+    const doc = (await callBackend(c, 'POST', '/api/v1/docs', { kind: 'canvas', title: 'layout e2e' })).id as string;
+    const ids = Array.from({ length: 10 }, (_, i) => `t${i}`);
+    for (const [i, id] of ids.entries()) {
+      await op('canvas.node.created', { node: { id, type: 'text', position: { x: i * 600, y: (i % 3) * 400 }, data: { text: `note ${i}` } } }, doc);
+    }
+    await openCanvas(page, c.query, doc);
+    await nodeLocator(page, 't0').waitFor();
+    const stored = async () => (await readDoc(c, doc)).snapshot.nodes as { id: string; position: { x: number; y: number } }[];
+    const zoom = () => page.locator('.react-flow__viewport').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    const before = JSON.stringify(await stored());
+    expect(await zoom()).toBeLessThan(0.5);
+    await page.getByTestId('canvas-auto-layout').click();
+    const placed = await waitFor('the layout saved', async () => {
+      const nodes = await stored();
+      return JSON.stringify(nodes) !== before ? nodes : null;
+    });
+    expect(new Set(placed.map((n) => n.position.x)).size).toBeGreaterThanOrEqual(3);
+    expect(new Set(placed.map((n) => n.position.y)).size).toBeGreaterThanOrEqual(2);
+    // Opened fitted to the scattered nodes, far out; fitted again to the tidy block, close in.
+    await waitFor('the view fitted to the block', async () => (await zoom()) > 0.5);
+    const area = (await page.locator('.qc-canvas-area').boundingBox())!;
+    await waitFor('every node in view', async () => {
+      for (const id of ids) {
+        const box = await nodeLocator(page, id).boundingBox();
+        if (!box || box.x < area.x || box.y < area.y || box.x + box.width > area.x + area.width || box.y + box.height > area.y + area.height) return false;
+      }
+      return true;
+    });
+    await page.screenshot({ path: path.join(OUT, 'canvas-auto-layout.png') });
   }, 60_000);
 });
