@@ -8,13 +8,25 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { repoRoot, settled, waitFor } from './harness';
-import { callBackend, makeMediaFixtures, nodeLocator, openCanvas, paneLeftOfPanel, readDoc, startSignedInClient, zhText, type CanvasClient } from './canvasPageSupport';
+import {
+  activateNode,
+  callBackend,
+  makeMediaFixtures,
+  nodeLocator,
+  openCanvas,
+  paneLeftOfPanel,
+  readDoc,
+  startSignedInClient,
+  zhText,
+  type CanvasClient,
+} from './canvasPageSupport';
 
 const OUT = path.join(repoRoot, '.test-output');
 
 let c: CanvasClient;
 let page: Page;
 let docId = '';
+let clip: { id: string; uri: string };
 
 async function op(type: string, payload: Record<string, unknown>, doc = docId) {
   const { version } = await callBackend(c, 'GET', `/api/v1/docs/${doc}`);
@@ -40,7 +52,7 @@ beforeAll(async () => {
   fs.mkdirSync(OUT, { recursive: true });
   const media = await makeMediaFixtures(path.join(c.home.root, 'media'));
   docId = (await callBackend(c, 'POST', '/api/v1/docs', { kind: 'canvas', title: 'keys e2e' })).id;
-  const clip = await uploadVideo(media.mp4);
+  clip = await uploadVideo(media.mp4);
   await op('canvas.node.created', { node: { id: 'clip', type: 'videoAsset', position: { x: 0, y: 0 }, data: { asset_id: clip.id, asset_uri: clip.uri, filename: 'clip.mp4' } } });
   await op('canvas.node.created', {
     node: {
@@ -139,5 +151,27 @@ describe('auto layout of a whole canvas', () => {
       return true;
     });
     await page.screenshot({ path: path.join(OUT, 'canvas-auto-layout.png') });
+  }, 60_000);
+});
+
+describe('a running smart replica', () => {
+  it('shows its progress under the shown video, clear of the player controls', async () => {
+    const doc = (await callBackend(c, 'POST', '/api/v1/docs', { kind: 'canvas', title: 'replica e2e' })).id as string;
+    await op(
+      'canvas.node.created',
+      {
+        node: { id: 'sr', type: 'smartReplica', position: { x: 0, y: 0 }, data: { source_asset_id: clip.id, source_video_uri: clip.uri, job_status: 'running', job_progress: 40 } },
+      },
+      doc,
+    );
+    await openCanvas(page, c.query, doc);
+    const sr = nodeLocator(page, 'sr');
+    await activateNode(sr);
+    const video = sr.locator('.vl-sr-video video');
+    await video.waitFor();
+    await waitFor('the video drawn', async () => ((await video.boundingBox())?.height ?? 0) > 60);
+    const status = sr.locator('.vl-sr-video [role=status]');
+    await page.screenshot({ path: path.join(OUT, 'smart-replica-running.png') });
+    expect((await status.boundingBox())!.y).toBeGreaterThanOrEqual((await video.boundingBox())!.y + (await video.boundingBox())!.height - 1);
   }, 60_000);
 });
