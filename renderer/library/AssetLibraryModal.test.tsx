@@ -141,6 +141,14 @@ describe('the picker and incremental lists', () => {
     vi.stubGlobal('IntersectionObserver', undefined);
   });
 
+  it('closes on Escape pressed anywhere in the window', async () => {
+    const onClose = vi.fn();
+    render(<MediaAssetPickerDialog open kinds={['image']} onClose={onClose} onSelect={vi.fn()} />);
+    await waitFor(() => expect(document.querySelectorAll('.ql-picker-grid [data-asset-id]').length).toBeGreaterThan(0));
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('shows everything at once without intersection observation, and starts again at 24 when the list changes length', () => {
     const { result, rerender } = renderHook(({ items }) => useIncrementalList(items, 24), { initialProps: { items: Array.from({ length: 60 }, (_, i) => i) } });
     expect(result.current.visible).toHaveLength(60);

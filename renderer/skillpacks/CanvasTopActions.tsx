@@ -9,6 +9,7 @@ import { showAlert } from '../core/notice';
 import { currentFlowInstance } from '../core/canvas/canvasParts';
 import { useCanvasStore } from '../core/canvas/store';
 import { applyAutoLayout } from '../core/canvas/undo';
+import { fitViewToNodes } from '../core/canvas/openViewport';
 import { lockedNodeIds } from '../core/canvas/groupRun';
 import { autoLayoutBody, layoutMoves, nodesToLayOut } from './autoLayoutRules';
 import { parseSkillPack, type SkillPack } from './records';
@@ -42,6 +43,14 @@ export function CanvasTopActions() {
           reply?.placements,
         ),
       );
+      // A tidied canvas is shown whole; a tidied selection stays where the user is looking.
+      if (selectedNodeIds.length === 0) {
+        const measured = new Map(flowNodes.map((n) => [n.id, n.measured]));
+        fitViewToNodes(
+          currentFlowInstance(),
+          useCanvasStore.getState().nodes.map((n) => ({ ...n, measured: measured.get(n.id) })),
+        );
+      }
     } catch (err) {
       setError(failureText(err));
     } finally {

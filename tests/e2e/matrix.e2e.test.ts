@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import yazl from 'yazl';
 import { waitFor } from './harness';
 import { makeMediaFixtures, openCanvas, startSignedInClient, type CanvasClient, type MediaFixtures } from './canvasPageSupport';
-import { openMatrix, readyPack, savedDownload } from './matrixPageSupport';
+import { fieldAndPageFill, openMatrix, readyPack, savedDownload } from './matrixPageSupport';
 import { zhTranslations } from '../../renderer/i18n/zh';
 
 const zh = zhTranslations as any;
@@ -93,6 +94,12 @@ async function openReadyLauncher() {
     .click();
 }
 
+/** Expects a field drawn in the page's dark fill. */
+async function expectDarkField(field: Locator) {
+  const fill = await fieldAndPageFill(field);
+  expect(fill.field).toBe(fill.page);
+}
+
 /** Opens the picker of the first media slot of the selected row. */
 async function openPicker() {
   await page()
@@ -128,6 +135,8 @@ describe('matrix page', () => {
     await waitFor('the first page', async () => (await tiles.count()) === 48, 15_000);
     await picker.getByTestId('asset-sentinel').scrollIntoViewIfNeeded();
     await waitFor('the second page', async () => (await tiles.count()) === 60, 15_000);
+    await expectDarkField(picker.getByRole('textbox', { name: '搜索素材' }));
+    await expectDarkField(page().getByTestId('slot-fields').locator('input[type="text"]').first());
     await page().screenshot({ path: shot('picker') });
     await tiles.nth(55).click();
     await picker.waitFor({ state: 'detached' });
@@ -172,6 +181,7 @@ describe('matrix page', () => {
     );
     await detail.getByTestId('run-product').first().waitFor({ timeout: 10_000 });
     expect(await detail.getByTestId('matrix-stage').count()).toBeGreaterThan(1);
+    await expectDarkField(page().getByRole('textbox', { name: '搜索运行' }));
     await page().screenshot({ path: shot('batch') });
 
     for (const box of await page().locator('.mx-batch-list input[type="checkbox"]').all()) await box.check();
@@ -285,6 +295,8 @@ describe('matrix page', () => {
     await page().getByTestId('ai-parse').click();
     await waitFor('three drafts', async () => (await page().getByTestId('ai-draft').count()) === 3, 30_000);
     expect(await page().getByTestId('ai-draft-conflict').count()).toBe(1);
+    await expectDarkField(page().getByTestId('ai-draft').first().locator('input').first());
+    await expectDarkField(page().getByTestId('ai-fill-panel').locator('textarea').first());
     await page().screenshot({ path: shot('ai-fill') });
     await page().getByTestId('ai-apply').click();
     const toast = page().getByTestId('ai-toast');
@@ -444,6 +456,8 @@ describe('matrix page', () => {
     await page().getByTestId('matrix-page').waitFor({ timeout: 30_000 });
     const canvases = (await be<any[]>('GET', '/api/v1/docs?kind=canvas')).length;
     const tab = page().locator('nav a[data-tab="canvas"]');
+    // The header's crumb names that canvas too.
+    await waitFor('the canvas title in the header', async () => ((await page().locator('[data-canvas-title]').textContent()) ?? '').includes('chain'), 15_000);
     expect(await tab.getAttribute('href')).toBe(`/canvas/${chainDocId}`);
     await page().screenshot({ path: shot('canvas-tab-after-reload') });
     await tab.click();

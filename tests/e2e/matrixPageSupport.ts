@@ -2,7 +2,7 @@
 // workshop's own endpoints, and read what the launcher and the cards show.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { APP_ORIGIN, waitFor } from './harness';
 
 export type Backend = <T = any>(method: string, p: string, body?: unknown) => Promise<T>;
@@ -47,4 +47,9 @@ export async function savedDownload(homeEnv: Record<string, string | undefined>,
   const file = path.join(homeEnv.HOME ?? '', 'Downloads', name);
   await waitFor(`the download ${name}`, async () => fs.existsSync(file) && fs.statSync(file).size > 0, ms);
   return file;
+}
+
+/** The fill of a field and of the page under it: a field drawn in the page's colours shows the page's own dark fill, not the browser's box. */
+export async function fieldAndPageFill(field: Locator): Promise<{ field: string; page: string }> {
+  return field.evaluate((el) => ({ field: getComputedStyle(el).backgroundColor, page: getComputedStyle(document.body).backgroundColor }));
 }

@@ -165,6 +165,16 @@ describe('precipitation workshop', () => {
     expect(await varName.inputValue()).toBe('产品');
     expect(await textCard.getByTestId('role-skeleton').inputValue()).toBe('为“{{产品}}”写一句文案');
     await page().screenshot({ path: shot('roles') });
+    // The confirm button shows whole at the foot of its pane, at the top of the cards and at their end.
+    const pane = page().locator('.qw-main');
+    for (const end of [false, true]) {
+      await pane.evaluate((el, end) => el.scrollTo(0, end ? el.scrollHeight : 0), end);
+      const confirm = (await page().getByTestId('roles-confirm').boundingBox())!;
+      const paneBox = (await pane.boundingBox())!;
+      expect(confirm.y).toBeGreaterThanOrEqual(paneBox.y);
+      expect(confirm.y + confirm.height).toBeLessThanOrEqual(paneBox.y + paneBox.height);
+    }
+    await page().screenshot({ path: shot('roles-end') });
     await page().getByTestId('roles-confirm').click();
     await waitStep('synthesize');
 

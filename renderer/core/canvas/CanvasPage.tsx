@@ -459,6 +459,11 @@ function useWindowShortcuts(): void {
         else undoCanvas();
         return;
       }
+      // The browser would select the whole page's text (header, panels) under the canvas.
+      if (mod && key === 'a' && !e.shiftKey && !e.altKey && !editable) {
+        e.preventDefault();
+        return;
+      }
       if ((e.key === 'Delete' || e.key === 'Backspace') && !editable) {
         deleteNodesByUser(useCanvasStore.getState().selectedNodeIds);
       }

@@ -22,3 +22,8 @@ export function lastOpenedCanvas(): string | null {
     return null;
   }
 }
+
+/** The canvas a work page stands for while the store holds none (after a reload): its `canvas` query, else the one last opened. */
+export function workPageCanvas(search: string): string | null {
+  return new URLSearchParams(search).get('canvas') || lastOpenedCanvas();
+}

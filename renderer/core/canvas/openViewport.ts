@@ -3,7 +3,8 @@
 // once at full size and again after the fit. Layers that float over the
 // canvas's left side (the open assets panel) take their room out of the fit, so
 // no node opens hidden beneath them.
-import { getViewportForBounds, type FitViewOptions, type Viewport } from '@xyflow/react';
+import { getViewportForBounds, type FitViewOptions, type ReactFlowInstance, type Viewport } from '@xyflow/react';
+import { CANVAS_AREA_SELECTOR } from '../floatingLayer';
 import { nodeDefaultSize } from './nodeDefaults';
 import type { CanvasNode } from './types';
 
@@ -60,4 +61,17 @@ export function fittedViewport(nodes: readonly CanvasNode[], width: number, heig
     y1 = Math.max(y1, n.position.y + h);
   }
   return getViewportForBounds({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }, width, height, CANVAS_MIN_ZOOM, FIT_OPTIONS.maxZoom, fitPadding(width, height, covered));
+}
+
+/**
+ * Moves the view onto the nodes as the canvas opens: fitted, clear of the layers
+ * over the area's left side. Sizes the canvas has not measured (nodes out of
+ * view are not drawn) are the types' default ones, so the fit takes every node.
+ */
+export function fitViewToNodes(flow: ReactFlowInstance | null, nodes: readonly Sized[], duration = 200): void {
+  const area = document.querySelector<HTMLElement>(CANVAS_AREA_SELECTOR);
+  const box = area?.getBoundingClientRect();
+  if (!flow || !area || !box) return;
+  const view = fittedViewport(nodes, box.width, box.height, coveredLeft(area));
+  if (view) void flow.setViewport(view, { duration });
 }

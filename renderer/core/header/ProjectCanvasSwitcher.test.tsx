@@ -10,6 +10,7 @@ import { apiClient } from '../apiClient';
 import { NoticeHost } from '../notice';
 import { resetCanvasStore, useCanvasStore } from '../canvas/store';
 import { useProjectStore } from '../canvas/projectStore';
+import { rememberLastCanvas } from '../canvas/lastCanvas';
 import { ProjectCanvasSwitcher } from './ProjectCanvasSwitcher';
 import type { CanvasDoc } from '../types';
 
@@ -99,6 +100,22 @@ describe('project and canvas switcher', () => {
     expect(JSON.parse(localStorage.getItem('quarn-project') ?? '{}').state).toMatchObject({ projectId: 'p1', projectName: 'Spring launch' });
     fireEvent.click(screen.getByTitle(p.backToProjects));
     expect(where()).toBe('/');
+  });
+
+  it('after a reload names the canvas last opened on a page that loads none, and its own on the canvas page', async () => {
+    rememberLastCanvas('d2');
+    mount('/matrix');
+    await waitFor(() => expect(titleControl().textContent).toBe('Loaded title'));
+    expect(apiClient.getDoc).toHaveBeenCalledWith('d2');
+    expect(useCanvasStore.getState()).toMatchObject({ docId: 'd2', projectId: 'p1' });
+    await waitFor(() => expect(screen.getByTitle(p.backToProjects).textContent).toBe('Spring launch'));
+    cleanup();
+    resetCanvasStore();
+    vi.mocked(apiClient.getDoc).mockClear();
+    mount('/canvas');
+    await act(async () => {});
+    expect(apiClient.getDoc).not.toHaveBeenCalled();
+    sessionStorage.clear();
   });
 
   it('shows the untitled project and an empty list without a project; the new-canvas button is off', async () => {

@@ -11,6 +11,7 @@ import type { CanvasDoc } from '../types';
 import { useCanvasStore } from '../canvas/store';
 import { useProjectStore } from '../canvas/projectStore';
 import { InlineRename } from '../canvas/kit/InlineRename';
+import { workPageCanvas } from '../canvas/lastCanvas';
 import { headerButton, menuBackdrop, menuLeft, menuPanel, menuTop } from './styles';
 
 /** The address of a canvas from the current page: the work page stays, the canvas changes. */
@@ -95,7 +96,7 @@ function DocRow({ doc, current, onChoose, onRename }: { doc: CanvasDoc; current:
 export function ProjectCanvasSwitcher() {
   const { t } = useTranslation();
   const navigate = useNavigate();
-  const { pathname } = useLocation();
+  const { pathname, search } = useLocation();
   const docId = useCanvasStore((s) => s.docId);
   const title = useCanvasStore((s) => s.title);
   const docProjectId = useCanvasStore((s) => s.projectId);
@@ -127,16 +128,21 @@ export function ProjectCanvasSwitcher() {
     };
   }, [docProjectId, storeProjectId, projectName]);
 
+  // After a reload a page that loads no canvas of its own (the matrix page)
+  // starts with an empty store: the header names the page's canvas, else the
+  // last one. The canvas page loads or makes its own.
+  const pageCanvas = docId || pathname.startsWith('/canvas') ? null : workPageCanvas(search);
+  const wanted = docId ?? pageCanvas;
   useEffect(() => {
-    if (!docId || title) return;
+    if (!wanted || (docId && title)) return;
     apiClient
-      .getDoc(docId)
+      .getDoc(wanted)
       .then((doc) => {
         const s = useCanvasStore.getState();
-        if (s.docId === docId && !s.title) s.setDoc(doc.id, doc.version, doc.title, doc.project_id ?? null);
+        if (s.docId === null || (s.docId === wanted && !s.title)) s.setDoc(doc.id, doc.version, doc.title, doc.project_id ?? null);
       })
       .catch(() => {});
-  }, [docId, title]);
+  }, [wanted, docId, title]);
 
   function loadList() {
     const ticket = ++listTicket.current;

@@ -4,7 +4,7 @@ import { Link, useLocation } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { Clapperboard, FlaskConical, Image as ImageIcon, LayoutGrid, Workflow } from 'lucide-react';
 import { useCanvasStore } from '../canvas/store';
-import { lastOpenedCanvas } from '../canvas/lastCanvas';
+import { workPageCanvas } from '../canvas/lastCanvas';
 import { isVideoEditorTabEnabled, WORKSPACE_TAB_CLASS } from './headerTables';
 
 interface Tab {
@@ -37,7 +37,7 @@ export function WorkspaceSwitcher() {
   const storeDocId = useCanvasStore((s) => s.docId);
   const { pathname, search } = useLocation();
   // After a reload the store is empty: the page's own canvas, else the one last opened.
-  const docId = storeDocId ?? (new URLSearchParams(search).get('canvas') || null) ?? lastOpenedCanvas();
+  const docId = storeDocId ?? workPageCanvas(search);
   const tabs = workspaceTabs(docId, isVideoEditorTabEnabled());
   return (
     <nav aria-label={t('workspace.switcher')} style={{ display: 'flex', alignItems: 'center', gap: 2, padding: 3, borderRadius: 10, background: 'rgba(255, 255, 255, 0.04)' }}>

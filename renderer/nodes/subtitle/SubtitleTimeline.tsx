@@ -16,6 +16,15 @@ export interface SubtitleTimelineProps {
 
 type Gesture = { kind: 'seek' } | { kind: 'move'; index: number; lastX: number } | { kind: 'trim'; index: number; edge: 'start' | 'end' } | null;
 
+/** What a press on a plain area does to the focus: the nearest focusable box around it takes it. */
+function leaveFocusedField(pressed: HTMLElement): void {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === document.body || pressed.contains(focused)) return;
+  const holder = pressed.closest<HTMLElement>('[tabindex]');
+  if (holder) holder.focus({ preventScroll: true });
+  else focused.blur();
+}
+
 const RULER_H = 22;
 const TRACK_H = 40;
 
@@ -53,7 +62,10 @@ export function SubtitleTimeline({ segments, duration, currentTime, selectedIdx,
 
   const begin = (e: ReactPointerEvent, g: Gesture) => {
     e.stopPropagation();
+    // The default is kept from starting a text selection, and with it would go
+    // the focus change of a press: a caption editor would stay open under it.
     e.preventDefault();
+    leaveFocusedField(e.currentTarget as HTMLElement);
     (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
     gesture.current = g;
   };

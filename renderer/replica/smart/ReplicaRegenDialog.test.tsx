@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import i18next from 'i18next';
 
 vi.mock('../../core/config', async () => (await import('../../core/canvas/testSupport')).configMock);
@@ -38,5 +38,14 @@ describe('regenerate dialog', () => {
     const [single, cascade] = screen.getAllByRole('radio').map((r) => r.closest('label')!);
     expect(single.nextElementSibling).toBe(hint);
     expect(hint.nextElementSibling).toBe(cascade);
+  });
+
+  it('cancels on Escape, also from a focused choice', () => {
+    const onCancel = vi.fn();
+    render(<ReplicaRegenDialog open seg={1} run={run} onConfirm={vi.fn()} onCancel={onCancel} />);
+    const choice = screen.getAllByRole('radio')[1];
+    choice.focus();
+    fireEvent.keyDown(choice, { key: 'Escape' });
+    expect(onCancel).toHaveBeenCalledTimes(1);
   });
 });
