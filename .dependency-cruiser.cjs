@@ -41,7 +41,7 @@ const ALLOWED = {
   ],
   library: [
     // The assets page is a browsing page: it wears the pages' common chrome and favourite toggle.
-    '^renderer/pages/(chrome|FavoriteToggle)\\.tsx$',
+    '^renderer/pages/(PageHeader|FavoriteToggle)\\.tsx$',
     // The canvas's assets panel carries the canvas's top actions (auto layout, distill as skill).
     '^renderer/skillpacks/CanvasTopActions\\.tsx$',
   ],

@@ -14,7 +14,7 @@ import type { CanvasNodeProps } from '../core/canvas/nodes/nodeProps';
 import { nodeThumbnailUrl, resolveAssetUrl } from '../core/canvas/nodeKinds';
 import { nodeDefaultSize } from '../core/canvas/nodeDefaults';
 import { useCanvasStore } from '../core/canvas/store';
-import { deleteEdgeWithUndo } from '../core/canvas/undo';
+import { deleteEdgeWithUndo } from '../core/canvas/document/undo';
 import type { ComputeAvailability } from '../core/types';
 import { overlayStatus } from './contract';
 import { currentSendState, runSingleJob, useConfirm, usePatch } from './useGenNode';

@@ -10,10 +10,10 @@ import { defaultParams, defaultParamsForModel } from '../core/canvas/nodeDefault
 import { changeNode } from '../core/canvas/changeNode';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
 import type { CanvasNodeProps } from '../core/canvas/nodes/nodeProps';
-import { PromptTokenEditor } from '../core/canvas/PromptTokenEditor';
-import { segmentsToPrompt } from '../core/canvas/promptTokens';
+import { PromptTokenEditor } from '../core/canvas/prompt/PromptTokenEditor';
+import { segmentsToPrompt } from '../core/canvas/prompt/promptTokens';
 import { useCanvasStore } from '../core/canvas/store';
-import { deleteEdgeWithUndo } from '../core/canvas/undo';
+import { deleteEdgeWithUndo } from '../core/canvas/document/undo';
 import type { JobError, ParamsSchema } from '../core/canvas/types';
 import { defaultTitle, mergeParams, overlayStatus, segmentsOf, sendLabelKey } from './contract';
 import {

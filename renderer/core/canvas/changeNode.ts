@@ -7,12 +7,12 @@
 //   sent as an op;
 // - `backend`: what the backend already holds (a socket event, a polled job,
 //   a result read back): the store only, no op and no undo.
-import { patchNodeWith } from './graphOps';
+import { patchNodeWith } from './document/graphOps';
 import { groupRunLockExemptKeys, lockedNodeIds } from './nodeLocks';
 import { notePlacesKept, placeOfNode } from './nodePlaces';
-import { updateNodeOp } from './ops';
+import { updateNodeOp } from './document/ops';
 import { useCanvasStore } from './store';
-import { trackNodeEdit } from './undo';
+import { trackNodeEdit } from './document/undo';
 import type { CanvasNode, NodeData } from './types';
 
 export type NodeChangeOrigin = 'user' | 'system' | 'backend';

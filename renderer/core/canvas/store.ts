@@ -5,7 +5,7 @@
 // change's origin (the lint holds features to it).
 import { create, type StateCreator } from 'zustand';
 import type { SessionQuestions, AgentTurn, GenCard, GenJob } from './agentTypes';
-import { mergeNodeData } from './graphOps';
+import { mergeNodeData } from './document/graphOps';
 import { noticeHolder } from './heldNotices';
 import { notePlacesKept, placeOfNode } from './nodePlaces';
 import { resolveAssetUrl } from './nodeKinds';

@@ -17,12 +17,12 @@ import { RefTokenList, useUpstreamRefs } from './RefTokenList';
 import { useNodeOrdinal } from './nodeIndex';
 import { SendConfirmDialog } from './SendConfirmDialog';
 import { MediaLightbox } from './MediaLightbox';
-import { ReferenceMenu } from '../ReferenceMenu';
-import { AddNodeMenu } from '../AddNodeMenu';
+import { ReferenceMenu } from '../prompt/ReferenceMenu';
+import { AddNodeMenu } from '../page/AddNodeMenu';
 import { downstreamTypesFor } from '../nodeKinds';
-import { whenOpsIdle } from '../ops';
+import { whenOpsIdle } from '../document/ops';
 import { resetCanvasStore, useCanvasStore } from '../store';
-import { useUndoStore } from '../undo';
+import { useUndoStore } from '../document/undo';
 import type { CanvasEdge, CanvasNode } from '../types';
 
 initI18n();
