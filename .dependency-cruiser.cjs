@@ -7,6 +7,9 @@
 
 const FEATURES = ['nodes', 'replica', 'agent', 'skillpacks', 'library', 'pages', 'video-editor'];
 const FEATURE = `^renderer/(${FEATURES.join('|')})/`;
+// The composition root at the renderer's top imports every feature; what sits under the
+// features reaching it would reach them all.
+const COMPOSITION_ROOT = '^renderer/(main|wiring|CanvasRoute)\\.tsx?$';
 const TEST = '\\.test\\.tsx?$';
 const MONTARA = '^renderer/video-editor/montara/';
 
@@ -18,8 +21,12 @@ const LIBRARY_TABLES = '^renderer/library/shared/';
 const ALLOWED = {
   replica: [
     // Replica's distill and smart-replica nodes and dialogs are generation nodes and forms: they build
-    // on the node card, pickers, form styles, generation hook and node contract of the nodes folder.
-    '^renderer/nodes/',
+    // on the node card and its text body, the model pickers, the chip style and the node styles, the
+    // generation hook, the node contract and the LibTV provider section of the nodes folder.
+    '^renderer/nodes/(GenNodeShell|TextResultBody|LibtvProviderSection)\\.tsx$',
+    '^renderer/nodes/(pickers|ui)\\.tsx?$',
+    '^renderer/nodes/(useGenNode|contract)\\.ts$',
+    '^renderer/nodes/nodes\\.css$',
     LIBRARY_TABLES,
   ],
   pages: [
@@ -34,7 +41,7 @@ const ALLOWED = {
   ],
   library: [
     // The assets page is a browsing page: it wears the pages' common chrome and favourite toggle.
-    '^renderer/pages/(chrome|FavoriteToggle)\\.tsx$',
+    '^renderer/pages/(PageHeader|FavoriteToggle)\\.tsx$',
     // The canvas's assets panel carries the canvas's top actions (auto layout, distill as skill).
     '^renderer/skillpacks/CanvasTopActions\\.tsx$',
   ],
@@ -64,14 +71,14 @@ module.exports = {
       comment: 'renderer/core/ sits under the features: they register with it, it never imports them',
       severity: 'error',
       from: { path: '^renderer/core/' },
-      to: { path: FEATURE },
+      to: { path: [FEATURE, COMPOSITION_ROOT] },
     },
     {
       name: 'i18n-imports-no-feature',
       comment: 'the catalogs are shared like core',
       severity: 'error',
       from: { path: '^renderer/i18n/' },
-      to: { path: FEATURE },
+      to: { path: [FEATURE, COMPOSITION_ROOT] },
     },
     ...featureRules,
     {

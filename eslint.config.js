@@ -18,8 +18,6 @@ export default defineConfig(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
-      // Wire records, test doubles and page scripts hold loose data in some 300 places; typing them all is its own job.
-      '@typescript-eslint/no-explicit-any': 'off',
       // Its hits are defaults set before a `try` and a last result left unread: harmless, and clearer as written.
       'no-useless-assignment': 'off',
       // Names, paths and payloads are checked for control characters on purpose.
@@ -37,6 +35,27 @@ export default defineConfig(
       // the rest would change when they run.
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    // A node's data changes through changeNode, which names where the change comes from (the user,
+    // the window itself, or the backend) and so whether it is locked out, undone or sent as an op.
+    // Only the canvas core writes the store's node list itself; tests set up their graphs directly.
+    files: ['renderer/**/*.{ts,tsx}'],
+    ignores: ['renderer/core/canvas/**', '**/*.test.{ts,tsx}', '**/test*.{ts,tsx}', '**/*Fakes.{ts,tsx}', '**/*TestSupport.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['MemberExpression > Identifier.property', 'ObjectPattern > Property > Identifier.key'].map((at) => ({
+          selector: `${at}[name=/^(updateNode|setNodes|setNodeJobError)$/]`,
+          message: "Change a node through changeNode (renderer/core/canvas/changeNode.ts) with its origin: 'user', 'system' or 'backend'.",
+        })),
+      ],
+    },
+  },
+  {
+    // Test doubles, page scripts run by the test browser and benches hold loose data on purpose.
+    files: ['**/*.test.{ts,tsx}', '**/test/**', 'tests/**', 'bench/**', '**/test*.{ts,tsx}', '**/*Fakes.{ts,tsx}', '**/*TestSupport.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['tests/e2e/fixtures/montara-preview/recorderWorklet.js'],

@@ -34,7 +34,7 @@ async function main() {
     return null;
   });
   const { useCanvasStore } = await import('../renderer/core/canvas/store');
-  const { SnapshotAutosaver, snapshotJson, storeAutosaveEnv } = await import('../renderer/core/canvas/autosave');
+  const { SnapshotAutosaver, snapshotJson, storeAutosaveEnv } = await import('../renderer/core/canvas/document/autosave');
   // No socket here: saves go out at once rather than waiting for one to connect.
   const benchEnv = { ...storeAutosaveEnv, whenReady: async () => undefined };
   const { applyCanvasNodeChanges } = await import('../renderer/core/canvas/nodeChanges');
@@ -91,7 +91,7 @@ async function main() {
   if (!backend) return;
   try {
     const { apiClient } = await import('../renderer/core/apiClient');
-    const { submitCanvasOp, whenOpsIdle } = await import('../renderer/core/canvas/ops');
+    const { submitCanvasOp, whenOpsIdle } = await import('../renderer/core/canvas/document/ops');
     const doc = (await apiClient.createDoc('canvas', 'bench ops')) as { id: string; version: number };
     S().setDoc(doc.id, doc.version, 'bench ops', null);
     S().setSnapshot([], []);

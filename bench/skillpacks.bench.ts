@@ -33,8 +33,8 @@ async function main() {
   try {
     const { apiClient } = await import('../renderer/core/apiClient');
     const { useCanvasStore } = await import('../renderer/core/canvas/store');
-    const { applyAutoLayout, useUndoStore } = await import('../renderer/core/canvas/undo');
-    const { whenOpsIdle } = await import('../renderer/core/canvas/ops');
+    const { applyAutoLayout, useUndoStore } = await import('../renderer/core/canvas/document/undo');
+    const { whenOpsIdle } = await import('../renderer/core/canvas/document/ops');
     const { autoLayoutBody, layoutMoves } = await import('../renderer/skillpacks/autoLayoutRules');
 
     // Auto layout of 1,000 nodes.

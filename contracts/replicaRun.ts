@@ -3,6 +3,7 @@
 // reads the kinds it knows and skips the rest.
 import { z } from 'zod';
 import { jsonObject, onFirstUse, oneOf, optional, requiredText, text, uuid } from './fields';
+import { problemItemSchema } from './jobs';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -47,7 +48,7 @@ export const replicaRunErrorSchema = onFirstUse(() =>
     message: z.string().optional(),
     problems: z.array(z.string()).optional(),
     // The problems as codes with their names (all texts), for the client's own wording.
-    problem_items: z.array(z.object({ code: z.string() }).catchall(z.string())).optional(),
+    problem_items: z.array(problemItemSchema).optional(),
   }),
 );
 export type ReplicaRunError = z.infer<typeof replicaRunErrorSchema>;

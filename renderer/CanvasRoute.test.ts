@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import './CanvasRoute';
 import { canvasNodeTypes } from './core/canvas/registry';
 import { canvasDropFor, canvasParts } from './core/canvas/canvasParts';
-import { acceptsCanvasDrag } from './core/canvas/pageActions';
+import { acceptsCanvasDrag } from './core/canvas/page/pageActions';
 import { nodeKindCatalog } from './skillpacks/nodeKindCatalog';
 import { AgentDock } from './agent/AgentDock';
 import { AGENT_PRODUCT_TYPE } from './agent/products';

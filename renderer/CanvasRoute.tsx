@@ -2,7 +2,7 @@
 // with what the features put on it: their parts register as this chunk loads,
 // before the page renders (the agent chat's drop is read before the library's).
 import { ReactFlowProvider } from '@xyflow/react';
-import { CanvasPage } from './core/canvas/CanvasPage';
+import { CanvasPage } from './core/canvas/page/CanvasPage';
 import './nodes/canvasParts';
 import './replica/canvasParts';
 import './agent/canvasParts';

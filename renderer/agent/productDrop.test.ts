@@ -6,9 +6,9 @@ vi.mock('../core/http', async () => (await import('../core/canvas/testSupport'))
 const apiClient = vi.hoisted(() => ({ uploadAsset: vi.fn(), submitOp: vi.fn(), getDoc: vi.fn() }));
 vi.mock('../core/apiClient', () => ({ apiClient }));
 
-import { dropOnCanvas } from '../core/canvas/pageActions';
+import { dropOnCanvas } from '../core/canvas/page/pageActions';
 import { resetCanvasStore, useCanvasStore } from '../core/canvas/store';
-import { useUndoStore } from '../core/canvas/undo';
+import { useUndoStore } from '../core/canvas/document/undo';
 import { AGENT_PRODUCT_TYPE as AGENT_PRODUCT_MIME } from './products';
 import './canvasParts';
 

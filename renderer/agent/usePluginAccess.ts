@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiClient } from '../core/apiClient';
 import { copyToClipboard } from '../core/helpers';
 import { buildInstallPrompt, buildMcpConfig, connectionFields, failureText, isAccessOn, type AgentAccess, type ConnectionFields } from './pluginRules';
+import { usePolling } from '../core/polling';
 
 export const STATUS_POLL_MS = 5000;
 export const COPIED_MARK_MS = 1800;
@@ -37,14 +38,12 @@ export function usePluginAccess(errorPrefix: string) {
 
   useEffect(() => {
     mounted.current = true;
-    void refresh();
-    const timer = setInterval(() => void refresh(), STATUS_POLL_MS);
     return () => {
       mounted.current = false;
-      clearInterval(timer);
       clearTimeout(copiedTimer.current);
     };
-  }, [refresh]);
+  }, []);
+  usePolling(refresh, STATUS_POLL_MS, { now: true }, refresh);
 
   /** The connection fields, turning access on first when it is off. */
   const ensureAgentAccess = useCallback(

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPageEnv, loadRequestModules } from '../../tests/unit/support/browserEnv';
 import { jsonReply, startRecordingServer, type RecordingServer } from '../../tests/unit/support/recordingServer';
+import { assetRecord, docRecord, jobRecord, modelRecord, projectRecord } from '../../tests/unit/support/wireRecords';
 import type { ApiClient } from './apiClient';
 
 let backend: RecordingServer;
@@ -279,6 +280,23 @@ const rows: Row[] = [
   ],
 ];
 
+/** What the fake backend answers the calls whose replies are checked records. */
+const RECORD_REPLIES: Record<string, unknown> = {
+  listProjects: [projectRecord()],
+  createProject: { project: projectRecord(), default_doc_id: 'doc-1' },
+  renameProject: projectRecord(),
+  listProjectDocs: [docRecord()],
+  createProjectDoc: docRecord(),
+  createDoc: docRecord(),
+  listDocs: [docRecord()],
+  getDoc: docRecord(),
+  listModels: [modelRecord()],
+  createJob: jobRecord(),
+  getJob: jobRecord(),
+  listAssets: { items: [assetRecord()], total: 1 },
+  getAsset: assetRecord(),
+};
+
 describe('apiClient endpoints', () => {
   it('covers every method exactly once', () => {
     expect(rows).toHaveLength(111);
@@ -286,8 +304,9 @@ describe('apiClient endpoints', () => {
     expect(Object.keys(client).sort()).toEqual(rows.map((r) => r[0]).sort());
   });
 
-  it.each(rows)('%s', async (_name, call, verb, url, body, target) => {
+  it.each(rows)('%s', async (name, call, verb, url, body, target) => {
     if (target === 'bytes') backend.respond(() => ({ status: 200, headers: { 'Content-Type': 'application/zip' }, body: 'PK' }));
+    if (name in RECORD_REPLIES) backend.respond(() => jsonReply({ data: RECORD_REPLIES[name] }));
     const result = await call(client);
     const server = target === 'cp' ? controlPlane : backend;
     const idle = target === 'cp' ? backend : controlPlane;
@@ -310,8 +329,18 @@ describe('apiClient endpoints', () => {
       expect(result).toBeInstanceOf(Blob);
       expect(await (result as Blob).text()).toBe('PK');
     } else {
-      expect(result).toEqual({ ok: true });
+      expect(result).toEqual(name in RECORD_REPLIES ? RECORD_REPLIES[name] : { ok: true });
     }
+  });
+
+  it.each([
+    ['getJob', (c: ApiClient) => c.getJob('j1'), { ...jobRecord(), result_url: null, result_uri: undefined }, 'result_uri'],
+    ['getDoc', (c: ApiClient) => c.getDoc('d1'), { ...docRecord(), version: '3' }, 'version'],
+    ['listProjects', (c: ApiClient) => c.listProjects(), [{ ...projectRecord(), name: undefined, title: 'P' }], '0.name'],
+    ['getAsset', (c: ApiClient) => c.getAsset('a1'), { ...assetRecord(), kind: 'model' }, 'kind'],
+  ])('%s refuses a record whose field is missing or otherwise named, naming it', async (_name, call, reply, field) => {
+    backend.respond(() => jsonReply({ data: reply }));
+    await expect(call(client)).rejects.toThrow(new RegExp(`reply: ${field.replace('.', '\\.')}:`));
   });
 });
 
@@ -344,8 +373,9 @@ describe('optional parts of requests', () => {
     ['profileRun with a record', (c) => c.profileRun('sp', { only: ['a'] }), '/api/v1/skill-packs/sessions/sp/profile', { only: ['a'] }],
   ];
 
-  it.each(cases)('%s', async (_label, call, url, body) => {
-    backend.respond((req) => (req.url.includes('.zip') ? { status: 200, body: 'PK' } : jsonReply({ data: null })));
+  it.each(cases)('%s', async (label, call, url, body) => {
+    const method = label.split(' ')[0];
+    backend.respond((req) => (req.url.includes('.zip') ? { status: 200, body: 'PK' } : jsonReply({ data: RECORD_REPLIES[method] ?? null })));
     await call(client);
     const req = controlPlane.requests[0] ?? backend.last();
     expect(req.url).toBe(url);
@@ -364,8 +394,8 @@ describe('createJob', () => {
     const listener = (e: Event) => seen.push(e.type);
     window.addEventListener('quarn:credits-changed', listener);
     try {
-      backend.respond(() => jsonReply({ data: { id: 'job-1', status: 'queued' } }));
-      await expect(client.createJob({ kind: 'gen', model_key: 'm', inputs: {} })).resolves.toEqual({ id: 'job-1', status: 'queued' });
+      backend.respond(() => jsonReply({ data: jobRecord() }));
+      await expect(client.createJob({ kind: 'gen', model_key: 'm', inputs: {} })).resolves.toEqual(jobRecord());
       expect(seen).toEqual(['quarn:credits-changed']);
       backend.respond(() => jsonReply({ error: { code: 'insufficient_credits', message: 'No credits' } }, 402));
       await expect(client.createJob({ kind: 'gen', model_key: 'm', inputs: {} })).rejects.toMatchObject({ code: 'insufficient_credits' });

@@ -1,6 +1,8 @@
-// One method per backend and control-plane endpoint. Thin on purpose: no caching,
-// retries or validation here; callers decide how to handle failures.
+// One method per backend and control-plane endpoint. Thin on purpose: no caching
+// or retries, and no checks but of the records both sides share; callers decide
+// how to handle failures.
 import { apiFetchBlob, apiRequest, apiUpload, type RequestOptions } from './http';
+import type { ReplyChecks } from './replyChecks';
 import type {
   AssetListOptions,
   AssetPage,
@@ -76,6 +78,18 @@ const put = <T = unknown>(path: string, body?: unknown) => apiRequest<T>('PUT', 
 const patch = <T = unknown>(path: string, body?: unknown, options?: RequestOptions) => apiRequest<T>('PATCH', path, body, options);
 const del = <T = unknown>(path: string) => apiRequest<T>('DELETE', path);
 
+// The checks of the shared records load as soon as this module does, in a chunk of their own:
+// the validation library stays out of the first page's code, and is there by the first reply.
+let checksLoading: Promise<ReplyChecks> | null = null;
+const replyChecks = () => (checksLoading ??= import('./replyChecks').then((m) => m.replyChecks));
+if (typeof window !== 'undefined') void replyChecks().catch(() => (checksLoading = null));
+
+/** The reply's data once it is checked to be the shared record `kind` names. */
+async function checked<T>(kind: keyof ReplyChecks, reply: Promise<unknown>): Promise<T> {
+  const [value, checks] = await Promise.all([reply, replyChecks()]);
+  return checks[kind](value) as T;
+}
+
 const withKind = (path: string, kind?: string) => (kind ? `${path}?kind=${kind}` : path);
 
 function oneFile(file: File): FormData {
@@ -104,21 +118,24 @@ export const apiClient = {
   register: (record: RegisterRequest) => post<SignInReply>('/api/v1/auth/register', record),
 
   // Projects
-  listProjects: () => get<Project[]>('/api/v1/projects'),
-  createProject: (name?: string) => post<ProjectCreateReply>('/api/v1/projects', name !== undefined && name !== null ? { name } : {}),
-  renameProject: (id: string, name: string) => patch<Project>(`/api/v1/projects/${id}`, { name }),
+  listProjects: () => checked<Project[]>('projects', get('/api/v1/projects')),
+  createProject: (name?: string) => checked<ProjectCreateReply>('projectCreated', post('/api/v1/projects', name !== undefined && name !== null ? { name } : {})),
+  renameProject: (id: string, name: string) => checked<Project>('project', patch(`/api/v1/projects/${id}`, { name })),
   deleteProject: (id: string) => del<Deleted>(`/api/v1/projects/${id}`),
-  listProjectDocs: (projectId: string, kind = 'canvas') => get<CanvasDoc[]>(`/api/v1/projects/${projectId}/docs?kind=${kind}`),
+  listProjectDocs: (projectId: string, kind = 'canvas') => checked<CanvasDoc[]>('docs', get(`/api/v1/projects/${projectId}/docs?kind=${kind}`)),
   createProjectDoc: (projectId: string, title?: string) =>
-    post<CanvasDoc>(`/api/v1/projects/${projectId}/docs`, {
-      kind: 'canvas',
-      ...(title !== undefined && title !== null ? { title } : {}),
-    }),
+    checked<CanvasDoc>(
+      'doc',
+      post(`/api/v1/projects/${projectId}/docs`, {
+        kind: 'canvas',
+        ...(title !== undefined && title !== null ? { title } : {}),
+      }),
+    ),
 
   // Documents and ops
-  createDoc: (kind: string, title: string) => post<CanvasDoc>('/api/v1/docs', { kind, title }),
-  listDocs: (kind: string) => get<CanvasDoc[]>(`/api/v1/docs?kind=${kind}`),
-  getDoc: (id: string) => get<CanvasDoc>(`/api/v1/docs/${id}`),
+  createDoc: (kind: string, title: string) => checked<CanvasDoc>('doc', post('/api/v1/docs', { kind, title })),
+  listDocs: (kind: string) => checked<CanvasDoc[]>('docs', get(`/api/v1/docs?kind=${kind}`)),
+  getDoc: (id: string) => checked<CanvasDoc>('doc', get(`/api/v1/docs/${id}`)),
   updateDoc: (id: string, docPatch: CanvasDocPatch, options?: RequestOptions) => patch<CanvasDoc>(`/api/v1/docs/${id}`, docPatch, options),
   archiveDoc: (id: string) => patch<CanvasDoc>(`/api/v1/docs/${id}`, { snapshot: { archived: true } }),
   submitOp: (docId: string, op: CanvasOp) => post<OpReceipt>(`/api/v1/docs/${docId}/ops`, op),
@@ -133,7 +150,7 @@ export const apiClient = {
   runGroup: (docId: string, record: WireRecord) => post(`/api/v1/docs/${docId}:run-group`, record),
 
   // Models, credits and compute
-  listModels: (kind?: string) => get<ModelInfo[]>(withKind('/api/v1/models', kind)),
+  listModels: (kind?: string) => checked<ModelInfo[]>('models', get(withKind('/api/v1/models', kind))),
   listPricing: (kind?: string) => get<PricingRow[]>(withKind('/api/v1/credits/pricing', kind)),
   getPricing: (modelKey: string, paramsKey?: string) => get<PricingRow[]>(`/api/v1/credits/pricing?model_key=${enc(modelKey)}${paramsKey ? `&params_key=${enc(paramsKey)}` : ''}`),
   getBalance: () => get<CreditsBalance>('/api/v1/credits/balance'),
@@ -142,14 +159,14 @@ export const apiClient = {
 
   // Jobs
   async createJob(request: JobRequest): Promise<Job> {
-    const job = await post<Job>('/api/v1/jobs', request);
+    const job = await checked<Job>('job', post('/api/v1/jobs', request));
     // Balance displays refresh on this; only a job that was really created costs credits.
     if (typeof window !== 'undefined' && typeof window.dispatchEvent === 'function') {
       window.dispatchEvent(new Event(CREDITS_CHANGED_EVENT));
     }
     return job;
   },
-  getJob: (id: string) => get<Job>(`/api/v1/jobs/${id}`),
+  getJob: (id: string) => checked<Job>('job', get(`/api/v1/jobs/${id}`)),
 
   // Assets and templates
   listAssets(options: AssetListOptions = {}) {
@@ -159,9 +176,9 @@ export const apiClient = {
     if (options.limit !== undefined && options.limit !== null) query.append('limit', String(options.limit));
     if (options.q) query.append('q', options.q);
     const qs = query.toString();
-    return get<AssetPage>(qs ? `/api/v1/assets?${qs}` : '/api/v1/assets');
+    return checked<AssetPage>('assets', get(qs ? `/api/v1/assets?${qs}` : '/api/v1/assets'));
   },
-  getAsset: (id: string) => get<MediaAsset>(`/api/v1/assets/${id}`),
+  getAsset: (id: string) => checked<MediaAsset>('asset', get(`/api/v1/assets/${id}`)),
   uploadAsset: (file: File) => apiUpload<UploadReply>('/api/v1/assets/upload', oneFile(file)),
   listTemplates: (kind?: string) => get<Template[]>(withKind('/api/v1/templates', kind)),
   createTemplate: (record: WireRecord) => post<Template>('/api/v1/templates', record),

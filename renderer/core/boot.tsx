@@ -9,7 +9,7 @@ import { initI18n } from '../i18n/setup';
 import { installWindowErrorFilter } from './errorFilter';
 import { afterNextFrame } from './afterNextFrame';
 import { AppRoutes, loadRendererPages, preloadStartPage } from './routes';
-import { hasKeptSaves } from './canvas/unsavedSaves';
+import { hasKeptSaves } from './canvas/document/unsavedSaves';
 import './base.css';
 
 function whenIdle(): Promise<void> {
@@ -28,7 +28,7 @@ export function boot(): void {
   initI18n();
   installWindowErrorFilter();
   // Saves kept by an earlier page go out now; their writer is loaded only when there are some.
-  if (hasKeptSaves()) void import('./canvas/keptSaveWriter').then((m) => m.writeKeptSavesWhenSignedIn());
+  if (hasKeptSaves()) void import('./canvas/document/keptSaveWriter').then((m) => m.writeKeptSavesWhenSignedIn());
   // The other pages follow in their own chunks once the first screen is painted
   // and the start page's code is in, when the window is idle: fetching and
   // compiling them neither holds up nor competes with the first screen.

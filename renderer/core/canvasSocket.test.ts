@@ -7,7 +7,7 @@ vi.mock('./http', async () => (await import('./canvas/testSupport')).httpMock);
 vi.mock('./apiClient', () => ({ apiClient }));
 
 import { canvasSocketUrl, connectCanvasSocket, handleSocketMessage, resetSocketEventGuard, resultKindOf } from './canvasSocket';
-import { setServerGraph } from './canvas/serverGraph';
+import { setServerGraph } from './canvas/document/serverGraph';
 import { resetCanvasStore, useCanvasStore } from './canvas/store';
 import { settle } from './canvas/testSupport';
 import type { CanvasNode } from './canvas/types';
@@ -43,7 +43,7 @@ describe('message pipeline', () => {
   });
 
   it('an op of another window of the same user applies; the echo of an op sent here does not', async () => {
-    const { submitCanvasOp, whenOpsIdle } = await import('./canvas/ops');
+    const { submitCanvasOp, whenOpsIdle } = await import('./canvas/document/ops');
     S().setDoc('d', 1, 't');
     S().setSnapshot([node('a'), node('b')], []);
     apiClient.submitOp.mockResolvedValue({});

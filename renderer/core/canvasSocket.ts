@@ -8,10 +8,9 @@ import { apiClient } from './apiClient';
 import { runtimeConfig } from './config';
 import { authHeaders, withNonceQuery } from './http';
 import { resolveAssetUrl } from './canvas/nodeKinds';
-import { patchNodeWith } from './canvas/graphOps';
-import { notePlacesKept, placeOfNode } from './canvas/nodePlaces';
-import { isOwnOp, submitCanvasOp, whenOpsIdle } from './canvas/ops';
-import { applyServerOp, takeRemoteDoc } from './canvas/serverGraph';
+import { changeNode } from './canvas/changeNode';
+import { isOwnOp, submitCanvasOp, whenOpsIdle } from './canvas/document/ops';
+import { applyServerOp, takeRemoteDoc } from './canvas/document/serverGraph';
 import { holdCanvasNotices, useCanvasStore } from './canvas/store';
 import type { CanvasDoc, CanvasEdge, CanvasNode, CanvasOpType, JobError, NodeData } from './canvas/types';
 import type { GenJob } from './canvas/agentTypes';
@@ -86,7 +85,7 @@ function onJobProgress(jobId: string, p: Record<string, unknown>): void {
   const node = nodeForJob(jobId);
   if (!node) return;
   const jobProgress = isMulti(node) ? Math.max(...jobIdsOf(node).map((id) => (id === jobId ? progress : knownProgress(id)))) : p.progress;
-  store().updateNode(node.id, { job_status: 'running', job_progress: jobProgress, fidelity_phase: p.phase });
+  changeNode(node.id, { job_status: 'running', job_progress: jobProgress, fidelity_phase: p.phase }, 'backend');
 }
 
 function slotCopy(v: unknown): Str[] {
@@ -130,22 +129,26 @@ function onJobCompleted(jobId: string, p: Record<string, unknown>): void {
   const frame = p.last_frame_uri as Str;
   const frameId = p.last_frame_asset_id as Str;
   if (!isMulti(node)) {
-    store().updateNode(node.id, {
-      job_status: 'done',
-      job_progress: 100,
-      job_error: undefined,
-      result_asset_id: assetId,
-      result_uri: uri,
-      result_uris: uriList,
-      result_asset_ids: [assetId],
-      result_thumbs: text !== undefined ? [text] : uriList,
-      result_text: text,
-      selected_index: 0,
-      last_frame_uri: frame,
-      last_frame_asset_id: frameId,
-      failed_refs: p.failed_refs,
-      fidelity: p.fidelity,
-    });
+    changeNode(
+      node.id,
+      {
+        job_status: 'done',
+        job_progress: 100,
+        job_error: undefined,
+        result_asset_id: assetId,
+        result_uri: uri,
+        result_uris: uriList,
+        result_asset_ids: [assetId],
+        result_thumbs: text !== undefined ? [text] : uriList,
+        result_text: text,
+        selected_index: 0,
+        last_frame_uri: frame,
+        last_frame_asset_id: frameId,
+        failed_refs: p.failed_refs,
+        fidelity: p.fidelity,
+      },
+      'backend',
+    );
     return;
   }
   const ids = jobIdsOf(node);
@@ -179,7 +182,7 @@ function onJobCompleted(jobId: string, p: Record<string, unknown>): void {
     last_frame_asset_id: atOrFirst(frameIds, index),
   };
   if (done) patch.job_error = undefined;
-  store().updateNode(node.id, patch);
+  changeNode(node.id, patch, 'backend');
 }
 
 function onJobFailed(jobId: string, p: Record<string, unknown>): void {
@@ -190,17 +193,7 @@ function onJobFailed(jobId: string, p: Record<string, unknown>): void {
   const job = store().jobs[jobId];
   if (job) store().setJob(jobId, { ...job, status: 'failed', progress: 100, error: (err as JobError | null) ?? job.error ?? null });
   const node = nodeForJob(jobId);
-  if (node) store().setNodeJobError(node.id, { code, message, detail: err?.detail });
-}
-
-// A remote move: the node is found and replaced in its place, as a data patch is.
-function withNodePatched(nodes: CanvasNode[], id: string, patch: NodeData): CanvasNode[] {
-  const i = placeOfNode(nodes, id);
-  if (i < 0) return nodes;
-  const next = nodes.slice();
-  next[i] = patchNodeWith(nodes[i], patch);
-  notePlacesKept(nodes, next);
-  return next;
+  if (node) changeNode(node.id, { job_error: { code, message, detail: err?.detail }, job_status: 'error' }, 'backend');
 }
 
 function onCanvasEvent(ev: SocketEvent, p: Record<string, unknown>): void {
@@ -213,8 +206,7 @@ function onCanvasEvent(ev: SocketEvent, p: Record<string, unknown>): void {
       if (typeof p.id === 'string' && p.patch && typeof p.patch === 'object') {
         const patch = p.patch as NodeData;
         const id = p.id;
-        if (patch.position !== undefined) s.setNodes((nodes) => withNodePatched(nodes, id, patch));
-        else s.updateNode(id, patch);
+        changeNode(id, patch, 'backend');
         if (ev.actor === 'agent' && typeof patch.job_id === 'string') store().registerAgentGenJob(patch.job_id, p.id);
       }
       break;

@@ -2,6 +2,7 @@
 // its code, filled from its detail. The backend's own message is English and
 // only stands in where the catalog has nothing for the code.
 import i18next from 'i18next';
+import type { ProblemItem } from './types';
 
 interface FieldProblem {
   field: string;
@@ -27,9 +28,8 @@ function fieldsText(detail: unknown): string {
  * The detail lines of a failure in the interface language: its coded problems
  * worded by the catalog, or the backend's own lines when a code is unknown.
  */
-type ProblemItemLike = { code: string; [name: string]: string };
 
-export function problemLines(error: { detail?: unknown; problem_items?: readonly ProblemItemLike[] }): string[] {
+export function problemLines(error: { detail?: unknown; problem_items?: readonly ProblemItem[] }): string[] {
   const items = error.problem_items ?? [];
   if (items.length && items.every((p) => i18next.exists(`canvas.problemItems.${p.code}`))) {
     return items.map(({ code, ...names }) => {
@@ -47,7 +47,7 @@ export function problemLines(error: { detail?: unknown; problem_items?: readonly
  * code followed by its worded problem lines; the backend's message when the
  * catalog does not know the code.
  */
-export function runErrorText(error: { code?: string; message?: string; problems?: unknown; problem_items?: readonly ProblemItemLike[] } | null | undefined): string | null {
+export function runErrorText(error: { code?: string; message?: string; problems?: unknown; problem_items?: readonly ProblemItem[] } | null | undefined): string | null {
   const text = catalogRefusalText(error?.code);
   if (!text || !error) return error?.message || null;
   return [text, ...problemLines({ detail: error.problems, problem_items: error.problem_items })].join('：');

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { preloadStartPage } from './routes';
-import { takePrefetchedDoc } from './canvas/docPrefetch';
+import { takePrefetchedDoc } from './canvas/document/docPrefetch';
 import { useAuthStore } from './auth';
 import { askConfirm, showAlert } from './notice';
 import { openAt, transport, setUpRouteTests } from './routesTestSupport';

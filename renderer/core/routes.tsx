@@ -7,7 +7,7 @@
 import type { ReactNode } from 'react';
 import { matchPath, Navigate, Outlet, Route, Routes } from 'react-router';
 import { useAuthStore } from './auth';
-import { prefetchCanvasDoc } from './canvas/docPrefetch';
+import { prefetchCanvasDoc } from './canvas/document/docPrefetch';
 import { RequireAuth } from './RequireAuth';
 import { LoginPage } from './LoginPage';
 import { NoticeHost } from './notice';

@@ -1,5 +1,11 @@
 // Wire records exchanged with the backend and the control plane (snake_case as sent).
 // Extra fields the server adds are allowed; feature code reads what it needs.
+// The records both sides share come from the contracts, with their schemas.
+import type { MediaAssetRecord } from '../../contracts/assets';
+import type { CanvasDocRecord } from '../../contracts/canvasDocs';
+import type { Job as JobRecord } from '../../contracts/jobs';
+import type { ModelInfo as ModelRecord } from '../../contracts/models';
+import type { Project as ProjectRecord } from '../../contracts/projects';
 
 export interface EnvelopeError {
   code: string;
@@ -20,17 +26,8 @@ export interface RegisterRequest {
   [key: string]: unknown;
 }
 
-export interface Project {
-  id: string;
-  name: string;
-  created_at: string;
-  updated_at: string;
-  cover_uri?: string | null;
-  is_default?: boolean;
-  canvas_count?: number;
-  [key: string]: unknown;
-}
-
+/** A project as the window uses it: what a fake or an older reply leaves out of the record is optional. */
+export type Project = Pick<ProjectRecord, 'id' | 'name' | 'created_at' | 'updated_at'> & Partial<ProjectRecord>;
 export interface ProjectCreateReply {
   project: Project;
   default_doc_id: string;
@@ -66,15 +63,8 @@ export interface CanvasSnapshot {
   [key: string]: unknown;
 }
 
-export interface CanvasDoc {
-  id: string;
-  kind: string;
-  version: number;
-  title: string;
-  project_id?: string | null;
-  snapshot: CanvasSnapshot;
-  [key: string]: unknown;
-}
+/** A document as read; the snapshot's nodes and edges are the canvas's own records. */
+export type CanvasDoc = Pick<CanvasDocRecord, 'id' | 'kind' | 'version' | 'title'> & Partial<Omit<CanvasDocRecord, 'snapshot'>> & { snapshot: CanvasSnapshot };
 
 export interface CanvasDocPatch {
   title?: string;
@@ -83,28 +73,11 @@ export interface CanvasDocPatch {
   base_version?: number;
 }
 
-export type CanvasOpType = 'canvas.node.created' | 'canvas.node.updated' | 'canvas.node.deleted' | 'canvas.edge.created' | 'canvas.edge.deleted' | 'canvas.edges.reordered';
+export type { CanvasOp, CanvasOpType } from '../../contracts/canvasDocs';
 
-export interface CanvasOp {
-  op_id: string;
-  doc_version: number;
-  type: CanvasOpType;
-  actor: string;
-  payload: Record<string, unknown>;
-}
-
-export interface JobError {
-  code: string;
-  message: string;
-  detail?: unknown;
-  /** The detail lines again as codes with their names, worded by the catalog where it knows every code. */
-  problem_items?: ProblemItem[];
-}
-
-export interface ProblemItem {
-  code: string;
-  [name: string]: string;
-}
+export type { JobError, JobRequest, JobStatus, ProblemItem } from '../../contracts/jobs';
+/** What the window knows of a job: a whole record from a read, or what the socket's events told of it so far. */
+export type Job = Pick<JobRecord, 'id' | 'status'> & Partial<JobRecord>;
 
 export interface JobRef {
   kind: string;
@@ -114,47 +87,7 @@ export interface JobRef {
   [key: string]: unknown;
 }
 
-export interface JobRequest {
-  kind: 'gen' | 'llm' | 'tts' | 'auto_stitch' | (string & {});
-  model_key: string;
-  inputs: Record<string, unknown>;
-  doc_id?: string | null;
-  template_id?: string | null;
-  [key: string]: unknown;
-}
-
-export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
-
-export interface Job {
-  id: string;
-  status: JobStatus | (string & {});
-  progress?: number;
-  queue_position?: number | null;
-  queue_total?: number | null;
-  points_cost?: number | null;
-  error?: JobError | null;
-  result_uri?: string | null;
-  result_uris?: string[] | null;
-  result_asset_id?: string | null;
-  result_asset_ids?: string[] | null;
-  last_frame_uri?: string | null;
-  last_frame_uris?: string[] | null;
-  last_frame_asset_id?: string | null;
-  last_frame_asset_ids?: string[] | null;
-  meta?: unknown;
-  params?: Record<string, unknown> | null;
-  model_key?: string;
-  [key: string]: unknown;
-}
-
-export interface ModelInfo {
-  model_key: string;
-  kind: 'image' | 'video' | 'audio' | 'llm' | (string & {});
-  params_schema?: unknown;
-  capabilities?: Record<string, unknown>;
-  cost?: { points_per_call?: number; [key: string]: unknown };
-  [key: string]: unknown;
-}
+export type ModelInfo = Pick<ModelRecord, 'model_key' | 'kind'> & Partial<ModelRecord>;
 
 export interface CreditsBalance {
   available: number;
@@ -185,21 +118,9 @@ export interface UploadReply {
 
 export type MediaKind = 'image' | 'video' | 'audio';
 
-export interface MediaAsset {
-  asset_id: string;
-  name: string;
-  display_name?: string | null;
-  kind: MediaKind;
-  status: string;
-  mime: string;
-  size: number | null;
-  duration: number | null;
-  content_path: string;
-  thumb_uri?: string | null;
-  created_at: string;
-  delivery_spec?: unknown;
-  [key: string]: unknown;
-}
+/** What the window knows of an asset: a whole record from the backend, or the fields an upload or a fake gave. */
+export type MediaAsset = Pick<MediaAssetRecord, 'asset_id' | 'name' | 'status' | 'mime' | 'content_path' | 'created_at'> &
+  Partial<Omit<MediaAssetRecord, 'kind' | 'size'>> & { kind: MediaKind; size: number | null };
 
 export interface AssetPage {
   items: MediaAsset[];

@@ -8,7 +8,7 @@ import { apiClient } from '../core/apiClient';
 import { fetchAssetContent } from '../core/assets';
 import type { MediaAsset } from '../core/types';
 import { downloadBlob as saveBlobAs } from '../core/transferHelpers';
-import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox } from '../pages/chrome';
+import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox } from '../pages/PageHeader';
 import { FavoriteToggle } from '../pages/FavoriteToggle';
 import { ASSET_KIND_FILTERS, ASSETS_ROUTE_PAGE_SIZE, formatStorageSize, mediaUsage } from './assetRules';
 import { MediaAssetThumbnail } from './assetThumbnails';

@@ -4,7 +4,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronDown, ChevronRight, Loader2, Pencil, Trash2, X } from 'lucide-react';
-import { COVERS_CANVAS_LEFT } from '../core/canvas/openViewport';
+import { COVERS_CANVAS_LEFT } from '../core/canvas/page/openViewport';
 import { useNodeList } from '../core/canvas/kit/nodeIndex';
 import type { MediaAsset } from '../core/types';
 import { CanvasTopActions } from '../skillpacks/CanvasTopActions';

@@ -1,6 +1,7 @@
 // A small in-memory media library behind a fake transport, for the tests of
 // the panel and the page.
 import { vi } from 'vitest';
+import { assetRecord, jobRecord } from '../../tests/unit/support/wireRecords';
 
 export interface Item {
   asset_id: string;
@@ -10,16 +11,16 @@ export interface Item {
 }
 
 export const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const record = (a: Item) => ({
-  ...a,
-  status: 'ready',
-  mime: 'image/png',
-  duration: null,
-  content_path: `/api/v1/assets/${a.asset_id}/content`,
-  thumb_uri: '/thumb.webp',
-  created_at: '2026-01-01T00:00:00Z',
-  delivery_spec: { compliant: true, problems: [] },
-});
+const record = (a: Item) =>
+  assetRecord({
+    ...a,
+    id: a.asset_id,
+    display_name: a.name,
+    content_path: `/api/v1/assets/${a.asset_id}/content`,
+    uri: `/api/v1/assets/${a.asset_id}/content`,
+    thumb_uri: '/thumb.webp',
+    created_at: '2026-01-01T00:00:00Z',
+  });
 
 export interface FakeTemplate {
   id: string;
@@ -119,10 +120,10 @@ export const transport = vi.fn(async (input: string | URL | Request, init?: Requ
     return fake.failing.has(`slot:${body.slot}`) ? fail(`slot:${body.slot}`) : ok({ uri: `/api/v1/assets/${body.slot}/content`, credits_charged: 10 });
   if (url.pathname === '/api/v1/prep/scene') return ok({ uri: '/api/v1/assets/scene/content', credits_charged: 12 });
   if (url.pathname === '/api/v1/prep/prop/extract') return ok({ uri: '/api/v1/assets/prop/content', fields: { name: 'Mug', size: 3 }, tags: [], credits_charged: 8 });
-  if (url.pathname === '/api/v1/jobs' && method === 'POST') return ok({ id: 'job-1', status: 'queued' });
+  if (url.pathname === '/api/v1/jobs' && method === 'POST') return ok(jobRecord({ id: 'job-1', status: 'queued' }));
   if (url.pathname === '/api/v1/jobs/job-1') {
     fake.jobReads++;
-    return ok({ id: 'job-1', status: fake.jobReads >= 2 ? 'completed' : 'running', result_uri: fake.jobReads >= 2 ? '/api/v1/assets/tts/content' : null });
+    return ok(jobRecord({ id: 'job-1', status: fake.jobReads >= 2 ? 'completed' : 'running', result_uri: fake.jobReads >= 2 ? '/api/v1/assets/tts/content' : null }));
   }
   if (url.pathname === '/api/v1/credits/estimate') return ok({ model_key: body.model_key, estimated_credits: 5 });
   const single = /^\/api\/v1\/assets\/([^/]+)(\/restore)?$/.exec(url.pathname);

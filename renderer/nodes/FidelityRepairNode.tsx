@@ -14,13 +14,14 @@ import type { CanvasNodeProps } from '../core/canvas/nodes/nodeProps';
 import { nodeThumbnailUrl, resolveAssetUrl } from '../core/canvas/nodeKinds';
 import { nodeDefaultSize } from '../core/canvas/nodeDefaults';
 import { useCanvasStore } from '../core/canvas/store';
-import { deleteEdgeWithUndo } from '../core/canvas/undo';
+import { deleteEdgeWithUndo } from '../core/canvas/document/undo';
 import type { ComputeAvailability } from '../core/types';
 import { overlayStatus } from './contract';
 import { currentSendState, runSingleJob, useConfirm, usePatch } from './useGenNode';
 import { autoBind, bindingsOf, blockReason, FIDELITY_ROLES, swapBindings, UNAVAILABLE, type FidelityRole } from './fidelityRules';
 import { selectStyle } from './ui';
 import { KindIcon } from '../core/canvas/kit/kindIcons';
+import { usePolling } from '../core/polling';
 
 export const COMPUTE_WATCH_MS = 15_000;
 export const FIDELITY_COST = 3;
@@ -53,20 +54,15 @@ export const FidelityRepairNode = memo(function FidelityRepairNode({ id, data, s
   }, [bindingsKey, sources, refsKey]);
 
   // Each node watches the repair compute for itself while it is on the page.
-  useEffect(() => {
-    let gone = false;
-    const ask = () =>
+  usePolling(
+    (live) =>
       apiClient.getComputeAvailability().then(
-        (a) => !gone && setAvailability(a),
-        () => !gone && setAvailability(UNAVAILABLE),
-      );
-    void ask();
-    const timer = setInterval(ask, COMPUTE_WATCH_MS);
-    return () => {
-      gone = true;
-      clearInterval(timer);
-    };
-  }, []);
+        (a) => live() && setAvailability(a),
+        () => live() && setAvailability(UNAVAILABLE),
+      ),
+    COMPUTE_WATCH_MS,
+    { now: true },
+  );
 
   const reason = blockReason(bindings, availability);
   const status = overlayStatus(data);

@@ -3,7 +3,7 @@
 import { Download } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { selectResultVariant } from '../core/canvas/jobPolling';
+import { selectResultVariant } from '../core/canvas/runs/jobPolling';
 import { MediaLightbox } from '../core/canvas/kit/MediaLightbox';
 import { useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
 import { downloadUrl, RESULT_DOWNLOAD_KEY } from '../core/canvas/kit/nodeUtils';
@@ -14,7 +14,7 @@ import { defaultParamsForModel } from '../core/canvas/nodeDefaults';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
 import type { CanvasNodeProps } from '../core/canvas/nodes/nodeProps';
 import { useCanvasStore } from '../core/canvas/store';
-import { deleteEdgeWithUndo } from '../core/canvas/undo';
+import { deleteEdgeWithUndo } from '../core/canvas/document/undo';
 import type { JobError, PromptSegment } from '../core/canvas/types';
 import {
   defaultTitle,

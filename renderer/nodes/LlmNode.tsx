@@ -7,12 +7,13 @@ import { refSourceNodes, useNodeOrdinal } from '../core/canvas/kit/nodeIndex';
 import { RefTokenList } from '../core/canvas/kit/RefTokenList';
 import { JobStatusOverlay, NodePanel, SendBar } from '../core/canvas/kit/widgets';
 import { defaultParams, defaultParamsForModel } from '../core/canvas/nodeDefaults';
+import { changeNode } from '../core/canvas/changeNode';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
 import type { CanvasNodeProps } from '../core/canvas/nodes/nodeProps';
-import { PromptTokenEditor } from '../core/canvas/PromptTokenEditor';
-import { segmentsToPrompt } from '../core/canvas/promptTokens';
+import { PromptTokenEditor } from '../core/canvas/prompt/PromptTokenEditor';
+import { segmentsToPrompt } from '../core/canvas/prompt/promptTokens';
 import { useCanvasStore } from '../core/canvas/store';
-import { deleteEdgeWithUndo } from '../core/canvas/undo';
+import { deleteEdgeWithUndo } from '../core/canvas/document/undo';
 import type { JobError, ParamsSchema } from '../core/canvas/types';
 import { defaultTitle, mergeParams, overlayStatus, segmentsOf, sendLabelKey } from './contract';
 import {
@@ -54,7 +55,7 @@ function useResultTextRecovery(id: string, data: CanvasNodeProps['data']): void 
         const node = useCanvasStore.getState().nodes.find((n) => n.id === id);
         // Only when the node still shows this result; a newer send owns it otherwise.
         if (node && node.data.result_uri === uri && node.data.job_status === 'done' && !node.data.result_text) {
-          useCanvasStore.getState().updateNode(id, { result_text: text });
+          changeNode(id, { result_text: text }, 'backend');
         }
       })
       .catch(() => {

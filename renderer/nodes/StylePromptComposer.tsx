@@ -6,8 +6,8 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { apiClient } from '../core/apiClient';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
-import { PromptTokenEditor } from '../core/canvas/PromptTokenEditor';
-import { segmentsToPrompt } from '../core/canvas/promptTokens';
+import { PromptTokenEditor } from '../core/canvas/prompt/PromptTokenEditor';
+import { segmentsToPrompt } from '../core/canvas/prompt/promptTokens';
 import type { PromptSegment, UpstreamRef } from '../core/canvas/types';
 import type { Template } from '../core/types';
 import {

@@ -4,7 +4,7 @@
 import i18next from 'i18next';
 import { ApiError } from '../core/http';
 import { nodeResultUri } from '../core/canvas/nodeKinds';
-import { segmentsToAtMentions, segmentsToPlainText } from '../core/canvas/promptTokens';
+import { segmentsToAtMentions, segmentsToPlainText } from '../core/canvas/prompt/promptTokens';
 import type { CanvasNode, Job, ModelInfo, NodeData, PromptSegment, UpstreamRef } from '../core/canvas/types';
 import type { JobError, JobRef, Template } from '../core/types';
 import { appendSeriesSuffix, composeStylePrompt, type Chips } from './stylePrompt';

@@ -10,8 +10,8 @@ vi.mock('../core/http', async () => (await import('../core/canvas/testSupport'))
 const apiClient = vi.hoisted(() => ({ createJob: vi.fn(), getJob: vi.fn(), burn: vi.fn(), estimateCredits: vi.fn(), getComputeAvailability: vi.fn(), listModels: vi.fn() }));
 vi.mock('../core/apiClient', () => ({ apiClient }));
 const opsGate = vi.hoisted(() => ({ release: () => undefined as void, pending: null as Promise<void> | null }));
-vi.mock('../core/canvas/ops', async (orig) => ({
-  ...(await orig<typeof import('../core/canvas/ops')>()),
+vi.mock('../core/canvas/document/ops', async (orig) => ({
+  ...(await orig<typeof import('../core/canvas/document/ops')>()),
   whenOpsIdle: () => opsGate.pending ?? Promise.resolve(),
 }));
 

@@ -12,7 +12,7 @@ import { initI18n } from '../i18n/setup';
 import { ImageParamsPicker } from './pickers';
 import { VoicePicker } from './VoicePicker';
 import { useNodeLayersOpen } from '../core/floatingLayer';
-import { SelectionToolbar } from '../core/canvas/SelectionToolbar';
+import { SelectionToolbar } from '../core/canvas/page/SelectionToolbar';
 import { resetCanvasStore, useCanvasStore } from '../core/canvas/store';
 import type { CanvasNode } from '../core/canvas/types';
 

@@ -1,6 +1,7 @@
 // The send bar's model select and the parameter pickers; they only report
 // changes, the node decides what a change does to its data.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Dialog } from '../core/Dialog';
 import { useTranslation } from 'react-i18next';
 import type { ModelInfo } from '../core/canvas/types';
 import {
@@ -101,20 +102,31 @@ export function ToggleChip({ active, onClick, label, disabled = false }: ToggleC
   );
 }
 
-/** Open state of a popover that a mouse press outside closes; it opens above its button. */
+/** Open state of a popover that opens above its button; `ref` is the root whose presses are not outside it. */
 function usePopover() {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement | null>(null);
   const layer = useAnchoredLayer(open, PICKER_POPOVER);
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (ref.current && !ref.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [open]);
-  return { open, setOpen, ref, layer };
+  const close = useCallback(() => setOpen(false), []);
+  return { open, setOpen, ref, layer, close };
+}
+
+/** The popover's frame: the core dialog, non-modal, which a mouse press outside the picker's root closes. */
+function PickerPopover({ pop, className, style, children }: { pop: ReturnType<typeof usePopover>; className?: string; style?: CSSProperties; children: ReactNode }) {
+  return (
+    <Dialog
+      ref={pop.layer.setLayer}
+      modal={false}
+      closeOnOutsidePress
+      outsidePressEvent="mousedown"
+      insideOf={pop.ref}
+      onClose={pop.close}
+      className={className}
+      style={{ ...popoverStyle, ...pop.layer.style, ...style }}
+    >
+      {children}
+    </Dialog>
+  );
 }
 
 export function RatioBox({ ratio }: { ratio: string }) {
@@ -249,11 +261,11 @@ export function ImageParamsPicker({ paramsSchema, values: given, onChange, hideR
           {furtherSummary(further, values) || t('canvas.params')}
         </button>
         {pop.open && (
-          <div ref={pop.layer.setLayer} style={{ ...popoverStyle, ...pop.layer.style }}>
+          <PickerPopover pop={pop}>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
               <FurtherParams props={further} values={values} onChange={change} />
             </div>
-          </div>
+          </PickerPopover>
         )}
       </div>
     );
@@ -267,7 +279,7 @@ export function ImageParamsPicker({ paramsSchema, values: given, onChange, hideR
           {summary || t('canvas.params')}
         </button>
         {pop.open && (
-          <div ref={pop.layer.setLayer} style={{ ...popoverStyle, ...pop.layer.style }} className="quarn-params-popover">
+          <PickerPopover pop={pop} className="quarn-params-popover">
             {sizes.length > 0 && (
               <div>
                 <div style={groupTitleStyle}>{t('canvas.resolution')}</div>
@@ -293,7 +305,7 @@ export function ImageParamsPicker({ paramsSchema, values: given, onChange, hideR
                 <div style={{ fontSize: 11, opacity: 0.55, marginTop: 4 }}>{t('canvas.seriesLimitHint')}</div>
               </div>
             )}
-          </div>
+          </PickerPopover>
         )}
       </div>
       <FurtherParams props={further} values={values} onChange={change} />
@@ -361,7 +373,7 @@ export function VideoParamsPicker({ model, values: given, count, onParam, onCoun
         {summary}
       </button>
       {pop.open && (
-        <div ref={pop.layer.setLayer} style={{ ...popoverStyle, ...pop.layer.style, minWidth: 280 }} className="quarn-params-popover">
+        <PickerPopover pop={pop} className="quarn-params-popover" style={{ minWidth: 280 }}>
           {caps.ratios.length > 0 && (
             <div>
               <div style={groupTitleStyle}>{t('canvas.ratio')}</div>
@@ -453,7 +465,7 @@ export function VideoParamsPicker({ model, values: given, count, onParam, onCoun
               </div>
             )}
           </div>
-        </div>
+        </PickerPopover>
       )}
     </div>
   );

@@ -23,7 +23,17 @@ import {
 import { distinctVideoCount, llmEstimateRequest, llmJobRequest, llmModalityCheck } from './llmRules';
 import { durationCorrection, imageCountChange, imageCountOf, resolutionCorrection, videoCaps } from './pickerRules';
 import { appendSeriesSuffix, composeStylePrompt, findStylePreset, styleChipPresets } from './stylePrompt';
-import { checkVideoRefDuration, countRefs, fanOutPatches, videoBillingDuration, videoDurationCap, videoEstimateParams, videoGenFullCheck, videoGenSendBlock } from './videoRules';
+import {
+  checkVideoRefDuration,
+  countRefs,
+  fanOutPatches,
+  videoBillingDuration,
+  videoDurationCap,
+  videoEstimateParams,
+  videoGenFullCheck,
+  videoGenSendBlock,
+  type Settled,
+} from './videoRules';
 
 beforeAll(() => {
   initI18n();
@@ -308,7 +318,7 @@ describe('video checks', () => {
     expect(videoDurationCap(model, refs, min)).toBe(cap);
   });
   it('a partial fan-out keeps the created jobs and reports the failure after them', () => {
-    const jobs = [
+    const jobs: Settled[] = [
       { ok: true as const, job: { id: 'a', status: 'queued', progress: 0 } },
       { ok: false as const, error: new ApiError(500, 'boom', 'Backend down') },
       { ok: true as const, job: { id: 'b', status: 'running', progress: 20 } },

@@ -1,5 +1,5 @@
 // What the speech node sends, kept apart from the component so it can be checked alone.
-import { segmentsToPlainText } from '../core/canvas/promptTokens';
+import { segmentsToPlainText } from '../core/canvas/prompt/promptTokens';
 import type { NodeData, PromptSegment, UpstreamRef } from '../core/canvas/types';
 import { effectiveSpeechParams } from './voices';
 

@@ -6,7 +6,7 @@ import { apiClient } from '../core/apiClient';
 import { useUpstreamRefs } from '../core/canvas/kit/RefTokenList';
 import { collectUpstreamRefs, UPSTREAM_REF_LIMIT } from '../core/canvas/nodeKinds';
 import type { NodeChange } from '../core/canvas/nodes/nodeProps';
-import { createReferenceUpkeep } from '../core/canvas/referenceUpkeep';
+import { createReferenceUpkeep } from '../core/canvas/prompt/referenceUpkeep';
 import { useCanvasStore } from '../core/canvas/store';
 import type { CanvasNode, Job, NodeData, PromptSegment, UpstreamRef } from '../core/canvas/types';
 import { showAlert } from '../core/notice';

@@ -8,7 +8,7 @@ import { useProjectStore } from '../core/canvas/projectStore';
 import { AppShell } from './AppShell';
 import { FavoriteToggle } from './FavoriteToggle';
 import { isTypingTarget } from '../core/typingTarget';
-import { focusShellSearch, matchesShortcut, registerShellSearch, shortcutHint, shortcutLabel } from './shell';
+import { focusShellSearch, matchesShortcut, registerShellSearch, shortcutHint, shortcutLabel } from './browsingHelpers';
 import { deferred, quietShellBackend, useEnglish, where } from './testSupport';
 
 beforeAll(async () => {

@@ -7,11 +7,11 @@ import { useAuthStore } from '../core/auth';
 import { useCreditsBalance } from '../core/header/useCreditsBalance';
 import { isTypingTarget } from '../core/typingTarget';
 import { AnimatedBackdrop } from './AnimatedBackdrop';
-import { createProjectAndOpen, focusShellSearch, matchesShortcut, shellNavGroups, useFavoriteCount, useProjectCount } from './shell';
+import { createProjectAndOpen, focusShellSearch, matchesShortcut, shellNavGroups, useFavoriteCount, useProjectCount } from './browsingHelpers';
 import './browsing.css';
 import './appShell.css';
 
-export * from './shell';
+export * from './browsingHelpers';
 export { FavoriteToggle } from './FavoriteToggle';
 
 export function CreditsChip() {

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SkillPack } from '../skillpacks/records';
-import { CreateProjectButton, PageHeader, PageSearchBox } from './chrome';
+import { CreateProjectButton, PageHeader, PageSearchBox } from './PageHeader';
 import type { OfficialContentItem } from './officialContent';
 import { openOfficialWorkflow, workflowShelfName } from './officialWorkflow';
 import { OfficialWorkflowLauncher } from './OfficialWorkflowLauncher';

@@ -3,7 +3,7 @@
 import { useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiClient } from '../core/apiClient';
-import { notifyFavoritesChanged } from './shell';
+import { notifyFavoritesChanged } from './browsingHelpers';
 import './favoriteToggle.css';
 
 export interface FavoriteToggleProps {

@@ -204,7 +204,8 @@ describe('FavoritesPage', () => {
     expect(view.disabled).toBe(false);
     fireEvent.click(view);
     expect(document.querySelector('.qc-lightbox-image')?.getAttribute('src')).toBe('blob:content');
-    fireEvent.keyDown(window, { key: 'Escape' });
+    // The key goes where a key press goes: to what has the focus.
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(document.querySelector('.qc-lightbox-image')).toBeNull();
     fireEvent.click(within(card).getByRole('button', { name: 'Download' }));
     expect(clicks).toEqual(['shot-1.png']);

@@ -8,7 +8,7 @@ import { getAssetsByIds, listAssetsPage } from '../core/assets';
 import { showAlert } from '../core/notice';
 import type { MediaAsset, Project } from '../core/types';
 import type { SkillPack } from '../skillpacks/records';
-import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox } from './chrome';
+import { CreateProjectButton, FilterBar, FilterChip, PageHeader, PageSearchBox } from './PageHeader';
 import { FavoriteAssetCard, FavoriteAssetFallbackCard } from './FavoriteAssetCard';
 import { FavoriteToggle } from './FavoriteToggle';
 import { favoriteKindCounts, favoriteLists, missingAssetIds, showFavoriteContentTabs, shownFavoriteKinds, tabCardCount, type FavoriteKind } from './favoritesRules';
@@ -16,7 +16,7 @@ import { loadOfficialContents, officialItemName, type OfficialContentItem } from
 import { openOfficialWorkflow } from './officialWorkflow';
 import { OfficialWorkflowLauncher } from './OfficialWorkflowLauncher';
 import { ScenarioDialogToCanvas } from './ScenarioDialog';
-import { openProjectCanvas, projectDisplayName } from './shell';
+import { openProjectCanvas, projectDisplayName } from './browsingHelpers';
 import type { Favorite } from './useOfficialShelf';
 import './browsing.css';
 import './cards.css';

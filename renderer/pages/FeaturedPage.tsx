@@ -2,7 +2,7 @@
 // scenario opens its dialog, which makes a canvas and opens it with a group armed.
 import { useState } from 'react';
 import { ReplicaEntryCards } from '../replica/ReplicaEntryCards';
-import { CreateProjectButton, PageHeader, PageSearchBox } from './chrome';
+import { CreateProjectButton, PageHeader, PageSearchBox } from './PageHeader';
 import type { OfficialContentItem } from './officialContent';
 import { ScenarioDialogToCanvas } from './ScenarioDialog';
 import { ShelfGrid } from './ShelfGrid';

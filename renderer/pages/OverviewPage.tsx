@@ -7,11 +7,11 @@ import { apiClient } from '../core/apiClient';
 import { useAuthStore } from '../core/auth';
 import type { Project } from '../core/types';
 import { ReplicaEntryCards } from '../replica/ReplicaEntryCards';
-import { ShellSearchField } from './chrome';
+import { ShellSearchField } from './PageHeader';
 import { loadOfficialContents, type OfficialContentItem } from './officialContent';
 import { NewCanvasHero, OfficialContentCard, RecentProjectsRow, SectionHeading } from './overviewParts';
 import { ScrollSpyIndex, type ScrollSpySection } from './ScrollSpyIndex';
-import { createProjectAndOpen, projectDisplayName, shortcutHint, shortcutLabel, useExclusiveRun, utcDateDots } from './shell';
+import { createProjectAndOpen, projectDisplayName, shortcutHint, shortcutLabel, useExclusiveRun, utcDateDots } from './browsingHelpers';
 import './browsing.css';
 import './overview.css';
 

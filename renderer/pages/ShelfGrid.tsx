@@ -3,7 +3,7 @@
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Zap } from 'lucide-react';
-import { FilterBar, FilterChip } from './chrome';
+import { FilterBar, FilterChip } from './PageHeader';
 import { FavoriteToggle } from './FavoriteToggle';
 import { officialItemName, useShelfEstimate, type OfficialContentItem } from './officialContent';
 import { ContentCover } from './overviewParts';

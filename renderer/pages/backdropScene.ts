@@ -1,6 +1,6 @@
 // The backdrop's scene: particles, streaks and the per-frame drawing. Kept apart
 // from the component so it can be measured and checked without a page.
-import { ACCENT_RGB } from './shell';
+import { ACCENT_RGB } from './browsingHelpers';
 import type { DrawnAreas } from './backdropDrawnAreas';
 
 export interface BackdropParticle {

@@ -5,9 +5,9 @@ import { useNavigate } from 'react-router';
 import { resolveAssetUrl } from '../core/canvas/nodeKinds';
 import { isRecentlyCreated } from '../core/helpers';
 import type { Project } from '../core/types';
-import { PlusGlyph } from './chrome';
+import { PlusGlyph } from './PageHeader';
 import { officialItemName, type OfficialContentItem } from './officialContent';
-import { openProjectCanvas, projectDisplayName, useExclusiveRun } from './shell';
+import { openProjectCanvas, projectDisplayName, useExclusiveRun } from './browsingHelpers';
 import './cards.css';
 import './overview.css';
 

@@ -14,6 +14,7 @@ import { DEFAULT_DISTILL_MODEL, distillRequest, errorText, importSummary, latest
 import { interfaceLocale, isSchemeDistilling, type SchemeImportResult, type StyleScheme, type StyleSchemePatch } from './distill/styleScheme';
 import '../core/canvas/canvas.css';
 import './distill/distill.css';
+import { usePolling } from '../core/polling';
 
 const EMPTY_FORM: Omit<DistillForm, 'source' | 'modelKey'> = { text: '', visualDescription: '', userPrompt: '', name: '' };
 
@@ -36,11 +37,7 @@ function useSchemeLibrary() {
     }
   };
   const distilling = schemes.some(isSchemeDistilling);
-  useEffect(() => {
-    if (!distilling) return;
-    const timer = setInterval(() => void reload(), SCHEME_POLL_MS);
-    return () => clearInterval(timer);
-  }, [distilling]);
+  usePolling(reload, SCHEME_POLL_MS, { active: distilling });
   return { schemes, loading, reload };
 }
 

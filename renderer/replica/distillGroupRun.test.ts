@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/config', async () => (await import('../core/canvas/testSupport')).configMock);
 vi.mock('../core/http', async () => (await import('../core/canvas/testSupport')).httpMock);
-vi.mock('../core/apiClient', async () => ({ apiClient: (await import('../core/canvas/groupRunFakes')).groupRunApi }));
+vi.mock('../core/apiClient', async () => ({ apiClient: (await import('../core/canvas/runs/groupRunFakes')).groupRunApi }));
 vi.mock('i18next', () => ({ default: { t: (key: string) => key } }));
-vi.mock('../core/notice', async () => (await import('../core/canvas/groupRunFakes')).noticeMock);
+vi.mock('../core/notice', async () => (await import('../core/canvas/runs/groupRunFakes')).noticeMock);
 
-import { groupRunApi as apiClient, notices } from '../core/canvas/groupRunFakes';
-import { data, edge, finish, flush, G, groups, jobs, nextJobId, node, openCanvas, S, startGroupRunTest, tick } from '../core/canvas/groupRunTestSupport';
+import { groupRunApi as apiClient, notices } from '../core/canvas/runs/groupRunFakes';
+import { data, edge, finish, flush, G, groups, jobs, nextJobId, node, openCanvas, S, startGroupRunTest, tick } from '../core/canvas/runs/groupRunTestSupport';
 // As the app does at start: the replica feature registers how distill runs.
 import './nodeRuns';
 

@@ -3,10 +3,10 @@
 import i18next from 'i18next';
 import { apiClient } from '../core/apiClient';
 import { ApiError } from '../core/http';
-import { DISTILL_TEMPLATE_KEYS, durationSpecTarget, fillDistillTemplate, findResidualPlaceholders, maxTokenIndex } from '../core/canvas/distill';
+import { DISTILL_TEMPLATE_KEYS, durationSpecTarget, fillDistillTemplate, findResidualPlaceholders, maxTokenIndex } from '../core/canvas/runs/distill';
 import { changeNode } from '../core/canvas/changeNode';
 import { collectUpstreamRefs } from '../core/canvas/nodeKinds';
-import { segmentsToPrompt } from '../core/canvas/promptTokens';
+import { segmentsToPrompt } from '../core/canvas/prompt/promptTokens';
 import { useCanvasStore } from '../core/canvas/store';
 import type { CanvasNode, NodeData, PromptSegment } from '../core/canvas/types';
 import { resolveDistillChips, type DistillChips } from './distill/distillChips';

@@ -22,6 +22,7 @@ import { SkillPackDetailDialog } from './matrix/SkillPackDetailDialog';
 import { SkillPackTransferButtons } from './matrix/SkillPackTransfer';
 import './matrix/matrix.css';
 import { Dialog } from '../core/Dialog';
+import { usePolling } from '../core/polling';
 
 export const HIGHLIGHT_MS = 2000;
 
@@ -73,11 +74,7 @@ export function MatrixPage() {
   useEffect(() => {
     void loadLibrary();
   }, [loadLibrary]);
-  useEffect(() => {
-    if (!hasActiveRun(runs, ACTIVE_RUN_STATUSES)) return;
-    const timer = setInterval(() => void refreshRuns(), RUN_POLL_MS);
-    return () => clearInterval(timer);
-  }, [runs, refreshRuns]);
+  usePolling(refreshRuns, RUN_POLL_MS, { active: hasActiveRun(runs, ACTIVE_RUN_STATUSES) });
   useEffect(() => () => clearTimeout(highlightTimer.current), []);
 
   const resumeRun = useCallback(

@@ -19,8 +19,8 @@ vi.mock('../core/notice', () => ({ showAlert: (text: string) => alerts.push(text
 import i18next from 'i18next';
 import { initI18n } from '../i18n/setup';
 import { resetCanvasStore, useCanvasStore } from '../core/canvas/store';
-import { useUndoStore } from '../core/canvas/undo';
-import { resetGroupRunEngine, useGroupRunStore } from '../core/canvas/groupRun';
+import { useUndoStore } from '../core/canvas/document/undo';
+import { resetGroupRunEngine, useGroupRunStore } from '../core/canvas/runs/groupRun';
 import { settle } from '../core/canvas/testSupport';
 import type { CanvasNode } from '../core/canvas/types';
 import { handFlowInstance } from '../core/canvas/canvasParts';

@@ -1,5 +1,6 @@
 // One event list per name; a listener that throws does not stop the others.
-export type Listener = (...args: any[]) => void;
+// A listener names the arguments its event carries; `never[]` lets any such signature in.
+export type Listener = (...args: never[]) => void;
 
 export class Emitter {
   private map = new Map<string, Listener[]>();
@@ -14,7 +15,7 @@ export class Emitter {
   emit(event: string, ...args: unknown[]): void {
     for (const l of [...(this.map.get(event) ?? [])]) {
       try {
-        l(...args);
+        (l as (...a: unknown[]) => void)(...args);
       } catch (err) {
         console.error(`[runtime] ${event} listener failed:`, err);
       }

@@ -21,7 +21,7 @@ export interface FakeRuntimeOptions {
   autoReady?: boolean;
 }
 
-type Listener = (...args: any[]) => void;
+type Listener = (...args: never[]) => void;
 
 class Emitter {
   private listeners = new Map<string, Listener[]>();
@@ -31,7 +31,7 @@ class Emitter {
     this.listeners.set(event, list);
   }
   emit(event: string, ...args: unknown[]): void {
-    for (const fn of [...(this.listeners.get(event) ?? [])]) fn(...args);
+    for (const fn of [...(this.listeners.get(event) ?? [])]) (fn as (...a: unknown[]) => void)(...args);
   }
   count(event: string): number {
     return this.listeners.get(event)?.length ?? 0;

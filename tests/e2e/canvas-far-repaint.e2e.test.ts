@@ -53,13 +53,24 @@ async function pointOf(i: number, fx: number, fy: number) {
 async function layerImage(): Promise<{ png: string; shift: number[]; width: number; height: number }> {
   await page.locator('[data-far-layer]').waitFor();
   await waitFor('the layer painted', async () => Number(await page.locator('[data-far-layer]').getAttribute('data-nodes')) > COLS * ROWS * 0.5, 15_000);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.waitForTimeout(300);
-  return page.evaluate(() => {
-    const el = document.querySelector('[data-far-layer]') as HTMLCanvasElement;
-    const at = /translate\(([-\d.e]+)px, ([-\d.e]+)px\)/.exec(el.style.transform);
-    return { png: el.toDataURL('image/png'), shift: at ? [Number(at[1]), Number(at[2])] : [0, 0], width: el.width, height: el.height };
-  });
+  // Settled: two reads, each after two more frames, give the same pixels and place.
+  let last = '';
+  return waitFor(
+    'the layer to stop changing',
+    async () => {
+      const shot = await page.evaluate(async () => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const el = document.querySelector('[data-far-layer]') as HTMLCanvasElement;
+        const at = /translate\(([-\d.e]+)px, ([-\d.e]+)px\)/.exec(el.style.transform);
+        return { png: el.toDataURL('image/png'), shift: at ? [Number(at[1]), Number(at[2])] : [0, 0], width: el.width, height: el.height };
+      });
+      const key = `${shot.shift.join(',')} ${shot.png}`;
+      const same = key === last;
+      last = key;
+      return same && shot;
+    },
+    15_000,
+  );
 }
 
 /**

@@ -5,16 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackendForTests } from '../support/backend';
 import type { TestBackend } from '../support/backend';
+import { until } from '../fixtures/test-log';
 
 let backend: TestBackend;
 let mods: {
   store: typeof import('../../renderer/core/canvas/store');
-  ops: typeof import('../../renderer/core/canvas/ops');
-  autosave: typeof import('../../renderer/core/canvas/autosave');
+  ops: typeof import('../../renderer/core/canvas/document/ops');
+  autosave: typeof import('../../renderer/core/canvas/document/autosave');
   defaults: typeof import('../../renderer/core/canvas/nodeDefaults');
   change: typeof import('../../renderer/core/canvas/changeNode');
-  undo: typeof import('../../renderer/core/canvas/undo');
-  loader: typeof import('../../renderer/core/canvas/loader');
+  undo: typeof import('../../renderer/core/canvas/document/undo');
+  loader: typeof import('../../renderer/core/canvas/document/loader');
   socket: typeof import('../../renderer/core/canvasSocket');
   api: typeof import('../../renderer/core/apiClient');
 };
@@ -23,12 +24,12 @@ beforeAll(async () => {
   backend = await startBackendForTests();
   mods = {
     store: await import('../../renderer/core/canvas/store'),
-    ops: await import('../../renderer/core/canvas/ops'),
-    autosave: await import('../../renderer/core/canvas/autosave'),
+    ops: await import('../../renderer/core/canvas/document/ops'),
+    autosave: await import('../../renderer/core/canvas/document/autosave'),
     defaults: await import('../../renderer/core/canvas/nodeDefaults'),
     change: await import('../../renderer/core/canvas/changeNode'),
-    undo: await import('../../renderer/core/canvas/undo'),
-    loader: await import('../../renderer/core/canvas/loader'),
+    undo: await import('../../renderer/core/canvas/document/undo'),
+    loader: await import('../../renderer/core/canvas/document/loader'),
     socket: await import('../../renderer/core/canvasSocket'),
     api: await import('../../renderer/core/apiClient'),
   };
@@ -39,14 +40,6 @@ afterAll(async () => {
 });
 
 const graphOf = (nodes: unknown[], edges: unknown[]) => JSON.parse(JSON.stringify({ nodes, edges }));
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('canvas session against the backend', () => {
   it('leaves exactly the graph the client shows', async () => {

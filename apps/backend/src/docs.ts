@@ -9,6 +9,7 @@ import { OpBody, applyOp, eventAction, opFromBody, type CanvasOp } from './ops';
 import { DocRows, LISTS, readSnapshot, splitSnapshot } from './docRows';
 import type { EventHub } from './ws/hub';
 import type { OpReceipt } from '../../../contracts/opReceipt';
+import type { CanvasDocRecord } from '../../../contracts/canvasDocs';
 
 export interface DocRow {
   id: string;
@@ -28,7 +29,7 @@ export interface DocRow {
 export const KIND_RE = /^[a-z][a-z0-9_-]{0,39}$/;
 export const DEFAULT_CANVAS_TITLE = 'Untitled canvas';
 
-export function docRecord(db: Database.Database, row: DocRow) {
+export function docRecord(db: Database.Database, row: DocRow): CanvasDocRecord {
   return {
     id: row.id,
     kind: row.kind,

@@ -4,8 +4,9 @@ import { isObject, parseJson, type Json } from './http/validate';
 import { findRow, hasRow, listRows, type DocRows } from './docRows';
 import { jsonObject, onFirstUse, parseInput, z } from './http/schema';
 
-export const OP_TYPES = ['canvas.node.created', 'canvas.node.updated', 'canvas.node.deleted', 'canvas.edge.created', 'canvas.edge.deleted', 'canvas.edges.reordered'] as const;
-export type OpType = (typeof OP_TYPES)[number];
+import { OP_TYPES, type CanvasOpType as OpType } from '../../../contracts/canvasDocs';
+
+export { OP_TYPES, type OpType };
 
 export interface CanvasOp {
   op_id: string;

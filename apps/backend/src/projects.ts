@@ -9,6 +9,7 @@ import type { Deleted } from '../../../contracts/deleted';
 import { forgetFavorites } from './favorites';
 import { DEFAULT_CANVAS_TITLE, KIND_RE, docRecord, insertDoc, type DocRow } from './docs';
 import { readSnapshot } from './docRows';
+import type { Project } from '../../../contracts/projects';
 
 interface ProjectRow {
   id: string;
@@ -51,7 +52,7 @@ function derivedCover(db: Database.Database, projectId: string): string | null {
   return null;
 }
 
-function projectRecord(row: ProjectRow, db?: Database.Database) {
+function projectRecord(row: ProjectRow, db?: Database.Database): Project {
   return {
     id: row.id,
     name: row.name,

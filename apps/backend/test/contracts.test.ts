@@ -8,6 +8,11 @@ import { agentTurnSchema } from '../../../contracts/agentTurn';
 import { deletedSchema } from '../../../contracts/deleted';
 import { favoriteRemovedSchema, favoriteSchema } from '../../../contracts/favorites';
 import { opReceiptSchema } from '../../../contracts/opReceipt';
+import { assetPageSchema, mediaAssetSchema } from '../../../contracts/assets';
+import { canvasDocSchema, canvasOpSchema } from '../../../contracts/canvasDocs';
+import { jobSchema } from '../../../contracts/jobs';
+import { modelInfoSchema } from '../../../contracts/models';
+import { projectCreateReplySchema, projectSchema } from '../../../contracts/projects';
 import { pricingRowSchema } from '../../../contracts/pricing';
 import { libtvStatusSchema } from '../../../contracts/libtv';
 import { officialContentItemSchema, scenarioPackageSchema, workflowPackageSchema } from '../../../contracts/official';
@@ -92,6 +97,45 @@ describe('backend replies satisfy the shared contracts', () => {
     const { project } = (await be('POST', '/api/v1/projects', { name: 'Gone' })).body.data as { project: { id: string } };
     await replyOf(deletedSchema, 'DELETE', `/api/v1/projects/${project.id}`);
   });
+});
+
+describe('the records both sides declare once', () => {
+  it('projects, their canvases and documents, as made, listed, read and saved', async () => {
+    const made = (await replyOf(projectCreateReplySchema, 'POST', '/api/v1/projects', { name: 'Shared' })) as { project: { id: string }; default_doc_id: string };
+    await replyOf(z.array(projectSchema), 'GET', '/api/v1/projects');
+    await replyOf(projectSchema, 'PATCH', `/api/v1/projects/${made.project.id}`, { name: 'Shared again' });
+    await replyOf(z.array(canvasDocSchema), 'GET', `/api/v1/projects/${made.project.id}/docs?kind=canvas`);
+    const doc = (await replyOf(canvasDocSchema, 'POST', `/api/v1/projects/${made.project.id}/docs`, { kind: 'canvas', title: 'Second' })) as { id: string; version: number };
+    await replyOf(canvasDocSchema, 'POST', '/api/v1/docs', { kind: 'canvas', title: 'Loose' });
+    await replyOf(z.array(canvasDocSchema), 'GET', '/api/v1/docs?kind=canvas');
+    const op = {
+      op_id: newOpId(),
+      doc_version: doc.version,
+      type: 'canvas.node.created',
+      actor: 'local-user',
+      payload: { node: { id: 'n', type: 'text', position: { x: 0, y: 0 }, data: {} } },
+    };
+    // What the window sends is an op of the shared record, and the backend takes it.
+    expect(canvasOpSchema.safeParse(op).success).toBe(true);
+    await replyOf(opReceiptSchema, 'POST', `/api/v1/docs/${doc.id}/ops`, op);
+    expect(await replyOf(canvasDocSchema, 'GET', `/api/v1/docs/${doc.id}`)).toMatchObject({ snapshot: { nodes: [expect.objectContaining({ id: 'n' })] } });
+    await replyOf(canvasDocSchema, 'PATCH', `/api/v1/docs/${doc.id}`, { title: 'Renamed' });
+  });
+
+  it('models, a job as created, running and ended, and the assets it made', async () => {
+    const models = (await replyOf(z.array(modelInfoSchema), 'GET', '/api/v1/models')) as { model_key: string; kind: string }[];
+    await replyOf(z.array(modelInfoSchema), 'GET', '/api/v1/models?kind=image');
+    const image = models.find((m) => m.kind === 'image')!;
+    const job = (await replyOf(jobSchema, 'POST', '/api/v1/jobs', { kind: 'gen', model_key: image.model_key, inputs: { prompt: 'a red kite' } })) as { id: string };
+    const ended = (await until('the job to end', async () => {
+      const j = (await be('GET', `/api/v1/jobs/${job.id}`)).body.data;
+      return ['completed', 'failed'].includes(j.status) && j;
+    })) as { status: string; result_asset_id: string };
+    expect(ended.status).toBe('completed');
+    await replyOf(jobSchema, 'GET', `/api/v1/jobs/${job.id}`);
+    expect((await replyOf(assetPageSchema, 'GET', '/api/v1/assets?kind=image&skip=0&limit=100')).items.length).toBeGreaterThan(0);
+    await replyOf(mediaAssetSchema, 'GET', `/api/v1/assets/${ended.result_asset_id}`);
+  }, 60_000);
 });
 
 describe('a smart-replica entry satisfies the shared contract', () => {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Socket, call, signUp, startStack, type Caller, type Stack } from './harness';
+import { Socket, call, jobEnded, signUp, startStack, type Caller, type Stack } from './harness';
 
 let s: Stack;
 let alice: Awaited<ReturnType<typeof signUp>>;
@@ -18,15 +18,6 @@ async function canvasWith(nodes: unknown[], edges: unknown[] = []): Promise<stri
   const doc = (await be('POST', '/api/v1/docs', alice.who, { kind: 'canvas', title: 'groups' })).body.data;
   await be('PATCH', `/api/v1/docs/${doc.id}`, alice.who, { snapshot: { nodes, edges } });
   return doc.id;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 describe('generating the other node types from stored data', () => {
@@ -101,10 +92,8 @@ describe('generating the other node types from stored data', () => {
     const stored = (await be('GET', `/api/v1/docs/${docId}`, alice.who)).body.data;
     expect(stored.snapshot.nodes[0].data).toMatchObject({ job_id: r.body.data.job_id, job_status: 'running' });
     // The bindings name no stored image, so the repair itself fails and says why.
-    const job = await until(
-      async () => (await be('GET', `/api/v1/jobs/${r.body.data.job_id}`, alice.who)).body.data,
-      (j) => j.status === 'failed',
-    );
+    const job = await jobEnded(s.beUrl, alice.who, r.body.data.job_id, { ms: 15_000 });
+    expect(job.status).toBe('failed');
     expect(job).toMatchObject({ kind: 'gen', model_key: 'fidelity-repair', inputs: { prompt: '', input_bindings: bindings } });
     expect(job.error.code).toBe('media_not_found');
 

@@ -167,15 +167,40 @@ export async function nextMillisecond(): Promise<void> {
   while (Date.now() <= now) await new Promise((r) => setTimeout(r, 1));
 }
 
-/** Polls `fn` every 100 ms until it gives a value; fails after `ms`. */
-export async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
+/** How long a wait may take and how often it reads. */
+export interface WaitOptions {
+  ms?: number;
+  every?: number;
+}
+
+/**
+ * Reads `read` until `ok` holds of what it gave, and answers that. After `ms` it fails naming
+ * what it waited for and what it saw last, so a slow run does not pass the last value on to an
+ * assertion that then fails without saying why.
+ */
+export async function readUntil<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, { ms = 60_000, every = 100 }: WaitOptions = {}): Promise<T> {
   const t0 = Date.now();
   for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() - t0 > ms) throw new Error(`timed out after ${ms} ms waiting for ${what}; last seen: ${JSON.stringify(v)?.slice(0, 500)}`);
+    await new Promise((r) => setTimeout(r, every));
   }
+}
+
+/** Polls `fn` until it gives a value; fails after `ms`. */
+export async function until<T>(what: string, fn: () => Promise<T | undefined | null | false>, ms = 60_000): Promise<T> {
+  return (await readUntil(what, fn, Boolean, { ms })) as T;
+}
+
+/** Waits for a job to end, completed or failed, and answers its record. */
+export function jobEnded(base: string, who: Caller, id: string, opts: WaitOptions = {}): Promise<any> {
+  return readUntil(
+    `job ${id} to end`,
+    async () => (await call(base, 'GET', `/api/v1/jobs/${id}`, who)).body.data,
+    (j) => j?.status === 'completed' || j?.status === 'failed',
+    { every: 100, ...opts },
+  );
 }
 
 export const newOpId = () => `op-${crypto.randomUUID()}`;

@@ -3,7 +3,7 @@
 // library and the speech language of voice previews.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { call, signUp, startStack, upload, type Caller, type Stack } from './harness';
+import { call, jobEnded, signUp, startStack, upload, type Caller, type Stack } from './harness';
 
 let s: Stack;
 let who: Caller;
@@ -118,12 +118,7 @@ describe('templates', () => {
 describe('speech', () => {
   async function speak(inputs: Record<string, unknown>) {
     const job = (await be('POST', '/api/v1/jobs', { kind: 'tts', model_key: 'doubao-tts-2.0', inputs })).body.data;
-    for (let i = 0; i < 400; i++) {
-      const j = (await be('GET', `/api/v1/jobs/${job.id}`)).body.data;
-      if (j.status === 'completed' || j.status === 'failed') return j;
-      await new Promise((r) => setTimeout(r, 150));
-    }
-    throw new Error('speech job did not finish');
+    return jobEnded(s.beUrl, who, job.id, { every: 150 });
   }
 
   it.each([

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { startBackend } from '../src/server';
 import { seedOfficialContents } from '../src/official';
-import { call, signUp, startStack, testVideo, upload, type Caller, type Stack } from './harness';
+import { call, readUntil, signUp, startStack, testVideo, upload, type Caller, type Stack } from './harness';
 import { docxOf, parseLauncher, seedPack, xlsxOf, zipOf } from './launcherFixtures';
 
 let s: Stack;
@@ -18,21 +18,15 @@ const be = (method: string, p: string, body?: unknown, as: Caller = who) => call
 const MR = '/api/v1/matrix-runs';
 const SR = '/api/v1/smart-replica-runs';
 
-async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, what: string, tries = 200): Promise<T> {
-  for (let i = 0; i < tries; i++) {
-    const v = await read();
-    if (done(v)) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+// Runs step every few tens of milliseconds here: read them as often.
+const EVERY = 50;
 const run = (id: string, as: Caller = who) => be('GET', `${MR}/${id}`, undefined, as).then((r) => r.body.data);
-const runUntil = (id: string, statuses: string[], tries?: number) =>
-  until(
+const runUntil = (id: string, statuses: string[], ms?: number) =>
+  readUntil(
+    `run ${id} to be ${statuses.join(' or ')}`,
     () => run(id),
     (r) => statuses.includes(r.status),
-    statuses.join('/'),
-    tries,
+    { ms, every: EVERY },
   );
 const replicaRun = (id: string) => be('GET', `${SR}/${id}`).then((r) => r.body.data);
 
@@ -165,10 +159,11 @@ describe('batches and runs', () => {
       const sb = (method: string, p: string, body?: unknown) => call(slow.beUrl, method, p, u.who, body);
       const packId = seedPack(slow.backend.ctx.db, u.user.id, 'Cancel');
       const r = (await sb('POST', `${MR}/batch`, { skill_pack_id: packId, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text: 'c' } } }] })).body.data.runs[0];
-      const running = await until(
+      const running = await readUntil(
+        'stage 2',
         () => sb('GET', `${MR}/${r.id}`).then((x) => x.body.data),
         (x) => x.current_stage === 1,
-        'stage 2',
+        { every: EVERY },
       );
       const jobId = Object.values(running.stage_state['stage-2'].jobs)[0] as string;
       expect((await sb('POST', `${MR}/${r.id}/resume`, { action: 'cancel' })).status).toBe(200);
@@ -191,11 +186,11 @@ describe('batches and runs', () => {
     const source = (await upload(s, token, 'source.mp4', testVideo(s, 3, true))).body.data.id;
     const packId = seedPack(s.backend.ctx.db, userId, 'Replica', { replicaSource: source });
     const first = (await be('POST', `${MR}/batch`, { skill_pack_id: packId, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text: 'r' } } }] })).body.data.runs[0];
-    const atGate = await until(
+    const atGate = await readUntil(
+      'the subject gate',
       () => run(first.id),
       (r) => r.replica_runs?.[0]?.status === 'gate_waiting',
-      'the subject gate',
-      600,
+      { ms: 30_000, every: EVERY },
     );
     expect(atGate.status).toBe('running');
     const replicaId = atGate.replica_runs[0].run_id;
@@ -217,15 +212,15 @@ describe('batches and runs', () => {
 
     // Both gates are answered on the run canvas; the matrix run waits at each.
     expect((await be('POST', `${SR}/${replicaId}/resume`, { action: 'confirm', answers: {} })).status).toBe(200);
-    await until(
+    await readUntil(
+      'the final plan',
       () => replicaRun(replicaId),
       (r) => r.question?.type === 'final_plan_review',
-      'the final plan',
-      600,
+      { ms: 30_000, every: EVERY },
     );
     expect((await run(first.id)).status).toBe('running');
     expect((await be('POST', `${SR}/${replicaId}/resume`, { action: 'confirm', answers: {} })).status).toBe(200);
-    const done = await runUntil(first.id, ['completed', 'failed'], 600);
+    const done = await runUntil(first.id, ['completed', 'failed'], 30_000);
     expect(done.status).toBe('completed');
     const finished = await replicaRun(replicaId);
     expect(done.replica_runs).toEqual([expect.objectContaining({ run_id: replicaId, node_id: 'n-img', provider: 'platform', status: 'completed' })]);
@@ -239,11 +234,11 @@ describe('batches and runs', () => {
     const start = async (id: string, text: string) =>
       (await be('POST', `${MR}/batch`, { skill_pack_id: id, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text } } }] })).body.data.runs[0];
     const atGate = (id: string) =>
-      until(
+      readUntil(
+        'the subject gate',
         () => run(id),
         (r) => r.replica_runs?.[0]?.status === 'gate_waiting',
-        'the subject gate',
-        600,
+        { ms: 30_000, every: EVERY },
       );
 
     const cancelledReplica = await start(packId, 'a');
@@ -495,20 +490,22 @@ describe('restart mid-run', () => {
       const sb = (base: string, method: string, p: string, body?: unknown) => call(base, method, p, u.who, body);
       const r = (await sb(slow.beUrl, 'POST', `${MR}/batch`, { skill_pack_id: packId, gate_mode: 'auto', pipelines: [{ slot_values: { 'slot-text': { text: 'r' } } }] })).body.data
         .runs[0];
-      await until(
+      await readUntil(
+        'stage 2',
         () => sb(slow.beUrl, 'GET', `${MR}/${r.id}`).then((x) => x.body.data),
         (x) => x.current_stage === 1,
-        'stage 2',
+        { every: EVERY },
       );
       const cfg = slow.backend.ctx.config;
       await slow.backend.close();
       const back = await startBackend({ ...loadConfig({}), ...cfg, port: 0, jobDurationMs: 100, databaseFile: path.join(slow.dir, 'velmora.db') });
       slow.backend = back;
       const base = `http://127.0.0.1:${back.port}`;
-      const done = await until(
+      const done = await readUntil(
+        'the end',
         () => sb(base, 'GET', `${MR}/${r.id}`).then((x) => x.body.data),
         (x) => ['completed', 'failed'].includes(x.status),
-        'the end',
+        { every: EVERY },
       );
       expect(done.status).toBe('completed');
     } finally {

@@ -1,20 +1,14 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startStack, testVideo, upload, type Caller, type Reply, type Stack } from './harness';
+import { call, readUntil, signUp, startStack, testVideo, upload, type Caller, type Reply, type Stack } from './harness';
 import { probe } from '../src/media/ffmpeg';
 import { segmentPlan } from '../src/replica/runState';
 import { startBackend } from '../src/server';
 
 const BASE = '/api/v1/smart-replica-runs';
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 60));
-  }
-}
+// A run's steps take some tens of milliseconds here: read them as often.
+const EVERY = 60;
 
 interface World {
   s: Stack;
@@ -40,7 +34,7 @@ async function world(fault = ''): Promise<World> {
     token: me.token,
     be,
     run,
-    waitFor: (id, ok) => until(() => run(id), ok),
+    waitFor: (id, ok) => readUntil(`run ${id} to hold ${ok}`, () => run(id), ok, { ms: 30_000, every: EVERY }),
     source: async (seconds, audio) => (await upload(s, me.token, 'source.mp4', testVideo(s, seconds, audio))).body.data.id,
     image: async () => {
       const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } })
@@ -250,11 +244,18 @@ describe('a smart-replica run through its gates', () => {
     const running = await w.waitFor(r.id, (x) => !!x.plan_snapshot.precheck_job_id || x.status !== 'queued');
     const cancelled = await w.be('POST', `${BASE}/${r.id}/resume`, { action: 'cancel' });
     expect(cancelled.body.data).toMatchObject({ status: 'cancelled', error: { code: 'cancelled' } });
-    // Nothing may revive the run; that has no event, so watch for a while.
-    await new Promise((res) => setTimeout(res, 300));
-    expect((await w.run(r.id)).status).toBe('cancelled');
-    const job = (await w.be('GET', `/api/v1/jobs/${running.plan_snapshot.precheck_job_id}`)).body.data;
+    const jobId = running.plan_snapshot.precheck_job_id;
+    const job = await readUntil(
+      `precheck job ${jobId} to settle`,
+      async () => (await w.be('GET', `/api/v1/jobs/${jobId}`)).body.data,
+      (j) => ['cancelled', 'completed', 'failed'].includes(j.status),
+      { ms: 30_000, every: EVERY },
+    );
     expect(['cancelled', 'completed']).toContain(job.status);
+    // Nothing may revive the run once its job has settled. Staying put has no event: watch
+    // for a few of the run's 40 ms steps.
+    await new Promise((res) => setTimeout(res, 5 * 40));
+    expect((await w.run(r.id)).status).toBe('cancelled');
     expect((await w.be('POST', `${BASE}/${r.id}/resume`, { action: 'cancel' })).status).toBe(409);
   });
 
@@ -298,9 +299,11 @@ describe('a restart', () => {
     const again = await startBackend({ ...config, port: 0 });
     try {
       const url = `http://127.0.0.1:${again.port}`;
-      const out = await until(
+      const out = await readUntil(
+        'the restarted run to wait at its gate',
         async () => (await call(url, 'GET', `${BASE}/${r.id}`, w.who)).body.data,
         (x) => x?.status === 'gate_waiting',
+        { ms: 30_000, every: EVERY },
       );
       expect(out.question.type).toBe('subject_mapping_confirm');
     } finally {

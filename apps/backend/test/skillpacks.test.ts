@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { startBackend } from '../src/server';
 import { skeletonOf, skillPackReply } from '../src/skillpacks/presets';
-import { call, newOpId, signUp, startStack, type Caller, type Stack } from './harness';
+import { call, newOpId, readUntil, signUp, startStack, type Caller, type Stack } from './harness';
 
 let s: Stack;
 let who: Caller;
@@ -41,14 +41,13 @@ async function op(docId: string, type: string, payload: unknown, as: Caller = wh
 }
 
 /** Reads the pack until no step job is left unharvested. */
-async function settle(id: string, base = beUrl, as: Caller = who) {
-  for (let i = 0; i < 150; i++) {
-    const p = (await call(base, 'GET', `${SP}/${id}`, as)).body.data;
-    const jobs = Object.keys(p.pack_json.step_jobs ?? {});
-    if (jobs.every((k) => p.pack_json.harvested?.[k] === true)) return p;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('step jobs did not finish');
+function settle(id: string, base = beUrl, as: Caller = who) {
+  return readUntil(
+    `pack ${id} to take in its step jobs`,
+    async () => (await call(base, 'GET', `${SP}/${id}`, as)).body.data,
+    (p) => Object.keys(p.pack_json.step_jobs ?? {}).every((k) => p.pack_json.harvested?.[k] === true),
+    { ms: 15_000 },
+  );
 }
 
 const step = (id: string, method: string, tail: string, body?: unknown) => be(method, `${SP}/sessions/${id}/${tail}`, body);
@@ -342,7 +341,12 @@ describe('restart during a step job', () => {
       await sb('POST', `${SP}/sessions/${id}/precheck-choice`, { choice: 'precipitate_fragment' });
       const started = (await sb('POST', `${SP}/sessions/${id}/scene/infer`)).body.data;
       const jobId = started.pack_json.step_jobs.scene_infer.job_id;
-      for (let i = 0; i < 50 && (await sb('GET', `/api/v1/jobs/${jobId}`)).body.data.status !== 'running'; i++) await new Promise((r) => setTimeout(r, 50));
+      await readUntil(
+        `job ${jobId} to run`,
+        async () => (await sb('GET', `/api/v1/jobs/${jobId}`)).body.data,
+        (j) => j.status === 'running',
+        { every: 50 },
+      );
       const cfg = slow.backend.ctx.config;
       await slow.backend.close();
       const back = await startBackend({ ...loadConfig({}), ...cfg, port: 0, jobDurationMs: 300, databaseFile: path.join(slow.dir, 'velmora.db') });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { call, signUp, startStack, upload, type Caller, type Stack } from './harness';
+import { call, jobEnded, signUp, startStack, upload, type Caller, type Stack } from './harness';
 import { probe, runTool } from '../src/media/ffmpeg';
 import { redCaptionPixels } from '../../../tests/support/frames';
 
@@ -12,16 +12,7 @@ let docId: string;
 
 const be = (method: string, p: string, body?: unknown) => call(s.beUrl, method, p, who, body);
 
-async function waitJob(id: string, ms = 60_000): Promise<any> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const r = await be('GET', `/api/v1/jobs/${id}`);
-    const job = r.body.data;
-    if (job.status === 'completed' || job.status === 'failed') return job;
-    if (Date.now() > until) throw new Error(`job ${id} still ${job.status}`);
-    await new Promise((res) => setTimeout(res, 150));
-  }
-}
+const waitJob = (id: string, ms?: number) => jobEnded(s.beUrl, who, id, { ms, every: 150 });
 
 async function runJob(req: Record<string, unknown>): Promise<any> {
   const r = await be('POST', '/api/v1/jobs', { doc_id: docId, ...req });

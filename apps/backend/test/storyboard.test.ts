@@ -1,7 +1,7 @@
 // Storyboard support: the language-model presets' deterministic answers and
 // the distribution and auto-wire actions that add nodes to a canvas.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, newOpId, signUp, Socket, startStack, type Caller, type Stack } from './harness';
+import { call, jobEnded, newOpId, signUp, Socket, startStack, type Caller, type Stack } from './harness';
 import { planReply, readBrief, storyboardReply } from '../src/storyboard/presets';
 
 describe('storyboard presets', () => {
@@ -82,14 +82,7 @@ async function op(type: string, payload: unknown) {
   expect(r.status).toBe(200);
 }
 
-async function waitJob(id: string) {
-  for (let i = 0; i < 100; i++) {
-    const j = (await be('GET', `/api/v1/jobs/${id}`)).body.data;
-    if (j.status === 'completed' || j.status === 'failed') return j;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('job did not end');
-}
+const waitJob = (id: string) => jobEnded(s.beUrl, who, id);
 
 describe('storyboard jobs', () => {
   it('runs a planning job whose text is the plan of the brief', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runTool } from '../src/media/ffmpeg';
-import { call, signUp, startStack, upload, type Caller, type Stack } from './harness';
+import { call, jobEnded, readUntil, signUp, startStack, upload, type Caller, type Stack } from './harness';
 
 let s: Stack;
 let who: Caller;
@@ -16,14 +16,14 @@ let imageId: string;
 
 const api = (method: string, p: string, body?: unknown, as: Caller = who) => call(s.beUrl, method, p, as, body);
 
-async function settled(id: string) {
-  for (let i = 0; i < 200; i++) {
-    const r = await api('GET', `/api/v1/style-schemes/${id}`);
-    if (r.body.data.stage === 'done' || r.body.data.error) return r.body.data;
-    await new Promise((res) => setTimeout(res, 20));
-  }
-  throw new Error('the distillation never settled');
-}
+const scheme = async (id: string) => (await api('GET', `/api/v1/style-schemes/${id}`)).body.data;
+const settled = (id: string) =>
+  readUntil(
+    `scheme ${id} to settle`,
+    () => scheme(id),
+    (d) => d.stage === 'done' || !!d.error,
+    { every: 20 },
+  );
 
 function zipOf(entries: Record<string, string>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -77,13 +77,17 @@ describe('distillation', () => {
     expect(r.status).toBe(200);
     expect(r.body.data).toMatchObject({ stage: 's1', status: 'draft', model_key: 'deepseek-v4-flash' });
     const seen = new Set<string>();
-    let done: any;
-    for (let i = 0; i < 200 && !done; i++) {
-      const d = (await api('GET', `/api/v1/style-schemes/${r.body.data.id}`)).body.data;
-      seen.add(d.stage);
-      if (d.stage === 'done') done = d;
-      else await new Promise((res) => setTimeout(res, 5));
-    }
+    // Read often enough to see the stages go by.
+    const done = await readUntil(
+      'the distillation to be done',
+      async () => {
+        const d = await scheme(r.body.data.id);
+        seen.add(d.stage);
+        return d;
+      },
+      (d) => d.stage === 'done',
+      { every: 5 },
+    );
     expect([...seen].filter((x) => x !== 'done').length).toBeGreaterThanOrEqual(3);
     expect(done).toMatchObject({ status: 'draft', asr_used: true, visual_grounded: true, duration_spec: '30–45s（目标 40s）', source_meta: { locale: 'ja' }, error: null });
     expect(Object.keys(done.core_json)).toEqual(['persona', 'rules', 'angle_guide', 'language_formula']);
@@ -257,12 +261,9 @@ describe('replica entry and materialization', () => {
       doc_id: docId,
       inputs: { prompt: '主题：猫咪 {{Image 1}} {{Image 2}}', voiceover_budget_seconds: 20, voiceover_budget_mode: 'shots' },
     });
-    let text = '';
-    for (let i = 0; i < 100 && !text; i++) {
-      const j = (await api('GET', `/api/v1/jobs/${job.body.data.id}`)).body.data;
-      if (j.status === 'completed') text = j.text ?? '';
-      else await new Promise((res) => setTimeout(res, 50));
-    }
+    const ended = await jobEnded(s.beUrl, who, job.body.data.id, { every: 50 });
+    expect(ended.status).toBe('completed');
+    const text: string = ended.text ?? '';
     expect(text.split('\n').filter((l) => l.startsWith('旁白：'))).toHaveLength(2);
     expect(text).toContain('{{Image 1}}');
     expect(text).toContain('{{Image 2}}');

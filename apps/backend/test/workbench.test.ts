@@ -3,7 +3,7 @@
 // built-in layout templates.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startStack, upload, type Caller, type Stack } from './harness';
+import { call, jobEnded, signUp, startStack, upload, type Caller, type Stack } from './harness';
 
 let s: Stack;
 let who: Caller;
@@ -27,13 +27,9 @@ const pngDataUrl = async (w: number, h: number, color: string) =>
 const job = (inputs: Record<string, unknown>, caller = who) => call(s.beUrl, 'POST', '/api/v1/jobs', caller, { kind: 'gen', model_key: 'seedream-5.0-pro', inputs });
 
 async function resultOf(id: string): Promise<string> {
-  for (let i = 0; i < 300; i++) {
-    const j = (await call(s.beUrl, 'GET', `/api/v1/jobs/${id}`, who)).body.data;
-    if (j.status === 'completed') return j.result_uri;
-    if (j.status === 'failed') throw new Error(JSON.stringify(j));
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('job did not finish');
+  const j = await jobEnded(s.beUrl, who, id);
+  if (j.status !== 'completed') throw new Error(`job ${id} failed: ${JSON.stringify(j.error)}`);
+  return j.result_uri;
 }
 
 const bytesOf = async (uri: string) => Buffer.from(await (await fetch(s.beUrl + uri)).arrayBuffer());

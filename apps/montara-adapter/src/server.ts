@@ -9,8 +9,9 @@ import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { safeEqual } from '../../backend/src/auth';
 import { HttpError } from '../../backend/src/http/errors';
-import { int, parseInput, requiredText, z } from '../../backend/src/http/schema';
+import { parseInput, requiredText, z } from '../../backend/src/http/schema';
 import { registerTransport, transportOptions } from '../../backend/src/http/transport';
+import { historyStepRequestSchema, timeSnapRequestSchema } from '../../../contracts/montaraRequests';
 import { importAsset } from './kernel/assetImport';
 import { ProjectStore } from './kernel/projects';
 import { RenderQueue } from './kernel/renders';
@@ -112,12 +113,12 @@ export async function buildServer(config: AdapterConfig): Promise<FastifyInstanc
   });
   app.post('/v1/projects/:key/sequences/:seq/history/:action', async (req) => {
     const p = parseInput(keySeq.extend({ action: z.enum(['undo', 'redo']) }), req.params);
-    const body = parseInput(z.object({ expected_revision: int({ min: 0 }), transaction_id: requiredText({ max: 200 }) }), req.body);
+    const body = parseInput(historyStepRequestSchema, req.body);
     return store.stepHistory(p.key, p.seq, p.action, body.expected_revision, body.transaction_id);
   });
   app.post('/v1/projects/:key/sequences/:seq/time/snap', async (req) => {
     const p = parseInput(keySeq, req.params);
-    const body = parseInput(z.object({ tick: int({ min: 0, max: Number.MAX_SAFE_INTEGER }), target: z.enum(['video', 'audio']), mode: z.literal('nearest').optional() }), req.body);
+    const body = parseInput(timeSnapRequestSchema, req.body);
     return { ticks: store.snap(p.key, p.seq, body.tick, body.target) };
   });
 

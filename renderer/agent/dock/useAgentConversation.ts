@@ -21,6 +21,7 @@ import { EMPTY_SESSION_QUESTIONS, TERMINAL_JOB_STATUSES } from '../../core/canva
 import { emptyAgentTurn } from '../agentReducer';
 import { checkChatAttachments } from '../attachmentRules';
 import { answerLabels, conversationTurns, latestTurn, markerAnswerMessage, newestActiveTurn, permissionOptionFor, type PermissionChoice } from '../conversationRules';
+import { usePolling } from '../../core/polling';
 
 export interface DockErrorNote {
   id: string;
@@ -255,7 +256,7 @@ export function useAgentConversation(open: boolean) {
   const fetchTurns = useCallback(
     (sid: string | null, doc: string | null) => {
       const p = sid ? apiClient.agentSessionTranscript(sid) : apiClient.agentTurns(doc ?? undefined);
-      p.then(
+      return p.then(
         (list) => applyTurns(sid, doc, list),
         () => {},
       );
@@ -267,10 +268,8 @@ export function useAgentConversation(open: boolean) {
     const ended = wasActive.current && !active;
     wasActive.current = active;
     if (ended) fetchTurns(sessionId, docId);
-    if (!active) return;
-    const timer = setInterval(() => fetchTurns(sessionId, docId), POLL_MS);
-    return () => clearInterval(timer);
   }, [active, sessionId, docId, fetchTurns]);
+  usePolling(() => fetchTurns(sessionId, docId), POLL_MS, { active }, `${sessionId}\n${docId}`);
 
   useEffect(() => {
     if (!active) return;

@@ -7,10 +7,10 @@ vi.mock('../apiClient', () => ({ apiClient }));
 vi.mock('../notice', () => ({ showAlert: vi.fn() }));
 
 import { changeNode } from './changeNode';
-import { useGroupRunStore } from './groupRun';
-import { whenOpsIdle } from './ops';
+import { useGroupRunStore } from './runs/groupRun';
+import { whenOpsIdle } from './document/ops';
 import { resetCanvasStore, useCanvasStore } from './store';
-import { EDIT_BURST_MS, useUndoStore } from './undo';
+import { EDIT_BURST_MS, useUndoStore } from './document/undo';
 import type { CanvasNode, CanvasOp } from './types';
 
 const S = () => useCanvasStore.getState();

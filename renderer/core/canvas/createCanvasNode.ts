@@ -3,10 +3,10 @@
 import { newId } from './ids';
 import { NODE_DRAG_HANDLE } from './nodeKinds';
 import { defaultNodeData, defaultParamsForModel } from './nodeDefaults';
-import { createNodeOp } from './ops';
-import { emptySegments } from './promptTokens';
+import { createNodeOp } from './document/ops';
+import { emptySegments } from './prompt/promptTokens';
 import { useCanvasStore } from './store';
-import { recordNodeCreated } from './undo';
+import { recordNodeCreated } from './document/undo';
 import type { CanvasNode, ModelInfo, NodeData, XY } from './types';
 
 type ToFlow = (point: XY) => XY;

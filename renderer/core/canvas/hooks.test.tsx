@@ -7,9 +7,9 @@ vi.mock('../http', async () => (await import('./testSupport')).httpMock);
 const apiClient = vi.hoisted(() => ({ getDoc: vi.fn(), createDoc: vi.fn(), updateDoc: vi.fn(), submitOp: vi.fn(), getJob: vi.fn() }));
 vi.mock('../apiClient', () => ({ apiClient }));
 
-import { useSnapshotAutosave } from './autosave';
-import { useJobPolling } from './jobPolling';
-import { useCanvasDocLoader } from './loader';
+import { useSnapshotAutosave } from './document/autosave';
+import { useJobPolling } from './runs/jobPolling';
+import { useCanvasDocLoader } from './document/loader';
 import { resetCanvasStore, useCanvasStore } from './store';
 import { FakeApiError, settle } from './testSupport';
 import type { CanvasNode } from './types';

@@ -8,7 +8,7 @@ const notice = vi.hoisted(() => ({ showAlert: vi.fn(), askConfirm: vi.fn() }));
 vi.mock('../notice', () => notice);
 vi.mock('i18next', () => ({ default: { t: (key: string) => key } }));
 
-import { useGroupRunStore } from './groupRun';
+import { useGroupRunStore } from './runs/groupRun';
 import {
   connectNodes,
   createNode,
@@ -26,13 +26,17 @@ import {
   runInBatches,
   stackedRowsY,
 } from './nodeDefaults';
-import { whenOpsIdle } from './ops';
+import { whenOpsIdle } from './document/ops';
 import { resetCanvasStore, useCanvasStore } from './store';
-import { useUndoStore } from './undo';
+import { useUndoStore } from './document/undo';
 import type { CanvasNode, CanvasOp, ModelInfo } from './types';
 
 const S = () => useCanvasStore.getState();
-const model = (model_key: string, kind: string, properties: Record<string, unknown> = {}): ModelInfo => ({ model_key, kind, params_schema: { properties: properties as never } });
+const model = (model_key: string, kind: ModelInfo['kind'], properties: Record<string, unknown> = {}): ModelInfo => ({
+  model_key,
+  kind,
+  params_schema: { properties: properties as never },
+});
 const node = (id: string, type: string, data: Record<string, unknown> = {}): CanvasNode => ({ id, type, position: { x: 0, y: 0 }, data });
 
 beforeEach(async () => {

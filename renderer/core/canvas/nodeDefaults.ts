@@ -7,10 +7,10 @@ import { changeNode } from './changeNode';
 import { lockedNodeIds } from './nodeLocks';
 import { newId } from './ids';
 import { checkNewEdge, IN_HANDLE, NODE_DRAG_HANDLE, OUT_HANDLE } from './nodeKinds';
-import { createEdgeOp, createNodeOp } from './ops';
-import { emptySegments } from './promptTokens';
+import { createEdgeOp, createNodeOp } from './document/ops';
+import { emptySegments } from './prompt/promptTokens';
 import { useCanvasStore } from './store';
-import { recordEdgeConnected, recordNodeCreated } from './undo';
+import { recordEdgeConnected, recordNodeCreated } from './document/undo';
 import type { CanvasEdge, CanvasNode, ModelInfo, NodeData, ParamsSchema, SchemaProperty, XY } from './types';
 
 export const PARAM_DEFAULT_SKIP_KEYS: readonly string[] = [

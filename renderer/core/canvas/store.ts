@@ -1,9 +1,11 @@
 // The one store of the canvas page: the open document, its graph, selection,
 // model catalogue, jobs and the agent chat's state. Actions only change memory;
-// sending ops and saving snapshots is done by the callers afterwards.
+// sending ops and saving snapshots is done by the callers afterwards. Outside
+// the canvas core a node's data changes through changeNode, which names the
+// change's origin (the lint holds features to it).
 import { create, type StateCreator } from 'zustand';
 import type { SessionQuestions, AgentTurn, GenCard, GenJob } from './agentTypes';
-import { mergeNodeData } from './graphOps';
+import { mergeNodeData } from './document/graphOps';
 import { noticeHolder } from './heldNotices';
 import { notePlacesKept, placeOfNode } from './nodePlaces';
 import { resolveAssetUrl } from './nodeKinds';

@@ -10,7 +10,7 @@ import { apiClient } from '../apiClient';
 import { NoticeHost } from '../notice';
 import { resetCanvasStore, useCanvasStore } from '../canvas/store';
 import { useProjectStore } from '../canvas/projectStore';
-import { rememberLastCanvas } from '../canvas/lastCanvas';
+import { rememberLastCanvas } from '../canvas/document/lastCanvas';
 import { ProjectCanvasSwitcher } from './ProjectCanvasSwitcher';
 import type { CanvasDoc } from '../types';
 

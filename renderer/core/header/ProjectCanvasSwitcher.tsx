@@ -11,7 +11,7 @@ import type { CanvasDoc } from '../types';
 import { useCanvasStore } from '../canvas/store';
 import { useProjectStore } from '../canvas/projectStore';
 import { InlineRename } from '../canvas/kit/InlineRename';
-import { workPageCanvas } from '../canvas/lastCanvas';
+import { workPageCanvas } from '../canvas/document/lastCanvas';
 import { headerButton, menuBackdrop, menuLeft, menuPanel, menuTop } from './styles';
 
 /** The address of a canvas from the current page: the work page stays, the canvas changes. */

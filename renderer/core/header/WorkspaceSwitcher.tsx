@@ -4,7 +4,7 @@ import { Link, useLocation } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { Clapperboard, FlaskConical, Image as ImageIcon, LayoutGrid, Workflow } from 'lucide-react';
 import { useCanvasStore } from '../canvas/store';
-import { workPageCanvas } from '../canvas/lastCanvas';
+import { workPageCanvas } from '../canvas/document/lastCanvas';
 import { isVideoEditorTabEnabled, WORKSPACE_TAB_CLASS } from './headerTables';
 
 interface Tab {

@@ -9,7 +9,7 @@ import { enTranslations } from '../../i18n/en';
 import { apiClient, CREDITS_CHANGED_EVENT } from '../apiClient';
 import { useAuthStore } from '../auth';
 import { resetCanvasStore, useCanvasStore } from '../canvas/store';
-import { rememberLastCanvas } from '../canvas/lastCanvas';
+import { rememberLastCanvas } from '../canvas/document/lastCanvas';
 import { AccountMenu, LanguageSelect, useCreditsBalance, WorkspaceSwitcher } from '.';
 import type { CreditsBalance } from '../types';
 

@@ -2,6 +2,7 @@
 // timer, and at once when a job was created anywhere in the page.
 import { useEffect, useState } from 'react';
 import { apiClient, CREDITS_CHANGED_EVENT } from '../apiClient';
+import { startPolling } from '../polling';
 import type { CreditsBalance } from '../types';
 import { CREDITS_REFRESH_MS } from './headerTables';
 
@@ -25,13 +26,12 @@ export function useCreditsBalance(): CreditsBalance | null {
       }
     }
 
-    void refresh();
-    const timer = setInterval(() => void refresh(), CREDITS_REFRESH_MS);
+    const stop = startPolling(refresh, CREDITS_REFRESH_MS, true);
     const onChanged = () => void refresh();
     window.addEventListener(CREDITS_CHANGED_EVENT, onChanged);
     return () => {
       alive = false;
-      clearInterval(timer);
+      stop();
       window.removeEventListener(CREDITS_CHANGED_EVENT, onChanged);
     };
   }, []);

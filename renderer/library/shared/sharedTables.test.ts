@@ -79,7 +79,7 @@ describe('replica dialogs', () => {
   });
 
   it('video-edit models drop the LibTV model and keep the order; the default falls back to the first', () => {
-    const m = (model_key: string, kind: string, modes?: string[]) => ({ model_key, kind, capabilities: modes ? { modes } : undefined });
+    const m = (model_key: string, kind: 'image' | 'video', modes?: string[]) => ({ model_key, kind, capabilities: modes ? { modes } : undefined });
     const list = [
       m('libtv-video', 'video', ['video_edit']),
       m('b', 'video', ['t2v', 'video_edit']),

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Link2, Trash2 } from 'lucide-react';
 import type { Canvas } from 'fabric';
 import type { UpstreamRef } from '../../core/canvas/types';
-import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
+import { PromptTokenEditor } from '../../core/canvas/prompt/PromptTokenEditor';
 import { describeLayer, layerKind, type LayerLike } from './layerRules';
 import { ReferenceStrip } from './ReferenceStrip';
 import { emptyTextSegment, type WorkbenchAnchor } from './records';

@@ -5,7 +5,7 @@ import { useNavigate, useSearchParams } from 'react-router';
 import { Copy, ImageIcon, Loader2, Plus, Trash2 } from 'lucide-react';
 import { apiClient } from '../../core/apiClient';
 import type { CanvasDoc } from '../../core/types';
-import { docsInSameProject } from '../../core/canvas/ops';
+import { docsInSameProject } from '../../core/canvas/document/ops';
 import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { useCanvasStore } from '../../core/canvas/store';
 import { askConfirm } from '../../core/notice';

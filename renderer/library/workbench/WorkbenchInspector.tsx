@@ -6,7 +6,7 @@ import { Loader2 } from 'lucide-react';
 import type { PromptSegment, UpstreamRef } from '../../core/canvas/types';
 import { newId } from '../../core/canvas/ids';
 import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
-import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
+import { PromptTokenEditor } from '../../core/canvas/prompt/PromptTokenEditor';
 import { AnchorCard } from './AnchorCard';
 import type { WorkbenchEditorHandle } from './editorTypes';
 import { ReferenceStrip } from './ReferenceStrip';

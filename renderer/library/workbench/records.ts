@@ -101,7 +101,7 @@ export const emptyTextSegment = (): PromptSegment => ({ type: 'text', text: '' }
 
 /** Drag payload types of the workbench. */
 // References drag on the canvas's own channel, so the prompt editor takes them as chips.
-export { REF_MIME } from '../../core/canvas/promptTokens';
+export { REF_MIME } from '../../core/canvas/prompt/promptTokens';
 export const ASSET_URI_MIME = 'application/quarn-asset-uri';
 export const ASSET_KIND_MIME = 'application/quarn-asset-kind';
 export const ASSET_TEXT_MIME = 'application/quarn-asset-text';

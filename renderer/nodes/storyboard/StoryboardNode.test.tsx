@@ -121,7 +121,7 @@ describe('storyboard node', () => {
   });
 
   it('distributes only after the ops queued before the click reached the backend', async () => {
-    const { submitCanvasOp } = await import('../../core/canvas/ops');
+    const { submitCanvasOp } = await import('../../core/canvas/document/ops');
     let land!: (v: unknown) => void;
     apiClient.submitOp.mockReturnValueOnce(new Promise((r) => (land = r)));
     apiClient.distribute.mockResolvedValue({ node_ids: ['v1'], created: 1, kept_tokens: [] });

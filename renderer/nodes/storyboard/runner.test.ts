@@ -111,7 +111,7 @@ describe('planning job', () => {
     expect(s.state.error).toBe(t('canvas.storyboard.parseFailedRaw', { raw: 'empty result' }));
   });
 
-  it.each(['failed', 'cancelled'])('ends a %s plan with an error naming the status', async (status) => {
+  it.each(['failed', 'cancelled'] as const)('ends a %s plan with an error naming the status', async (status) => {
     const s = setup();
     await s.runner.startPlanJob();
     s.end('job-1', { status });
@@ -181,7 +181,7 @@ describe('shot prompts', () => {
     expect(s.state.spent?.prompts).toBe(2);
   });
 
-  it.each(['failed', 'cancelled'])('marks the shot error when its job is %s', async (status) => {
+  it.each(['failed', 'cancelled'] as const)('marks the shot error when its job is %s', async (status) => {
     const s = setup({ shots: [shotWith()] });
     await s.runner.startShotPromptJob('shot-1');
     s.end('job-1', { status });
@@ -205,7 +205,7 @@ describe('slot jobs', () => {
     expect(s.state.slots[0]).not.toHaveProperty('jobId');
   });
 
-  it.each(['failed', 'cancelled'])('returns a %s slot to missing and keeps its former image', async (status) => {
+  it.each(['failed', 'cancelled'] as const)('returns a %s slot to missing and keeps its former image', async (status) => {
     const s = setup({ slots: [slot({ status: 'ready', nodeId: 'old', uri: '/old' })] });
     await s.runner.startSlotImageJob('slot-1');
     s.end('job-1', { status });
@@ -234,7 +234,7 @@ describe('slot jobs', () => {
     ['completed', ' a drafted prompt ', 'a drafted prompt', null],
     ['completed', '  ', 'portrait', t('canvas.storyboard.parseFailedRaw', { raw: 'empty result' })],
     ['cancelled', undefined, 'portrait', t('canvas.storyboard.llmFailed', { message: 'cancelled' })],
-  ])('a %s draft with %j', async (status, text, genPrompt, error) => {
+  ] as const)('a %s draft with %j', async (status, text, genPrompt, error) => {
     const s = setup({ slots: [slot({})], error: 'old' });
     await s.runner.startSlotDraftJob('slot-1');
     expect(s.state.error).toBeNull();

@@ -18,6 +18,7 @@ import {
   type StoryboardSlot,
   type UpstreamImage,
 } from './records';
+import { startPolling } from '../../core/polling';
 
 export const STORYBOARD_POLL_MS = 3000;
 export const STALE_AFTER_MS = 600_000;
@@ -422,10 +423,7 @@ export class StoryboardRunner {
   }
 }
 
-/** Polls every 3 s until stopped; the runner itself skips a tick while a pass is in flight. */
+/** Polls every 3 s until stopped, never while the last pass is still out. */
 export function startStoryboardPolling(runner: Pick<StoryboardRunner, 'poll'>, everyMs = STORYBOARD_POLL_MS): () => void {
-  const timer = setInterval(() => {
-    void runner.poll();
-  }, everyMs);
-  return () => clearInterval(timer);
+  return startPolling(() => runner.poll(), everyMs);
 }

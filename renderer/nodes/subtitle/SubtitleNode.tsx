@@ -14,7 +14,7 @@ import { downloadUrl, RESULT_DOWNLOAD_KEY } from '../../core/canvas/kit/nodeUtil
 import type { CanvasNodeProps } from '../../core/canvas/nodes/nodeProps';
 import { nodeResultUri, resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import { nodeDefaultSize } from '../../core/canvas/nodeDefaults';
-import { whenOpsIdle } from '../../core/canvas/ops';
+import { whenOpsIdle } from '../../core/canvas/document/ops';
 import { useCanvasStore } from '../../core/canvas/store';
 import type { CanvasNode, Job, NodeData } from '../../core/canvas/types';
 import { errorOf, jobLocale } from '../contract';

@@ -23,7 +23,7 @@ import { initI18n } from '../../i18n/setup';
 import { settle } from '../../core/canvas/testSupport';
 import { useCanvasStore } from '../../core/canvas/store';
 import type { NodeData } from '../../core/canvas/types';
-import { useSnapshotAutosave } from '../../core/canvas/autosave';
+import { useSnapshotAutosave } from '../../core/canvas/document/autosave';
 import { DistillNode } from './DistillNode';
 import { materializedText } from './distillNodeRules';
 

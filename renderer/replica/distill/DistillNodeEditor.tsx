@@ -2,9 +2,9 @@
 // the target video model of the seedance output, the references and prompt.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { DISTILL_OUTPUTS, formatDurationSpec } from '../../core/canvas/distill';
-import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
-import { segmentsToPrompt } from '../../core/canvas/promptTokens';
+import { DISTILL_OUTPUTS, formatDurationSpec } from '../../core/canvas/runs/distill';
+import { PromptTokenEditor } from '../../core/canvas/prompt/PromptTokenEditor';
+import { segmentsToPrompt } from '../../core/canvas/prompt/promptTokens';
 import { copyToClipboard } from '../../core/helpers';
 import type { ModelInfo, UpstreamRef } from '../../core/canvas/types';
 import { useModelTexts } from '../../nodes/pickers';

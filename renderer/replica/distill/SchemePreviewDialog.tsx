@@ -1,7 +1,7 @@
 // The workbench's preview of one scheme: rename, status, and hand edits of
 // its style core and baked templates.
 import { useTranslation } from 'react-i18next';
-import { formatDurationSpec } from '../../core/canvas/distill';
+import { formatDurationSpec } from '../../core/canvas/runs/distill';
 import { InlineRename } from '../../core/canvas/kit/InlineRename';
 import { styleSchemeCoreKeys, styleSchemeTemplateKeys } from '../../library/shared/replicaDialogTables';
 import { isSchemeReady, type StyleScheme } from './styleScheme';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { ModelInfo } from '../../core/types';
 import { resolveDistillChips } from './distillChips';
 
-const video = (model_key: string, min?: number, max?: number) => ({ model_key, kind: 'video', capabilities: min === undefined ? {} : { durations: { min, max } } });
-const models = [
+const video = (model_key: string, min?: number, max?: number): ModelInfo => ({ model_key, kind: 'video', capabilities: min === undefined ? {} : { durations: { min, max } } });
+const models: ModelInfo[] = [
   { model_key: 'deepseek-v4-flash', kind: 'llm' },
   { model_key: 'libtv-video', kind: 'video' },
   video('wan-a', 5, 12),

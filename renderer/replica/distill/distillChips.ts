@@ -8,7 +8,7 @@ import {
   seedanceDurationOptions,
   type DistillOutput,
   type DurationLimits,
-} from '../../core/canvas/distill';
+} from '../../core/canvas/runs/distill';
 import type { ModelInfo, PromptSegment } from '../../core/canvas/types';
 import type { StyleScheme } from './styleScheme';
 

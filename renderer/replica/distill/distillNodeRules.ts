@@ -1,7 +1,7 @@
 // Rules of the distill node: its editor patches as node data, the send check,
 // the reference limit and the text shown after a materialization.
 import { defaultParamsForModel } from '../../core/canvas/nodeDefaults';
-import { segmentsToPrompt } from '../../core/canvas/promptTokens';
+import { segmentsToPrompt } from '../../core/canvas/prompt/promptTokens';
 import type { MaterializeReply } from '../../core/types';
 import type { ModelInfo, NodeData, UpstreamRef } from '../../core/canvas/types';
 import type { DistillEditorPatch } from './distillChips';

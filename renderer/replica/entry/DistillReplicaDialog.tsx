@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { apiClient } from '../../core/apiClient';
 import { useSummedCreditEstimate } from '../../core/canvas/kit/estimates';
-import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
+import { PromptTokenEditor } from '../../core/canvas/prompt/PromptTokenEditor';
 import type { ModelInfo, PromptSegment } from '../../core/canvas/types';
 import {
   clearDistillReplicaState,
@@ -20,7 +20,7 @@ import {
   type DistillReplicaStep,
 } from '../../library/shared/replicaDialogTables';
 import { useModelTexts } from '../../nodes/pickers';
-import { segmentsToPrompt } from '../../core/canvas/promptTokens';
+import { segmentsToPrompt } from '../../core/canvas/prompt/promptTokens';
 import { errorText } from '../distill/distillPageRules';
 import type { StyleScheme } from '../distill/styleScheme';
 import { DistillStepBar } from './DistillStepBar';

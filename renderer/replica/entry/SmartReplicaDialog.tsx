@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { apiClient } from '../../core/apiClient';
 import { useSummedCreditEstimate } from '../../core/canvas/kit/estimates';
-import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
+import { PromptTokenEditor } from '../../core/canvas/prompt/PromptTokenEditor';
 import type { ModelInfo, PromptSegment } from '../../core/canvas/types';
 import {
   pickSmartReplicaModel,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ModelInfo } from '../../core/types';
 import { inputsFromStored, pollOutcome, replicaEntryRequest, restoredStep, stageMarks, startRefusal, stepBar, targetChoice } from './distillReplicaRules';
 
 const video = { asset_id: 'v', asset_uri: '/v', kind: 'video' as const, duration: 40 };
@@ -90,7 +91,7 @@ describe('starting and generating', () => {
     expect(startRefusal(source, refs, [{ type: 'text', text }])).toEqual(refusal);
   });
 
-  const models = [
+  const models: ModelInfo[] = [
     { model_key: 'libtv-video', kind: 'video' },
     { model_key: 'seedance-2.0', kind: 'video', capabilities: { durations: { min: 4, max: 15 } } },
     { model_key: 'short', kind: 'video', capabilities: { durations: { min: 4, max: 8 } } },

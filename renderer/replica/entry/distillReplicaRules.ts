@@ -1,8 +1,8 @@
 // Rules of the distill-replica dialog: the step bar and stage marks, where a
 // restored or polled scheme leads, the duration and model choice and the
 // replica-entry request.
-import { maxTokenIndex, seedanceDefaultDuration, seedanceDurationOptions } from '../../core/canvas/distill';
-import { segmentsToPrompt } from '../../core/canvas/promptTokens';
+import { maxTokenIndex, seedanceDefaultDuration, seedanceDurationOptions } from '../../core/canvas/runs/distill';
+import { segmentsToPrompt } from '../../core/canvas/prompt/promptTokens';
 import type { ModelInfo, PromptSegment } from '../../core/canvas/types';
 import { distillReplicaSteps, distillStageIds, type DistillReplicaDialogState, type DistillReplicaStep } from '../../library/shared/replicaDialogTables';
 import { durationLimitsOf, offeredModels, pickVideoModelKey } from '../distill/distillChips';

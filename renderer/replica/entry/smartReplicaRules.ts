@@ -1,7 +1,7 @@
 // Pure rules of the smart-replica entry dialog: the seconds it estimates, the
 // submit check and the body that builds the replica canvas.
-import { maxTokenIndex } from '../../core/canvas/distill';
-import { segmentsToPrompt } from '../../core/canvas/promptTokens';
+import { maxTokenIndex } from '../../core/canvas/runs/distill';
+import { segmentsToPrompt } from '../../core/canvas/prompt/promptTokens';
 import type { PromptSegment } from '../../core/canvas/types';
 import type { RefItem } from './refItem';
 

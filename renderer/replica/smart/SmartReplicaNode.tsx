@@ -27,11 +27,11 @@ import { lockedNodeIds } from '../../core/canvas/nodeLocks';
 import { defaultParamsForModel } from '../../core/canvas/nodeDefaults';
 import { resolveAssetUrl } from '../../core/canvas/nodeKinds';
 import type { CanvasNodeProps } from '../../core/canvas/nodes/nodeProps';
-import { PromptTokenEditor } from '../../core/canvas/PromptTokenEditor';
-import { segmentsToPrompt } from '../../core/canvas/promptTokens';
+import { PromptTokenEditor } from '../../core/canvas/prompt/PromptTokenEditor';
+import { segmentsToPrompt } from '../../core/canvas/prompt/promptTokens';
 import { useCanvasStore } from '../../core/canvas/store';
 import type { JobError, NodeData } from '../../core/canvas/types';
-import { deleteEdgeWithUndo } from '../../core/canvas/undo';
+import { deleteEdgeWithUndo } from '../../core/canvas/document/undo';
 import { showAlert } from '../../core/notice';
 import { defaultTitle, isLibtv, overlayStatus, providerChangePatch, segmentsOf, sendLabelKey } from '../../nodes/contract';
 import { LibtvProviderSection } from '../../nodes/LibtvProviderSection';
@@ -47,6 +47,7 @@ import { buildReplicaCostItems, isLiveRun, runJobPatch, stopsPolling, type Repli
 import '../../nodes/nodes.css';
 import './smartReplica.css';
 import { HiddenFileInput } from '../../core/HiddenFileInput';
+import { startPolling } from '../../core/polling';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const statusText = (s: string) => i18next.t(`canvas.smartReplica.runStatus.${s}`);
@@ -116,22 +117,18 @@ export const SmartReplicaNode = memo(function SmartReplicaNode({ id, data, selec
       return;
     }
     let live = true;
-    const read = () => {
+    const read = () =>
       apiClient
         .getSmartReplicaRun(runId)
         .then((r) => {
           if (live && nodeData(id).run_id === runId) apply(r);
         })
         .catch(() => undefined);
-    };
-    read();
-    const timer = setInterval(() => {
-      if (runRef.current && runRef.current.id === runId && stopsPolling(runRef.current.status)) return;
-      read();
-    }, replicaPollMs);
+    void read();
+    const stop = startPolling(() => (runRef.current && runRef.current.id === runId && stopsPolling(runRef.current.status) ? undefined : read()), replicaPollMs);
     return () => {
       live = false;
-      clearInterval(timer);
+      stop();
     };
   }, [runId]);
 

@@ -2,7 +2,7 @@
 // a whole run, and the rules for reading a run into the node's job fields.
 import type { EstimateItem } from '../../core/canvas/kit/estimates';
 import { replicaStopStatuses } from '../../core/canvas/kit/replicaTables';
-import { smartReplicaProgress } from '../../core/canvas/distill';
+import { smartReplicaProgress } from '../../core/canvas/runs/distill';
 import type { ReplicaRunStatus, SmartReplicaRun } from '../../../contracts/replicaRun';
 import type { JobError } from '../../core/types';
 

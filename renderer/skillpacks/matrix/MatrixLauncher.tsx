@@ -31,6 +31,7 @@ import { MatrixRunError } from './RunWidgets';
 import '../../core/canvas/canvas.css';
 import './matrix.css';
 import { Dialog } from '../../core/Dialog';
+import { usePolling } from '../../core/polling';
 
 export const ESTIMATE_DELAY_MS = 500;
 export const COMPUTE_POLL_MS = 15_000;
@@ -154,21 +155,15 @@ export function MatrixLauncher({ pack, onClose, onStarted }: MatrixLauncherProps
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pack.id, valuesKey]);
 
-  useEffect(() => {
-    if (!computeRequired) return;
-    let closed = false;
-    const poll = () =>
+  usePolling(
+    (live) =>
       apiClient.getComputeAvailability().then(
-        (c) => !closed && setCompute(c),
-        () => !closed && setCompute(null),
-      );
-    void poll();
-    const timer = setInterval(poll, COMPUTE_POLL_MS);
-    return () => {
-      closed = true;
-      clearInterval(timer);
-    };
-  }, [computeRequired]);
+        (c) => live() && setCompute(c),
+        () => live() && setCompute(null),
+      ),
+    COMPUTE_POLL_MS,
+    { active: computeRequired, now: true },
+  );
 
   const computeOk = !computeRequired || (!!compute && (compute.available === true || compute.reason === 'busy'));
   const readiness = rows.map((r) => rowReadiness(r, slots, estimates[r.key]));

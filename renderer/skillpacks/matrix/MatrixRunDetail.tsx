@@ -13,6 +13,7 @@ import { LIVE_RUN_STATUSES, RUN_POLL_MS, parseMatrixRun, type MatrixRun, type Re
 import { matrixStageBadge, runOutputs, slotLabel, type OutputEntry, type StageBadgeValue } from './runRules';
 import { GateButtons, MatrixRunError, TerminateRunButton } from './RunWidgets';
 import { Dialog } from '../../core/Dialog';
+import { usePolling } from '../../core/polling';
 
 interface DetailProps {
   runId: string;
@@ -36,11 +37,9 @@ export function MatrixRunDetailPanel({ runId, onResume, onOpenCanvas, onDetailCh
   }, [runId]);
   useEffect(() => {
     onDetailChange?.(run);
-    if (!run || !LIVE_RUN_STATUSES.includes(run.status)) return;
-    const timer = setInterval(() => void read(), RUN_POLL_MS);
-    return () => clearInterval(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [run]);
+  usePolling(read, RUN_POLL_MS, { active: !!run && LIVE_RUN_STATUSES.includes(run.status) }, runId);
   const act = async (action: ResumeAction) => {
     if (!run) return;
     try {

@@ -33,6 +33,7 @@ import { RolesStep } from './RolesStep';
 import { SynthesizeStep } from './SynthesizeStep';
 import { DryRunStep } from './DryRunStep';
 import { Dialog } from '../../core/Dialog';
+import { usePolling } from '../../core/polling';
 
 export const STEP_POLL_MS = 2000;
 const NO_PARAMS = {};
@@ -56,16 +57,16 @@ export function PrecipitationWorkshop({ initial, onClose }: { initial: SkillPack
 
   const id = pack.id;
   const polling = hasStepJobsInFlight(pack);
-  useEffect(() => {
-    if (!polling) return undefined;
-    const timer = setInterval(() => {
+  usePolling(
+    () =>
       apiClient
         .getSkillPack(id)
         .then((reply) => setPack(parseSkillPack(reply)))
-        .catch(() => undefined);
-    }, STEP_POLL_MS);
-    return () => clearInterval(timer);
-  }, [polling, id]);
+        .catch(() => undefined),
+    STEP_POLL_MS,
+    { active: polling },
+    id,
+  );
 
   const take = (reply: unknown) => {
     const next = parseSkillPack(reply);

@@ -7,6 +7,7 @@ import { extractFrame, probe } from '../media/ffmpeg';
 import { HttpError } from '../http/errors';
 import type { MediaKind, Sniffed } from './sniff';
 import { deliverySpec } from './deliveryCheck';
+import type { MediaAssetRecord } from '../../../../contracts/assets';
 
 export interface AssetRow {
   id: string;
@@ -31,7 +32,7 @@ export interface AssetRow {
 export const contentPath = (id: string) => `/api/v1/assets/${id}/content`;
 export const thumbPath = (id: string) => `/api/v1/assets/${id}/thumb`;
 
-export function assetRecord(row: AssetRow) {
+export function assetRecord(row: AssetRow): MediaAssetRecord {
   return {
     asset_id: row.id,
     id: row.id,

@@ -13,6 +13,7 @@ import { findModel } from '../models/catalog';
 import { estimateCredits } from '../models/pricing';
 import { runJob } from './runners';
 import type { JobOutput, JobRequest, JobRow } from './records';
+import type { Job } from '../../../../contracts/jobs';
 import { findJobRunner, type JobRunner } from './registry';
 import { submitLibtvTask } from '../libtv';
 import { checkJobInputs } from './inputs';
@@ -46,7 +47,7 @@ export class JobQueue {
     private log: FastifyBaseLogger,
   ) {}
 
-  record(row: JobRow) {
+  record(row: JobRow): Job {
     const result = parseJson<JobOutput | null>(row.result, null);
     const inputs = parseJson<Json>(row.inputs, {});
     const pos = row.status === 'queued' ? this.queuePosition(row.seq) : { queue_position: 0, queue_total: this.queuedCount() };

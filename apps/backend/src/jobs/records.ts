@@ -24,14 +24,7 @@ export interface JobRow {
   finished_at: string | null;
 }
 
-export interface JobRequest {
-  kind: string;
-  model_key: string;
-  inputs: Json;
-  doc_id?: string | null;
-  node_id?: string | null;
-  template_id?: string | null;
-}
+export type { JobRequest } from '../../../../contracts/jobs';
 
 export interface JobOutput {
   uri: string | null;

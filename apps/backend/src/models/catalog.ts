@@ -1,16 +1,9 @@
 // The model catalogue served by /api/v1/models. The control plane prices the
 // same keys, so both read this one table.
 
-export type ModelKind = 'image' | 'video' | 'audio' | 'llm';
+import type { ModelInfo, ModelKind } from '../../../../contracts/models';
 
-export interface ModelInfo {
-  model_key: string;
-  kind: ModelKind;
-  provider: string;
-  params_schema: Record<string, unknown>;
-  capabilities: Record<string, unknown>;
-  cost: { points_per_call: number; points_per_second?: number };
-}
+export type { ModelInfo, ModelKind };
 
 const IMAGE_RATIOS = ['1:1', '9:16', '16:9', '3:4', '4:3', '3:2', '2:3', '21:9'];
 

@@ -12,6 +12,7 @@ import { jsonObject, onFirstUse, requiredText, route, uuid, z } from '../http/sc
 import { nowIso } from '../http/validate';
 import { validateProjectPath } from '../../../../renderer/video-editor/montara/projectPath';
 import { adapterAddress, MontaraAdapter } from './adapterClient';
+import { historyStepRequestSchema, timeSnapRequestSchema } from '../../../../contracts/montaraRequests';
 
 const M = '/api/v1/montara';
 
@@ -218,7 +219,7 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
       url: `${M}/sequences/:seq/history/:action`,
       schema: {
         params: seqParams.unwrap().extend({ action: z.enum(['undo', 'redo']) }),
-        body: z.object({ expected_revision: z.number().int().min(0), transaction_id: requiredText({ max: 200 }) }),
+        body: historyStepRequestSchema,
       },
     },
     async (req) => {
@@ -236,7 +237,7 @@ export function registerMontaraRoutes(app: FastifyInstance, ctx: Ctx): void {
       url: `${M}/sequences/:seq/time/snap`,
       schema: {
         params: seqParams,
-        body: z.object({ tick: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), target: z.enum(['video', 'audio']), mode: z.literal('nearest').optional() }),
+        body: timeSnapRequestSchema,
       },
     },
     async (req) => adapter.json('POST', `${kernel(draftBySequence(req.user.id, req.params.seq))}/time/snap`, req.body),

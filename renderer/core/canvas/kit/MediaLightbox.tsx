@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { ChevronLeft, ChevronRight, X } from 'lucide-react';
+import { Dialog } from '../../Dialog';
 import { resolveAssetUrl } from '../nodeKinds';
 import { clampIndex } from './widgets';
 
@@ -21,10 +22,10 @@ export function MediaLightbox({ urls, index, onClose, onChangeIndex, kind = 'ima
   const prev = () => pages && onChangeIndex?.((shown - 1 + count) % count);
   const next = () => pages && onChangeIndex?.((shown + 1) % count);
 
+  // The arrows page from anywhere in the window, a focused player included; Escape is the dialog's.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-      else if (e.key === 'ArrowLeft') prev();
+      if (e.key === 'ArrowLeft') prev();
       else if (e.key === 'ArrowRight') next();
     };
     window.addEventListener('keydown', onKey, true);
@@ -32,48 +33,32 @@ export function MediaLightbox({ urls, index, onClose, onChangeIndex, kind = 'ima
   });
 
   const src = resolveAssetUrl(urls[shown]) ?? urls[shown];
-  const stop = (e: React.MouseEvent) => e.stopPropagation();
   let item = null;
   if (src) {
-    if (kind === 'video') item = <video className="qc-lightbox-video" src={src} controls autoPlay onClick={stop} />;
-    else if (kind === 'audio') item = <audio className="qc-lightbox-audio" src={src} controls autoPlay onClick={stop} />;
-    else item = <img className="qc-lightbox-image" src={src} alt="" draggable={false} onClick={stop} />;
+    if (kind === 'video') item = <video className="qc-lightbox-video" src={src} controls autoPlay />;
+    else if (kind === 'audio') item = <audio className="qc-lightbox-audio" src={src} controls autoPlay />;
+    else item = <img className="qc-lightbox-image" src={src} alt="" draggable={false} />;
   }
+  // The darkened layer is the dialog's overlay: a press on it closes, one on the frame (the item, the buttons) does not.
   return createPortal(
-    <div className="qc-lightbox" onClick={onClose} data-testid="lightbox">
-      <button
-        type="button"
-        className="qc-lightbox-close"
-        aria-label="close"
-        onClick={(e) => {
-          stop(e);
-          onClose();
-        }}
-      >
+    <Dialog
+      onClose={onClose}
+      closeOnEscape
+      escapeBeforeFields
+      closeOnOutsidePress
+      overlay={{ className: 'qc-lightbox', 'data-testid': 'lightbox' }}
+      className="qc-lightbox-frame"
+      aria-label={kind}
+    >
+      <button type="button" className="qc-lightbox-close" aria-label="close" onClick={onClose}>
         <X size={20} aria-hidden />
       </button>
       {count > 1 ? (
         <>
-          <button
-            type="button"
-            className="qc-lightbox-nav qc-left"
-            aria-label="previous"
-            onClick={(e) => {
-              stop(e);
-              prev();
-            }}
-          >
+          <button type="button" className="qc-lightbox-nav qc-left" aria-label="previous" onClick={prev}>
             <ChevronLeft size={24} aria-hidden />
           </button>
-          <button
-            type="button"
-            className="qc-lightbox-nav qc-right"
-            aria-label="next"
-            onClick={(e) => {
-              stop(e);
-              next();
-            }}
-          >
+          <button type="button" className="qc-lightbox-nav qc-right" aria-label="next" onClick={next}>
             <ChevronRight size={24} aria-hidden />
           </button>
           <div className="qc-lightbox-counter">
@@ -82,7 +67,7 @@ export function MediaLightbox({ urls, index, onClose, onChangeIndex, kind = 'ima
         </>
       ) : null}
       {item}
-    </div>,
+    </Dialog>,
     document.body,
   );
 }

@@ -4,10 +4,10 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { GripVertical, Music, Video, X } from 'lucide-react';
 import { collectUpstreamRefs, moveItemById, UPSTREAM_REF_LIMIT } from '../nodeKinds';
-import { reorderEdgesOp } from '../ops';
-import { REF_MIME } from '../promptTokens';
+import { reorderEdgesOp } from '../document/ops';
+import { REF_MIME } from '../prompt/promptTokens';
 import { useCanvasStore } from '../store';
-import { recordEdgesReordered } from '../undo';
+import { recordEdgesReordered } from '../document/undo';
 import type { CanvasEdge, CanvasNode, UpstreamRef } from '../types';
 import { nodeIndex } from './nodeIndex';
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { isEdgeVisible, type InternalNodeBase } from '@xyflow/system';
 import { EdgeWindow, regionFor, type Box } from './edgeWindow';
-import { nodeSizeOf } from '../screenRects';
+import { nodeSizeOf } from '../page/screenRects';
 import type { CanvasEdge, CanvasNode } from '../types';
 
 const COLS = 40;

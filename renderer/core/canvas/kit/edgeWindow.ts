@@ -3,7 +3,7 @@
 // edge it is handed against the view on every change of its state (every frame
 // of a drag or a pan), so ten thousand nodes' edges cost milliseconds a frame
 // though a handful are on screen. It still decides which of these it draws.
-import { nodeSizeOf } from '../screenRects';
+import { nodeSizeOf } from '../page/screenRects';
 import { noteEdgeOfNodes } from './edgesOfNodes';
 import type { CanvasEdge, CanvasNode } from '../types';
 

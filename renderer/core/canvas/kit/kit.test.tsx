@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { ReactFlowProvider } from '@xyflow/react';
 import { Profiler, type ReactNode } from 'react';
 
@@ -17,12 +17,12 @@ import { RefTokenList, useUpstreamRefs } from './RefTokenList';
 import { useNodeOrdinal } from './nodeIndex';
 import { SendConfirmDialog } from './SendConfirmDialog';
 import { MediaLightbox } from './MediaLightbox';
-import { ReferenceMenu } from '../ReferenceMenu';
-import { AddNodeMenu } from '../AddNodeMenu';
+import { ReferenceMenu } from '../prompt/ReferenceMenu';
+import { AddNodeMenu } from '../page/AddNodeMenu';
 import { downstreamTypesFor } from '../nodeKinds';
-import { whenOpsIdle } from '../ops';
+import { whenOpsIdle } from '../document/ops';
 import { resetCanvasStore, useCanvasStore } from '../store';
-import { useUndoStore } from '../undo';
+import { useUndoStore } from '../document/undo';
 import type { CanvasEdge, CanvasNode } from '../types';
 
 initI18n();
@@ -252,8 +252,29 @@ describe('dialogs and menus', () => {
     fireEvent.keyDown(window, { key: 'ArrowRight' });
     expect(change).not.toHaveBeenCalled();
     expect(screen.queryByText('1 / 1')).toBeNull();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(close).toHaveBeenCalled();
+  });
+
+  it('the lightbox is a dialog: it takes the focus and gives it back, Escape closes from a playing video, the layer closes and the item does not', async () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const close = vi.fn();
+    const { unmount } = render(<MediaLightbox urls={['/a.mp4']} index={0} kind="video" onClose={close} />);
+    const dialog = screen.getByRole('dialog');
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    const video = document.querySelector('video')!;
+    fireEvent.click(video);
+    expect(close).not.toHaveBeenCalled();
+    video.focus();
+    fireEvent.keyDown(video, { key: 'Escape' });
+    expect(close).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId('lightbox'));
+    expect(close).toHaveBeenCalledTimes(2);
+    unmount();
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+    opener.remove();
   });
 
   it('the reference menu lists only allowed kinds in its own order, without distill', () => {

@@ -6,8 +6,8 @@ vi.mock('../../http', async () => (await import('../testSupport')).httpMock);
 import { checkUploadFile, detectFileKind } from './uploadRules';
 import { findNodeByJob, formatMinSec, multiJobIds, productPickError } from './nodeUtils';
 import { blobToTypedFile } from '../mediaTypes';
-import { collectRunFailures, groupRunClasses } from '../runMarks';
-import type { GroupRun } from '../groupRun';
+import { collectRunFailures, groupRunClasses } from '../runs/runMarks';
+import type { GroupRun } from '../runs/groupRun';
 import type { CanvasNode } from '../types';
 
 const MIB = 1024 * 1024;

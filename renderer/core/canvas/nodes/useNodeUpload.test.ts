@@ -11,8 +11,8 @@ import i18next from 'i18next';
 import { initI18n } from '../../../i18n/setup';
 import { checkFile, retryUpload, uploadToNode } from './useNodeUpload';
 import { pendingUploadFiles } from '../kit/uploadRules';
-import { useGroupRunStore } from '../groupRun';
-import { whenOpsIdle } from '../ops';
+import { useGroupRunStore } from '../runs/groupRun';
+import { whenOpsIdle } from '../document/ops';
 import { resetCanvasStore, useCanvasStore } from '../store';
 
 const S = () => useCanvasStore.getState();

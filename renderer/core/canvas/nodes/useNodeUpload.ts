@@ -6,7 +6,7 @@ import { apiClient } from '../../apiClient';
 import { ApiError } from '../../http';
 import { showAlert } from '../../notice';
 import { changeNode } from '../changeNode';
-import { lockedNodeIds } from '../groupRun';
+import { lockedNodeIds } from '../runs/groupRun';
 import { checkUploadFile, pendingUploadFiles, type UploadKind } from '../kit/uploadRules';
 import type { UploadReply } from '../../types';
 import type { NodeData } from '../types';
