@@ -203,7 +203,9 @@ describe('generation nodes in the window', () => {
     await lightbox.waitFor();
     await lightbox.locator('.qc-lightbox-nav.qc-right').click();
     await waitFor('the lightbox wraps to the first result', async () => (await selectedThumb()) === 0);
+    await page.screenshot({ path: path.join(shots, 'image-lightbox.png') });
     await page.keyboard.press('Escape');
+    await lightbox.waitFor({ state: 'detached' });
   }, 120_000);
 
   it('the video node checks its limits per mode, caps duration by its references and shows a partial fan-out', async () => {
